@@ -1,0 +1,119 @@
+// The app's text source. Every user-visible text is one member of
+// `AppLocalizations`: a getter for a fixed text, a method for a text that
+// embeds values. Each member is written out once in English
+// (app_localizations_en.ts) and once in Czech (app_localizations_cs.ts);
+// there is no lookup by key and no fallback between the two.
+//
+// Adding a text: add one line to the interface under your area's header
+// (create the header if your area has none yet), then the same member under
+// the same header in both implementations. Name it in lower camel case after
+// the main words of the English text. Texts with values are methods; each
+// language places the value where its sentence needs it.
+import { AppLocalizationsCs } from './app_localizations_cs';
+import { AppLocalizationsEn } from './app_localizations_en';
+
+/** A locale as the app uses it: only the language code matters. */
+export interface AppLocale {
+  readonly languageCode: string;
+  readonly countryCode?: string;
+}
+
+export interface AppLocalizations {
+  /** The canonical name of this source's locale. */
+  readonly localeName: 'en' | 'cs';
+
+  // --- Shared texts
+  readonly cancel: string;
+  readonly save: string;
+  readonly close: string;
+  readonly delete: string;
+  readonly done: string;
+  readonly create: string;
+  readonly add: string;
+  readonly allow: string;
+  readonly share: string;
+  readonly accept: string;
+  errorPrefix(error: string): string;
+
+  // --- Crypto
+
+  // --- Sign-in
+
+  // --- Lock screen and security
+
+  // --- Notifications
+
+  // --- Server connection and foreground service
+
+  // --- Messages and media
+}
+
+/** The language codes the app speaks, in order of preference. */
+export const supportedLanguageCodes = ['cs', 'en'] as const;
+
+/**
+ * The canonical language code of a locale tag or locale ("cs_CZ" → "cs",
+ * "iw" → "he"), lower case; "" for none or an unparsable tag.
+ */
+export function canonicalLanguageCode(locale: string | AppLocale | null | undefined): string {
+  if (locale == null) return '';
+  const raw = (typeof locale === 'string' ? locale : locale.languageCode).trim().replace(/_/g, '-');
+  if (!raw) return '';
+  try {
+    return new Intl.Locale(raw).language.toLowerCase();
+  } catch {
+    return (raw.split('-')[0] ?? '').toLowerCase();
+  }
+}
+
+/** A locale from a tag such as "cs-CZ" or "en_US". */
+export function parseLocale(tag: string): AppLocale {
+  const parts = tag.trim().split(/[-_]/);
+  const languageCode = canonicalLanguageCode(tag);
+  const region = parts.slice(1).find((p) => /^([A-Za-z]{2}|\d{3})$/.test(p));
+  return region ? { languageCode, countryCode: region.toUpperCase() } : { languageCode };
+}
+
+function localeText(locale: string | AppLocale): string {
+  if (typeof locale === 'string') return locale;
+  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
+}
+
+/**
+ * A new text source for the locale: Czech for language "cs", English for
+ * "en". Any other language fails, naming the locale.
+ */
+export function lookupAppLocalizations(locale: string | AppLocale): AppLocalizations {
+  switch (canonicalLanguageCode(locale)) {
+    case 'cs':
+      return new AppLocalizationsCs();
+    case 'en':
+      return new AppLocalizationsEn();
+  }
+  throw new Error(
+    `AppLocalizations: unsupported locale "${localeText(locale)}"; the supported languages are "cs" and "en"`,
+  );
+}
+
+/**
+ * The locale the app speaks for a device locale: "cs" when its language is
+ * Czech (any region), else "en". Only the first device locale counts.
+ */
+export function resolveAppLocale(deviceLocale: string | AppLocale | null | undefined): AppLocale {
+  return canonicalLanguageCode(deviceLocale) === 'cs' ? { languageCode: 'cs' } : { languageCode: 'en' };
+}
+
+/** The loader the view tree uses; loading is synchronous. */
+export const appLocalizationsDelegate = {
+  supportedLanguageCodes,
+  isSupported(locale: string | AppLocale): boolean {
+    const code = canonicalLanguageCode(locale);
+    return code === 'cs' || code === 'en';
+  },
+  load(locale: string | AppLocale): AppLocalizations {
+    return lookupAppLocalizations(locale);
+  },
+  shouldReload(): boolean {
+    return false;
+  },
+} as const;
