@@ -1,0 +1,69 @@
+// React bindings of the provider container.
+//
+//   <ContainerScope container={container}>   the view tree reads this container
+//     ...
+//   </ContainerScope>
+//
+//   function Title() {
+//     const scale = useWatch(fontScaleProvider);        // re-renders on every change
+//     const contacts = useWatch(contactsStreamProvider); // AsyncValue<Contact[]>
+//     const container = useContainer();                 // for reads in event handlers:
+//     const onClick = () => container.read(fontScaleProvider.notifier).state = 1.2;
+//   }
+//
+// `useWatch` throws the error of a failed build into the view tree (an error
+// boundary handles it); views that want to show the failure themselves use
+// `useWatchSnapshot`.
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ProviderContainer, type AnyProvider, type ControllerOf, type Listenable, type Override, type Snapshot } from './container';
+
+const ContainerContext = createContext<ProviderContainer | null>(null);
+
+export interface ContainerScopeProps {
+  /** The container the tree reads. Without one the scope makes its own and disposes it on unmount. */
+  container?: ProviderContainer;
+  /** For a scope that makes its own container. */
+  overrides?: Override[];
+  children?: ReactNode;
+}
+
+export function ContainerScope({ container, overrides, children }: ContainerScopeProps) {
+  const [own] = useState(() => (container ? null : new ProviderContainer({ overrides })));
+  useEffect(() => (own ? () => own.dispose() : undefined), [own]);
+  return <ContainerContext.Provider value={container ?? own}>{children}</ContainerContext.Provider>;
+}
+
+/** The container of the nearest scope; a view outside any scope is a programming error. */
+export function useContainer(): ProviderContainer {
+  const c = useContext(ContainerContext);
+  if (!c) throw new Error('useContainer: no ContainerScope above this view');
+  return c;
+}
+
+function identity(p: Listenable<unknown>): [unknown, string] {
+  const target = ((p as ControllerOf<unknown>).of ?? p) as AnyProvider;
+  const entry = target.familyEntry;
+  // Family entries are new objects on every call; their family and argument name them.
+  return entry ? [entry.family, `${entry.key}${target === p ? '' : '#notifier'}`] : [p, ''];
+}
+
+/** The current value or failure of `p`; the view re-renders whenever it changes. */
+export function useWatchSnapshot<T>(p: Listenable<T>): Snapshot<T> {
+  const container = useContainer();
+  const [id, key] = identity(p);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const subscribe = useCallback((onChange: () => void) => {
+    const sub = container.subscribe(p, onChange);
+    return () => sub.cancel();
+  }, [container, id, key]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const getSnapshot = useCallback(() => container.snapshot(p), [container, id, key]);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+/** The current value of `p`; the view re-renders whenever it changes. A failed build throws. */
+export function useWatch<T>(p: Listenable<T>): T {
+  const snap = useWatchSnapshot(p);
+  if (!snap.ok) throw snap.error;
+  return snap.value;
+}
