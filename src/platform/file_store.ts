@@ -1,0 +1,187 @@
+// Files of the app's own directories (the media cache and what later media
+// work keeps beside it). Paths are absolute in the store's own namespace: real
+// paths on Node, "/"-rooted paths inside the origin-private file system on
+// the web, plain keys in memory. Directories are separated by "/".
+//
+// The synchronous `sizeSync` exists for lookups that views make while they
+// build; a store that can not stat synchronously answers from a snapshot that
+// its own asynchronous calls keep current.
+
+export interface FileEntry {
+  readonly name: string;
+  readonly isFile: boolean;
+}
+
+/** A file being written; `close` flushes it, `abort` drops what was written. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface FileStore {
+  /** The application-support directory. */
+  readonly appSupportDir: string;
+  join(dir: string, name: string): string;
+  /** True when `path` lies strictly inside `dir` once "." and ".." are resolved. */
+  isInside(dir: string, path: string): boolean;
+  /** Byte length of a plain file, or null when there is none. */
+  sizeSync(path: string): number | null;
+  size(path: string): Promise<number | null>;
+  /** Creates the directory and its missing parents. */
+  ensureDir(path: string): Promise<void>;
+  list(dir: string): Promise<FileEntry[]>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, flushed, replacing what was there. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  openWrite(path: string): Promise<FileSink>;
+  copyFile(from: string, to: string): Promise<void>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a plain file; false when there was none. */
+  deleteFile(path: string): Promise<boolean>;
+  /** A URL a view can show the file through (file:, blob: or data:). */
+  displayUrl(path: string, mimeType?: string): Promise<string>;
+  /** Frees what `displayUrl` holds for a URL (blob: URLs). */
+  releaseDisplayUrl(url: string): void;
+}
+
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`No such file: ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+/** Resolves "." and ".." and doubled separators of a "/"-separated path. */
+export function normalizeSlashPath(path: string): string {
+  const absolute = path.startsWith('/');
+  const out: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (out.length > 0 && out[out.length - 1] !== '..') out.pop();
+      else if (!absolute) out.push('..');
+      continue;
+    }
+    out.push(part);
+  }
+  return (absolute ? '/' : '') + out.join('/');
+}
+
+export function isInsideSlashPath(dir: string, path: string): boolean {
+  const d = normalizeSlashPath(dir);
+  const p = normalizeSlashPath(path);
+  const prefix = d.endsWith('/') ? d : `${d}/`;
+  return p.length > prefix.length && p.startsWith(prefix);
+}
+
+export function joinSlashPath(dir: string, name: string): string {
+  if (dir === '') return name;
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+/** The whole file system in memory, for tests and for contexts without storage. */
+export class MemoryFileStore implements FileStore {
+  private readonly files = new Map<string, Uint8Array>();
+  private readonly dirs = new Set<string>(['/']);
+
+  constructor(readonly appSupportDir = '/app') {}
+
+  join(dir: string, name: string): string {
+    return joinSlashPath(dir, name);
+  }
+  isInside(dir: string, path: string): boolean {
+    return isInsideSlashPath(dir, path);
+  }
+  private key(path: string): string {
+    return normalizeSlashPath(path);
+  }
+  private parentExists(path: string): boolean {
+    const k = this.key(path);
+    const parent = k.slice(0, k.lastIndexOf('/')) || '/';
+    return this.dirs.has(parent);
+  }
+  sizeSync(path: string): number | null {
+    return this.files.get(this.key(path))?.length ?? null;
+  }
+  async size(path: string): Promise<number | null> {
+    return this.sizeSync(path);
+  }
+  async ensureDir(path: string): Promise<void> {
+    let cur = '';
+    for (const part of this.key(path).split('/').filter(Boolean)) {
+      cur += `/${part}`;
+      if (this.files.has(cur)) throw new Error(`Not a directory: ${cur}`);
+      this.dirs.add(cur);
+    }
+  }
+  async list(dir: string): Promise<FileEntry[]> {
+    const d = this.key(dir);
+    if (!this.dirs.has(d)) throw new FileNotFoundError(dir);
+    const prefix = d === '/' ? '/' : `${d}/`;
+    const out: FileEntry[] = [];
+    const direct = (p: string) => p.startsWith(prefix) && p.length > prefix.length && !p.slice(prefix.length).includes('/');
+    for (const p of this.files.keys()) if (direct(p)) out.push({ name: p.slice(prefix.length), isFile: true });
+    for (const p of this.dirs) if (direct(p)) out.push({ name: p.slice(prefix.length), isFile: false });
+    return out;
+  }
+  async readFile(path: string): Promise<Uint8Array> {
+    const f = this.files.get(this.key(path));
+    if (!f) throw new FileNotFoundError(path);
+    return f.slice();
+  }
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    if (!this.parentExists(path)) throw new FileNotFoundError(path);
+    this.files.set(this.key(path), data.slice());
+  }
+  async openWrite(path: string): Promise<FileSink> {
+    if (!this.parentExists(path)) throw new FileNotFoundError(path);
+    const k = this.key(path);
+    const chunks: Uint8Array[] = [];
+    this.files.set(k, new Uint8Array(0));
+    return {
+      write: async (chunk) => {
+        chunks.push(chunk.slice());
+        this.files.set(k, concatBytes(chunks));
+      },
+      close: async () => {
+        this.files.set(k, concatBytes(chunks));
+      },
+      abort: async () => {
+        this.files.delete(k);
+      },
+    };
+  }
+  async copyFile(from: string, to: string): Promise<void> {
+    await this.writeFile(to, await this.readFile(from));
+  }
+  async rename(from: string, to: string): Promise<void> {
+    const data = await this.readFile(from);
+    if (!this.parentExists(to)) throw new FileNotFoundError(to);
+    this.files.delete(this.key(from));
+    this.files.set(this.key(to), data);
+  }
+  async deleteFile(path: string): Promise<boolean> {
+    return this.files.delete(this.key(path));
+  }
+  async displayUrl(path: string, mimeType = 'application/octet-stream'): Promise<string> {
+    const data = await this.readFile(path);
+    let bin = '';
+    for (const b of data) bin += String.fromCharCode(b);
+    return `data:${mimeType};base64,${btoa(bin)}`;
+  }
+  releaseDisplayUrl(): void {}
+}
+
+export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const c of chunks) n += c.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}

@@ -1,0 +1,13 @@
+// Entry module of the web build's workers.
+import { serveWorkerRequest, type WorkerRequest } from '../worker_runner';
+import { workerTasks } from '../worker_tasks';
+
+interface WorkerScope {
+  onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+scope.onmessage = (ev) => {
+  void serveWorkerRequest(workerTasks, ev.data).then(({ reply, transfer }) => scope.postMessage(reply, transfer));
+};

@@ -1,0 +1,189 @@
+// Runs pure computations (media encryption and decryption, frame decoding)
+// off the UI thread. A task is named; its input and output are structured-
+// clonable values, and byte buffers listed as transferable move instead of
+// being copied. Workers share nothing with the caller.
+//
+// The table of tasks a worker knows is fixed when the worker's entry module
+// is built (see `workerTasks` in ./worker_tasks); `InlineWorkerRunner` runs
+// the same table on the calling thread, for tests and small contexts.
+
+export type WorkerTask = (input: never) => unknown;
+export type WorkerTaskTable = Readonly<Record<string, WorkerTask>>;
+
+export interface WorkerRunner {
+  /**
+   * Runs task `name` on a worker and gives its result. `transfer` lists
+   * buffers inside `input` that move to the worker (the caller's copies
+   * become empty).
+   */
+  run<T = unknown>(name: string, input: unknown, transfer?: ArrayBuffer[]): Promise<T>;
+  /** Stops the workers; running tasks fail. */
+  close(): Promise<void>;
+}
+
+/** A task's failure as it comes back from a worker. */
+export class WorkerTaskError extends Error {
+  constructor(
+    readonly task: string,
+    message: string,
+    readonly errorName: string,
+  ) {
+    super(message);
+    this.name = errorName || 'WorkerTaskError';
+  }
+  override toString(): string {
+    return this.errorName && this.errorName !== 'Error' ? `${this.errorName}: ${this.message}` : this.message;
+  }
+}
+
+export class UnknownWorkerTaskError extends Error {
+  constructor(readonly task: string) {
+    super(`Unknown worker task: ${task}`);
+    this.name = 'UnknownWorkerTaskError';
+  }
+}
+
+// Messages between the runner and a worker.
+export interface WorkerRequest {
+  id: number;
+  task: string;
+  input: unknown;
+}
+export type WorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; name: string; message: string; text: string };
+
+/** Buffers of a result that can move back instead of being copied. */
+export function transferablesOf(value: unknown): ArrayBuffer[] {
+  if (value instanceof ArrayBuffer) return [value];
+  if (ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) {
+    return [value.buffer];
+  }
+  return [];
+}
+
+/** Handles one request inside a worker. */
+export async function serveWorkerRequest(table: WorkerTaskTable, request: WorkerRequest): Promise<{ reply: WorkerReply; transfer: ArrayBuffer[] }> {
+  const fn = Object.prototype.hasOwnProperty.call(table, request.task) ? table[request.task] : undefined;
+  try {
+    if (!fn) throw new UnknownWorkerTaskError(request.task);
+    const value = await (fn as (input: unknown) => unknown)(request.input);
+    return { reply: { id: request.id, ok: true, value }, transfer: transferablesOf(value) };
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    return { reply: { id: request.id, ok: false, name: err.name, message: err.message, text: String(e) }, transfer: [] };
+  }
+}
+
+/** Turns a failed reply into the error the caller sees. */
+export function replyError(task: string, reply: Extract<WorkerReply, { ok: false }>): Error {
+  if (reply.name === 'UnknownWorkerTaskError') return new UnknownWorkerTaskError(task);
+  const e = new WorkerTaskError(task, reply.message, reply.name);
+  return e;
+}
+
+/**
+ * Runs tasks on the calling thread. Input and output are still cloned, so a
+ * task that keeps or changes its input behaves as it would on a worker.
+ */
+export class InlineWorkerRunner implements WorkerRunner {
+  private next = 1;
+  private closed = false;
+
+  constructor(private readonly table: WorkerTaskTable) {}
+
+  async run<T = unknown>(name: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
+    if (this.closed) throw new Error('The worker runner is closed');
+    const cloned = structuredClone(input, { transfer });
+    const { reply } = await serveWorkerRequest(this.table, { id: this.next++, task: name, input: cloned });
+    if (!reply.ok) throw replyError(name, reply);
+    return structuredClone(reply.value) as T;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+/**
+ * Bookkeeping shared by the Node and the web runner: a small pool of
+ * workers, each request sent to the least busy one.
+ */
+export interface PooledWorker {
+  post(request: WorkerRequest, transfer: ArrayBuffer[]): void;
+  terminate(): Promise<void> | void;
+}
+
+export class WorkerPool implements WorkerRunner {
+  private readonly workers: { w: PooledWorker; busy: number }[] = [];
+  private readonly pending = new Map<number, { task: string; slot: { busy: number }; resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private next = 1;
+  private closed = false;
+
+  constructor(
+    private readonly spawn: (onReply: (reply: WorkerReply) => void, onFatal: (error: unknown) => void) => PooledWorker,
+    private readonly size = 1,
+  ) {}
+
+  run<T = unknown>(name: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('The worker runner is closed'));
+    const slot = this.pick();
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { task: name, slot, resolve: resolve as (v: unknown) => void, reject });
+      slot.busy++;
+      try {
+        slot.w.post({ id, task: name, input }, transfer);
+      } catch (e) {
+        this.pending.delete(id);
+        slot.busy--;
+        reject(e);
+      }
+    });
+  }
+
+  private pick(): { w: PooledWorker; busy: number } {
+    let best = this.workers.find((s) => s.busy === 0);
+    if (!best && this.workers.length < Math.max(1, this.size)) {
+      const slot = { w: null as unknown as PooledWorker, busy: 0 };
+      slot.w = this.spawn(
+        (reply) => this.settle(reply),
+        (error) => this.fail(slot, error),
+      );
+      this.workers.push(slot);
+      best = slot;
+    }
+    return best ?? this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+  }
+
+  private settle(reply: WorkerReply): void {
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    p.slot.busy--;
+    if (reply.ok) p.resolve(reply.value);
+    else p.reject(replyError(p.task, reply));
+  }
+
+  /** A worker died: its requests fail and it is replaced on the next run. */
+  private fail(slot: { w: PooledWorker; busy: number }, error: unknown): void {
+    const i = this.workers.indexOf(slot);
+    if (i >= 0) this.workers.splice(i, 1);
+    for (const [id, p] of [...this.pending]) {
+      if (p.slot !== slot) continue;
+      this.pending.delete(id);
+      p.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    void Promise.resolve(slot.w.terminate()).catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const all = this.workers.splice(0);
+    for (const [id, p] of [...this.pending]) {
+      this.pending.delete(id);
+      p.reject(new Error('The worker runner is closed'));
+    }
+    await Promise.all(all.map((s) => Promise.resolve(s.w.terminate()).catch(() => {})));
+  }
+}
