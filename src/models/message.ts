@@ -2,6 +2,7 @@
 // value: `copyWith` replaces only the fields it lists, equality compares all
 // fields by value.
 
+import { digitsOnly } from '../core/phone_utils';
 import { MessageStatus } from './message_status';
 import { EventData, LocationData, PollData } from './message_contents';
 import { fieldEquals, hashAll, listEquals, mapEquals } from './value_equality';
@@ -243,8 +244,8 @@ export class Message {
    */
   static resolveRoomId(myPhone: string, other: string): string {
     if (other.startsWith(GROUP_PREFIX)) return other;
-    const a = myPhone.replace(/[^0-9]/g, '');
-    const b = other.replace(/[^0-9]/g, '');
+    const a = digitsOnly(myPhone);
+    const b = digitsOnly(other);
     return a < b ? `${a}_${b}` : `${b}_${a}`;
   }
 }

@@ -55,6 +55,13 @@ describe('LocalStoragePreferenceStore', () => {
     expect(localStorage.getItem('other-app')).toBe('keep');
   });
 
+  it('removes keys that share a name with object members', async () => {
+    const a = new LocalStoragePreferenceStore(localStorage);
+    await a.setString('toString', 'x');
+    await a.remove('toString');
+    expect(localStorage.getItem('pelsora.toString')).toBeNull();
+  });
+
   it('skips damaged entries', () => {
     localStorage.setItem('pelsora.bad', '{not json');
     localStorage.setItem('pelsora.wrong', JSON.stringify({ t: 'i', v: 'x' }));

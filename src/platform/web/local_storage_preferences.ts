@@ -68,7 +68,7 @@ export class LocalStoragePreferenceStore extends MemoryPreferenceStore {
       this.persisted.set(key, raw);
     }
     for (const key of [...this.persisted.keys()]) {
-      if (key in current) continue;
+      if (Object.hasOwn(current, key)) continue;
       this.storage.removeItem(PREFIX + key);
       this.persisted.delete(key);
     }
