@@ -115,15 +115,15 @@ describe('structured content columns', () => {
   const event = new EventData({ title: 'Sraz', dates: [new Date(1700000000123), new Date(1700086400456)] });
   const location = new LocationData({ lat: 50.08, lng: 14.42, addr: 'Praha' });
 
-  it.each([
-    ['poll', pollDataConverter, poll],
-    ['event', eventDataConverter, event],
-    ['location', locationDataConverter, location],
-  ] as const)('round-trips a %s', (_, conv, value) => {
-    const text = (conv as typeof pollDataConverter).toSql(value as PollData);
-    expect(text).not.toBeNull();
-    expect((conv as typeof pollDataConverter).fromSql(text)!.equals(value)).toBe(true);
-    expect((conv as typeof pollDataConverter).toSql(null)).toBeNull();
+  it('round-trips each content and stores an absent one as NULL', () => {
+    expect(pollDataConverter.fromSql(pollDataConverter.toSql(poll))!.equals(poll)).toBe(true);
+    expect(eventDataConverter.fromSql(eventDataConverter.toSql(event))!.equals(event)).toBe(true);
+    expect(locationDataConverter.fromSql(locationDataConverter.toSql(location))!.equals(location)).toBe(true);
+    expect([pollDataConverter.toSql(null), eventDataConverter.toSql(null), locationDataConverter.toSql(null)]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   const converters = [
