@@ -1,0 +1,265 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MessageStatus } from '../../models/message_status';
+import { AppDatabase, DatabaseClosedError } from './app_database';
+import { allTables } from './tables/schema';
+import {
+  buildSchemaAtVersion,
+  describeSchema,
+  insertRow,
+  openTestDatabase,
+  type TestDatabase,
+  tempDatabaseFile,
+} from './testing/database_testing';
+import { openNodeSqlite } from '../../platform/node/sqlite_node';
+
+const open: TestDatabase[] = [];
+function track(t: TestDatabase): TestDatabase {
+  open.push(t);
+  return t;
+}
+afterEach(async () => {
+  while (open.length) await open.pop()!.cleanup();
+});
+
+/** The schema a brand-new file gets, for comparison. */
+async function freshSchema() {
+  const t = track(openTestDatabase());
+  await t.app.executor();
+  return describeSchema(t.raw());
+}
+
+/** Builds a file at `version` with a message and a contact in it, through a raw connection. */
+function fixtureFile(version: number, options: Parameters<typeof buildSchemaAtVersion>[2] = {}): string {
+  const { file } = tempDatabaseFile();
+  const raw = openNodeSqlite(file);
+  buildSchemaAtVersion(raw, version, options);
+  insertRow(raw, 'messages', { id: 'm1', chat_id: '420111', sender: '420111', text: 'hello', timestamp: 1000, status: 'delivered' });
+  insertRow(raw, 'contacts', { phone: '420111', name: 'Ada' });
+  if (version >= 18) insertRow(raw, 'media_outbox', { id: 't1', my_phone: '1', contact_phone: '420111', created_at: 5 });
+  if (version >= 20) {
+    insertRow(raw, 'pending_actions', { message_id: 'm1', room_id: '420111', action_type: 'pin', created_at: 7 });
+  }
+  raw.close();
+  return file;
+}
+
+describe('a new database', () => {
+  it('has the seven tables, both indices and user version 23', async () => {
+    const schema = await freshSchema();
+    expect(Object.keys(schema.tables)).toEqual([
+      'contacts',
+      'group_members',
+      'local_prekeys',
+      'media_outbox',
+      'messages',
+      'pending_actions',
+      'ratchet_sessions',
+    ]);
+    expect(schema.indexes).toEqual(['idx_messages_chat_id', 'idx_messages_timestamp']);
+    expect(schema.userVersion).toBe(23);
+  });
+
+  it('writes the table statements with quoted names, defaults, checks and key constraints', async () => {
+    const t = track(openTestDatabase());
+    await t.app.executor();
+    const sqlOf = (name: string) =>
+      (t.raw().prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(name) as { sql: string }).sql;
+    expect(sqlOf('messages')).toContain(
+      `"status" TEXT NOT NULL DEFAULT 'sent', "is_read" INTEGER NOT NULL DEFAULT 0 CHECK ("is_read" IN (0, 1)), "reactions" TEXT NOT NULL DEFAULT '{}', "image_url" TEXT NULL`,
+    );
+    expect(sqlOf('messages')).toMatch(/"group_content_key" TEXT NULL, PRIMARY KEY \("id"\)\)$/);
+    expect(sqlOf('pending_actions')).toBe(
+      'CREATE TABLE "pending_actions" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "message_id" TEXT NOT NULL, "room_id" TEXT NOT NULL, "action_type" TEXT NOT NULL, "action_data" TEXT NULL, "created_at" INTEGER NOT NULL)',
+    );
+    expect(sqlOf('local_prekeys')).toMatch(/PRIMARY KEY \("kind", "key_id"\)\)$/);
+    expect(sqlOf('idx_messages_chat_id')).toBe('CREATE INDEX idx_messages_chat_id ON messages (chat_id)');
+    expect(sqlOf('idx_messages_timestamp')).toBe('CREATE INDEX idx_messages_timestamp ON messages (timestamp)');
+  });
+
+  it('matches the column table: type, nullability, default and key of every column', async () => {
+    const schema = await freshSchema();
+    for (const table of allTables) {
+      const byName = new Map(schema.tables[table.name]!.map((c) => [c.name, c]));
+      expect([...byName.keys()].sort()).toEqual(table.columns.map((c) => c.name).sort());
+      for (const c of table.columns) {
+        const info = byName.get(c.name)!;
+        expect({ table: table.name, column: c.name, type: info.type, notnull: info.notnull === 1, dflt: info.dflt_value }).toEqual({
+          table: table.name,
+          column: c.name,
+          type: c.type,
+          notnull: !c.nullable,
+          dflt: c.defaultSql ?? null,
+        });
+        const keyPos = table.primaryKey ? table.primaryKey.indexOf(c.name) + 1 : c.autoIncrement ? 1 : 0;
+        expect(info.pk, `${table.name}.${c.name}`).toBe(keyPos);
+      }
+    }
+  });
+
+  it('rejects a boolean column value other than 0 and 1', async () => {
+    const t = track(openTestDatabase());
+    await t.app.executor();
+    expect(() =>
+      insertRow(t.raw(), 'messages', { id: 'x', chat_id: 'c', sender: 's', text: 't', timestamp: 1, is_read: 2 }),
+    ).toThrow(/CHECK constraint failed/);
+  });
+
+  it('creates the schema in one transaction: a failure leaves an empty file that a later open can still create', async () => {
+    const { file } = tempDatabaseFile();
+    const raw = openNodeSqlite(file);
+    // a leftover object with the name of the last index makes the create step fail at its end
+    raw.exec('CREATE TABLE leftover (x); CREATE INDEX idx_messages_timestamp ON leftover (x);');
+    raw.close();
+    const t = track(openTestDatabase({ file }));
+    await expect(t.app.executor()).rejects.toThrow(/idx_messages_timestamp/);
+    const check = openNodeSqlite(file);
+    const after = describeSchema(check);
+    expect(Object.keys(after.tables)).toEqual(['leftover']);
+    expect(after.userVersion).toBe(0);
+    check.exec('DROP TABLE leftover;');
+    check.close();
+    const again = track(openTestDatabase({ file }));
+    await again.app.executor();
+    expect(describeSchema(again.raw()).userVersion).toBe(23);
+  });
+});
+
+describe('upgrading an older file', () => {
+  it.each(Array.from({ length: 22 }, (_, i) => i + 1))('from version %i ends equal to a new file and keeps its rows', async (version) => {
+    const fresh = await freshSchema();
+    const t = track(openTestDatabase({ file: fixtureFile(version) }));
+    const message = await t.app.messageDao.getMessageById('m1');
+    expect(describeSchema(t.raw())).toEqual(fresh);
+    expect(message).toMatchObject({
+      messageText: 'hello',
+      status: MessageStatus.delivered,
+      isEdited: false,
+      isPinned: false,
+      gifUrl: null,
+      groupContentKey: null,
+    });
+    const contact = await t.app.contactDao.getContactByPhone('420111');
+    expect(contact).toMatchObject({ name: 'Ada', isArchived: false, isBlocked: false, addedAt: null, lastMessageTimestamp: null });
+    if (version >= 18) expect((await t.app.mediaOutboxDao.getAllPendingTasks()).map((x) => x.id)).toEqual(['t1']);
+    if (version >= 20) expect((await t.app.pendingActionsDao.getAllPendingActions()).map((x) => x.actionType)).toEqual(['pin']);
+  });
+
+  it('completes a version-18 outbox that lacks some columns, keeping its task and adding only the missing ones', async () => {
+    const file = fixtureFile(18, { extra: ['media_outbox.audio_path', 'media_outbox.file_name'] });
+    const before = openNodeSqlite(file);
+    const beforeCols = (before.prepare('PRAGMA table_info(media_outbox)').all() as { name: string }[]).map((c) => c.name);
+    before.close();
+    const statements: string[] = [];
+    const t = track(openTestDatabase({ file, log: (s) => statements.push(s) }));
+    const tasks = await t.app.mediaOutboxDao.getAllPendingTasks();
+    expect(tasks.map((x) => [x.id, x.contactPhone, x.audioPath, x.fileSizeBytes])).toEqual([['t1', '420111', null, null]]);
+    const afterCols = (t.raw().prepare('PRAGMA table_info(media_outbox)').all() as { name: string }[]).map((c) => c.name);
+    // the table was altered in place: old columns keep their places, the missing ones follow
+    expect(afterCols).toEqual([...beforeCols, 'audio_samples', 'file_path', 'file_size_bytes']);
+    expect(statements.filter((s) => s.includes('ALTER TABLE "media_outbox"'))).toEqual([
+      'ALTER TABLE "media_outbox" ADD COLUMN "audio_samples" TEXT NULL;',
+      'ALTER TABLE "media_outbox" ADD COLUMN "file_path" TEXT NULL;',
+      'ALTER TABLE "media_outbox" ADD COLUMN "file_size_bytes" INTEGER NULL;',
+    ]);
+  });
+
+  it.each([
+    [
+      17,
+      [
+        'CREATE TABLE IF NOT EXISTS "media_outbox"',
+        'CREATE TABLE IF NOT EXISTS "pending_actions"',
+        'ALTER TABLE "messages" ADD COLUMN "group_content_key"',
+        'CREATE TABLE IF NOT EXISTS "ratchet_sessions"',
+        'CREATE TABLE IF NOT EXISTS "local_prekeys"',
+        'ALTER TABLE "contacts" ADD COLUMN "added_at"',
+      ],
+    ],
+    [
+      19,
+      [
+        'CREATE TABLE IF NOT EXISTS "pending_actions"',
+        'ALTER TABLE "messages" ADD COLUMN "group_content_key"',
+        'CREATE TABLE IF NOT EXISTS "ratchet_sessions"',
+        'CREATE TABLE IF NOT EXISTS "local_prekeys"',
+        'ALTER TABLE "contacts" ADD COLUMN "added_at"',
+      ],
+    ],
+    [22, ['ALTER TABLE "contacts" ADD COLUMN "added_at"']],
+  ])('from version %i runs exactly its steps, in order', async (version, expected) => {
+    const statements: string[] = [];
+    const t = track(openTestDatabase({ file: fixtureFile(version), log: (s) => statements.push(s) }));
+    await t.app.executor();
+    const changes = statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$|( INTEGER| TEXT).*$/, ''));
+    expect(changes).toEqual(expected);
+    expect(statements.some((s) => s.includes('media_outbox)')) && version !== 18).toBe(false);
+    expect(statements.at(-1)).toBe('PRAGMA user_version = 23;');
+  });
+
+  it.each([
+    [23, 23, ['PRAGMA user_version']],
+    [25, 23, ['PRAGMA user_version', 'PRAGMA user_version = 23;']],
+  ])('a file at version %i runs no step and ends at %i', async (version, endVersion, expected) => {
+    const { file } = tempDatabaseFile();
+    const raw = openNodeSqlite(file);
+    buildSchemaAtVersion(raw, 23);
+    raw.exec(`PRAGMA user_version = ${version};`);
+    raw.close();
+    const statements: string[] = [];
+    const t = track(openTestDatabase({ file, log: (s) => statements.push(s) }));
+    await t.app.executor();
+    expect(statements).toEqual(expected);
+    expect(describeSchema(t.raw()).userVersion).toBe(endVersion);
+  });
+
+  it('skips a column that already exists below its version and still runs the other steps', async () => {
+    const fresh = await freshSchema();
+    const t = track(openTestDatabase({ file: fixtureFile(5, { extra: ['messages.is_edited'] }) }));
+    await t.app.executor();
+    expect(describeSchema(t.raw())).toEqual(fresh);
+  });
+
+  it('neither adds nor removes the members table and the indices', async () => {
+    const t = track(openTestDatabase({ file: fixtureFile(1, { withCreateOnlyParts: false }) }));
+    await t.app.executor();
+    const schema = describeSchema(t.raw());
+    expect(schema.tables.group_members).toBeUndefined();
+    expect(schema.indexes).toEqual([]);
+    expect(Object.keys(schema.tables)).toContain('ratchet_sessions');
+    expect(schema.userVersion).toBe(23);
+  });
+
+  it('a failing step ends the opening, keeps the old version, and the instance keeps failing', async () => {
+    const file = fixtureFile(4);
+    const raw = openNodeSqlite(file);
+    raw.exec('DROP TABLE contacts;');
+    raw.close();
+    const t = track(openTestDatabase({ file }));
+    await expect(t.app.messageDao.getMessageById('m1')).rejects.toThrow(/no such table: contacts/);
+    await expect(t.app.contactDao.getAllContactsOnce()).rejects.toThrow(/no such table: contacts/);
+    const check = openNodeSqlite(file);
+    expect(check.pragma('user_version', { simple: true })).toBe(4);
+    check.close();
+  });
+});
+
+describe('lifecycle', () => {
+  it('touches no file until the first statement', async () => {
+    const { file } = tempDatabaseFile();
+    const t = track(openTestDatabase({ file }));
+    const { existsSync } = await import('node:fs');
+    expect(existsSync(file)).toBe(false);
+    await t.app.messageDao.getAllMessages();
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it('keeps one instance of each data-access object and refuses statements after closing', async () => {
+    const t = track(openTestDatabase());
+    expect(t.app.messageDao).toBe(t.app.messageDao);
+    expect(t.app.cryptoSessionDao.attachedDatabase).toBe(t.app);
+    await t.app.messageDao.getAllMessages();
+    await t.app.close();
+    await expect(t.app.messageDao.getAllMessages()).rejects.toBeInstanceOf(DatabaseClosedError);
+    expect(AppDatabase.schemaVersion).toBe(23);
+  });
+});

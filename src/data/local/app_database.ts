@@ -1,0 +1,150 @@
+// The app's one relational store: seven tables and two indices. The schema
+// is checked (created or upgraded) when the first statement runs through the
+// instance; the data-access objects are made on first use and kept.
+//
+// Inside a transaction use only the transaction object: the database has a
+// single connection, and a query on the outer instance would wait for it
+// forever.
+
+import { type Dialect, Kysely } from 'kysely';
+import { type Clock, systemClock } from '../../platform/clock';
+import { ContactDao } from './daos/contact_dao';
+import { CryptoSessionDao } from './daos/crypto_session_dao';
+import { MediaOutboxDao } from './daos/media_outbox_dao';
+import { MessageDao } from './daos/message_dao';
+import { PendingActionsDao } from './daos/pending_actions_dao';
+import { ensureSchema } from './schema_upgrade';
+import { TableChangeHub } from './table_changes';
+import { ContactsTable } from './tables/contact_table';
+import { GroupMembersTable } from './tables/group_member_table';
+import { LocalPrekeysTable } from './tables/local_prekey_table';
+import { MediaOutboxTable } from './tables/media_outbox_table';
+import { MessagesTable } from './tables/message_table';
+import { PendingActionsTable } from './tables/pending_actions_table';
+import { RatchetSessionsTable } from './tables/ratchet_session_table';
+import { type DatabaseSchema, IdxMessagesChatId, IdxMessagesTimestamp, SCHEMA_VERSION, type TableName } from './tables/schema';
+
+export class DatabaseClosedError extends Error {
+  constructor() {
+    super('The database is closed');
+    this.name = 'DatabaseClosedError';
+  }
+}
+
+export interface AppDatabaseOptions {
+  /** The clock for the times the data-access objects write; the system clock by default. */
+  clock?: Clock;
+}
+
+function isKysely(source: unknown): source is Kysely<DatabaseSchema> {
+  return source instanceof Kysely;
+}
+
+export class AppDatabase {
+  static readonly schemaVersion = SCHEMA_VERSION;
+
+  readonly clock: Clock;
+  /** Announces committed writes to the watched queries. */
+  readonly changes = new TableChangeHub();
+
+  private readonly kysely: Kysely<DatabaseSchema>;
+  private opening: Promise<Kysely<DatabaseSchema>> | null = null;
+  private closed = false;
+  private daos: Partial<{
+    message: MessageDao;
+    contact: ContactDao;
+    crypto: CryptoSessionDao;
+    outbox: MediaOutboxDao;
+    pending: PendingActionsDao;
+  }> = {};
+
+  /**
+   * Takes a Kysely dialect whose driver opens the file lazily, or a Kysely
+   * instance built over one. Constructing touches no file.
+   */
+  constructor(source: Dialect | Kysely<DatabaseSchema>, options: AppDatabaseOptions = {}) {
+    this.kysely = isKysely(source) ? source : new Kysely<DatabaseSchema>({ dialect: source });
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /**
+   * The typed handle for statements; the first call opens the file and checks
+   * the schema. A failure of that check is kept: every later call raises it
+   * again, and a new instance must be built to try once more.
+   */
+  executor(): Promise<Kysely<DatabaseSchema>> {
+    if (this.closed) return Promise.reject(new DatabaseClosedError());
+    if (!this.opening) {
+      const db = this.kysely;
+      this.opening = ensureSchema(db).then(() => db);
+      // keep the rejection observed; callers see it through their own await
+      this.opening.catch(() => undefined);
+    }
+    return this.opening;
+  }
+
+  /**
+   * Announces a change of `tables` in one notification, so every watched
+   * query over them runs once more (e.g. after another process wrote them).
+   */
+  notifyTablesUpdated(tables: Iterable<TableName>): void {
+    this.changes.notify(tables);
+  }
+
+  get messagesTable() {
+    return MessagesTable;
+  }
+  get contactsTable() {
+    return ContactsTable;
+  }
+  get groupMembersTable() {
+    return GroupMembersTable;
+  }
+  get mediaOutboxTable() {
+    return MediaOutboxTable;
+  }
+  get pendingActionsTable() {
+    return PendingActionsTable;
+  }
+  get ratchetSessionsTable() {
+    return RatchetSessionsTable;
+  }
+  get localPrekeysTable() {
+    return LocalPrekeysTable;
+  }
+  get idxMessagesChatId() {
+    return IdxMessagesChatId;
+  }
+  get idxMessagesTimestamp() {
+    return IdxMessagesTimestamp;
+  }
+
+  get messageDao(): MessageDao {
+    return (this.daos.message ??= new MessageDao(this));
+  }
+  get contactDao(): ContactDao {
+    return (this.daos.contact ??= new ContactDao(this));
+  }
+  get cryptoSessionDao(): CryptoSessionDao {
+    return (this.daos.crypto ??= new CryptoSessionDao(this));
+  }
+  get mediaOutboxDao(): MediaOutboxDao {
+    return (this.daos.outbox ??= new MediaOutboxDao(this));
+  }
+  get pendingActionsDao(): PendingActionsDao {
+    return (this.daos.pending ??= new PendingActionsDao(this));
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Ends the connection and the watched queries; the instance cannot be opened again. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.changes.close();
+    if (this.opening) await this.opening.catch(() => undefined);
+    await this.kysely.destroy();
+  }
+}

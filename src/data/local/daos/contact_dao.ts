@@ -1,0 +1,244 @@
+// All reads and writes of the `contacts` table: the conversations of the chat list.
+
+import { type Kysely, sql } from 'kysely';
+import type { EventStream } from '../../../core/utils/broadcast';
+import type { MessageStatus } from '../../../models/message_status';
+import type { AppDatabase } from '../app_database';
+import { changedRows, rowCount } from '../sql_helpers';
+import { ContactEntry, type ContactEntryCompanion, type ContactEntryFields, ContactsTable } from '../tables/contact_table';
+import type { DatabaseSchema } from '../tables/schema';
+import { dateToSeconds } from '../tables/table_def';
+import { companionValues, readFields } from '../tables/table_record';
+import { DaoBase } from './dao_base';
+
+function toEntry(row: unknown): ContactEntry {
+  return new ContactEntry(readFields<ContactEntryFields>(ContactsTable, row as Record<string, unknown>));
+}
+
+const recentFirst = sql`COALESCE(last_message_timestamp, added_at)`;
+
+export interface TouchLastMessageOptions {
+  /** Overwrite whatever preview is stored, newer or not. */
+  force?: boolean;
+  isMine?: boolean;
+  /** Left as stored when not given. */
+  status?: MessageStatus;
+}
+
+export class ContactDao extends DaoBase {
+  constructor(db: AppDatabase) {
+    super(db);
+  }
+
+  get contactsTable() {
+    return ContactsTable;
+  }
+
+  // ---- reads ---------------------------------------------------------------
+
+  async getContactByPhone(roomId: string): Promise<ContactEntry | null> {
+    return this.byPhone(await this.db(), roomId);
+  }
+
+  private async byPhone(db: Kysely<DatabaseSchema>, roomId: string): Promise<ContactEntry | null> {
+    const row = await db.selectFrom('contacts').selectAll().where('phone', '=', roomId).executeTakeFirst();
+    return row ? toEntry(row) : null;
+  }
+
+  async getAllContactsOnce(): Promise<ContactEntry[]> {
+    const db = await this.db();
+    return (await db.selectFrom('contacts').selectAll().execute()).map(toEntry);
+  }
+
+  /** The active chat list (neither archived nor blocked), most recent first. */
+  getAllContacts(): EventStream<ContactEntry[]> {
+    return this.attachedDatabase.changes.watch(['contacts'], async () => {
+      const db = await this.db();
+      const rows = await db
+        .selectFrom('contacts')
+        .selectAll()
+        .where('is_archived', '=', 0)
+        .where('is_blocked', '=', 0)
+        .orderBy(recentFirst, 'desc')
+        .execute();
+      return rows.map(toEntry);
+    });
+  }
+
+  /** The archive, most recent first (an archived conversation that is blocked too is listed). */
+  getArchivedContacts(): EventStream<ContactEntry[]> {
+    return this.attachedDatabase.changes.watch(['contacts'], async () => {
+      const db = await this.db();
+      const rows = await db.selectFrom('contacts').selectAll().where('is_archived', '=', 1).orderBy(recentFirst, 'desc').execute();
+      return rows.map(toEntry);
+    });
+  }
+
+  /** Blocked conversations by name (binary order of the text). */
+  getBlockedContacts(): EventStream<ContactEntry[]> {
+    return this.attachedDatabase.changes.watch(['contacts'], async () => {
+      const db = await this.db();
+      const rows = await db.selectFrom('contacts').selectAll().where('is_blocked', '=', 1).orderBy('name', 'asc').execute();
+      return rows.map(toEntry);
+    });
+  }
+
+  // ---- writes --------------------------------------------------------------
+
+  private done(n: number): number {
+    if (n > 0) this.changed('contacts');
+    return n;
+  }
+
+  /** Inserts the row, or updates an existing one with every slot the record carries. */
+  async insertContact(companion: ContactEntryCompanion): Promise<number> {
+    const values = companionValues(ContactsTable, companion, 'insert', 'ContactEntryCompanion');
+    const db = await this.db();
+    const row = await db
+      .insertInto('contacts')
+      .values(values as never)
+      .onConflict((oc) =>
+        oc.column('phone').doUpdateSet((eb) => {
+          const set: Record<string, unknown> = {};
+          for (const col of Object.keys(values)) set[col] = eb.ref(`excluded.${col}` as never);
+          return set as never;
+        }),
+      )
+      .returning(sql<number | bigint>`rowid`.as('rowid'))
+      .executeTakeFirst();
+    this.changed('contacts');
+    return rowCount(row?.rowid);
+  }
+
+  private async insertIfMissing(
+    db: Kysely<DatabaseSchema>,
+    roomId: string,
+    name: string,
+    photoUrl: string | null,
+  ): Promise<number> {
+    const result = await db
+      .insertInto('contacts')
+      .orIgnore()
+      .values({ phone: roomId, name, profile_photo_url: photoUrl, added_at: dateToSeconds(new Date(this.nowMs)) } as never)
+      .executeTakeFirst();
+    return rowCount(result.numInsertedOrUpdatedRows);
+  }
+
+  /** Creates an empty-named conversation unless one exists; an existing row stays untouched. */
+  async ensureContactExists(roomId: string): Promise<void> {
+    this.done(await this.insertIfMissing(await this.db(), roomId, '', null));
+  }
+
+  /**
+   * Records a server or synced profile: creates the row when missing, then
+   * writes the name (unless empty or set by the user by hand) and the photo
+   * URL (when one is given, an empty text included).
+   */
+  async upsertProfileInfo(roomId: string, name: string, photoUrl?: string | null): Promise<void> {
+    const db = await this.db();
+    let row = await this.byPhone(db, roomId);
+    let inserted = 0;
+    if (!row) {
+      inserted = await this.insertIfMissing(db, roomId, name, photoUrl ?? null);
+      row = await this.byPhone(db, roomId);
+    }
+    const set: Record<string, unknown> = {};
+    if (name !== '' && !(row?.isManualName ?? false)) set.name = name;
+    if (photoUrl !== undefined && photoUrl !== null) set.profile_photo_url = photoUrl;
+    let updated = 0;
+    if (Object.keys(set).length > 0) {
+      const result = await db
+        .updateTable('contacts')
+        .set(set as never)
+        .where('phone', '=', roomId)
+        .executeTakeFirst();
+      updated = changedRows(result);
+    }
+    this.done(inserted + updated);
+  }
+
+  /**
+   * Sets the chat-list preview. Unless `force` is set, a preview newer than
+   * `time` (compared in whole seconds) is kept. No row is created.
+   */
+  async touchLastMessage(roomId: string, text: string, time: Date, options: TouchLastMessageOptions = {}): Promise<number> {
+    const seconds = dateToSeconds(time);
+    const set: Record<string, unknown> = {
+      last_message: text,
+      last_message_timestamp: seconds,
+      is_last_message_mine: options.isMine ? 1 : 0,
+    };
+    if (options.status) set.last_message_status = options.status.name;
+    const db = await this.db();
+    let q = db
+      .updateTable('contacts')
+      .set(set as never)
+      .where('phone', '=', roomId);
+    if (!options.force) {
+      q = q.where((eb) => eb.or([eb('last_message_timestamp', 'is', null), eb('last_message_timestamp', '<=', seconds)]));
+    }
+    return this.done(changedRows(await q.executeTakeFirst()));
+  }
+
+  private async setColumn(roomId: string, values: Record<string, unknown>): Promise<number> {
+    const db = await this.db();
+    const result = await db
+      .updateTable('contacts')
+      .set(values as never)
+      .where('phone', '=', roomId)
+      .executeTakeFirst();
+    return this.done(changedRows(result));
+  }
+
+  setUnreadCount(roomId: string, count: number): Promise<number> {
+    if (!Number.isInteger(count) || count < 0) return Promise.reject(new RangeError('unread count must be a whole number of 0 or more'));
+    return this.setColumn(roomId, { unread_count: count });
+  }
+
+  setArchived(roomId: string, archived: boolean): Promise<number> {
+    return this.setColumn(roomId, { is_archived: archived ? 1 : 0 });
+  }
+
+  setBlocked(roomId: string, blocked: boolean): Promise<number> {
+    return this.setColumn(roomId, { is_blocked: blocked ? 1 : 0 });
+  }
+
+  /** Muted until `time`; null or nothing means not muted. */
+  setMutedUntil(roomId: string, time?: Date | null): Promise<number> {
+    return this.setColumn(roomId, { muted_until: time ? dateToSeconds(time) : null });
+  }
+
+  setCategory(roomId: string, category?: string | null): Promise<number> {
+    return this.setColumn(roomId, { category: category ?? null });
+  }
+
+  async clearCategoryFromAll(category: string): Promise<number> {
+    const db = await this.db();
+    const result = await db.updateTable('contacts').set({ category: null }).where('category', '=', category).executeTakeFirst();
+    return this.done(changedRows(result));
+  }
+
+  async resetAllUnreadCounts(): Promise<number> {
+    const db = await this.db();
+    return this.done(changedRows(await db.updateTable('contacts').set({ unread_count: 0 }).executeTakeFirst()));
+  }
+
+  async clearAllLastMessages(): Promise<number> {
+    const db = await this.db();
+    const result = await db
+      .updateTable('contacts')
+      .set({ last_message: '', last_message_timestamp: null, last_message_status: null, is_last_message_mine: 0 })
+      .executeTakeFirst();
+    return this.done(changedRows(result));
+  }
+
+  async deleteByPhone(roomId: string): Promise<number> {
+    const db = await this.db();
+    return this.done(changedRows(await db.deleteFrom('contacts').where('phone', '=', roomId).executeTakeFirst()));
+  }
+
+  async deleteAll(): Promise<number> {
+    const db = await this.db();
+    return this.done(changedRows(await db.deleteFrom('contacts').executeTakeFirst()));
+  }
+}

@@ -1,0 +1,190 @@
+// Ratchet sessions (one per peer device address) and this device's own
+// prekeys. The session write is an optimistic compare-and-set on the row's
+// version, because the app and the background push handler both write here
+// through their own database objects.
+
+import { type Expression, type SqlBool, sql } from 'kysely';
+import type { AppDatabase } from '../app_database';
+import { changedRows } from '../sql_helpers';
+import {
+  LocalPrekeyEntry,
+  type LocalPrekeyEntryCompanion,
+  type LocalPrekeyEntryFields,
+  LocalPrekeysTable,
+  type PrekeyKind,
+} from '../tables/local_prekey_table';
+import { RatchetSessionEntry, type RatchetSessionEntryFields, RatchetSessionsTable } from '../tables/ratchet_session_table';
+import { companionValues, readFields } from '../tables/table_record';
+import { DaoBase } from './dao_base';
+
+function toSession(row: unknown): RatchetSessionEntry {
+  return new RatchetSessionEntry(readFields<RatchetSessionEntryFields>(RatchetSessionsTable, row as Record<string, unknown>));
+}
+
+function toPrekey(row: unknown): LocalPrekeyEntry {
+  return new LocalPrekeyEntry(readFields<LocalPrekeyEntryFields>(LocalPrekeysTable, row as Record<string, unknown>));
+}
+
+/**
+ * Addresses of every device of `phone`: those that begin with the phone and
+ * ".". Compared as an exact prefix, so "%" or "_" in the input match only
+ * themselves and never widen the set.
+ */
+function addressOfPhone(phone: string): Expression<SqlBool> {
+  const prefix = `${phone}.`;
+  return sql<SqlBool>`substr(${sql.ref('address')}, 1, length(${prefix})) = ${prefix}`;
+}
+
+export class CryptoSessionDao extends DaoBase {
+  constructor(db: AppDatabase) {
+    super(db);
+  }
+
+  get ratchetSessionsTable() {
+    return RatchetSessionsTable;
+  }
+  get localPrekeysTable() {
+    return LocalPrekeysTable;
+  }
+
+  // ---- sessions ------------------------------------------------------------
+
+  async loadSession(address: string): Promise<RatchetSessionEntry | null> {
+    const db = await this.db();
+    const row = await db.selectFrom('ratchet_sessions').selectAll().where('address', '=', address).executeTakeFirst();
+    return row ? toSession(row) : null;
+  }
+
+  /** The sessions of every device of the phone (digits). */
+  async sessionsForPhone(phone: string): Promise<RatchetSessionEntry[]> {
+    const db = await this.db();
+    const rows = await db.selectFrom('ratchet_sessions').selectAll().where(addressOfPhone(phone)).execute();
+    return rows.map(toSession);
+  }
+
+  /**
+   * Writes a new state if the row is still at `expectedVersion` (0: no row
+   * yet, the row is created at version 1). False when another writer got
+   * there first; nothing is written then. A null header clears the stored one.
+   */
+  async saveSessionIfUnchanged(
+    address: string,
+    expectedVersion: number,
+    pendingInitialHeader: string | null | undefined,
+    state: string,
+  ): Promise<boolean> {
+    if (!Number.isInteger(expectedVersion) || expectedVersion < 0) {
+      throw new RangeError('expected version must be a whole number of 0 or more');
+    }
+    const db = await this.db();
+    const now = this.nowMs;
+    const header = pendingInitialHeader ?? null;
+    let ok: boolean;
+    if (expectedVersion === 0) {
+      const row = await db
+        .insertInto('ratchet_sessions')
+        .orIgnore()
+        .values({ address, state, version: 1, pending_initial_header: header, updated_at: now })
+        .returning('address')
+        .executeTakeFirst();
+      ok = row !== undefined;
+    } else {
+      const result = await db
+        .updateTable('ratchet_sessions')
+        .set({ state, version: expectedVersion + 1, pending_initial_header: header, updated_at: now })
+        .where('address', '=', address)
+        .where('version', '=', expectedVersion)
+        .executeTakeFirst();
+      ok = changedRows(result) > 0;
+    }
+    if (ok) this.changed('ratchet_sessions');
+    return ok;
+  }
+
+  private sessionsChanged(n: number): number {
+    if (n > 0) this.changed('ratchet_sessions');
+    return n;
+  }
+
+  async deleteSession(address: string): Promise<number> {
+    const db = await this.db();
+    return this.sessionsChanged(changedRows(await db.deleteFrom('ratchet_sessions').where('address', '=', address).executeTakeFirst()));
+  }
+
+  async deleteSessionsForPhone(phone: string): Promise<number> {
+    const db = await this.db();
+    return this.sessionsChanged(changedRows(await db.deleteFrom('ratchet_sessions').where(addressOfPhone(phone)).executeTakeFirst()));
+  }
+
+  async deleteAllSessions(): Promise<number> {
+    const db = await this.db();
+    return this.sessionsChanged(changedRows(await db.deleteFrom('ratchet_sessions').executeTakeFirst()));
+  }
+
+  // ---- own prekeys ---------------------------------------------------------
+
+  /** The signed prekey with the highest id, or null. */
+  async currentSignedPrekey(): Promise<LocalPrekeyEntry | null> {
+    const db = await this.db();
+    const row = await db
+      .selectFrom('local_prekeys')
+      .selectAll()
+      .where('kind', '=', 'signed')
+      .orderBy('key_id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? toPrekey(row) : null;
+  }
+
+  /** The highest one-time prekey id; 0 when there is none. Signed prekeys never count. */
+  async highestOneTimePrekeyId(): Promise<number> {
+    const db = await this.db();
+    const row = await db
+      .selectFrom('local_prekeys')
+      .select('key_id')
+      .where('kind', '=', 'onetime')
+      .orderBy('key_id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? Number(row.key_id) : 0;
+  }
+
+  async findPrekey(kind: PrekeyKind | string, keyId: number): Promise<LocalPrekeyEntry | null> {
+    const db = await this.db();
+    const row = await db
+      .selectFrom('local_prekeys')
+      .selectAll()
+      .where('kind', '=', kind)
+      .where('key_id', '=', keyId)
+      .executeTakeFirst();
+    return row ? toPrekey(row) : null;
+  }
+
+  /** Stores the prekeys in one transaction, replacing rows with the same kind and id. */
+  async storePrekeys(prekeys: readonly LocalPrekeyEntryCompanion[]): Promise<void> {
+    if (prekeys.length === 0) return;
+    const rows = prekeys.map((p) => companionValues(LocalPrekeysTable, p, 'insert', 'LocalPrekeyEntryCompanion'));
+    const db = await this.db();
+    await db.transaction().execute(async (trx) => {
+      for (const values of rows) await trx.insertInto('local_prekeys').orReplace().values(values as never).execute();
+    });
+    this.changed('local_prekeys');
+  }
+
+  /** Consumes a one-time prekey; a signed prekey with the same id stays. */
+  async deleteOneTimePrekey(keyId: number): Promise<number> {
+    const db = await this.db();
+    const result = await db.deleteFrom('local_prekeys').where('kind', '=', 'onetime').where('key_id', '=', keyId).executeTakeFirst();
+    return this.prekeysChanged(changedRows(result));
+  }
+
+  async deleteAllPrekeys(): Promise<number> {
+    const db = await this.db();
+    return this.prekeysChanged(changedRows(await db.deleteFrom('local_prekeys').executeTakeFirst()));
+  }
+
+  private prekeysChanged(n: number): number {
+    if (n > 0) this.changed('local_prekeys');
+    return n;
+  }
+}

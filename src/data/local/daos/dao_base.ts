@@ -1,0 +1,24 @@
+// Shared plumbing of the data-access objects: the lazily opened handle of the
+// database they belong to, and the change announcement after a write.
+
+import type { Kysely } from 'kysely';
+import type { AppDatabase } from '../app_database';
+import type { DatabaseSchema, TableName } from '../tables/schema';
+
+export abstract class DaoBase {
+  protected constructor(readonly attachedDatabase: AppDatabase) {}
+
+  /** The handle for this statement; opens the file and checks the schema on first use. */
+  protected db(): Promise<Kysely<DatabaseSchema>> {
+    return this.attachedDatabase.executor();
+  }
+
+  /** Tells the watched queries that `tables` changed (call after the write has committed). */
+  protected changed(...tables: TableName[]): void {
+    this.attachedDatabase.changes.notify(tables);
+  }
+
+  protected get nowMs(): number {
+    return Math.floor(this.attachedDatabase.clock.now());
+  }
+}

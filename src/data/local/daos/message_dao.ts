@@ -1,0 +1,364 @@
+// All reads and writes of the `messages` table.
+
+import { type Kysely, sql } from 'kysely';
+import type { EventStream } from '../../../core/utils/broadcast';
+import type { PollData } from '../../../models/message_contents';
+import { MessageStatus } from '../../../models/message_status';
+import type { AppDatabase } from '../app_database';
+import { changedRows, chunked, escapeLike, rowCount } from '../sql_helpers';
+import { MessageEntry, type MessageEntryCompanion, type MessageEntryFields, MessagesTable } from '../tables/message_table';
+import type { DatabaseSchema } from '../tables/schema';
+import { companionValues, encodeField, entryValues, readFields } from '../tables/table_record';
+import { DaoBase } from './dao_base';
+
+/** The fixed text of a deleted message, in every language. */
+export const DELETED_MESSAGE_TEXT = 'Zpráva byla smazána';
+
+function toEntry(row: unknown): MessageEntry {
+  return new MessageEntry(readFields<MessageEntryFields>(MessagesTable, row as Record<string, unknown>));
+}
+
+function names(statuses: Iterable<MessageStatus>): string[] {
+  return [...new Set([...statuses].map((s) => s.name))];
+}
+
+export class MessageDao extends DaoBase {
+  constructor(db: AppDatabase) {
+    super(db);
+  }
+
+  get messagesTable() {
+    return MessagesTable;
+  }
+
+  // ---- one-shot reads ------------------------------------------------------
+
+  async getMessageById(id: string): Promise<MessageEntry | null> {
+    const db = await this.db();
+    const row = await db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? toEntry(row) : null;
+  }
+
+  async getLastMessage(chatId: string): Promise<MessageEntry | null> {
+    return this.lastOf(await this.db(), chatId);
+  }
+
+  private async lastOf(db: Kysely<DatabaseSchema>, chatId: string): Promise<MessageEntry | null> {
+    const row = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('chat_id', '=', chatId)
+      .orderBy('timestamp', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? toEntry(row) : null;
+  }
+
+  /** The newest row of the chat that `ownPhone` did not send. */
+  async getLastMessageFromPartner(chatId: string, ownPhone: string): Promise<MessageEntry | null> {
+    const db = await this.db();
+    const row = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('chat_id', '=', chatId)
+      .where((eb) => eb.not(eb('sender', '=', ownPhone)))
+      .orderBy('timestamp', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? toEntry(row) : null;
+  }
+
+  async getMessagesOnce(chatId: string): Promise<MessageEntry[]> {
+    return this.roomMessages(await this.db(), chatId);
+  }
+
+  private async roomMessages(db: Kysely<DatabaseSchema>, chatId: string): Promise<MessageEntry[]> {
+    const rows = await db.selectFrom('messages').selectAll().where('chat_id', '=', chatId).orderBy('timestamp', 'asc').execute();
+    return rows.map(toEntry);
+  }
+
+  async getAllMessages(): Promise<MessageEntry[]> {
+    const db = await this.db();
+    const rows = await db.selectFrom('messages').selectAll().orderBy('timestamp', 'asc').execute();
+    return rows.map(toEntry);
+  }
+
+  /** Rows with any media URL column set (an empty text counts). */
+  async getAllMessagesWithMedia(): Promise<MessageEntry[]> {
+    const db = await this.db();
+    const rows = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          eb('image_url', 'is not', null),
+          eb('video_url', 'is not', null),
+          eb('audio_url', 'is not', null),
+          eb('gif_url', 'is not', null),
+          eb('file_url', 'is not', null),
+        ]),
+      )
+      .execute();
+    return rows.map(toEntry);
+  }
+
+  /** Every message still waiting to be sent (status pending). */
+  async getMessagesByStatus(): Promise<MessageEntry[]> {
+    const db = await this.db();
+    const rows = await db.selectFrom('messages').selectAll().where('status', '=', MessageStatus.pending.name).execute();
+    return rows.map(toEntry);
+  }
+
+  async getUnreadCountOnce(chatId: string): Promise<number> {
+    const db = await this.db();
+    const row = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.count<number | bigint>('id').as('n'))
+      .where('chat_id', '=', chatId)
+      .where('is_read', '=', 0)
+      .executeTakeFirst();
+    return rowCount(row?.n ?? 0);
+  }
+
+  async getAllDeletedMessageIds(): Promise<string[]> {
+    const db = await this.db();
+    const rows = await db.selectFrom('messages').select('id').where('text', '=', DELETED_MESSAGE_TEXT).execute();
+    return rows.map((r) => r.id);
+  }
+
+  /** Rows of the chat whose text contains `query` literally ("%", "_" and "\" included). */
+  async searchMessages(chatId: string, query: string): Promise<MessageEntry[]> {
+    const db = await this.db();
+    const pattern = `%${escapeLike(query)}%`;
+    const rows = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('chat_id', '=', chatId)
+      .where(sql<boolean>`${sql.ref('text')} LIKE ${pattern} ESCAPE ${'\\'}`)
+      .execute();
+    return rows.map(toEntry);
+  }
+
+  // ---- watched queries -----------------------------------------------------
+
+  /** The chat's whole list, oldest first, now and after every write to the table. */
+  getMessagesFlow(chatId: string): EventStream<MessageEntry[]> {
+    return this.attachedDatabase.changes.watch(['messages'], async () => this.roomMessages(await this.db(), chatId));
+  }
+
+  /** The chat's newest row (or null), now and after every write to the table. */
+  watchLastMessage(chatId: string): EventStream<MessageEntry | null> {
+    return this.attachedDatabase.changes.watch(['messages'], async () => this.lastOf(await this.db(), chatId));
+  }
+
+  // ---- writes of whole rows ------------------------------------------------
+
+  private async upsert(db: Kysely<DatabaseSchema>, companion: MessageEntryCompanion): Promise<number> {
+    const values = companionValues(MessagesTable, companion, 'insert', 'MessageEntryCompanion');
+    const row = await db
+      .insertInto('messages')
+      .values(values as never)
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => {
+          const set: Record<string, unknown> = {};
+          for (const col of Object.keys(values)) set[col] = eb.ref(`excluded.${col}` as never);
+          return set as never;
+        }),
+      )
+      .returning(sql<number | bigint>`rowid`.as('rowid'))
+      .executeTakeFirst();
+    return rowCount(row?.rowid);
+  }
+
+  /** Inserts the row, or updates an existing row with the same id with every slot the record carries. */
+  async insertMessage(companion: MessageEntryCompanion): Promise<number> {
+    const id = await this.upsert(await this.db(), companion);
+    this.changed('messages');
+    return id;
+  }
+
+  /** The same upsert for every record, in one transaction. */
+  async insertMessages(companions: readonly MessageEntryCompanion[]): Promise<void> {
+    if (companions.length === 0) return;
+    // check every record before anything is written
+    for (const c of companions) companionValues(MessagesTable, c, 'insert', 'MessageEntryCompanion');
+    const db = await this.db();
+    await db.transaction().execute(async (trx) => {
+      for (const c of companions) await this.upsert(trx, c);
+    });
+    this.changed('messages');
+  }
+
+  /** Replaces every column of the row with the same id. */
+  async updateMessage(entry: MessageEntry): Promise<boolean> {
+    const values = entryValues(MessagesTable, entry);
+    delete values.id;
+    const db = await this.db();
+    const result = await db
+      .updateTable('messages')
+      .set(values as never)
+      .where('id', '=', entry.id)
+      .executeTakeFirst();
+    return this.afterUpdate(changedRows(result)) > 0;
+  }
+
+  private afterUpdate(n: number): number {
+    if (n > 0) this.changed('messages');
+    return n;
+  }
+
+  // ---- status updates ------------------------------------------------------
+
+  /** Compare-and-set: sets the status only while the stored one is in `allowed`. */
+  async updateStatusFrom(id: string, status: MessageStatus, allowed: Iterable<MessageStatus>): Promise<boolean> {
+    const from = names(allowed);
+    if (from.length === 0) return false;
+    const db = await this.db();
+    const result = await db
+      .updateTable('messages')
+      .set({ status: status.name })
+      .where('id', '=', id)
+      .where('status', 'in', from)
+      .executeTakeFirst();
+    return this.afterUpdate(changedRows(result)) > 0;
+  }
+
+  /**
+   * Raises `sender`'s rows of the chat that are older than `time` and whose
+   * status is in `allowed`; gives the ids that were selected.
+   */
+  async updateOutgoingStatusUpTo(
+    chatId: string,
+    sender: string,
+    time: number,
+    status: MessageStatus,
+    allowed: Iterable<MessageStatus>,
+  ): Promise<string[]> {
+    const from = names(allowed);
+    if (from.length === 0) return [];
+    const db = await this.db();
+    const rows = await db
+      .selectFrom('messages')
+      .select('id')
+      .where('chat_id', '=', chatId)
+      .where('sender', '=', sender)
+      .where('timestamp', '<', time)
+      .where('status', 'in', from)
+      .execute();
+    const ids = rows.map((r) => r.id);
+    if (ids.length === 0) return [];
+    let changed = 0;
+    for (const part of chunked(ids)) {
+      const result = await db
+        .updateTable('messages')
+        .set({ status: status.name })
+        .where('id', 'in', part)
+        .where('status', 'in', from)
+        .executeTakeFirst();
+      changed += changedRows(result);
+    }
+    this.afterUpdate(changed);
+    return ids;
+  }
+
+  // ---- field updates -------------------------------------------------------
+
+  private async setColumns(id: string, values: Record<string, unknown>): Promise<number> {
+    const db = await this.db();
+    const result = await db
+      .updateTable('messages')
+      .set(values as never)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return this.afterUpdate(changedRows(result));
+  }
+
+  updateContentKey(id: string, key?: string | null): Promise<number> {
+    return this.setColumns(id, { group_content_key: key ?? null });
+  }
+
+  updateMessagePin(id: string, pinned: boolean): Promise<number> {
+    return this.setColumns(id, { is_pinned: pinned ? 1 : 0 });
+  }
+
+  updateFilePin(id: string, pinned: boolean): Promise<number> {
+    return this.setColumns(id, { is_file_pinned: pinned ? 1 : 0 });
+  }
+
+  updatePollData(id: string, poll?: PollData | null): Promise<number> {
+    return this.setColumns(id, { poll_data: encodeField(MessagesTable, 'poll_data', poll ?? null) });
+  }
+
+  /** Replaces the whole reaction map. */
+  updateReactions(id: string, reactions: ReadonlyMap<string, string>): Promise<number> {
+    return this.setColumns(id, { reactions: encodeField(MessagesTable, 'reactions', reactions) });
+  }
+
+  updateEditedText(id: string, text: string): Promise<number> {
+    return this.setColumns(id, { text, is_edited: 1 });
+  }
+
+  // ---- chat-wide and table-wide writes -------------------------------------
+
+  async markMessagesAsRead(chatId: string): Promise<number> {
+    const db = await this.db();
+    const result = await db
+      .updateTable('messages')
+      .set({ is_read: 1 })
+      .where('chat_id', '=', chatId)
+      .where('is_read', '=', 0)
+      .executeTakeFirst();
+    return this.afterUpdate(changedRows(result));
+  }
+
+  /**
+   * Turns the row into the deletion placeholder: the fixed text, no content,
+   * no pins; a message that never left the device is no longer offered for
+   * sending (its status becomes sent).
+   */
+  async markAsDeleted(id: string): Promise<void> {
+    const db = await this.db();
+    const cleared = await db
+      .updateTable('messages')
+      .set({
+        text: DELETED_MESSAGE_TEXT,
+        reactions: '{}',
+        is_pinned: 0,
+        is_file_pinned: 0,
+        image_url: null,
+        video_url: null,
+        audio_url: null,
+        gif_url: null,
+        reply_to_id: null,
+        audio_samples: null,
+        poll_data: null,
+        event_data: null,
+        location_data: null,
+        pending_decrypt_ciphertext: null,
+        file_url: null,
+        file_name: null,
+        file_size_bytes: null,
+      })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    const settled = await db
+      .updateTable('messages')
+      .set({ status: MessageStatus.sent.name })
+      .where('id', '=', id)
+      .where('status', 'in', [MessageStatus.pending.name, MessageStatus.sending.name, MessageStatus.failed.name])
+      .executeTakeFirst();
+    this.afterUpdate(changedRows(cleared) + changedRows(settled));
+  }
+
+  async deleteMessagesByChatId(chatId: string): Promise<number> {
+    const db = await this.db();
+    const result = await db.deleteFrom('messages').where('chat_id', '=', chatId).executeTakeFirst();
+    return this.afterUpdate(changedRows(result));
+  }
+
+  async deleteAllMessages(): Promise<number> {
+    const db = await this.db();
+    const result = await db.deleteFrom('messages').executeTakeFirst();
+    return this.afterUpdate(changedRows(result));
+  }
+}

@@ -1,0 +1,92 @@
+// Table-change hub behind the watched queries. Every write made through a
+// data-access object announces the tables it touched once it has committed;
+// a watched query runs on subscription and again after every announcement
+// that names one of its tables.
+
+import type { EventStream, Subscription } from '../../core/utils/broadcast';
+
+type ChangeListener = (changed: ReadonlySet<string>) => void;
+
+export class TableChangeHub {
+  private readonly listeners = new Set<{ tables: ReadonlySet<string>; fn: ChangeListener }>();
+  private closed = false;
+
+  /** Announces one change of `tables`; each listener hears it at most once. */
+  notify(tables: Iterable<string>): void {
+    if (this.closed) return;
+    const changed = new Set(tables);
+    if (changed.size === 0) return;
+    for (const l of [...this.listeners]) {
+      let hit = false;
+      for (const t of changed) if (l.tables.has(t)) hit = true;
+      if (!hit) continue;
+      try {
+        l.fn(changed);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
+
+  /** Calls `fn` after each announced change of any of `tables`. */
+  listen(tables: Iterable<string>, fn: ChangeListener): Subscription {
+    const entry = { tables: new Set(tables), fn };
+    if (!this.closed) this.listeners.add(entry);
+    return { cancel: () => void this.listeners.delete(entry) };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /**
+   * A stream that runs `query` when listened to and again after each change
+   * of `tables`, delivering every result (or error) in order. Changes that
+   * arrive while the query runs lead to exactly one more run. Each listener
+   * gets its own runs; cancelling stops them and no later result is delivered.
+   */
+  watch<T>(tables: readonly string[], query: () => Promise<T>): EventStream<T> {
+    return {
+      listen: (onData, onError) => {
+        let cancelled = false;
+        let running = false;
+        let again = false;
+        const run = async (): Promise<void> => {
+          if (cancelled) return;
+          if (running) {
+            again = true;
+            return;
+          }
+          running = true;
+          try {
+            do {
+              again = false;
+              try {
+                const result = await query();
+                if (!cancelled) onData(result);
+              } catch (e) {
+                if (!cancelled) onError?.(e);
+              }
+            } while (again && !cancelled);
+          } finally {
+            running = false;
+          }
+        };
+        const sub = this.listen(tables, () => void run());
+        void run();
+        return {
+          cancel: () => {
+            cancelled = true;
+            sub.cancel();
+          },
+        };
+      },
+    };
+  }
+
+  /** Drops every listener; later announcements do nothing. */
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}

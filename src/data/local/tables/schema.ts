@@ -1,0 +1,60 @@
+// The whole schema at the current version: the seven tables in the order the
+// create step makes them, the two indices, and the Kysely database type.
+
+import { ContactsTable, type ContactsRow } from './contact_table';
+import { GroupMembersTable, type GroupMembersRow } from './group_member_table';
+import { LocalPrekeysTable, type LocalPrekeysRow } from './local_prekey_table';
+import { MediaOutboxTable, type MediaOutboxRow } from './media_outbox_table';
+import { MessagesTable, type MessagesRow } from './message_table';
+import { PendingActionsTable, type PendingActionsRow } from './pending_actions_table';
+import { RatchetSessionsTable, type RatchetSessionsRow } from './ratchet_session_table';
+import type { IndexDef, TableDef } from './table_def';
+
+export const SCHEMA_VERSION = 23;
+
+export const allTables: readonly TableDef[] = Object.freeze([
+  MessagesTable,
+  ContactsTable,
+  GroupMembersTable,
+  MediaOutboxTable,
+  PendingActionsTable,
+  RatchetSessionsTable,
+  LocalPrekeysTable,
+]);
+
+export const IdxMessagesChatId: IndexDef = Object.freeze({
+  name: 'idx_messages_chat_id',
+  table: 'messages',
+  column: 'chat_id',
+  since: 1,
+  createSql: 'CREATE INDEX idx_messages_chat_id ON messages (chat_id)',
+});
+
+export const IdxMessagesTimestamp: IndexDef = Object.freeze({
+  name: 'idx_messages_timestamp',
+  table: 'messages',
+  column: 'timestamp',
+  since: 1,
+  createSql: 'CREATE INDEX idx_messages_timestamp ON messages (timestamp)',
+});
+
+export const allIndexes: readonly IndexDef[] = Object.freeze([IdxMessagesChatId, IdxMessagesTimestamp]);
+
+/** The database as Kysely sees it. */
+export interface DatabaseSchema {
+  messages: MessagesRow;
+  contacts: ContactsRow;
+  group_members: GroupMembersRow;
+  media_outbox: MediaOutboxRow;
+  pending_actions: PendingActionsRow;
+  ratchet_sessions: RatchetSessionsRow;
+  local_prekeys: LocalPrekeysRow;
+}
+
+export type TableName = keyof DatabaseSchema;
+
+export function tableNamed(name: string): TableDef {
+  const t = allTables.find((x) => x.name === name);
+  if (!t) throw new Error(`No table ${name}`);
+  return t;
+}

@@ -1,0 +1,125 @@
+// Test support: databases over the Node driver, in memory or in a temp file,
+// and fixtures of files at older schema versions built from the column table.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Clock } from '../../../platform/clock';
+import { type NodeSqliteDatabase, openNodeSqlite } from '../../../platform/node/sqlite_node';
+import { AppDatabase } from '../app_database';
+import { allIndexes, allTables, type DatabaseSchema } from '../tables/schema';
+import { createTableSql, quoteIdent } from '../tables/table_def';
+
+export interface TestDatabase {
+  app: AppDatabase;
+  /** A second, raw connection to the same file (for checks behind the app's back). */
+  raw(): NodeSqliteDatabase;
+  file: string;
+  cleanup(): Promise<void>;
+}
+
+/** A fresh database file in its own temp folder. */
+export function tempDatabaseFile(): { file: string; dir: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'pelsora-db-'));
+  return { dir, file: path.join(dir, 'app_database.sqlite') };
+}
+
+export function openTestDatabase(
+  options: { file?: string; clock?: Clock; log?: (sql: string) => void } = {},
+): TestDatabase {
+  const made = options.file ? null : tempDatabaseFile();
+  const file = options.file ?? made!.file;
+  const dialect = new SqliteDialect({ database: async () => openNodeSqlite(file) });
+  const source = options.log
+    ? new Kysely<DatabaseSchema>({ dialect, log: (e) => options.log!(e.query.sql) })
+    : dialect;
+  const app = new AppDatabase(source, options.clock ? { clock: options.clock } : {});
+  const raws: NodeSqliteDatabase[] = [];
+  return {
+    app,
+    file,
+    raw: () => {
+      const db = openNodeSqlite(file);
+      raws.push(db);
+      return db;
+    },
+    cleanup: async () => {
+      await app.close();
+      for (const r of raws) if (r.open) r.close();
+      if (made) rmSync(made.dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FixtureOptions {
+  /** Columns to leave out, as "table.column". */
+  omit?: readonly string[];
+  /** Columns to add although they came later, as "table.column". */
+  extra?: readonly string[];
+  /** Whether the file has `group_members` and the indices (made by an old create step); default true. */
+  withCreateOnlyParts?: boolean;
+}
+
+/**
+ * Writes the schema a file of `version` had into `db` and sets its user
+ * version: every table and column whose since-version is at most `version`.
+ */
+export function buildSchemaAtVersion(db: NodeSqliteDatabase, version: number, options: FixtureOptions = {}): void {
+  const omit = new Set(options.omit ?? []);
+  const extra = new Set(options.extra ?? []);
+  const createOnly = options.withCreateOnlyParts ?? true;
+  for (const table of allTables) {
+    if (table.since > version) continue;
+    if (table.name === 'group_members' && !createOnly) continue;
+    const leaveOut = table.columns
+      .filter((c) => (c.since > version && !extra.has(`${table.name}.${c.name}`)) || omit.has(`${table.name}.${c.name}`))
+      .map((c) => c.name);
+    db.exec(createTableSql(table, { omit: leaveOut }));
+  }
+  if (createOnly) for (const idx of allIndexes) db.exec(idx.createSql);
+  db.exec(`PRAGMA user_version = ${version};`);
+}
+
+/** Inserts one row with the given column values (names are ours, values bound). */
+export function insertRow(db: NodeSqliteDatabase, table: string, values: Record<string, unknown>): void {
+  const cols = Object.keys(values);
+  db.prepare(
+    `INSERT INTO ${quoteIdent(table)} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+  ).run(...cols.map((c) => values[c]));
+}
+
+export interface ColumnInfo {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+
+/** Tables, their columns (by name) and the indices of a file, for comparing schemas. */
+export function describeSchema(db: NodeSqliteDatabase): {
+  tables: Record<string, ColumnInfo[]>;
+  indexes: string[];
+  userVersion: number;
+} {
+  const names = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).map((r) => r.name);
+  const tables: Record<string, ColumnInfo[]> = {};
+  for (const n of names) {
+    const cols = db.prepare(`PRAGMA table_info(${quoteIdent(n)})`).all() as (ColumnInfo & { cid: number })[];
+    tables[n] = cols
+      .map(({ name, type, notnull, dflt_value, pk }) => ({ name, type, notnull, dflt_value, pk }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+  }
+  const indexes = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).map((r) => r.name);
+  const userVersion = Number(db.pragma('user_version', { simple: true }));
+  return { tables, indexes, userVersion };
+}
