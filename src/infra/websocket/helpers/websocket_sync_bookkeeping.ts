@@ -1,0 +1,159 @@
+// What this device has taken in from the server, kept across restarts in
+// the preference store: the highest sequence number per server room, the
+// sync floor time, the ids of messages delivered by batches and this
+// installation's device id. The registration frame and the catch-up
+// request report them so that the server sends only what is missing.
+
+import { Message } from '../../../models/message';
+import type { Clock, TimerHandle } from '../../../platform/clock';
+import type { PreferenceStore } from '../../../platform/preferences';
+
+export const LAST_SEQ_KEY = 'lastSeqMapJson';
+export const LAST_MESSAGE_TIMESTAMP_KEY = 'lastMessageTimestamp';
+export const NOTIFIED_IDS_KEY = 'notifiedMessageIds';
+export const DEVICE_ID_KEY = 'unique_device_id';
+
+const NOTIFIED_KEEP = 2000;
+const NOTIFIED_FLUSH_MS = 500;
+
+/** A random UUID version 4. */
+export function newUuidV4(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+export class WebSocketSyncBookkeeping {
+  /** Server room id → highest sequence number taken in. */
+  readonly lastSeq = new Map<string, number>();
+  /** Ids of messages delivered by batches, oldest first. */
+  readonly notifiedIds = new Set<string>();
+  /** The sync floor, milliseconds since the epoch. */
+  lastMessageTimestamp = 0;
+  /** This installation's device id; null until the first `restore`. */
+  deviceId: string | null = null;
+  private flushTimer: TimerHandle | null = null;
+  private restored = false;
+
+  constructor(
+    private readonly prefs: PreferenceStore,
+    private readonly ownPhone: () => string,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Loads everything from the preferences; awaited by every connect before the socket opens. */
+  async restore(): Promise<void> {
+    if (this.restored) this.flush();
+    this.lastSeq.clear();
+    this.notifiedIds.clear();
+    this.lastMessageTimestamp = 0;
+
+    const json = this.prefs.getString(LAST_SEQ_KEY);
+    if (json) this.restoreLastSeq(json);
+
+    this.lastMessageTimestamp = Math.trunc(this.prefs.getInt(LAST_MESSAGE_TIMESTAMP_KEY) ?? 0);
+
+    const ids = this.prefs.getStringList(NOTIFIED_IDS_KEY) ?? [];
+    for (const id of ids.slice(-NOTIFIED_KEEP)) this.notifiedIds.add(id);
+
+    const stored = this.prefs.getString(DEVICE_ID_KEY);
+    if (stored) {
+      this.deviceId = stored;
+    } else {
+      // Made once per installation. An empty stored value is as good as none.
+      const id = this.deviceId ?? newUuidV4();
+      this.deviceId = id;
+      await this.prefs.setString(DEVICE_ID_KEY, id);
+    }
+    this.restored = true;
+  }
+
+  private restoreLastSeq(json: string): void {
+    try {
+      const parsed: unknown = JSON.parse(json);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      const own = this.ownPhone();
+      for (const [rawKey, value] of Object.entries(parsed as Record<string, unknown>)) {
+        if (rawKey === 'default' || rawKey === '') continue;
+        let key = rawKey;
+        // A bare phone number, as older versions stored it.
+        if (!key.startsWith('group_') && !key.includes('_') && own) key = Message.resolveRoomId(own, key);
+        if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`bad value for ${rawKey}`);
+        const seq = Math.trunc(value);
+        const held = this.lastSeq.get(key);
+        this.lastSeq.set(key, held === undefined ? seq : Math.max(held, seq));
+      }
+    } catch {
+      this.lastSeq.clear();
+    }
+  }
+
+  /** On a device that has taken in nothing yet, sets the sync floor to now and answers true. */
+  async startFreshIfEmpty(): Promise<boolean> {
+    if (this.lastMessageTimestamp !== 0 || this.lastSeq.size > 0) return false;
+    this.lastMessageTimestamp = this.clock.now();
+    await this.prefs.setInt(LAST_MESSAGE_TIMESTAMP_KEY, this.lastMessageTimestamp);
+    return true;
+  }
+
+  /** The server room id of a local room id (see `Message.resolveRoomId`). */
+  toServerRoomId(roomId: string): string {
+    if (!roomId || roomId.startsWith('group_') || roomId.includes('_')) return roomId;
+    const own = this.ownPhone();
+    return own ? Message.resolveRoomId(own, roomId) : roomId;
+  }
+
+  /** Raises the room's sequence number; values never go down. */
+  recordSeq(roomId: string, seq: number): void {
+    if (!(seq > 0)) return;
+    const key = this.toServerRoomId(roomId);
+    if (!key) return;
+    if ((this.lastSeq.get(key) ?? 0) >= seq) return;
+    this.lastSeq.set(key, seq);
+    void this.prefs.setString(LAST_SEQ_KEY, JSON.stringify(this.lastSeqObject())).catch(() => {});
+  }
+
+  /** The last-sequence map as a JSON object, in insertion order. */
+  lastSeqObject(): Record<string, number> {
+    return Object.fromEntries(this.lastSeq);
+  }
+
+  /** Remembers an id delivered by a batch; the list is written 500 ms after the last addition. */
+  rememberNotified(messageId: string): void {
+    this.notifiedIds.add(messageId);
+    this.clock.clearTimeout(this.flushTimer);
+    this.flushTimer = this.clock.setTimeout(() => {
+      this.flushTimer = null;
+      this.flush();
+    }, NOTIFIED_FLUSH_MS);
+  }
+
+  /** Writes the notified ids now (the newest 2000). */
+  flush(): void {
+    this.clock.clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (!this.restored) return;
+    if (this.notifiedIds.size > NOTIFIED_KEEP) {
+      const drop = this.notifiedIds.size - NOTIFIED_KEEP;
+      let i = 0;
+      for (const id of this.notifiedIds) {
+        if (i++ >= drop) break;
+        this.notifiedIds.delete(id);
+      }
+    }
+    void this.prefs.setStringList(NOTIFIED_IDS_KEY, [...this.notifiedIds]).catch(() => {});
+  }
+
+  /** Forgets the account's state (logout). The device id stays; the preferences are not touched. */
+  reset(): void {
+    this.clock.clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.lastSeq.clear();
+    this.notifiedIds.clear();
+    this.lastMessageTimestamp = 0;
+    this.restored = false;
+  }
+}
