@@ -36,6 +36,18 @@ export interface AppLocalizations {
   errorPrefix(error: string): string;
 
   // --- Crypto
+  encryptionFailed(error: string): string;
+  invalidBase64Input(error: string): string;
+  readonly encryptedDataTooShort: string;
+  messageAuthenticationFailed(error: string): string;
+  decryptionFailed(error: string): string;
+  encryptingFileFailed(error: string): string;
+  fileAuthenticationFailed(error: string): string;
+  decryptingFileFailed(error: string): string;
+  readonly otherSideInvalidPublicKey: string;
+  derivingSharedKeyFailed(error: string): string;
+  readonly privateKeyEmpty: string;
+  derivingSyncKeyFailed(error: string): string;
 
   // --- Sign-in
 

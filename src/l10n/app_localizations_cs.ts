@@ -18,6 +18,18 @@ export class AppLocalizationsCs implements AppLocalizations {
   errorPrefix(error: string): string { return `Chyba: ${error}`; }
 
   // --- Crypto
+  encryptionFailed(error: string): string { return `Šifrování selhalo: ${error}`; }
+  invalidBase64Input(error: string): string { return `Neplatný base64 vstup: ${error}`; }
+  get encryptedDataTooShort(): string { return 'Zašifrovaná data jsou příliš krátká na to, aby obsahovala nonce.'; }
+  messageAuthenticationFailed(error: string): string { return `Ověření zprávy selhalo (GCM tag): ${error}`; }
+  decryptionFailed(error: string): string { return `Dešifrování selhalo: ${error}`; }
+  encryptingFileFailed(error: string): string { return `Šifrování souboru selhalo: ${error}`; }
+  fileAuthenticationFailed(error: string): string { return `Ověření souboru selhalo (GCM tag): ${error}`; }
+  decryptingFileFailed(error: string): string { return `Dešifrování souboru selhalo: ${error}`; }
+  get otherSideInvalidPublicKey(): string { return 'Neplatný veřejný klíč protistrany.'; }
+  derivingSharedKeyFailed(error: string): string { return `Selhalo odvození sdíleného klíče: ${error}`; }
+  get privateKeyEmpty(): string { return 'Prázdný privátní klíč.'; }
+  derivingSyncKeyFailed(error: string): string { return `Odvození klíče pro synchronizaci selhalo: ${error}`; }
 
   // --- Sign-in
 

@@ -18,6 +18,18 @@ export class AppLocalizationsEn implements AppLocalizations {
   errorPrefix(error: string): string { return `Error: ${error}`; }
 
   // --- Crypto
+  encryptionFailed(error: string): string { return `Encryption failed: ${error}`; }
+  invalidBase64Input(error: string): string { return `Invalid base64 input: ${error}`; }
+  get encryptedDataTooShort(): string { return 'The encrypted data is too short to contain a nonce.'; }
+  messageAuthenticationFailed(error: string): string { return `Message authentication failed (GCM tag): ${error}`; }
+  decryptionFailed(error: string): string { return `Decryption failed: ${error}`; }
+  encryptingFileFailed(error: string): string { return `Encrypting the file failed: ${error}`; }
+  fileAuthenticationFailed(error: string): string { return `File authentication failed (GCM tag): ${error}`; }
+  decryptingFileFailed(error: string): string { return `Decrypting the file failed: ${error}`; }
+  get otherSideInvalidPublicKey(): string { return 'The other side has an invalid public key.'; }
+  derivingSharedKeyFailed(error: string): string { return `Deriving the shared key failed: ${error}`; }
+  get privateKeyEmpty(): string { return 'The private key is empty.'; }
+  derivingSyncKeyFailed(error: string): string { return `Deriving the sync key failed: ${error}`; }
 
   // --- Sign-in
 
