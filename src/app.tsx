@@ -1,7 +1,9 @@
 // The root view. PLACEHOLDER: until the root view with its router (loading,
 // sign-in, lock gate, main shell) lands, this only proves the pipeline from
 // source to browser: container scope, dark theme and texts in place.
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import { ContainerScope } from './composition/container_react';
@@ -17,9 +19,9 @@ export function PelsoraApp({ container }: { container: ProviderContainer }) {
       <ThemeProvider theme={dark}>
         <CssBaseline />
         <AppLocalizationsScope strings={strings}>
-          <main data-testid="root-view" lang={strings.localeName} style={{ padding: 24 }}>
-            <h1 style={{ margin: 0, fontSize: 24, color: AppTheme.dark.palette.text.primary }}>Pelsora</h1>
-          </main>
+          <Box component="main" data-testid="root-view" lang={strings.localeName} sx={{ minHeight: '100vh', p: 3, bgcolor: 'background.default' }}>
+            <Typography variant="h5" component="h1">Pelsora</Typography>
+          </Box>
         </AppLocalizationsScope>
       </ThemeProvider>
     </ContainerScope>

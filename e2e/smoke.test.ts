@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type BrowserSession } from './support/browser';
+import { serveStatic, type StaticServer } from './support/static_server';
+
+let server: StaticServer;
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  server = await serveStatic();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  browser?.removeProfile();
+  await server?.close();
+});
+
+describe('web shell', () => {
+  it('loads the built app and shows the root view in the dark theme', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const response = await page.goto(server.url);
+    expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
+    const root = page.getByTestId('root-view');
+    await root.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await root.textContent()).toContain('Pelsora');
+    const colours = await root.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.backgroundColor, getComputedStyle(el.querySelector('h1')!).color];
+    });
+    expect(colours).toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']);
+    expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('answers a client-side route with the app and a missing asset with 404', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/some/route`);
+    await page.getByTestId('root-view').waitFor({ state: 'visible', timeout: 15_000 });
+    const missing = await fetch(`${server.url}/assets/nope.js`);
+    expect(missing.status).toBe(404);
+    const escape = await fetch(`${server.url}/..%2f..%2fpackage.json`);
+    expect(await escape.text()).not.toContain('"name": "pelsora"');
+  });
+});

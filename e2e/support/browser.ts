@@ -1,0 +1,78 @@
+// Launches Debian's chromium through playwright-core. Never downloads a
+// browser: the executable comes from CHROMIUM_PATH or the PATH.
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+export const chromiumFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The chromium executable: CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on the PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(`CHROMIUM_PATH is set to "${fromEnv}", which is not an executable file`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  throw new Error(
+    'No chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable',
+  );
+}
+
+export interface BrowserSession {
+  readonly context: BrowserContext;
+  /** The profile directory; pass it to `launchBrowser` again to restart with the same profile. */
+  readonly userDataDir: string;
+  newPage(): Promise<Page>;
+  /** Closes the browser; the profile stays until `removeProfile`. */
+  close(): Promise<void>;
+  removeProfile(): void;
+}
+
+/** Starts chromium with a fresh profile, or with `userDataDir` when given. */
+export async function launchBrowser(options: { userDataDir?: string } = {}): Promise<BrowserSession> {
+  const executablePath = findChromium();
+  const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'pelsora-e2e-profile-'));
+  const args = [...chromiumFlags];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    args,
+  });
+  let closed = false;
+  return {
+    context,
+    userDataDir,
+    newPage: () => context.newPage(),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await context.close();
+    },
+    removeProfile: () => rmSync(userDataDir, { recursive: true, force: true }),
+  };
+}
