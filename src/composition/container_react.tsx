@@ -28,8 +28,16 @@ export interface ContainerScopeProps {
 }
 
 export function ContainerScope({ container, overrides, children }: ContainerScopeProps) {
-  const [own] = useState(() => (container ? null : new ProviderContainer({ overrides })));
-  useEffect(() => (own ? () => own.dispose() : undefined), [own]);
+  const [own, setOwn] = useState(() => (container ? null : new ProviderContainer({ overrides })));
+  useEffect(() => {
+    if (!own) return undefined;
+    // A development double mount disposed the first one: start a fresh container.
+    if (own.isDisposed) {
+      setOwn(new ProviderContainer({ overrides }));
+      return undefined;
+    }
+    return () => own.dispose();
+  }, [own]); // eslint-disable-line react-hooks/exhaustive-deps
   return <ContainerContext.Provider value={container ?? own}>{children}</ContainerContext.Provider>;
 }
 
