@@ -366,7 +366,7 @@ export class ProviderContainer {
     return sub;
   }
 
-  /** Runs every registered disposer (newest provider first); later reads fail. */
+  /** Runs every registered disposer, dependents before what they depend on; later reads fail. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
