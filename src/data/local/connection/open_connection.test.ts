@@ -1,0 +1,296 @@
+import { Kysely, sql } from 'kysely';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, type LogCapture } from '../../../core/logging/log';
+import { FakeClock } from '../../../platform/clock';
+import { openRawNode } from '../../../platform/node/database_host_node';
+import { MemoryPreferenceStore } from '../../../platform/preferences';
+import { MemorySecureStorage, type SecureStorage } from '../../../platform/secure_storage';
+import { countRows, hostIn, otherKey, settleOnFakeClock, startsPlaintext, tempDir, testKey, writePlaintextDatabase } from './connection_testing';
+import { DatabaseEncryptionKey, databaseKeyEntry, legacyKeyPreference, refusingNewKeyMessage } from './database_encryption_key';
+import { backupSuffix, lockSuffix } from './encryption_migration';
+import { connectionSettings, extensionMissingMessage, openConnection, type ConnectionEnvironment } from './open_connection';
+import { applyDatabaseKey, DatabaseKeyFormatError, prepareConnection } from './sqlite_cipher';
+
+let tmp: ReturnType<typeof tempDir>;
+let logs: LogCapture;
+
+beforeEach(() => {
+  tmp = tempDir();
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  tmp.remove();
+});
+
+function environment(over: Partial<ConnectionEnvironment> = {}): ConnectionEnvironment {
+  return { host: hostIn(tmp.dir), secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferenceStore(), ...over };
+}
+
+async function roundTrip(env: ConnectionEnvironment, write?: string): Promise<string[]> {
+  const db = new Kysely<any>({ dialect: openConnection(env) });
+  try {
+    await sql`CREATE TABLE IF NOT EXISTS notes (body TEXT)`.execute(db);
+    if (write) await sql`INSERT INTO notes (body) VALUES (${write})`.execute(db);
+    const rows = await sql<{ body: string }>`SELECT body FROM notes`.execute(db);
+    return rows.rows.map((r) => r.body);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** A storage whose calls never answer. */
+const hangingStorage = (): SecureStorage => ({
+  read: () => new Promise(() => {}),
+  write: () => new Promise(() => {}),
+  delete: () => new Promise(() => {}),
+  keys: () => new Promise(() => {}),
+});
+
+describe('opening the database', () => {
+  it('creates an encrypted database with a new key on the first start and reopens it with that key', async () => {
+    const env = environment();
+    const host = env.host;
+
+    openConnection(env);
+    expect(existsSync(host.databaseFile)).toBe(false); // nothing before the first query
+    expect(await roundTrip(env, 'hello')).toEqual(['hello']);
+
+    const key = await env.secureStorage.read(databaseKeyEntry);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(startsPlaintext(host.databaseFile)).toBe(false);
+    expect(existsSync(host.databaseFile + lockSuffix)).toBe(false);
+
+    expect(await roundTrip(env)).toEqual(['hello']);
+    expect(countRows(host.databaseFile, key, 'notes')).toBe(1);
+    expect(() => countRows(host.databaseFile, otherKey, 'notes')).toThrow(/not a database/);
+  });
+
+  it('fails every connection with a clear error when the stored key is wrong', async () => {
+    const env = environment();
+    await roundTrip(env, 'x');
+    await env.secureStorage.write(databaseKeyEntry, otherKey);
+    await expect(roundTrip(env)).rejects.toThrow(/did not open with its key: file is not a database/);
+  });
+
+  it('refuses to make a key when none can be read and an encrypted file exists, leaving the file untouched', async () => {
+    const first = environment();
+    await roundTrip(first, 'kept');
+    const before = readFileSync(first.host.databaseFile);
+
+    const env = environment({ host: hostIn(tmp.dir) }); // a fresh secure storage: the key is gone
+    await expect(roundTrip(env)).rejects.toThrow(refusingNewKeyMessage);
+
+    expect(readFileSync(first.host.databaseFile).equals(before)).toBe(true);
+    expect(await env.secureStorage.read(databaseKeyEntry)).toBeNull();
+  });
+
+  it('makes a new key for an existing plaintext file and encrypts the file with it', async () => {
+    const env = environment();
+    writePlaintextDatabase(env.host.databaseFile, { notes: 0, messages: 3 });
+
+    expect(await roundTrip(env, 'new')).toEqual(['new']);
+
+    const key = await env.secureStorage.read(databaseKeyEntry);
+    expect(startsPlaintext(env.host.databaseFile)).toBe(false);
+    expect(countRows(env.host.databaseFile, key, 'messages')).toBe(3);
+    expect(existsSync(env.host.databaseFile + backupSuffix)).toBe(true);
+  });
+
+  it('does not let an empty file block a new key', async () => {
+    const env = environment();
+    writeFileSync(env.host.databaseFile, '');
+    expect(await roundTrip(env, 'a')).toEqual(['a']);
+    expect(startsPlaintext(env.host.databaseFile)).toBe(false);
+  });
+
+  it('ends with one stored key and a file it opens when two contexts start together', async () => {
+    const secureStorage = new MemorySecureStorage();
+    const a = environment({ secureStorage, host: hostIn(tmp.dir) });
+    const b = environment({ secureStorage, host: hostIn(tmp.dir) });
+
+    const [sa, sb] = await Promise.all([connectionSettings(a), connectionSettings(b)]);
+
+    const stored = await secureStorage.read(databaseKeyEntry);
+    expect(sa.key).toBe(stored);
+    expect(sb.key).toBe(stored);
+    expect(await roundTrip(a, 'both')).toEqual(['both']);
+  });
+});
+
+describe('the cipher extension missing', () => {
+  const missing = () => false;
+
+  it('refuses to create a new database', async () => {
+    const env = environment({ host: hostIn(tmp.dir, missing) });
+    await expect(roundTrip(env)).rejects.toThrow(extensionMissingMessage);
+    expect(existsSync(env.host.databaseFile)).toBe(false);
+  });
+
+  it('refuses to open an encrypted database', async () => {
+    const secureStorage = new MemorySecureStorage();
+    await roundTrip(environment({ secureStorage }), 'x');
+    await expect(roundTrip(environment({ secureStorage, host: hostIn(tmp.dir, missing) }))).rejects.toThrow(
+      extensionMissingMessage,
+    );
+  });
+
+  it('opens an existing plaintext database unencrypted', async () => {
+    const env = environment({ host: hostIn(tmp.dir, missing) });
+    writePlaintextDatabase(env.host.databaseFile, { notes: 0 });
+    expect(await roundTrip(env, 'plain')).toEqual(['plain']);
+    expect(startsPlaintext(env.host.databaseFile)).toBe(true);
+  });
+});
+
+describe('DatabaseEncryptionKey.getOrCreate', () => {
+  const noFile = async () => false;
+
+  it('moves the preference copy into secure storage when the keystore read times out', async () => {
+    const clock = new FakeClock();
+    const preferences = new MemoryPreferenceStore({ [legacyKeyPreference]: testKey });
+    const writes: string[] = [];
+    const storage: SecureStorage = {
+      ...new MemorySecureStorage(),
+      read: () => new Promise(() => {}),
+      write: async (k, v) => {
+        writes.push(`${k}=${v}`);
+      },
+      delete: async () => {},
+      keys: async () => [],
+    };
+
+    const key = await settleOnFakeClock(
+      clock,
+      DatabaseEncryptionKey.getOrCreate({ secureStorage: storage, preferences, clock, databaseBlocksNewKey: noFile }),
+    );
+
+    expect(key).toBe(testKey);
+    expect(writes).toEqual([`${databaseKeyEntry}=${testKey}`]);
+    expect(preferences.containsKey(legacyKeyPreference)).toBe(false);
+    expect(logs.lines).toContain('[Pelsora DBKey] Keystore READ TIMEOUT');
+    expect(logs.lines).toContain('[Pelsora DBKey] Recovered key from backup');
+  });
+
+  it('keeps the preference copy when moving it fails', async () => {
+    const preferences = new MemoryPreferenceStore({ [legacyKeyPreference]: testKey });
+    const storage = new MemorySecureStorage();
+    storage.write = async () => {
+      throw new Error('keystore locked');
+    };
+    const key = await DatabaseEncryptionKey.getOrCreate({ secureStorage: storage, preferences, databaseBlocksNewKey: noFile });
+    expect(key).toBe(testKey);
+    expect(preferences.getString(legacyKeyPreference)).toBe(testKey);
+  });
+
+  it('counts a failed keystore read as no key and a failed file check as blocking', async () => {
+    const storage = new MemorySecureStorage();
+    storage.read = async () => {
+      throw new Error('boom');
+    };
+    await expect(
+      DatabaseEncryptionKey.getOrCreate({
+        secureStorage: storage,
+        preferences: new MemoryPreferenceStore(),
+        databaseBlocksNewKey: async () => {
+          throw new Error('EACCES');
+        },
+      }),
+    ).rejects.toThrow(refusingNewKeyMessage);
+    expect(logs.lines).toContain('[Pelsora DBKey] Keystore READ FAILED: boom');
+    expect(logs.lines).toContain('[Pelsora DBKey] Could not check for an existing database: EACCES');
+  });
+
+  it('uses a new key only after secure storage confirms it', async () => {
+    const clock = new FakeClock();
+    const cases: { name: string; storage: () => SecureStorage; error: RegExp }[] = [
+      { name: 'write hangs', storage: hangingStorageAfterRead, error: /could not be stored in time/ },
+      {
+        name: 'write fails',
+        storage: () => withWrite(async () => Promise.reject(new Error('disk full'))),
+        error: /disk full/,
+      },
+      { name: 'write is lost', storage: () => withWrite(async () => {}), error: /did not read back/ },
+    ];
+    for (const c of cases) {
+      const work = DatabaseEncryptionKey.getOrCreate({
+        secureStorage: c.storage(),
+        preferences: new MemoryPreferenceStore(),
+        clock,
+        databaseBlocksNewKey: noFile,
+      });
+      await expect(settleOnFakeClock(clock, work), c.name).rejects.toThrow(c.error);
+    }
+  });
+
+  it('creates no database file when the new key could not be stored', async () => {
+    const env = environment({ secureStorage: withWrite(async () => Promise.reject(new Error('disk full'))) });
+    await expect(roundTrip(env)).rejects.toThrow('disk full');
+    expect(existsSync(env.host.databaseFile)).toBe(false);
+    expect(existsSync(env.host.databaseFile + lockSuffix)).toBe(false);
+  });
+
+  it('reports whether a file blocks a new key', async () => {
+    const host = hostIn(tmp.dir);
+    const f = host.databaseFile;
+    mkdirSync(tmp.dir, { recursive: true });
+    expect(await host.databaseBlocksNewKey()).toBe(false); // missing
+    writeFileSync(f, '');
+    expect(await host.databaseBlocksNewKey()).toBe(false); // empty
+    writeFileSync(f, 'SQLite');
+    expect(await host.databaseBlocksNewKey()).toBe(true); // short, not plaintext
+    writePlaintextDatabase(`${f}.p`, { t: 1 });
+    writeFileSync(f, readFileSync(`${f}.p`));
+    expect(await host.databaseBlocksNewKey()).toBe(false); // plaintext
+    writeFileSync(f, new Uint8Array(4096).fill(0xab));
+    expect(await host.databaseBlocksNewKey()).toBe(true); // encrypted-looking
+  });
+
+  function hangingStorageAfterRead(): SecureStorage {
+    return { ...hangingStorage(), read: async () => null };
+  }
+  function withWrite(write: SecureStorage['write']): SecureStorage {
+    const s = new MemorySecureStorage();
+    s.write = write;
+    return s;
+  }
+});
+
+describe('applyDatabaseKey', () => {
+  it.each([
+    ['63 hex characters', 'a'.repeat(63), false],
+    ['65 hex characters', 'a'.repeat(65), false],
+    ['a non-hex character', `${'a'.repeat(63)}g`, false],
+    ['a quote', `${'a'.repeat(62)}'x`, false],
+    ['upper-case hex', 'ABCDEF0123456789'.repeat(4), true],
+    ['lower-case hex', testKey, true],
+  ])('%s', (_name, key, accepted) => {
+    const db = openRawNode(`${tmp.dir}/k.sqlite`);
+    const executed: string[] = [];
+    const spy = { query: db.query.bind(db), close: () => db.close(), exec: (s: string) => (executed.push(s), db.exec(s)) };
+    try {
+      if (accepted) {
+        applyDatabaseKey(spy, key);
+        expect(executed).toEqual(["PRAGMA cipher = 'chacha20';", `PRAGMA key = '${key}';`]);
+        db.exec('CREATE TABLE t (x)');
+      } else {
+        expect(() => applyDatabaseKey(spy, key)).toThrow(new DatabaseKeyFormatError());
+        expect(() => applyDatabaseKey(spy, key)).toThrow('Database key is not a 64-character hex string.');
+        expect(executed).toEqual([]);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('every connection is keyed, then waits 5 s on a busy file and journals in WAL mode', () => {
+    const db = openRawNode(`${tmp.dir}/p.sqlite`);
+    try {
+      expect(prepareConnection(db, testKey)).toBe('wal');
+      expect(db.query('PRAGMA busy_timeout')[0]).toEqual({ timeout: 5000 });
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,111 @@
+// The small helpers that opening the database and encrypting an old
+// plaintext file share: the key pragmas, the probe for the cipher extension,
+// the plaintext-header test and the statements every connection starts with.
+import { logLine } from '../../../core/logging/log';
+import type { DatabaseFiles, RawSqliteConnection } from '../../../platform/database_host';
+
+/** The key format: 64 hexadecimal characters (either case). */
+export const hexKeyPattern = /^[0-9a-fA-F]{64}$/;
+
+export const databaseFileName = 'app_database.sqlite';
+
+/** "SQLite format 3" followed by one zero byte. */
+export const plaintextHeader: Uint8Array = new Uint8Array([
+  0x53, 0x51, 0x4c, 0x69, 0x74, 0x65, 0x20, 0x66, 0x6f, 0x72, 0x6d, 0x61, 0x74, 0x20, 0x33, 0x00,
+]);
+
+export class DatabaseKeyFormatError extends Error {
+  constructor(message = 'Database key is not a 64-character hex string.') {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** A state the database code refuses to go on from. */
+export class DatabaseStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+export function isValidDatabaseKey(key: string): boolean {
+  return hexKeyPattern.test(key);
+}
+
+/** True when the bytes start with the plaintext SQLite header. */
+export function startsWithPlaintextHeader(bytes: Uint8Array | null): boolean {
+  if (!bytes || bytes.length < plaintextHeader.length) return false;
+  for (let i = 0; i < plaintextHeader.length; i++) if (bytes[i] !== plaintextHeader[i]) return false;
+  return true;
+}
+
+/** The plaintext-header test; false for a missing file. */
+export function isPlaintextSqliteFile(files: DatabaseFiles, file: string): boolean {
+  return startsWithPlaintextHeader(files.readPrefixSync(file, plaintextHeader.length));
+}
+
+/**
+ * Keys one open connection: the cipher, then the key. The key is handed
+ * over as a passphrase text (the hex text itself), so every build of the
+ * app derives the same page key from it. A key of the wrong format runs
+ * nothing.
+ */
+export function applyDatabaseKey(database: RawSqliteConnection, key: string): void {
+  if (!isValidDatabaseKey(key)) throw new DatabaseKeyFormatError();
+  database.exec("PRAGMA cipher = 'chacha20';");
+  database.exec(`PRAGMA key = '${key}';`);
+}
+
+/** Opens a temporary in-memory database and asks for the cipher extension's version. */
+export function sqlite3mcAvailable(openRaw: ((path: string) => RawSqliteConnection) | null): boolean {
+  if (!openRaw) return false;
+  let db: RawSqliteConnection | null = null;
+  try {
+    db = openRaw(':memory:');
+    db.query('SELECT sqlite3mc_version()');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    try {
+      db?.close();
+    } catch {
+      // nothing to keep
+    }
+  }
+}
+
+/**
+ * The statements every connection to the app's database runs before any
+ * other: the key (when encrypted), the busy timeout and WAL journalling.
+ *
+ * The cipher extension answers "ok" to any key, right or wrong; the first
+ * read is what fails. So right after keying one read checks the key, and a
+ * wrong key fails here with a clear message instead of at some later query.
+ * The journal mode is what the file system allows (no WAL on some virtual
+ * file systems); its answer is logged when it is not WAL.
+ */
+export function prepareConnection(database: RawSqliteConnection, key: string | null): string {
+  if (key !== null) {
+    applyDatabaseKey(database, key);
+    try {
+      database.query('SELECT count(*) FROM sqlite_master;');
+    } catch (e) {
+      throw new DatabaseStateError(`The database did not open with its key: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  database.exec('PRAGMA busy_timeout = 5000;');
+  const rows = database.query('PRAGMA journal_mode = WAL;');
+  const mode = String(Object.values(rows[0] ?? {})[0] ?? '').toLowerCase();
+  if (mode !== 'wal') logLine(`[Pelsora DB] journal_mode is ${mode || 'unknown'}, not wal`);
+  return mode;
+}
+
+/** First column of the first row, as text (undefined when there is no row). */
+export function firstValue(rows: readonly Record<string, unknown>[]): string | undefined {
+  const row = rows[0];
+  if (!row) return undefined;
+  const v = Object.values(row)[0];
+  return v === null || v === undefined ? String(v) : String(v);
+}

@@ -1,0 +1,195 @@
+// The database on Node: better-sqlite3 with SQLite3 Multiple Ciphers over
+// a real file in the application-support folder.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { SqliteDialect, type Dialect } from 'kysely';
+import { closeSync, constants, openSync, promises as fsp, readSync } from 'node:fs';
+import path from 'node:path';
+import { DatabaseEncryptionKey } from '../../data/local/connection/database_encryption_key';
+import { databaseFileName, prepareConnection, sqlite3mcAvailable } from '../../data/local/connection/sqlite_cipher';
+import {
+  FileSystemError,
+  type ConnectionSettings,
+  type DatabaseFiles,
+  type DatabaseHost,
+  type FileStat,
+  type OverwriteHandle,
+  type RawSqliteConnection,
+  type SqlRow,
+} from '../database_host';
+
+function fsError(e: unknown, p: string): unknown {
+  const err = e as NodeJS.ErrnoException | null;
+  if (err && typeof err.code === 'string') return new FileSystemError(err.message, err.code, p);
+  return e;
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export class NodeDatabaseFiles implements DatabaseFiles {
+  async stat(p: string): Promise<FileStat | null> {
+    try {
+      const st = await fsp.stat(p);
+      return { size: st.size, modifiedAt: st.mtimeMs };
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw fsError(e, p);
+    }
+  }
+  async readPrefix(p: string, length: number): Promise<Uint8Array | null> {
+    let fh: fsp.FileHandle | null = null;
+    try {
+      fh = await fsp.open(p, 'r');
+      const buf = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await fh.read(buf, got, length - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return buf.subarray(0, got);
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw fsError(e, p);
+    } finally {
+      await fh?.close();
+    }
+  }
+  readPrefixSync(p: string, length: number): Uint8Array | null {
+    let fd: number | null = null;
+    try {
+      fd = openSync(p, 'r');
+      const buf = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const n = readSync(fd, buf, got, length - got, got);
+        if (n === 0) break;
+        got += n;
+      }
+      return buf.subarray(0, got);
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw fsError(e, p);
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
+  }
+  async createExclusive(p: string): Promise<void> {
+    try {
+      await fsp.mkdir(path.dirname(p), { recursive: true });
+      const fh = await fsp.open(p, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
+      await fh.close();
+    } catch (e) {
+      throw fsError(e, p);
+    }
+  }
+  async deleteFile(p: string): Promise<boolean> {
+    try {
+      await fsp.unlink(p);
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw fsError(e, p);
+    }
+  }
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      await fsp.rename(from, to);
+    } catch (e) {
+      throw fsError(e, from);
+    }
+  }
+  async copyFile(from: string, to: string): Promise<void> {
+    try {
+      await fsp.copyFile(from, to);
+    } catch (e) {
+      throw fsError(e, from);
+    }
+  }
+  async openOverwrite(p: string): Promise<OverwriteHandle> {
+    let fh: fsp.FileHandle;
+    try {
+      fh = await fsp.open(p, 'r+');
+    } catch (e) {
+      throw fsError(e, p);
+    }
+    return {
+      write: async (chunk, position) => {
+        let done = 0;
+        while (done < chunk.length) {
+          const { bytesWritten } = await fh.write(chunk, done, chunk.length - done, position + done);
+          done += bytesWritten;
+        }
+      },
+      close: async () => {
+        try {
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      },
+    };
+  }
+}
+
+class NodeRawConnection implements RawSqliteConnection {
+  constructor(readonly db: Database.Database) {}
+  query(sql: string): SqlRow[] {
+    const stmt = this.db.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run();
+      return [];
+    }
+    return stmt.all() as SqlRow[];
+  }
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** A raw connection to a file (created when missing) or to ":memory:". */
+export function openRawNode(p: string): RawSqliteConnection {
+  return new NodeRawConnection(new Database(p));
+}
+
+export class NodeDatabaseHost implements DatabaseHost {
+  readonly databaseFile: string;
+  readonly files = new NodeDatabaseFiles();
+  readonly openRaw = openRawNode;
+
+  /** `appSupportDir` holds "app_database.sqlite"; `probe` replaces the extension check (tests). */
+  constructor(appSupportDir: string, private readonly probe: () => boolean = () => sqlite3mcAvailable(openRawNode)) {
+    this.databaseFile = path.join(appSupportDir, databaseFileName);
+  }
+
+  async sqlite3mcAvailable(): Promise<boolean> {
+    return this.probe();
+  }
+
+  databaseBlocksNewKey(): Promise<boolean> {
+    return DatabaseEncryptionKey.databaseBlocksNewKey(this.files, this.databaseFile);
+  }
+
+  dialect(settings: () => Promise<ConnectionSettings>): Dialect {
+    const file = this.databaseFile;
+    return new SqliteDialect({
+      database: async () => {
+        const { key } = await settings();
+        await fsp.mkdir(path.dirname(file), { recursive: true });
+        const db = new Database(file);
+        try {
+          prepareConnection(new NodeRawConnection(db), key);
+        } catch (e) {
+          db.close();
+          throw e;
+        }
+        return db;
+      },
+    });
+  }
+}
