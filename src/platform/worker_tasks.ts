@@ -1,5 +1,9 @@
 // The pure tasks the app's workers run, by name. Each takes one structured-
 // clonable argument and gives one result; none may keep state between calls.
+import { computeDecryptBytes } from '../core/crypto/crypto_utils';
 import type { WorkerTaskTable } from './worker_runner';
 
-export const workerTasks: WorkerTaskTable = {};
+export const workerTasks: WorkerTaskTable = {
+  /** AES-256-GCM decryption of a downloaded file ({data, key} → plain bytes). */
+  computeDecryptBytes,
+};

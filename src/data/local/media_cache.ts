@@ -14,6 +14,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
 import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
 import type { PreferenceStore } from '../../platform/preferences';
+import { transferablesOf, type WorkerRunner } from '../../platform/worker_runner';
 import { CacheOutcome, downloadToCache, type DownloadHost } from './media_cache_downloads';
 
 export { CacheOutcome } from './media_cache_downloads';
@@ -59,6 +60,14 @@ export interface MediaCacheOptions {
   httpClients?: HttpClientFactory;
   clock?: Clock;
   auth?: MediaCacheAuth;
+}
+
+/**
+ * The decryption the cache expects, run as the "computeDecryptBytes" worker
+ * task; the body's bytes move to the worker.
+ */
+export function decryptOnWorker(runner: WorkerRunner): MediaCacheOptions['decrypt'] {
+  return (data, key) => runner.run<Uint8Array>('computeDecryptBytes', { data, key }, transferablesOf(data));
 }
 
 function parseIndex(raw: string | null): Record<string, unknown> | null {
