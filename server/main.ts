@@ -1,44 +1,47 @@
-// Development server entry (grows into the full protocol server). For now
-// it serves the built web app from dist/.
-import http from 'node:http';
-import { readFile } from 'node:fs/promises';
+// `npm run server`: the development server on its own. PORT and
+// PELSORA_DATA_DIR set the port and the data folder; PELSORA_TEST_HOOKS=1 turns
+// the test-only endpoints on.
 import path from 'node:path';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { startDevServer } from './dev_server';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 8787);
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.map': 'application/json',
-};
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`[server] PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+const dataDir = path.resolve(process.env.PELSORA_DATA_DIR || path.join(projectRoot, '.data', 'server'));
+const staticDir = path.join(projectRoot, 'dist');
 
-const server = http.createServer(async (req, res) => {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  let rel = decodeURIComponent(url.pathname);
-  if (rel === '/' || !path.extname(rel)) rel = '/index.html';
-  const file = path.resolve(root, '.' + rel);
-  if (!file.startsWith(root + path.sep)) {
-    res.writeHead(404).end();
-    return;
-  }
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, {
-      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
-    });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
+const server = await startDevServer({
+  port,
+  dataDir,
+  staticDir,
+  testHooks: process.env.PELSORA_TEST_HOOKS === '1',
 });
-server.listen(port, '127.0.0.1', () => {
-  console.log(`Pelsora development server at http://127.0.0.1:${port}/`);
-});
+console.log(`Pelsora development server at ${server.url}/`);
+console.log(`  WebSocket: ${server.wsUrl}`);
+console.log(`  Data folder: ${dataDir}`);
+if (!existsSync(path.join(staticDir, 'index.html'))) {
+  console.log('  The web app is not built yet; run "npm run build" or use "npm start".');
+}
+console.log('  Sign-in codes appear in this log as "[dev-auth] sign-in code for <phone>: <code>".');
+console.log('  Plain http/ws on loopback only; the app accepts these schemes only for a loopback host.');
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('[server] shutting down');
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`[server] shutdown failed: ${String(e)}`);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,165 @@
+/**
+ * Pelsora development server: the app's server side for local runs and
+ * end-to-end tests. One port carries HTTP and the WebSocket; it listens on
+ * 127.0.0.1 and speaks plain http/ws (loopback only).
+ *
+ * In-process use (tests):
+ *
+ *   const server = await startDevServer({ port: 0, testHooks: true });
+ *   // server.url    http://127.0.0.1:PORT
+ *   // server.wsUrl  ws://127.0.0.1:PORT/socket.io/?EIO=4&transport=websocket
+ *   // server.lastCode('123456789') → the last sign-in code sent to that phone
+ *   await server.close();
+ *
+ * Without `dataDir` everything lives in memory and in a temporary upload
+ * folder that `close()` removes.
+ *
+ * Development sign-in (standing in for the cloud phone sign-in). Phones are
+ * digits (the app uses its 9 national digits); other characters are removed.
+ *
+ *   POST /api/dev-auth/start   {"phone": "123456789"}
+ *        → 200 {"verificationId": "..."}; the 6-digit code is printed to the
+ *          server log as "[dev-auth] sign-in code for 123456789: 123456".
+ *        400 when the phone has fewer than 6 or more than 15 digits.
+ *   POST /api/dev-auth/verify  {"verificationId": "...", "code": "123456"}
+ *        → 200 {"idToken", "refreshToken", "expiresIn" (seconds), "phone"}
+ *        400 {"error": "wrong-code"}; 410 {"error": "unknown-verification" |
+ *        "expired" | "too-many-attempts"} (a code lives 10 minutes, 5 tries).
+ *   POST /api/dev-auth/refresh {"refreshToken": "..."}
+ *        → 200 {"idToken", "expiresIn", "phone"}; 401 for an unknown token.
+ *   GET  /api/dev-auth/last-code?phone=123456789   (test hooks only)
+ *        → 200 {"code": "123456"}; 404 otherwise.
+ *
+ * The ID token is a JWT signed by this server with ES256 (P-256), claims
+ * {"iss": "pelsora-dev-server", "aud": "pelsora", "sub" and "phone": the
+ * digits, "iat", "exp"}. It goes into the "register" frame as "authToken"
+ * (the registered phone must match the token's phone on the last 9 digits)
+ * and into "Authorization: Bearer <token>" of the HTTP endpoints, which also
+ * accept the device token from the "device-token" frame.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { SignIn, loadTokenKeys } from './auth';
+import { Hub } from './hub';
+import { createHttpHandler } from './http_api';
+import { Store, openDatabase } from './store';
+
+export const SOCKET_PATH = '/socket.io/';
+
+export interface DevServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** Folder for the database, the uploads and the token signing key; undefined keeps everything in memory. */
+  dataDir?: string;
+  /** Turns on the test-only endpoints. */
+  testHooks?: boolean;
+  /** Built web app served at "/" (usually dist/); undefined serves no app. */
+  staticDir?: string;
+  log?: (line: string) => void;
+  /** Largest upload in bytes (default 100 MiB). */
+  maxUploadBytes?: number;
+  /** Largest WebSocket frame in bytes (default 4 MiB). */
+  maxFrameBytes?: number;
+  /** Lifetime of ID tokens in seconds (default one hour). */
+  tokenLifetimeS?: number;
+  /** Bundle requests per connection: burst and sustained per second. */
+  bundleBurst?: number;
+  bundlesPerSecond?: number;
+}
+
+export interface DevServer {
+  url: string;
+  wsUrl: string;
+  port: number;
+  close(): Promise<void>;
+  lastCode(phone: string): string | undefined;
+  /** An ID token for the phone, as a completed sign-in would give it (for tests). */
+  issueIdToken(phone: string): string;
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = () => Date.now();
+  const host = options.host ?? '127.0.0.1';
+  let uploadDir: string;
+  let tempDir: string | undefined;
+  if (options.dataDir) {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    uploadDir = path.join(options.dataDir, 'uploads');
+    mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
+  } else {
+    tempDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-dev-server-'));
+    uploadDir = tempDir;
+  }
+  const db = openDatabase(options.dataDir ? path.join(options.dataDir, 'server.sqlite') : undefined);
+  const store = new Store(db);
+  const signIn = new SignIn(store, loadTokenKeys(options.dataDir), log, now, options.tokenLifetimeS ?? 3600);
+  let publicUrl = '';
+  const hub = new Hub(store, signIn, {
+    log,
+    now,
+    publicUrl: () => publicUrl,
+    bundleBurst: options.bundleBurst,
+    bundlesPerSecond: options.bundlesPerSecond,
+  });
+  const server = http.createServer(
+    createHttpHandler({
+      store,
+      signIn,
+      hub,
+      uploadDir,
+      staticDir: options.staticDir,
+      maxUploadBytes: options.maxUploadBytes ?? 100 * 1024 * 1024,
+      testHooks: options.testHooks ?? false,
+      publicUrl: () => publicUrl,
+      log,
+      now,
+    }),
+  );
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? 4 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== SOCKET_PATH || url.searchParams.get('transport') !== 'websocket') {
+      socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  publicUrl = `http://${shownHost}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: publicUrl,
+    wsUrl: `ws://${shownHost}:${port}${SOCKET_PATH}?EIO=4&transport=websocket`,
+    port,
+    lastCode: (phone) => (options.testHooks ? signIn.lastCode(phone) : undefined),
+    issueIdToken: (phone) => signIn.issue(phone),
+    close() {
+      closing ??= (async () => {
+        await hub.closeAll();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        db.close();
+        if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,338 @@
+// The HTTP side of the development server: development sign-in, uploads,
+// profile lookup, contact match, the HTTP delivery confirmation and the
+// built web app.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { readFile, rename, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import busboy from 'busboy';
+import type { Bearer, SignIn } from './auth';
+import type { Hub } from './hub';
+import type { Store } from './store';
+import { accountPhone, digitsOnly, isObject, last9 } from './util';
+
+export interface HttpOptions {
+  store: Store;
+  signIn: SignIn;
+  hub: Hub;
+  uploadDir: string;
+  staticDir: string | undefined;
+  maxUploadBytes: number;
+  testHooks: boolean;
+  publicUrl: () => string;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+/** Names the server gives stored uploads; nothing else is ever read from the upload folder. */
+export const UPLOAD_NAME = /^[a-f0-9]{32}(\.[a-z0-9]{1,8}){0,2}$/;
+const JSON_LIMIT = 1024 * 1024;
+const MAX_MATCH_PHONES = 5000;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const u = new URL(origin);
+    return u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]');
+  } catch {
+    return false;
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const data = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(data) });
+  res.end(data);
+}
+
+function sendText(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > JSON_LIMIT) throw new HttpError(413, 'request body too large');
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    const v = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    if (!isObject(v)) throw new Error('not an object');
+    return v;
+  } catch {
+    throw new HttpError(400, 'the body must be a JSON object');
+  }
+}
+
+/** The extension of an uploaded file name that is kept in the stored name (".jpg.enc", ".pdf"). */
+function keptExtension(filename: string): string {
+  const parts = path.basename(filename).toLowerCase().split('.').slice(1);
+  const kept = parts.slice(-2).filter((p) => /^[a-z0-9]{1,8}$/.test(p));
+  return kept.length ? `.${kept.join('.')}` : '';
+}
+
+export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const requireBearer = (req: IncomingMessage): Bearer => {
+    const bearer = o.signIn.bearer(req.headers.authorization);
+    if (!bearer) throw new HttpError(401, 'a valid bearer token is required');
+    return bearer;
+  };
+
+  const routes: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>> = {
+    'POST /api/dev-auth/start': async (req, res) => {
+      const body = await readJson(req);
+      const started = o.signIn.start(body.phone);
+      if (!started) throw new HttpError(400, 'phone must have 6 to 15 digits');
+      sendJson(res, 200, started);
+    },
+    'POST /api/dev-auth/verify': async (req, res) => {
+      const body = await readJson(req);
+      const result = o.signIn.verify(body.verificationId, body.code);
+      if (!result.ok) return sendJson(res, result.error === 'wrong-code' ? 400 : 410, { error: result.error });
+      const { ok: _ok, ...rest } = result;
+      sendJson(res, 200, rest);
+    },
+    'POST /api/dev-auth/refresh': async (req, res) => {
+      const body = await readJson(req);
+      const result = o.signIn.refresh(body.refreshToken);
+      if (!result) throw new HttpError(401, 'unknown refresh token');
+      sendJson(res, 200, result);
+    },
+    'GET /api/dev-auth/last-code': async (_req, res, url) => {
+      if (!o.testHooks) throw new HttpError(404, 'not found');
+      const code = o.signIn.lastCode(url.searchParams.get('phone') ?? '');
+      if (!code) throw new HttpError(404, 'no code for this phone');
+      sendJson(res, 200, { code });
+    },
+    'POST /api/upload': (req, res) => upload(req, res, requireBearer(req)),
+    'GET /api/photo': async (req, res, url) => {
+      requireBearer(req);
+      const phone = digitsOnly(url.searchParams.get('phone') ?? '');
+      const account = phone ? o.store.findAccount(phone) : undefined;
+      if (!account) throw new HttpError(404, 'unknown phone');
+      let photoFile = account.photo_file;
+      if (!photoFile && account.photo_url) {
+        const tail = account.photo_url.split('?')[0]!.split('/').pop() ?? '';
+        if (UPLOAD_NAME.test(tail)) photoFile = tail;
+      }
+      sendJson(res, 200, { photoFile: photoFile ?? null, publicKey: account.identity_key, name: account.name });
+    },
+    'POST /api/contacts/match': async (req, res) => {
+      requireBearer(req);
+      const body = await readJson(req);
+      if (!Array.isArray(body.phones)) throw new HttpError(400, '"phones" must be a list');
+      if (body.phones.length > MAX_MATCH_PHONES) throw new HttpError(413, `at most ${MAX_MATCH_PHONES} phones`);
+      const matches: Record<string, unknown>[] = [];
+      const seen = new Set<string>();
+      for (const p of body.phones) {
+        if (typeof p !== 'string' || seen.has(p)) continue;
+        seen.add(p);
+        const digits = accountPhone(p);
+        const account = digits ? o.store.findAccount(digits) : undefined;
+        if (!account || last9(account.phone) !== last9(digits!)) continue;
+        const photoURL = account.photo_url ?? (account.photo_file ? `${o.publicUrl()}/api/uploads/${account.photo_file}` : null);
+        matches.push({ phone: p, name: account.name || null, photoURL });
+      }
+      sendJson(res, 200, { matches });
+    },
+    'POST /api/delivery-ack-http': async (req, res) => {
+      const bearer = requireBearer(req);
+      const body = await readJson(req);
+      const ok = o.hub.confirmDelivery(bearer.phone, bearer.deviceId, body.sender, body.messageId, body.roomId);
+      sendJson(res, ok ? 200 : 404, { ok });
+    },
+  };
+
+  async function upload(req: IncomingMessage, res: ServerResponse, bearer: Bearer): Promise<void> {
+    if (!/^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
+      throw new HttpError(400, 'expected multipart/form-data');
+    }
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > o.maxUploadBytes + 64 * 1024) throw new HttpError(413, 'file too large');
+    const name = randomBytes(16).toString('hex');
+    const fields: Record<string, string> = {};
+    let stored: { name: string; size: number } | undefined;
+    let tooLarge = false;
+    let fileCount = 0;
+    const partial = path.join(o.uploadDir, `${name}.part`);
+    await new Promise<void>((resolve, reject) => {
+      let bb: busboy.Busboy;
+      try {
+        bb = busboy({
+          headers: req.headers,
+          limits: { files: 1, fileSize: o.maxUploadBytes, fields: 16, fieldSize: 4096, parts: 20 },
+        });
+      } catch {
+        reject(new HttpError(400, 'malformed multipart body'));
+        return;
+      }
+      let writing: Promise<void> = Promise.resolve();
+      bb.on('file', (_field, stream, info) => {
+        fileCount += 1;
+        const finalName = `${name}${keptExtension(info.filename ?? '')}`;
+        let size = 0;
+        const out = createWriteStream(partial, { mode: 0o600 });
+        stream.on('data', (c: Buffer) => (size += c.length));
+        stream.on('limit', () => (tooLarge = true));
+        writing = new Promise<void>((done, fail) => {
+          out.on('finish', () => {
+            stored = { name: finalName, size };
+            done();
+          });
+          out.on('error', fail);
+        });
+        stream.pipe(out);
+      });
+      bb.on('field', (key, value) => {
+        fields[key] = value;
+      });
+      bb.on('error', () => reject(new HttpError(400, 'malformed multipart body')));
+      bb.on('close', () => writing.then(resolve, reject));
+      req.pipe(bb);
+    });
+    const discard = () => unlink(partial).catch(() => undefined);
+    if (tooLarge) {
+      await discard();
+      throw new HttpError(413, `file too large (limit ${o.maxUploadBytes} bytes)`);
+    }
+    if (fileCount !== 1 || !stored) {
+      await discard();
+      throw new HttpError(400, 'exactly one file part is required');
+    }
+    const url = `${o.publicUrl()}/api/uploads/${stored.name}`;
+    if (fields.isGroupProfile === 'true') {
+      if (!fields.groupId || !o.hub.setGroupPhoto(bearer.phone, fields.groupId, url)) {
+        await discard();
+        throw new HttpError(403, 'not a member of that group');
+      }
+    }
+    await rename(partial, path.join(o.uploadDir, stored.name));
+    o.store.addUpload(stored.name, bearer.phone, stored.size, o.now());
+    // The acting account comes from the token; a "phone" field is not trusted.
+    if (fields.isProfile === 'true') o.store.setPhotoFile(bearer.phone, stored.name, o.now());
+    sendText(res, 200, url);
+  }
+
+  async function serveUpload(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    requireBearer(req);
+    if (!UPLOAD_NAME.test(name) || !o.store.upload(name)) throw new HttpError(404, 'not found');
+    const file = path.join(o.uploadDir, name);
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) throw new HttpError(404, 'not found');
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': info.size,
+      'Cache-Control': 'private, max-age=31536000, immutable',
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    await new Promise<void>((resolve, reject) => {
+      const s = createReadStream(file);
+      s.on('error', reject);
+      s.on('end', resolve);
+      s.pipe(res);
+    });
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (!o.staticDir) throw new HttpError(404, 'not found');
+    const root = path.resolve(o.staticDir);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      throw new HttpError(400, 'bad path');
+    }
+    let file = path.resolve(root, `.${rel}`);
+    if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
+    let info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) {
+      // Routes of the single-page app fall back to its index; missing assets stay 404.
+      if (path.extname(rel) && rel !== '/') throw new HttpError(404, 'not found');
+      file = path.join(root, 'index.html');
+      info = await stat(file).catch(() => undefined);
+      if (!info?.isFile()) {
+        throw new HttpError(404, 'the web app is not built; run "npm run build" (or "npm start")');
+      }
+    }
+    const body = await readFile(file);
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Cache-Control': path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=3600',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  return (req, res) => {
+    const origin = req.headers.origin;
+    if (origin && isLoopbackOrigin(origin)) {
+      // A web app served by a separate development server on loopback may call the API.
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    }
+    const run = async () => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+      const route = routes[`${req.method} ${url.pathname}`];
+      if (route) return route(req, res, url);
+      if ((req.method === 'GET' || req.method === 'HEAD') && url.pathname.startsWith('/api/uploads/')) {
+        return serveUpload(req, res, url.pathname.slice('/api/uploads/'.length));
+      }
+      if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/socket.io')) throw new HttpError(404, 'not found');
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+      return serveStatic(req, res, url);
+    };
+    run().catch((e: unknown) => {
+      const status = e instanceof HttpError ? e.status : 500;
+      if (status === 500) o.log(`[server] ${req.method} ${req.url} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (status === 401) res.setHeader('WWW-Authenticate', 'Bearer');
+      if (!req.complete) res.setHeader('Connection', 'close');
+      sendJson(res, status, { error: e instanceof HttpError ? e.message : 'internal error' });
+      // A body refused before it was read is drained, and the connection not reused.
+      if (!req.complete) req.resume();
+    });
+  };
+}
+

@@ -1,0 +1,898 @@
+// The WebSocket side of the development server: registration, the prekey
+// directory, message relay with per-room sequence numbers, delivery
+// bookkeeping, presence, typing, profiles and groups.
+//
+// Frames are handled one at a time per connection, in arrival order; every
+// handler is synchronous (the database driver is), so a reply always follows
+// the frame that asked for it. The sender of every frame is the registered
+// connection, never a value inside the frame.
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { SignIn } from './auth';
+import { isP256PublicKey, verifyP256 } from './crypto';
+import type { AccountRow, EventRow, Store } from './store';
+import {
+  TokenBucket,
+  accountPhone,
+  cleanPhoneOrRoomId,
+  digitsOnly,
+  isGroupId,
+  isObject,
+  last9,
+  pairOf,
+  pairRoomId,
+  randomToken,
+  sha256Hex,
+  text,
+} from './util';
+
+type Frame = Record<string, unknown>;
+
+export interface HubOptions {
+  log: (line: string) => void;
+  now: () => number;
+  /** Base URL of this server, for photo URLs it hands out. */
+  publicUrl: () => string;
+  /** Frames kept while a connection is not yet registered; more close it. */
+  maxQueuedFrames?: number;
+  /** Bundle requests: burst and sustained rate per connection. */
+  bundleBurst?: number;
+  bundlesPerSecond?: number;
+  /** How long a connection may stay unregistered. */
+  registerTimeoutMs?: number;
+}
+
+interface Conn {
+  ws: WebSocket;
+  challenge: string;
+  verified: boolean;
+  phone: string;
+  deviceId: string;
+  queued: string[];
+  bundles: TokenBucket;
+  registerTimer?: ReturnType<typeof setTimeout>;
+}
+
+const BATCH_ITEMS = 100;
+const BACKLOG_LIMIT = 5000;
+const UNACKED_LIMIT = 1000;
+const MAX_CONTACTS = 5000;
+const MAX_GROUP_MEMBERS = 256;
+const MAX_ONE_TIME_PREKEYS = 1000;
+const ACTION_TYPES = new Set(['reaction', 'message-edit', 'delete-message', 'pin-message', 'poll-vote']);
+
+/** A message id as frames carry it: a text or a number, 1 to 200 characters. */
+function messageIdOf(value: unknown): string | undefined {
+  const id = typeof value === 'number' && Number.isFinite(value) ? String(value) : text(value);
+  return id && id.length <= 200 ? id : undefined;
+}
+
+function deviceIdOf(value: unknown): string | undefined {
+  const id = text(value);
+  return id && id.length <= 128 && /^[\x21-\x7e]+$/.test(id) ? id : undefined;
+}
+
+export class Hub {
+  private readonly conns = new Set<Conn>();
+  private readonly online = new Map<string, Set<Conn>>();
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly store: Store,
+    private readonly signIn: SignIn,
+    private readonly opts: HubOptions,
+  ) {
+    this.log = opts.log;
+    this.now = opts.now;
+  }
+
+  get connectionCount(): number {
+    return this.conns.size;
+  }
+
+  /** Takes a new socket: sends its challenge and handles its frames. */
+  attach(ws: WebSocket): void {
+    const conn: Conn = {
+      ws,
+      challenge: randomToken(32),
+      verified: false,
+      phone: '',
+      deviceId: '',
+      queued: [],
+      bundles: new TokenBucket(this.opts.bundleBurst ?? 200, this.opts.bundlesPerSecond ?? 20),
+    };
+    this.conns.add(conn);
+    conn.registerTimer = setTimeout(() => {
+      if (!conn.verified) this.refuse(conn, 'registration timed out');
+    }, this.opts.registerTimeoutMs ?? 30_000);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.onText(conn, data.toString());
+    });
+    ws.on('close', () => this.onClose(conn));
+    ws.on('error', () => undefined);
+    this.send(conn, { type: 'auth-challenge', challenge: conn.challenge });
+  }
+
+  /** Closes every connection (server shutdown); sockets that do not finish the close handshake in time are cut. */
+  async closeAll(graceMs = 500): Promise<void> {
+    for (const conn of this.conns) {
+      clearTimeout(conn.registerTimer);
+      try {
+        conn.ws.close(1001, 'server shutting down');
+      } catch {
+        // already closed
+      }
+    }
+    const deadline = Date.now() + graceMs;
+    while (this.conns.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    for (const conn of this.conns) conn.ws.terminate();
+  }
+
+  private onText(conn: Conn, raw: string): void {
+    if (!conn.verified) {
+      // Only a registration is looked at before the connection is verified;
+      // everything else waits for it.
+      const frame = this.parse(raw);
+      if (frame && frame.type === 'register') {
+        this.safely(conn, frame, () => this.onRegister(conn, frame));
+        return;
+      }
+      if (conn.queued.length >= (this.opts.maxQueuedFrames ?? 200)) {
+        this.refuse(conn, 'too many frames before registration');
+        return;
+      }
+      conn.queued.push(raw);
+      return;
+    }
+    const frame = this.parse(raw);
+    if (frame) this.safely(conn, frame, () => this.dispatch(conn, frame));
+  }
+
+  private parse(raw: string): Frame | undefined {
+    try {
+      const v = JSON.parse(raw) as unknown;
+      return isObject(v) ? v : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private safely(conn: Conn, frame: Frame, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log(`[server] frame ${String(frame.type)} from ${conn.phone || 'unregistered'} failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private dispatch(conn: Conn, f: Frame): void {
+    const type = text(f.type) ?? 'message';
+    switch (type) {
+      case 'register':
+        return this.onRegister(conn, f);
+      case 'message':
+        return this.onMessage(conn, f);
+      case 'request-sync':
+        return this.deliverBacklog(conn, f.lastSeq, f.since, false);
+      case 'delivery-ack':
+        return void this.confirmDelivery(conn.phone, conn.deviceId, f.to, f.messageId, f.roomId);
+      case 'read-ack':
+        return this.onReadAck(conn, f);
+      case 'typing':
+        return this.onTyping(conn, f);
+      case 'request-all-statuses':
+        return this.onRequestStatuses(conn);
+      case 'status_update':
+        return this.onStatusUpdate(conn, f);
+      case 'profile_update':
+        return this.onProfileUpdate(conn, f);
+      case 'contact-delete':
+        return this.onContactDelete(conn, f);
+      case 'create-group':
+        return this.onCreateGroup(conn, f);
+      case 'add-group-members':
+        return this.onAddGroupMembers(conn, f);
+      case 'group_update':
+        return this.onGroupUpdate(conn, f);
+      case 'leave-group':
+        return this.onLeaveGroup(conn, f);
+      case 'publish-prekeys':
+        return this.onPublishPrekeys(conn, f);
+      case 'prekey-count':
+        this.send(conn, { type: 'prekey-count', remaining: this.store.countOneTimePrekeys(conn.phone, conn.deviceId) });
+        return;
+      case 'device-list':
+        return this.onDeviceList(conn, f);
+      case 'request-prekey-bundle':
+        return this.onBundleRequest(conn, f);
+      default:
+        if (ACTION_TYPES.has(type)) return this.onAction(conn, type, f);
+        // Frames of features this server does not carry (calls, device sync,
+        // account documents) are ignored.
+        return;
+    }
+  }
+
+  // ---------------------------------------------------------------- sending
+
+  private send(conn: Conn, frame: Frame): boolean {
+    if (conn.ws.readyState !== conn.ws.OPEN) return false;
+    conn.ws.send(JSON.stringify(frame));
+    return true;
+  }
+
+  private connsOf(phone: string): Conn[] {
+    return [...(this.online.get(phone) ?? [])];
+  }
+
+  private sendToAccount(phone: string, frame: Frame, except?: Conn): void {
+    const json = JSON.stringify(frame);
+    for (const c of this.online.get(phone) ?? []) {
+      if (c !== except && c.ws.readyState === c.ws.OPEN) c.ws.send(json);
+    }
+  }
+
+  /** Sends to every device of the account; devices that are offline get it after their next registration. */
+  private sendToDevicesLater(phone: string, frame: Frame): void {
+    const json = JSON.stringify(frame);
+    const live = new Set<string>();
+    for (const c of this.online.get(phone) ?? []) {
+      if (c.ws.readyState === c.ws.OPEN) {
+        c.ws.send(json);
+        live.add(c.deviceId);
+      }
+    }
+    for (const device of this.store.devicesOf(phone)) {
+      if (!live.has(device)) this.store.addPendingFrame(phone, device, json);
+    }
+  }
+
+  private refuse(conn: Conn, reason: string): void {
+    this.log(`[server] registration refused${conn.phone ? ` for ${conn.phone}` : ''}: ${reason}`);
+    this.send(conn, { type: 'auth-required', reason });
+    clearTimeout(conn.registerTimer);
+    try {
+      conn.ws.close(4401, reason.slice(0, 100));
+    } catch {
+      // already closing
+    }
+    conn.queued = [];
+  }
+
+  private onClose(conn: Conn): void {
+    clearTimeout(conn.registerTimer);
+    this.conns.delete(conn);
+    if (!conn.verified) return;
+    const set = this.online.get(conn.phone);
+    if (!set) return;
+    set.delete(conn);
+    if (set.size === 0) {
+      this.online.delete(conn.phone);
+      const account = this.store.account(conn.phone);
+      if (account && !account.hide_status) this.broadcastPresence(conn.phone, false);
+    }
+  }
+
+  // ----------------------------------------------------------- registration
+
+  private onRegister(conn: Conn, f: Frame): void {
+    const phone = accountPhone(f.phone);
+    const deviceId = deviceIdOf(f.deviceId);
+    if (!phone) return this.refuse(conn, 'invalid phone');
+    if (!deviceId) return this.refuse(conn, 'invalid device id');
+    if (conn.verified && (phone !== conn.phone || deviceId !== conn.deviceId)) {
+      return this.refuse(conn, 'a connection registers one device');
+    }
+    const tokenPhone = this.signIn.phoneOfIdToken(f.authToken);
+    if (!tokenPhone) return this.refuse(conn, 'missing or invalid ID token');
+    if (last9(tokenPhone) !== last9(phone)) return this.refuse(conn, 'ID token is for another phone');
+    const signature = f.authSignature;
+    if (typeof signature !== 'string' || signature === '') return this.refuse(conn, 'unsigned registration');
+    const publicKey = f.publicKey;
+    if (publicKey !== undefined && publicKey !== null && !isP256PublicKey(publicKey)) {
+      return this.refuse(conn, 'invalid public key');
+    }
+    const offeredKey = typeof publicKey === 'string' ? publicKey : undefined;
+    const account = this.store.account(phone);
+    const device = this.store.device(phone, deviceId);
+    let keyChanged = false;
+    if (account) {
+      if (device?.revoked && offeredKey !== account.identity_key) {
+        // This device's identity was replaced by a newer sign-in elsewhere.
+        this.send(conn, { type: 'identity-changed-logout' });
+        this.store.deleteDevice(phone, deviceId);
+        return this.refuse(conn, 'identity replaced on another device');
+      }
+      if (offeredKey && offeredKey !== account.identity_key) {
+        if (!verifyP256(conn.challenge, offeredKey, signature)) return this.refuse(conn, 'bad signature');
+        keyChanged = true;
+      } else if (!verifyP256(conn.challenge, account.identity_key, signature)) {
+        return this.refuse(conn, 'bad signature');
+      }
+    } else {
+      if (!offeredKey) return this.refuse(conn, 'unknown account needs a public key');
+      if (!verifyP256(conn.challenge, offeredKey, signature)) return this.refuse(conn, 'bad signature');
+    }
+
+    const now = this.now();
+    const first = !conn.verified;
+    const name = text(f.name) ?? account?.name ?? '';
+    const photoUrl = text(f.profilePhotoUrl) ?? null;
+    const contacts = this.contactList(f.contacts);
+    const added = this.contactList(f.addedContacts);
+    const deviceToken = first ? randomToken(32) : undefined;
+    this.store.tx(() => {
+      if (!account) this.store.createAccount(phone, name, offeredKey!, now);
+      if (keyChanged) {
+        this.store.setIdentityKey(phone, offeredKey!, now);
+        this.store.dropPrekeys(phone);
+        this.store.revokeOtherDevices(phone, deviceId);
+      }
+      this.store.setProfile(phone, name, photoUrl, now);
+      this.store.setHideStatus(phone, f.hideStatus === true);
+      if (Array.isArray(f.contacts)) this.store.replaceContacts(phone, contacts);
+      for (const c of added) this.store.addContact(phone, c);
+      const existing = this.store.device(phone, deviceId);
+      this.store.upsertDevice({
+        phone,
+        device_id: deviceId,
+        platform: text(f.platform) ?? null,
+        fcm_token: text(f.fcmToken) ?? null,
+        token_hash: deviceToken ? sha256Hex(deviceToken) : (existing?.token_hash ?? sha256Hex(randomToken(32))),
+        now,
+      });
+    });
+
+    if (first) {
+      clearTimeout(conn.registerTimer);
+      conn.verified = true;
+      conn.phone = phone;
+      conn.deviceId = deviceId;
+      let set = this.online.get(phone);
+      const cameOnline = !set || set.size === 0;
+      if (!set) this.online.set(phone, (set = new Set()));
+      set.add(conn);
+      this.log(`[server] registered ${phone} device ${deviceId}${keyChanged ? ' (new identity key)' : ''}`);
+      if (keyChanged) this.afterKeyChange(conn, phone);
+      this.send(conn, { type: 'device-token', token: deviceToken });
+      for (const groupId of this.store.groupsOf(phone)) {
+        this.send(conn, { type: 'group-members-updated', room: this.roomObject(groupId) });
+      }
+      this.deliverBacklog(conn, f.lastSeq, f.lastMessageTimestamp, true);
+      if (cameOnline && f.hideStatus !== true) this.broadcastPresence(phone, true);
+    } else {
+      if (keyChanged) this.afterKeyChange(conn, phone);
+      this.send(conn, { type: 'sync-done' });
+    }
+    for (const c of added) this.sendProfileOf(conn, c);
+    if (first) {
+      const queued = conn.queued;
+      conn.queued = [];
+      for (const raw of queued) this.onText(conn, raw);
+    }
+  }
+
+  private afterKeyChange(conn: Conn, phone: string): void {
+    for (const other of this.connsOf(phone)) {
+      if (other === conn) continue;
+      this.send(other, { type: 'identity-changed-logout' });
+      other.verified = false;
+      this.online.get(phone)?.delete(other);
+      try {
+        other.ws.close(4401, 'identity replaced');
+      } catch {
+        // already closing
+      }
+    }
+    this.broadcastProfile(phone);
+  }
+
+  /** Phones (digits) of a contact list; group ids and junk are dropped. */
+  private contactList(value: unknown): string[] {
+    if (!Array.isArray(value)) return [];
+    const out = new Set<string>();
+    for (const v of value.slice(0, MAX_CONTACTS)) {
+      if (typeof v !== 'string' || isGroupId(v)) continue;
+      const p = accountPhone(v);
+      if (p) out.add(p);
+    }
+    return [...out];
+  }
+
+  // --------------------------------------------------------------- backlog
+
+  /**
+   * Sends what the device has not taken in: stored messages and deletions in
+   * "batch" frames (or "sync-done" when there are none), the other room events
+   * as their own frames after it, then "unacked-ids" and parked reports.
+   */
+  private deliverBacklog(conn: Conn, lastSeqValue: unknown, sinceValue: unknown, withParked: boolean): void {
+    const lastSeq = new Map<string, number>();
+    if (isObject(lastSeqValue)) {
+      for (const [room, seq] of Object.entries(lastSeqValue)) {
+        if (typeof seq === 'number' && Number.isFinite(seq)) lastSeq.set(room, Math.trunc(seq));
+      }
+    }
+    const since = typeof sinceValue === 'number' && Number.isFinite(sinceValue) ? Math.trunc(sinceValue) : 0;
+    let rows: EventRow[] = [];
+    for (const room of this.store.roomsOf(conn.phone)) {
+      const known = lastSeq.get(room.room_id);
+      rows.push(
+        ...this.store.backlog({
+          room_id: room.room_id,
+          after: known ?? 0,
+          floor: Math.max(room.joined_at, known === undefined ? since : 0),
+          phone: conn.phone,
+          device: conn.deviceId,
+          limit: BACKLOG_LIMIT,
+        }),
+      );
+    }
+    rows.sort((a, b) => a.id - b.id);
+    if (rows.length > BACKLOG_LIMIT) {
+      this.log(`[server] backlog of ${conn.phone} capped at ${BACKLOG_LIMIT} events; the rest follows next sync`);
+      rows = rows.slice(0, BACKLOG_LIMIT);
+    }
+    const items: Frame[] = [];
+    const actions: Frame[] = [];
+    const handed = new Set<string>();
+    for (const row of rows) {
+      const frame = JSON.parse(row.frame!) as Frame;
+      if (row.kind === 'message') {
+        this.store.markHanded(row.id, conn.phone, conn.deviceId);
+        handed.add(row.message_id);
+        items.push(frame);
+      } else if (row.kind === 'delete-message') {
+        items.push(frame);
+      } else {
+        const target = this.store.messageInRoom(row.room_id, row.message_id);
+        if (target && !target.deleted) actions.push(frame);
+      }
+    }
+    if (items.length === 0) this.send(conn, { type: 'sync-done' });
+    for (let i = 0; i < items.length; i += BATCH_ITEMS) {
+      this.send(conn, { type: 'batch', messages: items.slice(i, i + BATCH_ITEMS) });
+    }
+    for (const a of actions) this.send(conn, a);
+    const unacked = this.store.unacked(conn.phone, conn.deviceId, UNACKED_LIMIT).filter((id) => !handed.has(id));
+    this.send(conn, { type: 'unacked-ids', ids: unacked });
+    if (withParked) {
+      for (const raw of this.store.takePendingFrames(conn.phone, conn.deviceId)) {
+        if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(raw);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------- messages
+
+  /** The server room of a "to" value: a group the sender belongs to, or the pair of sender and recipient. */
+  private roomForRecipient(sender: string, to: unknown): string | undefined {
+    const t = text(to);
+    if (!t) return undefined;
+    const cleaned = cleanPhoneOrRoomId(t);
+    if (isGroupId(cleaned)) return this.store.isMember(cleaned, sender) ? cleaned : undefined;
+    const peer = accountPhone(cleaned);
+    return peer ? pairRoomId(sender, peer) : undefined;
+  }
+
+  /** The server room named by an action's "roomId", when the sender belongs to it. */
+  private roomOfAction(sender: string, roomIdValue: unknown): string | undefined {
+    const roomId = text(roomIdValue);
+    if (!roomId) return undefined;
+    if (isGroupId(roomId)) return this.store.isMember(roomId, sender) ? roomId : undefined;
+    const pair = pairOf(roomId);
+    if (pair) return pair.includes(sender) ? roomId : undefined;
+    const peer = accountPhone(roomId);
+    return peer ? pairRoomId(sender, peer) : undefined;
+  }
+
+  private onMessage(conn: Conn, f: Frame): void {
+    const sender = conn.phone;
+    const messageId = messageIdOf(f.messageId ?? f.id);
+    const room = this.roomForRecipient(sender, f.to);
+    if (!messageId || !room) {
+      this.log(`[server] message from ${sender} dropped: ${!messageId ? 'no message id' : 'no room for the recipient'}`);
+      return;
+    }
+    const stored = this.store.messageBySender(sender, messageId);
+    if (stored) {
+      this.send(conn, { type: 'ack', id: messageId, roomId: stored.room_id, seq: stored.seq });
+      return;
+    }
+    const now = this.now();
+    const account = this.store.account(sender);
+    const to = cleanPhoneOrRoomId(text(f.to)!);
+    const relayed: Frame = { type: 'message' };
+    for (const [k, v] of Object.entries(f)) {
+      if (k !== 'type' && k !== 'sender' && k !== 'id') relayed[k] = v;
+    }
+    Object.assign(relayed, {
+      from: sender,
+      to,
+      messageId,
+      roomId: room,
+      seq: 0,
+      timestamp: now,
+      senderName: account?.name ?? '',
+    });
+    let eventId = 0;
+    this.store.tx(() => {
+      if (!isGroupId(room)) {
+        const [a, b] = pairOf(room)!;
+        this.store.addMember(room, a, 0);
+        this.store.addMember(room, b, 0);
+      }
+      relayed.seq = this.store.nextSeq(room);
+      eventId = this.store.insertEvent({
+        room_id: room,
+        seq: relayed.seq as number,
+        kind: 'message',
+        message_id: messageId,
+        sender,
+        sender_device: conn.deviceId,
+        frame: JSON.stringify(relayed),
+        poll_data: isObject(f.pollData) ? JSON.stringify(f.pollData) : null,
+        created_at: now,
+      });
+    });
+    this.send(conn, { type: 'ack', id: messageId, roomId: room, seq: relayed.seq });
+    const json = JSON.stringify(relayed);
+    for (const member of this.store.membersOf(room)) {
+      for (const c of this.online.get(member) ?? []) {
+        if (c === conn || c.ws.readyState !== c.ws.OPEN) continue;
+        c.ws.send(json);
+        this.store.markHanded(eventId, member, c.deviceId);
+      }
+    }
+  }
+
+  private onAction(conn: Conn, type: string, f: Frame): void {
+    const sender = conn.phone;
+    const room = this.roomOfAction(sender, f.roomId);
+    const messageId = messageIdOf(f.messageId);
+    if (!room || !messageId) return;
+    const target = this.store.messageInRoom(room, messageId);
+    if (!target || target.deleted) return;
+    let out: Frame;
+    let poll: string | undefined;
+    switch (type) {
+      case 'delete-message':
+        if (target.sender !== sender) return this.log(`[server] ${sender} may not delete a message of ${target.sender}`);
+        out = { type, roomId: room, messageId, from: sender, seq: 0 };
+        break;
+      case 'message-edit':
+        if (target.sender !== sender) return this.log(`[server] ${sender} may not edit a message of ${target.sender}`);
+        if (typeof f.newText !== 'string') return;
+        out = { type, roomId: room, messageId, newText: f.newText, from: sender, isEncrypted: f.isEncrypted === true, seq: 0 };
+        break;
+      case 'reaction':
+        if (typeof f.emoji !== 'string' || f.emoji.length > 2000) return;
+        out = { type, roomId: room, messageId, phone: sender, from: sender, emoji: f.emoji, seq: 0 };
+        break;
+      case 'pin-message':
+        out = { type, roomId: room, messageId, isPinned: f.isPinned === true, from: sender, seq: 0 };
+        break;
+      default: {
+        const optionId = messageIdOf(f.optionId);
+        const updated = optionId && target.poll_data ? toggleVote(target.poll_data, sender, optionId) : undefined;
+        if (!updated) return;
+        poll = JSON.stringify(updated);
+        out = { type: 'poll-update', roomId: room, messageId, pollData: updated, from: sender, seq: 0 };
+      }
+    }
+    const now = this.now();
+    this.store.tx(() => {
+      out.seq = this.store.nextSeq(room);
+      this.store.insertEvent({
+        room_id: room,
+        seq: out.seq as number,
+        kind: String(out.type),
+        message_id: messageId,
+        sender,
+        sender_device: conn.deviceId,
+        frame: JSON.stringify(out),
+        poll_data: null,
+        created_at: now,
+      });
+      if (type === 'delete-message') this.store.tombstone(target.id);
+      if (poll) this.store.setPoll(target.id, poll);
+    });
+    // The voter gets the poll as the server now holds it, too.
+    const except = type === 'poll-vote' ? undefined : conn;
+    for (const member of this.store.membersOf(room)) this.sendToAccount(member, out, except);
+  }
+
+  /** Records a recipient device's confirmation and reports it to the sender once. */
+  confirmDelivery(phone: string, deviceId: string | undefined, toValue: unknown, messageIdValue: unknown, roomIdValue: unknown): boolean {
+    const messageId = messageIdOf(messageIdValue);
+    if (!messageId) return false;
+    const sender = accountPhone(toValue);
+    let target = sender ? this.store.messageBySender(sender, messageId) : undefined;
+    if (!target) {
+      const room = this.roomOfAction(phone, roomIdValue);
+      target = room ? this.store.messageInRoom(room, messageId) : undefined;
+    }
+    if (!target || target.sender === phone || !this.store.isMember(target.room_id, phone)) return false;
+    if (deviceId) this.store.markAcked(target.id, phone, deviceId);
+    if (this.store.addReport(target.id, phone, 'delivered')) {
+      this.sendToDevicesLater(target.sender, { type: 'delivery-report', messageId, from: phone, roomId: target.room_id });
+    }
+    return true;
+  }
+
+  private onReadAck(conn: Conn, f: Frame): void {
+    const messageId = messageIdOf(f.messageId);
+    const sender = accountPhone(f.to);
+    if (!messageId || !sender) return;
+    const target = this.store.messageBySender(sender, messageId);
+    if (!target || target.sender === conn.phone || !this.store.isMember(target.room_id, conn.phone)) return;
+    if (this.store.addReport(target.id, conn.phone, 'read')) {
+      this.sendToDevicesLater(target.sender, { type: 'read-report', messageId, from: conn.phone, roomId: target.room_id });
+    }
+  }
+
+  // ------------------------------------------------------ presence, typing
+
+  private onTyping(conn: Conn, f: Frame): void {
+    const t = text(f.to);
+    if (!t) return;
+    const to = cleanPhoneOrRoomId(t);
+    const frame: Frame = { type: 'typing', from: conn.phone, to, isTyping: f.isTyping === true };
+    if (isGroupId(to)) {
+      if (!this.store.isMember(to, conn.phone)) return;
+      frame.roomId = to;
+      for (const m of this.store.membersOf(to)) if (m !== conn.phone) this.sendToAccount(m, frame);
+      return;
+    }
+    const peer = this.store.findAccount(to);
+    if (peer && peer.phone !== conn.phone) this.sendToAccount(peer.phone, frame);
+  }
+
+  private isVisiblyOnline(account: AccountRow): boolean {
+    return !account.hide_status && (this.online.get(account.phone)?.size ?? 0) > 0;
+  }
+
+  private onRequestStatuses(conn: Conn): void {
+    for (const contact of this.store.contactsOf(conn.phone)) {
+      const account = this.store.findAccount(contact);
+      if (!account || account.phone === conn.phone) continue;
+      this.send(conn, { type: 'user-status', from: contact, isOnline: this.isVisiblyOnline(account) });
+    }
+  }
+
+  private broadcastPresence(phone: string, isOnline: boolean): void {
+    for (const watcher of this.store.watchersOf(phone)) {
+      if (!this.online.has(watcher)) continue;
+      const listed = this.store.contactsOf(watcher).find((c) => last9(c) === last9(phone)) ?? phone;
+      this.sendToAccount(watcher, { type: 'user-status', from: listed, isOnline });
+    }
+  }
+
+  private onStatusUpdate(conn: Conn, f: Frame): void {
+    const hide = f.hideStatus === true;
+    const before = this.store.account(conn.phone);
+    this.store.setHideStatus(conn.phone, hide);
+    if (before && Boolean(before.hide_status) !== hide) this.broadcastPresence(conn.phone, !hide);
+  }
+
+  // ------------------------------------------------------ profiles, contacts
+
+  private profileObject(account: AccountRow): Frame {
+    return {
+      phone: account.phone,
+      name: account.name,
+      photoURL: account.photo_url ?? (account.photo_file ? `${this.opts.publicUrl()}/api/uploads/${account.photo_file}` : null),
+      publicKey: account.identity_key,
+    };
+  }
+
+  private sendProfileOf(conn: Conn, phone: string): void {
+    const account = this.store.findAccount(phone);
+    if (account && account.phone !== conn.phone) {
+      this.send(conn, { type: 'contact_update', profile: this.profileObject(account) });
+    }
+  }
+
+  /** Tells every online account that lists the phone about its profile. */
+  broadcastProfile(phone: string): void {
+    const account = this.store.account(phone);
+    if (!account) return;
+    const frame = { type: 'contact_update', profile: this.profileObject(account) };
+    for (const watcher of this.store.watchersOf(phone)) this.sendToAccount(watcher, frame);
+  }
+
+  private onProfileUpdate(conn: Conn, f: Frame): void {
+    const name = text(f.name);
+    if (name === undefined || name.length > 200) return;
+    const photo = text(f.profilePhotoUrl);
+    this.store.setProfile(conn.phone, name, photo ?? null, this.now());
+    this.broadcastProfile(conn.phone);
+  }
+
+  private onContactDelete(conn: Conn, f: Frame): void {
+    const t = text(f.contactPhone);
+    if (!t) return;
+    const contact = cleanPhoneOrRoomId(t);
+    if (!contact) return;
+    if (!isGroupId(contact)) this.store.removeContact(conn.phone, contact);
+    this.sendToAccount(conn.phone, { type: 'contact-deleted', contactPhone: contact }, conn);
+  }
+
+  // ---------------------------------------------------------------- groups
+
+  private roomObject(groupId: string): Frame {
+    const g = this.store.group(groupId);
+    return { id: groupId, name: g?.name ?? '', photoURL: g?.photo_url ?? null, users: this.store.membersOf(groupId) };
+  }
+
+  private memberList(value: unknown): string[] {
+    if (!Array.isArray(value)) return [];
+    const out = new Set<string>();
+    for (const v of value.slice(0, MAX_GROUP_MEMBERS)) {
+      const p = accountPhone(v);
+      if (p) out.add(this.store.findAccount(p)?.phone ?? p);
+    }
+    return [...out];
+  }
+
+  private onCreateGroup(conn: Conn, f: Frame): void {
+    const name = (text(f.name) ?? '').slice(0, 200);
+    const members = this.memberList(f.members).filter((m) => m !== conn.phone);
+    const id = `group_${randomBytes(12).toString('hex')}`;
+    const now = this.now();
+    this.store.tx(() => {
+      this.store.createGroup(id, name, conn.phone, now);
+      this.store.addMember(id, conn.phone, now);
+      for (const m of members) this.store.addMember(id, m, now);
+    });
+    const frame = { type: 'group-created', room: this.roomObject(id) };
+    for (const m of this.store.membersOf(id)) this.sendToAccount(m, frame);
+  }
+
+  private onAddGroupMembers(conn: Conn, f: Frame): void {
+    const groupId = text(f.groupId);
+    if (!groupId || !isGroupId(groupId) || !this.store.isMember(groupId, conn.phone)) return;
+    const now = this.now();
+    const members = this.memberList(f.members);
+    this.store.tx(() => {
+      for (const m of members) {
+        if (this.store.membersOf(groupId).length >= MAX_GROUP_MEMBERS) break;
+        this.store.addMember(groupId, m, now);
+      }
+    });
+    const frame = { type: 'group-members-updated', room: this.roomObject(groupId) };
+    for (const m of this.store.membersOf(groupId)) this.sendToAccount(m, frame);
+  }
+
+  private onGroupUpdate(conn: Conn, f: Frame): void {
+    const groupId = text(f.groupId);
+    if (!groupId || !isGroupId(groupId) || !this.store.isMember(groupId, conn.phone)) return;
+    const name = text(f.name) ?? this.store.group(groupId)?.name ?? '';
+    this.store.updateGroup(groupId, name.slice(0, 200), text(f.profilePhotoUrl) ?? null);
+    const frame = { type: 'group-members-updated', room: this.roomObject(groupId) };
+    for (const m of this.store.membersOf(groupId)) this.sendToAccount(m, frame);
+  }
+
+  private onLeaveGroup(conn: Conn, f: Frame): void {
+    const groupId = text(f.groupId);
+    if (!groupId || !isGroupId(groupId) || !this.store.isMember(groupId, conn.phone)) return;
+    this.store.removeMember(groupId, conn.phone);
+    const left = { type: 'user-left-group', groupId, phone: conn.phone };
+    this.sendToAccount(conn.phone, left, conn);
+    const updated = { type: 'group-members-updated', room: this.roomObject(groupId) };
+    for (const m of this.store.membersOf(groupId)) {
+      this.sendToAccount(m, left);
+      this.sendToAccount(m, updated);
+    }
+  }
+
+  /** Group photo uploaded over HTTP by a member. */
+  setGroupPhoto(phone: string, groupId: string, url: string): boolean {
+    if (!isGroupId(groupId) || !this.store.isMember(groupId, phone)) return false;
+    this.store.setGroupPhoto(groupId, url);
+    const frame = { type: 'group-members-updated', room: this.roomObject(groupId) };
+    for (const m of this.store.membersOf(groupId)) this.sendToAccount(m, frame);
+    return true;
+  }
+
+  // --------------------------------------------------------------- prekeys
+
+  private onPublishPrekeys(conn: Conn, f: Frame): void {
+    const account = this.store.account(conn.phone);
+    if (!account) return;
+    const reply = () =>
+      this.send(conn, { type: 'prekeys-accepted', remaining: this.store.countOneTimePrekeys(conn.phone, conn.deviceId) });
+    const spk = f.signedPrekey;
+    let signed: { keyId: number; publicKey: string; signature: string } | undefined;
+    if (spk !== undefined && spk !== null) {
+      if (
+        !isObject(spk) ||
+        !Number.isSafeInteger(spk.keyId) ||
+        !isP256PublicKey(spk.publicKey) ||
+        !verifyP256(spk.publicKey as string, account.identity_key, spk.signature)
+      ) {
+        this.log(`[server] prekeys of ${conn.phone} refused: the signed prekey does not verify`);
+        this.send(conn, { type: 'prekey-count', remaining: this.store.countOneTimePrekeys(conn.phone, conn.deviceId) });
+        return;
+      }
+      signed = { keyId: spk.keyId as number, publicKey: spk.publicKey as string, signature: spk.signature as string };
+    }
+    const otps: { keyId: number; publicKey: string }[] = [];
+    if (Array.isArray(f.oneTimePrekeys)) {
+      for (const k of f.oneTimePrekeys.slice(0, MAX_ONE_TIME_PREKEYS)) {
+        if (isObject(k) && Number.isSafeInteger(k.keyId) && isP256PublicKey(k.publicKey)) {
+          otps.push({ keyId: k.keyId as number, publicKey: k.publicKey });
+        }
+      }
+    }
+    this.store.tx(() => {
+      if (signed) this.store.setSignedPrekey(conn.phone, conn.deviceId, signed.keyId, signed.publicKey, signed.signature);
+      const room = MAX_ONE_TIME_PREKEYS - this.store.countOneTimePrekeys(conn.phone, conn.deviceId);
+      for (const k of otps.slice(0, Math.max(0, room))) this.store.addOneTimePrekey(conn.phone, conn.deviceId, k.keyId, k.publicKey);
+    });
+    reply();
+  }
+
+  private onDeviceList(conn: Conn, f: Frame): void {
+    const asked = text(f.phone) ?? '';
+    const account = this.store.findAccount(digitsOnly(asked));
+    this.send(conn, {
+      type: 'device-list',
+      phone: digitsOnly(asked),
+      devices: account ? this.store.devicesWithPrekeys(account.phone) : [],
+    });
+  }
+
+  private onBundleRequest(conn: Conn, f: Frame): void {
+    const asked = digitsOnly(text(f.phone) ?? '');
+    const deviceId = text(f.deviceId) ?? '';
+    const answer = (bundle: Frame | null): void => {
+      this.send(conn, { type: 'prekey-bundle', phone: asked, deviceId, bundle });
+    };
+    if (!conn.bundles.take()) {
+      this.log(`[server] bundle requests of ${conn.phone} are over the rate limit`);
+      return answer(null);
+    }
+    const account = asked ? this.store.findAccount(asked) : undefined;
+    const signed = account && deviceId ? this.store.signedPrekey(account.phone, deviceId) : undefined;
+    if (!account || !signed) return answer(null);
+    const otp = this.store.popOneTimePrekey(account.phone, deviceId);
+    const bundle: Frame = {
+      identityKey: account.identity_key,
+      signedPrekeyId: signed.key_id,
+      signedPrekey: signed.public_key,
+      signedPrekeySignature: signed.signature,
+    };
+    if (otp) {
+      bundle.oneTimePrekeyId = otp.key_id;
+      bundle.oneTimePrekey = otp.public_key;
+    }
+    answer(bundle);
+  }
+}
+
+/** The poll with the voter's vote for the option toggled; undefined when the option is unknown. */
+export function toggleVote(pollJson: string, voter: string, optionId: string): Frame | undefined {
+  let poll: unknown;
+  try {
+    poll = JSON.parse(pollJson);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(poll) || !Array.isArray(poll.options)) return undefined;
+  const options = poll.options.filter(isObject);
+  const chosen = options.find((o) => String(o.id) === optionId);
+  if (!chosen) return undefined;
+  const votesOf = (o: Frame) => (Array.isArray(o.votes) ? o.votes.map(String) : []);
+  const had = votesOf(chosen).includes(voter);
+  const multiple = poll.allowsMultiple === true;
+  const nextOptions = options.map((o) => {
+    let votes = votesOf(o);
+    if (o === chosen) votes = had ? votes.filter((v) => v !== voter) : [...votes, voter];
+    else if (!had && !multiple) votes = votes.filter((v) => v !== voter);
+    return { ...o, votes };
+  });
+  return { ...poll, options: nextOptions };
+}

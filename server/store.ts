@@ -1,0 +1,431 @@
+// Persistent state of the development server in one SQLite database.
+//
+// Every statement binds its values; nothing from a frame or a request is ever
+// spliced into SQL text.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { last9 } from './util';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  phone TEXT PRIMARY KEY,
+  name TEXT NOT NULL DEFAULT '',
+  identity_key TEXT NOT NULL,
+  photo_url TEXT,
+  photo_file TEXT,
+  hide_status INTEGER NOT NULL DEFAULT 0 CHECK (hide_status IN (0, 1)),
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  phone TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  platform TEXT,
+  fcm_token TEXT,
+  token_hash TEXT,
+  revoked INTEGER NOT NULL DEFAULT 0 CHECK (revoked IN (0, 1)),
+  last_seen INTEGER NOT NULL,
+  PRIMARY KEY (phone, device_id)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS devices_token ON devices (token_hash) WHERE token_hash IS NOT NULL;
+CREATE TABLE IF NOT EXISTS account_contacts (
+  phone TEXT NOT NULL,
+  contact TEXT NOT NULL,
+  contact_last9 TEXT NOT NULL,
+  PRIMARY KEY (phone, contact)
+);
+CREATE INDEX IF NOT EXISTS account_contacts_last9 ON account_contacts (contact_last9);
+CREATE TABLE IF NOT EXISTS signed_prekeys (
+  phone TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  key_id INTEGER NOT NULL,
+  public_key TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  PRIMARY KEY (phone, device_id)
+);
+CREATE TABLE IF NOT EXISTS one_time_prekeys (
+  phone TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  key_id INTEGER NOT NULL,
+  public_key TEXT NOT NULL,
+  PRIMARY KEY (phone, device_id, key_id)
+);
+CREATE TABLE IF NOT EXISTS rooms (
+  room_id TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS room_members (
+  room_id TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (room_id, phone)
+);
+CREATE INDEX IF NOT EXISTS room_members_phone ON room_members (phone);
+CREATE TABLE IF NOT EXISTS groups (
+  group_id TEXT PRIMARY KEY,
+  name TEXT NOT NULL DEFAULT '',
+  photo_url TEXT,
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+-- One row per sequenced event of a room: a message, a deletion, an edit, a
+-- reaction, a pin or a poll update. frame is the JSON delivered to devices;
+-- a deleted message keeps its row as a tombstone with the frame emptied.
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  room_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  sender_device TEXT NOT NULL,
+  frame TEXT,
+  poll_data TEXT,
+  deleted INTEGER NOT NULL DEFAULT 0 CHECK (deleted IN (0, 1)),
+  created_at INTEGER NOT NULL,
+  UNIQUE (room_id, seq)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS events_message ON events (sender, message_id) WHERE kind = 'message';
+CREATE INDEX IF NOT EXISTS events_room_message ON events (room_id, message_id) WHERE kind = 'message';
+-- Delivery state of a message per receiving device: 0 handed to the device, 1 confirmed.
+CREATE TABLE IF NOT EXISTS deliveries (
+  event_id INTEGER NOT NULL,
+  phone TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  acked INTEGER NOT NULL DEFAULT 0 CHECK (acked IN (0, 1)),
+  PRIMARY KEY (event_id, phone, device_id)
+);
+CREATE INDEX IF NOT EXISTS deliveries_device ON deliveries (phone, device_id, acked);
+-- One delivery or read report per message and recipient account.
+CREATE TABLE IF NOT EXISTS reports (
+  event_id INTEGER NOT NULL,
+  phone TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  PRIMARY KEY (event_id, phone, kind)
+);
+-- Reports for sender devices that were offline when the report came in.
+CREATE TABLE IF NOT EXISTS pending_frames (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  frame TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pending_frames_device ON pending_frames (phone, device_id);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export interface AccountRow {
+  phone: string;
+  name: string;
+  identity_key: string;
+  photo_url: string | null;
+  photo_file: string | null;
+  hide_status: number;
+}
+
+export interface EventRow {
+  id: number;
+  room_id: string;
+  seq: number;
+  kind: string;
+  message_id: string;
+  sender: string;
+  sender_device: string;
+  frame: string | null;
+  poll_data: string | null;
+  deleted: number;
+  created_at: number;
+}
+
+export interface SignedPrekeyRow {
+  key_id: number;
+  public_key: string;
+  signature: string;
+}
+
+export function openDatabase(file: string | undefined): Db {
+  const db = new Database(file ?? ':memory:');
+  if (file) {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+  }
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** The queries of the server, prepared once. */
+export class Store {
+  private readonly s;
+
+  constructor(readonly db: Db) {
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      account: p('SELECT * FROM accounts WHERE phone = ?'),
+      accountsByLast9: p("SELECT * FROM accounts WHERE substr(phone, -9) = ? ORDER BY phone LIMIT 1"),
+      insertAccount: p(
+        'INSERT INTO accounts (phone, name, identity_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setIdentityKey: p('UPDATE accounts SET identity_key = ?, updated_at = ? WHERE phone = ?'),
+      setProfile: p(
+        'UPDATE accounts SET name = ?, photo_url = coalesce(?, photo_url), updated_at = ? WHERE phone = ?',
+      ),
+      setPhotoFile: p('UPDATE accounts SET photo_file = ?, updated_at = ? WHERE phone = ?'),
+      setHideStatus: p('UPDATE accounts SET hide_status = ? WHERE phone = ?'),
+      device: p('SELECT * FROM devices WHERE phone = ? AND device_id = ?'),
+      devicesOf: p('SELECT device_id FROM devices WHERE phone = ? AND revoked = 0 ORDER BY device_id'),
+      upsertDevice: p(`INSERT INTO devices (phone, device_id, platform, fcm_token, token_hash, revoked, last_seen)
+        VALUES (@phone, @device_id, @platform, @fcm_token, @token_hash, 0, @now)
+        ON CONFLICT (phone, device_id) DO UPDATE SET platform = excluded.platform,
+          fcm_token = coalesce(excluded.fcm_token, devices.fcm_token), token_hash = excluded.token_hash,
+          revoked = 0, last_seen = excluded.last_seen`),
+      deviceByToken: p('SELECT phone, device_id FROM devices WHERE token_hash = ? AND revoked = 0'),
+      revokeOtherDevices: p(
+        'UPDATE devices SET revoked = 1, token_hash = NULL WHERE phone = ? AND device_id != ?',
+      ),
+      deleteDevice: p('DELETE FROM devices WHERE phone = ? AND device_id = ?'),
+      clearContacts: p('DELETE FROM account_contacts WHERE phone = ?'),
+      addContact: p('INSERT OR IGNORE INTO account_contacts (phone, contact, contact_last9) VALUES (?, ?, ?)'),
+      removeContact: p('DELETE FROM account_contacts WHERE phone = ? AND contact_last9 = ?'),
+      contactsOf: p('SELECT contact FROM account_contacts WHERE phone = ?'),
+      watchersOf: p('SELECT DISTINCT phone FROM account_contacts WHERE contact_last9 = ? AND phone != ?'),
+      signedPrekey: p('SELECT key_id, public_key, signature FROM signed_prekeys WHERE phone = ? AND device_id = ?'),
+      upsertSignedPrekey: p(`INSERT INTO signed_prekeys (phone, device_id, key_id, public_key, signature)
+        VALUES (?, ?, ?, ?, ?) ON CONFLICT (phone, device_id) DO UPDATE SET key_id = excluded.key_id,
+        public_key = excluded.public_key, signature = excluded.signature`),
+      insertOtp: p('INSERT OR REPLACE INTO one_time_prekeys (phone, device_id, key_id, public_key) VALUES (?, ?, ?, ?)'),
+      countOtp: p('SELECT count(*) AS n FROM one_time_prekeys WHERE phone = ? AND device_id = ?'),
+      popOtp: p(`DELETE FROM one_time_prekeys WHERE rowid = (SELECT rowid FROM one_time_prekeys
+        WHERE phone = ? AND device_id = ? ORDER BY key_id LIMIT 1) RETURNING key_id, public_key`),
+      devicesWithPrekeys: p(`SELECT d.device_id FROM devices d JOIN signed_prekeys s
+        ON s.phone = d.phone AND s.device_id = d.device_id WHERE d.phone = ? AND d.revoked = 0 ORDER BY d.device_id`),
+      dropSignedPrekeys: p('DELETE FROM signed_prekeys WHERE phone = ?'),
+      dropOtps: p('DELETE FROM one_time_prekeys WHERE phone = ?'),
+      ensureRoom: p('INSERT OR IGNORE INTO rooms (room_id, seq) VALUES (?, 0)'),
+      nextSeq: p('UPDATE rooms SET seq = seq + 1 WHERE room_id = ? RETURNING seq'),
+      addMember: p('INSERT OR IGNORE INTO room_members (room_id, phone, joined_at) VALUES (?, ?, ?)'),
+      removeMember: p('DELETE FROM room_members WHERE room_id = ? AND phone = ?'),
+      isMember: p('SELECT 1 FROM room_members WHERE room_id = ? AND phone = ?'),
+      membersOf: p('SELECT phone FROM room_members WHERE room_id = ? ORDER BY joined_at, phone'),
+      roomsOf: p('SELECT room_id, joined_at FROM room_members WHERE phone = ?'),
+      group: p('SELECT * FROM groups WHERE group_id = ?'),
+      insertGroup: p('INSERT INTO groups (group_id, name, photo_url, created_by, created_at) VALUES (?, ?, ?, ?, ?)'),
+      updateGroup: p('UPDATE groups SET name = ?, photo_url = coalesce(?, photo_url) WHERE group_id = ?'),
+      setGroupPhoto: p('UPDATE groups SET photo_url = ? WHERE group_id = ?'),
+      groupsOf: p("SELECT room_id FROM room_members WHERE phone = ? AND room_id LIKE 'group\\_%' ESCAPE '\\'"),
+      insertEvent: p(`INSERT INTO events (room_id, seq, kind, message_id, sender, sender_device, frame, poll_data, created_at)
+        VALUES (@room_id, @seq, @kind, @message_id, @sender, @sender_device, @frame, @poll_data, @created_at)`),
+      messageBySender: p("SELECT * FROM events WHERE kind = 'message' AND sender = ? AND message_id = ?"),
+      messageInRoom: p("SELECT * FROM events WHERE kind = 'message' AND room_id = ? AND message_id = ? ORDER BY id LIMIT 1"),
+      tombstone: p('UPDATE events SET deleted = 1, frame = NULL, poll_data = NULL WHERE id = ?'),
+      setPoll: p('UPDATE events SET poll_data = ? WHERE id = ?'),
+      backlog: p(`SELECT e.* FROM events e
+        WHERE e.room_id = @room_id AND e.seq > @after AND e.created_at >= @floor AND e.deleted = 0
+          AND e.frame IS NOT NULL AND NOT (e.sender = @phone AND e.sender_device = @device)
+          AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.event_id = e.id AND d.phone = @phone
+            AND d.device_id = @device AND d.acked = 1)
+        ORDER BY e.seq LIMIT @limit`),
+      markHanded: p('INSERT OR IGNORE INTO deliveries (event_id, phone, device_id, acked) VALUES (?, ?, ?, 0)'),
+      markAcked: p(`INSERT INTO deliveries (event_id, phone, device_id, acked) VALUES (?, ?, ?, 1)
+        ON CONFLICT (event_id, phone, device_id) DO UPDATE SET acked = 1`),
+      unacked: p(`SELECT e.message_id FROM deliveries d JOIN events e ON e.id = d.event_id
+        WHERE d.phone = ? AND d.device_id = ? AND d.acked = 0 AND e.kind = 'message' AND e.deleted = 0
+          AND e.sender != d.phone
+        ORDER BY e.id LIMIT ?`),
+      addReport: p('INSERT OR IGNORE INTO reports (event_id, phone, kind) VALUES (?, ?, ?)'),
+      addPending: p('INSERT INTO pending_frames (phone, device_id, frame) VALUES (?, ?, ?)'),
+      takePending: p('DELETE FROM pending_frames WHERE phone = ? AND device_id = ? RETURNING id, frame'),
+      insertRefresh: p('INSERT INTO refresh_tokens (token_hash, phone, created_at) VALUES (?, ?, ?)'),
+      refresh: p('SELECT phone FROM refresh_tokens WHERE token_hash = ?'),
+      insertUpload: p('INSERT INTO uploads (name, owner, size, created_at) VALUES (?, ?, ?, ?)'),
+      upload: p('SELECT * FROM uploads WHERE name = ?'),
+    };
+  }
+
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  account(phone: string): AccountRow | undefined {
+    return this.s.account.get(phone) as AccountRow | undefined;
+  }
+  /** The account of a number, also when it is given with a country prefix. */
+  findAccount(phone: string): AccountRow | undefined {
+    return this.account(phone) ?? (phone.length >= 9 ? (this.s.accountsByLast9.get(last9(phone)) as AccountRow | undefined) : undefined);
+  }
+  createAccount(phone: string, name: string, identityKey: string, now: number): void {
+    this.s.insertAccount.run(phone, name, identityKey, now, now);
+  }
+  setIdentityKey(phone: string, key: string, now: number): void {
+    this.s.setIdentityKey.run(key, now, phone);
+  }
+  setProfile(phone: string, name: string, photoUrl: string | null, now: number): void {
+    this.s.setProfile.run(name, photoUrl, now, phone);
+  }
+  setPhotoFile(phone: string, file: string, now: number): void {
+    this.s.setPhotoFile.run(file, now, phone);
+  }
+  setHideStatus(phone: string, hide: boolean): void {
+    this.s.setHideStatus.run(hide ? 1 : 0, phone);
+  }
+
+  device(phone: string, deviceId: string): { revoked: number; token_hash: string | null } | undefined {
+    return this.s.device.get(phone, deviceId) as { revoked: number; token_hash: string | null } | undefined;
+  }
+  devicesOf(phone: string): string[] {
+    return (this.s.devicesOf.all(phone) as { device_id: string }[]).map((r) => r.device_id);
+  }
+  upsertDevice(v: { phone: string; device_id: string; platform: string | null; fcm_token: string | null; token_hash: string; now: number }): void {
+    this.s.upsertDevice.run(v);
+  }
+  deviceByToken(hash: string): { phone: string; device_id: string } | undefined {
+    return this.s.deviceByToken.get(hash) as { phone: string; device_id: string } | undefined;
+  }
+  revokeOtherDevices(phone: string, keep: string): void {
+    this.s.revokeOtherDevices.run(phone, keep);
+  }
+  deleteDevice(phone: string, deviceId: string): void {
+    this.s.deleteDevice.run(phone, deviceId);
+  }
+
+  replaceContacts(phone: string, contacts: string[]): void {
+    this.s.clearContacts.run(phone);
+    for (const c of contacts) this.s.addContact.run(phone, c, last9(c));
+  }
+  addContact(phone: string, contact: string): void {
+    this.s.addContact.run(phone, contact, last9(contact));
+  }
+  removeContact(phone: string, contact: string): void {
+    this.s.removeContact.run(phone, last9(contact));
+  }
+  contactsOf(phone: string): string[] {
+    return (this.s.contactsOf.all(phone) as { contact: string }[]).map((r) => r.contact);
+  }
+  /** Accounts that list the phone among their contacts. */
+  watchersOf(phone: string): string[] {
+    return (this.s.watchersOf.all(last9(phone), phone) as { phone: string }[]).map((r) => r.phone);
+  }
+
+  signedPrekey(phone: string, deviceId: string): SignedPrekeyRow | undefined {
+    return this.s.signedPrekey.get(phone, deviceId) as SignedPrekeyRow | undefined;
+  }
+  setSignedPrekey(phone: string, deviceId: string, keyId: number, publicKey: string, signature: string): void {
+    this.s.upsertSignedPrekey.run(phone, deviceId, keyId, publicKey, signature);
+  }
+  addOneTimePrekey(phone: string, deviceId: string, keyId: number, publicKey: string): void {
+    this.s.insertOtp.run(phone, deviceId, keyId, publicKey);
+  }
+  countOneTimePrekeys(phone: string, deviceId: string): number {
+    return (this.s.countOtp.get(phone, deviceId) as { n: number }).n;
+  }
+  popOneTimePrekey(phone: string, deviceId: string): { key_id: number; public_key: string } | undefined {
+    return this.s.popOtp.get(phone, deviceId) as { key_id: number; public_key: string } | undefined;
+  }
+  devicesWithPrekeys(phone: string): string[] {
+    return (this.s.devicesWithPrekeys.all(phone) as { device_id: string }[]).map((r) => r.device_id);
+  }
+  dropPrekeys(phone: string): void {
+    this.s.dropSignedPrekeys.run(phone);
+    this.s.dropOtps.run(phone);
+  }
+
+  /** Raises and answers the room's sequence number. */
+  nextSeq(roomId: string): number {
+    this.s.ensureRoom.run(roomId);
+    return (this.s.nextSeq.get(roomId) as { seq: number }).seq;
+  }
+  addMember(roomId: string, phone: string, joinedAt: number): void {
+    this.s.addMember.run(roomId, phone, joinedAt);
+  }
+  removeMember(roomId: string, phone: string): void {
+    this.s.removeMember.run(roomId, phone);
+  }
+  isMember(roomId: string, phone: string): boolean {
+    return this.s.isMember.get(roomId, phone) !== undefined;
+  }
+  membersOf(roomId: string): string[] {
+    return (this.s.membersOf.all(roomId) as { phone: string }[]).map((r) => r.phone);
+  }
+  roomsOf(phone: string): { room_id: string; joined_at: number }[] {
+    return this.s.roomsOf.all(phone) as { room_id: string; joined_at: number }[];
+  }
+  group(id: string): { group_id: string; name: string; photo_url: string | null } | undefined {
+    return this.s.group.get(id) as { group_id: string; name: string; photo_url: string | null } | undefined;
+  }
+  createGroup(id: string, name: string, createdBy: string, now: number): void {
+    this.s.insertGroup.run(id, name, null, createdBy, now);
+  }
+  updateGroup(id: string, name: string, photoUrl: string | null): void {
+    this.s.updateGroup.run(name, photoUrl, id);
+  }
+  setGroupPhoto(id: string, photoUrl: string): void {
+    this.s.setGroupPhoto.run(photoUrl, id);
+  }
+  groupsOf(phone: string): string[] {
+    return (this.s.groupsOf.all(phone) as { room_id: string }[]).map((r) => r.room_id);
+  }
+
+  insertEvent(v: Omit<EventRow, 'id' | 'deleted'>): number {
+    return Number(this.s.insertEvent.run(v).lastInsertRowid);
+  }
+  messageBySender(sender: string, messageId: string): EventRow | undefined {
+    return this.s.messageBySender.get(sender, messageId) as EventRow | undefined;
+  }
+  messageInRoom(roomId: string, messageId: string): EventRow | undefined {
+    return this.s.messageInRoom.get(roomId, messageId) as EventRow | undefined;
+  }
+  tombstone(eventId: number): void {
+    this.s.tombstone.run(eventId);
+  }
+  setPoll(eventId: number, poll: string): void {
+    this.s.setPoll.run(poll, eventId);
+  }
+  backlog(v: { room_id: string; after: number; floor: number; phone: string; device: string; limit: number }): EventRow[] {
+    return this.s.backlog.all(v) as EventRow[];
+  }
+  markHanded(eventId: number, phone: string, deviceId: string): void {
+    this.s.markHanded.run(eventId, phone, deviceId);
+  }
+  markAcked(eventId: number, phone: string, deviceId: string): void {
+    this.s.markAcked.run(eventId, phone, deviceId);
+  }
+  unacked(phone: string, deviceId: string, limit: number): string[] {
+    return (this.s.unacked.all(phone, deviceId, limit) as { message_id: string }[]).map((r) => r.message_id);
+  }
+  /** True when this is the first report of its kind for the message and recipient. */
+  addReport(eventId: number, phone: string, kind: string): boolean {
+    return this.s.addReport.run(eventId, phone, kind).changes > 0;
+  }
+  addPendingFrame(phone: string, deviceId: string, frame: string): void {
+    this.s.addPending.run(phone, deviceId, frame);
+  }
+  takePendingFrames(phone: string, deviceId: string): string[] {
+    return (this.s.takePending.all(phone, deviceId) as { id: number; frame: string }[])
+      .sort((a, b) => a.id - b.id)
+      .map((r) => r.frame);
+  }
+
+  addRefreshToken(hash: string, phone: string, now: number): void {
+    this.s.insertRefresh.run(hash, phone, now);
+  }
+  refreshTokenPhone(hash: string): string | undefined {
+    return (this.s.refresh.get(hash) as { phone: string } | undefined)?.phone;
+  }
+  addUpload(name: string, owner: string, size: number, now: number): void {
+    this.s.insertUpload.run(name, owner, size, now);
+  }
+  upload(name: string): { name: string; owner: string; size: number } | undefined {
+    return this.s.upload.get(name) as { name: string; owner: string; size: number } | undefined;
+  }
+}

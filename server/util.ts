@@ -1,0 +1,84 @@
+// Small helpers shared by the development server's parts.
+import { randomBytes, createHash } from 'node:crypto';
+
+/** Every non-digit removed. */
+export function digitsOnly(value: string): string {
+  return value.replace(/\D+/g, '');
+}
+
+/** The last 9 digits of a number, the form numbers are compared in. */
+export function last9(value: string): string {
+  const d = digitsOnly(value);
+  return d.length > 9 ? d.slice(-9) : d;
+}
+
+export function isGroupId(id: string): boolean {
+  return id.startsWith('group_');
+}
+
+/** A group id stays as it is; anything else is reduced to digits. */
+export function cleanPhoneOrRoomId(value: string): string {
+  return isGroupId(value) ? value : digitsOnly(value);
+}
+
+/** Room id of a one-to-one pair: both numbers in digits, the smaller in string order first. */
+export function pairRoomId(a: string, b: string): string {
+  const x = digitsOnly(a);
+  const y = digitsOnly(b);
+  return x <= y ? `${x}_${y}` : `${y}_${x}`;
+}
+
+/** The two phones of a one-to-one room id, or undefined for anything else. */
+export function pairOf(roomId: string): [string, string] | undefined {
+  const m = /^(\d{1,20})_(\d{1,20})$/.exec(roomId);
+  return m ? [m[1]!, m[2]!] : undefined;
+}
+
+/** A phone as an account id: 6 to 15 digits. */
+export function accountPhone(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const d = digitsOnly(value);
+  return d.length >= 6 && d.length <= 15 ? d : undefined;
+}
+
+export function base64url(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64url');
+}
+
+export function randomToken(bytes = 32): string {
+  return base64url(randomBytes(bytes));
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A simple token bucket: `take()` answers false while the bucket is empty. */
+export class TokenBucket {
+  private tokens: number;
+  private last: number;
+  constructor(
+    private readonly capacity: number,
+    private readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = capacity;
+    this.last = now();
+  }
+  take(): boolean {
+    const t = this.now();
+    this.tokens = Math.min(this.capacity, this.tokens + ((t - this.last) / 1000) * this.perSecond);
+    this.last = t;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
