@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiAuth } from '../../core/config/api_auth';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
+import { PendingDelivery } from '../../models/pending_delivery';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemorySecureStorage } from '../../platform/secure_storage';
@@ -20,6 +21,9 @@ const testOutgoing: OutgoingApiFactory<ConnectionOutgoingApi> = (send, phone) =>
   requestAllStatuses: (on) => void send(JSON.stringify({ type: 'request-all-statuses', from: phone, isOnline: on })),
   requestSync: (lastSeq, since) => void send(JSON.stringify({ type: 'request-sync', phone, since, lastSeq })),
   sendLeaveGroup: (groupId) => send(JSON.stringify({ type: 'leave-group', phone, groupId })),
+  sendDeliveryConfirmation: (messageId, to) => {
+    if (!send(JSON.stringify({ type: 'delivery-ack', to, messageId }))) PendingDelivery.instance.add(to, messageId);
+  },
 });
 
 async function settle(): Promise<void> {
@@ -431,6 +435,51 @@ describe('re-registration throttle', () => {
     await settle();
     expect(registers(ch).map((f) => f['fcmToken'])).toEqual(['push-1', 'push-2']);
     expect(logs.lines).toContain('[Pelsora WS] FCM token changed, re-registering...');
+  });
+});
+
+describe('stored account and small operations', () => {
+  it('connectStoredUserIfAvailable connects the stored account with the whole contact set', async () => {
+    const h = harness({ greet: challenging });
+    await h.mgr.connectStoredUserIfAvailable({ contacts: ['+420 1'] });
+    expect(h.factory.channels).toHaveLength(0); // nobody stored yet
+    await h.prefs.setString('phone', '777111222');
+    await h.prefs.setString('name', 'Alice');
+    await h.prefs.setString('fcmToken', 'push-9');
+    const p = h.mgr.connectStoredUserIfAvailable({ contacts: ['group_5'] });
+    await settle();
+    await p;
+    expect(registers(h.factory.last)[0]).toMatchObject({
+      phone: '777111222',
+      name: 'Alice',
+      fcmToken: 'push-9',
+      contacts: ['4201', 'group_5'],
+    });
+  });
+
+  it('leaveGroup keeps the id while offline and sends it after the next registration', async () => {
+    const h = harness({ greet: challenging });
+    h.mgr.messageRepository = { resendPendingMessages: async () => {}, resendPendingActions: async () => {} };
+    await h.mgr.leaveGroup('group_3');
+    expect(h.prefs.getStringList('pending_group_leaves')).toEqual(['group_3']);
+    await connect(h);
+    await h.clock.advance(500);
+    expect(h.factory.last.sentFrames().filter((f) => f['type'] === 'leave-group')).toHaveLength(1);
+    expect(h.prefs.getStringList('pending_group_leaves')).toEqual([]);
+    await h.mgr.leaveGroup('group_4');
+    expect(h.prefs.getStringList('pending_group_leaves')).toEqual([]);
+  });
+
+  it('flushPendingDeliveries resends parked confirmations and parks them again while offline', async () => {
+    const h = harness({ greet: challenging });
+    PendingDelivery.instance.consumeAll();
+    PendingDelivery.instance.add('456', 'm1');
+    h.mgr.flushPendingDeliveries();
+    expect(PendingDelivery.instance.isNotEmpty).toBe(true);
+    await connect(h);
+    h.mgr.flushPendingDeliveries();
+    expect(PendingDelivery.instance.isNotEmpty).toBe(false);
+    expect(h.factory.last.sentFrames().at(-1)).toEqual({ type: 'delivery-ack', to: '456', messageId: 'm1' });
   });
 });
 

@@ -22,6 +22,7 @@ import { cleanPhoneOrRoomId, digitsOnly } from '../../core/phone_utils';
 import { Broadcast, type EventStream, type Subscription } from '../../core/utils/broadcast';
 import { withTimeout } from '../../core/utils/timeout';
 import { ApiAuth, type CurrentAuthUser } from '../../core/config/api_auth';
+import { PendingDelivery } from '../../models/pending_delivery';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
@@ -68,6 +69,8 @@ export interface ConnectionOutgoingApi {
   requestAllStatuses(statusSharing: boolean): void;
   requestSync(lastSeq: Record<string, number>, since: number): void;
   sendLeaveGroup(groupId: string): boolean;
+  /** Parks the confirmation in `PendingDelivery` again when it cannot be sent. */
+  sendDeliveryConfirmation(messageId: string, sender: string): void;
 }
 
 export type OutgoingApiFactory<O extends ConnectionOutgoingApi> = (
@@ -889,6 +892,13 @@ export class WebSocketManager<
   async retryPendingNow(): Promise<void> {
     if (!this.channel || this.connecting || !this.messageRepository) return;
     await this.messageRepository.resendPendingMessages();
+  }
+
+  /** Sends the delivery confirmations that could not be sent earlier. */
+  flushPendingDeliveries(): void {
+    const pending = PendingDelivery.instance;
+    if (!pending.isNotEmpty) return;
+    for (const p of pending.consumeAll()) this.outgoing.sendDeliveryConfirmation(p.messageId, p.to);
   }
 
   /** Drops a contact from the registration and, in a later turn, its ratchet sessions. */
