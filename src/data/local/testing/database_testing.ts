@@ -123,3 +123,47 @@ export function describeSchema(db: NodeSqliteDatabase): {
   const userVersion = Number(db.pragma('user_version', { simple: true }));
   return { tables, indexes, userVersion };
 }
+
+export interface Collected<T> {
+  readonly values: T[];
+  readonly errors: unknown[];
+  /** Resolves once at least `count` values (or errors, with `errors`) have arrived. */
+  until(count: number, what?: 'values' | 'errors'): Promise<void>;
+  cancel(): void;
+}
+
+/** Listens to a stream and keeps what it delivers. */
+export function collect<T>(stream: {
+  listen(onData: (v: T) => void, onError?: (e: unknown) => void): { cancel(): void };
+}): Collected<T> {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  let waiters: Array<() => void> = [];
+  const wake = () => {
+    const w = waiters;
+    waiters = [];
+    w.forEach((f) => f());
+  };
+  const sub = stream.listen(
+    (v) => {
+      values.push(v);
+      wake();
+    },
+    (e) => {
+      errors.push(e);
+      wake();
+    },
+  );
+  const until = (count: number, what: 'values' | 'errors' = 'values') =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`stream delivered ${values.length} values, ${errors.length} errors`)), 2000);
+      const check = () => {
+        if ((what === 'values' ? values : errors).length >= count) {
+          clearTimeout(timer);
+          resolve();
+        } else waiters.push(check);
+      };
+      check();
+    });
+  return { values, errors, until, cancel: () => sub.cancel() };
+}

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../platform/clock';
+import { MessageStatus } from '../../../models/message_status';
+import { ContactEntryCompanion } from '../tables/contact_table';
+import { collect, openTestDatabase, type TestDatabase } from '../testing/database_testing';
+import type { ContactDao } from './contact_dao';
+
+let t: TestDatabase;
+let dao: ContactDao;
+let statements: string[];
+const clock = new FakeClock(Date.UTC(2026, 0, 2, 12, 0, 0, 750));
+
+beforeEach(() => {
+  statements = [];
+  t = openTestDatabase({ clock, log: (s) => statements.push(s) });
+  dao = t.app.contactDao;
+});
+afterEach(async () => t.cleanup());
+
+const at = (iso: string) => new Date(iso);
+const rawRow = (phone: string) => t.raw().prepare('SELECT * FROM contacts WHERE phone = ?').get(phone) as Record<string, unknown>;
+
+/** Reads a watched list once. */
+async function listOnce<T>(stream: Parameters<typeof collect<T>>[0]): Promise<T> {
+  const c = collect(stream);
+  await c.until(1);
+  c.cancel();
+  return c.values[0]!;
+}
+
+describe('rows', () => {
+  it('an insert with phone and name only takes the defaults', async () => {
+    await dao.insertContact(ContactEntryCompanion.insert('420', 'Ada'));
+    expect(rawRow('420')).toEqual({
+      phone: '420',
+      name: 'Ada',
+      profile_photo_url: null,
+      last_message: '',
+      last_message_timestamp: null,
+      unread_count: 0,
+      category: null,
+      is_archived: 0,
+      muted_until: null,
+      is_blocked: 0,
+      is_manual_name: 0,
+      last_message_status: null,
+      is_last_message_mine: 0,
+      added_at: null,
+    });
+  });
+
+  it('keeps date-times in whole seconds', async () => {
+    await dao.insertContact(ContactEntryCompanion.insert('420', 'Ada', { lastMessageTimestamp: at('2026-01-02T12:00:00.999Z') }));
+    expect(rawRow('420').last_message_timestamp).toBe(Date.UTC(2026, 0, 2, 12) / 1000);
+    expect((await dao.getContactByPhone('420'))!.lastMessageTimestamp).toEqual(at('2026-01-02T12:00:00.000Z'));
+  });
+
+  it('a whole-contact upsert without addedAt keeps the stored one', async () => {
+    await dao.ensureContactExists('420');
+    const added = rawRow('420').added_at;
+    expect(added).toBe(Math.trunc(clock.now() / 1000));
+    await dao.insertContact(ContactEntryCompanion.insert('420', 'Ada', { unreadCount: 3, lastMessageStatus: MessageStatus.read }));
+    expect(rawRow('420')).toMatchObject({ name: 'Ada', unread_count: 3, added_at: added, last_message_status: 'read' });
+  });
+});
+
+describe('watched lists', () => {
+  beforeEach(async () => {
+    const c = (phone: string, name: string, o: Parameters<typeof ContactEntryCompanion.insert>[2] = {}) =>
+      dao.insertContact(ContactEntryCompanion.insert(phone, name, o));
+    await c('new', 'Zoe', { addedAt: at('2026-01-03T00:00:00Z') });
+    await c('old', 'adam', { lastMessageTimestamp: at('2026-01-01T00:00:00Z'), addedAt: at('2026-01-05T00:00:00Z') });
+    await c('recent', 'Émile', { lastMessageTimestamp: at('2026-01-04T00:00:00Z') });
+    await c('timeless', 'Bob');
+    await c('arch', 'Arch', { isArchived: true, lastMessageTimestamp: at('2026-01-02T00:00:00Z') });
+    await c('arch-blocked', 'Both', { isArchived: true, isBlocked: true, lastMessageTimestamp: at('2026-01-06T00:00:00Z') });
+    await c('blocked', 'blocky', { isBlocked: true });
+  });
+
+  it('the active list leaves out archived and blocked ones and puts the most recent first, timeless last', async () => {
+    const active = await listOnce(dao.getAllContacts());
+    expect(active.map((x) => x.phone)).toEqual(['recent', 'new', 'old', 'timeless']);
+  });
+
+  it('the archive includes an archived conversation that is also blocked', async () => {
+    expect((await listOnce(dao.getArchivedContacts())).map((x) => x.phone)).toEqual(['arch-blocked', 'arch']);
+  });
+
+  it('the blocked list is in binary name order', async () => {
+    await dao.setBlocked('new', true);
+    await dao.setBlocked('recent', true);
+    await dao.setBlocked('timeless', true);
+    const names = (await listOnce(dao.getBlockedContacts())).map((x) => x.name);
+    expect(names).toEqual(['Bob', 'Both', 'Zoe', 'blocky', 'Émile']);
+  });
+});
+
+describe('touchLastMessage', () => {
+  const stored = at('2026-01-02T10:00:00.400Z');
+  beforeEach(async () => {
+    await dao.insertContact(
+      ContactEntryCompanion.insert('420', 'Ada', { lastMessage: 'before', lastMessageTimestamp: stored, lastMessageStatus: MessageStatus.sent }),
+    );
+  });
+
+  it.each([
+    ['an earlier time', at('2026-01-02T09:59:59Z'), {}, 0, 'before'],
+    ['the same second', at('2026-01-02T10:00:00.100Z'), {}, 1, 'after'],
+    ['a later time', at('2026-01-02T11:00:00Z'), {}, 1, 'after'],
+    ['an earlier time, forced', new Date(0), { force: true }, 1, 'after'],
+  ])('with %s', async (_, time, options, changed, text) => {
+    expect(await dao.touchLastMessage('420', 'after', time, options)).toBe(changed);
+    expect(rawRow('420').last_message).toBe(text);
+  });
+
+  it('sets mine and the status only when given, and creates no row', async () => {
+    await dao.touchLastMessage('420', 'mine', at('2026-01-03T00:00:00Z'), { isMine: true });
+    expect(rawRow('420')).toMatchObject({ is_last_message_mine: 1, last_message_status: 'sent' });
+    await dao.touchLastMessage('420', 'read', at('2026-01-03T00:00:00Z'), { status: MessageStatus.read });
+    expect(rawRow('420')).toMatchObject({ is_last_message_mine: 0, last_message_status: 'read' });
+    expect(await dao.touchLastMessage('nobody', 'x', at('2026-01-03T00:00:00Z'))).toBe(0);
+    expect(await dao.getContactByPhone('nobody')).toBeNull();
+  });
+});
+
+describe('profile upsert and creation', () => {
+  it('creates a missing row even with an empty name and stamps it with the clock', async () => {
+    await dao.upsertProfileInfo('420', '');
+    expect(rawRow('420')).toMatchObject({ name: '', profile_photo_url: null, added_at: Math.trunc(clock.now() / 1000) });
+  });
+
+  it('runs no statement for an empty name and no URL on an existing row', async () => {
+    await dao.insertContact(ContactEntryCompanion.insert('420', 'Ada'));
+    statements.length = 0;
+    await dao.upsertProfileInfo('420', '');
+    expect(statements.filter((s) => !s.startsWith('select'))).toEqual([]);
+  });
+
+  it('keeps a name the user typed and still writes the photo URL, an empty one too', async () => {
+    await dao.insertContact(ContactEntryCompanion.insert('420', 'Typed', { isManualName: true, profilePhotoUrl: 'old' }));
+    await dao.upsertProfileInfo('420', 'Server', '');
+    expect(rawRow('420')).toMatchObject({ name: 'Typed', profile_photo_url: '' });
+    await dao.insertContact(ContactEntryCompanion.insert('421', 'Old'));
+    await dao.upsertProfileInfo('421', 'Server', null);
+    expect(rawRow('421')).toMatchObject({ name: 'Server', profile_photo_url: null });
+  });
+
+  it('ensureContactExists leaves an existing row untouched', async () => {
+    await dao.insertContact(ContactEntryCompanion.insert('420', 'Ada', { addedAt: at('2020-01-01T00:00:00Z') }));
+    await dao.ensureContactExists('420');
+    expect(rawRow('420')).toMatchObject({ name: 'Ada', added_at: Date.UTC(2020, 0, 1) / 1000 });
+  });
+});
+
+describe('flags and bulk resets', () => {
+  beforeEach(async () => {
+    await dao.insertContact(ContactEntryCompanion.insert('a', 'A', { category: 'work', unreadCount: 2, lastMessage: 'x', isLastMessageMine: true }));
+    await dao.insertContact(ContactEntryCompanion.insert('b', 'B', { category: 'home', lastMessageStatus: MessageStatus.read }));
+  });
+
+  it('sets one column of one row and reports 0 for a missing row', async () => {
+    expect(await dao.setMutedUntil('a', at('9999-01-01T00:00:00Z'))).toBe(1);
+    expect(await dao.setArchived('a', true)).toBe(1);
+    expect(await dao.setUnreadCount('a', 7)).toBe(1);
+    expect(await dao.setCategory('a')).toBe(1);
+    expect(await dao.setArchived('missing', true)).toBe(0);
+    const a = (await dao.getContactByPhone('a'))!;
+    expect(a).toMatchObject({ isArchived: true, unreadCount: 7, category: null, mutedUntil: at('9999-01-01T00:00:00Z') });
+    expect(await dao.setMutedUntil('a', null)).toBe(1);
+    expect((await dao.getContactByPhone('a'))!.mutedUntil).toBeNull();
+  });
+
+  it('clears a category from everyone who carries it, and only that one', async () => {
+    expect(await dao.clearCategoryFromAll('none')).toBe(0);
+    expect(await dao.clearCategoryFromAll('work')).toBe(1);
+    expect(rawRow('b').category).toBe('home');
+  });
+
+  it('resets unread counts and last-message previews of every row', async () => {
+    expect(await dao.resetAllUnreadCounts()).toBe(2);
+    expect(await dao.clearAllLastMessages()).toBe(2);
+    expect(rawRow('a')).toMatchObject({ unread_count: 0, last_message: '', is_last_message_mine: 0, last_message_timestamp: null });
+    expect(rawRow('b').last_message_status).toBeNull();
+    expect(await dao.deleteByPhone('a')).toBe(1);
+    expect(await dao.deleteAll()).toBe(1);
+  });
+});

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../platform/clock';
+import { LocalPrekeyEntryCompanion } from '../tables/local_prekey_table';
+import { openTestDatabase, type TestDatabase } from '../testing/database_testing';
+import type { CryptoSessionDao } from './crypto_session_dao';
+
+let t: TestDatabase;
+let dao: CryptoSessionDao;
+let statements: string[];
+let clock: FakeClock;
+
+beforeEach(() => {
+  clock = new FakeClock(1_700_000_000_000);
+  statements = [];
+  t = openTestDatabase({ clock, log: (s) => statements.push(s) });
+  dao = t.app.cryptoSessionDao;
+});
+afterEach(async () => t.cleanup());
+
+const prekey = (kind: 'signed' | 'onetime', keyId: number, publicKey = `pub${keyId}`) =>
+  LocalPrekeyEntryCompanion.insert({
+    kind,
+    keyId,
+    publicKey,
+    privateKey: `priv${keyId}`,
+    createdAt: 1,
+    ...(kind === 'signed' ? { signature: `sig${keyId}` } : {}),
+  });
+
+describe('saveSessionIfUnchanged', () => {
+  it('creates a row at version 1 from expected version 0, and refuses when one exists', async () => {
+    expect(await dao.saveSessionIfUnchanged('1.a', 0, '{"ik":"x"}', 'S1')).toBe(true);
+    expect(await dao.loadSession('1.a')).toMatchObject({ state: 'S1', version: 1, pendingInitialHeader: '{"ik":"x"}', updatedAt: clock.now() });
+    await clock.advance(10);
+    expect(await dao.saveSessionIfUnchanged('1.a', 0, null, 'S2')).toBe(false);
+    expect(await dao.loadSession('1.a')).toMatchObject({ state: 'S1', version: 1, pendingInitialHeader: '{"ik":"x"}' });
+  });
+
+  it('writes only on the version its writer loaded', async () => {
+    await dao.saveSessionIfUnchanged('1.a', 0, 'H', 'S1');
+    t.raw().prepare("UPDATE ratchet_sessions SET version = 3 WHERE address = '1.a'").run();
+    await clock.advance(500);
+    expect(await dao.saveSessionIfUnchanged('1.a', 3, 'H', 'S4')).toBe(true);
+    expect(await dao.loadSession('1.a')).toMatchObject({ state: 'S4', version: 4, pendingInitialHeader: 'H', updatedAt: clock.now() });
+    expect(await dao.saveSessionIfUnchanged('1.a', 3, 'H', 'stale')).toBe(false);
+    expect((await dao.loadSession('1.a'))!.state).toBe('S4');
+  });
+
+  it('clears the header when none is passed', async () => {
+    await dao.saveSessionIfUnchanged('1.a', 0, 'H', 'S1');
+    expect(await dao.saveSessionIfUnchanged('1.a', 1, undefined, 'S2')).toBe(true);
+    expect((await dao.loadSession('1.a'))!.pendingInitialHeader).toBeNull();
+  });
+
+  it('reports false and inserts nothing for a missing row at a version above 0', async () => {
+    expect(await dao.saveSessionIfUnchanged('9.z', 2, null, 'S')).toBe(false);
+    expect(await dao.loadSession('9.z')).toBeNull();
+  });
+
+  it('keeps the state out of the text form', async () => {
+    await dao.saveSessionIfUnchanged('1.a', 0, null, 'SECRET-CHAIN-KEY');
+    expect(String(await dao.loadSession('1.a'))).not.toContain('SECRET');
+  });
+});
+
+describe('sessions of one phone', () => {
+  beforeEach(async () => {
+    for (const a of ['123.a', '123.b', '1234.a', '12.x', '12%.y', '1_3.z']) await dao.saveSessionIfUnchanged(a, 0, null, 'S');
+  });
+
+  it.each([
+    ['123', ['123.a', '123.b']],
+    ['12', ['12.x']],
+    ['12%', ['12%.y']],
+    ['%', []],
+    ['1_3', ['1_3.z']],
+    ['12_', []],
+  ])('%s gives exactly its own devices', async (phone, expected) => {
+    expect((await dao.sessionsForPhone(phone)).map((s) => s.address).sort()).toEqual(expected);
+  });
+
+  it('deletes exactly the devices of the phone', async () => {
+    expect(await dao.deleteSessionsForPhone('_23')).toBe(0);
+    expect(await dao.deleteSessionsForPhone('123')).toBe(2);
+    expect(await dao.deleteSession('1234.a')).toBe(1);
+    expect(await dao.deleteAllSessions()).toBe(3);
+  });
+});
+
+describe('own prekeys', () => {
+  it('the highest one-time id is 0 when empty, ignores signed prekeys and compares numerically', async () => {
+    expect(await dao.highestOneTimePrekeyId()).toBe(0);
+    await dao.storePrekeys([prekey('signed', 500)]);
+    expect(await dao.highestOneTimePrekeyId()).toBe(0);
+    await dao.storePrekeys([prekey('onetime', 9), prekey('onetime', 100), prekey('onetime', 11)]);
+    expect(await dao.highestOneTimePrekeyId()).toBe(100);
+  });
+
+  it('gives the newest signed prekey, finds by kind and id, and lets both kinds share an id', async () => {
+    expect(await dao.currentSignedPrekey()).toBeNull();
+    await dao.storePrekeys([prekey('signed', 1), prekey('signed', 2), prekey('onetime', 1)]);
+    expect(await dao.currentSignedPrekey()).toMatchObject({ keyId: 2, signature: 'sig2' });
+    expect(await dao.findPrekey('onetime', 1)).toMatchObject({ kind: 'onetime', keyId: 1, signature: null });
+    expect(await dao.findPrekey('signed', 1)).toMatchObject({ kind: 'signed', keyId: 1 });
+    expect(await dao.findPrekey('onetime', 2)).toBeNull();
+  });
+
+  it('stores nothing for an empty list and replaces a row with the same kind and id', async () => {
+    await dao.highestOneTimePrekeyId();
+    statements.length = 0;
+    await dao.storePrekeys([]);
+    expect(statements).toEqual([]);
+    await dao.storePrekeys([prekey('onetime', 1, 'first')]);
+    await dao.storePrekeys([prekey('onetime', 1, 'second')]);
+    expect(t.raw().prepare('SELECT public_key FROM local_prekeys').all()).toEqual([{ public_key: 'second' }]);
+  });
+
+  it('stores a batch in one transaction', async () => {
+    await dao.highestOneTimePrekeyId();
+    t.raw().exec(`CREATE TRIGGER refuse BEFORE INSERT ON local_prekeys WHEN NEW.key_id = 3 BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
+    await expect(dao.storePrekeys([1, 2, 3, 4].map((i) => prekey('onetime', i)))).rejects.toThrow(/refused/);
+    expect(await dao.highestOneTimePrekeyId()).toBe(0);
+  });
+
+  it('consuming a one-time prekey leaves a signed one with the same id; logout removes all', async () => {
+    await dao.storePrekeys([prekey('signed', 7), prekey('onetime', 7)]);
+    expect(await dao.deleteOneTimePrekey(7)).toBe(1);
+    expect(await dao.findPrekey('signed', 7)).not.toBeNull();
+    expect(await dao.deleteAllPrekeys()).toBe(1);
+  });
+
+  it('keeps the private key out of the text form', async () => {
+    await dao.storePrekeys([prekey('onetime', 1)]);
+    expect(String(await dao.findPrekey('onetime', 1))).not.toContain('priv1');
+  });
+});

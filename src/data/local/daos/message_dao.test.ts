@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../core/logging/log';
+import { PollData } from '../../../models/message_contents';
+import { MessageStatus } from '../../../models/message_status';
+import { type MessageEntryCompanion } from '../tables/message_table';
+import { InvalidRecordError } from '../tables/table_record';
+import { openTestDatabase, type TestDatabase } from '../testing/database_testing';
+import { DELETED_MESSAGE_TEXT, type MessageDao } from './message_dao';
+
+let t: TestDatabase;
+let dao: MessageDao;
+beforeEach(() => {
+  t = openTestDatabase();
+  dao = t.app.messageDao;
+});
+afterEach(async () => t.cleanup());
+
+function msg(id: string, extra: MessageEntryCompanion = {}): MessageEntryCompanion {
+  return { id, chatId: 'chat', sender: '111', messageText: `text ${id}`, timestamp: 1000, ...extra };
+}
+
+function rawRow(id: string): Record<string, unknown> {
+  return t.raw().prepare('SELECT * FROM messages WHERE id = ?').get(id) as Record<string, unknown>;
+}
+
+const S = MessageStatus;
+
+describe('whole-row writes', () => {
+  it('an insert with only the required slots takes the column defaults', async () => {
+    await dao.insertMessage(msg('a'));
+    expect(rawRow('a')).toEqual({
+      id: 'a',
+      chat_id: 'chat',
+      sender: '111',
+      text: 'text a',
+      timestamp: 1000,
+      status: 'sent',
+      is_read: 0,
+      reactions: '{}',
+      image_url: null,
+      video_url: null,
+      audio_url: null,
+      gif_url: null,
+      reply_to_id: null,
+      audio_samples: null,
+      is_edited: 0,
+      is_pinned: 0,
+      is_file_pinned: 0,
+      poll_data: null,
+      event_data: null,
+      location_data: null,
+      pending_decrypt_ciphertext: null,
+      file_url: null,
+      file_name: null,
+      file_size_bytes: null,
+      group_content_key: null,
+    });
+  });
+
+  it.each([
+    ['a missing required slot', { id: 'x', chatId: 'c', sender: 's', timestamp: 1 }],
+    ['null in a NOT NULL column', { ...msg('x'), status: null as unknown as MessageStatus }],
+    ['a fraction in an integer column', { ...msg('x'), timestamp: 1.5 }],
+    ['an unknown slot', { ...msg('x'), text: 'hi' } as MessageEntryCompanion],
+  ])('rejects %s before any SQL runs', async (_, companion) => {
+    await expect(dao.insertMessage(companion as MessageEntryCompanion)).rejects.toBeInstanceOf(InvalidRecordError);
+    await expect(dao.insertMessages([msg('ok'), companion as MessageEntryCompanion])).rejects.toBeInstanceOf(InvalidRecordError);
+    expect(await dao.getAllMessages()).toEqual([]);
+  });
+
+  it('an upsert of an existing id writes only the slots it carries; null clears, absent keeps', async () => {
+    await dao.insertMessage(msg('a', { groupContentKey: 'key', imageUrl: 'img', status: S.pending, isRead: true }));
+    await dao.insertMessage({ id: 'a', chatId: 'chat', sender: '111', messageText: 'edited', timestamp: 1000, imageUrl: null });
+    const row = await dao.getMessageById('a');
+    expect(row).toMatchObject({ messageText: 'edited', groupContentKey: 'key', imageUrl: null, status: S.pending, isRead: true });
+  });
+
+  it('replacing a whole row writes every column, NULL where a field is absent', async () => {
+    await dao.insertMessage(msg('a', { groupContentKey: 'key', isPinned: true }));
+    const row = (await dao.getMessageById('a'))!;
+    expect(await dao.updateMessage(row.copyWith({ groupContentKey: null, messageText: 'new' }))).toBe(true);
+    expect(rawRow('a')).toMatchObject({ group_content_key: null, text: 'new', is_pinned: 1 });
+    expect(await dao.updateMessage(row.copyWith({ id: 'nope' }))).toBe(false);
+  });
+
+  it('a batch runs as one transaction: a failing row stores none of the batch', async () => {
+    await dao.getAllMessages();
+    t.raw().exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.id = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END;`);
+    await expect(dao.insertMessages([msg('a'), msg('bad'), msg('c')])).rejects.toThrow(/refused/);
+    expect(await dao.getAllMessages()).toEqual([]);
+    await dao.insertMessages([msg('a'), msg('c'), msg('a', { messageText: 'again' })]);
+    expect((await dao.getAllMessages()).map((m) => [m.id, m.messageText])).toEqual([
+      ['a', 'again'],
+      ['c', 'text c'],
+    ]);
+  });
+
+  it('reads converted columns back and tolerates stored text it did not write', async () => {
+    const poll = PollData.fromJson({ question: 'Lunch?', options: [{ id: 'o1', text: 'Yes' }] });
+    await dao.insertMessage(
+      msg('a', { reactions: new Map([['me', '👍'], ['222', '😂']]), audioSamples: [0.5, 1, 0.25], pollData: poll }),
+    );
+    expect(rawRow('a')).toMatchObject({ audio_samples: '0.5,1.0,0.25', reactions: '{"me":"👍","222":"😂"}' });
+    const back = (await dao.getMessageById('a'))!;
+    expect([...back.reactions]).toEqual([
+      ['me', '👍'],
+      ['222', '😂'],
+    ]);
+    expect(back.pollData?.equals(poll)).toBe(true);
+    t.raw().prepare("UPDATE messages SET status = 'Delivered', poll_data = 'null' WHERE id = 'a'").run();
+    const logs = captureLogs();
+    const odd = (await dao.getMessageById('a'))!;
+    logs.stop();
+    expect(odd.status).toBe(S.sent);
+    expect(odd.pollData).toBeNull();
+    expect(logs.lines).toEqual([]);
+  });
+});
+
+describe('reads', () => {
+  beforeEach(async () => {
+    await dao.insertMessages([
+      msg('m1', { timestamp: 10, sender: 'me', isRead: true }),
+      msg('p1', { timestamp: 20, sender: 'other' }),
+      msg('m2', { timestamp: 30, sender: 'me', isRead: true, status: S.pending }),
+      msg('x1', { chatId: 'elsewhere', timestamp: 40, imageUrl: '' }),
+    ]);
+  });
+
+  it('gives the newest row, the partner’s newest row, and none for an empty chat', async () => {
+    expect((await dao.getLastMessage('chat'))?.id).toBe('m2');
+    expect((await dao.getLastMessageFromPartner('chat', 'me'))?.id).toBe('p1');
+    expect(await dao.getLastMessageFromPartner('elsewhere', '111')).toBeNull();
+    expect(await dao.getLastMessage('empty')).toBeNull();
+  });
+
+  it('lists a chat oldest first and counts its unread rows', async () => {
+    expect((await dao.getMessagesOnce('chat')).map((m) => m.id)).toEqual(['m1', 'p1', 'm2']);
+    expect(await dao.getUnreadCountOnce('chat')).toBe(1);
+    expect(await dao.markMessagesAsRead('chat')).toBe(1);
+    expect(await dao.getUnreadCountOnce('chat')).toBe(0);
+    expect(await dao.getUnreadCountOnce('empty')).toBe(0);
+  });
+
+  it('finds pending rows, rows with media (an empty URL counts), and deleted ids', async () => {
+    expect((await dao.getMessagesByStatus()).map((m) => m.id)).toEqual(['m2']);
+    expect((await dao.getAllMessagesWithMedia()).map((m) => m.id)).toEqual(['x1']);
+    await dao.markAsDeleted('p1');
+    expect(await dao.getAllDeletedMessageIds()).toEqual(['p1']);
+  });
+});
+
+describe('searchMessages', () => {
+  beforeEach(async () => {
+    const texts = ['50% off', '500 off', 'a_b', 'axb', 'back\\slash', 'backslash', 'Hello World', 'Čau'];
+    await dao.insertMessages(texts.map((text, i) => msg(`s${i}`, { messageText: text })));
+    await dao.insertMessage(msg('other-chat', { chatId: 'elsewhere', messageText: '50% off' }));
+  });
+
+  it.each([
+    ['50%', ['50% off']],
+    ['a_b', ['a_b']],
+    ['\\', ['back\\slash']],
+    ['hello', ['Hello World']],
+    ['čau', []],
+    ['', ['50% off', '500 off', 'a_b', 'axb', 'back\\slash', 'backslash', 'Hello World', 'Čau']],
+  ])('matches %j literally', async (query, expected) => {
+    const found = (await dao.searchMessages('chat', query)).map((m) => m.messageText).sort();
+    expect(found).toEqual([...expected].sort());
+  });
+});
+
+describe('status updates', () => {
+  it.each([
+    // stored, new, allowed, changed
+    [S.sent, S.delivered, [S.failed, S.pending, S.sending, S.sent], true],
+    [S.read, S.delivered, [S.failed, S.pending, S.sending, S.sent], false],
+    [S.read, S.pending, S.values, true],
+    [S.delivered, S.sent, [S.failed, S.pending, S.sending], false],
+    [S.sent, S.read, [], false],
+  ])('from %s to %s with the allowed set given', async (stored, next, allowed, changed) => {
+    await dao.insertMessage(msg('a', { status: stored }));
+    expect(await dao.updateStatusFrom('a', next, allowed)).toBe(changed);
+    expect((await dao.getMessageById('a'))!.status).toBe(changed ? next : stored);
+  });
+
+  it('reports false for an unknown id', async () => {
+    expect(await dao.updateStatusFrom('nope', S.sent, S.values)).toBe(false);
+  });
+
+  it('raises only the sender’s earlier rows of the chat whose status is allowed', async () => {
+    await dao.insertMessages([
+      msg('old-sent', { sender: 'me', timestamp: 10, status: S.sent }),
+      msg('old-delivered', { sender: 'me', timestamp: 11, status: S.delivered }),
+      msg('old-pending', { sender: 'me', timestamp: 12, status: S.pending }),
+      msg('same-time', { sender: 'me', timestamp: 50, status: S.sent }),
+      msg('later', { sender: 'me', timestamp: 60, status: S.sent }),
+      msg('partner', { sender: 'other', timestamp: 10, status: S.sent }),
+      msg('other-chat', { chatId: 'x', sender: 'me', timestamp: 10, status: S.sent }),
+    ]);
+    const ids = await dao.updateOutgoingStatusUpTo('chat', 'me', 50, S.read, [S.sent, S.delivered]);
+    expect(ids.sort()).toEqual(['old-delivered', 'old-sent']);
+    const statuses = Object.fromEntries((await dao.getAllMessages()).map((m) => [m.id, m.status.name]));
+    expect(statuses).toEqual({
+      'old-sent': 'read',
+      'old-delivered': 'read',
+      'old-pending': 'pending',
+      'same-time': 'sent',
+      later: 'sent',
+      partner: 'sent',
+      'other-chat': 'sent',
+    });
+    expect(await dao.updateOutgoingStatusUpTo('chat', 'me', 50, S.read, [S.sent, S.delivered])).toEqual([]);
+  });
+
+  it('raises more rows than one statement may bind', async () => {
+    const many = Array.from({ length: 1234 }, (_, i) => msg(`n${i}`, { sender: 'me', timestamp: i, status: S.sent }));
+    await dao.insertMessages(many);
+    const ids = await dao.updateOutgoingStatusUpTo('chat', 'me', 5000, S.delivered, [S.sent]);
+    expect(ids).toHaveLength(1234);
+    expect(t.raw().prepare("SELECT COUNT(*) AS n FROM messages WHERE status = 'delivered'").get()).toEqual({ n: 1234 });
+  });
+});
+
+describe('field updates and deletion', () => {
+  it('sets single fields and reports the rows changed', async () => {
+    await dao.insertMessage(msg('a', { groupContentKey: 'k', reactions: new Map([['me', '👍']]) }));
+    expect(await dao.updateEditedText('a', 'fixed')).toBe(1);
+    expect(await dao.updateReactions('a', new Map([['222', '🔥']]))).toBe(1);
+    expect(await dao.updateMessagePin('a', true)).toBe(1);
+    expect(await dao.updateFilePin('a', true)).toBe(1);
+    expect(await dao.updateContentKey('a')).toBe(1);
+    expect(await dao.updatePollData('nope', null)).toBe(0);
+    expect(rawRow('a')).toMatchObject({
+      text: 'fixed',
+      is_edited: 1,
+      reactions: '{"222":"🔥"}',
+      is_pinned: 1,
+      is_file_pinned: 1,
+      group_content_key: null,
+    });
+  });
+
+  it.each([
+    [S.pending, S.sent],
+    [S.sending, S.sent],
+    [S.failed, S.sent],
+    [S.delivered, S.delivered],
+    [S.read, S.read],
+  ])('markAsDeleted of a %s message leaves status %s and keeps the content key', async (stored, after) => {
+    await dao.insertMessage(
+      msg('a', {
+        status: stored,
+        groupContentKey: 'key',
+        imageUrl: 'i',
+        fileUrl: 'f',
+        fileSizeBytes: 9,
+        isPinned: true,
+        isEdited: true,
+        reactions: new Map([['me', '👍']]),
+        replyToId: 'r',
+        pendingDecryptCiphertext: 'c',
+      }),
+    );
+    await dao.markAsDeleted('a');
+    const row = (await dao.getMessageById('a'))!;
+    expect(row).toMatchObject({
+      messageText: DELETED_MESSAGE_TEXT,
+      status: after,
+      groupContentKey: 'key',
+      isEdited: true,
+      imageUrl: null,
+      fileUrl: null,
+      fileSizeBytes: null,
+      isPinned: false,
+      replyToId: null,
+      pendingDecryptCiphertext: null,
+      timestamp: 1000,
+    });
+    expect(row.reactions.size).toBe(0);
+  });
+
+  it('deletes by chat and everything', async () => {
+    await dao.insertMessages([msg('a'), msg('b'), msg('c', { chatId: 'x' })]);
+    expect(await dao.deleteMessagesByChatId('chat')).toBe(2);
+    expect(await dao.deleteAllMessages()).toBe(1);
+    expect(await dao.getAllMessages()).toEqual([]);
+  });
+});
