@@ -349,6 +349,25 @@ describe('reconnect back-off', () => {
   });
 });
 
+describe('disconnect during the open handling', () => {
+  it('publishes no connection and registers nothing when disconnect ran while the key was read', async () => {
+    const h = harness({ greet: challenging });
+    let release!: (key: string) => void;
+    h.keys.getMyPublicKey = () => new Promise((r) => (release = r));
+    const p = h.mgr.connect('123', 'A', null, null);
+    await settle();
+    await h.mgr.disconnect();
+    release('PUBKEY');
+    await settle();
+    await p;
+    expect(registers(h.factory.last)).toHaveLength(0);
+    expect(h.states).toEqual([false]);
+    expect(h.mgr.isConnected).toBe(false);
+    await h.clock.advance(600_000);
+    expect(h.factory.channels).toHaveLength(1);
+  });
+});
+
 describe('follow-ups after a registration', () => {
   function repo(): ConnectionMessageRepository & { calls: string[] } {
     const calls: string[] = [];
