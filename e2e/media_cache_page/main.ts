@@ -1,0 +1,39 @@
+// A page for the browser test of the media cache: the web file store (OPFS),
+// the web worker runner and the localStorage preferences under a real
+// MediaCache, driven through one object on window.
+import { base64Decode } from '../../src/core/crypto/encodings';
+import { decryptOnWorker, MediaCache } from '../../src/data/local/media_cache';
+import { WebFileStore } from '../../src/platform/web/file_store';
+import { LocalStoragePreferenceStore } from '../../src/platform/web/local_storage_preferences';
+import { WebWorkerRunner } from '../../src/platform/web/worker_runner';
+
+export interface MediaCacheCheck {
+  download(url: string, key: string, extension: string, contentKeyB64: string | null, mime: string): Promise<{ path: string | null; gone: boolean; url: string | null }>;
+  lookup(key: string, mime: string): Promise<{ path: string | null; url: string | null }>;
+  cacheFiles(): Promise<string[]>;
+}
+
+const opened = (async () => {
+  const files = await WebFileStore.open(['/media_cache']);
+  const cache = new MediaCache(new LocalStoragePreferenceStore(), { files, decrypt: decryptOnWorker(new WebWorkerRunner(1)) });
+  return { files, cache };
+})();
+
+const check: MediaCacheCheck = {
+  async download(url, key, extension, contentKeyB64, mime) {
+    const { files, cache } = await opened;
+    const out = await cache.cacheFromUrlOutcome(url, key, extension, contentKeyB64 === null ? null : base64Decode(contentKeyB64), true);
+    return { path: out.path, gone: out.gone, url: out.path === null ? null : await files.displayUrl(out.path, mime) };
+  },
+  async lookup(key, mime) {
+    const { files, cache } = await opened;
+    const path = cache.localPathFor(key);
+    return { path, url: path === null ? null : await files.displayUrl(path, mime) };
+  },
+  async cacheFiles() {
+    const { files, cache } = await opened;
+    return (await files.list(cache.cacheDir)).map((e) => e.name).sort();
+  },
+};
+
+(window as unknown as { mediaCacheCheck: MediaCacheCheck }).mediaCacheCheck = check;
