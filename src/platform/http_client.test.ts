@@ -1,0 +1,100 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from './clock';
+import { MemoryFileStore } from './file_store';
+import { FetchHttpClient, HttpCancelledError, HttpStatusError, HttpTimeoutError } from './http_client';
+
+let server: Server;
+let base = '';
+const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
+  '/ok': (_q, r) => r.writeHead(200, { 'content-length': '6' }).end('abcdef'),
+  '/chunks': (_q, r) => {
+    r.writeHead(200, { 'content-length': '8' });
+    r.write('1234');
+    setTimeout(() => r.end('5678'), 20);
+  },
+  '/teapot': (_q, r) => r.writeHead(418).end('no'),
+  '/silent': () => {},
+  '/stall': (_q, r) => {
+    r.writeHead(200);
+    r.write('part');
+  },
+  '/headers': (q, r) => r.writeHead(200).end(String(q.headers['x-probe'])),
+};
+
+beforeAll(async () => {
+  server = createServer((req, res) => (routes[req.url ?? ''] ?? ((_q, r) => r.writeHead(404).end()))(req, res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('FetchHttpClient', () => {
+  it('reads a body with progress and sends the given headers', async () => {
+    const client = new FetchHttpClient();
+    const progress: [number, number | null][] = [];
+    const body = await client.getBytes(`${base}/chunks`, { onProgress: (n, t) => progress.push([n, t]) });
+    expect(new TextDecoder().decode(body)).toBe('12345678');
+    expect(progress.at(-1)).toEqual([8, 8]);
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    expect(new TextDecoder().decode(await client.getBytes(`${base}/headers`, { headers: { 'x-probe': 'v1' } }))).toBe('v1');
+  });
+
+  it('streams a download into a file and closes it', async () => {
+    const files = new MemoryFileStore('/app');
+    await files.ensureDir('/app');
+    const n = await new FetchHttpClient().download(`${base}/ok`, await files.openWrite('/app/f'));
+    expect(n).toBe(6);
+    expect(new TextDecoder().decode(await files.readFile('/app/f'))).toBe('abcdef');
+  });
+
+  it('fails on a status outside 2xx with the status and drops the partial file', async () => {
+    const files = new MemoryFileStore('/app');
+    await files.ensureDir('/app');
+    const err = await new FetchHttpClient().download(`${base}/teapot`, await files.openWrite('/app/f')).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpStatusError);
+    expect((err as HttpStatusError).status).toBe(418);
+    expect(files.sizeSync('/app/f')).toBeNull();
+  });
+
+  it.each([
+    ['connect', '/silent', 15_000],
+    ['receive', '/stall', 60_000],
+  ] as const)('gives up at the %s time-out', async (phase, route, ms) => {
+    const clock = new FakeClock();
+    const client = new FetchHttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 60_000 }, clock);
+    let settled: unknown = null;
+    const p = client.getBytes(`${base}${route}`).catch((e: unknown) => (settled = e));
+    await sleep(50);
+    await clock.advance(ms - 1);
+    await sleep(20);
+    expect(settled).toBeNull();
+    await clock.advance(1);
+    await p;
+    expect(settled).toBeInstanceOf(HttpTimeoutError);
+    expect((settled as HttpTimeoutError).phase).toBe(phase);
+  });
+
+  it('is cancelled through the signal with its reason, and a closed client refuses requests', async () => {
+    const client = new FetchHttpClient();
+    const ctrl = new AbortController();
+    const p = client.getBytes(`${base}/stall`, { signal: ctrl.signal }).catch((e: unknown) => e);
+    await sleep(30);
+    ctrl.abort('attempt timeout');
+    const err = await p;
+    expect(err).toBeInstanceOf(HttpCancelledError);
+    expect(String((err as Error).message)).toBe('Request cancelled: attempt timeout');
+    client.close();
+    await expect(client.getBytes(`${base}/ok`)).rejects.toThrow('closed');
+  });
+
+  it.each(['file:///etc/passwd', 'data:text/plain,hi', 'not a url'])('refuses %s', async (url) => {
+    await expect(new FetchHttpClient().getBytes(url)).rejects.toThrow(/Unsupported URL scheme|Invalid URL/);
+  });
+});
