@@ -1,0 +1,256 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { CryptoException, ReplayedMessageException } from './crypto_exception';
+import { CryptoUtils } from './crypto_utils';
+import { DoubleRatchet } from './double_ratchet';
+import { base64Decode, base64Encode } from './encodings';
+import { RatchetHeader, RatchetMessage } from './session_envelope';
+
+async function newPair(): Promise<{ alice: DoubleRatchet; bob: DoubleRatchet }> {
+  const secret = CryptoUtils.generateRandomBytes(32);
+  const bobSignedPrekey = await CryptoUtils.generateKeyPair();
+  const alice = await DoubleRatchet.initiator(bobSignedPrekey.publicKey, secret);
+  const bob = DoubleRatchet.responder(bobSignedPrekey, secret);
+  return { alice, bob };
+}
+
+function sendMany(r: DoubleRatchet, count: number, prefix = 'm'): RatchetMessage[] {
+  return Array.from({ length: count }, (_, i) => r.encrypt(`${prefix}${i}`));
+}
+
+const snapshot = (r: DoubleRatchet): string => JSON.stringify(r.toJson());
+
+async function rejection(p: Promise<unknown>): Promise<Error> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+function tamper(m: RatchetMessage): RatchetMessage {
+  const bytes = base64Decode(m.c);
+  bytes[bytes.length - 1] ^= 1;
+  return new RatchetMessage(m.h, base64Encode(bytes));
+}
+
+describe('DoubleRatchet', () => {
+  it('opens out-of-order messages from the skipped keys and empties them', async () => {
+    const { alice, bob } = await newPair();
+    const [m0, m1, m2] = sendMany(alice, 3);
+    expect([m0!.h.n, m1!.h.n, m2!.h.n, m2!.h.pn]).toEqual([0, 1, 2, 0]);
+    expect(await bob.decrypt(m2!)).toBe('m2');
+    expect(bob.skippedKeyCount).toBe(2);
+    expect(await bob.decrypt(m0!)).toBe('m0');
+    expect(await bob.decrypt(m1!)).toBe('m1');
+    expect(bob.skippedKeyCount).toBe(0);
+  });
+
+  it('refuses a replay on the current chain with ReplayedMessageException, keeping the state', async () => {
+    const { alice, bob } = await newPair();
+    const [m0, m1, m2] = sendMany(alice, 3);
+    await bob.decrypt(m0!);
+    await bob.decrypt(m2!);
+    await bob.decrypt(m1!); // from the skipped keys
+    for (const again of [m0!, m1!, m2!]) {
+      const before = snapshot(bob);
+      const e = await rejection(bob.decrypt(again));
+      expect(e).toBeInstanceOf(ReplayedMessageException);
+      expect(e.message).toBe('Message number went backwards (already consumed).');
+      expect(snapshot(bob)).toBe(before);
+    }
+  });
+
+  it('catches up over exactly 1000 missing messages and refuses 1001 without changing state', async () => {
+    const { alice, bob } = await newPair();
+    const first = alice.encrypt('first');
+    await bob.decrypt(first); // nr = 1
+    const msgs = sendMany(alice, 1002);
+    const before = snapshot(bob);
+    const e = await rejection(bob.decrypt(msgs[1001]!)); // n = 1002 = nr + 1001
+    expect(e).toBeInstanceOf(CryptoException);
+    expect(e.message).toBe('Too many missing messages to catch up.');
+    expect(snapshot(bob)).toBe(before);
+    expect(await bob.decrypt(msgs[1000]!)).toBe('m1000'); // n = 1001 = nr + 1000
+    expect(bob.skippedKeyCount).toBe(1000);
+  });
+
+  it('the 1000 limit also holds for the first message of a new chain', async () => {
+    const { alice, bob } = await newPair();
+    const msgs = sendMany(alice, 1002);
+    const before = snapshot(bob);
+    expect((await rejection(bob.decrypt(msgs[1001]!))).message).toBe('Too many missing messages to catch up.');
+    expect(snapshot(bob)).toBe(before);
+    expect(await bob.decrypt(msgs[1000]!)).toBe('m1000');
+  });
+
+  it('keeps at most 2000 skipped keys, dropping the oldest', async () => {
+    const { alice, bob } = await newPair();
+    const chain1 = sendMany(alice, 996, 'a');
+    await bob.decrypt(chain1[995]!); // stores 995
+    await alice.decrypt(bob.encrypt('r1'));
+    const chain2 = sendMany(alice, 996, 'b');
+    await bob.decrypt(chain2[995]!); // stores 995 more: 1990
+    expect(bob.skippedKeyCount).toBe(1990);
+    await alice.decrypt(bob.encrypt('r2'));
+    const chain3 = sendMany(alice, 21, 'c');
+    await bob.decrypt(chain3[20]!); // 20 new: 2010 → 2000
+    expect(bob.skippedKeyCount).toBe(2000);
+    // the ten oldest (chain 1, n 0..9) are gone, the eleventh is still there
+    expect(await rejection(bob.decrypt(chain1[9]!))).toBeInstanceOf(CryptoException);
+    expect(await bob.decrypt(chain1[10]!)).toBe('a10');
+    expect(await bob.decrypt(chain3[0]!)).toBe('c0');
+  });
+
+  it('a responder cannot send before it has received', async () => {
+    const { bob } = await newPair();
+    expect(() => bob.encrypt('x')).toThrow(
+      'This session cannot send yet: no message has been received to ratchet against.',
+    );
+  });
+
+  it("the initiator ratchets on the peer's first reply", async () => {
+    const { alice, bob } = await newPair();
+    const sent = sendMany(alice, 3);
+    for (const m of sent) await bob.decrypt(m);
+    const oldKey = alice.ownRatchetKey;
+    const reply = bob.encrypt('reply');
+    expect(reply.h.dh).not.toBe(sent[0]!.h.dh);
+    expect(await alice.decrypt(reply)).toBe('reply');
+    expect(alice.pn).toBe(3);
+    expect(alice.ns).toBe(0);
+    const next = alice.encrypt('next');
+    expect(next.h.dh).not.toBe(oldKey);
+    expect(next.h.pn).toBe(3);
+    expect(await bob.decrypt(next)).toBe('next');
+  });
+
+  describe('a failed decryption changes nothing', () => {
+    const cases: [string, (a: DoubleRatchet, b: DoubleRatchet) => Promise<RatchetMessage>, RegExp | string][] = [
+      ['tampered, current chain', async (a, b) => {
+        await b.decrypt(a.encrypt('warm'));
+        return a.encrypt('x');
+      }, /^Message authentication failed \(GCM tag\): /],
+      ['tampered, ratchet step', async (a) => a.encrypt('x'), /^Message authentication failed \(GCM tag\): /],
+      ['tampered, skipped key', async (a, b) => {
+        const early = a.encrypt('x');
+        await b.decrypt(a.encrypt('later'));
+        return early;
+      }, /^Message authentication failed \(GCM tag\): /],
+    ];
+    it.each(cases)('%s', async (_, prepare, expected) => {
+      const { alice, bob } = await newPair();
+      const genuine = await prepare(alice, bob);
+      const before = snapshot(bob);
+      const e = await rejection(bob.decrypt(tamper(genuine)));
+      expect(e).toBeInstanceOf(CryptoException);
+      expect(e.message).toMatch(expected);
+      expect(snapshot(bob)).toBe(before);
+      expect(await bob.decrypt(genuine)).toBe('x');
+    });
+
+    it('an invalid or foreign header key', async () => {
+      const { alice, bob } = await newPair();
+      await bob.decrypt(alice.encrypt('warm'));
+      const before = snapshot(bob);
+      const m = alice.encrypt('x');
+      const bad = new RatchetMessage(new RatchetHeader({ dh: base64Encode(new Uint8Array(65).fill(4)), pn: 1, n: 0 }), m.c);
+      expect((await rejection(bob.decrypt(bad))).message).toBe('The other side has an invalid public key.');
+      const foreign = new RatchetMessage(new RatchetHeader({ dh: (await CryptoUtils.generateKeyPair()).publicKey, pn: 1, n: 0 }), m.c);
+      expect(await rejection(bob.decrypt(foreign))).toBeInstanceOf(CryptoException);
+      const backwards = new RatchetMessage(new RatchetHeader({ dh: foreign.h.dh, pn: 0, n: 0 }), m.c);
+      expect((await rejection(bob.decrypt(backwards))).message).toBe('Message number went backwards.');
+      expect(snapshot(bob)).toBe(before);
+      expect(await bob.decrypt(m)).toBe('x');
+    });
+  });
+
+  describe('stored state', () => {
+    it('writes the keys in their order, "hs" only when set, nulls kept', async () => {
+      const { alice, bob } = await newPair();
+      expect(Object.keys(bob.toJson())).toEqual(['rootKey', 'selfPub', 'selfPriv', 'remotePub', 'sendChain', 'recvChain', 'ns', 'nr', 'pn', 'skipped']);
+      expect(bob.toJson()['remotePub']).toBeNull();
+      expect(bob.toJson()['sendChain']).toBeNull();
+      expect(alice.toJson()['recvChain']).toBeNull();
+      bob.hs = 'IK|EK';
+      expect(Object.keys(bob.toJson())).toEqual(['rootKey', 'selfPub', 'selfPriv', 'remotePub', 'sendChain', 'recvChain', 'ns', 'nr', 'pn', 'hs', 'skipped']);
+      expect(DoubleRatchet.fromJson(bob.toJson()).hs).toBe('IK|EK');
+    });
+
+    it('a state read back behaves exactly like the original', async () => {
+      const { alice, bob } = await newPair();
+      const msgs = sendMany(alice, 4);
+      await bob.decrypt(msgs[3]!); // leaves skipped keys 0..2
+      const copy = DoubleRatchet.fromJson(JSON.parse(JSON.stringify(bob.toJson())));
+      expect(snapshot(copy)).toBe(snapshot(bob));
+      const next = alice.encrypt('next');
+      expect(await copy.decrypt(msgs[1]!)).toBe('m1');
+      expect(await bob.decrypt(msgs[1]!)).toBe('m1');
+      expect(await copy.decrypt(next)).toBe('next');
+      expect(await bob.decrypt(next)).toBe('next');
+      expect(snapshot(copy)).toBe(snapshot(bob));
+      const fromCopy = copy.encrypt('back');
+      expect(fromCopy.h.toJson()).toEqual(bob.encrypt('back').h.toJson());
+      expect(await alice.decrypt(fromCopy)).toBe('back');
+    });
+
+    it('reads missing counters as 0 and refuses malformed members', async () => {
+      const { bob } = await newPair();
+      const json = bob.toJson();
+      delete json['ns'];
+      json['nr'] = null;
+      delete json['pn'];
+      delete json['skipped'];
+      const r = DoubleRatchet.fromJson(json);
+      expect([r.ns, r.nr, r.pn, r.skippedKeyCount]).toEqual([0, 0, 0, 0]);
+      for (const broken of [{ rootKey: 5 }, { selfPub: null }, { sendChain: 'not base64!' }, { ns: 'one' }, { remotePub: 7 }]) {
+        expect(() => DoubleRatchet.fromJson({ ...bob.toJson(), ...broken })).toThrow();
+      }
+      expect(DoubleRatchet.fromJson({ ...bob.toJson(), skipped: [1, 2] }).skippedKeyCount).toBe(0);
+    });
+  });
+
+  it('delivers every message of random send/deliver/drop/reorder runs', async () => {
+    type Op = { kind: 'aliceSends' | 'bobSends' } | { kind: 'deliverToBob' | 'deliverToAlice'; pick: number; drop: boolean };
+    const op = fc.oneof(
+      fc.constant<Op>({ kind: 'aliceSends' }),
+      fc.constant<Op>({ kind: 'bobSends' }),
+      fc.record({ kind: fc.constantFrom('deliverToBob' as const, 'deliverToAlice' as const), pick: fc.nat(), drop: fc.boolean() }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), async (ops) => {
+        const { alice, bob } = await newPair();
+        const toBob: [RatchetMessage, string][] = [];
+        const toAlice: [RatchetMessage, string][] = [];
+        let counter = 0;
+        for (const o of ops) {
+          if (o.kind === 'aliceSends') {
+            const text = `a${counter++}`;
+            toBob.push([alice.encrypt(text), text]);
+          } else if (o.kind === 'bobSends') {
+            if (!bob.canSend) continue;
+            const text = `b${counter++}`;
+            toAlice.push([bob.encrypt(text), text]);
+          } else {
+            const queue = o.kind === 'deliverToBob' ? toBob : toAlice;
+            if (queue.length === 0) continue;
+            const [[m, text]] = queue.splice(o.pick % queue.length, 1) as [[RatchetMessage, string]];
+            if (o.drop) continue;
+            const receiver = o.kind === 'deliverToBob' ? bob : alice;
+            expect(await receiver.decrypt(m)).toBe(text);
+          }
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('serialises concurrent decryptions on one object', async () => {
+    const { alice, bob } = await newPair();
+    const msgs = sendMany(alice, 5);
+    const texts = await Promise.all([msgs[4]!, msgs[0]!, msgs[2]!, msgs[1]!, msgs[3]!].map((m) => bob.decrypt(m)));
+    expect(texts).toEqual(['m4', 'm0', 'm2', 'm1', 'm3']);
+    expect(bob.skippedKeyCount).toBe(0);
+  });
+});
