@@ -1,10 +1,13 @@
 // Small helpers shared by the data-access objects.
 
 /**
- * Items bound into one `IN (...)` list per statement: well below SQLite's
+ * Values bound into one statement by the chunked writes: well below SQLite's
  * smallest variable limit (999), leaving room for the other parameters.
  */
-export const IN_LIST_CHUNK = 500;
+export const BOUND_VALUES_PER_STATEMENT = 500;
+
+/** Items bound into one `IN (...)` list. */
+export const IN_LIST_CHUNK = BOUND_VALUES_PER_STATEMENT;
 
 /** Splits `items` into lists of at most `size`. */
 export function chunked<T>(items: readonly T[], size = IN_LIST_CHUNK): T[][] {

@@ -5,7 +5,7 @@ import type { EventStream } from '../../../core/utils/broadcast';
 import type { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
 import type { AppDatabase } from '../app_database';
-import { changedRows, chunked, escapeLike, rowCount } from '../sql_helpers';
+import { BOUND_VALUES_PER_STATEMENT, changedRows, chunked, escapeLike, rowCount } from '../sql_helpers';
 import { MessageEntry, type MessageEntryCompanion, type MessageEntryFields, MessagesTable } from '../tables/message_table';
 import type { DatabaseSchema } from '../tables/schema';
 import { companionValues, encodeField, entryValues, readFields } from '../tables/table_record';
@@ -153,38 +153,54 @@ export class MessageDao extends DaoBase {
 
   // ---- writes of whole rows ------------------------------------------------
 
-  private async upsert(db: Kysely<DatabaseSchema>, companion: MessageEntryCompanion): Promise<number> {
-    const values = companionValues(MessagesTable, companion, 'insert', 'MessageEntryCompanion');
-    const row = await db
+  /** INSERT of `rows` (all with the same columns); on an id conflict the given columns are updated. */
+  private upsertStatement(db: Kysely<DatabaseSchema>, rows: Record<string, unknown>[]) {
+    const columns = Object.keys(rows[0]!);
+    return db
       .insertInto('messages')
-      .values(values as never)
+      .values(rows as never)
       .onConflict((oc) =>
         oc.column('id').doUpdateSet((eb) => {
           const set: Record<string, unknown> = {};
-          for (const col of Object.keys(values)) set[col] = eb.ref(`excluded.${col}` as never);
+          for (const col of columns) set[col] = eb.ref(`excluded.${col}` as never);
           return set as never;
         }),
-      )
-      .returning(sql<number | bigint>`rowid`.as('rowid'))
-      .executeTakeFirst();
-    return rowCount(row?.rowid);
+      );
   }
 
   /** Inserts the row, or updates an existing row with the same id with every slot the record carries. */
   async insertMessage(companion: MessageEntryCompanion): Promise<number> {
-    const id = await this.upsert(await this.db(), companion);
+    const values = companionValues(MessagesTable, companion, 'insert', 'MessageEntryCompanion');
+    const db = await this.db();
+    const row = await this.upsertStatement(db, [values])
+      .returning(sql<number | bigint>`rowid`.as('rowid'))
+      .executeTakeFirst();
     this.changed('messages');
-    return id;
+    return rowCount(row?.rowid);
   }
 
-  /** The same upsert for every record, in one transaction. */
+  /**
+   * The same upsert for every record, in one transaction. Consecutive records
+   * with the same slots share one statement, kept below the variable limit;
+   * rows are applied in the given order, so a later record for the same id wins.
+   */
   async insertMessages(companions: readonly MessageEntryCompanion[]): Promise<void> {
     if (companions.length === 0) return;
-    // check every record before anything is written
-    for (const c of companions) companionValues(MessagesTable, c, 'insert', 'MessageEntryCompanion');
+    // every record is checked before anything is written
+    const all = companions.map((c) => companionValues(MessagesTable, c, 'insert', 'MessageEntryCompanion'));
+    const groups: Record<string, unknown>[][] = [];
+    let shape = '';
+    for (const values of all) {
+      const key = Object.keys(values).join(',');
+      const last = groups[groups.length - 1];
+      const perStatement = Math.max(1, Math.floor(BOUND_VALUES_PER_STATEMENT / Object.keys(values).length));
+      if (last && key === shape && last.length < perStatement) last.push(values);
+      else groups.push([values]);
+      shape = key;
+    }
     const db = await this.db();
     await db.transaction().execute(async (trx) => {
-      for (const c of companions) await this.upsert(trx, c);
+      for (const rows of groups) await this.upsertStatement(trx, rows).execute();
     });
     this.changed('messages');
   }
@@ -341,13 +357,19 @@ export class MessageDao extends DaoBase {
       })
       .where('id', '=', id)
       .executeTakeFirst();
-    const settled = await db
-      .updateTable('messages')
-      .set({ status: MessageStatus.sent.name })
-      .where('id', '=', id)
-      .where('status', 'in', [MessageStatus.pending.name, MessageStatus.sending.name, MessageStatus.failed.name])
-      .executeTakeFirst();
-    this.afterUpdate(changedRows(cleared) + changedRows(settled));
+    try {
+      const settled = await db
+        .updateTable('messages')
+        .set({ status: MessageStatus.sent.name })
+        .where('id', '=', id)
+        .where('status', 'in', [MessageStatus.pending.name, MessageStatus.sending.name, MessageStatus.failed.name])
+        .executeTakeFirst();
+      this.afterUpdate(changedRows(cleared) + changedRows(settled));
+    } catch (e) {
+      // the placeholder is committed already; the lists must still see it
+      this.afterUpdate(changedRows(cleared));
+      throw e;
+    }
   }
 
   async deleteMessagesByChatId(chatId: string): Promise<number> {
