@@ -48,6 +48,7 @@ export interface AppLocalizations {
   derivingSharedKeyFailed(error: string): string;
   readonly privateKeyEmpty: string;
   derivingSyncKeyFailed(error: string): string;
+  readonly identityLost: string;
 
   // --- Sign-in
 

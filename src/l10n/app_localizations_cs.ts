@@ -30,6 +30,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   derivingSharedKeyFailed(error: string): string { return `Selhalo odvození sdíleného klíče: ${error}`; }
   get privateKeyEmpty(): string { return 'Prázdný privátní klíč.'; }
   derivingSyncKeyFailed(error: string): string { return `Odvození klíče pro synchronizaci selhalo: ${error}`; }
+  get identityLost(): string { return 'Ztracená identita. Restartuj prosím aplikaci nebo se znovu přihlas.'; }
 
   // --- Sign-in
 

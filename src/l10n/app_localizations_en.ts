@@ -30,6 +30,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   derivingSharedKeyFailed(error: string): string { return `Deriving the shared key failed: ${error}`; }
   get privateKeyEmpty(): string { return 'The private key is empty.'; }
   derivingSyncKeyFailed(error: string): string { return `Deriving the sync key failed: ${error}`; }
+  get identityLost(): string { return 'Identity lost. Please restart the app or sign in again.'; }
 
   // --- Sign-in
 
