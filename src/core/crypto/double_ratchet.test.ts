@@ -213,10 +213,10 @@ describe('DoubleRatchet', () => {
 
   it('delivers every message of random send/deliver/drop/reorder runs', async () => {
     type Op = { kind: 'aliceSends' | 'bobSends' } | { kind: 'deliverToBob' | 'deliverToAlice'; pick: number; drop: boolean };
-    const op = fc.oneof(
+    const op: fc.Arbitrary<Op> = fc.oneof(
       fc.constant<Op>({ kind: 'aliceSends' }),
       fc.constant<Op>({ kind: 'bobSends' }),
-      fc.record({ kind: fc.constantFrom('deliverToBob' as const, 'deliverToAlice' as const), pick: fc.nat(), drop: fc.boolean() }),
+      fc.record({ kind: fc.constantFrom('deliverToBob' as const, 'deliverToAlice' as const), pick: fc.nat(), drop: fc.boolean() }) as fc.Arbitrary<Op>,
     );
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), async (ops) => {
@@ -232,7 +232,7 @@ describe('DoubleRatchet', () => {
             if (!bob.canSend) continue;
             const text = `b${counter++}`;
             toAlice.push([bob.encrypt(text), text]);
-          } else {
+          } else if (o.kind === 'deliverToBob' || o.kind === 'deliverToAlice') {
             const queue = o.kind === 'deliverToBob' ? toBob : toAlice;
             if (queue.length === 0) continue;
             const [[m, text]] = queue.splice(o.pick % queue.length, 1) as [[RatchetMessage, string]];

@@ -1,0 +1,79 @@
+// The parts of a message beside its body that the message's content key also
+// protects: the texts of a poll and the emoji of reactions. Opening is
+// tolerant: what cannot be opened comes back as it came, so a reader without
+// the key, or content from a sender that did not encrypt, still shows something.
+
+import { PollData, PollOption } from '../../models/message_contents';
+import { errorText, logLine } from '../logging/log';
+import { CryptoException } from './crypto_exception';
+import { CryptoUtils } from './crypto_utils';
+
+export class ContentCrypto {
+  private constructor() {}
+
+  /** The poll with question and option texts encrypted; an already encrypted poll unchanged. */
+  static sealPoll(poll: PollData, key: Uint8Array): PollData {
+    if (poll.isEncrypted) return poll;
+    const question = CryptoUtils.encrypt(poll.question, key);
+    const options = poll.options.map(
+      (o) => new PollOption({ id: o.id, text: CryptoUtils.encrypt(o.text, key), votes: o.votes }),
+    );
+    return new PollData({ question, options, allowsMultiple: poll.allowsMultiple, isEncrypted: true });
+  }
+
+  /**
+   * The poll with its texts decrypted; unchanged when it is not encrypted,
+   * without a key, or when any text cannot be opened (never partly opened).
+   */
+  static openPoll(poll: PollData, key: Uint8Array | null | undefined): PollData {
+    if (!poll.isEncrypted || !key) return poll;
+    try {
+      const question = CryptoUtils.decrypt(poll.question, key);
+      const options = poll.options.map(
+        (o) => new PollOption({ id: o.id, text: CryptoUtils.decrypt(o.text, key), votes: o.votes }),
+      );
+      return new PollData({ question, options, allowsMultiple: poll.allowsMultiple, isEncrypted: false });
+    } catch (e) {
+      if (!(e instanceof CryptoException)) throw e;
+      logLine(`[Pelsora poll] could not open the poll text: ${errorText(e)}`);
+      return poll;
+    }
+  }
+
+  /** The target poll with each option's votes taken from the update's option of the same id. */
+  static applyVotes(target: PollData, update: PollData): PollData {
+    const votes = new Map<string, readonly string[]>();
+    for (const o of update.options) votes.set(o.id, o.votes);
+    const options = target.options.map(
+      (o) => new PollOption({ id: o.id, text: o.text, votes: votes.get(o.id) ?? o.votes }),
+    );
+    return new PollData({
+      question: target.question,
+      options,
+      allowsMultiple: target.allowsMultiple,
+      isEncrypted: target.isEncrypted,
+    });
+  }
+
+  /** The decrypted emoji, or the text unchanged (an emoji sent in the clear shows as is). */
+  static openReaction(text: string, key: Uint8Array | null | undefined): string {
+    if (text === '' || !key) return text;
+    try {
+      return CryptoUtils.decrypt(text, key);
+    } catch (e) {
+      if (e instanceof CryptoException) return text;
+      throw e;
+    }
+  }
+
+  /** Every reaction opened, same keys in the same order; the very map when there is nothing to do. */
+  static openReactions(
+    reactions: ReadonlyMap<string, string>,
+    key: Uint8Array | null | undefined,
+  ): ReadonlyMap<string, string> {
+    if (!key || reactions.size === 0) return reactions;
+    const out = new Map<string, string>();
+    for (const [who, text] of reactions) out.set(who, ContentCrypto.openReaction(text, key));
+    return out;
+  }
+}
