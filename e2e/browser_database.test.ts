@@ -1,0 +1,144 @@
+// The web build's database: encrypted SQLite in the origin-private file
+// system, keyed from IndexedDB secure storage, owned by one tab, surviving a
+// full browser restart, and byte-compatible with the Node build's files.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../src/data/local/app_database';
+import { databaseKeyEntry } from '../src/data/local/connection/database_encryption_key';
+import { openConnection } from '../src/data/local/connection/open_connection';
+import { NodeDatabaseHost, openRawNode } from '../src/platform/node/database_host_node';
+import { MemoryPreferenceStore } from '../src/platform/preferences';
+import { MemorySecureStorage } from '../src/platform/secure_storage';
+import type { DatabaseCheck } from './browser_database_page/main';
+import { launchBrowser, type BrowserSession } from './support/browser';
+import { serveStatic, type StaticServer } from './support/static_server';
+
+let outDir = '';
+let nodeDir = '';
+let server: StaticServer;
+let browser: BrowserSession | null = null;
+let profile = '';
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-db-page-'));
+  nodeDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-db-node-'));
+  await build({
+    configFile: false,
+    root: path.resolve(import.meta.dirname, 'browser_database_page'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+  });
+  server = await serveStatic(outDir);
+  browser = await launchBrowser();
+  profile = browser.userDataDir;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  browser?.removeProfile();
+  await server?.close();
+  for (const d of [outDir, nodeDir]) if (d) rmSync(d, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser!.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  await page.goto(`${server.url}/index.html`);
+  await page.waitForFunction(() => 'databaseCheck' in window, null, { timeout: 15_000 });
+  return page;
+}
+
+type Call = { [K in keyof DatabaseCheck]: DatabaseCheck[K] };
+function check(page: Page): Call {
+  const call =
+    (name: keyof DatabaseCheck) =>
+    (...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) => ((window as any).databaseCheck[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+        [name, args] as const,
+      );
+  return new Proxy({} as Call, { get: (_t, name) => (name === 'then' ? undefined : call(name as keyof DatabaseCheck)) });
+}
+
+async function restartBrowser(): Promise<void> {
+  await browser!.close();
+  browser = await launchBrowser({ userDataDir: profile });
+}
+
+describe('the database of the web build', () => {
+  it('is encrypted in OPFS, owned by one tab, and reads its rows back after a browser restart', async () => {
+    const page = await openPage();
+    const db = check(page);
+    const opened = await db.open();
+    expect(opened).toEqual({ journalMode: expect.any(String) });
+    await db.write('first', 3);
+    expect(await db.read()).toEqual({ messages: ['first text 0', 'first text 1', 'first text 2'], contacts: ['420111222:Alice'] });
+    const key = await db.key();
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+
+    // A second tab is told that the database is open elsewhere.
+    const other = check(await openPage());
+    expect(await other.open()).toEqual({ error: 'DatabaseInUseError', message: expect.stringContaining('another tab') });
+
+    await db.close();
+    // No file of the pool holds a plaintext database, neither at its start nor in its data area.
+    const files = await db.poolFiles();
+    expect(files.some((f) => f.size > 4096)).toBe(true);
+    for (const f of files) {
+      expect(f.head.startsWith('SQLite format 3')).toBe(false);
+      expect(f.dataHead.startsWith('SQLite format 3')).toBe(false);
+    }
+
+    await restartBrowser();
+    const again = check(await openPage());
+    expect(await again.key()).toBe(key);
+    expect(await again.open()).toEqual({ journalMode: expect.any(String) });
+    expect(await again.read()).toEqual({ messages: ['first text 0', 'first text 1', 'first text 2'], contacts: ['420111222:Alice'] });
+    await again.close();
+  });
+
+  it('seals secure-storage values under a non-extractable key', async () => {
+    const s = await check(await openPage()).secureStorage();
+    expect(s).toEqual({ readBack: 'plain-secret-value-1234', rawHasPlaintext: false, keyExtractable: false });
+  });
+
+  it('writes files the Node build opens with the same key, and opens files the Node build wrote', async () => {
+    const page = check(await openPage());
+    expect(await page.open()).toEqual({ journalMode: expect.any(String) });
+    await page.write('web', 2);
+    await page.close();
+    const key = (await page.key())!;
+
+    // Browser to Node: the exported pool file opens through the Node build's own connection code.
+    const nodeStorage = new MemorySecureStorage();
+    await nodeStorage.write(databaseKeyEntry, key);
+    const host = new NodeDatabaseHost(nodeDir);
+    writeFileSync(host.databaseFile, Buffer.from(await page.exportDatabase(), 'base64'));
+    expect(readFileSync(host.databaseFile).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
+    const nodeDb = new AppDatabase(openConnection({ host, secureStorage: nodeStorage, preferences: new MemoryPreferenceStore() }));
+    const fromWeb = (await nodeDb.messageDao.getMessagesOnce('420111222')).map((m) => m.messageText).sort();
+    expect(fromWeb).toEqual(['first text 0', 'first text 1', 'first text 2', 'web text 0', 'web text 1']);
+
+    // Node to browser: a row written by Node, the file moved back into the pool.
+    await nodeDb.messageDao.insertMessage({ id: 'node-0', chatId: '420111222', sender: '1', messageText: 'node text 0', timestamp: 5 });
+    await nodeDb.close();
+    // The pool has no shared memory for a WAL index: hand the file over in rollback-journal mode.
+    const raw = openRawNode(host.databaseFile);
+    raw.exec("PRAGMA cipher = 'chacha20';");
+    raw.exec(`PRAGMA key = '${key}';`);
+    raw.query('PRAGMA journal_mode = DELETE;');
+    raw.close();
+    await page.importDatabase(readFileSync(host.databaseFile).toString('base64'));
+
+    expect(await page.open()).toEqual({ journalMode: expect.any(String) });
+    expect((await page.read()).messages).toContain('node text 0');
+    await page.close();
+  });
+});

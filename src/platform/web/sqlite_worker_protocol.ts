@@ -1,0 +1,39 @@
+// Messages between the page and the database worker.
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+export type WorkerRequest =
+  /** Takes ownership of the database (one tab at a time) and loads SQLite. */
+  | { id: number; type: 'start' }
+  | { id: number; type: 'probe' }
+  | { id: number; type: 'open'; key: string | null }
+  | { id: number; type: 'query'; sql: string; params: readonly unknown[] }
+  | { id: number; type: 'close' };
+
+export interface ProbeResult {
+  sqlite3mc: boolean;
+  /** `databaseBlocksNewKey` of the database file. */
+  blocksNewKey: boolean;
+}
+
+export interface QueryResult {
+  rows: Record<string, unknown>[];
+  numAffectedRows?: bigint;
+  insertId?: bigint;
+}
+
+export interface WorkerFailure {
+  name: string;
+  message: string;
+  /** "database-in-use" when another tab owns the database. */
+  code?: string;
+}
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: WorkerFailure };
+
+export const databaseLockName = 'pelsora-database';
+/** The database file inside the worker's pool. */
+export const webDatabaseFile = '/app_database.sqlite';
+export const databaseInUseCode = 'database-in-use';
