@@ -59,6 +59,9 @@ export interface AppLocalizations {
   // --- Server connection and foreground service
 
   // --- Messages and media
+
+  // --- Local database
+  readonly databaseOpenInAnotherTab: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

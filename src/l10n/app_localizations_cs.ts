@@ -41,4 +41,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   // --- Server connection and foreground service
 
   // --- Messages and media
+
+  // --- Local database
+  get databaseOpenInAnotherTab(): string { return 'Pelsora je už otevřená v jiné záložce. Zavřete ji a pak tuto stránku načtěte znovu.'; }
 }

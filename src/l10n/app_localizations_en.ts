@@ -41,4 +41,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   // --- Server connection and foreground service
 
   // --- Messages and media
+
+  // --- Local database
+  get databaseOpenInAnotherTab(): string { return 'Pelsora is already open in another tab. Close that tab, then reload this page.'; }
 }
