@@ -37,6 +37,12 @@ async function online(phone: string, o: Parameters<typeof register>[1] = {}) {
   return r;
 }
 
+/** Waits until the server has handled everything the client sent so far. */
+async function roundTrip(client: TestClient): Promise<void> {
+  client.send({ type: 'prekey-count' });
+  await client.next('prekey-count');
+}
+
 function message(to: string, id: string, extra: Frame = {}): Frame {
   return { type: 'message', from: ALICE, to, text: 'sealed-text', messageId: id, isEncrypted: true, contentKeys: { [`${to}.d1`]: 'k' }, ...extra };
 }
@@ -147,6 +153,36 @@ describe('registration', () => {
     expect((await client.closed).code).toBe(4401);
     // The same identity on a second device is accepted without sending the key.
     await online(ALICE, { deviceId: 'd2', identity: first.identity, withoutPublicKey: true });
+  });
+
+  it('answers a re-registration with sync-done and the profiles of added contacts', async () => {
+    const bob = await online(BOB);
+    const alice = await online(ALICE);
+    const challenge = String(alice.client.received[0]!.challenge);
+    alice.client.send({
+      type: 'register', phone: ALICE, name: 'Alice', deviceId: alice.deviceId, addedContacts: [`+420 ${BOB}`], contacts: [BOB, 'group_x'],
+      authSignature: alice.identity.sign(challenge), authToken: server.issueIdToken(ALICE),
+    });
+    await alice.client.next('sync-done'); // of the first registration
+    await alice.client.next('sync-done');
+    expect((await alice.client.next('contact_update')).profile).toEqual({ phone: BOB, name: `User ${BOB}`, photoURL: null, publicKey: bob.identity.publicKey });
+    // The name travels to those who list the phone.
+    alice.client.send({ type: 'profile_update', phone: ALICE, name: 'Alice B.' });
+    bob.client.send({ type: 'register', phone: BOB, deviceId: bob.deviceId, contacts: [ALICE], authSignature: bob.identity.sign(String(bob.client.received[0]!.challenge)), authToken: server.issueIdToken(BOB) });
+    await bob.client.next('sync-done');
+    await bob.client.next('sync-done');
+    alice.client.send({ type: 'profile_update', phone: ALICE, name: 'Alice C.' });
+    expect((await bob.client.next('contact_update')).profile).toMatchObject({ phone: ALICE, name: 'Alice C.' });
+  });
+
+  it('closes a connection whose frame is over the size cap', async () => {
+    await server.close();
+    server = await startDevServer({ port: 0, log: () => undefined, maxFrameBytes: 1000 });
+    const client = await TestClient.connect(server.wsUrl);
+    clients.push(client);
+    await client.next('auth-challenge');
+    client.send({ type: 'register', phone: ALICE, padding: 'x'.repeat(2000) });
+    expect((await client.closed).code).toBe(1009);
   });
 
   it('replaces the key of a known phone: old devices are logged out, watchers learn the new key, old prekeys go', async () => {
@@ -285,6 +321,7 @@ describe('messages', () => {
     await bob.client.next('message');
     carol.client.send({ type: 'delivery-ack', to: ALICE, roomId: `${ALICE}_${BOB}`, messageId: 'm1', from: BOB });
     carol.client.send({ type: 'read-ack', to: ALICE, messageId: 'm1', from: BOB });
+    await roundTrip(carol.client);
     bob.client.send({ type: 'read-ack', to: ALICE, messageId: 'm1', from: BOB });
     expect(await alice.client.next('read-report')).toMatchObject({ messageId: 'm1', from: BOB });
     expect(alice.client.pending('delivery-report')).toEqual([]);
@@ -313,6 +350,7 @@ describe('messages', () => {
     expect(await alice.client.next('reaction')).toMatchObject({ messageId: 'm1', from: BOB, phone: BOB, roomId: room, seq: 2 });
     bob.client.send({ type: 'delete-message', roomId: room, messageId: 'm1' });
     bob.client.send({ type: 'message-edit', roomId: room, messageId: 'm1', newText: 'x', from: BOB, isEncrypted: true });
+    await roundTrip(bob.client);
     alice.client.send({ type: 'delete-message', roomId: room, messageId: 'm1' });
     expect(await bob.client.next('delete-message')).toMatchObject({ messageId: 'm1', roomId: room, seq: 3, from: ALICE });
     expect(alice.client.pending('delete-message')).toEqual([]);
@@ -352,6 +390,7 @@ describe('messages', () => {
     expect(await bob.client.next('message')).toMatchObject({ messageId: 'g1', roomId: groupId, to: groupId, seq: 1 });
     carol.client.send({ type: 'message', to: groupId, messageId: 'c1', text: 'x' });
     carol.client.send({ type: 'typing', to: groupId, isTyping: true });
+    await roundTrip(carol.client);
     bob.client.send({ type: 'typing', to: groupId, isTyping: true });
     expect(await alice.client.next('typing')).toEqual({ type: 'typing', from: BOB, to: groupId, isTyping: true, roomId: groupId });
     expect(carol.client.pending('ack')).toEqual([]);

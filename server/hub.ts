@@ -474,7 +474,12 @@ export class Hub {
     const cleaned = cleanPhoneOrRoomId(t);
     if (isGroupId(cleaned)) return this.store.isMember(cleaned, sender) ? cleaned : undefined;
     const peer = accountPhone(cleaned);
-    return peer ? pairRoomId(sender, peer) : undefined;
+    return peer ? pairRoomId(sender, this.canonical(peer)) : undefined;
+  }
+
+  /** The account id of a number given in another form (with a country prefix), else the number. */
+  private canonical(phone: string): string {
+    return this.store.findAccount(phone)?.phone ?? phone;
   }
 
   /** The server room named by an action's "roomId", when the sender belongs to it. */
@@ -483,9 +488,13 @@ export class Hub {
     if (!roomId) return undefined;
     if (isGroupId(roomId)) return this.store.isMember(roomId, sender) ? roomId : undefined;
     const pair = pairOf(roomId);
-    if (pair) return pair.includes(sender) ? roomId : undefined;
+    if (pair) {
+      if (!pair.includes(sender)) return undefined;
+      const other = pair[0] === sender ? pair[1] : pair[0];
+      return pairRoomId(sender, this.canonical(other));
+    }
     const peer = accountPhone(roomId);
-    return peer ? pairRoomId(sender, peer) : undefined;
+    return peer ? pairRoomId(sender, this.canonical(peer)) : undefined;
   }
 
   private onMessage(conn: Conn, f: Frame): void {
@@ -503,7 +512,8 @@ export class Hub {
     }
     const now = this.now();
     const account = this.store.account(sender);
-    const to = cleanPhoneOrRoomId(text(f.to)!);
+    const cleanedTo = cleanPhoneOrRoomId(text(f.to)!);
+    const to = isGroupId(cleanedTo) ? cleanedTo : this.canonical(cleanedTo);
     const relayed: Frame = { type: 'message' };
     for (const [k, v] of Object.entries(f)) {
       if (k !== 'type' && k !== 'sender' && k !== 'id') relayed[k] = v;
