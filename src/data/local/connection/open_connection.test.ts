@@ -6,6 +6,7 @@ import { FakeClock } from '../../../platform/clock';
 import { openRawNode } from '../../../platform/node/database_host_node';
 import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { MemorySecureStorage, type SecureStorage } from '../../../platform/secure_storage';
+import { AppDatabase } from '../app_database';
 import { countRows, hostIn, otherKey, settleOnFakeClock, startsPlaintext, tempDir, testKey, writePlaintextDatabase } from './connection_testing';
 import { DatabaseEncryptionKey, databaseKeyEntry, legacyKeyPreference, refusingNewKeyMessage } from './database_encryption_key';
 import { backupSuffix, lockSuffix } from './encryption_migration';
@@ -116,6 +117,29 @@ describe('opening the database', () => {
     expect(sa.key).toBe(stored);
     expect(sb.key).toBe(stored);
     expect(await roundTrip(a, 'both')).toEqual(['both']);
+  });
+});
+
+describe('AppDatabase over openConnection', () => {
+  it('creates the schema inside the encrypted file and keeps rows across instances', async () => {
+    const env = environment();
+    const first = new AppDatabase(openConnection(env));
+    await first.contactDao.ensureContactExists('420111222');
+    await first.messageDao.insertMessage({ id: 'm1', chatId: '420111222', sender: '1', messageText: 'hi', timestamp: 1 });
+    await first.close();
+
+    const key = (await env.secureStorage.read(databaseKeyEntry))!;
+    const raw = openRawNode(env.host.databaseFile);
+    try {
+      applyDatabaseKey(raw, key);
+      expect(raw.query('PRAGMA user_version')[0]).toEqual({ user_version: 23 });
+      expect(raw.query('PRAGMA journal_mode')[0]).toEqual({ journal_mode: 'wal' });
+    } finally {
+      raw.close();
+    }
+    const second = new AppDatabase(openConnection(env));
+    expect((await second.messageDao.getMessagesOnce('420111222')).map((m) => m.messageText)).toEqual(['hi']);
+    await second.close();
   });
 });
 
