@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CryptoException, ReplayedMessageException } from '../../core/crypto/crypto_exception';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Encode } from '../../core/crypto/encodings';
+import { SessionAddress } from '../../core/crypto/session_address';
+import { SessionEnvelope } from '../../core/crypto/session_envelope';
+import { captureLogs, type LogCapture } from '../../core/logging/log';
+import { initiatedPair, twoConnections } from '../services/testing/session_testing';
+import type { CryptoSessionDao } from './daos/crypto_session_dao';
+import { RatchetSessionStore } from './ratchet_session_store';
+import type { TestDatabase } from './testing/database_testing';
+
+const bob = new SessionAddress('420111', 'bob-phone');
+
+let conns: Awaited<ReturnType<typeof twoConnections>>;
+let db: TestDatabase;
+let logs: LogCapture;
+
+beforeEach(async () => {
+  conns = await twoConnections();
+  db = conns.first;
+  logs = captureLogs();
+});
+afterEach(async () => {
+  logs.stop();
+  await conns.cleanup();
+});
+
+function row(address: SessionAddress) {
+  return db.app.cryptoSessionDao.loadSession(address.toString());
+}
+
+/** A DAO whose saves first let `before` run (e.g. a write by the other connection). */
+function interceptSaves(dao: CryptoSessionDao, before: () => Promise<void>): CryptoSessionDao {
+  return new Proxy(dao, {
+    get(target, prop, receiver) {
+      if (prop === 'saveSessionIfUnchanged') {
+        return async (...args: Parameters<CryptoSessionDao['saveSessionIfUnchanged']>) => {
+          await before();
+          return target.saveSessionIfUnchanged(...args);
+        };
+      }
+      const v = Reflect.get(target, prop, receiver);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
+
+const key = (i: number) => new Uint8Array(32).fill(i);
+
+describe('RatchetSessionStore', () => {
+  it('repeats the initial header until a first open confirms the session', async () => {
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    const pair = await initiatedPair();
+    expect(await store.installIfAbsent(bob, pair.initiator, pair.header)).toBe(true);
+    const e1 = SessionEnvelope.decode((await store.seal(bob, key(1), 'me'))!);
+    expect((await row(bob))!.version).toBe(2);
+    const e2 = SessionEnvelope.decode((await store.seal(bob, key(2), 'me'))!);
+    expect((await row(bob))!.version).toBe(3);
+    expect([e1.m.h.n, e2.m.h.n]).toEqual([0, 1]);
+    expect(e1.x?.toJson()).toEqual(pair.header.toJson());
+    expect(e2.s).toBe('me');
+
+    const peer = await pair.respond();
+    expect(await peer.decrypt(e1.m)).toBe(base64Encode(key(1)));
+    const reply = new SessionEnvelope({ s: bob.deviceId, m: peer.encrypt(base64Encode(key(9))) });
+    expect(await store.open(bob, reply)).toEqual(key(9));
+    const after = await row(bob);
+    expect(after!.pendingInitialHeader).toBeNull();
+    expect(after!.version).toBe(4);
+    expect(SessionEnvelope.decode((await store.seal(bob, key(3), 'me'))!).x).toBeNull();
+  });
+
+  it('a seal that lost the race re-encrypts on the state the other connection saved', async () => {
+    const pair = await initiatedPair();
+    const app = new RatchetSessionStore(db.app.cryptoSessionDao);
+    await app.installIfAbsent(bob, pair.initiator, pair.header);
+    const push = new RatchetSessionStore(conns.second.app.cryptoSessionDao);
+    let raced = false;
+    const racing = new RatchetSessionStore(
+      interceptSaves(db.app.cryptoSessionDao, async () => {
+        if (raced) return;
+        raced = true;
+        await push.seal(bob, key(7), 'me');
+      }),
+    );
+    const env = SessionEnvelope.decode((await racing.seal(bob, key(1), 'me'))!);
+    expect(env.m.h.n).toBe(1); // the push handler's envelope took 0
+    expect(logs.lines).toContain(`[Pelsora ratchet] seal lost the race for ${bob}, retrying`);
+    const peer = await pair.respond();
+    expect(await peer.decrypt(env.m)).toBe(base64Encode(key(1)));
+    expect((await row(bob))!.version).toBe(3);
+  });
+
+  it('gives up after three lost races', async () => {
+    const pair = await initiatedPair();
+    await new RatchetSessionStore(db.app.cryptoSessionDao).installIfAbsent(bob, pair.initiator, pair.header);
+    const push = new RatchetSessionStore(conns.second.app.cryptoSessionDao);
+    const racing = new RatchetSessionStore(interceptSaves(db.app.cryptoSessionDao, async () => void (await push.seal(bob, key(7), 'me'))));
+    const err = await racing.seal(bob, key(1), 'me').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CryptoException);
+    expect((err as Error).message).toBe(`Could not save the session for ${bob}.`);
+    expect(logs.tagged('[Pelsora ratchet] seal lost the race')).toHaveLength(3);
+  });
+
+  it('two connections sealing at the same time lose no update', async () => {
+    const pair = await initiatedPair();
+    const app = new RatchetSessionStore(db.app.cryptoSessionDao);
+    await app.installIfAbsent(bob, pair.initiator, pair.header);
+    const push = new RatchetSessionStore(conns.second.app.cryptoSessionDao);
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? app : push).seal(bob, key(i), 'me')),
+    );
+    expect(logs.tagged('[Pelsora ratchet] seal lost the race').length).toBeGreaterThan(0);
+    // a seal may give up after three lost races, but never with a wrong result
+    for (const r of results) {
+      if (r.status === 'rejected') expect((r.reason as Error).message).toBe(`Could not save the session for ${bob}.`);
+    }
+    const envelopes = results.flatMap((r) => (r.status === 'fulfilled' ? [SessionEnvelope.decode(r.value!)] : []));
+    expect(envelopes.length).toBeGreaterThan(10);
+    expect(envelopes.map((e) => e.m.h.n).sort((x, y) => x - y)).toEqual(envelopes.map((_, i) => i));
+    expect((await row(bob))!.version).toBe(1 + envelopes.length);
+    const peer = await pair.respond();
+    const opened = new Set<string>();
+    for (const e of envelopes.reverse()) opened.add(await peer.decrypt(e.m));
+    expect(opened.size).toBe(envelopes.length);
+  });
+
+  it('an open that lost the race decrypts again on the fresh state', async () => {
+    const pair = await initiatedPair();
+    const app = new RatchetSessionStore(db.app.cryptoSessionDao);
+    await app.installIfAbsent(bob, pair.initiator, pair.header);
+    const first = SessionEnvelope.decode((await app.seal(bob, key(1), 'me'))!);
+    const peer = await pair.respond();
+    await peer.decrypt(first.m);
+    const r1 = new SessionEnvelope({ s: 'bob', m: peer.encrypt(base64Encode(key(5))) });
+    const r2 = new SessionEnvelope({ s: 'bob', m: peer.encrypt(base64Encode(key(6))) });
+    const push = new RatchetSessionStore(conns.second.app.cryptoSessionDao);
+    let raced = false;
+    const racing = new RatchetSessionStore(
+      interceptSaves(db.app.cryptoSessionDao, async () => {
+        if (raced) return;
+        raced = true;
+        expect(await push.open(bob, r2)).toEqual(key(6));
+      }),
+    );
+    expect(await racing.open(bob, r1)).toEqual(key(5)); // from the key the push handler's step skipped
+    expect(logs.lines).toContain(`[Pelsora ratchet] open lost the race for ${bob}, retrying`);
+    await expect(app.open(bob, r2)).rejects.toBeInstanceOf(ReplayedMessageException);
+  });
+
+  it('a failed decryption leaves the row as it was', async () => {
+    const pair = await initiatedPair();
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    await store.installIfAbsent(bob, pair.initiator, pair.header);
+    const before = await row(bob);
+    const stranger = await initiatedPair();
+    const bogus = new SessionEnvelope({ s: 'x', m: stranger.initiator.encrypt('hello') });
+    await expect(store.open(bob, bogus)).rejects.toBeInstanceOf(CryptoException);
+    expect((await row(bob))!.equals(before!)).toBe(true);
+  });
+
+  it.each([
+    ['state that is not JSON', { state: 'not json' }],
+    ['state that is a JSON list', { state: '[1]' }],
+    ['a pending header that is not an object', { pending_initial_header: '"x"' }],
+  ])('drops a row with %s and then reports no session', async (_what, broken) => {
+    const pair = await initiatedPair();
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    await store.installIfAbsent(bob, pair.initiator, pair.header);
+    const raw = db.raw();
+    for (const [col, value] of Object.entries(broken)) {
+      raw.prepare(`UPDATE ratchet_sessions SET ${col} = ? WHERE address = ?`).run(value, bob.toString());
+    }
+    const stranger = await initiatedPair();
+    const env = new SessionEnvelope({ s: 'x', m: stranger.initiator.encrypt('hello') });
+    await expect(store.open(bob, env)).rejects.toThrow(`No session with ${bob}.`);
+    expect(await row(bob)).toBeNull();
+    expect(logs.tagged(`[Pelsora ratchet] corrupt session for ${bob}, dropping: `)).toHaveLength(1);
+  });
+
+  it('installIfAbsent does not replace a corrupt row; the next seal drops it and finds no session', async () => {
+    const pair = await initiatedPair();
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    db.raw().prepare('INSERT INTO ratchet_sessions (address, state, version, updated_at) VALUES (?, ?, 1, 0)').run(bob.toString(), '{');
+    expect(await store.installIfAbsent(bob, pair.initiator, pair.header)).toBe(false);
+    expect(await store.seal(bob, key(1), 'me')).toBeNull();
+    expect(await row(bob)).toBeNull();
+  });
+
+  it('install replaces a session with one row at version 1, no header and the handshake id', async () => {
+    const pair = await initiatedPair();
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    await store.installIfAbsent(bob, pair.initiator, pair.header);
+    await store.seal(bob, key(1), 'me');
+    const accepted = await pair.respond();
+    accepted.hs = 'ik|ek';
+    await store.install(bob, accepted);
+    const r = await row(bob);
+    expect([r!.version, r!.pendingInitialHeader]).toEqual([1, null]);
+    expect(await store.acceptedHandshakeOf(bob)).toBe('ik|ek');
+  });
+
+  it('lists the devices of one phone only, and deletes them together', async () => {
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    for (const a of ['42.a', '42.b.c', '420.a']) {
+      const pair = await initiatedPair();
+      await store.installIfAbsent(SessionAddress.parse(a)!, pair.initiator, pair.header);
+    }
+    expect((await store.knownDevicesOf('42')).map(String).sort()).toEqual(['42.a', '42.b.c']);
+    await store.deleteSessionsForPhone('42');
+    expect((await store.knownDevicesOf('42')).length).toBe(0);
+    expect((await store.knownDevicesOf('420')).map(String)).toEqual(['420.a']);
+  });
+
+  it('gives the own prekeys by kind and id, and consumes only one-time prekeys', async () => {
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    const [s, o] = [await CryptoUtils.generateKeyPair(), await CryptoUtils.generateKeyPair()];
+    await db.app.cryptoSessionDao.storePrekeys([
+      { kind: 'signed', keyId: 1, publicKey: s.publicKey, privateKey: s.privateKey, signature: 'sig', createdAt: 1 },
+      { kind: 'onetime', keyId: 1, publicKey: o.publicKey, privateKey: o.privateKey, createdAt: 1 },
+    ]);
+    expect((await store.ownSignedPrekey(1))!.equals(s)).toBe(true);
+    expect((await store.ownOneTimePrekey(1))!.equals(o)).toBe(true);
+    expect(await store.ownOneTimePrekey(2)).toBeNull();
+    await store.consumeOneTimePrekey(1);
+    expect(await store.ownOneTimePrekey(1)).toBeNull();
+    expect(await store.ownSignedPrekey(1)).not.toBeNull();
+    await store.deleteEverything();
+    expect(await store.ownSignedPrekey(1)).toBeNull();
+  });
+
+  it('runs the operations on one address strictly in call order', async () => {
+    const pair = await initiatedPair();
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    const install = store.installIfAbsent(bob, pair.initiator, pair.header);
+    const seals = [store.seal(bob, key(1), 'me'), store.seal(bob, key(2), 'me')];
+    expect(await install).toBe(true);
+    const ns = (await Promise.all(seals)).map((t) => SessionEnvelope.decode(t!).m.h.n);
+    expect(ns).toEqual([0, 1]);
+    expect(logs.tagged('[Pelsora ratchet] ')).toEqual([]);
+  });
+});
