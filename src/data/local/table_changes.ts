@@ -63,11 +63,11 @@ export class TableChangeHub {
               again = false;
               try {
                 const result = await query();
-                if (!cancelled) onData(result);
+                if (!cancelled && !this.closed) onData(result);
               } catch (e) {
-                if (!cancelled) onError?.(e);
+                if (!cancelled && !this.closed) onError?.(e);
               }
-            } while (again && !cancelled);
+            } while (again && !cancelled && !this.closed);
           } finally {
             running = false;
           }

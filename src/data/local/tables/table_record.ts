@@ -58,6 +58,13 @@ function valueText(v: unknown): string {
  * Base of every row record: fields are assigned once and frozen; equality and
  * hash cover every field; the text form is `Name(field: value, ...)`.
  */
+interface RecordMeta {
+  table: TableDef;
+  name: string;
+}
+
+const recordMeta = new WeakMap<object, RecordMeta>();
+
 export abstract class TableRecord<F extends object> {
   protected constructor(table: TableDef, recordName: string, fields: F) {
     const source = fields as Record<string, unknown>;
@@ -66,13 +73,12 @@ export abstract class TableRecord<F extends object> {
       const v = source[c.field];
       target[c.field] = v === undefined ? null : v;
     }
-    Object.defineProperty(this, '__table', { value: table, enumerable: false });
-    Object.defineProperty(this, '__name', { value: recordName, enumerable: false });
+    if (!recordMeta.has(new.target)) recordMeta.set(new.target, { table, name: recordName });
     Object.freeze(this);
   }
 
   private get def(): TableDef {
-    return (this as unknown as { __table: TableDef }).__table;
+    return recordMeta.get(this.constructor)!.table;
   }
 
   /** The record's fields as a plain object. */
@@ -105,19 +111,42 @@ export abstract class TableRecord<F extends object> {
   toString(): string {
     const self = this as unknown as Record<string, unknown>;
     const body = this.def.columns.map((c) => `${c.field}: ${valueText(self[c.field])}`).join(', ');
-    return `${(this as unknown as { __name: string }).__name}(${body})`;
+    return `${recordMeta.get(this.constructor)!.name}(${body})`;
   }
 }
 
-function decodeColumn(table: TableDef, c: ColumnDef, raw: unknown): unknown {
-  const v = raw === undefined ? null : raw;
-  if (v === null && !c.nullable) {
-    throw new RowReadError(`${table.name}.${c.name} is NULL in a NOT NULL column`);
+type Decoder = (raw: unknown) => unknown;
+
+function columnDecoder(table: TableDef, c: ColumnDef): Decoder {
+  const where = `${table.name}.${c.name}`;
+  const check = (raw: unknown): unknown => {
+    const v = raw === undefined ? null : raw;
+    if (v === null && !c.nullable) throw new RowReadError(`${where} is NULL in a NOT NULL column`);
+    return v;
+  };
+  const codec = c.codec;
+  if (codec) return (raw) => codec.fromSql(check(raw));
+  if (c.type === 'INTEGER') {
+    return (raw) => {
+      const v = check(raw);
+      return v === null ? null : typeof v === 'number' ? v : toNumber(v);
+    };
   }
-  if (c.codec) return c.codec.fromSql(v);
-  if (v === null) return null;
-  if (c.type === 'INTEGER') return toNumber(v);
-  return typeof v === 'string' ? v : String(v);
+  return (raw) => {
+    const v = check(raw);
+    return v === null || typeof v === 'string' ? v : String(v);
+  };
+}
+
+const decoders = new WeakMap<TableDef, Array<{ name: string; field: string; decode: Decoder }>>();
+
+function decodersOf(table: TableDef) {
+  let list = decoders.get(table);
+  if (!list) {
+    list = table.columns.map((c) => ({ name: c.name, field: c.field, decode: columnDecoder(table, c) }));
+    decoders.set(table, list);
+  }
+  return list;
 }
 
 /**
@@ -126,9 +155,8 @@ function decodeColumn(table: TableDef, c: ColumnDef, raw: unknown): unknown {
  */
 export function readFields<F>(table: TableDef, row: Record<string, unknown>, prefix?: string): F {
   const out: Record<string, unknown> = {};
-  for (const c of table.columns) {
-    const key = prefix ? `${prefix}.${c.name}` : c.name;
-    out[c.field] = decodeColumn(table, c, row[key]);
+  for (const d of decodersOf(table)) {
+    out[d.field] = d.decode(row[prefix ? `${prefix}.${d.name}` : d.name]);
   }
   return out as F;
 }
