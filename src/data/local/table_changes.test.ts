@@ -126,6 +126,16 @@ describe('watched queries of the database', () => {
     active.cancel();
   });
 
+  it('closing the database ends the watches without delivering an error', async () => {
+    const list = collect(t.app.messageDao.getMessagesFlow('chat'));
+    await list.until(1);
+    t.app.notifyTablesUpdated(['messages']);
+    await t.app.close();
+    await tick();
+    expect(list.errors).toEqual([]);
+    expect(t.app.changes.listenerCount).toBe(0);
+  });
+
   it('a failing watched query reaches the listener', async () => {
     const list = collect(t.app.messageDao.getMessagesFlow('chat'));
     await list.until(1);
