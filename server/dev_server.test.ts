@@ -285,6 +285,33 @@ describe('messages', () => {
     expect((await again.client.next('unacked-ids')).ids).toEqual([]);
   });
 
+  it('splits a long backlog into batches in sequence order', async () => {
+    const alice = await online(ALICE);
+    for (let i = 0; i < 150; i++) alice.client.send(message(BOB, `m${i}`));
+    for (let i = 0; i < 150; i++) await alice.client.next('ack');
+    const bob = await register(BOB);
+    const first = (await bob.client.next('batch')).messages as Frame[];
+    const second = (await bob.client.next('batch')).messages as Frame[];
+    expect([first.length, second.length]).toEqual([100, 50]);
+    expect([...first, ...second].map((m) => m.seq)).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
+  });
+
+  it('starts rooms a device does not list at its sync floor', async () => {
+    const alice = await online(ALICE);
+    alice.client.send(message(BOB, 'old'));
+    await alice.client.next('ack');
+    const floor = Date.now() + 1;
+    await new Promise((r) => setTimeout(r, 5));
+    alice.client.send(message(BOB, 'new'));
+    await alice.client.next('ack');
+    const bob = await register(BOB, { extra: { lastMessageTimestamp: floor } });
+    expect(((await bob.client.next('batch')).messages as Frame[]).map((m) => m.messageId)).toEqual(['new']);
+    await bob.client.close();
+    // A room the device lists is read from its sequence number, whatever the floor.
+    const again = await register(BOB, { extra: { lastMessageTimestamp: Date.now() + 1000, lastSeq: { [`${ALICE}_${BOB}`]: 0 } } });
+    expect(((await again.client.next('batch')).messages as Frame[]).map((m) => m.messageId)).toEqual(['old', 'new']);
+  });
+
   it('lists a message held but not confirmed in unacked-ids, and leaves it out of the batch after its seq', async () => {
     const alice = await online(ALICE);
     const bob = await online(BOB);

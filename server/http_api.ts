@@ -183,6 +183,7 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
     let tooLarge = false;
     let fileCount = 0;
     const partial = path.join(o.uploadDir, `${name}.part`);
+    const discard = () => unlink(partial).catch(() => undefined);
     await new Promise<void>((resolve, reject) => {
       let bb: busboy.Busboy;
       try {
@@ -216,9 +217,13 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       });
       bb.on('error', () => reject(new HttpError(400, 'malformed multipart body')));
       bb.on('close', () => writing.then(resolve, reject));
+      req.on('aborted', () => reject(new HttpError(400, 'upload aborted')));
       req.pipe(bb);
+    }).catch(async (e: unknown) => {
+      // A broken or aborted upload leaves no partial file behind.
+      await discard();
+      throw e;
     });
-    const discard = () => unlink(partial).catch(() => undefined);
     if (tooLarge) {
       await discard();
       throw new HttpError(413, `file too large (limit ${o.maxUploadBytes} bytes)`);

@@ -54,6 +54,7 @@ interface Conn {
 }
 
 const BATCH_ITEMS = 100;
+const BATCH_BYTES = 1024 * 1024;
 const BACKLOG_LIMIT = 5000;
 const UNACKED_LIMIT = 1000;
 const MAX_CONTACTS = 5000;
@@ -318,7 +319,7 @@ export class Hub {
 
     const now = this.now();
     const first = !conn.verified;
-    const name = text(f.name) ?? account?.name ?? '';
+    const name = (text(f.name) ?? account?.name ?? '').slice(0, 200);
     const photoUrl = text(f.profilePhotoUrl) ?? null;
     const contacts = this.contactList(f.contacts);
     const added = this.contactList(f.addedContacts);
@@ -452,9 +453,20 @@ export class Hub {
       }
     }
     if (items.length === 0) this.send(conn, { type: 'sync-done' });
-    for (let i = 0; i < items.length; i += BATCH_ITEMS) {
-      this.send(conn, { type: 'batch', messages: items.slice(i, i + BATCH_ITEMS) });
+    // Batches hold at most BATCH_ITEMS items and, past the first item, BATCH_BYTES of JSON.
+    let chunk: Frame[] = [];
+    let bytes = 0;
+    for (const item of items) {
+      const size = JSON.stringify(item).length;
+      if (chunk.length > 0 && (chunk.length >= BATCH_ITEMS || bytes + size > BATCH_BYTES)) {
+        this.send(conn, { type: 'batch', messages: chunk });
+        chunk = [];
+        bytes = 0;
+      }
+      chunk.push(item);
+      bytes += size;
     }
+    if (chunk.length > 0) this.send(conn, { type: 'batch', messages: chunk });
     for (const a of actions) this.send(conn, a);
     const unacked = this.store.unacked(conn.phone, conn.deviceId, UNACKED_LIMIT).filter((id) => !handed.has(id));
     this.send(conn, { type: 'unacked-ids', ids: unacked });

@@ -7,6 +7,8 @@ import { last9 } from './util';
 
 export type Db = Database.Database;
 
+const MAX_PENDING_FRAMES = 2000;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   phone TEXT PRIMARY KEY,
@@ -245,6 +247,8 @@ export class Store {
         ORDER BY e.id LIMIT ?`),
       addReport: p('INSERT OR IGNORE INTO reports (event_id, phone, kind) VALUES (?, ?, ?)'),
       addPending: p('INSERT INTO pending_frames (phone, device_id, frame) VALUES (?, ?, ?)'),
+      trimPending: p(`DELETE FROM pending_frames WHERE phone = ? AND device_id = ? AND id <= (
+        SELECT id FROM pending_frames WHERE phone = ? AND device_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`),
       takePending: p('DELETE FROM pending_frames WHERE phone = ? AND device_id = ? RETURNING id, frame'),
       insertRefresh: p('INSERT INTO refresh_tokens (token_hash, phone, created_at) VALUES (?, ?, ?)'),
       refresh: p('SELECT phone FROM refresh_tokens WHERE token_hash = ?'),
@@ -407,8 +411,10 @@ export class Store {
   addReport(eventId: number, phone: string, kind: string): boolean {
     return this.s.addReport.run(eventId, phone, kind).changes > 0;
   }
+  /** Parks a frame for an offline device; only the newest MAX_PENDING_FRAMES are kept. */
   addPendingFrame(phone: string, deviceId: string, frame: string): void {
     this.s.addPending.run(phone, deviceId, frame);
+    this.s.trimPending.run(phone, deviceId, phone, deviceId, MAX_PENDING_FRAMES);
   }
   takePendingFrames(phone: string, deviceId: string): string[] {
     return (this.s.takePending.all(phone, deviceId) as { id: number; frame: string }[])
