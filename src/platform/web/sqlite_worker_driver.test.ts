@@ -1,0 +1,132 @@
+// The page side of the web database over a stand-in worker that answers
+// with a real SQLite connection, so that the driver's own behaviour shows:
+// one user of the connection at a time, ownership failures, retry after a
+// failed opening.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { Kysely, sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, type LogCapture } from '../../core/logging/log';
+import { databaseKeyEntry } from '../../data/local/connection/database_encryption_key';
+import { openConnection } from '../../data/local/connection/open_connection';
+import { MemoryPreferenceStore } from '../preferences';
+import { MemorySecureStorage } from '../secure_storage';
+import { DatabaseInUseError, DatabaseWorkerClient, WebDatabaseHost } from './sqlite_worker_driver';
+import type { WorkerRequest, WorkerResponse } from './sqlite_worker_protocol';
+
+let dir: string;
+let logs: LogCapture;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-webdrv-'));
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface FakeWorkerState {
+  owned: boolean;
+  started: number;
+  terminated: number;
+  log: string[];
+}
+
+/** A worker stand-in: answers each request a little later, over one better-sqlite3 connection. */
+function fakeWorkerFactory(state: FakeWorkerState): () => Worker {
+  return () => {
+    let db: Database.Database | null = null;
+    const w = {
+      onmessage: null as ((ev: MessageEvent<WorkerResponse>) => void) | null,
+      onerror: null,
+      postMessage(req: WorkerRequest) {
+        setTimeout(() => {
+          let reply: WorkerResponse;
+          try {
+            reply = { id: req.id, ok: true, result: handle(req) };
+          } catch (e) {
+            const err = e as Error & { code?: string };
+            reply = { id: req.id, ok: false, error: { name: err.name, message: err.message, code: err.code } };
+          }
+          w.onmessage?.({ data: reply } as MessageEvent<WorkerResponse>);
+        }, 2);
+      },
+      terminate() {
+        state.terminated++;
+        db?.close();
+        db = null;
+      },
+    };
+    const handle = (req: WorkerRequest): unknown => {
+      switch (req.type) {
+        case 'start':
+          state.started++;
+          if (!state.owned) throw Object.assign(new Error('in use'), { code: 'database-in-use' });
+          return null;
+        case 'probe':
+          return { sqlite3mc: true, blocksNewKey: false };
+        case 'open':
+          db = new Database(path.join(dir, 'web.sqlite'));
+          if (req.key) db.exec("PRAGMA cipher = 'chacha20';"), db.exec(`PRAGMA key = '${req.key}';`);
+          return 'delete';
+        case 'query': {
+          state.log.push(req.sql);
+          const stmt = db!.prepare(req.sql);
+          if (stmt.reader) return { rows: stmt.all(...(req.params as unknown[])) };
+          const r = stmt.run(...(req.params as unknown[]));
+          return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) };
+        }
+        case 'close':
+          return null;
+      }
+    };
+    return w as unknown as Worker;
+  };
+}
+
+function webDatabase(state: FakeWorkerState, secureStorage = new MemorySecureStorage()) {
+  const host = new WebDatabaseHost(new DatabaseWorkerClient(fakeWorkerFactory(state)));
+  const db = new Kysely<any>({ dialect: openConnection({ host, secureStorage, preferences: new MemoryPreferenceStore() }) });
+  return { host, db, secureStorage };
+}
+
+describe('the web database driver', () => {
+  it('lends its one connection to one user at a time: a transaction is never interleaved', async () => {
+    const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
+    const { db, host, secureStorage } = webDatabase(state);
+    await sql`CREATE TABLE t (x INTEGER)`.execute(db);
+
+    const inTx = db.transaction().execute(async (tx) => {
+      await sql`INSERT INTO t VALUES (1)`.execute(tx);
+      await new Promise((r) => setTimeout(r, 20));
+      await sql`INSERT INTO t VALUES (2)`.execute(tx);
+    });
+    const outside = sql`INSERT INTO t VALUES (3)`.execute(db);
+    await Promise.all([inTx, outside]);
+
+    const body = state.log.filter((s) => !s.startsWith('CREATE'));
+    expect(body).toEqual(['begin', 'INSERT INTO t VALUES (1)', 'INSERT INTO t VALUES (2)', 'commit', 'INSERT INTO t VALUES (3)']);
+    expect(host.journalMode).toBe('delete');
+    expect(await secureStorage.read(databaseKeyEntry)).toMatch(/^[0-9a-f]{64}$/);
+    const inserted = await sql`INSERT INTO t VALUES (4)`.execute(db);
+    expect(inserted.numAffectedRows).toBe(1n);
+    await db.destroy();
+    expect(state.terminated).toBe(1);
+  });
+
+  it('fails with DatabaseInUseError before touching any key when another tab owns the database, and retries later', async () => {
+    const state: FakeWorkerState = { owned: false, started: 0, terminated: 0, log: [] };
+    const { db, secureStorage } = webDatabase(state);
+
+    await expect(sql`SELECT 1`.execute(db)).rejects.toBeInstanceOf(DatabaseInUseError);
+    expect(await secureStorage.keys()).toEqual([]);
+    expect(state.terminated).toBe(1); // ownership attempt given up
+
+    state.owned = true; // the other tab was closed
+    expect((await sql<{ v: number }>`SELECT 1 AS v`.execute(db)).rows).toEqual([{ v: 1 }]);
+    expect(state.started).toBe(2);
+    await db.destroy();
+  });
+});
