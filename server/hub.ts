@@ -555,7 +555,7 @@ export class Hub {
         sender,
         sender_device: conn.deviceId,
         frame: JSON.stringify(relayed),
-        poll_data: isObject(f.pollData) ? JSON.stringify(f.pollData) : null,
+        poll_data: pollJsonOf(f.pollData),
         created_at: now,
       });
     });
@@ -892,6 +892,18 @@ export class Hub {
       bundle.oneTimePrekey = otp.public_key;
     }
     answer(bundle);
+  }
+}
+
+/** A message's poll as JSON text: from the object, or from a text that holds one. */
+function pollJsonOf(value: unknown): string | null {
+  if (isObject(value)) return JSON.stringify(value);
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    const parsed = JSON.parse(value) as unknown;
+    return isObject(parsed) ? JSON.stringify(parsed) : null;
+  } catch {
+    return null;
   }
 }
 
