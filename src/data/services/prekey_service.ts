@@ -1,0 +1,125 @@
+// Keeps this device reachable for new sessions: a current signed prekey
+// (replaced once it is 30 days old) and a stock of one-time prekeys on the
+// server's prekey directory. Private halves go into the local prekeys
+// table before the public halves are sent; every publication carries the
+// current signed prekey. Runs after each connection and whenever the server
+// reports that the stock is low.
+
+import type { IdentityKeys } from '../../core/crypto/encryption_key_manager';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import type { JsonMap } from '../../core/crypto/session_envelope';
+import { OneTimePrekey, type SignedPrekey, X3dh } from '../../core/crypto/x3dh';
+import { errorText, logLine } from '../../core/logging/log';
+import { type Clock, systemClock } from '../../platform/clock';
+import type { CryptoSessionDao } from '../local/daos/crypto_session_dao';
+import { LocalPrekeyEntryCompanion } from '../local/tables/local_prekey_table';
+
+/** What the service needs of the server's prekey directory. */
+export interface PrekeyPublisher {
+  /** True while the connection is open and no connect runs. */
+  canPublish(): boolean;
+  /** Sends one publication; nothing when both parts are empty. */
+  publishPrekeys(oneTimePrekeys: JsonMap[], signedPrekey: JsonMap | null): unknown;
+  /** Asks how many one-time prekeys the server still holds; the answer arrives through `onCountReported`. */
+  requestPrekeyCount(): unknown;
+}
+
+const TAG = '[Pelsora prekeys] ';
+export const signedPrekeyMaxAgeMs = 2_592_000_000;
+export const oneTimePrekeyBatch = 100;
+export const lowOneTimePrekeyCount = 20;
+
+export class PrekeyService {
+  private busy = false;
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly dao: CryptoSessionDao,
+    private readonly keys: IdentityKeys,
+    private readonly api: PrekeyPublisher,
+    clock?: Clock,
+  ) {
+    this.clock = clock ?? systemClock;
+  }
+
+  /** Makes sure a current signed prekey exists and the one-time prekeys are published or counted. Never raises. */
+  async ensurePublished(): Promise<void> {
+    if (this.busy || !this.api.canPublish()) return;
+    this.busy = true;
+    try {
+      const created = await this.ensureSignedPrekey();
+      const highest = await this.dao.highestOneTimePrekeyId();
+      if (created !== null || highest < 1) await this.publishBatch(created);
+      else await this.api.requestPrekeyCount();
+    } catch (e) {
+      logLine(`${TAG}publication failed: ${errorText(e)}`);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The server's count of this device's one-time prekeys; a low one starts a new batch. Never raises. */
+  async onCountReported(count: number): Promise<void> {
+    if (count > lowOneTimePrekeyCount || this.busy || !this.api.canPublish()) return;
+    this.busy = true;
+    try {
+      await this.publishBatch(null);
+    } catch (e) {
+      logLine(`${TAG}top-up failed: ${errorText(e)}`);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** A new signed prekey when there is none or the newest is too old, else null. Older ones stay stored. */
+  private async ensureSignedPrekey(): Promise<SignedPrekey | null> {
+    const current = await this.dao.currentSignedPrekey();
+    const now = this.clock.now();
+    if (current && now - current.createdAt < signedPrekeyMaxAgeMs) return null;
+    const identity = await this.keys.getOrCreateMyKeyPair();
+    const signed = await X3dh.generateSignedPrekey(identity.privateKey, current ? current.keyId + 1 : 1);
+    await this.dao.storePrekeys([
+      LocalPrekeyEntryCompanion.insert({
+        kind: 'signed',
+        keyId: signed.keyId,
+        publicKey: signed.keyPair.publicKey,
+        privateKey: signed.keyPair.privateKey,
+        signature: signed.signature,
+        createdAt: now,
+      }),
+    ]);
+    return signed;
+  }
+
+  private async publishBatch(newSigned: SignedPrekey | null): Promise<void> {
+    const highest = await this.dao.highestOneTimePrekeyId();
+    const batch: OneTimePrekey[] = [];
+    for (let i = 1; i <= oneTimePrekeyBatch; i++) {
+      batch.push(new OneTimePrekey(highest + i, await CryptoUtils.generateKeyPair()));
+    }
+    const now = this.clock.now();
+    await this.dao.storePrekeys(
+      batch.map((p) =>
+        LocalPrekeyEntryCompanion.insert({
+          kind: 'onetime',
+          keyId: p.keyId,
+          publicKey: p.keyPair.publicKey,
+          privateKey: p.keyPair.privateKey,
+          createdAt: now,
+        }),
+      ),
+    );
+    const signed = newSigned ? newSigned.toPublicJson() : await this.republishableSignedPrekey();
+    await this.api.publishPrekeys(
+      batch.map((p) => p.toPublicJson()),
+      signed,
+    );
+  }
+
+  /** The newest stored signed prekey in its published form, when it has a signature. */
+  private async republishableSignedPrekey(): Promise<JsonMap | null> {
+    const row = await this.dao.currentSignedPrekey();
+    if (!row || !row.signature) return null;
+    return { keyId: row.keyId, publicKey: row.publicKey, signature: row.signature };
+  }
+}
