@@ -232,7 +232,11 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       await discard();
       throw new HttpError(400, 'exactly one file part is required');
     }
-    const url = `${o.publicUrl()}/api/uploads/${stored.name}`;
+    // The URL names the host the uploader reached (a loopback name), so its
+    // later downloads go to the same origin.
+    const host = req.headers.host ?? '';
+    const base = /^(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/.test(host) ? `http://${host}` : o.publicUrl();
+    const url = `${base}/api/uploads/${stored.name}`;
     if (fields.isGroupProfile === 'true') {
       if (!fields.groupId || !o.hub.setGroupPhoto(bearer.phone, fields.groupId, url)) {
         await discard();
