@@ -55,8 +55,15 @@ export interface AppLocalizations {
   // --- Lock screen and security
 
   // --- Notifications
+  readonly photo: string;
+  readonly file: string;
+  readonly newMessage: string;
 
   // --- Server connection and foreground service
+  readonly cannotDecryptMessage: string;
+  readonly foregroundChannelName: string;
+  readonly foregroundChannelDescription: string;
+  readonly foregroundNotificationText: string;
 
   // --- Messages and media
 

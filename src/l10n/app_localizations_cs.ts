@@ -37,8 +37,15 @@ export class AppLocalizationsCs implements AppLocalizations {
   // --- Lock screen and security
 
   // --- Notifications
+  get photo(): string { return '📷 Fotka'; }
+  get file(): string { return '📄 Soubor'; }
+  get newMessage(): string { return 'Nová zpráva'; }
 
   // --- Server connection and foreground service
+  get cannotDecryptMessage(): string { return '[Nelze dešifrovat zprávu]'; }
+  get foregroundChannelName(): string { return 'Pelsora na pozadí'; }
+  get foregroundChannelDescription(): string { return 'Udržuje spojení se serverem aktivní na pozadí.'; }
+  get foregroundNotificationText(): string { return 'Připojeno - zprávy chodí na pozadí'; }
 
   // --- Messages and media
 

@@ -37,8 +37,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   // --- Lock screen and security
 
   // --- Notifications
+  get photo(): string { return '📷 Photo'; }
+  get file(): string { return '📄 File'; }
+  get newMessage(): string { return 'New message'; }
 
   // --- Server connection and foreground service
+  get cannotDecryptMessage(): string { return '[Cannot decrypt message]'; }
+  get foregroundChannelName(): string { return 'Pelsora in the background'; }
+  get foregroundChannelDescription(): string { return 'Keeps the connection to the server alive in the background.'; }
+  get foregroundNotificationText(): string { return 'Connected - messages arrive in the background'; }
 
   // --- Messages and media
 
