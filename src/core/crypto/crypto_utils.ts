@@ -60,10 +60,13 @@ const GCM_NONCE = 12;
 const GCM_TAG = 16;
 const KEY_BYTES = 32;
 
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
 function bytesToBigInt(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) | BigInt(b);
-  return v;
+  if (bytes.length === 0) return 0n;
+  let hex = '0x';
+  for (const b of bytes) hex += HEX[b];
+  return BigInt(hex);
 }
 
 function bigIntTo32(v: bigint): Uint8Array {
@@ -238,6 +241,26 @@ function randomBytes(n: number): Uint8Array {
   return out;
 }
 
+/** A key pair made by WebCrypto, its private handle cached; null when the engine refuses. */
+async function webKeyPair(s: SubtleCrypto): Promise<EcKeyPair | null> {
+  try {
+    const pair = (await s.generateKey(ECDH_ALG, true, ['deriveBits'])) as CryptoKeyPair;
+    const jwk = await s.exportKey('jwk', pair.privateKey);
+    const d = fromB64url(jwk.d ?? '');
+    const x = fromB64url(jwk.x ?? '');
+    const y = fromB64url(jwk.y ?? '');
+    if (d.length !== 32 || x.length !== 32 || y.length !== 32) return null;
+    const privateKey = base64Encode(d);
+    privateHandles.put(privateKey, Promise.resolve(pair.privateKey));
+    return new EcKeyPair(base64Encode(concatBytes(Uint8Array.of(0x04), x, y)), privateKey);
+  } catch {
+    return null;
+  }
+}
+
+const SPARE_PAIRS = 2;
+const sparePairs: Promise<EcKeyPair | null>[] = [];
+
 let syncInfo: Uint8Array | undefined;
 let sharedInfo: Uint8Array | undefined;
 
@@ -259,20 +282,13 @@ export class CryptoUtils {
   /** A new P-256 key pair (65-byte uncompressed public point, 32-byte scalar). */
   static async generateKeyPair(): Promise<EcKeyPair> {
     if (subtle) {
-      try {
-        const pair = (await subtle.generateKey(ECDH_ALG, true, ['deriveBits'])) as CryptoKeyPair;
-        const jwk = await subtle.exportKey('jwk', pair.privateKey);
-        const d = fromB64url(jwk.d ?? '');
-        const x = fromB64url(jwk.x ?? '');
-        const y = fromB64url(jwk.y ?? '');
-        if (d.length === 32 && x.length === 32 && y.length === 32) {
-          const privateKey = base64Encode(d);
-          privateHandles.put(privateKey, Promise.resolve(pair.privateKey));
-          return new EcKeyPair(base64Encode(concatBytes(Uint8Array.of(0x04), x, y)), privateKey);
-        }
-      } catch {
-        // fall through to the pure-JS curve
-      }
+      // A ratchet step needs a fresh pair right away; a couple are kept ready
+      // so that generating one is off the step's critical path. Each pair is
+      // handed out exactly once.
+      const ready = sparePairs.shift();
+      while (sparePairs.length < SPARE_PAIRS) sparePairs.push(webKeyPair(subtle));
+      const pair = (await ready) ?? (await webKeyPair(subtle));
+      if (pair) return pair;
     }
     const d = p256.utils.randomSecretKey();
     return new EcKeyPair(base64Encode(p256.getPublicKey(d, false)), base64Encode(d));
@@ -337,33 +353,32 @@ export class CryptoUtils {
 
   /** The text of a `GcmCiphertext` text under a 32-byte key. */
   static decrypt(text: string, key: Uint8Array): string {
-    const s = appStrings();
     let data: Uint8Array;
     try {
       data = base64Decode(text);
     } catch (e) {
-      throw new CryptoException(s.invalidBase64Input(errorText(e)));
+      throw new CryptoException(appStrings().invalidBase64Input(errorText(e)));
     }
-    if (data.length <= GCM_NONCE) throw new CryptoException(s.encryptedDataTooShort);
+    if (data.length <= GCM_NONCE) throw new CryptoException(appStrings().encryptedDataTooShort);
     try {
       checkKey(key);
       if (data.length < GCM_NONCE + GCM_TAG) {
         throw new RangeError(`ciphertext of ${data.length - GCM_NONCE} bytes is shorter than the ${GCM_TAG}-byte tag`);
       }
     } catch (e) {
-      throw new CryptoException(s.decryptionFailed(errorText(e)));
+      throw new CryptoException(appStrings().decryptionFailed(errorText(e)));
     }
     let plain: Uint8Array;
     try {
       plain = gcm(key, data.subarray(0, GCM_NONCE)).decrypt(data.subarray(GCM_NONCE));
     } catch (e) {
       // Lengths and key are checked above, so what is left is a tag mismatch.
-      throw new CryptoException(s.messageAuthenticationFailed(errorText(e)));
+      throw new CryptoException(appStrings().messageAuthenticationFailed(errorText(e)));
     }
     try {
       return utf8Decode(plain);
     } catch (e) {
-      throw new CryptoException(s.decryptionFailed(errorText(e)));
+      throw new CryptoException(appStrings().decryptionFailed(errorText(e)));
     }
   }
 
@@ -390,8 +405,7 @@ export class CryptoUtils {
 
   /** The plaintext bytes of nonce || ciphertext || tag under a 32-byte key. */
   static async decryptBytes(data: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
-    const s = appStrings();
-    if (data.length <= GCM_NONCE) throw new CryptoException(s.encryptedDataTooShort);
+    if (data.length <= GCM_NONCE) throw new CryptoException(appStrings().encryptedDataTooShort);
     let k: CryptoKey | undefined;
     try {
       checkKey(key);
@@ -400,7 +414,7 @@ export class CryptoUtils {
       }
       if (subtle) k = await subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, ['decrypt']);
     } catch (e) {
-      throw new CryptoException(s.decryptingFileFailed(errorText(e)));
+      throw new CryptoException(appStrings().decryptingFileFailed(errorText(e)));
     }
     const nonce = data.subarray(0, GCM_NONCE);
     const body = data.subarray(GCM_NONCE);
@@ -413,7 +427,7 @@ export class CryptoUtils {
       return gcm(key, nonce).decrypt(body);
     } catch (e) {
       // Lengths and key are checked above, so what is left is a tag mismatch.
-      throw new CryptoException(s.fileAuthenticationFailed(errorText(e)));
+      throw new CryptoException(appStrings().fileAuthenticationFailed(errorText(e)));
     }
   }
 

@@ -26,7 +26,7 @@ export function base64Encode(bytes: Uint8Array): string {
   const full = n - (n % 3);
   const parts: string[] = [];
   const CHUNK = 3 * 4096;
-  const codes = new Array<number>(4 * 4096);
+  const codes = new Array<number>(Math.min(4 * 4096, (full / 3) * 4));
   for (let start = 0; start < full; start += CHUNK) {
     const end = Math.min(full, start + CHUNK);
     let o = 0;

@@ -1,0 +1,196 @@
+// Crypto figures, side by side with node:crypto (OpenSSL) on the same inputs:
+// ECDH, sign and verify per second; AES-256-GCM MB/s over 10 MiB in the
+// nonce||ciphertext||tag layout; ratchet encrypt+decrypt on a warm chain; one
+// DH ratchet step (key generation, two ECDH, two root steps and the message).
+import * as nodeCrypto from 'node:crypto';
+import { CryptoUtils } from '../src/core/crypto/crypto_utils';
+import { DoubleRatchet } from '../src/core/crypto/double_ratchet';
+import { base64Decode, utf8Encode } from '../src/core/crypto/encodings';
+
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? '1');
+
+async function rate(fn: () => unknown | Promise<unknown>): Promise<number> {
+  const warm = performance.now();
+  while (performance.now() - warm < 150) await fn();
+  let n = 0;
+  const t0 = performance.now();
+  let elapsed = 0;
+  while (elapsed < SECONDS * 1000) {
+    for (let i = 0; i < 10; i++) await fn();
+    n += 10;
+    elapsed = performance.now() - t0;
+  }
+  return (n * 1000) / elapsed;
+}
+
+function row(label: string, ours: number, node: number | null, unit: string): void {
+  const fmt = (v: number): string => (v >= 100 ? v.toFixed(0) : v.toFixed(2));
+  const cmp = node === null ? '' : `   node:crypto ${fmt(node).padStart(9)} ${unit}   ratio ${(ours / node).toFixed(2)}×`;
+  console.log(`${label.padEnd(44)} ${fmt(ours).padStart(9)} ${unit}${cmp}`);
+}
+
+function nodeKeyPair(): { ecdh: nodeCrypto.ECDH; pub: Buffer } {
+  const ecdh = nodeCrypto.createECDH('prime256v1');
+  return { ecdh, pub: ecdh.generateKeys() };
+}
+
+async function ratchetPair(): Promise<{ alice: DoubleRatchet; bob: DoubleRatchet }> {
+  const secret = CryptoUtils.generateRandomBytes(32);
+  const spk = await CryptoUtils.generateKeyPair();
+  const alice = await DoubleRatchet.initiator(spk.publicKey, secret);
+  const bob = DoubleRatchet.responder(spk, secret);
+  await bob.decrypt(alice.encrypt('hello'));
+  return { alice, bob };
+}
+
+export async function run(): Promise<void> {
+  console.log(`(each figure over ${SECONDS} s after a short warm-up; higher is better unless marked ms)`);
+
+  // --- ECDH
+  const a = await CryptoUtils.generateKeyPair();
+  const b = await CryptoUtils.generateKeyPair();
+  const na = nodeCrypto.createECDH('prime256v1');
+  na.setPrivateKey(base64Decode(a.privateKey));
+  const bPub = base64Decode(b.publicKey);
+  row(
+    'ECDH, same keys (handles cached)',
+    await rate(() => CryptoUtils.rawSharedSecret(a.privateKey, b.publicKey)),
+    await rate(() => na.computeSecret(bPub)),
+    'op/s',
+  );
+  const peers = await Promise.all(Array.from({ length: 256 }, () => CryptoUtils.generateKeyPair()));
+  let i = 0;
+  row(
+    'ECDH, a new peer key every call',
+    await rate(() => CryptoUtils.rawSharedSecret(a.privateKey, peers[i++ & 255]!.publicKey)),
+    await rate(() => na.computeSecret(base64Decode(peers[i++ & 255]!.publicKey))),
+    'op/s',
+  );
+  row(
+    'key pair generation',
+    await rate(() => CryptoUtils.generateKeyPair()),
+    await rate(() => nodeKeyPair()),
+    'op/s',
+  );
+
+  // --- ECDSA
+  const text = 'registration-challenge-0123456789abcdef';
+  const privKey = nodeCrypto.createPrivateKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      d: Buffer.from(base64Decode(a.privateKey)).toString('base64url'),
+      x: Buffer.from(base64Decode(a.publicKey).subarray(1, 33)).toString('base64url'),
+      y: Buffer.from(base64Decode(a.publicKey).subarray(33)).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+  const pubKey = nodeCrypto.createPublicKey(privKey);
+  const sig = CryptoUtils.signChallenge(text, a.privateKey);
+  const sigBytes = base64Decode(sig);
+  const textBytes = utf8Encode(text);
+  row(
+    'ECDSA sign (deterministic nonce)',
+    await rate(() => CryptoUtils.signChallenge(text, a.privateKey)),
+    await rate(() => nodeCrypto.sign('sha256', textBytes, { key: privKey, dsaEncoding: 'ieee-p1363' })),
+    'op/s',
+  );
+  row(
+    'ECDSA verify',
+    await rate(() => CryptoUtils.verifySignature(text, a.publicKey, sig)),
+    await rate(() => nodeCrypto.verify('sha256', textBytes, { key: pubKey, dsaEncoding: 'ieee-p1363' }, sigBytes)),
+    'op/s',
+  );
+
+  // --- AES-256-GCM over 10 MiB
+  const size = 10 * 1024 * 1024;
+  const data = CryptoUtils.generateRandomBytes(size);
+  const key = CryptoUtils.generateContentKey();
+  const nodeEncrypt = (): Buffer => {
+    const nonce = nodeCrypto.randomBytes(12);
+    const c = nodeCrypto.createCipheriv('aes-256-gcm', key, nonce);
+    const body = c.update(data);
+    c.final();
+    return Buffer.concat([nonce, body, c.getAuthTag()]);
+  };
+  const nodeDecrypt = (wire: Uint8Array): Buffer => {
+    const d = nodeCrypto.createDecipheriv('aes-256-gcm', key, wire.subarray(0, 12));
+    d.setAuthTag(wire.subarray(wire.length - 16));
+    const out = d.update(wire.subarray(12, wire.length - 16));
+    d.final();
+    return out;
+  };
+  const mb = size / (1024 * 1024);
+  const wire = await CryptoUtils.encryptBytes(data, key);
+  // Alternating single runs, median of each side: large buffers make the
+  // figures sensitive to what the collector did just before.
+  const median = (xs: number[]): number => [...xs].sort((p, q) => p - q)[xs.length >> 1]!;
+  const runs = { oursEnc: [] as number[], nodeEnc: [] as number[], oursDec: [] as number[], nodeDec: [] as number[] };
+  const timed = async (fn: () => unknown): Promise<number> => {
+    const t0 = performance.now();
+    await fn();
+    return performance.now() - t0;
+  };
+  for (let r = 0; r < Math.max(15, SECONDS * 15); r++) {
+    runs.oursEnc.push(await timed(() => CryptoUtils.encryptBytes(data, key)));
+    runs.nodeEnc.push(await timed(nodeEncrypt));
+    runs.oursDec.push(await timed(() => CryptoUtils.decryptBytes(wire, key)));
+    runs.nodeDec.push(await timed(() => nodeDecrypt(wire)));
+  }
+  row('AES-256-GCM encryptBytes, 10 MiB (median)', (mb * 1000) / median(runs.oursEnc), (mb * 1000) / median(runs.nodeEnc), 'MB/s');
+  row('AES-256-GCM decryptBytes, 10 MiB (median)', (mb * 1000) / median(runs.oursDec), (mb * 1000) / median(runs.nodeDec), 'MB/s');
+  const small = 'a chat message of about sixty characters, as people write them';
+  const smallWire = CryptoUtils.encrypt(small, key);
+  row('AES-256-GCM encrypt, short text', await rate(() => CryptoUtils.encrypt(small, key)), null, 'op/s');
+  row('AES-256-GCM decrypt, short text', await rate(() => CryptoUtils.decrypt(smallWire, key)), null, 'op/s');
+
+  // --- Ratchet
+  const warm = await ratchetPair();
+  const contentKey = 'q8Zs0w2vJd4mJ5Yp1m9S3bq5ZC7t1y0N2o4s6u8w0y0=';
+  row(
+    'ratchet encrypt+decrypt, warm chain',
+    await rate(async () => {
+      await warm.bob.decrypt(warm.alice.encrypt(contentKey));
+    }),
+    null,
+    'op/s',
+  );
+
+  // Ping-pong: every decrypt sees a new ratchet key and performs a DH step.
+  const pp = await ratchetPair();
+  let turn = 0;
+  const stepsPerSecond = await rate(async () => {
+    if (turn++ % 2 === 0) await pp.alice.decrypt(pp.bob.encrypt(contentKey));
+    else await pp.bob.decrypt(pp.alice.encrypt(contentKey));
+  });
+  // The same work with node:crypto primitives: key generation, two ECDH,
+  // two HKDF root steps, the chain HMACs and the message's AES-GCM.
+  const peer = nodeKeyPair();
+  let nodeOwn = nodeKeyPair();
+  let root: Buffer = nodeCrypto.randomBytes(32);
+  const info = utf8Encode('Pelsora-DoubleRatchet-Root-v1');
+  const smallBytes = utf8Encode(contentKey);
+  const nodeStepsPerSecond = await rate(() => {
+    const dh1 = nodeOwn.ecdh.computeSecret(peer.pub);
+    const out1 = Buffer.from(nodeCrypto.hkdfSync('sha256', dh1, root, info, 64));
+    const fresh = nodeKeyPair();
+    const dh2 = fresh.ecdh.computeSecret(peer.pub);
+    const out2 = Buffer.from(nodeCrypto.hkdfSync('sha256', dh2, out1.subarray(0, 32), info, 64));
+    root = out2.subarray(0, 32);
+    nodeOwn = fresh;
+    const ck = out1.subarray(32);
+    const mk = nodeCrypto.createHmac('sha256', ck).update(Uint8Array.of(1)).digest();
+    nodeCrypto.createHmac('sha256', ck).update(Uint8Array.of(2)).digest();
+    const nonce = nodeCrypto.randomBytes(12);
+    const c = nodeCrypto.createCipheriv('aes-256-gcm', mk, nonce);
+    c.update(smallBytes);
+    c.final();
+    c.getAuthTag();
+  });
+  row('DH ratchet step (one side), ms per step', 1000 / stepsPerSecond, 1000 / nodeStepsPerSecond, 'ms');
+  row('DH ratchet round trip (both sides), ms', 2000 / stepsPerSecond, 2000 / nodeStepsPerSecond, 'ms');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await run();
+}
