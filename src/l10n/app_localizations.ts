@@ -66,6 +66,9 @@ export interface AppLocalizations {
   readonly foregroundNotificationText: string;
 
   // --- Messages and media
+  readonly sendGroupMembershipUnknown: string;
+  readonly sendOwnDeviceNotSealed: string;
+  sendPublicKeyUnknown(roomId: string): string;
 
   // --- Local database
   readonly databaseOpenInAnotherTab: string;

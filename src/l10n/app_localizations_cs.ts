@@ -48,6 +48,9 @@ export class AppLocalizationsCs implements AppLocalizations {
   get foregroundNotificationText(): string { return 'Připojeno - zprávy chodí na pozadí'; }
 
   // --- Messages and media
+  get sendGroupMembershipUnknown(): string { return 'Neznámé složení skupiny, zprávu nelze zašifrovat.'; }
+  get sendOwnDeviceNotSealed(): string { return 'Zprávu se nepodařilo zašifrovat pro vlastní zařízení.'; }
+  sendPublicKeyUnknown(roomId: string): string { return `Veřejný klíč pro ${roomId} zatím není známý.`; }
 
   // --- Local database
   get databaseOpenInAnotherTab(): string { return 'Pelsora je už otevřená v jiné záložce. Zavřete ji a pak tuto stránku načtěte znovu.'; }

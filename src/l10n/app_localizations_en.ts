@@ -48,6 +48,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   get foregroundNotificationText(): string { return 'Connected - messages arrive in the background'; }
 
   // --- Messages and media
+  get sendGroupMembershipUnknown(): string { return 'Unknown group membership, the message cannot be encrypted.'; }
+  get sendOwnDeviceNotSealed(): string { return 'Could not encrypt the message for your own device.'; }
+  sendPublicKeyUnknown(roomId: string): string { return `The public key for ${roomId} is not known yet.`; }
 
   // --- Local database
   get databaseOpenInAnotherTab(): string { return 'Pelsora is already open in another tab. Close that tab, then reload this page.'; }
