@@ -1,0 +1,381 @@
+// The one way a message's content key reaches other devices and comes back.
+// Sealing makes one session envelope for every device of every recipient
+// and for the own account's other devices, over the stored double-ratchet
+// session or, where there is none, a new one started with X3DH from the
+// device's prekey bundle. Opening turns the envelope addressed to this
+// device back into the key, accepting a new session from the sender's
+// initial header when needed, recognising duplicates and messages the other
+// execution context (app or push handler) already opened, and dropping a
+// session that broke for good so that the next seal starts a fresh one.
+//
+// Identity checks: a contact's identity key is pinned on first use; while a
+// change of it is pending, nothing is sealed for that contact (not even
+// over an existing session) until the user accepts it. Devices listed under
+// the own phone must carry the own identity key, both when sealing for them
+// and when accepting a session from them, since every device of an account
+// shares one identity key and a foreign one can only be planted.
+
+import { CryptoException, IdentityChangedException, ReplayedMessageException } from '../../core/crypto/crypto_exception';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Decode } from '../../core/crypto/encodings';
+import type { IdentityKeys } from '../../core/crypto/encryption_key_manager';
+import { IdentityPinStore } from '../../core/crypto/identity_pin_store';
+import { SessionAddress } from '../../core/crypto/session_address';
+import { type InitialMessageHeader, SealedContentKey, SessionEnvelope } from '../../core/crypto/session_envelope';
+import { X3dh } from '../../core/crypto/x3dh';
+import { errorText, logLine } from '../../core/logging/log';
+import { digitsOnly } from '../../core/phone_utils';
+import { type Clock, systemClock } from '../../platform/clock';
+import type { RatchetSessionStore } from '../local/ratchet_session_store';
+import type { PrekeyDirectory } from './prekey_directory';
+
+const TAG = '[Pelsora session] ';
+const HEAL_INTERVAL_MS = 300_000;
+const GUARD_MS = 1500;
+const GUARD_POLL_MS = 100;
+const KEY_BYTES = 32;
+
+export interface SessionCipherOptions {
+  directory: PrekeyDirectory;
+  keys: IdentityKeys;
+  /** This installation's device id, or null while unknown. */
+  myDeviceId: () => string | null | undefined;
+  /** The own phone in digits; "" while signed out. */
+  myPhone: () => string;
+  store: RatchetSessionStore;
+  /** The base64 content key this device already stored for a message id, or null. */
+  alreadyOpened: (messageId: string) => Promise<string | null | undefined>;
+  /** The execution context's pin store by default. */
+  pins?: IdentityPinStore;
+  clock?: Clock;
+}
+
+/** A sealed-key map as the incoming parser hands it over. */
+export type SealedKeyMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+function entryOf(map: SealedKeyMap, key: string): string | undefined {
+  if (map instanceof Map) return map.get(key);
+  const rec = map as Readonly<Record<string, string>>;
+  return Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
+}
+
+function sizeOf(map: SealedKeyMap): number {
+  return map instanceof Map ? map.size : Object.keys(map).length;
+}
+
+/** The key bytes of an opened or stored base64 text; an unusable text gives no bytes. */
+function decodeKey(text: string): Uint8Array {
+  try {
+    return base64Decode(text);
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
+export class SessionCipher {
+  private readonly directory: PrekeyDirectory;
+  private readonly keys: IdentityKeys;
+  private readonly myDeviceId: () => string | null | undefined;
+  private readonly myPhone: () => string;
+  private readonly store: RatchetSessionStore;
+  private readonly alreadyOpenedFn: (messageId: string) => Promise<string | null | undefined>;
+  private readonly pinStore: IdentityPinStore | undefined;
+  private readonly clock: Clock;
+
+  private readonly sendLocks = new Map<string, Promise<void>>();
+  private readonly healTimes = new Map<string, number>();
+
+  constructor(options: SessionCipherOptions) {
+    this.directory = options.directory;
+    this.keys = options.keys;
+    this.myDeviceId = options.myDeviceId;
+    this.myPhone = options.myPhone;
+    this.store = options.store;
+    this.alreadyOpenedFn = options.alreadyOpened;
+    this.pinStore = options.pins;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  private get pins(): IdentityPinStore {
+    return this.pinStore ?? IdentityPinStore.instance;
+  }
+
+  /** This device's address, or null while the phone or the device id is unknown. */
+  get myAddress(): SessionAddress | null {
+    const phone = this.myPhone();
+    const deviceId = this.myDeviceId();
+    if (!phone || !deviceId) return null;
+    return new SessionAddress(phone, deviceId);
+  }
+
+  private isOwnPhone(phone: string): boolean {
+    const mine = this.myPhone();
+    return mine !== '' && mine === phone;
+  }
+
+  // ---- sealing ---------------------------------------------------------------
+
+  /**
+   * Seals the content key for every device of the recipients and for the
+   * own account's other devices. A device that fails is left out (logged);
+   * a recipient whose identity change is not accepted is held back and named
+   * in `blocked`. Never raises for one device's failure.
+   */
+  async sealContentKey(contentKey: Uint8Array, recipients: Iterable<string>): Promise<SealedContentKey> {
+    const me = this.myAddress;
+    const phones: string[] = [];
+    const seen = new Set<string>();
+    const own = me?.phone ?? this.myPhone();
+    for (const raw of [...recipients, own]) {
+      const phone = (raw ?? '').trim();
+      if (phone === '' || phone.startsWith('group_') || seen.has(phone)) continue;
+      seen.add(phone);
+      phones.push(phone);
+    }
+    const sealed = new Map<string, string>();
+    const blocked = new Set<string>();
+    if (!me) return new SealedContentKey(sealed, blocked);
+    for (const phone of phones) {
+      if (await this.sealForAllDevicesOf(phone, contentKey, me, sealed)) blocked.add(phone);
+    }
+    return new SealedContentKey(sealed, blocked);
+  }
+
+  /** Adds the envelopes for the phone's devices to `sealed`; true when a device was held back. */
+  private async sealForAllDevicesOf(
+    phone: string,
+    contentKey: Uint8Array,
+    me: SessionAddress,
+    sealed: Map<string, string>,
+  ): Promise<boolean> {
+    let heldBack = false;
+    for (const address of await this.targetsFor(phone, me)) {
+      try {
+        const envelope = await this.withSendLock(address.toString(), () =>
+          this.sealForLocked(address, contentKey, me.deviceId),
+        );
+        if (envelope !== null) sealed.set(address.toString(), envelope);
+      } catch (e) {
+        if (e instanceof IdentityChangedException) {
+          logLine(`${TAG}holding back for ${phone}: ${errorText(e)}`);
+          heldBack = true;
+        } else {
+          logLine(`${TAG}could not seal for ${address}: ${errorText(e)}`);
+        }
+      }
+    }
+    return heldBack;
+  }
+
+  private async targetsFor(phone: string, me: SessionAddress): Promise<SessionAddress[]> {
+    let ids: string[];
+    try {
+      ids = await this.directory.devicesOf(phone);
+    } catch (e) {
+      logLine(`${TAG}device list for ${phone} unavailable: ${errorText(e)}`);
+      ids = [];
+    }
+    if (ids.length === 0) ids = (await this.store.knownDevicesOf(phone)).map((a) => a.deviceId);
+    const out: SessionAddress[] = [];
+    const seen = new Set<string>();
+    for (const id of ids) {
+      if (!id || seen.has(id)) continue;
+      seen.add(id);
+      const address = new SessionAddress(phone, id);
+      if (!address.equals(me)) out.push(address);
+    }
+    return out;
+  }
+
+  private changedMessage(phone: string): string {
+    return `The identity key of ${phone} changed and has not been accepted.`;
+  }
+
+  private async sealForLocked(address: SessionAddress, contentKey: Uint8Array, ownDeviceId: string): Promise<string | null> {
+    const phone = address.phone;
+    const checkIdentity = !this.isOwnPhone(phone);
+    // A pending change holds the contact back on every device, with or
+    // without a session, until the user accepts the new key.
+    if (checkIdentity && (await this.pins.pendingChangeFor(phone)) !== null) {
+      throw new IdentityChangedException(this.changedMessage(phone));
+    }
+    const existing = await this.store.seal(address, contentKey, ownDeviceId);
+    if (existing !== null) return existing;
+
+    const bundle = await this.directory.fetchBundle(phone, address.deviceId);
+    if (!bundle) return null;
+    if (checkIdentity && (await this.pins.observe(phone, bundle.identityKey)) === 'changed') {
+      throw new IdentityChangedException(this.changedMessage(phone));
+    }
+    const mine = await this.keys.getOrCreateMyKeyPair();
+    if (!checkIdentity && bundle.identityKey !== CryptoUtils.canonicalPublicKey(mine.publicKey)) {
+      throw new CryptoException(`The device ${address} is listed under this account but does not carry its identity key.`);
+    }
+    const session = await X3dh.initiate(bundle, mine.privateKey);
+    await this.store.installIfAbsent(address, session.ratchet, session.headerFor(mine.publicKey));
+    return this.store.seal(address, contentKey, ownDeviceId);
+  }
+
+  /** Seals for one address one after another within this execution context. */
+  private async withSendLock<T>(address: string, op: () => Promise<T>): Promise<T> {
+    const previous = this.sendLocks.get(address);
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    this.sendLocks.set(address, mine);
+    if (previous) await previous;
+    try {
+      return await op();
+    } finally {
+      release();
+      if (this.sendLocks.get(address) === mine) this.sendLocks.delete(address);
+    }
+  }
+
+  // ---- opening ---------------------------------------------------------------
+
+  /**
+   * The content key of a received message from the envelope addressed to
+   * this device; null when the map holds nothing for it. Raises
+   * `CryptoException` (or a kind of it) when that envelope cannot be opened.
+   */
+  async openContentKey(sealed: SealedKeyMap, messageId: string, senderPhone: string): Promise<Uint8Array | null> {
+    if (sizeOf(sealed) === 0) return null;
+    const known = await this.lookUpOpened(messageId);
+    if (known) return known;
+    const me = this.myAddress;
+    if (!me) return null;
+    const envelope = entryOf(sealed, me.toString());
+    if (!envelope) return null;
+    return this.openRatcheted(envelope, messageId, senderPhone);
+  }
+
+  /** The push path's variant for the one envelope a push message carries for this device. */
+  async openSingleContentKey(messageId: string, envelope: string, senderPhone: string): Promise<Uint8Array | null> {
+    if (!envelope) return null;
+    const known = await this.lookUpOpened(messageId);
+    if (known) return known;
+    if (!SessionEnvelope.looksLikeEnvelope(envelope)) return null;
+    return this.openRatcheted(envelope, messageId, senderPhone);
+  }
+
+  private async lookUpOpened(messageId: string): Promise<Uint8Array | null> {
+    const text = await this.alreadyOpenedFn(messageId);
+    if (!text) return null;
+    try {
+      return base64Decode(text);
+    } catch {
+      return null;
+    }
+  }
+
+  private async openRatcheted(text: string, messageId: string, senderPhone: string): Promise<Uint8Array> {
+    const key = await this.openEnvelope(text, messageId, senderPhone);
+    if (key.length !== KEY_BYTES) throw new CryptoException('The opened content key has the wrong length.');
+    return key;
+  }
+
+  private async openEnvelope(text: string, messageId: string, senderPhone: string): Promise<Uint8Array> {
+    const envelope = SessionEnvelope.decode(text);
+    const address = new SessionAddress(senderPhone, envelope.s);
+    try {
+      return await this.store.open(address, envelope);
+    } catch (e) {
+      if (!(e instanceof CryptoException)) throw e;
+      const header = envelope.x;
+      if (header === null) {
+        const key = await this.waitForReplayGuard(messageId);
+        if (key) {
+          logLine(`${TAG}message ${messageId} was already opened by the other execution context; session with ${address} left untouched`);
+          return key;
+        }
+        if (e instanceof ReplayedMessageException) {
+          logLine(`${TAG}duplicate message from ${address}; session kept.`);
+          throw e;
+        }
+        await this.healAfterFailure(address, e);
+        throw e;
+      }
+      logLine(`${TAG}establishing a session with ${address} (${errorText(e)})`);
+      try {
+        return await this.acceptSession(address, envelope, header);
+      } catch (acceptError) {
+        if (!(acceptError instanceof CryptoException)) throw acceptError;
+        const key = await this.waitForReplayGuard(messageId);
+        if (!key) throw acceptError;
+        logLine(`${TAG}message ${messageId} was opened by the other execution context during the handshake with ${address}`);
+        return key;
+      }
+    }
+  }
+
+  private async acceptSession(
+    address: SessionAddress,
+    envelope: SessionEnvelope,
+    header: InitialMessageHeader,
+  ): Promise<Uint8Array> {
+    const handshake = header.handshakeId;
+    if ((await this.store.acceptedHandshakeOf(address)) === handshake) {
+      throw new ReplayedMessageException('Message number went backwards (already consumed).');
+    }
+    const signed = await this.store.ownSignedPrekey(header.spk);
+    if (!signed) throw new CryptoException(`The signed prekey #${header.spk} this message was sent to is gone.`);
+    const oneTime = header.opk === null ? null : await this.store.ownOneTimePrekey(header.opk);
+    if (header.opk !== null && !oneTime) {
+      throw new CryptoException(`The one-time prekey #${header.opk} this message was sent to has already been used.`);
+    }
+    const mine = await this.keys.getOrCreateMyKeyPair();
+    const fromOwnPhone = this.isOwnPhone(address.phone);
+    if (fromOwnPhone && header.ik !== CryptoUtils.canonicalPublicKey(mine.publicKey)) {
+      throw new CryptoException(`The device ${address} is listed under this account but does not carry its identity key.`);
+    }
+    const ratchet = await X3dh.respond(header, mine.privateKey, oneTime, signed);
+    const text = await ratchet.decrypt(envelope.m);
+    if (!fromOwnPhone && (await this.pins.observe(address.phone, header.ik)) === 'changed') {
+      logLine(`${TAG}${address.phone} opened a session from a NEW identity key; flagged, not re-pinned.`);
+    }
+    ratchet.hs = handshake;
+    await this.store.install(address, ratchet);
+    if (header.opk !== null) await this.store.consumeOneTimePrekey(header.opk);
+    return decodeKey(text);
+  }
+
+  /** Polls the stored key of the message for up to 1.5 s; holds no lock while waiting. */
+  private async waitForReplayGuard(messageId: string): Promise<Uint8Array | null> {
+    const deadline = this.clock.now() + GUARD_MS;
+    for (;;) {
+      const key = await this.lookUpOpened(messageId);
+      if (key) return key;
+      if (this.clock.now() > deadline) return null;
+      await this.clock.delay(GUARD_POLL_MS);
+    }
+  }
+
+  private async healAfterFailure(address: SessionAddress, error: unknown): Promise<void> {
+    const key = address.toString();
+    const now = this.clock.now();
+    const last = this.healTimes.get(key);
+    if (last !== undefined && now - last < HEAL_INTERVAL_MS) {
+      logLine(`${TAG}${key} still failing, reset already pending`);
+      return;
+    }
+    this.healTimes.set(key, now);
+    logLine(
+      `${TAG}session with ${key} cannot decrypt any more (${errorText(error)}) -- dropping it so the next message we send starts a new one.`,
+    );
+    await this.store.deleteSession(address);
+  }
+
+  // ---- forgetting --------------------------------------------------------------
+
+  /** Deletes every stored session with any device of the phone. */
+  async forgetSessionsWith(phone: string): Promise<void> {
+    const digits = digitsOnly(phone);
+    if (digits === '') return;
+    await this.store.deleteSessionsForPhone(digits);
+  }
+
+  /** Deletes every session and every own prekey (logout). */
+  async forgetEverything(): Promise<void> {
+    await this.store.deleteEverything();
+  }
+}
