@@ -51,8 +51,31 @@ export interface AppLocalizations {
   readonly identityLost: string;
 
   // --- Sign-in
+  readonly login: string;
+  readonly smsVerification: string;
+  readonly name: string;
+  readonly enterYourName: string;
+  readonly phone: string;
+  readonly phoneHint: string;
+  readonly sendSms: string;
+  readonly nameTooShort: string;
+  readonly phoneMustHave9Digits: string;
+  couldNotSendSms(error: string): string;
+  readonly enterSixDigitCode: string;
+  readonly smsCode: string;
+  readonly verifyAndEnter: string;
+  readonly changePhoneNumber: string;
+  readonly codeMustHave6Digits: string;
+  readonly verificationIdMissing: string;
+  readonly wrongCodeOrExpired: string;
+  appVersion(version: string): string;
+  readonly profilePhoto: string;
 
   // --- Lock screen and security
+  readonly unlockReason: string;
+  readonly unlock: string;
+  readonly verifying: string;
+  readonly appLocked: string;
 
   // --- Notifications
   readonly photo: string;

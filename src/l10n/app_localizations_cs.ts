@@ -33,8 +33,31 @@ export class AppLocalizationsCs implements AppLocalizations {
   get identityLost(): string { return 'Ztracená identita. Restartuj prosím aplikaci nebo se znovu přihlas.'; }
 
   // --- Sign-in
+  get login(): string { return 'Login'; }
+  get smsVerification(): string { return 'Ověření SMS'; }
+  get name(): string { return 'Jméno'; }
+  get enterYourName(): string { return 'Zadej své jméno'; }
+  get phone(): string { return 'Telefon'; }
+  get phoneHint(): string { return 'např. 777111222'; }
+  get sendSms(): string { return 'Odeslat SMS'; }
+  get nameTooShort(): string { return 'Jméno je příliš krátké.'; }
+  get phoneMustHave9Digits(): string { return 'Telefon musí mít 9 číslic.'; }
+  couldNotSendSms(error: string): string { return `Nepodařilo se odeslat SMS: ${error}`; }
+  get enterSixDigitCode(): string { return 'Zadejte 6místný kód z SMS'; }
+  get smsCode(): string { return 'SMS kód'; }
+  get verifyAndEnter(): string { return 'Ověřit a vstoupit'; }
+  get changePhoneNumber(): string { return 'Změnit telefonní číslo'; }
+  get codeMustHave6Digits(): string { return 'Kód musí mít 6 číslic.'; }
+  get verificationIdMissing(): string { return 'Chybí ID ověření, zkus to prosím znovu.'; }
+  get wrongCodeOrExpired(): string { return 'Chybný kód nebo vypršela platnost SMS.'; }
+  appVersion(version: string): string { return `Verze ${version}`; }
+  get profilePhoto(): string { return 'Profilová fotka'; }
 
   // --- Lock screen and security
+  get unlockReason(): string { return 'Odemkni Pelsora otiskem prstu nebo obličejem'; }
+  get unlock(): string { return 'Odemknout'; }
+  get verifying(): string { return 'Ověřuji...'; }
+  get appLocked(): string { return 'Pelsora je uzamčen'; }
 
   // --- Notifications
   get photo(): string { return '📷 Fotka'; }

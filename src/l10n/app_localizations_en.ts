@@ -33,8 +33,31 @@ export class AppLocalizationsEn implements AppLocalizations {
   get identityLost(): string { return 'Identity lost. Please restart the app or sign in again.'; }
 
   // --- Sign-in
+  get login(): string { return 'Login'; }
+  get smsVerification(): string { return 'SMS verification'; }
+  get name(): string { return 'Name'; }
+  get enterYourName(): string { return 'Enter your name'; }
+  get phone(): string { return 'Phone'; }
+  get phoneHint(): string { return 'e.g. 777111222'; }
+  get sendSms(): string { return 'Send SMS'; }
+  get nameTooShort(): string { return 'That name is too short.'; }
+  get phoneMustHave9Digits(): string { return 'The phone number must have 9 digits.'; }
+  couldNotSendSms(error: string): string { return `Could not send the SMS: ${error}`; }
+  get enterSixDigitCode(): string { return 'Enter the 6-digit code from the SMS'; }
+  get smsCode(): string { return 'SMS code'; }
+  get verifyAndEnter(): string { return 'Verify and enter'; }
+  get changePhoneNumber(): string { return 'Change the phone number'; }
+  get codeMustHave6Digits(): string { return 'The code must have 6 digits.'; }
+  get verificationIdMissing(): string { return 'The verification ID is missing, please try again.'; }
+  get wrongCodeOrExpired(): string { return 'Wrong code, or the SMS has expired.'; }
+  appVersion(version: string): string { return `Version ${version}`; }
+  get profilePhoto(): string { return 'Profile photo'; }
 
   // --- Lock screen and security
+  get unlockReason(): string { return 'Unlock Pelsora with your fingerprint or face'; }
+  get unlock(): string { return 'Unlock'; }
+  get verifying(): string { return 'Verifying...'; }
+  get appLocked(): string { return 'Pelsora is locked'; }
 
   // --- Notifications
   get photo(): string { return '📷 Photo'; }
