@@ -1,0 +1,109 @@
+// The one write path for messages, as the rest of the app sees it: the
+// server connection applies every incoming message, status and action
+// through it, the screens watch rooms through it. `DefaultMessageRepository`
+// implements it over the local database.
+
+import type { EventStream } from '../../core/utils/broadcast';
+import type { EventData, LocationData, Message, MessageStatus, PollData } from '../../models/message';
+
+/** The fields of one parsed incoming message, as the server connection hands them over. */
+export interface IncomingMessageFields {
+  id: string;
+  /** The room as the frame names it (a group id, a phone, or the server's two-number form). */
+  roomId: string;
+  /** The sender's phone as received. */
+  from: string;
+  /** The opened text, or the placeholder shown in its place when it could not be opened. */
+  text: string;
+  timestamp: Date;
+  imageUrl: string | null;
+  videoUrl: string | null;
+  audioUrl: string | null;
+  gifUrl: string | null;
+  fileUrl: string | null;
+  fileName: string | null;
+  fileSize: number | null;
+  audioSamples: readonly number[] | null;
+  replyToId: string | null;
+  pollData: PollData | null;
+  eventData: EventData | null;
+  locationData: LocationData | null;
+  reactions: ReadonlyMap<string, string>;
+  isPinned: boolean;
+  /** The sealed text kept for a later attempt when it could not be opened. */
+  pendingDecryptCiphertext: string | null;
+  /** The opened content key, standard base64. */
+  groupContentKey: string | null;
+  /** The chat is open in front: the message is stored read and a read confirmation goes out. */
+  isChatOpen: boolean;
+}
+
+/** A message's media as `cacheMediaFromRemote` downloads them. */
+export interface RemoteMediaFields {
+  messageId: string;
+  roomId: string;
+  fileName: string | null;
+  fileUrl: string | null;
+  groupContentKey: string | null;
+  imageUrl?: string | null;
+  videoUrl?: string | null;
+  audioUrl?: string | null;
+  gifUrl?: string | null;
+}
+
+/**
+ * Who a change from the server claims to come from. The repository applies
+ * an edit or a deletion only when it matches the stored message.
+ */
+export interface RemoteChangeOrigin {
+  /** The frame's "from" (may be empty when the frame names none). */
+  sender: string;
+  /** The frame's "roomId", or null when it names none. */
+  roomId: string | null;
+}
+
+export interface MessageRepository {
+  /** The room's messages, re-emitted whenever they change; a non-group id is reduced to digits. */
+  watchMessages(roomId: string): EventStream<readonly Message[]>;
+  /** The room's newest message or null; same id rule. */
+  watchLastMessage(roomId: string): EventStream<Message | null>;
+  getMessageById(messageId: string): Promise<Message | null>;
+
+  /** Stores a live message from another user (status delivered) and arranges its confirmations. */
+  insertIncomingMessage(fields: IncomingMessageFields): Promise<void>;
+  /** Stores or merges one message of the server's history or of another own device. */
+  upsertFromRemote(message: Message): Promise<void>;
+  /** The same for a batch, in one write. */
+  upsertManyFromRemote(messages: readonly Message[]): Promise<void>;
+  /** Moves a status by the rank rules. */
+  updateMessageStatus(messageId: string, status: MessageStatus): Promise<void>;
+
+  handleIncomingEdit(messageId: string, newText: string, origin?: RemoteChangeOrigin): Promise<void>;
+  handleIncomingPin(messageId: string, pinned: boolean): Promise<void>;
+  handleIncomingPollUpdate(messageId: string, pollData: PollData): Promise<void>;
+  handleIncomingReaction(messageId: string, reactorPhone: string, sealedEmoji: string): Promise<void>;
+  /** Turns the row into the deletion placeholder. */
+  deleteMessageLocal(messageId: string, origin?: RemoteChangeOrigin): Promise<void>;
+  /** Removes a whole conversation's messages, media and queued actions. */
+  deleteMessagesForContact(roomId: string): Promise<void>;
+
+  /** False when the message is not stored; else whether all its media are in the media cache. */
+  ensureMediaStored(messageId: string): Promise<boolean>;
+  /** Downloads, decrypts and caches a message's media with retries, in the background. */
+  cacheMediaFromRemote(fields: RemoteMediaFields): Promise<void>;
+
+  resendPendingMessages(): Promise<void>;
+  resendPendingActions(): Promise<void>;
+
+  togglePin(messageId: string, roomId: string, pinned: boolean): Promise<void>;
+  updateReaction(messageId: string, roomId: string, emoji: string): Promise<void>;
+  updateMessageText(messageId: string, newText: string): Promise<void>;
+  votePoll(messageId: string, roomId: string, optionId: string): Promise<void>;
+  sendDeleteRequest(roomId: string, messageId: string): Promise<void>;
+
+  /** Every message, queued action, outbox task and cached file removed. */
+  nukeAllMessagesAndMedia(): Promise<void>;
+  /** The wipe plus the session values and all key material. */
+  logout(): Promise<void>;
+  dispose(): void;
+}
