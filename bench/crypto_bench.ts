@@ -187,8 +187,47 @@ export async function run(): Promise<void> {
     c.final();
     c.getAuthTag();
   });
-  row('DH ratchet step (one side), ms per step', 1000 / stepsPerSecond, 1000 / nodeStepsPerSecond, 'ms');
+  row('DH ratchet step, back to back, ms per step', 1000 / stepsPerSecond, 1000 / nodeStepsPerSecond, 'ms');
   row('DH ratchet round trip (both sides), ms', 2000 / stepsPerSecond, 2000 / nodeStepsPerSecond, 'ms');
+
+  // Messages arrive apart in real use: time single steps with idle gaps
+  // between them (the decrypt that performs the step, median).
+  const latencies: number[] = [];
+  for (let k = 0; k < Math.max(100, SECONDS * 100); k++) {
+    const [from, to] = k % 2 === 0 ? [pp.bob, pp.alice] : [pp.alice, pp.bob];
+    const m = from.encrypt(contentKey);
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    const t0 = performance.now();
+    await to.decrypt(m);
+    latencies.push(performance.now() - t0);
+  }
+  latencies.sort((p, q) => p - q);
+  row('DH ratchet step, one at a time, median ms', latencies[latencies.length >> 1]!, null, 'ms');
+
+  // What WebCrypto itself costs for the same step here (peer key import and
+  // two agreements, with a ready key pair and its replacement generated):
+  // the floor under the figures above.
+  const subtle = globalThis.crypto.subtle;
+  const alg = { name: 'ECDH', namedCurve: 'P-256' };
+  const own = (await subtle.generateKey(alg, true, ['deriveBits'])) as CryptoKeyPair;
+  const peerRaw = new Uint8Array(await subtle.exportKey('raw', own.publicKey));
+  const ready: Promise<CryptoKeyPair>[] = [];
+  const makePair = async (): Promise<CryptoKeyPair> => {
+    const p = (await subtle.generateKey(alg, true, ['deriveBits'])) as CryptoKeyPair;
+    await subtle.exportKey('jwk', p.privateKey);
+    return p;
+  };
+  const floor = await rate(async () => {
+    const pub = await subtle.importKey('raw', peerRaw, alg, false, []);
+    const next = ready.shift() ?? makePair();
+    while (ready.length < 2) ready.push(makePair());
+    const fresh = await next;
+    await Promise.all([
+      subtle.deriveBits({ name: 'ECDH', public: pub }, own.privateKey, 256),
+      subtle.deriveBits({ name: 'ECDH', public: pub }, fresh.privateKey, 256),
+    ]);
+  });
+  row('WebCrypto floor for one step, back to back, ms', 1000 / floor, null, 'ms');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
