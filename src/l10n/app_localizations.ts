@@ -95,6 +95,12 @@ export interface AppLocalizations {
 
   // --- Local database
   readonly databaseOpenInAnotherTab: string;
+
+  // --- Start-up and group notices
+  readonly groupDefaultName: string;
+  readonly youWereAddedToGroup: string;
+  readonly appErrorTitle: string;
+  readonly appErrorReload: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -77,4 +77,10 @@ export class AppLocalizationsCs implements AppLocalizations {
 
   // --- Local database
   get databaseOpenInAnotherTab(): string { return 'Pelsora je už otevřená v jiné záložce. Zavřete ji a pak tuto stránku načtěte znovu.'; }
+
+  // --- Start-up and group notices
+  get groupDefaultName(): string { return 'Skupina'; }
+  get youWereAddedToGroup(): string { return 'Byl jsi přidán do skupiny'; }
+  get appErrorTitle(): string { return 'Něco se pokazilo. Pro pokračování aplikaci načtěte znovu.'; }
+  get appErrorReload(): string { return 'Načíst znovu'; }
 }

@@ -77,4 +77,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   // --- Local database
   get databaseOpenInAnotherTab(): string { return 'Pelsora is already open in another tab. Close that tab, then reload this page.'; }
+
+  // --- Start-up and group notices
+  get groupDefaultName(): string { return 'Group'; }
+  get youWereAddedToGroup(): string { return 'You were added to a group'; }
+  get appErrorTitle(): string { return 'Something went wrong. Reload the app to continue.'; }
+  get appErrorReload(): string { return 'Reload'; }
 }
