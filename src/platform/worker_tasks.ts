@@ -6,4 +6,6 @@ import type { WorkerTaskTable } from './worker_runner';
 export const workerTasks: WorkerTaskTable = {
   /** AES-256-GCM decryption of a downloaded file ({data, key} → plain bytes). */
   computeDecryptBytes,
+  /** JSON decoding of a long received frame (text → value). */
+  decodeJsonFrame: (text: string): unknown => JSON.parse(text),
 };

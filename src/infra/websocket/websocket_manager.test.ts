@@ -26,6 +26,15 @@ const testOutgoing: OutgoingApiFactory<ConnectionOutgoingApi> = (send, phone) =>
   },
 });
 
+// The repository operations that received frames use; these tests send none of those frames.
+const frameRepoOps = {
+  handleIncomingReaction: async () => {},
+  deleteMessageLocal: async () => {},
+  getMessageById: async () => null,
+  handleIncomingPollUpdate: async () => {},
+  handleIncomingPin: async () => {},
+};
+
 async function settle(): Promise<void> {
   await flushMicrotasks(200);
 }
@@ -372,6 +381,7 @@ describe('follow-ups after a registration', () => {
   function repo(): ConnectionMessageRepository & { calls: string[] } {
     const calls: string[] = [];
     return {
+      ...frameRepoOps,
       calls,
       resendPendingMessages: async () => void calls.push('messages'),
       resendPendingActions: async () => void calls.push('actions'),
@@ -478,7 +488,7 @@ describe('stored account and small operations', () => {
 
   it('leaveGroup keeps the id while offline and sends it after the next registration', async () => {
     const h = harness({ greet: challenging });
-    h.mgr.messageRepository = { resendPendingMessages: async () => {}, resendPendingActions: async () => {} };
+    h.mgr.messageRepository = { ...frameRepoOps, resendPendingMessages: async () => {}, resendPendingActions: async () => {} };
     await h.mgr.leaveGroup('group_3');
     expect(h.prefs.getStringList('pending_group_leaves')).toEqual(['group_3']);
     await connect(h);

@@ -5,13 +5,11 @@
 // publishes the connection's broadcast streams.
 //
 // Received frames go through one serial chain (`_enqueueFrame`): each frame
-// waits for the one before it. What a frame does is decided by the frame
-// processor plugged into `frameProcessor`; until the full dispatcher is
-// plugged in, `registrationFrameProcessor` handles the frames the
-// connection itself needs (challenge, refusal, device token, the answer to
-// a registration). A dispatcher plugs in by setting `frameProcessor`, and
-// may reset the chain (`_resetFrameChain`) or drop the connection
-// (`_handleDisconnect(channel)`) from its watchdog.
+// waits for the one before it. `_processFrame` guards each with the 90 s
+// watchdog and `_onData` decodes it and dispatches it by its "type"
+// (`WebSocketFrameDispatcher`): to the incoming handler (`_handler`), the
+// message repository, the prekey API, account documents, the bookkeeping or
+// one of the broadcast streams. `frameProcessor` can be replaced in tests.
 //
 // Every frame the app sends goes through `_sendRaw`, directly (registration,
 // group leaves) or through the outgoing API, the prekey API and account
@@ -29,7 +27,15 @@ import type { SecureStorage } from '../../platform/secure_storage';
 import type { WebSocketChannel, WebSocketChannelFactory, WebSocketFrame } from '../../platform/websocket_channel';
 import { WebSocketSyncBookkeeping } from './helpers/websocket_sync_bookkeeping';
 import { WebSocketTrafficMeter, type TrafficFigures } from './helpers/websocket_traffic_meter';
-import { registrationFrameProcessor } from './registration_frames';
+import {
+  WebSocketFrameDispatcher,
+  type DesktopNotifier,
+  type DispatchAccountDocs,
+  type DispatchMessageRepository,
+  type DispatchPrekeyApi,
+  type IncomingFrameHandler,
+} from './helpers/websocket_frame_dispatcher';
+import type { WorkerRunner } from '../../platform/worker_runner';
 import { buildRegisterFrame, type RegisterFrame } from './websocket_registration';
 
 export const DEVICE_TOKEN_KEY = 'api_device_token';
@@ -58,8 +64,8 @@ export interface ConnectionIdentityKeys {
 /** Signs a text with a private key: base64 of r‖s (ECDSA P-256, SHA-256). */
 export type ChallengeSigner = (text: string, privateKey: string) => Promise<string> | string;
 
-/** The message repository's part in reconnecting. */
-export interface ConnectionMessageRepository {
+/** The message repository's part in reconnecting and in applying received frames. */
+export interface ConnectionMessageRepository extends DispatchMessageRepository {
   resendPendingMessages(): Promise<unknown>;
   resendPendingActions(): Promise<unknown>;
 }
@@ -79,7 +85,7 @@ export type OutgoingApiFactory<O extends ConnectionOutgoingApi> = (
   deviceId: () => string | null,
 ) => O;
 
-export interface ConnectionPrekeyApi {
+export interface ConnectionPrekeyApi extends DispatchPrekeyApi {
   invalidateDeviceCache(): void;
   dispose(): void;
 }
@@ -89,7 +95,7 @@ export type PrekeyApiFactory<P extends ConnectionPrekeyApi> = (
   canPublish: () => boolean,
 ) => P;
 
-export interface ConnectionAccountDocs {
+export interface ConnectionAccountDocs extends DispatchAccountDocs {
   readonly cursor: number;
   onConnected(): void;
   onDisconnected(): void;
@@ -114,6 +120,15 @@ export interface ConnectionMediaCache {
 /** What a plugged-in frame processor gets: one frame and the channel that delivered it. */
 export type FrameProcessor = (frame: WebSocketFrame, channel: WebSocketChannel) => Promise<void>;
 
+/** Builds the incoming handler for the current phone (called once a message repository is attached). */
+export type IncomingHandlerFactory = (manager: WebSocketManager) => IncomingFrameHandler;
+
+/** The screen state's say on local notifications. */
+export interface ConnectionScreenState {
+  /** False while the room's chat is on screen. */
+  shouldShowNotification(roomId: string): boolean;
+}
+
 export interface WebSocketManagerDeps<O extends ConnectionOutgoingApi, P extends ConnectionPrekeyApi> {
   preferences: PreferenceStore;
   secureStorage: SecureStorage;
@@ -130,6 +145,11 @@ export interface WebSocketManagerDeps<O extends ConnectionOutgoingApi, P extends
   mediaCache?: ConnectionMediaCache;
   createOutgoingApi?: OutgoingApiFactory<O>;
   createPrekeyApi?: PrekeyApiFactory<P>;
+  /** Builds the incoming handler (rebuilt after every connect and at logout). */
+  createIncomingHandler?: IncomingHandlerFactory;
+  screenState?: ConnectionScreenState;
+  /** Decodes frames longer than 32768 characters; without one they are decoded in place. */
+  workerRunner?: WorkerRunner;
 }
 
 export interface UserStatusUpdate {
@@ -172,6 +192,10 @@ export class WebSocketManager<
 
   /** The frame handling plugged into the serial chain (see the file comment). */
   frameProcessor: FrameProcessor;
+  /** Raises the local notification of a message received over the socket. */
+  desktopNotifier: DesktopNotifier | null = null;
+  /** Re-confirms the messages the server lists in "unacked-ids". */
+  heldMessageConfirmer: ((ids: unknown) => Promise<unknown>) | null = null;
 
   private readonly prefs: PreferenceStore;
   private readonly secure: SecureStorage;
@@ -185,6 +209,10 @@ export class WebSocketManager<
   private readonly mediaCache: ConnectionMediaCache | null;
   private readonly createOutgoingApi: OutgoingApiFactory<O> | null;
   private readonly createPrekeyApi: PrekeyApiFactory<P> | null;
+  private readonly createIncomingHandler: IncomingHandlerFactory | null;
+  private readonly screenState: ConnectionScreenState | null;
+  private readonly dispatcher: WebSocketFrameDispatcher;
+  private incomingHandler: IncomingFrameHandler | null = null;
 
   private channel: WebSocketChannel | null = null;
   private subscription: Subscription | null = null;
@@ -251,7 +279,10 @@ export class WebSocketManager<
     this.mediaCache = deps.mediaCache ?? null;
     this.createOutgoingApi = deps.createOutgoingApi ?? null;
     this.createPrekeyApi = deps.createPrekeyApi ?? null;
-    this.frameProcessor = registrationFrameProcessor(this);
+    this.createIncomingHandler = deps.createIncomingHandler ?? null;
+    this.screenState = deps.screenState ?? null;
+    this.dispatcher = new WebSocketFrameDispatcher(this, { clock: this.clock, workerRunner: deps.workerRunner ?? null });
+    this.frameProcessor = (frame, channel) => this._processFrame(frame, channel);
   }
 
   // ---- Streams ----
@@ -372,6 +403,16 @@ export class WebSocketManager<
     return this.sessionCipher;
   }
 
+  /** The cached incoming handler, built with the current phone once a repository is attached. */
+  get _handler(): IncomingFrameHandler {
+    if (!this.incomingHandler) {
+      if (!this.messageRepository) throw new Error('MessageRepository not attached');
+      if (!this.createIncomingHandler) throw new Error('WebSocketIncomingHandler not attached');
+      this.incomingHandler = this.createIncomingHandler(this);
+    }
+    return this.incomingHandler;
+  }
+
   // ---- Connect ----
 
   /** Opens and registers a connection; completes when registered or failed; never throws. */
@@ -398,6 +439,7 @@ export class WebSocketManager<
       this.answered = false;
       this.refused = false;
       this.outgoingApi = null;
+      this.incomingHandler = null;
       this.authChallenge = null;
       this.challengeWaiter = new Waiter();
 
@@ -740,6 +782,30 @@ export class WebSocketManager<
       .catch((e) => logLine(`[Pelsora WS] Event queue error: ${errorText(e)}`));
   }
 
+  /** One frame of the chain: dispatched under the 90 s watchdog. */
+  _processFrame(frame: WebSocketFrame, channel: WebSocketChannel): Promise<void> {
+    return this.dispatcher.process(frame, channel);
+  }
+
+  /** Decodes and dispatches one frame text; a frame that fails is dropped silently. */
+  _onData(text: string): Promise<void> {
+    return this.dispatcher.onData(text);
+  }
+
+  /** The local notification of a message received over the socket. */
+  async _notifyDesktop(roomId: string, sender: string, text: string): Promise<void> {
+    if (this.desktopNotifier) await this.desktopNotifier(roomId, sender, text);
+  }
+
+  _shouldShowNotification(roomId: string): boolean {
+    return this.screenState ? this.screenState.shouldShowNotification(roomId) : this.currentChatRoom !== roomId;
+  }
+
+  /** "unacked-ids": re-confirms delivery of the listed messages held here. */
+  async _confirmHeldMessages(ids: unknown): Promise<void> {
+    if (this.heldMessageConfirmer) await this.heldMessageConfirmer(ids);
+  }
+
   /** Frames received from now on no longer wait for the ones queued so far (the watchdog's way out). */
   _resetFrameChain(): void {
     this.frameChain = Promise.resolve();
@@ -858,6 +924,7 @@ export class WebSocketManager<
     this._clearDeviceToken();
     this.prekeyApiInstance?.invalidateDeviceCache();
     this.outgoingApi = null;
+    this.incomingHandler = null;
   }
 
   /** Final disposal (the container's). */
