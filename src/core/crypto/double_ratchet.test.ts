@@ -254,3 +254,29 @@ describe('DoubleRatchet', () => {
     expect(bob.skippedKeyCount).toBe(0);
   });
 });
+
+describe('DoubleRatchet key schedule, recomputed with OpenSSL', () => {
+  it('root step, chain step and message key follow the wire derivation', async () => {
+    const nodeCrypto = await import('node:crypto');
+    const secret = CryptoUtils.generateRandomBytes(32);
+    const bobSignedPrekey = await CryptoUtils.generateKeyPair();
+    const alice = await DoubleRatchet.initiator(bobSignedPrekey.publicKey, secret);
+    const state = alice.toJson();
+    const ecdh = nodeCrypto.createECDH('prime256v1');
+    ecdh.setPrivateKey(base64Decode(state['selfPriv'] as string));
+    const dh = ecdh.computeSecret(base64Decode(bobSignedPrekey.publicKey));
+    const okm = Buffer.from(nodeCrypto.hkdfSync('sha256', dh, secret, 'Pelsora-DoubleRatchet-Root-v1', 64));
+    expect(state['rootKey']).toBe(okm.subarray(0, 32).toString('base64'));
+    expect(state['sendChain']).toBe(okm.subarray(32).toString('base64'));
+
+    const chain = okm.subarray(32);
+    const messageKey = nodeCrypto.createHmac('sha256', chain).update(Uint8Array.of(1)).digest();
+    const nextChain = nodeCrypto.createHmac('sha256', chain).update(Uint8Array.of(2)).digest();
+    const m = alice.encrypt('hello');
+    const wire = base64Decode(m.c);
+    const d = nodeCrypto.createDecipheriv('aes-256-gcm', messageKey, wire.subarray(0, 12));
+    d.setAuthTag(wire.subarray(wire.length - 16));
+    expect(Buffer.concat([d.update(wire.subarray(12, wire.length - 16)), d.final()]).toString()).toBe('hello');
+    expect(alice.toJson()['sendChain']).toBe(nextChain.toString('base64'));
+  });
+});

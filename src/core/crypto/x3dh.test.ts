@@ -127,4 +127,28 @@ describe('X3DH', () => {
     const again = await X3dh.generateSignedPrekey(bob.identity.privateKey, 8);
     expect(CryptoUtils.signChallenge(again.keyPair.publicKey, bob.identity.privateKey)).toBe(again.signature);
   });
+
+  it('the responder secret is HKDF over 0xFF×32 and DH1..DH4 in order (recomputed with OpenSSL)', async () => {
+    const nodeCrypto = await import('node:crypto');
+    const alice = await device();
+    const bob = await device();
+    const header = (await X3dh.initiate(bundleOf(bob, true), alice.identity.privateKey)).headerFor(alice.identity.publicKey);
+    const dh = (priv: string, pub: string): Buffer => {
+      const e = nodeCrypto.createECDH('prime256v1');
+      e.setPrivateKey(base64Decode(priv));
+      return e.computeSecret(base64Decode(pub));
+    };
+    const ikm = Buffer.concat([
+      Buffer.alloc(32, 0xff),
+      dh(bob.signed.keyPair.privateKey, header.ik),
+      dh(bob.identity.privateKey, header.ek),
+      dh(bob.signed.keyPair.privateKey, header.ek),
+      dh(bob.oneTime.keyPair.privateKey, header.ek),
+    ]);
+    expect(ikm.length).toBe(160);
+    const secret = Buffer.from(nodeCrypto.hkdfSync('sha256', ikm, Buffer.alloc(0), 'Pelsora-X3DH-v1', 32));
+    const responder = await X3dh.respond(header, bob.identity.privateKey, bob.oneTime.keyPair, bob.signed.keyPair);
+    expect(responder.toJson()['rootKey']).toBe(secret.toString('base64'));
+    expect(responder.toJson()['selfPub']).toBe(bob.signed.keyPair.publicKey);
+  });
 });
