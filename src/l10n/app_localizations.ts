@@ -101,6 +101,45 @@ export interface AppLocalizations {
   readonly youWereAddedToGroup: string;
   readonly appErrorTitle: string;
   readonly appErrorReload: string;
+
+  // --- Wallpapers and network theme
+  readonly wallpaperNone: string;
+  readonly wallpaperSolidBlue: string;
+  readonly wallpaperSolidGreen: string;
+  readonly wallpaperSolidRed: string;
+  readonly wallpaperSolidPurple: string;
+  readonly wallpaperSolidGray: string;
+  readonly wallpaperSolidTeal: string;
+  readonly wallpaperSolidBrown: string;
+  readonly wallpaperSolidOrange: string;
+  readonly wallpaperSolidIndigo: string;
+  readonly wallpaperSolidCyan: string;
+  readonly wallpaperSolidLime: string;
+  readonly wallpaperSolidAmber: string;
+  readonly wallpaperSolidGreyBlue: string;
+  readonly wallpaperGradMidnight: string;
+  readonly wallpaperGradOcean: string;
+  readonly wallpaperGradForest: string;
+  readonly wallpaperGradSunset: string;
+  readonly wallpaperGradPurple: string;
+  readonly wallpaperGradFire: string;
+  readonly wallpaperGradNebula: string;
+  readonly wallpaperGradEmerald: string;
+  readonly wallpaperGradMorning: string;
+  readonly wallpaperGradDeepSea: string;
+  readonly wallpaperGradAurora: string;
+  readonly wallpaperGradGalaxy: string;
+  readonly wallpaperGradCandy: string;
+  readonly wallpaperGradGold: string;
+  readonly wallpaperGradNoir: string;
+  readonly networkThemeNone: string;
+  readonly networkThemeBasic: string;
+  readonly networkThemeWhite: string;
+  readonly networkThemeRed: string;
+  readonly networkThemeGray: string;
+  readonly networkThemeGreen: string;
+  readonly networkThemeGold: string;
+  readonly networkThemePink: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -83,4 +83,43 @@ export class AppLocalizationsCs implements AppLocalizations {
   get youWereAddedToGroup(): string { return 'Byl jsi přidán do skupiny'; }
   get appErrorTitle(): string { return 'Něco se pokazilo. Pro pokračování aplikaci načtěte znovu.'; }
   get appErrorReload(): string { return 'Načíst znovu'; }
+
+  // --- Wallpapers and network theme
+  get wallpaperNone(): string { return 'Černá (výchozí)'; }
+  get wallpaperSolidBlue(): string { return 'Námořnická modrá'; }
+  get wallpaperSolidGreen(): string { return 'Lesní zelená'; }
+  get wallpaperSolidRed(): string { return 'Vínová'; }
+  get wallpaperSolidPurple(): string { return 'Temně fialová'; }
+  get wallpaperSolidGray(): string { return 'Antracit'; }
+  get wallpaperSolidTeal(): string { return 'Tmavý tyrkys'; }
+  get wallpaperSolidBrown(): string { return 'Kávová'; }
+  get wallpaperSolidOrange(): string { return 'Rezavá'; }
+  get wallpaperSolidIndigo(): string { return 'Indigo'; }
+  get wallpaperSolidCyan(): string { return 'Tmavý kyan'; }
+  get wallpaperSolidLime(): string { return 'Olivová'; }
+  get wallpaperSolidAmber(): string { return 'Jantarová'; }
+  get wallpaperSolidGreyBlue(): string { return 'Břidlice'; }
+  get wallpaperGradMidnight(): string { return 'Půlnoc'; }
+  get wallpaperGradOcean(): string { return 'Oceán'; }
+  get wallpaperGradForest(): string { return 'Zahrada'; }
+  get wallpaperGradSunset(): string { return 'Západ slunce'; }
+  get wallpaperGradPurple(): string { return 'Fialové nebe'; }
+  get wallpaperGradFire(): string { return 'Oheň'; }
+  get wallpaperGradNebula(): string { return 'Mlhovina'; }
+  get wallpaperGradEmerald(): string { return 'Smaragd'; }
+  get wallpaperGradMorning(): string { return 'Ráno'; }
+  get wallpaperGradDeepSea(): string { return 'Hlubina'; }
+  get wallpaperGradAurora(): string { return 'Polární záře'; }
+  get wallpaperGradGalaxy(): string { return 'Galaxie'; }
+  get wallpaperGradCandy(): string { return 'Bonbón'; }
+  get wallpaperGradGold(): string { return 'Luxus'; }
+  get wallpaperGradNoir(): string { return 'Noir'; }
+  get networkThemeNone(): string { return 'Žádné'; }
+  get networkThemeBasic(): string { return 'Modrá'; }
+  get networkThemeWhite(): string { return 'Bílá'; }
+  get networkThemeRed(): string { return 'Červená'; }
+  get networkThemeGray(): string { return 'Šedá'; }
+  get networkThemeGreen(): string { return 'Zelená'; }
+  get networkThemeGold(): string { return 'Zlatá'; }
+  get networkThemePink(): string { return 'Růžová'; }
 }

@@ -83,4 +83,43 @@ export class AppLocalizationsEn implements AppLocalizations {
   get youWereAddedToGroup(): string { return 'You were added to a group'; }
   get appErrorTitle(): string { return 'Something went wrong. Reload the app to continue.'; }
   get appErrorReload(): string { return 'Reload'; }
+
+  // --- Wallpapers and network theme
+  get wallpaperNone(): string { return 'Black (default)'; }
+  get wallpaperSolidBlue(): string { return 'Navy blue'; }
+  get wallpaperSolidGreen(): string { return 'Forest green'; }
+  get wallpaperSolidRed(): string { return 'Burgundy'; }
+  get wallpaperSolidPurple(): string { return 'Deep purple'; }
+  get wallpaperSolidGray(): string { return 'Anthracite'; }
+  get wallpaperSolidTeal(): string { return 'Dark teal'; }
+  get wallpaperSolidBrown(): string { return 'Coffee'; }
+  get wallpaperSolidOrange(): string { return 'Rust'; }
+  get wallpaperSolidIndigo(): string { return 'Indigo'; }
+  get wallpaperSolidCyan(): string { return 'Dark cyan'; }
+  get wallpaperSolidLime(): string { return 'Olive'; }
+  get wallpaperSolidAmber(): string { return 'Amber'; }
+  get wallpaperSolidGreyBlue(): string { return 'Slate'; }
+  get wallpaperGradMidnight(): string { return 'Midnight'; }
+  get wallpaperGradOcean(): string { return 'Ocean'; }
+  get wallpaperGradForest(): string { return 'Garden'; }
+  get wallpaperGradSunset(): string { return 'Sunset'; }
+  get wallpaperGradPurple(): string { return 'Purple sky'; }
+  get wallpaperGradFire(): string { return 'Fire'; }
+  get wallpaperGradNebula(): string { return 'Nebula'; }
+  get wallpaperGradEmerald(): string { return 'Emerald'; }
+  get wallpaperGradMorning(): string { return 'Morning'; }
+  get wallpaperGradDeepSea(): string { return 'The deep'; }
+  get wallpaperGradAurora(): string { return 'Aurora'; }
+  get wallpaperGradGalaxy(): string { return 'Galaxy'; }
+  get wallpaperGradCandy(): string { return 'Candy'; }
+  get wallpaperGradGold(): string { return 'Luxury'; }
+  get wallpaperGradNoir(): string { return 'Noir'; }
+  get networkThemeNone(): string { return 'None'; }
+  get networkThemeBasic(): string { return 'Blue'; }
+  get networkThemeWhite(): string { return 'White'; }
+  get networkThemeRed(): string { return 'Red'; }
+  get networkThemeGray(): string { return 'Grey'; }
+  get networkThemeGreen(): string { return 'Green'; }
+  get networkThemeGold(): string { return 'Gold'; }
+  get networkThemePink(): string { return 'Pink'; }
 }
