@@ -62,7 +62,37 @@ export interface RemoteChangeOrigin {
   roomId: string | null;
 }
 
+/** The optional fields of a message the user sends. */
+export interface SendMessageOptions {
+  audioSamples?: readonly number[] | null;
+  audioUrl?: string | null;
+  eventData?: EventData | null;
+  fileName?: string | null;
+  fileSizeBytes?: number | null;
+  fileUrl?: string | null;
+  gifUrl?: string | null;
+  /** The content key in standard base64 (a media batch passes the key its files were encrypted with). */
+  groupContentKey?: string | null;
+  imageUrl?: string | null;
+  locationData?: LocationData | null;
+  pollData?: PollData | null;
+  replyToId?: string | null;
+  videoUrl?: string | null;
+}
+
 export interface MessageRepository {
+  /** Every message the repository inserted or changed, after the write. */
+  readonly messageEvents: EventStream<Message>;
+  /** Stores a new outgoing message as pending and starts sealing and sending it; gives the stored message. */
+  sendMessage(sender: string, text: string, roomId: string, options?: SendMessageOptions): Promise<Message>;
+  /** Sets the message back to pending and sends the stored row again. */
+  retryMessage(messageId: string): Promise<void>;
+  /** The room's messages whose text contains the query literally. */
+  searchMessages(roomId: string, query: string): Promise<Message[]>;
+  /** Marks the room read, zeroes its unread count, confirms reading of the partner's last message. */
+  markMessagesAsRead(roomId: string): Promise<void>;
+  /** Pins a file in the local document gallery only. */
+  toggleFilePin(messageId: string, pinned: boolean): Promise<void>;
   /** The room's messages, re-emitted whenever they change; a non-group id is reduced to digits. */
   watchMessages(roomId: string): EventStream<readonly Message[]>;
   /** The room's newest message or null; same id rule. */
@@ -79,9 +109,10 @@ export interface MessageRepository {
   updateMessageStatus(messageId: string, status: MessageStatus): Promise<void>;
 
   handleIncomingEdit(messageId: string, newText: string, origin?: RemoteChangeOrigin): Promise<void>;
-  handleIncomingPin(messageId: string, pinned: boolean): Promise<void>;
-  handleIncomingPollUpdate(messageId: string, pollData: PollData): Promise<void>;
-  handleIncomingReaction(messageId: string, reactorPhone: string, sealedEmoji: string): Promise<void>;
+  /** With an origin, applied only to a stored, not deleted message of the origin's room (likewise below). */
+  handleIncomingPin(messageId: string, pinned: boolean, origin?: RemoteChangeOrigin): Promise<void>;
+  handleIncomingPollUpdate(messageId: string, pollData: PollData, origin?: RemoteChangeOrigin): Promise<void>;
+  handleIncomingReaction(messageId: string, reactorPhone: string, sealedEmoji: string, origin?: RemoteChangeOrigin): Promise<void>;
   /** Turns the row into the deletion placeholder. */
   deleteMessageLocal(messageId: string, origin?: RemoteChangeOrigin): Promise<void>;
   /** Removes a whole conversation's messages, media and queued actions. */

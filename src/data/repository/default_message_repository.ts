@@ -1,0 +1,918 @@
+// The message repository over the local database: the one write path for
+// messages. Every message the user sends, every message that arrives, every
+// status change and every action passes through here; it keeps the
+// `messages` table, the pending-action queue and the contacts' previews
+// consistent and publishes every changed message on `messageEvents`.
+//
+// Rules kept here beyond the plain writes:
+// - a message is never handed to the sender twice at once; resend passes
+//   are single-flight (a request during a pass makes one more pass) and go
+//   in time order; queued actions are replayed only after their message was
+//   handed to the transport;
+// - the sender can mark a message failed only while it is pending or
+//   sending, so an overlapping failed attempt never lowers a settled status;
+// - a message id already stored for another sender or another room is not
+//   merged over that row; edits and deletions from the server apply only
+//   when their sender wrote the message; remote reactions, pins, edits and
+//   poll updates apply only to a stored message of their room and never to
+//   a deleted one; a reaction that does not open under the message's key is
+//   dropped;
+// - a message whose text could not be opened is not confirmed as delivered.
+
+import { ContentCrypto } from '../../core/crypto/content_crypto';
+import { CryptoException } from '../../core/crypto/crypto_exception';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Decode, base64Encode } from '../../core/crypto/encodings';
+import { errorText, logLine } from '../../core/logging/log';
+import { digitsOnly } from '../../core/phone_utils';
+import { Broadcast, type EventStream } from '../../core/utils/broadcast';
+import type { MessageTransport } from '../../infra/websocket/message_transport';
+import { Message, OWN_REACTION_KEY } from '../../models/message';
+import type { EventData, LocationData, PollData } from '../../models/message_contents';
+import { MessageStatus } from '../../models/message_status';
+import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { MessageDao } from '../local/daos/message_dao';
+import type { PendingActionsDao } from '../local/daos/pending_actions_dao';
+import type { MessageEntry } from '../local/tables/message_table';
+import type { PendingActionEntry } from '../local/tables/pending_actions_table';
+import type { CacheMediaRequest } from '../services/media_caching_service';
+import type { ContactRepository } from './contact_repository';
+import { IncomingProcessor, toLocalRoomId } from './helpers/incoming_processor';
+import { mapStream } from './helpers/map_stream';
+import { DELETED_MESSAGE_TEXT, isDeletedText, MessageMapper } from './helpers/message_mapper';
+import { type ContentKeySealer, MessageSender, type OutgoingFields } from './message_sender';
+import type {
+  IncomingMessageFields,
+  MessageRepository,
+  RemoteChangeOrigin,
+  RemoteMediaFields,
+  SendMessageOptions,
+} from './message_repository';
+import { ActionType, PendingActionQueue } from './pending_action_queue';
+import type { PendingMessageScheduler } from './pending_message_scheduler';
+
+const SEND_TAG = '[Pelsora send] ';
+const TAG = '[Pelsora] ';
+
+/** Delays of the media and confirmation retries, by attempt number. */
+export const RETRY_DELAYS_MS = [30_000, 120_000, 600_000] as const;
+const LAST_ATTEMPT = RETRY_DELAYS_MS.length;
+
+const ALL_STATUSES = MessageStatus.values;
+
+/** The connection's bookkeeping keys, removed with the messages. */
+const BOOKKEEPING_KEYS = ['lastSeqMapJson', 'lastMessageTimestamp', 'notifiedMessageIds'] as const;
+/** The session values, removed at logout. */
+const SESSION_KEYS = ['phone', 'name', 'profilePhoto', 'fcmToken', 'group_members_json'] as const;
+
+/** The part of `MediaCache` the repository uses. */
+export interface RepositoryMediaCache {
+  evictForMessage(messageId: string): Promise<void>;
+  clearAll(): Promise<void>;
+}
+
+/** The part of `MediaCachingService` the repository uses. */
+export interface RepositoryMediaCaching {
+  cacheMediaIfAny(request: CacheMediaRequest): Promise<boolean>;
+  refresh(): Promise<void>;
+}
+
+/** The session cipher's operations the repository and its sender use. */
+export interface RepositoryCipher extends ContentKeySealer {
+  forgetEverything(): Promise<void>;
+}
+
+/** The own identity keys, used only by `logout`. */
+export interface RepositoryIdentityKeys {
+  resetMyKeyPair(): Promise<void>;
+}
+
+/** The media-outbox table, wiped with the messages. */
+export interface RepositoryOutboxStore {
+  deleteAll(): Promise<unknown>;
+}
+
+/**
+ * Collaborators of `DefaultMessageRepository`, all given by the composition
+ * root (`messageRepositoryProvider`):
+ * - `contacts`: the `ContactRepository`;
+ * - `myPhone`: the phone the server connection currently holds ("" before the first connect);
+ * - `fetchPeerMedia`: asks the user's other device for a message's media
+ *   (`ChatSyncService.fetchMediaFromPeerDevice`);
+ * - `groupMembers`: `GroupMembersCache.membersOf`;
+ * - `identityKeys`: the `EncryptionKeyManager` (for `logout`);
+ * - `mediaCache`, `mediaCaching`: the process-wide `MediaCache` and `MediaCachingService`;
+ * - `messageDao`, `pendingActionsDao`: the database's DAOs; the media outbox
+ *   DAO is taken from the message DAO's database unless `mediaOutboxDao` is given;
+ * - `scheduler`: the `SyncWorker` as `PendingMessageScheduler`, or none;
+ * - `cipher`: the `SessionCipher`; `transport`: the `MessageTransport`;
+ * - `preferences`: the preference store (the wipes remove the connection's
+ *   bookkeeping keys, logout the session values);
+ * - `clock`: timers and times (the system clock by default).
+ */
+export interface DefaultMessageRepositoryDeps {
+  contacts: ContactRepository;
+  myPhone: () => string;
+  fetchPeerMedia: (messageId: string) => Promise<boolean>;
+  groupMembers: (groupId: string) => readonly string[];
+  identityKeys: RepositoryIdentityKeys;
+  mediaCache: RepositoryMediaCache;
+  mediaCaching: RepositoryMediaCaching;
+  messageDao: MessageDao;
+  pendingActionsDao: PendingActionsDao;
+  scheduler?: PendingMessageScheduler | null;
+  cipher: RepositoryCipher;
+  transport: MessageTransport;
+  preferences: PreferenceStore;
+  mediaOutboxDao?: RepositoryOutboxStore;
+  clock?: Clock;
+  /** UUID v4 texts for new message ids. */
+  newId?: () => string;
+}
+
+/** A group id as it is, any other room id as its digits. */
+export function normalizeRoomId(roomId: string): string {
+  return roomId.startsWith('group_') ? roomId : digitsOnly(roomId);
+}
+
+/** Rank of a status in the status rules (failed 0 … read 5). */
+export function statusRank(status: MessageStatus): number {
+  return status.rank;
+}
+
+function hasMedia(m: { imageUrl?: string | null; videoUrl?: string | null; audioUrl?: string | null; gifUrl?: string | null; fileUrl?: string | null }): boolean {
+  return m.imageUrl != null || m.videoUrl != null || m.audioUrl != null || m.gifUrl != null || m.fileUrl != null;
+}
+
+function hasMediaValue(m: Message): boolean {
+  const set = (v: string | null) => v != null && v !== '';
+  return set(m.imageUrl) || set(m.videoUrl) || set(m.audioUrl) || set(m.gifUrl) || set(m.fileUrl);
+}
+
+function outgoingFieldsOf(row: MessageEntry): OutgoingFields {
+  return {
+    audioSamples: row.audioSamples,
+    audioUrl: row.audioUrl,
+    eventData: row.eventData,
+    fileName: row.fileName,
+    fileSizeBytes: row.fileSizeBytes,
+    fileUrl: row.fileUrl,
+    gifUrl: row.gifUrl,
+    groupContentKey: row.groupContentKey,
+    imageUrl: row.imageUrl,
+    locationData: row.locationData,
+    pollData: row.pollData,
+    replyToId: row.replyToId,
+    videoUrl: row.videoUrl,
+  };
+}
+
+function mediaRequestOf(m: Message | MessageEntry, roomId: string): CacheMediaRequest {
+  return {
+    messageId: m.id,
+    roomId,
+    imageUrl: m.imageUrl,
+    videoUrl: m.videoUrl,
+    audioUrl: m.audioUrl,
+    gifUrl: m.gifUrl,
+    fileUrl: m.fileUrl,
+    fileName: m.fileName,
+    groupContentKey: m.groupContentKey,
+  };
+}
+
+export class DefaultMessageRepository implements MessageRepository {
+  private readonly d: DefaultMessageRepositoryDeps;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private readonly events = new Broadcast<Message>();
+  private readonly confirmTimers = new Map<string, TimerHandle>();
+  private readonly mediaTimers = new Map<string, TimerHandle>();
+  private readonly peerAsked = new Set<string>();
+  /** Ids whose send runs now. */
+  private readonly sending = new Set<string>();
+  /** Ids handed to the transport by this process. */
+  private readonly handed = new Set<string>();
+  private resendRun: Promise<void> | null = null;
+  private resendAgain = false;
+  private disposed = false;
+  private readonly sender: MessageSender;
+  private readonly queue: PendingActionQueue;
+
+  constructor(deps: DefaultMessageRepositoryDeps) {
+    this.d = deps;
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? (() => crypto.randomUUID());
+    const requestRetry = () => {
+      this.d.scheduler?.requestRetry();
+    };
+    this.sender = new MessageSender({
+      transport: deps.transport,
+      cipher: deps.cipher,
+      markFailed: (id) => this.setStatus(id, MessageStatus.failed, [MessageStatus.pending, MessageStatus.sending]),
+      requestRetry,
+      groupMembers: deps.groupMembers,
+      myPhone: deps.myPhone,
+      storeContentKey: (id, key) => deps.messageDao.updateContentKey(id, key),
+    });
+    this.queue = new PendingActionQueue({
+      dao: deps.pendingActionsDao,
+      transport: deps.transport,
+      requestRetry,
+      mayReplay: (row) => this.mayReplay(row),
+      clock: this.clock,
+    });
+  }
+
+  private get dao(): MessageDao {
+    return this.d.messageDao;
+  }
+
+  private get me(): string {
+    return digitsOnly(this.d.myPhone());
+  }
+
+  private isMine(sender: string): boolean {
+    const me = this.me;
+    return me !== '' && digitsOnly(sender) === me;
+  }
+
+  get messageEvents(): EventStream<Message> {
+    return this.events;
+  }
+
+  private publish(message: Message): void {
+    if (this.disposed) return;
+    this.events.emit(message);
+  }
+
+  private async publishRow(id: string): Promise<void> {
+    const row = await this.dao.getMessageById(id);
+    if (row) this.publish(MessageMapper.toDomain(row));
+  }
+
+  // ---- sending ---------------------------------------------------------------
+
+  async sendMessage(sender: string, text: string, roomId: string, options: SendMessageOptions = {}): Promise<Message> {
+    const room = normalizeRoomId(roomId);
+    const id = this.newId();
+    let key = options.groupContentKey ?? null;
+    if (room.startsWith('group_') && (key === null || key === '')) key = base64Encode(CryptoUtils.generateContentKey());
+    const message = new Message({
+      id,
+      roomId: room,
+      sender,
+      text,
+      timestamp: new Date(this.clock.now()),
+      status: MessageStatus.pending,
+      isRead: true,
+      reactions: new Map(),
+      imageUrl: options.imageUrl ?? null,
+      videoUrl: options.videoUrl ?? null,
+      audioUrl: options.audioUrl ?? null,
+      gifUrl: options.gifUrl ?? null,
+      fileUrl: options.fileUrl ?? null,
+      fileName: options.fileName ?? null,
+      fileSizeBytes: options.fileSizeBytes ?? null,
+      audioSamples: options.audioSamples ?? null,
+      replyToId: options.replyToId ?? null,
+      pollData: options.pollData ?? null,
+      eventData: options.eventData ?? null,
+      locationData: options.locationData ?? null,
+      pendingDecryptCiphertext: null,
+      groupContentKey: key,
+    });
+    await this.dao.insertMessage(MessageMapper.toCompanion(message));
+    this.publish(message);
+    void this.d.contacts
+      .recordLastMessage(room, text, message.timestamp, { status: MessageStatus.pending, isMine: true })
+      .catch((e) => logLine(`${TAG}preview of ${room} failed: ${errorText(e)}`));
+    void this.runSend(id, room, text, { ...options, groupContentKey: key }).catch((e) =>
+      logLine(`${SEND_TAG}${id} left pending after error: ${errorText(e)}`),
+    );
+    return message;
+  }
+
+  /** Hands one message to the sender unless its send runs already. */
+  private async runSend(id: string, roomId: string, text: string, fields: OutgoingFields): Promise<void> {
+    if (this.sending.has(id)) return;
+    this.sending.add(id);
+    try {
+      const outcome = await this.sender.sendOverTransport(id, roomId, text, fields);
+      if (outcome === 'handed') {
+        this.handed.add(id);
+        if (this.queue.hasDeferredRows) void this.resendPendingActions().catch(() => undefined);
+      }
+    } finally {
+      this.sending.delete(id);
+    }
+  }
+
+  async retryMessage(messageId: string): Promise<void> {
+    const row = await this.dao.getMessageById(messageId);
+    if (!row) return;
+    await this.updateMessageStatus(messageId, MessageStatus.pending);
+    await this.runSend(row.id, row.chatId, row.messageText, outgoingFieldsOf(row));
+  }
+
+  resendPendingMessages(): Promise<void> {
+    if (this.resendRun) {
+      this.resendAgain = true;
+      return this.resendRun;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this.resendAgain = false;
+          await this.resendOnce();
+        } while (this.resendAgain);
+      } finally {
+        this.resendRun = null;
+      }
+    })();
+    this.resendRun = run;
+    return run;
+  }
+
+  private async resendOnce(): Promise<void> {
+    const rows = (await this.dao.getMessagesByStatus()).sort((a, b) => a.timestamp - b.timestamp);
+    // one after another, so the frames leave in the order the messages were written
+    for (const row of rows) {
+      if (this.disposed) return;
+      try {
+        await this.runSend(row.id, row.chatId, row.messageText, outgoingFieldsOf(row));
+      } catch (e) {
+        logLine(`${SEND_TAG}resend of ${row.id} failed: ${errorText(e)}`);
+      }
+    }
+    void this.resendPendingActions().catch((e) => logLine(`${TAG}action replay failed: ${errorText(e)}`));
+  }
+
+  resendPendingActions(): Promise<void> {
+    return this.queue.replayAll();
+  }
+
+  /** A queued action waits while its own message has not reached the transport. */
+  private async mayReplay(row: PendingActionEntry): Promise<boolean> {
+    const message = await this.dao.getMessageById(row.messageId);
+    if (!message || !this.isMine(message.sender)) return true;
+    const unsent = message.status === MessageStatus.pending || message.status === MessageStatus.sending || message.status === MessageStatus.failed;
+    return !unsent || this.handed.has(message.id);
+  }
+
+  // ---- statuses --------------------------------------------------------------
+
+  updateMessageStatus(messageId: string, status: MessageStatus): Promise<void> {
+    return this.setStatus(messageId, status, null);
+  }
+
+  /**
+   * The status rules; `onlyFrom`, when given, further restricts the statuses
+   * the row may have before the write (the sender's failed mark).
+   */
+  private async setStatus(messageId: string, status: MessageStatus, onlyFrom: readonly MessageStatus[] | null): Promise<void> {
+    const row = await this.dao.getMessageById(messageId);
+    if (!row) return;
+    if ((status === MessageStatus.delivered || status === MessageStatus.read) && this.isMine(row.sender)) {
+      const from = status === MessageStatus.read ? [MessageStatus.sent, MessageStatus.delivered] : [MessageStatus.sent];
+      const ids = await this.dao.updateOutgoingStatusUpTo(row.chatId, row.sender, row.timestamp, status, from);
+      for (const id of ids) await this.publishRow(id);
+    }
+    let allowed: MessageStatus[];
+    if (status === MessageStatus.pending || status === MessageStatus.failed) {
+      allowed = [...ALL_STATUSES];
+    } else {
+      if (row.status.rank >= status.rank) return;
+      allowed = ALL_STATUSES.filter((s) => s.rank < status.rank);
+    }
+    if (onlyFrom) allowed = allowed.filter((s) => onlyFrom.includes(s));
+    if (!(await this.dao.updateStatusFrom(messageId, status, allowed))) return;
+    const last = await this.dao.getLastMessage(row.chatId);
+    if (last && last.id === messageId) {
+      void this.d.contacts
+        .recordLastMessage(row.chatId, last.messageText, new Date(last.timestamp), { status, isMine: this.isMine(last.sender) })
+        .catch((e) => logLine(`${TAG}preview of ${row.chatId} failed: ${errorText(e)}`));
+    }
+    this.publish(MessageMapper.toDomain(row.copyWith({ status })));
+  }
+
+  // ---- reading ---------------------------------------------------------------
+
+  async getMessageById(messageId: string): Promise<Message | null> {
+    const row = await this.dao.getMessageById(messageId);
+    return row ? MessageMapper.toDomain(row) : null;
+  }
+
+  watchMessages(roomId: string): EventStream<readonly Message[]> {
+    return mapStream(this.dao.getMessagesFlow(normalizeRoomId(roomId)), (rows) => rows.map(MessageMapper.toDomain));
+  }
+
+  watchLastMessage(roomId: string): EventStream<Message | null> {
+    return mapStream(this.dao.watchLastMessage(normalizeRoomId(roomId)), (row) => (row ? MessageMapper.toDomain(row) : null));
+  }
+
+  async searchMessages(roomId: string, query: string): Promise<Message[]> {
+    return (await this.dao.searchMessages(normalizeRoomId(roomId), query)).map(MessageMapper.toDomain);
+  }
+
+  async markMessagesAsRead(roomId: string): Promise<void> {
+    const room = normalizeRoomId(roomId);
+    if (room === '') return;
+    const partner = await this.dao.getLastMessageFromPartner(room, this.me);
+    await this.dao.markMessagesAsRead(room);
+    await this.d.contacts.setUnreadCount(room, 0);
+    this.d.contacts.notifyContactChanged(room);
+    if (partner) this.d.transport.sendReadConfirmation(partner.id, partner.sender);
+  }
+
+  // ---- incoming messages -----------------------------------------------------
+
+  /** True (and logged) when a stored row of this id belongs to another sender or room. */
+  private foreignRow(stored: MessageEntry | null, sender: string, roomId: string): boolean {
+    if (!stored) return false;
+    if (digitsOnly(stored.sender) === digitsOnly(sender) && stored.chatId === roomId) return false;
+    logLine(`${TAG}dropping message ${stored.id}: the id is stored for another sender or room`);
+    return true;
+  }
+
+  async insertIncomingMessage(f: IncomingMessageFields): Promise<void> {
+    if (f.from.trim() === '') return;
+    const legacy = IncomingProcessor.tryParseLegacyReactionText(f.text);
+    if (legacy) {
+      await this.applyReaction(legacy.messageId, f.from, legacy.emoji, { sender: f.from, roomId: f.roomId }, true);
+      return;
+    }
+    const roomId = toLocalRoomId(f.roomId, f.from, this.d.myPhone());
+    const structured = await IncomingProcessor.resolveStructuredData(
+      f.eventData,
+      f.id,
+      f.locationData,
+      (id) => this.dao.getMessageById(id),
+      f.pollData,
+      f.text,
+    );
+    const incoming = new Message({
+      id: f.id,
+      roomId,
+      sender: f.from,
+      text: f.text,
+      timestamp: f.timestamp,
+      status: MessageStatus.delivered,
+      isRead: f.isChatOpen,
+      reactions: f.reactions,
+      imageUrl: f.imageUrl,
+      videoUrl: f.videoUrl,
+      audioUrl: f.audioUrl,
+      gifUrl: f.gifUrl,
+      fileUrl: f.fileUrl,
+      fileName: f.fileName,
+      fileSizeBytes: f.fileSize,
+      audioSamples: f.audioSamples,
+      replyToId: f.replyToId,
+      isEdited: false,
+      isPinned: f.isPinned,
+      isFilePinned: false,
+      pollData: structured.poll,
+      eventData: structured.event,
+      locationData: structured.loc,
+      pendingDecryptCiphertext: f.pendingDecryptCiphertext,
+      groupContentKey: f.groupContentKey,
+    });
+    if (roomId === '') return;
+    const stored = await this.dao.getMessageById(f.id);
+    if (this.foreignRow(stored, f.from, roomId)) return;
+    const merged = this._mergeWithLocal(incoming, stored);
+    await this.dao.insertMessage(MessageMapper.toCompanion(merged));
+    await this.d.contacts.ensureContactExists(roomId);
+    void this.d.contacts
+      .recordLastMessage(roomId, merged.text, merged.timestamp, { status: merged.status })
+      .catch((e) => logLine(`${TAG}preview of ${roomId} failed: ${errorText(e)}`));
+    if (merged.pendingDecryptCiphertext === null) {
+      void this._confirmOnceStored(merged, f.from, 0);
+    } else {
+      logLine(`${TAG}not confirming ${merged.id}: its text could not be opened`);
+    }
+    let count = 0;
+    if (!f.isChatOpen) count = await this.dao.getUnreadCountOnce(roomId);
+    else this.d.transport.sendReadConfirmation(merged.id, f.from);
+    await this.d.contacts.setUnreadCount(roomId, count);
+    this.d.contacts.notifyContactChanged(roomId);
+    this.publish(merged);
+  }
+
+  _mergeWithLocal(incoming: Message, storedRow: MessageEntry | null): Message {
+    if (!storedRow) return incoming;
+    const stored = MessageMapper.toDomain(storedRow);
+    let text = incoming.text;
+    let key = incoming.groupContentKey;
+    let pending = incoming.pendingDecryptCiphertext;
+    const storedOpened = stored.groupContentKey != null && stored.groupContentKey !== '' && stored.pendingDecryptCiphertext == null;
+    if (storedOpened && (incoming.groupContentKey == null || incoming.groupContentKey === '')) {
+      text = stored.text;
+      key = stored.groupContentKey;
+      pending = null;
+    }
+    return new Message({
+      ...incoming.fields(),
+      text,
+      groupContentKey: key,
+      pendingDecryptCiphertext: pending,
+      locationData: incoming.locationData ?? stored.locationData,
+      eventData: incoming.eventData ?? stored.eventData,
+      pollData: this._mergePoll(incoming.pollData, stored.pollData),
+      isRead: incoming.isRead || stored.isRead,
+      isPinned: incoming.isPinned || stored.isPinned,
+      isFilePinned: incoming.isFilePinned || stored.isFilePinned,
+      isEdited: incoming.isEdited || stored.isEdited,
+      reactions: incoming.reactions.size > 0 ? incoming.reactions : stored.reactions,
+      status: stored.status.rank > incoming.status.rank ? stored.status : incoming.status,
+    });
+  }
+
+  _mergePoll(incoming: PollData | null, stored: PollData | null): PollData | null {
+    if (incoming === null) return stored;
+    if (stored === null || (stored.isEncrypted && !incoming.isEncrypted)) return incoming;
+    return ContentCrypto.applyVotes(stored, incoming);
+  }
+
+  async upsertFromRemote(message: Message): Promise<void> {
+    const stored = await this.dao.getMessageById(message.id);
+    if (this.foreignRow(stored, message.sender, message.roomId)) return;
+    const toWrite = isDeletedText(message.text) ? message : this._mergeWithLocal(message, stored);
+    await this.dao.insertMessage(MessageMapper.toCompanion(toWrite));
+    void this._cacheMediaWithRetry(mediaRequestOf(toWrite, toWrite.roomId), 0);
+    void this.d.contacts
+      .recordLastMessage(toWrite.roomId, toWrite.text, toWrite.timestamp, { status: toWrite.status, isMine: this.isMine(toWrite.sender) })
+      .catch((e) => logLine(`${TAG}preview of ${toWrite.roomId} failed: ${errorText(e)}`));
+    this.publish(toWrite);
+  }
+
+  async upsertManyFromRemote(messages: readonly Message[]): Promise<void> {
+    if (messages.length === 0) return;
+    const results: Message[] = [];
+    for (const m of messages) {
+      const stored = await this.dao.getMessageById(m.id);
+      if (this.foreignRow(stored, m.sender, m.roomId)) continue;
+      let out = isDeletedText(m.text) ? m : this._mergeWithLocal(m, stored);
+      if (this.isMine(out.sender) && !out.isRead) out = out.copyWith({ isRead: true });
+      results.push(out);
+    }
+    if (results.length === 0) return;
+    await this.dao.insertMessages(results.map(MessageMapper.toCompanion));
+    const rooms: string[] = [];
+    for (const m of results) if (m.roomId !== '' && !rooms.includes(m.roomId)) rooms.push(m.roomId);
+    for (const room of rooms) await this.d.contacts.ensureContactExists(room);
+    for (const m of results) {
+      if (hasMedia(m) && !isDeletedText(m.text)) {
+        const sender = digitsOnly(m.sender);
+        if (sender !== '' && !this.isMine(m.sender)) {
+          if (m.pendingDecryptCiphertext === null) void this._confirmOnceStored(m, m.sender, 0);
+          else void this._cacheMediaWithRetry(mediaRequestOf(m, m.roomId), 0);
+        } else {
+          void this._cacheMediaWithRetry(mediaRequestOf(m, m.roomId), 0);
+        }
+      }
+      void this.d.contacts
+        .recordLastMessage(m.roomId, m.text, m.timestamp, { status: m.status, isMine: this.isMine(m.sender) })
+        .catch((e) => logLine(`${TAG}preview of ${m.roomId} failed: ${errorText(e)}`));
+    }
+    for (const room of rooms) {
+      const count = await this.dao.getUnreadCountOnce(room);
+      await this.d.contacts.setUnreadCount(room, count);
+      this.d.contacts.notifyContactChanged(room);
+    }
+    this.publish(results[results.length - 1]!);
+  }
+
+  // ---- media and delivery confirmations -------------------------------------
+
+  /** Confirms delivery once the message's media are stored; retries on the fixed schedule otherwise. */
+  private async _confirmOnceStored(m: Message | MessageEntry, from: string, attempt: number): Promise<void> {
+    const roomId = m instanceof Message ? m.roomId : m.chatId;
+    try {
+      const ok = await this.d.mediaCaching.cacheMediaIfAny(mediaRequestOf(m, roomId));
+      if (ok) {
+        this.d.transport.sendDeliveryConfirmation(m.id, from);
+        return;
+      }
+    } catch (e) {
+      logLine(`${TAG}not confirming ${m.id}, download incomplete: ${errorText(e)}`);
+    }
+    this._scheduleStoreRetry(m.id, attempt);
+  }
+
+  private _scheduleStoreRetry(messageId: string, attempt: number): void {
+    if (attempt >= LAST_ATTEMPT || this.disposed || this.confirmTimers.has(messageId)) return;
+    const handle = this.clock.setTimeout(() => {
+      this.confirmTimers.delete(messageId);
+      void this._retryStore(messageId, attempt + 1);
+    }, RETRY_DELAYS_MS[attempt]!);
+    this.confirmTimers.set(messageId, handle);
+  }
+
+  private async _retryStore(messageId: string, attempt: number): Promise<void> {
+    try {
+      const row = await this.dao.getMessageById(messageId);
+      if (!row || isDeletedText(row.messageText) || this.isMine(row.sender)) return;
+      if (row.pendingDecryptCiphertext !== null) return;
+      await this.d.mediaCaching.refresh();
+      await this._confirmOnceStored(row, row.sender, attempt);
+    } catch (e) {
+      logLine(`${TAG}retry for ${messageId} failed: ${errorText(e)}`);
+    }
+  }
+
+  private async _cacheMediaWithRetry(request: CacheMediaRequest, attempt: number): Promise<void> {
+    try {
+      if (await this.d.mediaCaching.cacheMediaIfAny(request)) return;
+    } catch (e) {
+      logLine(`${TAG}media cache for ${request.messageId} failed: ${errorText(e)}`);
+    }
+    this._scheduleMediaRetry(request.messageId, attempt);
+  }
+
+  private _scheduleMediaRetry(messageId: string, attempt: number): void {
+    if (this.disposed) return;
+    if (attempt < LAST_ATTEMPT) {
+      if (this.mediaTimers.has(messageId)) return;
+      const handle = this.clock.setTimeout(() => {
+        this.mediaTimers.delete(messageId);
+        void this._retryMediaOnly(messageId, attempt + 1);
+      }, RETRY_DELAYS_MS[attempt]!);
+      this.mediaTimers.set(messageId, handle);
+      return;
+    }
+    if (this.peerAsked.has(messageId)) return;
+    this.peerAsked.add(messageId);
+    void Promise.resolve()
+      .then(() => this.d.fetchPeerMedia(messageId))
+      .catch((e) => logLine(`${TAG}peer media fallback for ${messageId} failed: ${errorText(e)}`));
+  }
+
+  private async _retryMediaOnly(messageId: string, attempt: number): Promise<void> {
+    try {
+      const row = await this.dao.getMessageById(messageId);
+      if (!row || isDeletedText(row.messageText)) return;
+      await this.d.mediaCaching.refresh();
+      await this._cacheMediaWithRetry(mediaRequestOf(row, row.chatId), attempt);
+    } catch (e) {
+      logLine(`${TAG}media retry for ${messageId} failed: ${errorText(e)}`);
+    }
+  }
+
+  async ensureMediaStored(messageId: string): Promise<boolean> {
+    const row = await this.dao.getMessageById(messageId);
+    if (!row) return false;
+    await this.d.mediaCaching.refresh();
+    return this.d.mediaCaching.cacheMediaIfAny(mediaRequestOf(row, row.chatId));
+  }
+
+  async cacheMediaFromRemote(f: RemoteMediaFields): Promise<void> {
+    const onlyFile = f.imageUrl == null && f.videoUrl == null && f.audioUrl == null && f.gifUrl == null;
+    await this._cacheMediaWithRetry(
+      {
+        messageId: f.messageId,
+        roomId: f.roomId,
+        imageUrl: f.imageUrl ?? null,
+        videoUrl: f.videoUrl ?? null,
+        audioUrl: f.audioUrl ?? null,
+        gifUrl: f.gifUrl ?? null,
+        fileUrl: f.fileUrl,
+        fileName: f.fileName,
+        groupContentKey: f.groupContentKey,
+        priority: onlyFile && f.fileUrl != null,
+      },
+      0,
+    );
+  }
+
+  // ---- actions ---------------------------------------------------------------
+
+  /** The row's content key bytes, or null when absent, empty or not base64. */
+  _contentKeyOf(row: MessageEntry | null): Uint8Array | null {
+    const text = row?.groupContentKey;
+    if (text == null || text === '') return null;
+    try {
+      return base64Decode(text);
+    } catch {
+      return null;
+    }
+  }
+
+  async updateReaction(messageId: string, roomId: string, emoji: string): Promise<void> {
+    const row = await this.dao.getMessageById(messageId);
+    if (!row) return;
+    const reactions = new Map(row.reactions);
+    reactions.set(OWN_REACTION_KEY, emoji);
+    await this.dao.updateReactions(messageId, reactions);
+    const key = this._contentKeyOf(row);
+    const text = key ? CryptoUtils.encrypt(emoji, key) : emoji;
+    const room = row.chatId;
+    await this.queue.sendOrQueue(messageId, room, () => this.d.transport.sendReaction(text, messageId, roomId), ActionType.reaction, text);
+    this.publish(MessageMapper.toDomain(row.copyWith({ reactions })));
+  }
+
+  async updateMessageText(messageId: string, newText: string): Promise<void> {
+    const row = await this.dao.getMessageById(messageId);
+    if (!row) return;
+    await this.dao.updateEditedText(messageId, newText);
+    this.publish(MessageMapper.toDomain(row.copyWith({ messageText: newText, isEdited: true })));
+    const key = row.groupContentKey;
+    if (key != null && key !== '') {
+      const sealed = CryptoUtils.encrypt(newText, base64Decode(key));
+      await this.queue.sendOrQueue(
+        messageId,
+        row.chatId,
+        () => this.d.transport.sendEditRequest(messageId, sealed, row.chatId),
+        ActionType.edit,
+        sealed,
+      );
+    } else {
+      logLine(`[Pelsora edit] no content key for ${messageId} -- edit not sent.`);
+    }
+  }
+
+  async votePoll(messageId: string, roomId: string, optionId: string): Promise<void> {
+    const row = await this.dao.getMessageById(messageId);
+    if (row && row.pollData) {
+      const poll = row.pollData.toggleVote(this.me, optionId);
+      await this.dao.updatePollData(messageId, poll);
+      this.publish(MessageMapper.toDomain(row.copyWith({ pollData: poll })));
+    }
+    const room = row ? row.chatId : normalizeRoomId(roomId);
+    await this.queue.sendOrQueue(messageId, room, () => this.d.transport.sendVoteRequest(messageId, optionId, roomId), ActionType.vote, optionId);
+  }
+
+  async togglePin(messageId: string, roomId: string, pinned: boolean): Promise<void> {
+    await this.dao.updateMessagePin(messageId, pinned);
+    await this.d.pendingActionsDao.deleteActionsForMessage(messageId, ActionType.pin);
+    await this.d.pendingActionsDao.deleteActionsForMessage(messageId, ActionType.unpin);
+    const row = await this.dao.getMessageById(messageId);
+    const room = row ? row.chatId : normalizeRoomId(roomId);
+    await this.queue.sendOrQueue(
+      messageId,
+      room,
+      () => this.d.transport.sendPinRequest(pinned, messageId, roomId),
+      pinned ? ActionType.pin : ActionType.unpin,
+    );
+    await this.publishRow(messageId);
+  }
+
+  async toggleFilePin(messageId: string, pinned: boolean): Promise<void> {
+    await this.dao.updateFilePin(messageId, pinned);
+    await this.publishRow(messageId);
+  }
+
+  async sendDeleteRequest(roomId: string, messageId: string): Promise<void> {
+    const row = await this.dao.getMessageById(messageId);
+    await this.deleteMessageLocal(messageId);
+    const room = row ? row.chatId : normalizeRoomId(roomId);
+    await this.queue.sendOrQueue(messageId, room, () => this.d.transport.sendDeleteRequest(messageId, roomId), ActionType.delete);
+  }
+
+  /**
+   * Turns the row into the deletion placeholder. With an `origin` (a
+   * deletion that arrived from the server) only when the origin's sender
+   * wrote the message and, when it names a room, the message is of that room.
+   */
+  async deleteMessageLocal(messageId: string, origin?: RemoteChangeOrigin): Promise<void> {
+    if (origin) {
+      const row = await this.dao.getMessageById(messageId);
+      if (!row) return;
+      if (!this.fromAuthor(row, origin) || !this.inOriginRoom(row, origin)) {
+        logLine(`${TAG}ignoring a deletion of ${messageId} that does not come from its author`);
+        return;
+      }
+    }
+    await this.dao.markAsDeleted(messageId);
+    void this.d.mediaCache.evictForMessage(messageId).catch((e) => logLine(`${TAG}evicting media of ${messageId} failed: ${errorText(e)}`));
+    await this.publishRow(messageId);
+  }
+
+  private fromAuthor(row: MessageEntry, origin: RemoteChangeOrigin): boolean {
+    const sender = digitsOnly(origin.sender);
+    return sender !== '' && sender === digitsOnly(row.sender);
+  }
+
+  /** The origin names no room, or the row's room. */
+  private inOriginRoom(row: MessageEntry, origin: RemoteChangeOrigin | undefined): boolean {
+    if (!origin || origin.roomId == null || origin.roomId === '') return true;
+    return toLocalRoomId(origin.roomId, origin.sender, this.d.myPhone()) === row.chatId;
+  }
+
+  /** A stored, not deleted message of the origin's room. */
+  private async targetOf(messageId: string, origin: RemoteChangeOrigin | undefined, what: string): Promise<MessageEntry | null> {
+    const row = await this.dao.getMessageById(messageId);
+    if (!row) return null;
+    if (isDeletedText(row.messageText)) return null;
+    if (!this.inOriginRoom(row, origin)) {
+      logLine(`${TAG}ignoring a ${what} for ${messageId} from another room`);
+      return null;
+    }
+    return row;
+  }
+
+  async handleIncomingReaction(messageId: string, reactorPhone: string, sealedEmoji: string, origin?: RemoteChangeOrigin): Promise<void> {
+    await this.applyReaction(messageId, reactorPhone, sealedEmoji, origin, false);
+  }
+
+  private async applyReaction(
+    messageId: string,
+    reactorPhone: string,
+    emoji: string,
+    origin: RemoteChangeOrigin | undefined,
+    alreadyOpen: boolean,
+  ): Promise<void> {
+    const row = await this.targetOf(messageId, origin, 'reaction');
+    if (!row) return;
+    const who = this.isMine(reactorPhone) ? OWN_REACTION_KEY : reactorPhone;
+    let text = emoji;
+    const key = this._contentKeyOf(row);
+    if (!alreadyOpen && key && emoji !== '') {
+      try {
+        text = CryptoUtils.decrypt(emoji, key);
+      } catch (e) {
+        if (!(e instanceof CryptoException)) throw e;
+        logLine(`${TAG}dropping a reaction on ${messageId} that does not open under the message's key`);
+        return;
+      }
+    }
+    const reactions = new Map(row.reactions);
+    reactions.set(who, text);
+    await this.dao.updateReactions(messageId, reactions);
+    this.publish(MessageMapper.toDomain(row.copyWith({ reactions })));
+  }
+
+  /**
+   * Applies an edit that arrived (the text already opened). Only the
+   * message's author may edit it; an edit without an origin is not applied.
+   */
+  async handleIncomingEdit(messageId: string, newText: string, origin?: RemoteChangeOrigin): Promise<void> {
+    const row = await this.targetOf(messageId, origin, 'edit');
+    if (!row) return;
+    if (!origin || !this.fromAuthor(row, origin)) {
+      logLine(`${TAG}ignoring an edit of ${messageId} that does not come from its author`);
+      return;
+    }
+    if (row.messageText === newText) return;
+    await this.dao.updateEditedText(messageId, newText);
+    this.publish(MessageMapper.toDomain(row.copyWith({ messageText: newText, isEdited: true })));
+  }
+
+  async handleIncomingPin(messageId: string, pinned: boolean, origin?: RemoteChangeOrigin): Promise<void> {
+    const row = await this.targetOf(messageId, origin, 'pin');
+    if (!row) return;
+    await this.dao.updateMessagePin(messageId, pinned);
+    await this.publishRow(messageId);
+  }
+
+  async handleIncomingPollUpdate(messageId: string, pollData: PollData, origin?: RemoteChangeOrigin): Promise<void> {
+    const row = await this.targetOf(messageId, origin, 'poll update');
+    if (!row) return;
+    const poll = row.pollData ? ContentCrypto.applyVotes(row.pollData, pollData) : ContentCrypto.openPoll(pollData, this._contentKeyOf(row));
+    await this.dao.updatePollData(messageId, poll);
+    await this.publishRow(messageId);
+  }
+
+  // ---- wipes -----------------------------------------------------------------
+
+  async deleteMessagesForContact(roomId: string): Promise<void> {
+    const room = normalizeRoomId(roomId);
+    const rows = await this.dao.getMessagesOnce(room);
+    for (const row of rows) await this.d.mediaCache.evictForMessage(row.id);
+    await this.dao.deleteMessagesByChatId(room);
+    await this.d.pendingActionsDao.deleteActionsForRoom(room);
+    await this.d.contacts.setUnreadCount(room, 0);
+    await this.d.contacts.recordLastMessage(room, '', new Date(0), { force: true });
+  }
+
+  async nukeAllMessagesAndMedia(): Promise<void> {
+    await this.dao.deleteAllMessages();
+    await this.d.pendingActionsDao.deleteAll();
+    await (this.d.mediaOutboxDao ?? this.dao.attachedDatabase.mediaOutboxDao).deleteAll();
+    await this.d.contacts.clearAllLastMessages();
+    await this.d.contacts.resetAllUnreadCounts();
+    await this.d.mediaCache.clearAll();
+    for (const k of BOOKKEEPING_KEYS) await this.d.preferences.remove(k);
+  }
+
+  async logout(): Promise<void> {
+    await this.nukeAllMessagesAndMedia();
+    for (const k of SESSION_KEYS) await this.d.preferences.remove(k);
+    await this.d.cipher.forgetEverything();
+    await this.d.identityKeys.resetMyKeyPair();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const h of this.confirmTimers.values()) this.clock.clearTimeout(h);
+    for (const h of this.mediaTimers.values()) this.clock.clearTimeout(h);
+    this.confirmTimers.clear();
+    this.mediaTimers.clear();
+    this.events.close();
+  }
+}
+
+export { DELETED_MESSAGE_TEXT };
+export type { EventData, LocationData };

@@ -1,0 +1,187 @@
+// Turns one stored outgoing message into one sealed message on the wire:
+// makes or takes the message's content key, has the session cipher seal it
+// for every device of every recipient (and the own other devices), encrypts
+// the text and the structured contents under it, stores the key with the
+// row and hands everything to the transport. A sealing failure decides the
+// message's fate: held (identity change not accepted), failed (no key while
+// connected) or left pending with a retry request.
+
+import { CryptoException, IdentityChangedException } from '../../core/crypto/crypto_exception';
+import { ContentCrypto } from '../../core/crypto/content_crypto';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Decode, base64Encode } from '../../core/crypto/encodings';
+import type { SealedContentKey } from '../../core/crypto/session_envelope';
+import { errorText, logLine } from '../../core/logging/log';
+import { digitsOnly } from '../../core/phone_utils';
+import { appStrings } from '../../l10n/app_strings';
+import type { EventData, LocationData, PollData } from '../../models/message_contents';
+import type { MessageTransport } from '../../infra/websocket/message_transport';
+
+const TAG = '[Pelsora send] ';
+
+/** The cipher operation the sender needs. */
+export interface ContentKeySealer {
+  sealContentKey(contentKey: Uint8Array, recipients: Iterable<string>): Promise<SealedContentKey>;
+}
+
+/** The optional fields of a message as stored. */
+export interface OutgoingFields {
+  audioSamples?: readonly number[] | null;
+  audioUrl?: string | null;
+  eventData?: EventData | null;
+  fileName?: string | null;
+  fileSizeBytes?: number | null;
+  fileUrl?: string | null;
+  gifUrl?: string | null;
+  /** The content key in standard base64 (a media batch's, or one stored earlier). */
+  groupContentKey?: string | null;
+  imageUrl?: string | null;
+  locationData?: LocationData | null;
+  pollData?: PollData | null;
+  replyToId?: string | null;
+  videoUrl?: string | null;
+}
+
+/** What the encryption step gives. */
+export interface WirePayload {
+  text: string;
+  isEncrypted: boolean;
+  sealedKeys: ReadonlyMap<string, string>;
+  key: Uint8Array;
+}
+
+/** How a send ended; the repository uses it to know what reached the transport. */
+export type SendOutcome = 'handed' | 'not-handed' | 'held' | 'failed' | 'kept-pending';
+
+export interface MessageSenderDeps {
+  transport: MessageTransport;
+  cipher: ContentKeySealer;
+  /** Marks the message failed, but only while it is pending or sending. */
+  markFailed: (messageId: string) => Promise<void>;
+  requestRetry: () => void;
+  groupMembers: (groupId: string) => readonly string[];
+  myPhone: () => string;
+  storeContentKey: (messageId: string, key: string) => Promise<unknown>;
+}
+
+export class MessageSender {
+  private readonly d: MessageSenderDeps;
+
+  constructor(deps: MessageSenderDeps) {
+    this.d = deps;
+  }
+
+  /**
+   * Seals and sends one message. Sealing failures never raise (they decide
+   * the status); storing the key or a raising transport reaches the caller.
+   */
+  async sendOverTransport(messageId: string, roomId: string, text: string, f: OutgoingFields = {}): Promise<SendOutcome> {
+    let payload: WirePayload;
+    try {
+      payload = await this._encryptOutgoing(roomId, text, f.groupContentKey ?? null);
+    } catch (e) {
+      if (e instanceof IdentityChangedException) {
+        logLine(`${TAG}${messageId} held, identity key changed: ${e.toString()}`);
+        return 'held';
+      }
+      if (e instanceof CryptoException) {
+        if (this.d.transport.isConnected) {
+          logLine(`${TAG}could not resolve recipient key, marking failed: ${e.toString()}`);
+          await this.d.markFailed(messageId);
+          return 'failed';
+        }
+        logLine(`${TAG}could not seal while offline, keeping pending: ${e.toString()}`);
+        this.d.requestRetry();
+        return 'kept-pending';
+      }
+      logLine(`${TAG}unexpected error while encrypting ${messageId}: ${errorText(e)}`);
+      this.d.requestRetry();
+      return 'kept-pending';
+    }
+    await this.d.storeContentKey(messageId, base64Encode(payload.key));
+    const poll = f.pollData ? ContentCrypto.sealPoll(f.pollData, payload.key) : null;
+    const sealedEvent = this._seal(f.eventData ? f.eventData.toJson() : null, payload.key);
+    const sealedLocation = this._seal(f.locationData ? f.locationData.toJson() : null, payload.key);
+    const ok = await this.d.transport.sendMessage({
+      to: roomId,
+      messageId,
+      text: payload.text,
+      isEncrypted: payload.isEncrypted,
+      contentKeys: payload.sealedKeys,
+      audioSamples: f.audioSamples ?? null,
+      audioUrl: f.audioUrl ?? null,
+      fileUrl: f.fileUrl ?? null,
+      gifUrl: f.gifUrl ?? null,
+      imageUrl: f.imageUrl ?? null,
+      videoUrl: f.videoUrl ?? null,
+      fileName: f.fileName ?? null,
+      fileSize: f.fileSizeBytes ?? null,
+      replyToId: f.replyToId ?? null,
+      poll,
+      event: f.eventData ?? null,
+      sealedEvent,
+      location: f.locationData ?? null,
+      sealedLocation,
+    });
+    if (ok !== true) {
+      this.d.requestRetry();
+      return 'not-handed';
+    }
+    return 'handed';
+  }
+
+  _seal(map: unknown, key: Uint8Array): string | null {
+    if (map == null) return null;
+    return CryptoUtils.encrypt(JSON.stringify(map), key);
+  }
+
+  async _encryptOutgoing(roomId: string, text: string, groupContentKey: string | null): Promise<WirePayload> {
+    const t = appStrings();
+    const isGroup = roomId.startsWith('group_');
+    if (isGroup && (groupContentKey == null || groupContentKey === '')) {
+      throw new CryptoException(t.sendGroupMembershipUnknown);
+    }
+    const key =
+      groupContentKey != null && groupContentKey !== '' ? base64Decode(groupContentKey) : CryptoUtils.generateContentKey();
+    const me = digitsOnly(this.d.myPhone());
+    const recipients = new Set<string>();
+    if (isGroup) {
+      for (const p of this.d.groupMembers(roomId)) {
+        const d = digitsOnly(p);
+        if (d !== '') recipients.add(d);
+      }
+    } else {
+      const d = digitsOnly(roomId);
+      if (d !== '') recipients.add(d);
+    }
+    recipients.delete(me);
+    if (isGroup && recipients.size === 0) throw new CryptoException(t.sendGroupMembershipUnknown);
+
+    const result = await this.d.cipher.sealContentKey(key, recipients);
+    const sealed = result.sealed;
+    const blocked = [...result.blocked];
+    const identityError = (phone: string) =>
+      new IdentityChangedException(`The identity key of ${phone} changed and has not been accepted.`);
+    if (sealed.size === 0) {
+      if (blocked.length === 0) {
+        throw new CryptoException(isGroup ? t.sendOwnDeviceNotSealed : t.sendPublicKeyUnknown(roomId));
+      }
+      throw identityError(blocked[0]!);
+    }
+    const addresses = [...sealed.keys()];
+    if (isGroup) {
+      if (addresses.every((a) => a.startsWith(`${me}.`))) {
+        if (blocked.some((p) => p !== me)) throw identityError(blocked[0]!);
+        throw new CryptoException(t.sendOwnDeviceNotSealed);
+      }
+    } else {
+      const peer = digitsOnly(roomId);
+      if (peer !== me && !addresses.some((a) => a.startsWith(`${peer}.`))) {
+        if (result.blocked.has(peer)) throw identityError(peer);
+        throw new CryptoException(t.sendPublicKeyUnknown(roomId));
+      }
+    }
+    const isEncrypted = text !== '';
+    return { text: isEncrypted ? CryptoUtils.encrypt(text, key) : '', isEncrypted, sealedKeys: sealed, key };
+  }
+}
