@@ -103,6 +103,19 @@ describe('DoubleRatchet', () => {
     expect(await bob.decrypt(chain3[0]!)).toBe('c0');
   });
 
+  it("keeps the keys of the old chain's late messages when a new chain arrives first", async () => {
+    const { alice, bob } = await newPair();
+    const [a0, a1, a2] = sendMany(alice, 3, 'a');
+    await bob.decrypt(a0!);
+    await alice.decrypt(bob.encrypt('reply'));
+    const b0 = alice.encrypt('b0'); // new chain, pn 3
+    expect(b0.h.pn).toBe(3);
+    expect(await bob.decrypt(b0)).toBe('b0');
+    expect(bob.skippedKeyCount).toBe(2);
+    expect(await bob.decrypt(a2!)).toBe('a2');
+    expect(await bob.decrypt(a1!)).toBe('a1');
+  });
+
   it('a responder cannot send before it has received', async () => {
     const { bob } = await newPair();
     expect(() => bob.encrypt('x')).toThrow(
@@ -216,10 +229,10 @@ describe('DoubleRatchet', () => {
     const op: fc.Arbitrary<Op> = fc.oneof(
       fc.constant<Op>({ kind: 'aliceSends' }),
       fc.constant<Op>({ kind: 'bobSends' }),
-      fc.record({ kind: fc.constantFrom('deliverToBob' as const, 'deliverToAlice' as const), pick: fc.nat(), drop: fc.boolean() }) as fc.Arbitrary<Op>,
+      fc.record({ kind: fc.constantFrom('deliverToBob' as const, 'deliverToAlice' as const), pick: fc.nat(), drop: fc.nat(9).map((x) => x === 0) }) as fc.Arbitrary<Op>,
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40 }), async (ops) => {
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 60, size: 'max' }), async (ops) => {
         const { alice, bob } = await newPair();
         const toBob: [RatchetMessage, string][] = [];
         const toAlice: [RatchetMessage, string][] = [];
@@ -242,7 +255,7 @@ describe('DoubleRatchet', () => {
           }
         }
       }),
-      { numRuns: 60 },
+      { numRuns: 200 },
     );
   });
 
