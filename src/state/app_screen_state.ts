@@ -1,0 +1,23 @@
+// Which screen is in front, used to decide whether an incoming message
+// raises a notification. The lock gate keeps the foreground flag; the main
+// and chat screens set the kind and the open room.
+import { cleanPhoneOrRoomId } from '../core/phone_utils';
+
+export type AppScreenKind = 'background' | 'contactList' | 'chat';
+
+export class AppScreenState {
+  kind: AppScreenKind = 'background';
+  isForeground = false;
+  activeRoomId: string | null = null;
+
+  setForeground(value: boolean): void {
+    this.isForeground = value;
+  }
+
+  /** False only when the app is in front with that room's chat open. */
+  shouldShowNotification(roomId: string): boolean {
+    if (!this.isForeground || this.kind !== 'chat' || this.activeRoomId === null) return true;
+    const norm = (id: string) => (id.trim().startsWith('group_') ? id.trim() : cleanPhoneOrRoomId(id));
+    return norm(this.activeRoomId) !== norm(roomId);
+  }
+}

@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../core/logging/log';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { SessionNotifier, type LogoutSteps } from './session_notifier';
+import { SessionState } from './session_state';
+
+/** Logout collaborators that record their calls; `fail` names the steps that throw. */
+function recordingSteps(prefs: MemoryPreferenceStore, fail: ReadonlySet<string> = new Set()) {
+  const calls: string[] = [];
+  const secure = new MemorySecureStorage();
+  const step = (name: string, effect?: () => Promise<void>) => async () => {
+    calls.push(name);
+    if (fail.has(name)) throw new Error(`${name} broke`);
+    await effect?.();
+  };
+  const steps: LogoutSteps = {
+    socketManager: () => {
+      if (fail.has('no socket')) throw new Error('no socket manager');
+      return { disconnect: step('disconnect'), resetForLogout: () => void step('resetForLogout')() };
+    },
+    foregroundService: () => ({ stop: step('stopForeground') }),
+    // The repository's own wipe removes the session values once it got that far.
+    messageRepository: () => ({
+      logout: step('repositoryLogout', async () => {
+        for (const k of ['phone', 'name', 'profilePhoto', 'fcmToken', 'group_members_json']) await prefs.remove(k);
+      }),
+    }),
+    contactRepository: () => ({ deleteAllContacts: step('deleteAllContacts') }),
+    sessionCipher: () => ({ forgetEverything: step('forgetEverything') }),
+    identityKeys: () => ({ resetMyKeyPair: step('resetMyKeyPair') }),
+    secureStorage: () => secure,
+  };
+  return { calls, steps, secure };
+}
+
+async function signedInStore(): Promise<MemoryPreferenceStore> {
+  const prefs = new MemoryPreferenceStore();
+  await prefs.setString('phone', '601 234 567');
+  await prefs.setString('name', 'Eva');
+  await prefs.setString('profilePhoto', 'http://127.0.0.1/p.jpg');
+  await prefs.setString('fcmToken', 'tok');
+  return prefs;
+}
+
+describe('SessionState', () => {
+  it.each([
+    [{ phone: '1', name: 'A' }, true],
+    [{ phone: '1' }, false],
+    [{ name: 'A' }, false],
+    [{}, false],
+  ])('%j is authenticated: %s', (fields, expected) => {
+    expect(new SessionState(fields).isAuthenticated).toBe(expected);
+  });
+});
+
+describe('SessionNotifier', () => {
+  it('reads the stored phone as digits, and a phone without a name as signed out', async () => {
+    const prefs = new MemoryPreferenceStore();
+    await prefs.setString('phone', '+420 601 234 567');
+    const n = new SessionNotifier(prefs, recordingSteps(prefs).steps);
+    expect(n.state.phone).toBe('420601234567');
+    expect(n.state.isAuthenticated).toBe(false);
+  });
+
+  it('updateSession stores the given values, lets clearPhotoUrl win and re-reads what others wrote', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const n = new SessionNotifier(prefs, recordingSteps(prefs).steps);
+    let notified = 0;
+    n.addListener(() => notified++);
+    await n.updateSession({ phone: '+420 601-234-567', name: 'Eva', photoUrl: 'u1' });
+    expect([n.state.phone, n.state.name, n.state.profilePhoto]).toEqual(['420601234567', 'Eva', 'u1']);
+    await prefs.setString('fcmToken', 'pushed');
+    await n.updateSession({ clearPhotoUrl: true, photoUrl: 'u2' });
+    expect(n.state.profilePhoto).toBeNull();
+    expect(prefs.containsKey('profilePhoto')).toBe(false);
+    expect(n.state.fcmToken).toBe('pushed');
+    const before = n.state;
+    await n.updateSession();
+    expect(notified).toBe(3);
+    expect(n.state).not.toBe(before);
+  });
+
+  it('logout runs its steps in order and ends signed out', async () => {
+    const prefs = await signedInStore();
+    const { calls, steps } = recordingSteps(prefs);
+    const n = new SessionNotifier(prefs, steps);
+    expect(n.state.isAuthenticated).toBe(true);
+    await n.logout();
+    expect(calls).toEqual(['disconnect', 'resetForLogout', 'stopForeground', 'repositoryLogout', 'deleteAllContacts']);
+    expect(n.state).toMatchObject({ phone: '', name: '', profilePhoto: null, fcmToken: null });
+  });
+
+  it('logout ignores a missing connection', async () => {
+    const prefs = await signedInStore();
+    const { calls, steps } = recordingSteps(prefs, new Set(['no socket', 'stopForeground']));
+    const n = new SessionNotifier(prefs, steps);
+    await n.logout();
+    expect(calls).toEqual(['stopForeground', 'repositoryLogout', 'deleteAllContacts']);
+    expect(n.state.isAuthenticated).toBe(false);
+  });
+
+  it.each([['repositoryLogout'], ['deleteAllContacts']])(
+    'when %s throws, logout still wipes the keys, publishes signed out, logs and raises',
+    async (broken) => {
+      const logs = captureLogs({ quiet: true });
+      try {
+        const prefs = await signedInStore();
+        const { calls, steps } = recordingSteps(prefs, new Set([broken]));
+        const n = new SessionNotifier(prefs, steps);
+        await expect(n.logout()).rejects.toThrow(`${broken} broke`);
+        expect(n.state.isAuthenticated).toBe(false);
+        expect(prefs.containsKey('phone')).toBe(false);
+        expect(prefs.containsKey('name')).toBe(false);
+        if (broken === 'repositoryLogout') {
+          // the sessions and the identity key pair go even so
+          expect(calls).toContain('forgetEverything');
+          expect(calls).toContain('resetMyKeyPair');
+        }
+        expect(logs.lines.some((l) => l.startsWith('[Pelsora session] logout: ') && l.includes(`${broken} broke`))).toBe(true);
+      } finally {
+        logs.stop();
+      }
+    },
+  );
+
+  it('publishes signed out even when the store cannot remove the session values', async () => {
+    const logs = captureLogs({ quiet: true });
+    try {
+      const prefs = await signedInStore();
+      const { steps } = recordingSteps(prefs, new Set(['repositoryLogout']));
+      prefs.remove = async () => {
+        throw new Error('disk full');
+      };
+      const n = new SessionNotifier(prefs, steps);
+      await expect(n.logout()).rejects.toThrow('repositoryLogout broke');
+      expect(n.state).toBe(SessionState.signedOut);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('logout removes what would leak into the next account: pins, cached peer keys, group leaves', async () => {
+    const prefs = await signedInStore();
+    await prefs.setString('idpin_pinned_601000002', 'k');
+    await prefs.setString('idpin_pending_601000002', 'k2');
+    await prefs.setStringList('pending_group_leaves', ['group_1']);
+    await prefs.setString('unique_device_id', 'dev-1');
+    await prefs.setDouble('font_scale', 1.1);
+    const { steps, secure } = recordingSteps(prefs);
+    await secure.write('pubkey_601000002', 'k');
+    await secure.write('db_encryption_key_hex', 'ab');
+    await new SessionNotifier(prefs, steps).logout();
+    expect([...prefs.getKeys()].sort()).toEqual(['font_scale', 'unique_device_id']);
+    expect(await secure.keys()).toEqual(['db_encryption_key_hex']);
+  });
+});
