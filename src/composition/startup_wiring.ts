@@ -1,0 +1,97 @@
+// What the start-up sequence and the global listeners reach in the
+// container: the providers they read, each seen through the few operations
+// the start-up code calls, plus the root navigation it pushes pages on.
+//
+// `startupWiringProvider` holds this record: the process entries give it the
+// app's own providers (startup_wiring_app.ts), tests give it providers of
+// fakes.
+
+import type { Contact } from '../models/contact';
+import type { EventStream } from '../core/utils/broadcast';
+import { provider, type Listenable, type ProviderContainer, type StateProvider } from './container';
+
+export type JsonObject = Record<string, unknown>;
+
+export interface StartupSocketManager {
+  readonly groupCreated: EventStream<JsonObject>;
+  readonly groupMembersUpdated: EventStream<JsonObject>;
+  readonly connectionState: EventStream<boolean>;
+  connectStoredUserIfAvailable(options?: { contacts?: readonly string[] }): Promise<void>;
+}
+
+export interface StartupContactRepository {
+  getContact(id: string): Promise<Contact | null>;
+  upsertContact(contact: Contact): Promise<void>;
+  upsertProfileInfo(id: string, name: string, photoUrl?: string | null): Promise<void>;
+  watchAllContacts(): EventStream<Contact[]>;
+}
+
+export interface StartupGroupMembersCache {
+  setMembers(groupId: string, phones: readonly string[]): Promise<void>;
+}
+
+/** What the notification plugin hands to the tap callback. */
+export interface NotificationTapResponse {
+  readonly payload?: string | null;
+}
+
+export interface StartupNotificationHelper {
+  init(options?: { onNotificationTap?: (response: NotificationTapResponse) => void }): Promise<void>;
+  getLaunchPayload(): Promise<string | null>;
+  cancelForRoom(roomId: string): Promise<void>;
+}
+
+export interface StartupCallManager {
+  start(): Promise<void>;
+}
+
+export interface StartupPushService {
+  initialize(): Promise<void>;
+}
+
+export interface StartupSyncWorker {
+  start(): void;
+}
+
+export interface StartupMediaOutbox {
+  init(): Promise<void>;
+  drainIfPossible(): Promise<void>;
+}
+
+/** Pages pushed on the root navigator; each answers false when no navigator is mounted. */
+export interface StartupNavigation {
+  pushChat(container: ProviderContainer, contact: Contact): boolean;
+  pushAiPage(container: ProviderContainer, jobId: string | null): boolean;
+}
+
+export interface StartupWiring {
+  readonly chatSyncService: Listenable<unknown>;
+  readonly messageRepository: Listenable<unknown>;
+  readonly webSocketManager: Listenable<StartupSocketManager>;
+  readonly notificationHelper: Listenable<StartupNotificationHelper>;
+  readonly accountDocs: Listenable<unknown>;
+  readonly callManager: Listenable<StartupCallManager>;
+  readonly isLoggedIn: Listenable<boolean>;
+  readonly contactRepository: Listenable<StartupContactRepository>;
+  readonly groupMembersCache: Listenable<StartupGroupMembersCache>;
+  readonly pushMessagingService: Listenable<StartupPushService>;
+  readonly syncWorker: Listenable<StartupSyncWorker>;
+  readonly mediaOutbox: Listenable<StartupMediaOutbox>;
+  readonly pendingDeepLinkRoomId: StateProvider<string | null>;
+  readonly pendingAiJobId: StateProvider<string | null>;
+  /** `ForegroundWsService.init`. */
+  foregroundServiceInit(): Promise<void>;
+  readonly navigation: StartupNavigation;
+}
+
+/**
+ * The wiring of the running app. The process entries supply it as an
+ * override (`startupWiringProvider.overrideWithValue(appStartupWiring())`,
+ * startup_wiring_app.ts); tests supply their own.
+ */
+export const startupWiringProvider = provider<StartupWiring>(
+  () => {
+    throw new Error('startupWiringProvider has no value of its own: the process entry overrides it with the app wiring');
+  },
+  { name: 'startupWiringProvider' },
+);

@@ -1,0 +1,132 @@
+// Cloud initialisation and crash reporting, as the process entry uses them.
+//
+// `CloudServices.initializeApp` brings up the default cloud app. Once it is
+// up, the entry hooks crash reporting: errors that the UI framework reports
+// and uncaught asynchronous errors become fatal crash reports. Where the
+// runtime reports those errors is the `ErrorSource` of the platform (the web
+// build: the React root and error boundary, and the window's `error` and
+// `unhandledrejection` events).
+//
+// Code that catches an error only to keep a chain of work going (a listener
+// whose handler failed) hands it to `reportUncaughtError`, so it takes the
+// same path as a truly uncaught error.
+
+import { errorText, logLine } from '../core/logging/log';
+
+export interface CrashReport {
+  readonly error: unknown;
+  readonly stack: string | null;
+  readonly fatal: boolean;
+  /** Where the error was reported: the UI framework or the async runtime. */
+  readonly source: 'ui' | 'async';
+}
+
+/** Where crash reports go. */
+export interface CrashReportSink {
+  recordError(report: CrashReport): void;
+}
+
+/** Where the runtime reports the errors that crash reporting takes over. */
+export interface ErrorSource {
+  /** Errors the UI framework reports (render and lifecycle errors). */
+  onUiError(handler: (error: unknown, stack: string | null) => void): void;
+  /**
+   * Uncaught asynchronous errors; the handler answers true when the error
+   * counts as handled (the runtime then does not report it again).
+   */
+  onUncaughtError(handler: (error: unknown, stack: string | null) => boolean): void;
+}
+
+export interface CloudServices {
+  /** Initialises the default cloud app. */
+  initializeApp(): Promise<void>;
+  readonly crashReports: CrashReportSink;
+  readonly errors: ErrorSource;
+}
+
+/** The stack trace of an error, when it has one. */
+export function stackOf(error: unknown): string | null {
+  if (error instanceof Error && typeof error.stack === 'string') return error.stack;
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// The process-wide path for errors caught only to keep work going.
+
+type UncaughtHandler = (error: unknown, stack: string | null) => boolean;
+let uncaughtHandler: UncaughtHandler | null = null;
+
+/** Installs the handler of `reportUncaughtError`; returns a function that removes it. */
+export function setUncaughtErrorHandler(handler: UncaughtHandler | null): () => void {
+  const previous = uncaughtHandler;
+  uncaughtHandler = handler;
+  return () => {
+    uncaughtHandler = previous;
+  };
+}
+
+/** Treats `error` as uncaught: logged, and reported when crash reporting is hooked. */
+export function reportUncaughtError(error: unknown): void {
+  logLine(`[Pelsora] Uncaught error: ${errorText(error)}`);
+  try {
+    uncaughtHandler?.(error, stackOf(error));
+  } catch {
+    // a broken crash sink must not break the caller
+  }
+}
+
+// ---------------------------------------------------------------------------
+// In-memory implementations
+
+/** Keeps the most recent reports in memory (the newest last). */
+export class MemoryCrashReportSink implements CrashReportSink {
+  readonly reports: CrashReport[] = [];
+
+  constructor(private readonly limit = 50) {}
+
+  recordError(report: CrashReport): void {
+    this.reports.push(report);
+    if (this.reports.length > this.limit) this.reports.splice(0, this.reports.length - this.limit);
+  }
+}
+
+/** An error source whose errors tests raise by hand. */
+export class ManualErrorSource implements ErrorSource {
+  private uiHandlers: ((error: unknown, stack: string | null) => void)[] = [];
+  private asyncHandlers: UncaughtHandler[] = [];
+
+  onUiError(handler: (error: unknown, stack: string | null) => void): void {
+    this.uiHandlers.push(handler);
+  }
+  onUncaughtError(handler: UncaughtHandler): void {
+    this.asyncHandlers.push(handler);
+  }
+  get hooked(): boolean {
+    return this.uiHandlers.length > 0 || this.asyncHandlers.length > 0;
+  }
+  raiseUi(error: unknown): void {
+    for (const h of this.uiHandlers) h(error, stackOf(error));
+  }
+  /** Answers whether a handler took the error as handled. */
+  raiseUncaught(error: unknown): boolean {
+    let handled = false;
+    for (const h of this.asyncHandlers) handled = h(error, stackOf(error)) || handled;
+    return handled;
+  }
+}
+
+/** Cloud services for tests: initialisation succeeds, fails or never ends. */
+export class FakeCloudServices implements CloudServices {
+  readonly crashReports = new MemoryCrashReportSink();
+  readonly errors = new ManualErrorSource();
+  initCalls = 0;
+
+  constructor(public mode: 'ok' | 'fail' | 'hang' = 'ok', public failure: unknown = new Error('cloud init failed')) {}
+
+  initializeApp(): Promise<void> {
+    this.initCalls++;
+    if (this.mode === 'ok') return Promise.resolve();
+    if (this.mode === 'fail') return Promise.reject(this.failure);
+    return new Promise<void>(() => {});
+  }
+}
