@@ -1,0 +1,31 @@
+// Picking an image from the device's gallery. The web build offers a file
+// chooser and scales the image down with a canvas (web/image_picker_web.ts).
+
+export interface PickedImage {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface ImagePickOptions {
+  /** Wider images are scaled down to this width. */
+  readonly maxWidth: number;
+  /** Encoding quality, 0 to 100. */
+  readonly quality: number;
+}
+
+export interface ImagePicker {
+  /** The picked image, or null when the user cancelled. */
+  pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
+}
+
+/** Hands out the images the test queues; null (cancelled) when none is queued. */
+export class ScriptedImagePicker implements ImagePicker {
+  readonly queue: Array<PickedImage | null> = [];
+  readonly requests: ImagePickOptions[] = [];
+
+  async pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
+    this.requests.push(options);
+    return this.queue.shift() ?? null;
+  }
+}

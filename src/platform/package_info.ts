@@ -1,0 +1,17 @@
+// The installed app's version, as the platform's package information gives it.
+
+export interface PackageInfo {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  load(): Promise<PackageInfo>;
+}
+
+export class FixedPackageInfo implements PackageInfoSource {
+  constructor(private readonly info: PackageInfo) {}
+  async load(): Promise<PackageInfo> {
+    return this.info;
+  }
+}

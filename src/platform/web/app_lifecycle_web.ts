@@ -1,0 +1,46 @@
+// The app's lifecycle in the browser: a visible, focused page is resumed; a
+// visible page without focus is inactive; a hidden page (another tab, a
+// minimised window, a phone's home screen) is hidden; a page being left or
+// put into the back/forward cache is paused. A page brought back from that
+// cache is resumed again.
+import { Broadcast, type Subscription } from '../../core/utils/broadcast';
+import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
+
+export class BrowserAppLifecycle implements AppLifecycle {
+  private current: AppLifecycleState;
+  private readonly changes = new Broadcast<AppLifecycleState>();
+
+  constructor(
+    private readonly doc: Document = document,
+    win: Window = window,
+  ) {
+    this.current = doc.visibilityState === 'hidden' ? 'hidden' : 'resumed';
+    doc.addEventListener('visibilitychange', () => {
+      this.move(doc.visibilityState === 'hidden' ? 'hidden' : 'resumed');
+    });
+    win.addEventListener('blur', () => {
+      if (doc.visibilityState !== 'hidden') this.move('inactive');
+    });
+    win.addEventListener('focus', () => {
+      if (doc.visibilityState !== 'hidden') this.move('resumed');
+    });
+    win.addEventListener('pagehide', () => this.move('paused'));
+    win.addEventListener('pageshow', (e) => {
+      if ((e as PageTransitionEvent).persisted) this.move('resumed');
+    });
+  }
+
+  get state(): AppLifecycleState {
+    return this.current;
+  }
+
+  listen(onChange: (state: AppLifecycleState) => void): Subscription {
+    return this.changes.listen(onChange);
+  }
+
+  private move(next: AppLifecycleState): void {
+    if (next === this.current) return;
+    this.current = next;
+    this.changes.emit(next);
+  }
+}

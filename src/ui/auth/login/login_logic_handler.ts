@@ -1,0 +1,89 @@
+// What happens after the phone sign-in succeeded: the pending verification
+// is dropped, the own identity key pair is loaded or created, the profile
+// photo uploaded, the session stored (which switches the root view to the
+// main shell) and the connection started.
+import type { ProviderContainer } from '../../../composition/container';
+import { settingsStoreProvider } from '../../../composition/providers/core_providers';
+import { contactRepositoryProvider } from '../../../composition/providers/data_providers';
+import { foregroundServiceProvider, mediaUploaderProvider } from '../../../composition/providers/service_providers';
+import { encryptionKeyManagerProvider, webSocketManagerProvider } from '../../../composition/providers/transport_providers';
+import { sessionProvider } from '../../../composition/providers/ui_providers';
+import { digitsOnly } from '../../../core/phone_utils';
+import type { Contact } from '../../../models/contact';
+import type { PickedImage } from '../../../platform/image_picker';
+import type { PreferenceStore } from '../../../platform/preferences';
+
+export const pendingVerificationIdKey = 'pending_verification_id';
+export const pendingVerificationPhoneKey = 'pending_verification_phone';
+export const pendingVerificationNameKey = 'pending_verification_name';
+export const pendingVerificationTimestampKey = 'pending_verification_timestamp';
+
+/** A started verification is resumed at the code step for this long. */
+export const pendingVerificationMaxAgeMs = 600_000;
+
+function firstEvent<T>(stream: { listen(onData: (v: T) => void, onError?: (e: unknown) => void): { cancel(): void } }): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let sub: { cancel(): void } | null = null;
+    sub = stream.listen(
+      (v) => {
+        if (done) return;
+        done = true;
+        sub?.cancel();
+        resolve(v);
+      },
+      (e) => {
+        if (done) return;
+        done = true;
+        sub?.cancel();
+        reject(e);
+      },
+    );
+    if (done) sub.cancel();
+  });
+}
+
+export const LoginLogicHandler = {
+  /** Removes the four keys of a pending verification (not waited for). */
+  clearPendingVerification(prefs: PreferenceStore): void {
+    for (const key of [pendingVerificationIdKey, pendingVerificationPhoneKey, pendingVerificationNameKey, pendingVerificationTimestampKey]) {
+      void prefs.remove(key);
+    }
+  },
+
+  /** `phone` is the 9-digit number the verification confirmed. */
+  async registerUser(
+    isMounted: () => boolean,
+    name: string,
+    phone: string,
+    photo: PickedImage | null,
+    container: ProviderContainer,
+    setLoading: (loading: boolean) => void,
+  ): Promise<void> {
+    const prefs = container.read(settingsStoreProvider);
+    const keyManager = container.read(encryptionKeyManagerProvider);
+    const session = container.read(sessionProvider);
+    const contacts = container.read(contactRepositoryProvider);
+    const socket = container.read(webSocketManagerProvider);
+    const pushToken = session.state.fcmToken;
+
+    LoginLogicHandler.clearPendingVerification(prefs);
+    await keyManager.getOrCreateMyKeyPair();
+
+    let photoUrl: string | null = null;
+    if (photo) {
+      try {
+        photoUrl = await container.read(mediaUploaderProvider).uploadImage({ isProfile: 'true', phone: digitsOnly(phone) }, photo);
+      } catch {
+        // signed in without a photo
+        photoUrl = null;
+      }
+    }
+
+    const list: Contact[] = await firstEvent(contacts.watchAllContacts());
+    await session.updateSession({ phone, name, photoUrl });
+    void socket.connect(phone, name, photoUrl, pushToken, { contacts: list.map((c) => c.phone) });
+    if (isMounted()) setLoading(false);
+    await container.read(foregroundServiceProvider).requestPermissions();
+  },
+};

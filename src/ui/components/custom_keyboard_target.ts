@@ -1,0 +1,85 @@
+// Which text field the in-app keyboard currently edits: its text controller,
+// the element that holds its focus and its submit callback. Fields register
+// when they gain focus and unregister when they lose it; listeners hear
+// every change.
+import { ChangeNotifier } from '../../core/utils/change_notifier';
+
+/** The editable text of one field. */
+export class TextController extends ChangeNotifier {
+  private value: string;
+
+  constructor(text = '') {
+    super();
+    this.value = text;
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(next: string) {
+    if (next === this.value) return;
+    this.value = next;
+    this.notifyListeners();
+  }
+}
+
+/** Something that can hold the keyboard focus (a DOM element in the browser). */
+export interface FocusNode {
+  readonly hasFocus: boolean;
+  unfocus(): void;
+}
+
+/** A DOM element as a focus node. */
+export function elementFocusNode(el: HTMLElement): FocusNode {
+  return {
+    get hasFocus() {
+      const active = el.ownerDocument.activeElement;
+      return !!active && (active === el || el.contains(active));
+    },
+    unfocus: () => el.blur(),
+  };
+}
+
+export class CustomKeyboardTarget extends ChangeNotifier {
+  private controllerValue: TextController | null = null;
+  private focusNodeValue: FocusNode | null = null;
+  private submitValue: (() => void) | null = null;
+
+  get controller(): TextController | null {
+    return this.controllerValue;
+  }
+
+  get focusNode(): FocusNode | null {
+    return this.focusNodeValue;
+  }
+
+  get onSubmit(): (() => void) | null {
+    return this.submitValue;
+  }
+
+  /** A field is registered and its focus node has focus. */
+  get hasTarget(): boolean {
+    return !!this.controllerValue && !!this.focusNodeValue?.hasFocus;
+  }
+
+  setActive(controller: TextController, focusNode: FocusNode, onSubmit: (() => void) | null = null): void {
+    this.controllerValue = controller;
+    this.focusNodeValue = focusNode;
+    this.submitValue = onSubmit;
+    this.notifyListeners();
+  }
+
+  /** Clears the target only when `controller` is the registered one. */
+  clearIfActive(controller: TextController): void {
+    if (this.controllerValue !== controller) return;
+    this.clear();
+  }
+
+  clear(): void {
+    this.controllerValue = null;
+    this.focusNodeValue = null;
+    this.submitValue = null;
+    this.notifyListeners();
+  }
+}
