@@ -4,6 +4,8 @@
 // DH ratchet step (key generation, two ECDH, two root steps and the message).
 import * as nodeCrypto from 'node:crypto';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
+import { installBulkCipher } from '../src/platform/bulk_cipher';
+import { installNodeBulkCipher } from '../src/platform/node/bulk_cipher_node';
 import { DoubleRatchet } from '../src/core/crypto/double_ratchet';
 import { base64Decode, utf8Encode } from '../src/core/crypto/encodings';
 
@@ -139,6 +141,18 @@ export async function run(): Promise<void> {
   }
   row('AES-256-GCM encryptBytes, 10 MiB (median)', (mb * 1000) / median(runs.oursEnc), (mb * 1000) / median(runs.nodeEnc), 'MB/s');
   row('AES-256-GCM decryptBytes, 10 MiB (median)', (mb * 1000) / median(runs.oursDec), (mb * 1000) / median(runs.nodeDec), 'MB/s');
+  // The same through the native cipher the Node runtime installs for media.
+  installNodeBulkCipher();
+  const native = { enc: [] as number[], nodeEnc: [] as number[], dec: [] as number[], nodeDec: [] as number[] };
+  for (let r = 0; r < Math.max(15, SECONDS * 15); r++) {
+    native.enc.push(await timed(() => CryptoUtils.encryptBytes(data, key)));
+    native.nodeEnc.push(await timed(nodeEncrypt));
+    native.dec.push(await timed(() => CryptoUtils.decryptBytes(wire, key)));
+    native.nodeDec.push(await timed(() => nodeDecrypt(wire)));
+  }
+  installBulkCipher(null);
+  row('AES-256-GCM encryptBytes, 10 MiB, Node runtime cipher', (mb * 1000) / median(native.enc), (mb * 1000) / median(native.nodeEnc), 'MB/s');
+  row('AES-256-GCM decryptBytes, 10 MiB, Node runtime cipher', (mb * 1000) / median(native.dec), (mb * 1000) / median(native.nodeDec), 'MB/s');
   const small = 'a chat message of about sixty characters, as people write them';
   const smallWire = CryptoUtils.encrypt(small, key);
   row('AES-256-GCM encrypt, short text', await rate(() => CryptoUtils.encrypt(small, key)), null, 'op/s');

@@ -16,6 +16,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { appStrings } from '../../l10n/app_strings';
+import { bulkCipher } from '../../platform/bulk_cipher';
 import { errorText } from '../logging/log';
 import { CryptoException } from './crypto_exception';
 import { Base64FormatError, base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './encodings';
@@ -387,6 +388,8 @@ export class CryptoUtils {
     try {
       checkKey(key);
       const nonce = randomBytes(GCM_NONCE);
+      const native = bulkCipher();
+      if (native) return concatBytes(nonce, native.seal(key, nonce, data));
       if (subtle) {
         const k = await subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, ['encrypt']);
         const sealed = new Uint8Array(
@@ -412,13 +415,15 @@ export class CryptoUtils {
       if (data.length < GCM_NONCE + GCM_TAG) {
         throw new RangeError(`ciphertext of ${data.length - GCM_NONCE} bytes is shorter than the ${GCM_TAG}-byte tag`);
       }
-      if (subtle) k = await subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, ['decrypt']);
+      if (subtle && !bulkCipher()) k = await subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, ['decrypt']);
     } catch (e) {
       throw new CryptoException(appStrings().decryptingFileFailed(errorText(e)));
     }
     const nonce = data.subarray(0, GCM_NONCE);
     const body = data.subarray(GCM_NONCE);
     try {
+      const native = bulkCipher();
+      if (native) return native.open(key, nonce, body);
       if (k && subtle) {
         return new Uint8Array(
           await subtle.decrypt({ name: 'AES-GCM', iv: nonce as BufferSource, tagLength: 128 }, k, body as BufferSource),

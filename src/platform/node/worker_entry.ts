@@ -1,5 +1,7 @@
 // Entry module of the app's Node worker threads.
 import { workerTasks } from '../worker_tasks';
+import { installNodeBulkCipher } from './bulk_cipher_node';
 import { serveOnParentPort } from './worker_serve';
 
+installNodeBulkCipher();
 serveOnParentPort(workerTasks);

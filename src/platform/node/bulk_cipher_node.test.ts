@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { CryptoException } from '../../core/crypto/crypto_exception';
+import { installBulkCipher } from '../bulk_cipher';
+import { installNodeBulkCipher } from './bulk_cipher_node';
+
+describe('native media cipher', () => {
+  afterEach(() => installBulkCipher(null));
+
+  it('reads and writes the same bytes as the WebCrypto path', async () => {
+    const key = CryptoUtils.generateContentKey();
+    const data = CryptoUtils.generateRandomBytes(100_000);
+    const viaWeb = await CryptoUtils.encryptBytes(data, key);
+    installNodeBulkCipher();
+    expect(await CryptoUtils.decryptBytes(viaWeb, key)).toEqual(data);
+    const viaNative = await CryptoUtils.encryptBytes(data, key);
+    installBulkCipher(null);
+    expect(await CryptoUtils.decryptBytes(viaNative, key)).toEqual(data);
+  });
+
+  it('refuses a tampered file and a wrong key like the WebCrypto path', async () => {
+    installNodeBulkCipher();
+    const key = CryptoUtils.generateContentKey();
+    const wire = await CryptoUtils.encryptBytes(new Uint8Array([1, 2, 3, 4]), key);
+    const tampered = wire.slice();
+    tampered[14]! ^= 1;
+    await expect(CryptoUtils.decryptBytes(tampered, key)).rejects.toBeInstanceOf(CryptoException);
+    await expect(CryptoUtils.decryptBytes(wire, CryptoUtils.generateContentKey())).rejects.toBeInstanceOf(CryptoException);
+    await expect(CryptoUtils.decryptBytes(wire, new Uint8Array(16))).rejects.toBeInstanceOf(CryptoException);
+  });
+});
