@@ -420,6 +420,16 @@ describe('order', () => {
 });
 
 describe('decoding on a worker thread', () => {
+  it('decodes a long frame here when the worker fails; one that is not JSON is still dropped', async () => {
+    const workers = new InlineWorkerRunner(workerTasks);
+    await workers.close(); // every run now fails: "The worker runner is closed"
+    const h = await harness({ workers });
+    const pad = 'x'.repeat(40_000);
+    await h.send(JSON.stringify({ type: 'ack', id: 'long', pad }));
+    await h.send(`{"type":"ack","id":"broken","pad":"${pad}"`);
+    expect(h.calls.map((c) => (c[1] as JsonObject)['id'])).toEqual(['long']);
+  });
+
   it('the app\'s worker decodes a long frame and the chain dispatches the result', async () => {
     const workers = new NodeWorkerRunner({ size: 1 });
     try {

@@ -21,7 +21,7 @@ import type { EventStream } from '../../../core/utils/broadcast';
 import { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
 import type { Clock } from '../../../platform/clock';
-import type { WorkerRunner } from '../../../platform/worker_runner';
+import { WorkerTaskError, type WorkerRunner } from '../../../platform/worker_runner';
 import type { WebSocketChannel, WebSocketFrame } from '../../../platform/websocket_channel';
 
 export type JsonObject = Record<string, unknown>;
@@ -301,14 +301,25 @@ export class WebSocketFrameDispatcher {
   async onData(text: string): Promise<void> {
     try {
       // A short frame is decoded and dispatched in the same turn (no extra wait).
-      const decoded =
-        text.length <= INLINE_DECODE_LIMIT || !this.workers
-          ? JSON.parse(text)
-          : await this.workers.run(DECODE_FRAME_TASK, text);
+      const decoded = text.length <= INLINE_DECODE_LIMIT || !this.workers ? JSON.parse(text) : await this.decodeOnWorker(text);
       if (!isObject(decoded)) return;
       await this.dispatch(decoded);
     } catch {
       // dropped: the server's redelivery brings lost messages back
+    }
+  }
+
+  /**
+   * Decodes a long frame on a worker. When the worker itself fails (it could
+   * not start, or died), the frame is decoded here instead: otherwise every
+   * long frame, and the message in it, would be lost again at each redelivery.
+   */
+  private async decodeOnWorker(text: string): Promise<unknown> {
+    try {
+      return await this.workers!.run(DECODE_FRAME_TASK, text);
+    } catch (e) {
+      if (e instanceof WorkerTaskError && e.errorName === 'SyntaxError') throw e;
+      return JSON.parse(text);
     }
   }
 
