@@ -1,0 +1,467 @@
+// Applies the server frames that change stored data: new messages one at a
+// time and in batches, the server's acknowledgement of a sent message,
+// delivery and read reports, edits, a member leaving a group, a deleted
+// contact, a contact's new profile or identity key, and the forced logout
+// when this device's identity was replaced.
+//
+// Messages are parsed with `WebSocketMessageParser` and written through the
+// message and contact repositories; sequence numbers go to the delivery
+// bookkeeping. The frame dispatcher calls one operation per frame and waits
+// for it; none catches its own failures (the dispatcher drops the frame),
+// except the per-item catch of a batch and an edit that does not open.
+
+import { CryptoException } from '../../../core/crypto/crypto_exception';
+import { CryptoUtils } from '../../../core/crypto/crypto_utils';
+import { base64Decode } from '../../../core/crypto/encodings';
+import type { PinObservation } from '../../../core/crypto/identity_pin_store';
+import { errorText, logLine } from '../../../core/logging/log';
+import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
+import type { Contact } from '../../../models/contact';
+import { Message, MessageStatus } from '../../../models/message';
+import { systemClock, type Clock } from '../../../platform/clock';
+import type { MessageRepository } from '../../../data/repository/message_repository';
+import type {
+  DesktopNotifier,
+  IncomingFrameHandler,
+  JsonObject,
+  NotificationGate,
+  RecordSeq,
+  TrackDownload,
+} from './websocket_frame_dispatcher';
+import { type IncomingSessionCipher, type ParsedIncomingMessage, WebSocketMessageParser } from './websocket_message_parser';
+
+/** The message repository's operations the handler uses. */
+export type IncomingMessageRepository = Pick<
+  MessageRepository,
+  | 'insertIncomingMessage'
+  | 'upsertFromRemote'
+  | 'upsertManyFromRemote'
+  | 'cacheMediaFromRemote'
+  | 'updateMessageStatus'
+  | 'getMessageById'
+  | 'handleIncomingEdit'
+  | 'deleteMessageLocal'
+  | 'deleteMessagesForContact'
+  | 'logout'
+>;
+
+/** The contact repository's operations the handler uses. */
+export interface IncomingContactRepository {
+  /** The contact whose id equals `id` exactly. */
+  getContact(id: string): Promise<Contact | null>;
+  upsertProfileInfo(id: string, name: string, photoUrl?: string | null): Promise<void>;
+  deleteContact(id: string): Promise<void>;
+  notifyContactChanged(id: string): void;
+}
+
+export interface IncomingHandlerCipher extends IncomingSessionCipher {
+  forgetSessionsWith(phone: string): Promise<unknown>;
+}
+
+export interface IncomingIdentityPins {
+  pendingChangeFor(phone: string): Promise<string | null>;
+  observe(phone: string, key: string): Promise<PinObservation>;
+}
+
+export interface IncomingHandlerDeps {
+  messageRepository: IncomingMessageRepository;
+  contactRepository: IncomingContactRepository;
+  mediaCache: { cacheProfilePhoto(phone: string, url: string): Promise<unknown> } | null;
+  keyManager: { invalidateCacheFor(phone: string): void };
+  sessionCipher: IncomingHandlerCipher;
+  keyResolver: { cacheKey(phone: string, key: string): Promise<unknown> } | null;
+  /** The connection's phone when the handler was built. */
+  ownPhone: string;
+  onForcedLogout: () => void;
+  identityPins: IncomingIdentityPins;
+  clock?: Clock;
+}
+
+class FrameValueError extends TypeError {}
+
+function describe(v: unknown): string {
+  if (Array.isArray(v)) return 'a list';
+  return v === null ? 'null' : typeof v;
+}
+
+function optText(frame: JsonObject, key: string): string | null {
+  const v = frame[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new FrameValueError(`"${key}" must be a text, got ${describe(v)}`);
+  return v;
+}
+
+function text(frame: JsonObject, key: string): string {
+  return optText(frame, key) ?? '';
+}
+
+function bool(frame: JsonObject, key: string): boolean {
+  const v = frame[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw new FrameValueError(`"${key}" must be a truth value, got ${describe(v)}`);
+  return v;
+}
+
+function seqOf(frame: JsonObject): number {
+  const v = frame['seq'];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number') throw new FrameValueError(`"seq" must be a number, got ${describe(v)}`);
+  return Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function canonicalKey(key: string): string {
+  try {
+    return CryptoUtils.canonicalPublicKey(key);
+  } catch {
+    return key;
+  }
+}
+
+export class WebSocketIncomingHandler implements IncomingFrameHandler {
+  private readonly repo: IncomingMessageRepository;
+  private readonly contacts: IncomingContactRepository;
+  private readonly clock: Clock;
+
+  constructor(private readonly deps: IncomingHandlerDeps) {
+    this.repo = deps.messageRepository;
+    this.contacts = deps.contactRepository;
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  private get ownDigits(): string {
+    return digitsOnly(this.deps.ownPhone);
+  }
+
+  private parse(frame: JsonObject): Promise<ParsedIncomingMessage> {
+    return WebSocketMessageParser.parseIncomingMessage(frame, this.deps.ownPhone, this.deps.sessionCipher, {
+      clock: this.clock,
+    });
+  }
+
+  /** The room a frame's sequence number belongs to: its "roomId", else the parsed room. */
+  private static sequenceRoom(frame: JsonObject, parsed: ParsedIncomingMessage): string {
+    const room = frame['roomId'];
+    return typeof room === 'string' && room !== '' ? room : parsed.roomId;
+  }
+
+  private static toMessage(
+    p: ParsedIncomingMessage,
+    fields: { roomId: string; status: MessageStatus; isRead: boolean },
+  ): Message {
+    return new Message({
+      id: p.id,
+      roomId: fields.roomId,
+      sender: p.sender,
+      text: p.text,
+      timestamp: p.timestamp,
+      status: fields.status,
+      isRead: fields.isRead,
+      reactions: p.reactions,
+      imageUrl: p.imageUrl,
+      videoUrl: p.videoUrl,
+      audioUrl: p.audioUrl,
+      gifUrl: p.gifUrl,
+      fileUrl: p.fileUrl,
+      fileName: p.fileName,
+      fileSizeBytes: p.fileSize,
+      audioSamples: p.audioSamples,
+      replyToId: p.replyToId,
+      isEdited: false,
+      isPinned: p.isPinned,
+      isFilePinned: false,
+      pollData: p.pollData,
+      eventData: p.eventData,
+      locationData: p.locationData,
+      pendingDecryptCiphertext: p.pendingDecryptCiphertext,
+      groupContentKey: p.groupContentKey,
+    });
+  }
+
+  // ---- "message" ----
+
+  async handleIncomingMessage(
+    frame: JsonObject,
+    trackDownload: TrackDownload,
+    recordSeq: RecordSeq,
+    notify: DesktopNotifier,
+    shouldShowNotification: NotificationGate,
+  ): Promise<void> {
+    const sender = cleanPhoneOrRoomId(optText(frame, 'sender') ?? optText(frame, 'from') ?? '');
+    if (sender) {
+      const contact = await this.contacts.getContact(sender);
+      if (contact?.isBlocked) return;
+    }
+
+    const parsed = await this.parse(frame);
+    const seqRoom = WebSocketIncomingHandler.sequenceRoom(frame, parsed);
+    const seq = seqOf(frame);
+    trackDownload(parsed.text.length);
+    const show = shouldShowNotification(parsed.roomId);
+
+    const own = this.ownDigits;
+    if (own && own === digitsOnly(parsed.sender)) {
+      // Sent by this user from another device.
+      const message = WebSocketIncomingHandler.toMessage(parsed, {
+        roomId: parsed.peer,
+        status: MessageStatus.sent,
+        isRead: true,
+      });
+      await this.repo.upsertFromRemote(message);
+      void this.repo
+        .cacheMediaFromRemote({
+          fileName: parsed.fileName,
+          fileUrl: parsed.fileUrl,
+          groupContentKey: parsed.groupContentKey,
+          messageId: parsed.id,
+          roomId: message.roomId,
+          imageUrl: parsed.imageUrl,
+          videoUrl: parsed.videoUrl,
+          audioUrl: parsed.audioUrl,
+          gifUrl: parsed.gifUrl,
+        })
+        .catch((e) => logLine(`[Pelsora WS] caching the media of ${parsed.id} failed: ${errorText(e)}`));
+      recordSeq(seqRoom, seq);
+      return;
+    }
+
+    await this.repo.insertIncomingMessage({
+      id: parsed.id,
+      roomId: parsed.roomId,
+      from: parsed.sender,
+      text: parsed.text,
+      timestamp: parsed.timestamp,
+      imageUrl: parsed.imageUrl,
+      videoUrl: parsed.videoUrl,
+      audioUrl: parsed.audioUrl,
+      gifUrl: parsed.gifUrl,
+      fileUrl: parsed.fileUrl,
+      fileName: parsed.fileName,
+      fileSize: parsed.fileSize,
+      audioSamples: parsed.audioSamples,
+      replyToId: parsed.replyToId,
+      pollData: parsed.pollData,
+      eventData: parsed.eventData,
+      locationData: parsed.locationData,
+      reactions: parsed.reactions,
+      isPinned: parsed.isPinned,
+      pendingDecryptCiphertext: parsed.pendingDecryptCiphertext,
+      groupContentKey: parsed.groupContentKey,
+      isChatOpen: !show,
+    });
+    recordSeq(seqRoom, seq);
+
+    if (show) await notify(parsed.roomId, parsed.sender, parsed.text);
+
+    const name = parsed.senderName;
+    if (name) {
+      // Contacts are kept under the phone's digits.
+      const id = cleanPhoneOrRoomId(parsed.sender);
+      if (!id) return;
+      const contact = await this.contacts.getContact(id);
+      if (contact && (contact.isManualName || contact.name === name)) return;
+      await this.contacts.upsertProfileInfo(id, name, null);
+    }
+  }
+
+  // ---- "batch" ----
+
+  async handleBatch(
+    messages: readonly unknown[] | null,
+    currentChatRoom: string | null,
+    trackDownload: TrackDownload,
+    recordSeq: RecordSeq,
+    lastSeq: Readonly<Record<string, number>>,
+    rememberNotified: (messageId: string) => void | Promise<void>,
+  ): Promise<void> {
+    if (!messages || messages.length === 0) return;
+    const seen = new Map<string, number>(Object.entries(lastSeq));
+    const stored: Message[] = [];
+    const pairs: Array<[string, number]> = [];
+    const ids: string[] = [];
+    const floors = new Map<string, number>();
+    const own = this.ownDigits;
+
+    for (const item of messages) {
+      // Read ahead for failure accounting only.
+      let aheadRoom: string | null = null;
+      let aheadSeq = 0;
+      if (isObject(item)) {
+        const r = item['roomId'];
+        if (typeof r === 'string') aheadRoom = r;
+        const s = item['seq'];
+        if (typeof s === 'number' && Number.isFinite(s)) aheadSeq = Math.trunc(s);
+      }
+      try {
+        if (!isObject(item)) throw new FrameValueError(`a batch item must be an object, got ${describe(item)}`);
+        const type = optText(item, 'type') ?? 'message';
+        if (type === 'delete-message') {
+          const messageId = text(item, 'messageId');
+          const seq = seqOf(item);
+          const roomId = text(item, 'roomId');
+          const from = optText(item, 'from') ?? optText(item, 'sender') ?? '';
+          await this.repo.deleteMessageLocal(messageId, { sender: from, roomId: roomId || null });
+          if (roomId && seq > 0) recordSeq(roomId, seq);
+          continue;
+        }
+        const parsed = await this.parse(item);
+        const seqRoom = WebSocketIncomingHandler.sequenceRoom(item, parsed);
+        const seq = seqOf(item);
+        if (seq <= (seen.get(seqRoom) ?? 0)) continue; // delivered before
+        ids.push(parsed.id);
+        if (seq > 0) pairs.push([seqRoom, seq]);
+        const isRead = (own !== '' && own === digitsOnly(parsed.sender)) || currentChatRoom === parsed.roomId;
+        stored.push(
+          WebSocketIncomingHandler.toMessage(parsed, { roomId: parsed.roomId, status: MessageStatus.delivered, isRead }),
+        );
+      } catch (e) {
+        logLine(`[Pelsora WS] Error parsing batch message: ${errorText(e)}`);
+        if (aheadRoom) {
+          const floor = floors.get(aheadRoom);
+          floors.set(aheadRoom, floor === undefined ? aheadSeq : Math.min(floor, aheadSeq));
+        }
+      }
+    }
+
+    if (stored.length > 0) {
+      await this.repo.upsertManyFromRemote(stored);
+      trackDownload(100 * messages.length);
+    }
+    for (const id of ids) await rememberNotified(id);
+    for (const [room, seq] of pairs) {
+      const floor = floors.get(room);
+      // Never record past an item that could not be read: the server sends it again.
+      if (floor !== undefined && seq >= floor) continue;
+      recordSeq(room, seq);
+    }
+  }
+
+  // ---- acknowledgements and reports ----
+
+  async handleAck(frame: JsonObject, recordSeq: RecordSeq): Promise<void> {
+    const messageId = text(frame, 'id');
+    const seq = seqOf(frame);
+    const roomId = text(frame, 'roomId');
+    if (roomId) recordSeq(roomId, seq);
+    if (messageId) await this.repo.updateMessageStatus(messageId, MessageStatus.sent);
+  }
+
+  async handleStatusReport(frame: JsonObject, status: MessageStatus): Promise<void> {
+    const messageId = text(frame, 'messageId');
+    if (messageId) await this.repo.updateMessageStatus(messageId, status);
+  }
+
+  // ---- "message-edit" ----
+
+  async handleMessageEdit(frame: JsonObject, recordSeq: RecordSeq): Promise<void> {
+    const messageId = text(frame, 'messageId');
+    const sealedText = text(frame, 'newText');
+    const from = text(frame, 'from');
+    const isEncrypted = bool(frame, 'isEncrypted');
+    const roomId = text(frame, 'roomId');
+    const seq = seqOf(frame);
+    const record = () => {
+      if (roomId && seq > 0) recordSeq(roomId, seq);
+    };
+
+    let newText: string | null = null;
+    if (isEncrypted) {
+      const stored = await this.repo.getMessageById(messageId);
+      const key = stored?.groupContentKey;
+      if (key) {
+        try {
+          newText = CryptoUtils.decrypt(sealedText, base64Decode(key));
+        } catch (e) {
+          if (!(e instanceof CryptoException)) throw e;
+          logLine(`[Pelsora edit] content key did not open the edit: ${errorText(e)}`);
+        }
+      }
+    }
+    if (newText === null) {
+      // Not opened: no stored message, no key, a key that did not open it, or
+      // an edit sent in the clear, which is not taken as the sender's words.
+      const result = await WebSocketMessageParser.tryDecrypt(sealedText);
+      if (result.pendingCiphertext !== null) {
+        logLine(`[Pelsora edit] could not decrypt the edit of ${messageId} -- keeping the stored text.`);
+        record();
+        return;
+      }
+      newText = '';
+    }
+    record();
+    await this.repo.handleIncomingEdit(messageId, newText, { sender: from, roomId: roomId || null });
+  }
+
+  // ---- groups and contacts ----
+
+  async handleUserLeftGroup(frame: JsonObject): Promise<void> {
+    const groupId = optText(frame, 'groupId');
+    const phone = optText(frame, 'phone');
+    if (groupId === null) return;
+    if (phone === cleanPhoneOrRoomId(this.deps.ownPhone)) {
+      await this.repo.deleteMessagesForContact(groupId);
+      await this.contacts.deleteContact(groupId);
+    } else {
+      logLine(`[Pelsora WS] User ${String(phone)} left group ${groupId}`);
+    }
+  }
+
+  async handleContactDeleted(frame: JsonObject): Promise<void> {
+    const phone = optText(frame, 'contactPhone');
+    if (phone === null) return;
+    await this.repo.deleteMessagesForContact(phone);
+    const contact = await this.contacts.getContact(phone);
+    // A blocked contact keeps its row, and so stays blocked.
+    if (contact && !contact.isBlocked) await this.contacts.deleteContact(phone);
+  }
+
+  async handleContactUpdate(frame: JsonObject): Promise<void> {
+    const nested = frame['profile'];
+    const profile = isObject(nested) ? nested : frame;
+    const phone = cleanPhoneOrRoomId(text(profile, 'phone'));
+    if (!phone || phone === cleanPhoneOrRoomId(this.deps.ownPhone)) return;
+    const name = text(profile, 'name');
+    const photo = optText(profile, 'photoURL') ?? optText(profile, 'photoUrl');
+    const publicKey = optText(profile, 'publicKey');
+
+    if (publicKey) {
+      if (this.deps.keyResolver) await this.deps.keyResolver.cacheKey(phone, publicKey);
+      const pins = this.deps.identityPins;
+      const pending = await pins.pendingChangeFor(phone);
+      const observed = await pins.observe(phone, publicKey);
+      if (observed === 'changed' && canonicalKey(publicKey) !== pending) {
+        // A new identity: the next message to this phone sets up a new session.
+        this.deps.keyManager.invalidateCacheFor(phone);
+        void this.deps.sessionCipher
+          .forgetSessionsWith(phone)
+          .catch((e) => logLine(`[Pelsora WS] forgetting the sessions with ${phone} failed: ${errorText(e)}`));
+      }
+    }
+
+    const contact = await this.contacts.getContact(phone);
+    const storedUrl = contact?.photoURL ?? null;
+    const storedBase = storedUrl === null ? null : storedUrl.split('?v=')[0]!;
+    let newUrl: string | null;
+    if (!photo) newUrl = null;
+    else if (photo === storedBase) newUrl = storedUrl;
+    else newUrl = `${photo}${photo.includes('?') ? '&' : '?'}v=${this.clock.now()}`;
+
+    await this.contacts.upsertProfileInfo(phone, name, newUrl);
+    if (newUrl && this.deps.mediaCache) {
+      void this.deps.mediaCache
+        .cacheProfilePhoto(phone, newUrl)
+        .catch((e) => logLine(`[Pelsora WS] caching the profile photo of ${phone} failed: ${errorText(e)}`));
+    }
+    this.contacts.notifyContactChanged(phone);
+  }
+
+  // ---- forced logout ----
+
+  async handleIdentityChangedLogout(): Promise<void> {
+    await this.repo.logout();
+    this.deps.onForcedLogout();
+  }
+}
