@@ -7,6 +7,7 @@ import type { Contact } from '../../models/contact';
 import { Contact as ContactClass } from '../../models/contact';
 import { FakeClock } from '../../platform/clock';
 import { ProviderContainer, provider, stateProvider, type Override } from '../container';
+import { settingsStoreProvider } from '../providers/core_providers';
 import {
   startupWiringProvider,
   type JsonObject,
@@ -42,6 +43,8 @@ export class StartupHarness {
 
   /** Providers whose build throws (by step name: "messageRepository", "accountDocs", ...). */
   readonly failingReads = new Set<string>();
+  /** Providers built over the preference store (they fail in a container without it). */
+  readonly storeDependent = new Set<string>();
 
   readonly socket = new FakeSocketManager(this);
   readonly contacts = new FakeContactRepository(this);
@@ -58,9 +61,10 @@ export class StartupHarness {
   constructor() {
     this.notifications = new FakeNotificationHelper(this);
     const read = <T>(name: string, value: () => T) =>
-      provider<T>(() => {
+      provider<T>((ref) => {
         this.record(name);
         if (this.failingReads.has(name)) throw this.failure(name);
+        if (this.storeDependent.has(name)) ref.watch(settingsStoreProvider);
         return value();
       }, { name });
     this.wiring = {
@@ -106,7 +110,11 @@ export class StartupHarness {
 
   /** A container on the fake clock whose startup wiring is this harness. */
   container(extra: Override[] = []): ProviderContainer {
-    return new ProviderContainer({ clock: this.clock, overrides: [startupWiringProvider.overrideWithValue(this.wiring), ...extra] });
+    return new ProviderContainer({ clock: this.clock, overrides: [this.overrideWiring(), ...extra] });
+  }
+
+  overrideWiring(): Override {
+    return startupWiringProvider.overrideWithValue(this.wiring);
   }
 
   record(step: string): void {
