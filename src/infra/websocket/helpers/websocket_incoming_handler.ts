@@ -465,3 +465,30 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     this.deps.onForcedLogout();
   }
 }
+
+/**
+ * What the composition root gives once for building handlers; the message
+ * repository and the session cipher are read when a handler is built (they
+ * are attached to the connection after it was made).
+ */
+export interface IncomingHandlerParts extends Omit<IncomingHandlerDeps, 'ownPhone' | 'messageRepository' | 'sessionCipher'> {
+  messageRepository: () => IncomingMessageRepository;
+  sessionCipher: () => IncomingHandlerCipher;
+}
+
+/**
+ * The connection's `createIncomingHandler`: a handler for the connection's
+ * current phone. The connection drops its handler at every connect and at
+ * logout, so a handler always matches the signed-in user.
+ */
+export function incomingHandlerFactory(
+  parts: IncomingHandlerParts,
+): (connection: { readonly currentPhone: string }) => WebSocketIncomingHandler {
+  return (connection) =>
+    new WebSocketIncomingHandler({
+      ...parts,
+      messageRepository: parts.messageRepository(),
+      sessionCipher: parts.sessionCipher(),
+      ownPhone: connection.currentPhone,
+    });
+}

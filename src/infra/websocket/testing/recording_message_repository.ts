@@ -196,6 +196,14 @@ export class RecordingMessageRepository implements IncomingMessageRepository, Ac
     this.record('cacheMediaFromRemote', fields);
   }
 
+  async resendPendingMessages(): Promise<void> {
+    this.record('resendPendingMessages');
+  }
+
+  async resendPendingActions(): Promise<void> {
+    this.record('resendPendingActions');
+  }
+
   async nukeAllMessagesAndMedia(): Promise<void> {
     this.record('nukeAllMessagesAndMedia');
     await this.messages.deleteAllMessages();
