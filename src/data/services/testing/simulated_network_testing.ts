@@ -65,9 +65,10 @@ export class PrekeyServerSim {
     if (l) l.oneTime = [];
   }
 
-  directory(): PrekeyDirectory {
+  /** The directory as a device sees it; `lists` can hide phones from it. */
+  directory(lists: (phone: string) => boolean = () => true): PrekeyDirectory {
     return {
-      devicesOf: async (phone) => [...(this.listings.get(phone)?.keys() ?? [])],
+      devicesOf: async (phone) => (lists(phone) ? [...(this.listings.get(phone)?.keys() ?? [])] : []),
       fetchBundle: async (phone, deviceId) => {
         this.bundleFetches++;
         const l = this.listings.get(phone)?.get(deviceId);
@@ -123,10 +124,10 @@ export class SimDevice {
     phone: string,
     deviceId: string,
     identity: EcKeyPair,
-    options: { clock?: InstantClock; directory?: PrekeyDirectory } = {},
+    options: { clock?: InstantClock; directory?: PrekeyDirectory; database?: TestDatabase } = {},
   ): Promise<SimDevice> {
     const clock = options.clock ?? new InstantClock();
-    const db = openTestDatabase();
+    const db = options.database ?? openTestDatabase();
     await db.app.executor();
     const prefsFile = new SharedPreferenceFile();
     const prefs = prefsFile.open();

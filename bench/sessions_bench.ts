@@ -1,0 +1,154 @@
+// Session-layer figures on encrypted database files (one per device, WAL,
+// as the app opens them): sealing one content key for 1, 10 and 100 devices
+// over warm sessions; warm seal+open pairs in one direction; round trips
+// that take a DH ratchet step on every message; first contact per device
+// (bundle check, X3DH, first envelope, acceptance on the other side).
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { CryptoUtils, type EcKeyPair } from '../src/core/crypto/crypto_utils';
+import { SessionAddress } from '../src/core/crypto/session_address';
+import { captureLogs } from '../src/core/logging/log';
+import { AppDatabase } from '../src/data/local/app_database';
+import type { TestDatabase } from '../src/data/local/testing/database_testing';
+import { PrekeyServerSim, type SentMessage, SimDevice } from '../src/data/services/testing/simulated_network_testing';
+import { nodeSqliteDialect } from '../src/platform/node/sqlite_node';
+
+const dirs: string[] = [];
+
+function encryptedDatabase(): TestDatabase {
+  const dir = mkdtempSync(path.join(tmpdir(), 'pelsora-bench-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'app_database.sqlite');
+  const key = randomBytes(32).toString('hex');
+  const app = new AppDatabase(
+    nodeSqliteDialect(file, { key, setup: ['PRAGMA busy_timeout = 5000;', 'PRAGMA journal_mode = WAL;'] }),
+  );
+  return {
+    app,
+    file,
+    raw: () => {
+      throw new Error('no raw connection in the benchmark');
+    },
+    cleanup: () => app.close(),
+  };
+}
+
+let server: PrekeyServerSim;
+const opened: SimDevice[] = [];
+
+async function device(phone: string, id: string, identity: EcKeyPair, onlySees?: string): Promise<SimDevice> {
+  const d = await SimDevice.create(server, phone, id, identity, {
+    database: encryptedDatabase(),
+    ...(onlySees ? { directory: server.directory((p) => p === onlySees) } : {}),
+  });
+  opened.push(d);
+  return d;
+}
+
+async function expectKey(d: SimDevice, m: SentMessage): Promise<void> {
+  const key = await d.receive(m);
+  if (!key || key.length !== 32 || !key.every((b, i) => b === m.key[i])) throw new Error(`${d.address} opened a wrong key`);
+}
+
+/** Runs `op` n times after `warm` runs; the rate per second and the mean time per run. */
+async function rate(n: number, warm: number, op: (i: number) => Promise<void>): Promise<{ perSecond: number; meanMs: number }> {
+  for (let i = 0; i < warm; i++) await op(i);
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await op(warm + i);
+  const ms = performance.now() - t0;
+  return { perSecond: (n * 1000) / ms, meanMs: ms / n };
+}
+
+const fmt = (r: { perSecond: number; meanMs: number }) => `${r.perSecond.toFixed(0).padStart(6)} /s  (${(r.meanMs * 1000).toFixed(0)} µs each)`;
+
+export async function run(): Promise<void> {
+  const logs = captureLogs(); // the session layer's lines would swamp the figures
+  try {
+    server = new PrekeyServerSim();
+    const aliceId = await CryptoUtils.generateKeyPair();
+    const alice = await device('420111111', 'a1', aliceId);
+
+    // --- warm seal for 1, 10 and 100 devices --------------------------------
+    const sizes = [1, 10, 100];
+    const groups: { phone: string; devices: SimDevice[] }[] = [];
+    for (const [g, n] of sizes.entries()) {
+      const phone = `42030000${g}`;
+      const identity = await CryptoUtils.generateKeyPair();
+      const ds: SimDevice[] = [];
+      // these devices see only Alice, so their replies start no sessions among themselves
+      for (let i = 0; i < n; i++) ds.push(await device(phone, `d${i}`, identity, alice.phone));
+      groups.push({ phone, devices: ds });
+      // warm: first contact, then a reply from every device confirms the sessions
+      const first = await alice.send([phone]);
+      for (const d of ds) await expectKey(d, first);
+      for (const d of ds) await expectKey(alice, await d.send([alice.phone]));
+    }
+    const lines: string[] = [];
+    for (const [g, n] of sizes.entries()) {
+      const { phone } = groups[g]!;
+      const r = await rate(n === 100 ? 30 : n === 10 ? 200 : 900, 5, async () => {
+        const s = await alice.cipher.sealContentKey(CryptoUtils.generateContentKey(), [phone]);
+        if (s.sealed.size !== n) throw new Error(`sealed for ${s.sealed.size} of ${n} devices`);
+      });
+      lines.push(`seal one content key, ${String(n).padStart(3)} device(s), warm sessions: ${fmt(r)}  = ${(r.perSecond * n).toFixed(0)} envelopes/s`);
+    }
+
+    // --- warm pairs, one direction ------------------------------------------
+    // a partner of its own: the seals above were never opened, and opening
+    // behind a thousand of them would first have to catch up
+    const bob = await device('420222222', 'b1', await CryptoUtils.generateKeyPair());
+    await expectKey(bob, await alice.send([bob.phone]));
+    await expectKey(alice, await bob.send([alice.phone]));
+    const oneWay = await rate(3000, 200, async () => {
+      await expectKey(bob, await alice.send([bob.phone]));
+    });
+    lines.push(`warm seal+open pair, one direction (no DH step):   ${fmt(oneWay)}   target ≥ 4500 /s`);
+
+    // --- alternating directions: a DH ratchet step on every open -------------
+    const roundTrip = await rate(1000, 50, async () => {
+      await expectKey(bob, await alice.send([bob.phone]));
+      await expectKey(alice, await bob.send([alice.phone]));
+    });
+    lines.push(`round trip, alternating (DH step on every open):   ${fmt(roundTrip)}   target ≥ 700 /s`);
+    // the open alone, with its ratchet step
+    let pendingMessage: SentMessage | null = null;
+    let openMs = 0;
+    const openRuns = 500;
+    for (let i = 0; i < openRuns; i++) {
+      await expectKey(bob, await alice.send([bob.phone]));
+      pendingMessage = await bob.send([alice.phone]);
+      const t0 = performance.now();
+      await expectKey(alice, pendingMessage);
+      openMs += performance.now() - t0;
+    }
+    lines.push(`open with a DH ratchet step:                       ${fmt({ perSecond: (openRuns * 1000) / openMs, meanMs: openMs / openRuns })}`);
+
+    // --- first contact ------------------------------------------------------
+    const carol = await device('420444444', 'c1', await CryptoUtils.generateKeyPair());
+    for (let i = 0; i < 15; i++) await carol.prekeys.onCountReported(0); // 1,600 one-time prekeys in stock
+    const carolAddress = new SessionAddress(carol.phone, carol.deviceId);
+    const firstContact = await rate(1000, 20, async () => {
+      await alice.store.deleteSession(carolAddress); // Alice has no session: bundle, X3DH, first envelope
+      const m = await alice.send([carol.phone]);
+      if (!m.sealed.get(carol.address)) throw new Error('no envelope for the new device');
+      await expectKey(carol, m); // acceptance: prekey look-ups, X3DH, install, one-time prekey consumed
+    });
+    lines.push(`first contact per device (seal with X3DH + accept): ${fmt(firstContact)}   target ≥ 350 /s`);
+    const sealOnly = await rate(300, 10, async () => {
+      await alice.store.deleteSession(carolAddress);
+      await alice.cipher.sealContentKey(CryptoUtils.generateContentKey(), [carol.phone]);
+    });
+    lines.push(`first-contact seal (bundle check, X3DH, envelope):  ${fmt(sealOnly)}`);
+
+    logs.stop();
+    for (const l of lines) console.log(l);
+  } finally {
+    logs.stop();
+    for (const d of opened) await d.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    opened.length = 0;
+    dirs.length = 0;
+  }
+}
