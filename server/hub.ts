@@ -925,7 +925,8 @@ export function toggleVote(pollJson: string, voter: string, optionId: string): F
   const nextOptions = options.map((o) => {
     let votes = votesOf(o);
     if (o === chosen) votes = had ? votes.filter((v) => v !== voter) : [...votes, voter];
-    else if (!had && !multiple) votes = votes.filter((v) => v !== voter);
+    // the app's own toggle: in a single-choice poll the voter is on no other option afterwards
+    else if (!multiple) votes = votes.filter((v) => v !== voter);
     return { ...o, votes };
   });
   return { ...poll, options: nextOptions };

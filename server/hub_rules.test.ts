@@ -28,6 +28,8 @@ describe('poll votes', () => {
     ['single choice moves the vote', false, [['1'], []], 'o2', [[], ['1']]],
     ['multiple choice keeps the other vote', true, [['1'], []], 'o2', [['1'], ['1']]],
     ['a second vote for the same option withdraws it', false, [['2', '1'], []], 'o1', [['2'], []]],
+    ['withdrawing in a single-choice poll leaves the voter on no option', false, [['1'], ['1']], 'o1', [[], []]],
+    ['multiple choice withdraws only that option', true, [['1'], ['1']], 'o1', [[], ['1']]],
   ] as const)('%s', (_name, multiple, before, option, after) => {
     const result = toggleVote(poll(multiple, before.map((v) => [...v])), '1', option);
     expect(votes(result)).toEqual(after);
