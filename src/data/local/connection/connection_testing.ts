@@ -64,8 +64,14 @@ export async function settleOnFakeClock<T>(clock: FakeClock, work: Promise<T>, s
   });
   settled.catch(() => undefined);
   for (let waited = 0; !done && waited <= maxMs; waited += stepMs) {
-    await new Promise((r) => setImmediate(r));
-    await new Promise((r) => setTimeout(r, 1));
+    // Let real file work finish first: the work is only waiting on the fake
+    // clock once it has set a timer (or it is done). A busy machine must not
+    // make the fake clock run ahead of the file system.
+    for (let spins = 0; !done && spins < 2000; spins++) {
+      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setTimeout(r, 1));
+      if (clock.pendingTimers > 0) break;
+    }
     if (!done) await clock.advance(stepMs);
   }
   return settled;
