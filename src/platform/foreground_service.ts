@@ -1,0 +1,166 @@
+// The platform's foreground-service facility: a service with a persistent,
+// silent notification that keeps the process (and with it the server
+// connection) alive while the app works in the background. Like the
+// platform's own facility, it reports problems (not configured, already
+// running, not running) as a failed result rather than an error.
+//
+// `RecordingForegroundServicePlatform` is the in-memory facility for Node
+// and tests: it keeps the running state and records every call. The web
+// build's facility is in `web/foreground_service_web.ts`.
+
+export interface ForegroundNotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  /** Android importance level (2 = low). */
+  readonly importance: number;
+  /** Android priority (-1 = low). */
+  readonly priority: number;
+  readonly enableVibration: boolean;
+  readonly playSound: boolean;
+  readonly showWhen: boolean;
+  readonly showBadge: boolean;
+  readonly onlyAlertOnce: boolean;
+  /** Android lock-screen visibility (1 = public). */
+  readonly visibility: number;
+}
+
+export interface ForegroundServiceOptions {
+  /** Interval of the repeating task event. */
+  readonly repeatIntervalMs: number;
+  readonly autoRunOnBoot: boolean;
+  readonly autoRunOnMyPackageReplaced: boolean;
+  readonly allowWakeLock: boolean;
+  readonly allowWifiLock: boolean;
+  /** Restart when the system kills the service. */
+  readonly restartWhenKilled: boolean;
+}
+
+export interface ForegroundServiceConfig {
+  readonly channel: ForegroundNotificationChannel;
+  /** Other platforms: whether a notification is shown, and with sound. */
+  readonly otherPlatforms: { readonly showNotification: boolean; readonly playSound: boolean };
+  readonly service: ForegroundServiceOptions;
+}
+
+/** The notification shown while the service runs. */
+export interface ForegroundNotificationText {
+  readonly title: string;
+  readonly text: string;
+}
+
+export type ForegroundServiceResult = { readonly success: true } | { readonly success: false; readonly reason: string };
+
+/** The work the service runs in its own background context (ours does nothing). */
+export interface ForegroundTaskHandler {
+  onStart(): void | Promise<void>;
+  onRepeatEvent(): void;
+  onDestroy(): void | Promise<void>;
+}
+
+export interface ForegroundServicePlatform {
+  /** Stores the configuration for every later start. */
+  init(config: ForegroundServiceConfig): void;
+  isRunningService(): Promise<boolean>;
+  /** Fails (as a result) when not configured or already running. */
+  startService(notification: ForegroundNotificationText, taskHandler: () => ForegroundTaskHandler): Promise<ForegroundServiceResult>;
+  updateService(notification: ForegroundNotificationText): Promise<ForegroundServiceResult>;
+  stopService(): Promise<ForegroundServiceResult>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  requestIgnoreBatteryOptimization(): Promise<boolean>;
+  checkNotificationPermission(): Promise<boolean>;
+  requestNotificationPermission(): Promise<boolean>;
+}
+
+const ok: ForegroundServiceResult = { success: true };
+const failed = (reason: string): ForegroundServiceResult => ({ success: false, reason });
+
+/** The in-memory facility: running state, the notification shown and every call, in order. */
+export class RecordingForegroundServicePlatform implements ForegroundServicePlatform {
+  config: ForegroundServiceConfig | null = null;
+  running = false;
+  /** The notification while running; null otherwise. */
+  notification: ForegroundNotificationText | null = null;
+  /** Every notification shown or updated, in order. */
+  readonly notifications: ForegroundNotificationText[] = [];
+  readonly calls: string[] = [];
+  /** Dialogs the user was shown: "battery" and "notifications". */
+  readonly dialogs: string[] = [];
+  batteryExempt = false;
+  notificationsAllowed = false;
+  /** Operations (by name) that throw, to simulate a failing platform call. */
+  readonly throwing = new Set<string>();
+  private handler: ForegroundTaskHandler | null = null;
+
+  private call(name: string): void {
+    this.calls.push(name);
+    if (this.throwing.has(name)) throw new Error(`${name} is not available`);
+  }
+
+  init(config: ForegroundServiceConfig): void {
+    this.call('init');
+    this.config = config;
+  }
+
+  async isRunningService(): Promise<boolean> {
+    this.call('isRunningService');
+    return this.running;
+  }
+
+  async startService(n: ForegroundNotificationText, taskHandler: () => ForegroundTaskHandler): Promise<ForegroundServiceResult> {
+    this.call('startService');
+    if (!this.config) return failed('not initialised');
+    if (this.running) return failed('already running');
+    this.running = true;
+    this.notification = n;
+    this.notifications.push(n);
+    this.handler = taskHandler();
+    await this.handler.onStart();
+    return ok;
+  }
+
+  async updateService(n: ForegroundNotificationText): Promise<ForegroundServiceResult> {
+    this.call('updateService');
+    if (!this.running) return failed('not running');
+    this.notification = n;
+    this.notifications.push(n);
+    return ok;
+  }
+
+  async stopService(): Promise<ForegroundServiceResult> {
+    this.call('stopService');
+    if (!this.running) return failed('not running');
+    this.running = false;
+    this.notification = null;
+    await this.handler?.onDestroy();
+    this.handler = null;
+    return ok;
+  }
+
+  /** Fires the service's repeating task event once (as the platform does every interval). */
+  repeat(): void {
+    this.handler?.onRepeatEvent();
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    this.call('isIgnoringBatteryOptimizations');
+    return this.batteryExempt;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    this.call('requestIgnoreBatteryOptimization');
+    this.dialogs.push('battery');
+    return this.batteryExempt;
+  }
+
+  async checkNotificationPermission(): Promise<boolean> {
+    this.call('checkNotificationPermission');
+    return this.notificationsAllowed;
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    this.call('requestNotificationPermission');
+    this.dialogs.push('notifications');
+    return this.notificationsAllowed;
+  }
+}
