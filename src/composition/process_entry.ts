@@ -97,8 +97,8 @@ export interface ProcessEntryEnv extends ContainerEnv {
   readonly cloud: CloudServices;
   /** The platform's display settings; nobody waits for them and failures are ignored. */
   readonly initMobile?: () => Promise<void>;
-  /** Mounts the root view inside a scope that uses exactly this container. */
-  mount(container: ProviderContainer): void;
+  /** Mounts the root view inside a scope that uses exactly this container (none for a headless client). */
+  readonly mount?: (container: ProviderContainer) => void;
 }
 
 export interface ProcessEntryRun {
@@ -125,8 +125,10 @@ export async function runProcessEntry(env: ProcessEntryEnv): Promise<ProcessEntr
     }
   }
   const container = await containerReady;
-  logLine('[Pelsora startup] Mounting the root view');
-  env.mount(container);
+  if (env.mount) {
+    logLine('[Pelsora startup] Mounting the root view');
+    env.mount(container);
+  }
   const background = _backgroundBootstrap(container, firebase);
   return { container, background };
 }
