@@ -127,9 +127,13 @@ describe('SessionCipher between two users with several devices', () => {
     const m = await a1.send([BOB]);
     const push = await b1.pushHandler();
     try {
+      // whichever opens first stores the key with the message row, as both paths do
       const [app, background] = await Promise.all([
         b1.receive(m),
-        push.cipher.openSingleContentKey(m.id, m.sealed.get(b1.address)!, ALICE),
+        push.cipher.openSingleContentKey(m.id, m.sealed.get(b1.address)!, ALICE).then((k) => {
+          if (k) b1.opened.set(m.id, base64Encode(k));
+          return k;
+        }),
       ]);
       expect(app).toEqual(m.key);
       expect(background).toEqual(m.key);
