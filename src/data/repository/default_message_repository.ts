@@ -444,11 +444,13 @@ export class DefaultMessageRepository implements MessageRepository {
       return;
     }
     const roomId = toLocalRoomId(f.roomId, f.from, this.d.myPhone());
+    // one read serves the structured contents and the merge
+    const stored = await this.dao.getMessageById(f.id);
     const structured = await IncomingProcessor.resolveStructuredData(
       f.eventData,
       f.id,
       f.locationData,
-      (id) => this.dao.getMessageById(id),
+      async () => stored,
       f.pollData,
       f.text,
     );
@@ -480,7 +482,6 @@ export class DefaultMessageRepository implements MessageRepository {
       groupContentKey: f.groupContentKey,
     });
     if (roomId === '') return;
-    const stored = await this.dao.getMessageById(f.id);
     if (this.foreignRow(stored, f.from, roomId)) return;
     const merged = this._mergeWithLocal(incoming, stored);
     await this.dao.insertMessage(MessageMapper.toCompanion(merged));
