@@ -54,6 +54,7 @@ describe('SessionCipher between two users with several devices', () => {
     expect(await b1.store.ownOneTimePrekey(1)).toBeNull(); // consumed
     expect(await b1.pins.pendingChangeFor(ALICE)).toBeNull();
     expect(b1.prefsFile.snapshot[`idpin_pinned_${ALICE}`]?.v).toBe(aliceId.publicKey);
+    expect(Object.keys(a2.prefsFile.snapshot).filter((k) => k.startsWith('idpin_'))).toEqual([]); // own devices are not pinned
 
     // Bob replies from b1: the session a1 started is confirmed by it
     const r1 = await b1.send([ALICE]);
