@@ -1,13 +1,16 @@
 // The incoming handler, the notifier and the ack reconciler plugged into a
 // real connection: frames fed to the connection's dispatcher reach the
 // database through them.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { IdentityPinStore } from '../../core/crypto/identity_pin_store';
 import { SessionAddress } from '../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { openTestDatabase, type TestDatabase } from '../../data/local/testing/database_testing';
 import { DefaultContactRepository } from '../../data/repository/contact_repository';
+import { ME as OWN_PHONE, PEER, repoHarness, type RepoHarness } from '../../data/repository/testing/repository_testing';
+import { PollData, PollOption } from '../../models/message_contents';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../platform/locale';
 import { RecordingLocalNotifications } from '../../platform/notifications';
@@ -22,6 +25,7 @@ import { WebSocketManager } from './websocket_manager';
 
 const KEY = new Uint8Array(32).fill(7);
 const ME = new SessionAddress('', 'dev-1');
+const ME_PHONE = OWN_PHONE;
 
 let db: TestDatabase;
 let logs: LogCapture;
@@ -110,4 +114,80 @@ it('stores a received message, notifies it and re-confirms it when the server as
   for (let i = 0; i < 20 && confirmed.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
   expect(confirmed).toEqual(['m1->777']);
   expect(logs.lines).toContain('[Pelsora WS] re-confirmed 1 message(s) the server was still waiting on.');
+});
+
+describe('over the real message repository', () => {
+  let h: RepoHarness;
+  let real: WebSocketManager;
+  const MINE = new SessionAddress(ME_PHONE, 'dev-1');
+
+  beforeEach(() => {
+    h = repoHarness();
+    const cipher = {
+      myAddress: MINE,
+      openContentKey: async (sealed: ReadonlyMap<string, string>) => (sealed.get(MINE.toString()) === 'SEALED' ? KEY : null),
+      forgetSessionsWith: async () => {},
+    };
+    real = new WebSocketManager({
+      preferences: h.prefs,
+      secureStorage: new MemorySecureStorage(),
+      keyManager: { getMyPublicKey: async () => 'PUB', getMyPrivateKey: async () => 'PRIV' },
+      signChallenge: () => 'sig',
+      socketUrl: 'wss://chat.example.test/socket.io/?EIO=4&transport=websocket',
+      channelFactory: new ScriptedChannelFactory().create,
+      clock: h.clock,
+      currentAuthUser: () => null,
+      createIncomingHandler: incomingHandlerFactory({
+        messageRepository: () => h.repo,
+        contactRepository: h.contacts,
+        mediaCache: null,
+        keyManager: { invalidateCacheFor: () => {} },
+        sessionCipher: () => cipher,
+        keyResolver: null,
+        onForcedLogout: () => {},
+        identityPins: new IdentityPinStore(() => h.prefs),
+        clock: h.clock,
+      }),
+    });
+    real.messageRepository = h.repo;
+  });
+
+  afterEach(async () => {
+    real.dispose();
+    await h.close();
+  });
+
+  it('applies reactions, pins, poll updates and deletions to a received message', async () => {
+    const poll = ContentCrypto.sealPoll(
+      new PollData({ question: 'Lunch?', options: [new PollOption({ id: 'a', text: 'Yes' })] }),
+      KEY,
+    );
+    const frame = (f: Record<string, unknown>) => real._onData(JSON.stringify(f));
+    await frame({
+      type: 'message',
+      messageId: 'm1',
+      from: PEER,
+      to: ME_PHONE,
+      text: CryptoUtils.encrypt('vote please', KEY),
+      pollData: poll.toJson(),
+      contentKeys: { [MINE.toString()]: 'SEALED' },
+    });
+    const stored = () => h.db.app.messageDao.getMessageById('m1');
+    expect((await stored())?.pollData?.question).toBe('Lunch?');
+
+    await frame({ type: 'reaction', messageId: 'm1', from: PEER, emoji: CryptoUtils.encrypt('👍', KEY), roomId: `${ME_PHONE}_${PEER}` });
+    expect((await stored())?.reactions).toEqual(new Map([[PEER, '👍']]));
+
+    await frame({ type: 'pin-message', messageId: 'm1', isPinned: true });
+    expect((await stored())?.isPinned).toBe(true);
+
+    const votes = new PollData({ question: 'x', options: [new PollOption({ id: 'a', text: 'x', votes: [PEER] })] });
+    await frame({ type: 'poll-update', messageId: 'm1', pollData: JSON.stringify(votes.toJson()) });
+    const updated = (await stored())?.pollData;
+    expect(updated?.question).toBe('Lunch?');
+    expect(updated?.options[0]?.votes).toEqual([PEER]);
+
+    await frame({ type: 'delete-message', messageId: 'm1', from: PEER, roomId: `${ME_PHONE}_${PEER}` });
+    expect((await stored())?.messageText).toBe('Zpráva byla smazána');
+  });
 });
