@@ -139,11 +139,23 @@ export interface IncomingFrameHandler {
 
 /** The message repository's operations for frames applied directly. */
 export interface DispatchMessageRepository {
-  handleIncomingReaction(messageId: string, from: string, emoji: string): Promise<unknown>;
-  deleteMessageLocal(messageId: string): Promise<unknown>;
+  // The origin (the frame's "from" and "roomId") lets the repository refuse
+  // a deletion by anyone but the author and changes to a message of another room.
+  handleIncomingReaction(messageId: string, from: string, emoji: string, origin?: FrameOrigin): Promise<unknown>;
+  deleteMessageLocal(messageId: string, origin?: FrameOrigin): Promise<unknown>;
   getMessageById(messageId: string): Promise<{ readonly roomId: string } | null>;
-  handleIncomingPollUpdate(messageId: string, poll: PollData): Promise<unknown>;
-  handleIncomingPin(messageId: string, isPinned: boolean): Promise<unknown>;
+  handleIncomingPollUpdate(messageId: string, poll: PollData, origin?: FrameOrigin): Promise<unknown>;
+  handleIncomingPin(messageId: string, isPinned: boolean, origin?: FrameOrigin): Promise<unknown>;
+}
+
+/** Who a room action says it comes from, and its room. */
+export interface FrameOrigin {
+  sender: string;
+  roomId: string | null;
+}
+
+function originOf(frame: JsonObject): FrameOrigin {
+  return { sender: readText(frame, 'from'), roomId: readText(frame, 'roomId') || null };
 }
 
 /** The prekey API's answers to route. */
@@ -361,7 +373,7 @@ export class WebSocketFrameDispatcher {
         const from = readText(frame, 'from');
         const emoji = readText(frame, 'emoji');
         recordSeq(roomId, seq);
-        await h._repo.handleIncomingReaction(messageId, from, emoji);
+        await h._repo.handleIncomingReaction(messageId, from, emoji, originOf(frame));
         return;
       }
       case 'message-edit':
@@ -372,7 +384,7 @@ export class WebSocketFrameDispatcher {
         const seq = readSeq(frame);
         const roomId = readText(frame, 'roomId');
         if (roomId && seq > 0) recordSeq(roomId, seq);
-        await h._repo.deleteMessageLocal(messageId);
+        await h._repo.deleteMessageLocal(messageId, originOf(frame));
         return;
       }
       case 'user-left-group':
@@ -437,7 +449,7 @@ export class WebSocketFrameDispatcher {
       case 'pin-message': {
         const messageId = readText(frame, 'messageId');
         const isPinned = readBool(frame, 'isPinned');
-        if (messageId) await h._repo.handleIncomingPin(messageId, isPinned);
+        if (messageId) await h._repo.handleIncomingPin(messageId, isPinned, originOf(frame));
         return;
       }
       case 'peer-connected':
@@ -519,6 +531,6 @@ export class WebSocketFrameDispatcher {
     const repo = h._repo;
     const message = await repo.getMessageById(messageId);
     if (message && seq > 0) h._sync.recordSeq(message.roomId, seq);
-    await repo.handleIncomingPollUpdate(messageId, poll);
+    await repo.handleIncomingPollUpdate(messageId, poll, originOf(frame));
   }
 }
