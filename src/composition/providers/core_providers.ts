@@ -1,10 +1,15 @@
 // Core providers: the preference store, the database, the root navigator and
 // its route observer, the app version.
+//
+// The preference store has no value of its own: the process entry loads it
+// and overrides `settingsStoreProvider`; everything built on it fails with
+// the same error in a container without that override.
 import { futureProvider, provider } from '../container';
-import type { AppDatabase } from '../../data/local/app_database';
+import { AppDatabase } from '../../data/local/app_database';
+import { openConnection } from '../../data/local/connection/open_connection';
 import type { PreferenceStore } from '../../platform/preferences';
 import { NavigatorKey, RouteObserver } from '../../ui/navigation/navigator';
-import { packageInfoProvider } from './platform_providers';
+import { clockProvider, databaseHostProvider, packageInfoProvider, secureStorageProvider } from './platform_providers';
 
 export const settingsStoreProvider = provider<PreferenceStore>(
   () => {
@@ -15,11 +20,21 @@ export const settingsStoreProvider = provider<PreferenceStore>(
   { name: 'settingsStoreProvider' },
 );
 
-// INTERIM: the database over openConnection is wired by the composition root;
-// until then a container without an override has no database.
+/** The encrypted local database; the file is opened (and keyed) on the first statement. */
 export const appDatabaseProvider = provider<AppDatabase>(
-  () => {
-    throw new Error('appDatabaseProvider is not wired in this container yet');
+  (ref) => {
+    const clock = ref.watch(clockProvider);
+    const db = new AppDatabase(
+      openConnection({
+        host: ref.watch(databaseHostProvider),
+        secureStorage: ref.watch(secureStorageProvider),
+        preferences: ref.watch(settingsStoreProvider),
+        clock,
+      }),
+      { clock },
+    );
+    ref.onDispose(() => void db.close().catch(() => {}));
+    return db;
   },
   { name: 'appDatabaseProvider' },
 );

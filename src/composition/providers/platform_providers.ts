@@ -8,7 +8,14 @@ import type { ImagePicker } from '../../platform/image_picker';
 import type { PackageInfoSource } from '../../platform/package_info';
 import type { PhoneAuth } from '../../platform/phone_auth';
 import type { SecureStorage } from '../../platform/secure_storage';
+import { NoShareIntake, type ShareIntake } from '../../platform/share_intake';
+import { RecordingSecurityChannel, type SecurityChannel } from '../../platform/screenshot_guard';
+import type { DeviceAuthenticator } from '../../platform/device_auth';
 import type { WebSocketChannelFactory } from '../../platform/websocket_channel';
+import type { DatabaseHost } from '../../platform/database_host';
+import type { FileStore } from '../../platform/file_store';
+import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_runner';
+import { workerTasks } from '../../platform/worker_tasks';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -29,3 +36,22 @@ export const serverEndpointsProvider = provider<{ socketUrl: string; httpOrigin:
   () => mustOverride('serverEndpointsProvider'),
   { name: 'serverEndpointsProvider' },
 );
+export const shareIntakeProvider = provider<ShareIntake>(() => new NoShareIntake(), { name: 'shareIntakeProvider' });
+export const deviceAuthenticatorProvider = provider<DeviceAuthenticator>(() => mustOverride('deviceAuthenticatorProvider'), {
+  name: 'deviceAuthenticatorProvider',
+});
+/** The screenshot guard's channel; without a native side it only records the calls. */
+export const securityChannelProvider = provider<SecurityChannel>(() => new RecordingSecurityChannel(), {
+  name: 'securityChannelProvider',
+});
+
+// ---- Adapters of the composition root (the web and Node compositions choose them)
+
+/** Where the database file lives and how it is opened (Node files or the browser's worker). */
+export const databaseHostProvider = provider<DatabaseHost>(() => mustOverride('databaseHostProvider'), {
+  name: 'databaseHostProvider',
+});
+/** The app's files: the media cache directory among them. */
+export const fileStoreProvider = provider<FileStore>(() => mustOverride('fileStoreProvider'), { name: 'fileStoreProvider' });
+/** Runs the pure tasks (decryption of downloads, long frames) off the UI thread. */
+export const workerRunnerProvider = provider<WorkerRunner>(() => new InlineWorkerRunner(workerTasks), { name: 'workerRunnerProvider' });

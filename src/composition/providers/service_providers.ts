@@ -1,13 +1,34 @@
-// Service providers used by the app shell: the screen-state tracker, the
-// in-app keyboard target, and interim stand-ins for services whose own
-// issues have not landed (notifications, media upload, foreground service).
+// Service providers: the long-lived services around messaging (device sync,
+// account documents, push, calls, notifications, media outbox, AI
+// generation), the screen-state tracker and the in-app keyboard target.
+//
+// Several of these services belong to subsystems that are not built yet;
+// their providers hand out the marked stand-ins of
+// src/composition/not_yet_built/ until the issues that build them replace
+// the builders here.
 import { changeNotifierProvider, provider } from '../container';
 import { ApiAuth } from '../../core/config/api_auth';
 import { AppScreenState } from '../../state/app_screen_state';
 import { CustomKeyboardTarget } from '../../ui/components/custom_keyboard_target';
 import type { PickedImage } from '../../platform/image_picker';
+import { ForegroundWsService } from '../../infra/foreground/foreground_ws_service';
+import {
+  NotYetAccountDocs,
+  NotYetActiveSendsTracker,
+  NotYetAiGenerationService,
+  NotYetAvatarStore,
+  NotYetCallManager,
+  NotYetChatSyncService,
+  NotYetMediaOutbox,
+  NotYetNotificationHelper,
+  NotYetPushMessagingService,
+} from '../not_yet_built/not_yet_built_services';
+import { appDatabaseProvider, navigatorKeyProvider, settingsStoreProvider } from './core_providers';
+import { contactRepositoryProvider, mediaCacheProvider, mediaCachingServiceProvider } from './data_providers';
 import { serverEndpointsProvider } from './platform_providers';
+import { encryptionKeyManagerProvider, publicKeyResolverProvider, webSocketManagerProvider } from './transport_providers';
 
+/** Which screen is in front: starts in the background, the app not in the foreground. */
 export const appScreenStateProvider = provider(() => new AppScreenState(), { name: 'appScreenStateProvider' });
 
 export const customKeyboardTargetProvider = changeNotifierProvider(() => new CustomKeyboardTarget(), {
@@ -19,10 +40,94 @@ export interface ShellNotifications {
   cancelForRoom(roomId: string): Promise<void>;
 }
 
-// INTERIM, NOT YET BUILT: local notifications; nothing to cancel yet.
-export const notificationHelperProvider = provider<ShellNotifications>(
-  () => ({ cancelForRoom: async () => {} }),
-  { name: 'notificationHelperProvider' },
+/** Local notifications, not initialised yet (the start-up sequence does that). NOT YET BUILT. */
+export const notificationHelperProvider = provider(() => new NotYetNotificationHelper(), {
+  name: 'notificationHelperProvider',
+});
+
+/** The sends running per conversation. NOT YET BUILT. */
+export const activeSendsTrackerProvider = provider(() => new NotYetActiveSendsTracker(), {
+  name: 'activeSendsTrackerProvider',
+});
+
+/** The persistent queue of media batches; reads its collaborators through the container. NOT YET BUILT. */
+export const mediaOutboxProvider = provider(() => new NotYetMediaOutbox(), { name: 'mediaOutboxProvider' });
+
+/** AI image generation; reads its collaborators through the container. NOT YET BUILT. */
+export const aiGenerationServiceProvider = provider(() => new NotYetAiGenerationService(), {
+  name: 'aiGenerationServiceProvider',
+});
+
+/** The own avatar, read from "my_avatar" when the store is built. NOT YET BUILT. */
+export const avatarStoreProvider = changeNotifierProvider((ref) => new NotYetAvatarStore(ref.watch(settingsStoreProvider)), {
+  name: 'avatarStoreProvider',
+});
+
+/**
+ * Device sync with the user's other device; from its first read it answers
+ * sync frames whether or not a screen shows it. NOT YET BUILT.
+ */
+export const chatSyncServiceProvider = changeNotifierProvider(
+  (ref) => {
+    ref.watch(appDatabaseProvider);
+    ref.watch(webSocketManagerProvider);
+    ref.watch(mediaCacheProvider);
+    ref.watch(encryptionKeyManagerProvider);
+    ref.watch(mediaCachingServiceProvider);
+    ref.watch(avatarStoreProvider);
+    const service = new NotYetChatSyncService();
+    service.startListening();
+    return service;
+  },
+  { name: 'chatSyncServiceProvider' },
+);
+
+/** The server-kept account documents; attached to the socket manager once built. NOT YET BUILT. */
+export const accountDocsProvider = provider(
+  (ref) => {
+    const manager = ref.watch(webSocketManagerProvider);
+    const prefs = ref.watch(settingsStoreProvider);
+    ref.watch(appDatabaseProvider);
+    ref.read(avatarStoreProvider);
+    const docs = new NotYetAccountDocs(prefs);
+    manager.accountDocs = docs;
+    ref.onDispose(() => {
+      if (manager.accountDocs === docs) manager.accountDocs = null;
+      docs.dispose();
+    });
+    return docs;
+  },
+  { name: 'accountDocsProvider' },
+);
+
+/** Voice and video calls. NOT YET BUILT. */
+export const callManagerProvider = provider(
+  (ref) => {
+    ref.watch(webSocketManagerProvider);
+    ref.watch(navigatorKeyProvider);
+    ref.watch(contactRepositoryProvider);
+    const calls = new NotYetCallManager();
+    ref.onDispose(() => calls.dispose());
+    return calls;
+  },
+  { name: 'callManagerProvider' },
+);
+
+/** Push registration and foreground push messages. NOT YET BUILT. */
+export const pushMessagingServiceProvider = provider(
+  (ref) => {
+    ref.watch(appScreenStateProvider);
+    ref.watch(settingsStoreProvider);
+    ref.watch(notificationHelperProvider);
+    ref.watch(appDatabaseProvider);
+    ref.watch(publicKeyResolverProvider);
+    ref.watch(webSocketManagerProvider);
+    ref.watch(mediaCachingServiceProvider);
+    const push = new NotYetPushMessagingService();
+    ref.onDispose(() => push.dispose());
+    return push;
+  },
+  { name: 'pushMessagingServiceProvider' },
 );
 
 /** Uploads one image with extra form fields; answers the stored file's URL. */
@@ -56,9 +161,18 @@ export interface ForegroundPermissions {
   requestPermissions(): Promise<void>;
 }
 
-// INTERIM, NOT YET BUILT: the foreground service; the browser has no
-// battery-optimisation exception to ask for.
-export const foregroundServiceProvider = provider<ForegroundPermissions>(
-  () => ({ requestPermissions: async () => {} }),
+/** The foreground service that keeps the connection alive while media are sent. */
+export interface ForegroundService extends ForegroundPermissions {
+  init(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The foreground service over the platform facility the process entry installed. */
+export const foregroundServiceProvider = provider<ForegroundService>(
+  () => ({
+    init: () => ForegroundWsService.init(),
+    stop: () => ForegroundWsService.stop(),
+    requestPermissions: () => ForegroundWsService.requestPermissions(),
+  }),
   { name: 'foregroundServiceProvider' },
 );

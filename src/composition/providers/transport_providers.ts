@@ -1,20 +1,57 @@
-// Transport providers used by the app shell: the identity key manager and
-// the socket manager.
-import { provider } from '../container';
+// Transport providers: the identity keys, the socket manager and what is
+// built on it (message transport, session cipher, prekey service), the
+// ratchet sessions and the identity pins.
+import { provider, type Ref } from '../container';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { EncryptionKeyManager } from '../../core/crypto/encryption_key_manager';
-import type { PublicKeyResolver } from '../../core/crypto/public_key_resolver';
+import { IdentityPinStore } from '../../core/crypto/identity_pin_store';
+import { logFailure } from '../../core/logging/log';
+import { digitsOnly } from '../../core/phone_utils';
+import { RatchetSessionStore } from '../../data/local/ratchet_session_store';
+import { OfflinePrekeyDirectory } from '../../data/services/prekey_directory';
+import { PrekeyService } from '../../data/services/prekey_service';
+import { SessionCipher } from '../../data/services/session_cipher';
+import { WebSocketOutgoingApi } from '../../infra/websocket/helpers/websocket_outgoing_api';
+import { WebSocketPrekeyApi } from '../../infra/websocket/helpers/websocket_prekey_api';
+import type { MessageTransport } from '../../infra/websocket/message_transport';
 import { WebSocketManager } from '../../infra/websocket/websocket_manager';
-import { settingsStoreProvider } from './core_providers';
-import { clockProvider, phoneAuthProvider, secureStorageProvider, serverEndpointsProvider, webSocketChannelFactoryProvider } from './platform_providers';
+import { WebSocketMessageTransport } from '../../infra/websocket/websocket_message_transport';
+import { WebSocketPublicKeyResolver } from '../../infra/websocket/websocket_public_key_resolver';
+import { NotYetDesktopTray, NotYetSyncWorker } from '../not_yet_built/not_yet_built_services';
+import { appDatabaseProvider, settingsStoreProvider } from './core_providers';
+import { contactRepositoryProvider, mediaCacheProvider } from './data_providers';
+import {
+  clockProvider,
+  phoneAuthProvider,
+  secureStorageProvider,
+  serverEndpointsProvider,
+  webSocketChannelFactoryProvider,
+  workerRunnerProvider,
+} from './platform_providers';
+import { appScreenStateProvider } from './service_providers';
+import { selectedChatContactProvider, sessionProvider } from './ui_providers';
 
-// INTERIM: the socket's public-key resolver is wired by the composition
-// root; until then no contact key is known.
-export const publicKeyResolverProvider = provider<PublicKeyResolver>(
-  () => ({ resolvePublicKey: async () => null }),
+/** Contacts' published identity keys: an empty memory cache over secure storage ("pubkey_" + phone). */
+export const publicKeyResolverProvider = provider(
+  (ref) => new WebSocketPublicKeyResolver(ref.watch(secureStorageProvider), ref.watch(clockProvider)),
   { name: 'publicKeyResolverProvider' },
 );
 
+/**
+ * The execution context's identity pins. The web build has one container per
+ * process and uses the process-wide store; a process that runs several
+ * clients (the Node composition) overrides this with one store per client.
+ */
+export const identityPinStoreProvider = provider(
+  (ref) => {
+    const prefs = ref.watch(settingsStoreProvider);
+    IdentityPinStore.configure(() => prefs);
+    return IdentityPinStore.instance;
+  },
+  { name: 'identityPinStoreProvider' },
+);
+
+/** The own identity key pair; other providers take it as `IdentityKeys`. */
 export const encryptionKeyManagerProvider = provider(
   (ref) => {
     const prefs = ref.watch(settingsStoreProvider);
@@ -22,29 +59,141 @@ export const encryptionKeyManagerProvider = provider(
       resolver: ref.watch(publicKeyResolverProvider),
       secureStorage: ref.watch(secureStorageProvider),
       preferences: () => prefs,
+      pins: ref.watch(identityPinStoreProvider),
       clock: ref.watch(clockProvider),
     });
   },
   { name: 'encryptionKeyManagerProvider' },
 );
 
-// INTERIM: the connection with the registration frames only; the composition
-// root adds the frame dispatcher, the repositories and the callbacks.
-export const webSocketManagerProvider = provider(
+export type AppWebSocketManager = WebSocketManager<WebSocketOutgoingApi, WebSocketPrekeyApi>;
+
+/**
+ * Opens a conversation the socket layer names (a tapped message
+ * notification): brings the window to the front and shows the chat in the
+ * wide layout's chat pane.
+ */
+export function openChatCallback(ref: Ref): (roomId: string) => Promise<void> {
+  return async (roomId) => {
+    NotYetDesktopTray._showWindow();
+    const contact = await ref.read(contactRepositoryProvider).getContact(roomId);
+    if (contact) ref.read(selectedChatContactProvider.notifier).state = contact;
+  };
+}
+
+/** The server logged this device out ("identity-changed-logout"): sign out without waiting. */
+export function forcedLogoutCallback(ref: Ref): () => void {
+  return () => {
+    let run: Promise<void>;
+    try {
+      run = ref.read(sessionProvider).logout();
+    } catch (e) {
+      logFailure('[Pelsora session] ', 'forced logout', e);
+      return;
+    }
+    // logout logs its own failures
+    run.catch(() => {});
+  };
+}
+
+/**
+ * The one connection to the server. The services built on it (session
+ * cipher, prekey service, message repository, account documents) attach
+ * themselves to it when they are built.
+ */
+export const webSocketManagerProvider = provider<AppWebSocketManager>(
   (ref) => {
+    ref.watch(contactRepositoryProvider);
+    const mediaCache = ref.watch(mediaCacheProvider);
+    const keyManager = ref.watch(encryptionKeyManagerProvider);
+    const resolver = ref.watch(publicKeyResolverProvider);
+    const prefs = ref.watch(settingsStoreProvider);
+    const screenState = ref.watch(appScreenStateProvider);
     const phoneAuth = ref.watch(phoneAuthProvider);
-    const manager = new WebSocketManager({
-      preferences: ref.watch(settingsStoreProvider),
+    const clock = ref.watch(clockProvider);
+    const manager: AppWebSocketManager = new WebSocketManager({
+      preferences: prefs,
       secureStorage: ref.watch(secureStorageProvider),
-      keyManager: ref.watch(encryptionKeyManagerProvider),
+      keyManager,
       signChallenge: (text, key) => CryptoUtils.signChallenge(text, key),
       socketUrl: ref.watch(serverEndpointsProvider).socketUrl,
       channelFactory: ref.watch(webSocketChannelFactoryProvider),
-      clock: ref.watch(clockProvider),
+      clock,
       currentAuthUser: () => phoneAuth.currentUser,
+      keyResolver: resolver,
+      mediaCache,
+      createOutgoingApi: (send, ownPhone, deviceId) => WebSocketOutgoingApi.create(send, ownPhone, deviceId),
+      createPrekeyApi: (send, canPublish) => new WebSocketPrekeyApi(send, canPublish, clock),
+      screenState,
+      workerRunner: ref.watch(workerRunnerProvider),
     });
     ref.onDispose(() => manager.dispose());
     return manager;
   },
   { name: 'webSocketManagerProvider' },
+);
+
+export const messageTransportProvider = provider<MessageTransport>(
+  (ref) => new WebSocketMessageTransport(ref.watch(webSocketManagerProvider)),
+  { name: 'messageTransportProvider' },
+);
+
+/** The connectivity retry worker; the message repository takes it as its `PendingMessageScheduler`. */
+export const syncWorkerProvider = provider(
+  (ref) => {
+    ref.watch(webSocketManagerProvider);
+    // NOT YET BUILT: the retry worker's own issue replaces this stand-in.
+    const worker = new NotYetSyncWorker();
+    ref.onDispose(() => worker.dispose());
+    return worker;
+  },
+  { name: 'syncWorkerProvider' },
+);
+
+export const cryptoSessionDaoProvider = provider((ref) => ref.watch(appDatabaseProvider).cryptoSessionDao, {
+  name: 'cryptoSessionDaoProvider',
+});
+
+export const ratchetSessionStoreProvider = provider((ref) => new RatchetSessionStore(ref.watch(cryptoSessionDaoProvider)), {
+  name: 'ratchetSessionStoreProvider',
+});
+
+/** Seals and opens content keys per device; attached to the socket manager once built. */
+export const sessionCipherProvider = provider(
+  (ref) => {
+    const manager = ref.watch(webSocketManagerProvider);
+    const db = ref.watch(appDatabaseProvider);
+    const store = ref.watch(ratchetSessionStoreProvider);
+    const keys = ref.watch(encryptionKeyManagerProvider);
+    const cipher = new SessionCipher({
+      directory: manager.prekeyApi ?? new OfflinePrekeyDirectory(),
+      keys,
+      myPhone: () => digitsOnly(manager.currentPhone),
+      myDeviceId: () => manager.deviceId,
+      store,
+      alreadyOpened: async (messageId) => (await db.messageDao.getMessageById(messageId))?.groupContentKey ?? null,
+      pins: ref.watch(identityPinStoreProvider),
+      clock: ref.watch(clockProvider),
+    });
+    manager.sessionCipher = cipher;
+    return cipher;
+  },
+  { name: 'sessionCipherProvider' },
+);
+
+/** Keeps this device's prekeys published; attached to the socket manager once built. */
+export const prekeyServiceProvider = provider(
+  (ref) => {
+    const manager = ref.watch(webSocketManagerProvider);
+    const dao = ref.watch(cryptoSessionDaoProvider);
+    const keys = ref.watch(encryptionKeyManagerProvider);
+    const api = manager.prekeyApi;
+    if (!api) throw new Error('The socket manager has no prekey API');
+    const service = new PrekeyService(dao, keys, api, ref.watch(clockProvider));
+    const sub = api.prekeyCounts.listen((count) => void service.onCountReported(count));
+    ref.onDispose(() => sub.cancel());
+    manager.prekeyService = service;
+    return service;
+  },
+  { name: 'prekeyServiceProvider' },
 );

@@ -1,30 +1,38 @@
-// UI providers used by the app shell: the session, the signed-in flag, the
-// pending requests of a launching notification, and the settings the root
-// view reads (initial value from the preference store, set by whoever
-// changes the setting).
-import { changeNotifierProvider, provider, stateProvider } from '../container';
+// UI providers: the session and the share intake, the signed-in flag, the
+// values screens share (never stored), and the settings that shape the
+// interface. A setting's initial value is read from the preference store
+// when the provider is first built; whoever changes a setting sets the
+// provider's state and writes the key itself.
+import { changeNotifierProvider, provider, stateProvider, type Ref } from '../container';
+import type { Contact } from '../../models/contact';
+import type { PreferenceStore } from '../../platform/preferences';
 import { SessionNotifier } from '../../state/session_notifier';
+import { ShareNotifier } from '../../state/share_notifier';
+import { AppWallpaper } from '../../ui/theme/app_wallpaper';
+import { NetworkTheme, networkThemeFromIndex } from '../../ui/theme/network_theme';
 import { settingsStoreProvider } from './core_providers';
+import { contactRepositoryProvider, messageRepositoryProvider } from './data_providers';
 import { clockProvider, secureStorageProvider } from './platform_providers';
-import { encryptionKeyManagerProvider, webSocketManagerProvider } from './transport_providers';
+import { foregroundServiceProvider } from './service_providers';
+import { encryptionKeyManagerProvider, sessionCipherProvider, webSocketManagerProvider } from './transport_providers';
 
-function notWired(what: string): never {
-  throw new Error(`${what} is not wired in this container yet`);
-}
+// ---- Session and share intake
 
-// INTERIM logout steps: the socket and the keys as far as they are wired
-// here; the message and contact repositories, the session cipher and the
-// foreground service are added by the composition root.
+/**
+ * The signed-in user. Logout reaches the services it wipes when it runs:
+ * they are built on the socket manager, whose forced-logout callback leads
+ * back here.
+ */
 export const sessionProvider = changeNotifierProvider(
   (ref) =>
     new SessionNotifier(
       ref.watch(settingsStoreProvider),
       {
         socketManager: () => ref.read(webSocketManagerProvider),
-        foregroundService: () => ({ stop: async () => {} }),
-        messageRepository: () => notWired('messageRepositoryProvider'),
-        contactRepository: () => notWired('contactRepositoryProvider'),
-        sessionCipher: () => notWired('sessionCipherProvider'),
+        foregroundService: () => ref.read(foregroundServiceProvider),
+        messageRepository: () => ref.read(messageRepositoryProvider),
+        contactRepository: () => ref.read(contactRepositoryProvider),
+        sessionCipher: () => ref.read(sessionCipherProvider),
         identityKeys: () => ref.read(encryptionKeyManagerProvider),
         secureStorage: () => ref.read(secureStorageProvider),
       },
@@ -33,24 +41,95 @@ export const sessionProvider = changeNotifierProvider(
   { name: 'sessionProvider' },
 );
 
+/** Signed in: phone and name are both set; changes with every sign-in and sign-out. */
 export const isLoggedInProvider = provider((ref) => ref.watch(sessionProvider).state.isAuthenticated, {
   name: 'isLoggedInProvider',
 });
 
+export const shareProvider = changeNotifierProvider(() => new ShareNotifier(), { name: 'shareProvider' });
+
+// ---- Values screens share (empty at start, never stored)
+
+/** The conversation in the chat pane of the wide layout. */
+export const selectedChatContactProvider = stateProvider<Contact | null>(() => null, { name: 'selectedChatContactProvider' });
+/** The conversation row whose inline menu is open. */
+export const expandedContactPhoneProvider = stateProvider<string | null>(() => null, { name: 'expandedContactPhoneProvider' });
+/** A room to open once the signed-in shell is up. */
 export const pendingDeepLinkRoomIdProvider = stateProvider<string | null>(() => null, { name: 'pendingDeepLinkRoomIdProvider' });
+/** An AI job to show once the signed-in shell is up. */
 export const pendingAiJobIdProvider = stateProvider<string | null>(() => null, { name: 'pendingAiJobIdProvider' });
 
-export const fontScaleProvider = stateProvider(
-  (ref) => ref.watch(settingsStoreProvider).getDouble('font_scale') ?? 0.9,
-  { name: 'fontScaleProvider' },
-);
+// ---- Settings
 
-export const customKeyboardEnabledProvider = stateProvider(
-  (ref) => ref.watch(settingsStoreProvider).getBool('custom_keyboard_enabled') ?? false,
-  { name: 'customKeyboardEnabledProvider' },
-);
+function setting<T>(name: string, read: (prefs: PreferenceStore) => T) {
+  return stateProvider<T>((ref: Ref) => read(ref.watch(settingsStoreProvider)), { name });
+}
 
-export const networkThemeProvider = stateProvider(
-  (ref) => Math.min(7, Math.max(0, Math.trunc(ref.watch(settingsStoreProvider).getInt('network_theme_ordinal') ?? 1))),
-  { name: 'networkThemeProvider' },
+/** A stored whole number, or the default when absent or not a whole number. */
+function intOr(prefs: PreferenceStore, key: string, fallback: number): number {
+  const v = prefs.getInt(key);
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+}
+
+/** An ARGB32 colour as stored (a whole number), as an unsigned 32-bit value. */
+function colorOr(prefs: PreferenceStore, key: string, fallback: number): number {
+  return intOr(prefs, key, fallback) >>> 0;
+}
+
+export enum CustomKeyboardLanguage {
+  czech = 'czech',
+  english = 'english',
+}
+
+/**
+ * Category colours from their stored entries "<name>::<ARGB32>": split at
+ * the last "::"; an entry without one or with an unreadable number is
+ * skipped; a later entry of the same name wins.
+ */
+export function parseCategoryColors(entries: readonly string[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const entry of entries) {
+    const at = entry.lastIndexOf('::');
+    if (at < 0) continue;
+    const m = /^([+-]?)(?:(\d+)|0x([0-9a-f]+))$/i.exec(entry.slice(at + 2).trim());
+    if (!m) continue;
+    const magnitude = m[2] !== undefined ? Number(m[2]) : parseInt(m[3]!, 16);
+    const value = m[1] === '-' ? -magnitude : magnitude;
+    if (!Number.isSafeInteger(value)) continue;
+    out.set(entry.slice(0, at), value);
+  }
+  return out;
+}
+
+export const fontScaleProvider = setting('fontScaleProvider', (p) => {
+  const v = p.getDouble('font_scale');
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0.9;
+});
+export const myBubbleColorProvider = setting('myBubbleColorProvider', (p) => colorOr(p, 'bubble_color_mine', 0xff0d47a1));
+export const otherBubbleColorProvider = setting('otherBubbleColorProvider', (p) => colorOr(p, 'bubble_color_other', 0xff000000));
+export const appWallpaperProvider = setting('appWallpaperProvider', (p) => AppWallpaper.fromId(p.getString('app_wallpaper_id')));
+export const networkThemeProvider = setting<NetworkTheme>('networkThemeProvider', (p) =>
+  networkThemeFromIndex(intOr(p, 'network_theme_ordinal', NetworkTheme.basic)),
 );
+export const knownCategoriesProvider = setting('knownCategoriesProvider', (p) => [...(p.getStringList('contact_categories') ?? [])]);
+export const categoryColorsProvider = setting('categoryColorsProvider', (p) =>
+  parseCategoryColors(p.getStringList('contact_category_colors') ?? []),
+);
+export const customKeyboardEnabledProvider = setting('customKeyboardEnabledProvider', (p) => p.getBool('custom_keyboard_enabled') ?? false);
+export const customKeyboardKeyColorProvider = setting('customKeyboardKeyColorProvider', (p) =>
+  colorOr(p, 'custom_keyboard_key_color', 0xff2c2c2e),
+);
+export const customKeyboardBackgroundColorProvider = setting('customKeyboardBackgroundColorProvider', (p) =>
+  colorOr(p, 'custom_keyboard_bg_color', 0xff1c1c1e),
+);
+export const customKeyboardResponseMsProvider = setting('customKeyboardResponseMsProvider', (p) =>
+  intOr(p, 'custom_keyboard_response_ms', 350),
+);
+export const customKeyboardLanguageProvider = setting('customKeyboardLanguageProvider', (p) =>
+  p.getString('custom_keyboard_language') === 'english' ? CustomKeyboardLanguage.english : CustomKeyboardLanguage.czech,
+);
+export const statusSharingEnabledProvider = setting('statusSharingEnabledProvider', (p) => p.getBool('status_sharing_enabled') ?? true);
+export const screenshotProtectionEnabledProvider = setting('screenshotProtectionEnabledProvider', (p) =>
+  p.getBool('screenshot_protection_enabled') ?? false,
+);
+export const biometricEnabledProvider = setting('biometricEnabledProvider', (p) => p.getBool('biometric_enabled') ?? false);

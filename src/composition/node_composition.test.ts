@@ -1,0 +1,102 @@
+// Two complete clients in one process, each over its own data folder,
+// signed in through the development sign-in and registered with the
+// development server.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../server/dev_server';
+import { ApiAuth } from '../core/config/api_auth';
+import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
+import type { PhoneAuth } from '../platform/phone_auth';
+import { createNodeClient, type NodeClient } from './node_composition';
+import { messageRepositoryProvider } from './providers/data_providers';
+import { phoneAuthProvider } from './providers/platform_providers';
+import { encryptionKeyManagerProvider, webSocketManagerProvider } from './providers/transport_providers';
+import { isLoggedInProvider } from './providers/ui_providers';
+
+let server: DevServer;
+const dirs: string[] = [];
+const clients: NodeClient[] = [];
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, testHooks: true, log: () => {} });
+});
+
+afterAll(async () => {
+  for (const c of clients) await c.close();
+  await server?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  ApiAuth.resetForTesting();
+});
+
+async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function devSignIn(auth: PhoneAuth, phone: string): Promise<void> {
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void auth
+      .verifyPhoneNumber(`+420${phone}`, {
+        codeSent: resolve,
+        verificationFailed: reject,
+        verificationCompleted: () => {},
+        codeAutoRetrievalTimeout: () => {},
+      })
+      .catch(reject);
+  });
+  const code = server.lastCode(`420${phone}`);
+  if (!code) throw new Error(`no sign-in code for ${phone}`);
+  await auth.signInWithCredential(auth.credential(verificationId, code));
+}
+
+async function newClient(): Promise<NodeClient> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-client-'));
+  dirs.push(dataDir);
+  const client = await createNodeClient({ dataDir, server: `127.0.0.1:${server.port}` });
+  clients.push(client);
+  return client;
+}
+
+describe('Node composition', () => {
+  it('builds two clients that sign in and register with the development server', async () => {
+    const people = [
+      { phone: '601000001', name: 'Alena', client: await newClient() },
+      { phone: '601000002', name: 'Bohdan', client: await newClient() },
+    ];
+
+    await Promise.all(
+      people.map(async ({ phone, name, client }) => {
+        const c = client.container;
+        await devSignIn(c.read(phoneAuthProvider), phone);
+        // As at start-up: the repository (and with it cipher and prekeys) is attached before any frame arrives.
+        c.read(messageRepositoryProvider);
+        await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
+        expect(c.read(isLoggedInProvider)).toBe(true);
+        const manager = c.read(webSocketManagerProvider);
+        await until(`${name} registered`, () => manager.registrationAnswered);
+        expect(manager.currentPhone).toBe(phone);
+      }),
+    );
+
+    // Each client has its own identity, device and files.
+    const keys = await Promise.all(people.map((p) => p.client.container.read(encryptionKeyManagerProvider).getMyPublicKey()));
+    expect(keys[0]).not.toBe(keys[1]);
+    const devices = people.map((p) => p.client.container.read(webSocketManagerProvider).deviceId);
+    expect(devices[0]).toBeTruthy();
+    expect(devices[0]).not.toBe(devices[1]);
+    for (const p of people) {
+      const dir = p.client.platform.preferences;
+      expect(dir.getString('phone')).toBe(p.phone);
+      const dataDir = path.dirname((p.client.platform.secureStorage as unknown as { file: string }).file);
+      const db = path.join(dataDir, 'app_database.sqlite');
+      expect(existsSync(db)).toBe(true);
+      // the database file is encrypted
+      expect(readFileSync(db).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
+    }
+  });
+});

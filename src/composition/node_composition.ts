@@ -1,0 +1,133 @@
+// The platform choice of headless Node clients and of end-to-end tests in
+// Node: every adapter is the Node one, and each client keeps its state in
+// its own data folder (the encrypted database "app_database.sqlite", the
+// preference file, the secure-storage file, the media cache). Several
+// clients can run in one process: each gets its own container, its own
+// identity pin store and its own sign-in.
+//
+// Process-wide state that several clients in one process still share: the
+// HTTPS authorisation header (`ApiAuth` holds one sign-in service and one
+// device token per process) and the foreground-service facility.
+import { mkdirSync } from 'node:fs';
+import { IdentityPinStore } from '../core/crypto/identity_pin_store';
+import { serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
+import { NodeDatabaseHost } from '../platform/node/database_host_node';
+import { NodeFileStore } from '../platform/node/file_store';
+import { NodeFilePreferenceStore } from '../platform/node/preferences_node';
+import { NodeSecureStorage } from '../platform/node/secure_storage_node';
+import { nodeWebSocketChannelFactory } from '../platform/node/websocket_channel_node';
+import { NodeWorkerRunner } from '../platform/node/worker_runner';
+import { FixedPackageInfo, type PackageInfo } from '../platform/package_info';
+import type { PhoneAuth } from '../platform/phone_auth';
+import type { PreferenceStore } from '../platform/preferences';
+import type { SecureStorage } from '../platform/secure_storage';
+import type { WorkerRunner } from '../platform/worker_runner';
+import { ProviderContainer, type Override } from './container';
+import { appDatabaseProvider, settingsStoreProvider } from './providers/core_providers';
+import {
+  clockProvider,
+  databaseHostProvider,
+  fileStoreProvider,
+  packageInfoProvider,
+  phoneAuthProvider,
+  secureStorageProvider,
+  serverEndpointsProvider,
+  webSocketChannelFactoryProvider,
+  workerRunnerProvider,
+} from './providers/platform_providers';
+import { identityPinStoreProvider, webSocketManagerProvider } from './providers/transport_providers';
+
+export interface NodeCompositionOptions {
+  /** The client's own folder; created when missing. */
+  dataDir: string;
+  /** The server address setting ("127.0.0.1:8787", "wss://chat.example.org"; see `serverEndpointsFor`). */
+  server: string;
+  /** The phone sign-in; the development server's by default. */
+  phoneAuth?: PhoneAuth;
+  /** Runs the pure tasks; worker threads by default. */
+  workerRunner?: WorkerRunner;
+  clock?: Clock;
+  packageInfo?: PackageInfo;
+}
+
+/** The Node adapters of one client, with what the overrides were built from. */
+export interface NodePlatform {
+  readonly endpoints: ServerEndpoints;
+  readonly preferences: PreferenceStore;
+  readonly secureStorage: SecureStorage;
+  readonly phoneAuth: PhoneAuth;
+  readonly workerRunner: WorkerRunner;
+  /** Every override but the preference store, which the process entry loads. */
+  readonly overrides: Override[];
+}
+
+export function nodePlatform(options: NodeCompositionOptions): NodePlatform {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const clock = options.clock ?? systemClock;
+  const endpoints = serverEndpointsFor(options.server);
+  const preferences = new NodeFilePreferenceStore(options.dataDir);
+  const secureStorage = new NodeSecureStorage(options.dataDir);
+  const phoneAuth = options.phoneAuth ?? new DevServerPhoneAuth(endpoints.httpOrigin, secureStorage, clock);
+  const workerRunner = options.workerRunner ?? new NodeWorkerRunner();
+  const pins = new IdentityPinStore(() => preferences);
+  return {
+    endpoints,
+    preferences,
+    secureStorage,
+    phoneAuth,
+    workerRunner,
+    overrides: [
+      clockProvider.overrideWithValue(clock),
+      serverEndpointsProvider.overrideWithValue(endpoints),
+      secureStorageProvider.overrideWithValue(secureStorage),
+      databaseHostProvider.overrideWithValue(new NodeDatabaseHost(options.dataDir)),
+      fileStoreProvider.overrideWithValue(new NodeFileStore(options.dataDir)),
+      workerRunnerProvider.overrideWithValue(workerRunner),
+      webSocketChannelFactoryProvider.overrideWithValue(nodeWebSocketChannelFactory(clock)),
+      phoneAuthProvider.overrideWithValue(phoneAuth),
+      packageInfoProvider.overrideWithValue(new FixedPackageInfo(options.packageInfo ?? { version: '0.0.0', buildNumber: '0' })),
+      identityPinStoreProvider.overrideWithValue(pins),
+    ],
+  };
+}
+
+export interface NodeClient {
+  readonly container: ProviderContainer;
+  readonly platform: NodePlatform;
+  /** Disposes the container (closing the database and the connection) and stops the worker threads. */
+  close(): Promise<void>;
+}
+
+/**
+ * One complete client over its data folder: the container with the Node
+ * adapters and the client's preference store. The sign-in restored from an
+ * earlier run is loaded before the container is handed out.
+ */
+export async function createNodeClient(options: NodeCompositionOptions): Promise<NodeClient> {
+  const platform = nodePlatform(options);
+  if (platform.phoneAuth instanceof DevServerPhoneAuth) await platform.phoneAuth.restore();
+  const container = new ProviderContainer({
+    clock: options.clock ?? systemClock,
+    overrides: [...platform.overrides, settingsStoreProvider.overrideWithValue(platform.preferences)],
+  });
+  let closed = false;
+  return {
+    container,
+    platform,
+    async close() {
+      if (closed) return;
+      closed = true;
+      // The connection first, then the database (awaited, so its files are
+      // released when this resolves), then everything else.
+      const manager = container.snapshot(webSocketManagerProvider);
+      if (manager.ok) await manager.value.disconnect().catch(() => undefined);
+      const db = container.snapshot(appDatabaseProvider);
+      if (db.ok) await db.value.close().catch(() => undefined);
+      container.dispose();
+      if (!options.workerRunner) await platform.workerRunner.close();
+    },
+  };
+}

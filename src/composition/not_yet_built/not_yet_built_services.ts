@@ -1,0 +1,190 @@
+// NOT YET BUILT. Stand-ins for the services of subsystems whose own work has
+// not landed: local notifications, push, calls, device sync, account
+// documents, avatars, AI generation, the media outbox, the connectivity
+// retry worker and the desktop window. Each one does the least its
+// callers rely on and nothing that could lose or leak data:
+//   - nothing is shown, sent or scheduled;
+//   - an operation whose result the user would miss (queuing media for
+//     sending) fails with `NotYetBuiltError` instead of dropping it;
+//   - what a later real service must find (account documents marked
+//     changed) is kept in the preference store under its real key.
+// The issues that build these services replace the providers' builders in
+// src/composition/providers/service_providers.ts and delete the stand-in.
+import { ChangeNotifier } from '../../core/utils/change_notifier';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { MediaPayload } from '../../models/media_payload';
+
+/** Raised by a stand-in for an operation that needs the real service. */
+export class NotYetBuiltError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available in this build yet`);
+    this.name = 'NotYetBuiltError';
+  }
+}
+
+/** Marks every stand-in, so a test or a screen can tell one apart from the real service. */
+export interface NotYetBuilt {
+  readonly notYetBuilt: true;
+}
+
+// ---- Local notifications (NOT YET BUILT) ----
+
+export interface NotificationTap {
+  readonly payload?: string | null;
+}
+
+export class NotYetNotificationHelper implements NotYetBuilt {
+  readonly notYetBuilt = true as const;
+  private initialised = false;
+
+  get isInitialized(): boolean {
+    return this.initialised;
+  }
+
+  async init(_options: { onNotificationTap?: (response: NotificationTap) => void } = {}): Promise<void> {
+    this.initialised = true;
+  }
+
+  /** No notification ever launched this build. */
+  async getLaunchPayload(): Promise<string | null> {
+    return null;
+  }
+
+  async showMessageNotification(
+    _title: string,
+    _body: string,
+    _messageId: string,
+    _roomId: string,
+    _options: { bigPicturePath?: string | null } = {},
+  ): Promise<void> {}
+
+  async cancelForRoom(_roomId: string): Promise<void> {}
+}
+
+// ---- Push (NOT YET BUILT) ----
+
+export class NotYetPushMessagingService implements NotYetBuilt {
+  readonly notYetBuilt = true as const;
+  /** Asks for no permission and obtains no token. */
+  async initialize(): Promise<void> {}
+  dispose(): void {}
+}
+
+// ---- Calls (NOT YET BUILT) ----
+
+export class NotYetCallManager implements NotYetBuilt {
+  readonly notYetBuilt = true as const;
+  /** Subscribes to nothing: call frames stay unanswered. */
+  async start(): Promise<void> {}
+  dispose(): void {}
+}
+
+// ---- Device sync and account documents (NOT YET BUILT) ----
+
+export class NotYetChatSyncService extends ChangeNotifier implements NotYetBuilt {
+  readonly notYetBuilt = true as const;
+  /** Does not subscribe: sync frames are not answered. */
+  startListening(): void {}
+  /** No paired device can be asked. */
+  async fetchMediaFromPeerDevice(_messageId: string): Promise<boolean> {
+    return false;
+  }
+}
+
+const DOCS_DIRTY_KEY = 'account_docs_dirty';
+const DOCS_CURSOR_KEY = 'account_docs_cursor';
+
+export class NotYetAccountDocs implements NotYetBuilt {
+  readonly notYetBuilt = true as const;
+  constructor(private readonly prefs: PreferenceStore) {}
+
+  /** The stored cursor, 0 when absent (the registration frame carries it). */
+  get cursor(): number {
+    return Math.trunc(this.prefs.getInt(DOCS_CURSOR_KEY) ?? 0);
+  }
+
+  /** Keeps the changed document kind in the stored set, for the real service to upload. */
+  async markDirty(kind: string): Promise<void> {
+    const set = new Set(this.prefs.getStringList(DOCS_DIRTY_KEY) ?? []);
+    if (set.has(kind)) return;
+    set.add(kind);
+    await this.prefs.setStringList(DOCS_DIRTY_KEY, [...set]);
+  }
+
+  onConnected(): void {}
+  onDisconnected(): void {}
+  /** Documents from the server are not applied (the cursor stays, so they come again later). */
+  onBatch(_frame: Record<string, unknown>): void {}
+  onAck(_frame: Record<string, unknown>): void {}
+  dispose(): void {}
+}
+
+// ---- Avatars (NOT YET BUILT) ----
+
+export class NotYetAvatarStore extends ChangeNotifier implements NotYetBuilt {
+  readonly notYetBuilt = true as const;
+  /** The stored own avatar as its JSON text, unparsed; null when absent. */
+  readonly myAvatarJson: string | null;
+  constructor(prefs: PreferenceStore) {
+    super();
+    this.myAvatarJson = prefs.getString('my_avatar');
+  }
+}
+
+// ---- AI image generation (NOT YET BUILT) ----
+
+export class NotYetAiGenerationService extends ChangeNotifier implements NotYetBuilt {
+  readonly notYetBuilt = true as const;
+}
+
+// ---- Media outbox and active sends (NOT YET BUILT) ----
+
+export interface OutboxEnqueueOptions {
+  images?: readonly MediaPayload[];
+  videos?: readonly MediaPayload[];
+  gifs?: readonly MediaPayload[];
+  audio?: MediaPayload | null;
+  file?: MediaPayload | null;
+  audioSamples?: readonly number[] | null;
+  fileName?: string | null;
+  fileSizeBytes?: number | null;
+  replyToId?: string | null;
+}
+
+export class NotYetMediaOutbox extends ChangeNotifier implements NotYetBuilt {
+  readonly notYetBuilt = true as const;
+  /** Loads nothing: stored tasks stay in the table for the real outbox. */
+  async init(): Promise<void> {}
+  async drainIfPossible(): Promise<void> {}
+  forContact(_conversationId: string): readonly never[] {
+    return [];
+  }
+  /** Refused, so the caller can tell the user instead of losing the media. */
+  async enqueue(_conversationId: string, _ownPhone: string, _options: OutboxEnqueueOptions = {}): Promise<never> {
+    throw new NotYetBuiltError('Sending media');
+  }
+}
+
+export class NotYetActiveSendsTracker extends ChangeNotifier implements NotYetBuilt {
+  readonly notYetBuilt = true as const;
+  isSending(_conversationId: string): boolean {
+    return false;
+  }
+}
+
+// ---- Desktop window (NOT YET BUILT) ----
+
+export const NotYetDesktopTray = {
+  /** There is no window to bring to the front. */
+  _showWindow(): void {},
+};
+
+// ---- Connectivity retry worker (NOT YET BUILT) ----
+
+export class NotYetSyncWorker implements NotYetBuilt {
+  readonly notYetBuilt = true as const;
+  /** No timer and no connectivity subscription: pending sends wait for the next registration. */
+  start(): void {}
+  requestRetry(): void {}
+  dispose(): void {}
+}
