@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 describe('web shell', () => {
-  it('loads the built app and shows the root view in the dark theme', async () => {
+  it('loads the built app and shows the root view (sign-in when signed out) in the dark theme', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -25,7 +25,8 @@ describe('web shell', () => {
     expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
     const root = page.getByTestId('root-view');
     await root.waitFor({ state: 'visible', timeout: 15_000 });
-    expect(await root.textContent()).toContain('Pelsora');
+    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await root.locator('h1').textContent()).toBe('Login');
     const colours = await root.evaluate((el) => {
       const s = getComputedStyle(el);
       return [s.backgroundColor, getComputedStyle(el.querySelector('h1')!).color];

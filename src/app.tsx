@@ -1,29 +1,434 @@
-// The root view. PLACEHOLDER: until the root view with its router (loading,
-// sign-in, lock gate, main shell) lands, this only proves the pipeline from
-// source to browser: container scope, dark theme and texts in place.
+// The root view: theme, texts and text size for the whole app, the app-wide
+// wrapper (system-keyboard inset, the in-app keyboard overlay, the back
+// action that closes it, the layer of the app lock), the root page stack and
+// the root router that picks the top-level screen: the loading screen, then
+// sign-in or the lock gate around the main shell.
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
-import { useMemo } from 'react';
-import { ContainerScope } from './composition/container_react';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { ProviderContainer } from './composition/container';
+import { ContainerScope, useContainer, useWatch } from './composition/container_react';
+import { appDatabaseProvider, navigatorKeyProvider, routeObserverProvider, settingsStoreProvider } from './composition/providers/core_providers';
+import { contactRepositoryProvider, mediaCacheProvider } from './composition/providers/data_providers';
+import { appLifecycleProvider, clockProvider, shareIntakeProvider } from './composition/providers/platform_providers';
+import { appScreenStateProvider, customKeyboardTargetProvider, notificationHelperProvider } from './composition/providers/service_providers';
+import {
+  customKeyboardEnabledProvider,
+  fontScaleProvider,
+  isLoggedInProvider,
+  pendingAiJobIdProvider,
+  pendingDeepLinkRoomIdProvider,
+  shareProvider,
+} from './composition/providers/ui_providers';
+import { errorText, logLine } from './core/logging/log';
+import { SecurityHelper } from './core/security/security_helper';
+import type { AppLifecycleState } from './platform/app_lifecycle';
+import type { SharedItem } from './platform/share_intake';
 import { AppLocalizationsScope } from './l10n/app_localizations_react';
 import { appStrings } from './l10n/app_strings';
+import { LoginScreen } from './ui/auth/login_screen';
+import { LockScreen } from './ui/auth/lock_screen';
+import type { TextController } from './ui/components/custom_keyboard_target';
+import { NavigatorView } from './ui/navigation/navigator_view';
+import { PageRoute } from './ui/navigation/navigator';
+import { AiPage, ChatScreen, CustomKeyboard, LoadingScreen, ResponsiveMainShell, WebInstallGate } from './ui/placeholders/placeholders';
 import { AppTheme } from './ui/theme/app_theme';
 
+// ---------------------------------------------------------------------------
+// Text size
+
+function scaledSize(size: unknown, scale: number): unknown {
+  if (typeof size === 'number') return size * scale;
+  if (typeof size === 'string') {
+    const m = /^([\d.]+)(rem|px|em)$/.exec(size.trim());
+    if (m) return `${Number(m[1]) * scale}${m[2]}`;
+  }
+  return size;
+}
+
+/**
+ * `theme` with every text style drawn at `scale` of its size: the setting
+ * replaces the device's own text size instead of multiplying it.
+ */
+export function withTextScale(theme: Theme, scale: number): Theme {
+  if (scale === 1) return theme;
+  const typography: Record<string, unknown> = { ...theme.typography };
+  for (const [key, value] of Object.entries(theme.typography)) {
+    if (value && typeof value === 'object' && 'fontSize' in value) {
+      typography[key] = { ...value, fontSize: scaledSize((value as { fontSize: unknown }).fontSize, scale) };
+    }
+  }
+  typography.fontSize = theme.typography.fontSize * scale;
+  const pxToRem = theme.typography.pxToRem;
+  typography.pxToRem = (px: number) => pxToRem(px * scale);
+  return { ...theme, typography: typography as unknown as Theme['typography'] };
+}
+
+// ---------------------------------------------------------------------------
+// The app object
+
 export function PelsoraApp({ container }: { container: ProviderContainer }) {
+  return (
+    <ContainerScope container={container}>
+      <AppRoot />
+    </ContainerScope>
+  );
+}
+
+function AppRoot() {
+  const fontScale = useWatch(fontScaleProvider);
+  const navigatorKey = useWatch(navigatorKeyProvider);
+  const routeObserver = useWatch(routeObserverProvider);
+  // The device language picks Czech or English; the country never matters.
   const strings = useMemo(() => appStrings(), []);
   return AppTheme.dynamicThemeWrapper((_light, dark) => (
-    <ContainerScope container={container}>
-      <ThemeProvider theme={dark}>
-        <CssBaseline />
-        <AppLocalizationsScope strings={strings}>
-          <Box component="main" data-testid="root-view" lang={strings.localeName} sx={{ minHeight: '100vh', p: 3, bgcolor: 'background.default' }}>
-            <Typography variant="h5" component="h1">Pelsora</Typography>
-          </Box>
-        </AppLocalizationsScope>
-      </ThemeProvider>
-    </ContainerScope>
+    <ThemeProvider theme={withTextScale(dark, fontScale)}>
+      <CssBaseline />
+      <AppLocalizationsScope strings={strings}>
+        <Box data-testid="root-view" lang={strings.localeName} sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', color: 'text.primary' }}>
+          <AppWideWrapper>
+            <NavigatorView navigatorKey={navigatorKey} observers={[routeObserver]} browserHistory>
+              <WebInstallGate>
+                <RootRouter />
+              </WebInstallGate>
+            </NavigatorView>
+          </AppWideWrapper>
+        </Box>
+      </AppLocalizationsScope>
+    </ThemeProvider>
   ));
+}
+
+// ---------------------------------------------------------------------------
+// The app-wide wrapper
+
+interface LockLayer {
+  /** Where the lock screen is drawn, above every route and the keyboard overlay. */
+  host: HTMLElement | null;
+  setLocked(locked: boolean): void;
+}
+
+const LockLayerContext = createContext<LockLayer>({ host: null, setLocked: () => {} });
+
+/** The height of the system keyboard over the page (0 where the browser does not say). */
+function useBottomInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    if (!vv) return undefined;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    update();
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+function AppWideWrapper({ children }: { children: ReactNode }) {
+  const keyboardEnabled = useWatch(customKeyboardEnabledProvider);
+  const bottomInset = useBottomInset();
+  const [host, setHost] = useState<HTMLElement | null>(null);
+  const [locked, setLocked] = useState(false);
+  const layer = useMemo<LockLayer>(() => ({ host, setLocked }), [host]);
+  return (
+    <LockLayerContext.Provider value={layer}>
+      <BackDismissesKeyboard enabled={keyboardEnabled}>
+        <Box sx={{ position: 'absolute', inset: 0 }}>
+          <Box
+            data-testid="app-content"
+            inert={locked}
+            aria-hidden={locked || undefined}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: '#000',
+              boxSizing: 'border-box',
+              paddingBottom: `${bottomInset}px`,
+              transition: 'padding-bottom 120ms ease-out',
+            }}
+          >
+            {children}
+          </Box>
+          <GlobalCustomKeyboardOverlay />
+          <Box ref={setHost} data-testid="lock-layer" sx={{ position: 'absolute', inset: 0, pointerEvents: locked ? 'auto' : 'none', zIndex: 1400 }} />
+        </Box>
+      </BackDismissesKeyboard>
+    </LockLayerContext.Provider>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The in-app keyboard overlay and the back action that closes it
+
+function GlobalCustomKeyboardOverlay() {
+  const target = useWatch(customKeyboardTargetProvider);
+  const enabled = useWatch(customKeyboardEnabledProvider);
+  const last = useRef<{ controller: TextController; onSubmit: (() => void) | null } | null>(null);
+  const visible = enabled && target.hasTarget && target.controller !== null;
+  if (visible) last.current = { controller: target.controller!, onSubmit: target.onSubmit };
+  if (!last.current) return null;
+  const { controller, onSubmit } = last.current;
+  const submit = onSubmit ?? (() => (document.activeElement as HTMLElement | null)?.blur?.());
+  return (
+    <Box
+      data-testid="keyboard-overlay"
+      data-visible={visible}
+      aria-hidden={!visible}
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 1300,
+        transform: visible ? 'translateY(0)' : 'translateY(100%)',
+        transition: 'transform 180ms ease-out',
+        pointerEvents: visible ? 'auto' : 'none',
+      }}
+    >
+      <CustomKeyboard controller={controller} onSubmit={submit} />
+    </Box>
+  );
+}
+
+function hasPrimaryFocusNow(): boolean {
+  if (typeof document === 'undefined') return false;
+  const a = document.activeElement;
+  return !!a && a !== document.body && a !== document.documentElement;
+}
+
+function BackDismissesKeyboard({ enabled, children }: { enabled: boolean; children: ReactNode }) {
+  const navigatorKey = useWatch(navigatorKeyProvider);
+  const [hasPrimaryFocus, setHasPrimaryFocus] = useState(hasPrimaryFocusNow);
+  const blocked = useRef(false);
+  blocked.current = enabled && hasPrimaryFocus;
+
+  useEffect(() => {
+    const onFocus = () => {
+      // focusout fires before the next element takes focus: look once things settled.
+      queueMicrotask(() => setHasPrimaryFocus(hasPrimaryFocusNow()));
+    };
+    document.addEventListener('focusin', onFocus);
+    document.addEventListener('focusout', onFocus);
+    return () => {
+      document.removeEventListener('focusin', onFocus);
+      document.removeEventListener('focusout', onFocus);
+    };
+  }, []);
+
+  useEffect(() => {
+    const nav = navigatorKey.current;
+    if (!nav) return undefined;
+    return nav.addBackInterceptor(() => {
+      if (!blocked.current) return false;
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      return true;
+    });
+  }, [navigatorKey]);
+
+  return <>{children}</>;
+}
+
+// ---------------------------------------------------------------------------
+// The root router
+
+const SHARE = '[Pelsora Share] ';
+
+function RootRouter() {
+  const container = useContainer();
+  const [loadingDone, setLoadingDone] = useState(false);
+  const isLoggedIn = useWatch(isLoggedInProvider);
+  const mounted = useRef(true);
+  const aiScheduled = useRef(false);
+  const deepLinkScheduled = useRef(false);
+
+  const handleSharedItems = useCallback(
+    (items: SharedItem[]) => {
+      let text: string | null = null;
+      const files: string[] = [];
+      for (const item of items) {
+        // The path of a text or URL item is the shared text: log only its kind and length.
+        const shown = item.kind === 'text' || item.kind === 'url' ? `<${item.path.length} chars>` : item.path;
+        logLine(`${SHARE}Handling item type=${item.kind}, path=${shown}`);
+        if (item.kind === 'text' || item.kind === 'url') text = item.path;
+        else files.push(item.path);
+      }
+      const share = container.read(shareProvider);
+      if (text !== null) share.setText(text);
+      if (files.length) share.setFiles(files);
+      const nav = container.read(navigatorKeyProvider).current;
+      if (nav?.isMounted) nav.popToFirst();
+    },
+    [container],
+  );
+
+  // Share intake, once for the life of the router.
+  useEffect(() => {
+    mounted.current = true;
+    const intake = container.read(shareIntakeProvider);
+    logLine(`${SHARE}Starting share intake`);
+    const sub = intake.stream.listen(
+      (items) => {
+        if (!items.length) return;
+        logLine(`${SHARE}Received stream sharing items: ${items.length}`);
+        handleSharedItems(items);
+        intake.reset();
+      },
+      (e) => logLine(`${SHARE}Share stream error: ${errorText(e)}`),
+    );
+    intake.initialItems().then(
+      (items) => {
+        if (items.length) {
+          logLine(`${SHARE}Received initial sharing items: ${items.length}`);
+          handleSharedItems(items);
+        }
+        intake.reset();
+      },
+      (e) => logLine(`${SHARE}Reading the initial sharing items failed: ${errorText(e)}`),
+    );
+    return () => {
+      mounted.current = false;
+      sub.cancel();
+    };
+  }, [container, handleSharedItems]);
+
+  const consumePendingDeepLink = useCallback(() => {
+    const roomId = container.read(pendingDeepLinkRoomIdProvider);
+    if (roomId === null || deepLinkScheduled.current) return;
+    deepLinkScheduled.current = true;
+    requestAnimationFrame(() => {
+      deepLinkScheduled.current = false;
+      if (!mounted.current) return;
+      container.read(pendingDeepLinkRoomIdProvider.notifier).state = null;
+      void container.read(notificationHelperProvider).cancelForRoom(roomId).catch(() => {});
+      void (async () => {
+        const contact = await container.read(contactRepositoryProvider).getContact(roomId);
+        const nav = container.read(navigatorKeyProvider).current;
+        if (!mounted.current || !contact || !nav?.isMounted) return;
+        void nav.push(new PageRoute(() => <ChatScreen contact={contact} />, 'chat'));
+      })().catch((e) => logLine(`[Pelsora] opening the pending chat failed: ${errorText(e)}`));
+    });
+  }, [container]);
+
+  const consumePendingAiJob = useCallback(() => {
+    const jobId = container.read(pendingAiJobIdProvider);
+    if (jobId === null || aiScheduled.current) return;
+    aiScheduled.current = true;
+    requestAnimationFrame(() => {
+      aiScheduled.current = false;
+      if (!mounted.current) return;
+      container.read(pendingAiJobIdProvider.notifier).state = null;
+      const nav = container.read(navigatorKeyProvider).current;
+      if (nav?.isMounted) void nav.push(new PageRoute(() => <AiPage jobId={jobId === '' ? null : jobId} />, 'ai'));
+    });
+  }, [container]);
+
+  const signedInShell = loadingDone && isLoggedIn;
+  useEffect(() => {
+    if (!signedInShell) return undefined;
+    const a = container.listen(pendingDeepLinkRoomIdProvider, (v) => {
+      if (v !== null) consumePendingDeepLink();
+    });
+    const b = container.listen(pendingAiJobIdProvider, (v) => {
+      if (v !== null) consumePendingAiJob();
+    });
+    return () => {
+      a.cancel();
+      b.cancel();
+    };
+  }, [signedInShell, container, consumePendingDeepLink, consumePendingAiJob]);
+
+  // Values set before this build (a launching notification) are taken after it.
+  useEffect(() => {
+    if (!signedInShell) return;
+    consumePendingDeepLink();
+    consumePendingAiJob();
+  });
+
+  if (!loadingDone) return <LoadingScreen onDone={() => setLoadingDone(true)} />;
+  if (!isLoggedIn) return <LoginScreen />;
+  return (
+    <LockGate>
+      <ResponsiveMainShell />
+    </LockGate>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The lock gate
+
+/** A return from the background locks again only when the last unlock is at least this old. */
+const RELOCK_AFTER_MS = 2_000;
+
+function LockGate({ children }: { children: ReactNode }) {
+  const container = useContainer();
+  const layer = useContext(LockLayerContext);
+  const [locked, setLocked] = useState(() => container.read(settingsStoreProvider).getBool('biometric_enabled') ?? false);
+  const lockedRef = useRef(locked);
+  lockedRef.current = locked;
+  const lastUnlock = useRef<number | null>(null);
+  const wentToBackground = useRef(false);
+  const mounted = useRef(true);
+
+  const refreshFromBackgroundWrites = useCallback(() => {
+    try {
+      container.read(appDatabaseProvider).notifyTablesUpdated(['messages', 'contacts']);
+      container
+        .read(mediaCacheProvider)
+        .mergeFromDisk()
+        .catch((e: unknown) => logLine(`[Pelsora] mediaCache.refresh failed: ${errorText(e)}`));
+    } catch (e) {
+      logLine(`[Pelsora] resume refresh failed: ${errorText(e)}`);
+    }
+  }, [container]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const prefs = container.read(settingsStoreProvider);
+    const screen = container.read(appScreenStateProvider);
+    const clock = container.read(clockProvider);
+    const sub = container.read(appLifecycleProvider).listen((state: AppLifecycleState) => {
+      screen.setForeground(state === 'resumed');
+      if (state === 'paused' || state === 'hidden') wentToBackground.current = true;
+      if (state !== 'resumed') return;
+      refreshFromBackgroundWrites();
+      const wasAway = wentToBackground.current;
+      wentToBackground.current = false;
+      if (!mounted.current || lockedRef.current || !wasAway) return;
+      if (prefs.getBool('biometric_enabled') !== true) return;
+      if (lastUnlock.current !== null && clock.now() - lastUnlock.current < RELOCK_AFTER_MS) return;
+      lockedRef.current = true;
+      setLocked(true);
+    });
+    if (prefs.getBool('screenshot_protection_enabled') === true) void SecurityHelper.setScreenshotBlocking(true);
+    screen.setForeground(true);
+    return () => {
+      mounted.current = false;
+      sub.cancel();
+    };
+  }, [container, refreshFromBackgroundWrites]);
+
+  const { setLocked: setLayerLocked, host } = layer;
+  useLayoutEffect(() => {
+    setLayerLocked(locked);
+    return () => setLayerLocked(false);
+  }, [locked, setLayerLocked]);
+
+  const onUnlocked = useCallback(() => {
+    lastUnlock.current = container.read(clockProvider).now();
+    lockedRef.current = false;
+    setLocked(false);
+  }, [container]);
+
+  return (
+    <>
+      {children}
+      {locked && host ? createPortal(<LockScreen onUnlocked={onUnlocked} />, host) : null}
+    </>
+  );
 }

@@ -57,7 +57,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
             <path d="M17.8 4.5A10.9 10.9 0 0 0 12 3c-2.1 0-4.1.6-5.8 1.5l-.6-1 .9-.5A12.8 12.8 0 0 1 12 1.5c2.3 0 4.5.6 6.5 1.7l-.7 1.3zM12 6a8.7 8.7 0 0 0-7.4 4.1L3.3 9.3A10.2 10.2 0 0 1 12 4.5a10.2 10.2 0 0 1 8.7 4.8l-1.3.8A8.7 8.7 0 0 0 12 6zm0 3a5.5 5.5 0 0 0-5.5 5.5c0 2.3.6 4.4 1.7 6.3l-1.3.8A14 14 0 0 1 5 14.5a7 7 0 0 1 14 0h-1.5A5.5 5.5 0 0 0 12 9zm0 3a2.5 2.5 0 0 0-2.5 2.5c0 2.6 1.1 5.1 3 6.9l-1 1.1a11 11 0 0 1-3.5-8 4 4 0 0 1 8 0h-1.5A2.5 2.5 0 0 0 12 12zm.8 2.5h-1.5c0 3 2 5.7 4.9 6.6l.4-1.4a5.5 5.5 0 0 1-3.8-5.2z" />
           </svg>
         }
-        sx={{ bgcolor: AppColors.primary, color: AppColors.white }}
+        sx={{ bgcolor: AppColors.primary, color: AppColors.white, textTransform: 'none' }}
       >
         {isAuthenticating ? t.verifying : t.unlock}
       </Button>

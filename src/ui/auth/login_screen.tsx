@@ -228,7 +228,7 @@ export function LoginScreen() {
     isLoading ? (
       <CircularProgress data-testid="login-progress" sx={{ color: AppColors.primary, alignSelf: 'center' }} />
     ) : (
-      <Button variant="contained" data-testid={testId} onClick={onClick} sx={{ bgcolor: AppColors.primary, color: AppColors.white, py: 1.5 }}>
+      <Button variant="contained" data-testid={testId} onClick={onClick} sx={{ bgcolor: AppColors.primary, color: AppColors.white, py: 1.5, textTransform: 'none' }}>
         {label}
       </Button>
     );
@@ -302,7 +302,7 @@ export function LoginScreen() {
               fullWidth
             />
             {mainButton(t.verifyAndEnter, verifyCode, 'login-verify')}
-            <Button variant="text" data-testid="login-change-number" onClick={changeNumber} sx={{ color: AppColors.white }}>
+            <Button variant="text" data-testid="login-change-number" onClick={changeNumber} sx={{ color: AppColors.white, textTransform: 'none' }}>
               {t.changePhoneNumber}
             </Button>
           </>

@@ -1,0 +1,146 @@
+// Signing in on the web build through the development server, staying signed
+// in across a reload, and the app lock in front of the main shell. Takes
+// screenshots of the sign-in and lock screens in both languages into
+// .test-results/ for a look by eye.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../server/dev_server';
+import { launchBrowser, type BrowserSession } from './support/browser';
+import { distDir } from './support/static_server';
+
+const shots = path.resolve(import.meta.dirname, '../.test-results');
+let server: DevServer;
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  server = await startDevServer({ port: 0, testHooks: true, staticDir: distDir, log: () => {} });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  browser?.removeProfile();
+  await server?.close();
+});
+
+/** A page whose browser language is `lang`. */
+async function pageIn(lang: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.addInitScript((l) => {
+    Object.defineProperty(navigator, 'language', { get: () => l });
+    Object.defineProperty(navigator, 'languages', { get: () => [l] });
+  }, lang);
+  return page;
+}
+
+async function signIn(page: Page, name: string, pastedPhone: string, digits: string): Promise<void> {
+  await page.getByTestId('login-name').fill(name);
+  await page.getByTestId('login-phone').fill(pastedPhone);
+  await page.getByTestId('login-send-sms').click();
+  await page.getByTestId('login-code').waitFor({ timeout: 15_000 });
+  const code = server.lastCode(`420${digits}`);
+  expect(code).toMatch(/^\d{6}$/);
+  await page.getByTestId('login-code').fill(code!);
+  await page.getByTestId('login-verify').click();
+}
+
+const shown = { state: 'visible', timeout: 15_000 } as const;
+
+describe('sign-in on the web build', () => {
+  it('signs in through the development server, lands on the main shell and stays signed in after a reload', async () => {
+    const page = await pageIn('en-US');
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await page.getByTestId('login-screen').waitFor(shown);
+    await page.getByRole('heading', { name: 'Login' }).waitFor(shown);
+    await page.screenshot({ path: path.join(shots, 'sign_in_en.png') });
+
+    await page.getByTestId('login-name').fill('Al');
+    await page.getByTestId('login-send-sms').click();
+    expect(await page.getByTestId('login-error').textContent()).toBe('That name is too short.');
+
+    // A pasted number with the country code keeps its 9 national digits.
+    await page.getByTestId('login-phone').fill('+420 777 111 222');
+    expect(await page.getByTestId('login-phone').inputValue()).toBe('777111222');
+
+    await signIn(page, 'Alice Test', '+420 777 111 222', '777111222');
+    await page.getByTestId('main-shell').waitFor(shown);
+    const stored = await page.evaluate(() => [localStorage.getItem('pelsora.phone'), localStorage.getItem('pelsora.name')]);
+    expect(stored.map((s) => (s ? (JSON.parse(s) as { v: unknown }).v : null))).toEqual(['777111222', 'Alice Test']);
+
+    await page.reload();
+    await page.getByTestId('main-shell').waitFor(shown);
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows the code step and its texts in Czech', async () => {
+    const page = await pageIn('cs-CZ');
+    await page.goto(server.url);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.getByRole('heading', { name: 'Login' }).waitFor(shown);
+    await page.screenshot({ path: path.join(shots, 'sign_in_cs.png') });
+    await page.getByTestId('login-name').fill('Božena');
+    await page.getByTestId('login-phone').fill('12345');
+    await page.getByTestId('login-send-sms').click();
+    expect(await page.getByTestId('login-error').textContent()).toBe('Telefon musí mít 9 číslic.');
+    await page.getByTestId('login-phone').fill('777222333');
+    await page.getByTestId('login-send-sms').click();
+    await page.getByRole('heading', { name: 'Ověření SMS' }).waitFor(shown);
+    await page.getByTestId('login-code').fill('12');
+    await page.getByTestId('login-verify').click();
+    expect(await page.getByTestId('login-error').textContent()).toBe('Kód musí mít 6 číslic.');
+    await page.screenshot({ path: path.join(shots, 'sign_in_code_cs.png') });
+    await page.close();
+  });
+});
+
+describe('app lock on the web build', () => {
+  for (const [lang, locked, unlock] of [
+    ['en-US', 'Pelsora is locked', 'Unlock'],
+    ['cs-CZ', 'Pelsora je uzamčen', 'Odemknout'],
+  ] as const) {
+    it(`covers the main shell until the platform authenticator verifies the user (${lang})`, async () => {
+      const page = await pageIn(lang);
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      // WebAuthn needs a domain as its relying party: localhost, not an IP address.
+      await page.goto(`http://localhost:${server.port}`);
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await signIn(page, 'Locky User', '777333444', '777333444');
+      await page.getByTestId('main-shell').waitFor(shown);
+      await page.evaluate(() => localStorage.setItem('pelsora.biometric_enabled', JSON.stringify({ t: 'b', v: true })));
+
+      // An authenticator that fails user verification: the automatic prompt fails and the screen waits for a tap.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('WebAuthn.enable');
+      const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: false, automaticPresenceSimulation: true },
+      });
+      await page.reload();
+      await page.getByTestId('lock-screen').waitFor(shown);
+      await page.getByText(locked).waitFor(shown);
+      await page.getByRole('button', { name: unlock }).waitFor(shown);
+      await page.screenshot({ path: path.join(shots, `lock_${lang.slice(0, 2)}.png`) });
+      // The shell underneath takes no input while locked.
+      expect(await page.getByTestId('app-content').getAttribute('inert')).not.toBeNull();
+
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+      await page.getByRole('button', { name: unlock }).click();
+      await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 15_000 }).catch((e: unknown) => {
+        throw new Error(`${String(e)}\n${logs.join('\n')}`);
+      });
+      await page.getByTestId('main-shell').waitFor(shown);
+      expect(await page.getByTestId('app-content').getAttribute('inert')).toBeNull();
+      await page.close();
+    });
+  }
+});

@@ -1,0 +1,41 @@
+// Content that other apps share into this one: a stream of shared items
+// while the app runs, the items that launched it, and a reset once they are
+// taken in. Browsers hand nothing to a running page, so the web build uses
+// `NoShareIntake`; tests drive `FakeShareIntake`.
+import { Broadcast, type EventStream } from '../core/utils/broadcast';
+
+export type SharedItemKind = 'image' | 'video' | 'file' | 'text' | 'url';
+
+export interface SharedItem {
+  readonly kind: SharedItemKind;
+  /** The file's path; for text and URL items the text itself. */
+  readonly path: string;
+}
+
+export interface ShareIntake {
+  readonly stream: EventStream<SharedItem[]>;
+  initialItems(): Promise<SharedItem[]>;
+  reset(): void;
+}
+
+export class NoShareIntake implements ShareIntake {
+  readonly stream: EventStream<SharedItem[]> = new Broadcast<SharedItem[]>();
+  async initialItems(): Promise<SharedItem[]> {
+    return [];
+  }
+  reset(): void {}
+}
+
+export class FakeShareIntake implements ShareIntake {
+  readonly events = new Broadcast<SharedItem[]>();
+  readonly stream: EventStream<SharedItem[]> = this.events;
+  initial: SharedItem[] | Error = [];
+  resets = 0;
+  async initialItems(): Promise<SharedItem[]> {
+    if (this.initial instanceof Error) throw this.initial;
+    return this.initial;
+  }
+  reset(): void {
+    this.resets += 1;
+  }
+}
