@@ -302,6 +302,29 @@ describe('target selection', () => {
     );
   });
 
+  it('a bundle with a bad signature pins nothing, so the genuine key later counts as first seen', async () => {
+    const a1 = await device(ALICE, 'a1', aliceId);
+    const b1 = await device(BOB, 'b1', bobId);
+    const real = server.directory();
+    const stranger = await CryptoUtils.generateKeyPair();
+    let broken = true;
+    const flaky: PrekeyDirectory = {
+      devicesOf: real.devicesOf,
+      fetchBundle: async (phone, id) => {
+        const b = await real.fetchBundle(phone, id);
+        return b && broken ? new PrekeyBundle({ ...b, identityKey: stranger.publicKey }) : b;
+      },
+    };
+    const cipher = bareCipher(a1, { directory: flaky });
+    expect((await cipher.sealContentKey(CryptoUtils.generateContentKey(), [BOB])).isEmpty).toBe(true);
+    expect(await a1.pins.pendingChangeFor(BOB)).toBeNull();
+    broken = false;
+    const sealed = await cipher.sealContentKey(CryptoUtils.generateContentKey(), [BOB]);
+    expect([...sealed.sealed.keys()]).toEqual([b1.address]);
+    expect(sealed.blocked.size).toBe(0);
+    expect(await a1.pins.observe(BOB, bobId.publicKey)).toBe('unchanged');
+  });
+
   it('two concurrent seals for a new device run one handshake with consecutive message numbers', async () => {
     const a1 = await device(ALICE, 'a1', aliceId);
     const b1 = await device(BOB, 'b1', bobId);
