@@ -1,0 +1,49 @@
+// `main` of the web build: cloud initialisation (crash reporting through the
+// React root and the window's error events), the container with the loaded
+// preference store, the display settings, the root view inside an error
+// boundary, then the background start-up sequence.
+
+import { createRoot } from 'react-dom/client';
+import { PelsoraApp } from './app';
+import type { Override, ProviderContainer } from './composition/container';
+import { runProcessEntry, singlePreferenceStore, type ProcessEntryRun } from './composition/process_entry';
+import { startupWiringProvider } from './composition/startup_wiring';
+import { appStartupWiring } from './composition/startup_wiring_app';
+import type { PreferenceStore } from './platform/preferences';
+import { WebCloudServices, WebErrorSource } from './platform/web/cloud_services_web';
+import { CrashReportBoundary } from './platform/web/crash_report_boundary';
+import { applyWebDisplaySettings } from './platform/web/display_settings_web';
+
+export interface WebMainOptions {
+  /** The browser adapters of the web composition (not the preference store: it comes from `preferenceStore`). */
+  readonly overrides: readonly Override[];
+  /** Loads the page's preference store. */
+  readonly preferenceStore: () => Promise<PreferenceStore>;
+  /** Where the root view goes; the page's "root" element by default. */
+  readonly rootElement?: HTMLElement | null;
+}
+
+export function webMain(options: WebMainOptions): Promise<ProcessEntryRun> {
+  // The page is parsed before a module script runs: the UI binding is ready.
+  const errors = new WebErrorSource(window);
+  const cloud = new WebCloudServices(errors);
+  return runProcessEntry({
+    cloud,
+    preferenceStore: singlePreferenceStore(options.preferenceStore),
+    overrides: [...options.overrides, startupWiringProvider.overrideWithValue(appStartupWiring())],
+    initMobile: () => applyWebDisplaySettings(),
+    mount: (container: ProviderContainer) => {
+      const el = options.rootElement ?? document.getElementById('root');
+      if (!el) throw new Error('The page has no element with the id "root" for the app.');
+      const root = createRoot(el, {
+        onUncaughtError: (error, info) => errors.reportUiError(error, info.componentStack ?? null),
+        onCaughtError: (error, info) => errors.reportUiError(error, info.componentStack ?? null),
+      });
+      root.render(
+        <CrashReportBoundary>
+          <PelsoraApp container={container} />
+        </CrashReportBoundary>,
+      );
+    },
+  });
+}
