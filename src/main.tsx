@@ -10,6 +10,7 @@ import {
   appLifecycleProvider,
   databaseHostProvider,
   deviceAuthenticatorProvider,
+  connectivityProvider,
   fileStoreProvider,
   imagePickerProvider,
   packageInfoProvider,
@@ -28,6 +29,7 @@ import { setLocaleSource } from './platform/locale';
 import { FixedPackageInfo } from './platform/package_info';
 import { RecordingSecurityChannel } from './platform/screenshot_guard';
 import { BrowserAppLifecycle } from './platform/web/app_lifecycle_web';
+import { WebConnectivity } from './platform/web/connectivity_web';
 import { WebAuthnDeviceAuthenticator } from './platform/web/device_auth_web';
 import { WebFileStore } from './platform/web/file_store';
 import { BrowserImagePicker } from './platform/web/image_picker_web';
@@ -67,6 +69,7 @@ async function start(): Promise<void> {
       serverEndpointsProvider.overrideWithValue(endpoints),
       databaseHostProvider.overrideWithValue(new WebDatabaseHost()),
       fileStoreProvider.overrideWithValue(files),
+      connectivityProvider.overrideWithValue(new WebConnectivity()),
     ],
   });
 

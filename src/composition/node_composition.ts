@@ -14,6 +14,7 @@ import { serverEndpointsFor, type ServerEndpoints } from '../core/config/server_
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
+import { NodeConnectivity } from '../platform/node/connectivity_node';
 import { NodeDatabaseHost } from '../platform/node/database_host_node';
 import { NodeFileStore } from '../platform/node/file_store';
 import { NodeFilePreferenceStore } from '../platform/node/preferences_node';
@@ -29,6 +30,7 @@ import { ProviderContainer, type Override } from './container';
 import { appDatabaseProvider, settingsStoreProvider } from './providers/core_providers';
 import {
   clockProvider,
+  connectivityProvider,
   databaseHostProvider,
   fileStoreProvider,
   packageInfoProvider,
@@ -90,6 +92,11 @@ export function nodePlatform(options: NodeCompositionOptions): NodePlatform {
       phoneAuthProvider.overrideWithValue(phoneAuth),
       packageInfoProvider.overrideWithValue(new FixedPackageInfo(options.packageInfo ?? { version: '0.0.0', buildNumber: '0' })),
       identityPinStoreProvider.overrideWithValue(pins),
+      connectivityProvider.overrideWith((ref) => {
+        const connectivity = new NodeConnectivity(clock);
+        ref.onDispose(() => connectivity.dispose());
+        return connectivity;
+      }),
     ],
   };
 }

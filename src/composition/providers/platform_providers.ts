@@ -16,12 +16,15 @@ import type { DatabaseHost } from '../../platform/database_host';
 import type { FileStore } from '../../platform/file_store';
 import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_runner';
 import { workerTasks } from '../../platform/worker_tasks';
+import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
 }
 
 export const clockProvider = provider<Clock>(() => systemClock, { name: 'clockProvider' });
+/** The platform's network changes; without an override none are reported (the retry timer still runs). */
+export const connectivityProvider = provider<Connectivity>(() => new MemoryConnectivity(), { name: 'connectivityProvider' });
 export const phoneAuthProvider = provider<PhoneAuth>(() => mustOverride('phoneAuthProvider'), { name: 'phoneAuthProvider' });
 export const appLifecycleProvider = provider<AppLifecycle>(() => mustOverride('appLifecycleProvider'), { name: 'appLifecycleProvider' });
 export const imagePickerProvider = provider<ImagePicker>(() => mustOverride('imagePickerProvider'), { name: 'imagePickerProvider' });

@@ -17,11 +17,13 @@ import type { MessageTransport } from '../../infra/websocket/message_transport';
 import { WebSocketManager } from '../../infra/websocket/websocket_manager';
 import { WebSocketMessageTransport } from '../../infra/websocket/websocket_message_transport';
 import { WebSocketPublicKeyResolver } from '../../infra/websocket/websocket_public_key_resolver';
-import { NotYetDesktopTray, NotYetSyncWorker } from '../not_yet_built/not_yet_built_services';
+import { NotYetDesktopTray } from '../not_yet_built/not_yet_built_services';
+import { SyncWorker } from '../../infra/workers/sync_worker';
 import { appDatabaseProvider, settingsStoreProvider } from './core_providers';
 import { contactRepositoryProvider, mediaCacheProvider } from './data_providers';
 import {
   clockProvider,
+  connectivityProvider,
   phoneAuthProvider,
   secureStorageProvider,
   serverEndpointsProvider,
@@ -141,9 +143,7 @@ export const messageTransportProvider = provider<MessageTransport>(
 /** The connectivity retry worker; the message repository takes it as its `PendingMessageScheduler`. */
 export const syncWorkerProvider = provider(
   (ref) => {
-    ref.watch(webSocketManagerProvider);
-    // NOT YET BUILT: the retry worker's own issue replaces this stand-in.
-    const worker = new NotYetSyncWorker();
+    const worker = new SyncWorker(ref.watch(webSocketManagerProvider), ref.watch(connectivityProvider), ref.watch(clockProvider));
     ref.onDispose(() => worker.dispose());
     return worker;
   },
