@@ -157,7 +157,8 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
       ...(options.overrides ?? []),
     ],
   });
-  return { container, ...fakes };
+  // The fakes' counters and switches are read and set on this same object.
+  return Object.assign(fakes, { container });
 }
 
 export function renderApp(shell: ShellFakes): RenderResult {
