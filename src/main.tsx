@@ -1,11 +1,8 @@
-// The web entry: installs the browser adapters, makes the one provider
-// container with the browser's implementations and mounts the root view
-// inside it.
-import { createRoot } from 'react-dom/client';
+// The web entry: installs the browser adapters and hands them to the
+// process entry (main_entry.tsx), which builds the one provider container,
+// mounts the root view inside it and starts the background sequence.
 import pkg from '../package.json';
-import { PelsoraApp } from './app';
-import { ProviderContainer } from './composition/container';
-import { settingsStoreProvider } from './composition/providers/core_providers';
+import { webMain } from './main_entry';
 import {
   appLifecycleProvider,
   databaseHostProvider,
@@ -55,9 +52,11 @@ async function start(): Promise<void> {
   const files = await WebFileStore.open(['/media_cache']);
   const buildNumber = (import.meta.env.VITE_PELSORA_BUILD as string | undefined) ?? '1';
 
-  const container = new ProviderContainer({
+  // The process entry loads the preference store into the container, mounts
+  // the root view and runs the start-up sequence behind it.
+  await webMain({
+    preferenceStore: async () => prefs,
     overrides: [
-      settingsStoreProvider.overrideWithValue(prefs),
       secureStorageProvider.overrideWithValue(secure),
       phoneAuthProvider.overrideWithValue(phoneAuth),
       appLifecycleProvider.overrideWithValue(new BrowserAppLifecycle()),
@@ -72,9 +71,6 @@ async function start(): Promise<void> {
       connectivityProvider.overrideWithValue(new WebConnectivity()),
     ],
   });
-
-  const el = document.getElementById('root');
-  if (el) createRoot(el).render(<PelsoraApp container={container} />);
 }
 
 void start();
