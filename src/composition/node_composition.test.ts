@@ -30,11 +30,19 @@ afterAll(async () => {
   ApiAuth.resetForTesting();
 });
 
-async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+/** Waits until `test` holds (or `poll` answers true); `poll` runs before each look. */
+async function until(
+  what: string,
+  test: () => boolean,
+  ms = 10_000,
+  poll?: () => Promise<unknown>,
+): Promise<void> {
   const end = Date.now() + ms;
-  while (!test()) {
+  for (;;) {
+    const polled = poll ? await poll() : false;
+    if (polled === true || test()) return;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 25));
   }
 }
 
@@ -98,5 +106,29 @@ describe('Node composition', () => {
       // the database file is encrypted
       expect(readFileSync(db).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
     }
+  });
+
+  it('carries an end-to-end encrypted message from one client to the other', async () => {
+    const [a, b] = clients as [NodeClient, NodeClient];
+    // The second client's prekeys reach the directory shortly after its registration.
+    const directory = a.container.read(webSocketManagerProvider).prekeyApi!;
+    await until('the second client in the prekey directory', () => false, 10_000, async () => {
+      directory.invalidateDeviceCache();
+      return (await directory.devicesOf('601000002')).length > 0;
+    });
+    const sent = await a.container.read(messageRepositoryProvider).sendMessage('601000001', 'Ahoj Bohdane', '601000002');
+    const inbox = b.container.read(messageRepositoryProvider);
+    let received: Awaited<ReturnType<typeof inbox.getMessageById>> = null;
+    await until('the message at the second client', () => received !== null, 15_000, async () => {
+      received = await inbox.getMessageById(sent.id);
+    });
+    expect(received!.text).toBe('Ahoj Bohdane');
+    expect(received!.roomId).toBe('601000001');
+    // the sender sees it delivered
+    const outbox = a.container.read(messageRepositoryProvider);
+    await until('the delivery report', () => false, 15_000, async () => {
+      const m = await outbox.getMessageById(sent.id);
+      return m?.status.name === 'delivered' || m?.status.name === 'read';
+    });
   });
 });

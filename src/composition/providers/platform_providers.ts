@@ -17,6 +17,7 @@ import type { FileStore } from '../../platform/file_store';
 import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_runner';
 import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
+import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -58,3 +59,7 @@ export const databaseHostProvider = provider<DatabaseHost>(() => mustOverride('d
 export const fileStoreProvider = provider<FileStore>(() => mustOverride('fileStoreProvider'), { name: 'fileStoreProvider' });
 /** Runs the pure tasks (decryption of downloads, long frames) off the UI thread. */
 export const workerRunnerProvider = provider<WorkerRunner>(() => new InlineWorkerRunner(workerTasks), { name: 'workerRunnerProvider' });
+/** The platform's local notifications; without an override they are only recorded (headless clients). */
+export const localNotificationsProvider = provider<LocalNotifications>(() => new RecordingLocalNotifications(), {
+  name: 'localNotificationsProvider',
+});

@@ -13,6 +13,9 @@ import { PrekeyService } from '../../data/services/prekey_service';
 import { SessionCipher } from '../../data/services/session_cipher';
 import { WebSocketOutgoingApi } from '../../infra/websocket/helpers/websocket_outgoing_api';
 import { WebSocketPrekeyApi } from '../../infra/websocket/helpers/websocket_prekey_api';
+import { createHeldMessageConfirmer } from '../../infra/websocket/helpers/ack_reconciler';
+import { BasicMessageNotificationHelper, IncomingMessageNotifier } from '../../infra/websocket/helpers/incoming_notifier';
+import { incomingHandlerFactory } from '../../infra/websocket/helpers/websocket_incoming_handler';
 import type { MessageTransport } from '../../infra/websocket/message_transport';
 import { WebSocketManager } from '../../infra/websocket/websocket_manager';
 import { WebSocketMessageTransport } from '../../infra/websocket/websocket_message_transport';
@@ -20,10 +23,11 @@ import { WebSocketPublicKeyResolver } from '../../infra/websocket/websocket_publ
 import { NotYetDesktopTray } from '../not_yet_built/not_yet_built_services';
 import { SyncWorker } from '../../infra/workers/sync_worker';
 import { appDatabaseProvider, settingsStoreProvider } from './core_providers';
-import { contactRepositoryProvider, mediaCacheProvider } from './data_providers';
+import { contactRepositoryProvider, mediaCacheProvider, messageRepositoryProvider } from './data_providers';
 import {
   clockProvider,
   connectivityProvider,
+  localNotificationsProvider,
   phoneAuthProvider,
   secureStorageProvider,
   serverEndpointsProvider,
@@ -105,7 +109,7 @@ export function forcedLogoutCallback(ref: Ref): () => void {
  */
 export const webSocketManagerProvider = provider<AppWebSocketManager>(
   (ref) => {
-    ref.watch(contactRepositoryProvider);
+    const contacts = ref.watch(contactRepositoryProvider);
     const mediaCache = ref.watch(mediaCacheProvider);
     const keyManager = ref.watch(encryptionKeyManagerProvider);
     const resolver = ref.watch(publicKeyResolverProvider);
@@ -126,9 +130,33 @@ export const webSocketManagerProvider = provider<AppWebSocketManager>(
       mediaCache,
       createOutgoingApi: (send, ownPhone, deviceId) => WebSocketOutgoingApi.create(send, ownPhone, deviceId),
       createPrekeyApi: (send, canPublish) => new WebSocketPrekeyApi(send, canPublish, clock),
+      // Built after each connect, once the message repository and the session cipher are attached.
+      createIncomingHandler: incomingHandlerFactory({
+        messageRepository: () => ref.read(messageRepositoryProvider),
+        sessionCipher: () => ref.read(sessionCipherProvider),
+        contactRepository: contacts,
+        mediaCache,
+        keyManager,
+        keyResolver: resolver,
+        onForcedLogout: forcedLogoutCallback(ref),
+        identityPins: ref.watch(identityPinStoreProvider),
+        clock,
+      }),
       screenState,
       workerRunner: ref.watch(workerRunnerProvider),
     });
+
+    // A message received over the socket while its chat is not in front.
+    const notifications = ref.watch(localNotificationsProvider);
+    const notifier = new IncomingMessageNotifier({
+      contacts,
+      helper: new BasicMessageNotificationHelper(notifications),
+      playAlertSound: () => notifications.playAlertSound(),
+      preferences: prefs,
+      clock,
+    });
+    manager.desktopNotifier = (roomId, sender, text) => notifier.notify(roomId, sender, text);
+    manager.heldMessageConfirmer = createHeldMessageConfirmer(manager, () => manager.messageRepository && ref.read(messageRepositoryProvider));
     ref.onDispose(() => manager.dispose());
     return manager;
   },
