@@ -1,0 +1,103 @@
+// The platform choice of the web build: every adapter is the browser's.
+// The page keeps its preferences in localStorage, its secrets in IndexedDB
+// sealed under a non-extractable key, the encrypted database and the media
+// cache in the origin-private file system, and talks to the server that the
+// build names (or to the origin that served the page).
+//
+// The process entry takes `overrides` and `preferenceStore` as they are
+// (`webMain(await webPlatform())`).
+import pkg from '../../package.json';
+import { ApiAuth } from '../core/config/api_auth';
+import { configuredServerSetting, serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
+import { BiometricLock } from '../core/security/biometric_lock';
+import { SecurityHelper } from '../core/security/security_helper';
+import { ForegroundWsService } from '../infra/foreground/foreground_ws_service';
+import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
+import { setLocaleSource } from '../platform/locale';
+import { FixedPackageInfo } from '../platform/package_info';
+import type { PreferenceStore } from '../platform/preferences';
+import { RecordingSecurityChannel } from '../platform/screenshot_guard';
+import { BrowserAppLifecycle } from '../platform/web/app_lifecycle_web';
+import { WebConnectivity } from '../platform/web/connectivity_web';
+import { WebAuthnDeviceAuthenticator } from '../platform/web/device_auth_web';
+import { WebFileStore } from '../platform/web/file_store';
+import { WebForegroundServicePlatform } from '../platform/web/foreground_service_web';
+import { BrowserImagePicker } from '../platform/web/image_picker_web';
+import { LocalStoragePreferenceStore } from '../platform/web/local_storage_preferences';
+import { WebLocaleSource } from '../platform/web/locale_web';
+import { WebLocalNotifications } from '../platform/web/notifications_web';
+import { WebSecureStorage } from '../platform/web/secure_storage_web';
+import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
+import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
+import { WebWorkerRunner } from '../platform/web/worker_runner';
+import type { Override } from './container';
+import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
+import {
+  appLifecycleProvider,
+  connectivityProvider,
+  databaseHostProvider,
+  deviceAuthenticatorProvider,
+  fileStoreProvider,
+  imagePickerProvider,
+  localNotificationsProvider,
+  packageInfoProvider,
+  phoneAuthProvider,
+  secureStorageProvider,
+  securityChannelProvider,
+  serverEndpointsProvider,
+  webSocketChannelFactoryProvider,
+  workerRunnerProvider,
+} from './providers/platform_providers';
+
+export interface WebPlatform {
+  readonly endpoints: ServerEndpoints;
+  /** Every override but the preference store, which the process entry loads. */
+  readonly overrides: Override[];
+  /** Loads the page's preference store. */
+  readonly preferenceStore: () => Promise<PreferenceStore>;
+}
+
+/**
+ * Chooses and prepares the browser adapters: the device locale, the sign-in
+ * restored from an earlier visit, the HTTPS authorisation, the app lock's
+ * authenticator, the screenshot guard's channel, the foreground facility and
+ * the media cache's folder.
+ */
+export async function webPlatform(): Promise<WebPlatform> {
+  setLocaleSource(new WebLocaleSource());
+  const prefs = new LocalStoragePreferenceStore();
+  const secure = new WebSecureStorage();
+  // Without a configured server the app talks to the origin that served it.
+  const endpoints = serverEndpointsFor(configuredServerSetting() ?? location.host);
+  const phoneAuth = new DevServerPhoneAuth(endpoints.httpOrigin, secure);
+  await phoneAuth.restore();
+  ApiAuth.useAuthService(() => phoneAuth.currentUser);
+  const authenticator = new WebAuthnDeviceAuthenticator(prefs);
+  BiometricLock.useAuthenticator(authenticator);
+  const securityChannel = new RecordingSecurityChannel();
+  SecurityHelper.useChannel(securityChannel);
+  ForegroundWsService.install(new WebForegroundServicePlatform());
+  const files = await WebFileStore.open([`/${MEDIA_CACHE_DIR_NAME}`]);
+  const buildNumber = (import.meta.env.VITE_PELSORA_BUILD as string | undefined) ?? '1';
+
+  return {
+    endpoints,
+    preferenceStore: async () => prefs,
+    overrides: [
+      serverEndpointsProvider.overrideWithValue(endpoints),
+      secureStorageProvider.overrideWithValue(secure),
+      databaseHostProvider.overrideWithValue(new WebDatabaseHost()),
+      fileStoreProvider.overrideWithValue(files),
+      workerRunnerProvider.overrideWithValue(new WebWorkerRunner()),
+      webSocketChannelFactoryProvider.overrideWithValue(browserWebSocketChannelFactory),
+      connectivityProvider.overrideWithValue(new WebConnectivity()),
+      localNotificationsProvider.overrideWithValue(new WebLocalNotifications()),
+      phoneAuthProvider.overrideWithValue(phoneAuth),
+      appLifecycleProvider.overrideWithValue(new BrowserAppLifecycle()),
+      imagePickerProvider.overrideWithValue(new BrowserImagePicker()),
+      packageInfoProvider.overrideWithValue(new FixedPackageInfo({ version: pkg.version, buildNumber })),
+      deviceAuthenticatorProvider.overrideWithValue(authenticator),
+      securityChannelProvider.overrideWithValue(securityChannel),
+    ],
+  };
+}
