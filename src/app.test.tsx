@@ -55,7 +55,7 @@ describe('root router', () => {
     expect(shell.container.read(pendingDeepLinkRoomIdProvider)).toBeNull();
     expect(shell.cancelled).toEqual(['777999000']);
     // Nothing opens twice on later rebuilds.
-    await act(async () => shell.container.read(navigatorKeyProvider).current!.push(new PageRoute(() => null, 'other')) && undefined);
+    await act(async () => void shell.container.read(navigatorKeyProvider).current!.push(new PageRoute(() => null, 'other')));
     await act(async () => void shell.container.read(navigatorKeyProvider).current!.pop());
     expect(screen.getAllByTestId('chat-screen')).toHaveLength(1);
   });

@@ -5,6 +5,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionProvider } from '../../composition/providers/ui_providers';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { makeShell, renderIn, type ShellFakes } from '../testing/shell_testing';
@@ -25,7 +26,7 @@ function type(testId: string, value: string): void {
   fireEvent.change(screen.getByTestId(testId), { target: { value } });
 }
 
-function open(shell: ShellFakes, strings = en) {
+function open(shell: ShellFakes, strings: AppLocalizations = en) {
   return renderIn(shell, strings, <LoginScreen />);
 }
 

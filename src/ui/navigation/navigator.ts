@@ -42,7 +42,7 @@ export interface RouteAware {
 export class RouteObserver {
   private readonly subscribers = new Map<number, Set<RouteAware>>();
 
-  subscribe(listener: RouteAware, route: PageRoute): void {
+  subscribe(listener: RouteAware, route: { readonly id: number }): void {
     let set = this.subscribers.get(route.id);
     if (!set) this.subscribers.set(route.id, (set = new Set()));
     set.add(listener);
@@ -65,7 +65,7 @@ export class RouteObserver {
     if (previous) this.each(previous, (l) => l.didPopNext?.());
   }
 
-  private each(route: PageRoute, fn: (l: RouteAware) => void): void {
+  private each(route: { readonly id: number }, fn: (l: RouteAware) => void): void {
     for (const l of [...(this.subscribers.get(route.id) ?? [])]) {
       try {
         fn(l);
