@@ -35,6 +35,7 @@ import { NavigatorView } from './ui/navigation/navigator_view';
 import { PageRoute } from './ui/navigation/navigator';
 import { AiPage, ChatScreen, CustomKeyboard, LoadingScreen, ResponsiveMainShell, WebInstallGate } from './ui/placeholders/placeholders';
 import { AppTheme } from './ui/theme/app_theme';
+import { StartupErrorScreen } from './ui/startup_error_screen';
 
 // ---------------------------------------------------------------------------
 // Text size
@@ -70,9 +71,11 @@ export function withTextScale(theme: Theme, scale: number): Theme {
 // The app object
 
 export function PelsoraApp({ container }: { container: ProviderContainer }) {
+  // Without the preference store every service fails: say so instead of a blank page.
+  const settingsLoaded = container.snapshot(settingsStoreProvider).ok;
   return (
     <ContainerScope container={container}>
-      <AppRoot />
+      {settingsLoaded ? <AppRoot /> : <StartupErrorScreen />}
     </ContainerScope>
   );
 }

@@ -140,6 +140,10 @@ export interface AppLocalizations {
   readonly networkThemeGreen: string;
   readonly networkThemeGold: string;
   readonly networkThemePink: string;
+
+  // --- Composition root
+  readonly settingsUnavailableTitle: string;
+  readonly settingsUnavailableBody: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

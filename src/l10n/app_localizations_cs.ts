@@ -122,4 +122,8 @@ export class AppLocalizationsCs implements AppLocalizations {
   get networkThemeGreen(): string { return 'Zelená'; }
   get networkThemeGold(): string { return 'Zlatá'; }
   get networkThemePink(): string { return 'Růžová'; }
+
+  // --- Composition root
+  get settingsUnavailableTitle(): string { return 'Pelsora nemohla načíst svá nastavení'; }
+  get settingsUnavailableBody(): string { return 'Na tomto zařízení se nic nezměnilo. Zkuste aplikaci načíst znovu.'; }
 }

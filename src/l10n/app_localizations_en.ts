@@ -122,4 +122,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   get networkThemeGreen(): string { return 'Green'; }
   get networkThemeGold(): string { return 'Gold'; }
   get networkThemePink(): string { return 'Pink'; }
+
+  // --- Composition root
+  get settingsUnavailableTitle(): string { return 'Pelsora could not load its settings'; }
+  get settingsUnavailableBody(): string { return 'Nothing was changed on this device. Reload the app to try again.'; }
 }
