@@ -3,6 +3,7 @@
 // screenshots of the sign-in and lock screens in both languages into
 // .test-results/ for a look by eye.
 import { mkdirSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +51,42 @@ async function signIn(page: Page, name: string, pastedPhone: string, digits: str
 
 const shown = { state: 'visible', timeout: 15_000 } as const;
 
+/** A plain PNG of the given size (RGB, one colour). */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([30, 120, 200], 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 describe('sign-in on the web build', () => {
   it('signs in through the development server, lands on the main shell and stays signed in after a reload', async () => {
     const page = await pageIn('en-US');
@@ -77,6 +114,25 @@ describe('sign-in on the web build', () => {
     await page.getByTestId('main-shell').waitFor(shown);
     expect(await page.getByTestId('login-screen').count()).toBe(0);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('scales a picked profile photo to 1024 pixels and uploads it with the sign-in', async () => {
+    const page = await pageIn('en-US');
+    await page.goto(server.url);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.getByTestId('login-screen').waitFor(shown);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('login-photo').click();
+    await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: png(2048, 512) });
+    const img = page.getByTestId('login-photo').locator('img');
+    await img.waitFor(shown);
+    expect(await img.evaluate((el) => [(el as HTMLImageElement).naturalWidth, (el as HTMLImageElement).naturalHeight])).toEqual([1024, 256]);
+    await signIn(page, 'Photo User', '777444555', '777444555');
+    await page.getByTestId('main-shell').waitFor(shown);
+    const photo = await page.evaluate(() => localStorage.getItem('pelsora.profilePhoto'));
+    expect((JSON.parse(photo!) as { v: string }).v).toMatch(/\/api\/uploads\/[0-9a-f]{32}\.jpg$/);
     await page.close();
   });
 

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { TextController } from '../components/custom_keyboard_target';
+import type { NetworkTheme } from '../theme/network_theme';
 
 /** PLACEHOLDER: runs no start-up work and calls back right after it appeared. */
 export function LoadingScreen({ onDone }: { onDone: () => void }) {
@@ -62,7 +63,7 @@ export function CustomKeyboard({ controller, onSubmit }: { controller: TextContr
 }
 
 /** PLACEHOLDER: the animated network behind the sign-in screen; draws nothing yet. */
-export function FlyingNetwork({ theme, nodeCount }: { theme: number; nodeCount: number }) {
+export function FlyingNetwork({ theme, nodeCount }: { theme: NetworkTheme; nodeCount: number }) {
   return <Box data-placeholder="FlyingNetwork" data-theme={theme} data-nodes={nodeCount} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
 }
 
