@@ -1,8 +1,8 @@
 // NOT YET BUILT. Stand-ins for the services of subsystems whose own work has
-// not landed: local notifications, push, calls, device sync, account
-// documents, avatars, AI generation, the media outbox, the connectivity
-// retry worker and the desktop window. Each one does the least its
-// callers rely on and nothing that could lose or leak data:
+// not landed: the notification helper, push, calls, device sync, account
+// documents, avatars, AI generation, the media outbox, active sends and the
+// desktop window. Each one does the least its callers rely on and nothing
+// that could lose or leak data:
 //   - nothing is shown, sent or scheduled;
 //   - an operation whose result the user would miss (queuing media for
 //     sending) fails with `NotYetBuiltError` instead of dropping it;
@@ -178,13 +178,3 @@ export const NotYetDesktopTray = {
   /** There is no window to bring to the front. */
   _showWindow(): void {},
 };
-
-// ---- Connectivity retry worker (NOT YET BUILT) ----
-
-export class NotYetSyncWorker implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-  /** No timer and no connectivity subscription: pending sends wait for the next registration. */
-  start(): void {}
-  requestRetry(): void {}
-  dispose(): void {}
-}
