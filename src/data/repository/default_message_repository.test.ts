@@ -156,6 +156,25 @@ describe('sending', () => {
     expect(row?.status).toBe(S.pending);
   });
 
+  it('a reaction and an edit made while the message is still being sealed follow it, sealed under its key', async () => {
+    h = repoHarness();
+    let release!: () => void;
+    h.cipher.gate = new Promise((r) => (release = r));
+    const m = await h.repo.sendMessage(ME, 'first', PEER);
+    await h.repo.updateReaction(m.id, PEER, '👍');
+    await h.repo.updateMessageText(m.id, 'first!');
+    expect(h.transport.frames).toEqual([]);
+    release();
+    await eventually(() => expect(h.transport.frames.map((f) => f.type)).toEqual(['message', 'reaction', 'edit']));
+    expect(await h.db.app.pendingActionsDao.getAllPendingActions()).toEqual([]);
+    const key = base64Decode((await h.db.app.messageDao.getMessageById(m.id))!.groupContentKey!);
+    expect(base64Encode(key)).toBe(m.groupContentKey);
+    const [emoji] = h.transport.of('reaction')[0]!;
+    expect(emoji).not.toBe('👍');
+    expect(CryptoUtils.decrypt(emoji as string, key)).toBe('👍');
+    expect(CryptoUtils.decrypt(h.transport.of('edit')[0]![1] as string, key)).toBe('first!');
+  });
+
   it('a group message gets a fresh key which is the one sealed and stored', async () => {
     h = repoHarness();
     h.groups.set('group_x', [ME, '+420 777 888 999', '']);

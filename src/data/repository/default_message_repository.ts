@@ -194,6 +194,8 @@ export class DefaultMessageRepository implements MessageRepository {
   private readonly sending = new Set<string>();
   /** Ids handed to the transport by this process. */
   private readonly handed = new Set<string>();
+  /** Own messages not handed over yet whose actions were queued instead of sent. */
+  private readonly heldActions = new Set<string>();
   private resendRun: Promise<void> | null = null;
   private resendAgain = false;
   private disposed = false;
@@ -257,8 +259,11 @@ export class DefaultMessageRepository implements MessageRepository {
   async sendMessage(sender: string, text: string, roomId: string, options: SendMessageOptions = {}): Promise<Message> {
     const room = normalizeRoomId(roomId);
     const id = this.newId();
+    // Every new message gets its content key here, one-to-one ones too: a
+    // reaction or an edit made before the sealing has finished must already
+    // find the key, or it would travel in the clear (or not at all).
     let key = options.groupContentKey ?? null;
-    if (room.startsWith('group_') && (key === null || key === '')) key = base64Encode(CryptoUtils.generateContentKey());
+    if (key === null || key === '') key = base64Encode(CryptoUtils.generateContentKey());
     const message = new Message({
       id,
       roomId: room,
@@ -302,7 +307,8 @@ export class DefaultMessageRepository implements MessageRepository {
       const outcome = await this.sender.sendOverTransport(id, roomId, text, fields);
       if (outcome === 'handed') {
         this.handed.add(id);
-        if (this.queue.hasDeferredRows) void this.resendPendingActions().catch(() => undefined);
+        const held = this.heldActions.delete(id);
+        if (held || this.queue.hasDeferredRows) void this.resendPendingActions().catch(() => undefined);
       }
     } finally {
       this.sending.delete(id);
@@ -355,10 +361,28 @@ export class DefaultMessageRepository implements MessageRepository {
 
   /** A queued action waits while its own message has not reached the transport. */
   private async mayReplay(row: PendingActionEntry): Promise<boolean> {
-    const message = await this.dao.getMessageById(row.messageId);
+    return this.messageWentOut(await this.dao.getMessageById(row.messageId));
+  }
+
+  private messageWentOut(message: MessageEntry | null): boolean {
     if (!message || !this.isMine(message.sender)) return true;
     const unsent = message.status === MessageStatus.pending || message.status === MessageStatus.sending || message.status === MessageStatus.failed;
     return !unsent || this.handed.has(message.id);
+  }
+
+  /**
+   * The send of an action, unless its own message has not been handed to the
+   * transport yet: then the action is queued (the send answers false) and
+   * replayed once the message went out, so the peer never gets it first.
+   */
+  private actionSend(row: MessageEntry | null, send: () => Promise<boolean>): () => Promise<boolean> {
+    return async () => {
+      if (row && !this.messageWentOut(await this.dao.getMessageById(row.id))) {
+        this.heldActions.add(row.id);
+        return false;
+      }
+      return send();
+    };
   }
 
   // ---- statuses --------------------------------------------------------------
@@ -710,7 +734,7 @@ export class DefaultMessageRepository implements MessageRepository {
     const key = this._contentKeyOf(row);
     const text = key ? CryptoUtils.encrypt(emoji, key) : emoji;
     const room = row.chatId;
-    await this.queue.sendOrQueue(messageId, room, () => this.d.transport.sendReaction(text, messageId, roomId), ActionType.reaction, text);
+    await this.queue.sendOrQueue(messageId, room, this.actionSend(row, () => this.d.transport.sendReaction(text, messageId, roomId)), ActionType.reaction, text);
     this.publish(MessageMapper.toDomain(row.copyWith({ reactions })));
   }
 
@@ -725,7 +749,7 @@ export class DefaultMessageRepository implements MessageRepository {
       await this.queue.sendOrQueue(
         messageId,
         row.chatId,
-        () => this.d.transport.sendEditRequest(messageId, sealed, row.chatId),
+        this.actionSend(row, () => this.d.transport.sendEditRequest(messageId, sealed, row.chatId)),
         ActionType.edit,
         sealed,
       );
@@ -742,7 +766,7 @@ export class DefaultMessageRepository implements MessageRepository {
       this.publish(MessageMapper.toDomain(row.copyWith({ pollData: poll })));
     }
     const room = row ? row.chatId : normalizeRoomId(roomId);
-    await this.queue.sendOrQueue(messageId, room, () => this.d.transport.sendVoteRequest(messageId, optionId, roomId), ActionType.vote, optionId);
+    await this.queue.sendOrQueue(messageId, room, this.actionSend(row, () => this.d.transport.sendVoteRequest(messageId, optionId, roomId)), ActionType.vote, optionId);
   }
 
   async togglePin(messageId: string, roomId: string, pinned: boolean): Promise<void> {
@@ -754,7 +778,7 @@ export class DefaultMessageRepository implements MessageRepository {
     await this.queue.sendOrQueue(
       messageId,
       room,
-      () => this.d.transport.sendPinRequest(pinned, messageId, roomId),
+      this.actionSend(row, () => this.d.transport.sendPinRequest(pinned, messageId, roomId)),
       pinned ? ActionType.pin : ActionType.unpin,
     );
     await this.publishRow(messageId);

@@ -1,0 +1,291 @@
+// Two complete Node clients, each over its own data folder, exchanging
+// end-to-end encrypted messages through the development server: delivery
+// and read statuses, a backlog delivered in the batch after a reconnect, an
+// offline send with queued actions that survives a restart, a forged
+// deletion, and a photo that is stored before its delivery is confirmed.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../../server/dev_server';
+import { ProviderContainer } from '../../composition/container';
+import { nodePlatform, type NodePlatform } from '../../composition/node_composition';
+import { appDatabaseProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
+import { contactRepositoryProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
+import { phoneAuthProvider, webSocketChannelFactoryProvider } from '../../composition/providers/platform_providers';
+import { messageTransportProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
+import { ApiAuth } from '../../core/config/api_auth';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Decode, base64Encode } from '../../core/crypto/encodings';
+import { captureLogs, type LogCapture } from '../../core/logging/log';
+import { MessageStatus, type Message } from '../../models/message';
+import { DevServerPhoneAuth } from '../../platform/dev_server_phone_auth';
+import { nodeWebSocketChannelFactory } from '../../platform/node/websocket_channel_node';
+import type { PhoneAuth } from '../../platform/phone_auth';
+import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';
+import type { DefaultMessageRepository } from './default_message_repository';
+
+let server: DevServer;
+let logs: LogCapture;
+const dirs: string[] = [];
+
+interface Client {
+  name: string;
+  phone: string;
+  dataDir: string;
+  container: ProviderContainer;
+  platform: NodePlatform;
+  /** While true, every socket the client opens goes nowhere. */
+  offline: boolean;
+  /** Every frame the client received, decoded. */
+  frames: Record<string, unknown>[];
+  /** The ids handed to the repository's incoming operations. */
+  stored: string[];
+  close(): Promise<void>;
+}
+
+async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function devSignIn(auth: PhoneAuth, phone: string): Promise<void> {
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    void auth
+      .verifyPhoneNumber(`+420${phone}`, {
+        codeSent: resolve,
+        verificationFailed: reject,
+        verificationCompleted: () => {},
+        codeAutoRetrievalTimeout: () => {},
+      })
+      .catch(reject);
+  });
+  const code = server.lastCode(`420${phone}`);
+  if (!code) throw new Error(`no sign-in code for ${phone}`);
+  await auth.signInWithCredential(auth.credential(verificationId, code));
+}
+
+/** One client over `dataDir`, as the Node composition builds it, with a socket that can be cut. */
+async function openClient(name: string, phone: string, dataDir: string): Promise<Client> {
+  const platform = nodePlatform({ dataDir, server: `127.0.0.1:${server.port}` });
+  if (platform.phoneAuth instanceof DevServerPhoneAuth) await platform.phoneAuth.restore();
+  const real = nodeWebSocketChannelFactory();
+  const client: Client = {
+    name,
+    phone,
+    dataDir,
+    platform,
+    offline: false,
+    frames: [],
+    stored: [],
+    container: null as unknown as ProviderContainer,
+    close: async () => {},
+  };
+  client.container = new ProviderContainer({
+    overrides: [
+      ...platform.overrides,
+      settingsStoreProvider.overrideWithValue(platform.preferences),
+      webSocketChannelFactoryProvider.overrideWithValue((uri) => real(client.offline ? 'ws://127.0.0.1:9/' : uri)),
+    ],
+  });
+  const manager = client.container.read(webSocketManagerProvider);
+  const process = manager.frameProcessor;
+  manager.frameProcessor = (frame, channel) => {
+    try {
+      if (typeof frame === 'string') client.frames.push(JSON.parse(frame) as Record<string, unknown>);
+    } catch {
+      // not JSON: the manager deals with it
+    }
+    return process(frame, channel);
+  };
+  // As at start-up: the repository (and with it cipher and prekeys) is attached before any frame arrives.
+  const repo = client.container.read(messageRepositoryProvider) as DefaultMessageRepository;
+  const record = <K extends 'insertIncomingMessage' | 'upsertFromRemote' | 'upsertManyFromRemote'>(op: K, ids: (arg: Parameters<DefaultMessageRepository[K]>[0]) => string[]) => {
+    const original = repo[op].bind(repo) as (arg: unknown) => Promise<void>;
+    (repo as unknown as Record<string, unknown>)[op] = (arg: Parameters<DefaultMessageRepository[K]>[0]) => {
+      client.stored.push(...ids(arg));
+      return original(arg);
+    };
+  };
+  record('insertIncomingMessage', (f) => [f.id]);
+  record('upsertFromRemote', (m) => [m.id]);
+  record('upsertManyFromRemote', (ms) => ms.map((m) => m.id));
+  client.close = async () => {
+    await manager.disconnect().catch(() => undefined);
+    const db = client.container.snapshot(appDatabaseProvider);
+    if (db.ok) await db.value.close().catch(() => undefined);
+    client.container.dispose();
+    await platform.workerRunner.close();
+  };
+  return client;
+}
+
+const repoOf = (c: Client) => c.container.read(messageRepositoryProvider);
+const managerOf = (c: Client) => c.container.read(webSocketManagerProvider);
+const statusAt = async (c: Client, id: string) => (await repoOf(c).getMessageById(id))?.status;
+const framesOf = (c: Client, type: string) => c.frames.filter((f) => f['type'] === type);
+
+let alice: Client;
+let bob: Client;
+
+async function signedIn(name: string, phone: string): Promise<Client> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-e2e-'));
+  dirs.push(dataDir);
+  const c = await openClient(name, phone, dataDir);
+  await devSignIn(c.container.read(phoneAuthProvider), phone);
+  await LoginLogicHandler.registerUser(() => true, name, phone, null, c.container, () => {});
+  await until(`${name} registered`, () => managerOf(c).registrationAnswered);
+  // the prekeys are published right after the registration
+  await until(`${name}'s prekeys published`, () => framesOf(c, 'prekeys-accepted').length > 0);
+  return c;
+}
+
+beforeAll(async () => {
+  logs = captureLogs();
+  server = await startDevServer({ port: 0, testHooks: true, log: () => {} });
+  alice = await signedIn('Alena', '601000021');
+  bob = await signedIn('Bohdan', '601000022');
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of [alice, bob]) await c?.close();
+  await server?.close();
+  logs.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  ApiAuth.resetForTesting();
+});
+
+describe('two clients through the development server', () => {
+  const sent: string[] = [];
+
+  it('a message goes out sealed: the sender sees sent then delivered, the recipient stores the text with its key and counts it unread', async () => {
+    const statuses: MessageStatus[] = [];
+    const sub = repoOf(alice).messageEvents.listen((m) => {
+      if (m.id === sent[0]) statuses.push(m.status);
+    });
+    const m = await repoOf(alice).sendMessage(alice.phone, 'Ahoj Bohdane', bob.phone);
+    sent.push(m.id);
+    await until('delivered at Alena', async () => (await statusAt(alice, m.id)) === MessageStatus.delivered);
+    sub.cancel();
+    expect(statuses.filter((s) => s !== MessageStatus.pending)).toEqual([MessageStatus.sent, MessageStatus.delivered]);
+
+    const atBob = await repoOf(bob).getMessageById(m.id);
+    expect(atBob?.text).toBe('Ahoj Bohdane');
+    expect(atBob?.roomId).toBe(alice.phone);
+    expect(atBob?.groupContentKey).toBe((await repoOf(alice).getMessageById(m.id))?.groupContentKey);
+    expect((await bob.container.read(contactRepositoryProvider).getContact(alice.phone))?.unreadCount).toBe(1);
+    // what travelled was sealed
+    const frame = framesOf(bob, 'message').find((f) => f['messageId'] === m.id)!;
+    expect(frame['text']).not.toContain('Ahoj');
+    expect(CryptoUtils.decrypt(frame['text'] as string, base64Decode(atBob!.groupContentKey!))).toBe('Ahoj Bohdane');
+  }, 30_000);
+
+  it('reading at the recipient shows read at the sender and raises the earlier message too', async () => {
+    const second = await repoOf(alice).sendMessage(alice.phone, 'Jak se máš?', bob.phone);
+    sent.push(second.id);
+    await until('second delivered', async () => (await statusAt(alice, second.id)) === MessageStatus.delivered);
+    await repoOf(bob).markMessagesAsRead(alice.phone);
+    await until('read at Alena', async () => (await statusAt(alice, second.id)) === MessageStatus.read);
+    expect(await statusAt(alice, sent[0]!)).toBe(MessageStatus.read);
+    expect((await bob.container.read(contactRepositoryProvider).getContact(alice.phone))?.unreadCount).toBe(0);
+  }, 30_000);
+
+  it('messages sent while the recipient is offline arrive in its batch after the reconnect, each exactly once', async () => {
+    bob.offline = true;
+    await managerOf(bob).disconnect();
+    const a = await repoOf(alice).sendMessage(alice.phone, 'Jsi tam?', bob.phone);
+    const b = await repoOf(alice).sendMessage(alice.phone, 'Ozvi se.', bob.phone);
+    await until('both sent', async () => (await statusAt(alice, a.id)) === MessageStatus.sent && (await statusAt(alice, b.id)) === MessageStatus.sent);
+    bob.stored.length = 0;
+    bob.offline = false;
+    await managerOf(bob).connectStoredUserIfAvailable();
+    await until('both at Bohdan', async () => (await repoOf(bob).getMessageById(b.id)) !== null && (await repoOf(bob).getMessageById(a.id)) !== null);
+    const batchIds = framesOf(bob, 'batch').flatMap((f) => ((f['messages'] as Record<string, unknown>[] | undefined) ?? []).map((m) => m['messageId'] ?? m['id']));
+    expect(batchIds).toEqual(expect.arrayContaining([a.id, b.id]));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bob.stored.filter((id) => id === a.id || id === b.id).sort()).toEqual([a.id, b.id].sort());
+    expect((await repoOf(bob).getMessageById(b.id))?.text).toBe('Ozvi se.');
+    sent.push(a.id, b.id);
+  }, 30_000);
+
+  it('a message and its actions made offline survive a restart and go out once each, in order, the reaction sealed', async () => {
+    alice.offline = true;
+    await managerOf(alice).disconnect();
+    const repo = repoOf(alice);
+    const m = await repo.sendMessage(alice.phone, 'Napsáno bez signálu', bob.phone);
+    await repo.updateReaction(m.id, bob.phone, '👍');
+    await repo.updateMessageText(m.id, 'Napsáno bez signálu (opraveno)');
+    await repo.togglePin(m.id, bob.phone, true);
+    const key = base64Decode((await repo.getMessageById(m.id))!.groupContentKey!);
+    expect(await statusAt(alice, m.id)).toBe(MessageStatus.pending);
+
+    // restart from the same folder
+    await alice.close();
+    alice = await openClient('Alena', alice.phone, alice.dataDir);
+    const before = bob.frames.length;
+    await managerOf(alice).connectStoredUserIfAvailable();
+    await until('the pin at Bohdan', async () => (await repoOf(bob).getMessageById(m.id))?.isPinned === true);
+    await new Promise((r) => setTimeout(r, 500));
+
+    const about = bob.frames.slice(before).filter((f) => f['messageId'] === m.id);
+    expect(about.map((f) => f['type'])).toEqual(['message', 'reaction', 'message-edit', 'pin-message']);
+    const reaction = about[1]!;
+    expect(reaction['emoji']).not.toBe('👍');
+    expect(CryptoUtils.decrypt(reaction['emoji'] as string, key)).toBe('👍');
+    const atBob = await repoOf(bob).getMessageById(m.id);
+    expect(atBob?.text).toBe('Napsáno bez signálu (opraveno)');
+    expect(atBob?.reactions.get(alice.phone)).toBe('👍');
+    await until('no queued actions left', async () => {
+      const db = alice.container.read(appDatabaseProvider);
+      return (await db.pendingActionsDao.getAllPendingActions()).length === 0;
+    });
+    sent.push(m.id);
+  }, 45_000);
+
+  it("a forged deletion of the sender's message by the recipient changes nothing", async () => {
+    const target = sent[0]!;
+    const before: Message | null = await repoOf(alice).getMessageById(target);
+    expect(await managerOf(bob).outgoing.sendDeleteRequest(target, alice.phone)).toBe(true);
+    // a later frame from Bohdan proves the deletion was handled by the server first
+    const marker = await repoOf(bob).sendMessage(bob.phone, 'po smazání', alice.phone);
+    await until('the marker at Alena', async () => (await repoOf(alice).getMessageById(marker.id)) !== null);
+    expect(framesOf(alice, 'delete-message')).toEqual([]);
+    expect((await repoOf(alice).getMessageById(target))?.text).toBe(before?.text);
+    expect((await repoOf(bob).getMessageById(target))?.text).toBe(before?.text);
+  }, 30_000);
+
+  it('a photo encrypted under the message key is stored at the recipient before the delivery is confirmed', async () => {
+    const photo = new Uint8Array(5000).map((_, i) => (i * 7) % 251);
+    const key = CryptoUtils.generateContentKey();
+    const sealed = await CryptoUtils.encryptBytes(photo, key);
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array(sealed)]), 'photo.jpg.enc');
+    const res = await fetch(`${server.url}/api/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${server.issueIdToken(`420${alice.phone}`)}` },
+      body: form,
+    });
+    expect(res.status).toBe(200);
+    const url = (await res.text()).trim().replace(/"/g, '');
+
+    // note at the moment the confirmation leaves Bohdan whether the photo is stored
+    const cache = bob.container.read(mediaCacheProvider);
+    const transport = bob.container.read(messageTransportProvider);
+    const confirm = transport.sendDeliveryConfirmation.bind(transport);
+    const storedAtConfirmation = new Map<string, boolean>();
+    transport.sendDeliveryConfirmation = (id: string, to: string) => {
+      storedAtConfirmation.set(id, cache.isCached(`${id}::0`));
+      confirm(id, to);
+    };
+
+    const m = await repoOf(alice).sendMessage(alice.phone, '', bob.phone, { imageUrl: url, groupContentKey: base64Encode(key) });
+    await until('photo delivered at Alena', async () => (await statusAt(alice, m.id)) === MessageStatus.delivered, 30_000);
+    expect(storedAtConfirmation.get(m.id)).toBe(true);
+    const file = cache.localPathFor(`${m.id}::0`);
+    expect(file).not.toBeNull();
+    expect(new Uint8Array(readFileSync(file!))).toEqual(photo);
+  }, 45_000);
+});
