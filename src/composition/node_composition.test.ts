@@ -131,4 +131,28 @@ describe('Node composition', () => {
       return m?.status.name === 'delivered' || m?.status.name === 'read';
     });
   });
+
+  it('signs the older device out and wipes it when the account registers with a new key elsewhere', async () => {
+    const phone = '601000003';
+    const signInAndRegister = async (client: NodeClient) => {
+      const c = client.container;
+      await devSignIn(c.read(phoneAuthProvider), phone);
+      c.read(messageRepositoryProvider);
+      await LoginLogicHandler.registerUser(() => true, 'Cyril', phone, null, c, () => {});
+      const manager = c.read(webSocketManagerProvider);
+      await until('Cyril registered', () => manager.registrationAnswered);
+    };
+    const older = await newClient();
+    await signInAndRegister(older);
+    const olderKeys = older.platform.secureStorage;
+    expect(await olderKeys.read('ec_private_key_base64')).toBeTruthy();
+
+    await signInAndRegister(await newClient());
+
+    await until('the older device signed out', () => !older.container.read(isLoggedInProvider));
+    await until('the older device wiped', () => false, 10_000, async () => (await olderKeys.read('ec_private_key_base64')) === null);
+    expect(older.platform.preferences.getString('phone')).toBeNull();
+    expect(await olderKeys.read('api_device_token')).toBeNull();
+    expect(older.container.read(webSocketManagerProvider).currentPhone).toBe('');
+  });
 });
