@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CryptoException, IdentityChangedException } from '../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import { captureLogs } from '../../core/logging/log';
@@ -667,5 +666,3 @@ describe('incoming actions', () => {
   });
 });
 
-void CryptoException;
-void IdentityChangedException;
