@@ -1,7 +1,7 @@
 // The database on Node: better-sqlite3 with SQLite3 Multiple Ciphers over
 // a real file in the application-support folder.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { SqliteDialect, type Dialect } from 'kysely';
+import type { Dialect } from 'kysely';
 import { closeSync, constants, openSync, promises as fsp, readSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseEncryptionKey } from '../../data/local/connection/database_encryption_key';
@@ -16,6 +16,7 @@ import {
   type RawSqliteConnection,
   type SqlRow,
 } from '../database_host';
+import { cachingSqliteDialect } from './sqlite_node';
 
 function fsError(e: unknown, p: string): unknown {
   const err = e as NodeJS.ErrnoException | null;
@@ -177,19 +178,17 @@ export class NodeDatabaseHost implements DatabaseHost {
 
   dialect(settings: () => Promise<ConnectionSettings>): Dialect {
     const file = this.databaseFile;
-    return new SqliteDialect({
-      database: async () => {
-        const { key } = await settings();
-        await fsp.mkdir(path.dirname(file), { recursive: true });
-        const db = new Database(file);
-        try {
-          prepareConnection(new NodeRawConnection(db), key);
-        } catch (e) {
-          db.close();
-          throw e;
-        }
-        return db;
-      },
+    return cachingSqliteDialect(async () => {
+      const { key } = await settings();
+      await fsp.mkdir(path.dirname(file), { recursive: true });
+      const db = new Database(file);
+      try {
+        prepareConnection(new NodeRawConnection(db), key);
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+      return db;
     });
   }
 }

@@ -1,14 +1,77 @@
 // SQLite for Node (SQLite3 Multiple Ciphers through better-sqlite3): opens a
 // database file, applies a key when one is given, and hands Kysely a dialect
-// that opens the file on its first statement.
+// that opens the file on its first statement. The dialect's connection keeps
+// its prepared statements for reuse: preparing costs about as much as
+// running a small statement on an encrypted file.
 //
 // No statement logging is offered here: a keyed connection's statements
 // include the key pragma.
 
 import Database from 'better-sqlite3-multiple-ciphers';
-import { type Dialect, SqliteDialect } from 'kysely';
+import { type Dialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 
 export type NodeSqliteDatabase = Database.Database;
+
+/** How many prepared statements one connection keeps by default. */
+export const STATEMENT_CACHE_SIZE = 200;
+/** Longer statements (large multi-row inserts) are prepared each time rather than kept. */
+const MAX_CACHED_SQL_LENGTH = 16_384;
+// Pragmas run rarely and can carry a key; none is kept.
+const PRAGMA = /^\s*pragma\b/i;
+
+/**
+ * The connection Kysely talks to: a better-sqlite3 database whose prepared
+ * statements are kept by SQL text, the least recently used dropped beyond
+ * `capacity`. A kept statement that is still busy (an `iterate` on it not
+ * finished) is never handed out again; a fresh one is prepared instead.
+ * Closing drops every kept statement with the connection.
+ */
+export class StatementCachingDatabase implements SqliteDatabase {
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Statements prepared so far (kept or not); for tests and diagnostics. */
+  preparedCount = 0;
+
+  constructor(
+    readonly database: NodeSqliteDatabase,
+    private readonly capacity: number = STATEMENT_CACHE_SIZE,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.database.inTransaction;
+  }
+
+  /** How many statements are kept right now. */
+  get cachedCount(): number {
+    return this.statements.size;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const kept = this.statements.get(sql);
+    if (kept !== undefined && !kept.busy) {
+      // most recently used last
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept as unknown as SqliteStatement;
+    }
+    const statement = this.database.prepare(sql);
+    this.preparedCount++;
+    if (kept === undefined && this.capacity > 0 && sql.length <= MAX_CACHED_SQL_LENGTH && !PRAGMA.test(sql)) {
+      this.statements.set(sql, statement);
+      while (this.statements.size > this.capacity) this.statements.delete(this.statements.keys().next().value!);
+    }
+    return statement as unknown as SqliteStatement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.database.close();
+  }
+}
+
+/** A Kysely dialect over the connection `open` makes on the first statement, its statements kept for reuse. */
+export function cachingSqliteDialect(open: () => NodeSqliteDatabase | Promise<NodeSqliteDatabase>): Dialect {
+  return new SqliteDialect({ database: async () => new StatementCachingDatabase(await open()) });
+}
 
 const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 
@@ -58,5 +121,5 @@ export function openNodeSqlite(path: string, options: NodeSqliteOptions = {}): N
 
 /** A Kysely dialect whose single connection opens `path` on the first statement. */
 export function nodeSqliteDialect(path: string, options: NodeSqliteOptions = {}): Dialect {
-  return new SqliteDialect({ database: async () => openNodeSqlite(path, options) });
+  return cachingSqliteDialect(() => openNodeSqlite(path, options));
 }
