@@ -13,7 +13,8 @@ import { createNodeClient, type NodeClient } from './node_composition';
 import { messageRepositoryProvider } from './providers/data_providers';
 import { phoneAuthProvider } from './providers/platform_providers';
 import { encryptionKeyManagerProvider, webSocketManagerProvider } from './providers/transport_providers';
-import { isLoggedInProvider } from './providers/ui_providers';
+import { isLoggedInProvider, sessionProvider } from './providers/ui_providers';
+import { appDatabaseProvider } from './providers/core_providers';
 
 let server: DevServer;
 const dirs: string[] = [];
@@ -130,6 +131,35 @@ describe('Node composition', () => {
       const m = await outbox.getMessageById(sent.id);
       return m?.status.name === 'delivered' || m?.status.name === 'read';
     });
+  });
+
+  it('logout from the settings leaves nothing of the account that chatted, and no connection', async () => {
+    const b = clients[1]!;
+    const prefs = b.platform.preferences;
+    const secure = b.platform.secureStorage;
+    const hasPrefix = (keys: Iterable<string>, prefix: string) => [...keys].some((k) => k.startsWith(prefix));
+    // what receiving the message left behind: the sender's pin and cached keys
+    expect(hasPrefix(prefs.getKeys(), 'idpin_')).toBe(true);
+    expect(hasPrefix(await secure.keys(), 'pubkey_')).toBe(true);
+    const deviceId = prefs.getString('unique_device_id');
+
+    await b.container.read(sessionProvider).logout();
+
+    expect(b.container.read(isLoggedInProvider)).toBe(false);
+    expect(hasPrefix(prefs.getKeys(), 'idpin_')).toBe(false);
+    for (const k of ['phone', 'name', 'group_members_json', 'lastSeqMapJson', 'media_cache_paths_json']) {
+      expect(prefs.containsKey(k)).toBe(false);
+    }
+    const secrets = await secure.keys();
+    expect(hasPrefix(secrets, 'pubkey_')).toBe(false);
+    expect(secrets.filter((k) => k.startsWith('ec_') || k === 'api_device_token')).toEqual([]);
+    const db = b.container.read(appDatabaseProvider);
+    expect(await db.messageDao.getAllMessages()).toEqual([]);
+    expect(await db.contactDao.getAllContactsOnce()).toEqual([]);
+    // the installation stays the same device
+    expect(prefs.getString('unique_device_id')).toBe(deviceId);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(b.container.read(webSocketManagerProvider).isConnected).toBe(false);
   });
 
   it('signs the older device out and wipes it when the account registers with a new key elsewhere', async () => {
