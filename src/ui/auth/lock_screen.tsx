@@ -47,7 +47,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
       <svg data-testid="lock-icon" width="64" height="64" viewBox="0 0 24 24" fill="rgba(255,255,255,0.7)" aria-hidden="true">
         <path d="M18 8h-1V6a5 5 0 0 0-10 0v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2zm-6 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4zm3.1-9H8.9V6a3.1 3.1 0 0 1 6.2 0v2z" />
       </svg>
-      <Typography sx={{ color: AppColors.white, fontSize: 20 }}>{t.appLocked}</Typography>
+      <Typography sx={{ color: AppColors.white, fontSize: (theme) => theme.typography.pxToRem(20) }}>{t.appLocked}</Typography>
       <Button
         variant="contained"
         data-testid="lock-unlock"
