@@ -412,6 +412,8 @@ export class DefaultMessageRepository implements MessageRepository {
     }
     if (onlyFrom) allowed = allowed.filter((s) => onlyFrom.includes(s));
     if (!(await this.dao.updateStatusFrom(messageId, status, allowed))) return;
+    // a settled message needs no memory of its hand-off any more
+    if (status.rank >= MessageStatus.sent.rank) this.handed.delete(messageId);
     const last = await this.dao.getLastMessage(row.chatId);
     if (last && last.id === messageId) {
       void this.d.contacts
