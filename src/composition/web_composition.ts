@@ -15,7 +15,11 @@ import { ForegroundWsService } from '../infra/foreground/foreground_ws_service';
 import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
 import { setLocaleSource } from '../platform/locale';
 import { FixedPackageInfo } from '../platform/package_info';
-import type { PreferenceStore } from '../platform/preferences';
+import { MemoryPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import { MemoryFileStore, type FileStore } from '../platform/file_store';
+import { systemClock } from '../platform/clock';
+import { logFailure } from '../core/logging/log';
+import { withTimeout } from '../core/utils/timeout';
 import { RecordingSecurityChannel } from '../platform/screenshot_guard';
 import { BrowserAppLifecycle } from '../platform/web/app_lifecycle_web';
 import { WebConnectivity } from '../platform/web/connectivity_web';
@@ -65,24 +69,47 @@ export interface WebPlatform {
  */
 export async function webPlatform(): Promise<WebPlatform> {
   setLocaleSource(new WebLocaleSource());
-  const prefs = new LocalStoragePreferenceStore();
+  // Nothing here may keep the root view from mounting: a browser that refuses
+  // storage still gets the app's own error screen, not a blank page.
+  let prefs: PreferenceStore | null = null;
+  let prefsError: unknown = null;
+  try {
+    prefs = new LocalStoragePreferenceStore();
+  } catch (e) {
+    prefsError = e;
+    logFailure('[Pelsora startup] ', 'Opening the preference store', e);
+  }
   const secure = new WebSecureStorage();
   // Without a configured server the app talks to the origin that served it.
   const endpoints = serverEndpointsFor(configuredServerSetting() ?? location.host);
   const phoneAuth = new DevServerPhoneAuth(endpoints.httpOrigin, secure);
-  await phoneAuth.restore();
+  try {
+    await withTimeout(phoneAuth.restore(), 3000, systemClock, 'restoring the sign-in');
+  } catch (e) {
+    logFailure('[Pelsora startup] ', 'Restoring the sign-in', e);
+  }
   ApiAuth.useAuthService(() => phoneAuth.currentUser);
-  const authenticator = new WebAuthnDeviceAuthenticator(prefs);
+  const authenticator = new WebAuthnDeviceAuthenticator(prefs ?? new MemoryPreferenceStore());
   BiometricLock.useAuthenticator(authenticator);
   const securityChannel = new RecordingSecurityChannel();
   SecurityHelper.useChannel(securityChannel);
   ForegroundWsService.install(new WebForegroundServicePlatform());
-  const files = await WebFileStore.open([`/${MEDIA_CACHE_DIR_NAME}`]);
+  let files: FileStore;
+  try {
+    files = await withTimeout(WebFileStore.open([`/${MEDIA_CACHE_DIR_NAME}`]), 5000, systemClock, 'opening the media folder');
+  } catch (e) {
+    // Without the origin's private file system the media cache lives in memory for this visit.
+    logFailure('[Pelsora startup] ', 'Opening the media folder', e);
+    files = new MemoryFileStore();
+  }
   const buildNumber = (import.meta.env.VITE_PELSORA_BUILD as string | undefined) ?? '1';
 
   return {
     endpoints,
-    preferenceStore: async () => prefs,
+    preferenceStore: async () => {
+      if (!prefs) throw prefsError ?? new Error('the preference store is not available');
+      return prefs;
+    },
     overrides: [
       serverEndpointsProvider.overrideWithValue(endpoints),
       secureStorageProvider.overrideWithValue(secure),
