@@ -22,6 +22,7 @@ const server = await startDevServer({
   testHooks: process.env.PELSORA_TEST_HOOKS === '1',
 });
 console.log(`Pelsora development server at ${server.url}/`);
+console.log(`  Open the app at http://localhost:${server.port}/ (the app lock needs a host name, not a bare address)`);
 console.log(`  WebSocket: ${server.wsUrl}`);
 console.log(`  Data folder: ${dataDir}`);
 if (!existsSync(path.join(staticDir, 'index.html'))) {
