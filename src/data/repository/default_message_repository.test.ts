@@ -428,6 +428,19 @@ describe('incoming messages', () => {
     await eventually(() => expect(h.peerAsks).toEqual(['hist']));
   });
 
+  it('a file asked for alone downloads with priority, with an image beside it not; ensureMediaStored refreshes first', async () => {
+    h = repoHarness();
+    const base = { messageId: 'f', roomId: PEER, fileName: 'a.pdf', fileUrl: 'http://x/api/uploads/f', groupContentKey: 'a2V5' };
+    await h.repo.cacheMediaFromRemote(base);
+    await h.repo.cacheMediaFromRemote({ ...base, imageUrl: 'http://x/api/uploads/i' });
+    expect(h.media.requests.map((r) => r.priority)).toEqual([true, false]);
+    expect(await h.repo.ensureMediaStored('unknown')).toBe(false);
+    await put(stored('m', { imageUrl: 'http://x/api/uploads/i', groupContentKey: 'a2V5' }));
+    h.media.answer = () => false;
+    expect(await h.repo.ensureMediaStored('m')).toBe(false);
+    expect(h.media.refreshes).toBe(1);
+  });
+
   it('a batch stores own unread messages read and recounts unread rows per room', async () => {
     h = repoHarness();
     await h.repo.upsertManyFromRemote([
