@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/logging/log';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { WebSocketPublicKeyResolver } from '../infra/websocket/websocket_public_key_resolver';
 import { SessionNotifier, type LogoutSteps } from './session_notifier';
 import { SessionState } from './session_state';
 
@@ -148,10 +149,12 @@ describe('SessionNotifier', () => {
     await prefs.setString('unique_device_id', 'dev-1');
     await prefs.setDouble('font_scale', 1.1);
     const { steps, secure } = recordingSteps(prefs);
-    await secure.write('pubkey_601000002', 'k');
+    const resolver = new WebSocketPublicKeyResolver(secure);
+    await resolver.cacheKey('601000002', 'k');
     await secure.write('db_encryption_key_hex', 'ab');
-    await new SessionNotifier(prefs, steps).logout();
+    await new SessionNotifier(prefs, { ...steps, publicKeyCache: () => resolver }).logout();
     expect([...prefs.getKeys()].sort()).toEqual(['font_scale', 'unique_device_id']);
     expect(await secure.keys()).toEqual(['db_encryption_key_hex']);
+    expect(await resolver.resolvePublicKey('601000002')).toBeNull();
   });
 });

@@ -42,6 +42,8 @@ export interface LogoutSteps {
   identityKeys(): { resetMyKeyPair(): Promise<unknown> };
   /** Where the contacts' cached public keys live. */
   secureStorage(): SecureStorage;
+  /** The in-memory copy of those keys. */
+  publicKeyCache?(): { clear(): void };
 }
 
 export interface UpdateSessionArgs {
@@ -145,6 +147,11 @@ export class SessionNotifier extends StateNotifier<SessionState> {
         first ??= e;
       }
     };
+    try {
+      this.steps.publicKeyCache?.().clear();
+    } catch (e) {
+      first ??= e;
+    }
     const p = this.prefs;
     const keys = new Set(accountPreferenceKeys);
     for (const k of p.getKeys()) if (accountPreferencePrefixes.some((x) => k.startsWith(x))) keys.add(k);

@@ -14,7 +14,12 @@ import { settingsStoreProvider } from './core_providers';
 import { contactRepositoryProvider, messageRepositoryProvider } from './data_providers';
 import { clockProvider, secureStorageProvider } from './platform_providers';
 import { foregroundServiceProvider } from './service_providers';
-import { encryptionKeyManagerProvider, sessionCipherProvider, webSocketManagerProvider } from './transport_providers';
+import {
+  encryptionKeyManagerProvider,
+  publicKeyResolverProvider,
+  sessionCipherProvider,
+  webSocketManagerProvider,
+} from './transport_providers';
 
 // ---- Session and share intake
 
@@ -35,6 +40,7 @@ export const sessionProvider = changeNotifierProvider(
         sessionCipher: () => ref.read(sessionCipherProvider),
         identityKeys: () => ref.read(encryptionKeyManagerProvider),
         secureStorage: () => ref.read(secureStorageProvider),
+        publicKeyCache: () => ref.read(publicKeyResolverProvider),
       },
       ref.watch(clockProvider),
     ),

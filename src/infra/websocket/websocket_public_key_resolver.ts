@@ -27,6 +27,11 @@ export class WebSocketPublicKeyResolver implements PublicKeyResolver, Connection
     return `pubkey_${phone}`;
   }
 
+  /** Forgets every key held in memory (logout: the next account must not see them). */
+  clear(): void {
+    this.memory.clear();
+  }
+
   async resolvePublicKey(phone: string): Promise<string | null> {
     const known = this.memory.get(phone);
     if (known !== undefined) return known;
