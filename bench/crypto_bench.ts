@@ -103,6 +103,18 @@ export async function run(): Promise<void> {
     await rate(() => nodeCrypto.verify('sha256', textBytes, { key: pubKey, dsaEncoding: 'ieee-p1363' }, sigBytes)),
     'op/s',
   );
+  // a new key every call, as for prekey bundles of different accounts (no cached key handle)
+  const signers = peers.map((p) => ({ key: p.publicKey, sig: CryptoUtils.signChallenge(text, p.privateKey) }));
+  let j = 0;
+  row(
+    'ECDSA verify, asynchronous (WebCrypto), new key',
+    await rate(async () => {
+      const s = signers[j++ & 255]!; // more keys than the handle cache keeps
+      if (!(await CryptoUtils.verifySignatureAsync(text, s.key, s.sig))) throw new Error('verification failed');
+    }),
+    await rate(() => nodeCrypto.verify('sha256', textBytes, { key: pubKey, dsaEncoding: 'ieee-p1363' }, sigBytes)),
+    'op/s',
+  );
 
   // --- AES-256-GCM over 10 MiB
   const size = 10 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import * as nodeCrypto from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import aesVectors from '../../../test/vectors/aes256_gcm.json';
 import ecdhVectors from '../../../test/vectors/ecdh_p256.json';
 import ecdsaVectors from '../../../test/vectors/ecdsa_p256_p1363.json';
@@ -40,10 +40,6 @@ describe('ECDSA', () => {
     expect(CryptoUtils.verifySignature(v.message, b64(rfc6979.public), sig)).toBe(true);
   });
 
-  it.each(ecdsaVectors.tests)('verification case $tcId: $comment → $result', (v) => {
-    expect(CryptoUtils.verifySignature(v.msg, b64(ecdsaVectors.public), b64(v.sig))).toBe(v.result === 'valid');
-  });
-
   it('a signature is accepted by OpenSSL in r||s form and is deterministic', () => {
     const pair = nodeCrypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
     const jwk = pair.privateKey.export({ format: 'jwk' });
@@ -59,7 +55,40 @@ describe('ECDSA', () => {
     expect(ok).toBe(true);
   });
 
-  it('verifySignature never throws on garbage', () => {
+  it('signing with an unusable key fails with the encryption-failure text', async () => {
+    const e = await failure(() => CryptoUtils.signChallenge('x', base64Encode(new Uint8Array(32))));
+    expect(e.message).toMatch(/^Encryption failed: /);
+  });
+});
+
+// The synchronous check and the WebCrypto one must agree on every input.
+const verifiers: [string, (text: string, key: string, sig: string) => Promise<boolean>][] = [
+  ['verifySignature', async (t, k, s) => CryptoUtils.verifySignature(t, k, s)],
+  ['verifySignatureAsync', (t, k, s) => CryptoUtils.verifySignatureAsync(t, k, s)],
+];
+
+describe.each(verifiers)('ECDSA check: %s', (_, verify) => {
+  it.each(ecdsaVectors.tests)('verification case $tcId: $comment → $result', async (v) => {
+    expect(await verify(v.msg, b64(ecdsaVectors.public), b64(v.sig))).toBe(v.result === 'valid');
+  });
+
+  it.each(rfc6979.tests)('accepts the RFC 6979 signature over "$message" and no other text', async (v) => {
+    const sig = base64Encode(hexDecode(v.r + v.s));
+    expect(await verify(v.message, b64(rfc6979.public), sig)).toBe(true);
+    expect(await verify(v.message + ' ', b64(rfc6979.public), sig)).toBe(false);
+  });
+
+  it('accepts the high-S twin of a valid signature (s replaced by n - s)', async () => {
+    const n = BigInt('0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551');
+    for (const v of rfc6979.tests) {
+      const s = BigInt('0x' + v.s);
+      const high = s > n / 2n ? s : n - s; // make sure the signature checked is the high one
+      const sig = base64Encode(hexDecode(v.r + high.toString(16).padStart(64, '0')));
+      expect(await verify(v.message, b64(rfc6979.public), sig)).toBe(true);
+    }
+  });
+
+  it('never throws on garbage', async () => {
     const pub = b64(rfc6979.public);
     const sig = CryptoUtils.signChallenge('x', b64(rfc6979.private));
     for (const [text, key, s] of [
@@ -68,21 +97,29 @@ describe('ECDSA', () => {
       ['x', pub, 'AAAA'],
       ['x', pub, '%%%%'],
       ['x', '', ''],
+      ['x', pub, base64Encode(new Uint8Array(64))], // r = s = 0
+      ['x', base64Encode(new Uint8Array(65).fill(4, 0, 1)), sig], // a point off the curve
     ] as const) {
-      expect(CryptoUtils.verifySignature(text, key, s)).toBe(false);
+      expect(await verify(text, key, s)).toBe(false);
     }
   });
 
-  it('a compressed form of the key verifies like the uncompressed one', () => {
+  it('a compressed form of the key verifies like the uncompressed one', async () => {
     const compressed = nodeCrypto.ECDH.convertKey(hexDecode(rfc6979.public), 'prime256v1', undefined, undefined, 'compressed') as Buffer;
     const sig = CryptoUtils.signChallenge('sample', b64(rfc6979.private));
-    expect(CryptoUtils.verifySignature('sample', base64Encode(new Uint8Array(compressed)), sig)).toBe(true);
+    expect(await verify('sample', base64Encode(new Uint8Array(compressed)), sig)).toBe(true);
   });
+});
 
-  it('signing with an unusable key fails with the encryption-failure text', async () => {
-    const e = await failure(() => CryptoUtils.signChallenge('x', base64Encode(new Uint8Array(32))));
-    expect(e.message).toMatch(/^Encryption failed: /);
-  });
+it('the asynchronous check runs on WebCrypto where it exists', async () => {
+  const spy = vi.spyOn(globalThis.crypto.subtle, 'verify');
+  try {
+    const sig = CryptoUtils.signChallenge('sample', b64(rfc6979.private));
+    expect(await CryptoUtils.verifySignatureAsync('sample', b64(rfc6979.public), sig)).toBe(true);
+    expect(spy).toHaveBeenCalledTimes(1);
+  } finally {
+    spy.mockRestore();
+  }
 });
 
 describe('ECDH', () => {

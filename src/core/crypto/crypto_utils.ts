@@ -3,11 +3,11 @@
 // (public keys), 32-byte scalars (private keys), 64-byte r||s signatures and
 // nonce||ciphertext||tag AES-256-GCM ciphertexts with empty associated data.
 //
-// Key generation and ECDH run through WebCrypto (one asynchronous path; the
-// pure-JS curve is used only where WebCrypto is missing, e.g. a browser page
-// outside a secure context). Deterministic ECDSA (RFC 6979), point decoding
-// and the small text ciphers use the noble libraries; media use WebCrypto's
-// AES-GCM. Nothing here keeps state apart from a small cache of imported
+// Key generation, ECDH and the asynchronous signature check run through
+// WebCrypto (the pure-JS curve is used only where WebCrypto is missing, e.g.
+// a browser page outside a secure context). Deterministic ECDSA (RFC 6979),
+// the synchronous signature check, point decoding and the small text
+// ciphers use the noble libraries; media use WebCrypto's AES-GCM. Nothing here keeps state apart from a small cache of imported
 // WebCrypto key handles, so every operation may run in any context.
 
 import { gcm } from '@noble/ciphers/aes.js';
@@ -150,6 +150,8 @@ function checkKey(key: Uint8Array): void {
 
 const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
 const ECDH_ALG: EcKeyImportParams = { name: 'ECDH', namedCurve: 'P-256' };
+const ECDSA_ALG: EcKeyImportParams = { name: 'ECDSA', namedCurve: 'P-256' };
+const ECDSA_SHA256: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
 
 /** A small most-recently-used cache of imported key handles, by key text. */
 class HandleCache {
@@ -180,6 +182,7 @@ class HandleCache {
 
 const privateHandles = new HandleCache(64);
 const publicHandles = new HandleCache(64);
+const verifyHandles = new HandleCache(64);
 
 function b64url(bytes: Uint8Array): string {
   return base64Encode(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -316,14 +319,32 @@ export class CryptoUtils {
 
   /** Whether the signature is valid for the UTF-8 text under the key; false on any failure. */
   static verifySignature(text: string, publicKey: string, signature: string): boolean {
-    try {
-      const sig = base64Decode(signature);
-      if (sig.length !== 64) return false;
-      const point = decodePoint(base64Decode(publicKey));
-      return p256.verify(sig, utf8Encode(text), point, { lowS: false });
-    } catch {
-      return false;
+    const input = verifyInput(publicKey, signature);
+    return input !== null && verifyPure(text, input.point, input.sig);
+  }
+
+  /**
+   * `verifySignature` through WebCrypto, several times faster than the
+   * pure-JS curve, which serves where WebCrypto is missing or refuses. The
+   * same answer for every input: high-S signatures count as valid, r or s
+   * outside 1 … n−1 as invalid.
+   */
+  static async verifySignatureAsync(text: string, publicKey: string, signature: string): Promise<boolean> {
+    const input = verifyInput(publicKey, signature);
+    if (input === null) return false;
+    if (subtle) {
+      try {
+        const s = subtle;
+        const { point, sig } = input;
+        const key = await verifyHandles.get(base64Encode(point), () =>
+          s.importKey('raw', point as BufferSource, ECDSA_ALG, false, ['verify']),
+        );
+        return await s.verify(ECDSA_SHA256, key, sig as BufferSource, utf8Encode(text) as BufferSource);
+      } catch {
+        // fall through to the pure-JS curve
+      }
     }
+    return verifyPure(text, input.point, input.sig);
   }
 
   /** RFC 5869 HKDF-SHA-256. Note the order: info first, input key material second. */
@@ -488,6 +509,25 @@ export class CryptoUtils {
     } catch {
       return false;
     }
+  }
+}
+
+/** The decoded signature (64 bytes r||s) and key point of a check, or null when either is unusable. */
+function verifyInput(publicKey: string, signature: string): { point: Uint8Array; sig: Uint8Array } | null {
+  try {
+    const sig = base64Decode(signature);
+    if (sig.length !== 64) return null;
+    return { point: decodePoint(base64Decode(publicKey)), sig };
+  } catch {
+    return null;
+  }
+}
+
+function verifyPure(text: string, point: Uint8Array, sig: Uint8Array): boolean {
+  try {
+    return p256.verify(sig, utf8Encode(text), point, { lowS: false });
+  } catch {
+    return false;
   }
 }
 

@@ -1,8 +1,9 @@
 // Pages outside a secure context have no `crypto.subtle`; the primitives then
 // run on the pure-JS curve and cipher and must give the same results.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import ecdsaVectors from '../../../test/vectors/ecdsa_p256_p1363.json';
 import { CryptoUtils } from './crypto_utils';
-import { hexEncode } from './encodings';
+import { base64Encode, hexDecode, hexEncode } from './encodings';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -31,5 +32,11 @@ describe('without WebCrypto', () => {
     const tampered = await CryptoUtils.encryptBytes(data, key);
     tampered[20] ^= 1;
     await expect(fallback.decryptBytes(tampered, key)).rejects.toThrow(/^File authentication failed \(GCM tag\): /);
+
+    // the asynchronous signature check falls back to the pure-JS curve with the same answers
+    const pub = base64Encode(hexDecode(ecdsaVectors.public));
+    for (const v of ecdsaVectors.tests) {
+      expect(await fallback.verifySignatureAsync(v.msg, pub, base64Encode(hexDecode(v.sig)))).toBe(v.result === 'valid');
+    }
   });
 });

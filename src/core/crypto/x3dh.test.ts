@@ -65,8 +65,9 @@ describe('X3DH', () => {
     const bob = await device();
     const mallory = await CryptoUtils.generateKeyPair();
     const forged = CryptoUtils.signChallenge(bob.signed.keyPair.publicKey, mallory.privateKey);
+    expect(bundleOf(bob, true, { signedPrekeySignature: forged }).hasValidSignature).toBe(false);
+    // a fresh bundle, so that initiate makes the check itself
     const bundle = bundleOf(bob, true, { signedPrekeySignature: forged });
-    expect(bundle.hasValidSignature).toBe(false);
     const e = await X3dh.initiate(bundle, alice.identity.privateKey).catch((err: unknown) => err);
     expect(e).toBeInstanceOf(CryptoException);
     expect((e as Error).message).toBe("The prekey bundle is not signed by that account's identity key.");
@@ -79,7 +80,9 @@ describe('X3DH', () => {
     // a signature over the decoded bytes (taken as a latin-1 text) is refused
     const overBytes = CryptoUtils.signChallenge(String.fromCharCode(...base64Decode(spk)), bob.identity.privateKey);
     expect(bundleOf(bob, false, { signedPrekeySignature: overBytes }).hasValidSignature).toBe(false);
+    expect(await bundleOf(bob, false, { signedPrekeySignature: overBytes }).checkSignature()).toBe(false);
     expect(bundleOf(bob, false).hasValidSignature).toBe(true);
+    expect(await bundleOf(bob, false).checkSignature()).toBe(true);
     // a bundle that publishes the compressed form, signed as published, verifies and is used canonically
     const b = base64Decode(spk);
     const compressed = base64Encode(Uint8Array.of(2 + (b[64]! & 1), ...b.subarray(1, 33)));
@@ -94,9 +97,10 @@ describe('X3DH', () => {
     ['a 65-byte signature', (d: Device) => ({ signedPrekeySignature: base64Encode(Uint8Array.of(0, ...base64Decode(d.signed.signature))) })],
     ['an identity key off the curve', () => ({ identityKey: base64Encode(new Uint8Array(65).fill(4)) })],
     ['an identity key that is not base64', () => ({ identityKey: '!!' })],
-  ])('hasValidSignature is false, without raising, for %s', async (_, change) => {
+  ])('hasValidSignature and checkSignature are false, without raising, for %s', async (_, change) => {
     const bob = await device();
     expect(bundleOf(bob, false, change(bob)).hasValidSignature).toBe(false);
+    expect(await bundleOf(bob, false, change(bob)).checkSignature()).toBe(false);
   });
 
   it('two initiations on one bundle use different ephemeral keys and secrets', async () => {

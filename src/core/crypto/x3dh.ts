@@ -33,6 +33,7 @@ export class PrekeyBundle {
   /** The signed prekey text exactly as published: the signature covers these bytes. */
   private readonly signedText: string;
   private verified: boolean | undefined;
+  private verifying: Promise<boolean> | undefined;
 
   constructor(init: {
     identityKey: string;
@@ -55,6 +56,15 @@ export class PrekeyBundle {
   get hasValidSignature(): boolean {
     this.verified ??= CryptoUtils.verifySignature(this.signedText, this.identityKey, this.signedPrekeySignature);
     return this.verified;
+  }
+
+  /** `hasValidSignature` through the faster asynchronous check; the same answer, checked once per bundle. */
+  checkSignature(): Promise<boolean> {
+    if (this.verified !== undefined) return Promise.resolve(this.verified);
+    this.verifying ??= CryptoUtils.verifySignatureAsync(this.signedText, this.identityKey, this.signedPrekeySignature).then(
+      (ok) => (this.verified = ok),
+    );
+    return this.verifying;
   }
 
   /** Reads a bundle; a missing required member or a wrong type raises a TypeError. */
@@ -144,7 +154,7 @@ export class X3dh {
 
   /** Starts a session with the bundle's device as initiator. */
   static async initiate(bundle: PrekeyBundle, identityPrivateKey: string): Promise<InitiatedSession> {
-    if (!bundle.hasValidSignature) {
+    if (!(await bundle.checkSignature())) {
       throw new CryptoException("The prekey bundle is not signed by that account's identity key.");
     }
     const ephemeral = await CryptoUtils.generateKeyPair();

@@ -205,7 +205,7 @@ export class SessionCipher {
     const bundle = await this.directory.fetchBundle(phone, address.deviceId);
     if (!bundle) return null;
     // checked before the key is pinned, so a broken bundle never pins its identity key
-    if (!bundle.hasValidSignature) throw new CryptoException("The prekey bundle is not signed by that account's identity key.");
+    if (!(await bundle.checkSignature())) throw new CryptoException("The prekey bundle is not signed by that account's identity key.");
     if (checkIdentity && (await this.pins.observe(phone, bundle.identityKey)) === 'changed') {
       throw new IdentityChangedException(this.changedMessage(phone));
     }
