@@ -492,6 +492,11 @@ export class CryptoUtils {
    * every boundary where keys come in, so one key never shows two texts.
    */
   static canonicalPublicKey(text: string): string {
+    // 88 characters beginning "B" and one of "A"…"P" can only decode to 65
+    // bytes beginning 0x04 or fail to decode: either way the text stays.
+    if (text.length === 88 && text.charCodeAt(0) === 66 && text.charCodeAt(1) >= 65 && text.charCodeAt(1) <= 80) {
+      return text;
+    }
     try {
       const bytes = base64Decode(text);
       if (bytes.length === 65 && bytes[0] === 0x04) return text;
