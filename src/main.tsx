@@ -2,10 +2,6 @@
 // process entry (main_entry.tsx), which builds the one provider container,
 // mounts the root view inside it and starts the background sequence.
 import { webPlatform } from './composition/web_composition';
-import { webMain } from './main_entry';
+import { startWebApp } from './main_entry';
 
-async function start(): Promise<void> {
-  await webMain(await webPlatform());
-}
-
-void start();
+void startWebApp(webPlatform);

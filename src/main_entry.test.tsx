@@ -2,13 +2,14 @@
 // The web entry when the preference store cannot be loaded: the retry and
 // the defaults lines, the page still shows the app's error screen instead
 // of staying blank, and the start-up steps that need the store log their
-// failures until the unguarded one ends the sequence.
+// failures until the unguarded one ends the sequence. A page whose browser
+// adapters cannot be set up at all shows the same error screen.
 import { act } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from './core/logging/log';
 import { setUncaughtErrorHandler } from './platform/cloud_services';
 import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from './platform/locale';
-import { webMain } from './main_entry';
+import { startWebApp, webMain } from './main_entry';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -61,4 +62,23 @@ it('without a loadable preference store the page shows an error screen and the s
   // The page is not blank: the root view mounted and shows what went wrong.
   expect(el.textContent?.trim()).not.toBe('');
   expect(el.querySelector('[role="alert"]')).not.toBeNull();
+});
+
+it('when the browser adapters cannot be set up, the page shows the error screen instead of staying blank', async () => {
+  setLocaleSource(new MemoryLocaleSource('cs-CZ'));
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  let run: Awaited<ReturnType<typeof startWebApp>> | undefined;
+  await act(async () => {
+    run = await startWebApp(async () => {
+      // What a page gets when the browser refuses its storage outright.
+      throw new Error('The operation is insecure.');
+    }, el);
+  });
+  expect(run).toBeNull();
+  expect(logs.lines).toContain('[Pelsora startup] Starting the app failed: The operation is insecure.');
+  const alert = el.querySelector('[role="alert"]');
+  expect(alert?.textContent).toContain('Něco se pokazilo. Pro pokračování aplikaci načtěte znovu.');
+  expect(alert?.querySelector('button')?.textContent).toBe('Načíst znovu');
+  el.remove();
 });

@@ -4,6 +4,7 @@
 // boundary, then the background start-up sequence.
 
 import { createRoot } from 'react-dom/client';
+import { logFailure } from './core/logging/log';
 import { PelsoraApp } from './app';
 import type { Override, ProviderContainer } from './composition/container';
 import { runProcessEntry, singlePreferenceStore, type ProcessEntryRun } from './composition/process_entry';
@@ -11,7 +12,7 @@ import { startupWiringProvider } from './composition/startup_wiring';
 import { appStartupWiring } from './composition/startup_wiring_app';
 import type { PreferenceStore } from './platform/preferences';
 import { WebCloudServices, WebErrorSource } from './platform/web/cloud_services_web';
-import { CrashReportBoundary } from './platform/web/crash_report_boundary';
+import { AppErrorScreen, CrashReportBoundary } from './platform/web/crash_report_boundary';
 import { applyWebDisplaySettings } from './platform/web/display_settings_web';
 
 export interface WebMainOptions {
@@ -46,4 +47,29 @@ export function webMain(options: WebMainOptions): Promise<ProcessEntryRun> {
       );
     },
   });
+}
+
+/**
+ * The page's start: the browser adapters, then `webMain`. A failure before
+ * the root view is mounted (a browser that refuses storage outright, a
+ * server address the build cannot use) is logged and shows the app's error
+ * screen, so the page never stays blank.
+ */
+export async function startWebApp(
+  platform: () => Promise<Pick<WebMainOptions, 'overrides' | 'preferenceStore'>>,
+  rootElement?: HTMLElement | null,
+): Promise<ProcessEntryRun | null> {
+  try {
+    const { overrides, preferenceStore } = await platform();
+    return await webMain({ overrides, preferenceStore, rootElement });
+  } catch (e) {
+    logFailure('[Pelsora startup] ', 'Starting the app', e);
+    try {
+      const el = rootElement ?? document.getElementById('root');
+      if (el) createRoot(el).render(<AppErrorScreen />);
+    } catch (shown) {
+      logFailure('[Pelsora startup] ', 'Showing the error screen', shown);
+    }
+    return null;
+  }
 }

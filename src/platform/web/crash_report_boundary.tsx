@@ -20,24 +20,33 @@ export class CrashReportBoundary extends Component<Props, { failed: boolean }> {
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const s = appStrings();
-    const reload = this.props.onReload ?? (() => window.location.reload());
-    return (
-      <div
-        role="alert"
-        data-testid="app-error"
-        lang={s.localeName}
-        style={{ minHeight: '100vh', background: '#000', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, fontFamily: 'Roboto, Helvetica, Arial, sans-serif', textAlign: 'center' }}
-      >
-        <p style={{ margin: 0, fontSize: 16, lineHeight: 1.5 }}>{s.appErrorTitle}</p>
-        <button
-          type="button"
-          onClick={reload}
-          style={{ background: '#0D47A1', color: '#fff', border: 0, borderRadius: 20, padding: '10px 24px', fontSize: 14, cursor: 'pointer' }}
-        >
-          {s.appErrorReload}
-        </button>
-      </div>
-    );
+    return <AppErrorScreen onReload={this.props.onReload} />;
   }
+}
+
+/**
+ * The page shown when the app cannot go on: a short text and a reload. Plain
+ * markup with inline styles, so it draws even when the theme or the app's
+ * own views are what failed.
+ */
+export function AppErrorScreen({ onReload }: { onReload?: () => void }) {
+  const s = appStrings();
+  const reload = onReload ?? (() => window.location.reload());
+  return (
+    <div
+      role="alert"
+      data-testid="app-error"
+      lang={s.localeName}
+      style={{ minHeight: '100vh', background: '#000', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, fontFamily: 'Roboto, Helvetica, Arial, sans-serif', textAlign: 'center' }}
+    >
+      <p style={{ margin: 0, fontSize: 16, lineHeight: 1.5 }}>{s.appErrorTitle}</p>
+      <button
+        type="button"
+        onClick={reload}
+        style={{ background: '#0D47A1', color: '#fff', border: 0, borderRadius: 20, padding: '10px 24px', fontSize: 14, cursor: 'pointer' }}
+      >
+        {s.appErrorReload}
+      </button>
+    </div>
+  );
 }
