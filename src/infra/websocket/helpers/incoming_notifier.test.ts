@@ -43,6 +43,20 @@ describe('IncomingMessageNotifier', () => {
     expect(notifications.initCalls).toBe(1);
   });
 
+  it('tries the platform preparation again on the next message after it failed once', async () => {
+    let failures = 1;
+    const init = notifications.init.bind(notifications);
+    notifications.init = async (onTap) => {
+      if (failures-- > 0) throw new Error('notification service not ready');
+      return init(onTap);
+    };
+    await expect(notifier.notify('777', '777', 'first')).rejects.toThrow('not ready');
+    await notifier.notify('777', '777', 'second');
+    await notifier.notify('777', '777', 'third');
+    expect(notifications.shown.map((n) => n.body)).toEqual(['second', 'third']);
+    expect(notifications.initCalls).toBe(1);
+  });
+
   it('names a group by the group contact and an unknown sender by the sender', async () => {
     contacts.set('group_1', new Contact({ phone: 'group_1', name: 'Team' }));
     await notifier.notify('group_1', '+420 555', 'hi all');

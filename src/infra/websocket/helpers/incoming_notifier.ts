@@ -26,7 +26,11 @@ export class BasicMessageNotificationHelper implements MessageNotificationHelper
   constructor(private readonly notifications: LocalNotifications) {}
 
   async init(): Promise<void> {
-    this.initialised ??= this.notifications.init();
+    // A failed preparation is not kept: the next message tries again.
+    this.initialised ??= this.notifications.init().catch((e: unknown) => {
+      this.initialised = null;
+      throw e;
+    });
     await this.initialised;
   }
 
