@@ -377,6 +377,16 @@ describe('incoming messages', () => {
     await h.clock.advance(800_000);
     await settle();
     expect(h.transport.of('delivery-ack')).toEqual([]);
+    expect(h.media.requests).toEqual([]);
+
+    // its media are still downloaded (the key opened, the body did not), but never confirmed
+    const key = base64Encode(CryptoUtils.generateContentKey());
+    await h.repo.insertIncomingMessage(
+      incoming({ id: 'in-2', text: '[cannot decrypt]', pendingDecryptCiphertext: 'x', groupContentKey: key, imageUrl: 'http://x/api/uploads/a' }),
+    );
+    await settle();
+    expect(h.media.requests.map((r) => [r.messageId, r.imageUrl, r.groupContentKey])).toEqual([['in-2', 'http://x/api/uploads/a', key]]);
+    expect(h.transport.of('delivery-ack')).toEqual([]);
   });
 
   it.each([

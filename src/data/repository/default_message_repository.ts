@@ -519,6 +519,8 @@ export class DefaultMessageRepository implements MessageRepository {
       void this._confirmOnceStored(merged, f.from, 0);
     } else {
       logLine(`${TAG}not confirming ${merged.id}: its text could not be opened`);
+      // its media are still fetched, as for a batch item that did not open
+      if (hasMedia(merged)) void this._cacheMediaWithRetry(mediaRequestOf(merged, merged.roomId), 0);
     }
     let count = 0;
     if (!f.isChatOpen) count = await this.dao.getUnreadCountOnce(roomId);
