@@ -45,4 +45,28 @@ describe('web shell', () => {
     const escape = await fetch(`${server.url}/..%2f..%2fpackage.json`);
     expect(await escape.text()).not.toContain('"name": "pelsora"');
   });
+
+  it("draws text at the app's own scale, whatever the browser's default font size", async () => {
+    const sizes: string[][] = [];
+    for (const standard of [16, 24]) {
+      const page = await browser.newPage();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+      await page.goto(server.url);
+      await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 15_000 });
+      sizes.push(
+        await page.evaluate(() => [
+          getComputedStyle(document.querySelector('h1')!).fontSize,
+          getComputedStyle(document.querySelector('[data-testid="login-version"]')!).fontSize,
+        ]),
+      );
+      await page.close();
+    }
+    // The caption at 12 px and the title at 34 px, each at the default scale 0.9.
+    expect(sizes).toEqual([
+      ['30.6px', '10.8px'],
+      ['30.6px', '10.8px'],
+    ]);
+  });
 });

@@ -5,6 +5,7 @@
 // sign-in or the lock gate around the main shell.
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
@@ -89,6 +90,8 @@ function AppRoot() {
   return AppTheme.dynamicThemeWrapper((_light, dark) => (
     <ThemeProvider theme={withTextScale(dark, fontScale)}>
       <CssBaseline />
+      {/* Text sizes are in rem: pin the root size so that the browser's own default font size is not multiplied in. */}
+      <GlobalStyles styles={{ html: { fontSize: '16px' } }} />
       <AppLocalizationsScope strings={strings}>
         <Box data-testid="root-view" lang={strings.localeName} sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', color: 'text.primary' }}>
           <AppWideWrapper>
