@@ -122,6 +122,30 @@ describe('a new database', () => {
     await again.app.executor();
     expect(describeSchema(again.raw()).userVersion).toBe(23);
   });
+  it('finds the schema made by another context that created the new file after this one read version 0', async () => {
+    const { file } = tempDatabaseFile();
+    let otherCreated = false;
+    const t = track(
+      openTestDatabase({
+        file,
+        log: (s) => {
+          // the other context creates the file (with a row) right after this one's version read
+          if (s !== 'PRAGMA user_version' || otherCreated) return;
+          otherCreated = true;
+          const other = openNodeSqlite(file);
+          buildSchemaAtVersion(other, 23);
+          insertRow(other, 'contacts', { phone: '420111', name: 'Ada' });
+          other.close();
+        },
+      }),
+    );
+    await t.app.executor();
+    expect(otherCreated).toBe(true);
+    expect(await t.app.contactDao.getContactByPhone('420111')).toMatchObject({ name: 'Ada' });
+    const after = describeSchema(t.raw());
+    expect(after.userVersion).toBe(23);
+    expect(after).toEqual(await freshSchema());
+  });
 });
 
 describe('upgrading an older file', () => {

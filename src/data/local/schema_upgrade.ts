@@ -48,11 +48,29 @@ export function createStatements(): string[] {
  * The create step, in one transaction together with the version write: a
  * crash cannot leave tables without the version, which would make the next
  * open fail on the index statements.
+ *
+ * Another context (the background push handler) may be creating the same
+ * new file at this moment. The transaction takes the write lock at once and
+ * reads the version again under it, so the second creator waits for the
+ * first (busy timeout) and then finds the schema made instead of failing on
+ * the index statements. Gives the version found under the lock: 0 when this
+ * call created the schema.
  */
-export async function createSchema(db: Executor): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (const s of createStatements()) await run(trx, s);
-    await writeUserVersion(trx, SCHEMA_VERSION);
+export async function createSchema(db: Executor): Promise<number> {
+  return db.connection().execute(async (conn) => {
+    await run(conn, 'BEGIN IMMEDIATE');
+    try {
+      const found = await readUserVersion(conn);
+      if (found === 0) {
+        for (const s of createStatements()) await run(conn, s);
+        await writeUserVersion(conn, SCHEMA_VERSION);
+      }
+      await run(conn, 'COMMIT');
+      return found;
+    } catch (e) {
+      await run(conn, 'ROLLBACK').catch(() => undefined);
+      throw e;
+    }
   });
 }
 
@@ -121,10 +139,11 @@ export async function upgradeSchema(db: Executor, from: number): Promise<void> {
 export async function ensureSchema(db: Executor): Promise<void> {
   const version = await readUserVersion(db);
   if (version === SCHEMA_VERSION) return;
+  let from = version;
   if (version === 0) {
-    await createSchema(db);
-    return;
+    from = await createSchema(db);
+    if (from === 0 || from === SCHEMA_VERSION) return;
   }
-  await upgradeSchema(db, version);
+  await upgradeSchema(db, from);
   await writeUserVersion(db, SCHEMA_VERSION);
 }
