@@ -14,8 +14,8 @@ import type { SealedContentKey } from '../../core/crypto/session_envelope';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { appStrings } from '../../l10n/app_strings';
-import type { EventData, LocationData, PollData } from '../../models/message_contents';
 import type { MessageTransport } from '../../infra/websocket/message_transport';
+import type { SendMessageOptions } from './message_repository';
 
 const TAG = '[Pelsora send] ';
 
@@ -24,23 +24,8 @@ export interface ContentKeySealer {
   sealContentKey(contentKey: Uint8Array, recipients: Iterable<string>): Promise<SealedContentKey>;
 }
 
-/** The optional fields of a message as stored. */
-export interface OutgoingFields {
-  audioSamples?: readonly number[] | null;
-  audioUrl?: string | null;
-  eventData?: EventData | null;
-  fileName?: string | null;
-  fileSizeBytes?: number | null;
-  fileUrl?: string | null;
-  gifUrl?: string | null;
-  /** The content key in standard base64 (a media batch's, or one stored earlier). */
-  groupContentKey?: string | null;
-  imageUrl?: string | null;
-  locationData?: LocationData | null;
-  pollData?: PollData | null;
-  replyToId?: string | null;
-  videoUrl?: string | null;
-}
+/** The optional fields of a message as stored: those `sendMessage` takes. */
+export type OutgoingFields = SendMessageOptions;
 
 /** What the encryption step gives. */
 export interface WirePayload {

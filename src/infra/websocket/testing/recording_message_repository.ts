@@ -13,6 +13,7 @@ import type {
   RemoteChangeOrigin,
   RemoteMediaFields,
 } from '../../../data/repository/message_repository';
+import { MessageMapper } from '../../../data/repository/helpers/message_mapper';
 import type { AckRepository } from '../helpers/ack_reconciler';
 import type { IncomingMessageRepository } from '../helpers/websocket_incoming_handler';
 
@@ -51,35 +52,8 @@ export function messageToRow(m: Message): MessageEntryCompanion {
   };
 }
 
-export function rowToMessage(r: MessageEntry): Message {
-  return new Message({
-    id: r.id,
-    roomId: r.chatId,
-    sender: r.sender,
-    text: r.messageText,
-    timestamp: new Date(r.timestamp),
-    status: r.status,
-    isRead: r.isRead,
-    reactions: r.reactions,
-    imageUrl: r.imageUrl,
-    videoUrl: r.videoUrl,
-    audioUrl: r.audioUrl,
-    gifUrl: r.gifUrl,
-    fileUrl: r.fileUrl,
-    fileName: r.fileName,
-    fileSizeBytes: r.fileSizeBytes,
-    audioSamples: r.audioSamples,
-    replyToId: r.replyToId,
-    isEdited: r.isEdited,
-    isPinned: r.isPinned,
-    isFilePinned: r.isFilePinned,
-    pollData: r.pollData,
-    eventData: r.eventData,
-    locationData: r.locationData,
-    pendingDecryptCiphertext: r.pendingDecryptCiphertext,
-    groupContentKey: r.groupContentKey,
-  });
-}
+/** A stored row as a `Message`, as the real repository maps it. */
+export const rowToMessage = (r: MessageEntry): Message => MessageMapper.toDomain(r);
 
 export class RecordingMessageRepository implements IncomingMessageRepository, AckRepository {
   readonly calls: RecordedCall[] = [];
