@@ -131,6 +131,8 @@ async function probe(): Promise<ProbeResult> {
 }
 
 async function open(key: string | null): Promise<string> {
+  // Opening without a key would write a plaintext file into the pool.
+  if (typeof key !== 'string') throw new Error('The browser database is only ever opened with its key.');
   const { sqlite3 } = await start();
   if (db) throw new Error('The database is already open');
   const conn = new sqlite3.oo1.DB({ filename: webDatabaseFile, flags: 'c', vfs: cipherVfs });

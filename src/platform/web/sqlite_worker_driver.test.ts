@@ -13,7 +13,8 @@ import { databaseKeyEntry } from '../../data/local/connection/database_encryptio
 import { openConnection } from '../../data/local/connection/open_connection';
 import { MemoryPreferenceStore } from '../preferences';
 import { MemorySecureStorage } from '../secure_storage';
-import { DatabaseInUseError, DatabaseWorkerClient, WebDatabaseHost } from './sqlite_worker_driver';
+import { existsSync } from 'node:fs';
+import { DatabaseInUseError, DatabaseWorkerClient, WebDatabaseHost, webDatabaseNeedsKeyMessage } from './sqlite_worker_driver';
 import type { WorkerRequest, WorkerResponse } from './sqlite_worker_protocol';
 
 let dir: string;
@@ -114,6 +115,16 @@ describe('the web database driver', () => {
     expect(inserted.numAffectedRows).toBe(1n);
     await db.destroy();
     expect(state.terminated).toBe(1);
+  });
+
+  it('never opens the file without a key: settings without one fail the opening and no file is made', async () => {
+    const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
+    const host = new WebDatabaseHost(new DatabaseWorkerClient(fakeWorkerFactory(state)));
+    const db = new Kysely<any>({ dialect: host.dialect(async () => ({ key: null })) });
+    await expect(sql`SELECT 1`.execute(db)).rejects.toThrow(webDatabaseNeedsKeyMessage);
+    expect(existsSync(path.join(dir, 'web.sqlite'))).toBe(false);
+    expect(state.log).toEqual([]);
+    await db.destroy();
   });
 
   it('fails with DatabaseInUseError before touching any key when another tab owns the database, and retries later', async () => {

@@ -24,6 +24,8 @@ import {
   type WorkerResponse,
 } from './sqlite_worker_protocol';
 
+export const webDatabaseNeedsKeyMessage = 'The browser database is only ever opened with its key.';
+
 /** Another tab of the app owns the database; this one must say so instead of opening it. */
 export class DatabaseInUseError extends Error {
   constructor(message = 'The database is open in another tab of the app.') {
@@ -217,6 +219,8 @@ export class WebDatabaseHost implements DatabaseHost {
       try {
         await this.client.start();
         const { key } = await settings();
+        // No plaintext installations exist here: a file without a key would be a plaintext database.
+        if (key === null) throw new Error(webDatabaseNeedsKeyMessage);
         this.journalMode = await this.client.open(key);
       } catch (e) {
         // Give up ownership: a later attempt starts a fresh worker.
