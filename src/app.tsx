@@ -33,8 +33,8 @@ import { LoginScreen } from './ui/auth/login_screen';
 import { LockScreen } from './ui/auth/lock_screen';
 import type { TextController } from './ui/components/custom_keyboard_target';
 import { NavigatorView } from './ui/navigation/navigator_view';
-import { PageRoute } from './ui/navigation/navigator';
-import { AiPage, ChatScreen, CustomKeyboard, LoadingScreen, ResponsiveMainShell, WebInstallGate } from './ui/placeholders/placeholders';
+import { pushAiPage, pushChatPage } from './ui/navigation/app_pages';
+import { CustomKeyboard, LoadingScreen, ResponsiveMainShell, WebInstallGate } from './ui/placeholders/placeholders';
 import { AppTheme } from './ui/theme/app_theme';
 import { StartupErrorScreen } from './ui/startup_error_screen';
 
@@ -316,7 +316,7 @@ function RootRouter() {
         const contact = await container.read(contactRepositoryProvider).getContact(roomId);
         const nav = container.read(navigatorKeyProvider).current;
         if (!mounted.current || !contact || !nav?.isMounted) return;
-        void nav.push(new PageRoute(() => <ChatScreen contact={contact} />, 'chat'));
+        pushChatPage(nav, contact);
       })().catch((e) => logLine(`[Pelsora] opening the pending chat failed: ${errorText(e)}`));
     });
   }, [container]);
@@ -330,7 +330,7 @@ function RootRouter() {
       if (!mounted.current) return;
       container.read(pendingAiJobIdProvider.notifier).state = null;
       const nav = container.read(navigatorKeyProvider).current;
-      if (nav?.isMounted) void nav.push(new PageRoute(() => <AiPage jobId={jobId === '' ? null : jobId} />, 'ai'));
+      if (nav?.isMounted) pushAiPage(nav, jobId === '' ? null : jobId);
     });
   }, [container]);
 

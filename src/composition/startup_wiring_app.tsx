@@ -3,8 +3,7 @@
 
 import { ForegroundWsService } from '../infra/foreground/foreground_ws_service';
 import type { Contact } from '../models/contact';
-import { PageRoute } from '../ui/navigation/navigator';
-import { AiPage, ChatScreen } from '../ui/placeholders/placeholders';
+import { pushAiPage, pushChatPage } from '../ui/navigation/app_pages';
 import type { ProviderContainer } from './container';
 import { navigatorKeyProvider } from './providers/core_providers';
 import { contactRepositoryProvider, groupMembersCacheProvider, messageRepositoryProvider } from './providers/data_providers';
@@ -46,13 +45,13 @@ export function appStartupWiring(): StartupWiring {
       pushChat(container: ProviderContainer, contact: Contact): boolean {
         const nav = rootNavigator(container);
         if (!nav) return false;
-        void nav.push(new PageRoute(() => <ChatScreen contact={contact} />, 'chat'));
+        pushChatPage(nav, contact);
         return true;
       },
       pushAiPage(container: ProviderContainer, jobId: string | null): boolean {
         const nav = rootNavigator(container);
         if (!nav) return false;
-        void nav.push(new PageRoute(() => <AiPage jobId={jobId} />, 'ai'));
+        pushAiPage(nav, jobId);
         return true;
       },
     },
