@@ -326,6 +326,12 @@ describe('incoming messages', () => {
     expect((await h.db.app.messageDao.getMessageById('in-1'))?.isRead).toBe(true);
     expect(h.transport.of('read-ack')).toEqual([['in-1', PEER]]);
     expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(0);
+
+    // one that could not be opened is stored read, but its reading is not confirmed
+    await h.repo.insertIncomingMessage(incoming({ id: 'in-2', isChatOpen: true, text: '[cannot decrypt]', pendingDecryptCiphertext: 'x', groupContentKey: null }));
+    expect((await h.db.app.messageDao.getMessageById('in-2'))?.isRead).toBe(true);
+    expect(h.transport.of('read-ack')).toEqual([['in-1', PEER]]);
+    expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(0);
   });
 
   it('a second arrival keeps pin, edit and read flags, the higher status and the stored reactions', async () => {

@@ -524,7 +524,8 @@ export class DefaultMessageRepository implements MessageRepository {
     }
     let count = 0;
     if (!f.isChatOpen) count = await this.dao.getUnreadCountOnce(roomId);
-    else this.d.transport.sendReadConfirmation(merged.id, f.from);
+    // a text that did not open was not read either: the sender is not told so
+    else if (merged.pendingDecryptCiphertext === null) this.d.transport.sendReadConfirmation(merged.id, f.from);
     await this.d.contacts.setUnreadCount(roomId, count);
     this.d.contacts.notifyContactChanged(roomId);
     this.publish(merged);
