@@ -141,11 +141,14 @@ describe('SessionNotifier', () => {
     }
   });
 
-  it('logout removes what would leak into the next account: pins, cached peer keys, group leaves', async () => {
+  it('logout removes what would leak into the next account: pins, cached peer keys, group leaves, account documents', async () => {
     const prefs = await signedInStore();
     await prefs.setString('idpin_pinned_601000002', 'k');
     await prefs.setString('idpin_pending_601000002', 'k2');
     await prefs.setStringList('pending_group_leaves', ['group_1']);
+    // The account documents' unsent changes and the server cursor belong to this account.
+    await prefs.setStringList('account_docs_dirty', ['contact:601000002']);
+    await prefs.setInt('account_docs_cursor', 1_700_000_000_000);
     await prefs.setString('unique_device_id', 'dev-1');
     await prefs.setDouble('font_scale', 1.1);
     const { steps, secure } = recordingSteps(prefs);

@@ -21,6 +21,11 @@ export const accountPreferenceKeys: readonly string[] = Object.freeze([
   SessionKeys.fcmToken,
   'group_members_json',
   'pending_group_leaves',
+  // The account documents: unsent changes (they would be uploaded under the
+  // next account) and the server cursor (it would skip the next account's
+  // older documents).
+  'account_docs_dirty',
+  'account_docs_cursor',
 ]);
 /** Prefixes of per-account preference keys: the contacts' identity pins. */
 export const accountPreferencePrefixes: readonly string[] = Object.freeze(['idpin_']);
