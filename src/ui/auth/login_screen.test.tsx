@@ -255,6 +255,17 @@ describe('sign-in screen', () => {
     expect(shell.prefs.containsKey(pendingVerificationIdKey)).toBe(false);
   });
 
+  it('an automatic verification that completes after the screen is gone signs nobody in again', async () => {
+    const shell = makeShell();
+    const view = open(shell);
+    await toCodeStep(shell);
+    shell.phoneAuth.validCodes.set('ver-1', { code: '123456', phoneNumber: '+420777111222' });
+    view.unmount();
+    await act(async () => shell.phoneAuth.lastVerification.callbacks.verificationCompleted({ verificationId: 'ver-1', smsCode: '123456' }));
+    expect(shell.phoneAuth.signIns).toHaveLength(0);
+    expect(shell.connects).toHaveLength(0);
+  });
+
   it('shows the installed version in the corner', async () => {
     const shell = makeShell();
     open(shell, cs);

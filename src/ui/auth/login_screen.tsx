@@ -192,7 +192,10 @@ export function LoginScreen() {
           const text = error instanceof PhoneAuthError ? (error.serviceMessage ?? error.code) : errorText(error);
           setErrorText(t.errorPrefix(text));
         },
-        verificationCompleted: (credential) => void signInWithCredential(credential, trimmedName, photo),
+        verificationCompleted: (credential) => {
+          // Late (the screen is gone once signed in): nothing to do.
+          if (mounted.current) void signInWithCredential(credential, trimmedName, photo);
+        },
         codeAutoRetrievalTimeout: (id) => {
           verificationId.current = id;
         },
