@@ -99,6 +99,24 @@ describe('opening the database', () => {
     expect(existsSync(env.host.databaseFile + backupSuffix)).toBe(true);
   });
 
+  it('never puts a key into a log line or an error: migration, clean-up, a wrong key, a key of the wrong form', async () => {
+    const env = environment();
+    writePlaintextDatabase(env.host.databaseFile, { notes: 2 });
+    await roundTrip(env, 'new'); // makes a key and encrypts the file
+    await roundTrip(env); // destroys the plaintext backup
+    const key = (await env.secureStorage.read(databaseKeyEntry))!;
+    const errors: string[] = [];
+    for (const stored of [otherKey, `${otherKey.slice(0, 63)}'`]) {
+      await env.secureStorage.write(databaseKeyEntry, stored);
+      errors.push(String(await roundTrip(env).catch((e: unknown) => e)));
+    }
+    expect(errors).toEqual([expect.stringMatching(/did not open with its key/), expect.stringMatching(/64-character hex/)]);
+    expect(logs.lines.some((l) => l.includes('Database encrypted (1 tables verified).'))).toBe(true);
+    for (const secret of [key, otherKey, otherKey.slice(0, 63)]) {
+      expect([...logs.lines, ...errors].filter((l) => l.includes(secret))).toEqual([]);
+    }
+  });
+
   it('does not let an empty file block a new key', async () => {
     const env = environment();
     writeFileSync(env.host.databaseFile, '');
