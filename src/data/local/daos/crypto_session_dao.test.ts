@@ -1,7 +1,9 @@
+import type { Compilable, Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock';
 import { LocalPrekeyEntryCompanion } from '../tables/local_prekey_table';
-import { openTestDatabase, type TestDatabase } from '../testing/database_testing';
+import type { DatabaseSchema } from '../tables/schema';
+import { openRecordingDatabase, openTestDatabase, type TestDatabase } from '../testing/database_testing';
 import type { CryptoSessionDao } from './crypto_session_dao';
 
 let t: TestDatabase;
@@ -132,5 +134,56 @@ describe('own prekeys', () => {
   it('keeps the private key out of the text form', async () => {
     await dao.storePrekeys([prekey('onetime', 1)]);
     expect(String(await dao.findPrekey('onetime', 1))).not.toContain('priv1');
+  });
+});
+
+describe('the session statements', () => {
+  // What the query builder gives for each call; the data-access object must send exactly this.
+  const now = 1_700_000_000_000;
+  const cases: Array<{
+    name: string;
+    call: (dao: CryptoSessionDao, n: number) => Promise<unknown>;
+    expected: (db: Kysely<DatabaseSchema>, n: number) => Compilable;
+  }> = [
+    {
+      name: 'load',
+      call: (dao, n) => dao.loadSession(`${n}.a`),
+      expected: (db, n) => db.selectFrom('ratchet_sessions').selectAll().where('address', '=', `${n}.a`),
+    },
+    {
+      name: 'create at version 0',
+      call: (dao, n) => dao.saveSessionIfUnchanged(`${n}.new`, 0, n === 1 ? 'H' : null, `S${n}`),
+      expected: (db, n) =>
+        db
+          .insertInto('ratchet_sessions')
+          .orIgnore()
+          .values({ address: `${n}.new`, state: `S${n}`, version: 1, pending_initial_header: n === 1 ? 'H' : null, updated_at: now })
+          .returning('address'),
+    },
+    {
+      name: 'compare-and-set at version v',
+      call: (dao, n) => dao.saveSessionIfUnchanged(`${n}.a`, n + 4, n === 2 ? 'H' : undefined, `T${n}`),
+      expected: (db, n) =>
+        db
+          .updateTable('ratchet_sessions')
+          .set({ state: `T${n}`, version: n + 5, pending_initial_header: n === 2 ? 'H' : null, updated_at: now })
+          .where('address', '=', `${n}.a`)
+          .where('version', '=', n + 4),
+    },
+  ];
+
+  it.each(cases)('$name sends the built query with this call’s values', async ({ call, expected }) => {
+    const r = openRecordingDatabase({ clock: new FakeClock(now) });
+    try {
+      const db = await r.app.executor();
+      for (const n of [1, 2]) {
+        r.queries.length = 0;
+        await call(r.app.cryptoSessionDao, n);
+        const want = expected(db, n).compile();
+        expect(r.queries).toEqual([{ sql: want.sql, parameters: want.parameters }]);
+      }
+    } finally {
+      await r.cleanup();
+    }
   });
 });

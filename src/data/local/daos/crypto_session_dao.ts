@@ -5,7 +5,7 @@
 
 import { type Expression, type SqlBool, sql } from 'kysely';
 import type { AppDatabase } from '../app_database';
-import { changedRows } from '../sql_helpers';
+import { changedRows, PreparedStatements, rowCount } from '../sql_helpers';
 import {
   LocalPrekeyEntry,
   type LocalPrekeyEntryCompanion,
@@ -36,6 +36,9 @@ function addressOfPhone(phone: string): Expression<SqlBool> {
 }
 
 export class CryptoSessionDao extends DaoBase {
+  /** The session load and the two versioned writes run on every message: built once. */
+  private readonly statements = new PreparedStatements();
+
   constructor(db: AppDatabase) {
     super(db);
   }
@@ -51,7 +54,10 @@ export class CryptoSessionDao extends DaoBase {
 
   async loadSession(address: string): Promise<RatchetSessionEntry | null> {
     const db = await this.db();
-    const row = await db.selectFrom('ratchet_sessions').selectAll().where('address', '=', address).executeTakeFirst();
+    const load = this.statements.get('loadSession', db, ['address'], (d, s) =>
+      d.selectFrom('ratchet_sessions').selectAll().where('address', '=', s.address),
+    );
+    const row = (await load.execute(db, { address })).rows[0];
     return row ? toSession(row) : null;
   }
 
@@ -81,21 +87,28 @@ export class CryptoSessionDao extends DaoBase {
     const header = pendingInitialHeader ?? null;
     let ok: boolean;
     if (expectedVersion === 0) {
-      const row = await db
-        .insertInto('ratchet_sessions')
-        .orIgnore()
-        .values({ address, state, version: 1, pending_initial_header: header, updated_at: now })
-        .returning('address')
-        .executeTakeFirst();
-      ok = row !== undefined;
+      const create = this.statements.get('createSession', db, ['address', 'state', 'header', 'now'], (d, s) =>
+        d
+          .insertInto('ratchet_sessions')
+          .orIgnore()
+          .values({ address: s.address, state: s.state, version: 1, pending_initial_header: s.header, updated_at: s.now })
+          .returning('address'),
+      );
+      ok = (await create.execute(db, { address, state, header, now })).rows[0] !== undefined;
     } else {
-      const result = await db
-        .updateTable('ratchet_sessions')
-        .set({ state, version: expectedVersion + 1, pending_initial_header: header, updated_at: now })
-        .where('address', '=', address)
-        .where('version', '=', expectedVersion)
-        .executeTakeFirst();
-      ok = changedRows(result) > 0;
+      const advance = this.statements.get(
+        'advanceSession',
+        db,
+        ['address', 'state', 'next', 'header', 'now', 'expected'],
+        (d, s) =>
+          d
+            .updateTable('ratchet_sessions')
+            .set({ state: s.state, version: s.next, pending_initial_header: s.header, updated_at: s.now })
+            .where('address', '=', s.address)
+            .where('version', '=', s.expected),
+      );
+      const result = await advance.execute(db, { address, state, next: expectedVersion + 1, header, now, expected: expectedVersion });
+      ok = rowCount(result.numAffectedRows) > 0;
     }
     if (ok) this.changed('ratchet_sessions');
     return ok;

@@ -26,13 +26,13 @@ export function tempDatabaseFile(): { file: string; dir: string } {
 }
 
 export function openTestDatabase(
-  options: { file?: string; clock?: Clock; log?: (sql: string) => void } = {},
+  options: { file?: string; clock?: Clock; log?: (sql: string, parameters: readonly unknown[]) => void } = {},
 ): TestDatabase {
   const made = options.file ? null : tempDatabaseFile();
   const file = options.file ?? made!.file;
   const dialect = new SqliteDialect({ database: async () => openNodeSqlite(file) });
   const source = options.log
-    ? new Kysely<DatabaseSchema>({ dialect, log: (e) => options.log!(e.query.sql) })
+    ? new Kysely<DatabaseSchema>({ dialect, log: (e) => options.log!(e.query.sql, e.query.parameters) })
     : dialect;
   const app = new AppDatabase(source, options.clock ? { clock: options.clock } : {});
   const raws: NodeSqliteDatabase[] = [];
@@ -50,6 +50,18 @@ export function openTestDatabase(
       if (made) rmSync(made.dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface RecordedQuery {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/** A test database that keeps every statement it runs, text and bound values, in `queries`. */
+export function openRecordingDatabase(options: { clock?: Clock } = {}): TestDatabase & { queries: RecordedQuery[] } {
+  const queries: RecordedQuery[] = [];
+  const t = openTestDatabase({ ...options, log: (sql, parameters) => queries.push({ sql, parameters: [...parameters] }) });
+  return { ...t, queries };
 }
 
 export interface FixtureOptions {
