@@ -492,6 +492,33 @@ describe('HTTP endpoints', () => {
     expect((await fetch(`${server.url}/api/photo?phone=999999999`, { headers: auth })).status).toBe(404);
   });
 
+  it('lets an ID token with the country code act for the account registered with national digits', async () => {
+    // Phone sign-in gives tokens for the full number; the app registers its 9 national digits.
+    const alice = await connectAndRegister(server.wsUrl, { phone: ALICE, idToken: server.issueIdToken(`420${ALICE}`) });
+    clients.push(alice.client);
+    await alice.client.next('unacked-ids');
+    const bob = await connectAndRegister(server.wsUrl, { phone: BOB, idToken: server.issueIdToken(`420${BOB}`) });
+    clients.push(bob.client);
+    await bob.client.next('unacked-ids');
+    const aliceAuth = { Authorization: `Bearer ${server.issueIdToken(`420${ALICE}`)}` };
+
+    const res = await uploadForm({ isProfile: 'true' }, Buffer.from('jpeg'), 'me.jpg', aliceAuth);
+    expect(res.status).toBe(200);
+    const file = (await res.text()).split('/').pop();
+    const mine = await (await fetch(`${server.url}/api/photo?phone=${ALICE}`, { headers: aliceAuth })).json();
+    expect(mine.photoFile).toBe(file);
+
+    alice.client.send(message(BOB, 'm1'));
+    await alice.client.next('ack');
+    const ack = await postJson(
+      '/api/delivery-ack-http',
+      { roomId: `${ALICE}_${BOB}`, messageId: 'm1', sender: ALICE },
+      { Authorization: `Bearer ${server.issueIdToken(`420${BOB}`)}` },
+    );
+    expect(ack.status).toBe(200);
+    expect(await alice.client.next('delivery-report')).toMatchObject({ messageId: 'm1', from: BOB });
+  });
+
   it('matches registered numbers and confirms delivery over HTTP', async () => {
     const alice = await online(ALICE);
     await online(BOB);
