@@ -579,4 +579,19 @@ describe('dispose', () => {
     expect(h.clock.pendingTimers).toBe(0);
     expect(seen).not.toHaveBeenCalled();
   });
+
+  it('a connect still reading its state when the manager is disposed opens no socket', async () => {
+    const h = harness();
+    let release!: (v: string | null) => void;
+    h.secure.read = () => new Promise((r) => (release = r));
+    const p = h.mgr.connect('123', 'A', null, null);
+    await settle();
+    h.mgr.dispose();
+    release(null);
+    await settle();
+    await h.clock.advance(600_000);
+    await p;
+    expect(h.factory.channels).toHaveLength(0);
+    expect(h.mgr.isConnected).toBe(false);
+  });
 });

@@ -930,6 +930,10 @@ export class WebSocketManager<
   /** Final disposal (the container's). */
   dispose(): void {
     this.disposed = true;
+    // A connect still running gives up at its next check, as after disconnect.
+    this.connectGeneration++;
+    this.connecting = false;
+    this.reconnectDue = false;
     this.syncBook?.flush();
     this.prekeyApiInstance?.dispose();
     this.trafficMeter?.dispose();
