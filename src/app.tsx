@@ -2,7 +2,8 @@
 // wrapper (system-keyboard inset, the in-app keyboard overlay, the back
 // action that closes it, the layer of the app lock), the root page stack and
 // the root router that picks the top-level screen: the loading screen, then
-// sign-in or the lock gate around the main shell.
+// sign-in or the lock gate around the main shell. A tab whose database
+// another tab owns shows only that.
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -11,7 +12,13 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import { createPortal } from 'react-dom';
 import type { ProviderContainer } from './composition/container';
 import { ContainerScope, useContainer, useWatch } from './composition/container_react';
-import { appDatabaseProvider, navigatorKeyProvider, routeObserverProvider, settingsStoreProvider } from './composition/providers/core_providers';
+import {
+  appDatabaseProvider,
+  databaseOwnedElsewhereProvider,
+  navigatorKeyProvider,
+  routeObserverProvider,
+  settingsStoreProvider,
+} from './composition/providers/core_providers';
 import { contactRepositoryProvider, mediaCacheProvider } from './composition/providers/data_providers';
 import { appLifecycleProvider, clockProvider, shareIntakeProvider } from './composition/providers/platform_providers';
 import { appScreenStateProvider, customKeyboardTargetProvider, notificationHelperProvider } from './composition/providers/service_providers';
@@ -37,6 +44,7 @@ import { pushAiPage, pushChatPage } from './ui/navigation/app_pages';
 import { CustomKeyboard, LoadingScreen, ResponsiveMainShell, WebInstallGate } from './ui/placeholders/placeholders';
 import { AppTheme } from './ui/theme/app_theme';
 import { StartupErrorScreen } from './ui/startup_error_screen';
+import { DatabaseInUseScreen } from './ui/database_in_use_screen';
 
 // ---------------------------------------------------------------------------
 // Text size
@@ -72,11 +80,13 @@ export function withTextScale(theme: Theme, scale: number): Theme {
 // The app object
 
 export function PelsoraApp({ container }: { container: ProviderContainer }) {
+  // Another tab owns the database: this one can only say so.
+  const ownedElsewhere = container.read(databaseOwnedElsewhereProvider);
   // Without the preference store every service fails: say so instead of a blank page.
   const settingsLoaded = container.snapshot(settingsStoreProvider).ok;
   return (
     <ContainerScope container={container}>
-      {settingsLoaded ? <AppRoot /> : <StartupErrorScreen />}
+      {ownedElsewhere ? <DatabaseInUseScreen /> : settingsLoaded ? <AppRoot /> : <StartupErrorScreen />}
     </ContainerScope>
   );
 }

@@ -5,7 +5,7 @@ import { flushMicrotasks } from '../platform/clock';
 import { MemoryPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import type { ProviderContainer } from './container';
 import { _initContainer, _initFirebase, runProcessEntry, singlePreferenceStore } from './process_entry';
-import { settingsStoreProvider } from './providers/core_providers';
+import { databaseOwnedElsewhereProvider, settingsStoreProvider } from './providers/core_providers';
 import { StartupHarness } from './testing/startup_testing';
 
 let logs: LogCapture;
@@ -153,5 +153,20 @@ describe('runProcessEntry', () => {
       '[Pelsora startup] bootstrap failed: <no store>',
     ]);
     await flushMicrotasks();
+  });
+
+  it('in a tab whose database another tab owns it mounts the root view and starts no service', async () => {
+    const h = new StartupHarness();
+    const mounted: ProviderContainer[] = [];
+    const run = await runProcessEntry({
+      ...env(h, new FakeCloudServices('ok'), async () => new MemoryPreferenceStore(), mounted),
+      overrides: [h.overrideWiring(), databaseOwnedElsewhereProvider.overrideWithValue(true)],
+    });
+    await run.background;
+    await h.clock.advance(60_000);
+    expect(mounted).toEqual([run.container]);
+    expect(h.names()).toEqual(['mount']);
+    expect(startupLines()).toContain('[Pelsora startup] The database is open in another tab; not starting the services');
+    expect(startupLines()).not.toContain('[Pelsora startup] Running bootstrap');
   });
 });

@@ -11,7 +11,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
 import { _backgroundBootstrap } from './bootstrap';
 import { ProviderContainer, type Override } from './container';
-import { settingsStoreProvider } from './providers/core_providers';
+import { databaseOwnedElsewhereProvider, settingsStoreProvider } from './providers/core_providers';
 
 export const FIREBASE_CAP_MS = 5000;
 export const STARTUP_OVERRIDES_CAP_MS = 3000;
@@ -110,7 +110,8 @@ export interface ProcessEntryRun {
 /**
  * `main`: cloud initialisation and the container side by side, the default
  * formatting locale, the display settings, the root view, then the
- * background sequence. Resolves once the root view is mounted.
+ * background sequence (none in a tab whose database another tab owns).
+ * Resolves once the root view is mounted.
  */
 export async function runProcessEntry(env: ProcessEntryEnv): Promise<ProcessEntryRun> {
   const clock = env.clock ?? systemClock;
@@ -128,6 +129,12 @@ export async function runProcessEntry(env: ProcessEntryEnv): Promise<ProcessEntr
   if (env.mount) {
     logLine('[Pelsora startup] Mounting the root view');
     env.mount(container);
+  }
+  // A tab that does not own the database only says so: no service starts, so
+  // nothing queries the database again and again or talks to the server.
+  if (container.read(databaseOwnedElsewhereProvider)) {
+    logLine('[Pelsora startup] The database is open in another tab; not starting the services');
+    return { container, background: Promise.resolve() };
   }
   const background = _backgroundBootstrap(container, firebase);
   return { container, background };

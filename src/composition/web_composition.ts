@@ -35,6 +35,7 @@ import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
 import { WebWorkerRunner } from '../platform/web/worker_runner';
 import type { Override } from './container';
+import { databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
 import {
   appLifecycleProvider,
@@ -64,8 +65,8 @@ export interface WebPlatform {
 /**
  * Chooses and prepares the browser adapters: the device locale, the sign-in
  * restored from an earlier visit, the HTTPS authorisation, the app lock's
- * authenticator, the screenshot guard's channel, the foreground facility and
- * the media cache's folder.
+ * authenticator, the screenshot guard's channel, the foreground facility,
+ * the media cache's folder and the ownership of the database.
  */
 export async function webPlatform(): Promise<WebPlatform> {
   setLocaleSource(new WebLocaleSource());
@@ -80,6 +81,14 @@ export async function webPlatform(): Promise<WebPlatform> {
     logFailure('[Pelsora startup] ', 'Opening the preference store', e);
   }
   const secure = new WebSecureStorage();
+  // One tab owns the database: take it now, beside the rest of the set-up. A
+  // tab that cannot shows so instead of the app. A claim that fails or hangs
+  // otherwise is logged and the app starts as usual (its queries say more).
+  const databaseHost = new WebDatabaseHost();
+  const ownership = withTimeout(databaseHost.claimOwnership(), 5000, systemClock, 'taking ownership of the database').catch((e: unknown) => {
+    logFailure('[Pelsora startup] ', 'Taking ownership of the database', e);
+    return true;
+  });
   // Without a configured server the app talks to the origin that served it.
   const endpoints = serverEndpointsFor(configuredServerSetting() ?? location.host);
   const phoneAuth = new DevServerPhoneAuth(endpoints.httpOrigin, secure);
@@ -103,6 +112,7 @@ export async function webPlatform(): Promise<WebPlatform> {
     files = new MemoryFileStore();
   }
   const buildNumber = (import.meta.env.VITE_PELSORA_BUILD as string | undefined) ?? '1';
+  const ownedElsewhere = !(await ownership);
 
   return {
     endpoints,
@@ -113,7 +123,8 @@ export async function webPlatform(): Promise<WebPlatform> {
     overrides: [
       serverEndpointsProvider.overrideWithValue(endpoints),
       secureStorageProvider.overrideWithValue(secure),
-      databaseHostProvider.overrideWithValue(new WebDatabaseHost()),
+      databaseHostProvider.overrideWithValue(databaseHost),
+      databaseOwnedElsewhereProvider.overrideWithValue(ownedElsewhere),
       fileStoreProvider.overrideWithValue(files),
       workerRunnerProvider.overrideWithValue(new WebWorkerRunner()),
       webSocketChannelFactoryProvider.overrideWithValue(browserWebSocketChannelFactory),

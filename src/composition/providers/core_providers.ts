@@ -1,5 +1,5 @@
-// Core providers: the preference store, the database, the root navigator and
-// its route observer, the app version.
+// Core providers: the preference store, the database (and whether another
+// tab owns it), the root navigator and its route observer, the app version.
 //
 // The preference store has no value of its own: the process entry loads it
 // and overrides `settingsStoreProvider`; everything built on it fails with
@@ -38,6 +38,13 @@ export const appDatabaseProvider = provider<AppDatabase>(
   },
   { name: 'appDatabaseProvider' },
 );
+
+/**
+ * True when another tab of the app owns the database (the web build finds
+ * out once at start). Such a tab shows that instead of the app and starts
+ * none of the services that would use the database or the server.
+ */
+export const databaseOwnedElsewhereProvider = provider<boolean>(() => false, { name: 'databaseOwnedElsewhereProvider' });
 
 export const routeObserverProvider = provider(() => new RouteObserver(), { name: 'routeObserverProvider' });
 

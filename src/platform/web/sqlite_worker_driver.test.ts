@@ -140,4 +140,34 @@ describe('the web database driver', () => {
     expect(state.started).toBe(2);
     await db.destroy();
   });
+
+  it('claims ownership at start: another tab keeps it and this tab keeps no worker; an owning tab goes on with the same worker', async () => {
+    const state: FakeWorkerState = { owned: false, started: 0, terminated: 0, log: [] };
+    const { host, db, secureStorage } = webDatabase(state);
+    expect(await host.claimOwnership()).toBe(false);
+    expect(state.terminated).toBe(1);
+    expect(await secureStorage.keys()).toEqual([]);
+
+    state.owned = true;
+    expect(await host.claimOwnership()).toBe(true);
+    expect((await sql<{ v: number }>`SELECT 1 AS v`.execute(db)).rows).toEqual([{ v: 1 }]);
+    expect(state.terminated).toBe(1); // the claimed worker is the one that opened the database
+    await db.destroy();
+  });
+
+  it('a claim that fails for another reason is thrown and leaves no worker', async () => {
+    const client = new DatabaseWorkerClient(() => {
+      const w = {
+        onmessage: null as ((ev: MessageEvent<WorkerResponse>) => void) | null,
+        onerror: null,
+        postMessage: (req: WorkerRequest) =>
+          setTimeout(() => w.onmessage?.({ data: { id: req.id, ok: false, error: { name: 'Error', message: 'no OPFS' } } } as MessageEvent<WorkerResponse>), 1),
+        terminate: () => (terminated += 1),
+      };
+      return w as unknown as Worker;
+    });
+    let terminated = 0;
+    await expect(new WebDatabaseHost(client).claimOwnership()).rejects.toThrow('no OPFS');
+    expect(terminated).toBe(1);
+  });
 });

@@ -208,6 +208,23 @@ export class WebDatabaseHost implements DatabaseHost {
 
   constructor(readonly client: DatabaseWorkerClient = new DatabaseWorkerClient()) {}
 
+  /**
+   * Takes ownership of the database for this tab (at start, before anything
+   * reads it). False when another tab of the app owns it; this tab then
+   * keeps no worker. Other failures are thrown and leave no worker either,
+   * so the first query starts afresh.
+   */
+  async claimOwnership(): Promise<boolean> {
+    try {
+      await this.client.start();
+      return true;
+    } catch (e) {
+      this.client.terminate();
+      if (e instanceof DatabaseInUseError) return false;
+      throw e;
+    }
+  }
+
   async sqlite3mcAvailable(): Promise<boolean> {
     return (await this.client.probe()).sqlite3mc;
   }
