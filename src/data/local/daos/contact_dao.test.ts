@@ -1,8 +1,10 @@
+import type { Compilable, Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock';
 import { MessageStatus } from '../../../models/message_status';
 import { ContactEntryCompanion } from '../tables/contact_table';
-import { collect, openTestDatabase, type TestDatabase } from '../testing/database_testing';
+import type { DatabaseSchema } from '../tables/schema';
+import { collect, openRecordingDatabase, openTestDatabase, type TestDatabase } from '../testing/database_testing';
 import type { ContactDao } from './contact_dao';
 
 let t: TestDatabase;
@@ -183,5 +185,84 @@ describe('flags and bulk resets', () => {
     expect(rawRow('b').last_message_status).toBeNull();
     expect(await dao.deleteByPhone('a')).toBe(1);
     expect(await dao.deleteAll()).toBe(1);
+  });
+});
+
+describe('the statements of an incoming message', () => {
+  // What the query builder gives for each call; the data-access object must send exactly this.
+  const now = Date.UTC(2026, 0, 2, 12, 0, 0, 750);
+  const nowSeconds = Math.floor(now / 1000);
+  const time = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, n));
+  const seconds = (n: number) => Math.floor(time(n).getTime() / 1000);
+  const preview = (db: Kysely<DatabaseSchema>, n: number, set: Record<string, unknown>, force: boolean) => {
+    let q = db
+      .updateTable('contacts')
+      .set({ last_message: `m${n}`, last_message_timestamp: seconds(n), is_last_message_mine: n % 2, ...set } as never)
+      .where('phone', '=', `r${n}`);
+    if (!force) q = q.where((eb) => eb.or([eb('last_message_timestamp', 'is', null), eb('last_message_timestamp', '<=', seconds(n))]));
+    return q;
+  };
+  const cases: Array<{
+    name: string;
+    call: (dao: ContactDao, n: number) => Promise<unknown>;
+    expected: (db: Kysely<DatabaseSchema>, n: number) => Compilable;
+  }> = [
+    {
+      name: 'creating a missing conversation',
+      call: (dao, n) => dao.ensureContactExists(`r${n}`),
+      expected: (db, n) =>
+        db
+          .insertInto('contacts')
+          .orIgnore()
+          .values({ phone: `r${n}`, name: '', profile_photo_url: null, added_at: nowSeconds } as never),
+    },
+    {
+      name: 'the preview',
+      call: (dao, n) => dao.touchLastMessage(`r${n}`, `m${n}`, time(n), { isMine: n % 2 === 1 }),
+      expected: (db, n) => preview(db, n, {}, false),
+    },
+    {
+      name: 'the preview with a status',
+      call: (dao, n) => dao.touchLastMessage(`r${n}`, `m${n}`, time(n), { isMine: n % 2 === 1, status: n === 1 ? MessageStatus.sent : MessageStatus.read }),
+      expected: (db, n) => preview(db, n, { last_message_status: n === 1 ? 'sent' : 'read' }, false),
+    },
+    {
+      name: 'the forced preview',
+      call: (dao, n) => dao.touchLastMessage(`r${n}`, `m${n}`, time(n), { force: true, isMine: n % 2 === 1 }),
+      expected: (db, n) => preview(db, n, {}, true),
+    },
+    {
+      name: 'the forced preview with a status',
+      call: (dao, n) => dao.touchLastMessage(`r${n}`, `m${n}`, time(n), { force: true, isMine: n % 2 === 1, status: MessageStatus.delivered }),
+      expected: (db, n) => preview(db, n, { last_message_status: 'delivered' }, true),
+    },
+    {
+      name: 'the unread count',
+      call: (dao, n) => dao.setUnreadCount(`r${n}`, n * 3),
+      expected: (db, n) => db.updateTable('contacts').set({ unread_count: n * 3 }).where('phone', '=', `r${n}`),
+    },
+  ];
+
+  it.each(cases)('$name sends the built query with this call’s values', async ({ call, expected }) => {
+    const r = openRecordingDatabase({ clock: new FakeClock(now) });
+    try {
+      const db = await r.app.executor();
+      for (const n of [1, 2]) {
+        r.queries.length = 0;
+        await call(r.app.contactDao, n);
+        const want = expected(db, n).compile();
+        expect(r.queries).toEqual([{ sql: want.sql, parameters: want.parameters }]);
+      }
+    } finally {
+      await r.cleanup();
+    }
+  });
+
+  it('the four preview shapes stay apart when calls alternate', async () => {
+    await dao.insertContact(ContactEntryCompanion.insert('r', 'R'));
+    await dao.touchLastMessage('r', 'new', at('2026-01-01T00:10:00Z'), { status: MessageStatus.read });
+    expect(await dao.touchLastMessage('r', 'old', at('2026-01-01T00:05:00Z'))).toBe(0);
+    expect(await dao.touchLastMessage('r', 'forced', at('2026-01-01T00:01:00Z'), { force: true, isMine: true })).toBe(1);
+    expect(rawRow('r')).toMatchObject({ last_message: 'forced', last_message_status: 'read', is_last_message_mine: 1 });
   });
 });

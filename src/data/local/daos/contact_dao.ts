@@ -4,7 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import type { EventStream } from '../../../core/utils/broadcast';
 import type { MessageStatus } from '../../../models/message_status';
 import type { AppDatabase } from '../app_database';
-import { changedRows, rowCount } from '../sql_helpers';
+import { changedRows, PreparedStatements, rowCount } from '../sql_helpers';
 import { ContactEntry, type ContactEntryCompanion, type ContactEntryFields, ContactsTable } from '../tables/contact_table';
 import type { DatabaseSchema } from '../tables/schema';
 import { dateToSeconds } from '../tables/table_def';
@@ -26,6 +26,9 @@ export interface TouchLastMessageOptions {
 }
 
 export class ContactDao extends DaoBase {
+  /** The writes every incoming message makes (missing row, preview, unread count): built once per shape. */
+  private readonly statements = new PreparedStatements();
+
   constructor(db: AppDatabase) {
     super(db);
   }
@@ -116,12 +119,14 @@ export class ContactDao extends DaoBase {
     name: string,
     photoUrl: string | null,
   ): Promise<number> {
-    const result = await db
-      .insertInto('contacts')
-      .orIgnore()
-      .values({ phone: roomId, name, profile_photo_url: photoUrl, added_at: dateToSeconds(new Date(this.nowMs)) } as never)
-      .executeTakeFirst();
-    return rowCount(result.numInsertedOrUpdatedRows);
+    const insert = this.statements.get('insertIfMissing', db, ['phone', 'name', 'photo', 'addedAt'], (d, s) =>
+      d
+        .insertInto('contacts')
+        .orIgnore()
+        .values({ phone: s.phone, name: s.name, profile_photo_url: s.photo, added_at: s.addedAt } as never),
+    );
+    const addedAt = dateToSeconds(new Date(this.nowMs));
+    return rowCount((await insert.execute(db, { phone: roomId, name, photo: photoUrl, addedAt })).numAffectedRows);
   }
 
   /** Creates an empty-named conversation unless one exists; an existing row stays untouched. */
@@ -163,21 +168,32 @@ export class ContactDao extends DaoBase {
    */
   async touchLastMessage(roomId: string, text: string, time: Date, options: TouchLastMessageOptions = {}): Promise<number> {
     const seconds = dateToSeconds(time);
-    const set: Record<string, unknown> = {
-      last_message: text,
-      last_message_timestamp: seconds,
-      is_last_message_mine: options.isMine ? 1 : 0,
-    };
-    if (options.status) set.last_message_status = options.status.name;
+    const withStatus = Boolean(options.status);
+    const force = options.force === true;
     const db = await this.db();
-    let q = db
-      .updateTable('contacts')
-      .set(set as never)
-      .where('phone', '=', roomId);
-    if (!options.force) {
-      q = q.where((eb) => eb.or([eb('last_message_timestamp', 'is', null), eb('last_message_timestamp', '<=', seconds)]));
-    }
-    return this.done(changedRows(await q.executeTakeFirst()));
+    const update = this.statements.get(
+      `touchLastMessage:${withStatus ? 'status' : ''}:${force ? 'force' : ''}`,
+      db,
+      withStatus ? ['room', 'text', 'seconds', 'mine', 'status'] : ['room', 'text', 'seconds', 'mine'],
+      (d, s) => {
+        const set: Record<string, unknown> = {
+          last_message: s.text,
+          last_message_timestamp: s.seconds,
+          is_last_message_mine: s.mine,
+        };
+        if (withStatus) set.last_message_status = (s as Record<string, never>).status;
+        let q = d
+          .updateTable('contacts')
+          .set(set as never)
+          .where('phone', '=', s.room);
+        if (!force) {
+          q = q.where((eb) => eb.or([eb('last_message_timestamp', 'is', null), eb('last_message_timestamp', '<=', s.seconds)]));
+        }
+        return q;
+      },
+    );
+    const values = { room: roomId, text, seconds, mine: options.isMine ? 1 : 0, status: options.status?.name };
+    return this.done(rowCount((await update.execute(db, values)).numAffectedRows));
   }
 
   private async setColumn(roomId: string, values: Record<string, unknown>): Promise<number> {
@@ -190,9 +206,13 @@ export class ContactDao extends DaoBase {
     return this.done(changedRows(result));
   }
 
-  setUnreadCount(roomId: string, count: number): Promise<number> {
-    if (!Number.isInteger(count) || count < 0) return Promise.reject(new RangeError('unread count must be a whole number of 0 or more'));
-    return this.setColumn(roomId, { unread_count: count });
+  async setUnreadCount(roomId: string, count: number): Promise<number> {
+    if (!Number.isInteger(count) || count < 0) throw new RangeError('unread count must be a whole number of 0 or more');
+    const db = await this.db();
+    const update = this.statements.get('setUnreadCount', db, ['room', 'count'], (d, s) =>
+      d.updateTable('contacts').set({ unread_count: s.count }).where('phone', '=', s.room),
+    );
+    return this.done(rowCount((await update.execute(db, { room: roomId, count })).numAffectedRows));
   }
 
   setArchived(roomId: string, archived: boolean): Promise<number> {
