@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 import { startDevServer, type DevServer } from './dev_server';
 import { TestClient, TestIdentity, connectAndRegister, type Frame } from './testing/protocol_client';
 
@@ -183,6 +184,22 @@ describe('registration', () => {
     await client.next('auth-challenge');
     client.send({ type: 'register', phone: ALICE, padding: 'x'.repeat(2000) });
     expect((await client.closed).code).toBe(1009);
+  });
+
+  it('cuts a socket that stops answering pings, and keeps one that answers', async () => {
+    await server.close();
+    server = await startDevServer({ port: 0, log: () => undefined, pingIntervalMs: 40 });
+    const answering = await TestClient.connect(server.wsUrl);
+    clients.push(answering);
+    const silent = await new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(server.wsUrl, { autoPong: false });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+    const silentClosed = new Promise<number>((resolve) => silent.on('close', (code) => resolve(code)));
+    expect(await silentClosed).toBe(1006);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(answering.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it('replaces the key of a known phone: old devices are logged out, watchers learn the new key, old prekeys go', async () => {

@@ -70,6 +70,8 @@ export interface DevServerOptions {
   /** Bundle requests per connection: burst and sustained per second. */
   bundleBurst?: number;
   bundlesPerSecond?: number;
+  /** Heartbeat ping interval in ms (default 20 s); a socket that misses a ping is cut. */
+  pingIntervalMs?: number;
 }
 
 export interface DevServer {
@@ -106,6 +108,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     publicUrl: () => publicUrl,
     bundleBurst: options.bundleBurst,
     bundlesPerSecond: options.bundlesPerSecond,
+    pingIntervalMs: options.pingIntervalMs,
   });
   const server = http.createServer(
     createHttpHandler({
@@ -133,9 +136,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (e) => {
+      void hub.closeAll();
+      db.close();
+      if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+      reject(e);
+    });
     server.listen(options.port, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolve();
     });
   });

@@ -40,6 +40,12 @@ export interface HubOptions {
   bundlesPerSecond?: number;
   /** How long a connection may stay unregistered. */
   registerTimeoutMs?: number;
+  /**
+   * Every connection is pinged this often; one that has not answered the
+   * previous ping is cut (browsers cannot ping, so this is how dead sockets
+   * on either side are found). 0 turns the heartbeat off.
+   */
+  pingIntervalMs?: number;
 }
 
 interface Conn {
@@ -51,6 +57,8 @@ interface Conn {
   queued: string[];
   bundles: TokenBucket;
   registerTimer?: ReturnType<typeof setTimeout>;
+  /** A pong (or any frame) arrived since the last ping. */
+  alive: boolean;
 }
 
 const BATCH_ITEMS = 100;
@@ -78,6 +86,7 @@ export class Hub {
   private readonly online = new Map<string, Set<Conn>>();
   private readonly log: (line: string) => void;
   private readonly now: () => number;
+  private readonly heartbeat: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly store: Store,
@@ -86,6 +95,26 @@ export class Hub {
   ) {
     this.log = opts.log;
     this.now = opts.now;
+    const every = opts.pingIntervalMs ?? 20_000;
+    if (every > 0) {
+      this.heartbeat = setInterval(() => this.pingAll(), every);
+      this.heartbeat.unref?.();
+    }
+  }
+
+  private pingAll(): void {
+    for (const conn of this.conns) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        // closing already
+      }
+    }
   }
 
   get connectionCount(): number {
@@ -102,12 +131,15 @@ export class Hub {
       deviceId: '',
       queued: [],
       bundles: new TokenBucket(this.opts.bundleBurst ?? 200, this.opts.bundlesPerSecond ?? 20),
+      alive: true,
     };
     this.conns.add(conn);
     conn.registerTimer = setTimeout(() => {
       if (!conn.verified) this.refuse(conn, 'registration timed out');
     }, this.opts.registerTimeoutMs ?? 30_000);
+    ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data, isBinary) => {
+      conn.alive = true;
       if (isBinary) return;
       this.onText(conn, data.toString());
     });
@@ -118,6 +150,7 @@ export class Hub {
 
   /** Closes every connection (server shutdown); sockets that do not finish the close handshake in time are cut. */
   async closeAll(graceMs = 500): Promise<void> {
+    clearInterval(this.heartbeat);
     for (const conn of this.conns) {
       clearTimeout(conn.registerTimer);
       try {
