@@ -19,6 +19,29 @@ export type CurrentAuthUser = () => AuthUser | null;
 
 const ID_TOKEN_WAIT_MS = 5_000;
 
+/**
+ * The ID token of `currentUser()`, without forcing a refresh and waiting at
+ * most 5 s; null without a user. A failure or the time-out writes
+ * `failureLine` followed by the error and gives null.
+ */
+export async function fetchIdToken(currentUser: CurrentAuthUser, clock: Clock, failureLine: string): Promise<string | null> {
+  let user: AuthUser | null;
+  try {
+    user = currentUser();
+  } catch (e) {
+    logLine(`${failureLine}${errorText(e)}`);
+    return null;
+  }
+  if (!user) return null;
+  try {
+    const token = await withTimeout(user.getIdToken(false), ID_TOKEN_WAIT_MS, clock, 'ID token');
+    return token ? token : null;
+  } catch (e) {
+    logLine(`${failureLine}${errorText(e)}`);
+    return null;
+  }
+}
+
 export class ApiAuth {
   private static deviceToken: string | null = null;
   private static currentUser: CurrentAuthUser = () => null;
@@ -50,22 +73,8 @@ export class ApiAuth {
   }
 
   /** The signed-in user's ID token, or null; waits at most 5 s. */
-  static async idToken(): Promise<string | null> {
-    let user: AuthUser | null;
-    try {
-      user = ApiAuth.currentUser();
-    } catch (e) {
-      logLine(`[Pelsora auth] Could not get an ID token: ${errorText(e)}`);
-      return null;
-    }
-    if (!user) return null;
-    try {
-      const token = await withTimeout(user.getIdToken(false), ID_TOKEN_WAIT_MS, ApiAuth.clock, 'ID token');
-      return token ? token : null;
-    } catch (e) {
-      logLine(`[Pelsora auth] Could not get an ID token: ${errorText(e)}`);
-      return null;
-    }
+  static idToken(): Promise<string | null> {
+    return fetchIdToken(ApiAuth.currentUser, ApiAuth.clock, '[Pelsora auth] Could not get an ID token: ');
   }
 
   /** {"Authorization": "Bearer <token>"}, or {} when there is no token at all. */

@@ -19,7 +19,7 @@ import { errorText, logLine } from '../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../core/phone_utils';
 import { Broadcast, type EventStream, type Subscription } from '../../core/utils/broadcast';
 import { withTimeout } from '../../core/utils/timeout';
-import { ApiAuth, type CurrentAuthUser } from '../../core/config/api_auth';
+import { ApiAuth, fetchIdToken, type CurrentAuthUser } from '../../core/config/api_auth';
 import { PendingDelivery } from '../../models/pending_delivery';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -43,7 +43,6 @@ export const PENDING_GROUP_LEAVES_KEY = 'pending_group_leaves';
 
 const SOCKET_READY_MS = 8_000;
 const CHALLENGE_WAIT_MS = 4_000;
-const ID_TOKEN_WAIT_MS = 5_000;
 const SECURE_STORAGE_WAIT_MS = 2_000;
 const REREGISTER_THROTTLE_MS = 2_000;
 const FOLLOW_UP_MS = 500;
@@ -640,22 +639,8 @@ export class WebSocketManager<
   }
 
   /** The signed-in user's ID token, or null; waits at most 5 s. */
-  async _firebaseIdToken(): Promise<string | null> {
-    let user;
-    try {
-      user = this.currentAuthUser();
-    } catch (e) {
-      logLine(`[Pelsora WS] Could not get a Firebase ID token: ${errorText(e)}`);
-      return null;
-    }
-    if (!user) return null;
-    try {
-      const token = await withTimeout(user.getIdToken(false), ID_TOKEN_WAIT_MS, this.clock, 'ID token');
-      return token ? token : null;
-    } catch (e) {
-      logLine(`[Pelsora WS] Could not get a Firebase ID token: ${errorText(e)}`);
-      return null;
-    }
+  _firebaseIdToken(): Promise<string | null> {
+    return fetchIdToken(this.currentAuthUser, this.clock, '[Pelsora WS] Could not get a Firebase ID token: ');
   }
 
   /** The first answer of the server to this connection's registration. */
