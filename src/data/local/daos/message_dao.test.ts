@@ -1,10 +1,12 @@
+import { type Compilable, type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../core/logging/log';
 import { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
 import { type MessageEntryCompanion } from '../tables/message_table';
 import { InvalidRecordError } from '../tables/table_record';
-import { openTestDatabase, type TestDatabase } from '../testing/database_testing';
+import type { DatabaseSchema } from '../tables/schema';
+import { openRecordingDatabase, openTestDatabase, type TestDatabase } from '../testing/database_testing';
 import { DELETED_MESSAGE_TEXT, type MessageDao } from './message_dao';
 
 let t: TestDatabase;
@@ -285,5 +287,85 @@ describe('field updates and deletion', () => {
     expect(await dao.deleteMessagesByChatId('chat')).toBe(2);
     expect(await dao.deleteAllMessages()).toBe(1);
     expect(await dao.getAllMessages()).toEqual([]);
+  });
+});
+
+describe('the statements of an incoming message', () => {
+  // What the query builder gives for each call; the data-access object must send exactly this.
+  const upsert = (db: Kysely<DatabaseSchema>, row: Record<string, unknown>) =>
+    db
+      .insertInto('messages')
+      .values([row] as never)
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => {
+          const set: Record<string, unknown> = {};
+          for (const col of Object.keys(row)) set[col] = eb.ref(`excluded.${col}` as never);
+          return set as never;
+        }),
+      )
+      .returning(sql<number>`rowid`.as('rowid'));
+  const cases: Array<{
+    name: string;
+    call: (dao: MessageDao, n: number) => Promise<unknown>;
+    expected: (db: Kysely<DatabaseSchema>, n: number) => Compilable;
+  }> = [
+    {
+      name: 'the read by id',
+      call: (dao, n) => dao.getMessageById(`m${n}`),
+      expected: (db, n) => db.selectFrom('messages').selectAll().where('id', '=', `m${n}`),
+    },
+    {
+      name: 'the unread count',
+      call: (dao, n) => dao.getUnreadCountOnce(`c${n}`),
+      expected: (db, n) =>
+        db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.count<number>('id').as('n'))
+          .where('chat_id', '=', `c${n}`)
+          .where('is_read', '=', 0),
+    },
+    {
+      name: 'the upsert with the required slots',
+      call: (dao, n) => dao.insertMessage(msg(`m${n}`, { timestamp: n })),
+      expected: (db, n) => upsert(db, { id: `m${n}`, chat_id: 'chat', sender: '111', text: `text m${n}`, timestamp: n }),
+    },
+    {
+      name: 'the upsert with more slots',
+      call: (dao, n) => dao.insertMessage(msg(`m${n}`, { status: n === 1 ? S.pending : S.read, isRead: n === 2, imageUrl: null })),
+      expected: (db, n) =>
+        upsert(db, {
+          id: `m${n}`,
+          chat_id: 'chat',
+          sender: '111',
+          text: `text m${n}`,
+          timestamp: 1000,
+          status: n === 1 ? 'pending' : 'read',
+          is_read: n === 2 ? 1 : 0,
+          image_url: null,
+        }),
+    },
+  ];
+
+  it.each(cases)('$name sends the built query with this call’s values', async ({ call, expected }) => {
+    const r = openRecordingDatabase();
+    try {
+      const db = await r.app.executor();
+      for (const n of [1, 2]) {
+        r.queries.length = 0;
+        await call(r.app.messageDao, n);
+        const want = expected(db, n).compile();
+        expect(r.queries).toEqual([{ sql: want.sql, parameters: want.parameters }]);
+      }
+    } finally {
+      await r.cleanup();
+    }
+  });
+
+  it('upserts with different slots keep their own statements when calls alternate', async () => {
+    expect(await dao.insertMessage(msg('a'))).toBe(1);
+    expect(await dao.insertMessage(msg('b', { status: S.read, reactions: new Map([['111', '👍']]) }))).toBe(2);
+    expect(await dao.insertMessage(msg('a', { messageText: 'again' }))).toBe(1);
+    expect(rawRow('a')).toMatchObject({ text: 'again', status: 'sent', reactions: '{}' });
+    expect(rawRow('b')).toMatchObject({ text: 'text b', status: 'read', reactions: '{"111":"👍"}' });
   });
 });

@@ -5,7 +5,7 @@ import type { EventStream } from '../../../core/utils/broadcast';
 import type { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
 import type { AppDatabase } from '../app_database';
-import { BOUND_VALUES_PER_STATEMENT, changedRows, chunked, escapeLike, rowCount } from '../sql_helpers';
+import { BOUND_VALUES_PER_STATEMENT, changedRows, chunked, escapeLike, PreparedStatements, rowCount } from '../sql_helpers';
 import { MessageEntry, type MessageEntryCompanion, type MessageEntryFields, MessagesTable } from '../tables/message_table';
 import type { DatabaseSchema } from '../tables/schema';
 import { companionValues, encodeField, entryValues, readFields } from '../tables/table_record';
@@ -23,6 +23,9 @@ function names(statuses: Iterable<MessageStatus>): string[] {
 }
 
 export class MessageDao extends DaoBase {
+  /** The statements every incoming message runs (the read, the upsert by its slots, the unread count): built once. */
+  private readonly statements = new PreparedStatements();
+
   constructor(db: AppDatabase) {
     super(db);
   }
@@ -35,7 +38,8 @@ export class MessageDao extends DaoBase {
 
   async getMessageById(id: string): Promise<MessageEntry | null> {
     const db = await this.db();
-    const row = await db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+    const byId = this.statements.get('getMessageById', db, ['id'], (d, s) => d.selectFrom('messages').selectAll().where('id', '=', s.id));
+    const row = (await byId.execute(db, { id })).rows[0];
     return row ? toEntry(row) : null;
   }
 
@@ -111,12 +115,14 @@ export class MessageDao extends DaoBase {
 
   async getUnreadCountOnce(chatId: string): Promise<number> {
     const db = await this.db();
-    const row = await db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.count<number | bigint>('id').as('n'))
-      .where('chat_id', '=', chatId)
-      .where('is_read', '=', 0)
-      .executeTakeFirst();
+    const count = this.statements.get('getUnreadCountOnce', db, ['chatId'], (d, s) =>
+      d
+        .selectFrom('messages')
+        .select((eb) => eb.fn.count<number | bigint>('id').as('n'))
+        .where('chat_id', '=', s.chatId)
+        .where('is_read', '=', 0),
+    );
+    const row = (await count.execute<{ n: number | bigint }>(db, { chatId })).rows[0];
     return rowCount(row?.n ?? 0);
   }
 
@@ -172,9 +178,12 @@ export class MessageDao extends DaoBase {
   async insertMessage(companion: MessageEntryCompanion): Promise<number> {
     const values = companionValues(MessagesTable, companion, 'insert', 'MessageEntryCompanion');
     const db = await this.db();
-    const row = await this.upsertStatement(db, [values])
-      .returning(sql<number | bigint>`rowid`.as('rowid'))
-      .executeTakeFirst();
+    // one statement per set of slots; the values are bound under their column names
+    const columns = Object.keys(values);
+    const upsert = this.statements.get(`insertMessage:${columns.join(',')}`, db, columns, (d, s) =>
+      this.upsertStatement(d, [s]).returning(sql<number | bigint>`rowid`.as('rowid')),
+    );
+    const row = (await upsert.execute<{ rowid: number | bigint }>(db, values)).rows[0];
     this.changed('messages');
     return rowCount(row?.rowid);
   }
