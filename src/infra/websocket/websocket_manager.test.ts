@@ -310,6 +310,22 @@ describe('reconnect back-off', () => {
     expect(logs.lines).toContain('[Pelsora WS] Server refused registration: bad signature');
   });
 
+  it('a refusal without a reason logs an empty reason and still counts as a refusal', async () => {
+    const h = harness({
+      greet: (ch) =>
+        void ch.ready.then(() => {
+          ch.receive({ type: 'auth-required' });
+          void Promise.resolve().then(() => ch.serverClose(1000));
+        }),
+    });
+    void h.mgr.connect('123', 'A', null, null);
+    await settle();
+    await h.clock.advance(120_000);
+    expect(gaps(h)).toEqual([120]);
+    expect(logs.lines).toContain('[Pelsora WS] Server refused registration: ');
+    expect(logs.lines.join('\n')).not.toContain('undefined');
+  });
+
   it('a connection lost while its registration still waits is retried once that wait ends', async () => {
     // No challenge (4 s wait), then an ID token that never comes (5 s wait): the 5 s
     // reconnect timer fires while this connect is still running.

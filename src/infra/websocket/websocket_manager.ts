@@ -659,7 +659,8 @@ export class WebSocketManager<
 
   /** "auth-required": the server refused the registration. */
   _onAuthRequired(reason: unknown): void {
-    logLine(`[Pelsora WS] Server refused registration: ${String(reason)}`);
+    // A missing reason reads as the empty text.
+    logLine(`[Pelsora WS] Server refused registration: ${reason == null ? '' : String(reason)}`);
     this.refused = true;
   }
 
