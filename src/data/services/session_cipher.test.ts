@@ -360,6 +360,20 @@ describe('opening', () => {
     expect(Object.keys(b1.prefsFile.snapshot).filter((k) => k.startsWith('idpin_'))).toEqual([]);
   });
 
+  it('a first message that does not open stores nothing and consumes no prekey; the genuine one opens after it', async () => {
+    const a1 = await device(ALICE, 'a1', aliceId);
+    const b1 = await device(BOB, 'b1', bobId);
+    const m = await a1.send([BOB]);
+    const e = envelopeOf(m, b1);
+    const bad = new SessionEnvelope({ s: e.s, m: new RatchetMessage(e.m.h, CryptoUtils.encrypt('x', new Uint8Array(32))), x: e.x });
+    await expect(b1.open({ ...m, sealed: new Map([[b1.address, bad.encode()]]) })).rejects.toThrow('Message authentication failed (GCM tag)');
+    expect(await b1.store.knownDevicesOf(ALICE)).toEqual([]);
+    expect(await b1.store.ownOneTimePrekey(1)).not.toBeNull();
+    expect(Object.keys(b1.prefsFile.snapshot).filter((k) => k.startsWith('idpin_'))).toEqual([]);
+    expect(await b1.receive(m)).toEqual(m.key);
+    expect(await b1.store.ownOneTimePrekey(1)).toBeNull();
+  });
+
   it('refuses a first message to a signed prekey that is gone', async () => {
     const a1 = await device(ALICE, 'a1', aliceId);
     const b1 = await device(BOB, 'b1', bobId);
