@@ -382,7 +382,11 @@ describe('opening', () => {
     await expect(b1.open(m)).rejects.toThrow('The signed prekey #1 this message was sent to is gone.');
   });
 
-  it('a failing confirmed-session envelope whose key the other context stores 0.5 s later returns that key', async () => {
+  it.each([
+    [500, true],
+    [1500, true],
+    [1700, false],
+  ])('a failing confirmed-session envelope whose key the other context stores %i ms later: returned %s', async (delay, found) => {
     const a1 = await device(ALICE, 'a1', aliceId);
     const b1 = await device(BOB, 'b1', bobId);
     await b1.receive(await a1.send([BOB]));
@@ -390,7 +394,7 @@ describe('opening', () => {
     const m = await a1.send([BOB]);
     await b1.receive(m); // consumed once...
     b1.opened.delete(m.id); // ...but the row is written only later, by "the other context"
-    const storedAt = b1.clock.now() + 500;
+    const storedAt = b1.clock.now() + delay;
     const original = b1.opened;
     const late = new Map(original);
     const cipher = new SessionCipher({
@@ -404,9 +408,15 @@ describe('opening', () => {
       clock: b1.clock,
     });
     const before = await b1.db.app.cryptoSessionDao.loadSession(`${ALICE}.a1`);
-    expect(await cipher.openContentKey(m.sealed, m.id, ALICE)).toEqual(m.key);
+    if (found) {
+      expect(await cipher.openContentKey(m.sealed, m.id, ALICE)).toEqual(m.key);
+      expect(logs.tagged('[Pelsora session] message ')).toHaveLength(1);
+    } else {
+      // the guard gave up after 1.5 s: a duplicate, and the session stays
+      await expect(cipher.openContentKey(m.sealed, m.id, ALICE)).rejects.toBeInstanceOf(ReplayedMessageException);
+      expect(logs.lines).toContain(`[Pelsora session] duplicate message from ${ALICE}.a1; session kept.`);
+    }
     expect((await b1.db.app.cryptoSessionDao.loadSession(`${ALICE}.a1`))!.equals(before!)).toBe(true);
-    expect(logs.tagged('[Pelsora session] message ')).toHaveLength(1);
   });
 
   it('drops a broken session once per 300 s', async () => {
