@@ -179,6 +179,21 @@ describe('RatchetSessionStore', () => {
     expect(logs.tagged(`[Pelsora ratchet] corrupt session for ${bob}, dropping: `)).toHaveLength(1);
   });
 
+  it.each(['rootKey', 'selfPriv'])('the line about a state damaged just before "%s" shows no part of that key', async (member) => {
+    const pair = await initiatedPair();
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    await store.installIfAbsent(bob, pair.initiator, pair.header);
+    const state = (await row(bob))!.state;
+    const secret = (JSON.parse(state) as Record<string, string>)[member]!;
+    const damaged = state.replace(`"${member}":"`, `"${member}":#"`);
+    db.raw().prepare('UPDATE ratchet_sessions SET state = ? WHERE address = ?').run(damaged, bob.toString());
+    expect(await store.acceptedHandshakeOf(bob)).toBeNull();
+    expect(await row(bob)).toBeNull();
+    const [line] = logs.tagged(`[Pelsora ratchet] corrupt session for ${bob}, dropping: `);
+    expect(line).toBeDefined();
+    for (let i = 0; i + 6 <= secret.length; i++) expect(line).not.toContain(secret.slice(i, i + 6));
+  });
+
   it('installIfAbsent does not replace a corrupt row; the next seal drops it and finds no session', async () => {
     const pair = await initiatedPair();
     const store = new RatchetSessionStore(db.app.cryptoSessionDao);

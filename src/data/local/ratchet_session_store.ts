@@ -28,7 +28,15 @@ export interface LoadedSession {
 }
 
 function parseObject(text: string, what: string): JsonMap {
-  const v: unknown = JSON.parse(text);
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch (e) {
+    // The engine's message quotes the text around the fault, which may be
+    // part of a key; the log gets only where the text broke off.
+    const at = /position \d+/.exec(errorText(e));
+    throw new SyntaxError(`${what} is not valid JSON${at ? ` (${at[0]})` : ''}`);
+  }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError(`${what} is not a JSON object`);
   return v as JsonMap;
 }
