@@ -90,6 +90,13 @@ describe('X3DH', () => {
     const bundle = bundleOf(bob, false, { signedPrekey: compressed, signedPrekeySignature: sig });
     expect(bundle.hasValidSignature).toBe(true);
     expect(bundle.signedPrekey).toBe(spk);
+    expect(await bundleOf(bob, false, { signedPrekey: compressed, signedPrekeySignature: sig }).checkSignature()).toBe(true);
+    // the same holds for an identity key published in compressed form
+    const ik = base64Decode(bob.identity.publicKey);
+    const ikCompressed = base64Encode(Uint8Array.of(2 + (ik[64]! & 1), ...ik.subarray(1, 33)));
+    const byCompressed = bundleOf(bob, false, { identityKey: ikCompressed });
+    expect(byCompressed.identityKey).toBe(bob.identity.publicKey);
+    expect(await byCompressed.checkSignature()).toBe(true);
   });
 
   it.each([
