@@ -15,6 +15,7 @@ import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import { SessionAddress } from '../../core/crypto/session_address';
 import { InitialMessageHeader, type JsonMap, SessionEnvelope } from '../../core/crypto/session_envelope';
 import { errorText, logLine } from '../../core/logging/log';
+import { KeyedLock } from '../../core/utils/keyed_lock';
 import type { CryptoSessionDao } from './daos/crypto_session_dao';
 
 const TAG = '[Pelsora ratchet] ';
@@ -51,23 +52,13 @@ function decodeKey(text: string): Uint8Array {
 }
 
 export class RatchetSessionStore {
-  private readonly locks = new Map<string, Promise<void>>();
+  private readonly locks = new KeyedLock();
 
   constructor(private readonly dao: CryptoSessionDao) {}
 
   /** Runs `op` after every earlier locked operation on the same address. */
-  private async synchronized<T>(address: string, op: () => Promise<T>): Promise<T> {
-    const previous = this.locks.get(address);
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => (release = resolve));
-    this.locks.set(address, mine);
-    if (previous) await previous;
-    try {
-      return await op();
-    } finally {
-      release();
-      if (this.locks.get(address) === mine) this.locks.delete(address);
-    }
+  private synchronized<T>(address: string, op: () => Promise<T>): Promise<T> {
+    return this.locks.run(address, op);
   }
 
   private async load(address: SessionAddress): Promise<LoadedSession | null> {

@@ -25,6 +25,7 @@ import { type InitialMessageHeader, SealedContentKey, SessionEnvelope } from '..
 import { X3dh } from '../../core/crypto/x3dh';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
+import { KeyedLock } from '../../core/utils/keyed_lock';
 import { type Clock, systemClock } from '../../platform/clock';
 import type { RatchetSessionStore } from '../local/ratchet_session_store';
 import type { PrekeyDirectory } from './prekey_directory';
@@ -82,7 +83,8 @@ export class SessionCipher {
   private readonly pinStore: IdentityPinStore | undefined;
   private readonly clock: Clock;
 
-  private readonly sendLocks = new Map<string, Promise<void>>();
+  /** Seals for one address run one after another within this execution context. */
+  private readonly sendLocks = new KeyedLock();
   private readonly healTimes = new Map<string, number>();
 
   constructor(options: SessionCipherOptions) {
@@ -151,7 +153,7 @@ export class SessionCipher {
     let heldBack = false;
     for (const address of await this.targetsFor(phone, me)) {
       try {
-        const envelope = await this.withSendLock(address.toString(), () =>
+        const envelope = await this.sendLocks.run(address.toString(), () =>
           this.sealForLocked(address, contentKey, me.deviceId),
         );
         if (envelope !== null) sealed.set(address.toString(), envelope);
@@ -216,21 +218,6 @@ export class SessionCipher {
     const session = await X3dh.initiate(bundle, mine.privateKey);
     await this.store.installIfAbsent(address, session.ratchet, session.headerFor(mine.publicKey));
     return this.store.seal(address, contentKey, ownDeviceId);
-  }
-
-  /** Seals for one address one after another within this execution context. */
-  private async withSendLock<T>(address: string, op: () => Promise<T>): Promise<T> {
-    const previous = this.sendLocks.get(address);
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => (release = resolve));
-    this.sendLocks.set(address, mine);
-    if (previous) await previous;
-    try {
-      return await op();
-    } finally {
-      release();
-      if (this.sendLocks.get(address) === mine) this.sendLocks.delete(address);
-    }
   }
 
   // ---- opening ---------------------------------------------------------------
