@@ -34,6 +34,9 @@ describe('web shell', () => {
     expect(colours).toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']);
     expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
     expect(errors).toEqual([]);
+    // One tab owns the app's database: a page left open would make the next
+    // one show "open in another tab".
+    await page.close();
   });
 
   it('answers a client-side route with the app and a missing asset with 404', async () => {
@@ -44,6 +47,7 @@ describe('web shell', () => {
     expect(missing.status).toBe(404);
     const escape = await fetch(`${server.url}/..%2f..%2fpackage.json`);
     expect(await escape.text()).not.toContain('"name": "pelsora"');
+    await page.close();
   });
 
   it("draws text at the app's own scale, whatever the browser's default font size", async () => {
