@@ -15,9 +15,9 @@ import { ApiAuth } from './core/config/api_auth';
 import { captureLogs, type LogCapture } from './core/logging/log';
 import { FakeCloudServices, setUncaughtErrorHandler } from './platform/cloud_services';
 import { nodeWebSocketChannelFactory } from './platform/node/websocket_channel_node';
-import type { PhoneAuth } from './platform/phone_auth';
 import { LoginLogicHandler } from './ui/auth/login/login_logic_handler';
 import { nodeMain } from './node_main';
+import { devSignIn } from './composition/testing/dev_sign_in_testing';
 
 let server: DevServer;
 const serverLog: string[] = [];
@@ -60,14 +60,6 @@ async function until(what: string, test: () => boolean, ms = 15_000): Promise<vo
   }
 }
 
-async function devSignIn(auth: PhoneAuth, phone: string): Promise<void> {
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void auth
-      .verifyPhoneNumber(`+420${phone}`, { codeSent: resolve, verificationFailed: reject, verificationCompleted: () => {}, codeAutoRetrievalTimeout: () => {} })
-      .catch(reject);
-  });
-  await auth.signInWithCredential(auth.credential(verificationId, server.lastCode(`420${phone}`)!));
-}
 
 const registrationsOf = (phone: string) => serverLog.filter((l) => l.startsWith(`[server] registered ${phone} device`)).length;
 
@@ -101,7 +93,7 @@ describe('nodeMain', () => {
     const dir = dataDir();
     const first = await createNodeClient({ dataDir: dir, server: `127.0.0.1:${server.port}` });
     const c = first.container;
-    await devSignIn(c.read(phoneAuthProvider), '601000077');
+    await devSignIn(c.read(phoneAuthProvider), '601000077', (p) => server.lastCode(p));
     c.read(messageRepositoryProvider);
     await LoginLogicHandler.registerUser(() => true, 'Restart Test', '601000077', null, c, () => {});
     await until('the first registration', () => c.read(webSocketManagerProvider).registrationAnswered);

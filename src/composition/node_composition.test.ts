@@ -8,13 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../server/dev_server';
 import { ApiAuth } from '../core/config/api_auth';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
-import type { PhoneAuth } from '../platform/phone_auth';
 import { createNodeClient, type NodeClient } from './node_composition';
 import { messageRepositoryProvider } from './providers/data_providers';
 import { phoneAuthProvider } from './providers/platform_providers';
 import { encryptionKeyManagerProvider, webSocketManagerProvider } from './providers/transport_providers';
 import { isLoggedInProvider, sessionProvider } from './providers/ui_providers';
 import { appDatabaseProvider } from './providers/core_providers';
+import { devSignIn } from './testing/dev_sign_in_testing';
 
 let server: DevServer;
 const dirs: string[] = [];
@@ -47,21 +47,6 @@ async function until(
   }
 }
 
-async function devSignIn(auth: PhoneAuth, phone: string): Promise<void> {
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void auth
-      .verifyPhoneNumber(`+420${phone}`, {
-        codeSent: resolve,
-        verificationFailed: reject,
-        verificationCompleted: () => {},
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  const code = server.lastCode(`420${phone}`);
-  if (!code) throw new Error(`no sign-in code for ${phone}`);
-  await auth.signInWithCredential(auth.credential(verificationId, code));
-}
 
 async function newClient(): Promise<NodeClient> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-client-'));
@@ -81,7 +66,7 @@ describe('Node composition', () => {
     await Promise.all(
       people.map(async ({ phone, name, client }) => {
         const c = client.container;
-        await devSignIn(c.read(phoneAuthProvider), phone);
+        await devSignIn(c.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
         // As at start-up: the repository (and with it cipher and prekeys) is attached before any frame arrives.
         c.read(messageRepositoryProvider);
         await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
@@ -166,7 +151,7 @@ describe('Node composition', () => {
     const phone = '601000003';
     const signInAndRegister = async (client: NodeClient) => {
       const c = client.container;
-      await devSignIn(c.read(phoneAuthProvider), phone);
+      await devSignIn(c.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
       c.read(messageRepositoryProvider);
       await LoginLogicHandler.registerUser(() => true, 'Cyril', phone, null, c, () => {});
       const manager = c.read(webSocketManagerProvider);

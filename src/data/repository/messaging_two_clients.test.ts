@@ -24,6 +24,7 @@ import { nodeWebSocketChannelFactory } from '../../platform/node/websocket_chann
 import type { PhoneAuth } from '../../platform/phone_auth';
 import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';
 import type { DefaultMessageRepository } from './default_message_repository';
+import { devSignIn } from '../../composition/testing/dev_sign_in_testing';
 
 let server: DevServer;
 let logs: LogCapture;
@@ -52,21 +53,6 @@ async function until(what: string, test: () => boolean | Promise<boolean>, ms = 
   }
 }
 
-async function devSignIn(auth: PhoneAuth, phone: string): Promise<void> {
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    void auth
-      .verifyPhoneNumber(`+420${phone}`, {
-        codeSent: resolve,
-        verificationFailed: reject,
-        verificationCompleted: () => {},
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  const code = server.lastCode(`420${phone}`);
-  if (!code) throw new Error(`no sign-in code for ${phone}`);
-  await auth.signInWithCredential(auth.credential(verificationId, code));
-}
 
 /** One client over `dataDir`, as the Node composition builds it, with a socket that can be cut. */
 async function openClient(name: string, phone: string, dataDir: string): Promise<Client> {
@@ -135,7 +121,7 @@ async function signedIn(name: string, phone: string): Promise<Client> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-e2e-'));
   dirs.push(dataDir);
   const c = await openClient(name, phone, dataDir);
-  await devSignIn(c.container.read(phoneAuthProvider), phone);
+  await devSignIn(c.container.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
   await LoginLogicHandler.registerUser(() => true, name, phone, null, c.container, () => {});
   await until(`${name} registered`, () => managerOf(c).registrationAnswered);
   // the prekeys are published right after the registration
