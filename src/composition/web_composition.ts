@@ -35,6 +35,7 @@ import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
 import { WebWorkerRunner } from '../platform/web/worker_runner';
 import { WebUrlLauncher } from '../platform/web/url_launcher_web';
+import { WebStorageUsage } from '../platform/web/storage_usage_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
@@ -51,6 +52,7 @@ import {
   secureStorageProvider,
   securityChannelProvider,
   serverEndpointsProvider,
+  storageUsageProvider,
   urlLauncherProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
@@ -139,6 +141,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),
       urlLauncherProvider.overrideWithValue(new WebUrlLauncher()),
+      storageUsageProvider.overrideWithValue(new WebStorageUsage()),
     ],
   };
 }

@@ -21,6 +21,7 @@ import { RecordingLocalNotifications, type LocalNotifications } from '../../plat
 import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
 import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
+import { FileStoreStorageUsage, type StorageUsage } from '../../platform/storage_usage';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -72,3 +73,7 @@ export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetch
 export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpdateInstaller(), { name: 'updateInstallerProvider' });
 /** Opens the app's own pages (update guide, download page) in the browser; without an override nothing opens. */
 export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher(), { name: 'urlLauncherProvider' });
+/** How much space the app takes: a walk of the app's files unless the platform knows better (the web). */
+export const storageUsageProvider = provider<StorageUsage>((ref) => new FileStoreStorageUsage(ref.watch(fileStoreProvider)), {
+  name: 'storageUsageProvider',
+});
