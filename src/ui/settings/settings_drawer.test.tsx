@@ -15,6 +15,7 @@ import {
   statusSharingEnabledProvider,
 } from '../../composition/providers/ui_providers';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { RecordingLocalNotifications } from '../../platform/notifications';
@@ -71,7 +72,7 @@ function setup(options: { prefs?: Record<string, string | boolean | number>; sto
   return { shell, frames, wipes, notifications, dirty, closed: { count: 0 } };
 }
 
-function renderDrawer(h: Harness, strings = en) {
+function renderDrawer(h: Harness, strings: AppLocalizations = en) {
   return renderIn(h.shell, strings, <SettingsDrawerContent onClose={() => void h.closed.count++} />);
 }
 
