@@ -7,6 +7,7 @@ import type { OutgoingMessage } from '../../infra/websocket/message_transport';
 import type { IncomingMessageFields } from './message_repository';
 import { DELETED_MESSAGE_TEXT, MessageMapper } from './helpers/message_mapper';
 import { eventually, ME, PEER, repoHarness, settle, type RepoHarness } from './testing/repository_testing';
+import { KEY_WAIT_DELAYS_MS } from './default_message_repository';
 
 let h: RepoHarness;
 afterEach(async () => {
@@ -197,12 +198,12 @@ describe('sending', () => {
       logPart: 'held, identity key changed: ',
     },
     {
-      name: 'no key while connected: failed',
+      name: 'no key of the recipient yet while connected: pending, sealed again later',
       setup: (x: RepoHarness) => x.cipher.unknown.add(PEER),
-      status: S.failed,
+      status: S.pending,
       retries: 0,
-      log: '[Pelsora send] could not resolve recipient key, marking failed: ',
-      logPart: 'The public key for',
+      log: '[Pelsora send] ',
+      logPart: 'kept pending, no key of the recipient yet: CryptoException: The public key for',
     },
     {
       name: 'no key while offline: pending and a retry',
@@ -242,6 +243,36 @@ describe('sending', () => {
     } finally {
       logs.stop();
     }
+  });
+
+  it('a message to a recipient whose key is not known yet is sealed again, with a fresh device list, once the key is there', async () => {
+    h = repoHarness();
+    h.cipher.unknown.add(PEER);
+    const m = await h.repo.sendMessage(ME, 'hned', PEER);
+    await eventually(() => expect(h.cipher.sealedFor.length).toBe(1));
+    await settle();
+    expect(h.cipher.forgottenLists).toEqual([PEER]);
+    // still unknown after the first delay: another attempt, still pending
+    await h.clock.advance(KEY_WAIT_DELAYS_MS[0]);
+    await eventually(() => expect(h.cipher.sealedFor.length).toBe(2));
+    await settle();
+    expect(await statusOf(m.id)).toBe(S.pending);
+    // the recipient has published its keys by the next attempt
+    h.cipher.unknown.delete(PEER);
+    await h.clock.advance(KEY_WAIT_DELAYS_MS[1]);
+    await eventually(() => expect(h.transport.of('message')).toHaveLength(1));
+    await h.clock.advance(600_000);
+    await settle();
+    expect(h.cipher.sealedFor).toHaveLength(3);
+    expect(await statusOf(m.id)).toBe(S.pending); // handed over; "sent" comes with the server's ack
+  });
+
+  it('a chat with oneself on a single device is handed over, not failed', async () => {
+    h = repoHarness();
+    h.cipher.singleDevice = true;
+    const m = await h.repo.sendMessage(ME, 'poznámka', ME);
+    await eventually(() => expect(h.transport.of('message')).toHaveLength(1));
+    expect(await statusOf(m.id)).not.toBe(S.failed);
   });
 
   it('a failed sealing never lowers a status that settled in the meantime', async () => {
@@ -466,6 +497,24 @@ describe('incoming messages', () => {
     ]);
     expect((await h.db.app.messageDao.getMessageById('o'))?.isRead).toBe(true);
     expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(2);
+  });
+
+  it('a batch confirms every peer item that opened, once, and none that did not open or are own', async () => {
+    h = repoHarness();
+    await h.repo.upsertManyFromRemote([
+      stored('o', { sender: ME }),
+      stored('t1', { sender: PEER, status: S.delivered }),
+      stored('t2', { sender: PEER, status: S.delivered }),
+      stored('x', { sender: PEER, status: S.delivered, text: '[cannot decrypt]', pendingDecryptCiphertext: 'x' }),
+    ]);
+    await settle();
+    expect(h.transport.of('delivery-ack')).toEqual([
+      ['t1', PEER],
+      ['t2', PEER],
+    ]);
+    await h.clock.advance(800_000);
+    await settle();
+    expect(h.transport.of('delivery-ack')).toHaveLength(2);
   });
 
   it('upserting without an image URL or key keeps the stored ones; the deletion placeholder clears the URL', async () => {

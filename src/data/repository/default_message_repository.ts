@@ -57,6 +57,8 @@ const TAG = '[Pelsora] ';
 
 /** Delays of the media and confirmation retries, by attempt number. */
 export const RETRY_DELAYS_MS = [30_000, 120_000, 600_000] as const;
+/** Delays before a message whose recipient has no known key yet is sealed again; the last one repeats. */
+export const KEY_WAIT_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000] as const;
 const LAST_ATTEMPT = RETRY_DELAYS_MS.length;
 
 const ALL_STATUSES = MessageStatus.values;
@@ -188,6 +190,9 @@ export class DefaultMessageRepository implements MessageRepository {
   private readonly newId: () => string;
   private readonly events = new Broadcast<Message>();
   private readonly confirmTimers = new Map<string, TimerHandle>();
+  /** Messages waiting for their recipient's key: the timer of the next attempt, and how many were made. */
+  private readonly keyWaitTimers = new Map<string, TimerHandle>();
+  private readonly keyWaitAttempts = new Map<string, number>();
   private readonly mediaTimers = new Map<string, TimerHandle>();
   private readonly peerAsked = new Set<string>();
   /** Ids whose send runs now. */
@@ -214,6 +219,7 @@ export class DefaultMessageRepository implements MessageRepository {
       cipher: deps.cipher,
       markFailed: (id) => this.setStatus(id, MessageStatus.failed, [MessageStatus.pending, MessageStatus.sending]),
       requestRetry,
+      retryLater: (id) => this.retryWhenKeyKnown(id),
       groupMembers: deps.groupMembers,
       myPhone: deps.myPhone,
       storeContentKey: (id, key) => deps.messageDao.updateContentKey(id, key),
@@ -305,6 +311,7 @@ export class DefaultMessageRepository implements MessageRepository {
     this.sending.add(id);
     try {
       const outcome = await this.sender.sendOverTransport(id, roomId, text, fields);
+      if (outcome !== 'kept-pending') this.keyWaitAttempts.delete(id);
       if (outcome === 'handed') {
         this.handed.add(id);
         const held = this.heldActions.delete(id);
@@ -313,6 +320,26 @@ export class DefaultMessageRepository implements MessageRepository {
     } finally {
       this.sending.delete(id);
     }
+  }
+
+  /** Seals the message again after the next delay of `KEY_WAIT_DELAYS_MS`, while it is still pending. */
+  private retryWhenKeyKnown(messageId: string): void {
+    if (this.disposed || this.keyWaitTimers.has(messageId)) return;
+    const attempt = this.keyWaitAttempts.get(messageId) ?? 0;
+    this.keyWaitAttempts.set(messageId, attempt + 1);
+    const delay = KEY_WAIT_DELAYS_MS[Math.min(attempt, KEY_WAIT_DELAYS_MS.length - 1)]!;
+    const handle = this.clock.setTimeout(() => {
+      this.keyWaitTimers.delete(messageId);
+      void (async () => {
+        const row = await this.dao.getMessageById(messageId);
+        if (!row || row.status !== MessageStatus.pending || this.disposed) {
+          this.keyWaitAttempts.delete(messageId);
+          return;
+        }
+        await this.runSend(row.id, row.chatId, row.messageText, outgoingFieldsOf(row));
+      })().catch((e) => logLine(`${SEND_TAG}retry of ${messageId} failed: ${errorText(e)}`));
+    }, delay);
+    this.keyWaitTimers.set(messageId, handle);
   }
 
   async retryMessage(messageId: string): Promise<void> {
@@ -594,14 +621,12 @@ export class DefaultMessageRepository implements MessageRepository {
     for (const m of results) if (m.roomId !== '' && !rooms.includes(m.roomId)) rooms.push(m.roomId);
     for (const room of rooms) await this.d.contacts.ensureContactExists(room);
     for (const m of results) {
-      if (hasMedia(m) && !isDeletedText(m.text)) {
-        const sender = digitsOnly(m.sender);
-        if (sender !== '' && !this.isMine(m.sender)) {
-          if (m.pendingDecryptCiphertext === null) void this._confirmOnceStored(m, m.sender, 0);
-          else void this._cacheMediaWithRetry(mediaRequestOf(m, m.roomId), 0);
-        } else {
-          void this._cacheMediaWithRetry(mediaRequestOf(m, m.roomId), 0);
-        }
+      const fromPeer = digitsOnly(m.sender) !== '' && !this.isMine(m.sender);
+      if (fromPeer && m.pendingDecryptCiphertext === null) {
+        // Every item that opened is confirmed, once its media (if any) are stored.
+        void this._confirmOnceStored(m, m.sender, 0);
+      } else if (hasMedia(m) && !isDeletedText(m.text)) {
+        void this._cacheMediaWithRetry(mediaRequestOf(m, m.roomId), 0);
       }
       void this.d.contacts
         .recordLastMessage(m.roomId, m.text, m.timestamp, { status: m.status, isMine: this.isMine(m.sender) })
@@ -937,6 +962,8 @@ export class DefaultMessageRepository implements MessageRepository {
   dispose(): void {
     this.disposed = true;
     for (const h of this.confirmTimers.values()) this.clock.clearTimeout(h);
+    for (const h of this.keyWaitTimers.values()) this.clock.clearTimeout(h);
+    this.keyWaitTimers.clear();
     for (const h of this.mediaTimers.values()) this.clock.clearTimeout(h);
     this.confirmTimers.clear();
     this.mediaTimers.clear();

@@ -220,6 +220,11 @@ export class SessionCipher {
     return this.store.seal(address, contentKey, ownDeviceId);
   }
 
+  /** Forgets the cached device list of the phone: the next seal asks the server for it. */
+  forgetDeviceListOf(phone: string): void {
+    this.directory.forgetDevicesOf?.(phone);
+  }
+
   // ---- opening ---------------------------------------------------------------
 
   /**
