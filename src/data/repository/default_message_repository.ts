@@ -342,6 +342,14 @@ export class DefaultMessageRepository implements MessageRepository {
     this.keyWaitTimers.set(messageId, handle);
   }
 
+  async retryRefusedMessage(messageId: string): Promise<void> {
+    const row = await this.dao.getMessageById(messageId);
+    if (!row || !this.isMine(row.sender)) return;
+    logLine(`${SEND_TAG}${messageId} refused by the server (sealed for replaced devices), sealing it again`);
+    this.handed.delete(messageId);
+    this.retryWhenKeyKnown(messageId);
+  }
+
   async retryMessage(messageId: string): Promise<void> {
     const row = await this.dao.getMessageById(messageId);
     if (!row) return;

@@ -49,6 +49,7 @@ beforeEach(() => {
     myAddress: ME,
     openContentKey: async (sealed: ReadonlyMap<string, string>) => (sealed.get(ME.toString()) === 'SEALED' ? KEY : null),
     forgetSessionsWith: async () => {},
+    adoptCurrentDevices: async () => {},
   };
   manager = new WebSocketManager({
     preferences: prefs,
@@ -127,6 +128,7 @@ describe('over the real message repository', () => {
       myAddress: MINE,
       openContentKey: async (sealed: ReadonlyMap<string, string>) => (sealed.get(MINE.toString()) === 'SEALED' ? KEY : null),
       forgetSessionsWith: async () => {},
+      adoptCurrentDevices: async () => {},
     };
     real = new WebSocketManager({
       preferences: h.prefs,
