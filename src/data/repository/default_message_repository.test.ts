@@ -705,6 +705,27 @@ describe('incoming actions', () => {
     expect([gone?.reactions.size, gone?.isPinned]).toEqual([0, false]);
   });
 
+  it.each([
+    ['a one-to-one room', PEER, PEER],
+    ['a group', 'group_g', '420222333444'],
+  ])('room actions in %s apply from its members only', async (_name, chatId, member) => {
+    h = repoHarness();
+    h.groups.set('group_g', [ME, member]);
+    const poll = new PollData({ question: 'q', options: [new PollOption({ id: 'o', text: 'a', votes: [] })], allowsMultiple: false, isEncrypted: false });
+    await put(stored('m', { roomId: chatId, sender: member, pollData: poll }));
+    const roomId = chatId.startsWith('group_') ? chatId : [member, ME].sort().join('_');
+    const stranger = { sender: '420999888777', roomId };
+    await h.repo.handleIncomingPin('m', true, stranger);
+    await h.repo.handleIncomingReaction('m', stranger.sender, '👍', stranger);
+    await h.repo.handleIncomingPollUpdate('m', new PollData({ ...poll, options: [new PollOption({ id: 'o', text: 'a', votes: ['x'] })] }), stranger);
+    let m = await h.db.app.messageDao.getMessageById('m');
+    expect([m?.isPinned, m?.reactions.size, m?.pollData?.options[0]?.votes]).toEqual([false, 0, []]);
+    // the same pin from a member applies
+    await h.repo.handleIncomingPin('m', true, { sender: member, roomId });
+    m = await h.db.app.messageDao.getMessageById('m');
+    expect(m?.isPinned).toBe(true);
+  });
+
   it('a reaction is opened with the message key, stored under the reactor or "me", and dropped when it does not open', async () => {
     h = repoHarness();
     const key = CryptoUtils.generateContentKey();

@@ -864,13 +864,26 @@ export class DefaultMessageRepository implements MessageRepository {
     return toLocalRoomId(origin.roomId, origin.sender, this.d.myPhone()) === row.chatId;
   }
 
-  /** A stored, not deleted message of the origin's room. */
+  /** Whether the phone belongs to the local room: oneself, the partner of a one-to-one room, or a known member of a group. */
+  private isRoomMember(chatId: string, phone: string): boolean {
+    const who = digitsOnly(phone);
+    if (who === '') return false;
+    if (who === this.me) return true;
+    if (!chatId.startsWith('group_')) return who === digitsOnly(chatId);
+    return this.d.groupMembers(chatId).some((m) => digitsOnly(m) === who);
+  }
+
+  /** A stored, not deleted message of the origin's room, and the origin's sender a member of that room. */
   private async targetOf(messageId: string, origin: RemoteChangeOrigin | undefined, what: string): Promise<MessageEntry | null> {
     const row = await this.dao.getMessageById(messageId);
     if (!row) return null;
     if (isDeletedText(row.messageText)) return null;
     if (!this.inOriginRoom(row, origin)) {
       logLine(`${TAG}ignoring a ${what} for ${messageId} from another room`);
+      return null;
+    }
+    if (origin && !this.isRoomMember(row.chatId, origin.sender)) {
+      logLine(`${TAG}ignoring a ${what} for ${messageId} from someone who is not a member of its room`);
       return null;
     }
     return row;
