@@ -406,6 +406,20 @@ describe('incoming messages', () => {
     expect((await h.db.app.messageDao.getMessageById('mine'))?.messageText).toBe('my words');
   });
 
+  it.each([
+    ['an older message of the same second', 700, 'b', 200, 'a', 'newer'],
+    ['a message of the same millisecond with a smaller id', 500, 'b', 500, 'a', 'newer'],
+    ['a message of the same millisecond with a larger id', 500, 'a', 500, 'b', 'older'],
+  ])('the preview is not replaced by %s', async (_name, firstMs, firstId, secondMs, secondId, shown) => {
+    h = repoHarness();
+    const second = new Date('2026-01-02T10:00:00Z').getTime();
+    await h.repo.insertIncomingMessage(incoming({ id: firstId, text: 'newer', timestamp: new Date(second + firstMs) }));
+    await h.repo.insertIncomingMessage(incoming({ id: secondId, text: 'older', timestamp: new Date(second + secondMs) }));
+    await eventually(async () => expect((await h.contacts.getContact(PEER))?.lastMessage).toBe(shown));
+    await settle();
+    expect((await h.contacts.getContact(PEER))?.lastMessage).toBe(shown);
+  });
+
   it('a message whose text could not be opened is not confirmed as delivered', async () => {
     h = repoHarness();
     await h.repo.insertIncomingMessage(incoming({ text: '[cannot decrypt]', pendingDecryptCiphertext: 'x', groupContentKey: null }));

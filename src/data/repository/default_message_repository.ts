@@ -297,7 +297,7 @@ export class DefaultMessageRepository implements MessageRepository {
     await this.dao.insertMessage(MessageMapper.toCompanion(message));
     this.publish(message);
     void this.d.contacts
-      .recordLastMessage(room, text, message.timestamp, { status: MessageStatus.pending, isMine: true })
+      .recordLastMessage(room, text, message.timestamp, { status: MessageStatus.pending, isMine: true, messageId: id })
       .catch((e) => logLine(`${TAG}preview of ${room} failed: ${errorText(e)}`));
     void this.runSend(id, room, text, { ...options, groupContentKey: key }).catch((e) =>
       logLine(`${SEND_TAG}${id} left pending after error: ${errorText(e)}`),
@@ -452,7 +452,7 @@ export class DefaultMessageRepository implements MessageRepository {
     const last = await this.dao.getLastMessage(row.chatId);
     if (last && last.id === messageId) {
       void this.d.contacts
-        .recordLastMessage(row.chatId, last.messageText, new Date(last.timestamp), { status, isMine: this.isMine(last.sender) })
+        .recordLastMessage(row.chatId, last.messageText, new Date(last.timestamp), { status, isMine: this.isMine(last.sender), messageId: last.id })
         .catch((e) => logLine(`${TAG}preview of ${row.chatId} failed: ${errorText(e)}`));
     }
     this.publish(MessageMapper.toDomain(row.copyWith({ status })));
@@ -548,7 +548,7 @@ export class DefaultMessageRepository implements MessageRepository {
     await this.dao.insertMessage(MessageMapper.toCompanion(merged));
     await this.d.contacts.ensureContactExists(roomId);
     void this.d.contacts
-      .recordLastMessage(roomId, merged.text, merged.timestamp, { status: merged.status })
+      .recordLastMessage(roomId, merged.text, merged.timestamp, { status: merged.status, messageId: merged.id })
       .catch((e) => logLine(`${TAG}preview of ${roomId} failed: ${errorText(e)}`));
     if (merged.pendingDecryptCiphertext === null) {
       void this._confirmOnceStored(merged, f.from, 0);
@@ -608,7 +608,7 @@ export class DefaultMessageRepository implements MessageRepository {
     await this.dao.insertMessage(MessageMapper.toCompanion(toWrite));
     void this._cacheMediaWithRetry(mediaRequestOf(toWrite, toWrite.roomId), 0);
     void this.d.contacts
-      .recordLastMessage(toWrite.roomId, toWrite.text, toWrite.timestamp, { status: toWrite.status, isMine: this.isMine(toWrite.sender) })
+      .recordLastMessage(toWrite.roomId, toWrite.text, toWrite.timestamp, { status: toWrite.status, isMine: this.isMine(toWrite.sender), messageId: toWrite.id })
       .catch((e) => logLine(`${TAG}preview of ${toWrite.roomId} failed: ${errorText(e)}`));
     this.publish(toWrite);
   }
@@ -637,7 +637,7 @@ export class DefaultMessageRepository implements MessageRepository {
         void this._cacheMediaWithRetry(mediaRequestOf(m, m.roomId), 0);
       }
       void this.d.contacts
-        .recordLastMessage(m.roomId, m.text, m.timestamp, { status: m.status, isMine: this.isMine(m.sender) })
+        .recordLastMessage(m.roomId, m.text, m.timestamp, { status: m.status, isMine: this.isMine(m.sender), messageId: m.id })
         .catch((e) => logLine(`${TAG}preview of ${m.roomId} failed: ${errorText(e)}`));
     }
     for (const room of rooms) {
