@@ -144,6 +144,9 @@ export interface AppLocalizations {
   // --- Composition root
   readonly settingsUnavailableTitle: string;
   readonly settingsUnavailableBody: string;
+
+  // --- Reliability and security
+  readonly signInForAnotherNumber: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -126,4 +126,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora nemohla načíst svá nastavení'; }
   get settingsUnavailableBody(): string { return 'Na tomto zařízení se nic nezměnilo. Zkuste aplikaci načíst znovu.'; }
+
+  // --- Reliability and security
+  get signInForAnotherNumber(): string { return 'Přihlášení potvrdilo jiné číslo. Zkontrolujte číslo a zkuste to znovu.'; }
 }

@@ -126,4 +126,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora could not load its settings'; }
   get settingsUnavailableBody(): string { return 'Nothing was changed on this device. Reload the app to try again.'; }
+
+  // --- Reliability and security
+  get signInForAnotherNumber(): string { return 'The sign-in confirmed a different number. Check the number and try again.'; }
 }

@@ -213,6 +213,19 @@ describe('sign-in screen', () => {
     expect(shell.connects[0]).toEqual({ phone: '777555666', name: 'Alice', photo: 'https://server/uploads/photo.jpg', contacts: ['777999000'] });
   });
 
+  it('refuses a sign-in that confirmed the same nine digits behind another prefix, and signs it out', async () => {
+    const shell = makeShell();
+    open(shell);
+    await toCodeStep(shell, 'Alice', '777111222');
+    shell.phoneAuth.validCodes.set('ver-1', { code: '123456', phoneNumber: '+99 777 111 222' });
+    type('login-code', '123456');
+    fireEvent.click(screen.getByTestId('login-verify'));
+    await waitFor(() => expect(screen.getByTestId('login-error').textContent).toBe(en.signInForAnotherNumber));
+    expect(shell.connects).toEqual([]);
+    expect(shell.container.read(sessionProvider).state.isAuthenticated).toBe(false);
+    expect(shell.phoneAuth.currentUser).toBeNull();
+  });
+
   it('signs in without a photo when the upload fails', async () => {
     const shell = makeShell();
     shell.uploadFailure = new Error('HTTP 500');
