@@ -78,6 +78,8 @@ export interface ShellFakes {
   connects: Array<{ phone: string; name: string; photo: string | null; contacts: readonly string[] }>;
   uploads: Array<{ fields: Record<string, string>; image: PickedImage }>;
   uploadFailure: Error | null;
+  /** The upload never answers. */
+  uploadHangs: boolean;
   keyPairs: number;
 }
 
@@ -109,6 +111,7 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
     connects: [] as ShellFakes['connects'],
     uploads: [] as ShellFakes['uploads'],
     uploadFailure: null as Error | null,
+    uploadHangs: false,
     keyPairs: 0,
   };
   const container = new ProviderContainer({
@@ -149,6 +152,7 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
       mediaUploaderProvider.overrideWithValue({
         uploadImage: async (fields: Record<string, string>, image: PickedImage) => {
           if (fakes.uploadFailure) throw fakes.uploadFailure;
+          if (fakes.uploadHangs) return new Promise<string>(() => {});
           fakes.uploads.push({ fields, image });
           return 'https://server/uploads/photo.jpg';
         },
