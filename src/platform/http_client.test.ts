@@ -21,7 +21,16 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     r.write('part');
   },
   '/headers': (q, r) => r.writeHead(200).end(String(q.headers['x-probe'])),
+  '/moved': (_q, r) => r.writeHead(302, { location: '/probe' }).end(),
+  // HEAD is refused; a GET answers by its Range header and sends a body far longer than one byte.
+  '/probe': (q, r) => {
+    probes.push(`${q.method} ${q.headers.range ?? '-'}`);
+    if (q.method === 'HEAD') return void r.writeHead(405).end();
+    r.writeHead(q.headers.range ? 206 : 200);
+    r.write('x'.repeat(64 * 1024));
+  },
 };
+const probes: string[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => (routes[req.url ?? ''] ?? ((_q, r) => r.writeHead(404).end()))(req, res));
@@ -92,6 +101,16 @@ describe('FetchHttpClient', () => {
     expect(String((err as Error).message)).toBe('Request cancelled: attempt timeout');
     client.close();
     await expect(client.getBytes(`${base}/ok`)).rejects.toThrow('closed');
+  });
+
+  it('probes answer any status without reading the body, following redirects', async () => {
+    const client = new FetchHttpClient({ connectTimeoutMs: 5_000 });
+    expect(await client.probe(`${base}/moved`, { method: 'HEAD' })).toBe(405);
+    expect(await client.probe(`${base}/teapot`, { method: 'GET' })).toBe(418);
+    // The GET's body never ends: only a probe that drops it comes back.
+    expect(await client.probe(`${base}/moved`, { method: 'GET', headers: { Range: 'bytes=0-0' } })).toBe(206);
+    expect(probes).toEqual(['HEAD -', 'GET bytes=0-0']);
+    await expect(client.probe(`${base}/silent`, { method: 'HEAD', signal: AbortSignal.timeout(30) })).rejects.toBeInstanceOf(HttpCancelledError);
   });
 
   it.each(['file:///etc/passwd', 'data:text/plain,hi', 'not a url'])('refuses %s', async (url) => {

@@ -1,24 +1,12 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (loading
-// screen, main shell, chat screen, AI page, in-app keyboard, animated
+// PLACEHOLDERS for screens of subsystems that are not built yet (main shell, chat screen, AI page, in-app keyboard, animated
 // network, web install gate). Each keeps the interface its callers rely on
 // and shows only a marked stand-in; the issues that build them replace
 // them here.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { TextController } from '../components/custom_keyboard_target';
 import type { NetworkTheme } from '../theme/network_theme';
-
-/** PLACEHOLDER: runs no start-up work and calls back right after it appeared. */
-export function LoadingScreen({ onDone }: { onDone: () => void }) {
-  const done = useRef(onDone);
-  done.current = onDone;
-  useEffect(() => {
-    const t = setTimeout(() => done.current(), 0);
-    return () => clearTimeout(t);
-  }, []);
-  return <Box data-testid="loading-screen" data-placeholder="LoadingScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
 
 /** PLACEHOLDER: the signed-in main screen. */
 export function ResponsiveMainShell() {
