@@ -168,10 +168,81 @@ export class AppLocalizationsCs implements AppLocalizations {
   get mutedLabel(): string { return 'Ztlumeno'; }
   get editName(): string { return 'Upravit jméno'; }
   get editGroupName(): string { return 'Upravit název skupiny'; }
-  get nameLabel(): string { return 'Jméno'; }
   get numberPrefix(): string { return 'Číslo: '; }
 
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora nemohla načíst svá nastavení'; }
   get settingsUnavailableBody(): string { return 'Na tomto zařízení se nic nezměnilo. Zkuste aplikaci načíst znovu.'; }
+
+  // --- Settings, update and loading screen
+  // Update and loading screen
+  get newVersionAvailable(): string { return 'Nová verze dostupná'; }
+  get newVersionFound(): string { return 'Byla nalezena nová verze aplikace.'; }
+  get updateTroubleHelp(): string { return 'V případě problémů s aktualizací nahlédněte na web na návod, nebo napište na support:'; }
+  get guideAndTroubleshooting(): string { return 'Návod a řešení potíží'; }
+  get writeViaContactForm(): string { return 'Napsat přes kontaktní formulář'; }
+  get later(): string { return 'Později'; }
+  get update(): string { return 'Aktualizovat'; }
+  get tryAgain(): string { return 'Zkusit znovu'; }
+  get downloadingUpdate(): string { return 'Stahuji aktualizaci...'; }
+  get openDownloadPage(): string { return 'Otevřít stránku ke stažení'; }
+  get installerNotOnServer(): string { return 'Instalační soubor zatím na serveru není. Nová verze je ohlášená, ale její soubor se ještě nedonahrál. Zkuste to prosím za chvíli znovu.'; }
+  get updateDownloadFailed(): string { return 'Aktualizaci se nepodařilo stáhnout. Zkontrolujte připojení a zkuste to znovu.'; }
+  get installUnknownAppsNeeded(): string { return 'Android vyžaduje povolení "Instalovat z neznámých zdrojů" pro Pelsora. Zapni ho v nastavení telefonu a zkus to prosím znovu.'; }
+  installerOpenFailed(message: string): string { return `Nepodařilo se otevřít instalaci: ${message}`; }
+  get updateCannotInstallHere(): string { return 'Tato verze aplikace Pelsora se neumí aktualizovat sama. Novou verzi získáte na stránce ke stažení.'; }
+  // Settings drawer
+  get settingsTitle(): string { return 'Nastavení'; }
+  get myProfile(): string { return 'Můj profil'; }
+  get appLock(): string { return 'Zámek aplikace'; }
+  get screenshots(): string { return 'Snímky obrazovky'; }
+  get statusPrivacy(): string { return 'Status (soukromí)'; }
+  get customKeyboard(): string { return 'Vlastní klávesnice'; }
+  get linkComputer(): string { return 'Přihlásit počítač'; }
+  get appearanceAndTheme(): string { return 'Vzhled a téma'; }
+  get archived(): string { return 'Archivováno'; }
+  get blocked(): string { return 'Blokovaní'; }
+  get deleteAllData(): string { return 'Smazat veškerá data'; }
+  get signOut(): string { return 'Odhlásit se'; }
+  get termsAndPrivacy(): string { return 'Podmínky a soukromí'; }
+  get supportDevelopment(): string { return 'Podpořte vývoj'; }
+  get appStorageUsed(): string { return 'Zaplnění paměti aplikace:'; }
+  get versionPrefix(): string { return 'Verze '; }
+  get screenNotAvailableYet(): string { return 'Tato část aplikace v této verzi zatím není k dispozici.'; }
+  // Settings dialogs
+  get signOutQuestion(): string { return 'Odhlásit se?'; }
+  get signOutExplanation(): string { return 'Aplikace bude vymazána a odhlášena. Pro opětovné použití se budete muset znovu přihlásit.'; }
+  get signOutConfirm(): string { return 'Odhlásit'; }
+  get tapToChangePhoto(): string { return 'Klepnutím změníš fotku'; }
+  get nameLabel(): string { return 'Jméno'; }
+  get profilePicture(): string { return 'Profilový obrázek'; }
+  get choosePhotoFromGallery(): string { return 'Vybrat fotku z galerie'; }
+  get createAvatar(): string { return 'Vytvořit avatara'; }
+  get editAvatar(): string { return 'Upravit avatara'; }
+  // Privacy and security dialogs
+  get privacyStatusTitle(): string { return 'Soukromí - Status'; }
+  get shareMyOnlineStatus(): string { return 'Sdílet můj online status'; }
+  get privacyAndScreenTitle(): string { return 'Soukromí a obrazovka'; }
+  get allowScreenshotsAndRecording(): string { return 'Povolit screenshoty a nahrávání obrazovky'; }
+  get changeAfterRestart(): string { return 'Poznámka: Změna se projeví až po restartu aplikace.'; }
+  get securityTitle(): string { return 'Zabezpečení'; }
+  get allowFingerprintFaceId(): string { return 'Povolit otisk prstu / FaceID'; }
+  get deviceNoBiometrics(): string { return 'Toto zařízení nepodporuje biometrické ověření.'; }
+  // Deleting all data
+  get deleteEverythingQuestion(): string { return 'Totální čistka?'; }
+  get deleteEverythingWarning(): string { return 'Tato akce trvale smaže veškerou historii zpráv z tohoto zařízení. Propojený počítač si ponechá svou kopii. Akci nelze vrátit.'; }
+  get deleteEverything(): string { return 'Smazat vše'; }
+  get allDataDeleted(): string { return 'Všechna data byla smazána.'; }
+  // Theme selection
+  get networkLook(): string { return 'Vzhled sítě'; }
+  get wallpaperTab(): string { return 'Tapeta'; }
+  get bubbleColour(): string { return 'Barva bublin'; }
+  get fontTab(): string { return 'Písmo'; }
+  get noBackground(): string { return 'Žádné pozadí'; }
+  get bubbleSampleOthers(): string { return 'Ahoj!'; }
+  get bubbleSampleMine(): string { return 'Čau :)'; }
+  get myMessages(): string { return 'Moje zprávy'; }
+  get messagesFromOthers(): string { return 'Zprávy od ostatních'; }
+  get fontSizeAppliesEverywhere(): string { return 'Velikost písma se projeví v celé aplikaci.'; }
+  get fontSizeSample(): string { return 'Ahoj! Takhle bude vypadat text zpráv a celé appky.'; }
 }

@@ -1,8 +1,8 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (loading
-// screen, chat screen and its status icon, AI page, in-app keyboard,
-// settings drawer, sync screen, add options, contact menu). Each keeps the
-// interface its callers rely on and shows only a marked stand-in; the issues
-// that build them replace them here.
+// PLACEHOLDERS for screens of subsystems that are not built yet (chat
+// screen and its status icon, AI page, in-app keyboard, settings drawer,
+// sync screen, add options, contact menu, ad-block screens, media-sync
+// dialog). Each keeps the interface its callers rely on and shows only a
+// marked stand-in; the issues that build them replace them here.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
@@ -10,17 +10,6 @@ import type { TextController } from '../components/custom_keyboard_target';
 import type { Contact } from '../../models/contact';
 import type { ContactRowActions } from '../main/contact_row_actions';
 import { MessageStatus } from '../../models/message_status';
-
-/** PLACEHOLDER: runs no start-up work and calls back right after it appeared. */
-export function LoadingScreen({ onDone }: { onDone: () => void }) {
-  const done = useRef(onDone);
-  done.current = onDone;
-  useEffect(() => {
-    const t = setTimeout(() => done.current(), 0);
-    return () => clearTimeout(t);
-  }, []);
-  return <Box data-testid="loading-screen" data-placeholder="LoadingScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
 
 /** PLACEHOLDER: one conversation. */
 export function ChatScreen({ contact }: { contact: { phone: string; name: string } }) {

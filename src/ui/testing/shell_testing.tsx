@@ -6,17 +6,21 @@ import type { ReactNode } from 'react';
 import { PelsoraApp } from '../../app';
 import { ProviderContainer, type Override } from '../../composition/container';
 import { ContainerScope } from '../../composition/container_react';
-import { appDatabaseProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
+import { appDatabaseProvider, settingsStoreProvider, updateEndpointsProvider } from '../../composition/providers/core_providers';
 import { contactRepositoryProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
 import {
   appLifecycleProvider,
   clockProvider,
+  fileStoreProvider,
+  httpClientFactoryProvider,
   imagePickerProvider,
   packageInfoProvider,
   phoneAuthProvider,
   secureStorageProvider,
   serverEndpointsProvider,
   shareIntakeProvider,
+  updateInstallerProvider,
+  urlLauncherProvider,
 } from '../../composition/providers/platform_providers';
 import {
   chatSyncServiceProvider,
@@ -43,6 +47,11 @@ import { MemoryPreferenceStore, type PreferenceValue } from '../../platform/pref
 import { RecordingSecurityChannel } from '../../platform/screenshot_guard';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { FakeShareIntake } from '../../platform/share_intake';
+import { MemoryFileStore } from '../../platform/file_store';
+import { FakeHttpClient, type FakeHttpRequest, type FakeHttpResponse } from '../../platform/http_client';
+import { ScriptedUpdateInstaller } from '../../platform/update_installer';
+import { RecordingUrlLauncher } from '../../platform/url_launcher';
+import { updateEndpointsFor } from '../../core/config/update_config';
 
 export class FakeContacts {
   readonly contacts = new Map<string, Contact>();
@@ -136,7 +145,15 @@ export interface ShellFakes {
   uploads: Array<{ fields: Record<string, string>; image: PickedImage }>;
   uploadFailure: Error | null;
   keyPairs: number;
+  files: MemoryFileStore;
+  /** Answers the update check and download; by default nothing is published (404). */
+  updateServer: { handler: (request: FakeHttpRequest, signal: AbortSignal) => Promise<FakeHttpResponse> | FakeHttpResponse; requests: FakeHttpRequest[] };
+  installer: ScriptedUpdateInstaller;
+  urls: RecordingUrlLauncher;
 }
+
+/** The update host of the shell's container. */
+export const testUpdateEndpoints = updateEndpointsFor(null, { httpOrigin: 'https://updates.test' }, null);
 
 export function makeShell(options: { prefs?: Record<string, PreferenceValue>; overrides?: Override[] } = {}): ShellFakes {
   const prefs = new MemoryPreferenceStore(options.prefs ?? {});
@@ -173,6 +190,13 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
     uploads: [] as ShellFakes['uploads'],
     uploadFailure: null as Error | null,
     keyPairs: 0,
+    files: new MemoryFileStore('/app'),
+    updateServer: {
+      handler: (() => ({ status: 404 })) as ShellFakes['updateServer']['handler'],
+      requests: [] as FakeHttpRequest[],
+    },
+    installer: new ScriptedUpdateInstaller(),
+    urls: new RecordingUrlLauncher(),
   };
   const container = new ProviderContainer({
     overrides: [
@@ -234,6 +258,21 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
         },
       } as never),
       foregroundServiceProvider.overrideWithValue({ requestPermissions: async () => {}, stop: async () => {} } as never),
+      fileStoreProvider.overrideWithValue(fakes.files),
+      updateEndpointsProvider.overrideWithValue(testUpdateEndpoints),
+      httpClientFactoryProvider.overrideWithValue(
+        (o) =>
+          new FakeHttpClient(
+            (request, signal) => {
+              fakes.updateServer.requests.push(request);
+              return fakes.updateServer.handler(request, signal);
+            },
+            o,
+            clock,
+          ),
+      ),
+      updateInstallerProvider.overrideWithValue(fakes.installer),
+      urlLauncherProvider.overrideWithValue(fakes.urls),
       ...(options.overrides ?? []),
     ],
   });
