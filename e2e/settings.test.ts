@@ -56,12 +56,20 @@ async function bSees(what: string, test: (f: Frame) => boolean, ms = 15_000): Pr
 }
 
 async function openDrawer(page: Page, title: string): Promise<void> {
-  await page.getByTestId('open-settings').click();
+  await page.getByTestId('settings-button').click();
   await page.getByRole('heading', { name: title }).waitFor(shown);
   // Until it has slid in completely.
   await page.waitForFunction(() => {
     const paper = document.querySelector('[data-testid="settings-drawer"]')?.closest('.MuiDrawer-paper');
     return !!paper && paper.getBoundingClientRect().left >= 0;
+  });
+}
+
+/** Waits until the main screen is painted with the "Sunset" wallpaper. */
+async function sunsetBehind(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const main = document.querySelector('[data-testid="app-main-screen"]');
+    return !!main && getComputedStyle(main).backgroundImage.includes('rgb(238, 9, 121)');
   });
 }
 
@@ -167,7 +175,7 @@ describe('settings drawer on the web build', () => {
     await page.getByRole('button', { name: 'Appearance and theme' }).click();
     await page.getByRole('tab', { name: 'Wallpaper' }).click();
     await page.getByRole('radio', { name: 'Sunset' }).click();
-    await page.locator('[data-testid="main-shell"][data-wallpaper="grad_sunset"]').waitFor({ state: 'attached' });
+    await sunsetBehind(page);
     await dialogSettled(page);
     await page.screenshot({ path: path.join(shots, 'theme_wallpaper_en_390.png') });
     await page.getByRole('tab', { name: 'Font' }).click();
@@ -234,7 +242,7 @@ describe('settings drawer on the web build', () => {
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await page.getByRole('button', { name: 'Unlock' }).click();
     await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.locator('[data-testid="main-shell"][data-wallpaper="grad_sunset"]').waitFor(shown);
+    await sunsetBehind(page);
 
     // Sign out returns to sign-in.
     await openDrawer(page, 'Settings');

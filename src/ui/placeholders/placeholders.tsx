@@ -1,9 +1,8 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (main shell,
-// the keyboard settings, terms and support dialogs, the pages the settings
-// drawer leads to, chat screen, AI page, in-app keyboard, animated
-// network, web install gate). Each keeps the interface its callers rely on
-// and shows only a marked stand-in; the issues that build them replace
-// them here.
+// PLACEHOLDERS for screens of subsystems that are not built yet (chat
+// screen and its status icon, AI page, in-app keyboard and its settings,
+// sync screen, add options, contact menu, ad-block screens, media-sync
+// dialog, terms and support dialogs, the pages of the settings drawer). Each keeps the interface its callers rely on and shows only a
+// marked stand-in; the issues that build them replace them here.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -13,42 +12,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
-import IconButton from '@mui/material/IconButton';
-import MenuIcon from '@mui/icons-material/Menu';
+import { useEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
-import { useWatch } from '../../composition/container_react';
-import { appWallpaperProvider, networkThemeProvider } from '../../composition/providers/ui_providers';
-import { SettingsDrawer } from '../settings/settings_drawer';
-import { AppWallpaper } from '../theme/app_wallpaper';
-import type { ReactNode } from 'react';
 import type { TextController } from '../components/custom_keyboard_target';
-import type { NetworkTheme } from '../theme/network_theme';
-
-/** PLACEHOLDER: the signed-in main screen: the wallpaper, a title and the button of the settings drawer. */
-export function ResponsiveMainShell() {
-  const l = useAppLocalizations();
-  const wallpaper = useWatch(appWallpaperProvider);
-  const theme = useWatch(networkThemeProvider);
-  const [drawer, setDrawer] = useState(false);
-  return (
-    <Box
-      data-testid="main-shell"
-      data-placeholder="ResponsiveMainShell"
-      data-wallpaper={wallpaper.id}
-      sx={{ position: 'relative', width: '100%', height: '100%', background: AppWallpaper.buildDecoration(wallpaper).background, overflow: 'hidden' }}
-    >
-      <FlyingNetwork theme={theme} nodeCount={50} />
-      <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
-        <IconButton aria-label={l.settingsTitle} data-testid="open-settings" onClick={() => setDrawer(true)}>
-          <MenuIcon />
-        </IconButton>
-        <Typography variant="h5" component="h1">Pelsora</Typography>
-      </Box>
-      <SettingsDrawer open={drawer} onClose={() => setDrawer(false)} />
-    </Box>
-  );
-}
+import type { Contact } from '../../models/contact';
+import type { ContactRowActions } from '../main/contact_row_actions';
+import { MessageStatus } from '../../models/message_status';
 
 /** PLACEHOLDER: one conversation. */
 export function ChatScreen({ contact }: { contact: { phone: string; name: string } }) {
@@ -83,14 +52,59 @@ export function CustomKeyboard({ controller, onSubmit }: { controller: TextContr
   );
 }
 
-/** PLACEHOLDER: the animated network behind the sign-in screen; draws nothing yet. */
-export function FlyingNetwork({ theme, nodeCount }: { theme: NetworkTheme; nodeCount: number }) {
-  return <Box data-placeholder="FlyingNetwork" data-theme={theme} data-nodes={nodeCount} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
+/** PLACEHOLDER: the 14-px delivery-status icon of an own message. */
+export function StatusIcon({ status }: { status: MessageStatus; background: string }) {
+  const glyph = status === MessageStatus.read || status === MessageStatus.delivered ? '✓✓' : status === MessageStatus.failed ? '!' : '✓';
+  return (
+    <Box component="span" data-placeholder="StatusIcon" data-status={status.name} aria-hidden sx={{ fontSize: 11, color: status === MessageStatus.read ? '#4FC3F7' : 'grey.500', mr: 0.5 }}>
+      {glyph}
+    </Box>
+  );
 }
 
-/** PLACEHOLDER: the web install gate; passes its child through. */
-export function WebInstallGate({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+/** PLACEHOLDER: the device-sync screen. */
+export function SyncScreen() {
+  return <Box data-testid="sync-screen" data-placeholder="SyncScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
+}
+
+/** PLACEHOLDER: the options of the add button (add a contact, create a group). */
+export function AddOptions({ onClose }: { onClose: () => void }) {
+  return (
+    <Box data-testid="add-options" data-placeholder="AddOptions" sx={{ p: 3 }}>
+      <Box component="button" type="button" onClick={onClose}>
+        ✕
+      </Box>
+    </Box>
+  );
+}
+
+/** The row's contact and the actions a conversation row hands to its inline menu. */
+export interface ContactInlineMenuProps extends ContactRowActions {
+  contact: Contact;
+}
+
+/** PLACEHOLDER: the inline action menu under a conversation row. */
+export function ContactInlineMenu({ contact, onClose }: ContactInlineMenuProps) {
+  return (
+    <Box data-testid="contact-inline-menu" data-placeholder="ContactInlineMenu" data-room={contact.phone} sx={{ px: 2, py: 1 }}>
+      <Box component="button" type="button" onClick={onClose}>
+        ✕
+      </Box>
+    </Box>
+  );
+}
+
+/** PLACEHOLDER: the ad-block screens. */
+export function AdBlockScreen() {
+  return <Box data-testid="adblock-screen" data-placeholder="AdBlockScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
+}
+
+/** PLACEHOLDER: the dialog that asks whether media follow the synced messages; closes at once. */
+export function MediaSyncConfirmationDialog({ onClose }: { onClose: () => void }) {
+  const done = useRef(onClose);
+  done.current = onClose;
+  useEffect(() => done.current(), []);
+  return null;
 }
 
 /** PLACEHOLDER: a page the settings drawer leads to whose screen is not built yet. */

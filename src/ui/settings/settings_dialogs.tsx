@@ -25,6 +25,7 @@ import { sessionProvider } from '../../composition/providers/ui_providers';
 import { logFailure } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { PickedImage } from '../../platform/image_picker';
+import { ProfileAvatar } from '../components/profile_avatar';
 import { PageRoute } from '../navigation/navigator';
 import { NotYetBuiltPage } from '../placeholders/placeholders';
 import { dialogPaper } from './privacy_dialogs';
@@ -146,6 +147,8 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
           >
             {pictureUrl ? (
               <Box component="img" data-testid="profile-picked-photo" src={pictureUrl} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+            ) : session.state.profilePhoto ? (
+              <ProfileAvatar phone={session.state.phone} photoUrl={session.state.profilePhoto} size={96} fallback={() => <PersonIcon aria-hidden sx={{ fontSize: 48, color: 'rgba(255,255,255,0.54)' }} />} />
             ) : (
               <PersonIcon aria-hidden sx={{ fontSize: 48, color: 'rgba(255,255,255,0.54)' }} />
             )}

@@ -4,7 +4,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
@@ -41,7 +40,7 @@ import {
 import { errorText, logFailure } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { PageRoute } from '../navigation/navigator';
-import { CustomKeyboardDialog, NotYetBuiltPage, SupportDialog, TermsDialog } from '../placeholders/placeholders';
+import { AdBlockScreen, CustomKeyboardDialog, NotYetBuiltPage, SupportDialog, TermsDialog } from '../placeholders/placeholders';
 import { NukeDataDialog } from './nuke_data_dialog';
 import { BiometricDialog, ScreenshotsDialog, StatusPrivacyDialog } from './privacy_dialogs';
 import {
@@ -170,7 +169,7 @@ export function SettingsDrawerContent({ onClose }: { onClose: () => void }) {
     [l.statusPrivacy, <VisibilityIcon />, () => setDialog('status')],
     [l.customKeyboard, <KeyboardIcon />, () => setDialog('keyboard')],
     [l.linkComputer, <QrCodeScannerIcon />, () => notYetBuilt('link-computer', l.linkComputer)],
-    ['AdBlock', <ShieldIcon />, () => notYetBuilt('adblock', 'AdBlock')],
+    ['AdBlock', <ShieldIcon />, () => push('adblock', () => <AdBlockScreen />)],
     [l.appearanceAndTheme, <PaletteIcon />, () => setDialog('theme')],
   ];
   const fixedRows: Array<[string, ReactNode, () => void]> = [
@@ -295,25 +294,5 @@ export function SettingsDrawerContent({ onClose }: { onClose: () => void }) {
       {dialogView}
       <Snackbar open={snack !== null} autoHideDuration={4000} onClose={() => setSnack(null)} message={snack ?? ''} />
     </Box>
-  );
-}
-
-/**
- * The side drawer that holds the settings. It is drawn inside its page, so
- * that a screen pushed from one of its rows covers it while it stays open
- * underneath.
- */
-export function SettingsDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
-  return (
-    <Drawer
-      open={open}
-      onClose={onClose}
-      anchor="left"
-      ModalProps={{ disablePortal: true, keepMounted: false }}
-      sx={{ position: 'absolute', zIndex: 0 }}
-      slotProps={{ paper: { sx: { bgcolor: DRAWER_COLOR, backgroundImage: 'none', width: 'min(320px, 85vw)', position: 'absolute' } }, backdrop: { sx: { position: 'absolute' } } }}
-    >
-      {open ? <SettingsDrawerContent onClose={onClose} /> : null}
-    </Drawer>
   );
 }

@@ -17,7 +17,7 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { BubbleColorSwatchRow } from '../components/bubble_color_swatch_row';
-import { FlyingNetwork } from '../placeholders/placeholders';
+import { FlyingNetwork } from '../components/flying_network';
 import { AppWallpaper, AppWallpaperLabel, argbToCss } from '../theme/app_wallpaper';
 import { NetworkTheme, NetworkThemeLabel, networkThemeValues } from '../theme/network_theme';
 import { dialogPaper } from './privacy_dialogs';
