@@ -135,7 +135,7 @@ export class MemoryFileStore implements FileStore {
     const prefix = d === '/' ? '/' : `${d}/`;
     const out: FileEntry[] = [];
     const direct = (p: string) => p.startsWith(prefix) && p.length > prefix.length && !p.slice(prefix.length).includes('/');
-    for (const p of this.files.keys()) if (direct(p)) out.push({ name: p.slice(prefix.length), isFile: true });
+    for (const p of this.files.keys()) if (direct(p)) out.push({ name: p.slice(prefix.length), isFile: true, isDirectory: false });
     for (const p of this.dirs) if (direct(p)) out.push({ name: p.slice(prefix.length), isFile: false, isDirectory: true });
     return out;
   }
