@@ -34,6 +34,7 @@ import { WebSecureStorage } from '../platform/web/secure_storage_web';
 import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
 import { WebWorkerRunner } from '../platform/web/worker_runner';
+import { webHttpClientFactory } from '../platform/web/http_client_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
@@ -43,6 +44,7 @@ import {
   databaseHostProvider,
   deviceAuthenticatorProvider,
   fileStoreProvider,
+  httpClientFactoryProvider,
   imagePickerProvider,
   localNotificationsProvider,
   packageInfoProvider,
@@ -127,6 +129,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       databaseOwnedElsewhereProvider.overrideWithValue(ownedElsewhere),
       fileStoreProvider.overrideWithValue(files),
       workerRunnerProvider.overrideWithValue(new WebWorkerRunner()),
+      httpClientFactoryProvider.overrideWithValue(webHttpClientFactory),
       webSocketChannelFactoryProvider.overrideWithValue(browserWebSocketChannelFactory),
       connectivityProvider.overrideWithValue(new WebConnectivity()),
       localNotificationsProvider.overrideWithValue(new WebLocalNotifications()),

@@ -144,6 +144,20 @@ export interface AppLocalizations {
   // --- Composition root
   readonly settingsUnavailableTitle: string;
   readonly settingsUnavailableBody: string;
+
+  // --- Media sending
+  readonly fileTooLarge: string;
+  readonly uploadingTheFileFailed: string;
+  readonly uploadNoUrl: string;
+  uploadFailedHttp(status: number): string;
+  readonly uploadNoInternet: string;
+  readonly mediaStageRemovingExif: string;
+  readonly mediaStageOptimisingVideo: string;
+  readonly mediaStageEncrypting: string;
+  readonly mediaStageUploading: string;
+  readonly mediaSendingNotificationTitle: string;
+  readonly mediaSendFailed: string;
+  readonly photoRefusedMetadata: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

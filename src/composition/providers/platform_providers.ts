@@ -18,6 +18,8 @@ import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_run
 import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
+import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
+import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_compressor';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -63,3 +65,7 @@ export const workerRunnerProvider = provider<WorkerRunner>(() => new InlineWorke
 export const localNotificationsProvider = provider<LocalNotifications>(() => new RecordingLocalNotifications(), {
   name: 'localNotificationsProvider',
 });
+/** Makes the HTTP clients of uploads; fetch everywhere unless the build gives its own (the browser's reports upload progress). */
+export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetchHttpClientFactory, { name: 'httpClientFactoryProvider' });
+/** Compresses outgoing videos; without one (Node) videos are sent as they are. */
+export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });

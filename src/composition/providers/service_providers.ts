@@ -19,13 +19,33 @@ import {
   NotYetAvatarStore,
   NotYetCallManager,
   NotYetChatSyncService,
-  NotYetMediaOutbox,
   NotYetNotificationHelper,
   NotYetPushMessagingService,
 } from '../not_yet_built/not_yet_built_services';
 import { appDatabaseProvider, navigatorKeyProvider, settingsStoreProvider } from './core_providers';
-import { contactRepositoryProvider, mediaCacheProvider, mediaCachingServiceProvider } from './data_providers';
-import { serverEndpointsProvider } from './platform_providers';
+import {
+  contactRepositoryProvider,
+  mediaCacheProvider,
+  mediaCachingServiceProvider,
+  mediaOutboxDaoProvider,
+  messageRepositoryProvider,
+} from './data_providers';
+import {
+  clockProvider,
+  fileStoreProvider,
+  httpClientFactoryProvider,
+  serverEndpointsProvider,
+  videoCompressorProvider,
+  workerRunnerProvider,
+} from './platform_providers';
+import { MediaOutbox } from '../../data/services/media_outbox';
+import { MediaSendService } from '../../data/services/media_send_service';
+import { MediaOptimizer } from '../../data/services/media_optimizer';
+import { MediaUploader } from '../../data/services/media_uploader';
+import { MediaDropNotice } from '../../models/media_drop_notice';
+import { MediaProcessingStatus } from '../../models/media_processing_status';
+import { appStrings } from '../../l10n/app_strings';
+import { reportUncaughtError } from '../../platform/cloud_services';
 import { encryptionKeyManagerProvider, publicKeyResolverProvider, webSocketManagerProvider } from './transport_providers';
 
 /** Which screen is in front: starts in the background, the app not in the foreground. */
@@ -50,8 +70,55 @@ export const activeSendsTrackerProvider = provider(() => new NotYetActiveSendsTr
   name: 'activeSendsTrackerProvider',
 });
 
-/** The persistent queue of media batches; reads its collaborators through the container. NOT YET BUILT. */
-export const mediaOutboxProvider = provider(() => new NotYetMediaOutbox(), { name: 'mediaOutboxProvider' });
+/** A new uploader of the server's upload endpoint (each use may make its own). */
+export const mediaUploaderFactoryProvider = provider(
+  (ref) => {
+    const origin = ref.watch(serverEndpointsProvider).httpOrigin;
+    const httpClients = ref.watch(httpClientFactoryProvider);
+    return () => new MediaUploader({ httpOrigin: origin, headers: () => ApiAuth.headers(), httpClients });
+  },
+  { name: 'mediaUploaderFactoryProvider' },
+);
+
+/**
+ * The persistent queue of media batches. It reads its collaborators through
+ * the container each time it uses them, and builds a new batch sender (with
+ * a new uploader) for every task run.
+ */
+export const mediaOutboxProvider = provider(
+  (ref) =>
+    new MediaOutbox({
+      store: () => ref.read(mediaOutboxDaoProvider),
+      files: () => ref.read(fileStoreProvider),
+      sender: () => {
+        const files = ref.read(fileStoreProvider);
+        const workers = ref.read(workerRunnerProvider);
+        const clock = ref.read(clockProvider);
+        return new MediaSendService({
+          repository: ref.read(messageRepositoryProvider),
+          cache: ref.read(mediaCacheProvider),
+          uploader: ref.read(mediaUploaderFactoryProvider),
+          optimizer: new MediaOptimizer({ workers, files, videos: ref.read(videoCompressorProvider), clock }),
+          workers,
+          files,
+          clock,
+          updateNotification: (title, text) => ForegroundWsService.update(title, text),
+          setLabel: (contact, label) => MediaProcessingStatus.instance.update(contact, label),
+          dropped: (contact) => MediaDropNotice.instance.notify(contact),
+          refused: (contact) => MediaDropNotice.instance.notifyRefused(contact),
+        });
+      },
+      messageExists: async (id) => (await ref.read(messageRepositoryProvider).getMessageById(id)) !== null,
+      activeSends: () => ref.read(activeSendsTrackerProvider),
+      foreground: { start: () => ForegroundWsService.start(), stop: () => ForegroundWsService.stop() },
+      clearLabel: (contact) => MediaProcessingStatus.instance.clear(contact),
+      dropped: (contact) => MediaDropNotice.instance.notify(contact),
+      clock: ref.read(clockProvider),
+      reportError: reportUncaughtError,
+      failureText: () => appStrings().uploadingTheFileFailed,
+    }),
+  { name: 'mediaOutboxProvider' },
+);
 
 /** AI image generation; reads its collaborators through the container. NOT YET BUILT. */
 export const aiGenerationServiceProvider = provider(() => new NotYetAiGenerationService(), {
@@ -130,31 +197,15 @@ export const pushMessagingServiceProvider = provider(
   { name: 'pushMessagingServiceProvider' },
 );
 
-/** Uploads one image with extra form fields; answers the stored file's URL. */
+/** Uploads one image with extra form fields; answers the stored file's URL (throws `MediaUploadException`). */
 export interface ImageUploader {
   uploadImage(fields: Record<string, string>, image: PickedImage): Promise<string>;
 }
 
-// INTERIM: the media uploader of the messaging pipeline replaces this plain
-// upload (no time-outs, no classified failures).
-export const mediaUploaderProvider = provider<ImageUploader>(
-  (ref) => {
-    const origin = ref.watch(serverEndpointsProvider).httpOrigin;
-    return {
-      async uploadImage(fields, image) {
-        const form = new FormData();
-        for (const [k, v] of Object.entries(fields)) form.append(k, v);
-        form.append('image', new Blob([image.bytes as BlobPart], { type: image.mimeType }), image.name);
-        const res = await fetch(`${origin}/api/upload`, { method: 'POST', body: form, headers: await ApiAuth.headers() });
-        if (res.status !== 200) throw new Error(`Upload failed (HTTP ${res.status}).`);
-        const url = (await res.text()).trim().replace(/"/g, '');
-        if (!url) throw new Error('The server did not return the uploaded file URL.');
-        return url;
-      },
-    };
-  },
-  { name: 'mediaUploaderProvider' },
-);
+/** The uploader of profile and group photos (sign-in, settings, group settings). */
+export const mediaUploaderProvider = provider<ImageUploader>((ref) => ref.watch(mediaUploaderFactoryProvider)(), {
+  name: 'mediaUploaderProvider',
+});
 
 /** Asks for what the foreground service needs to keep the connection alive. */
 export interface ForegroundPermissions {
