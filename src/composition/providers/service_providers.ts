@@ -6,7 +6,8 @@
 // their providers hand out the marked stand-ins of
 // src/composition/not_yet_built/ until the issues that build them replace
 // the builders here.
-import { changeNotifierProvider, provider } from '../container';
+import { changeNotifierProvider, provider, type Ref } from '../container';
+import type { Clock } from '../../platform/clock';
 import { ApiAuth } from '../../core/config/api_auth';
 import { AppScreenState } from '../../state/app_screen_state';
 import { CustomKeyboardTarget } from '../../ui/components/custom_keyboard_target';
@@ -81,44 +82,46 @@ export const mediaUploaderFactoryProvider = provider(
 );
 
 /**
- * The persistent queue of media batches. It reads its collaborators through
- * the container each time it uses them, and builds a new batch sender (with
- * a new uploader) for every task run.
+ * The media outbox over the container's collaborators, read on each use; a
+ * new batch sender (with a new uploader) for every task run. `outboxClock`
+ * drives the queue's own waits (tests give a fake one), the container's
+ * clock everything else.
  */
-export const mediaOutboxProvider = provider(
-  (ref) =>
-    new MediaOutbox({
-      store: () => ref.read(mediaOutboxDaoProvider),
-      files: () => ref.read(fileStoreProvider),
-      sender: () => {
-        const files = ref.read(fileStoreProvider);
-        const workers = ref.read(workerRunnerProvider);
-        const clock = ref.read(clockProvider);
-        return new MediaSendService({
-          repository: ref.read(messageRepositoryProvider),
-          cache: ref.read(mediaCacheProvider),
-          uploader: ref.read(mediaUploaderFactoryProvider),
-          optimizer: new MediaOptimizer({ workers, files, videos: ref.read(videoCompressorProvider), clock }),
-          workers,
-          files,
-          clock,
-          updateNotification: (title, text) => ForegroundWsService.update(title, text),
-          setLabel: (contact, label) => MediaProcessingStatus.instance.update(contact, label),
-          dropped: (contact) => MediaDropNotice.instance.notify(contact),
-          refused: (contact) => MediaDropNotice.instance.notifyRefused(contact),
-        });
-      },
-      messageExists: async (id) => (await ref.read(messageRepositoryProvider).getMessageById(id)) !== null,
-      activeSends: () => ref.read(activeSendsTrackerProvider),
-      foreground: { start: () => ForegroundWsService.start(), stop: () => ForegroundWsService.stop() },
-      clearLabel: (contact) => MediaProcessingStatus.instance.clear(contact),
-      dropped: (contact) => MediaDropNotice.instance.notify(contact),
-      clock: ref.read(clockProvider),
-      reportError: reportUncaughtError,
-      failureText: () => appStrings().uploadingTheFileFailed,
-    }),
-  { name: 'mediaOutboxProvider' },
-);
+export function createMediaOutbox(ref: Ref, outboxClock?: Clock): MediaOutbox {
+  return new MediaOutbox({
+    store: () => ref.read(mediaOutboxDaoProvider),
+    files: () => ref.read(fileStoreProvider),
+    sender: () => {
+      const files = ref.read(fileStoreProvider);
+      const workers = ref.read(workerRunnerProvider);
+      const clock = ref.read(clockProvider);
+      return new MediaSendService({
+        repository: ref.read(messageRepositoryProvider),
+        cache: ref.read(mediaCacheProvider),
+        uploader: ref.read(mediaUploaderFactoryProvider),
+        optimizer: new MediaOptimizer({ workers, files, videos: ref.read(videoCompressorProvider), clock }),
+        workers,
+        files,
+        clock,
+        updateNotification: (title, text) => ForegroundWsService.update(title, text),
+        setLabel: (contact, label) => MediaProcessingStatus.instance.update(contact, label),
+        dropped: (contact) => MediaDropNotice.instance.notify(contact),
+        refused: (contact) => MediaDropNotice.instance.notifyRefused(contact),
+      });
+    },
+    messageExists: async (id) => (await ref.read(messageRepositoryProvider).getMessageById(id)) !== null,
+    activeSends: () => ref.read(activeSendsTrackerProvider),
+    foreground: { start: () => ForegroundWsService.start(), stop: () => ForegroundWsService.stop() },
+    clearLabel: (contact) => MediaProcessingStatus.instance.clear(contact),
+    dropped: (contact) => MediaDropNotice.instance.notify(contact),
+    clock: outboxClock ?? ref.read(clockProvider),
+    reportError: reportUncaughtError,
+    failureText: () => appStrings().uploadingTheFileFailed,
+  });
+}
+
+/** The persistent queue of media batches (the chat, the share intake and AI images enqueue here). */
+export const mediaOutboxProvider = provider((ref) => createMediaOutbox(ref), { name: 'mediaOutboxProvider' });
 
 /** AI image generation; reads its collaborators through the container. NOT YET BUILT. */
 export const aiGenerationServiceProvider = provider(() => new NotYetAiGenerationService(), {

@@ -13,7 +13,7 @@ import { MediaUploadException } from './media_uploader';
 class MemoryTaskStore implements OutboxTaskStore {
   rows: MediaOutboxEntry[] = [];
   async insertTask(task: MediaOutboxEntryCompanion) {
-    this.rows.push(new MediaOutboxEntry({ status: 'pending', ...(task as never) }));
+    this.rows.push(new MediaOutboxEntry({ status: 'pending', ...(task as object) } as never));
   }
   async getAllPendingTasks() {
     return this.rows.filter((r) => r.status !== 'failed');

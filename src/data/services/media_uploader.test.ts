@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { FakeHttpClient, HttpConnectionError, HttpTimeoutError, type FakeHttpRequest, type FakeHttpResponse } from '../../platform/http_client';
 import { MediaUploader, MediaUploadException, mimeTypeOf } from './media_uploader';
 
@@ -10,7 +11,7 @@ const utf8 = (s: string) => new TextEncoder().encode(s);
 function uploaderFor(
   answer: (r: FakeHttpRequest) => FakeHttpResponse | Promise<FakeHttpResponse>,
   headers: Record<string, string> = { Authorization: 'Bearer t0' },
-  strings = () => en,
+  strings: () => AppLocalizations = () => en,
 ) {
   let client!: FakeHttpClient;
   const uploader = new MediaUploader({
@@ -88,7 +89,8 @@ describe('MediaUploader', () => {
     [408, '', en.uploadingTheFileFailed, true],
     [429, '', en.uploadingTheFileFailed, true],
     [400, '', en.uploadingTheFileFailed, false],
-    [401, '', en.uploadingTheFileFailed, false],
+    [401, '', en.uploadingTheFileFailed, true],
+    [403, '', en.uploadingTheFileFailed, false],
     [413, '', en.uploadingTheFileFailed, false],
   ])('an answer %i %j fails with %j, transient %s', async (status, body, text, transient) => {
     const { uploader } = uploaderFor(() => ({ status, body: utf8(body) }));

@@ -5,7 +5,7 @@
 //
 // Every failure becomes a `MediaUploadException` with a text for the user
 // and whether a later try may succeed: connection errors, time-outs and the
-// answers 408, 429 and 5xx are transient; every other refusal is permanent.
+// answers 401, 408, 429 and 5xx are transient; every other refusal is permanent.
 import { errorText } from '../../core/logging/log';
 import { appStrings } from '../../l10n/app_strings';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -75,9 +75,13 @@ export function mimeTypeOf(filename: string): string {
   return MIME_TYPES[filename.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Whether a refused answer may succeed later. */
+/**
+ * Whether a refused answer may succeed later: a time-out, too many requests,
+ * a server failure, or a token that was missing or had expired (the next
+ * registration brings a fresh one).
+ */
 export function isTransientStatus(status: number): boolean {
-  return status === 408 || status === 429 || status >= 500;
+  return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
 export interface MediaUploaderDeps {
