@@ -61,6 +61,12 @@ export interface DevServerOptions {
   dataDir?: string;
   /** Turns on the test-only endpoints. */
   testHooks?: boolean;
+  /**
+   * With test hooks: a folder whose "version.txt" and "app-release.apk" are
+   * served at the update check's paths (HEAD and byte ranges included); a
+   * missing file answers 404.
+   */
+  updateDir?: string;
   /** Built web app served at "/" (usually dist/); undefined serves no app. */
   staticDir?: string;
   log?: (line: string) => void;
@@ -130,6 +136,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       testHooks: options.testHooks ?? false,
       uploadFailures,
       onUpload: (phone, size) => uploads.push({ phone, size }),
+      updateDir: options.updateDir,
       publicUrl: () => publicUrl,
       log,
       now,

@@ -35,6 +35,7 @@ import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
 import { WebWorkerRunner } from '../platform/web/worker_runner';
 import { webHttpClientFactory } from '../platform/web/http_client_web';
+import { WebUrlLauncher } from '../platform/web/url_launcher_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
@@ -52,6 +53,7 @@ import {
   secureStorageProvider,
   securityChannelProvider,
   serverEndpointsProvider,
+  urlLauncherProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
@@ -139,6 +141,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       packageInfoProvider.overrideWithValue(new FixedPackageInfo({ version: pkg.version, buildNumber })),
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),
+      urlLauncherProvider.overrideWithValue(new WebUrlLauncher()),
     ],
   };
 }

@@ -1,7 +1,8 @@
 // HTTP GET for media and other downloads: a connect time-out (until the
 // response headers arrive), a receive time-out (the longest pause between two
 // pieces of the body), progress, and cancellation through an AbortSignal.
-// Any status outside 200..299 fails with `HttpStatusError`.
+// Any status outside 200..299 fails with `HttpStatusError`; `probe` asks
+// only for the status of a HEAD or a GET and accepts every status.
 //
 // Multipart POST for uploads: the body is sent in pieces with upload
 // progress; it fails when no byte went out for the connect time-out (a
@@ -30,6 +31,13 @@ export interface HttpRequestOptions {
   onProgress?: (received: number, total: number | null) => void;
 }
 
+/** A request that only wants the answer's status. */
+export interface HttpProbeOptions {
+  readonly method: 'HEAD' | 'GET';
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
 /** One part of a multipart/form-data body. */
 export type FormPart =
   | { readonly kind: 'field'; readonly name: string; readonly value: string }
@@ -49,6 +57,12 @@ export interface HttpTextResponse {
 }
 
 export interface HttpClient {
+  /**
+   * The status of a HEAD or GET (redirects followed); every status is an
+   * answer, only a transport failure, a time-out or a cancel rejects. The
+   * body is not read: a GET's is cancelled as soon as the headers are in.
+   */
+  probe(url: string, options: HttpProbeOptions): Promise<number>;
   /** POSTs a multipart/form-data body (the client sets its content type and boundary). */
   postMultipart(url: string, parts: readonly FormPart[], options?: HttpPostOptions): Promise<HttpTextResponse>;
   /** The whole body of a GET. */
@@ -195,7 +209,12 @@ abstract class BaseHttpClient implements HttpClient {
     this.totalTimeoutMs = options.totalTimeoutMs ?? 0;
   }
 
-  protected abstract open(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<{ status: number; body: BodyStream }>;
+  protected abstract open(
+    method: 'GET' | 'HEAD',
+    url: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<{ status: number; body: BodyStream }>;
 
   /**
    * Sends a POST body and gives the answer. `onSent` is called with the
@@ -254,7 +273,21 @@ abstract class BaseHttpClient implements HttpClient {
     }
   }
 
-  private async run(url: string, options: HttpRequestOptions, onChunk: (c: Uint8Array) => Promise<void>): Promise<number> {
+  probe(url: string, options: HttpProbeOptions): Promise<number> {
+    return this.run(options.method, url, options, null);
+  }
+
+  /**
+   * One request. Without `onChunk` it is a probe that answers the status of
+   * any answer; with it, a status outside 2xx fails and the body goes to
+   * `onChunk`, answering the bytes received.
+   */
+  private async run(
+    method: 'GET' | 'HEAD',
+    url: string,
+    options: HttpRequestOptions,
+    onChunk: ((c: Uint8Array) => Promise<void>) | null,
+  ): Promise<number> {
     if (this.closed) throw new HttpClientClosedError();
     checkUrl(url);
     const ctrl = new AbortController();
@@ -268,13 +301,17 @@ abstract class BaseHttpClient implements HttpClient {
     try {
       let opened: { status: number; body: BodyStream };
       try {
-        opened = await this.open(url, options.headers ?? {}, ctrl.signal);
+        opened = await this.open(method, url, options.headers ?? {}, ctrl.signal);
       } catch (e) {
         throw failure(e);
       }
       this.clock.clearTimeout(timer);
       timer = null;
       const { status, body } = opened;
+      if (!onChunk) {
+        body.cancel();
+        return status;
+      }
       if (status < 200 || status > 299) {
         body.cancel();
         throw new HttpStatusError(status, url);
@@ -315,7 +352,7 @@ abstract class BaseHttpClient implements HttpClient {
 
   async getBytes(url: string, options: HttpRequestOptions = {}): Promise<Uint8Array> {
     const chunks: Uint8Array[] = [];
-    await this.run(url, options, async (c) => {
+    await this.run('GET', url, options, async (c) => {
       chunks.push(c);
     });
     return concatBytes(chunks);
@@ -323,7 +360,7 @@ abstract class BaseHttpClient implements HttpClient {
 
   async download(url: string, sink: FileSink, options: HttpRequestOptions = {}): Promise<number> {
     try {
-      const n = await this.run(url, options, (c) => sink.write(c));
+      const n = await this.run('GET', url, options, (c) => sink.write(c));
       await sink.close();
       return n;
     } catch (e) {
@@ -338,8 +375,13 @@ abstract class BaseHttpClient implements HttpClient {
   }
 }
 
-async function fetchOpen(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<{ status: number; body: BodyStream }> {
-  const res = await fetch(url, { method: 'GET', headers, signal, redirect: 'follow' });
+async function fetchOpen(
+  method: 'GET' | 'HEAD',
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<{ status: number; body: BodyStream }> {
+  const res = await fetch(url, { method, headers, signal, redirect: 'follow' });
   const len = res.headers.get('content-length');
   const total = len !== null && /^\d+$/.test(len) ? Number(len) : null;
   const reader = res.body?.getReader() ?? null;
@@ -372,8 +414,8 @@ export class FetchHttpClient extends BaseHttpClient {
     super(options, clock);
   }
 
-  protected async open(url: string, headers: Record<string, string>, signal: AbortSignal) {
-    return fetchOpen(url, headers, signal);
+  protected async open(method: 'GET' | 'HEAD', url: string, headers: Record<string, string>, signal: AbortSignal) {
+    return fetchOpen(method, url, headers, signal);
   }
 
   /**
@@ -417,12 +459,19 @@ export class FetchHttpClient extends BaseHttpClient {
 export const fetchHttpClientFactory: HttpClientFactory = (options) => new FetchHttpClient(options);
 
 export interface FakeHttpRequest {
+  readonly method: 'GET' | 'HEAD';
   readonly url: string;
   readonly headers: Record<string, string>;
-  readonly method: 'GET' | 'POST';
-  /** The parts of a multipart POST. */
-  readonly parts?: readonly FormPart[];
 }
+
+/** A multipart POST as the fake received it. */
+export interface FakeHttpPost {
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly parts: readonly FormPart[];
+}
+
+export type FakePostHandler = (request: FakeHttpPost, signal: AbortSignal) => Promise<FakeHttpResponse> | FakeHttpResponse;
 
 export interface FakeHttpResponse {
   status?: number;
@@ -433,17 +482,20 @@ export interface FakeHttpResponse {
 /** Answers each request from `handler`; records what was asked. */
 export class FakeHttpClient extends BaseHttpClient {
   readonly requests: FakeHttpRequest[] = [];
+  readonly posts: FakeHttpPost[] = [];
 
+  /** `post` answers multipart POSTs (404 without it). */
   constructor(
     private readonly handler: (request: FakeHttpRequest, signal: AbortSignal) => Promise<FakeHttpResponse> | FakeHttpResponse,
     options: HttpClientOptions = {},
     clock: Clock = systemClock,
+    private readonly post: FakePostHandler = () => ({ status: 404 }),
   ) {
     super(options, clock);
   }
 
-  protected async open(url: string, headers: Record<string, string>, signal: AbortSignal) {
-    const request: FakeHttpRequest = { url, headers: { ...headers }, method: 'GET' };
+  protected async open(method: 'GET' | 'HEAD', url: string, headers: Record<string, string>, signal: AbortSignal) {
+    const request: FakeHttpRequest = { method, url, headers: { ...headers } };
     this.requests.push(request);
     const res = await this.handler(request, signal);
     const pieces = res.body === undefined ? [] : Array.isArray(res.body) ? [...res.body] : [res.body];
@@ -476,10 +528,10 @@ export class FakeHttpClient extends BaseHttpClient {
     signal: AbortSignal,
     onSent: (sent: number) => void,
   ): Promise<HttpTextResponse> {
-    const request: FakeHttpRequest = { url, headers: { ...headers }, method: 'POST', parts: this.postedParts };
-    this.requests.push(request);
+    const request: FakeHttpPost = { url, headers: { ...headers }, parts: this.postedParts };
+    this.posts.push(request);
     onSent(body.length);
-    const res = await this.handler(request, signal);
+    const res = await this.post(request, signal);
     if (signal.aborted) throw signal.reason;
     const pieces = res.body === undefined ? [] : Array.isArray(res.body) ? res.body : [res.body];
     return { status: res.status ?? 200, text: new TextDecoder().decode(concatBytes(pieces)) };

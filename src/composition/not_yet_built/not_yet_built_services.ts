@@ -1,8 +1,7 @@
 // NOT YET BUILT. Stand-ins for the services of subsystems whose own work has
 // not landed: the notification helper, push, calls, device sync, account
-// documents, avatars, AI generation, active sends and the desktop window.
-// Each one does the least its callers rely on and nothing that could lose or
-// leak data:
+// documents, avatars, AI generation and the desktop window. Each one does
+// the least its callers rely on and nothing that could lose or leak data:
 //   - nothing is shown, sent or scheduled;
 //   - an operation whose result the user would miss fails with
 //     `NotYetBuiltError` instead of dropping it;
@@ -10,7 +9,9 @@
 //     changed) is kept in the preference store under its real key.
 // The issues that build these services replace the providers' builders in
 // src/composition/providers/service_providers.ts and delete the stand-in.
+import { Broadcast, type EventStream } from '../../core/utils/broadcast';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { SyncState } from '../../models/sync_state';
 import type { PreferenceStore } from '../../platform/preferences';
 
 /** Raised by a stand-in for an operation that needs the real service. */
@@ -82,6 +83,13 @@ export class NotYetCallManager implements NotYetBuilt {
 
 export class NotYetChatSyncService extends ChangeNotifier implements NotYetBuilt {
   readonly notYetBuilt = true as const;
+  /** No sync ever runs: the state stays idle and no change is announced. */
+  readonly state: SyncState = SyncState.idle;
+  readonly progress = 0;
+  readonly detail: string | null = null;
+  readonly errorMessage: string | null = null;
+  /** No peer is ever connected, so it never disconnects. */
+  readonly peerDisconnected: EventStream<void> = new Broadcast<void>();
   /** Does not subscribe: sync frames are not answered. */
   startListening(): void {}
   /** No paired device can be asked. */
@@ -134,18 +142,6 @@ export class NotYetAvatarStore extends ChangeNotifier implements NotYetBuilt {
 
 export class NotYetAiGenerationService extends ChangeNotifier implements NotYetBuilt {
   readonly notYetBuilt = true as const;
-}
-
-// ---- Active sends (NOT YET BUILT) ----
-
-export class NotYetActiveSendsTracker extends ChangeNotifier implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-  isSending(_conversationId: string): boolean {
-    return false;
-  }
-  /** The media outbox counts its running sends here; nothing shows them yet. */
-  start(_conversationId: string): void {}
-  finish(_conversationId: string): void {}
 }
 
 // ---- Desktop window (NOT YET BUILT) ----

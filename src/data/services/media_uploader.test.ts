@@ -2,14 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { FakeHttpClient, HttpConnectionError, HttpTimeoutError, type FakeHttpRequest, type FakeHttpResponse } from '../../platform/http_client';
+import { systemClock } from '../../platform/clock';
+import { FakeHttpClient, HttpConnectionError, HttpTimeoutError, type FakeHttpPost, type FakeHttpResponse } from '../../platform/http_client';
 import { MediaUploader, MediaUploadException, mimeTypeOf } from './media_uploader';
 
 const en = new AppLocalizationsEn();
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
 function uploaderFor(
-  answer: (r: FakeHttpRequest) => FakeHttpResponse | Promise<FakeHttpResponse>,
+  answer: (r: FakeHttpPost) => FakeHttpResponse | Promise<FakeHttpResponse>,
   headers: Record<string, string> = { Authorization: 'Bearer t0' },
   strings: () => AppLocalizations = () => en,
 ) {
@@ -17,7 +18,7 @@ function uploaderFor(
   const uploader = new MediaUploader({
     httpOrigin: 'https://chat.example',
     headers: async () => headers,
-    httpClients: (options) => (client = new FakeHttpClient(answer, options)),
+    httpClients: (options) => (client = new FakeHttpClient(() => ({ status: 404 }), options, systemClock, answer)),
     strings,
   });
   return { uploader, client: () => client };
@@ -37,7 +38,7 @@ describe('MediaUploader', () => {
     const { uploader, client } = uploaderFor(() => ({ body: utf8('  "https://chat.example/api/uploads/ab.jpg.enc"\n') }));
     const url = await uploader.uploadImageBytes(new Uint8Array([1, 2, 3]));
     expect(url).toBe('https://chat.example/api/uploads/ab.jpg.enc');
-    const [req] = client().requests;
+    const [req] = client().posts;
     expect(req!.url).toBe('https://chat.example/api/upload');
     expect(req!.headers.Authorization).toBe('Bearer t0');
     expect(req!.headers['Content-Type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -53,19 +54,19 @@ describe('MediaUploader', () => {
   ] as const)('%s sends the field %s named %s', async (op, field, filename) => {
     const { uploader, client } = uploaderFor(() => ({ body: utf8('u') }));
     await uploader[op](new Uint8Array(1));
-    expect(client().requests[0]!.parts![0]).toMatchObject({ name: field, filename });
+    expect(client().posts[0]!.parts![0]).toMatchObject({ name: field, filename });
   });
 
   it('sends a document under its own name with the standard type of its extension', async () => {
     const { uploader, client } = uploaderFor(() => ({ body: utf8('u') }));
     await uploader.uploadFileBytes(new Uint8Array(1), 'contract.pdf');
-    expect(client().requests[0]!.parts![0]).toMatchObject({ name: 'file', filename: 'contract.pdf', contentType: 'application/pdf' });
+    expect(client().posts[0]!.parts![0]).toMatchObject({ name: 'file', filename: 'contract.pdf', contentType: 'application/pdf' });
   });
 
   it('sends a profile photo under its file name, followed by the extra fields', async () => {
     const { uploader, client } = uploaderFor(() => ({ body: utf8('u') }));
     await uploader.uploadImage({ isProfile: 'true', phone: '601000001' }, { bytes: new Uint8Array([9]), name: '/tmp/me.png' });
-    expect(client().requests[0]!.parts).toEqual([
+    expect(client().posts[0]!.parts).toEqual([
       { kind: 'file', name: 'image', filename: 'me.png', contentType: 'image/png', data: new Uint8Array([9]) },
       { kind: 'field', name: 'isProfile', value: 'true' },
       { kind: 'field', name: 'phone', value: '601000001' },
@@ -75,7 +76,7 @@ describe('MediaUploader', () => {
   it('sends no authorisation header without a token', async () => {
     const { uploader, client } = uploaderFor(() => ({ body: utf8('u') }), {});
     await uploader.uploadAudioBytes(new Uint8Array(1));
-    expect(Object.keys(client().requests[0]!.headers).map((k) => k.toLowerCase())).not.toContain('authorization');
+    expect(Object.keys(client().posts[0]!.headers).map((k) => k.toLowerCase())).not.toContain('authorization');
   });
 
   it.each([
@@ -122,7 +123,7 @@ describe('MediaUploader', () => {
       headers: async () => {
         throw new Error('no token store');
       },
-      httpClients: (o) => new FakeHttpClient(() => ({}), o),
+      httpClients: (o) => new FakeHttpClient(() => ({ status: 404 }), o),
       strings: () => en,
     });
     const p = await failureOf(failing.uploadGifBytes(new Uint8Array(1)));
