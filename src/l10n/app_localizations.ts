@@ -205,6 +205,10 @@ export interface AppLocalizations {
   readonly mediaSendingNotificationTitle: string;
   readonly mediaSendFailed: string;
   readonly photoRefusedMetadata: string;
+
+  // --- Reliability and security
+  readonly signInForAnotherNumber: string;
+
   // --- Settings, update and loading screen
   // Update and loading screen
   readonly newVersionAvailable: string;

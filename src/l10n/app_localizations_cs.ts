@@ -187,6 +187,10 @@ export class AppLocalizationsCs implements AppLocalizations {
   get mediaSendingNotificationTitle(): string { return 'Pelsora: odesílám média'; }
   get mediaSendFailed(): string { return 'Odeslání médií se nezdařilo. Můžete to zkusit znovu, nebo je zahodit.'; }
   get photoRefusedMetadata(): string { return 'Fotka nebyla odeslána: nepodařilo se z ní odstranit polohu a údaje fotoaparátu.'; }
+
+  // --- Reliability and security
+  get signInForAnotherNumber(): string { return 'Přihlášení potvrdilo jiné číslo. Zkontrolujte číslo a zkuste to znovu.'; }
+
   // --- Settings, update and loading screen
   // Update and loading screen
   get newVersionAvailable(): string { return 'Nová verze dostupná'; }

@@ -187,6 +187,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   get mediaSendingNotificationTitle(): string { return 'Pelsora: sending media'; }
   get mediaSendFailed(): string { return 'Sending media failed. You can retry or discard it.'; }
   get photoRefusedMetadata(): string { return 'A photo was not sent: its location and camera data could not be removed.'; }
+
+  // --- Reliability and security
+  get signInForAnotherNumber(): string { return 'The sign-in confirmed a different number. Check the number and try again.'; }
+
   // --- Settings, update and loading screen
   // Update and loading screen
   get newVersionAvailable(): string { return 'New version available'; }
