@@ -19,6 +19,7 @@ import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
 import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
+import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_compressor';
 import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { FileStoreStorageUsage, type StorageUsage } from '../../platform/storage_usage';
@@ -67,7 +68,7 @@ export const workerRunnerProvider = provider<WorkerRunner>(() => new InlineWorke
 export const localNotificationsProvider = provider<LocalNotifications>(() => new RecordingLocalNotifications(), {
   name: 'localNotificationsProvider',
 });
-/** Makes the HTTP clients of downloads that are not media (the update check and download). */
+/** Makes the HTTP clients of uploads and of downloads that are not media (the update check); the browser's reports upload progress. */
 export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetchHttpClientFactory, { name: 'httpClientFactoryProvider' });
 /** Verifies and opens a downloaded update; only native builds have one that can. */
 export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpdateInstaller(), { name: 'updateInstallerProvider' });
@@ -77,3 +78,5 @@ export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher
 export const storageUsageProvider = provider<StorageUsage>((ref) => new FileStoreStorageUsage(ref.watch(fileStoreProvider)), {
   name: 'storageUsageProvider',
 });
+/** Compresses outgoing videos; without one (Node) videos are sent as they are. */
+export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });

@@ -7,12 +7,13 @@
 //      tasks, previews and unread counts, the media cache and the
 //      connection's bookkeeping;
 //   2. notifications still shown (they may quote messages);
-//   3. the temporary directory (staged outbox copies, rendered stickers and
-//      avatars, edited images, downloads);
+//   3. the media outbox's staged copies and the temporary directory
+//      (rendered stickers and avatars, edited images, downloads);
 //   4. the database file rebuilt from its live rows, so the deleted texts
 //      are not left in free pages or the write-ahead log.
 import type { FileStore } from '../../platform/file_store';
 import { appTemporaryDir } from '../../platform/file_store';
+import { OUTBOX_DIR_NAME } from './media_outbox';
 
 export interface DataWipeDeps {
   messages: { nukeAllMessagesAndMedia(): Promise<void> };
@@ -45,6 +46,7 @@ function isMissing(e: unknown): boolean {
 export async function wipeAllData(d: DataWipeDeps): Promise<void> {
   await d.messages.nukeAllMessagesAndMedia();
   await d.notifications.cancelAll();
+  await deleteFilesBelow(d.files, d.files.join(d.files.appSupportDir, OUTBOX_DIR_NAME));
   await deleteFilesBelow(d.files, appTemporaryDir(d.files));
   await d.database.compact();
 }

@@ -273,6 +273,8 @@ describe('delete all data', () => {
     const h = setup();
     await h.shell.files.ensureDir('/app/tmp');
     await h.shell.files.writeFile('/app/tmp/pelsora_sticker_x_1.png', new Uint8Array(4));
+    await h.shell.files.ensureDir('/app/media_outbox/task-1');
+    await h.shell.files.writeFile('/app/media_outbox/task-1/0.jpg', new Uint8Array(4));
     await h.notifications.show({ tag: 'room', title: 'Bob', body: 'hi', payload: null });
     renderDrawer(h);
     fireEvent.click(row(en.deleteAllData));
@@ -287,6 +289,7 @@ describe('delete all data', () => {
     expect(h.wipes).toEqual(['messages', 'compact']);
     expect(h.notifications.active.size).toBe(0);
     expect(h.shell.files.sizeSync('/app/tmp/pelsora_sticker_x_1.png')).toBeNull();
+    expect(h.shell.files.sizeSync('/app/media_outbox/task-1/0.jpg')).toBeNull();
   });
 
   it('a failing wipe says what failed', async () => {
