@@ -18,6 +18,7 @@ import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_run
 import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
+import { NoAdBlockChannel, type AdBlockChannel } from '../../platform/adblock_channel';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -44,6 +45,8 @@ export const shareIntakeProvider = provider<ShareIntake>(() => new NoShareIntake
 export const deviceAuthenticatorProvider = provider<DeviceAuthenticator>(() => mustOverride('deviceAuthenticatorProvider'), {
   name: 'deviceAuthenticatorProvider',
 });
+/** The channel to the device-wide DNS filter; builds without the engine (the web, the headless client) have none. */
+export const adBlockChannelProvider = provider<AdBlockChannel>(() => new NoAdBlockChannel(), { name: 'adBlockChannelProvider' });
 /** The screenshot guard's channel; without a native side it only records the calls. */
 export const securityChannelProvider = provider<SecurityChannel>(() => new RecordingSecurityChannel(), {
   name: 'securityChannelProvider',
