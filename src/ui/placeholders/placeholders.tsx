@@ -1,12 +1,15 @@
 // PLACEHOLDERS for screens of subsystems that are not built yet (loading
 // screen, main shell, chat screen, AI page, in-app keyboard, animated
-// network, web install gate). Each keeps the interface its callers rely on
+// network and the app background, web install gate). Each keeps the interface its callers rely on
 // and shows only a marked stand-in; the issues that build them replace
 // them here.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useWatch } from '../../composition/container_react';
+import { appWallpaperProvider, networkThemeProvider } from '../../composition/providers/ui_providers';
 import type { TextController } from '../components/custom_keyboard_target';
+import { AppWallpaper } from '../theme/app_wallpaper';
 import type { NetworkTheme } from '../theme/network_theme';
 
 /** PLACEHOLDER: runs no start-up work and calls back right after it appeared. */
@@ -65,6 +68,18 @@ export function CustomKeyboard({ controller, onSubmit }: { controller: TextContr
 /** PLACEHOLDER: the animated network behind the sign-in screen; draws nothing yet. */
 export function FlyingNetwork({ theme, nodeCount }: { theme: NetworkTheme; nodeCount: number }) {
   return <Box data-placeholder="FlyingNetwork" data-theme={theme} data-nodes={nodeCount} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
+}
+
+/** PLACEHOLDER: the wallpaper under the (placeholder) animated network, the child on top filling the space. */
+export function AppBackground({ children }: { children?: ReactNode }) {
+  const wallpaper = useWatch(appWallpaperProvider);
+  const theme = useWatch(networkThemeProvider);
+  return (
+    <Box data-placeholder="AppBackground" sx={{ position: 'absolute', inset: 0, ...AppWallpaper.buildDecoration(wallpaper) }}>
+      <FlyingNetwork theme={theme} nodeCount={50} />
+      <Box sx={{ position: 'absolute', inset: 0 }}>{children}</Box>
+    </Box>
+  );
 }
 
 /** PLACEHOLDER: the web install gate; passes its child through. */
