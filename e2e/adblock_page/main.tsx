@@ -38,7 +38,16 @@ const engine = new MemoryAdBlockEngine({
   ],
 });
 engine.downloadMs = 300;
-engine.notificationConsent = true;
+if (params.get('onboarded') === '1') {
+  // A user who went through the onboarding and saved: the filter was on and is on again.
+  engine.vpnPermitted = true;
+  void engine.invokeMethod('setConfig', { onboarded: true, userBlock: ['tracker.example.net'], excludedApps: ['org.example.game'] });
+  engine.running = true;
+  for (const d of ['ads.example.com', 'news.example.org', 'ads.example.com', 'pixel.example.org', 'mail.example.org', 'ads.example.com']) engine.query(d);
+  engine.days = [120, 340, 90, 0, 510, 260, engine.days[6]!];
+  void engine.invokeMethod('save');
+  engine.calls.length = 0;
+}
 
 const container = new ProviderContainer({
   overrides: [

@@ -70,7 +70,8 @@ export function buildAdBlockTheme(accent: number): Theme {
       primary: { main: accentCss, contrastText: onAccentCss },
       secondary: { main: '#03DAC6', contrastText: '#000000' },
       error: { main: p.warning, contrastText: '#000000' },
-      background: { default: 'transparent', paper: p.panel },
+      // Pages draw no background of their own, so the app background shows through.
+      background: { default: '#121212', paper: p.panel },
       text: { primary: p.primaryText, secondary: p.secondaryText },
       divider: p.border,
     },

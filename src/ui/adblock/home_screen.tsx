@@ -77,8 +77,8 @@ function Ring({ running, busy, accent, onTap, label }: { running: boolean; busy:
 
 function Stat({ label, value, color }: { label: string; value: string; color: string }) {
   return (
-    <Card sx={{ flex: 1, minWidth: 0, p: '16px' }}>
-      <Typography sx={{ color: AdBlockPalette.secondaryText, fontSize: 12.5 }}>{label}</Typography>
+    <Card role="group" aria-label={label} sx={{ flex: 1, minWidth: 0, p: '16px' }}>
+      <Typography aria-hidden="true" sx={{ color: AdBlockPalette.secondaryText, fontSize: 12.5 }}>{label}</Typography>
       <Typography
         sx={{ mt: '8px', fontSize: 'clamp(16px, 7vw, 28px)', fontWeight: 800, color, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip' }}
       >
