@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startDevServer, type DevServer } from './dev_server';
-import { TestClient, TestIdentity, connectAndRegister, type Frame } from './testing/protocol_client';
+import { until } from '../src/core/testing/until';
+import { TestClient, TestIdentity, connectAndRegister, isHighS, signatureS, type Frame } from './testing/protocol_client';
 
 const ALICE = '111111111';
 const BOB = '222222222';
@@ -101,9 +102,8 @@ describe('registration', () => {
     const client = await TestClient.connect(server.wsUrl);
     clients.push(client);
     const challenge = await client.next('auth-challenge');
+    // frames of one socket are handled in order: an early answer would come before the registration's
     client.send({ type: 'prekey-count' });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(client.received.map((f) => f.type)).toEqual(['auth-challenge']);
     const identity = new TestIdentity();
     client.send({
       type: 'register', phone: ALICE, name: 'Alice', publicKey: identity.publicKey, deviceId: 'd1', platform: 'mobile',
@@ -119,8 +119,13 @@ describe('registration', () => {
     clients.push(client);
     const challenge = String((await client.next('auth-challenge')).challenge);
     const identity = new TestIdentity();
-    client.send({ type: 'register', phone: ALICE, publicKey: identity.publicKey, deviceId: 'd1', authSignature: identity.signHighS(challenge), authToken: server.issueIdToken(ALICE) });
-    await client.next('device-token');
+    const signature = identity.signHighS(challenge);
+    expect(isHighS(signatureS(signature))).toBe(true);
+    client.send({ type: 'register', phone: ALICE, publicKey: identity.publicKey, deviceId: 'd1', authSignature: signature, authToken: server.issueIdToken(ALICE) });
+    const answer = await client.next((f) => f.type === 'device-token' || f.type === 'auth-required');
+    expect(answer.type).toBe('device-token');
+    await client.next('unacked-ids');
+    expect(client.received.map((f) => f.type)).toEqual(['auth-challenge', 'device-token', 'sync-done', 'unacked-ids']);
   });
 
   const refusals: [string, string, (challenge: string, id: TestIdentity) => Frame][] = [
@@ -197,8 +202,12 @@ describe('registration', () => {
       ws.once('error', reject);
     });
     const silentClosed = new Promise<number>((resolve) => silent.on('close', (code) => resolve(code)));
+    let pings = 0;
+    answering.ws.on('ping', () => pings++);
     expect(await silentClosed).toBe(1006);
-    await new Promise((r) => setTimeout(r, 150));
+    // two more pings: the second is sent only after the round that checked the answer to the first
+    const seen = pings;
+    await until('two more pings', () => pings >= seen + 2);
     expect(answering.ws.readyState).toBe(WebSocket.OPEN);
   });
 
@@ -318,7 +327,7 @@ describe('messages', () => {
     alice.client.send(message(BOB, 'old'));
     await alice.client.next('ack');
     const floor = Date.now() + 1;
-    await new Promise((r) => setTimeout(r, 5));
+    await until('the clock past the floor', () => Date.now() > floor, 1000, 1);
     alice.client.send(message(BOB, 'new'));
     await alice.client.next('ack');
     const bob = await register(BOB, { extra: { lastMessageTimestamp: floor } });
@@ -379,7 +388,9 @@ describe('messages', () => {
     await bob.client.next('message');
     await alice.client.close();
     bob.client.send({ type: 'delivery-ack', to: ALICE, roomId: `${ALICE}_${BOB}`, messageId: 'm1', from: BOB });
-    await new Promise((r) => setTimeout(r, 50));
+    // the answer to a later frame of the same socket shows the acknowledgement was handled while Alice was away
+    bob.client.send({ type: 'prekey-count' });
+    await bob.client.next('prekey-count');
     const back = await register(ALICE, { identity: alice.identity, withoutPublicKey: true });
     expect(await back.client.next('delivery-report')).toMatchObject({ messageId: 'm1', from: BOB });
   });

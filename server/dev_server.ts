@@ -58,6 +58,12 @@ export interface DevServerOptions {
   dataDir?: string;
   /** Turns on the test-only endpoints. */
   testHooks?: boolean;
+  /**
+   * With test hooks: a folder whose "version.txt" and "app-release.apk" are
+   * served at the update check's paths (HEAD and byte ranges included); a
+   * missing file answers 404.
+   */
+  updateDir?: string;
   /** Built web app served at "/" (usually dist/); undefined serves no app. */
   staticDir?: string;
   log?: (line: string) => void;
@@ -119,6 +125,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       staticDir: options.staticDir,
       maxUploadBytes: options.maxUploadBytes ?? 100 * 1024 * 1024,
       testHooks: options.testHooks ?? false,
+      updateDir: options.updateDir,
       publicUrl: () => publicUrl,
       log,
       now,

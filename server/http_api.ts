@@ -20,6 +20,8 @@ export interface HttpOptions {
   staticDir: string | undefined;
   maxUploadBytes: number;
   testHooks: boolean;
+  /** Test hooks only: the folder whose "version.txt" and "app-release.apk" answer the update check's two paths. */
+  updateDir?: string;
   publicUrl: () => string;
   log: (line: string) => void;
   now: () => number;
@@ -28,6 +30,11 @@ export interface HttpOptions {
 /** Names the server gives stored uploads; nothing else is ever read from the upload folder. */
 export const UPLOAD_NAME = /^[a-f0-9]{32}(\.[a-z0-9]{1,8}){0,2}$/;
 const JSON_LIMIT = 1024 * 1024;
+/** The update check's two fixed paths and the files of the update folder that answer them. */
+const UPDATE_FILES: Record<string, string> = {
+  '/wp-content/uploads/version.txt': 'version.txt',
+  '/wp-content/uploads/app-release.apk': 'app-release.apk',
+};
 const MAX_MATCH_PHONES = 5000;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -131,6 +138,17 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       const code = o.signIn.lastCode(url.searchParams.get('phone') ?? '');
       if (!code) throw new HttpError(404, 'no code for this phone');
       sendJson(res, 200, { code });
+    },
+    'POST /api/test/ai-status': async (req, res) => {
+      if (!o.testHooks) throw new HttpError(404, 'not found');
+      const body = await readJson(req);
+      const phone = digitsOnly(typeof body.phone === 'string' ? body.phone : '');
+      const sent = o.hub.sendAiStatus(phone, {
+        online: typeof body.online === 'boolean' ? body.online : undefined,
+        canUseAI: typeof body.canUseAI === 'boolean' ? body.canUseAI : undefined,
+      });
+      if (!sent) throw new HttpError(404, 'the account is not connected');
+      sendJson(res, 200, { sent: true });
     },
     'POST /api/upload': (req, res) => upload(req, res, requireBearer(req)),
     'GET /api/photo': async (req, res, url) => {
@@ -272,6 +290,53 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
     });
   }
 
+  /** One file of the update folder, with HEAD and a single byte range. */
+  async function serveUpdateFile(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const file = path.join(o.updateDir!, name);
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) throw new HttpError(404, 'not found');
+    const headers: Record<string, string | number> = {
+      'Content-Type': name.endsWith('.txt') ? 'text/plain; charset=utf-8' : 'application/vnd.android.package-archive',
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+    };
+    let start = 0;
+    let end = info.size - 1;
+    let status = 200;
+    const range = req.headers.range;
+    if (range) {
+      const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+      const size = info.size;
+      if (m && (m[1] !== '' || m[2] !== '')) {
+        if (m[1] === '') {
+          start = Math.max(0, size - Number(m[2]));
+        } else {
+          start = Number(m[1]);
+          if (m[2] !== '') end = Math.min(end, Number(m[2]));
+        }
+        if (start >= size || start > end) {
+          res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+          return;
+        }
+        status = 206;
+        headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      }
+    }
+    headers['Content-Length'] = end - start + 1;
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || info.size === 0) return void res.end();
+    await new Promise<void>((resolve, reject) => {
+      const s = createReadStream(file, { start, end });
+      s.on('error', reject);
+      s.on('end', resolve);
+      res.on('close', () => {
+        s.destroy();
+        resolve();
+      });
+      s.pipe(res);
+    });
+  }
+
   async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (!o.staticDir) throw new HttpError(404, 'not found');
     const root = path.resolve(o.staticDir);
@@ -324,6 +389,10 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       if (route) return route(req, res, url);
       if ((req.method === 'GET' || req.method === 'HEAD') && url.pathname.startsWith('/api/uploads/')) {
         return serveUpload(req, res, url.pathname.slice('/api/uploads/'.length));
+      }
+      const updateFile = UPDATE_FILES[url.pathname];
+      if (updateFile && o.testHooks && o.updateDir && (req.method === 'GET' || req.method === 'HEAD')) {
+        return serveUpdateFile(req, res, updateFile);
       }
       if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/socket.io')) throw new HttpError(404, 'not found');
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');

@@ -143,8 +143,11 @@ describe('Node composition', () => {
     expect(await db.contactDao.getAllContactsOnce()).toEqual([]);
     // the installation stays the same device
     expect(prefs.getString('unique_device_id')).toBe(deviceId);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(b.container.read(webSocketManagerProvider).isConnected).toBe(false);
+    // a reconnect needs the account's phone and no channel: with both gone none can start
+    const manager = b.container.read(webSocketManagerProvider);
+    expect(manager.isConnected).toBe(false);
+    expect(manager.currentChannel).toBeNull();
+    expect(manager.currentPhone).toBe('');
   });
 
   it('signs the older device out and wipes it when the account registers with a new key elsewhere', async () => {

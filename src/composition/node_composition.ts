@@ -17,6 +17,7 @@ import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
 import { NodeConnectivity } from '../platform/node/connectivity_node';
 import { NodeDatabaseHost } from '../platform/node/database_host_node';
 import { NodeFileStore } from '../platform/node/file_store';
+import { installNodeCrypto } from '../platform/node/install_node_crypto';
 import { NodeFilePreferenceStore } from '../platform/node/preferences_node';
 import { NodeSecureStorage } from '../platform/node/secure_storage_node';
 import { nodeWebSocketChannelFactory } from '../platform/node/websocket_channel_node';
@@ -67,6 +68,7 @@ export interface NodePlatform {
 }
 
 export function nodePlatform(options: NodeCompositionOptions): NodePlatform {
+  installNodeCrypto();
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const clock = options.clock ?? systemClock;
   const endpoints = serverEndpointsFor(options.server);

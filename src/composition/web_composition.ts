@@ -34,6 +34,7 @@ import { WebSecureStorage } from '../platform/web/secure_storage_web';
 import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
 import { WebWorkerRunner } from '../platform/web/worker_runner';
+import { WebUrlLauncher } from '../platform/web/url_launcher_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
@@ -50,6 +51,7 @@ import {
   secureStorageProvider,
   securityChannelProvider,
   serverEndpointsProvider,
+  urlLauncherProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
@@ -136,6 +138,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       packageInfoProvider.overrideWithValue(new FixedPackageInfo({ version: pkg.version, buildNumber })),
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),
+      urlLauncherProvider.overrideWithValue(new WebUrlLauncher()),
     ],
   };
 }

@@ -141,6 +141,53 @@ export interface AppLocalizations {
   readonly networkThemeGold: string;
   readonly networkThemePink: string;
 
+  // --- Main screen
+  readonly ok: string;
+  readonly messagesSynced: string;
+  readonly syncFailedCheckOnline: string;
+  readonly syncDetail: string;
+  readonly syncInterruptedTitle: string;
+  readonly syncInterruptedBody: string;
+  couldNotLoadContacts(error: string): string;
+  readonly noContactsToShareWith: string;
+  readonly noConversationsYet: string;
+  readonly noContactFound: string;
+  readonly typing: string;
+  readonly presenceOnline: string;
+  readonly presenceOffline: string;
+  readonly sendingInProgress: string;
+  readonly previewVideo: string;
+  readonly previewPhoto: string;
+  readonly previewGif: string;
+  readonly previewVoiceMessage: string;
+  readonly pickAConversation: string;
+  readonly searchContacts: string;
+  readonly syncShort: string;
+  readonly syncErrorShort: string;
+  readonly syncComparing: string;
+  readonly syncSendingMissing: string;
+  readonly syncWaitingForOther: string;
+  readonly syncReceiving: string;
+  readonly syncSaving: string;
+  readonly syncFinished: string;
+  readonly syncFailedTapForDetails: string;
+  readonly syncingMessages: string;
+  readonly aiOnlineLabel: string;
+  readonly aiOfflineLabel: string;
+  readonly noInternetConnection: string;
+  readonly adBlockMayBeBlocking: string;
+  readonly openSearchLabel: string;
+  readonly closeSearchLabel: string;
+  readonly openSettingsLabel: string;
+  readonly aiShortcutLabel: string;
+  readonly addConversationLabel: string;
+  readonly conversationsLabel: string;
+  unreadMessagesLabel(count: number): string;
+  readonly mutedLabel: string;
+  readonly editName: string;
+  readonly editGroupName: string;
+  readonly numberPrefix: string;
+
   // --- Composition root
   readonly settingsUnavailableTitle: string;
   readonly settingsUnavailableBody: string;
@@ -278,6 +325,77 @@ export interface AppLocalizations {
   readonly adBlockPrivacyText: string;
   readonly adBlockSettingsNotSaved: string;
   readonly adBlockSettingsNotSavedText: string;
+  // --- Settings, update and loading screen
+  // Update and loading screen
+  readonly newVersionAvailable: string;
+  readonly newVersionFound: string;
+  readonly updateTroubleHelp: string;
+  readonly guideAndTroubleshooting: string;
+  readonly writeViaContactForm: string;
+  readonly later: string;
+  readonly update: string;
+  readonly tryAgain: string;
+  readonly downloadingUpdate: string;
+  readonly openDownloadPage: string;
+  readonly installerNotOnServer: string;
+  readonly updateDownloadFailed: string;
+  readonly installUnknownAppsNeeded: string;
+  installerOpenFailed(message: string): string;
+  readonly updateCannotInstallHere: string;
+  // Settings drawer
+  readonly settingsTitle: string;
+  readonly myProfile: string;
+  readonly appLock: string;
+  readonly screenshots: string;
+  readonly statusPrivacy: string;
+  readonly customKeyboard: string;
+  readonly linkComputer: string;
+  readonly appearanceAndTheme: string;
+  readonly archived: string;
+  readonly blocked: string;
+  readonly deleteAllData: string;
+  readonly signOut: string;
+  readonly termsAndPrivacy: string;
+  readonly supportDevelopment: string;
+  readonly appStorageUsed: string;
+  readonly versionPrefix: string;
+  readonly screenNotAvailableYet: string;
+  // Settings dialogs
+  readonly signOutQuestion: string;
+  readonly signOutExplanation: string;
+  readonly signOutConfirm: string;
+  readonly tapToChangePhoto: string;
+  readonly nameLabel: string;
+  readonly profilePicture: string;
+  readonly choosePhotoFromGallery: string;
+  readonly createAvatar: string;
+  readonly editAvatar: string;
+  // Privacy and security dialogs
+  readonly privacyStatusTitle: string;
+  readonly shareMyOnlineStatus: string;
+  readonly privacyAndScreenTitle: string;
+  readonly allowScreenshotsAndRecording: string;
+  readonly changeAfterRestart: string;
+  readonly securityTitle: string;
+  readonly allowFingerprintFaceId: string;
+  readonly deviceNoBiometrics: string;
+  // Deleting all data
+  readonly deleteEverythingQuestion: string;
+  readonly deleteEverythingWarning: string;
+  readonly deleteEverything: string;
+  readonly allDataDeleted: string;
+  // Theme selection
+  readonly networkLook: string;
+  readonly wallpaperTab: string;
+  readonly bubbleColour: string;
+  readonly fontTab: string;
+  readonly noBackground: string;
+  readonly bubbleSampleOthers: string;
+  readonly bubbleSampleMine: string;
+  readonly myMessages: string;
+  readonly messagesFromOthers: string;
+  readonly fontSizeAppliesEverywhere: string;
+  readonly fontSizeSample: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

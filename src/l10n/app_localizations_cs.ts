@@ -123,6 +123,53 @@ export class AppLocalizationsCs implements AppLocalizations {
   get networkThemeGold(): string { return 'Zlatá'; }
   get networkThemePink(): string { return 'Růžová'; }
 
+  // --- Main screen
+  get ok(): string { return 'OK'; }
+  get messagesSynced(): string { return 'Zprávy synchronizovány s druhým zařízením.'; }
+  get syncFailedCheckOnline(): string { return 'Synchronizace selhala. Zkontroluj, že jsou obě zařízení online.'; }
+  get syncDetail(): string { return 'Detail'; }
+  get syncInterruptedTitle(): string { return 'Synchronizace přerušena'; }
+  get syncInterruptedBody(): string { return 'Druhé zařízení se odpojilo v průběhu synchronizace. Zprávy jsou synchronizovány jen částečně.\n\nSynchronizace se automaticky dokončí, až bude druhé zařízení opět online.'; }
+  couldNotLoadContacts(error: string): string { return `Chyba načítání kontaktů: ${error}`; }
+  get noContactsToShareWith(): string { return 'Nenalezeny žádné kontakty pro sdílení.\nZkus jiné hledání nebo přidej kontakty.'; }
+  get noConversationsYet(): string { return 'Zatím žádné konverzace.\nPřidej kontakt tlačítkem vpravo dole a napiš mu.'; }
+  get noContactFound(): string { return 'Žádný kontakt nenalezen'; }
+  get typing(): string { return 'píše...'; }
+  get presenceOnline(): string { return 'online'; }
+  get presenceOffline(): string { return 'offline'; }
+  get sendingInProgress(): string { return 'Odesílá se...'; }
+  get previewVideo(): string { return '🎥 Video'; }
+  get previewPhoto(): string { return '📷 Fotka'; }
+  get previewGif(): string { return '👾 GIF'; }
+  get previewVoiceMessage(): string { return '🎤 Hlasová zpráva'; }
+  get pickAConversation(): string { return 'Vyber si konverzaci ze seznamu'; }
+  get searchContacts(): string { return 'Hledat kontakty'; }
+  get syncShort(): string { return 'Sync'; }
+  get syncErrorShort(): string { return 'Sync chyba'; }
+  get syncComparing(): string { return 'Porovnávám zprávy se druhým zařízením...'; }
+  get syncSendingMissing(): string { return 'Odesílám chybějící zprávy...'; }
+  get syncWaitingForOther(): string { return 'Čekám na druhé zařízení...'; }
+  get syncReceiving(): string { return 'Přijímám zprávy z druhého zařízení...'; }
+  get syncSaving(): string { return 'Ukládám zprávy...'; }
+  get syncFinished(): string { return 'Synchronizace dokončena'; }
+  get syncFailedTapForDetails(): string { return 'Synchronizace selhala. Klepnutím zobrazíš detail.'; }
+  get syncingMessages(): string { return 'Synchronizace zpráv'; }
+  get aiOnlineLabel(): string { return 'online'; }
+  get aiOfflineLabel(): string { return 'offline'; }
+  get noInternetConnection(): string { return 'Bez připojení k internetu'; }
+  get adBlockMayBeBlocking(): string { return 'AdBlock může blokovat připojení – vypni ho v Nastavení › AdBlock (klepni sem).'; }
+  get openSearchLabel(): string { return 'Hledat'; }
+  get closeSearchLabel(): string { return 'Zavřít hledání'; }
+  get openSettingsLabel(): string { return 'Nastavení'; }
+  get aiShortcutLabel(): string { return 'AI obrázky'; }
+  get addConversationLabel(): string { return 'Přidat kontakt nebo skupinu'; }
+  get conversationsLabel(): string { return 'Konverzace'; }
+  unreadMessagesLabel(count: number): string { return count === 1 ? '1 nepřečtená zpráva' : count >= 2 && count <= 4 ? `${count} nepřečtené zprávy` : `${count} nepřečtených zpráv`; }
+  get mutedLabel(): string { return 'Ztlumeno'; }
+  get editName(): string { return 'Upravit jméno'; }
+  get editGroupName(): string { return 'Upravit název skupiny'; }
+  get numberPrefix(): string { return 'Číslo: '; }
+
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora nemohla načíst svá nastavení'; }
   get settingsUnavailableBody(): string { return 'Na tomto zařízení se nic nezměnilo. Zkuste aplikaci načíst znovu.'; }
@@ -294,4 +341,75 @@ export class AppLocalizationsCs implements AppLocalizations {
   }
   get adBlockSettingsNotSaved(): string { return 'Nastavení není uložené'; }
   get adBlockSettingsNotSavedText(): string { return 'Změny platí hned, ale Pelsora si je zapamatuje až po Uložit. Bez uložení se při dalším spuštění Pelsora vrátí poslední uložené nastavení a AdBlock se sám nikdy nezapne.'; }
+  // --- Settings, update and loading screen
+  // Update and loading screen
+  get newVersionAvailable(): string { return 'Nová verze dostupná'; }
+  get newVersionFound(): string { return 'Byla nalezena nová verze aplikace.'; }
+  get updateTroubleHelp(): string { return 'V případě problémů s aktualizací nahlédněte na web na návod, nebo napište na support:'; }
+  get guideAndTroubleshooting(): string { return 'Návod a řešení potíží'; }
+  get writeViaContactForm(): string { return 'Napsat přes kontaktní formulář'; }
+  get later(): string { return 'Později'; }
+  get update(): string { return 'Aktualizovat'; }
+  get tryAgain(): string { return 'Zkusit znovu'; }
+  get downloadingUpdate(): string { return 'Stahuji aktualizaci...'; }
+  get openDownloadPage(): string { return 'Otevřít stránku ke stažení'; }
+  get installerNotOnServer(): string { return 'Instalační soubor zatím na serveru není. Nová verze je ohlášená, ale její soubor se ještě nedonahrál. Zkuste to prosím za chvíli znovu.'; }
+  get updateDownloadFailed(): string { return 'Aktualizaci se nepodařilo stáhnout. Zkontrolujte připojení a zkuste to znovu.'; }
+  get installUnknownAppsNeeded(): string { return 'Android vyžaduje povolení "Instalovat z neznámých zdrojů" pro Pelsora. Zapni ho v nastavení telefonu a zkus to prosím znovu.'; }
+  installerOpenFailed(message: string): string { return `Nepodařilo se otevřít instalaci: ${message}`; }
+  get updateCannotInstallHere(): string { return 'Tato verze aplikace Pelsora se neumí aktualizovat sama. Novou verzi získáte na stránce ke stažení.'; }
+  // Settings drawer
+  get settingsTitle(): string { return 'Nastavení'; }
+  get myProfile(): string { return 'Můj profil'; }
+  get appLock(): string { return 'Zámek aplikace'; }
+  get screenshots(): string { return 'Snímky obrazovky'; }
+  get statusPrivacy(): string { return 'Status (soukromí)'; }
+  get customKeyboard(): string { return 'Vlastní klávesnice'; }
+  get linkComputer(): string { return 'Přihlásit počítač'; }
+  get appearanceAndTheme(): string { return 'Vzhled a téma'; }
+  get archived(): string { return 'Archivováno'; }
+  get blocked(): string { return 'Blokovaní'; }
+  get deleteAllData(): string { return 'Smazat veškerá data'; }
+  get signOut(): string { return 'Odhlásit se'; }
+  get termsAndPrivacy(): string { return 'Podmínky a soukromí'; }
+  get supportDevelopment(): string { return 'Podpořte vývoj'; }
+  get appStorageUsed(): string { return 'Zaplnění paměti aplikace:'; }
+  get versionPrefix(): string { return 'Verze '; }
+  get screenNotAvailableYet(): string { return 'Tato část aplikace v této verzi zatím není k dispozici.'; }
+  // Settings dialogs
+  get signOutQuestion(): string { return 'Odhlásit se?'; }
+  get signOutExplanation(): string { return 'Aplikace bude vymazána a odhlášena. Pro opětovné použití se budete muset znovu přihlásit.'; }
+  get signOutConfirm(): string { return 'Odhlásit'; }
+  get tapToChangePhoto(): string { return 'Klepnutím změníš fotku'; }
+  get nameLabel(): string { return 'Jméno'; }
+  get profilePicture(): string { return 'Profilový obrázek'; }
+  get choosePhotoFromGallery(): string { return 'Vybrat fotku z galerie'; }
+  get createAvatar(): string { return 'Vytvořit avatara'; }
+  get editAvatar(): string { return 'Upravit avatara'; }
+  // Privacy and security dialogs
+  get privacyStatusTitle(): string { return 'Soukromí - Status'; }
+  get shareMyOnlineStatus(): string { return 'Sdílet můj online status'; }
+  get privacyAndScreenTitle(): string { return 'Soukromí a obrazovka'; }
+  get allowScreenshotsAndRecording(): string { return 'Povolit screenshoty a nahrávání obrazovky'; }
+  get changeAfterRestart(): string { return 'Poznámka: Změna se projeví až po restartu aplikace.'; }
+  get securityTitle(): string { return 'Zabezpečení'; }
+  get allowFingerprintFaceId(): string { return 'Povolit otisk prstu / FaceID'; }
+  get deviceNoBiometrics(): string { return 'Toto zařízení nepodporuje biometrické ověření.'; }
+  // Deleting all data
+  get deleteEverythingQuestion(): string { return 'Totální čistka?'; }
+  get deleteEverythingWarning(): string { return 'Tato akce trvale smaže veškerou historii zpráv z tohoto zařízení. Propojený počítač si ponechá svou kopii. Akci nelze vrátit.'; }
+  get deleteEverything(): string { return 'Smazat vše'; }
+  get allDataDeleted(): string { return 'Všechna data byla smazána.'; }
+  // Theme selection
+  get networkLook(): string { return 'Vzhled sítě'; }
+  get wallpaperTab(): string { return 'Tapeta'; }
+  get bubbleColour(): string { return 'Barva bublin'; }
+  get fontTab(): string { return 'Písmo'; }
+  get noBackground(): string { return 'Žádné pozadí'; }
+  get bubbleSampleOthers(): string { return 'Ahoj!'; }
+  get bubbleSampleMine(): string { return 'Čau :)'; }
+  get myMessages(): string { return 'Moje zprávy'; }
+  get messagesFromOthers(): string { return 'Zprávy od ostatních'; }
+  get fontSizeAppliesEverywhere(): string { return 'Velikost písma se projeví v celé aplikaci.'; }
+  get fontSizeSample(): string { return 'Ahoj! Takhle bude vypadat text zpráv a celé appky.'; }
 }

@@ -123,6 +123,53 @@ export class AppLocalizationsEn implements AppLocalizations {
   get networkThemeGold(): string { return 'Gold'; }
   get networkThemePink(): string { return 'Pink'; }
 
+  // --- Main screen
+  get ok(): string { return 'OK'; }
+  get messagesSynced(): string { return 'Messages synced with the other device.'; }
+  get syncFailedCheckOnline(): string { return 'Sync failed. Check that both devices are online.'; }
+  get syncDetail(): string { return 'Detail'; }
+  get syncInterruptedTitle(): string { return 'Sync interrupted'; }
+  get syncInterruptedBody(): string { return 'The other device disconnected part way through. Messages are only partly synced.\n\nThe sync finishes on its own once the other device is back online.'; }
+  couldNotLoadContacts(error: string): string { return `Could not load contacts: ${error}`; }
+  get noContactsToShareWith(): string { return 'No contacts found to share with.\nTry a different search or add contacts.'; }
+  get noConversationsYet(): string { return 'No conversations yet.\nAdd a contact with the button in the bottom right and write to them.'; }
+  get noContactFound(): string { return 'No contact found'; }
+  get typing(): string { return 'typing…'; }
+  get presenceOnline(): string { return 'online'; }
+  get presenceOffline(): string { return 'offline'; }
+  get sendingInProgress(): string { return 'Sending...'; }
+  get previewVideo(): string { return '🎥 Video'; }
+  get previewPhoto(): string { return '📷 Photo'; }
+  get previewGif(): string { return '👾 GIF'; }
+  get previewVoiceMessage(): string { return '🎤 Voice message'; }
+  get pickAConversation(): string { return 'Pick a conversation from the list'; }
+  get searchContacts(): string { return 'Search contacts'; }
+  get syncShort(): string { return 'Sync'; }
+  get syncErrorShort(): string { return 'Sync error'; }
+  get syncComparing(): string { return 'Comparing messages with the other device...'; }
+  get syncSendingMissing(): string { return 'Sending missing messages...'; }
+  get syncWaitingForOther(): string { return 'Waiting for the other device...'; }
+  get syncReceiving(): string { return 'Receiving messages from the other device...'; }
+  get syncSaving(): string { return 'Saving messages...'; }
+  get syncFinished(): string { return 'Sync finished'; }
+  get syncFailedTapForDetails(): string { return 'Sync failed. Tap for details.'; }
+  get syncingMessages(): string { return 'Syncing messages'; }
+  get aiOnlineLabel(): string { return 'online'; }
+  get aiOfflineLabel(): string { return 'offline'; }
+  get noInternetConnection(): string { return 'No internet connection'; }
+  get adBlockMayBeBlocking(): string { return 'AdBlock may be blocking the connection – turn it off in Settings › AdBlock (tap here).'; }
+  get openSearchLabel(): string { return 'Search'; }
+  get closeSearchLabel(): string { return 'Close search'; }
+  get openSettingsLabel(): string { return 'Settings'; }
+  get aiShortcutLabel(): string { return 'AI images'; }
+  get addConversationLabel(): string { return 'Add contact or group'; }
+  get conversationsLabel(): string { return 'Conversations'; }
+  unreadMessagesLabel(count: number): string { return count === 1 ? '1 unread message' : `${count} unread messages`; }
+  get mutedLabel(): string { return 'Muted'; }
+  get editName(): string { return 'Edit name'; }
+  get editGroupName(): string { return 'Edit group name'; }
+  get numberPrefix(): string { return 'Number: '; }
+
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora could not load its settings'; }
   get settingsUnavailableBody(): string { return 'Nothing was changed on this device. Reload the app to try again.'; }
@@ -294,4 +341,75 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   get adBlockSettingsNotSaved(): string { return 'Settings not saved'; }
   get adBlockSettingsNotSavedText(): string { return 'Changes apply right away, but Pelsora only remembers them after Save. Without saving, the next start of Pelsora goes back to the last saved settings and AdBlock never switches itself on.'; }
+  // --- Settings, update and loading screen
+  // Update and loading screen
+  get newVersionAvailable(): string { return 'New version available'; }
+  get newVersionFound(): string { return 'A new version of the app is available.'; }
+  get updateTroubleHelp(): string { return 'If the update gives you trouble, see the guide on the website or write to support:'; }
+  get guideAndTroubleshooting(): string { return 'Guide and troubleshooting'; }
+  get writeViaContactForm(): string { return 'Write via the contact form'; }
+  get later(): string { return 'Later'; }
+  get update(): string { return 'Update'; }
+  get tryAgain(): string { return 'Try again'; }
+  get downloadingUpdate(): string { return 'Downloading the update...'; }
+  get openDownloadPage(): string { return 'Open the download page'; }
+  get installerNotOnServer(): string { return 'The installer is not on the server yet. The new version has been announced but its file has not finished uploading. Try again a little later.'; }
+  get updateDownloadFailed(): string { return 'The update could not be downloaded. Check your connection and try again.'; }
+  get installUnknownAppsNeeded(): string { return 'Android needs "Install unknown apps" enabled for Pelsora. Turn it on in your phone settings and try again.'; }
+  installerOpenFailed(message: string): string { return `The installer could not be opened: ${message}`; }
+  get updateCannotInstallHere(): string { return 'This version of Pelsora cannot install updates by itself. Get the new version from the download page.'; }
+  // Settings drawer
+  get settingsTitle(): string { return 'Settings'; }
+  get myProfile(): string { return 'My profile'; }
+  get appLock(): string { return 'App lock'; }
+  get screenshots(): string { return 'Screenshots'; }
+  get statusPrivacy(): string { return 'Status (privacy)'; }
+  get customKeyboard(): string { return 'Custom keyboard'; }
+  get linkComputer(): string { return 'Link a computer'; }
+  get appearanceAndTheme(): string { return 'Appearance and theme'; }
+  get archived(): string { return 'Archived'; }
+  get blocked(): string { return 'Blocked'; }
+  get deleteAllData(): string { return 'Delete all data'; }
+  get signOut(): string { return 'Sign out'; }
+  get termsAndPrivacy(): string { return 'Terms and privacy'; }
+  get supportDevelopment(): string { return 'Support development'; }
+  get appStorageUsed(): string { return 'App storage used:'; }
+  get versionPrefix(): string { return 'Version '; }
+  get screenNotAvailableYet(): string { return 'This part of the app is not available in this version yet.'; }
+  // Settings dialogs
+  get signOutQuestion(): string { return 'Sign out?'; }
+  get signOutExplanation(): string { return 'The app will be wiped and signed out. You will have to sign in again to use it.'; }
+  get signOutConfirm(): string { return 'Sign out'; }
+  get tapToChangePhoto(): string { return 'Tap to change the photo'; }
+  get nameLabel(): string { return 'Name'; }
+  get profilePicture(): string { return 'Profile picture'; }
+  get choosePhotoFromGallery(): string { return 'Choose a photo from the gallery'; }
+  get createAvatar(): string { return 'Create avatar'; }
+  get editAvatar(): string { return 'Edit avatar'; }
+  // Privacy and security dialogs
+  get privacyStatusTitle(): string { return 'Privacy - Status'; }
+  get shareMyOnlineStatus(): string { return 'Share my online status'; }
+  get privacyAndScreenTitle(): string { return 'Privacy and screen'; }
+  get allowScreenshotsAndRecording(): string { return 'Allow screenshots and screen recording'; }
+  get changeAfterRestart(): string { return 'Note: the change takes effect after the app restarts.'; }
+  get securityTitle(): string { return 'Security'; }
+  get allowFingerprintFaceId(): string { return 'Allow fingerprint / Face ID'; }
+  get deviceNoBiometrics(): string { return 'This device does not support biometric authentication.'; }
+  // Deleting all data
+  get deleteEverythingQuestion(): string { return 'Delete everything?'; }
+  get deleteEverythingWarning(): string { return 'This permanently deletes your entire message history from this device. A linked computer keeps its own copy. It cannot be undone.'; }
+  get deleteEverything(): string { return 'Delete everything'; }
+  get allDataDeleted(): string { return 'All data has been deleted.'; }
+  // Theme selection
+  get networkLook(): string { return 'Network look'; }
+  get wallpaperTab(): string { return 'Wallpaper'; }
+  get bubbleColour(): string { return 'Bubble colour'; }
+  get fontTab(): string { return 'Font'; }
+  get noBackground(): string { return 'No background'; }
+  get bubbleSampleOthers(): string { return 'Hi!'; }
+  get bubbleSampleMine(): string { return 'Hey :)'; }
+  get myMessages(): string { return 'My messages'; }
+  get messagesFromOthers(): string { return 'Messages from others'; }
+  get fontSizeAppliesEverywhere(): string { return 'The font size applies across the whole app.'; }
+  get fontSizeSample(): string { return 'Hi! This is what message text and the whole app will look like.'; }
 }

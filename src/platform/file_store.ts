@@ -46,6 +46,17 @@ export interface FileStore {
   releaseDisplayUrl(url: string): void;
 }
 
+/**
+ * The app's temporary directory, inside the application-support directory:
+ * downloads and copies that may be deleted whenever they are not in use
+ * (the update installer, staged outbox copies, rendered pictures).
+ */
+export const TEMPORARY_DIR_NAME = 'tmp';
+
+export function appTemporaryDir(files: Pick<FileStore, 'join' | 'appSupportDir'>): string {
+  return files.join(files.appSupportDir, TEMPORARY_DIR_NAME);
+}
+
 export class FileNotFoundError extends Error {
   constructor(readonly path: string) {
     super(`No such file: ${path}`);

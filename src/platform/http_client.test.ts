@@ -1,12 +1,15 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../core/testing/until';
 import { FakeClock } from './clock';
 import { MemoryFileStore } from './file_store';
 import { FetchHttpClient, HttpCancelledError, HttpStatusError, HttpTimeoutError } from './http_client';
 
 let server: Server;
 let base = '';
+/** The paths of the requests the server has received. */
+const requested: string[] = [];
 const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
   '/ok': (_q, r) => r.writeHead(200, { 'content-length': '6' }).end('abcdef'),
   '/chunks': (_q, r) => {
@@ -21,10 +24,22 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     r.write('part');
   },
   '/headers': (q, r) => r.writeHead(200).end(String(q.headers['x-probe'])),
+  '/moved': (_q, r) => r.writeHead(302, { location: '/probe' }).end(),
+  // HEAD is refused; a GET answers by its Range header and sends a body far longer than one byte.
+  '/probe': (q, r) => {
+    probes.push(`${q.method} ${q.headers.range ?? '-'}`);
+    if (q.method === 'HEAD') return void r.writeHead(405).end();
+    r.writeHead(q.headers.range ? 206 : 200);
+    r.write('x'.repeat(64 * 1024));
+  },
 };
+const probes: string[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => (routes[req.url ?? ''] ?? ((_q, r) => r.writeHead(404).end()))(req, res));
+  server = createServer((req, res) => {
+    requested.push(req.url ?? '');
+    (routes[req.url ?? ''] ?? ((_q, r) => r.writeHead(404).end()))(req, res);
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -33,7 +48,6 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('FetchHttpClient', () => {
   it('reads a body with progress and sends the given headers', async () => {
@@ -69,29 +83,43 @@ describe('FetchHttpClient', () => {
   ] as const)('gives up at the %s time-out', async (phase, route, ms) => {
     const clock = new FakeClock();
     const client = new FetchHttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 60_000 }, clock);
-    let settled: unknown = null;
-    const p = client.getBytes(`${base}${route}`).catch((e: unknown) => (settled = e));
-    await sleep(50);
+    let received = 0;
+    const p = client.getBytes(`${base}${route}`, { onProgress: (n) => (received = n) }).catch((e: unknown) => e);
+    await until('the request at the server', () => requested.includes(route));
+    // in the receive phase the client has read what the server wrote and waits for more
+    if (phase === 'receive') await until('the first part', () => received === 4);
+    // the one armed cut-off is still waiting one millisecond before it and gone at it
     await clock.advance(ms - 1);
-    await sleep(20);
-    expect(settled).toBeNull();
+    expect(clock.pendingTimers).toBe(1);
     await clock.advance(1);
-    await p;
-    expect(settled).toBeInstanceOf(HttpTimeoutError);
-    expect((settled as HttpTimeoutError).phase).toBe(phase);
+    expect(clock.pendingTimers).toBe(0);
+    const err = await p;
+    expect(err).toBeInstanceOf(HttpTimeoutError);
+    expect((err as HttpTimeoutError).phase).toBe(phase);
   });
 
   it('is cancelled through the signal with its reason, and a closed client refuses requests', async () => {
     const client = new FetchHttpClient();
     const ctrl = new AbortController();
-    const p = client.getBytes(`${base}/stall`, { signal: ctrl.signal }).catch((e: unknown) => e);
-    await sleep(30);
+    let received = 0;
+    const p = client.getBytes(`${base}/stall`, { signal: ctrl.signal, onProgress: (n) => (received = n) }).catch((e: unknown) => e);
+    await until('the first part', () => received === 4);
     ctrl.abort('attempt timeout');
     const err = await p;
     expect(err).toBeInstanceOf(HttpCancelledError);
     expect(String((err as Error).message)).toBe('Request cancelled: attempt timeout');
     client.close();
     await expect(client.getBytes(`${base}/ok`)).rejects.toThrow('closed');
+  });
+
+  it('probes answer any status without reading the body, following redirects', async () => {
+    const client = new FetchHttpClient({ connectTimeoutMs: 5_000 });
+    expect(await client.probe(`${base}/moved`, { method: 'HEAD' })).toBe(405);
+    expect(await client.probe(`${base}/teapot`, { method: 'GET' })).toBe(418);
+    // The GET's body never ends: only a probe that drops it comes back.
+    expect(await client.probe(`${base}/moved`, { method: 'GET', headers: { Range: 'bytes=0-0' } })).toBe(206);
+    expect(probes).toEqual(['HEAD -', 'GET bytes=0-0']);
+    await expect(client.probe(`${base}/silent`, { method: 'HEAD', signal: AbortSignal.timeout(30) })).rejects.toBeInstanceOf(HttpCancelledError);
   });
 
   it.each(['file:///etc/passwd', 'data:text/plain,hi', 'not a url'])('refuses %s', async (url) => {

@@ -1,7 +1,8 @@
 // HTTP GET for media and other downloads: a connect time-out (until the
 // response headers arrive), a receive time-out (the longest pause between two
 // pieces of the body), progress, and cancellation through an AbortSignal.
-// Any status outside 200..299 fails with `HttpStatusError`.
+// Any status outside 200..299 fails with `HttpStatusError`; `probe` asks
+// only for the status of a HEAD or a GET and accepts every status.
 //
 // `FetchHttpClient` works wherever `fetch` exists (Node and the browser);
 // `FakeHttpClient` answers from a function, for tests of the callers.
@@ -22,7 +23,20 @@ export interface HttpRequestOptions {
   onProgress?: (received: number, total: number | null) => void;
 }
 
+/** A request that only wants the answer's status. */
+export interface HttpProbeOptions {
+  readonly method: 'HEAD' | 'GET';
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
 export interface HttpClient {
+  /**
+   * The status of a HEAD or GET (redirects followed); every status is an
+   * answer, only a transport failure, a time-out or a cancel rejects. The
+   * body is not read: a GET's is cancelled as soon as the headers are in.
+   */
+  probe(url: string, options: HttpProbeOptions): Promise<number>;
   /** The whole body of a GET. */
   getBytes(url: string, options?: HttpRequestOptions): Promise<Uint8Array>;
   /**
@@ -105,9 +119,28 @@ abstract class BaseHttpClient implements HttpClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 0;
   }
 
-  protected abstract open(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<{ status: number; body: BodyStream }>;
+  protected abstract open(
+    method: 'GET' | 'HEAD',
+    url: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<{ status: number; body: BodyStream }>;
 
-  private async run(url: string, options: HttpRequestOptions, onChunk: (c: Uint8Array) => Promise<void>): Promise<number> {
+  probe(url: string, options: HttpProbeOptions): Promise<number> {
+    return this.run(options.method, url, options, null);
+  }
+
+  /**
+   * One request. Without `onChunk` it is a probe that answers the status of
+   * any answer; with it, a status outside 2xx fails and the body goes to
+   * `onChunk`, answering the bytes received.
+   */
+  private async run(
+    method: 'GET' | 'HEAD',
+    url: string,
+    options: HttpRequestOptions,
+    onChunk: ((c: Uint8Array) => Promise<void>) | null,
+  ): Promise<number> {
     if (this.closed) throw new HttpClientClosedError();
     checkUrl(url);
     const ctrl = new AbortController();
@@ -121,13 +154,17 @@ abstract class BaseHttpClient implements HttpClient {
     try {
       let opened: { status: number; body: BodyStream };
       try {
-        opened = await this.open(url, options.headers ?? {}, ctrl.signal);
+        opened = await this.open(method, url, options.headers ?? {}, ctrl.signal);
       } catch (e) {
         throw failure(e);
       }
       this.clock.clearTimeout(timer);
       timer = null;
       const { status, body } = opened;
+      if (!onChunk) {
+        body.cancel();
+        return status;
+      }
       if (status < 200 || status > 299) {
         body.cancel();
         throw new HttpStatusError(status, url);
@@ -168,7 +205,7 @@ abstract class BaseHttpClient implements HttpClient {
 
   async getBytes(url: string, options: HttpRequestOptions = {}): Promise<Uint8Array> {
     const chunks: Uint8Array[] = [];
-    await this.run(url, options, async (c) => {
+    await this.run('GET', url, options, async (c) => {
       chunks.push(c);
     });
     return concatBytes(chunks);
@@ -176,7 +213,7 @@ abstract class BaseHttpClient implements HttpClient {
 
   async download(url: string, sink: FileSink, options: HttpRequestOptions = {}): Promise<number> {
     try {
-      const n = await this.run(url, options, (c) => sink.write(c));
+      const n = await this.run('GET', url, options, (c) => sink.write(c));
       await sink.close();
       return n;
     } catch (e) {
@@ -196,8 +233,8 @@ export class FetchHttpClient extends BaseHttpClient {
     super(options, clock);
   }
 
-  protected async open(url: string, headers: Record<string, string>, signal: AbortSignal) {
-    const res = await fetch(url, { method: 'GET', headers, signal, redirect: 'follow' });
+  protected async open(method: 'GET' | 'HEAD', url: string, headers: Record<string, string>, signal: AbortSignal) {
+    const res = await fetch(url, { method, headers, signal, redirect: 'follow' });
     const len = res.headers.get('content-length');
     const total = len !== null && /^\d+$/.test(len) ? Number(len) : null;
     const reader = res.body?.getReader() ?? null;
@@ -219,6 +256,7 @@ export class FetchHttpClient extends BaseHttpClient {
 export const fetchHttpClientFactory: HttpClientFactory = (options) => new FetchHttpClient(options);
 
 export interface FakeHttpRequest {
+  readonly method: 'GET' | 'HEAD';
   readonly url: string;
   readonly headers: Record<string, string>;
 }
@@ -241,8 +279,8 @@ export class FakeHttpClient extends BaseHttpClient {
     super(options, clock);
   }
 
-  protected async open(url: string, headers: Record<string, string>, signal: AbortSignal) {
-    const request = { url, headers: { ...headers } };
+  protected async open(method: 'GET' | 'HEAD', url: string, headers: Record<string, string>, signal: AbortSignal) {
+    const request = { method, url, headers: { ...headers } };
     this.requests.push(request);
     const res = await this.handler(request, signal);
     const pieces = res.body === undefined ? [] : Array.isArray(res.body) ? [...res.body] : [res.body];

@@ -19,6 +19,9 @@ import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
 import { NoAdBlockChannel, type AdBlockChannel } from '../../platform/adblock_channel';
+import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
+import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
+import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -66,3 +69,9 @@ export const workerRunnerProvider = provider<WorkerRunner>(() => new InlineWorke
 export const localNotificationsProvider = provider<LocalNotifications>(() => new RecordingLocalNotifications(), {
   name: 'localNotificationsProvider',
 });
+/** Makes the HTTP clients of downloads that are not media (the update check and download). */
+export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetchHttpClientFactory, { name: 'httpClientFactoryProvider' });
+/** Verifies and opens a downloaded update; only native builds have one that can. */
+export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpdateInstaller(), { name: 'updateInstallerProvider' });
+/** Opens the app's own pages (update guide, download page) in the browser; without an override nothing opens. */
+export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher(), { name: 'urlLauncherProvider' });

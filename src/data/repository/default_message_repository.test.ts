@@ -6,6 +6,7 @@ import { Message, MessageStatus, PollData, PollOption } from '../../models/messa
 import type { OutgoingMessage } from '../../infra/websocket/message_transport';
 import type { IncomingMessageFields } from './message_repository';
 import { DELETED_MESSAGE_TEXT, MessageMapper } from './helpers/message_mapper';
+import { openRecordingDatabase } from '../local/testing/database_testing';
 import { eventually, ME, PEER, repoHarness, settle, type RepoHarness } from './testing/repository_testing';
 
 let h: RepoHarness;
@@ -318,6 +319,30 @@ describe('incoming messages', () => {
     expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(2);
     await eventually(() => expect(h.transport.of('delivery-ack')).toEqual([['in-1', PEER]]));
     expect(h.transport.of('read-ack')).toEqual([]);
+  });
+
+  it('keeps the unread count with the rows: counted once per run, then one more per new unread message', async () => {
+    const db = openRecordingDatabase();
+    h = repoHarness({}, db);
+    await put(stored('older', { sender: PEER, isRead: false, status: S.delivered }));
+    await h.repo.insertIncomingMessage(incoming());
+    expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(2); // the room is counted on its first message
+    // the other execution context stored and counted one meanwhile: added to, not overwritten
+    await h.contacts.setUnreadCount(PEER, 5);
+    db.queries.length = 0;
+    await h.repo.insertIncomingMessage(incoming({ id: 'in-2' }));
+    expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(6);
+    // no count over the room's rows per message
+    expect(db.queries.filter((q) => /count\(/i.test(q.sql))).toEqual([]);
+    // the same message again, and one already read here, add nothing
+    await h.repo.insertIncomingMessage(incoming({ id: 'in-2' }));
+    await put(stored('read-here', { sender: PEER, isRead: true, status: S.delivered }));
+    await h.repo.insertIncomingMessage(incoming({ id: 'read-here' }));
+    expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(6);
+    // reading the room makes it 0, and counting goes on from there
+    await h.repo.markMessagesAsRead(PEER);
+    await h.repo.insertIncomingMessage(incoming({ id: 'in-3' }));
+    expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(1);
   });
 
   it('with the chat open: stored read, read confirmation at once, unread 0', async () => {

@@ -190,6 +190,8 @@ export class DefaultMessageRepository implements MessageRepository {
   private readonly confirmTimers = new Map<string, TimerHandle>();
   private readonly mediaTimers = new Map<string, TimerHandle>();
   private readonly peerAsked = new Set<string>();
+  /** Rooms whose stored unread count was brought up to date in this run; new messages then add to it. */
+  private readonly unreadCounted = new Set<string>();
   /** Ids whose send runs now. */
   private readonly sending = new Set<string>();
   /** Ids handed to the transport by this process. */
@@ -510,8 +512,14 @@ export class DefaultMessageRepository implements MessageRepository {
     if (roomId === '') return;
     if (this.foreignRow(stored, f.from, roomId)) return;
     const merged = this._mergeWithLocal(incoming, stored);
-    await this.dao.insertMessage(MessageMapper.toCompanion(merged));
+    // the room's row holds the unread count that the insert raises
     await this.d.contacts.ensureContactExists(roomId);
+    // Unread counts are kept with the rows: a room is counted once per run
+    // (below), then every new unread message adds one in the transaction
+    // that stores it. A message seen before was counted when it came first.
+    const counted = this.unreadCounted.has(roomId);
+    const countsUnread = counted && !f.isChatOpen && stored === null && !merged.isRead;
+    await this.dao.insertReceivedMessage(MessageMapper.toCompanion(merged), countsUnread ? roomId : null);
     void this.d.contacts
       .recordLastMessage(roomId, merged.text, merged.timestamp, { status: merged.status })
       .catch((e) => logLine(`${TAG}preview of ${roomId} failed: ${errorText(e)}`));
@@ -522,11 +530,15 @@ export class DefaultMessageRepository implements MessageRepository {
       // its media are still fetched, as for a batch item that did not open
       if (hasMedia(merged)) void this._cacheMediaWithRetry(mediaRequestOf(merged, merged.roomId), 0);
     }
-    let count = 0;
-    if (!f.isChatOpen) count = await this.dao.getUnreadCountOnce(roomId);
-    // a text that did not open was not read either: the sender is not told so
-    else if (merged.pendingDecryptCiphertext === null) this.d.transport.sendReadConfirmation(merged.id, f.from);
-    await this.d.contacts.setUnreadCount(roomId, count);
+    if (f.isChatOpen) {
+      // a text that did not open was not read either: the sender is not told so
+      if (merged.pendingDecryptCiphertext === null) this.d.transport.sendReadConfirmation(merged.id, f.from);
+      await this.d.contacts.setUnreadCount(roomId, 0);
+      this.unreadCounted.add(roomId);
+    } else if (!counted) {
+      await this.d.contacts.setUnreadCount(roomId, await this.dao.getUnreadCountOnce(roomId));
+      this.unreadCounted.add(roomId);
+    }
     this.d.contacts.notifyContactChanged(roomId);
     this.publish(merged);
   }

@@ -24,7 +24,7 @@ import { reportUncaughtError } from '../../platform/cloud_services';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { PageRoute } from '../navigation/navigator';
-import { AppBackground } from '../placeholders/placeholders';
+import { AppBackground } from '../components/app_background';
 import type { AdBlockController } from './adblock_controller';
 import { AdBlockPalette, accentFor, buildAdBlockTheme } from './adblock_theme';
 
