@@ -47,6 +47,7 @@ import { SignIn, loadTokenKeys } from './auth';
 import { Hub } from './hub';
 import { createHttpHandler } from './http_api';
 import { Store, openDatabase } from './store';
+import { isAllowedHost } from './util';
 
 export const SOCKET_PATH = '/socket.io/';
 
@@ -78,6 +79,11 @@ export interface DevServerOptions {
   bundlesPerSecond?: number;
   /** Heartbeat ping interval in ms (default 20 s); a socket that misses a ping is cut. */
   pingIntervalMs?: number;
+  /** Host names requests may name besides the loopback ones (and `host`); every other "Host" is refused. */
+  allowedHosts?: readonly string[];
+  /** Contact matches per account: burst and sustained per second (default 10, then one per 6 s). */
+  matchBurst?: number;
+  matchesPerSecond?: number;
 }
 
 export interface DevServer {
@@ -94,6 +100,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const log = options.log ?? ((line: string) => console.log(line));
   const now = () => Date.now();
   const host = options.host ?? '127.0.0.1';
+  const allowedHosts = [...(options.allowedHosts ?? []), host];
   let uploadDir: string;
   let tempDir: string | undefined;
   if (options.dataDir) {
@@ -129,10 +136,19 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       publicUrl: () => publicUrl,
       log,
       now,
+      allowedHosts,
+      matchBurst: options.matchBurst,
+      matchesPerSecond: options.matchesPerSecond,
     }),
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? 4 * 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
+    if (!isAllowedHost(req.headers.host, allowedHosts)) {
+      log(`[server] refused a WebSocket for host ${JSON.stringify(req.headers.host ?? '')}`);
+      socket.write('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== SOCKET_PATH || url.searchParams.get('transport') !== 'websocket') {
       socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

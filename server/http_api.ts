@@ -10,7 +10,7 @@ import busboy from 'busboy';
 import type { Bearer, SignIn } from './auth';
 import type { Hub } from './hub';
 import type { Store } from './store';
-import { accountPhone, digitsOnly, isObject, last9 } from './util';
+import { TokenBucket, accountPhone, digitsOnly, fullNumber, isAllowedHost, isObject } from './util';
 
 export interface HttpOptions {
   store: Store;
@@ -25,6 +25,11 @@ export interface HttpOptions {
   publicUrl: () => string;
   log: (line: string) => void;
   now: () => number;
+  /** Host names besides the loopback ones that requests may name in "Host". */
+  allowedHosts: readonly string[];
+  /** Contact matches per account: burst and sustained per second. */
+  matchBurst?: number;
+  matchesPerSecond?: number;
 }
 
 /** Names the server gives stored uploads; nothing else is ever read from the upload folder. */
@@ -113,6 +118,15 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
     return bearer;
   };
 
+  // Contact matching tells whether numbers use the service: limited per account.
+  const matchBuckets = new Map<string, TokenBucket>();
+  const mayMatch = (phone: string): boolean => {
+    if (matchBuckets.size > 10_000) matchBuckets.clear();
+    let bucket = matchBuckets.get(phone);
+    if (!bucket) matchBuckets.set(phone, (bucket = new TokenBucket(o.matchBurst ?? 10, o.matchesPerSecond ?? 1 / 6, o.now)));
+    return bucket.take();
+  };
+
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>> = {
     'POST /api/dev-auth/start': async (req, res) => {
       const body = await readJson(req);
@@ -164,7 +178,12 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       sendJson(res, 200, { photoFile: photoFile ?? null, publicKey: account.identity_key, name: account.name });
     },
     'POST /api/contacts/match': async (req, res) => {
-      requireBearer(req);
+      const bearer = requireBearer(req);
+      if (!mayMatch(bearer.phone)) {
+        o.log(`[server] contact matches of ${bearer.phone} are over the rate limit`);
+        res.setHeader('Retry-After', '60');
+        throw new HttpError(429, 'too many contact matches; try again in a minute');
+      }
       const body = await readJson(req);
       if (!Array.isArray(body.phones)) throw new HttpError(400, '"phones" must be a list');
       if (body.phones.length > MAX_MATCH_PHONES) throw new HttpError(413, `at most ${MAX_MATCH_PHONES} phones`);
@@ -175,7 +194,7 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
         seen.add(p);
         const digits = accountPhone(p);
         const account = digits ? o.store.findAccount(digits) : undefined;
-        if (!account || last9(account.phone) !== last9(digits!)) continue;
+        if (!account || fullNumber(account.phone) !== fullNumber(digits!)) continue;
         const photoURL = account.photo_url ?? (account.photo_file ? `${o.publicUrl()}/api/uploads/${account.photo_file}` : null);
         matches.push({ phone: p, name: account.name || null, photoURL });
       }
@@ -371,6 +390,11 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
   }
 
   return (req, res) => {
+    if (!isAllowedHost(req.headers.host, o.allowedHosts)) {
+      o.log(`[server] refused a request for host ${JSON.stringify(req.headers.host ?? '')}`);
+      sendJson(res, 421, { error: 'this server answers only for its own host names' });
+      return;
+    }
     const origin = req.headers.origin;
     if (origin && isLoopbackOrigin(origin)) {
       // A web app served by a separate development server on loopback may call the API.

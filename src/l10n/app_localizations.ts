@@ -325,6 +325,10 @@ export interface AppLocalizations {
   readonly adBlockPrivacyText: string;
   readonly adBlockSettingsNotSaved: string;
   readonly adBlockSettingsNotSavedText: string;
+
+  // --- Reliability and security
+  readonly signInForAnotherNumber: string;
+
   // --- Settings, update and loading screen
   // Update and loading screen
   readonly newVersionAvailable: string;

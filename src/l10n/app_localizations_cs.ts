@@ -341,6 +341,10 @@ export class AppLocalizationsCs implements AppLocalizations {
   }
   get adBlockSettingsNotSaved(): string { return 'Nastavení není uložené'; }
   get adBlockSettingsNotSavedText(): string { return 'Změny platí hned, ale Pelsora si je zapamatuje až po Uložit. Bez uložení se při dalším spuštění Pelsora vrátí poslední uložené nastavení a AdBlock se sám nikdy nezapne.'; }
+
+  // --- Reliability and security
+  get signInForAnotherNumber(): string { return 'Přihlášení potvrdilo jiné číslo. Zkontrolujte číslo a zkuste to znovu.'; }
+
   // --- Settings, update and loading screen
   // Update and loading screen
   get newVersionAvailable(): string { return 'Nová verze dostupná'; }

@@ -341,6 +341,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   get adBlockSettingsNotSaved(): string { return 'Settings not saved'; }
   get adBlockSettingsNotSavedText(): string { return 'Changes apply right away, but Pelsora only remembers them after Save. Without saving, the next start of Pelsora goes back to the last saved settings and AdBlock never switches itself on.'; }
+
+  // --- Reliability and security
+  get signInForAnotherNumber(): string { return 'The sign-in confirmed a different number. Check the number and try again.'; }
+
   // --- Settings, update and loading screen
   // Update and loading screen
   get newVersionAvailable(): string { return 'New version available'; }
