@@ -326,6 +326,20 @@ export interface AppLocalizations {
   readonly adBlockSettingsNotSaved: string;
   readonly adBlockSettingsNotSavedText: string;
 
+  // --- Media sending
+  readonly fileTooLarge: string;
+  readonly uploadingTheFileFailed: string;
+  readonly uploadNoUrl: string;
+  uploadFailedHttp(status: number): string;
+  readonly uploadNoInternet: string;
+  readonly mediaStageRemovingExif: string;
+  readonly mediaStageOptimisingVideo: string;
+  readonly mediaStageEncrypting: string;
+  readonly mediaStageUploading: string;
+  readonly mediaSendingNotificationTitle: string;
+  readonly mediaSendFailed: string;
+  readonly photoRefusedMetadata: string;
+
   // --- Reliability and security
   readonly signInForAnotherNumber: string;
 

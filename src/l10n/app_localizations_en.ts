@@ -342,6 +342,20 @@ export class AppLocalizationsEn implements AppLocalizations {
   get adBlockSettingsNotSaved(): string { return 'Settings not saved'; }
   get adBlockSettingsNotSavedText(): string { return 'Changes apply right away, but Pelsora only remembers them after Save. Without saving, the next start of Pelsora goes back to the last saved settings and AdBlock never switches itself on.'; }
 
+  // --- Media sending
+  get fileTooLarge(): string { return 'The file is too large (max 75MB)'; }
+  get uploadingTheFileFailed(): string { return 'Uploading the file failed.'; }
+  get uploadNoUrl(): string { return 'The server did not return the uploaded file URL.'; }
+  uploadFailedHttp(status: number): string { return `Upload failed (HTTP ${status}).`; }
+  get uploadNoInternet(): string { return 'No internet connection available.'; }
+  get mediaStageRemovingExif(): string { return 'Removing EXIF data'; }
+  get mediaStageOptimisingVideo(): string { return 'Optimising video'; }
+  get mediaStageEncrypting(): string { return 'Encrypting media'; }
+  get mediaStageUploading(): string { return 'Uploading media'; }
+  get mediaSendingNotificationTitle(): string { return 'Pelsora: sending media'; }
+  get mediaSendFailed(): string { return 'Sending media failed. You can retry or discard it.'; }
+  get photoRefusedMetadata(): string { return 'A photo was not sent: its location and camera data could not be removed.'; }
+
   // --- Reliability and security
   get signInForAnotherNumber(): string { return 'The sign-in confirmed a different number. Check the number and try again.'; }
 
