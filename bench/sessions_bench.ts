@@ -3,44 +3,19 @@
 // over warm sessions; warm seal+open pairs in one direction; round trips
 // that take a DH ratchet step on every message; first contact per device
 // (bundle check, X3DH, first envelope, acceptance on the other side).
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { benchDatabase, removeBenchDatabases } from './support/bench_database';
+import { installNodeCrypto } from '../src/platform/node/install_node_crypto';
 import { CryptoUtils, type EcKeyPair } from '../src/core/crypto/crypto_utils';
 import { SessionAddress } from '../src/core/crypto/session_address';
 import { captureLogs } from '../src/core/logging/log';
-import { AppDatabase } from '../src/data/local/app_database';
-import type { TestDatabase } from '../src/data/local/testing/database_testing';
 import { PrekeyServerSim, type SentMessage, SimDevice } from '../src/data/services/testing/simulated_network_testing';
-import { nodeSqliteDialect } from '../src/platform/node/sqlite_node';
-
-const dirs: string[] = [];
-
-function encryptedDatabase(): TestDatabase {
-  const dir = mkdtempSync(path.join(tmpdir(), 'pelsora-bench-'));
-  dirs.push(dir);
-  const file = path.join(dir, 'app_database.sqlite');
-  const key = randomBytes(32).toString('hex');
-  const app = new AppDatabase(
-    nodeSqliteDialect(file, { key, setup: ['PRAGMA busy_timeout = 5000;', 'PRAGMA journal_mode = WAL;'] }),
-  );
-  return {
-    app,
-    file,
-    raw: () => {
-      throw new Error('no raw connection in the benchmark');
-    },
-    cleanup: () => app.close(),
-  };
-}
 
 let server: PrekeyServerSim;
 const opened: SimDevice[] = [];
 
 async function device(phone: string, id: string, identity: EcKeyPair, onlySees?: string): Promise<SimDevice> {
   const d = await SimDevice.create(server, phone, id, identity, {
-    database: encryptedDatabase(),
+    database: benchDatabase(),
     ...(onlySees ? { directory: server.directory((p) => p === onlySees) } : {}),
   });
   opened.push(d);
@@ -64,6 +39,7 @@ async function rate(n: number, warm: number, op: (i: number) => Promise<void>): 
 const fmt = (r: { perSecond: number; meanMs: number }) => `${r.perSecond.toFixed(0).padStart(6)} /s  (${(r.meanMs * 1000).toFixed(0)} µs each)`;
 
 export async function run(): Promise<void> {
+  installNodeCrypto();
   const logs = captureLogs(); // the session layer's lines would swamp the figures
   try {
     server = new PrekeyServerSim();
@@ -147,8 +123,7 @@ export async function run(): Promise<void> {
   } finally {
     logs.stop();
     for (const d of opened) await d.close();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    removeBenchDatabases();
     opened.length = 0;
-    dirs.length = 0;
   }
 }
