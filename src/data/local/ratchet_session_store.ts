@@ -38,6 +38,8 @@ export interface LoadedSession {
   pendingInitialHeader: InitialMessageHeader | null;
   /** The stored state text this ratchet was read from or saved as. */
   state: string;
+  /** The stored pending header text, as read or saved. */
+  headerText: string | null;
 }
 
 /** A session to operate on: from memory (the state this store saved last) or read from its row. */
@@ -73,7 +75,15 @@ export class RatchetSessionStore {
   /** The last saved state per address, most recently used last. */
   private readonly kept = new Map<string, LoadedSession>();
 
-  constructor(private readonly dao: CryptoSessionDao) {}
+  private readonly keepStates: boolean;
+
+  /** `keepStates: false` reads every state from its row (the way to measure what keeping them saves). */
+  constructor(
+    private readonly dao: CryptoSessionDao,
+    options: { keepStates?: boolean } = {},
+  ) {
+    this.keepStates = options.keepStates ?? true;
+  }
 
   /** Runs `op` after every earlier locked operation on the same address. */
   private synchronized<T>(address: string, op: () => Promise<T>): Promise<T> {
@@ -88,6 +98,7 @@ export class RatchetSessionStore {
   }
 
   private keep(key: string, session: LoadedSession): void {
+    if (!this.keepStates) return;
     this.kept.delete(key);
     this.kept.set(key, session);
     while (this.kept.size > KEPT_STATES) this.kept.delete(this.kept.keys().next().value!);
@@ -108,7 +119,7 @@ export class RatchetSessionStore {
         row.pendingInitialHeader === null
           ? null
           : InitialMessageHeader.fromJson(parseObject(row.pendingInitialHeader, 'the pending initial header'));
-      return { ratchet, version: row.version, pendingInitialHeader: header, state: row.state };
+      return { ratchet, version: row.version, pendingInitialHeader: header, state: row.state, headerText: row.pendingInitialHeader };
     } catch (e) {
       logLine(`${TAG}corrupt session for ${key}, dropping: ${errorText(e)}`);
       await this.dao.deleteSession(key);
@@ -141,13 +152,14 @@ export class RatchetSessionStore {
   ): SessionWrite & { next: LoadedSession } {
     const state = JSON.stringify(ratchet.toJson());
     const expectedVersion = from?.version ?? 0;
+    const headerText = header === null ? null : from?.pendingInitialHeader === header ? from.headerText : JSON.stringify(header.toJson());
     return {
       address: address.toString(),
       expectedVersion,
-      pendingInitialHeader: header === null ? null : JSON.stringify(header.toJson()),
+      pendingInitialHeader: headerText,
       state,
       expectedState: from?.state,
-      next: { ratchet, version: expectedVersion + 1, pendingInitialHeader: header, state },
+      next: { ratchet, version: expectedVersion + 1, pendingInitialHeader: header, state, headerText },
     };
   }
 
@@ -257,12 +269,26 @@ export class RatchetSessionStore {
       for (let attempt = 1; attempt <= ATTEMPTS; ) {
         const current = await this.current(address);
         if (!current) throw new CryptoException(`No session with ${address}.`);
+        // A message that carries a handshake belongs to the session accepted
+        // from that handshake: on any other it cannot open (other keys), so
+        // the ratchet and its agreements are not even tried.
+        const handshake = envelope.x?.handshakeId ?? null;
+        if (handshake !== null && current.ratchet.hs !== handshake) {
+          if (current.fromMemory) continue; // the row decides
+          throw new CryptoException(`The message belongs to another session with ${address}.`);
+        }
         let text: string;
         try {
           text = await current.ratchet.decrypt(envelope.m);
         } catch (e) {
-          // a kept state may be behind the row: the row decides
-          if (current.fromMemory) continue;
+          if (current.fromMemory) {
+            // A kept state may be behind the row; when the row is still the
+            // state that failed (a failed decryption changes nothing), the
+            // answer stands, else the row gets its own try.
+            const row = await this.dao.loadSession(address.toString());
+            if (!row || row.version !== current.version || row.state !== current.state || row.pendingInitialHeader !== current.headerText) continue;
+            this.keep(address.toString(), current);
+          }
           throw e;
         }
         if (await this.save(address, current.ratchet, current, null)) return decodeKey(text);
