@@ -239,6 +239,11 @@ export class SessionCipher {
     return this.store.seal(address, contentKey, ownDeviceId);
   }
 
+  /** Forgets the cached device list of the phone: the next seal asks the server for it. */
+  forgetDeviceListOf(phone: string): void {
+    this.directory.forgetDevicesOf?.(phone);
+  }
+
   // ---- opening ---------------------------------------------------------------
 
   /**
@@ -380,6 +385,23 @@ export class SessionCipher {
     const digits = digitsOnly(phone);
     if (digits === '') return;
     await this.store.deleteSessionsForPhone(digits);
+  }
+
+  /**
+   * The server says these are the phone's devices now (a message was sealed
+   * for one that was replaced): the cached list is forgotten and so are the
+   * sessions with every other device, so no seal goes to a replaced device
+   * again. A changed identity behind the new devices is noticed, and held
+   * back, when their bundles are fetched.
+   */
+  async adoptCurrentDevices(phone: string, current: readonly string[]): Promise<void> {
+    const digits = digitsOnly(phone);
+    if (digits === '') return;
+    this.directory.forgetDevicesOf?.(digits);
+    const keep = new Set(current);
+    for (const address of await this.store.knownDevicesOf(digits)) {
+      if (!keep.has(address.deviceId)) await this.store.deleteSession(address);
+    }
   }
 
   /** Deletes every session and every own prekey (logout). */
