@@ -117,7 +117,17 @@ describe('settings drawer on the web build', () => {
     await page.getByTestId('login-verify').click();
     await page.getByTestId('main-shell').waitFor(shown);
     await openDrawer(page, 'Nastavení');
-    await page.getByRole('button', { name: 'AdBlock' }).waitFor(shown);
+    // A screen pushed from a row lies over the drawer, which stays open underneath.
+    await page.getByRole('button', { name: 'AdBlock' }).click();
+    await page.getByTestId('adblock-unsupported').waitFor(shown);
+    const onTop = await page.evaluate(() => {
+      const hit = document.elementFromPoint(100, 400);
+      return !!hit && !hit.closest('[data-testid="settings-drawer"]');
+    });
+    expect(onTop).toBe(true);
+    await page.goBack();
+    await page.getByTestId('adblock-unsupported').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Nastavení' }).waitFor(shown);
     await page.screenshot({ path: path.join(shots, 'settings_drawer_cs_1280.png') });
     await page.getByRole('button', { name: 'Vzhled a téma' }).click();
     await page.getByRole('tab', { name: 'Vzhled sítě' }).waitFor(shown);

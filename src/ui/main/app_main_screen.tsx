@@ -147,10 +147,13 @@ export function AppMainScreen() {
           <PlainAddButton onTap={() => setAddOpen(true)} />
         </Box>
       )}
+      {/* Drawn inside this page (not in a portal above every page), so that a screen pushed from one of its rows covers it. */}
       <Drawer
         anchor="left"
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
+        ModalProps={{ disablePortal: true }}
+        sx={{ zIndex: 0 }}
         slotProps={{ paper: { sx: { width: wide ? 400 : '75%', bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}
       >
         {drawerOpen ? <SettingsDrawerContent onClose={() => setDrawerOpen(false)} /> : null}

@@ -40,7 +40,8 @@ import {
 import { errorText, logFailure } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { PageRoute } from '../navigation/navigator';
-import { AdBlockScreen, CustomKeyboardDialog, NotYetBuiltPage, SupportDialog, TermsDialog } from '../placeholders/placeholders';
+import { openAdBlockScreen } from '../adblock/open_adblock_screen';
+import { CustomKeyboardDialog, NotYetBuiltPage, SupportDialog, TermsDialog } from '../placeholders/placeholders';
 import { NukeDataDialog } from './nuke_data_dialog';
 import { BiometricDialog, ScreenshotsDialog, StatusPrivacyDialog } from './privacy_dialogs';
 import {
@@ -169,7 +170,7 @@ export function SettingsDrawerContent({ onClose }: { onClose: () => void }) {
     [l.statusPrivacy, <VisibilityIcon />, () => setDialog('status')],
     [l.customKeyboard, <KeyboardIcon />, () => setDialog('keyboard')],
     [l.linkComputer, <QrCodeScannerIcon />, () => notYetBuilt('link-computer', l.linkComputer)],
-    ['AdBlock', <ShieldIcon />, () => push('adblock', () => <AdBlockScreen />)],
+    ['AdBlock', <ShieldIcon />, () => openAdBlockScreen(container.read(navigatorKeyProvider).current)],
     [l.appearanceAndTheme, <PaletteIcon />, () => setDialog('theme')],
   ];
   const fixedRows: Array<[string, ReactNode, () => void]> = [
