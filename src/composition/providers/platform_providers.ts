@@ -21,6 +21,7 @@ import { RecordingLocalNotifications, type LocalNotifications } from '../../plat
 import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
 import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
+import { NoHaptics, type Haptics } from '../../platform/haptics';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -72,3 +73,5 @@ export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetch
 export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpdateInstaller(), { name: 'updateInstallerProvider' });
 /** Opens the app's own pages (update guide, download page) in the browser; without an override nothing opens. */
 export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher(), { name: 'urlLauncherProvider' });
+/** Touch feedback of the app's own controls; none without an override. */
+export const hapticsProvider = provider<Haptics>(() => new NoHaptics(), { name: 'hapticsProvider' });
