@@ -139,6 +139,17 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       if (!code) throw new HttpError(404, 'no code for this phone');
       sendJson(res, 200, { code });
     },
+    'POST /api/test/ai-status': async (req, res) => {
+      if (!o.testHooks) throw new HttpError(404, 'not found');
+      const body = await readJson(req);
+      const phone = digitsOnly(typeof body.phone === 'string' ? body.phone : '');
+      const sent = o.hub.sendAiStatus(phone, {
+        online: typeof body.online === 'boolean' ? body.online : undefined,
+        canUseAI: typeof body.canUseAI === 'boolean' ? body.canUseAI : undefined,
+      });
+      if (!sent) throw new HttpError(404, 'the account is not connected');
+      sendJson(res, 200, { sent: true });
+    },
     'POST /api/upload': (req, res) => upload(req, res, requireBearer(req)),
     'GET /api/photo': async (req, res, url) => {
       requireBearer(req);

@@ -268,6 +268,16 @@ export class Hub {
     }
   }
 
+  /** Test hook: an "ai-status" frame to every connected device of the account; false when none is connected. */
+  sendAiStatus(phone: string, status: { online?: boolean; canUseAI?: boolean }): boolean {
+    const frame: Frame = { type: 'ai-status' };
+    if (typeof status.online === 'boolean') frame.online = status.online;
+    if (typeof status.canUseAI === 'boolean') frame.canUseAI = status.canUseAI;
+    const connected = this.connsOf(phone).length > 0;
+    this.sendToAccount(phone, frame);
+    return connected;
+  }
+
   /** Sends to every device of the account; devices that are offline get it after their next registration. */
   private sendToDevicesLater(phone: string, frame: Frame): void {
     const json = JSON.stringify(frame);

@@ -141,6 +141,53 @@ export interface AppLocalizations {
   readonly networkThemeGold: string;
   readonly networkThemePink: string;
 
+  // --- Main screen
+  readonly ok: string;
+  readonly messagesSynced: string;
+  readonly syncFailedCheckOnline: string;
+  readonly syncDetail: string;
+  readonly syncInterruptedTitle: string;
+  readonly syncInterruptedBody: string;
+  couldNotLoadContacts(error: string): string;
+  readonly noContactsToShareWith: string;
+  readonly noConversationsYet: string;
+  readonly noContactFound: string;
+  readonly typing: string;
+  readonly presenceOnline: string;
+  readonly presenceOffline: string;
+  readonly sendingInProgress: string;
+  readonly previewVideo: string;
+  readonly previewPhoto: string;
+  readonly previewGif: string;
+  readonly previewVoiceMessage: string;
+  readonly pickAConversation: string;
+  readonly searchContacts: string;
+  readonly syncShort: string;
+  readonly syncErrorShort: string;
+  readonly syncComparing: string;
+  readonly syncSendingMissing: string;
+  readonly syncWaitingForOther: string;
+  readonly syncReceiving: string;
+  readonly syncSaving: string;
+  readonly syncFinished: string;
+  readonly syncFailedTapForDetails: string;
+  readonly syncingMessages: string;
+  readonly aiOnlineLabel: string;
+  readonly aiOfflineLabel: string;
+  readonly noInternetConnection: string;
+  readonly adBlockMayBeBlocking: string;
+  readonly openSearchLabel: string;
+  readonly closeSearchLabel: string;
+  readonly openSettingsLabel: string;
+  readonly aiShortcutLabel: string;
+  readonly addConversationLabel: string;
+  readonly conversationsLabel: string;
+  unreadMessagesLabel(count: number): string;
+  readonly mutedLabel: string;
+  readonly editName: string;
+  readonly editGroupName: string;
+  readonly numberPrefix: string;
+
   // --- Composition root
   readonly settingsUnavailableTitle: string;
   readonly settingsUnavailableBody: string;

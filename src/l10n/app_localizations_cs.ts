@@ -123,6 +123,53 @@ export class AppLocalizationsCs implements AppLocalizations {
   get networkThemeGold(): string { return 'Zlatá'; }
   get networkThemePink(): string { return 'Růžová'; }
 
+  // --- Main screen
+  get ok(): string { return 'OK'; }
+  get messagesSynced(): string { return 'Zprávy synchronizovány s druhým zařízením.'; }
+  get syncFailedCheckOnline(): string { return 'Synchronizace selhala. Zkontroluj, že jsou obě zařízení online.'; }
+  get syncDetail(): string { return 'Detail'; }
+  get syncInterruptedTitle(): string { return 'Synchronizace přerušena'; }
+  get syncInterruptedBody(): string { return 'Druhé zařízení se odpojilo v průběhu synchronizace. Zprávy jsou synchronizovány jen částečně.\n\nSynchronizace se automaticky dokončí, až bude druhé zařízení opět online.'; }
+  couldNotLoadContacts(error: string): string { return `Chyba načítání kontaktů: ${error}`; }
+  get noContactsToShareWith(): string { return 'Nenalezeny žádné kontakty pro sdílení.\nZkus jiné hledání nebo přidej kontakty.'; }
+  get noConversationsYet(): string { return 'Zatím žádné konverzace.\nPřidej kontakt tlačítkem vpravo dole a napiš mu.'; }
+  get noContactFound(): string { return 'Žádný kontakt nenalezen'; }
+  get typing(): string { return 'píše...'; }
+  get presenceOnline(): string { return 'online'; }
+  get presenceOffline(): string { return 'offline'; }
+  get sendingInProgress(): string { return 'Odesílá se...'; }
+  get previewVideo(): string { return '🎥 Video'; }
+  get previewPhoto(): string { return '📷 Fotka'; }
+  get previewGif(): string { return '👾 GIF'; }
+  get previewVoiceMessage(): string { return '🎤 Hlasová zpráva'; }
+  get pickAConversation(): string { return 'Vyber si konverzaci ze seznamu'; }
+  get searchContacts(): string { return 'Hledat kontakty'; }
+  get syncShort(): string { return 'Sync'; }
+  get syncErrorShort(): string { return 'Sync chyba'; }
+  get syncComparing(): string { return 'Porovnávám zprávy se druhým zařízením...'; }
+  get syncSendingMissing(): string { return 'Odesílám chybějící zprávy...'; }
+  get syncWaitingForOther(): string { return 'Čekám na druhé zařízení...'; }
+  get syncReceiving(): string { return 'Přijímám zprávy z druhého zařízení...'; }
+  get syncSaving(): string { return 'Ukládám zprávy...'; }
+  get syncFinished(): string { return 'Synchronizace dokončena'; }
+  get syncFailedTapForDetails(): string { return 'Synchronizace selhala. Klepnutím zobrazíš detail.'; }
+  get syncingMessages(): string { return 'Synchronizace zpráv'; }
+  get aiOnlineLabel(): string { return 'online'; }
+  get aiOfflineLabel(): string { return 'offline'; }
+  get noInternetConnection(): string { return 'Bez připojení k internetu'; }
+  get adBlockMayBeBlocking(): string { return 'AdBlock může blokovat připojení – vypni ho v Nastavení › AdBlock (klepni sem).'; }
+  get openSearchLabel(): string { return 'Hledat'; }
+  get closeSearchLabel(): string { return 'Zavřít hledání'; }
+  get openSettingsLabel(): string { return 'Nastavení'; }
+  get aiShortcutLabel(): string { return 'AI obrázky'; }
+  get addConversationLabel(): string { return 'Přidat kontakt nebo skupinu'; }
+  get conversationsLabel(): string { return 'Konverzace'; }
+  unreadMessagesLabel(count: number): string { return count === 1 ? '1 nepřečtená zpráva' : count >= 2 && count <= 4 ? `${count} nepřečtené zprávy` : `${count} nepřečtených zpráv`; }
+  get mutedLabel(): string { return 'Ztlumeno'; }
+  get editName(): string { return 'Upravit jméno'; }
+  get editGroupName(): string { return 'Upravit název skupiny'; }
+  get numberPrefix(): string { return 'Číslo: '; }
+
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora nemohla načíst svá nastavení'; }
   get settingsUnavailableBody(): string { return 'Na tomto zařízení se nic nezměnilo. Zkuste aplikaci načíst znovu.'; }

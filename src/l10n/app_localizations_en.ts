@@ -123,6 +123,53 @@ export class AppLocalizationsEn implements AppLocalizations {
   get networkThemeGold(): string { return 'Gold'; }
   get networkThemePink(): string { return 'Pink'; }
 
+  // --- Main screen
+  get ok(): string { return 'OK'; }
+  get messagesSynced(): string { return 'Messages synced with the other device.'; }
+  get syncFailedCheckOnline(): string { return 'Sync failed. Check that both devices are online.'; }
+  get syncDetail(): string { return 'Detail'; }
+  get syncInterruptedTitle(): string { return 'Sync interrupted'; }
+  get syncInterruptedBody(): string { return 'The other device disconnected part way through. Messages are only partly synced.\n\nThe sync finishes on its own once the other device is back online.'; }
+  couldNotLoadContacts(error: string): string { return `Could not load contacts: ${error}`; }
+  get noContactsToShareWith(): string { return 'No contacts found to share with.\nTry a different search or add contacts.'; }
+  get noConversationsYet(): string { return 'No conversations yet.\nAdd a contact with the button in the bottom right and write to them.'; }
+  get noContactFound(): string { return 'No contact found'; }
+  get typing(): string { return 'typing…'; }
+  get presenceOnline(): string { return 'online'; }
+  get presenceOffline(): string { return 'offline'; }
+  get sendingInProgress(): string { return 'Sending...'; }
+  get previewVideo(): string { return '🎥 Video'; }
+  get previewPhoto(): string { return '📷 Photo'; }
+  get previewGif(): string { return '👾 GIF'; }
+  get previewVoiceMessage(): string { return '🎤 Voice message'; }
+  get pickAConversation(): string { return 'Pick a conversation from the list'; }
+  get searchContacts(): string { return 'Search contacts'; }
+  get syncShort(): string { return 'Sync'; }
+  get syncErrorShort(): string { return 'Sync error'; }
+  get syncComparing(): string { return 'Comparing messages with the other device...'; }
+  get syncSendingMissing(): string { return 'Sending missing messages...'; }
+  get syncWaitingForOther(): string { return 'Waiting for the other device...'; }
+  get syncReceiving(): string { return 'Receiving messages from the other device...'; }
+  get syncSaving(): string { return 'Saving messages...'; }
+  get syncFinished(): string { return 'Sync finished'; }
+  get syncFailedTapForDetails(): string { return 'Sync failed. Tap for details.'; }
+  get syncingMessages(): string { return 'Syncing messages'; }
+  get aiOnlineLabel(): string { return 'online'; }
+  get aiOfflineLabel(): string { return 'offline'; }
+  get noInternetConnection(): string { return 'No internet connection'; }
+  get adBlockMayBeBlocking(): string { return 'AdBlock may be blocking the connection – turn it off in Settings › AdBlock (tap here).'; }
+  get openSearchLabel(): string { return 'Search'; }
+  get closeSearchLabel(): string { return 'Close search'; }
+  get openSettingsLabel(): string { return 'Settings'; }
+  get aiShortcutLabel(): string { return 'AI images'; }
+  get addConversationLabel(): string { return 'Add contact or group'; }
+  get conversationsLabel(): string { return 'Conversations'; }
+  unreadMessagesLabel(count: number): string { return count === 1 ? '1 unread message' : `${count} unread messages`; }
+  get mutedLabel(): string { return 'Muted'; }
+  get editName(): string { return 'Edit name'; }
+  get editGroupName(): string { return 'Edit group name'; }
+  get numberPrefix(): string { return 'Number: '; }
+
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora could not load its settings'; }
   get settingsUnavailableBody(): string { return 'Nothing was changed on this device. Reload the app to try again.'; }

@@ -14,6 +14,18 @@ export class AppScreenState {
     this.isForeground = value;
   }
 
+  /** The conversation list is in front; no room is open. */
+  setContactList(): void {
+    this.kind = 'contactList';
+    this.activeRoomId = null;
+  }
+
+  /** A room's chat is shown (the wide layout's pane or a chat page). */
+  setChatDetail(roomId: string): void {
+    this.kind = 'chat';
+    this.activeRoomId = roomId;
+  }
+
   /** False only when the app is in front with that room's chat open. */
   shouldShowNotification(roomId: string): boolean {
     if (!this.isForeground || this.kind !== 'chat' || this.activeRoomId === null) return true;

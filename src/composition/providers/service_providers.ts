@@ -1,6 +1,7 @@
 // Service providers: the long-lived services around messaging (device sync,
 // account documents, push, calls, notifications, media outbox, AI
-// generation), the screen-state tracker and the in-app keyboard target.
+// generation), active media sends, the screen-state tracker and the in-app
+// keyboard target.
 //
 // Several of these services belong to subsystems that are not built yet;
 // their providers hand out the marked stand-ins of
@@ -11,10 +12,10 @@ import { ApiAuth } from '../../core/config/api_auth';
 import { AppScreenState } from '../../state/app_screen_state';
 import { CustomKeyboardTarget } from '../../ui/components/custom_keyboard_target';
 import type { PickedImage } from '../../platform/image_picker';
+import { ActiveSendsTracker } from '../../data/services/active_sends_tracker';
 import { ForegroundWsService } from '../../infra/foreground/foreground_ws_service';
 import {
   NotYetAccountDocs,
-  NotYetActiveSendsTracker,
   NotYetAiGenerationService,
   NotYetAvatarStore,
   NotYetCallManager,
@@ -45,8 +46,8 @@ export const notificationHelperProvider = provider(() => new NotYetNotificationH
   name: 'notificationHelperProvider',
 });
 
-/** The sends running per conversation. NOT YET BUILT. */
-export const activeSendsTrackerProvider = provider(() => new NotYetActiveSendsTracker(), {
+/** The media sends running per conversation, for the conversation list. */
+export const activeSendsTrackerProvider = changeNotifierProvider(() => new ActiveSendsTracker(), {
   name: 'activeSendsTrackerProvider',
 });
 

@@ -6,6 +6,7 @@
 import { changeNotifierProvider, provider, stateProvider, type Ref } from '../container';
 import type { Contact } from '../../models/contact';
 import type { PreferenceStore } from '../../platform/preferences';
+import { PresenceStore } from '../../state/presence_store';
 import { SessionNotifier } from '../../state/session_notifier';
 import { ShareNotifier } from '../../state/share_notifier';
 import { AppWallpaper } from '../../ui/theme/app_wallpaper';
@@ -64,6 +65,19 @@ export const expandedContactPhoneProvider = stateProvider<string | null>(() => n
 export const pendingDeepLinkRoomIdProvider = stateProvider<string | null>(() => null, { name: 'pendingDeepLinkRoomIdProvider' });
 /** An AI job to show once the signed-in shell is up. */
 export const pendingAiJobIdProvider = stateProvider<string | null>(() => null, { name: 'pendingAiJobIdProvider' });
+
+/**
+ * Presence and typing of the partners, by phone, from one subscription to
+ * the connection's streams; the conversation rows read it.
+ */
+export const presenceStoreProvider = provider(
+  (ref) => {
+    const store = new PresenceStore(ref.watch(webSocketManagerProvider), ref.watch(clockProvider));
+    ref.onDispose(() => store.dispose());
+    return store;
+  },
+  { name: 'presenceStoreProvider' },
+);
 
 // ---- Settings
 

@@ -20,7 +20,7 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { PhoneAuthError, type PhoneAuthCredential } from '../../platform/phone_auth';
 import type { PickedImage } from '../../platform/image_picker';
 import { AppColors } from '../theme/app_theme';
-import { FlyingNetwork } from '../placeholders/placeholders';
+import { FlyingNetwork } from '../components/flying_network';
 import {
   LoginLogicHandler,
   pendingVerificationIdKey,

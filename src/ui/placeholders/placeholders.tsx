@@ -1,21 +1,15 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (main shell, chat screen, AI page, in-app keyboard, animated
-// network, web install gate). Each keeps the interface its callers rely on
-// and shows only a marked stand-in; the issues that build them replace
-// them here.
+// PLACEHOLDERS for screens of subsystems that are not built yet (chat
+// screen and its status icon, AI page, in-app keyboard, settings drawer,
+// sync screen, add options, contact menu, ad-block screens, media-sync
+// dialog). Each keeps the interface its callers rely on and shows only a
+// marked stand-in; the issues that build them replace them here.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import type { TextController } from '../components/custom_keyboard_target';
-import type { NetworkTheme } from '../theme/network_theme';
-
-/** PLACEHOLDER: the signed-in main screen. */
-export function ResponsiveMainShell() {
-  return (
-    <Box data-testid="main-shell" data-placeholder="ResponsiveMainShell" sx={{ width: '100%', height: '100%', bgcolor: '#000', p: 3 }}>
-      <Typography variant="h5" component="h1">Pelsora</Typography>
-    </Box>
-  );
-}
+import type { Contact } from '../../models/contact';
+import type { ContactRowActions } from '../main/contact_row_actions';
+import { MessageStatus } from '../../models/message_status';
 
 /** PLACEHOLDER: one conversation. */
 export function ChatScreen({ contact }: { contact: { phone: string; name: string } }) {
@@ -50,12 +44,68 @@ export function CustomKeyboard({ controller, onSubmit }: { controller: TextContr
   );
 }
 
-/** PLACEHOLDER: the animated network behind the sign-in screen; draws nothing yet. */
-export function FlyingNetwork({ theme, nodeCount }: { theme: NetworkTheme; nodeCount: number }) {
-  return <Box data-placeholder="FlyingNetwork" data-theme={theme} data-nodes={nodeCount} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
+/** PLACEHOLDER: the 14-px delivery-status icon of an own message. */
+export function StatusIcon({ status }: { status: MessageStatus; background: string }) {
+  const glyph = status === MessageStatus.read || status === MessageStatus.delivered ? '✓✓' : status === MessageStatus.failed ? '!' : '✓';
+  return (
+    <Box component="span" data-placeholder="StatusIcon" data-status={status.name} aria-hidden sx={{ fontSize: 11, color: status === MessageStatus.read ? '#4FC3F7' : 'grey.500', mr: 0.5 }}>
+      {glyph}
+    </Box>
+  );
 }
 
-/** PLACEHOLDER: the web install gate; passes its child through. */
-export function WebInstallGate({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+/** PLACEHOLDER: the settings drawer's content. */
+export function SettingsDrawerContent({ onClose }: { onClose: () => void }) {
+  return (
+    <Box data-testid="settings-drawer" data-placeholder="SettingsDrawerContent" sx={{ p: 3 }}>
+      <Box component="button" type="button" onClick={onClose}>
+        ✕
+      </Box>
+    </Box>
+  );
+}
+
+/** PLACEHOLDER: the device-sync screen. */
+export function SyncScreen() {
+  return <Box data-testid="sync-screen" data-placeholder="SyncScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
+}
+
+/** PLACEHOLDER: the options of the add button (add a contact, create a group). */
+export function AddOptions({ onClose }: { onClose: () => void }) {
+  return (
+    <Box data-testid="add-options" data-placeholder="AddOptions" sx={{ p: 3 }}>
+      <Box component="button" type="button" onClick={onClose}>
+        ✕
+      </Box>
+    </Box>
+  );
+}
+
+/** The row's contact and the actions a conversation row hands to its inline menu. */
+export interface ContactInlineMenuProps extends ContactRowActions {
+  contact: Contact;
+}
+
+/** PLACEHOLDER: the inline action menu under a conversation row. */
+export function ContactInlineMenu({ contact, onClose }: ContactInlineMenuProps) {
+  return (
+    <Box data-testid="contact-inline-menu" data-placeholder="ContactInlineMenu" data-room={contact.phone} sx={{ px: 2, py: 1 }}>
+      <Box component="button" type="button" onClick={onClose}>
+        ✕
+      </Box>
+    </Box>
+  );
+}
+
+/** PLACEHOLDER: the ad-block screens. */
+export function AdBlockScreen() {
+  return <Box data-testid="adblock-screen" data-placeholder="AdBlockScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
+}
+
+/** PLACEHOLDER: the dialog that asks whether media follow the synced messages; closes at once. */
+export function MediaSyncConfirmationDialog({ onClose }: { onClose: () => void }) {
+  const done = useRef(onClose);
+  done.current = onClose;
+  useEffect(() => done.current(), []);
+  return null;
 }

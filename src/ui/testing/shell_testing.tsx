@@ -7,7 +7,7 @@ import { PelsoraApp } from '../../app';
 import { ProviderContainer, type Override } from '../../composition/container';
 import { ContainerScope } from '../../composition/container_react';
 import { appDatabaseProvider, settingsStoreProvider, updateEndpointsProvider } from '../../composition/providers/core_providers';
-import { contactRepositoryProvider, mediaCacheProvider } from '../../composition/providers/data_providers';
+import { contactRepositoryProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
 import {
   appLifecycleProvider,
   clockProvider,
@@ -17,11 +17,19 @@ import {
   packageInfoProvider,
   phoneAuthProvider,
   secureStorageProvider,
+  serverEndpointsProvider,
   shareIntakeProvider,
   updateInstallerProvider,
   urlLauncherProvider,
 } from '../../composition/providers/platform_providers';
-import { foregroundServiceProvider, mediaUploaderProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
+import {
+  chatSyncServiceProvider,
+  foregroundServiceProvider,
+  mediaUploaderProvider,
+  notificationHelperProvider,
+} from '../../composition/providers/service_providers';
+import { NotYetChatSyncService } from '../../composition/not_yet_built/not_yet_built_services';
+import type { Message } from '../../models/message';
 import { encryptionKeyManagerProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { Broadcast } from '../../core/utils/broadcast';
 import { BiometricLock } from '../../core/security/biometric_lock';
@@ -68,6 +76,52 @@ export class FakeContacts {
   }
 }
 
+/** The socket manager as the main screen sees it: its streams, flags and the frames it was asked to send. */
+export class FakeMainSocket {
+  readonly connectionState = new Broadcast<boolean>();
+  readonly userStatusUpdates = new Broadcast<{ isOnline: boolean; phone: string }>();
+  readonly typingUpdates = new Broadcast<{ isTyping: boolean; phone: string; roomId: string | null }>();
+  readonly trafficUpdates = new Broadcast<{ downKb: number; isDownloading: boolean; isUploading: boolean; upKb: number }>();
+  readonly aiStatusUpdates = new Broadcast<boolean>();
+  readonly aiCapabilityUpdates = new Broadcast<boolean>();
+  aiOnline = false;
+  aiCapability = false;
+  isConnected = true;
+  readonly statusRequests: boolean[] = [];
+  readonly contactDeletes: string[] = [];
+  readonly forgotten: string[] = [];
+  readonly outgoing = {
+    requestAllStatuses: (isOnline: boolean) => void this.statusRequests.push(isOnline),
+    sendContactDelete: (phone: string) => void this.contactDeletes.push(phone),
+  };
+  forgetContact(phone: string): void {
+    this.forgotten.push(phone);
+  }
+  async leaveGroup(_groupId: string): Promise<void> {}
+}
+
+/** Last messages by room, for the rows' second line. */
+export class FakeLastMessages {
+  readonly byRoom = new Map<string, Message | null>();
+  readonly updates = new Broadcast<string>();
+  watchLastMessage(roomId: string) {
+    const self = this;
+    return {
+      listen(onData: (m: Message | null) => void) {
+        queueMicrotask(() => onData(self.byRoom.get(roomId) ?? null));
+        return self.updates.listen((room) => {
+          if (room === roomId) onData(self.byRoom.get(roomId) ?? null);
+        });
+      },
+    };
+  }
+  set(roomId: string, m: Message | null): void {
+    this.byRoom.set(roomId, m);
+    this.updates.emit(roomId);
+  }
+  async deleteMessagesForContact(_roomId: string): Promise<void> {}
+}
+
 export interface ShellFakes {
   container: ProviderContainer;
   prefs: MemoryPreferenceStore;
@@ -79,6 +133,9 @@ export interface ShellFakes {
   security: RecordingSecurityChannel;
   share: FakeShareIntake;
   contacts: FakeContacts;
+  socket: FakeMainSocket;
+  lastMessages: FakeLastMessages;
+  sync: NotYetChatSyncService;
   /** Room ids the notifications were cancelled for. */
   cancelled: string[];
   /** Tables announced to the database. */
@@ -108,6 +165,9 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
   const security = new RecordingSecurityChannel();
   const share = new FakeShareIntake();
   const contacts = new FakeContacts();
+  const socket = new FakeMainSocket();
+  const lastMessages = new FakeLastMessages();
+  const sync = new NotYetChatSyncService();
   BiometricLock.useAuthenticator(authenticator);
   SecurityHelper.useChannel(security);
   const fakes = {
@@ -120,6 +180,9 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
     security,
     share,
     contacts,
+    socket,
+    lastMessages,
+    sync,
     cancelled: [] as string[],
     tableNotifications: [] as string[][],
     mergeFromDisk: { calls: 0, fail: null as Error | null },
@@ -164,7 +227,24 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
           return {};
         },
       } as never),
+      serverEndpointsProvider.overrideWithValue({ socketUrl: 'wss://server.test/socket.io/?EIO=4&transport=websocket', httpOrigin: 'https://server.test' }),
+      chatSyncServiceProvider.overrideWithValue(sync),
+      messageRepositoryProvider.overrideWithValue(lastMessages as never),
       webSocketManagerProvider.overrideWithValue({
+        ...Object.fromEntries(
+          (['connectionState', 'userStatusUpdates', 'typingUpdates', 'trafficUpdates', 'aiStatusUpdates', 'aiCapabilityUpdates', 'outgoing'] as const).map((k) => [k, socket[k]]),
+        ),
+        get aiOnline() {
+          return socket.aiOnline;
+        },
+        get aiCapability() {
+          return socket.aiCapability;
+        },
+        get isConnected() {
+          return socket.isConnected;
+        },
+        forgetContact: (p: string) => socket.forgetContact(p),
+        leaveGroup: (g: string) => socket.leaveGroup(g),
         connect: async (phone: string, name: string, photo: string | null, _push: string | null, o: { contacts?: readonly string[] } = {}) =>
           void fakes.connects.push({ phone, name, photo, contacts: o.contacts ?? [] }),
         disconnect: async () => {},
