@@ -167,3 +167,21 @@ describe('CustomKeyboardLogic', () => {
     expect([k.logic.emojiPage, k.logic.symbols]).toEqual([false, false]);
   });
 });
+
+describe('the comma key', () => {
+  it('a tap types a comma; a hold opens the emoji page and types nothing', async () => {
+    const k = setup();
+    k.logic.commaDown();
+    await k.clock.advance(100);
+    k.logic.commaUp();
+    expect(k.text()).toBe(',');
+    k.logic.commaDown();
+    await k.clock.advance(500);
+    expect(k.logic.emojiPage).toBe(true);
+    k.logic.commaUp();
+    expect(k.text()).toBe(',');
+    k.logic.commaDown();
+    k.logic.commaUp();
+    expect(k.text()).toBe(',,');
+  });
+});

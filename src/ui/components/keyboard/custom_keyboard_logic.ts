@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { Haptics } from '../../../platform/haptics';
 import { EmojiCategory } from '../emoji/emoji_category';
-import { BACKSPACE_REPEAT_MS, diacriticIndexAt, diacriticsFor, shifted, type KeyboardLanguage } from './keyboard_layout';
+import { BACKSPACE_REPEAT_MS, COMMA_LONG_PRESS_MS, diacriticIndexAt, diacriticsFor, shifted, type KeyboardLanguage } from './keyboard_layout';
 import { backspace, insertText, type TextEditingValue } from './text_editing';
 
 /** The field the keyboard types into. */
@@ -45,6 +45,8 @@ export class CustomKeyboardLogic extends ChangeNotifier {
   private backspaceTimer: TimerHandle | null = null;
   private backspaceRepeating = false;
   private longPressTimer: TimerHandle | null = null;
+  private commaTimer: TimerHandle | null = null;
+  private commaHeld = false;
 
   constructor(private deps: KeyboardLogicDeps) {
     super();
@@ -123,6 +125,30 @@ export class CustomKeyboardLogic extends ChangeNotifier {
     this.backspaceRepeating = false;
   }
 
+  // ---- the comma key: a tap types ",", a long press opens the emoji page
+
+  commaDown(): void {
+    this.deps.clock.clearTimeout(this.commaTimer);
+    this.commaHeld = false;
+    this.commaTimer = this.deps.clock.setTimeout(() => {
+      this.commaTimer = null;
+      this.commaHeld = true;
+      this.openEmojiPage();
+    }, COMMA_LONG_PRESS_MS);
+  }
+
+  commaUp(): void {
+    const held = this.commaHeld;
+    this.commaCancel();
+    if (!held) this.insert(',');
+  }
+
+  commaCancel(): void {
+    this.deps.clock.clearTimeout(this.commaTimer);
+    this.commaTimer = null;
+    this.commaHeld = false;
+  }
+
   // ---- letter keys: typed on release, accented forms after a long press
 
   /** `anchor` gives the key's top-left corner when the timer fires; null when the key is not laid out. */
@@ -181,6 +207,7 @@ export class CustomKeyboardLogic extends ChangeNotifier {
   release(): void {
     this.stopBackspace();
     this.cancelLongPress();
+    this.commaCancel();
     this.picker = null;
   }
 }

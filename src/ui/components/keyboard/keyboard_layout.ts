@@ -62,6 +62,8 @@ export const KEYBOARD_PADDING = 12;
 export const EMOJI_PAGE_HEIGHT = 190;
 export const EMOJI_TAB_STRIP_HEIGHT = 36;
 export const BACKSPACE_REPEAT_MS = 60;
+/** How long the comma key is held to open the emoji page. */
+export const COMMA_LONG_PRESS_MS = 500;
 /** Width of one picker cell; the highlighted option moves by this step. */
 export const DIACRITIC_CELL_WIDTH = 52;
 export const DIACRITIC_CELL_HEIGHT = 58;
