@@ -1,14 +1,15 @@
 // PLACEHOLDERS for screens of subsystems that are not built yet (chat
 // screen and its status icon, AI page, settings drawer,
-// sync screen, add options, contact menu, ad-block screens, media-sync
-// dialog). Each keeps the interface its callers rely on and shows only a
+// sync screen, add options, contact menu, ad-block screens, avatar
+// stickers). Each keeps the interface its callers rely on and shows only a
 // marked stand-in; the issues that build them replace them here.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
 import type { Contact } from '../../models/contact';
 import type { ContactRowActions } from '../main/contact_row_actions';
 import { MessageStatus } from '../../models/message_status';
+import type { AvatarPose } from '../../composition/not_yet_built/not_yet_built_services';
+import { useAppLocalizations } from '../../l10n/app_localizations_react';
 
 /** PLACEHOLDER: one conversation. */
 export function ChatScreen({ contact }: { contact: { phone: string; name: string } }) {
@@ -82,10 +83,13 @@ export function AdBlockScreen() {
   return <Box data-testid="adblock-screen" data-placeholder="AdBlockScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
 }
 
-/** PLACEHOLDER: the dialog that asks whether media follow the synced messages; closes at once. */
-export function MediaSyncConfirmationDialog({ onClose }: { onClose: () => void }) {
-  const done = useRef(onClose);
-  done.current = onClose;
-  useEffect(() => done.current(), []);
-  return null;
+/** PLACEHOLDER: the avatar-sticker tab; there is no avatar to draw the poses with yet. */
+export function AvatarStickerGrid({ onPose }: { onPose: (pose: AvatarPose) => void }) {
+  const l = useAppLocalizations();
+  void onPose;
+  return (
+    <Box data-testid="avatar-sticker-grid" data-placeholder="AvatarStickerGrid" sx={{ p: 3, textAlign: 'center' }}>
+      <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>{l.avatarStickersNotAvailable}</Typography>
+    </Box>
+  );
 }
