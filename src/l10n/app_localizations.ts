@@ -192,6 +192,23 @@ export interface AppLocalizations {
   readonly settingsUnavailableTitle: string;
   readonly settingsUnavailableBody: string;
 
+  // --- Media sending
+  readonly fileTooLarge: string;
+  readonly uploadingTheFileFailed: string;
+  readonly uploadNoUrl: string;
+  uploadFailedHttp(status: number): string;
+  readonly uploadNoInternet: string;
+  readonly mediaStageRemovingExif: string;
+  readonly mediaStageOptimisingVideo: string;
+  readonly mediaStageEncrypting: string;
+  readonly mediaStageUploading: string;
+  readonly mediaSendingNotificationTitle: string;
+  readonly mediaSendFailed: string;
+  readonly photoRefusedMetadata: string;
+
+  // --- Reliability and security
+  readonly signInForAnotherNumber: string;
+
   // --- Settings, update and loading screen
   // Update and loading screen
   readonly newVersionAvailable: string;

@@ -174,6 +174,23 @@ export class AppLocalizationsCs implements AppLocalizations {
   get settingsUnavailableTitle(): string { return 'Pelsora nemohla načíst svá nastavení'; }
   get settingsUnavailableBody(): string { return 'Na tomto zařízení se nic nezměnilo. Zkuste aplikaci načíst znovu.'; }
 
+  // --- Media sending
+  get fileTooLarge(): string { return 'Soubor je příliš velký (max 75MB)'; }
+  get uploadingTheFileFailed(): string { return 'Nahrání souboru se nezdařilo.'; }
+  get uploadNoUrl(): string { return 'Server nevrátil adresu nahraného souboru.'; }
+  uploadFailedHttp(status: number): string { return `Nahrání selhalo (HTTP ${status}).`; }
+  get uploadNoInternet(): string { return 'Není dostupné připojení k internetu.'; }
+  get mediaStageRemovingExif(): string { return 'Odstraňování EXIF dat'; }
+  get mediaStageOptimisingVideo(): string { return 'Optimalizuji video'; }
+  get mediaStageEncrypting(): string { return 'Šifrování médií'; }
+  get mediaStageUploading(): string { return 'Odesílání médií'; }
+  get mediaSendingNotificationTitle(): string { return 'Pelsora: odesílám média'; }
+  get mediaSendFailed(): string { return 'Odeslání médií se nezdařilo. Můžete to zkusit znovu, nebo je zahodit.'; }
+  get photoRefusedMetadata(): string { return 'Fotka nebyla odeslána: nepodařilo se z ní odstranit polohu a údaje fotoaparátu.'; }
+
+  // --- Reliability and security
+  get signInForAnotherNumber(): string { return 'Přihlášení potvrdilo jiné číslo. Zkontrolujte číslo a zkuste to znovu.'; }
+
   // --- Settings, update and loading screen
   // Update and loading screen
   get newVersionAvailable(): string { return 'Nová verze dostupná'; }

@@ -174,6 +174,23 @@ export class AppLocalizationsEn implements AppLocalizations {
   get settingsUnavailableTitle(): string { return 'Pelsora could not load its settings'; }
   get settingsUnavailableBody(): string { return 'Nothing was changed on this device. Reload the app to try again.'; }
 
+  // --- Media sending
+  get fileTooLarge(): string { return 'The file is too large (max 75MB)'; }
+  get uploadingTheFileFailed(): string { return 'Uploading the file failed.'; }
+  get uploadNoUrl(): string { return 'The server did not return the uploaded file URL.'; }
+  uploadFailedHttp(status: number): string { return `Upload failed (HTTP ${status}).`; }
+  get uploadNoInternet(): string { return 'No internet connection available.'; }
+  get mediaStageRemovingExif(): string { return 'Removing EXIF data'; }
+  get mediaStageOptimisingVideo(): string { return 'Optimising video'; }
+  get mediaStageEncrypting(): string { return 'Encrypting media'; }
+  get mediaStageUploading(): string { return 'Uploading media'; }
+  get mediaSendingNotificationTitle(): string { return 'Pelsora: sending media'; }
+  get mediaSendFailed(): string { return 'Sending media failed. You can retry or discard it.'; }
+  get photoRefusedMetadata(): string { return 'A photo was not sent: its location and camera data could not be removed.'; }
+
+  // --- Reliability and security
+  get signInForAnotherNumber(): string { return 'The sign-in confirmed a different number. Check the number and try again.'; }
+
   // --- Settings, update and loading screen
   // Update and loading screen
   get newVersionAvailable(): string { return 'New version available'; }

@@ -19,6 +19,7 @@ import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
 import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
+import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_compressor';
 import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { NoHaptics, type Haptics } from '../../platform/haptics';
@@ -67,7 +68,7 @@ export const workerRunnerProvider = provider<WorkerRunner>(() => new InlineWorke
 export const localNotificationsProvider = provider<LocalNotifications>(() => new RecordingLocalNotifications(), {
   name: 'localNotificationsProvider',
 });
-/** Makes the HTTP clients of downloads that are not media (the update check and download). */
+/** Makes the HTTP clients of uploads and of downloads that are not media (the update check); the browser's reports upload progress. */
 export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetchHttpClientFactory, { name: 'httpClientFactoryProvider' });
 /** Verifies and opens a downloaded update; only native builds have one that can. */
 export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpdateInstaller(), { name: 'updateInstallerProvider' });
@@ -75,3 +76,5 @@ export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpd
 export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher(), { name: 'urlLauncherProvider' });
 /** Touch feedback of the app's own controls; none without an override. */
 export const hapticsProvider = provider<Haptics>(() => new NoHaptics(), { name: 'hapticsProvider' });
+/** Compresses outgoing videos; without one (Node) videos are sent as they are. */
+export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });

@@ -301,13 +301,15 @@ describe('cacheFromUrlOutcome', () => {
     for (const n of names) expect(n).toMatch(/^\/c\/k\.bin\.\d+\.tmp$/);
   });
 
-  it('sends the authorisation header to the server only', async () => {
+  it('sends the authorisation header to the server only, under whichever loopback name a URL gives it', async () => {
     routes['/own'] = serve(200, 'x');
-    withAuthFor(base);
+    withAuthFor(base.replace('127.0.0.1', 'localhost'));
     await cache.cacheFromUrlOutcome(`${base}/own`, 'a', 'bin', null, true);
-    const elsewhere = base.replace('127.0.0.1', 'localhost');
-    await cache.cacheFromUrlOutcome(`${elsewhere}/own`, 'b', 'bin', null, true);
-    expect(hits.map((h) => h.auth)).toEqual(['Bearer tok', undefined]);
+    await cache.cacheFromUrlOutcome(`${base.replace('127.0.0.1', 'localhost')}/own`, 'b', 'bin', null, true);
+    // another server (another port) does not get it
+    withAuthFor('http://127.0.0.1:1');
+    await cache.cacheFromUrlOutcome(`${base}/own`, 'c', 'bin', null, true);
+    expect(hits.map((h) => h.auth)).toEqual(['Bearer tok', 'Bearer tok', undefined]);
   });
 });
 
