@@ -1,7 +1,6 @@
 // PLACEHOLDERS for screens of subsystems that are not built yet (chat
 // screen and its status icon, AI page, settings drawer,
-// sync screen, add options, contact menu, ad-block screens, avatar
-// stickers). Each keeps the interface its callers rely on and shows only a
+// sync screen, add options, contact menu, avatar stickers). Each keeps the interface its callers rely on and shows only a
 // marked stand-in; the issues that build them replace them here.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -76,11 +75,6 @@ export function ContactInlineMenu({ contact, onClose }: ContactInlineMenuProps) 
       </Box>
     </Box>
   );
-}
-
-/** PLACEHOLDER: the ad-block screens. */
-export function AdBlockScreen() {
-  return <Box data-testid="adblock-screen" data-placeholder="AdBlockScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
 }
 
 /** PLACEHOLDER: the avatar-sticker tab; there is no avatar to draw the poses with yet. */
