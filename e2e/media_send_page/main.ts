@@ -8,7 +8,7 @@ import { ProviderContainer } from '../../src/composition/container';
 import { settingsStoreProvider } from '../../src/composition/providers/core_providers';
 import { appDatabaseProvider } from '../../src/composition/providers/core_providers';
 import { messageRepositoryProvider } from '../../src/composition/providers/data_providers';
-import { phoneAuthProvider } from '../../src/composition/providers/platform_providers';
+import { phoneAuthProvider, workerRunnerProvider } from '../../src/composition/providers/platform_providers';
 import { mediaOutboxProvider } from '../../src/composition/providers/service_providers';
 import { webSocketManagerProvider } from '../../src/composition/providers/transport_providers';
 import { webPlatform } from '../../src/composition/web_composition';
@@ -40,6 +40,8 @@ export interface MediaSendCheck {
   /** Queues photos of the given sizes (with a place in their metadata) and one video; resolves once it is sent. */
   sendBatch(room: string, me: string, photos: [number, number][], video: [number, number, number]): Promise<{ longTasks: number[]; staged: number }>;
   received(from: string): Promise<ReceivedMessage[]>;
+  /** Milliseconds of each optimisation of a noisy photo of the given size on the worker (bench). */
+  timePhoto(width: number, height: number, runs: number): Promise<number[]>;
 }
 
 export const SECRET = 'GPS 50.0875N 14.4214E';
@@ -144,6 +146,28 @@ const check: MediaSendCheck = {
     await until(() => outbox.forContact(room).length === 0, 120_000);
     observer.disconnect();
     return { longTasks, staged };
+  },
+
+  async timePhoto(width, height, runs) {
+    const container = await started;
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d')!;
+    const img = ctx.createImageData(width, height);
+    let seed = 1;
+    for (let i = 0; i < img.data.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      img.data[i] = i % 4 === 3 ? 255 : (((i >> 10) * 40) % 256) ^ (seed & 63);
+    }
+    ctx.putImageData(img, 0, 0);
+    const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+    const workers = container.read(workerRunnerProvider);
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      await workers.run('optimizePhotoBytes', jpeg.slice());
+      times.push(Math.round(performance.now() - t0));
+    }
+    return times;
   },
 
   async received(from) {
