@@ -19,7 +19,7 @@ export async function run(): Promise<void> {
   const logs = captureLogs({ quiet: true });
   let r: Awaited<ReturnType<typeof runReliability>>;
   try {
-    r = await runReliability({ clients, messages, restarts, gapMs: 100, settleMs: 120_000, log: (l) => console.log(`  ${l}`) });
+    r = await runReliability({ clients, messages, restarts, gapMs: 200, settleMs: 120_000, log: (l) => console.log(`  ${l}`) });
   } finally {
     logs.stop();
   }
