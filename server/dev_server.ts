@@ -29,6 +29,9 @@
  *        → 200 {"idToken", "expiresIn", "phone"}; 401 for an unknown token.
  *   GET  /api/dev-auth/last-code?phone=123456789   (test hooks only)
  *        → 200 {"code": "123456"}; 404 otherwise.
+ *   POST /api/dev-test/upload-failures {"status": 502, "count": 1}   (test hooks only)
+ *        → the next `count` uploads are read and answered with `status`
+ *          (400..599) instead of being stored; count 0 clears the queue.
  *
  * The ID token is a JWT signed by this server with ES256 (P-256), claims
  * {"iss": "pelsora-dev-server", "aud": "pelsora", "sub" and "phone": the
@@ -45,7 +48,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { SignIn, loadTokenKeys } from './auth';
 import { Hub } from './hub';
-import { createHttpHandler } from './http_api';
+import { UploadFailures, createHttpHandler } from './http_api';
 import { Store, openDatabase } from './store';
 import { isAllowedHost } from './util';
 
@@ -94,6 +97,10 @@ export interface DevServer {
   lastCode(phone: string): string | undefined;
   /** An ID token for the phone, as a completed sign-in would give it (for tests). */
   issueIdToken(phone: string): string;
+  /** Answers the next `count` uploads with `status` (test hooks only; as POST /api/dev-test/upload-failures). */
+  failNextUploads(status: number, count?: number): void;
+  /** Uploads stored so far, with the uploader's phone and the size. */
+  readonly uploads: readonly { phone: string; size: number }[];
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
@@ -115,6 +122,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const store = new Store(db);
   const signIn = new SignIn(store, loadTokenKeys(options.dataDir), log, now, options.tokenLifetimeS ?? 3600);
   let publicUrl = '';
+  const uploadFailures = new UploadFailures();
+  const uploads: { phone: string; size: number }[] = [];
   const hub = new Hub(store, signIn, {
     log,
     now,
@@ -132,6 +141,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       staticDir: options.staticDir,
       maxUploadBytes: options.maxUploadBytes ?? 100 * 1024 * 1024,
       testHooks: options.testHooks ?? false,
+      uploadFailures,
+      onUpload: (phone, size) => uploads.push({ phone, size }),
       updateDir: options.updateDir,
       publicUrl: () => publicUrl,
       log,
@@ -181,6 +192,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     port,
     lastCode: (phone) => (options.testHooks ? signIn.lastCode(phone) : undefined),
     issueIdToken: (phone) => signIn.issue(phone),
+    uploads,
+    failNextUploads(status, count = 1) {
+      if (!options.testHooks) throw new Error('test hooks are off');
+      uploadFailures.add(status, count);
+    },
     close() {
       closing ??= (async () => {
         await hub.closeAll();

@@ -20,6 +20,10 @@ export interface HttpOptions {
   staticDir: string | undefined;
   maxUploadBytes: number;
   testHooks: boolean;
+  /** Failures that the test hooks queued for the next uploads. */
+  uploadFailures: UploadFailures;
+  /** Called after every stored upload with its uploader and size (tests count uploads). */
+  onUpload?: (phone: string, size: number) => void;
   /** Test hooks only: the folder whose "version.txt" and "app-release.apk" answer the update check's two paths. */
   updateDir?: string;
   publicUrl: () => string;
@@ -111,6 +115,21 @@ function keptExtension(filename: string): string {
   return kept.length ? `.${kept.join('.')}` : '';
 }
 
+/** Answers the next uploads get instead of being stored (a test hook). */
+export class UploadFailures {
+  private readonly queue: number[] = [];
+  /** The next `count` uploads are answered with `status`, after their body was read. */
+  add(status: number, count = 1): void {
+    for (let i = 0; i < count; i++) this.queue.push(status);
+  }
+  take(): number | undefined {
+    return this.queue.shift();
+  }
+  clear(): void {
+    this.queue.length = 0;
+  }
+}
+
 export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const requireBearer = (req: IncomingMessage): Bearer => {
     const bearer = o.signIn.bearer(req.headers.authorization);
@@ -165,6 +184,18 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       sendJson(res, 200, { sent: true });
     },
     'POST /api/upload': (req, res) => upload(req, res, requireBearer(req)),
+    'POST /api/dev-test/upload-failures': async (req, res) => {
+      if (!o.testHooks) throw new HttpError(404, 'not found');
+      const body = await readJson(req);
+      const status = Number(body.status);
+      const count = body.count === undefined ? 1 : Number(body.count);
+      if (!Number.isInteger(status) || status < 400 || status > 599 || !Number.isInteger(count) || count < 0 || count > 100) {
+        throw new HttpError(400, 'status must be 400..599 and count 0..100');
+      }
+      if (count === 0) o.uploadFailures.clear();
+      else o.uploadFailures.add(status, count);
+      sendJson(res, 200, { ok: true });
+    },
     'GET /api/photo': async (req, res, url) => {
       requireBearer(req);
       const phone = digitsOnly(url.searchParams.get('phone') ?? '');
@@ -213,6 +244,14 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       throw new HttpError(400, 'expected multipart/form-data');
     }
     const declared = Number(req.headers['content-length'] ?? 0);
+    const injected = o.testHooks ? o.uploadFailures.take() : undefined;
+    if (injected !== undefined) {
+      // The whole body is read first, as a proxy or a full disk would answer.
+      for await (const _chunk of req) {
+        // discarded
+      }
+      throw new HttpError(injected, `upload refused by the test hook (HTTP ${injected})`);
+    }
     if (declared > o.maxUploadBytes + 64 * 1024) throw new HttpError(413, 'file too large');
     const name = randomBytes(16).toString('hex');
     const fields: Record<string, string> = {};
@@ -282,6 +321,7 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
     }
     await rename(partial, path.join(o.uploadDir, stored.name));
     o.store.addUpload(stored.name, bearer.phone, stored.size, o.now());
+    o.onUpload?.(bearer.phone, stored.size);
     // The acting account comes from the token; a "phone" field is not trusted.
     if (fields.isProfile === 'true') o.store.setPhotoFile(bearer.phone, stored.name, o.now());
     sendText(res, 200, url);

@@ -266,7 +266,7 @@ export class DefaultMessageRepository implements MessageRepository {
 
   async sendMessage(sender: string, text: string, roomId: string, options: SendMessageOptions = {}): Promise<Message> {
     const room = normalizeRoomId(roomId);
-    const id = this.newId();
+    const id = options.messageId || this.newId();
     // Every new message gets its content key here, one-to-one ones too: a
     // reaction or an edit made before the sealing has finished must already
     // find the key, or it would travel in the clear (or not at all).

@@ -75,6 +75,11 @@ export interface SendMessageOptions {
   groupContentKey?: string | null;
   imageUrl?: string | null;
   locationData?: LocationData | null;
+  /**
+   * The id the message gets instead of a new one (the media outbox passes its
+   * task id, so a task repeated after a crash finds the message it stored).
+   */
+  messageId?: string | null;
   pollData?: PollData | null;
   replyToId?: string | null;
   videoUrl?: string | null;
