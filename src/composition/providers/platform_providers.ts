@@ -18,6 +18,7 @@ import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_run
 import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
+import { NoAdBlockChannel, type AdBlockChannel } from '../../platform/adblock_channel';
 import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
 import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_compressor';
 import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
@@ -48,6 +49,8 @@ export const shareIntakeProvider = provider<ShareIntake>(() => new NoShareIntake
 export const deviceAuthenticatorProvider = provider<DeviceAuthenticator>(() => mustOverride('deviceAuthenticatorProvider'), {
   name: 'deviceAuthenticatorProvider',
 });
+/** The channel to the device-wide DNS filter; builds without the engine (the web, the headless client) have none. */
+export const adBlockChannelProvider = provider<AdBlockChannel>(() => new NoAdBlockChannel(), { name: 'adBlockChannelProvider' });
 /** The screenshot guard's channel; without a native side it only records the calls. */
 export const securityChannelProvider = provider<SecurityChannel>(() => new RecordingSecurityChannel(), {
   name: 'securityChannelProvider',
