@@ -24,6 +24,7 @@ import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_co
 import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { FileStoreStorageUsage, type StorageUsage } from '../../platform/storage_usage';
+import { NoHaptics, type Haptics } from '../../platform/haptics';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -81,5 +82,7 @@ export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher
 export const storageUsageProvider = provider<StorageUsage>((ref) => new FileStoreStorageUsage(ref.watch(fileStoreProvider)), {
   name: 'storageUsageProvider',
 });
+/** Touch feedback of the app's own controls; none without an override. */
+export const hapticsProvider = provider<Haptics>(() => new NoHaptics(), { name: 'hapticsProvider' });
 /** Compresses outgoing videos; without one (Node) videos are sent as they are. */
 export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });

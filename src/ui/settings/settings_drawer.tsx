@@ -41,7 +41,8 @@ import { errorText, logFailure } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { PageRoute } from '../navigation/navigator';
 import { openAdBlockScreen } from '../adblock/open_adblock_screen';
-import { CustomKeyboardDialog, NotYetBuiltPage, SupportDialog, TermsDialog } from '../placeholders/placeholders';
+import { CustomKeyboardDialog } from '../components/keyboard/custom_keyboard_dialog';
+import { NotYetBuiltPage, SupportDialog, TermsDialog } from '../placeholders/placeholders';
 import { NukeDataDialog } from './nuke_data_dialog';
 import { BiometricDialog, ScreenshotsDialog, StatusPrivacyDialog } from './privacy_dialogs';
 import {
