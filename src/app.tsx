@@ -40,8 +40,9 @@ import { LoginScreen } from './ui/auth/login_screen';
 import { LockScreen } from './ui/auth/lock_screen';
 import type { TextController } from './ui/components/custom_keyboard_target';
 import { NavigatorView } from './ui/navigation/navigator_view';
+import { MediaSendNotices } from './ui/components/media_send_notices';
 import { pushAiPage, pushChatPage } from './ui/navigation/app_pages';
-import { CustomKeyboard } from './ui/placeholders/placeholders';
+import { CustomKeyboard } from './ui/components/keyboard/custom_keyboard';
 import { LoadingScreen } from './ui/loading/loading_screen';
 import { ResponsiveMainShell } from './ui/main/responsive_main_shell';
 import { WebInstallGate } from './ui/main/web_install_gate';
@@ -114,6 +115,7 @@ function AppRoot() {
               </WebInstallGate>
             </NavigatorView>
           </AppWideWrapper>
+          <MediaSendNotices />
         </Box>
       </AppLocalizationsScope>
     </ThemeProvider>

@@ -18,10 +18,12 @@ import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_run
 import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
+import { NoAdBlockChannel, type AdBlockChannel } from '../../platform/adblock_channel';
 import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
 import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_compressor';
 import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
+import { NoHaptics, type Haptics } from '../../platform/haptics';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -48,6 +50,8 @@ export const shareIntakeProvider = provider<ShareIntake>(() => new NoShareIntake
 export const deviceAuthenticatorProvider = provider<DeviceAuthenticator>(() => mustOverride('deviceAuthenticatorProvider'), {
   name: 'deviceAuthenticatorProvider',
 });
+/** The channel to the device-wide DNS filter; builds without the engine (the web, the headless client) have none. */
+export const adBlockChannelProvider = provider<AdBlockChannel>(() => new NoAdBlockChannel(), { name: 'adBlockChannelProvider' });
 /** The screenshot guard's channel; without a native side it only records the calls. */
 export const securityChannelProvider = provider<SecurityChannel>(() => new RecordingSecurityChannel(), {
   name: 'securityChannelProvider',
@@ -73,5 +77,7 @@ export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetch
 export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpdateInstaller(), { name: 'updateInstallerProvider' });
 /** Opens the app's own pages (update guide, download page) in the browser; without an override nothing opens. */
 export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher(), { name: 'urlLauncherProvider' });
+/** Touch feedback of the app's own controls; none without an override. */
+export const hapticsProvider = provider<Haptics>(() => new NoHaptics(), { name: 'hapticsProvider' });
 /** Compresses outgoing videos; without one (Node) videos are sent as they are. */
 export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });
