@@ -152,6 +152,8 @@ describe('MediaOutbox', () => {
     }
     await until(() => s.store.status('t1') === 'failed');
     const waits = s.runs.slice(1).map((r, i) => (r.at - s.runs[i]!.at) / 1000);
+    // Every retry carries what the earlier runs uploaded.
+    expect(new Set(s.runs.map((r) => r.run.resume)).size).toBe(1);
     expect(waits).toEqual([30, 60, 120, 240, 480, ...Array(14).fill(600)]);
     // A failed task stays listed for the chat's banner, is announced once, and is never run by a drain.
     expect(s.outbox.forContact('601000002').map((t) => [t.id, t.status])).toEqual([['t1', 'failed']]);
