@@ -232,6 +232,34 @@ describe('MediaOutbox', () => {
     expect(await files.list('/app/media_outbox')).toEqual([]);
   });
 
+  it('the start-up sweep leaves alone a task being queued at the same time', async () => {
+    const files = new MemoryFileStore('/app');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const s = await setup(async (_b, run) => {
+      await gate;
+      await run.onStored?.({ id: run.messageId } as never);
+    }, files);
+    const store = s.store;
+    // The table is read before the new task's row exists; its folder is already there when the sweep lists.
+    const getAll = store.getAllTasks.bind(store);
+    let firstRead = true;
+    store.getAllTasks = async () => {
+      const rows = await getAll();
+      if (firstRead) {
+        firstRead = false;
+        await s.outbox.enqueue('601000002', 'me', { images: [photo()] });
+        return rows;
+      }
+      return getAll();
+    };
+    await s.outbox.init();
+    await until(() => s.runs.length === 1);
+    expect(await s.runs[0]!.batch.images[0]!.readAsBytes()).toEqual(new Uint8Array([1, 2, 3]));
+    release();
+    await until(() => s.store.rows.length === 0);
+  });
+
   it('arms one retry timer for the earliest task, at least 1 s ahead', async () => {
     const s = await setup(async () => {
       throw transient();

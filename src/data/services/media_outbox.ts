@@ -132,6 +132,8 @@ export class MediaOutbox extends ChangeNotifier {
   private readonly progress = new Map<string, MediaSendProgress>();
   /** Key and uploads of a task's earlier runs, so a retry sends only what did not get through. */
   private readonly resumes = new Map<string, BatchResume>();
+  /** Tasks this process started to stage: the start-up sweep leaves their folders alone. */
+  private readonly staging = new Set<string>();
   private draining = false;
   private retryTimer: TimerHandle | null = null;
   private readonly failureEvents = new Broadcast<MediaOutboxFailure>();
@@ -179,6 +181,7 @@ export class MediaOutbox extends ChangeNotifier {
    */
   async enqueue(contactPhone: string, myPhone: string, options: OutboxEnqueueOptions = {}): Promise<void> {
     const id = (this.d.newId ?? (() => crypto.randomUUID()))();
+    this.staging.add(id);
     const dir = this.taskDir(id);
     let n = 0;
     const stage = async (p: MediaPayload): Promise<string | null> => {
@@ -446,7 +449,7 @@ export class MediaOutbox extends ChangeNotifier {
       return; // nothing staged yet
     }
     for (const e of entries) {
-      if (known.has(e.name)) continue;
+      if (known.has(e.name) || this.staging.has(e.name)) continue;
       const path = files.join(this.root, e.name);
       if (!files.isInside(this.root, path)) continue;
       if (e.isFile) await files.deleteFile(path);
