@@ -3,6 +3,7 @@
 // lists A as a contact and watches what reaches it. Screenshots of the
 // drawer and the theme dialog at phone width and wide, in English and
 // Czech, go to .test-results/.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -118,6 +119,15 @@ describe('settings drawer on the web build', () => {
     await page.getByTestId('main-shell').waitFor(shown);
     await openDrawer(page, 'Nastavení');
     // A screen pushed from a row lies over the drawer, which stays open underneath.
+    const hintOpacity = (o: string) =>
+      page.waitForFunction((want) => getComputedStyle(document.querySelector('[data-testid="settings-more-below"]')!).opacity === want, o);
+    // Every row fits: no arrow. On a low window the arrow shows until the end is reached.
+    await hintOpacity('0');
+    await page.setViewportSize({ width: 1280, height: 520 });
+    await hintOpacity('1');
+    await page.getByTestId('settings-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await hintOpacity('0');
+    await page.setViewportSize({ width: 1280, height: 860 });
     await page.getByRole('button', { name: 'AdBlock' }).click();
     await page.getByTestId('adblock-unsupported').waitFor(shown);
     const onTop = await page.evaluate(() => {
@@ -174,6 +184,12 @@ describe('settings drawer on the web build', () => {
     b.ws.on('message', (data) => seenByB.push(JSON.parse(String(data)) as Frame));
     b.send({ type: 'request-all-statuses', from: B, isOnline: true });
     await bSees('A online', (f) => f.type === 'user-status' && f.from === A && f.isOnline === true);
+
+    // B writes to A: A's list shows B with a preview and an unread mark.
+    b.send({ type: 'message', to: A, messageId: randomUUID(), text: 'plain words from B' });
+    const bTile = page.getByTestId('contact-tile');
+    await bTile.getByTestId('tile-preview').waitFor(shown);
+    await bTile.getByTestId('unread-dot').waitFor(shown);
 
     // The drawer: rows, storage figure, version line.
     await openDrawer(page, 'Settings');
@@ -239,6 +255,10 @@ describe('settings drawer on the web build', () => {
     await page.getByText('This permanently deletes your entire message history from this device.', { exact: false }).waitFor(shown);
     await page.getByRole('button', { name: 'Delete everything' }).click();
     await page.getByText('All data has been deleted.').waitFor(shown);
+    // B is still listed, with no preview and nothing unread.
+    await bTile.getByTestId('tile-preview').waitFor({ state: 'detached' });
+    expect(await bTile.count()).toBe(1);
+    expect(await bTile.getByTestId('unread-dot').count()).toBe(0);
     expect(await opfsNames(page, 'media_cache')).toEqual([]);
     expect(await opfsNames(page, 'tmp')).toEqual([]);
 
