@@ -204,6 +204,9 @@ describe('settings drawer on the web build', () => {
     await sunsetBehind(page);
     await dialogSettled(page);
     await page.screenshot({ path: path.join(shots, 'theme_wallpaper_en_390.png') });
+    await page.getByRole('tab', { name: 'Network look' }).click();
+    await page.getByRole('radio', { name: 'Red' }).click();
+    await page.locator('[data-testid="app-main-screen"] [data-testid="flying-network"][data-theme="red"]').waitFor({ state: 'attached' });
     await page.getByRole('tab', { name: 'Font' }).click();
     const before = await page.getByTestId('font-sample').evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
     await page.getByRole('slider', { name: 'Font' }).press('ArrowRight');
@@ -274,8 +277,15 @@ describe('settings drawer on the web build', () => {
     await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 15_000 });
     await sunsetBehind(page);
 
-    // Sign out returns to sign-in.
+    await page.locator('[data-testid="app-main-screen"] [data-testid="flying-network"][data-theme="red"]').waitFor({ state: 'attached' });
+
+    // Sign out returns to sign-in; the theme dialog first shows the text size chosen before the reload.
     await openDrawer(page, 'Settings');
+    await page.getByRole('button', { name: 'Appearance and theme' }).click();
+    await page.getByRole('tab', { name: 'Font' }).click();
+    expect(await page.getByRole('slider', { name: 'Font' }).getAttribute('aria-valuenow')).toBe('1');
+    await page.getByRole('button', { name: 'Close' }).last().click();
+    await page.getByTestId('theme-dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
     await page.getByTestId('login-screen').waitFor(shown);
