@@ -9,6 +9,7 @@
 // "<id>::g<i>" for GIF i of several, the bare id for a single GIF, a voice
 // message or a document, "profile_photo_<phone>" for a profile photo.
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { serverUploadUrlPolicy } from '../../core/config/server_upload_urls';
 import { errorText, logLine } from '../../core/logging/log';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
@@ -342,8 +343,16 @@ export class MediaCache extends ChangeNotifier {
     return (await this.cacheFromUrlOutcome(url, key, extension, null, true)).path;
   }
 
-  /** The local path of a contact's profile photo, downloading it when the URL is new. */
+  /**
+   * The local path of a contact's profile photo, downloading it when the URL
+   * is new. With a server configured, only that server's upload URLs are
+   * fetched: a photo URL naming another host (peers send them) is refused.
+   */
   async cacheProfilePhoto(phone: string, url: string): Promise<string | null> {
+    if (this.auth?.serverOrigin && !serverUploadUrlPolicy(this.auth.serverOrigin)(url)) {
+      logLine(`${TAG}profile photo of ${phone} not fetched: not an upload of our server`);
+      return null;
+    }
     const key = PROFILE_PHOTO_KEY_PREFIX + phone;
     const urlKey = PROFILE_PHOTO_URL_KEY_PREFIX + phone;
     const stored = this.prefs.getString(urlKey);

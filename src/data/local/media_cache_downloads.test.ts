@@ -312,6 +312,17 @@ describe('cacheFromUrlOutcome', () => {
 });
 
 describe('cacheProfilePhoto', () => {
+  it('with a server configured, fetches only that server’s uploads: a photo URL of another host is never requested', async () => {
+    routes['/api/uploads/p.png'] = serve(200, 'photo');
+    withAuthFor(base);
+    const elsewhere = base.replace('127.0.0.1', 'localhost');
+    expect(await cache.cacheProfilePhoto('777123456', `${elsewhere}/api/uploads/p.png`)).toBeNull();
+    expect(await cache.cacheProfilePhoto('777123456', `${base}/u/p1.png`)).toBeNull();
+    expect(hits).toEqual([]);
+    expect(await cache.cacheProfilePhoto('777123456', `${base}/api/uploads/p.png`)).not.toBeNull();
+    expect(hits).toHaveLength(1);
+  });
+
   it('downloads once per URL, evicts the old photo for a new URL and keeps the old URL when that fails', async () => {
     routes['/u/p1.png'] = serve(200, 'photo 1');
     routes['/u/p2.png'] = serve(403);
