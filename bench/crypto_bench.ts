@@ -28,10 +28,10 @@ async function rate(fn: () => unknown | Promise<unknown>): Promise<number> {
   return (n * 1000) / elapsed;
 }
 
-function row(label: string, ours: number, node: number | null, unit: string): void {
+function row(label: string, ours: number, node: number | null, unit: string, target?: string): void {
   const fmt = (v: number): string => (v >= 100 ? v.toFixed(0) : v.toFixed(2));
   const cmp = node === null ? '' : `   node:crypto ${fmt(node).padStart(9)} ${unit}   ratio ${(ours / node).toFixed(2)}×`;
-  console.log(`${label.padEnd(56)} ${fmt(ours).padStart(9)} ${unit}${cmp}`);
+  console.log(`${label.padEnd(56)} ${fmt(ours).padStart(9)} ${unit}${cmp}${target ? `   target ${target}` : ''}`);
 }
 
 function nodeKeyPair(): { ecdh: nodeCrypto.ECDH; pub: Buffer } {
@@ -158,8 +158,8 @@ export async function run(): Promise<void> {
     runs.oursDec.push(await timed(() => CryptoUtils.decryptBytes(wire, key)));
     runs.nodeDec.push(await timed(() => nodeDecrypt(wire)));
   }
-  row('AES-256-GCM encryptBytes, 10 MiB (median)', (mb * 1000) / median(runs.oursEnc), (mb * 1000) / median(runs.nodeEnc), 'MB/s');
-  row('AES-256-GCM decryptBytes, 10 MiB (median)', (mb * 1000) / median(runs.oursDec), (mb * 1000) / median(runs.nodeDec), 'MB/s');
+  row('AES-256-GCM encryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / median(runs.oursEnc), (mb * 1000) / median(runs.nodeEnc), 'MB/s');
+  row('AES-256-GCM decryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / median(runs.oursDec), (mb * 1000) / median(runs.nodeDec), 'MB/s');
   // The same through the native cipher the Node runtime installs for media.
   installNodeBulkCipher();
   const native = { enc: [] as number[], nodeEnc: [] as number[], dec: [] as number[], nodeDec: [] as number[] };
@@ -170,8 +170,8 @@ export async function run(): Promise<void> {
     native.nodeDec.push(await timed(() => nodeDecrypt(wire)));
   }
   installBulkCipher(null);
-  row('AES-256-GCM encryptBytes, 10 MiB, Node runtime cipher', (mb * 1000) / median(native.enc), (mb * 1000) / median(native.nodeEnc), 'MB/s');
-  row('AES-256-GCM decryptBytes, 10 MiB, Node runtime cipher', (mb * 1000) / median(native.dec), (mb * 1000) / median(native.nodeDec), 'MB/s');
+  row('AES-256-GCM encryptBytes, 10 MiB, Node runtime', (mb * 1000) / median(native.enc), (mb * 1000) / median(native.nodeEnc), 'MB/s', '≥ 0.90×');
+  row('AES-256-GCM decryptBytes, 10 MiB, Node runtime', (mb * 1000) / median(native.dec), (mb * 1000) / median(native.nodeDec), 'MB/s', '≥ 0.90×');
   const small = 'a chat message of about sixty characters, as people write them';
   const smallWire = CryptoUtils.encrypt(small, key);
   row('AES-256-GCM encrypt, short text', await rate(() => CryptoUtils.encrypt(small, key)), null, 'op/s');

@@ -34,17 +34,18 @@ console.log('  Sign-in codes appear in this log as "[dev-auth] sign-in code for 
 console.log('  Plain http/ws on loopback only; the app accepts these schemes only for a loopback host.');
 
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('[server] shutting down');
-    server.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(`[server] shutdown failed: ${String(e)}`);
-        process.exit(1);
-      },
-    );
-  });
-}
+const shutDown = () => {
+  if (stopping) return;
+  stopping = true;
+  console.log('[server] shutting down');
+  server.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(`[server] shutdown failed: ${String(e)}`);
+      process.exit(1);
+    },
+  );
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, shutDown);
+// Started by `npm start` over an IPC channel: the channel closes when the start script ends, however it ended.
+if (process.send) process.on('disconnect', shutDown);

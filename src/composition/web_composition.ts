@@ -34,6 +34,7 @@ import { WebSecureStorage } from '../platform/web/secure_storage_web';
 import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
 import { WebWorkerRunner } from '../platform/web/worker_runner';
+import { webHttpClientFactory } from '../platform/web/http_client_web';
 import { WebUrlLauncher } from '../platform/web/url_launcher_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
@@ -44,6 +45,7 @@ import {
   databaseHostProvider,
   deviceAuthenticatorProvider,
   fileStoreProvider,
+  httpClientFactoryProvider,
   imagePickerProvider,
   localNotificationsProvider,
   packageInfoProvider,
@@ -129,6 +131,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       databaseOwnedElsewhereProvider.overrideWithValue(ownedElsewhere),
       fileStoreProvider.overrideWithValue(files),
       workerRunnerProvider.overrideWithValue(new WebWorkerRunner()),
+      httpClientFactoryProvider.overrideWithValue(webHttpClientFactory),
       webSocketChannelFactoryProvider.overrideWithValue(browserWebSocketChannelFactory),
       connectivityProvider.overrideWithValue(new WebConnectivity()),
       localNotificationsProvider.overrideWithValue(new WebLocalNotifications()),

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../core/testing/until';
 import { FakeClock } from './clock';
 import { MemoryFileStore } from './file_store';
-import { FetchHttpClient, HttpCancelledError, HttpStatusError, HttpTimeoutError } from './http_client';
+import { FetchHttpClient, HttpCancelledError, HttpConnectionError, HttpStatusError, HttpTimeoutError } from './http_client';
 
 let server: Server;
 let base = '';
@@ -126,3 +126,106 @@ describe('FetchHttpClient', () => {
     await expect(new FetchHttpClient().getBytes(url)).rejects.toThrow(/Unsupported URL scheme|Invalid URL/);
   });
 });
+
+describe('FetchHttpClient multipart POST', () => {
+  let upServer: Server;
+  let upBase = '';
+  /** What the routes of this server do with an upload. */
+  const uploads: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
+    // Reads the whole body and answers its length and a digest of its parts.
+    '/echo': (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => res.writeHead(200).end(JSON.stringify({ type: req.headers['content-type'], body: Buffer.concat(chunks).toString('latin1') })));
+    },
+    // Pauses 10 ms after every piece it reads: slow, but always moving.
+    '/slow': (req, res) => {
+      let n = 0;
+      req.on('data', (c: Buffer) => {
+        n += c.length;
+        req.pause();
+        setTimeout(() => req.resume(), 10);
+      });
+      req.on('end', () => res.writeHead(200).end(String(n)));
+    },
+    // Stops reading after the first bytes.
+    '/stuck': (req) => {
+      req.once('data', () => req.pause());
+    },
+    // Reads everything and never answers.
+    '/mute': (req) => {
+      req.resume();
+    },
+  };
+
+  beforeAll(async () => {
+    upServer = createServer((req, res) => (uploads[req.url ?? ''] ?? ((_q, r) => r.writeHead(404).end()))(req, res));
+    await new Promise<void>((r) => upServer.listen(0, '127.0.0.1', r));
+    upBase = `http://127.0.0.1:${(upServer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    upServer.closeAllConnections();
+    await new Promise((r) => upServer.close(r));
+  });
+
+  const file = (size: number) => ({ kind: 'file' as const, name: 'video', filename: 'video.mp4.enc', contentType: 'application/octet-stream', data: new Uint8Array(size).fill(7) });
+
+  it('sends the parts with a boundary, quotes names safely and reports progress up to the whole body', async () => {
+    const progress: [number, number][] = [];
+    const res = await new FetchHttpClient().postMultipart(
+      `${upBase}/echo`,
+      [
+        { kind: 'file', name: 'file', filename: 'a"b\r\nX-Evil: 1.pdf', contentType: 'application/pdf', data: utf8('%PDF') },
+        { kind: 'field', name: 'isProfile', value: 'true' },
+      ],
+      { onUploadProgress: (s, t) => progress.push([s, t]) },
+    );
+    const { type, body } = JSON.parse(res.text) as { type: string; body: string };
+    const boundary = /boundary=(.+)$/.exec(type)![1]!;
+    expect(body).toBe(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a%22b%0D%0AX-Evil: 1.pdf"\r\nContent-Type: application/pdf\r\n\r\n%PDF\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="isProfile"\r\n\r\ntrue\r\n--${boundary}--\r\n`,
+    );
+    expect(progress.at(-1)).toEqual([body.length, body.length]);
+  });
+
+  it('keeps a slow upload going past the stall time-out as long as bytes move', async () => {
+    // The whole upload takes several stall time-outs; what the connection
+    // buffered after the last piece went out drains within the receive time-out.
+    const client = new FetchHttpClient({ connectTimeoutMs: 1000, receiveTimeoutMs: 10_000 });
+    const started = Date.now();
+    const res = await client.postMultipart(`${upBase}/slow`, [file(8 * 1024 * 1024)]);
+    expect(Number(res.text)).toBeGreaterThan(8 * 1024 * 1024);
+    expect(Date.now() - started).toBeGreaterThan(1000);
+  }, 30_000);
+
+  it.each([
+    ['send', '/stuck', 12 * 1024 * 1024],
+    ['receive', '/mute', 1000],
+  ] as const)('fails with the %s time-out', async (phase, route, size) => {
+    const client = new FetchHttpClient({ connectTimeoutMs: 400, receiveTimeoutMs: 400 });
+    const err = await client.postMultipart(`${upBase}${route}`, [file(size)]).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpTimeoutError);
+    expect((err as HttpTimeoutError).phase).toBe(phase);
+  }, 30_000);
+
+  it('fails at the total cap even while bytes move', async () => {
+    const client = new FetchHttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, totalTimeoutMs: 300 });
+    const err = await client.postMultipart(`${upBase}/slow`, [file(4 * 1024 * 1024)]).catch((e: unknown) => e);
+    expect((err as HttpTimeoutError).phase).toBe('total');
+  }, 30_000);
+
+  it('reports a refused connection as a connection error and a 5xx as its status', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    await expect(new FetchHttpClient().postMultipart(`http://127.0.0.1:${port}/x`, [file(10)])).rejects.toBeInstanceOf(HttpConnectionError);
+    const e = await new FetchHttpClient().postMultipart(`${base}/teapot`, [file(10)]).catch((x: unknown) => x);
+    expect((e as HttpStatusError).status).toBe(418);
+  });
+});
+
+function utf8(s: string): Uint8Array {
+  return new TextEncoder().encode(s);
+}

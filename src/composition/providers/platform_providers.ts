@@ -18,7 +18,9 @@ import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_run
 import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
+import { NoAdBlockChannel, type AdBlockChannel } from '../../platform/adblock_channel';
 import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
+import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_compressor';
 import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 
@@ -47,6 +49,8 @@ export const shareIntakeProvider = provider<ShareIntake>(() => new NoShareIntake
 export const deviceAuthenticatorProvider = provider<DeviceAuthenticator>(() => mustOverride('deviceAuthenticatorProvider'), {
   name: 'deviceAuthenticatorProvider',
 });
+/** The channel to the device-wide DNS filter; builds without the engine (the web, the headless client) have none. */
+export const adBlockChannelProvider = provider<AdBlockChannel>(() => new NoAdBlockChannel(), { name: 'adBlockChannelProvider' });
 /** The screenshot guard's channel; without a native side it only records the calls. */
 export const securityChannelProvider = provider<SecurityChannel>(() => new RecordingSecurityChannel(), {
   name: 'securityChannelProvider',
@@ -66,9 +70,11 @@ export const workerRunnerProvider = provider<WorkerRunner>(() => new InlineWorke
 export const localNotificationsProvider = provider<LocalNotifications>(() => new RecordingLocalNotifications(), {
   name: 'localNotificationsProvider',
 });
-/** Makes the HTTP clients of downloads that are not media (the update check and download). */
+/** Makes the HTTP clients of uploads and of downloads that are not media (the update check); the browser's reports upload progress. */
 export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetchHttpClientFactory, { name: 'httpClientFactoryProvider' });
 /** Verifies and opens a downloaded update; only native builds have one that can. */
 export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpdateInstaller(), { name: 'updateInstallerProvider' });
 /** Opens the app's own pages (update guide, download page) in the browser; without an override nothing opens. */
 export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher(), { name: 'urlLauncherProvider' });
+/** Compresses outgoing videos; without one (Node) videos are sent as they are. */
+export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });

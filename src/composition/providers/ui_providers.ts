@@ -13,7 +13,7 @@ import { AppWallpaper } from '../../ui/theme/app_wallpaper';
 import { NetworkTheme, networkThemeFromIndex } from '../../ui/theme/network_theme';
 import { settingsStoreProvider } from './core_providers';
 import { contactRepositoryProvider, messageRepositoryProvider } from './data_providers';
-import { clockProvider, secureStorageProvider } from './platform_providers';
+import { clockProvider, phoneAuthProvider, secureStorageProvider } from './platform_providers';
 import { foregroundServiceProvider } from './service_providers';
 import {
   encryptionKeyManagerProvider,
@@ -42,6 +42,7 @@ export const sessionProvider = changeNotifierProvider(
         identityKeys: () => ref.read(encryptionKeyManagerProvider),
         secureStorage: () => ref.read(secureStorageProvider),
         publicKeyCache: () => ref.read(publicKeyResolverProvider),
+        phoneAuth: () => ref.read(phoneAuthProvider),
       },
       ref.watch(clockProvider),
     ),

@@ -19,7 +19,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { appStrings } from '../../l10n/app_strings';
 import { bulkCipher } from '../../platform/bulk_cipher';
-import { ecEngine, pureEcEngine } from './ec_engines';
+import { ecEngine, pureEcEngine, RecentCache } from './ec_engines';
 import { errorText } from '../logging/log';
 import { CryptoException } from './crypto_exception';
 import { Base64FormatError, base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './encodings';
@@ -137,11 +137,39 @@ function decodePoint(bytes: Uint8Array): Uint8Array {
   throw new Error(`unsupported point encoding (first byte ${hex2(first)}, ${len} bytes)`);
 }
 
+const N_BYTES = bigIntTo32(N);
+
 /** The private scalar of a base64 private key of any length, as exactly 32 bytes; 1 ≤ d < n. */
 function decodeScalar(privateKey: string): Uint8Array {
-  const d = bytesToBigInt(base64Decode(privateKey));
-  if (d === 0n || d >= N) throw new Error('private key is not a valid P-256 scalar');
-  return bigIntTo32(d);
+  const raw = base64Decode(privateKey);
+  let start = 0;
+  while (start < raw.length && raw[start] === 0) start++;
+  const significant = raw.length - start;
+  const invalid = (): Error => new Error('private key is not a valid P-256 scalar');
+  if (significant === 0 || significant > 32) throw invalid();
+  const d = new Uint8Array(32);
+  d.set(raw.subarray(start), 32 - significant);
+  // big-endian comparison with n
+  for (let i = 0; i < 32; i++) {
+    if (d[i]! < N_BYTES[i]!) return d;
+    if (d[i]! > N_BYTES[i]!) throw invalid();
+  }
+  throw invalid(); // d = n
+}
+
+/**
+ * Peer points already decoded and validated, by key text: a ratchet step
+ * agrees twice with the same new key, and a session's peer keys recur.
+ */
+const checkedPoints = new RecentCache<Uint8Array>(64);
+
+/** `decodePoint` of a base64 text, validated once per text while it is recent. */
+function peerPoint(publicKey: string): Uint8Array {
+  const hit = checkedPoints.get(publicKey);
+  if (hit) return hit;
+  const point = decodePoint(base64Decode(publicKey));
+  checkedPoints.put(publicKey, point);
+  return point;
 }
 
 function checkKey(key: Uint8Array): void {
@@ -309,7 +337,11 @@ export class CryptoUtils {
       checkKey(key);
       const nonce = randomBytes(GCM_NONCE);
       const native = bulkCipher();
-      if (native) return concatBytes(nonce, native.seal(key, nonce, data));
+      if (native) {
+        const out = native.seal(key, nonce, data, GCM_NONCE);
+        out.set(nonce);
+        return out;
+      }
       if (subtle) {
         const k = await subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, ['encrypt']);
         const sealed = new Uint8Array(
@@ -435,7 +467,7 @@ function verifyInput(publicKey: string, signature: string): { point: Uint8Array;
 export async function sharedSecret(privateKey: string, publicKey: string, ownPublicKey?: string): Promise<Uint8Array> {
   try {
     const d = decodeScalar(privateKey);
-    const point = decodePoint(base64Decode(publicKey));
+    const point = peerPoint(publicKey);
     let hint: Uint8Array | undefined;
     if (ownPublicKey) {
       try {

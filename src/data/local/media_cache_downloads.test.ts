@@ -301,13 +301,15 @@ describe('cacheFromUrlOutcome', () => {
     for (const n of names) expect(n).toMatch(/^\/c\/k\.bin\.\d+\.tmp$/);
   });
 
-  it('sends the authorisation header to the server only', async () => {
+  it('sends the authorisation header to the server only, under whichever loopback name a URL gives it', async () => {
     routes['/own'] = serve(200, 'x');
-    withAuthFor(base);
+    withAuthFor(base.replace('127.0.0.1', 'localhost'));
     await cache.cacheFromUrlOutcome(`${base}/own`, 'a', 'bin', null, true);
-    const elsewhere = base.replace('127.0.0.1', 'localhost');
-    await cache.cacheFromUrlOutcome(`${elsewhere}/own`, 'b', 'bin', null, true);
-    expect(hits.map((h) => h.auth)).toEqual(['Bearer tok', undefined]);
+    await cache.cacheFromUrlOutcome(`${base.replace('127.0.0.1', 'localhost')}/own`, 'b', 'bin', null, true);
+    // another server (another port) does not get it
+    withAuthFor('http://127.0.0.1:1');
+    await cache.cacheFromUrlOutcome(`${base}/own`, 'c', 'bin', null, true);
+    expect(hits.map((h) => h.auth)).toEqual(['Bearer tok', 'Bearer tok', undefined]);
   });
 });
 
@@ -315,8 +317,7 @@ describe('cacheProfilePhoto', () => {
   it('with a server configured, fetches only that server’s uploads: a photo URL of another host is never requested', async () => {
     routes['/api/uploads/p.png'] = serve(200, 'photo');
     withAuthFor(base);
-    const elsewhere = base.replace('127.0.0.1', 'localhost');
-    expect(await cache.cacheProfilePhoto('777123456', `${elsewhere}/api/uploads/p.png`)).toBeNull();
+    expect(await cache.cacheProfilePhoto('777123456', 'http://192.0.2.7/api/uploads/p.png')).toBeNull();
     expect(await cache.cacheProfilePhoto('777123456', `${base}/u/p1.png`)).toBeNull();
     expect(hits).toEqual([]);
     expect(await cache.cacheProfilePhoto('777123456', `${base}/api/uploads/p.png`)).not.toBeNull();

@@ -67,6 +67,7 @@ async function client(phone: string) {
     handleIncomingMessage: async (frame) => void received.push(frame),
     handleBatch: async () => {},
     handleAck: async () => {},
+    handleMessageRefused: async () => {},
     handleStatusReport: async () => {},
     handleMessageEdit: async () => {},
     handleUserLeftGroup: async () => {},

@@ -12,8 +12,9 @@ import { clockProvider } from '../../composition/providers/platform_providers';
 import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { isLoggedInProvider } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
-import { PageRoute } from '../navigation/navigator';
-import { AdBlockScreen } from '../placeholders/placeholders';
+import { adBlockNativeProvider } from '../../composition/providers/adblock_providers';
+import { optionalBool } from '../adblock/adblock_native';
+import { openAdBlockScreen } from '../adblock/open_adblock_screen';
 import { OfflineStripModel, type OfflineStripView, type ServerConnection } from './offline_strip_logic';
 
 /** The connection as the strip sees it; a new socket manager gives a new value. */
@@ -26,11 +27,17 @@ export const serverConnectionProvider = provider<ServerConnection>(
 );
 
 /**
- * Whether the device-wide ad blocker runs. No build of this app has the
- * native filtering engine yet, so it never runs; the ad-block screens
- * replace this with the engine's "running" state.
+ * Whether the device-wide ad blocker runs: the engine's "running" state,
+ * false without an engine or when the state does not say; a value of
+ * another type fails the call.
  */
-export const adBlockRunningProvider = provider<() => Promise<boolean>>(() => async () => false, { name: 'adBlockRunningProvider' });
+export const adBlockRunningProvider = provider<() => Promise<boolean>>(
+  (ref) => {
+    const native = ref.watch(adBlockNativeProvider);
+    return async () => optionalBool(await native.map('getState'), 'running', false);
+  },
+  { name: 'adBlockRunningProvider' },
+);
 
 export function OfflineStrip({ gracePeriodMs }: { gracePeriodMs: number }) {
   const l = useAppLocalizations();
@@ -69,7 +76,7 @@ export function OfflineStrip({ gracePeriodMs }: { gracePeriodMs: number }) {
     <ButtonBase
       data-testid="offline-strip"
       role="status"
-      onClick={() => void container.read(navigatorKeyProvider).current?.push(new PageRoute(() => <AdBlockScreen />, 'adblock'))}
+      onClick={() => openAdBlockScreen(container.read(navigatorKeyProvider).current)}
       sx={sx}
     >
       {body}

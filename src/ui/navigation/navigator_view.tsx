@@ -15,7 +15,9 @@ export interface NavigatorViewProps {
   children?: ReactNode;
 }
 
-const layer = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
+// Each layer is its own stacking context, so that nothing of a covered page
+// (a raised label, a snack bar) is drawn above the page on top of it.
+const layer = { position: 'absolute', inset: 0, overflow: 'hidden', isolation: 'isolate' } as const;
 
 export function NavigatorView({ navigatorKey, observers = [], browserHistory = false, children }: NavigatorViewProps) {
   const [nav] = useState(() => new NavigatorState(observers));

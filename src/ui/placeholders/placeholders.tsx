@@ -1,8 +1,8 @@
 // PLACEHOLDERS for screens of subsystems that are not built yet (chat
 // screen and its status icon, AI page, in-app keyboard, settings drawer,
-// sync screen, add options, contact menu, ad-block screens, media-sync
-// dialog). Each keeps the interface its callers rely on and shows only a
-// marked stand-in; the issues that build them replace them here.
+// sync screen, add options, contact menu, media-sync dialog). Each keeps
+// the interface its callers rely on and shows only a marked stand-in; the
+// issues that build them replace them here.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
@@ -95,11 +95,6 @@ export function ContactInlineMenu({ contact, onClose }: ContactInlineMenuProps) 
       </Box>
     </Box>
   );
-}
-
-/** PLACEHOLDER: the ad-block screens. */
-export function AdBlockScreen() {
-  return <Box data-testid="adblock-screen" data-placeholder="AdBlockScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
 }
 
 /** PLACEHOLDER: the dialog that asks whether media follow the synced messages; closes at once. */

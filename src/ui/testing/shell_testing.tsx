@@ -144,6 +144,8 @@ export interface ShellFakes {
   connects: Array<{ phone: string; name: string; photo: string | null; contacts: readonly string[] }>;
   uploads: Array<{ fields: Record<string, string>; image: PickedImage }>;
   uploadFailure: Error | null;
+  /** The upload never answers. */
+  uploadHangs: boolean;
   keyPairs: number;
   files: MemoryFileStore;
   /** Answers the update check and download; by default nothing is published (404). */
@@ -189,6 +191,7 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
     connects: [] as ShellFakes['connects'],
     uploads: [] as ShellFakes['uploads'],
     uploadFailure: null as Error | null,
+    uploadHangs: false,
     keyPairs: 0,
     files: new MemoryFileStore('/app'),
     updateServer: {
@@ -253,6 +256,7 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
       mediaUploaderProvider.overrideWithValue({
         uploadImage: async (fields: Record<string, string>, image: PickedImage) => {
           if (fakes.uploadFailure) throw fakes.uploadFailure;
+          if (fakes.uploadHangs) return new Promise<string>(() => {});
           fakes.uploads.push({ fields, image });
           return 'https://server/uploads/photo.jpg';
         },
