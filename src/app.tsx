@@ -40,6 +40,7 @@ import { LoginScreen } from './ui/auth/login_screen';
 import { LockScreen } from './ui/auth/lock_screen';
 import type { TextController } from './ui/components/custom_keyboard_target';
 import { NavigatorView } from './ui/navigation/navigator_view';
+import { MediaSendNotices } from './ui/components/media_send_notices';
 import { pushAiPage, pushChatPage } from './ui/navigation/app_pages';
 import { CustomKeyboard } from './ui/placeholders/placeholders';
 import { LoadingScreen } from './ui/loading/loading_screen';
@@ -115,6 +116,7 @@ function AppRoot() {
               </WebInstallGate>
             </NavigatorView>
           </AppWideWrapper>
+          <MediaSendNotices />
         </Box>
       </AppLocalizationsScope>
     </ThemeProvider>

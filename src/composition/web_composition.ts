@@ -35,6 +35,8 @@ import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
 import { WebWorkerRunner } from '../platform/web/worker_runner';
 import { webHttpClientFactory } from '../platform/web/http_client_web';
+import { WebVideoCompressor } from '../platform/web/video_compressor_web';
+import { NoVideoCompressor } from '../platform/video_compressor';
 import { WebUrlLauncher } from '../platform/web/url_launcher_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
@@ -46,6 +48,7 @@ import {
   deviceAuthenticatorProvider,
   fileStoreProvider,
   httpClientFactoryProvider,
+  videoCompressorProvider,
   imagePickerProvider,
   localNotificationsProvider,
   packageInfoProvider,
@@ -117,6 +120,7 @@ export async function webPlatform(): Promise<WebPlatform> {
   }
   const buildNumber = (import.meta.env.VITE_PELSORA_BUILD as string | undefined) ?? '1';
   const ownedElsewhere = !(await ownership);
+  const workers = new WebWorkerRunner();
 
   return {
     endpoints,
@@ -130,7 +134,8 @@ export async function webPlatform(): Promise<WebPlatform> {
       databaseHostProvider.overrideWithValue(databaseHost),
       databaseOwnedElsewhereProvider.overrideWithValue(ownedElsewhere),
       fileStoreProvider.overrideWithValue(files),
-      workerRunnerProvider.overrideWithValue(new WebWorkerRunner()),
+      workerRunnerProvider.overrideWithValue(workers),
+      videoCompressorProvider.overrideWithValue(files instanceof WebFileStore ? new WebVideoCompressor(files, workers) : new NoVideoCompressor()),
       httpClientFactoryProvider.overrideWithValue(webHttpClientFactory),
       webSocketChannelFactoryProvider.overrideWithValue(browserWebSocketChannelFactory),
       connectivityProvider.overrideWithValue(new WebConnectivity()),

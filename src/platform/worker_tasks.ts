@@ -2,6 +2,7 @@
 // clonable argument and gives one result; none may keep state between calls.
 import { computeDecryptBytes, computeEncryptBytes } from '../core/crypto/crypto_utils';
 import { optimizePhotoBytes } from '../core/media/photo_optimize';
+import { compressVideo, videoDurationMs } from './video_transcoder';
 import type { WorkerTaskTable } from './worker_runner';
 
 export const workerTasks: WorkerTaskTable = {
@@ -11,6 +12,10 @@ export const workerTasks: WorkerTaskTable = {
   computeEncryptBytes,
   /** Re-encoding of an outgoing photo without metadata (bytes → `OptimizedPhoto`). */
   optimizePhotoBytes,
+  /** The duration of an outgoing video, where a transcoder is installed (Blob → ms or null). */
+  videoDurationMs,
+  /** Compression of an outgoing video, where a transcoder is installed ({source, preset} → MP4 bytes or null). */
+  compressVideo,
   /** JSON decoding of a long received frame (text → value). */
   decodeJsonFrame: (text: string): unknown => JSON.parse(text),
 };

@@ -214,6 +214,11 @@ export class WebFileStore implements FileStore {
       throw e;
     }
   }
+  /** The file as a File handle, read lazily (it can be passed to a worker). */
+  async fileAt(path: string): Promise<File> {
+    const { handle } = await this.file(path, false);
+    return handle.getFile();
+  }
   async displayUrl(path: string, mimeType?: string): Promise<string> {
     const { handle } = await this.file(path, false);
     const file = await handle.getFile();

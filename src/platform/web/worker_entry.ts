@@ -2,6 +2,7 @@
 import { serveWorkerRequest, type WorkerRequest } from '../worker_runner';
 import { workerTasks } from '../worker_tasks';
 import { installWebImageCodec } from './image_codec_web';
+import { installWebVideoTranscoder } from './video_transcoder_web';
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
@@ -9,6 +10,7 @@ interface WorkerScope {
 }
 
 installWebImageCodec();
+installWebVideoTranscoder();
 
 const scope = self as unknown as WorkerScope;
 scope.onmessage = (ev) => {

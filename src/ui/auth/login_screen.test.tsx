@@ -247,6 +247,19 @@ describe('sign-in screen', () => {
     expect(shell.container.read(sessionProvider).state.profilePhoto).toBeNull();
   });
 
+  it('signs in and connects without the stored conversations when they cannot be read', async () => {
+    const shell = makeShell();
+    shell.contacts.watchFailure = new Error('The new database key could not be stored in time');
+    open(shell);
+    await toCodeStep(shell);
+    shell.phoneAuth.validCodes.set('ver-1', { code: '123456', phoneNumber: '+420777111222' });
+    type('login-code', '123456');
+    fireEvent.click(screen.getByTestId('login-verify'));
+    await waitFor(() => expect(shell.connects).toHaveLength(1));
+    expect(shell.connects[0]!.contacts).toEqual([]);
+    expect(shell.container.read(sessionProvider).state.isAuthenticated).toBe(true);
+  });
+
   it('"Change the phone number" keeps name and number, clears the code and the pending verification', async () => {
     const shell = makeShell();
     open(shell);

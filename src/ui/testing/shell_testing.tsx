@@ -56,6 +56,8 @@ import { updateEndpointsFor } from '../../core/config/update_config';
 export class FakeContacts {
   readonly contacts = new Map<string, Contact>();
   readonly lists = new Broadcast<Contact[]>();
+  /** The list's query fails with this (a database that could not be opened). */
+  watchFailure: Error | null = null;
   async getContact(id: string): Promise<Contact | null> {
     return this.contacts.get(id) ?? null;
   }
@@ -64,7 +66,8 @@ export class FakeContacts {
     return {
       listen(onData: (v: Contact[]) => void, onError?: (e: unknown) => void) {
         const sub = self.lists.listen(onData, onError);
-        queueMicrotask(() => onData([...self.contacts.values()]));
+        const failure = self.watchFailure;
+        queueMicrotask(() => (failure ? onError?.(failure) : onData([...self.contacts.values()])));
         return sub;
       },
     };
