@@ -57,9 +57,11 @@ import {
   securityChannelProvider,
   serverEndpointsProvider,
   urlLauncherProvider,
+  hapticsProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
+import { WebHaptics } from '../platform/web/haptics_web';
 
 export interface WebPlatform {
   readonly endpoints: ServerEndpoints;
@@ -147,6 +149,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),
       urlLauncherProvider.overrideWithValue(new WebUrlLauncher()),
+      hapticsProvider.overrideWithValue(new WebHaptics()),
     ],
   };
 }
