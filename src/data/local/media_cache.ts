@@ -10,7 +10,6 @@
 // message or a document, "profile_photo_<phone>" for a profile photo.
 import { onServerOrigin } from '../../core/config/server_config';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { serverUploadUrlPolicy } from '../../core/config/server_upload_urls';
 import { errorText, logLine } from '../../core/logging/log';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
@@ -62,6 +61,12 @@ export interface MediaCacheOptions {
   httpClients?: HttpClientFactory;
   clock?: Clock;
   auth?: MediaCacheAuth;
+  /**
+   * Which profile photo addresses may be fetched (the server's upload URLs);
+   * a contact's profile can name any text, and the app must not fetch an
+   * address a peer chose. Without one every address is fetched.
+   */
+  profilePhotoPolicy?: (url: string) => boolean;
 }
 
 /**
@@ -98,6 +103,7 @@ export class MediaCache extends ChangeNotifier {
   private readonly httpClients: HttpClientFactory;
   private readonly decrypt: MediaCacheOptions['decrypt'];
   private readonly auth: MediaCacheAuth | null;
+  private readonly profilePhotoPolicy: ((url: string) => boolean) | null;
   private entries = new Map<string, string>();
   private readonly tombstones = new Set<string>();
   private loaded = false;
@@ -114,6 +120,7 @@ export class MediaCache extends ChangeNotifier {
     this.httpClients = options.httpClients ?? fetchHttpClientFactory;
     this.decrypt = options.decrypt;
     this.auth = options.auth ?? null;
+    this.profilePhotoPolicy = options.profilePhotoPolicy ?? null;
     this.cacheDir = this.files.join(this.files.appSupportDir, MEDIA_CACHE_DIR_NAME);
     this.host = {
       clock: this.clock,
@@ -352,8 +359,8 @@ export class MediaCache extends ChangeNotifier {
    * fetched: a photo URL naming another host (peers send them) is refused.
    */
   async cacheProfilePhoto(phone: string, url: string): Promise<string | null> {
-    if (this.auth?.serverOrigin && !serverUploadUrlPolicy(this.auth.serverOrigin)(url)) {
-      logLine(`${TAG}profile photo of ${phone} not fetched: not an upload of our server`);
+    if (this.profilePhotoPolicy && !this.profilePhotoPolicy(url)) {
+      logLine(`[Pelsora media] not fetching the profile photo of ${phone}: its address is not an upload of the server`);
       return null;
     }
     const key = PROFILE_PHOTO_KEY_PREFIX + phone;
