@@ -15,8 +15,8 @@ import { phoneAuthProvider } from '../src/composition/providers/platform_provide
 import { webSocketManagerProvider } from '../src/composition/providers/transport_providers';
 import { devSignIn } from '../src/composition/testing/dev_sign_in_testing';
 import { LoginLogicHandler } from '../src/ui/auth/login/login_logic_handler';
-import { pageIn, signInPage } from './support/app_session';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { signInPage } from './support/app_session';
+import { launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
@@ -44,7 +44,7 @@ async function startServer(): Promise<void> {
 async function openProfile(lang: string, person: { name: string; phone: string }): Promise<Page> {
   const browser = await launchBrowser();
   browsers.push(browser);
-  const page = await pageIn(browser, lang, 390, 844);
+  const page = await pageInLanguage(browser, lang, 390);
   pages.push(page);
   page.on('pageerror', (e) => errors.push(`${person.name}: ${e.message}`));
   page.on('console', (m) => {

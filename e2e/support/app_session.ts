@@ -1,19 +1,7 @@
-// Browser-test support: a page in a given browser language and width, and
-// signing a person in through the development server's sign-in.
+// Browser-test support: signing a person in through the development server's
+// sign-in.
 import type { Page } from 'playwright-core';
 import type { DevServer } from '../../server/dev_server';
-import type { BrowserSession } from './browser';
-
-/** A new page whose browser language is `lang` (e.g. "cs-CZ"), at `width` × `height`. */
-export async function pageIn(browser: BrowserSession, lang: string, width = 412, height = 860): Promise<Page> {
-  const page = await browser.newPage();
-  await page.setViewportSize({ width, height });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
-  return page;
-}
 
 /** Fills in the sign-in form with a 9-digit number and the code the server issued. */
 export async function signInPage(page: Page, server: DevServer, name: string, digits: string, typedPhone = digits): Promise<void> {
