@@ -43,6 +43,16 @@ async function setPrefs(page: Page, prefs: Record<string, boolean | string>): Pr
 const key = (page: Page, name: string) => page.getByTestId('keyboard-overlay').getByTestId(`key-${name}`);
 const search = (page: Page) => page.getByTestId('contact-search');
 
+/** Opens the search (unless it is open) and waits until the keyboard has slid fully in. */
+async function searchWithKeyboard(page: Page): Promise<void> {
+  if (!(await search(page).isVisible())) await page.getByTestId('search-toggle').click();
+  await search(page).waitFor(shown);
+  const overlay = page.getByTestId('keyboard-overlay');
+  await expect.poll(() => overlay.getAttribute('data-visible')).toBe('true');
+  const height = page.viewportSize()!.height;
+  await expect.poll(async () => Math.round((await overlay.boundingBox())?.y ?? 0) + Math.round((await overlay.boundingBox())?.height ?? 0)).toBe(height);
+}
+
 async function tap(page: Page, ...names: string[]): Promise<void> {
   for (const n of names) await key(page, n).click();
 }
@@ -61,10 +71,8 @@ describe('the in-app keyboard', () => {
     await signInThroughDevServer(page, server, 'Klára', '777100200');
     await setPrefs(page, { custom_keyboard_enabled: true });
 
-    await page.getByTestId('search-toggle').click();
-    await search(page).waitFor(shown);
+    await searchWithKeyboard(page);
     const overlay = page.getByTestId('keyboard-overlay');
-    await expect.poll(() => overlay.getAttribute('data-visible')).toBe('true');
     // the system keyboard stays away, the caret stays in the field
     expect(await search(page).getAttribute('inputmode')).toBe('none');
 
@@ -122,17 +130,40 @@ describe('the in-app keyboard', () => {
 
     // English: y is the sixth key of the top row, and a held e types a plain e
     await setPrefs(page, { custom_keyboard_language: 'english' });
-    await page.getByTestId('search-toggle').click();
-    await search(page).waitFor(shown);
-    await expect.poll(() => overlay.getAttribute('data-visible')).toBe('true');
+    await searchWithKeyboard(page);
     expect(await overlay.locator('[data-testid^="key-"]').nth(5).getAttribute('data-testid')).toBe('key-y');
     await tap(page, 'y', 'e', 's');
     await expect.poll(() => search(page).inputValue()).toBe('yes');
     await page.screenshot({ path: path.join(shots, 'keyboard_letters_en_390.png') });
     await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-testid="main-shell"][data-layout="wide"]').waitFor(shown);
+    await searchWithKeyboard(page);
     await page.screenshot({ path: path.join(shots, 'keyboard_letters_en_1280.png') });
 
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('speaks Czech: the space bar reads "mezerník"; screenshots at phone width and wide', async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'language', { get: () => 'cs-CZ' });
+      Object.defineProperty(navigator, 'languages', { get: () => ['cs-CZ'] });
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    // the same profile, still signed in from the test before
+    await page.goto(server.url);
+    await page.getByTestId('main-shell').waitFor(shown);
+    await setPrefs(page, { custom_keyboard_language: 'czech' });
+    await searchWithKeyboard(page);
+    expect(await key(page, 'space').textContent()).toBe('mezerník');
+    await tap(page, 'shift', 'p', 'e', 't', 'r', 'page', '1');
+    await expect.poll(() => search(page).inputValue()).toBe('Petr1');
+    await page.screenshot({ path: path.join(shots, 'keyboard_symbols_cs_390.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-testid="main-shell"][data-layout="wide"]').waitFor(shown);
+    await searchWithKeyboard(page);
+    await page.screenshot({ path: path.join(shots, 'keyboard_symbols_cs_1280.png') });
     await page.close();
   });
 });

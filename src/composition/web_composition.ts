@@ -38,6 +38,7 @@ import { webHttpClientFactory } from '../platform/web/http_client_web';
 import { WebVideoCompressor } from '../platform/web/video_compressor_web';
 import { NoVideoCompressor } from '../platform/video_compressor';
 import { WebUrlLauncher } from '../platform/web/url_launcher_web';
+import { WebStorageUsage } from '../platform/web/storage_usage_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
@@ -56,6 +57,7 @@ import {
   secureStorageProvider,
   securityChannelProvider,
   serverEndpointsProvider,
+  storageUsageProvider,
   urlLauncherProvider,
   hapticsProvider,
   webSocketChannelFactoryProvider,
@@ -149,6 +151,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),
       urlLauncherProvider.overrideWithValue(new WebUrlLauncher()),
+      storageUsageProvider.overrideWithValue(new WebStorageUsage()),
       hapticsProvider.overrideWithValue(new WebHaptics()),
     ],
   };
