@@ -59,11 +59,13 @@ import {
   serverEndpointsProvider,
   storageUsageProvider,
   urlLauncherProvider,
+  fileExportProvider,
   hapticsProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
 import { WebHaptics } from '../platform/web/haptics_web';
+import { WebFileExport } from '../platform/web/file_export_web';
 
 export interface WebPlatform {
   readonly endpoints: ServerEndpoints;
@@ -151,6 +153,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),
       urlLauncherProvider.overrideWithValue(new WebUrlLauncher()),
+      fileExportProvider.overrideWithValue(new WebFileExport()),
       storageUsageProvider.overrideWithValue(new WebStorageUsage()),
       hapticsProvider.overrideWithValue(new WebHaptics()),
     ],

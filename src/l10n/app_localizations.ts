@@ -441,6 +441,42 @@ export interface AppLocalizations {
   readonly mediaSyncTitle: string;
   readonly mediaSyncBody: string;
   readonly syncMedia: string;
+
+  // --- Chat media
+  readonly saveShare: string;
+  readonly saveToGallery: string;
+  readonly photoStillDownloading: string;
+  readonly photoSavedToGallery: string;
+  savingFailed(error: string): string;
+  sharingFailed(error: string): string;
+  readonly fileNameFallback: string;
+  readonly fileDeletedFromStorage: string;
+  readonly fileDownloading: string;
+  readonly fileTapToDownload: string;
+  readonly fileDownloadFailed: string;
+  readonly decryptingVideo: string;
+  readonly mediaLoading: string;
+  readonly openPhoto: string;
+  readonly playVideo: string;
+  readonly closeViewer: string;
+  readonly zoomIn: string;
+  readonly zoomOut: string;
+  photoCounter(current: number, total: number): string;
+  readonly keyboardContentMissing: string;
+  readonly cameraUnavailable: string;
+  readonly quickCameraTitle: string;
+  readonly capturePhoto: string;
+  readonly startRecording: string;
+  readonly stopRecording: string;
+  readonly pdfCouldNotOpen: string;
+  pdfPageLabel(page: number): string;
+  readonly outboxWaiting: string;
+  outboxWaitingCount(n: number): string;
+  readonly outboxProcessing: string;
+  outboxProcessingCount(n: number): string;
+  readonly outboxRetry: string;
+  readonly outboxDiscard: string;
+  readonly outboxFailedItem: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -461,4 +461,40 @@ export class AppLocalizationsCs implements AppLocalizations {
   get mediaSyncTitle(): string { return 'Synchronizace médií'; }
   get mediaSyncBody(): string { return 'Textové zprávy byly synchronizovány. Chceš synchronizovat i všechna média (fotky, videa)?\n\nMůže to chvíli trvat podle počtu souborů. Média se zabalí a přenesou přímo mezi tvými zařízeními, protože na serveru uložená nejsou.'; }
   get syncMedia(): string { return 'Synchronizovat média'; }
+
+  // --- Chat media
+  get saveShare(): string { return 'Uložit / sdílet'; }
+  get saveToGallery(): string { return 'Uložit do galerie'; }
+  get photoStillDownloading(): string { return 'Fotka se ještě stahuje, zkus to prosím za chvíli.'; }
+  get photoSavedToGallery(): string { return 'Fotka uložena do galerie.'; }
+  savingFailed(error: string): string { return `Uložení se nezdařilo: ${error}`; }
+  sharingFailed(error: string): string { return `Sdílení se nezdařilo: ${error}`; }
+  get fileNameFallback(): string { return 'Soubor'; }
+  get fileDeletedFromStorage(): string { return ' (smazáno z paměti)'; }
+  get fileDownloading(): string { return 'Stahuji...'; }
+  get fileTapToDownload(): string { return 'Klepnutím stáhnout'; }
+  get fileDownloadFailed(): string { return 'Soubor se nepodařilo stáhnout.'; }
+  get decryptingVideo(): string { return 'Dešifrování videa\nmůže chvíli trvat'; }
+  get mediaLoading(): string { return 'Načítá se'; }
+  get openPhoto(): string { return 'Otevřít fotku'; }
+  get playVideo(): string { return 'Přehrát video'; }
+  get closeViewer(): string { return 'Zavřít'; }
+  get zoomIn(): string { return 'Přiblížit'; }
+  get zoomOut(): string { return 'Oddálit'; }
+  photoCounter(current: number, total: number): string { return `${current} / ${total}`; }
+  get keyboardContentMissing(): string { return 'Klávesnice obsah nepředala, zkus to prosím znovu.'; }
+  get cameraUnavailable(): string { return 'Kamera není k dispozici.'; }
+  get quickCameraTitle(): string { return 'Fotoaparát'; }
+  get capturePhoto(): string { return 'Vyfotit'; }
+  get startRecording(): string { return 'Spustit nahrávání'; }
+  get stopRecording(): string { return 'Zastavit nahrávání'; }
+  get pdfCouldNotOpen(): string { return 'Dokument se nepodařilo otevřít.'; }
+  pdfPageLabel(page: number): string { return `Strana ${page}`; }
+  get outboxWaiting(): string { return 'Čeká na připojení, odešle se automaticky.'; }
+  outboxWaitingCount(n: number): string { return `Čeká na připojení (${n}), odešle se automaticky.`; }
+  get outboxProcessing(): string { return 'Zpracovává se a odesílá...'; }
+  outboxProcessingCount(n: number): string { return `Zpracovává se a odesílá (${n})...`; }
+  get outboxRetry(): string { return 'Zkusit znovu'; }
+  get outboxDiscard(): string { return 'Zahodit'; }
+  get outboxFailedItem(): string { return 'Odeslání se nezdařilo'; }
 }

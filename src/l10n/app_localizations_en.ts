@@ -461,4 +461,40 @@ export class AppLocalizationsEn implements AppLocalizations {
   get mediaSyncTitle(): string { return 'Media sync'; }
   get mediaSyncBody(): string { return 'Text messages have been synced. Would you like to sync all media (photos, videos) as well?\n\nThis can take a while depending on how many files there are. Media is packed and transferred directly between your devices, because it is not stored on the server.'; }
   get syncMedia(): string { return 'Sync media'; }
+
+  // --- Chat media
+  get saveShare(): string { return 'Save / share'; }
+  get saveToGallery(): string { return 'Save to gallery'; }
+  get photoStillDownloading(): string { return 'The photo is still downloading, please try again in a moment.'; }
+  get photoSavedToGallery(): string { return 'Photo saved to the gallery.'; }
+  savingFailed(error: string): string { return `Saving failed: ${error}`; }
+  sharingFailed(error: string): string { return `Sharing failed: ${error}`; }
+  get fileNameFallback(): string { return 'File'; }
+  get fileDeletedFromStorage(): string { return ' (deleted from storage)'; }
+  get fileDownloading(): string { return 'Downloading...'; }
+  get fileTapToDownload(): string { return 'Tap to download'; }
+  get fileDownloadFailed(): string { return 'The file could not be downloaded.'; }
+  get decryptingVideo(): string { return 'Decrypting the video\nmay take a moment'; }
+  get mediaLoading(): string { return 'Loading'; }
+  get openPhoto(): string { return 'Open photo'; }
+  get playVideo(): string { return 'Play video'; }
+  get closeViewer(): string { return 'Close'; }
+  get zoomIn(): string { return 'Zoom in'; }
+  get zoomOut(): string { return 'Zoom out'; }
+  photoCounter(current: number, total: number): string { return `${current} / ${total}`; }
+  get keyboardContentMissing(): string { return "The keyboard didn't hand over the content, please try again."; }
+  get cameraUnavailable(): string { return 'The camera is not available.'; }
+  get quickCameraTitle(): string { return 'Camera'; }
+  get capturePhoto(): string { return 'Take the photo'; }
+  get startRecording(): string { return 'Start recording'; }
+  get stopRecording(): string { return 'Stop recording'; }
+  get pdfCouldNotOpen(): string { return 'The document could not be opened.'; }
+  pdfPageLabel(page: number): string { return `Page ${page}`; }
+  get outboxWaiting(): string { return 'Waiting for a connection, it will send by itself.'; }
+  outboxWaitingCount(n: number): string { return `Waiting for a connection (${n}), it will send by itself.`; }
+  get outboxProcessing(): string { return 'Processing and sending...'; }
+  outboxProcessingCount(n: number): string { return `Processing and sending (${n})...`; }
+  get outboxRetry(): string { return 'Retry'; }
+  get outboxDiscard(): string { return 'Discard'; }
+  get outboxFailedItem(): string { return 'Sending failed'; }
 }

@@ -25,6 +25,7 @@ import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_i
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { FileStoreStorageUsage, type StorageUsage } from '../../platform/storage_usage';
 import { NoHaptics, type Haptics } from '../../platform/haptics';
+import { NoFileExport, type FileExport } from '../../platform/file_export';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -76,6 +77,8 @@ export const localNotificationsProvider = provider<LocalNotifications>(() => new
 export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetchHttpClientFactory, { name: 'httpClientFactoryProvider' });
 /** Verifies and opens a downloaded update; only native builds have one that can. */
 export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpdateInstaller(), { name: 'updateInstallerProvider' });
+/** Saves and shares files (downloads and the share sheet on the web); without an override both fail. */
+export const fileExportProvider = provider<FileExport>(() => new NoFileExport(), { name: 'fileExportProvider' });
 /** Opens the app's own pages (update guide, download page) in the browser; without an override nothing opens. */
 export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher(), { name: 'urlLauncherProvider' });
 /** How much space the app takes: a walk of the app's files unless the platform knows better (the web). */

@@ -105,3 +105,28 @@ export function fitsAttachmentLimit(bytes: number): boolean {
 export function pastedImageExtension(mimeType: string): string | null {
   return ({ 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp', 'image/gif': 'gif' } as Record<string, string>)[mimeType] ?? null;
 }
+
+export interface ViewTransform {
+  readonly x: number;
+  readonly y: number;
+  readonly scale: number;
+}
+
+export const IDENTITY_TRANSFORM: ViewTransform = { x: 0, y: 0, scale: 1 };
+
+/**
+ * A double tap on the photo: from the identity it enlarges 2.5 times around
+ * the tapped point (in the view's own coordinates), so that point stays put;
+ * from any other transform it goes back to the identity.
+ */
+export function doubleTapTransform(current: ViewTransform, point: { x: number; y: number } | null): ViewTransform {
+  const identity = current.scale === 1 && current.x === 0 && current.y === 0;
+  if (!identity) return IDENTITY_TRANSFORM;
+  const p = point ?? { x: 0, y: 0 };
+  return { x: -1.5 * p.x, y: -1.5 * p.y, scale: 2.5 };
+}
+
+/** Whether a photo counts as zoomed in, which stops the pager from swiping. */
+export function isZoomed(t: ViewTransform): boolean {
+  return t.scale > 1.01;
+}

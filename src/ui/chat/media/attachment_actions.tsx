@@ -1,0 +1,53 @@
+// The composer's attachment actions as one hook: the camera button (tap: a
+// photo, long press: a video), the gallery and attach buttons and pasting an
+// image into the text field. Results leave through the given sinks.
+import { useMemo, useRef } from 'react';
+import { useContainer } from '../../../composition/container_react';
+import { navigatorKeyProvider } from '../../../composition/providers/core_providers';
+import { useAppLocalizations } from '../../../l10n/app_localizations_react';
+import { chooseFiles, DOCUMENT_ACCEPT, GALLERY_ACCEPT, imageOfTransfer, sendDocumentPick, sendGalleryPick, sendPastedImage, type AttachmentSinks } from './attachment_pickers';
+
+export interface AttachmentActions {
+  quickPhoto(): Promise<void>;
+  quickVideo(): Promise<void>;
+  pickFromGallery(): Promise<void>;
+  pickFile(): Promise<void>;
+  /** For the text field's paste and drop: takes an image and stops the default. */
+  onPaste(e: { clipboardData?: DataTransfer | null; dataTransfer?: DataTransfer | null; preventDefault(): void }): void;
+}
+
+export function useAttachmentActions(sinks: AttachmentSinks): AttachmentActions {
+  const l10n = useAppLocalizations();
+  const container = useContainer();
+  const latest = useRef(sinks);
+  latest.current = sinks;
+  return useMemo<AttachmentActions>(() => {
+    const s: AttachmentSinks = {
+      onSendImage: (p) => latest.current.onSendImage(p),
+      onSendVideo: (p) => latest.current.onSendVideo(p),
+      onSendGif: (p) => latest.current.onSendGif(p),
+      onSendMediaBatch: (a, b, c) => latest.current.onSendMediaBatch(a, b, c),
+      onSendFile: (p) => latest.current.onSendFile(p),
+      onMessage: (t) => latest.current.onMessage(t),
+    };
+    const nav = () => container.read(navigatorKeyProvider).current;
+    const camera = async (mode: 'photo' | 'video') => {
+      const { openQuickCamera } = await import('./quick_camera');
+      const r = await openQuickCamera(nav(), mode);
+      if (r?.photo) s.onSendImage(r.photo);
+      if (r?.video) s.onSendVideo(r.video);
+    };
+    return {
+      quickPhoto: () => camera('photo'),
+      quickVideo: () => camera('video'),
+      pickFromGallery: async () => sendGalleryPick(await chooseFiles(GALLERY_ACCEPT, true), s, l10n),
+      pickFile: async () => sendDocumentPick((await chooseFiles(DOCUMENT_ACCEPT, false))[0] ?? null, s, l10n),
+      onPaste: (e) => {
+        const file = imageOfTransfer(e.clipboardData ?? e.dataTransfer ?? null);
+        if (file === null) return;
+        e.preventDefault();
+        void sendPastedImage(file, s, l10n, Date.now());
+      },
+    };
+  }, [container, l10n]);
+}

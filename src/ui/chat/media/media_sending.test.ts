@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../core/logging/log';
+import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
+import { AppLocalizationsCs } from '../../../l10n/app_localizations_cs';
+import { MediaPayload } from '../../../models/media_payload';
+import { sendDocumentPick, sendGalleryPick, sendPastedImage, type AttachmentSinks, type PickedFile } from './attachment_pickers';
+import { chatMediaHandlers } from './chat_media_handlers';
+import { outboxBannerText } from './offline_outbox_banner';
+
+const en = new AppLocalizationsEn();
+
+function file(name: string, size = 3, type = ''): PickedFile {
+  return { name, size, type, arrayBuffer: async () => new Uint8Array(Math.min(size, 16)).buffer };
+}
+
+function sinks() {
+  const calls: string[] = [];
+  const s: AttachmentSinks = {
+    onSendImage: (p) => calls.push(`image ${p.displayName}`),
+    onSendVideo: (p) => calls.push(`video ${p.displayName}`),
+    onSendGif: (p) => calls.push(`gif ${p.displayName}`),
+    onSendMediaBatch: (i, v, g) => calls.push(`batch ${[...i, ...v, ...g].map((p) => p.displayName).join(',')}`),
+    onSendFile: (p) => calls.push(`file ${p.displayName}`),
+    onMessage: (t) => calls.push(`message ${t}`),
+  };
+  return { calls, s };
+}
+
+describe('gallery, document and pasted picks', () => {
+  it.each([
+    [['a.jpg'], ['image a.jpg']],
+    [['clip.MOV'], ['video clip.MOV']],
+    [['anim.GIF'], ['gif anim.GIF']],
+    [['a.jpg', 'b.mp4'], ['batch a.jpg,b.mp4']],
+    [['a.jpg', 'b.jpg', 'c.jpg', 'v.webm'], ['batch a.jpg,b.jpg,c.jpg,v.webm']],
+    [[], []],
+  ])('%o goes out as %o', async (names, expected) => {
+    const { calls, s } = sinks();
+    await sendGalleryPick(names.map((n) => file(n)), s, en);
+    expect(calls).toEqual(expected);
+  });
+
+  it('leaves out a gallery item over 75 MiB by its size, without reading it, and says so', async () => {
+    const { calls, s } = sinks();
+    let read = false;
+    const big: PickedFile = { name: 'big.mp4', size: 78_643_201, type: 'video/mp4', arrayBuffer: async () => ((read = true), new ArrayBuffer(0)) };
+    await sendGalleryPick([big, file('a.jpg')], s, en);
+    expect(read).toBe(false);
+    expect(calls).toEqual([`message ${en.fileTooLarge}`, 'image a.jpg']);
+  });
+
+  it('sends a document of exactly 75 MiB and refuses one byte more', async () => {
+    const { calls, s } = sinks();
+    await sendDocumentPick(file('ok.pdf', 78_643_200), s, en);
+    await sendDocumentPick(file('big.pdf', 78_643_201), s, en);
+    await sendDocumentPick(null, s, en);
+    expect(calls).toEqual(['file ok.pdf', `message ${en.fileTooLarge}`]);
+  });
+
+  it('takes a pasted PNG or GIF, ignores other types with a log line and reports empty content', async () => {
+    const { calls, s } = sinks();
+    const logs = captureLogs();
+    try {
+      expect(await sendPastedImage(file('x', 4, 'image/png'), s, en, 7)).toBe(true);
+      expect(await sendPastedImage(file('x', 4, 'image/gif'), s, en, 8)).toBe(true);
+      expect(await sendPastedImage(file('x', 4, 'image/bmp'), s, en, 9)).toBe(false);
+      expect(await sendPastedImage(file('x', 0, 'image/jpeg'), s, en, 10)).toBe(true);
+    } finally {
+      logs.stop();
+    }
+    expect(calls).toEqual(['image keyboard_7.png', 'gif keyboard_8.gif', `message ${en.keyboardContentMissing}`]);
+    expect(logs.lines.join('\n')).toContain('[Pelsora keyboard content] rejected unexpected mime type: image/bmp');
+  });
+});
+
+describe('chat media handlers', () => {
+  function setup(open = true) {
+    const queued: Array<[string, string, Record<string, unknown>]> = [];
+    let reply: string | null = 'r1';
+    let isOpen = open;
+    const h = chatMediaHandlers({
+      outbox: { enqueue: async (room, me, o) => void queued.push([room, me, o as Record<string, unknown>]) },
+      roomId: 'group_1',
+      myPhone: '777',
+      replyId: () => reply,
+      clearReply: () => (reply = null),
+      isOpen: () => isOpen,
+    });
+    return { h, queued, reply: () => reply, close: () => (isOpen = false) };
+  }
+
+  it('queues a photo with the reply it answers and clears the reply at once', () => {
+    const t = setup();
+    const p = MediaPayload.fromBytes(new Uint8Array([1]), 'a.jpg');
+    t.h.onSendImage(p);
+    expect(t.reply()).toBeNull();
+    expect(t.queued).toEqual([['group_1', '777', { images: [p], replyToId: 'r1' }]]);
+  });
+
+  it('sends a file under the last part of its name with its byte length', async () => {
+    const t = setup();
+    const p = MediaPayload.fromBytes(new Uint8Array(5), 'C:\\docs/sub/report.pdf');
+    t.h.onSendFile(p);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.queued[0]![2]).toMatchObject({ file: p, fileName: 'report.pdf', fileSizeBytes: 5, replyToId: 'r1' });
+  });
+
+  it('queues nothing when the screen closed while the file was measured', async () => {
+    const t = setup();
+    t.h.onSendFile(MediaPayload.fromBytes(new Uint8Array(5), 'a.zip'));
+    t.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.queued).toEqual([]);
+    expect(t.reply()).toBe('r1');
+  });
+});
+
+describe('outbox banner text', () => {
+  const cs = new AppLocalizationsCs();
+  it.each([
+    [['pending'], null, 'Waiting for a connection, it will send by itself.'],
+    [['pending', 'pending', 'pending'], null, 'Waiting for a connection (3), it will send by itself.'],
+    [['processing'], null, 'Processing and sending...'],
+    [['processing', 'pending', 'pending'], null, 'Processing and sending (3)...'],
+    [['processing', 'pending'], 'Encrypting 40 %', 'Encrypting 40 %'],
+    [['pending'], 'stale label', 'Waiting for a connection, it will send by itself.'],
+    [['failed'], null, null],
+    [['failed', 'pending'], null, 'Waiting for a connection, it will send by itself.'],
+  ])('%o with label %s reads %s', (statuses, label, text) => {
+    expect(outboxBannerText(en, statuses, label)).toBe(text);
+  });
+
+  it('has the Czech counted form', () => {
+    expect(outboxBannerText(cs, ['pending', 'pending'], null)).toBe('Čeká na připojení (2), odešle se automaticky.');
+  });
+});

@@ -1,0 +1,220 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ProviderContainer } from '../../../composition/container';
+import { ContainerScope } from '../../../composition/container_react';
+import { navigatorKeyProvider } from '../../../composition/providers/core_providers';
+import { mediaCacheProvider, messageRepositoryProvider } from '../../../composition/providers/data_providers';
+import { fileExportProvider, fileStoreProvider } from '../../../composition/providers/platform_providers';
+import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
+import { AppLocalizationsScope } from '../../../l10n/app_localizations_react';
+import { RecordingFileExport } from '../../../platform/file_export';
+import { NavigatorKey, type PageRoute } from '../../navigation/navigator';
+import { saveImageToGallery, shareImage } from './image_save_share';
+import { MessageFileItem } from './message_file_item';
+import { MessageMediaCarousel } from './message_media_carousel';
+import { MediaPreviewSizing } from './media_preview_sizing';
+
+afterEach(() => cleanup());
+beforeEach(() => MediaPreviewSizing.resetForTests());
+
+const en = new AppLocalizationsEn();
+
+class FakeCache extends ChangeNotifier {
+  readonly paths = new Map<string, string>();
+  localPathFor(key: string): string | null {
+    return this.paths.get(key) ?? null;
+  }
+  isCached(key: string): boolean {
+    return this.paths.has(key);
+  }
+  store(key: string, path: string): void {
+    this.paths.set(key, path);
+    this.notifyListeners();
+  }
+}
+
+function png(w: number, h: number): Uint8Array {
+  const b = new Uint8Array(33);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(b.buffer).setUint32(16, w);
+  new DataView(b.buffer).setUint32(20, h);
+  return b;
+}
+
+function setup() {
+  const cache = new FakeCache();
+  const contents = new Map<string, Uint8Array>();
+  const exporter = new RecordingFileExport();
+  const downloads: unknown[] = [];
+  const ensured: string[] = [];
+  let finishDownload: () => void = () => {};
+  const pushed: string[] = [];
+  const nav = { isMounted: true, push: (r: PageRoute) => (pushed.push(r.name), Promise.resolve(undefined)), pop: () => true };
+  const navKey = new NavigatorKey();
+  Object.defineProperty(navKey, 'current', { get: () => nav });
+  const container = new ProviderContainer({
+    overrides: [
+      mediaCacheProvider.overrideWithValue(cache as never),
+      fileStoreProvider.overrideWithValue({
+        displayUrl: async (path: string, mime?: string) => `blob:${path}|${mime}`,
+        releaseDisplayUrl: () => {},
+        readFile: async (path: string) => contents.get(path) ?? new Uint8Array([1, 2, 3]),
+      } as never),
+      fileExportProvider.overrideWithValue(exporter),
+      navigatorKeyProvider.overrideWithValue(navKey),
+      messageRepositoryProvider.overrideWithValue({
+        cacheMediaFromRemote: (f: unknown) => {
+          downloads.push(f);
+          return new Promise<void>((r) => (finishDownload = r));
+        },
+        ensureMediaStored: async (id: string) => (ensured.push(id), true),
+      } as never),
+    ],
+  });
+  const show = (view: ReactNode) =>
+    render(
+      <ContainerScope container={container}>
+        <AppLocalizationsScope strings={en}>{view}</AppLocalizationsScope>
+      </ContainerScope>,
+    );
+  return { cache, contents, exporter, downloads, ensured, pushed, show, finish: () => finishDownload() };
+}
+
+const noop = () => {};
+
+describe('MessageMediaCarousel', () => {
+  it('shows a lone photo as a placeholder until the cache has it, then at its natural proportions', async () => {
+    const t = setup();
+    t.show(<MessageMediaCarousel message={{ id: 'm', imageUrl: 'https://peer.example/x.jpg' }} isGroup={false} singleMedia onOpenImage={noop} maxWidth={300} />);
+    expect(screen.getByTestId('media-placeholder')).toBeTruthy();
+    expect(document.querySelector('img')).toBeNull();
+    t.contents.set('/c/m_0.png', png(1080, 1920));
+    act(() => t.cache.store('m::0', '/c/m_0.png'));
+    await waitFor(() => expect(document.querySelector('img')?.getAttribute('src')).toBe('blob:/c/m_0.png|image/png'));
+    await waitFor(() => expect(screen.getByTestId('single-media').style.height).toBe('300px'));
+    expect(parseFloat(screen.getByTestId('single-media').style.width)).toBeCloseTo(168.75, 2);
+    expect(t.ensured).toEqual([]);
+  });
+
+  it('in a group never loads the message URL: it shows the placeholder and asks the repository for the media', async () => {
+    const t = setup();
+    t.show(<MessageMediaCarousel message={{ id: 'g', imageUrl: 'https://peer.example/x.jpg' }} isGroup singleMedia={false} onOpenImage={noop} />);
+    expect(screen.getByTestId('media-placeholder')).toBeTruthy();
+    expect(document.querySelector('img')).toBeNull();
+    await waitFor(() => expect(t.ensured).toEqual(['g']));
+  });
+
+  it.each([
+    [2, 'dots'],
+    [8, 'dots'],
+    [9, 'label'],
+  ])('%i photos show %s', (n, indicator) => {
+    const t = setup();
+    const urls = Array.from({ length: n }, (_, i) => `u${i}`).join(',');
+    t.show(<MessageMediaCarousel message={{ id: 'm', imageUrl: urls }} isGroup={false} singleMedia={false} onOpenImage={noop} />);
+    if (indicator === 'dots') expect(screen.getByTestId('media-dots').children.length).toBe(n);
+    else expect(screen.getByTestId('media-page-label').textContent).toBe(`1 / ${n}`);
+  });
+
+  it('puts a lone video in the pager with the two-line decrypting label and no indicator', () => {
+    const t = setup();
+    t.show(<MessageMediaCarousel message={{ id: 'm', videoUrl: 'v' }} isGroup={false} singleMedia={false} onOpenImage={noop} />);
+    expect(screen.getByTestId('media-pager')).toBeTruthy();
+    expect(screen.getByTestId('media-placeholder').getAttribute('aria-label')).toBe('Decrypting the video\nmay take a moment');
+    expect(screen.queryByTestId('media-dots')).toBeNull();
+  });
+
+  it('opens the tapped photo by its index', async () => {
+    const t = setup();
+    const opened: number[] = [];
+    t.cache.store('m::1', '/c/b.jpg');
+    t.show(<MessageMediaCarousel message={{ id: 'm', imageUrl: 'a,b' }} isGroup={false} singleMedia={false} onOpenImage={(i) => opened.push(i)} />);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Open photo' })[1]!);
+    expect(opened).toEqual([1]);
+  });
+});
+
+describe('MessageFileItem', () => {
+  const base = { id: 'f', fileUrl: 'https://peer.example/f', fileName: 'page.html', fileSizeBytes: 2048, groupContentKey: null };
+
+  it('in a one-to-one chat without a copy says it was deleted from storage and does nothing', () => {
+    const t = setup();
+    t.show(<MessageFileItem message={{ ...base, roomId: '777' }} color="#fff" />);
+    expect(screen.getByTestId('file-item-gone').textContent).toBe('📄 page.html (deleted from storage)');
+    fireEvent.click(screen.getByTestId('file-item-gone'));
+    expect(t.downloads).toEqual([]);
+  });
+
+  it('in a group downloads once however often it is tapped, showing the progress', async () => {
+    const t = setup();
+    t.show(<MessageFileItem message={{ ...base, roomId: 'group_1' }} color="#fff" />);
+    expect(screen.getByText('Tap to download')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('file-item'));
+    fireEvent.click(screen.getByTestId('file-item'));
+    expect(screen.getByText('Downloading...')).toBeTruthy();
+    expect(t.downloads).toEqual([{ messageId: 'f', roomId: 'group_1', fileUrl: base.fileUrl, fileName: 'page.html', groupContentKey: null }]);
+    await act(async () => t.finish());
+    await waitFor(() => expect(screen.getByText('Tap to download')).toBeTruthy());
+  });
+
+  it('saves a cached non-PDF file as an opaque download, never as its own type', async () => {
+    const t = setup();
+    t.cache.store('f', '/c/f.html');
+    t.show(<MessageFileItem message={{ ...base, roomId: '777' }} color="#fff" />);
+    expect(screen.getByText('2.0 KB')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('file-item'));
+    await waitFor(() => expect(t.exporter.exported.map((e) => [e.how, e.name, e.mimeType])).toEqual([['save', 'page.html', 'application/octet-stream']]));
+    expect(t.pushed).toEqual([]);
+  });
+
+  it('opens a cached PDF, whatever the case of its extension, in the in-app viewer', () => {
+    const t = setup();
+    t.cache.store('f', '/c/f.pdf');
+    t.show(<MessageFileItem message={{ ...base, fileName: 'Report.PDF', roomId: '777' }} color="#fff" />);
+    fireEvent.click(screen.getByTestId('file-item'));
+    expect(t.pushed).toEqual(['pdf-viewer']);
+    expect(t.exporter.exported).toEqual([]);
+  });
+});
+
+describe('save and share', () => {
+  function deps() {
+    const cache = new FakeCache();
+    const exporter = new RecordingFileExport();
+    return { cache, exporter, d: { cache, files: { readFile: async () => new Uint8Array([9]) }, exporter, l10n: en } };
+  }
+
+  it('says the photo is still downloading when there is no copy, and exports nothing', async () => {
+    const { d, exporter } = deps();
+    expect(await saveImageToGallery('m::0', d)).toBe(en.photoStillDownloading);
+    expect(await shareImage('m::0', d)).toBe(en.photoStillDownloading);
+    expect(exporter.exported).toEqual([]);
+  });
+
+  it.each([
+    ['m::v0', false, '/c/v.mp4', 'video/mp4'],
+    ['m::0', true, '/c/p.webm', 'video/webm'],
+    ['m::0', false, '/c/p.png', 'image/png'],
+    ['m::0', false, '/c/p.svg', 'image/jpeg'],
+  ])('saves %s (isVideo %s, %s) as %s with the photo text', async (key, isVideo, path, mime) => {
+    const { d, cache, exporter } = deps();
+    cache.store(key, path);
+    expect(await saveImageToGallery(key, d, isVideo)).toBe('Photo saved to the gallery.');
+    expect(exporter.exported[0]!.mimeType).toBe(mime);
+  });
+
+  it('reports failures, and a share sheet that fell back to a download', async () => {
+    const { d, cache, exporter } = deps();
+    cache.store('m::0', '/c/p.jpg');
+    exporter.failWith = new Error('denied');
+    expect(await saveImageToGallery('m::0', d)).toBe('Saving failed: denied');
+    exporter.failWith = new Error('nope');
+    expect(await shareImage('m::0', d)).toBe('Sharing failed: nope');
+    expect(await shareImage('m::0', d)).toBeNull();
+    exporter.shareOutcome = 'saved';
+    expect(await shareImage('m::0', d)).toBe('Photo saved to the gallery.');
+  });
+});

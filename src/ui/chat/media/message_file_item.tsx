@@ -1,0 +1,106 @@
+// The attachment row of a file message. A tap fetches a file that is not in
+// the media cache yet; a cached PDF opens in the app's own viewer; any other
+// cached file is saved as a download (as application/octet-stream with the
+// `download` attribute), never opened on the app's origin: a peer's .html or
+// .svg shown there could run script with the app's rights.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import { useContainer } from '../../../composition/container_react';
+import { messageRepositoryProvider } from '../../../composition/providers/data_providers';
+import { fileExportProvider, fileStoreProvider } from '../../../composition/providers/platform_providers';
+import { navigatorKeyProvider } from '../../../composition/providers/core_providers';
+import { errorText, logLine } from '../../../core/logging/log';
+import { useAppLocalizations } from '../../../l10n/app_localizations_react';
+import { isGroupRoomId, type Message } from '../../../models/message';
+import { useCachedPath } from './cached_media';
+import { formatFileSize, isPdfName } from './media_items';
+import { openPdfViewer } from './media_routes';
+
+export interface MessageFileItemProps {
+  message: Pick<Message, 'id' | 'roomId' | 'fileUrl' | 'fileName' | 'fileSizeBytes' | 'groupContentKey'>;
+  /** The bubble's readable text colour. */
+  color: string;
+  /** Shows a short message to the user (the screen's message bar). */
+  onMessage?(text: string): void;
+}
+
+export function MessageFileItem({ message, color, onMessage }: MessageFileItemProps) {
+  const l10n = useAppLocalizations();
+  const container = useContainer();
+  const path = useCachedPath(message.id);
+  const [downloading, setDownloading] = useState(false);
+  const busy = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const name = message.fileName || l10n.fileNameFallback;
+  const pdf = isPdfName(name);
+
+  if (path === null && !isGroupRoomId(message.roomId)) {
+    return (
+      <Typography data-testid="file-item-gone" sx={{ color: 'grey.500', fontStyle: 'italic', fontSize: 14 }}>
+        {`📄 ${name}${l10n.fileDeletedFromStorage}`}
+      </Typography>
+    );
+  }
+
+  const onTap = async () => {
+    if (path === null) {
+      if (busy.current) return;
+      busy.current = true;
+      setDownloading(true);
+      try {
+        await container.read(messageRepositoryProvider).cacheMediaFromRemote({
+          messageId: message.id,
+          roomId: message.roomId,
+          fileUrl: message.fileUrl ?? null,
+          fileName: message.fileName ?? null,
+          groupContentKey: message.groupContentKey ?? null,
+        });
+      } catch (e) {
+        logLine(`[Pelsora file] download failed: ${errorText(e)}`);
+      } finally {
+        busy.current = false;
+        if (alive.current) setDownloading(false);
+      }
+      return;
+    }
+    if (pdf) {
+      openPdfViewer(container.read(navigatorKeyProvider).current, { filePath: path, title: name });
+      return;
+    }
+    try {
+      const bytes = await container.read(fileStoreProvider).readFile(path);
+      await container.read(fileExportProvider).save(bytes, name, 'application/octet-stream');
+    } catch (e) {
+      logLine(`[Pelsora file] saving failed: ${errorText(e)}`);
+      if (alive.current) onMessage?.(l10n.savingFailed(errorText(e)));
+    }
+  };
+
+  return (
+    <ButtonBase
+      data-testid="file-item"
+      data-cached={path !== null}
+      onClick={() => void onTap()}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1.25, py: 1, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.1)', textAlign: 'left', width: '100%', minWidth: 200 }}
+    >
+      {pdf ? <PictureAsPdfIcon sx={{ fontSize: 36, color: '#E53935' }} /> : <InsertDriveFileIcon sx={{ fontSize: 36, color }} />}
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography noWrap sx={{ fontWeight: 700, color, fontSize: 14 }}>
+          {name}
+        </Typography>
+        {message.fileSizeBytes != null && <Typography sx={{ fontSize: 12, color, opacity: 0.7 }}>{formatFileSize(message.fileSizeBytes)}</Typography>}
+        {path === null && <Typography sx={{ fontSize: 12, color: '#00BCD4' }}>{downloading ? l10n.fileDownloading : l10n.fileTapToDownload}</Typography>}
+      </Box>
+    </ButtonBase>
+  );
+}
