@@ -34,6 +34,8 @@ import { WebSecureStorage } from '../platform/web/secure_storage_web';
 import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
 import { WebWorkerRunner } from '../platform/web/worker_runner';
+import { BrowserLinkLauncher } from '../platform/web/link_launcher_web';
+import { BrowserClipboard } from '../platform/web/clipboard_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
@@ -49,6 +51,8 @@ import {
   phoneAuthProvider,
   secureStorageProvider,
   securityChannelProvider,
+  linkLauncherProvider,
+  clipboardProvider,
   serverEndpointsProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
@@ -136,6 +140,8 @@ export async function webPlatform(): Promise<WebPlatform> {
       packageInfoProvider.overrideWithValue(new FixedPackageInfo({ version: pkg.version, buildNumber })),
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),
+      linkLauncherProvider.overrideWithValue(new BrowserLinkLauncher()),
+      clipboardProvider.overrideWithValue(new BrowserClipboard()),
     ],
   };
 }

@@ -3,6 +3,11 @@
 // and chat screens set the kind and the open room.
 import { cleanPhoneOrRoomId } from '../core/phone_utils';
 
+function sanitizeRoomId(roomId: string): string {
+  const t = roomId.trim();
+  return t.startsWith('group_') ? t : cleanPhoneOrRoomId(t);
+}
+
 export type AppScreenKind = 'background' | 'contactList' | 'chat';
 
 export class AppScreenState {
@@ -12,6 +17,19 @@ export class AppScreenState {
 
   setForeground(value: boolean): void {
     this.isForeground = value;
+  }
+
+  /** A chat is in front: its room's notifications are held back. */
+  setChatDetail(roomId: string): void {
+    this.kind = 'chat';
+    this.activeRoomId = sanitizeRoomId(roomId);
+  }
+
+  /** Back to the list, but only when that chat is still the one in front (or none is). */
+  clearChatDetail(roomId: string): void {
+    if (this.activeRoomId !== null && this.activeRoomId !== sanitizeRoomId(roomId)) return;
+    this.kind = 'contactList';
+    this.activeRoomId = null;
   }
 
   /** False only when the app is in front with that room's chat open. */

@@ -18,6 +18,8 @@ import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_run
 import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
+import { RecordingLinkLauncher, type LinkLauncher } from '../../platform/link_launcher';
+import { MemoryClipboard, type Clipboard } from '../../platform/clipboard';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -44,6 +46,10 @@ export const shareIntakeProvider = provider<ShareIntake>(() => new NoShareIntake
 export const deviceAuthenticatorProvider = provider<DeviceAuthenticator>(() => mustOverride('deviceAuthenticatorProvider'), {
   name: 'deviceAuthenticatorProvider',
 });
+/** Opens confirmed links outside the app; without an override they are only recorded (headless clients). */
+export const linkLauncherProvider = provider<LinkLauncher>(() => new RecordingLinkLauncher(), { name: 'linkLauncherProvider' });
+/** The system clipboard; without an override a memory one. */
+export const clipboardProvider = provider<Clipboard>(() => new MemoryClipboard(), { name: 'clipboardProvider' });
 /** The screenshot guard's channel; without a native side it only records the calls. */
 export const securityChannelProvider = provider<SecurityChannel>(() => new RecordingSecurityChannel(), {
   name: 'securityChannelProvider',

@@ -1,5 +1,5 @@
 // PLACEHOLDERS for screens of subsystems that are not built yet (loading
-// screen, main shell, chat screen, AI page, in-app keyboard, animated
+// screen, main shell, AI page, in-app keyboard, animated
 // network, web install gate). Each keeps the interface its callers rely on
 // and shows only a marked stand-in; the issues that build them replace
 // them here.
@@ -25,15 +25,6 @@ export function ResponsiveMainShell() {
   return (
     <Box data-testid="main-shell" data-placeholder="ResponsiveMainShell" sx={{ width: '100%', height: '100%', bgcolor: '#000', p: 3 }}>
       <Typography variant="h5" component="h1">Pelsora</Typography>
-    </Box>
-  );
-}
-
-/** PLACEHOLDER: one conversation. */
-export function ChatScreen({ contact }: { contact: { phone: string; name: string } }) {
-  return (
-    <Box data-testid="chat-screen" data-placeholder="ChatScreen" data-room={contact.phone} sx={{ width: '100%', height: '100%', bgcolor: '#000', p: 3 }}>
-      <Typography variant="h6">{contact.name}</Typography>
     </Box>
   );
 }

@@ -7,7 +7,8 @@ import { PelsoraApp } from '../../app';
 import { ProviderContainer, type Override } from '../../composition/container';
 import { ContainerScope } from '../../composition/container_react';
 import { appDatabaseProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
-import { contactRepositoryProvider, mediaCacheProvider } from '../../composition/providers/data_providers';
+import { contactRepositoryProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
+import { FakeChatRepository, FakeChatSocket, FakeMediaPresence } from '../chat/testing/chat_testing';
 import {
   appLifecycleProvider,
   clockProvider,
@@ -128,24 +129,29 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
       appDatabaseProvider.overrideWithValue({
         notifyTablesUpdated: (tables: Iterable<string>) => void fakes.tableNotifications.push([...tables]),
       } as never),
-      mediaCacheProvider.overrideWithValue({
-        mergeFromDisk: async () => {
-          fakes.mergeFromDisk.calls += 1;
-          if (fakes.mergeFromDisk.fail) throw fakes.mergeFromDisk.fail;
-        },
-      } as never),
+      mediaCacheProvider.overrideWithValue(
+        Object.assign(new FakeMediaPresence(), {
+          mergeFromDisk: async () => {
+            fakes.mergeFromDisk.calls += 1;
+            if (fakes.mergeFromDisk.fail) throw fakes.mergeFromDisk.fail;
+          },
+        }) as never,
+      ),
+      messageRepositoryProvider.overrideWithValue(new FakeChatRepository() as never),
       encryptionKeyManagerProvider.overrideWithValue({
         getOrCreateMyKeyPair: async () => {
           fakes.keyPairs += 1;
           return {};
         },
       } as never),
-      webSocketManagerProvider.overrideWithValue({
+      webSocketManagerProvider.overrideWithValue(
+        Object.assign(new FakeChatSocket(), {
         connect: async (phone: string, name: string, photo: string | null, _push: string | null, o: { contacts?: readonly string[] } = {}) =>
           void fakes.connects.push({ phone, name, photo, contacts: o.contacts ?? [] }),
         disconnect: async () => {},
         resetForLogout: () => {},
-      } as never),
+        }) as never,
+      ),
       mediaUploaderProvider.overrideWithValue({
         uploadImage: async (fields: Record<string, string>, image: PickedImage) => {
           if (fakes.uploadFailure) throw fakes.uploadFailure;
