@@ -111,7 +111,7 @@ export function MessageList(p: MessageListProps) {
     );
   }
   return (
-    <Virtuoso<Row>
+    <Virtuoso<Row, ListContext>
       ref={p.listRef}
       data-testid="message-list"
       style={{ flex: 1, minHeight: 0 }}
@@ -124,7 +124,8 @@ export function MessageList(p: MessageListProps) {
       atBottomThreshold={48}
       atBottomStateChange={p.onAtBottomChange}
       increaseViewportBy={{ top: 400, bottom: 200 }}
-      components={{ Header: ListPad, Footer: ListPad, List: p.isWide ? WideList : undefined }}
+      components={LIST_COMPONENTS}
+      context={p.isWide ? WIDE : NARROW}
     />
   );
 }
@@ -133,9 +134,20 @@ function ListPad() {
   return <Box sx={{ height: 8 }} />;
 }
 
-const WideList = forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement>>(function WideList(props, ref) {
-  return <div {...props} ref={ref} style={{ ...props.style, paddingLeft: 48, paddingRight: 48 }} />;
+interface ListContext {
+  wide: boolean;
+}
+const WIDE: ListContext = { wide: true };
+const NARROW: ListContext = { wide: false };
+
+/** The list body: 48 px free on both sides in the wide layout. */
+const SideList = forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement> & { context?: ListContext }>(function SideList({ context, ...props }, ref) {
+  const side = context?.wide ? 48 : 0;
+  return <div {...props} ref={ref} style={{ ...props.style, paddingLeft: side, paddingRight: side }} />;
 });
+
+// One constant set of slots: the list keeps its parts when the layout changes.
+const LIST_COMPONENTS = { Header: ListPad, Footer: ListPad, List: SideList };
 
 const MessageRow = memo(function MessageRow({ message, isMe, replied, isMatch, isHighlighted }: { message: Message; isMe: boolean; replied: Message | null; isMatch: boolean; isHighlighted: boolean }) {
   return (

@@ -5,7 +5,13 @@
 // them here.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContainer, useWatch } from '../../composition/container_react';
+import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { contactsStreamProvider } from '../../composition/providers/data_providers';
+import { digitsOnly } from '../../core/phone_utils';
+import { Contact } from '../../models/contact';
+import { pushChatPage } from '../navigation/app_pages';
 import type { TextController } from '../components/custom_keyboard_target';
 import type { NetworkTheme } from '../theme/network_theme';
 
@@ -20,11 +26,37 @@ export function LoadingScreen({ onDone }: { onDone: () => void }) {
   return <Box data-testid="loading-screen" data-placeholder="LoadingScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
 }
 
-/** PLACEHOLDER: the signed-in main screen. */
+/**
+ * PLACEHOLDER: the signed-in main screen. Until the real one lands it lists
+ * the stored conversations and opens a chat with a typed number, so that a
+ * chat can be reached at all.
+ */
 export function ResponsiveMainShell() {
+  const container = useContainer();
+  const contacts = useWatch(contactsStreamProvider);
+  const [number, setNumber] = useState('');
+  const open = (contact: Contact) => {
+    const nav = container.read(navigatorKeyProvider).current;
+    if (nav) pushChatPage(nav, contact);
+  };
+  const list = contacts.status === 'data' ? contacts.value : [];
   return (
-    <Box data-testid="main-shell" data-placeholder="ResponsiveMainShell" sx={{ width: '100%', height: '100%', bgcolor: '#000', p: 3 }}>
+    <Box data-testid="main-shell" data-placeholder="ResponsiveMainShell" sx={{ width: '100%', height: '100%', bgcolor: '#000', p: 3, overflowY: 'auto' }}>
       <Typography variant="h5" component="h1">Pelsora</Typography>
+      <Box component="form" sx={{ display: 'flex', gap: 1, my: 2 }} onSubmit={(e) => {
+        e.preventDefault();
+        const phone = digitsOnly(number);
+        if (phone !== '') open(new Contact({ phone, name: '' }));
+      }}>
+        <input data-testid="stand-in-open-number" aria-label="phone" value={number} onChange={(e) => setNumber(e.target.value)} />
+        <button type="submit" data-testid="stand-in-open-chat">→</button>
+      </Box>
+      {list.map((c) => (
+        <Box key={c.phone} component="button" type="button" data-testid="stand-in-conversation" data-phone={c.phone} onClick={() => open(c)}
+          sx={{ display: 'block', width: '100%', textAlign: 'left', my: 0.5, p: 1, bgcolor: '#111', color: '#fff', border: 0 }}>
+          {c.name || c.phone}
+        </Box>
+      ))}
     </Box>
   );
 }
