@@ -5,6 +5,9 @@
 import * as nodeCrypto from 'node:crypto';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { installBulkCipher } from '../src/platform/bulk_cipher';
+import { installEcEngine } from '../src/platform/ec_engine';
+import { nodeEcEngine } from '../src/platform/node/ec_engine_node';
+import { webCryptoEcEngine } from '../src/core/crypto/ec_engines';
 import { installNodeBulkCipher } from '../src/platform/node/bulk_cipher_node';
 import { DoubleRatchet } from '../src/core/crypto/double_ratchet';
 import { base64Decode, utf8Encode } from '../src/core/crypto/encodings';
@@ -25,10 +28,10 @@ async function rate(fn: () => unknown | Promise<unknown>): Promise<number> {
   return (n * 1000) / elapsed;
 }
 
-function row(label: string, ours: number, node: number | null, unit: string): void {
+function row(label: string, ours: number, node: number | null, unit: string, target?: string): void {
   const fmt = (v: number): string => (v >= 100 ? v.toFixed(0) : v.toFixed(2));
   const cmp = node === null ? '' : `   node:crypto ${fmt(node).padStart(9)} ${unit}   ratio ${(ours / node).toFixed(2)}×`;
-  console.log(`${label.padEnd(44)} ${fmt(ours).padStart(9)} ${unit}${cmp}`);
+  console.log(`${label.padEnd(56)} ${fmt(ours).padStart(9)} ${unit}${cmp}${target ? `   target ${target}` : ''}`);
 }
 
 function nodeKeyPair(): { ecdh: nodeCrypto.ECDH; pub: Buffer } {
@@ -48,73 +51,77 @@ async function ratchetPair(): Promise<{ alice: DoubleRatchet; bob: DoubleRatchet
 export async function run(): Promise<void> {
   console.log(`(each figure over ${SECONDS} s after a short warm-up; higher is better unless marked ms)`);
 
-  // --- ECDH
-  const a = await CryptoUtils.generateKeyPair();
-  const b = await CryptoUtils.generateKeyPair();
-  const na = nodeCrypto.createECDH('prime256v1');
-  na.setPrivateKey(base64Decode(a.privateKey));
-  const bPub = base64Decode(b.publicKey);
-  row(
-    'ECDH, same keys (handles cached)',
-    await rate(() => CryptoUtils.rawSharedSecret(a.privateKey, b.publicKey)),
-    await rate(() => na.computeSecret(bPub)),
-    'op/s',
-  );
-  const peers = await Promise.all(Array.from({ length: 256 }, () => CryptoUtils.generateKeyPair()));
-  let i = 0;
-  row(
-    'ECDH, a new peer key every call',
-    await rate(() => CryptoUtils.rawSharedSecret(a.privateKey, peers[i++ & 255]!.publicKey)),
-    await rate(() => na.computeSecret(base64Decode(peers[i++ & 255]!.publicKey))),
-    'op/s',
-  );
-  row(
-    'key pair generation',
-    await rate(() => CryptoUtils.generateKeyPair()),
-    await rate(() => nodeKeyPair()),
-    'op/s',
-  );
+  for (const engine of [nodeEcEngine, webCryptoEcEngine(globalThis.crypto.subtle)]) {
+    installEcEngine(engine);
+    // --- ECDH
+    const a = await CryptoUtils.generateKeyPair();
+    const b = await CryptoUtils.generateKeyPair();
+    const na = nodeCrypto.createECDH('prime256v1');
+    na.setPrivateKey(base64Decode(a.privateKey));
+    const bPub = base64Decode(b.publicKey);
+    row(
+      `${engine.name}: ECDH, same keys (handles cached)`,
+      await rate(() => CryptoUtils.rawSharedSecret(a.privateKey, b.publicKey)),
+      await rate(() => na.computeSecret(bPub)),
+      'op/s',
+    );
+    const peers = await Promise.all(Array.from({ length: 256 }, () => CryptoUtils.generateKeyPair()));
+    let i = 0;
+    row(
+      `${engine.name}: ECDH, a new peer key every call`,
+      await rate(() => CryptoUtils.rawSharedSecret(a.privateKey, peers[i++ & 255]!.publicKey)),
+      await rate(() => na.computeSecret(base64Decode(peers[i++ & 255]!.publicKey))),
+      'op/s',
+    );
+    row(
+      `${engine.name}: key pair generation`,
+      await rate(() => CryptoUtils.generateKeyPair()),
+      await rate(() => nodeKeyPair()),
+      'op/s',
+    );
 
-  // --- ECDSA
-  const text = 'registration-challenge-0123456789abcdef';
-  const privKey = nodeCrypto.createPrivateKey({
-    key: {
-      kty: 'EC',
-      crv: 'P-256',
-      d: Buffer.from(base64Decode(a.privateKey)).toString('base64url'),
-      x: Buffer.from(base64Decode(a.publicKey).subarray(1, 33)).toString('base64url'),
-      y: Buffer.from(base64Decode(a.publicKey).subarray(33)).toString('base64url'),
-    },
-    format: 'jwk',
-  });
-  const pubKey = nodeCrypto.createPublicKey(privKey);
-  const sig = CryptoUtils.signChallenge(text, a.privateKey);
-  const sigBytes = base64Decode(sig);
-  const textBytes = utf8Encode(text);
-  row(
-    'ECDSA sign (deterministic nonce)',
-    await rate(() => CryptoUtils.signChallenge(text, a.privateKey)),
-    await rate(() => nodeCrypto.sign('sha256', textBytes, { key: privKey, dsaEncoding: 'ieee-p1363' })),
-    'op/s',
-  );
-  row(
-    'ECDSA verify',
-    await rate(() => CryptoUtils.verifySignature(text, a.publicKey, sig)),
-    await rate(() => nodeCrypto.verify('sha256', textBytes, { key: pubKey, dsaEncoding: 'ieee-p1363' }, sigBytes)),
-    'op/s',
-  );
-  // a new key every call, as for prekey bundles of different accounts (no cached key handle)
-  const signers = peers.map((p) => ({ key: p.publicKey, sig: CryptoUtils.signChallenge(text, p.privateKey) }));
-  let j = 0;
-  row(
-    'ECDSA verify, asynchronous (WebCrypto), new key',
-    await rate(async () => {
-      const s = signers[j++ & 255]!; // more keys than the handle cache keeps
-      if (!(await CryptoUtils.verifySignatureAsync(text, s.key, s.sig))) throw new Error('verification failed');
-    }),
-    await rate(() => nodeCrypto.verify('sha256', textBytes, { key: pubKey, dsaEncoding: 'ieee-p1363' }, sigBytes)),
-    'op/s',
-  );
+    // --- ECDSA
+    const text = 'registration-challenge-0123456789abcdef';
+    const privKey = nodeCrypto.createPrivateKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        d: Buffer.from(base64Decode(a.privateKey)).toString('base64url'),
+        x: Buffer.from(base64Decode(a.publicKey).subarray(1, 33)).toString('base64url'),
+        y: Buffer.from(base64Decode(a.publicKey).subarray(33)).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    const pubKey = nodeCrypto.createPublicKey(privKey);
+    const sig = CryptoUtils.signChallenge(text, a.privateKey);
+    const sigBytes = base64Decode(sig);
+    const textBytes = utf8Encode(text);
+    row(
+      `${engine.name}: ECDSA sign (deterministic nonce)`,
+      await rate(() => CryptoUtils.signChallenge(text, a.privateKey)),
+      await rate(() => nodeCrypto.sign('sha256', textBytes, { key: privKey, dsaEncoding: 'ieee-p1363' })),
+      'op/s',
+    );
+    row(
+      `${engine.name}: ECDSA verify`,
+      await rate(() => CryptoUtils.verifySignature(text, a.publicKey, sig)),
+      await rate(() => nodeCrypto.verify('sha256', textBytes, { key: pubKey, dsaEncoding: 'ieee-p1363' }, sigBytes)),
+      'op/s',
+    );
+    // a new key every call, as for prekey bundles of different accounts (no cached key handle)
+    const signers = peers.map((p) => ({ key: p.publicKey, sig: CryptoUtils.signChallenge(text, p.privateKey) }));
+    let j = 0;
+    row(
+      `${engine.name}: ECDSA verify, asynchronous, new key`,
+      await rate(async () => {
+        const s = signers[j++ & 255]!; // more keys than the handle cache keeps
+        if (!(await CryptoUtils.verifySignatureAsync(text, s.key, s.sig))) throw new Error('verification failed');
+      }),
+      await rate(() => nodeCrypto.verify('sha256', textBytes, { key: pubKey, dsaEncoding: 'ieee-p1363' }, sigBytes)),
+      'op/s',
+    );
+  }
+  installEcEngine(null);
 
   // --- AES-256-GCM over 10 MiB
   const size = 10 * 1024 * 1024;
@@ -151,8 +158,8 @@ export async function run(): Promise<void> {
     runs.oursDec.push(await timed(() => CryptoUtils.decryptBytes(wire, key)));
     runs.nodeDec.push(await timed(() => nodeDecrypt(wire)));
   }
-  row('AES-256-GCM encryptBytes, 10 MiB (median)', (mb * 1000) / median(runs.oursEnc), (mb * 1000) / median(runs.nodeEnc), 'MB/s');
-  row('AES-256-GCM decryptBytes, 10 MiB (median)', (mb * 1000) / median(runs.oursDec), (mb * 1000) / median(runs.nodeDec), 'MB/s');
+  row('AES-256-GCM encryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / median(runs.oursEnc), (mb * 1000) / median(runs.nodeEnc), 'MB/s');
+  row('AES-256-GCM decryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / median(runs.oursDec), (mb * 1000) / median(runs.nodeDec), 'MB/s');
   // The same through the native cipher the Node runtime installs for media.
   installNodeBulkCipher();
   const native = { enc: [] as number[], nodeEnc: [] as number[], dec: [] as number[], nodeDec: [] as number[] };
@@ -163,8 +170,8 @@ export async function run(): Promise<void> {
     native.nodeDec.push(await timed(() => nodeDecrypt(wire)));
   }
   installBulkCipher(null);
-  row('AES-256-GCM encryptBytes, 10 MiB, Node runtime cipher', (mb * 1000) / median(native.enc), (mb * 1000) / median(native.nodeEnc), 'MB/s');
-  row('AES-256-GCM decryptBytes, 10 MiB, Node runtime cipher', (mb * 1000) / median(native.dec), (mb * 1000) / median(native.nodeDec), 'MB/s');
+  row('AES-256-GCM encryptBytes, 10 MiB, Node runtime', (mb * 1000) / median(native.enc), (mb * 1000) / median(native.nodeEnc), 'MB/s', '≥ 0.90×');
+  row('AES-256-GCM decryptBytes, 10 MiB, Node runtime', (mb * 1000) / median(native.dec), (mb * 1000) / median(native.nodeDec), 'MB/s', '≥ 0.90×');
   const small = 'a chat message of about sixty characters, as people write them';
   const smallWire = CryptoUtils.encrypt(small, key);
   row('AES-256-GCM encrypt, short text', await rate(() => CryptoUtils.encrypt(small, key)), null, 'op/s');

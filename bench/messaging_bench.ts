@@ -1,44 +1,30 @@
-// Messaging figures on encrypted database files (one per device, WAL, as
-// the app opens them):
-// - incoming messages processed by one client: open the content key over a
-//   warm session, open the text, store the message through the repository
-//   (merge, contact, preview, unread count) and confirm delivery;
+// Messaging figures on encrypted database files (one per device, opened as
+// the app opens them), on the Node client's native crypto:
+// - incoming backlogs of 1,000 and 10,000 messages processed by one client,
+//   each into an empty room: open the content key over a warm session, open
+//   the text, store the message through the repository (merge, contact,
+//   preview, unread count) and confirm delivery; the larger backlog's rate
+//   against the smaller one's;
 // - one text sent to a group of 20 members (one device each) with warm
 //   sessions: from `sendMessage` until the frame is handed to the transport.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { benchDatabase, removeBenchDatabases } from './support/bench_database';
+import { installNodeCrypto } from '../src/platform/node/install_node_crypto';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { base64Encode } from '../src/core/crypto/encodings';
 import { captureLogs } from '../src/core/logging/log';
 import { Broadcast } from '../src/core/utils/broadcast';
-import { AppDatabase } from '../src/data/local/app_database';
-import type { TestDatabase } from '../src/data/local/testing/database_testing';
 import { DefaultContactRepository } from '../src/data/repository/contact_repository';
 import { DefaultMessageRepository } from '../src/data/repository/default_message_repository';
 import { RecordingMediaCache, RecordingTransport, ScriptedMediaCaching } from '../src/data/repository/testing/repository_testing';
 import { PrekeyServerSim, type SentMessage, SimDevice } from '../src/data/services/testing/simulated_network_testing';
 import type { OutgoingMessage } from '../src/infra/websocket/message_transport';
 import { MemoryPreferenceStore } from '../src/platform/preferences';
-import { nodeSqliteDialect } from '../src/platform/node/sqlite_node';
 
-const dirs: string[] = [];
 const devices: SimDevice[] = [];
-
-function encryptedDatabase(): TestDatabase {
-  const dir = mkdtempSync(path.join(tmpdir(), 'pelsora-bench-'));
-  dirs.push(dir);
-  const file = path.join(dir, 'app_database.sqlite');
-  const app = new AppDatabase(
-    nodeSqliteDialect(file, { key: randomBytes(32).toString('hex'), setup: ['PRAGMA busy_timeout = 5000;', 'PRAGMA journal_mode = WAL;'] }),
-  );
-  return { app, file, raw: () => { throw new Error('no raw connection here'); }, cleanup: () => app.close() };
-}
 
 async function device(server: PrekeyServerSim, phone: string, onlySees?: string): Promise<SimDevice> {
   const d = await SimDevice.create(server, phone, 'd1', await CryptoUtils.generateKeyPair(), {
-    database: encryptedDatabase(),
+    database: benchDatabase(),
     ...(onlySees ? { directory: server.directory((p) => p === onlySees) } : {}),
   });
   devices.push(d);
@@ -67,63 +53,70 @@ function repositoryOf(d: SimDevice, groups: Map<string, string[]>) {
 }
 
 export async function run(): Promise<void> {
+  installNodeCrypto(); // as the Node client runs
   const logs = captureLogs();
   const lines: string[] = [];
   try {
     const server = new PrekeyServerSim();
 
-    // ---- 1,000 incoming messages in one client -------------------------------
-    const alice = await device(server, '420111111');
-    const bob = await device(server, '420222222');
-    const warm = await alice.send([bob.phone]);
-    await bob.receive(warm);
-    await alice.receive(await bob.send([alice.phone]));
-    const n = 1000;
-    const frames: { m: SentMessage; text: string }[] = [];
-    for (let i = 0; i < n + 50; i++) {
-      const m = await alice.send([bob.phone]);
-      frames.push({ m, text: CryptoUtils.encrypt(`message number ${i}`, m.key) });
+    // ---- incoming backlogs of 1,000 and 10,000 messages, each into an empty room
+    const rates: number[] = [];
+    for (const n of [1000, 10_000]) {
+      const alice = await device(server, `42011${n}`);
+      const bob = await device(server, `42022${n}`);
+      const warm = await alice.send([bob.phone]);
+      await bob.receive(warm);
+      await alice.receive(await bob.send([alice.phone]));
+      const frames: { m: SentMessage; text: string }[] = [];
+      for (let i = 0; i < n + 50; i++) {
+        const m = await alice.send([bob.phone]);
+        frames.push({ m, text: CryptoUtils.encrypt(`message number ${i}`, m.key) });
+      }
+      const b = repositoryOf(bob, new Map());
+      const process = async ({ m, text }: { m: SentMessage; text: string }) => {
+        const key = await bob.cipher.openContentKey(m.sealed, m.id, alice.phone);
+        if (!key) throw new Error('the content key did not open');
+        await b.repo.insertIncomingMessage({
+          id: m.id,
+          roomId: `${alice.phone}_${bob.phone}`,
+          from: alice.phone,
+          text: CryptoUtils.decrypt(text, key),
+          timestamp: new Date(),
+          imageUrl: null,
+          videoUrl: null,
+          audioUrl: null,
+          gifUrl: null,
+          fileUrl: null,
+          fileName: null,
+          fileSize: null,
+          audioSamples: null,
+          replyToId: null,
+          pollData: null,
+          eventData: null,
+          locationData: null,
+          reactions: new Map(),
+          isPinned: false,
+          pendingDecryptCiphertext: null,
+          groupContentKey: base64Encode(key),
+          isChatOpen: false,
+        });
+      };
+      for (const f of frames.slice(0, 50)) await process(f);
+      const t0 = performance.now();
+      for (const f of frames.slice(50)) await process(f);
+      // the confirmations go out once the (media-less) messages are settled
+      while (b.transport.of('delivery-ack').length < n + 50) await new Promise((r) => setImmediate(r));
+      const ms = performance.now() - t0;
+      const unread = (await b.contacts.getContact(alice.phone))?.unreadCount;
+      if (unread !== n + 50) throw new Error(`unread count ${unread}, expected ${n + 50}`);
+      rates.push((n * 1000) / ms);
+      lines.push(
+        `incoming backlog (open key and text, store, unread count, confirm), ${String(n).padStart(6)} in a row: ${((n * 1000) / ms).toFixed(0)} /s  (${((ms / n) * 1000).toFixed(0)} µs each)   target ≥ 2000 /s`,
+      );
+      b.repo.dispose();
+      b.contacts.dispose();
     }
-    const b = repositoryOf(bob, new Map());
-    const process = async ({ m, text }: { m: SentMessage; text: string }) => {
-      const key = await bob.cipher.openContentKey(m.sealed, m.id, alice.phone);
-      if (!key) throw new Error('the content key did not open');
-      await b.repo.insertIncomingMessage({
-        id: m.id,
-        roomId: `${alice.phone}_${bob.phone}`,
-        from: alice.phone,
-        text: CryptoUtils.decrypt(text, key),
-        timestamp: new Date(),
-        imageUrl: null,
-        videoUrl: null,
-        audioUrl: null,
-        gifUrl: null,
-        fileUrl: null,
-        fileName: null,
-        fileSize: null,
-        audioSamples: null,
-        replyToId: null,
-        pollData: null,
-        eventData: null,
-        locationData: null,
-        reactions: new Map(),
-        isPinned: false,
-        pendingDecryptCiphertext: null,
-        groupContentKey: base64Encode(key),
-        isChatOpen: false,
-      });
-    };
-    for (const f of frames.slice(0, 50)) await process(f);
-    const t0 = performance.now();
-    for (const f of frames.slice(50)) await process(f);
-    // the confirmations go out once the (media-less) messages are settled
-    while (b.transport.of('delivery-ack').length < n + 50) await new Promise((r) => setImmediate(r));
-    const ms = performance.now() - t0;
-    lines.push(
-      `incoming messages (open key and text, store, unread count, confirm), ${n} in a row: ${((n * 1000) / ms).toFixed(0)} /s  (${((ms / n) * 1000).toFixed(0)} µs each)   target ≥ 1000 /s`,
-    );
-    b.repo.dispose();
-    b.contacts.dispose();
+    lines.push(`incoming backlog, 10,000 against 1,000: ${(rates[1]! / rates[0]!).toFixed(2)}×   target ≥ 0.80×`);
 
     // ---- one text to a group of 20 members, warm sessions ---------------------
     const sender = await device(server, '420333333');
@@ -158,9 +151,8 @@ export async function run(): Promise<void> {
   } finally {
     logs.stop();
     for (const d of devices) await d.close();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    removeBenchDatabases();
     devices.length = 0;
-    dirs.length = 0;
   }
   for (const l of lines) console.log(l);
 }

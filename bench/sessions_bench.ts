@@ -1,46 +1,25 @@
-// Session-layer figures on encrypted database files (one per device, WAL,
-// as the app opens them): sealing one content key for 1, 10 and 100 devices
+// Session-layer figures on encrypted database files (one per device, opened
+// as the app opens them), on the Node client's native crypto: sealing one content key for 1, 10 and 100 devices
 // over warm sessions; warm seal+open pairs in one direction; round trips
 // that take a DH ratchet step on every message; first contact per device
-// (bundle check, X3DH, first envelope, acceptance on the other side).
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+// (bundle check, X3DH, first envelope, acceptance on the other side); and
+// the round trip against the path it replaced, in interleaved blocks.
+import { benchDatabase, removeBenchDatabases, runStatement } from './support/bench_database';
+import { webCryptoEcEngine } from '../src/core/crypto/ec_engines';
+import { installEcEngine } from '../src/platform/ec_engine';
+import { installNodeCrypto } from '../src/platform/node/install_node_crypto';
 import { CryptoUtils, type EcKeyPair } from '../src/core/crypto/crypto_utils';
 import { SessionAddress } from '../src/core/crypto/session_address';
 import { captureLogs } from '../src/core/logging/log';
-import { AppDatabase } from '../src/data/local/app_database';
-import type { TestDatabase } from '../src/data/local/testing/database_testing';
 import { PrekeyServerSim, type SentMessage, SimDevice } from '../src/data/services/testing/simulated_network_testing';
-import { nodeSqliteDialect } from '../src/platform/node/sqlite_node';
-
-const dirs: string[] = [];
-
-function encryptedDatabase(): TestDatabase {
-  const dir = mkdtempSync(path.join(tmpdir(), 'pelsora-bench-'));
-  dirs.push(dir);
-  const file = path.join(dir, 'app_database.sqlite');
-  const key = randomBytes(32).toString('hex');
-  const app = new AppDatabase(
-    nodeSqliteDialect(file, { key, setup: ['PRAGMA busy_timeout = 5000;', 'PRAGMA journal_mode = WAL;'] }),
-  );
-  return {
-    app,
-    file,
-    raw: () => {
-      throw new Error('no raw connection in the benchmark');
-    },
-    cleanup: () => app.close(),
-  };
-}
 
 let server: PrekeyServerSim;
 const opened: SimDevice[] = [];
 
-async function device(phone: string, id: string, identity: EcKeyPair, onlySees?: string): Promise<SimDevice> {
+async function device(phone: string, id: string, identity: EcKeyPair, onlySees?: string, keepSessionStates = true): Promise<SimDevice> {
   const d = await SimDevice.create(server, phone, id, identity, {
-    database: encryptedDatabase(),
+    database: benchDatabase(),
+    keepSessionStates,
     ...(onlySees ? { directory: server.directory((p) => p === onlySees) } : {}),
   });
   opened.push(d);
@@ -64,6 +43,7 @@ async function rate(n: number, warm: number, op: (i: number) => Promise<void>): 
 const fmt = (r: { perSecond: number; meanMs: number }) => `${r.perSecond.toFixed(0).padStart(6)} /s  (${(r.meanMs * 1000).toFixed(0)} µs each)`;
 
 export async function run(): Promise<void> {
+  installNodeCrypto();
   const logs = captureLogs(); // the session layer's lines would swamp the figures
   try {
     server = new PrekeyServerSim();
@@ -104,14 +84,14 @@ export async function run(): Promise<void> {
     const oneWay = await rate(3000, 200, async () => {
       await expectKey(bob, await alice.send([bob.phone]));
     });
-    lines.push(`warm seal+open pair, one direction (no DH step):   ${fmt(oneWay)}   target ≥ 4500 /s`);
+    lines.push(`warm seal+open pair, one direction (no DH step):   ${fmt(oneWay)}   target ≥ 6000 /s`);
 
     // --- alternating directions: a DH ratchet step on every open -------------
     const roundTrip = await rate(1000, 50, async () => {
       await expectKey(bob, await alice.send([bob.phone]));
       await expectKey(alice, await bob.send([alice.phone]));
     });
-    lines.push(`round trip, alternating (DH step on every open):   ${fmt(roundTrip)}   target ≥ 700 /s`);
+    lines.push(`round trip, alternating (DH step on every open):   ${fmt(roundTrip)}   target ≥ 1000 /s`);
     // the open alone, with its ratchet step
     let pendingMessage: SentMessage | null = null;
     let openMs = 0;
@@ -135,20 +115,47 @@ export async function run(): Promise<void> {
       if (!m.sealed.get(carol.address)) throw new Error('no envelope for the new device');
       await expectKey(carol, m); // acceptance: prekey look-ups, X3DH, install, one-time prekey consumed
     });
-    lines.push(`first contact per device (seal with X3DH + accept): ${fmt(firstContact)}   target ≥ 350 /s`);
+    lines.push(`first contact per device (seal with X3DH + accept): ${fmt(firstContact)}   target ≥ 400 /s`);
     const sealOnly = await rate(300, 10, async () => {
       await alice.store.deleteSession(carolAddress);
       await alice.cipher.sealContentKey(CryptoUtils.generateContentKey(), [carol.phone]);
     });
     lines.push(`first-contact seal (bundle check, X3DH, envelope):  ${fmt(sealOnly)}`);
 
+    // --- the round trip against the path this replaced, interleaved ---------
+    // Before: WebCrypto for the curve, every state read and parsed from its
+    // row, and a disk sync on every commit (the build's default). Both sides
+    // run in alternating blocks, so the machine's load falls on both alike.
+    const olderA = await device('420555555', 'o1', await CryptoUtils.generateKeyPair(), undefined, false);
+    const olderB = await device('420666666', 'o2', await CryptoUtils.generateKeyPair(), undefined, false);
+    for (const d of [olderA, olderB]) await runStatement(d.db, 'PRAGMA synchronous = FULL');
+    const webCrypto = webCryptoEcEngine(globalThis.crypto.subtle);
+    installEcEngine(webCrypto);
+    await expectKey(olderB, await olderA.send([olderB.phone]));
+    await expectKey(olderA, await olderB.send([olderA.phone]));
+    const roundTrips = (x: SimDevice, y: SimDevice) => async () => {
+      await expectKey(y, await x.send([y.phone]));
+      await expectKey(x, await y.send([x.phone]));
+    };
+    const before: number[] = [];
+    const now: number[] = [];
+    for (let block = 0; block < 3; block++) {
+      installEcEngine(webCrypto);
+      before.push((await rate(150, 10, roundTrips(olderA, olderB))).perSecond);
+      installNodeCrypto();
+      now.push((await rate(600, 20, roundTrips(alice, bob))).perSecond);
+    }
+    const median = (xs: number[]) => [...xs].sort((p, q) => p - q)[xs.length >> 1]!;
+    lines.push(
+      `round trip, interleaved blocks: now ${median(now).toFixed(0)} /s, the path before ${median(before).toFixed(0)} /s: ${(median(now) / median(before)).toFixed(2)}×   target ≥ 1000 /s and ≥ 2.50×`,
+    );
+
     logs.stop();
     for (const l of lines) console.log(l);
   } finally {
     logs.stop();
     for (const d of opened) await d.close();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    removeBenchDatabases();
     opened.length = 0;
-    dirs.length = 0;
   }
 }

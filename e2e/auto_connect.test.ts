@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { launchBrowser, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
+import { until as waitUntil } from '../src/core/testing/until';
 
 let server: DevServer;
 let browser: BrowserSession;
@@ -24,13 +25,7 @@ afterAll(async () => {
 
 const shown = { state: 'visible', timeout: 15_000 } as const;
 
-async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (what: string, test: () => boolean, ms = 20_000) => waitUntil(what, test, ms, 50);
 
 async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await page.getByTestId('login-name').fill(name);

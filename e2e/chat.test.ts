@@ -56,7 +56,9 @@ async function pageIn(session: BrowserSession, lang: string, errors: string[]): 
   }, lang);
   page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
   page.on('response', (r) => {
-    if (r.status() === 404 && !r.url().endsWith('/favicon.ico')) errors.push(`${lang} missing: ${r.url()}`);
+    // (the update check asks for a version file the development server does not have)
+    const known = r.url().endsWith('/favicon.ico') || new URL(r.url()).pathname.endsWith('/version.txt');
+    if (r.status() === 404 && !known) errors.push(`${lang} missing: ${r.url()}`);
   });
   page.on('console', (m) => {
     if (offline && lang === 'en-US' && m.text().startsWith('WebSocket connection to')) refusedAtA += 1;
@@ -136,18 +138,29 @@ describe('chatting in the web build', () => {
     await signIn(a, 'Alice', A);
     await signIn(b, 'Bob', B);
 
-    // A opens B's chat and writes; B is online but has not opened the chat: delivered, not read.
-    await a.getByTestId('stand-in-open-number').fill(B);
-    await a.getByTestId('stand-in-open-chat').click();
+    // B starts the conversation (adding contacts is not built yet: the add button's stand-in opens a chat by number).
+    await b.getByTestId('add-button').click();
+    await b.getByTestId('stand-in-open-number').fill(A);
+    await b.getByTestId('stand-in-open-chat').click();
+    await b.getByTestId('chat-screen').waitFor(shown);
+    expect(await b.getByTestId('chat-empty').textContent()).toBe('Zatím žádné zprávy. Napiš první!');
+    await send(b, 'Ahoj, tady Bob');
+    await b.getByTestId('chat-back').click();
+    await b.getByTestId('chat-screen').waitFor({ state: 'detached' });
+
+    // A opens B's chat from the list and writes; B is online but not in the chat: delivered, not read.
+    const bAtA = a.locator(`[data-testid=contact-tile][data-phone="${B}"]`);
+    await bAtA.waitFor(shown);
+    await bAtA.click();
     await a.getByTestId('chat-screen').waitFor(shown);
-    expect(await a.getByTestId('chat-empty').textContent()).toBe('No messages yet. Send the first one!');
+    await bubble(a, 'Ahoj, tady Bob').waitFor(shown);
     await send(a, 'Hello Bob, see example.com/docs');
     await until('delivered at A', async () => (await statusOf(a, 'Hello Bob')) === 'delivered');
 
     // B opens A's chat from the list: A's bubble turns read.
-    const row = b.locator(`[data-testid=stand-in-conversation][data-phone="${A}"]`);
-    await row.waitFor(shown);
-    await row.click();
+    const aAtB = b.locator(`[data-testid=contact-tile][data-phone="${A}"]`);
+    await aAtB.waitFor(shown);
+    await aAtB.click();
     await b.getByTestId('chat-screen').waitFor(shown);
     await bubble(b, 'Hello Bob').waitFor(shown);
     await until('read at A', async () => (await statusOf(a, 'Hello Bob')) === 'read');
@@ -196,15 +209,24 @@ describe('chatting in the web build', () => {
     await bubble(b, long).waitFor(shown);
 
     // Screenshots: phone width, then wide, English at A and Czech at B.
-    for (const [page, name] of [
-      [a, 'en'],
-      [b, 'cs'],
+    for (const [page, name, peer] of [
+      [a, 'en', B],
+      [b, 'cs', A],
     ] as const) {
+      const tile = page.locator(`[data-testid=contact-tile][data-phone="${peer}"]`);
       await page.screenshot({ path: path.join(shots, `chat_${name}_390.png`) });
+      // wide: the list on the left, the chat in the pane
       await page.setViewportSize({ width: 1280, height: 800 });
-      await page.getByTestId('chat-screen').waitFor(shown);
+      await page.getByTestId('chat-back').click();
+      await tile.click();
+      await page.getByTestId('chat-pane').getByTestId('chat-screen').waitFor(shown);
+      await bubble(page, long).waitFor(shown);
       await page.screenshot({ path: path.join(shots, `chat_${name}_1280.png`) });
+      // narrowing closes the pane; the chat opens as a page again
       await page.setViewportSize({ width: 390, height: 844 });
+      await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+      await tile.click();
+      await page.getByTestId('chat-screen').waitFor(shown);
     }
 
     // A link asks first and opens only after "Open", in a new tab without an opener.
@@ -247,7 +269,7 @@ describe('chatting in the web build', () => {
     expect(await a.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('unfinished thought');
     await a.reload();
     await a.getByTestId('main-shell').waitFor(shown);
-    await a.locator(`[data-testid=stand-in-conversation][data-phone="${B}"]`).click();
+    await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
     await until('the restored draft', async () => (await a.getByTestId('composer-field').inputValue()) === 'unfinished thought', 10_000);
 
     expect(errors).toEqual([]);

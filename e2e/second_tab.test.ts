@@ -43,6 +43,7 @@ interface Tab {
   readonly page: Page;
   readonly errors: string[];
   readonly sockets: string[];
+  readonly console: string[];
 }
 
 /** A tab of the shared profile whose browser language is `lang`. */
@@ -53,8 +54,9 @@ async function openTab(lang: string): Promise<Tab> {
     Object.defineProperty(navigator, 'language', { get: () => l });
     Object.defineProperty(navigator, 'languages', { get: () => [l] });
   }, lang);
-  const tab: Tab = { page, errors: [], sockets: [] };
+  const tab: Tab = { page, errors: [], sockets: [], console: [] };
   page.on('pageerror', (e) => tab.errors.push(e.message));
+  page.on('console', (m) => tab.console.push(m.text()));
   page.on('websocket', (ws) => tab.sockets.push(ws.url()));
   await page.goto(server.url);
   return tab;
@@ -111,9 +113,12 @@ describe('a second tab of the web build', () => {
     }
 
     // The message tabs do not keep trying: no database worker stays and no server connection is made.
-    await new Promise((r) => setTimeout(r, 2000));
+    // Every service, the connection too, would start after the start-up's decision not to start them.
     for (const tab of others) {
-      expect(databaseWorkers(tab.page)).toEqual([]);
+      await expect
+        .poll(() => tab.console.includes('[Pelsora startup] The database is open in another tab; not starting the services'), { timeout: 20_000 })
+        .toBe(true);
+      await expect.poll(() => databaseWorkers(tab.page), { timeout: 10_000 }).toEqual([]);
       expect(tab.sockets).toEqual([]);
       expect(await tab.page.getByTestId('database-in-use').isVisible()).toBe(true);
       expect(tab.errors).toEqual([]);

@@ -27,9 +27,14 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A page whose browser language is `lang`. */
+const consoleLines = new WeakMap<Page, string[]>();
+
+/** A page whose browser language is `lang`; its console is kept for failure reports. */
 async function pageIn(lang: string): Promise<Page> {
   const page = await browser.newPage();
+  const lines: string[] = [];
+  consoleLines.set(page, lines);
+  page.on('console', (m) => lines.push(`${new Date().toISOString()} ${m.text()}`));
   await page.setViewportSize({ width: 412, height: 860 });
   await page.addInitScript((l) => {
     Object.defineProperty(navigator, 'language', { get: () => l });
@@ -50,6 +55,16 @@ async function signIn(page: Page, name: string, pastedPhone: string, digits: str
 }
 
 const shown = { state: 'visible', timeout: 15_000 } as const;
+
+/** Waits for the main shell; a failure carries the page's console, which tells which start-up step held it. */
+async function mainShell(page: Page): Promise<void> {
+  await page
+    .getByTestId('main-shell')
+    .waitFor(shown)
+    .catch((e: unknown) => {
+      throw new Error(`${String(e)}\n--- console of the page:\n${(consoleLines.get(page) ?? []).join('\n')}`);
+    });
+}
 
 /** A plain PNG of the given size (RGB, one colour). */
 function png(width: number, height: number): Buffer {
@@ -106,12 +121,12 @@ describe('sign-in on the web build', () => {
     expect(await page.getByTestId('login-phone').inputValue()).toBe('777111222');
 
     await signIn(page, 'Alice Test', '+420 777 111 222', '777111222');
-    await page.getByTestId('main-shell').waitFor(shown);
+    await mainShell(page);
     const stored = await page.evaluate(() => [localStorage.getItem('pelsora.phone'), localStorage.getItem('pelsora.name')]);
     expect(stored.map((s) => (s ? (JSON.parse(s) as { v: unknown }).v : null))).toEqual(['777111222', 'Alice Test']);
 
     await page.reload();
-    await page.getByTestId('main-shell').waitFor(shown);
+    await mainShell(page);
     expect(await page.getByTestId('login-screen').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
@@ -130,7 +145,7 @@ describe('sign-in on the web build', () => {
     await img.waitFor(shown);
     expect(await img.evaluate((el) => [(el as HTMLImageElement).naturalWidth, (el as HTMLImageElement).naturalHeight])).toEqual([1024, 256]);
     await signIn(page, 'Photo User', '777444555', '777444555');
-    await page.getByTestId('main-shell').waitFor(shown);
+    await mainShell(page);
     const photo = await page.evaluate(() => localStorage.getItem('pelsora.profilePhoto'));
     expect((JSON.parse(photo!) as { v: string }).v).toMatch(/\/api\/uploads\/[0-9a-f]{32}\.jpg$/);
     await page.close();
@@ -172,7 +187,7 @@ describe('app lock on the web build', () => {
       await page.evaluate(() => localStorage.clear());
       await page.reload();
       await signIn(page, 'Locky User', '777333444', '777333444');
-      await page.getByTestId('main-shell').waitFor(shown);
+      await mainShell(page);
       await page.evaluate(() => localStorage.setItem('pelsora.biometric_enabled', JSON.stringify({ t: 'b', v: true })));
 
       // An authenticator that fails user verification: the automatic prompt fails and the screen waits for a tap.
@@ -194,7 +209,7 @@ describe('app lock on the web build', () => {
       await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 15_000 }).catch((e: unknown) => {
         throw new Error(`${String(e)}\n${logs.join('\n')}`);
       });
-      await page.getByTestId('main-shell').waitFor(shown);
+      await mainShell(page);
       expect(await page.getByTestId('app-content').getAttribute('inert')).toBeNull();
       await page.close();
     });

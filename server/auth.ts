@@ -6,7 +6,7 @@ import { createPrivateKey, createPublicKey } from 'node:crypto';
 import path from 'node:path';
 import { generateTokenKeys, signJwt, verifyJwt, type TokenKeys } from './crypto';
 import type { Store } from './store';
-import { accountPhone, last9, randomToken, sha256Hex } from './util';
+import { accountPhone, fullNumber, randomToken, sha256Hex } from './util';
 
 export const TOKEN_ISSUER = 'pelsora-dev-server';
 export const TOKEN_AUDIENCE = 'pelsora';
@@ -137,9 +137,10 @@ export class SignIn {
       const phone = this.phoneOfIdToken(token);
       if (!phone) return undefined;
       // The token names the full number; the account may be registered under
-      // its national digits. Act for that account, as registration allows.
+      // its national digits. Act for that account, and only for the very
+      // number the token was issued for.
       const account = this.store.findAccount(phone);
-      return { phone: account && last9(account.phone) === last9(phone) ? account.phone : phone };
+      return { phone: account && fullNumber(account.phone) === fullNumber(phone) ? account.phone : phone };
     }
     const device = this.store.deviceByToken(sha256Hex(token));
     return device ? { phone: device.phone, deviceId: device.device_id } : undefined;

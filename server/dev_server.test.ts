@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
 import { WebSocket } from 'ws';
 import { startDevServer, type DevServer } from './dev_server';
-import { TestClient, TestIdentity, connectAndRegister, type Frame } from './testing/protocol_client';
+import { until } from '../src/core/testing/until';
+import { TestClient, TestIdentity, connectAndRegister, isHighS, signatureS, type Frame } from './testing/protocol_client';
 
 const ALICE = '111111111';
 const BOB = '222222222';
@@ -45,7 +47,7 @@ async function roundTrip(client: TestClient): Promise<void> {
 }
 
 function message(to: string, id: string, extra: Frame = {}): Frame {
-  return { type: 'message', from: ALICE, to, text: 'sealed-text', messageId: id, isEncrypted: true, contentKeys: { [`${to}.d1`]: 'k' }, ...extra };
+  return { type: 'message', from: ALICE, to, text: 'sealed-text', messageId: id, isEncrypted: true, contentKeys: { [`${to}.dev-${to}`]: 'k' }, ...extra };
 }
 
 async function postJson(p: string, body: unknown, headers: Record<string, string> = {}) {
@@ -101,9 +103,8 @@ describe('registration', () => {
     const client = await TestClient.connect(server.wsUrl);
     clients.push(client);
     const challenge = await client.next('auth-challenge');
+    // frames of one socket are handled in order: an early answer would come before the registration's
     client.send({ type: 'prekey-count' });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(client.received.map((f) => f.type)).toEqual(['auth-challenge']);
     const identity = new TestIdentity();
     client.send({
       type: 'register', phone: ALICE, name: 'Alice', publicKey: identity.publicKey, deviceId: 'd1', platform: 'mobile',
@@ -119,8 +120,13 @@ describe('registration', () => {
     clients.push(client);
     const challenge = String((await client.next('auth-challenge')).challenge);
     const identity = new TestIdentity();
-    client.send({ type: 'register', phone: ALICE, publicKey: identity.publicKey, deviceId: 'd1', authSignature: identity.signHighS(challenge), authToken: server.issueIdToken(ALICE) });
-    await client.next('device-token');
+    const signature = identity.signHighS(challenge);
+    expect(isHighS(signatureS(signature))).toBe(true);
+    client.send({ type: 'register', phone: ALICE, publicKey: identity.publicKey, deviceId: 'd1', authSignature: signature, authToken: server.issueIdToken(ALICE) });
+    const answer = await client.next((f) => f.type === 'device-token' || f.type === 'auth-required');
+    expect(answer.type).toBe('device-token');
+    await client.next('unacked-ids');
+    expect(client.received.map((f) => f.type)).toEqual(['auth-challenge', 'device-token', 'sync-done', 'unacked-ids']);
   });
 
   const refusals: [string, string, (challenge: string, id: TestIdentity) => Frame][] = [
@@ -197,8 +203,12 @@ describe('registration', () => {
       ws.once('error', reject);
     });
     const silentClosed = new Promise<number>((resolve) => silent.on('close', (code) => resolve(code)));
+    let pings = 0;
+    answering.ws.on('ping', () => pings++);
     expect(await silentClosed).toBe(1006);
-    await new Promise((r) => setTimeout(r, 150));
+    // two more pings: the second is sent only after the round that checked the answer to the first
+    const seen = pings;
+    await until('two more pings', () => pings >= seen + 2);
     expect(answering.ws.readyState).toBe(WebSocket.OPEN);
   });
 
@@ -318,7 +328,7 @@ describe('messages', () => {
     alice.client.send(message(BOB, 'old'));
     await alice.client.next('ack');
     const floor = Date.now() + 1;
-    await new Promise((r) => setTimeout(r, 5));
+    await until('the clock past the floor', () => Date.now() > floor, 1000, 1);
     alice.client.send(message(BOB, 'new'));
     await alice.client.next('ack');
     const bob = await register(BOB, { extra: { lastMessageTimestamp: floor } });
@@ -379,7 +389,9 @@ describe('messages', () => {
     await bob.client.next('message');
     await alice.client.close();
     bob.client.send({ type: 'delivery-ack', to: ALICE, roomId: `${ALICE}_${BOB}`, messageId: 'm1', from: BOB });
-    await new Promise((r) => setTimeout(r, 50));
+    // the answer to a later frame of the same socket shows the acknowledgement was handled while Alice was away
+    bob.client.send({ type: 'prekey-count' });
+    await bob.client.next('prekey-count');
     const back = await register(ALICE, { identity: alice.identity, withoutPublicKey: true });
     expect(await back.client.next('delivery-report')).toMatchObject({ messageId: 'm1', from: BOB });
   });
@@ -599,5 +611,143 @@ describe('persistence', () => {
       server = await startDevServer({ port: 0, log: () => undefined });
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('guards', () => {
+  it.each([
+    ['the full number', `420${BOB}`, true],
+    ['the national digits', BOB, true],
+    ['another country prefix in front of the same nine digits', `99${BOB}`, false],
+    ['one more digit in front', `1${BOB}`, false],
+  ])('registers %s only for exactly its own number', async (_name, tokenPhone, accepted) => {
+    const r = await connectAndRegister(server.wsUrl, { phone: BOB, idToken: server.issueIdToken(tokenPhone) });
+    clients.push(r.client);
+    const answer = await r.client.next((f) => f.type === 'device-token' || f.type === 'auth-required');
+    expect(answer.type).toBe(accepted ? 'device-token' : 'auth-required');
+    if (!accepted) expect(answer.reason).toBe('ID token is for another phone');
+  });
+
+  it('lets a token for another number act over HTTP only for that number', async () => {
+    await online(BOB);
+    const alice = await online(ALICE);
+    alice.client.send(message(BOB, 'm1'));
+    await alice.client.next('ack');
+    // "99" + Bob's nine digits is another account: it did not receive m1
+    const forged = await postJson(
+      '/api/delivery-ack-http',
+      { roomId: `${ALICE}_${BOB}`, messageId: 'm1', sender: ALICE },
+      { Authorization: `Bearer ${server.issueIdToken(`99${BOB}`)}` },
+    );
+    expect(forged.status).toBe(404);
+    expect(alice.client.pending('delivery-report')).toEqual([]);
+  });
+
+  it('bounds what a connection may send before it registers', async () => {
+    const big = await TestClient.connect(server.wsUrl);
+    clients.push(big);
+    await big.next('auth-challenge');
+    big.send({ type: 'prekey-count', pad: 'x'.repeat(600 * 1024) });
+    expect((await big.next('auth-required')).reason).toBe('frame too large before registration');
+    expect((await big.closed).code).toBe(4401);
+
+    const many = await TestClient.connect(server.wsUrl);
+    clients.push(many);
+    await many.next('auth-challenge');
+    for (let i = 0; i < 5; i++) many.send({ type: 'prekey-count', pad: 'x'.repeat(300 * 1024) });
+    expect((await many.next('auth-required')).reason).toBe('too many frames before registration');
+  });
+
+  it('hands one requester only a few one-time prekeys of a device, and others still get theirs', async () => {
+    const alice = await online(ALICE, { deviceId: 'a1' });
+    alice.client.send(publishFrame(alice.identity, 7, Array.from({ length: 20 }, (_, i) => i + 1)));
+    await alice.client.next('prekeys-accepted');
+    const bundlesFor = async (client: TestClient, n: number) => {
+      for (let i = 0; i < n; i++) client.send({ type: 'request-prekey-bundle', phone: ALICE, deviceId: 'a1' });
+      const out: Frame[] = [];
+      for (let i = 0; i < n; i++) out.push((await client.next('prekey-bundle')).bundle as Frame);
+      return out;
+    };
+    const bob = await online(BOB);
+    const drained = await bundlesFor(bob.client, 12);
+    expect(drained.filter((b) => b.oneTimePrekeyId !== undefined)).toHaveLength(5);
+    // past the limit the bundle is still served, without a one-time prekey
+    expect(drained.slice(5).every((b) => b.signedPrekeyId === 7 && b.oneTimePrekey === undefined)).toBe(true);
+    // a reconnect does not start a new allowance
+    await bob.client.close();
+    const bobAgain = await online(BOB, { identity: bob.identity, withoutPublicKey: true });
+    expect((await bundlesFor(bobAgain.client, 1))[0]!.oneTimePrekeyId).toBeUndefined();
+    const carol = await online(CAROL);
+    expect((await bundlesFor(carol.client, 1))[0]!.oneTimePrekeyId).toBe(6);
+    alice.client.send({ type: 'prekey-count' });
+    expect((await alice.client.next('prekey-count')).remaining).toBe(14);
+  });
+
+  it('refuses a message sealed for a replaced device and names the current devices', async () => {
+    const alice = await online(ALICE);
+    const oldBob = await online(BOB, { deviceId: 'b-old' });
+    // Bob signs in again on a new device with a new identity key
+    const bob = await online(BOB, { deviceId: 'b-new' });
+    bob.client.send(publishFrame(bob.identity, 1, [1]));
+    await bob.client.next('prekeys-accepted');
+    await oldBob.client.closed;
+
+    alice.client.send(message(BOB, 'm1', { contentKeys: { [`${BOB}.b-old`]: 'k' } }));
+    expect(await alice.client.next('message-refused')).toEqual({
+      type: 'message-refused',
+      id: 'm1',
+      reason: 'stale-devices',
+      devices: { [BOB]: ['b-new'] },
+    });
+    await roundTrip(alice.client);
+    expect(alice.client.pending('ack')).toEqual([]);
+    expect(bob.client.pending('message')).toEqual([]);
+
+    // sealed again for the current device, the same id goes through
+    alice.client.send(message(BOB, 'm1', { contentKeys: { [`${BOB}.b-new`]: 'k' } }));
+    expect((await alice.client.next('ack')).id).toBe('m1');
+    expect((await bob.client.next('message')).messageId).toBe('m1');
+  });
+
+  it('answers only requests that name a loopback host or its configured one', async () => {
+    const port = server.port;
+    const statusFor = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: '/api/photo?phone=1', headers: { Host: host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await statusFor('evil.example')).toBe(421);
+    expect(await statusFor(`evil.example:${port}`)).toBe(421);
+    expect(await statusFor(`localhost:${port}`)).toBe(401);
+    expect(await statusFor(`127.0.0.1:${port}`)).toBe(401);
+    expect(await statusFor(`[::1]:${port}`)).toBe(401);
+
+    const refused = new WebSocket(server.wsUrl, { headers: { Host: 'rebound.example' } });
+    const outcome = await new Promise<string>((resolve) => {
+      refused.once('open', () => resolve('open'));
+      refused.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      refused.once('error', () => resolve('error'));
+    });
+    expect(outcome).not.toBe('open');
+    refused.terminate();
+
+    await server.close();
+    server = await startDevServer({ port: 0, log: () => undefined, allowedHosts: ['chat.test'] });
+    const configured = await fetch(`${server.url}/api/photo?phone=1`, { headers: { Host: 'chat.test' } });
+    expect(configured.status).toBe(401);
+  });
+
+  it('limits contact matching per account', async () => {
+    await server.close();
+    server = await startDevServer({ port: 0, log: () => undefined, matchBurst: 2, matchesPerSecond: 0.001 });
+    const auth = (phone: string) => ({ Authorization: `Bearer ${server.issueIdToken(phone)}` });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await postJson('/api/contacts/match', { phones: [BOB] }, auth(ALICE))).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect((await postJson('/api/contacts/match', { phones: [BOB] }, auth(CAROL))).status).toBe(200);
   });
 });

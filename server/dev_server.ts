@@ -29,6 +29,9 @@
  *        → 200 {"idToken", "expiresIn", "phone"}; 401 for an unknown token.
  *   GET  /api/dev-auth/last-code?phone=123456789   (test hooks only)
  *        → 200 {"code": "123456"}; 404 otherwise.
+ *   POST /api/dev-test/upload-failures {"status": 502, "count": 1}   (test hooks only)
+ *        → the next `count` uploads are read and answered with `status`
+ *          (400..599) instead of being stored; count 0 clears the queue.
  *
  * The ID token is a JWT signed by this server with ES256 (P-256), claims
  * {"iss": "pelsora-dev-server", "aud": "pelsora", "sub" and "phone": the
@@ -45,8 +48,9 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { SignIn, loadTokenKeys } from './auth';
 import { Hub } from './hub';
-import { createHttpHandler } from './http_api';
+import { UploadFailures, createHttpHandler } from './http_api';
 import { Store, openDatabase } from './store';
+import { isAllowedHost } from './util';
 
 export const SOCKET_PATH = '/socket.io/';
 
@@ -58,6 +62,12 @@ export interface DevServerOptions {
   dataDir?: string;
   /** Turns on the test-only endpoints. */
   testHooks?: boolean;
+  /**
+   * With test hooks: a folder whose "version.txt" and "app-release.apk" are
+   * served at the update check's paths (HEAD and byte ranges included); a
+   * missing file answers 404.
+   */
+  updateDir?: string;
   /** Built web app served at "/" (usually dist/); undefined serves no app. */
   staticDir?: string;
   log?: (line: string) => void;
@@ -72,6 +82,11 @@ export interface DevServerOptions {
   bundlesPerSecond?: number;
   /** Heartbeat ping interval in ms (default 20 s); a socket that misses a ping is cut. */
   pingIntervalMs?: number;
+  /** Host names requests may name besides the loopback ones (and `host`); every other "Host" is refused. */
+  allowedHosts?: readonly string[];
+  /** Contact matches per account: burst and sustained per second (default 10, then one per 6 s). */
+  matchBurst?: number;
+  matchesPerSecond?: number;
 }
 
 export interface DevServer {
@@ -82,12 +97,17 @@ export interface DevServer {
   lastCode(phone: string): string | undefined;
   /** An ID token for the phone, as a completed sign-in would give it (for tests). */
   issueIdToken(phone: string): string;
+  /** Answers the next `count` uploads with `status` (test hooks only; as POST /api/dev-test/upload-failures). */
+  failNextUploads(status: number, count?: number): void;
+  /** Uploads stored so far, with the uploader's phone and the size. */
+  readonly uploads: readonly { phone: string; size: number }[];
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = () => Date.now();
   const host = options.host ?? '127.0.0.1';
+  const allowedHosts = [...(options.allowedHosts ?? []), host];
   let uploadDir: string;
   let tempDir: string | undefined;
   if (options.dataDir) {
@@ -102,6 +122,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const store = new Store(db);
   const signIn = new SignIn(store, loadTokenKeys(options.dataDir), log, now, options.tokenLifetimeS ?? 3600);
   let publicUrl = '';
+  const uploadFailures = new UploadFailures();
+  const uploads: { phone: string; size: number }[] = [];
   const hub = new Hub(store, signIn, {
     log,
     now,
@@ -119,13 +141,25 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       staticDir: options.staticDir,
       maxUploadBytes: options.maxUploadBytes ?? 100 * 1024 * 1024,
       testHooks: options.testHooks ?? false,
+      uploadFailures,
+      onUpload: (phone, size) => uploads.push({ phone, size }),
+      updateDir: options.updateDir,
       publicUrl: () => publicUrl,
       log,
       now,
+      allowedHosts,
+      matchBurst: options.matchBurst,
+      matchesPerSecond: options.matchesPerSecond,
     }),
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? 4 * 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
+    if (!isAllowedHost(req.headers.host, allowedHosts)) {
+      log(`[server] refused a WebSocket for host ${JSON.stringify(req.headers.host ?? '')}`);
+      socket.write('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== SOCKET_PATH || url.searchParams.get('transport') !== 'websocket') {
       socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -158,6 +192,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     port,
     lastCode: (phone) => (options.testHooks ? signIn.lastCode(phone) : undefined),
     issueIdToken: (phone) => signIn.issue(phone),
+    uploads,
+    failNextUploads(status, count = 1) {
+      if (!options.testHooks) throw new Error('test hooks are off');
+      uploadFailures.add(status, count);
+    },
     close() {
       closing ??= (async () => {
         await hub.closeAll();

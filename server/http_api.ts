@@ -10,7 +10,7 @@ import busboy from 'busboy';
 import type { Bearer, SignIn } from './auth';
 import type { Hub } from './hub';
 import type { Store } from './store';
-import { accountPhone, digitsOnly, isObject, last9 } from './util';
+import { TokenBucket, accountPhone, digitsOnly, fullNumber, isAllowedHost, isObject } from './util';
 
 export interface HttpOptions {
   store: Store;
@@ -20,14 +20,30 @@ export interface HttpOptions {
   staticDir: string | undefined;
   maxUploadBytes: number;
   testHooks: boolean;
+  /** Failures that the test hooks queued for the next uploads. */
+  uploadFailures: UploadFailures;
+  /** Called after every stored upload with its uploader and size (tests count uploads). */
+  onUpload?: (phone: string, size: number) => void;
+  /** Test hooks only: the folder whose "version.txt" and "app-release.apk" answer the update check's two paths. */
+  updateDir?: string;
   publicUrl: () => string;
   log: (line: string) => void;
   now: () => number;
+  /** Host names besides the loopback ones that requests may name in "Host". */
+  allowedHosts: readonly string[];
+  /** Contact matches per account: burst and sustained per second. */
+  matchBurst?: number;
+  matchesPerSecond?: number;
 }
 
 /** Names the server gives stored uploads; nothing else is ever read from the upload folder. */
 export const UPLOAD_NAME = /^[a-f0-9]{32}(\.[a-z0-9]{1,8}){0,2}$/;
 const JSON_LIMIT = 1024 * 1024;
+/** The update check's two fixed paths and the files of the update folder that answer them. */
+const UPDATE_FILES: Record<string, string> = {
+  '/wp-content/uploads/version.txt': 'version.txt',
+  '/wp-content/uploads/app-release.apk': 'app-release.apk',
+};
 const MAX_MATCH_PHONES = 5000;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -99,11 +115,35 @@ function keptExtension(filename: string): string {
   return kept.length ? `.${kept.join('.')}` : '';
 }
 
+/** Answers the next uploads get instead of being stored (a test hook). */
+export class UploadFailures {
+  private readonly queue: number[] = [];
+  /** The next `count` uploads are answered with `status`, after their body was read. */
+  add(status: number, count = 1): void {
+    for (let i = 0; i < count; i++) this.queue.push(status);
+  }
+  take(): number | undefined {
+    return this.queue.shift();
+  }
+  clear(): void {
+    this.queue.length = 0;
+  }
+}
+
 export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const requireBearer = (req: IncomingMessage): Bearer => {
     const bearer = o.signIn.bearer(req.headers.authorization);
     if (!bearer) throw new HttpError(401, 'a valid bearer token is required');
     return bearer;
+  };
+
+  // Contact matching tells whether numbers use the service: limited per account.
+  const matchBuckets = new Map<string, TokenBucket>();
+  const mayMatch = (phone: string): boolean => {
+    if (matchBuckets.size > 10_000) matchBuckets.clear();
+    let bucket = matchBuckets.get(phone);
+    if (!bucket) matchBuckets.set(phone, (bucket = new TokenBucket(o.matchBurst ?? 10, o.matchesPerSecond ?? 1 / 6, o.now)));
+    return bucket.take();
   };
 
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>> = {
@@ -132,7 +172,30 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       if (!code) throw new HttpError(404, 'no code for this phone');
       sendJson(res, 200, { code });
     },
+    'POST /api/test/ai-status': async (req, res) => {
+      if (!o.testHooks) throw new HttpError(404, 'not found');
+      const body = await readJson(req);
+      const phone = digitsOnly(typeof body.phone === 'string' ? body.phone : '');
+      const sent = o.hub.sendAiStatus(phone, {
+        online: typeof body.online === 'boolean' ? body.online : undefined,
+        canUseAI: typeof body.canUseAI === 'boolean' ? body.canUseAI : undefined,
+      });
+      if (!sent) throw new HttpError(404, 'the account is not connected');
+      sendJson(res, 200, { sent: true });
+    },
     'POST /api/upload': (req, res) => upload(req, res, requireBearer(req)),
+    'POST /api/dev-test/upload-failures': async (req, res) => {
+      if (!o.testHooks) throw new HttpError(404, 'not found');
+      const body = await readJson(req);
+      const status = Number(body.status);
+      const count = body.count === undefined ? 1 : Number(body.count);
+      if (!Number.isInteger(status) || status < 400 || status > 599 || !Number.isInteger(count) || count < 0 || count > 100) {
+        throw new HttpError(400, 'status must be 400..599 and count 0..100');
+      }
+      if (count === 0) o.uploadFailures.clear();
+      else o.uploadFailures.add(status, count);
+      sendJson(res, 200, { ok: true });
+    },
     'GET /api/photo': async (req, res, url) => {
       requireBearer(req);
       const phone = digitsOnly(url.searchParams.get('phone') ?? '');
@@ -146,7 +209,12 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       sendJson(res, 200, { photoFile: photoFile ?? null, publicKey: account.identity_key, name: account.name });
     },
     'POST /api/contacts/match': async (req, res) => {
-      requireBearer(req);
+      const bearer = requireBearer(req);
+      if (!mayMatch(bearer.phone)) {
+        o.log(`[server] contact matches of ${bearer.phone} are over the rate limit`);
+        res.setHeader('Retry-After', '60');
+        throw new HttpError(429, 'too many contact matches; try again in a minute');
+      }
       const body = await readJson(req);
       if (!Array.isArray(body.phones)) throw new HttpError(400, '"phones" must be a list');
       if (body.phones.length > MAX_MATCH_PHONES) throw new HttpError(413, `at most ${MAX_MATCH_PHONES} phones`);
@@ -157,7 +225,7 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
         seen.add(p);
         const digits = accountPhone(p);
         const account = digits ? o.store.findAccount(digits) : undefined;
-        if (!account || last9(account.phone) !== last9(digits!)) continue;
+        if (!account || fullNumber(account.phone) !== fullNumber(digits!)) continue;
         const photoURL = account.photo_url ?? (account.photo_file ? `${o.publicUrl()}/api/uploads/${account.photo_file}` : null);
         matches.push({ phone: p, name: account.name || null, photoURL });
       }
@@ -176,6 +244,14 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       throw new HttpError(400, 'expected multipart/form-data');
     }
     const declared = Number(req.headers['content-length'] ?? 0);
+    const injected = o.testHooks ? o.uploadFailures.take() : undefined;
+    if (injected !== undefined) {
+      // The whole body is read first, as a proxy or a full disk would answer.
+      for await (const _chunk of req) {
+        // discarded
+      }
+      throw new HttpError(injected, `upload refused by the test hook (HTTP ${injected})`);
+    }
     if (declared > o.maxUploadBytes + 64 * 1024) throw new HttpError(413, 'file too large');
     const name = randomBytes(16).toString('hex');
     const fields: Record<string, string> = {};
@@ -245,6 +321,7 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
     }
     await rename(partial, path.join(o.uploadDir, stored.name));
     o.store.addUpload(stored.name, bearer.phone, stored.size, o.now());
+    o.onUpload?.(bearer.phone, stored.size);
     // The acting account comes from the token; a "phone" field is not trusted.
     if (fields.isProfile === 'true') o.store.setPhotoFile(bearer.phone, stored.name, o.now());
     sendText(res, 200, url);
@@ -268,6 +345,53 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       const s = createReadStream(file);
       s.on('error', reject);
       s.on('end', resolve);
+      s.pipe(res);
+    });
+  }
+
+  /** One file of the update folder, with HEAD and a single byte range. */
+  async function serveUpdateFile(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const file = path.join(o.updateDir!, name);
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) throw new HttpError(404, 'not found');
+    const headers: Record<string, string | number> = {
+      'Content-Type': name.endsWith('.txt') ? 'text/plain; charset=utf-8' : 'application/vnd.android.package-archive',
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+    };
+    let start = 0;
+    let end = info.size - 1;
+    let status = 200;
+    const range = req.headers.range;
+    if (range) {
+      const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+      const size = info.size;
+      if (m && (m[1] !== '' || m[2] !== '')) {
+        if (m[1] === '') {
+          start = Math.max(0, size - Number(m[2]));
+        } else {
+          start = Number(m[1]);
+          if (m[2] !== '') end = Math.min(end, Number(m[2]));
+        }
+        if (start >= size || start > end) {
+          res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+          return;
+        }
+        status = 206;
+        headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      }
+    }
+    headers['Content-Length'] = end - start + 1;
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || info.size === 0) return void res.end();
+    await new Promise<void>((resolve, reject) => {
+      const s = createReadStream(file, { start, end });
+      s.on('error', reject);
+      s.on('end', resolve);
+      res.on('close', () => {
+        s.destroy();
+        resolve();
+      });
       s.pipe(res);
     });
   }
@@ -306,6 +430,11 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
   }
 
   return (req, res) => {
+    if (!isAllowedHost(req.headers.host, o.allowedHosts)) {
+      o.log(`[server] refused a request for host ${JSON.stringify(req.headers.host ?? '')}`);
+      sendJson(res, 421, { error: 'this server answers only for its own host names' });
+      return;
+    }
     const origin = req.headers.origin;
     if (origin && isLoopbackOrigin(origin)) {
       // A web app served by a separate development server on loopback may call the API.
@@ -324,6 +453,10 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       if (route) return route(req, res, url);
       if ((req.method === 'GET' || req.method === 'HEAD') && url.pathname.startsWith('/api/uploads/')) {
         return serveUpload(req, res, url.pathname.slice('/api/uploads/'.length));
+      }
+      const updateFile = UPDATE_FILES[url.pathname];
+      if (updateFile && o.testHooks && o.updateDir && (req.method === 'GET' || req.method === 'HEAD')) {
+        return serveUpdateFile(req, res, updateFile);
       }
       if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/socket.io')) throw new HttpError(404, 'not found');
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');

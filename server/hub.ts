@@ -18,7 +18,7 @@ import {
   digitsOnly,
   isGroupId,
   isObject,
-  last9,
+  fullNumber,
   pairOf,
   pairRoomId,
   randomToken,
@@ -35,6 +35,13 @@ export interface HubOptions {
   publicUrl: () => string;
   /** Frames kept while a connection is not yet registered; more close it. */
   maxQueuedFrames?: number;
+  /** Bytes of those frames together; more close it. */
+  maxQueuedBytes?: number;
+  /** Largest frame (characters of text) accepted before the registration; a larger one closes the connection. */
+  maxUnregisteredFrameBytes?: number;
+  /** One-time prekeys handed to one requesting account for one target device within `oneTimePrekeyWindowMs`. */
+  oneTimePrekeysPerRequester?: number;
+  oneTimePrekeyWindowMs?: number;
   /** Bundle requests: burst and sustained rate per connection. */
   bundleBurst?: number;
   bundlesPerSecond?: number;
@@ -55,6 +62,7 @@ interface Conn {
   phone: string;
   deviceId: string;
   queued: string[];
+  queuedBytes: number;
   bundles: TokenBucket;
   registerTimer?: ReturnType<typeof setTimeout>;
   /** A pong (or any frame) arrived since the last ping. */
@@ -68,6 +76,12 @@ const UNACKED_LIMIT = 1000;
 const MAX_CONTACTS = 5000;
 const MAX_GROUP_MEMBERS = 256;
 const MAX_ONE_TIME_PREKEYS = 1000;
+/** Before the registration: the largest frame, and all waiting frames together (the register frame carries up to 5000 contacts). */
+const UNREGISTERED_FRAME_BYTES = 512 * 1024;
+const UNREGISTERED_QUEUE_BYTES = 1024 * 1024;
+/** One-time prekeys of one device handed to one requesting account: this many per window. */
+const OTP_PER_REQUESTER = 5;
+const OTP_WINDOW_MS = 60 * 60_000;
 const ACTION_TYPES = new Set(['reaction', 'message-edit', 'delete-message', 'pin-message', 'poll-vote']);
 
 /** A message id as frames carry it: a text or a number, 1 to 200 characters. */
@@ -87,6 +101,8 @@ export class Hub {
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly heartbeat: ReturnType<typeof setInterval> | undefined;
+  /** One-time prekeys handed out per "requester|target phone|target device" in the current window. */
+  private readonly otpGrants = new Map<string, { since: number; count: number }>();
 
   constructor(
     private readonly store: Store,
@@ -130,6 +146,7 @@ export class Hub {
       phone: '',
       deviceId: '',
       queued: [],
+      queuedBytes: 0,
       bundles: new TokenBucket(this.opts.bundleBurst ?? 200, this.opts.bundlesPerSecond ?? 20),
       alive: true,
     };
@@ -167,17 +184,27 @@ export class Hub {
   private onText(conn: Conn, raw: string): void {
     if (!conn.verified) {
       // Only a registration is looked at before the connection is verified;
-      // everything else waits for it.
+      // everything else waits for it, within a small budget: a stranger may
+      // not make the server hold large frames for a registration that never
+      // comes.
+      if (raw.length > (this.opts.maxUnregisteredFrameBytes ?? UNREGISTERED_FRAME_BYTES)) {
+        this.refuse(conn, 'frame too large before registration');
+        return;
+      }
       const frame = this.parse(raw);
       if (frame && frame.type === 'register') {
         this.safely(conn, frame, () => this.onRegister(conn, frame));
         return;
       }
-      if (conn.queued.length >= (this.opts.maxQueuedFrames ?? 200)) {
+      if (
+        conn.queued.length >= (this.opts.maxQueuedFrames ?? 200) ||
+        conn.queuedBytes + raw.length > (this.opts.maxQueuedBytes ?? UNREGISTERED_QUEUE_BYTES)
+      ) {
         this.refuse(conn, 'too many frames before registration');
         return;
       }
       conn.queued.push(raw);
+      conn.queuedBytes += raw.length;
       return;
     }
     const frame = this.parse(raw);
@@ -268,6 +295,16 @@ export class Hub {
     }
   }
 
+  /** Test hook: an "ai-status" frame to every connected device of the account; false when none is connected. */
+  sendAiStatus(phone: string, status: { online?: boolean; canUseAI?: boolean }): boolean {
+    const frame: Frame = { type: 'ai-status' };
+    if (typeof status.online === 'boolean') frame.online = status.online;
+    if (typeof status.canUseAI === 'boolean') frame.canUseAI = status.canUseAI;
+    const connected = this.connsOf(phone).length > 0;
+    this.sendToAccount(phone, frame);
+    return connected;
+  }
+
   /** Sends to every device of the account; devices that are offline get it after their next registration. */
   private sendToDevicesLater(phone: string, frame: Frame): void {
     const json = JSON.stringify(frame);
@@ -293,6 +330,7 @@ export class Hub {
       // already closing
     }
     conn.queued = [];
+    conn.queuedBytes = 0;
   }
 
   private onClose(conn: Conn): void {
@@ -321,7 +359,7 @@ export class Hub {
     }
     const tokenPhone = this.signIn.phoneOfIdToken(f.authToken);
     if (!tokenPhone) return this.refuse(conn, 'missing or invalid ID token');
-    if (last9(tokenPhone) !== last9(phone)) return this.refuse(conn, 'ID token is for another phone');
+    if (fullNumber(tokenPhone) !== fullNumber(phone)) return this.refuse(conn, 'ID token is for another phone');
     const signature = f.authSignature;
     if (typeof signature !== 'string' || signature === '') return this.refuse(conn, 'unsigned registration');
     const publicKey = f.publicKey;
@@ -404,6 +442,7 @@ export class Hub {
     if (first) {
       const queued = conn.queued;
       conn.queued = [];
+      conn.queuedBytes = 0;
       for (const raw of queued) this.onText(conn, raw);
     }
   }
@@ -555,6 +594,14 @@ export class Hub {
       this.send(conn, { type: 'ack', id: messageId, roomId: stored.room_id, seq: stored.seq });
       return;
     }
+    const stale = this.staleDevices(sender, room, f.contentKeys);
+    if (stale) {
+      // Sealed for a device that was replaced: no current device of that
+      // recipient could open it. The sender gets the current lists and seals again.
+      this.log(`[server] message ${messageId} from ${sender} refused: sealed for replaced devices of ${Object.keys(stale).join(', ')}`);
+      this.send(conn, { type: 'message-refused', id: messageId, reason: 'stale-devices', devices: stale });
+      return;
+    }
     const now = this.now();
     const account = this.store.account(sender);
     const cleanedTo = cleanPhoneOrRoomId(text(f.to)!);
@@ -601,6 +648,38 @@ export class Hub {
         this.store.markHanded(eventId, member, c.deviceId);
       }
     }
+  }
+
+  /**
+   * The accounts of the room (the sender's own included) for which the
+   * message's sealed keys name a device that is no longer one of theirs,
+   * each with its current device list; undefined when there is none. An
+   * account without any current device is not judged (its message waits).
+   */
+  private staleDevices(sender: string, room: string, contentKeys: unknown): Record<string, string[]> | undefined {
+    if (!isObject(contentKeys)) return undefined;
+    const addressed = new Map<string, Set<string>>();
+    for (const address of Object.keys(contentKeys).slice(0, 5000)) {
+      const dot = address.indexOf('.');
+      if (dot <= 0) continue;
+      const phone = address.slice(0, dot);
+      let set = addressed.get(phone);
+      if (!set) addressed.set(phone, (set = new Set()));
+      set.add(address.slice(dot + 1));
+    }
+    const members = new Set(isGroupId(room) ? this.store.membersOf(room) : pairOf(room));
+    members.add(sender);
+    let stale: Record<string, string[]> | undefined;
+    for (const [phone, devices] of addressed) {
+      const account = this.store.findAccount(phone);
+      if (!account || !members.has(account.phone)) continue;
+      const current = this.store.devicesOf(account.phone);
+      if (current.length === 0) continue;
+      if ([...devices].some((d) => !current.includes(d))) {
+        (stale ??= {})[phone] = this.store.devicesWithPrekeys(account.phone);
+      }
+    }
+    return stale;
   }
 
   private onAction(conn: Conn, type: string, f: Frame): void {
@@ -720,7 +799,7 @@ export class Hub {
   private broadcastPresence(phone: string, isOnline: boolean): void {
     for (const watcher of this.store.watchersOf(phone)) {
       if (!this.online.has(watcher)) continue;
-      const listed = this.store.contactsOf(watcher).find((c) => last9(c) === last9(phone)) ?? phone;
+      const listed = this.store.contactsOf(watcher).find((c) => fullNumber(c) === fullNumber(phone)) ?? phone;
       this.sendToAccount(watcher, { type: 'user-status', from: listed, isOnline });
     }
   }
@@ -913,7 +992,12 @@ export class Hub {
     const account = asked ? this.store.findAccount(asked) : undefined;
     const signed = account && deviceId ? this.store.signedPrekey(account.phone, deviceId) : undefined;
     if (!account || !signed) return answer(null);
-    const otp = this.store.popOneTimePrekey(account.phone, deviceId);
+    // A requester gets only a few one-time prekeys of one device per window;
+    // past that it gets the bundle without one, as when they have run out,
+    // so no stranger can drain a device's supply.
+    const otp = this.grantOneTimePrekey(conn.phone, account.phone, deviceId)
+      ? this.store.popOneTimePrekey(account.phone, deviceId)
+      : undefined;
     const bundle: Frame = {
       identityKey: account.identity_key,
       signedPrekeyId: signed.key_id,
@@ -925,6 +1009,22 @@ export class Hub {
       bundle.oneTimePrekey = otp.public_key;
     }
     answer(bundle);
+  }
+
+  private grantOneTimePrekey(requester: string, phone: string, deviceId: string): boolean {
+    if (requester === phone) return true;
+    const now = this.now();
+    const windowMs = this.opts.oneTimePrekeyWindowMs ?? OTP_WINDOW_MS;
+    const limit = this.opts.oneTimePrekeysPerRequester ?? OTP_PER_REQUESTER;
+    if (this.otpGrants.size > 10_000) {
+      for (const [k, g] of this.otpGrants) if (now - g.since >= windowMs) this.otpGrants.delete(k);
+    }
+    const key = `${requester}|${phone}|${deviceId}`;
+    let grant = this.otpGrants.get(key);
+    if (!grant || now - grant.since >= windowMs) this.otpGrants.set(key, (grant = { since: now, count: 0 }));
+    if (grant.count >= limit) return false;
+    grant.count += 1;
+    return true;
   }
 }
 

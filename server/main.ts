@@ -1,6 +1,7 @@
 // `npm run server`: the development server on its own. PORT and
 // PELSORA_DATA_DIR set the port and the data folder; PELSORA_TEST_HOOKS=1 turns
-// the test-only endpoints on.
+// the test-only endpoints on, and with them PELSORA_UPDATE_DIR names the folder
+// whose version.txt and app-release.apk answer the update check.
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,7 @@ const server = await startDevServer({
   dataDir,
   staticDir,
   testHooks: process.env.PELSORA_TEST_HOOKS === '1',
+  updateDir: process.env.PELSORA_UPDATE_DIR ? path.resolve(process.env.PELSORA_UPDATE_DIR) : undefined,
 });
 console.log(`Pelsora development server at ${server.url}/`);
 console.log(`  Open the app at http://localhost:${server.port}/ (the app lock needs a host name, not a bare address)`);
@@ -32,17 +34,18 @@ console.log('  Sign-in codes appear in this log as "[dev-auth] sign-in code for 
 console.log('  Plain http/ws on loopback only; the app accepts these schemes only for a loopback host.');
 
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('[server] shutting down');
-    server.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(`[server] shutdown failed: ${String(e)}`);
-        process.exit(1);
-      },
-    );
-  });
-}
+const shutDown = () => {
+  if (stopping) return;
+  stopping = true;
+  console.log('[server] shutting down');
+  server.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(`[server] shutdown failed: ${String(e)}`);
+      process.exit(1);
+    },
+  );
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, shutDown);
+// Started by `npm start` over an IPC channel: the channel closes when the start script ends, however it ended.
+if (process.send) process.on('disconnect', shutDown);

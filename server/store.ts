@@ -3,7 +3,7 @@
 // Every statement binds its values; nothing from a frame or a request is ever
 // spliced into SQL text.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { last9 } from './util';
+import { fullNumber, numberForms } from './util';
 
 export type Db = Database.Database;
 
@@ -164,7 +164,29 @@ export function openDatabase(file: string | undefined): Db {
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  rekeyContacts(db);
   return db;
+}
+
+/**
+ * Contacts are matched by their full number (`fullNumber`), kept in the
+ * column "contact_last9" (named after the last-nine-digits form earlier
+ * versions stored there); rows of such a version are brought to the full
+ * form once.
+ */
+function rekeyContacts(db: Db): void {
+  const rows = db.prepare('SELECT phone, contact, contact_last9 AS k FROM account_contacts').all() as {
+    phone: string;
+    contact: string;
+    k: string;
+  }[];
+  const update = db.prepare('UPDATE account_contacts SET contact_last9 = ? WHERE phone = ? AND contact = ?');
+  db.transaction(() => {
+    for (const r of rows) {
+      const key = fullNumber(r.contact);
+      if (key !== r.k) update.run(key, r.phone, r.contact);
+    }
+  })();
 }
 
 /** The queries of the server, prepared once. */
@@ -175,7 +197,6 @@ export class Store {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       account: p('SELECT * FROM accounts WHERE phone = ?'),
-      accountsByLast9: p("SELECT * FROM accounts WHERE substr(phone, -9) = ? ORDER BY phone LIMIT 1"),
       insertAccount: p(
         'INSERT INTO accounts (phone, name, identity_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -264,9 +285,13 @@ export class Store {
   account(phone: string): AccountRow | undefined {
     return this.s.account.get(phone) as AccountRow | undefined;
   }
-  /** The account of a number, also when it is given with a country prefix. */
+  /** The account of a number, also when it is given with (or without) the home country code; never another number's. */
   findAccount(phone: string): AccountRow | undefined {
-    return this.account(phone) ?? (phone.length >= 9 ? (this.s.accountsByLast9.get(last9(phone)) as AccountRow | undefined) : undefined);
+    for (const form of numberForms(phone)) {
+      const found = this.account(form);
+      if (found) return found;
+    }
+    return undefined;
   }
   createAccount(phone: string, name: string, identityKey: string, now: number): void {
     this.s.insertAccount.run(phone, name, identityKey, now, now);
@@ -305,20 +330,20 @@ export class Store {
 
   replaceContacts(phone: string, contacts: string[]): void {
     this.s.clearContacts.run(phone);
-    for (const c of contacts) this.s.addContact.run(phone, c, last9(c));
+    for (const c of contacts) this.s.addContact.run(phone, c, fullNumber(c));
   }
   addContact(phone: string, contact: string): void {
-    this.s.addContact.run(phone, contact, last9(contact));
+    this.s.addContact.run(phone, contact, fullNumber(contact));
   }
   removeContact(phone: string, contact: string): void {
-    this.s.removeContact.run(phone, last9(contact));
+    this.s.removeContact.run(phone, fullNumber(contact));
   }
   contactsOf(phone: string): string[] {
     return (this.s.contactsOf.all(phone) as { contact: string }[]).map((r) => r.contact);
   }
   /** Accounts that list the phone among their contacts. */
   watchersOf(phone: string): string[] {
-    return (this.s.watchersOf.all(last9(phone), phone) as { phone: string }[]).map((r) => r.phone);
+    return (this.s.watchersOf.all(fullNumber(phone), phone) as { phone: string }[]).map((r) => r.phone);
   }
 
   signedPrekey(phone: string, deviceId: string): SignedPrekeyRow | undefined {

@@ -1,15 +1,34 @@
 // Small helpers shared by the development server's parts.
 import { randomBytes, createHash } from 'node:crypto';
+import { isLoopbackHost } from '../src/core/config/server_config';
 
 /** Every non-digit removed. */
 export function digitsOnly(value: string): string {
   return value.replace(/\D+/g, '');
 }
 
-/** The last 9 digits of a number, the form numbers are compared in. */
-export function last9(value: string): string {
+/** The country code the app's 9-digit national numbers belong to. */
+export const HOME_COUNTRY_CODE = '420';
+
+/**
+ * A number in its full international form, the form accounts are identified
+ * by: digits only, without a leading "00", and a 9-digit national number
+ * with the home country code in front. "+420 601 000 002", "00420601000002"
+ * and "601000002" are one number; "99601000002" is another.
+ */
+export function fullNumber(value: string): string {
+  let d = digitsOnly(value);
+  if (d.startsWith('00')) d = d.slice(2);
+  return d.length === 9 ? HOME_COUNTRY_CODE + d : d;
+}
+
+/** The texts an account of this number may be stored under: as given, in full, and as the national number. */
+export function numberForms(value: string): string[] {
   const d = digitsOnly(value);
-  return d.length > 9 ? d.slice(-9) : d;
+  const full = fullNumber(d);
+  const forms = [d, full];
+  if (full.length === 12 && full.startsWith(HOME_COUNTRY_CODE)) forms.push(full.slice(3));
+  return [...new Set(forms)];
 }
 
 export function isGroupId(id: string): boolean {
@@ -81,4 +100,18 @@ export class TokenBucket {
     this.tokens -= 1;
     return true;
   }
+}
+
+/**
+ * Whether a request's "Host" header names this server: a loopback name or
+ * one of the configured host names, with any port. Refusing every other
+ * name is the guard against DNS rebinding (a page of another site whose
+ * name was pointed at 127.0.0.1 calling this server as its own origin).
+ */
+export function isAllowedHost(hostHeader: string | undefined, allowed: readonly string[]): boolean {
+  if (!hostHeader) return false;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::\d{1,5})?$/.exec(hostHeader.trim());
+  if (!m) return false;
+  const name = m[1]!.toLowerCase();
+  return isLoopbackHost(name) || allowed.some((a) => a.toLowerCase() === name.replace(/^\[|\]$/g, ''));
 }

@@ -40,8 +40,12 @@ import { LoginScreen } from './ui/auth/login_screen';
 import { LockScreen } from './ui/auth/lock_screen';
 import type { TextController } from './ui/components/custom_keyboard_target';
 import { NavigatorView } from './ui/navigation/navigator_view';
+import { MediaSendNotices } from './ui/components/media_send_notices';
 import { pushAiPage, pushChatPage } from './ui/navigation/app_pages';
-import { CustomKeyboard, LoadingScreen, ResponsiveMainShell, WebInstallGate } from './ui/placeholders/placeholders';
+import { CustomKeyboard } from './ui/placeholders/placeholders';
+import { LoadingScreen } from './ui/loading/loading_screen';
+import { ResponsiveMainShell } from './ui/main/responsive_main_shell';
+import { WebInstallGate } from './ui/main/web_install_gate';
 import { AppTheme } from './ui/theme/app_theme';
 import { StartupErrorScreen } from './ui/startup_error_screen';
 import { DatabaseInUseScreen } from './ui/database_in_use_screen';
@@ -111,6 +115,7 @@ function AppRoot() {
               </WebInstallGate>
             </NavigatorView>
           </AppWideWrapper>
+          <MediaSendNotices />
         </Box>
       </AppLocalizationsScope>
     </ThemeProvider>

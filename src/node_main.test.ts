@@ -18,6 +18,7 @@ import { nodeWebSocketChannelFactory } from './platform/node/websocket_channel_n
 import { LoginLogicHandler } from './ui/auth/login/login_logic_handler';
 import { nodeMain } from './node_main';
 import { devSignIn } from './composition/testing/dev_sign_in_testing';
+import { until as waitUntil } from './core/testing/until';
 
 let server: DevServer;
 const serverLog: string[] = [];
@@ -52,13 +53,7 @@ function dataDir(): string {
   return d;
 }
 
-async function until(what: string, test: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (what: string, test: () => boolean, ms = 15_000) => waitUntil(what, test, ms, 20);
 
 
 const registrationsOf = (phone: string) => serverLog.filter((l) => l.startsWith(`[server] registered ${phone} device`)).length;
@@ -84,8 +79,8 @@ describe('nodeMain', () => {
     expect(startup).toContain('[bootstrap] END');
     expect(startup.at(-1)).toBe('[Pelsora startup] Bootstrap completed');
     expect(startup.filter((l) => l.includes('failed'))).toEqual([]);
+    // the sequence has ended and skipped its auto-connect step
     expect(logs.lines).not.toContain('[bootstrap] Performing auto-connect');
-    await new Promise((r) => setTimeout(r, 200));
     expect(opened).toBe(0);
   });
 

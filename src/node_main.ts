@@ -13,6 +13,7 @@ import type { Override } from './composition/container';
 import type { CloudServices } from './platform/cloud_services';
 import { DevServerPhoneAuth } from './platform/dev_server_phone_auth';
 import { NodeCloudServices } from './platform/node/cloud_services_node';
+import { ApiAuth } from './core/config/api_auth';
 
 export interface NodeMainOptions extends NodeCompositionOptions {
   /**
@@ -31,6 +32,10 @@ export interface NodeMainRun extends ProcessEntryRun {
 export async function nodeMain(options: NodeMainOptions): Promise<NodeMainRun> {
   const platform = nodePlatform(options);
   if (platform.phoneAuth instanceof DevServerPhoneAuth) await platform.phoneAuth.restore();
+  // One client per process here: the HTTPS authorisation (uploads, media
+  // downloads) follows its sign-in from the start, as in the web build.
+  const auth = platform.phoneAuth;
+  ApiAuth.useAuthService(() => auth.currentUser, options.clock);
   const run = await runProcessEntry({
     cloud: options.cloud ?? new NodeCloudServices(),
     preferenceStore: singlePreferenceStore(async () => platform.preferences),

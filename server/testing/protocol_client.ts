@@ -25,14 +25,29 @@ export class TestIdentity {
     return nodeSign('sha256', Buffer.from(text, 'utf8'), { key: this.privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64');
   }
 
-  /** The same signature with s replaced by n − s (the high-S twin, equally valid). */
+  /**
+   * A valid signature whose s is in the upper half of the group order: the
+   * platform signs with either half, so a low s is replaced by its twin n − s.
+   */
   signHighS(text: string): string {
     const sig = Buffer.from(this.sign(text), 'base64');
-    const n = BigInt('0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551');
     const s = BigInt(`0x${sig.subarray(32).toString('hex')}`);
-    const twin = (n - s).toString(16).padStart(64, '0');
-    return Buffer.concat([sig.subarray(0, 32), Buffer.from(twin, 'hex')]).toString('base64');
+    const high = isHighS(s) ? s : P256_ORDER - s;
+    return Buffer.concat([sig.subarray(0, 32), Buffer.from(high.toString(16).padStart(64, '0'), 'hex')]).toString('base64');
   }
+}
+
+/** The order n of the P-256 group. */
+export const P256_ORDER = BigInt('0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551');
+
+/** Whether s lies in the upper half of the group order. */
+export function isHighS(s: bigint): boolean {
+  return s > P256_ORDER / 2n;
+}
+
+/** The s half of a base64 r‖s signature. */
+export function signatureS(signature: string): bigint {
+  return BigInt(`0x${Buffer.from(signature, 'base64').subarray(32, 64).toString('hex')}`);
 }
 
 export class TestClient {

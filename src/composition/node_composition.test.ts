@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../server/dev_server';
 import { ApiAuth } from '../core/config/api_auth';
+import { devAuthSessionKey } from '../platform/dev_server_phone_auth';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
 import { createNodeClient, type NodeClient } from './node_composition';
 import { messageRepositoryProvider } from './providers/data_providers';
@@ -138,13 +139,19 @@ describe('Node composition', () => {
     const secrets = await secure.keys();
     expect(hasPrefix(secrets, 'pubkey_')).toBe(false);
     expect(secrets.filter((k) => k.startsWith('ec_') || k === 'api_device_token')).toEqual([]);
+    // the sign-in ended too: no refresh token signs the next start in again
+    expect(secrets).not.toContain(devAuthSessionKey);
+    expect(b.container.read(phoneAuthProvider).currentUser).toBeNull();
     const db = b.container.read(appDatabaseProvider);
     expect(await db.messageDao.getAllMessages()).toEqual([]);
     expect(await db.contactDao.getAllContactsOnce()).toEqual([]);
     // the installation stays the same device
     expect(prefs.getString('unique_device_id')).toBe(deviceId);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(b.container.read(webSocketManagerProvider).isConnected).toBe(false);
+    // a reconnect needs the account's phone and no channel: with both gone none can start
+    const manager = b.container.read(webSocketManagerProvider);
+    expect(manager.isConnected).toBe(false);
+    expect(manager.currentChannel).toBeNull();
+    expect(manager.currentPhone).toBe('');
   });
 
   it('signs the older device out and wipes it when the account registers with a new key elsewhere', async () => {

@@ -17,6 +17,8 @@ import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
 import { NodeConnectivity } from '../platform/node/connectivity_node';
 import { NodeDatabaseHost } from '../platform/node/database_host_node';
 import { NodeFileStore } from '../platform/node/file_store';
+import { installNodeImageCodec } from '../platform/node/image_codec_node';
+import { installNodeCrypto } from '../platform/node/install_node_crypto';
 import { NodeFilePreferenceStore } from '../platform/node/preferences_node';
 import { NodeSecureStorage } from '../platform/node/secure_storage_node';
 import { nodeWebSocketChannelFactory } from '../platform/node/websocket_channel_node';
@@ -67,7 +69,11 @@ export interface NodePlatform {
 }
 
 export function nodePlatform(options: NodeCompositionOptions): NodePlatform {
+  installNodeCrypto();
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  // Photo work on this thread too (inline runners); it also keeps sharp's
+  // native library loaded before any worker thread uses it.
+  installNodeImageCodec();
   const clock = options.clock ?? systemClock;
   const endpoints = serverEndpointsFor(options.server);
   const preferences = new NodeFilePreferenceStore(options.dataDir);

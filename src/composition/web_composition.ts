@@ -34,7 +34,10 @@ import { WebSecureStorage } from '../platform/web/secure_storage_web';
 import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
 import { WebWorkerRunner } from '../platform/web/worker_runner';
-import { BrowserLinkLauncher } from '../platform/web/link_launcher_web';
+import { webHttpClientFactory } from '../platform/web/http_client_web';
+import { WebVideoCompressor } from '../platform/web/video_compressor_web';
+import { NoVideoCompressor } from '../platform/video_compressor';
+import { WebUrlLauncher } from '../platform/web/url_launcher_web';
 import { BrowserClipboard } from '../platform/web/clipboard_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
@@ -45,15 +48,17 @@ import {
   databaseHostProvider,
   deviceAuthenticatorProvider,
   fileStoreProvider,
+  httpClientFactoryProvider,
+  videoCompressorProvider,
   imagePickerProvider,
   localNotificationsProvider,
   packageInfoProvider,
   phoneAuthProvider,
   secureStorageProvider,
   securityChannelProvider,
-  linkLauncherProvider,
   clipboardProvider,
   serverEndpointsProvider,
+  urlLauncherProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
@@ -117,6 +122,7 @@ export async function webPlatform(): Promise<WebPlatform> {
   }
   const buildNumber = (import.meta.env.VITE_PELSORA_BUILD as string | undefined) ?? '1';
   const ownedElsewhere = !(await ownership);
+  const workers = new WebWorkerRunner();
 
   return {
     endpoints,
@@ -130,7 +136,9 @@ export async function webPlatform(): Promise<WebPlatform> {
       databaseHostProvider.overrideWithValue(databaseHost),
       databaseOwnedElsewhereProvider.overrideWithValue(ownedElsewhere),
       fileStoreProvider.overrideWithValue(files),
-      workerRunnerProvider.overrideWithValue(new WebWorkerRunner()),
+      workerRunnerProvider.overrideWithValue(workers),
+      videoCompressorProvider.overrideWithValue(files instanceof WebFileStore ? new WebVideoCompressor(files, workers) : new NoVideoCompressor()),
+      httpClientFactoryProvider.overrideWithValue(webHttpClientFactory),
       webSocketChannelFactoryProvider.overrideWithValue(browserWebSocketChannelFactory),
       connectivityProvider.overrideWithValue(new WebConnectivity()),
       localNotificationsProvider.overrideWithValue(new WebLocalNotifications()),
@@ -140,7 +148,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       packageInfoProvider.overrideWithValue(new FixedPackageInfo({ version: pkg.version, buildNumber })),
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),
-      linkLauncherProvider.overrideWithValue(new BrowserLinkLauncher()),
+      urlLauncherProvider.overrideWithValue(new WebUrlLauncher()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
     ],
   };

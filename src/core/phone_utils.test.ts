@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPhoneOrRoomId, digitsOnly, normalizePhoneLast9 } from './phone_utils';
+import { cleanPhoneOrRoomId, digitsOnly, homeNationalNumber, normalizePhoneLast9 } from './phone_utils';
 
 describe('phone helpers', () => {
   it.each([
@@ -35,5 +35,21 @@ describe('phone helpers', () => {
   it('works as a plain function value in list mapping', () => {
     expect(['+420 1', 'group_x', 'a2'].map(cleanPhoneOrRoomId)).toEqual(['4201', 'group_x', '2']);
     expect(['+1', '2-3'].map(digitsOnly)).toEqual(['1', '23']);
+  });
+});
+
+describe('homeNationalNumber', () => {
+  it.each([
+    ['+420 601 000 002', '601000002'],
+    ['00420601000002', '601000002'],
+    ['601000002', '601000002'],
+    // the same nine digits behind another prefix are another number
+    ['+99 601 000 002', null],
+    ['1601000002', null],
+    ['+421 601 000 002', null],
+    ['60100000', null],
+    ['', null],
+  ])('of %j is %j', (input, expected) => {
+    expect(homeNationalNumber(input)).toBe(expected);
   });
 });

@@ -123,11 +123,55 @@ export class AppLocalizationsCs implements AppLocalizations {
   get networkThemeGold(): string { return 'Zlatá'; }
   get networkThemePink(): string { return 'Růžová'; }
 
+  // --- Main screen
+  get ok(): string { return 'OK'; }
+  get messagesSynced(): string { return 'Zprávy synchronizovány s druhým zařízením.'; }
+  get syncFailedCheckOnline(): string { return 'Synchronizace selhala. Zkontroluj, že jsou obě zařízení online.'; }
+  get syncDetail(): string { return 'Detail'; }
+  get syncInterruptedTitle(): string { return 'Synchronizace přerušena'; }
+  get syncInterruptedBody(): string { return 'Druhé zařízení se odpojilo v průběhu synchronizace. Zprávy jsou synchronizovány jen částečně.\n\nSynchronizace se automaticky dokončí, až bude druhé zařízení opět online.'; }
+  couldNotLoadContacts(error: string): string { return `Chyba načítání kontaktů: ${error}`; }
+  get noContactsToShareWith(): string { return 'Nenalezeny žádné kontakty pro sdílení.\nZkus jiné hledání nebo přidej kontakty.'; }
+  get noConversationsYet(): string { return 'Zatím žádné konverzace.\nPřidej kontakt tlačítkem vpravo dole a napiš mu.'; }
+  get noContactFound(): string { return 'Žádný kontakt nenalezen'; }
+  get typing(): string { return 'píše...'; }
+  get presenceOnline(): string { return 'online'; }
+  get presenceOffline(): string { return 'offline'; }
+  get sendingInProgress(): string { return 'Odesílá se...'; }
+  get previewVideo(): string { return '🎥 Video'; }
+  get previewPhoto(): string { return '📷 Fotka'; }
+  get previewGif(): string { return '👾 GIF'; }
+  get previewVoiceMessage(): string { return '🎤 Hlasová zpráva'; }
+  get pickAConversation(): string { return 'Vyber si konverzaci ze seznamu'; }
+  get searchContacts(): string { return 'Hledat kontakty'; }
+  get syncShort(): string { return 'Sync'; }
+  get syncErrorShort(): string { return 'Sync chyba'; }
+  get syncComparing(): string { return 'Porovnávám zprávy se druhým zařízením...'; }
+  get syncSendingMissing(): string { return 'Odesílám chybějící zprávy...'; }
+  get syncWaitingForOther(): string { return 'Čekám na druhé zařízení...'; }
+  get syncReceiving(): string { return 'Přijímám zprávy z druhého zařízení...'; }
+  get syncSaving(): string { return 'Ukládám zprávy...'; }
+  get syncFinished(): string { return 'Synchronizace dokončena'; }
+  get syncFailedTapForDetails(): string { return 'Synchronizace selhala. Klepnutím zobrazíš detail.'; }
+  get syncingMessages(): string { return 'Synchronizace zpráv'; }
+  get aiOnlineLabel(): string { return 'online'; }
+  get aiOfflineLabel(): string { return 'offline'; }
+  get noInternetConnection(): string { return 'Bez připojení k internetu'; }
+  get adBlockMayBeBlocking(): string { return 'AdBlock může blokovat připojení – vypni ho v Nastavení › AdBlock (klepni sem).'; }
+  get openSearchLabel(): string { return 'Hledat'; }
+  get closeSearchLabel(): string { return 'Zavřít hledání'; }
+  get openSettingsLabel(): string { return 'Nastavení'; }
+  get aiShortcutLabel(): string { return 'AI obrázky'; }
+  get addConversationLabel(): string { return 'Přidat kontakt nebo skupinu'; }
+  get conversationsLabel(): string { return 'Konverzace'; }
+  unreadMessagesLabel(count: number): string { return count === 1 ? '1 nepřečtená zpráva' : count >= 2 && count <= 4 ? `${count} nepřečtené zprávy` : `${count} nepřečtených zpráv`; }
+  get mutedLabel(): string { return 'Ztlumeno'; }
+  get editName(): string { return 'Upravit jméno'; }
+  get editGroupName(): string { return 'Upravit název skupiny'; }
+  get numberPrefix(): string { return 'Číslo: '; }
   // --- Chat screen
   get noMessagesYet(): string { return 'Zatím žádné zprávy. Napiš první!'; }
   get messageNoLongerInMemory(): string { return 'Tato zpráva už není v paměti'; }
-  get fileTooLarge(): string { return 'Soubor je příliš velký (max 75MB)'; }
-  get typing(): string { return 'píše...'; }
   get voiceCall(): string { return 'Hlasový hovor'; }
   get videoCall(): string { return 'Video hovor'; }
   get back(): string { return 'Zpět'; }
@@ -149,10 +193,9 @@ export class AppLocalizationsCs implements AppLocalizations {
   get editMessage(): string { return 'Upravit zprávu'; }
   get cancelReply(): string { return 'Zrušit odpověď'; }
   get cancelEdit(): string { return 'Zrušit úpravu'; }
-  get previewPhoto(): string { return 'Fotka'; }
-  get previewVideo(): string { return 'Video'; }
-  get previewVoiceMessage(): string { return 'Hlasová zpráva'; }
-  get previewGif(): string { return '👾 GIF'; }
+  get replyPreviewPhoto(): string { return 'Fotka'; }
+  get replyPreviewVideo(): string { return 'Video'; }
+  get replyPreviewVoiceMessage(): string { return 'Hlasová zpráva'; }
   get previewFile(): string { return '📄 Soubor'; }
   get previewLocation(): string { return '[📍 Poloha]'; }
   get quoteVideo(): string { return '🎥 Video'; }
@@ -164,7 +207,6 @@ export class AppLocalizationsCs implements AppLocalizations {
   get mediaNotShownYet(): string { return 'Média se zobrazí zde'; }
   get messageCopied(): string { return 'Zpráva zkopírována'; }
   get linkCopied(): string { return 'Odkaz zkopírován'; }
-  get tryAgain(): string { return 'Zkusit znovu'; }
   get editedMark(): string { return 'upraveno · '; }
   get somethingWasHere(): string { return 'Tady něco bylo 🤔'; }
   get pinnedMark(): string { return 'Připnuto'; }
@@ -209,4 +251,261 @@ export class AppLocalizationsCs implements AppLocalizations {
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora nemohla načíst svá nastavení'; }
   get settingsUnavailableBody(): string { return 'Na tomto zařízení se nic nezměnilo. Zkuste aplikaci načíst znovu.'; }
+
+  // --- Ad-block
+  get adBlockNeedsAndroid8(): string { return 'AdBlock vyžaduje Android 8.0 nebo novější.'; }
+  get adBlockTabHome(): string { return 'Domů'; }
+  get adBlockTabActivity(): string { return 'Aktivita'; }
+  get adBlockTabFilters(): string { return 'Filtry'; }
+  get adBlockTabSettings(): string { return 'Nastavení'; }
+  get adBlockSaved(): string { return 'Uloženo'; }
+  get adBlockSettingsSaved(): string { return 'Nastavení uloženo. Při příštím spuštění Pelsora se obnoví.'; }
+  get adBlockSaveFailed(): string { return 'Nastavení se nepodařilo uložit. Zkuste to znovu.'; }
+  get adBlockBack(): string { return 'Zpět'; }
+  get adBlockProtectionOn(): string { return 'Ochrana je zapnutá'; }
+  get adBlockProtectionOff(): string { return 'Ochrana je vypnutá'; }
+  get adBlockProtectionOnHint(): string { return 'Reklamy a sledovače jsou blokované ve všech aplikacích.'; }
+  get adBlockProtectionOffHint(): string { return 'Klepnutím na tlačítko ochranu zapnete.'; }
+  get adBlockBlockedToday(): string { return 'Dnes zablokováno'; }
+  get adBlockBlockedTotal(): string { return 'Celkem zablokováno'; }
+  get adBlockShareBlocked(): string { return 'Podíl blokovaných'; }
+  get adBlockDomainsInFilters(): string { return 'Domén ve filtrech'; }
+  get adBlockLast7Days(): string { return 'Posledních 7 dní'; }
+  get adBlockWeekdays(): string { return 'Po,Út,St,Čt,Pá,So,Ne'; }
+  get adBlockMostBlocked(): string { return 'Nejčastěji blokované'; }
+  get adBlockThousandsUnit(): string { return 'tis.'; }
+  get adBlockToggleNoVpnPermission(): string { return 'Bez povolení VPN nemůže AdBlock filtrovat provoz.'; }
+  get adBlockToggleStartFailed(): string { return 'Ochranu se nepodařilo spustit.'; }
+  get adBlockBlockedOnly(): string { return 'Jen blokované'; }
+  get adBlockClearStatistics(): string { return 'Smazat statistiky'; }
+  get adBlockNoQueriesYet(): string { return 'Zatím žádné dotazy.\nZapněte ochranu a použijte telefon.'; }
+  get adBlockStatusBlocked(): string { return 'Zablokováno'; }
+  get adBlockStatusAllowed(): string { return 'Povoleno'; }
+  get adBlockAllowThisDomain(): string { return 'Povolit tuto doménu'; }
+  get adBlockBlockThisDomain(): string { return 'Blokovat tuto doménu'; }
+  get adBlockDomainAllowedSuffix(): string { return ' je povolená'; }
+  get adBlockDomainBlockedSuffix(): string { return ' je blokovaná'; }
+  get adBlockClearStatisticsTitle(): string { return 'Smazat statistiky?'; }
+  get adBlockClearStatisticsBody(): string { return 'Smaže počty blokování i historii dotazů v tomto zařízení.'; }
+  get adBlockFilterLists(): string { return 'Seznamy filtrů'; }
+  get adBlockUpdateFilters(): string { return 'Aktualizovat filtry'; }
+  get adBlockDownloading(): string { return 'Stahuji…'; }
+  get adBlockDomainsSuffix(): string { return ' domén'; }
+  get adBlockBuiltIn(): string { return 'součást aplikace'; }
+  get adBlockNotDownloaded(): string { return 'nestaženo'; }
+  get adBlockUpdatedPrefix(): string { return 'aktualizováno '; }
+  get adBlockCustomBlocking(): string { return 'Vlastní blokování'; }
+  get adBlockCustomExceptions(): string { return 'Vlastní výjimky (povolené)'; }
+  get adBlockAddDomain(): string { return 'Přidat doménu'; }
+  get adBlockRemoveDomain(): string { return 'Odebrat doménu'; }
+  get adBlockAllowDomainTitle(): string { return 'Povolit doménu'; }
+  get adBlockBlockDomainTitle(): string { return 'Blokovat doménu'; }
+  get adBlockDomainHintPrefix(): string { return 'např. '; }
+  get adBlockEnterValidDomain(): string { return 'Zadejte platnou doménu.'; }
+  get adBlockFiltersFailedPrefix(): string { return 'Některé filtry se nepodařilo stáhnout ('; }
+  get adBlockFiltersUpToDate(): string { return 'Filtry jsou aktuální.'; }
+  get adBlockFiltersUpdateFailed(): string { return 'Filtry se nepodařilo aktualizovat. Zkontrolujte připojení a zkuste to znovu.'; }
+  get adBlockListBuiltinTitle(): string { return 'Základní seznam'; }
+  get adBlockListBuiltinDesc(): string { return 'Vestavěný seznam nejběžnějších reklamních a sledovacích domén. Funguje i offline.'; }
+  get adBlockListMarrowfenDesc(): string { return 'Sjednocený seznam reklam, malwaru a sledovačů (cca 80 tis. domén).'; }
+  get adBlockListAdguardTitle(): string { return 'AdGuard DNS filtr'; }
+  get adBlockListAdguardDesc(): string { return 'Oficiální DNS filtr AdGuardu zaměřený na reklamy a sledování.'; }
+  get adBlockListQuillonDesc(): string { return 'Agresivnější seznam reklam, sledovačů a telemetrie. Může občas něco rozbít.'; }
+  get adBlockListQuillonPlusDesc(): string { return 'Nejpřísnější běžný seznam: reklamy, sledovače, telemetrie, malware i phishing (cca 220 tis. domén). Může občas něco rozbít.'; }
+  get adBlockListXiaomiTitle(): string { return 'Telemetrie Xiaomi/Poco'; }
+  get adBlockListXiaomiDesc(): string { return 'Blokuje sledování a reklamy zabudované v telefonech Xiaomi, Poco a Redmi.'; }
+  get adBlockListTiktokTitle(): string { return 'Sledování TikToku'; }
+  get adBlockListTiktokDesc(): string { return 'Blokuje sledovací a reklamní domény TikToku v aplikacích.'; }
+  get adBlockListDohTitle(): string { return 'Šifrované DNS (obejití filtru)'; }
+  get adBlockListDohDesc(): string { return 'Blokuje servery DNS-over-HTTPS, přes které aplikace obcházejí filtr. Vypni, pokud ti přestanou fungovat některé aplikace.'; }
+  get adBlockListVintraskDesc(): string { return 'Klasický, malý a bezpečný seznam reklamních serverů.'; }
+  get adBlockSectionStartup(): string { return 'Spuštění'; }
+  get adBlockStartOnBoot(): string { return 'Spustit po startu zařízení'; }
+  get adBlockStartOnBootHint(): string { return 'Ochrana se po restartu obnoví sama.'; }
+  get adBlockAlwaysOnVpn(): string { return 'Vždy zapnutá VPN (systém)'; }
+  get adBlockAlwaysOnVpnHint(): string { return 'Nejspolehlivější start. Zapněte ozubené kolo u Pelsora.'; }
+  get adBlockBatteryException(): string { return 'Výjimka z úspory baterie'; }
+  get adBlockBatteryAllowed(): string { return 'Povolena'; }
+  get adBlockBatteryRecommended(): string { return 'Doporučeno povolit, jinak může systém ochranu ukončit.'; }
+  get adBlockNotifications(): string { return 'Oznámení'; }
+  get adBlockNotificationsAllowed(): string { return 'Povoleno'; }
+  get adBlockNotificationsDisabled(): string { return 'Zakázáno – stav ochrany nebude vidět.'; }
+  get adBlockUpstreamCustom(): string { return 'Vlastní'; }
+  get adBlockCustomUpstreamLabel(): string { return 'IPv4 adresa DNS serveru'; }
+  get adBlockEnterValidIpv4(): string { return 'Zadejte IPv4 adresu, například 1.1.1.1.'; }
+  get adBlockPrivateDnsHint(): string { return 'Pokud máte v Androidu zapnutý „Soukromý DNS“ s pevným názvem hostitele, vypněte ho nebo nastavte na Automaticky – jinak filtr obejde.'; }
+  get adBlockSectionApps(): string { return 'Aplikace'; }
+  get adBlockExcludedApps(): string { return 'Vyjmuté aplikace'; }
+  get adBlockExcludedCountPrefix(): string { return 'Vyjmuto: '; }
+  get adBlockAllAppsFiltered(): string { return 'Filtrují se všechny aplikace'; }
+  get adBlockBlockedApps(): string { return 'Blokované aplikace'; }
+  get adBlockNoInternetPrefix(): string { return 'Bez internetu: '; }
+  get adBlockNoAppBlocked(): string { return 'Žádná aplikace není blokovaná'; }
+  get adBlockCutOffCompletely(): string { return 'Úplné odříznutí od internetu'; }
+  get adBlockCutOffHint(): string { return 'Zapnuto: vybrané aplikace nemají žádné spojení, ale DNS filtr se pak nepoužije pro ostatní aplikace. Vypnuto: filtr běží všude a vybrané aplikace jen nemohou překládat názvy (slabší, obejde ho pevná IP adresa).'; }
+  get adBlockHowItWorks(): string { return 'Jak to funguje'; }
+  get adBlockHowItWorksText(): string {
+    return [
+      '• AdBlock je místní VPN filtr v tomto telefonu. Prochází jím jen DNS dotazy – názvy serverů, ke kterým se aplikace chtějí připojit. Kontrolují se přímo v zařízení a blokované reklamní a sledovací názvy dostanou prázdnou odpověď. Nic se neposílá na servery Pelsora, které navštívené stránky nevidí ani neukládají. Povolené dotazy jdou k poskytovateli DNS zvolenému v Nastavení.',
+      '• Android dovoluje jen jednu aktivní VPN najednou, takže AdBlock nemůže běžet spolu s jinou VPN (firemní VPN nebo komerční VPN službou). Zapnutím jedné se druhá vypne.',
+      '• Pokud při zapnutém AdBlocku přestane fungovat internet (například se zasekla místní VPN), vypněte AdBlock tady nebo v Nastavení Androidu › Síť › VPN. Červený pruh, který aplikace ukazuje bez připojení k internetu, pak na AdBlock také upozorní.',
+      '• Baterie: filtr běží na pozadí a zpracovává každý DNS dotaz, takže spotřebuje trochu baterie – obvykle málo, víc při velmi silném provozu.',
+      '• Hovory: samotný Pelsora zůstává vždy mimo filtr, takže jeho zprávy, fotky, aktualizace ani hovory se nikdy neblokují. Hlasové a video hovory ale mohou být s jakoukoli zapnutou VPN méně spolehlivé; pokud se hovor nespojí, zkuste ho s vypnutým AdBlockem.',
+      '• Push oznámení chodí přes služby Googlu, jejichž adresy se nikdy neblokují.',
+      '• Root: nic v AdBlocku nepotřebuje root. VPN filtr, statistiky, vlastní pravidla i firewall pro jednotlivé aplikace fungují na běžném telefonu. Root by byl potřeba jen pro věci, které AdBlock nedělá (například filtrování vedle jiné VPN), a Pelsora žádný režim s rootem nemá.',
+      '• AdBlock je vypnutý, dokud ho nezapnete, a po restartu se obnoví jen tehdy, když bylo nastavení uloženo.',
+    ].join('\n');
+  }
+  get adBlockSectionAbout(): string { return 'O aplikaci'; }
+  get adBlockTermsAndPrivacy(): string { return 'Podmínky a zásady soukromí'; }
+  get adBlockAboutText(): string { return 'AdBlock je součást Pelsora. Filtruje DNS dotazy přímo v tomto telefonu a blokuje reklamní, sledovací a škodlivé domény ve všech aplikacích – v prohlížečích, hrách i jiných aplikacích. Samotný Pelsora zůstává vždy mimo filtr, takže messenger funguje, ať zablokujete cokoli.'; }
+  get adBlockFirewallBlockedAppsTitle(): string { return 'Firewall: blokované aplikace'; }
+  get adBlockSearchApps(): string { return 'Hledat aplikaci'; }
+  get adBlockWelcomeTitle(): string { return 'Vítejte v AdBlocku'; }
+  get adBlockContinue(): string { return 'Pokračovat'; }
+  get adBlockFeatureAllAppsTitle(): string { return 'Ochrana ve všech aplikacích'; }
+  get adBlockFeatureAllAppsText(): string { return 'Blokuje reklamní, sledovací a škodlivé domény v prohlížečích, hrách i aplikacích.'; }
+  get adBlockFeatureBackgroundTitle(): string { return 'Běží na pozadí'; }
+  get adBlockFeatureBackgroundText(): string { return 'Po startu telefonu se spustí sám, podobně jako Orbot pro Tor.'; }
+  get adBlockFeaturePrivacyTitle(): string { return 'Soukromí na prvním místě'; }
+  get adBlockFeaturePrivacyText(): string { return 'Vše se děje ve vašem zařízení. Žádný další účet, žádná analytika.'; }
+  get adBlockDnsLevelNote(): string { return 'Upřímně: filtruje se na úrovni DNS. Reklamy doručované ze stejných serverů jako samotné video (typicky v aplikaci YouTube) tak zablokovat nejde.'; }
+  get adBlockTermsTitle(): string { return 'Podmínky a soukromí'; }
+  get adBlockAgreeCheckbox(): string { return 'Přečetl(a) jsem a souhlasím se smluvními podmínkami a zásadami ochrany soukromí.'; }
+  get adBlockIAgree(): string { return 'Souhlasím'; }
+  get adBlockPermissionsTitle(): string { return 'Oprávnění'; }
+  get adBlockVpnRequiredNote(): string { return 'Povolení VPN je nutné, bez něj nelze filtrovat.'; }
+  get adBlockPermVpnTitle(): string { return 'VPN (nutné)'; }
+  get adBlockPermVpnText(): string { return 'Místní tunel, který zachytává pouze DNS dotazy a blokuje reklamní domény.'; }
+  get adBlockPermNotificationsText(): string { return 'Zobrazí stav ochrany a tlačítko pro rychlé vypnutí.'; }
+  get adBlockPermBackgroundTitle(): string { return 'Běh na pozadí'; }
+  get adBlockPermBackgroundText(): string { return 'Vyjmutí z úspory baterie, aby systém ochranu neukončoval.'; }
+  get adBlockPermBootTitle(): string { return 'Spuštění po startu'; }
+  get adBlockPermBootText(): string { return 'Udělené automaticky. Platí jen s uloženým nastavením; vypnout lze v nastavení AdBlocku.'; }
+  get adBlockVpnDialogTitle(): string { return 'Povolení VPN'; }
+  get adBlockVpnDialogBody(): string {
+    return 'AdBlock vytvoří místní VPN připojení ve vašem zařízení. Slouží pouze k zachycení DNS dotazů, aby bylo možné zablokovat reklamní a sledovací domény ve všech aplikacích.\n\nVáš internetový provoz neprochází přes naše servery, žádná data neodesíláme ani neprodáváme. Android vás za chvíli požádá o potvrzení vytvoření VPN připojení.';
+  }
+  get adBlockVpnDialogConfirm(): string { return 'Rozumím, pokračovat'; }
+  get adBlockDoneTitle(): string { return 'Vše připraveno'; }
+  get adBlockDoneText(): string { return 'Po uložení nastavení se AdBlock po restartu zařízení spustí sám a bude chránit všechny aplikace.'; }
+  get adBlockTurnProtectionOn(): string { return 'Zapnout ochranu'; }
+  get adBlockStarting(): string { return 'Spouštím…'; }
+  get adBlockLegalInformation(): string { return 'Právní informace'; }
+  get adBlockTabTerms(): string { return 'Podmínky'; }
+  get adBlockTabPrivacy(): string { return 'Soukromí'; }
+  get adBlockTermsText(): string {
+    return [
+      '1. Předmět služby\nAdBlock je součást Pelsora. Ve vašem zařízení filtruje síťové (DNS) dotazy a odmítá ty, které vedou na známé reklamní, sledovací a škodlivé domény. Funguje napříč všemi aplikacemi v zařízení.',
+      '2. Bez záruky\nFunkce se poskytuje tak, jak je. Není zaručeno, že zablokuje každou reklamu ani že blokování nenaruší fungování některé webové stránky nebo aplikace. Reklamy doručované ze stejných serverů jako samotný obsah (například videoreklamy v některých streamovacích službách) nelze filtrováním na úrovni DNS odstranit.',
+      '3. Odpovědnost uživatele\nPři používání funkce odpovídáte za to, že neporušujete podmínky služeb jiných stran. Filtry i vlastní pravidla můžete kdykoli změnit nebo vypnout.',
+      '4. Seznamy filtrů\nSeznamy domén se stahují z veřejných zdrojů, které provozují jiní (například GitHub nebo AdGuard); za jejich obsah a správnost odpovídají jejich autoři.',
+      '5. Omezení odpovědnosti\nV rozsahu, který zákon dovoluje, neneseme odpovědnost za škody vzniklé používáním funkce nebo nemožností ji používat, včetně ztráty dat nebo nedostupnosti služeb.',
+      '6. Změny a ukončení\nTyto podmínky i funkce samotná se mohou měnit. Používání můžete kdykoli ukončit vypnutím funkce.',
+      '7. Platformy\nAplikace pro Android: AdBlock je místní VPN filtr v telefonu. Android dovoluje jen jednu aktivní VPN najednou, takže nemůže běžet spolu s jinou VPN. Spotřebuje trochu baterie. Žádná funkce nepotřebuje root.\nAplikace pro Windows: blokované domény se zapisují do systémového souboru hosts. K tomu jsou potřeba práva správce, o která aplikace žádá systémovým dotazem na zvýšení oprávnění jen při zapnutí nebo vypnutí AdBlocku. Spouštět messenger s právy správce je bezpečnostní riziko, protože zpracovává zprávy, fotky a soubory od jiných lidí; potvrzením dotazu toto riziko přijímáte. Root ve Windows neexistuje.\nWebová verze a aplikace přidaná na plochu iPhonu: AdBlock není k dispozici, protože prohlížeče nedovolí webovým stránkám filtrovat provoz jiných aplikací ani zařízení.',
+      '8. Vedlejší účinky\nBlokování může narušit fungování některých webových stránek nebo aplikací. Se zapnutou VPN (včetně místní VPN AdBlocku) mohou být hlasové a video hovory méně spolehlivé. Vlastní servery Pelsora, hovory, aktualizace a push oznámení se nikdy neblokují. Pokud přestane fungovat internet, vypněte AdBlock.',
+      '9. Nastavení\nAdBlock je vypnutý, dokud ho nezapnete. Nastavení včetně toho, zda je AdBlock zapnutý, se zachová i po restartu jen po klepnutí na Uložit; bez toho se AdBlock při spuštění Pelsora nikdy sám nezapne.',
+    ].join('\n\n');
+  }
+  get adBlockPrivacyText(): string {
+    return [
+      'Co AdBlock dělá s daty\n• Vše se děje ve vašem zařízení. Filtr neposílá nic na servery Pelsora a nepoužívá žádné analytické ani reklamní SDK.\n• Nečte zprávy, hesla ani webové stránky; vidí jen názvy domén, na které se zařízení ptá.\n• Statistiky a historie dotazů zůstávají v zařízení a můžete je smazat na kartě Aktivita.',
+      'VPN služba\nAdBlock používá systémovou funkci VPN (VpnService) výhradně jako místní DNS filtr. Do tunelu se směrují jen DNS dotazy; žádný jiný provoz jím neprochází ani neodchází ze zařízení přes servery autora aplikace.',
+      'Přeposílání DNS dotazů\nDotazy, které se neblokují, jdou k vámi zvolenému poskytovateli DNS: ve výchozím stavu Cloudflare (1.1.1.1); v nastavení lze zvolit Google, Quad9, AdGuard nebo vlastní server. Na tyto dotazy se vztahují zásady daného poskytovatele.',
+      'Stahování filtrů\nAktualizace filtrů se připojuje k serverům těchto seznamů, které jako při každém stahování vidí IP adresu vašeho zařízení.',
+      'Oprávnění\n• VPN – nutné pro filtrování.\n• Oznámení – pro zobrazení stavu ochrany a tlačítka k jejímu vypnutí.\n• Spuštění po startu – pro obnovení ochrany po restartu.\n• Výjimka z úspory baterie – aby systém ochranu na pozadí neukončoval.',
+      'Windows\nVe Windows se blokované domény zapisují do souboru hosts v počítači. AdBlock nikam neposílá nic o tom, co prohlížíte, a seznamy filtrů se stahují stejně jako v Androidu.',
+    ].join('\n\n');
+  }
+  get adBlockSettingsNotSaved(): string { return 'Nastavení není uložené'; }
+  get adBlockSettingsNotSavedText(): string { return 'Změny platí hned, ale Pelsora si je zapamatuje až po Uložit. Bez uložení se při dalším spuštění Pelsora vrátí poslední uložené nastavení a AdBlock se sám nikdy nezapne.'; }
+
+  // --- Media sending
+  get fileTooLarge(): string { return 'Soubor je příliš velký (max 75MB)'; }
+  get uploadingTheFileFailed(): string { return 'Nahrání souboru se nezdařilo.'; }
+  get uploadNoUrl(): string { return 'Server nevrátil adresu nahraného souboru.'; }
+  uploadFailedHttp(status: number): string { return `Nahrání selhalo (HTTP ${status}).`; }
+  get uploadNoInternet(): string { return 'Není dostupné připojení k internetu.'; }
+  get mediaStageRemovingExif(): string { return 'Odstraňování EXIF dat'; }
+  get mediaStageOptimisingVideo(): string { return 'Optimalizuji video'; }
+  get mediaStageEncrypting(): string { return 'Šifrování médií'; }
+  get mediaStageUploading(): string { return 'Odesílání médií'; }
+  get mediaSendingNotificationTitle(): string { return 'Pelsora: odesílám média'; }
+  get mediaSendFailed(): string { return 'Odeslání médií se nezdařilo. Můžete to zkusit znovu, nebo je zahodit.'; }
+  get photoRefusedMetadata(): string { return 'Fotka nebyla odeslána: nepodařilo se z ní odstranit polohu a údaje fotoaparátu.'; }
+
+  // --- Reliability and security
+  get signInForAnotherNumber(): string { return 'Přihlášení potvrdilo jiné číslo. Zkontrolujte číslo a zkuste to znovu.'; }
+
+  // --- Settings, update and loading screen
+  // Update and loading screen
+  get newVersionAvailable(): string { return 'Nová verze dostupná'; }
+  get newVersionFound(): string { return 'Byla nalezena nová verze aplikace.'; }
+  get updateTroubleHelp(): string { return 'V případě problémů s aktualizací nahlédněte na web na návod, nebo napište na support:'; }
+  get guideAndTroubleshooting(): string { return 'Návod a řešení potíží'; }
+  get writeViaContactForm(): string { return 'Napsat přes kontaktní formulář'; }
+  get later(): string { return 'Později'; }
+  get update(): string { return 'Aktualizovat'; }
+  get tryAgain(): string { return 'Zkusit znovu'; }
+  get downloadingUpdate(): string { return 'Stahuji aktualizaci...'; }
+  get openDownloadPage(): string { return 'Otevřít stránku ke stažení'; }
+  get installerNotOnServer(): string { return 'Instalační soubor zatím na serveru není. Nová verze je ohlášená, ale její soubor se ještě nedonahrál. Zkuste to prosím za chvíli znovu.'; }
+  get updateDownloadFailed(): string { return 'Aktualizaci se nepodařilo stáhnout. Zkontrolujte připojení a zkuste to znovu.'; }
+  get installUnknownAppsNeeded(): string { return 'Android vyžaduje povolení "Instalovat z neznámých zdrojů" pro Pelsora. Zapni ho v nastavení telefonu a zkus to prosím znovu.'; }
+  installerOpenFailed(message: string): string { return `Nepodařilo se otevřít instalaci: ${message}`; }
+  get updateCannotInstallHere(): string { return 'Tato verze aplikace Pelsora se neumí aktualizovat sama. Novou verzi získáte na stránce ke stažení.'; }
+  // Settings drawer
+  get settingsTitle(): string { return 'Nastavení'; }
+  get myProfile(): string { return 'Můj profil'; }
+  get appLock(): string { return 'Zámek aplikace'; }
+  get screenshots(): string { return 'Snímky obrazovky'; }
+  get statusPrivacy(): string { return 'Status (soukromí)'; }
+  get customKeyboard(): string { return 'Vlastní klávesnice'; }
+  get linkComputer(): string { return 'Přihlásit počítač'; }
+  get appearanceAndTheme(): string { return 'Vzhled a téma'; }
+  get archived(): string { return 'Archivováno'; }
+  get blocked(): string { return 'Blokovaní'; }
+  get deleteAllData(): string { return 'Smazat veškerá data'; }
+  get signOut(): string { return 'Odhlásit se'; }
+  get termsAndPrivacy(): string { return 'Podmínky a soukromí'; }
+  get supportDevelopment(): string { return 'Podpořte vývoj'; }
+  get appStorageUsed(): string { return 'Zaplnění paměti aplikace:'; }
+  get versionPrefix(): string { return 'Verze '; }
+  get screenNotAvailableYet(): string { return 'Tato část aplikace v této verzi zatím není k dispozici.'; }
+  // Settings dialogs
+  get signOutQuestion(): string { return 'Odhlásit se?'; }
+  get signOutExplanation(): string { return 'Aplikace bude vymazána a odhlášena. Pro opětovné použití se budete muset znovu přihlásit.'; }
+  get signOutConfirm(): string { return 'Odhlásit'; }
+  get tapToChangePhoto(): string { return 'Klepnutím změníš fotku'; }
+  get nameLabel(): string { return 'Jméno'; }
+  get profilePicture(): string { return 'Profilový obrázek'; }
+  get choosePhotoFromGallery(): string { return 'Vybrat fotku z galerie'; }
+  get createAvatar(): string { return 'Vytvořit avatara'; }
+  get editAvatar(): string { return 'Upravit avatara'; }
+  // Privacy and security dialogs
+  get privacyStatusTitle(): string { return 'Soukromí - Status'; }
+  get shareMyOnlineStatus(): string { return 'Sdílet můj online status'; }
+  get privacyAndScreenTitle(): string { return 'Soukromí a obrazovka'; }
+  get allowScreenshotsAndRecording(): string { return 'Povolit screenshoty a nahrávání obrazovky'; }
+  get changeAfterRestart(): string { return 'Poznámka: Změna se projeví až po restartu aplikace.'; }
+  get securityTitle(): string { return 'Zabezpečení'; }
+  get allowFingerprintFaceId(): string { return 'Povolit otisk prstu / FaceID'; }
+  get deviceNoBiometrics(): string { return 'Toto zařízení nepodporuje biometrické ověření.'; }
+  // Deleting all data
+  get deleteEverythingQuestion(): string { return 'Totální čistka?'; }
+  get deleteEverythingWarning(): string { return 'Tato akce trvale smaže veškerou historii zpráv z tohoto zařízení. Propojený počítač si ponechá svou kopii. Akci nelze vrátit.'; }
+  get deleteEverything(): string { return 'Smazat vše'; }
+  get allDataDeleted(): string { return 'Všechna data byla smazána.'; }
+  // Theme selection
+  get networkLook(): string { return 'Vzhled sítě'; }
+  get wallpaperTab(): string { return 'Tapeta'; }
+  get bubbleColour(): string { return 'Barva bublin'; }
+  get fontTab(): string { return 'Písmo'; }
+  get noBackground(): string { return 'Žádné pozadí'; }
+  get bubbleSampleOthers(): string { return 'Ahoj!'; }
+  get bubbleSampleMine(): string { return 'Čau :)'; }
+  get myMessages(): string { return 'Moje zprávy'; }
+  get messagesFromOthers(): string { return 'Zprávy od ostatních'; }
+  get fontSizeAppliesEverywhere(): string { return 'Velikost písma se projeví v celé aplikaci.'; }
+  get fontSizeSample(): string { return 'Ahoj! Takhle bude vypadat text zpráv a celé appky.'; }
 }

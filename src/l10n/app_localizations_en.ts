@@ -123,11 +123,55 @@ export class AppLocalizationsEn implements AppLocalizations {
   get networkThemeGold(): string { return 'Gold'; }
   get networkThemePink(): string { return 'Pink'; }
 
+  // --- Main screen
+  get ok(): string { return 'OK'; }
+  get messagesSynced(): string { return 'Messages synced with the other device.'; }
+  get syncFailedCheckOnline(): string { return 'Sync failed. Check that both devices are online.'; }
+  get syncDetail(): string { return 'Detail'; }
+  get syncInterruptedTitle(): string { return 'Sync interrupted'; }
+  get syncInterruptedBody(): string { return 'The other device disconnected part way through. Messages are only partly synced.\n\nThe sync finishes on its own once the other device is back online.'; }
+  couldNotLoadContacts(error: string): string { return `Could not load contacts: ${error}`; }
+  get noContactsToShareWith(): string { return 'No contacts found to share with.\nTry a different search or add contacts.'; }
+  get noConversationsYet(): string { return 'No conversations yet.\nAdd a contact with the button in the bottom right and write to them.'; }
+  get noContactFound(): string { return 'No contact found'; }
+  get typing(): string { return 'typing…'; }
+  get presenceOnline(): string { return 'online'; }
+  get presenceOffline(): string { return 'offline'; }
+  get sendingInProgress(): string { return 'Sending...'; }
+  get previewVideo(): string { return '🎥 Video'; }
+  get previewPhoto(): string { return '📷 Photo'; }
+  get previewGif(): string { return '👾 GIF'; }
+  get previewVoiceMessage(): string { return '🎤 Voice message'; }
+  get pickAConversation(): string { return 'Pick a conversation from the list'; }
+  get searchContacts(): string { return 'Search contacts'; }
+  get syncShort(): string { return 'Sync'; }
+  get syncErrorShort(): string { return 'Sync error'; }
+  get syncComparing(): string { return 'Comparing messages with the other device...'; }
+  get syncSendingMissing(): string { return 'Sending missing messages...'; }
+  get syncWaitingForOther(): string { return 'Waiting for the other device...'; }
+  get syncReceiving(): string { return 'Receiving messages from the other device...'; }
+  get syncSaving(): string { return 'Saving messages...'; }
+  get syncFinished(): string { return 'Sync finished'; }
+  get syncFailedTapForDetails(): string { return 'Sync failed. Tap for details.'; }
+  get syncingMessages(): string { return 'Syncing messages'; }
+  get aiOnlineLabel(): string { return 'online'; }
+  get aiOfflineLabel(): string { return 'offline'; }
+  get noInternetConnection(): string { return 'No internet connection'; }
+  get adBlockMayBeBlocking(): string { return 'AdBlock may be blocking the connection – turn it off in Settings › AdBlock (tap here).'; }
+  get openSearchLabel(): string { return 'Search'; }
+  get closeSearchLabel(): string { return 'Close search'; }
+  get openSettingsLabel(): string { return 'Settings'; }
+  get aiShortcutLabel(): string { return 'AI images'; }
+  get addConversationLabel(): string { return 'Add contact or group'; }
+  get conversationsLabel(): string { return 'Conversations'; }
+  unreadMessagesLabel(count: number): string { return count === 1 ? '1 unread message' : `${count} unread messages`; }
+  get mutedLabel(): string { return 'Muted'; }
+  get editName(): string { return 'Edit name'; }
+  get editGroupName(): string { return 'Edit group name'; }
+  get numberPrefix(): string { return 'Number: '; }
   // --- Chat screen
   get noMessagesYet(): string { return 'No messages yet. Send the first one!'; }
   get messageNoLongerInMemory(): string { return 'That message is no longer in memory'; }
-  get fileTooLarge(): string { return 'The file is too large (max 75MB)'; }
-  get typing(): string { return 'typing…'; }
   get voiceCall(): string { return 'Voice call'; }
   get videoCall(): string { return 'Video call'; }
   get back(): string { return 'Back'; }
@@ -149,10 +193,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   get editMessage(): string { return 'Edit message'; }
   get cancelReply(): string { return 'Cancel the reply'; }
   get cancelEdit(): string { return 'Cancel the edit'; }
-  get previewPhoto(): string { return 'Photo'; }
-  get previewVideo(): string { return 'Video'; }
-  get previewVoiceMessage(): string { return 'Voice message'; }
-  get previewGif(): string { return '👾 GIF'; }
+  get replyPreviewPhoto(): string { return 'Photo'; }
+  get replyPreviewVideo(): string { return 'Video'; }
+  get replyPreviewVoiceMessage(): string { return 'Voice message'; }
   get previewFile(): string { return '📄 File'; }
   get previewLocation(): string { return '[📍 Location]'; }
   get quoteVideo(): string { return '🎥 Video'; }
@@ -164,7 +207,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   get mediaNotShownYet(): string { return 'Media will be shown here'; }
   get messageCopied(): string { return 'Message copied'; }
   get linkCopied(): string { return 'Link copied'; }
-  get tryAgain(): string { return 'Try again'; }
   get editedMark(): string { return 'edited · '; }
   get somethingWasHere(): string { return 'Something was here 🤔'; }
   get pinnedMark(): string { return 'Pinned'; }
@@ -209,4 +251,261 @@ export class AppLocalizationsEn implements AppLocalizations {
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora could not load its settings'; }
   get settingsUnavailableBody(): string { return 'Nothing was changed on this device. Reload the app to try again.'; }
+
+  // --- Ad-block
+  get adBlockNeedsAndroid8(): string { return 'AdBlock needs Android 8.0 or newer.'; }
+  get adBlockTabHome(): string { return 'Home'; }
+  get adBlockTabActivity(): string { return 'Activity'; }
+  get adBlockTabFilters(): string { return 'Filters'; }
+  get adBlockTabSettings(): string { return 'Settings'; }
+  get adBlockSaved(): string { return 'Saved'; }
+  get adBlockSettingsSaved(): string { return 'Settings saved. They will be restored the next time Pelsora starts.'; }
+  get adBlockSaveFailed(): string { return 'The settings could not be saved. Try again.'; }
+  get adBlockBack(): string { return 'Back'; }
+  get adBlockProtectionOn(): string { return 'Protection is on'; }
+  get adBlockProtectionOff(): string { return 'Protection is off'; }
+  get adBlockProtectionOnHint(): string { return 'Ads and trackers are blocked in all apps.'; }
+  get adBlockProtectionOffHint(): string { return 'Tap the button to turn the protection on.'; }
+  get adBlockBlockedToday(): string { return 'Blocked today'; }
+  get adBlockBlockedTotal(): string { return 'Blocked in total'; }
+  get adBlockShareBlocked(): string { return 'Share blocked'; }
+  get adBlockDomainsInFilters(): string { return 'Domains in filters'; }
+  get adBlockLast7Days(): string { return 'Last 7 days'; }
+  get adBlockWeekdays(): string { return 'Mon,Tue,Wed,Thu,Fri,Sat,Sun'; }
+  get adBlockMostBlocked(): string { return 'Most blocked'; }
+  get adBlockThousandsUnit(): string { return 'k'; }
+  get adBlockToggleNoVpnPermission(): string { return 'Without the VPN permission AdBlock cannot filter traffic.'; }
+  get adBlockToggleStartFailed(): string { return 'The protection could not be started.'; }
+  get adBlockBlockedOnly(): string { return 'Blocked only'; }
+  get adBlockClearStatistics(): string { return 'Clear statistics'; }
+  get adBlockNoQueriesYet(): string { return 'No queries yet.\nTurn the protection on and use your phone.'; }
+  get adBlockStatusBlocked(): string { return 'Blocked'; }
+  get adBlockStatusAllowed(): string { return 'Allowed'; }
+  get adBlockAllowThisDomain(): string { return 'Allow this domain'; }
+  get adBlockBlockThisDomain(): string { return 'Block this domain'; }
+  get adBlockDomainAllowedSuffix(): string { return ' is allowed'; }
+  get adBlockDomainBlockedSuffix(): string { return ' is blocked'; }
+  get adBlockClearStatisticsTitle(): string { return 'Clear statistics?'; }
+  get adBlockClearStatisticsBody(): string { return 'Deletes the block counts and the query history on this device.'; }
+  get adBlockFilterLists(): string { return 'Filter lists'; }
+  get adBlockUpdateFilters(): string { return 'Update filters'; }
+  get adBlockDownloading(): string { return 'Downloading…'; }
+  get adBlockDomainsSuffix(): string { return ' domains'; }
+  get adBlockBuiltIn(): string { return 'built in'; }
+  get adBlockNotDownloaded(): string { return 'not downloaded'; }
+  get adBlockUpdatedPrefix(): string { return 'updated '; }
+  get adBlockCustomBlocking(): string { return 'Custom blocking'; }
+  get adBlockCustomExceptions(): string { return 'Custom exceptions (allowed)'; }
+  get adBlockAddDomain(): string { return 'Add domain'; }
+  get adBlockRemoveDomain(): string { return 'Remove domain'; }
+  get adBlockAllowDomainTitle(): string { return 'Allow domain'; }
+  get adBlockBlockDomainTitle(): string { return 'Block domain'; }
+  get adBlockDomainHintPrefix(): string { return 'e.g. '; }
+  get adBlockEnterValidDomain(): string { return 'Enter a valid domain.'; }
+  get adBlockFiltersFailedPrefix(): string { return 'Some filters could not be downloaded ('; }
+  get adBlockFiltersUpToDate(): string { return 'Filters are up to date.'; }
+  get adBlockFiltersUpdateFailed(): string { return 'The filters could not be updated. Check the connection and try again.'; }
+  get adBlockListBuiltinTitle(): string { return 'Basic list'; }
+  get adBlockListBuiltinDesc(): string { return 'Built-in list of the most common ad and tracking domains. Works offline too.'; }
+  get adBlockListMarrowfenDesc(): string { return 'Unified list of ads, malware and trackers (about 80k domains).'; }
+  get adBlockListAdguardTitle(): string { return 'AdGuard DNS filter'; }
+  get adBlockListAdguardDesc(): string { return 'The official AdGuard DNS filter, focused on ads and tracking.'; }
+  get adBlockListQuillonDesc(): string { return 'A more aggressive list of ads, trackers and telemetry. May occasionally break something.'; }
+  get adBlockListQuillonPlusDesc(): string { return 'The strictest common list: ads, trackers, telemetry, malware and phishing (about 220k domains). May occasionally break something.'; }
+  get adBlockListXiaomiTitle(): string { return 'Xiaomi/Poco telemetry'; }
+  get adBlockListXiaomiDesc(): string { return 'Blocks the tracking and ads built into Xiaomi, Poco and Redmi phones.'; }
+  get adBlockListTiktokTitle(): string { return 'TikTok tracking'; }
+  get adBlockListTiktokDesc(): string { return 'Blocks TikTok tracking and ad domains in apps.'; }
+  get adBlockListDohTitle(): string { return 'Encrypted DNS (filter bypass)'; }
+  get adBlockListDohDesc(): string { return 'Blocks DNS-over-HTTPS servers that apps use to bypass the filter. Turn it off if some apps stop working.'; }
+  get adBlockListVintraskDesc(): string { return 'A classic, small and safe list of ad servers.'; }
+  get adBlockSectionStartup(): string { return 'Startup'; }
+  get adBlockStartOnBoot(): string { return 'Start when the device boots'; }
+  get adBlockStartOnBootHint(): string { return 'The protection comes back by itself after a restart.'; }
+  get adBlockAlwaysOnVpn(): string { return 'Always-on VPN (system)'; }
+  get adBlockAlwaysOnVpnHint(): string { return 'The most reliable start. Tap the gear next to Pelsora and turn it on.'; }
+  get adBlockBatteryException(): string { return 'Battery optimization exception'; }
+  get adBlockBatteryAllowed(): string { return 'Allowed'; }
+  get adBlockBatteryRecommended(): string { return 'Recommended, otherwise the system may stop the protection.'; }
+  get adBlockNotifications(): string { return 'Notifications'; }
+  get adBlockNotificationsAllowed(): string { return 'Allowed'; }
+  get adBlockNotificationsDisabled(): string { return 'Disabled – the protection status will not be visible.'; }
+  get adBlockUpstreamCustom(): string { return 'Custom'; }
+  get adBlockCustomUpstreamLabel(): string { return 'IPv4 address of the DNS server'; }
+  get adBlockEnterValidIpv4(): string { return 'Enter an IPv4 address such as 1.1.1.1.'; }
+  get adBlockPrivateDnsHint(): string { return 'If Android’s “Private DNS” is set to a fixed hostname, turn it off or set it to Automatic – otherwise it bypasses the filter.'; }
+  get adBlockSectionApps(): string { return 'Apps'; }
+  get adBlockExcludedApps(): string { return 'Excluded apps'; }
+  get adBlockExcludedCountPrefix(): string { return 'Excluded: '; }
+  get adBlockAllAppsFiltered(): string { return 'All apps are filtered'; }
+  get adBlockBlockedApps(): string { return 'Blocked apps'; }
+  get adBlockNoInternetPrefix(): string { return 'No internet: '; }
+  get adBlockNoAppBlocked(): string { return 'No app is blocked'; }
+  get adBlockCutOffCompletely(): string { return 'Cut off from the internet completely'; }
+  get adBlockCutOffHint(): string { return 'On: the selected apps have no connection at all, but the DNS filter is then not used for other apps. Off: the filter runs everywhere and the selected apps only cannot resolve names (weaker, a fixed IP address bypasses it).'; }
+  get adBlockHowItWorks(): string { return 'How it works'; }
+  get adBlockHowItWorksText(): string {
+    return [
+      '• AdBlock is a local VPN filter on this phone. Only DNS queries – the names of the servers apps want to reach – pass through it. They are checked right on the device, and blocked ad and tracker names get an empty answer. Nothing is sent to the Pelsora servers, which neither see nor store the sites you visit. Allowed queries go to the DNS provider chosen in Settings.',
+      '• Android allows only one active VPN at a time, so AdBlock cannot run together with another VPN (a company VPN or a commercial VPN service). Turning one on turns the other off.',
+      '• If the internet stops working while AdBlock is on (for example because the local VPN got stuck), turn AdBlock off here or in Android Settings › Network › VPN. The red strip the app shows when it has no internet connection then also reminds you of AdBlock.',
+      '• Battery: the filter runs in the background and handles every DNS query, so it uses some battery – usually little, more with very heavy traffic.',
+      '• Calls: Pelsora itself always stays outside the filter, so its messages, photos, updates and calls are never blocked. Voice and video calls may be less reliable with any VPN on, though; if a call does not connect, try it with AdBlock off.',
+      '• Push notifications come through Google services, whose addresses are never blocked.',
+      '• Root: nothing in AdBlock needs root. The VPN filter, statistics, own rules and the per-app firewall all work on an ordinary phone. Root would only be needed for things AdBlock does not do (such as filtering alongside another VPN), and Pelsora has no root mode.',
+      '• AdBlock is off until you turn it on, and it only comes back after a restart if the settings were saved.',
+    ].join('\n');
+  }
+  get adBlockSectionAbout(): string { return 'About'; }
+  get adBlockTermsAndPrivacy(): string { return 'Terms and privacy policy'; }
+  get adBlockAboutText(): string { return 'AdBlock is part of Pelsora. It filters DNS queries right on this phone and blocks ad, tracking and malicious domains in every app – browsers, games and other apps alike. Pelsora itself always stays outside the filter, so the messenger keeps working whatever you block.'; }
+  get adBlockFirewallBlockedAppsTitle(): string { return 'Firewall: blocked apps'; }
+  get adBlockSearchApps(): string { return 'Search apps'; }
+  get adBlockWelcomeTitle(): string { return 'Welcome to AdBlock'; }
+  get adBlockContinue(): string { return 'Continue'; }
+  get adBlockFeatureAllAppsTitle(): string { return 'Protection in all apps'; }
+  get adBlockFeatureAllAppsText(): string { return 'Blocks ad, tracking and malicious domains in browsers, games and apps.'; }
+  get adBlockFeatureBackgroundTitle(): string { return 'Runs in the background'; }
+  get adBlockFeatureBackgroundText(): string { return 'Starts by itself when the phone boots, much like Orbot does for Tor.'; }
+  get adBlockFeaturePrivacyTitle(): string { return 'Privacy first'; }
+  get adBlockFeaturePrivacyText(): string { return 'Everything happens on your device. No extra account, no analytics.'; }
+  get adBlockDnsLevelNote(): string { return 'Honestly: filtering happens at the DNS level. Ads delivered from the same servers as the video itself (typically in the YouTube app) cannot be blocked this way.'; }
+  get adBlockTermsTitle(): string { return 'Terms and privacy'; }
+  get adBlockAgreeCheckbox(): string { return 'I have read and agree to the terms and the privacy policy.'; }
+  get adBlockIAgree(): string { return 'I agree'; }
+  get adBlockPermissionsTitle(): string { return 'Permissions'; }
+  get adBlockVpnRequiredNote(): string { return 'The VPN permission is required; filtering cannot work without it.'; }
+  get adBlockPermVpnTitle(): string { return 'VPN (required)'; }
+  get adBlockPermVpnText(): string { return 'A local tunnel that only intercepts DNS queries and blocks ad domains.'; }
+  get adBlockPermNotificationsText(): string { return 'Shows the protection status and a button to turn it off quickly.'; }
+  get adBlockPermBackgroundTitle(): string { return 'Running in the background'; }
+  get adBlockPermBackgroundText(): string { return 'An exception from battery optimization, so the system does not stop the protection.'; }
+  get adBlockPermBootTitle(): string { return 'Start after boot'; }
+  get adBlockPermBootText(): string { return 'Granted automatically. It only applies when you saved the settings; it can be turned off in the AdBlock settings.'; }
+  get adBlockVpnDialogTitle(): string { return 'VPN permission'; }
+  get adBlockVpnDialogBody(): string {
+    return 'AdBlock creates a local VPN connection on your device. It only serves to intercept DNS queries so that ad and tracking domains can be blocked in all apps.\n\nYour internet traffic does not pass through our servers, and we do not send or sell any data. Android will shortly ask you to confirm the VPN connection.';
+  }
+  get adBlockVpnDialogConfirm(): string { return 'Got it, continue'; }
+  get adBlockDoneTitle(): string { return 'All set'; }
+  get adBlockDoneText(): string { return 'Once you save the settings, AdBlock will start by itself after a reboot and protect all apps.'; }
+  get adBlockTurnProtectionOn(): string { return 'Turn protection on'; }
+  get adBlockStarting(): string { return 'Starting…'; }
+  get adBlockLegalInformation(): string { return 'Legal information'; }
+  get adBlockTabTerms(): string { return 'Terms'; }
+  get adBlockTabPrivacy(): string { return 'Privacy'; }
+  get adBlockTermsText(): string {
+    return [
+      '1. Subject of the service\nAdBlock is part of Pelsora. On your device it filters network (DNS) queries and refuses those that lead to known ad, tracking and malicious domains. It works across all apps on the device.',
+      '2. No warranty\nThe feature is provided as is. There is no guarantee that it blocks every ad or that blocking will not stop some website or app from working. Ads delivered from the same servers as the content itself (for example video ads in some streaming services) cannot be removed by filtering at the DNS level.',
+      '3. User responsibility\nBy using the feature you are responsible for not breaking the terms of other parties’ services. You can change or turn off the filters and your own rules at any time.',
+      '4. Filter lists\nThe domain lists are downloaded from public sources run by others (for example GitHub or AdGuard), whose authors answer for their content and accuracy.',
+      '5. Limitation of liability\nTo the extent the law permits, there is no liability for damage caused by using the feature or by being unable to use it, including loss of data or unavailable services.',
+      '6. Changes and termination\nThese terms and the feature itself may change. You can stop at any time by turning the feature off.',
+      '7. Platforms\nAndroid app: AdBlock is a local VPN filter on the phone. Android allows only one active VPN at a time, so it cannot run together with another VPN. It uses some battery. No feature needs root.\nWindows app: the blocked domains are written into the system hosts file. This needs administrator rights, which the app asks for through the system’s elevation prompt only when AdBlock is turned on or off. Running a messenger with administrator rights is a security risk, because it processes messages, photos and files from other people; by confirming the prompt you accept that risk. Root does not exist on Windows.\nWeb version and the app added to an iPhone home screen: AdBlock is not available, because browsers do not let websites filter the traffic of other apps or of the device.',
+      '8. Side effects\nBlocking may stop some websites or apps from working. With a VPN active (AdBlock’s local one included), voice and video calls may be less reliable. Pelsora’s own servers, calls, updates and push notifications are never blocked. If the internet stops working, turn AdBlock off.',
+      '9. Settings\nAdBlock is off until you turn it on. Settings, including whether AdBlock is on, are kept across restarts only after you tap Save; without that, AdBlock never turns itself on when Pelsora starts.',
+    ].join('\n\n');
+  }
+  get adBlockPrivacyText(): string {
+    return [
+      'What AdBlock does with data\n• Everything happens on your device. The filter sends nothing to the Pelsora servers and uses no analytics or advertising SDKs.\n• It does not read messages, passwords or web pages; it only sees the domain names your device asks for.\n• Statistics and the query history stay on the device, and you can delete them on the Activity tab.',
+      'VPN service\nAdBlock uses the system VPN feature (VpnService) solely as a local DNS filter. Only DNS queries are routed into the tunnel; no other traffic passes through it or leaves the device through the servers of the app’s maker.',
+      'Forwarding DNS queries\nQueries that are not blocked go to the DNS provider you chose: Cloudflare (1.1.1.1) by default; Google, Quad9, AdGuard or a custom server can be chosen in the settings. That provider’s policy applies to them.',
+      'Downloading filters\nUpdating the filters connects to the servers of those lists, which see your device’s IP address as with any download.',
+      'Permissions\n• VPN – required for filtering.\n• Notifications – to show the protection status and a button to turn it off.\n• Start after boot – to restore the protection after a restart.\n• Battery optimisation exception – so the system does not stop the protection in the background.',
+      'Windows\nOn Windows the blocked domains are written into the hosts file of the computer. AdBlock sends nothing about your browsing anywhere, and the filter lists are downloaded as on Android.',
+    ].join('\n\n');
+  }
+  get adBlockSettingsNotSaved(): string { return 'Settings not saved'; }
+  get adBlockSettingsNotSavedText(): string { return 'Changes apply right away, but Pelsora only remembers them after Save. Without saving, the next start of Pelsora goes back to the last saved settings and AdBlock never switches itself on.'; }
+
+  // --- Media sending
+  get fileTooLarge(): string { return 'The file is too large (max 75MB)'; }
+  get uploadingTheFileFailed(): string { return 'Uploading the file failed.'; }
+  get uploadNoUrl(): string { return 'The server did not return the uploaded file URL.'; }
+  uploadFailedHttp(status: number): string { return `Upload failed (HTTP ${status}).`; }
+  get uploadNoInternet(): string { return 'No internet connection available.'; }
+  get mediaStageRemovingExif(): string { return 'Removing EXIF data'; }
+  get mediaStageOptimisingVideo(): string { return 'Optimising video'; }
+  get mediaStageEncrypting(): string { return 'Encrypting media'; }
+  get mediaStageUploading(): string { return 'Uploading media'; }
+  get mediaSendingNotificationTitle(): string { return 'Pelsora: sending media'; }
+  get mediaSendFailed(): string { return 'Sending media failed. You can retry or discard it.'; }
+  get photoRefusedMetadata(): string { return 'A photo was not sent: its location and camera data could not be removed.'; }
+
+  // --- Reliability and security
+  get signInForAnotherNumber(): string { return 'The sign-in confirmed a different number. Check the number and try again.'; }
+
+  // --- Settings, update and loading screen
+  // Update and loading screen
+  get newVersionAvailable(): string { return 'New version available'; }
+  get newVersionFound(): string { return 'A new version of the app is available.'; }
+  get updateTroubleHelp(): string { return 'If the update gives you trouble, see the guide on the website or write to support:'; }
+  get guideAndTroubleshooting(): string { return 'Guide and troubleshooting'; }
+  get writeViaContactForm(): string { return 'Write via the contact form'; }
+  get later(): string { return 'Later'; }
+  get update(): string { return 'Update'; }
+  get tryAgain(): string { return 'Try again'; }
+  get downloadingUpdate(): string { return 'Downloading the update...'; }
+  get openDownloadPage(): string { return 'Open the download page'; }
+  get installerNotOnServer(): string { return 'The installer is not on the server yet. The new version has been announced but its file has not finished uploading. Try again a little later.'; }
+  get updateDownloadFailed(): string { return 'The update could not be downloaded. Check your connection and try again.'; }
+  get installUnknownAppsNeeded(): string { return 'Android needs "Install unknown apps" enabled for Pelsora. Turn it on in your phone settings and try again.'; }
+  installerOpenFailed(message: string): string { return `The installer could not be opened: ${message}`; }
+  get updateCannotInstallHere(): string { return 'This version of Pelsora cannot install updates by itself. Get the new version from the download page.'; }
+  // Settings drawer
+  get settingsTitle(): string { return 'Settings'; }
+  get myProfile(): string { return 'My profile'; }
+  get appLock(): string { return 'App lock'; }
+  get screenshots(): string { return 'Screenshots'; }
+  get statusPrivacy(): string { return 'Status (privacy)'; }
+  get customKeyboard(): string { return 'Custom keyboard'; }
+  get linkComputer(): string { return 'Link a computer'; }
+  get appearanceAndTheme(): string { return 'Appearance and theme'; }
+  get archived(): string { return 'Archived'; }
+  get blocked(): string { return 'Blocked'; }
+  get deleteAllData(): string { return 'Delete all data'; }
+  get signOut(): string { return 'Sign out'; }
+  get termsAndPrivacy(): string { return 'Terms and privacy'; }
+  get supportDevelopment(): string { return 'Support development'; }
+  get appStorageUsed(): string { return 'App storage used:'; }
+  get versionPrefix(): string { return 'Version '; }
+  get screenNotAvailableYet(): string { return 'This part of the app is not available in this version yet.'; }
+  // Settings dialogs
+  get signOutQuestion(): string { return 'Sign out?'; }
+  get signOutExplanation(): string { return 'The app will be wiped and signed out. You will have to sign in again to use it.'; }
+  get signOutConfirm(): string { return 'Sign out'; }
+  get tapToChangePhoto(): string { return 'Tap to change the photo'; }
+  get nameLabel(): string { return 'Name'; }
+  get profilePicture(): string { return 'Profile picture'; }
+  get choosePhotoFromGallery(): string { return 'Choose a photo from the gallery'; }
+  get createAvatar(): string { return 'Create avatar'; }
+  get editAvatar(): string { return 'Edit avatar'; }
+  // Privacy and security dialogs
+  get privacyStatusTitle(): string { return 'Privacy - Status'; }
+  get shareMyOnlineStatus(): string { return 'Share my online status'; }
+  get privacyAndScreenTitle(): string { return 'Privacy and screen'; }
+  get allowScreenshotsAndRecording(): string { return 'Allow screenshots and screen recording'; }
+  get changeAfterRestart(): string { return 'Note: the change takes effect after the app restarts.'; }
+  get securityTitle(): string { return 'Security'; }
+  get allowFingerprintFaceId(): string { return 'Allow fingerprint / Face ID'; }
+  get deviceNoBiometrics(): string { return 'This device does not support biometric authentication.'; }
+  // Deleting all data
+  get deleteEverythingQuestion(): string { return 'Delete everything?'; }
+  get deleteEverythingWarning(): string { return 'This permanently deletes your entire message history from this device. A linked computer keeps its own copy. It cannot be undone.'; }
+  get deleteEverything(): string { return 'Delete everything'; }
+  get allDataDeleted(): string { return 'All data has been deleted.'; }
+  // Theme selection
+  get networkLook(): string { return 'Network look'; }
+  get wallpaperTab(): string { return 'Wallpaper'; }
+  get bubbleColour(): string { return 'Bubble colour'; }
+  get fontTab(): string { return 'Font'; }
+  get noBackground(): string { return 'No background'; }
+  get bubbleSampleOthers(): string { return 'Hi!'; }
+  get bubbleSampleMine(): string { return 'Hey :)'; }
+  get myMessages(): string { return 'My messages'; }
+  get messagesFromOthers(): string { return 'Messages from others'; }
+  get fontSizeAppliesEverywhere(): string { return 'The font size applies across the whole app.'; }
+  get fontSizeSample(): string { return 'Hi! This is what message text and the whole app will look like.'; }
 }

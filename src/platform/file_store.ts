@@ -40,10 +40,23 @@ export interface FileStore {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a plain file; false when there was none. */
   deleteFile(path: string): Promise<boolean>;
+  /** Deletes a directory with everything inside it; false when there was none. */
+  deleteDir(path: string): Promise<boolean>;
   /** A URL a view can show the file through (file:, blob: or data:). */
   displayUrl(path: string, mimeType?: string): Promise<string>;
   /** Frees what `displayUrl` holds for a URL (blob: URLs). */
   releaseDisplayUrl(url: string): void;
+}
+
+/**
+ * The app's temporary directory, inside the application-support directory:
+ * downloads and copies that may be deleted whenever they are not in use
+ * (the update installer, staged outbox copies, rendered pictures).
+ */
+export const TEMPORARY_DIR_NAME = 'tmp';
+
+export function appTemporaryDir(files: Pick<FileStore, 'join' | 'appSupportDir'>): string {
+  return files.join(files.appSupportDir, TEMPORARY_DIR_NAME);
 }
 
 export class FileNotFoundError extends Error {
@@ -164,6 +177,14 @@ export class MemoryFileStore implements FileStore {
   }
   async deleteFile(path: string): Promise<boolean> {
     return this.files.delete(this.key(path));
+  }
+  async deleteDir(path: string): Promise<boolean> {
+    const d = this.key(path);
+    if (d === '/' || !this.dirs.has(d)) return false;
+    const inside = (p: string) => p === d || p.startsWith(`${d}/`);
+    for (const p of [...this.files.keys()]) if (inside(p)) this.files.delete(p);
+    for (const p of [...this.dirs]) if (inside(p)) this.dirs.delete(p);
+    return true;
   }
   async displayUrl(path: string, mimeType = 'application/octet-stream'): Promise<string> {
     const data = await this.readFile(path);

@@ -1,12 +1,15 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../core/testing/until';
 import { FakeClock } from './clock';
 import { MemoryFileStore } from './file_store';
-import { FetchHttpClient, HttpCancelledError, HttpStatusError, HttpTimeoutError } from './http_client';
+import { FetchHttpClient, HttpCancelledError, HttpConnectionError, HttpStatusError, HttpTimeoutError } from './http_client';
 
 let server: Server;
 let base = '';
+/** The paths of the requests the server has received. */
+const requested: string[] = [];
 const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
   '/ok': (_q, r) => r.writeHead(200, { 'content-length': '6' }).end('abcdef'),
   '/chunks': (_q, r) => {
@@ -21,10 +24,22 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     r.write('part');
   },
   '/headers': (q, r) => r.writeHead(200).end(String(q.headers['x-probe'])),
+  '/moved': (_q, r) => r.writeHead(302, { location: '/probe' }).end(),
+  // HEAD is refused; a GET answers by its Range header and sends a body far longer than one byte.
+  '/probe': (q, r) => {
+    probes.push(`${q.method} ${q.headers.range ?? '-'}`);
+    if (q.method === 'HEAD') return void r.writeHead(405).end();
+    r.writeHead(q.headers.range ? 206 : 200);
+    r.write('x'.repeat(64 * 1024));
+  },
 };
+const probes: string[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => (routes[req.url ?? ''] ?? ((_q, r) => r.writeHead(404).end()))(req, res));
+  server = createServer((req, res) => {
+    requested.push(req.url ?? '');
+    (routes[req.url ?? ''] ?? ((_q, r) => r.writeHead(404).end()))(req, res);
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -33,7 +48,6 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('FetchHttpClient', () => {
   it('reads a body with progress and sends the given headers', async () => {
@@ -69,23 +83,27 @@ describe('FetchHttpClient', () => {
   ] as const)('gives up at the %s time-out', async (phase, route, ms) => {
     const clock = new FakeClock();
     const client = new FetchHttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 60_000 }, clock);
-    let settled: unknown = null;
-    const p = client.getBytes(`${base}${route}`).catch((e: unknown) => (settled = e));
-    await sleep(50);
+    let received = 0;
+    const p = client.getBytes(`${base}${route}`, { onProgress: (n) => (received = n) }).catch((e: unknown) => e);
+    await until('the request at the server', () => requested.includes(route));
+    // in the receive phase the client has read what the server wrote and waits for more
+    if (phase === 'receive') await until('the first part', () => received === 4);
+    // the one armed cut-off is still waiting one millisecond before it and gone at it
     await clock.advance(ms - 1);
-    await sleep(20);
-    expect(settled).toBeNull();
+    expect(clock.pendingTimers).toBe(1);
     await clock.advance(1);
-    await p;
-    expect(settled).toBeInstanceOf(HttpTimeoutError);
-    expect((settled as HttpTimeoutError).phase).toBe(phase);
+    expect(clock.pendingTimers).toBe(0);
+    const err = await p;
+    expect(err).toBeInstanceOf(HttpTimeoutError);
+    expect((err as HttpTimeoutError).phase).toBe(phase);
   });
 
   it('is cancelled through the signal with its reason, and a closed client refuses requests', async () => {
     const client = new FetchHttpClient();
     const ctrl = new AbortController();
-    const p = client.getBytes(`${base}/stall`, { signal: ctrl.signal }).catch((e: unknown) => e);
-    await sleep(30);
+    let received = 0;
+    const p = client.getBytes(`${base}/stall`, { signal: ctrl.signal, onProgress: (n) => (received = n) }).catch((e: unknown) => e);
+    await until('the first part', () => received === 4);
     ctrl.abort('attempt timeout');
     const err = await p;
     expect(err).toBeInstanceOf(HttpCancelledError);
@@ -94,7 +112,120 @@ describe('FetchHttpClient', () => {
     await expect(client.getBytes(`${base}/ok`)).rejects.toThrow('closed');
   });
 
+  it('probes answer any status without reading the body, following redirects', async () => {
+    const client = new FetchHttpClient({ connectTimeoutMs: 5_000 });
+    expect(await client.probe(`${base}/moved`, { method: 'HEAD' })).toBe(405);
+    expect(await client.probe(`${base}/teapot`, { method: 'GET' })).toBe(418);
+    // The GET's body never ends: only a probe that drops it comes back.
+    expect(await client.probe(`${base}/moved`, { method: 'GET', headers: { Range: 'bytes=0-0' } })).toBe(206);
+    expect(probes).toEqual(['HEAD -', 'GET bytes=0-0']);
+    await expect(client.probe(`${base}/silent`, { method: 'HEAD', signal: AbortSignal.timeout(30) })).rejects.toBeInstanceOf(HttpCancelledError);
+  });
+
   it.each(['file:///etc/passwd', 'data:text/plain,hi', 'not a url'])('refuses %s', async (url) => {
     await expect(new FetchHttpClient().getBytes(url)).rejects.toThrow(/Unsupported URL scheme|Invalid URL/);
   });
 });
+
+describe('FetchHttpClient multipart POST', () => {
+  let upServer: Server;
+  let upBase = '';
+  /** What the routes of this server do with an upload. */
+  const uploads: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
+    // Reads the whole body and answers its length and a digest of its parts.
+    '/echo': (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => res.writeHead(200).end(JSON.stringify({ type: req.headers['content-type'], body: Buffer.concat(chunks).toString('latin1') })));
+    },
+    // Pauses 10 ms after every piece it reads: slow, but always moving.
+    '/slow': (req, res) => {
+      let n = 0;
+      req.on('data', (c: Buffer) => {
+        n += c.length;
+        req.pause();
+        setTimeout(() => req.resume(), 10);
+      });
+      req.on('end', () => res.writeHead(200).end(String(n)));
+    },
+    // Stops reading after the first bytes.
+    '/stuck': (req) => {
+      req.once('data', () => req.pause());
+    },
+    // Reads everything and never answers.
+    '/mute': (req) => {
+      req.resume();
+    },
+  };
+
+  beforeAll(async () => {
+    upServer = createServer((req, res) => (uploads[req.url ?? ''] ?? ((_q, r) => r.writeHead(404).end()))(req, res));
+    await new Promise<void>((r) => upServer.listen(0, '127.0.0.1', r));
+    upBase = `http://127.0.0.1:${(upServer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    upServer.closeAllConnections();
+    await new Promise((r) => upServer.close(r));
+  });
+
+  const file = (size: number) => ({ kind: 'file' as const, name: 'video', filename: 'video.mp4.enc', contentType: 'application/octet-stream', data: new Uint8Array(size).fill(7) });
+
+  it('sends the parts with a boundary, quotes names safely and reports progress up to the whole body', async () => {
+    const progress: [number, number][] = [];
+    const res = await new FetchHttpClient().postMultipart(
+      `${upBase}/echo`,
+      [
+        { kind: 'file', name: 'file', filename: 'a"b\r\nX-Evil: 1.pdf', contentType: 'application/pdf', data: utf8('%PDF') },
+        { kind: 'field', name: 'isProfile', value: 'true' },
+      ],
+      { onUploadProgress: (s, t) => progress.push([s, t]) },
+    );
+    const { type, body } = JSON.parse(res.text) as { type: string; body: string };
+    const boundary = /boundary=(.+)$/.exec(type)![1]!;
+    expect(body).toBe(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a%22b%0D%0AX-Evil: 1.pdf"\r\nContent-Type: application/pdf\r\n\r\n%PDF\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="isProfile"\r\n\r\ntrue\r\n--${boundary}--\r\n`,
+    );
+    expect(progress.at(-1)).toEqual([body.length, body.length]);
+  });
+
+  it('keeps a slow upload going past the stall time-out as long as bytes move', async () => {
+    // The whole upload takes several stall time-outs; what the connection
+    // buffered after the last piece went out drains within the receive time-out.
+    const client = new FetchHttpClient({ connectTimeoutMs: 1000, receiveTimeoutMs: 10_000 });
+    const started = Date.now();
+    const res = await client.postMultipart(`${upBase}/slow`, [file(8 * 1024 * 1024)]);
+    expect(Number(res.text)).toBeGreaterThan(8 * 1024 * 1024);
+    expect(Date.now() - started).toBeGreaterThan(1000);
+  }, 30_000);
+
+  it.each([
+    ['send', '/stuck', 12 * 1024 * 1024],
+    ['receive', '/mute', 1000],
+  ] as const)('fails with the %s time-out', async (phase, route, size) => {
+    const client = new FetchHttpClient({ connectTimeoutMs: 400, receiveTimeoutMs: 400 });
+    const err = await client.postMultipart(`${upBase}${route}`, [file(size)]).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpTimeoutError);
+    expect((err as HttpTimeoutError).phase).toBe(phase);
+  }, 30_000);
+
+  it('fails at the total cap even while bytes move', async () => {
+    const client = new FetchHttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, totalTimeoutMs: 300 });
+    const err = await client.postMultipart(`${upBase}/slow`, [file(4 * 1024 * 1024)]).catch((e: unknown) => e);
+    expect((err as HttpTimeoutError).phase).toBe('total');
+  }, 30_000);
+
+  it('reports a refused connection as a connection error and a 5xx as its status', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    await expect(new FetchHttpClient().postMultipart(`http://127.0.0.1:${port}/x`, [file(10)])).rejects.toBeInstanceOf(HttpConnectionError);
+    const e = await new FetchHttpClient().postMultipart(`${base}/teapot`, [file(10)]).catch((x: unknown) => x);
+    expect((e as HttpStatusError).status).toBe(418);
+  });
+});
+
+function utf8(s: string): Uint8Array {
+  return new TextEncoder().encode(s);
+}

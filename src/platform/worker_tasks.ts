@@ -1,11 +1,21 @@
 // The pure tasks the app's workers run, by name. Each takes one structured-
 // clonable argument and gives one result; none may keep state between calls.
-import { computeDecryptBytes } from '../core/crypto/crypto_utils';
+import { computeDecryptBytes, computeEncryptBytes } from '../core/crypto/crypto_utils';
+import { optimizePhotoBytes } from '../core/media/photo_optimize';
+import { compressVideo, videoDurationMs } from './video_transcoder';
 import type { WorkerTaskTable } from './worker_runner';
 
 export const workerTasks: WorkerTaskTable = {
   /** AES-256-GCM decryption of a downloaded file ({data, key} → plain bytes). */
   computeDecryptBytes,
+  /** AES-256-GCM encryption of an outgoing file ({data, key} → nonce ‖ ciphertext ‖ tag). */
+  computeEncryptBytes,
+  /** Re-encoding of an outgoing photo without metadata (bytes → `OptimizedPhoto`). */
+  optimizePhotoBytes,
+  /** The duration of an outgoing video, where a transcoder is installed (Blob → ms or null). */
+  videoDurationMs,
+  /** Compression of an outgoing video, where a transcoder is installed ({source, preset} → MP4 bytes or null). */
+  compressVideo,
   /** JSON decoding of a long received frame (text → value). */
   decodeJsonFrame: (text: string): unknown => JSON.parse(text),
 };

@@ -19,17 +19,22 @@ export class AppScreenState {
     this.isForeground = value;
   }
 
-  /** A chat is in front: its room's notifications are held back. */
-  setChatDetail(roomId: string): void {
-    this.kind = 'chat';
-    this.activeRoomId = sanitizeRoomId(roomId);
-  }
-
   /** Back to the list, but only when that chat is still the one in front (or none is). */
   clearChatDetail(roomId: string): void {
     if (this.activeRoomId !== null && this.activeRoomId !== sanitizeRoomId(roomId)) return;
+    this.setContactList();
+  }
+
+  /** The conversation list is in front; no room is open. */
+  setContactList(): void {
     this.kind = 'contactList';
     this.activeRoomId = null;
+  }
+
+  /** A room's chat is shown (the wide layout's pane or a chat page). */
+  setChatDetail(roomId: string): void {
+    this.kind = 'chat';
+    this.activeRoomId = sanitizeRoomId(roomId);
   }
 
   /** False only when the app is in front with that room's chat open. */

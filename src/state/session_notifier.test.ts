@@ -31,6 +31,7 @@ function recordingSteps(prefs: MemoryPreferenceStore, fail: ReadonlySet<string> 
     sessionCipher: () => ({ forgetEverything: step('forgetEverything') }),
     identityKeys: () => ({ resetMyKeyPair: step('resetMyKeyPair') }),
     secureStorage: () => secure,
+    phoneAuth: () => ({ signOut: step('signOut') }),
   };
   return { calls, steps, secure };
 }
@@ -88,7 +89,7 @@ describe('SessionNotifier', () => {
     const n = new SessionNotifier(prefs, steps);
     expect(n.state.isAuthenticated).toBe(true);
     await n.logout();
-    expect(calls).toEqual(['disconnect', 'resetForLogout', 'stopForeground', 'repositoryLogout', 'deleteAllContacts']);
+    expect(calls).toEqual(['disconnect', 'resetForLogout', 'stopForeground', 'repositoryLogout', 'deleteAllContacts', 'signOut']);
     expect(n.state).toMatchObject({ phone: '', name: '', profilePhoto: null, fcmToken: null });
   });
 
@@ -97,7 +98,7 @@ describe('SessionNotifier', () => {
     const { calls, steps } = recordingSteps(prefs, new Set(['no socket', 'stopForeground']));
     const n = new SessionNotifier(prefs, steps);
     await n.logout();
-    expect(calls).toEqual(['stopForeground', 'repositoryLogout', 'deleteAllContacts']);
+    expect(calls).toEqual(['stopForeground', 'repositoryLogout', 'deleteAllContacts', 'signOut']);
     expect(n.state.isAuthenticated).toBe(false);
   });
 

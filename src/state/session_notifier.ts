@@ -49,6 +49,8 @@ export interface LogoutSteps {
   secureStorage(): SecureStorage;
   /** The in-memory copy of those keys. */
   publicKeyCache?(): { clear(): void };
+  /** The phone sign-in, which keeps its refresh token in secure storage. */
+  phoneAuth?(): { signOut(): Promise<unknown> };
 }
 
 export interface UpdateSessionArgs {
@@ -134,6 +136,9 @@ export class SessionNotifier extends StateNotifier<SessionState> {
       await attempt('logout: deleting the identity key pair', () => s.identityKeys().resetMyKeyPair());
     }
     await attempt('logout: removing the account keys', () => this.removeAccountKeys());
+    // The sign-in ends too: its refresh token would sign the next start in again.
+    const auth = s.phoneAuth;
+    if (auth) await attempt('logout: ending the sign-in', () => auth().signOut());
 
     const published = await attempt('logout: publishing the signed-out state', () =>
       this.updateSession({ clearPhotoUrl: true, clearFcmToken: true }),

@@ -1,18 +1,18 @@
 // NOT YET BUILT. Stand-ins for the services of subsystems whose own work has
 // not landed: the notification helper, push, calls, device sync, account
-// documents, avatars, AI generation, the media outbox, active sends and the
-// desktop window. Each one does the least its callers rely on and nothing
-// that could lose or leak data:
+// documents, avatars, AI generation and the desktop window. Each one does
+// the least its callers rely on and nothing that could lose or leak data:
 //   - nothing is shown, sent or scheduled;
-//   - an operation whose result the user would miss (queuing media for
-//     sending) fails with `NotYetBuiltError` instead of dropping it;
+//   - an operation whose result the user would miss fails with
+//     `NotYetBuiltError` instead of dropping it;
 //   - what a later real service must find (account documents marked
 //     changed) is kept in the preference store under its real key.
 // The issues that build these services replace the providers' builders in
 // src/composition/providers/service_providers.ts and delete the stand-in.
+import { Broadcast, type EventStream } from '../../core/utils/broadcast';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { SyncState } from '../../models/sync_state';
 import type { PreferenceStore } from '../../platform/preferences';
-import type { MediaPayload } from '../../models/media_payload';
 
 /** Raised by a stand-in for an operation that needs the real service. */
 export class NotYetBuiltError extends Error {
@@ -83,6 +83,13 @@ export class NotYetCallManager implements NotYetBuilt {
 
 export class NotYetChatSyncService extends ChangeNotifier implements NotYetBuilt {
   readonly notYetBuilt = true as const;
+  /** No sync ever runs: the state stays idle and no change is announced. */
+  readonly state: SyncState = SyncState.idle;
+  readonly progress = 0;
+  readonly detail: string | null = null;
+  readonly errorMessage: string | null = null;
+  /** No peer is ever connected, so it never disconnects. */
+  readonly peerDisconnected: EventStream<void> = new Broadcast<void>();
   /** Does not subscribe: sync frames are not answered. */
   startListening(): void {}
   /** No paired device can be asked. */
@@ -135,41 +142,6 @@ export class NotYetAvatarStore extends ChangeNotifier implements NotYetBuilt {
 
 export class NotYetAiGenerationService extends ChangeNotifier implements NotYetBuilt {
   readonly notYetBuilt = true as const;
-}
-
-// ---- Media outbox and active sends (NOT YET BUILT) ----
-
-export interface OutboxEnqueueOptions {
-  images?: readonly MediaPayload[];
-  videos?: readonly MediaPayload[];
-  gifs?: readonly MediaPayload[];
-  audio?: MediaPayload | null;
-  file?: MediaPayload | null;
-  audioSamples?: readonly number[] | null;
-  fileName?: string | null;
-  fileSizeBytes?: number | null;
-  replyToId?: string | null;
-}
-
-export class NotYetMediaOutbox extends ChangeNotifier implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-  /** Loads nothing: stored tasks stay in the table for the real outbox. */
-  async init(): Promise<void> {}
-  async drainIfPossible(): Promise<void> {}
-  forContact(_conversationId: string): readonly never[] {
-    return [];
-  }
-  /** Refused, so the caller can tell the user instead of losing the media. */
-  async enqueue(_conversationId: string, _ownPhone: string, _options: OutboxEnqueueOptions = {}): Promise<never> {
-    throw new NotYetBuiltError('Sending media');
-  }
-}
-
-export class NotYetActiveSendsTracker extends ChangeNotifier implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-  isSending(_conversationId: string): boolean {
-    return false;
-  }
 }
 
 // ---- Desktop window (NOT YET BUILT) ----

@@ -9,7 +9,8 @@ import { AppDatabase } from '../../data/local/app_database';
 import { openConnection } from '../../data/local/connection/open_connection';
 import type { PreferenceStore } from '../../platform/preferences';
 import { NavigatorKey, RouteObserver } from '../../ui/navigation/navigator';
-import { clockProvider, databaseHostProvider, packageInfoProvider, secureStorageProvider } from './platform_providers';
+import { configuredUpdateGuideSetting, configuredUpdateHostSetting, updateEndpointsFor } from '../../core/config/update_config';
+import { clockProvider, databaseHostProvider, packageInfoProvider, secureStorageProvider, serverEndpointsProvider } from './platform_providers';
 
 export const settingsStoreProvider = provider<PreferenceStore>(
   () => {
@@ -51,6 +52,12 @@ export const routeObserverProvider = provider(() => new RouteObserver(), { name:
 export const navigatorKeyProvider = provider(() => new NavigatorKey(), { name: 'navigatorKeyProvider' });
 
 export const updateCheckEnabledProvider = provider(() => true, { name: 'updateCheckEnabledProvider' });
+
+/** Where updates are published: the build's update host (else the server) and guide page. */
+export const updateEndpointsProvider = provider(
+  (ref) => updateEndpointsFor(configuredUpdateHostSetting(), ref.watch(serverEndpointsProvider), configuredUpdateGuideSetting()),
+  { name: 'updateEndpointsProvider' },
+);
 
 /** The installed app's version name, "+" and its build number. */
 export const appVersionProvider = futureProvider(

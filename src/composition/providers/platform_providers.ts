@@ -18,7 +18,11 @@ import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_run
 import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
-import { RecordingLinkLauncher, type LinkLauncher } from '../../platform/link_launcher';
+import { NoAdBlockChannel, type AdBlockChannel } from '../../platform/adblock_channel';
+import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
+import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_compressor';
+import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
+import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { MemoryClipboard, type Clipboard } from '../../platform/clipboard';
 
 function mustOverride(what: string): never {
@@ -46,8 +50,8 @@ export const shareIntakeProvider = provider<ShareIntake>(() => new NoShareIntake
 export const deviceAuthenticatorProvider = provider<DeviceAuthenticator>(() => mustOverride('deviceAuthenticatorProvider'), {
   name: 'deviceAuthenticatorProvider',
 });
-/** Opens confirmed links outside the app; without an override they are only recorded (headless clients). */
-export const linkLauncherProvider = provider<LinkLauncher>(() => new RecordingLinkLauncher(), { name: 'linkLauncherProvider' });
+/** The channel to the device-wide DNS filter; builds without the engine (the web, the headless client) have none. */
+export const adBlockChannelProvider = provider<AdBlockChannel>(() => new NoAdBlockChannel(), { name: 'adBlockChannelProvider' });
 /** The system clipboard; without an override a memory one. */
 export const clipboardProvider = provider<Clipboard>(() => new MemoryClipboard(), { name: 'clipboardProvider' });
 /** The screenshot guard's channel; without a native side it only records the calls. */
@@ -69,3 +73,11 @@ export const workerRunnerProvider = provider<WorkerRunner>(() => new InlineWorke
 export const localNotificationsProvider = provider<LocalNotifications>(() => new RecordingLocalNotifications(), {
   name: 'localNotificationsProvider',
 });
+/** Makes the HTTP clients of uploads and of downloads that are not media (the update check); the browser's reports upload progress. */
+export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetchHttpClientFactory, { name: 'httpClientFactoryProvider' });
+/** Verifies and opens a downloaded update; only native builds have one that can. */
+export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpdateInstaller(), { name: 'updateInstallerProvider' });
+/** Opens the app's own pages (update guide, download page) in the browser; without an override nothing opens. */
+export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher(), { name: 'urlLauncherProvider' });
+/** Compresses outgoing videos; without one (Node) videos are sent as they are. */
+export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });

@@ -1,31 +1,53 @@
 // Service providers: the long-lived services around messaging (device sync,
 // account documents, push, calls, notifications, media outbox, AI
-// generation), the screen-state tracker and the in-app keyboard target.
+// generation), active media sends, the screen-state tracker and the in-app
+// keyboard target.
 //
 // Several of these services belong to subsystems that are not built yet;
 // their providers hand out the marked stand-ins of
 // src/composition/not_yet_built/ until the issues that build them replace
 // the builders here.
-import { changeNotifierProvider, provider } from '../container';
+import { changeNotifierProvider, provider, type Ref } from '../container';
+import type { Clock } from '../../platform/clock';
 import { ApiAuth } from '../../core/config/api_auth';
 import { AppScreenState } from '../../state/app_screen_state';
 import { CustomKeyboardTarget } from '../../ui/components/custom_keyboard_target';
 import type { PickedImage } from '../../platform/image_picker';
+import { ActiveSendsTracker } from '../../data/services/active_sends_tracker';
 import { ForegroundWsService } from '../../infra/foreground/foreground_ws_service';
 import {
   NotYetAccountDocs,
-  NotYetActiveSendsTracker,
   NotYetAiGenerationService,
   NotYetAvatarStore,
   NotYetCallManager,
   NotYetChatSyncService,
-  NotYetMediaOutbox,
   NotYetNotificationHelper,
   NotYetPushMessagingService,
 } from '../not_yet_built/not_yet_built_services';
 import { appDatabaseProvider, navigatorKeyProvider, settingsStoreProvider } from './core_providers';
-import { contactRepositoryProvider, mediaCacheProvider, mediaCachingServiceProvider } from './data_providers';
-import { serverEndpointsProvider } from './platform_providers';
+import {
+  contactRepositoryProvider,
+  mediaCacheProvider,
+  mediaCachingServiceProvider,
+  mediaOutboxDaoProvider,
+  messageRepositoryProvider,
+} from './data_providers';
+import {
+  clockProvider,
+  fileStoreProvider,
+  httpClientFactoryProvider,
+  serverEndpointsProvider,
+  videoCompressorProvider,
+  workerRunnerProvider,
+} from './platform_providers';
+import { MediaOutbox } from '../../data/services/media_outbox';
+import { MediaSendService } from '../../data/services/media_send_service';
+import { MediaOptimizer } from '../../data/services/media_optimizer';
+import { MediaUploader } from '../../data/services/media_uploader';
+import { MediaDropNotice } from '../../models/media_drop_notice';
+import { MediaProcessingStatus } from '../../models/media_processing_status';
+import { appStrings } from '../../l10n/app_strings';
+import { reportUncaughtError } from '../../platform/cloud_services';
 import { encryptionKeyManagerProvider, publicKeyResolverProvider, webSocketManagerProvider } from './transport_providers';
 
 /** Which screen is in front: starts in the background, the app not in the foreground. */
@@ -45,13 +67,62 @@ export const notificationHelperProvider = provider(() => new NotYetNotificationH
   name: 'notificationHelperProvider',
 });
 
-/** The sends running per conversation. NOT YET BUILT. */
-export const activeSendsTrackerProvider = provider(() => new NotYetActiveSendsTracker(), {
+/** The media sends running per conversation, for the conversation list. */
+export const activeSendsTrackerProvider = changeNotifierProvider(() => new ActiveSendsTracker(), {
   name: 'activeSendsTrackerProvider',
 });
 
-/** The persistent queue of media batches; reads its collaborators through the container. NOT YET BUILT. */
-export const mediaOutboxProvider = provider(() => new NotYetMediaOutbox(), { name: 'mediaOutboxProvider' });
+/** A new uploader of the server's upload endpoint (each use may make its own). */
+export const mediaUploaderFactoryProvider = provider(
+  (ref) => {
+    const origin = ref.watch(serverEndpointsProvider).httpOrigin;
+    const httpClients = ref.watch(httpClientFactoryProvider);
+    return () => new MediaUploader({ httpOrigin: origin, headers: () => ApiAuth.headers(), httpClients });
+  },
+  { name: 'mediaUploaderFactoryProvider' },
+);
+
+/**
+ * The media outbox over the container's collaborators, read on each use; a
+ * new batch sender (with a new uploader) for every task run. `outboxClock`
+ * drives the queue's own waits (tests give a fake one), the container's
+ * clock everything else.
+ */
+export function createMediaOutbox(ref: Ref, outboxClock?: Clock): MediaOutbox {
+  return new MediaOutbox({
+    store: () => ref.read(mediaOutboxDaoProvider),
+    files: () => ref.read(fileStoreProvider),
+    sender: () => {
+      const files = ref.read(fileStoreProvider);
+      const workers = ref.read(workerRunnerProvider);
+      const clock = ref.read(clockProvider);
+      return new MediaSendService({
+        repository: ref.read(messageRepositoryProvider),
+        cache: ref.read(mediaCacheProvider),
+        uploader: ref.read(mediaUploaderFactoryProvider),
+        optimizer: new MediaOptimizer({ workers, files, videos: ref.read(videoCompressorProvider), clock }),
+        workers,
+        files,
+        clock,
+        updateNotification: (title, text) => ForegroundWsService.update(title, text),
+        setLabel: (contact, label) => MediaProcessingStatus.instance.update(contact, label),
+        dropped: (contact) => MediaDropNotice.instance.notify(contact),
+        refused: (contact) => MediaDropNotice.instance.notifyRefused(contact),
+      });
+    },
+    messageExists: async (id) => (await ref.read(messageRepositoryProvider).getMessageById(id)) !== null,
+    activeSends: () => ref.read(activeSendsTrackerProvider),
+    foreground: { start: () => ForegroundWsService.start(), stop: () => ForegroundWsService.stop() },
+    clearLabel: (contact) => MediaProcessingStatus.instance.clear(contact),
+    dropped: (contact) => MediaDropNotice.instance.notify(contact),
+    clock: outboxClock ?? ref.read(clockProvider),
+    reportError: reportUncaughtError,
+    failureText: () => appStrings().uploadingTheFileFailed,
+  });
+}
+
+/** The persistent queue of media batches (the chat, the share intake and AI images enqueue here). */
+export const mediaOutboxProvider = provider((ref) => createMediaOutbox(ref), { name: 'mediaOutboxProvider' });
 
 /** AI image generation; reads its collaborators through the container. NOT YET BUILT. */
 export const aiGenerationServiceProvider = provider(() => new NotYetAiGenerationService(), {
@@ -130,31 +201,15 @@ export const pushMessagingServiceProvider = provider(
   { name: 'pushMessagingServiceProvider' },
 );
 
-/** Uploads one image with extra form fields; answers the stored file's URL. */
+/** Uploads one image with extra form fields; answers the stored file's URL (throws `MediaUploadException`). */
 export interface ImageUploader {
   uploadImage(fields: Record<string, string>, image: PickedImage): Promise<string>;
 }
 
-// INTERIM: the media uploader of the messaging pipeline replaces this plain
-// upload (no time-outs, no classified failures).
-export const mediaUploaderProvider = provider<ImageUploader>(
-  (ref) => {
-    const origin = ref.watch(serverEndpointsProvider).httpOrigin;
-    return {
-      async uploadImage(fields, image) {
-        const form = new FormData();
-        for (const [k, v] of Object.entries(fields)) form.append(k, v);
-        form.append('image', new Blob([image.bytes as BlobPart], { type: image.mimeType }), image.name);
-        const res = await fetch(`${origin}/api/upload`, { method: 'POST', body: form, headers: await ApiAuth.headers() });
-        if (res.status !== 200) throw new Error(`Upload failed (HTTP ${res.status}).`);
-        const url = (await res.text()).trim().replace(/"/g, '');
-        if (!url) throw new Error('The server did not return the uploaded file URL.');
-        return url;
-      },
-    };
-  },
-  { name: 'mediaUploaderProvider' },
-);
+/** The uploader of profile and group photos (sign-in, settings, group settings). */
+export const mediaUploaderProvider = provider<ImageUploader>((ref) => ref.watch(mediaUploaderFactoryProvider)(), {
+  name: 'mediaUploaderProvider',
+});
 
 /** Asks for what the foreground service needs to keep the connection alive. */
 export interface ForegroundPermissions {

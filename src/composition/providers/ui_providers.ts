@@ -6,13 +6,14 @@
 import { changeNotifierProvider, provider, stateProvider, type Ref } from '../container';
 import type { Contact } from '../../models/contact';
 import type { PreferenceStore } from '../../platform/preferences';
+import { PresenceStore } from '../../state/presence_store';
 import { SessionNotifier } from '../../state/session_notifier';
 import { ShareNotifier } from '../../state/share_notifier';
 import { AppWallpaper } from '../../ui/theme/app_wallpaper';
 import { NetworkTheme, networkThemeFromIndex } from '../../ui/theme/network_theme';
 import { settingsStoreProvider } from './core_providers';
 import { contactRepositoryProvider, messageRepositoryProvider } from './data_providers';
-import { clockProvider, secureStorageProvider } from './platform_providers';
+import { clockProvider, phoneAuthProvider, secureStorageProvider } from './platform_providers';
 import { foregroundServiceProvider } from './service_providers';
 import {
   encryptionKeyManagerProvider,
@@ -41,6 +42,7 @@ export const sessionProvider = changeNotifierProvider(
         identityKeys: () => ref.read(encryptionKeyManagerProvider),
         secureStorage: () => ref.read(secureStorageProvider),
         publicKeyCache: () => ref.read(publicKeyResolverProvider),
+        phoneAuth: () => ref.read(phoneAuthProvider),
       },
       ref.watch(clockProvider),
     ),
@@ -64,6 +66,19 @@ export const expandedContactPhoneProvider = stateProvider<string | null>(() => n
 export const pendingDeepLinkRoomIdProvider = stateProvider<string | null>(() => null, { name: 'pendingDeepLinkRoomIdProvider' });
 /** An AI job to show once the signed-in shell is up. */
 export const pendingAiJobIdProvider = stateProvider<string | null>(() => null, { name: 'pendingAiJobIdProvider' });
+
+/**
+ * Presence and typing of the partners, by phone, from one subscription to
+ * the connection's streams; the conversation rows read it.
+ */
+export const presenceStoreProvider = provider(
+  (ref) => {
+    const store = new PresenceStore(ref.watch(webSocketManagerProvider), ref.watch(clockProvider));
+    ref.onDispose(() => store.dispose());
+    return store;
+  },
+  { name: 'presenceStoreProvider' },
+);
 
 // ---- Settings
 

@@ -6,7 +6,7 @@ import type { PhoneAuth } from '../../platform/phone_auth';
 export async function devSignIn(
   auth: PhoneAuth,
   phone: string,
-  lastCode: (phone: string) => string | undefined,
+  lastCode: (phone: string) => string | undefined | Promise<string | undefined>,
 ): Promise<void> {
   const verificationId = await new Promise<string>((resolve, reject) => {
     void auth
@@ -18,7 +18,7 @@ export async function devSignIn(
       })
       .catch(reject);
   });
-  const code = lastCode(`420${phone}`);
+  const code = await lastCode(`420${phone}`);
   if (!code) throw new Error(`no sign-in code for ${phone}`);
   await auth.signInWithCredential(auth.credential(verificationId, code));
 }

@@ -33,6 +33,35 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
+ * Whether two addresses name the same server: the same origin, or, on
+ * loopback, the same scheme and port under any loopback name
+ * ("localhost", "127.0.0.1", "[::1]"): the development server is one
+ * server whichever name the app or a peer used for it.
+ */
+export function isSameServerOrigin(a: URL, b: URL): boolean {
+  if (a.origin === b.origin) return true;
+  return a.protocol === b.protocol && a.port === b.port && isLoopbackHost(a.hostname) && isLoopbackHost(b.hostname);
+}
+
+/**
+ * The URL moved onto the server origin's own name when it names the same
+ * server under another loopback name, so requests stay on the origin the
+ * app's authorisation belongs to; any other URL unchanged.
+ */
+export function onServerOrigin(url: string, serverOrigin: string): string {
+  let u: URL;
+  let server: URL;
+  try {
+    u = new URL(url);
+    server = new URL(serverOrigin);
+  } catch {
+    return url;
+  }
+  if (u.origin === server.origin || !isSameServerOrigin(u, server)) return url;
+  return `${server.origin}${u.pathname}${u.search}${u.hash}`;
+}
+
+/**
  * Turns the server setting into the connection's endpoints. Accepted forms:
  * "host", "host:port", or one of them after "wss://", "https://", "ws://" or
  * "http://". Without a scheme a loopback host gets the plain schemes and

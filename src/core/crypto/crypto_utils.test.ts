@@ -294,12 +294,9 @@ describe('AES-GCM text form', () => {
     expect(() => CryptoUtils.decrypt('***', key)).toThrow(/^Neplatný base64 vstup: /);
   });
 
-  it('prints as "CryptoException: " and the message', () => {
-    try {
-      CryptoUtils.decrypt('', key);
-    } catch (e) {
-      expect(String(e)).toBe('CryptoException: The encrypted data is too short to contain a nonce.');
-    }
+  it('prints as "CryptoException: " and the message', async () => {
+    const thrown = await failure(() => CryptoUtils.decrypt('', key));
+    expect(String(thrown)).toBe('CryptoException: The encrypted data is too short to contain a nonce.');
   });
 });
 

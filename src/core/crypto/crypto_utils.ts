@@ -3,12 +3,14 @@
 // (public keys), 32-byte scalars (private keys), 64-byte r||s signatures and
 // nonce||ciphertext||tag AES-256-GCM ciphertexts with empty associated data.
 //
-// Key generation, ECDH and the asynchronous signature check run through
-// WebCrypto (the pure-JS curve is used only where WebCrypto is missing, e.g.
-// a browser page outside a secure context). Deterministic ECDSA (RFC 6979),
-// the synchronous signature check, point decoding and the small text
-// ciphers use the noble libraries; media use WebCrypto's AES-GCM. Nothing here keeps state apart from a small cache of imported
-// WebCrypto key handles, so every operation may run in any context.
+// Key generation, ECDH and ECDSA run on the curve engine in use
+// (`ec_engines.ts`: the runtime's native one where installed, else WebCrypto,
+// else the pure-JS curve); points and scalars are decoded and validated here,
+// once, before any engine sees them. Point decoding, HKDF/HMAC and the small
+// text ciphers use the noble libraries; media use the runtime's bulk cipher
+// or WebCrypto's AES-GCM. Nothing here keeps state apart from the engines'
+// small key caches and the randomness pool, so every operation may run in
+// any context.
 
 import { gcm } from '@noble/ciphers/aes.js';
 import { p256 } from '@noble/curves/nist.js';
@@ -17,6 +19,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { appStrings } from '../../l10n/app_strings';
 import { bulkCipher } from '../../platform/bulk_cipher';
+import { ecEngine, pureEcEngine, RecentCache } from './ec_engines';
 import { errorText } from '../logging/log';
 import { CryptoException } from './crypto_exception';
 import { Base64FormatError, base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './encodings';
@@ -134,11 +137,39 @@ function decodePoint(bytes: Uint8Array): Uint8Array {
   throw new Error(`unsupported point encoding (first byte ${hex2(first)}, ${len} bytes)`);
 }
 
+const N_BYTES = bigIntTo32(N);
+
 /** The private scalar of a base64 private key of any length, as exactly 32 bytes; 1 ≤ d < n. */
 function decodeScalar(privateKey: string): Uint8Array {
-  const d = bytesToBigInt(base64Decode(privateKey));
-  if (d === 0n || d >= N) throw new Error('private key is not a valid P-256 scalar');
-  return bigIntTo32(d);
+  const raw = base64Decode(privateKey);
+  let start = 0;
+  while (start < raw.length && raw[start] === 0) start++;
+  const significant = raw.length - start;
+  const invalid = (): Error => new Error('private key is not a valid P-256 scalar');
+  if (significant === 0 || significant > 32) throw invalid();
+  const d = new Uint8Array(32);
+  d.set(raw.subarray(start), 32 - significant);
+  // big-endian comparison with n
+  for (let i = 0; i < 32; i++) {
+    if (d[i]! < N_BYTES[i]!) return d;
+    if (d[i]! > N_BYTES[i]!) throw invalid();
+  }
+  throw invalid(); // d = n
+}
+
+/**
+ * Peer points already decoded and validated, by key text: a ratchet step
+ * agrees twice with the same new key, and a session's peer keys recur.
+ */
+const checkedPoints = new RecentCache<Uint8Array>(64);
+
+/** `decodePoint` of a base64 text, validated once per text while it is recent. */
+function peerPoint(publicKey: string): Uint8Array {
+  const hit = checkedPoints.get(publicKey);
+  if (hit) return hit;
+  const point = decodePoint(base64Decode(publicKey));
+  checkedPoints.put(publicKey, point);
+  return point;
 }
 
 function checkKey(key: Uint8Array): void {
@@ -146,124 +177,34 @@ function checkKey(key: Uint8Array): void {
   if (key.length !== KEY_BYTES) throw new RangeError(`key must be ${KEY_BYTES} bytes, got ${key.length}`);
 }
 
-// --- WebCrypto handles ------------------------------------------------------
-
-const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
-const ECDH_ALG: EcKeyImportParams = { name: 'ECDH', namedCurve: 'P-256' };
-const ECDSA_ALG: EcKeyImportParams = { name: 'ECDSA', namedCurve: 'P-256' };
-const ECDSA_SHA256: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
-
-/** A small most-recently-used cache of imported key handles, by key text. */
-class HandleCache {
-  private readonly map = new Map<string, Promise<CryptoKey>>();
-  constructor(private readonly capacity: number) {}
-
-  get(key: string, make: () => Promise<CryptoKey>): Promise<CryptoKey> {
-    const hit = this.map.get(key);
-    if (hit) {
-      this.map.delete(key);
-      this.map.set(key, hit);
-      return hit;
-    }
-    const made = make();
-    this.put(key, made);
-    made.catch(() => {
-      if (this.map.get(key) === made) this.map.delete(key);
-    });
-    return made;
-  }
-
-  put(key: string, handle: Promise<CryptoKey>): void {
-    this.map.delete(key);
-    this.map.set(key, handle);
-    while (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value!);
-  }
-}
-
-const privateHandles = new HandleCache(64);
-const publicHandles = new HandleCache(64);
-const verifyHandles = new HandleCache(64);
-
-function b64url(bytes: Uint8Array): string {
-  return base64Encode(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromB64url(text: string): Uint8Array {
-  const std = text.replace(/-/g, '+').replace(/_/g, '/');
-  return base64Decode(std + '='.repeat((4 - (std.length % 4)) % 4));
-}
-
-/** PKCS #8 wrapping of a bare P-256 scalar (no public key; the importer derives it). */
-function pkcs8OfScalar(d32: Uint8Array): Uint8Array {
-  const prefix = Uint8Array.of(
-    0x30, 0x41, 0x02, 0x01, 0x00, 0x30, 0x13, 0x06, 0x07, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x02, 0x01, 0x06, 0x08, 0x2a,
-    0x86, 0x48, 0xce, 0x3d, 0x03, 0x01, 0x07, 0x04, 0x27, 0x30, 0x25, 0x02, 0x01, 0x01, 0x04, 0x20,
-  );
-  return concatBytes(prefix, d32);
-}
-
-function importPrivate(s: SubtleCrypto, d32: Uint8Array, ownPublic65?: Uint8Array): Promise<CryptoKey> {
-  return privateHandles.get(base64Encode(d32), () => {
-    if (ownPublic65 && ownPublic65.length === 65) {
-      // With the public half at hand the import needs no point multiplication.
-      const jwk: JsonWebKey = {
-        kty: 'EC',
-        crv: 'P-256',
-        d: b64url(d32),
-        x: b64url(ownPublic65.subarray(1, 33)),
-        y: b64url(ownPublic65.subarray(33)),
-      };
-      return s.importKey('jwk', jwk, ECDH_ALG, false, ['deriveBits']);
-    }
-    return s.importKey('pkcs8', pkcs8OfScalar(d32) as BufferSource, ECDH_ALG, false, ['deriveBits']);
-  });
-}
-
-function importPublic(s: SubtleCrypto, point65: Uint8Array): Promise<CryptoKey> {
-  return publicHandles.get(base64Encode(point65), () => s.importKey('raw', point65 as BufferSource, ECDH_ALG, true, []));
-}
-
-/** d·Q's X coordinate, 32 bytes; inputs are already validated. */
-async function agree(d32: Uint8Array, point65: Uint8Array, ownPublic65?: Uint8Array): Promise<Uint8Array> {
-  if (subtle) {
-    try {
-      const [priv, pub] = await Promise.all([importPrivate(subtle, d32, ownPublic65), importPublic(subtle, point65)]);
-      return new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: pub }, priv, 256));
-    } catch {
-      // fall through to the pure-JS curve (e.g. an engine that refuses this key import)
-    }
-  }
-  return p256.getSharedSecret(d32, point65, true).slice(1, 33);
-}
-
 // --- Randomness -------------------------------------------------------------
+
+// Nonces and content keys are small and frequent: they are cut from a pool
+// filled by one larger call to the platform generator. Every byte is handed
+// out once (copied out, then the pool moves on).
+const POOL_BYTES = 4096;
+let pool = new Uint8Array(0);
+let poolAt = 0;
 
 function randomBytes(n: number): Uint8Array {
   if (!Number.isInteger(n) || n < 0) throw new RangeError(`byte count must be a non-negative integer, got ${n}`);
+  if (n <= 64) {
+    if (poolAt + n > pool.length) {
+      pool = new Uint8Array(POOL_BYTES);
+      globalThis.crypto.getRandomValues(pool);
+      poolAt = 0;
+    }
+    const out = pool.slice(poolAt, poolAt + n);
+    pool.fill(0, poolAt, poolAt + n);
+    poolAt += n;
+    return out;
+  }
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
   return out;
 }
 
-/** A key pair made by WebCrypto, its private handle cached; null when the engine refuses. */
-async function webKeyPair(s: SubtleCrypto): Promise<EcKeyPair | null> {
-  try {
-    const pair = (await s.generateKey(ECDH_ALG, true, ['deriveBits'])) as CryptoKeyPair;
-    const jwk = await s.exportKey('jwk', pair.privateKey);
-    const d = fromB64url(jwk.d ?? '');
-    const x = fromB64url(jwk.x ?? '');
-    const y = fromB64url(jwk.y ?? '');
-    if (d.length !== 32 || x.length !== 32 || y.length !== 32) return null;
-    const privateKey = base64Encode(d);
-    privateHandles.put(privateKey, Promise.resolve(pair.privateKey));
-    return new EcKeyPair(base64Encode(concatBytes(Uint8Array.of(0x04), x, y)), privateKey);
-  } catch {
-    return null;
-  }
-}
-
-const SPARE_PAIRS = 2;
-const sparePairs: Promise<EcKeyPair | null>[] = [];
+const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
 
 let syncInfo: Uint8Array | undefined;
 let sharedInfo: Uint8Array | undefined;
@@ -285,17 +226,8 @@ export class CryptoUtils {
 
   /** A new P-256 key pair (65-byte uncompressed public point, 32-byte scalar). */
   static async generateKeyPair(): Promise<EcKeyPair> {
-    if (subtle) {
-      // A ratchet step needs a fresh pair right away; a couple are kept ready
-      // so that generating one is off the step's critical path. Each pair is
-      // handed out exactly once.
-      const ready = sparePairs.shift();
-      while (sparePairs.length < SPARE_PAIRS) sparePairs.push(webKeyPair(subtle));
-      const pair = (await ready) ?? (await webKeyPair(subtle));
-      if (pair) return pair;
-    }
-    const d = p256.utils.randomSecretKey();
-    return new EcKeyPair(base64Encode(p256.getPublicKey(d, false)), base64Encode(d));
+    const pair = await ecEngine().generateKeyPair();
+    return new EcKeyPair(base64Encode(pair.publicKey), base64Encode(pair.privateKey));
   }
 
   /**
@@ -311,7 +243,7 @@ export class CryptoUtils {
   static signChallenge(text: string, privateKey: string): string {
     try {
       const d = decodeScalar(privateKey);
-      return base64Encode(p256.sign(utf8Encode(text), d, { lowS: false }));
+      return base64Encode(ecEngine().sign(utf8Encode(text), d));
     } catch (e) {
       throw new CryptoException(appStrings().encryptionFailed(errorText(e)));
     }
@@ -320,31 +252,26 @@ export class CryptoUtils {
   /** Whether the signature is valid for the UTF-8 text under the key; false on any failure. */
   static verifySignature(text: string, publicKey: string, signature: string): boolean {
     const input = verifyInput(publicKey, signature);
-    return input !== null && verifyPure(text, input.point, input.sig);
+    if (input === null) return false;
+    const engine = ecEngine();
+    const verdict = engine.synchronous ? engine.verify(utf8Encode(text), input.point, input.sig) : null;
+    return typeof verdict === 'boolean' ? verdict : pureEcEngine.verify(utf8Encode(text), input.point, input.sig) as boolean;
   }
 
   /**
-   * `verifySignature` through WebCrypto, several times faster than the
-   * pure-JS curve, which serves where WebCrypto is missing or refuses. The
-   * same answer for every input: high-S signatures count as valid, r or s
-   * outside 1 … n−1 as invalid.
+   * `verifySignature` through the engine in use, which may answer later
+   * (WebCrypto) and is several times faster than the pure-JS curve. The same
+   * answer for every input: high-S signatures count as valid, r or s outside
+   * 1 … n−1 as invalid.
    */
   static async verifySignatureAsync(text: string, publicKey: string, signature: string): Promise<boolean> {
     const input = verifyInput(publicKey, signature);
     if (input === null) return false;
-    if (subtle) {
-      try {
-        const s = subtle;
-        const { point, sig } = input;
-        const key = await verifyHandles.get(base64Encode(point), () =>
-          s.importKey('raw', point as BufferSource, ECDSA_ALG, false, ['verify']),
-        );
-        return await s.verify(ECDSA_SHA256, key, sig as BufferSource, utf8Encode(text) as BufferSource);
-      } catch {
-        // fall through to the pure-JS curve
-      }
+    try {
+      return await ecEngine().verify(utf8Encode(text), input.point, input.sig);
+    } catch {
+      return false;
     }
-    return verifyPure(text, input.point, input.sig);
   }
 
   /** RFC 5869 HKDF-SHA-256. Note the order: info first, input key material second. */
@@ -410,7 +337,11 @@ export class CryptoUtils {
       checkKey(key);
       const nonce = randomBytes(GCM_NONCE);
       const native = bulkCipher();
-      if (native) return concatBytes(nonce, native.seal(key, nonce, data));
+      if (native) {
+        const out = native.seal(key, nonce, data, GCM_NONCE);
+        out.set(nonce);
+        return out;
+      }
       if (subtle) {
         const k = await subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, ['encrypt']);
         const sealed = new Uint8Array(
@@ -528,14 +459,6 @@ function verifyInput(publicKey: string, signature: string): { point: Uint8Array;
   }
 }
 
-function verifyPure(text: string, point: Uint8Array, sig: Uint8Array): boolean {
-  try {
-    return p256.verify(sig, utf8Encode(text), point, { lowS: false });
-  } catch {
-    return false;
-  }
-}
-
 /**
  * ECDH with an optional hint: the own public key, when the caller holds the
  * whole pair, spares WebCrypto a point multiplication on import. The hint
@@ -544,7 +467,7 @@ function verifyPure(text: string, point: Uint8Array, sig: Uint8Array): boolean {
 export async function sharedSecret(privateKey: string, publicKey: string, ownPublicKey?: string): Promise<Uint8Array> {
   try {
     const d = decodeScalar(privateKey);
-    const point = decodePoint(base64Decode(publicKey));
+    const point = peerPoint(publicKey);
     let hint: Uint8Array | undefined;
     if (ownPublicKey) {
       try {
@@ -553,7 +476,7 @@ export async function sharedSecret(privateKey: string, publicKey: string, ownPub
         hint = undefined;
       }
     }
-    return await agree(d, point, hint);
+    return await ecEngine().agree(d, point, hint);
   } catch (e) {
     if (e instanceof CryptoException) throw e;
     throw new CryptoException(appStrings().derivingSharedKeyFailed(errorText(e)));

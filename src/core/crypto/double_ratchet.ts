@@ -4,6 +4,8 @@
 // succeeded. Decryption computes on copies and commits only after the message
 // has opened, so a failed decryption leaves the state exactly as it was.
 
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { CryptoException, ReplayedMessageException } from './crypto_exception';
 import { CryptoUtils, EcKeyPair, sharedSecret } from './crypto_utils';
 import { base64Decode, base64Encode, utf8Encode } from './encodings';
@@ -24,9 +26,11 @@ function kdfRootKey(rootKey: Uint8Array, dhOut: Uint8Array): [Uint8Array, Uint8A
   return [out.slice(0, 32), out.slice(32, 64)];
 }
 
-/** (next chain key, message key) from a chain key. */
+/** (next chain key, message key) from a chain key: two HMACs under one key schedule. */
 function kdfChainKey(chainKey: Uint8Array): [Uint8Array, Uint8Array] {
-  return [CryptoUtils.hmacSha256(chainKey, CHAIN_KEY_BYTE), CryptoUtils.hmacSha256(chainKey, MESSAGE_KEY_BYTE)];
+  const keyed = hmac.create(sha256, chainKey);
+  const message = keyed.clone().update(MESSAGE_KEY_BYTE).digest();
+  return [keyed.update(CHAIN_KEY_BYTE).digest(), message];
 }
 
 /**

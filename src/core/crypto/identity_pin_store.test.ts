@@ -61,6 +61,21 @@ describe('IdentityPinStore', () => {
     expect(announced).toEqual(['1', '1', '1', '1']);
   });
 
+  it('a key verified once, replaced and later accepted back, is not verified again without a new comparison', async () => {
+    const [a, b] = await keys(2);
+    const { store } = newStore();
+    await store.observe('6', a!);
+    await store.markVerified('6');
+    await store.observe('6', b!);
+    await store.acceptChange('6');
+    expect(await store.observe('6', a!)).toBe('changed');
+    await store.acceptChange('6');
+    expect(await store.observe('6', a!)).toBe('unchanged');
+    expect(await store.isVerified('6')).toBe(false);
+    await store.markVerified('6');
+    expect(await store.isVerified('6')).toBe(true);
+  });
+
   it('verifying or accepting with nothing to act on changes and announces nothing', async () => {
     const { store, prefs, announced } = newStore();
     await store.markVerified('7');

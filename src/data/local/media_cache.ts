@@ -8,6 +8,7 @@
 // Keys: "<message id>::<i>" for image i, "<id>::v<i>" for video i,
 // "<id>::g<i>" for GIF i of several, the bare id for a single GIF, a voice
 // message or a document, "profile_photo_<phone>" for a profile photo.
+import { onServerOrigin } from '../../core/config/server_config';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { errorText, logLine } from '../../core/logging/log';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -379,7 +380,9 @@ export class MediaCache extends ChangeNotifier {
    * the media are gone (404, 410), or neither (try again later).
    */
   cacheFromUrlOutcome(url: string, key: string, extension: string | null, contentKey: Uint8Array | null, priority = false): Promise<CacheOutcome> {
-    return downloadToCache(this.host, url, key, MediaCache.safeExtension(extension), contentKey, priority);
+    // The server under another loopback name is fetched under the app's own name, where its authorisation applies.
+    const target = this.auth ? onServerOrigin(url, this.auth.serverOrigin) : url;
+    return downloadToCache(this.host, target, key, MediaCache.safeExtension(extension), contentKey, priority);
   }
 
   /** Downloads without decryption, with priority; the path or null. */

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
-import { FakeClock } from '../../platform/clock';
-import { FetchHttpClient } from '../../platform/http_client';
+import { FakeClock, type TimerHandle } from '../../platform/clock';
+import type { FileSink } from '../../platform/file_store';
+import { FetchHttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequestOptions } from '../../platform/http_client';
 import { NodeFileStore } from '../../platform/node/file_store';
 import { NodeWorkerRunner } from '../../platform/node/worker_runner';
 import { MemoryPreferenceStore } from '../../platform/preferences';
@@ -39,8 +40,17 @@ afterAll(async () => {
   await runner.close();
 });
 
+/** A fake clock that notes when each attempt began: every attempt arms its 300 s cut-off. */
+class AttemptClock extends FakeClock {
+  readonly attemptsBegan: number[] = [];
+  override setTimeout(fn: () => void, ms: number): TimerHandle {
+    if (ms === 300_000) this.attemptsBegan.push(this.now());
+    return super.setTimeout(fn, ms);
+  }
+}
+
 let dir = '';
-let clock: FakeClock;
+let clock: AttemptClock;
 let prefs: MemoryPreferenceStore;
 let cache: MediaCache;
 let logs: LogCapture;
@@ -49,15 +59,9 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'media-cache-'));
   routes = {};
   hits = [];
-  clock = new FakeClock();
+  clock = new AttemptClock();
   prefs = new MemoryPreferenceStore();
-  cache = new MediaCache(prefs, {
-    files: new NodeFileStore(dir),
-    clock,
-    decrypt: decryptOnWorker(runner),
-    httpClients: (o) => new FetchHttpClient(o),
-    auth: { serverOrigin: '', headers: async () => ({ Authorization: 'Bearer tok' }) },
-  });
+  cache = newCache();
   logs = captureLogs();
 });
 afterEach(() => {
@@ -89,14 +93,38 @@ const dirFiles = () => {
 };
 const media = (logLines: string[]) => logLines.filter((l) => l.startsWith('[Pelsora media] '));
 
-function withAuthFor(origin: string) {
-  cache = new MediaCache(prefs, {
+function newCache(origin = '', httpClients: HttpClientFactory = (o) => new FetchHttpClient(o)): MediaCache {
+  return new MediaCache(prefs, {
     files: new NodeFileStore(dir),
     clock,
     decrypt: decryptOnWorker(runner),
-    httpClients: (o) => new FetchHttpClient(o),
+    httpClients,
     auth: { serverOrigin: origin, headers: async () => ({ Authorization: 'Bearer tok' }) },
   });
+}
+function withAuthFor(origin: string) {
+  cache = newCache(origin);
+}
+
+/** A fetch client that notes the fake clock's time when a request's signal is aborted. */
+class AbortTimingClient extends FetchHttpClient {
+  constructor(
+    options: HttpClientOptions,
+    private readonly abortedAt: number[],
+  ) {
+    super(options);
+  }
+  private watch(options: HttpRequestOptions): void {
+    options.signal?.addEventListener('abort', () => this.abortedAt.push(clock.now()), { once: true });
+  }
+  override getBytes(url: string, options: HttpRequestOptions = {}): Promise<Uint8Array> {
+    this.watch(options);
+    return super.getBytes(url, options);
+  }
+  override download(url: string, sink: FileSink, options: HttpRequestOptions = {}): Promise<number> {
+    this.watch(options);
+    return super.download(url, sink, options);
+  }
 }
 
 describe('cacheFromUrlOutcome', () => {
@@ -154,23 +182,20 @@ describe('cacheFromUrlOutcome', () => {
   it.each([500, 503, 429, 408])('status %i is tried three times, 3 s and 6 s apart', async (status) => {
     routes['/x'] = serve(status);
     const url = `${base}/x`;
+    const start = clock.now();
     let done = false;
     const p = cache.cacheFromUrlOutcome(url, 'm::0', 'jpg', null, false).finally(() => (done = true));
     await until(() => media(logs.lines).length === 1, 'first failure');
     await clock.advance(2999);
-    await sleep(30);
-    expect(count('/x')).toBe(1);
     await clock.advance(1);
     await until(() => media(logs.lines).length === 2, 'second failure');
     await clock.advance(5999);
-    await sleep(30);
-    expect(count('/x')).toBe(2);
     await clock.advance(1);
     await until(() => done, 'the outcome');
     const out = await p;
     expect(out.path).toBeNull();
     expect(out.gone).toBe(false);
-    expect(count('/x')).toBe(3);
+    expect(clock.attemptsBegan.map((t) => t - start)).toEqual([0, 3000, 9000]);
     expect(media(logs.lines)).toEqual([1, 2, 3].map((n) => `[Pelsora media] attempt ${n}/3 failed for m::0 (${url}): HTTP status ${status}`));
     expect(clock.pendingTimers).toBe(0);
   });
@@ -200,23 +225,30 @@ describe('cacheFromUrlOutcome', () => {
   });
 
   it('runs one non-priority attempt at a time while priority requests start at once', async () => {
+    let released = false;
     let release: () => void = () => {};
     routes['/slow'] = (_req, res) => {
-      release = () => res.writeHead(200).end('slow');
+      release = () => {
+        released = true;
+        res.writeHead(200).end('slow');
+      };
     };
-    routes['/b'] = serve(200, 'b');
+    let secondWaitedForFirst: boolean | null = null;
+    routes['/b'] = (req, res) => {
+      secondWaitedForFirst = released;
+      serve(200, 'b')(req, res);
+    };
     routes['/c'] = serve(200, 'c');
     const first = cache.cacheFromUrlOutcome(`${base}/slow`, 'a', 'bin', null, false);
     await until(() => count('/slow') === 1, 'the slow request');
     const second = cache.cacheFromUrlOutcome(`${base}/b`, 'b', 'bin', null, false);
     const priority = await cache.cacheFromUrlOutcome(`${base}/c`, 'c', 'bin', null, true);
     expect(priority.path).not.toBeNull();
-    await sleep(30);
-    expect(count('/b')).toBe(0);
     release();
     expect((await first).path).not.toBeNull();
     expect((await second).path).not.toBeNull();
     expect(hits.map((h) => h.path)).toEqual(['/slow', '/c', '/b']);
+    expect(secondWaitedForFirst).toBe(true);
   });
 
   it('leaves no partial file and no index entry when the connection dies mid-body', async () => {
@@ -245,18 +277,22 @@ describe('cacheFromUrlOutcome', () => {
       if (++calls > 1) res.writeHead(200).end('late');
       // the first request is never answered
     };
+    const abortedAt: number[] = [];
+    cache = newCache('', (o) => new AbortTimingClient(o, abortedAt));
+    const start = clock.now();
     let done = false;
     const p = cache.cacheFromUrlOutcome(`${base}/hang`, 'm::0', 'jpg', null, false).finally(() => (done = true));
     await until(() => count('/hang') === 1);
     await clock.advance(299_999);
-    await sleep(20);
-    expect(media(logs.lines)).toEqual([]);
+    expect(abortedAt).toEqual([]);
     await clock.advance(1);
+    expect(abortedAt).toEqual([start + 300_000]);
     await until(() => media(logs.lines).length === 1);
     expect(media(logs.lines)[0]).toMatch(/^\[Pelsora media\] attempt 1\/3 failed for m::0 \(.*\/hang\): Request cancelled: attempt timeout$/);
     await clock.advance(3000);
     await until(() => done);
     expect(readFileSync((await p).path!, 'utf8')).toBe('late');
+    expect(clock.attemptsBegan.map((t) => t - start)).toEqual([0, 303_000]);
   });
 
   it('lets two overlapping downloads of one key finish with one intact file', async () => {
@@ -282,13 +318,15 @@ describe('cacheFromUrlOutcome', () => {
     for (const n of names) expect(n).toMatch(/^\/c\/k\.bin\.\d+\.tmp$/);
   });
 
-  it('sends the authorisation header to the server only', async () => {
+  it('sends the authorisation header to the server only, under whichever loopback name a URL gives it', async () => {
     routes['/own'] = serve(200, 'x');
-    withAuthFor(base);
+    withAuthFor(base.replace('127.0.0.1', 'localhost'));
     await cache.cacheFromUrlOutcome(`${base}/own`, 'a', 'bin', null, true);
-    const elsewhere = base.replace('127.0.0.1', 'localhost');
-    await cache.cacheFromUrlOutcome(`${elsewhere}/own`, 'b', 'bin', null, true);
-    expect(hits.map((h) => h.auth)).toEqual(['Bearer tok', undefined]);
+    await cache.cacheFromUrlOutcome(`${base.replace('127.0.0.1', 'localhost')}/own`, 'b', 'bin', null, true);
+    // another server (another port) does not get it
+    withAuthFor('http://127.0.0.1:1');
+    await cache.cacheFromUrlOutcome(`${base}/own`, 'c', 'bin', null, true);
+    expect(hits.map((h) => h.auth)).toEqual(['Bearer tok', 'Bearer tok', undefined]);
   });
 });
 

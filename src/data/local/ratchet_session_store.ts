@@ -1,12 +1,20 @@
 // The double-ratchet sessions of this device, one row per peer device
 // address, and the look-ups of the own prekeys that accepting a session
-// needs. Every change of a session is one load, one ratchet operation and
-// one versioned save: a per-address lock orders the operations inside this
+// needs. Every change of a session is one ratchet operation and one
+// versioned save: a per-address lock orders the operations inside this
 // execution context, and the row's version keeps the foreground app and the
 // background push handler (each with its own store over the same file) from
 // overwriting each other's newer state. A lost race reloads and repeats the
 // whole operation, at most three times. A row that cannot be read back is
 // dropped, never repaired.
+//
+// The state last saved for an address is kept in memory, so a warm seal or
+// open does not read and parse the row it just wrote. A kept state is used
+// only under the same compare-and-set: the save goes through only while the
+// row still has the version and the very state text this store wrote, so a
+// change by the other context (or a row deleted and made anew) is noticed
+// and the operation repeats on the stored row. The state is always written
+// before the envelope is handed out.
 
 import { CryptoException } from '../../core/crypto/crypto_exception';
 import { EcKeyPair } from '../../core/crypto/crypto_utils';
@@ -16,16 +24,27 @@ import { SessionAddress } from '../../core/crypto/session_address';
 import { InitialMessageHeader, type JsonMap, SessionEnvelope } from '../../core/crypto/session_envelope';
 import { errorText, logLine } from '../../core/logging/log';
 import { KeyedLock } from '../../core/utils/keyed_lock';
-import type { CryptoSessionDao } from './daos/crypto_session_dao';
+import type { CryptoSessionDao, SessionWrite } from './daos/crypto_session_dao';
 
 const TAG = '[Pelsora ratchet] ';
 const ATTEMPTS = 3;
+/** Addresses whose last saved state is kept in memory. */
+const KEPT_STATES = 256;
 
 /** What one load of a session row gives. */
 export interface LoadedSession {
   ratchet: DoubleRatchet;
   version: number;
   pendingInitialHeader: InitialMessageHeader | null;
+  /** The stored state text this ratchet was read from or saved as. */
+  state: string;
+  /** The stored pending header text, as read or saved. */
+  headerText: string | null;
+}
+
+/** A session to operate on: from memory (the state this store saved last) or read from its row. */
+interface CurrentSession extends LoadedSession {
+  fromMemory: boolean;
 }
 
 function parseObject(text: string, what: string): JsonMap {
@@ -53,16 +72,45 @@ function decodeKey(text: string): Uint8Array {
 
 export class RatchetSessionStore {
   private readonly locks = new KeyedLock();
+  /** The last saved state per address, most recently used last. */
+  private readonly kept = new Map<string, LoadedSession>();
 
-  constructor(private readonly dao: CryptoSessionDao) {}
+  private readonly keepStates: boolean;
+
+  /** `keepStates: false` reads every state from its row (the way to measure what keeping them saves). */
+  constructor(
+    private readonly dao: CryptoSessionDao,
+    options: { keepStates?: boolean } = {},
+  ) {
+    this.keepStates = options.keepStates ?? true;
+  }
 
   /** Runs `op` after every earlier locked operation on the same address. */
   private synchronized<T>(address: string, op: () => Promise<T>): Promise<T> {
     return this.locks.run(address, op);
   }
 
+  /** Runs `op` holding the locks of all the addresses, taken in sorted order (so two such runs never wait on each other in a circle). */
+  private synchronizedAll<T>(addresses: readonly string[], op: () => Promise<T>): Promise<T> {
+    const sorted = [...new Set(addresses)].sort();
+    const step = (i: number): Promise<T> => (i === sorted.length ? op() : this.locks.run(sorted[i]!, () => step(i + 1)));
+    return step(0);
+  }
+
+  private keep(key: string, session: LoadedSession): void {
+    if (!this.keepStates) return;
+    this.kept.delete(key);
+    this.kept.set(key, session);
+    while (this.kept.size > KEPT_STATES) this.kept.delete(this.kept.keys().next().value!);
+  }
+
+  private forget(key: string): void {
+    this.kept.delete(key);
+  }
+
   private async load(address: SessionAddress): Promise<LoadedSession | null> {
     const key = address.toString();
+    this.forget(key);
     const row = await this.dao.loadSession(key);
     if (!row) return null;
     try {
@@ -71,7 +119,7 @@ export class RatchetSessionStore {
         row.pendingInitialHeader === null
           ? null
           : InitialMessageHeader.fromJson(parseObject(row.pendingInitialHeader, 'the pending initial header'));
-      return { ratchet, version: row.version, pendingInitialHeader: header };
+      return { ratchet, version: row.version, pendingInitialHeader: header, state: row.state, headerText: row.pendingInitialHeader };
     } catch (e) {
       logLine(`${TAG}corrupt session for ${key}, dropping: ${errorText(e)}`);
       await this.dao.deleteSession(key);
@@ -79,34 +127,135 @@ export class RatchetSessionStore {
     }
   }
 
-  private save(
+  /**
+   * The kept state of the address, else its row. A kept state is taken out
+   * of memory (its ratchet is about to change): only a successful save puts
+   * the new one back, so a failure of any kind leaves nothing behind that
+   * differs from the row.
+   */
+  private async current(address: SessionAddress): Promise<CurrentSession | null> {
+    const key = address.toString();
+    const kept = this.kept.get(key);
+    if (kept) {
+      this.forget(key);
+      return { ...kept, fromMemory: true };
+    }
+    const loaded = await this.load(address);
+    return loaded && { ...loaded, fromMemory: false };
+  }
+
+  private write(
     address: SessionAddress,
     ratchet: DoubleRatchet,
-    expectedVersion: number,
+    from: LoadedSession | null,
+    header: InitialMessageHeader | null,
+  ): SessionWrite & { next: LoadedSession } {
+    const state = JSON.stringify(ratchet.toJson());
+    const expectedVersion = from?.version ?? 0;
+    const headerText = header === null ? null : from?.pendingInitialHeader === header ? from.headerText : JSON.stringify(header.toJson());
+    return {
+      address: address.toString(),
+      expectedVersion,
+      pendingInitialHeader: headerText,
+      state,
+      expectedState: from?.state,
+      next: { ratchet, version: expectedVersion + 1, pendingInitialHeader: header, state, headerText },
+    };
+  }
+
+  /** Saves the ratchet over `from` (null: a new row); on success the saved state is kept. */
+  private async save(
+    address: SessionAddress,
+    ratchet: DoubleRatchet,
+    from: LoadedSession | null,
     header: InitialMessageHeader | null,
   ): Promise<boolean> {
-    return this.dao.saveSessionIfUnchanged(
-      address.toString(),
-      expectedVersion,
-      header === null ? null : JSON.stringify(header.toJson()),
-      JSON.stringify(ratchet.toJson()),
-    );
+    const w = this.write(address, ratchet, from, header);
+    const ok = await this.dao.saveSessionIfUnchanged(w.address, w.expectedVersion, w.pendingInitialHeader, w.state, w.expectedState);
+    if (ok) this.keep(w.address, w.next);
+    return ok;
   }
 
   /** Seals the content key on the stored session: the encoded envelope, or null when there is no session. */
   seal(address: SessionAddress, contentKey: Uint8Array, ownDeviceId: string): Promise<string | null> {
     return this.synchronized(address.toString(), async () => {
       const plaintext = base64Encode(contentKey);
-      for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-        const loaded = await this.load(address);
-        if (!loaded) return null;
-        const message = loaded.ratchet.encrypt(plaintext);
-        if (await this.save(address, loaded.ratchet, loaded.version, loaded.pendingInitialHeader)) {
-          return new SessionEnvelope({ s: ownDeviceId, m: message, x: loaded.pendingInitialHeader }).encode();
+      for (let attempt = 1; attempt <= ATTEMPTS; ) {
+        const current = await this.current(address);
+        if (!current) return null;
+        let message;
+        try {
+          message = current.ratchet.encrypt(plaintext);
+        } catch (e) {
+          // a kept state may be behind the row: the row decides
+          if (current.fromMemory) continue;
+          throw e;
+        }
+        if (await this.save(address, current.ratchet, current, current.pendingInitialHeader)) {
+          return new SessionEnvelope({ s: ownDeviceId, m: message, x: current.pendingInitialHeader }).encode();
         }
         logLine(`${TAG}seal lost the race for ${address}, retrying`);
+        attempt++;
       }
       throw new CryptoException(`Could not save the session for ${address}.`);
+    });
+  }
+
+  /**
+   * Seals one content key for several addresses, their states saved in one
+   * transaction before any envelope is handed out. The answer per address:
+   * the envelope, null when there is no session, undefined when that address
+   * needs the one-address path (`seal`: its save lost a race, or its ratchet
+   * refused).
+   */
+  sealAll(
+    addresses: readonly SessionAddress[],
+    contentKey: Uint8Array,
+    ownDeviceId: string,
+  ): Promise<Map<string, string | null | undefined>> {
+    const keys = addresses.map((a) => a.toString());
+    return this.synchronizedAll(keys, async () => {
+      const out = new Map<string, string | null | undefined>();
+      const plaintext = base64Encode(contentKey);
+      const writes: (SessionWrite & { next: LoadedSession; envelope: string })[] = [];
+      for (const address of addresses) {
+        const key = address.toString();
+        if (out.has(key)) continue;
+        const current = await this.current(address);
+        if (!current) {
+          out.set(key, null);
+          continue;
+        }
+        let message;
+        try {
+          message = current.ratchet.encrypt(plaintext);
+        } catch {
+          out.set(key, undefined);
+          continue;
+        }
+        const envelope = new SessionEnvelope({ s: ownDeviceId, m: message, x: current.pendingInitialHeader }).encode();
+        writes.push({ ...this.write(address, current.ratchet, current, current.pendingInitialHeader), envelope });
+        out.set(key, undefined);
+      }
+      let saved: boolean[];
+      try {
+        // one state needs no transaction of its own
+        const [only] = writes;
+        saved =
+          writes.length === 1
+            ? [await this.dao.saveSessionIfUnchanged(only!.address, only!.expectedVersion, only!.pendingInitialHeader, only!.state, only!.expectedState)]
+            : await this.dao.saveSessionsIfUnchanged(writes);
+      } catch (e) {
+        logLine(`${TAG}saving ${writes.length} sessions together failed, sealing one by one: ${errorText(e)}`);
+        saved = writes.map(() => false);
+      }
+      writes.forEach((w, i) => {
+        if (saved[i]) {
+          this.keep(w.address, w.next);
+          out.set(w.address, w.envelope);
+        }
+      });
+      return out;
     });
   }
 
@@ -117,12 +266,34 @@ export class RatchetSessionStore {
    */
   open(address: SessionAddress, envelope: SessionEnvelope): Promise<Uint8Array> {
     return this.synchronized(address.toString(), async () => {
-      for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-        const loaded = await this.load(address);
-        if (!loaded) throw new CryptoException(`No session with ${address}.`);
-        const text = await loaded.ratchet.decrypt(envelope.m);
-        if (await this.save(address, loaded.ratchet, loaded.version, null)) return decodeKey(text);
+      for (let attempt = 1; attempt <= ATTEMPTS; ) {
+        const current = await this.current(address);
+        if (!current) throw new CryptoException(`No session with ${address}.`);
+        // A message that carries a handshake belongs to the session accepted
+        // from that handshake: on any other it cannot open (other keys), so
+        // the ratchet and its agreements are not even tried.
+        const handshake = envelope.x?.handshakeId ?? null;
+        if (handshake !== null && current.ratchet.hs !== handshake) {
+          if (current.fromMemory) continue; // the row decides
+          throw new CryptoException(`The message belongs to another session with ${address}.`);
+        }
+        let text: string;
+        try {
+          text = await current.ratchet.decrypt(envelope.m);
+        } catch (e) {
+          if (current.fromMemory) {
+            // A kept state may be behind the row; when the row is still the
+            // state that failed (a failed decryption changes nothing), the
+            // answer stands, else the row gets its own try.
+            const row = await this.dao.loadSession(address.toString());
+            if (!row || row.version !== current.version || row.state !== current.state || row.pendingInitialHeader !== current.headerText) continue;
+            this.keep(address.toString(), current);
+          }
+          throw e;
+        }
+        if (await this.save(address, current.ratchet, current, null)) return decodeKey(text);
         logLine(`${TAG}open lost the race for ${address}, retrying`);
+        attempt++;
       }
       throw new CryptoException(`Could not save the session for ${address}.`);
     });
@@ -131,8 +302,9 @@ export class RatchetSessionStore {
   /** Replaces any session of the address with an accepted one (no pending header). */
   install(address: SessionAddress, ratchet: DoubleRatchet): Promise<void> {
     return this.synchronized(address.toString(), async () => {
+      this.forget(address.toString());
       await this.dao.deleteSession(address.toString());
-      if (!(await this.save(address, ratchet, 0, null))) {
+      if (!(await this.save(address, ratchet, null, null))) {
         throw new CryptoException(`Could not save the new session for ${address}.`);
       }
     });
@@ -142,11 +314,11 @@ export class RatchetSessionStore {
   installIfAbsent(address: SessionAddress, ratchet: DoubleRatchet, header: InitialMessageHeader): Promise<boolean> {
     return this.synchronized(address.toString(), async () => {
       if (await this.dao.loadSession(address.toString())) return false;
-      return this.save(address, ratchet, 0, header);
+      return this.save(address, ratchet, null, header);
     });
   }
 
-  /** The handshake id the stored session was accepted from, or null. */
+  /** The handshake id the stored session was accepted from, or null (always read from the row). */
   acceptedHandshakeOf(address: SessionAddress): Promise<string | null> {
     return this.synchronized(address.toString(), async () => (await this.load(address))?.ratchet.hs ?? null);
   }
@@ -180,15 +352,18 @@ export class RatchetSessionStore {
   }
 
   async deleteSession(address: SessionAddress): Promise<void> {
+    this.forget(address.toString());
     await this.dao.deleteSession(address.toString());
   }
 
   async deleteSessionsForPhone(phone: string): Promise<void> {
+    for (const key of [...this.kept.keys()]) if (key.startsWith(`${phone}.`)) this.forget(key);
     await this.dao.deleteSessionsForPhone(phone);
   }
 
   /** Every session, then every own prekey (logout). */
   async deleteEverything(): Promise<void> {
+    this.kept.clear();
     await this.dao.deleteAllSessions();
     await this.dao.deleteAllPrekeys();
   }

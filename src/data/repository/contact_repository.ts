@@ -18,6 +18,8 @@ export interface RecordLastMessageOptions {
   isMine?: boolean;
   /** The stored status stays when none is given. */
   status?: MessageStatus | null;
+  /** The id of the message the preview shows: breaks ties within the stored preview's second. */
+  messageId?: string;
 }
 
 export interface ContactRepository {
@@ -147,6 +149,7 @@ export class DefaultContactRepository implements ContactRepository {
       force: options.force ?? false,
       isMine: options.isMine ?? false,
       ...(options.status ? { status: options.status } : {}),
+      ...(options.messageId ? { message: { id: options.messageId, atMs: timestamp.getTime() } } : {}),
     });
   }
 

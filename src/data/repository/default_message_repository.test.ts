@@ -6,7 +6,9 @@ import { Message, MessageStatus, PollData, PollOption } from '../../models/messa
 import type { OutgoingMessage } from '../../infra/websocket/message_transport';
 import type { IncomingMessageFields } from './message_repository';
 import { DELETED_MESSAGE_TEXT, MessageMapper } from './helpers/message_mapper';
+import { openRecordingDatabase } from '../local/testing/database_testing';
 import { eventually, ME, PEER, repoHarness, settle, type RepoHarness } from './testing/repository_testing';
+import { KEY_WAIT_DELAYS_MS } from './default_message_repository';
 
 let h: RepoHarness;
 afterEach(async () => {
@@ -197,12 +199,12 @@ describe('sending', () => {
       logPart: 'held, identity key changed: ',
     },
     {
-      name: 'no key while connected: failed',
+      name: 'no key of the recipient yet while connected: pending, sealed again later',
       setup: (x: RepoHarness) => x.cipher.unknown.add(PEER),
-      status: S.failed,
+      status: S.pending,
       retries: 0,
-      log: '[Pelsora send] could not resolve recipient key, marking failed: ',
-      logPart: 'The public key for',
+      log: '[Pelsora send] ',
+      logPart: 'kept pending, no key of the recipient yet: CryptoException: The public key for',
     },
     {
       name: 'no key while offline: pending and a retry',
@@ -242,6 +244,36 @@ describe('sending', () => {
     } finally {
       logs.stop();
     }
+  });
+
+  it('a message to a recipient whose key is not known yet is sealed again, with a fresh device list, once the key is there', async () => {
+    h = repoHarness();
+    h.cipher.unknown.add(PEER);
+    const m = await h.repo.sendMessage(ME, 'hned', PEER);
+    await eventually(() => expect(h.cipher.sealedFor.length).toBe(1));
+    await settle();
+    expect(h.cipher.forgottenLists).toEqual([PEER]);
+    // still unknown after the first delay: another attempt, still pending
+    await h.clock.advance(KEY_WAIT_DELAYS_MS[0]);
+    await eventually(() => expect(h.cipher.sealedFor.length).toBe(2));
+    await settle();
+    expect(await statusOf(m.id)).toBe(S.pending);
+    // the recipient has published its keys by the next attempt
+    h.cipher.unknown.delete(PEER);
+    await h.clock.advance(KEY_WAIT_DELAYS_MS[1]);
+    await eventually(() => expect(h.transport.of('message')).toHaveLength(1));
+    await h.clock.advance(600_000);
+    await settle();
+    expect(h.cipher.sealedFor).toHaveLength(3);
+    expect(await statusOf(m.id)).toBe(S.pending); // handed over; "sent" comes with the server's ack
+  });
+
+  it('a chat with oneself on a single device is handed over, not failed', async () => {
+    h = repoHarness();
+    h.cipher.singleDevice = true;
+    const m = await h.repo.sendMessage(ME, 'poznámka', ME);
+    await eventually(() => expect(h.transport.of('message')).toHaveLength(1));
+    expect(await statusOf(m.id)).not.toBe(S.failed);
   });
 
   it('a failed sealing never lowers a status that settled in the meantime', async () => {
@@ -320,6 +352,30 @@ describe('incoming messages', () => {
     expect(h.transport.of('read-ack')).toEqual([]);
   });
 
+  it('keeps the unread count with the rows: counted once per run, then one more per new unread message', async () => {
+    const db = openRecordingDatabase();
+    h = repoHarness({}, db);
+    await put(stored('older', { sender: PEER, isRead: false, status: S.delivered }));
+    await h.repo.insertIncomingMessage(incoming());
+    expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(2); // the room is counted on its first message
+    // the other execution context stored and counted one meanwhile: added to, not overwritten
+    await h.contacts.setUnreadCount(PEER, 5);
+    db.queries.length = 0;
+    await h.repo.insertIncomingMessage(incoming({ id: 'in-2' }));
+    expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(6);
+    // no count over the room's rows per message
+    expect(db.queries.filter((q) => /count\(/i.test(q.sql))).toEqual([]);
+    // the same message again, and one already read here, add nothing
+    await h.repo.insertIncomingMessage(incoming({ id: 'in-2' }));
+    await put(stored('read-here', { sender: PEER, isRead: true, status: S.delivered }));
+    await h.repo.insertIncomingMessage(incoming({ id: 'read-here' }));
+    expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(6);
+    // reading the room makes it 0, and counting goes on from there
+    await h.repo.markMessagesAsRead(PEER);
+    await h.repo.insertIncomingMessage(incoming({ id: 'in-3' }));
+    expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(1);
+  });
+
   it('with the chat open: stored read, read confirmation at once, unread 0', async () => {
     h = repoHarness();
     await h.repo.insertIncomingMessage(incoming({ isChatOpen: true }));
@@ -373,6 +429,20 @@ describe('incoming messages', () => {
       logs.stop();
     }
     expect((await h.db.app.messageDao.getMessageById('mine'))?.messageText).toBe('my words');
+  });
+
+  it.each([
+    ['an older message of the same second', 700, 'b', 200, 'a', 'newer'],
+    ['a message of the same millisecond with a smaller id', 500, 'b', 500, 'a', 'newer'],
+    ['a message of the same millisecond with a larger id', 500, 'a', 500, 'b', 'older'],
+  ])('the preview is not replaced by %s', async (_name, firstMs, firstId, secondMs, secondId, shown) => {
+    h = repoHarness();
+    const second = new Date('2026-01-02T10:00:00Z').getTime();
+    await h.repo.insertIncomingMessage(incoming({ id: firstId, text: 'newer', timestamp: new Date(second + firstMs) }));
+    await h.repo.insertIncomingMessage(incoming({ id: secondId, text: 'older', timestamp: new Date(second + secondMs) }));
+    await eventually(async () => expect((await h.contacts.getContact(PEER))?.lastMessage).toBe(shown));
+    await settle();
+    expect((await h.contacts.getContact(PEER))?.lastMessage).toBe(shown);
   });
 
   it('a message whose text could not be opened is not confirmed as delivered', async () => {
@@ -470,6 +540,24 @@ describe('incoming messages', () => {
     expect((await h.db.app.messageDao.getMessageById('o'))?.isRead).toBe(true);
     expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(2);
     expect(published).toEqual(['o', 'p1', 'p2']);
+  });
+
+  it('a batch confirms every peer item that opened, once, and none that did not open or are own', async () => {
+    h = repoHarness();
+    await h.repo.upsertManyFromRemote([
+      stored('o', { sender: ME }),
+      stored('t1', { sender: PEER, status: S.delivered }),
+      stored('t2', { sender: PEER, status: S.delivered }),
+      stored('x', { sender: PEER, status: S.delivered, text: '[cannot decrypt]', pendingDecryptCiphertext: 'x' }),
+    ]);
+    await settle();
+    expect(h.transport.of('delivery-ack')).toEqual([
+      ['t1', PEER],
+      ['t2', PEER],
+    ]);
+    await h.clock.advance(800_000);
+    await settle();
+    expect(h.transport.of('delivery-ack')).toHaveLength(2);
   });
 
   it('upserting without an image URL or key keeps the stored ones; the deletion placeholder clears the URL', async () => {
@@ -658,6 +746,27 @@ describe('incoming actions', () => {
     expect([m?.reactions.size, m?.isPinned, m?.pollData?.options[0]?.votes]).toEqual([0, false, []]);
     const gone = await h.db.app.messageDao.getMessageById('gone');
     expect([gone?.reactions.size, gone?.isPinned]).toEqual([0, false]);
+  });
+
+  it.each([
+    ['a one-to-one room', PEER, PEER],
+    ['a group', 'group_g', '420222333444'],
+  ])('room actions in %s apply from its members only', async (_name, chatId, member) => {
+    h = repoHarness();
+    h.groups.set('group_g', [ME, member]);
+    const poll = new PollData({ question: 'q', options: [new PollOption({ id: 'o', text: 'a', votes: [] })], allowsMultiple: false, isEncrypted: false });
+    await put(stored('m', { roomId: chatId, sender: member, pollData: poll }));
+    const roomId = chatId.startsWith('group_') ? chatId : [member, ME].sort().join('_');
+    const stranger = { sender: '420999888777', roomId };
+    await h.repo.handleIncomingPin('m', true, stranger);
+    await h.repo.handleIncomingReaction('m', stranger.sender, '👍', stranger);
+    await h.repo.handleIncomingPollUpdate('m', new PollData({ ...poll, options: [new PollOption({ id: 'o', text: 'a', votes: ['x'] })] }), stranger);
+    let m = await h.db.app.messageDao.getMessageById('m');
+    expect([m?.isPinned, m?.reactions.size, m?.pollData?.options[0]?.votes]).toEqual([false, 0, []]);
+    // the same pin from a member applies
+    await h.repo.handleIncomingPin('m', true, { sender: member, roomId });
+    m = await h.db.app.messageDao.getMessageById('m');
+    expect(m?.isPinned).toBe(true);
   });
 
   it('a reaction is opened with the message key, stored under the reactor or "me", and dropped when it does not open', async () => {

@@ -57,6 +57,8 @@ const TAG = '[Pelsora] ';
 
 /** Delays of the media and confirmation retries, by attempt number. */
 export const RETRY_DELAYS_MS = [30_000, 120_000, 600_000] as const;
+/** Delays before a message whose recipient has no known key yet is sealed again; the last one repeats. */
+export const KEY_WAIT_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000] as const;
 const LAST_ATTEMPT = RETRY_DELAYS_MS.length;
 
 const ALL_STATUSES = MessageStatus.values;
@@ -188,8 +190,13 @@ export class DefaultMessageRepository implements MessageRepository {
   private readonly newId: () => string;
   private readonly events = new Broadcast<Message>();
   private readonly confirmTimers = new Map<string, TimerHandle>();
+  /** Messages waiting for their recipient's key: the timer of the next attempt, and how many were made. */
+  private readonly keyWaitTimers = new Map<string, TimerHandle>();
+  private readonly keyWaitAttempts = new Map<string, number>();
   private readonly mediaTimers = new Map<string, TimerHandle>();
   private readonly peerAsked = new Set<string>();
+  /** Rooms whose stored unread count was brought up to date in this run; new messages then add to it. */
+  private readonly unreadCounted = new Set<string>();
   /** Ids whose send runs now. */
   private readonly sending = new Set<string>();
   /** Ids handed to the transport by this process. */
@@ -214,6 +221,7 @@ export class DefaultMessageRepository implements MessageRepository {
       cipher: deps.cipher,
       markFailed: (id) => this.setStatus(id, MessageStatus.failed, [MessageStatus.pending, MessageStatus.sending]),
       requestRetry,
+      retryLater: (id) => this.retryWhenKeyKnown(id),
       groupMembers: deps.groupMembers,
       myPhone: deps.myPhone,
       storeContentKey: (id, key) => deps.messageDao.updateContentKey(id, key),
@@ -258,7 +266,7 @@ export class DefaultMessageRepository implements MessageRepository {
 
   async sendMessage(sender: string, text: string, roomId: string, options: SendMessageOptions = {}): Promise<Message> {
     const room = normalizeRoomId(roomId);
-    const id = this.newId();
+    const id = options.messageId || this.newId();
     // Every new message gets its content key here, one-to-one ones too: a
     // reaction or an edit made before the sealing has finished must already
     // find the key, or it would travel in the clear (or not at all).
@@ -291,7 +299,7 @@ export class DefaultMessageRepository implements MessageRepository {
     await this.dao.insertMessage(MessageMapper.toCompanion(message));
     this.publish(message);
     void this.d.contacts
-      .recordLastMessage(room, text, message.timestamp, { status: MessageStatus.pending, isMine: true })
+      .recordLastMessage(room, text, message.timestamp, { status: MessageStatus.pending, isMine: true, messageId: id })
       .catch((e) => logLine(`${TAG}preview of ${room} failed: ${errorText(e)}`));
     void this.runSend(id, room, text, { ...options, groupContentKey: key }).catch((e) =>
       logLine(`${SEND_TAG}${id} left pending after error: ${errorText(e)}`),
@@ -305,6 +313,7 @@ export class DefaultMessageRepository implements MessageRepository {
     this.sending.add(id);
     try {
       const outcome = await this.sender.sendOverTransport(id, roomId, text, fields);
+      if (outcome !== 'kept-pending') this.keyWaitAttempts.delete(id);
       if (outcome === 'handed') {
         this.handed.add(id);
         const held = this.heldActions.delete(id);
@@ -313,6 +322,34 @@ export class DefaultMessageRepository implements MessageRepository {
     } finally {
       this.sending.delete(id);
     }
+  }
+
+  /** Seals the message again after the next delay of `KEY_WAIT_DELAYS_MS`, while it is still pending. */
+  private retryWhenKeyKnown(messageId: string): void {
+    if (this.disposed || this.keyWaitTimers.has(messageId)) return;
+    const attempt = this.keyWaitAttempts.get(messageId) ?? 0;
+    this.keyWaitAttempts.set(messageId, attempt + 1);
+    const delay = KEY_WAIT_DELAYS_MS[Math.min(attempt, KEY_WAIT_DELAYS_MS.length - 1)]!;
+    const handle = this.clock.setTimeout(() => {
+      this.keyWaitTimers.delete(messageId);
+      void (async () => {
+        const row = await this.dao.getMessageById(messageId);
+        if (!row || row.status !== MessageStatus.pending || this.disposed) {
+          this.keyWaitAttempts.delete(messageId);
+          return;
+        }
+        await this.runSend(row.id, row.chatId, row.messageText, outgoingFieldsOf(row));
+      })().catch((e) => logLine(`${SEND_TAG}retry of ${messageId} failed: ${errorText(e)}`));
+    }, delay);
+    this.keyWaitTimers.set(messageId, handle);
+  }
+
+  async retryRefusedMessage(messageId: string): Promise<void> {
+    const row = await this.dao.getMessageById(messageId);
+    if (!row || !this.isMine(row.sender)) return;
+    logLine(`${SEND_TAG}${messageId} refused by the server (sealed for replaced devices), sealing it again`);
+    this.handed.delete(messageId);
+    this.retryWhenKeyKnown(messageId);
   }
 
   async retryMessage(messageId: string): Promise<void> {
@@ -417,7 +454,7 @@ export class DefaultMessageRepository implements MessageRepository {
     const last = await this.dao.getLastMessage(row.chatId);
     if (last && last.id === messageId) {
       void this.d.contacts
-        .recordLastMessage(row.chatId, last.messageText, new Date(last.timestamp), { status, isMine: this.isMine(last.sender) })
+        .recordLastMessage(row.chatId, last.messageText, new Date(last.timestamp), { status, isMine: this.isMine(last.sender), messageId: last.id })
         .catch((e) => logLine(`${TAG}preview of ${row.chatId} failed: ${errorText(e)}`));
     }
     this.publish(MessageMapper.toDomain(row.copyWith({ status })));
@@ -510,10 +547,16 @@ export class DefaultMessageRepository implements MessageRepository {
     if (roomId === '') return;
     if (this.foreignRow(stored, f.from, roomId)) return;
     const merged = this._mergeWithLocal(incoming, stored);
-    await this.dao.insertMessage(MessageMapper.toCompanion(merged));
+    // the room's row holds the unread count that the insert raises
     await this.d.contacts.ensureContactExists(roomId);
+    // Unread counts are kept with the rows: a room is counted once per run
+    // (below), then every new unread message adds one in the transaction
+    // that stores it. A message seen before was counted when it came first.
+    const counted = this.unreadCounted.has(roomId);
+    const countsUnread = counted && !f.isChatOpen && stored === null && !merged.isRead;
+    await this.dao.insertReceivedMessage(MessageMapper.toCompanion(merged), countsUnread ? roomId : null);
     void this.d.contacts
-      .recordLastMessage(roomId, merged.text, merged.timestamp, { status: merged.status })
+      .recordLastMessage(roomId, merged.text, merged.timestamp, { status: merged.status, messageId: merged.id })
       .catch((e) => logLine(`${TAG}preview of ${roomId} failed: ${errorText(e)}`));
     if (merged.pendingDecryptCiphertext === null) {
       void this._confirmOnceStored(merged, f.from, 0);
@@ -522,11 +565,15 @@ export class DefaultMessageRepository implements MessageRepository {
       // its media are still fetched, as for a batch item that did not open
       if (hasMedia(merged)) void this._cacheMediaWithRetry(mediaRequestOf(merged, merged.roomId), 0);
     }
-    let count = 0;
-    if (!f.isChatOpen) count = await this.dao.getUnreadCountOnce(roomId);
-    // a text that did not open was not read either: the sender is not told so
-    else if (merged.pendingDecryptCiphertext === null) this.d.transport.sendReadConfirmation(merged.id, f.from);
-    await this.d.contacts.setUnreadCount(roomId, count);
+    if (f.isChatOpen) {
+      // a text that did not open was not read either: the sender is not told so
+      if (merged.pendingDecryptCiphertext === null) this.d.transport.sendReadConfirmation(merged.id, f.from);
+      await this.d.contacts.setUnreadCount(roomId, 0);
+      this.unreadCounted.add(roomId);
+    } else if (!counted) {
+      await this.d.contacts.setUnreadCount(roomId, await this.dao.getUnreadCountOnce(roomId));
+      this.unreadCounted.add(roomId);
+    }
     this.d.contacts.notifyContactChanged(roomId);
     this.publish(merged);
   }
@@ -573,7 +620,7 @@ export class DefaultMessageRepository implements MessageRepository {
     await this.dao.insertMessage(MessageMapper.toCompanion(toWrite));
     void this._cacheMediaWithRetry(mediaRequestOf(toWrite, toWrite.roomId), 0);
     void this.d.contacts
-      .recordLastMessage(toWrite.roomId, toWrite.text, toWrite.timestamp, { status: toWrite.status, isMine: this.isMine(toWrite.sender) })
+      .recordLastMessage(toWrite.roomId, toWrite.text, toWrite.timestamp, { status: toWrite.status, isMine: this.isMine(toWrite.sender), messageId: toWrite.id })
       .catch((e) => logLine(`${TAG}preview of ${toWrite.roomId} failed: ${errorText(e)}`));
     this.publish(toWrite);
   }
@@ -594,17 +641,15 @@ export class DefaultMessageRepository implements MessageRepository {
     for (const m of results) if (m.roomId !== '' && !rooms.includes(m.roomId)) rooms.push(m.roomId);
     for (const room of rooms) await this.d.contacts.ensureContactExists(room);
     for (const m of results) {
-      if (hasMedia(m) && !isDeletedText(m.text)) {
-        const sender = digitsOnly(m.sender);
-        if (sender !== '' && !this.isMine(m.sender)) {
-          if (m.pendingDecryptCiphertext === null) void this._confirmOnceStored(m, m.sender, 0);
-          else void this._cacheMediaWithRetry(mediaRequestOf(m, m.roomId), 0);
-        } else {
-          void this._cacheMediaWithRetry(mediaRequestOf(m, m.roomId), 0);
-        }
+      const fromPeer = digitsOnly(m.sender) !== '' && !this.isMine(m.sender);
+      if (fromPeer && m.pendingDecryptCiphertext === null) {
+        // Every item that opened is confirmed, once its media (if any) are stored.
+        void this._confirmOnceStored(m, m.sender, 0);
+      } else if (hasMedia(m) && !isDeletedText(m.text)) {
+        void this._cacheMediaWithRetry(mediaRequestOf(m, m.roomId), 0);
       }
       void this.d.contacts
-        .recordLastMessage(m.roomId, m.text, m.timestamp, { status: m.status, isMine: this.isMine(m.sender) })
+        .recordLastMessage(m.roomId, m.text, m.timestamp, { status: m.status, isMine: this.isMine(m.sender), messageId: m.id })
         .catch((e) => logLine(`${TAG}preview of ${m.roomId} failed: ${errorText(e)}`));
     }
     for (const room of rooms) {
@@ -832,13 +877,26 @@ export class DefaultMessageRepository implements MessageRepository {
     return toLocalRoomId(origin.roomId, origin.sender, this.d.myPhone()) === row.chatId;
   }
 
-  /** A stored, not deleted message of the origin's room. */
+  /** Whether the phone belongs to the local room: oneself, the partner of a one-to-one room, or a known member of a group. */
+  private isRoomMember(chatId: string, phone: string): boolean {
+    const who = digitsOnly(phone);
+    if (who === '') return false;
+    if (who === this.me) return true;
+    if (!chatId.startsWith('group_')) return who === digitsOnly(chatId);
+    return this.d.groupMembers(chatId).some((m) => digitsOnly(m) === who);
+  }
+
+  /** A stored, not deleted message of the origin's room, and the origin's sender a member of that room. */
   private async targetOf(messageId: string, origin: RemoteChangeOrigin | undefined, what: string): Promise<MessageEntry | null> {
     const row = await this.dao.getMessageById(messageId);
     if (!row) return null;
     if (isDeletedText(row.messageText)) return null;
     if (!this.inOriginRoom(row, origin)) {
       logLine(`${TAG}ignoring a ${what} for ${messageId} from another room`);
+      return null;
+    }
+    if (origin && !this.isRoomMember(row.chatId, origin.sender)) {
+      logLine(`${TAG}ignoring a ${what} for ${messageId} from someone who is not a member of its room`);
       return null;
     }
     return row;
@@ -938,6 +996,8 @@ export class DefaultMessageRepository implements MessageRepository {
   dispose(): void {
     this.disposed = true;
     for (const h of this.confirmTimers.values()) this.clock.clearTimeout(h);
+    for (const h of this.keyWaitTimers.values()) this.clock.clearTimeout(h);
+    this.keyWaitTimers.clear();
     for (const h of this.mediaTimers.values()) this.clock.clearTimeout(h);
     this.confirmTimers.clear();
     this.mediaTimers.clear();

@@ -75,6 +75,11 @@ export interface SendMessageOptions {
   groupContentKey?: string | null;
   imageUrl?: string | null;
   locationData?: LocationData | null;
+  /**
+   * The id the message gets instead of a new one (the media outbox passes its
+   * task id, so a task repeated after a crash finds the message it stored).
+   */
+  messageId?: string | null;
   pollData?: PollData | null;
   replyToId?: string | null;
   videoUrl?: string | null;
@@ -87,6 +92,8 @@ export interface MessageRepository {
   sendMessage(sender: string, text: string, roomId: string, options?: SendMessageOptions): Promise<Message>;
   /** Sets the message back to pending and sends the stored row again. */
   retryMessage(messageId: string): Promise<void>;
+  /** The server refused an own message (sealed for replaced devices): it stays pending and is sealed again shortly. */
+  retryRefusedMessage(messageId: string): Promise<void>;
   /** The room's messages whose text contains the query literally. */
   searchMessages(roomId: string, query: string): Promise<Message[]>;
   /** Marks the room read, zeroes its unread count, confirms reading of the partner's last message. */

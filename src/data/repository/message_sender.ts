@@ -3,8 +3,10 @@
 // for every device of every recipient (and the own other devices), encrypts
 // the text and the structured contents under it, stores the key with the
 // row and hands everything to the transport. A sealing failure decides the
-// message's fate: held (identity change not accepted), failed (no key while
-// connected) or left pending with a retry request.
+// message's fate: held (identity change not accepted), left pending and sent
+// again after a growing delay (no key of the recipient yet), failed (a group
+// without a sealable member while connected) or left pending with a retry
+// request.
 
 import { CryptoException, IdentityChangedException } from '../../core/crypto/crypto_exception';
 import { ContentCrypto } from '../../core/crypto/content_crypto';
@@ -22,6 +24,19 @@ const TAG = '[Pelsora send] ';
 /** The cipher operation the sender needs. */
 export interface ContentKeySealer {
   sealContentKey(contentKey: Uint8Array, recipients: Iterable<string>): Promise<SealedContentKey>;
+  /** Forgets the cached device list of a phone, so the next seal asks the server again. */
+  forgetDeviceListOf?(phone: string): void;
+}
+
+/** Nothing could be sealed for the one recipient: no device of it is known yet (it may be registering right now). */
+class RecipientKeyUnknownException extends CryptoException {
+  constructor(
+    message: string,
+    readonly phone: string,
+  ) {
+    super(message);
+    this.name = 'RecipientKeyUnknownException';
+  }
 }
 
 /** The optional fields of a message as stored: those `sendMessage` takes. */
@@ -44,6 +59,8 @@ export interface MessageSenderDeps {
   /** Marks the message failed, but only while it is pending or sending. */
   markFailed: (messageId: string) => Promise<void>;
   requestRetry: () => void;
+  /** Sends the message again after a growing delay (its recipient's key may be published in a moment). */
+  retryLater: (messageId: string) => void;
   groupMembers: (groupId: string) => readonly string[];
   myPhone: () => string;
   storeContentKey: (messageId: string, key: string) => Promise<unknown>;
@@ -68,6 +85,14 @@ export class MessageSender {
       if (e instanceof IdentityChangedException) {
         logLine(`${TAG}${messageId} held, identity key changed: ${e.toString()}`);
         return 'held';
+      }
+      if (e instanceof RecipientKeyUnknownException && this.d.transport.isConnected) {
+        // A recipient that registered a moment ago publishes its keys
+        // shortly after: the message waits and is sealed again then.
+        logLine(`${TAG}${messageId} kept pending, no key of the recipient yet: ${e.toString()}`);
+        this.d.cipher.forgetDeviceListOf?.(e.phone);
+        this.d.retryLater(messageId);
+        return 'kept-pending';
       }
       if (e instanceof CryptoException) {
         if (this.d.transport.isConnected) {
@@ -147,9 +172,16 @@ export class MessageSender {
     const blocked = [...result.blocked];
     const identityError = (phone: string) =>
       new IdentityChangedException(`The identity key of ${phone} changed and has not been accepted.`);
+    const peer = digitsOnly(roomId);
+    const isEncrypted = text !== '';
+    const payload = (): WirePayload => ({ text: isEncrypted ? CryptoUtils.encrypt(text, key) : '', isEncrypted, sealedKeys: sealed, key });
+    // A chat with oneself needs no recipient device: the own other devices
+    // (when there are any) are all it is sealed for.
+    if (!isGroup && peer === me) return payload();
     if (sealed.size === 0) {
       if (blocked.length === 0) {
-        throw new CryptoException(isGroup ? t.sendOwnDeviceNotSealed : t.sendPublicKeyUnknown(roomId));
+        if (isGroup) throw new CryptoException(t.sendOwnDeviceNotSealed);
+        throw new RecipientKeyUnknownException(t.sendPublicKeyUnknown(roomId), peer);
       }
       throw identityError(blocked[0]!);
     }
@@ -159,14 +191,10 @@ export class MessageSender {
         if (blocked.some((p) => p !== me)) throw identityError(blocked[0]!);
         throw new CryptoException(t.sendOwnDeviceNotSealed);
       }
-    } else {
-      const peer = digitsOnly(roomId);
-      if (peer !== me && !addresses.some((a) => a.startsWith(`${peer}.`))) {
-        if (result.blocked.has(peer)) throw identityError(peer);
-        throw new CryptoException(t.sendPublicKeyUnknown(roomId));
-      }
+    } else if (!addresses.some((a) => a.startsWith(`${peer}.`))) {
+      if (result.blocked.has(peer)) throw identityError(peer);
+      throw new RecipientKeyUnknownException(t.sendPublicKeyUnknown(roomId), peer);
     }
-    const isEncrypted = text !== '';
-    return { text: isEncrypted ? CryptoUtils.encrypt(text, key) : '', isEncrypted, sealedKeys: sealed, key };
+    return payload();
   }
 }

@@ -25,6 +25,7 @@ import type { PhoneAuth } from '../../platform/phone_auth';
 import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';
 import type { DefaultMessageRepository } from './default_message_repository';
 import { devSignIn } from '../../composition/testing/dev_sign_in_testing';
+import { until as waitUntil } from '../../core/testing/until';
 
 let server: DevServer;
 let logs: LogCapture;
@@ -45,14 +46,7 @@ interface Client {
   close(): Promise<void>;
 }
 
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
+const until = (what: string, test: () => boolean | Promise<boolean>, ms = 15_000) => waitUntil(what, test, ms, 20);
 
 /** One client over `dataDir`, as the Node composition builds it, with a socket that can be cut. */
 async function openClient(name: string, phone: string, dataDir: string): Promise<Client> {
@@ -191,7 +185,9 @@ describe('two clients through the development server', () => {
     await until('both at Bohdan', async () => (await repoOf(bob).getMessageById(b.id)) !== null && (await repoOf(bob).getMessageById(a.id)) !== null);
     const batchIds = framesOf(bob, 'batch').flatMap((f) => ((f['messages'] as Record<string, unknown>[] | undefined) ?? []).map((m) => m['messageId'] ?? m['id']));
     expect(batchIds).toEqual(expect.arrayContaining([a.id, b.id]));
-    await new Promise((r) => setTimeout(r, 300));
+    // a later message through the same socket proves a second delivery of either would have been handled first
+    const marker = await repoOf(alice).sendMessage(alice.phone, 'Značka', bob.phone);
+    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null);
     expect(bob.stored.filter((id) => id === a.id || id === b.id).sort()).toEqual([a.id, b.id].sort());
     expect((await repoOf(bob).getMessageById(b.id))?.text).toBe('Ozvi se.');
     sent.push(a.id, b.id);
@@ -214,7 +210,13 @@ describe('two clients through the development server', () => {
     const before = bob.frames.length;
     await managerOf(alice).connectStoredUserIfAvailable();
     await until('the pin at Bohdan', async () => (await repoOf(bob).getMessageById(m.id))?.isPinned === true);
-    await new Promise((r) => setTimeout(r, 500));
+    await until('no queued actions left', async () => {
+      const db = alice.container.read(appDatabaseProvider);
+      return (await db.pendingActionsDao.getAllPendingActions()).length === 0;
+    });
+    // with nothing left to send, a later message proves that a repeat of any of them would have reached Bohdan first
+    const marker = await repoOf(alice).sendMessage(alice.phone, 'Značka po restartu', bob.phone);
+    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null);
 
     const about = bob.frames.slice(before).filter((f) => f['messageId'] === m.id);
     expect(about.map((f) => f['type'])).toEqual(['message', 'reaction', 'message-edit', 'pin-message']);
@@ -224,10 +226,6 @@ describe('two clients through the development server', () => {
     const atBob = await repoOf(bob).getMessageById(m.id);
     expect(atBob?.text).toBe('Napsáno bez signálu (opraveno)');
     expect(atBob?.reactions.get(alice.phone)).toBe('👍');
-    await until('no queued actions left', async () => {
-      const db = alice.container.read(appDatabaseProvider);
-      return (await db.pendingActionsDao.getAllPendingActions()).length === 0;
-    });
     sent.push(m.id);
   }, 45_000);
 

@@ -99,6 +99,7 @@ describe('MediaCachingService', () => {
         'http://user:pw@127.0.0.1:8787/api/uploads/a',
         'file:///etc/passwd',
         'http://127.0.0.1:9999/api/uploads/a',
+        'https://127.0.0.1:8787/api/uploads/a',
         'relative-name',
       ];
       expect(await svc.cacheMediaIfAny({ messageId: 'm', imageUrl: urls.join(','), groupContentKey: KEY })).toBe(true);
@@ -107,6 +108,15 @@ describe('MediaCachingService', () => {
     }
     expect(cache.calls).toEqual([]);
   });
+
+  it.each(['http://localhost:8787', 'http://[::1]:8787', 'http://127.0.0.2:8787'])(
+    'takes the upload URLs of the server under another loopback name (%s)',
+    async (other) => {
+      const { cache, svc } = service();
+      expect(await svc.cacheMediaIfAny({ messageId: 'm', imageUrl: `${other}/api/uploads/a`, groupContentKey: KEY })).toBe(true);
+      expect(cache.calls.map((c) => c.url)).toEqual([`${other}/api/uploads/a`]);
+    },
+  );
 
   it('refresh merges the index from disk', async () => {
     const { cache, svc } = service();

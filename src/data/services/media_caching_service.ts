@@ -7,6 +7,7 @@
 // one of its upload URLs counts as gone and is never requested, since the
 // fields arrive from peers and could name any host.
 
+import { isSameServerOrigin } from '../../core/config/server_config';
 import { errorText, logLine } from '../../core/logging/log';
 import { base64Decode } from '../../core/crypto/encodings';
 import { CacheOutcome } from '../local/media_cache_downloads';
@@ -33,9 +34,9 @@ export type MediaUrlPolicy = (url: string) => boolean;
 
 /** The upload URLs of the server at `serverOrigin` ("https://chat.example.org"): "<origin>/api/uploads/<name>". */
 export function serverUploadUrlPolicy(serverOrigin: string): MediaUrlPolicy {
-  let origin: string;
+  let origin: URL;
   try {
-    origin = new URL(serverOrigin).origin;
+    origin = new URL(new URL(serverOrigin).origin);
   } catch {
     return () => false;
   }
@@ -46,7 +47,7 @@ export function serverUploadUrlPolicy(serverOrigin: string): MediaUrlPolicy {
     } catch {
       return false;
     }
-    if (u.origin !== origin || u.username !== '' || u.password !== '') return false;
+    if (!isSameServerOrigin(u, origin) || u.username !== '' || u.password !== '') return false;
     const name = u.pathname.slice('/api/uploads/'.length);
     return u.pathname.startsWith('/api/uploads/') && name !== '' && !name.includes('/');
   };

@@ -11,6 +11,8 @@ export interface PrekeyDirectory {
   devicesOf(phone: string): Promise<string[]>;
   /** That device's published bundle, or null. */
   fetchBundle(phone: string, deviceId: string): Promise<PrekeyBundle | null>;
+  /** Forgets a cached device list, when the directory keeps one. */
+  forgetDevicesOf?(phone: string): void;
 }
 
 export class OfflinePrekeyDirectory implements PrekeyDirectory {

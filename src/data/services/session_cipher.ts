@@ -137,36 +137,55 @@ export class SessionCipher {
     const sealed = new Map<string, string>();
     const blocked = new Set<string>();
     if (!me) return new SealedContentKey(sealed, blocked);
+    // Which devices each phone has, and which phones are held back.
+    const plan: { phone: string; targets: SessionAddress[]; held: boolean }[] = [];
     for (const phone of phones) {
-      if (await this.sealForAllDevicesOf(phone, contentKey, me, sealed)) blocked.add(phone);
+      const targets = await this.targetsFor(phone, me);
+      // A pending change holds the contact back on every device, with or
+      // without a session, until the user accepts the new key.
+      const held = targets.length > 0 && !this.isOwnPhone(phone) && (await this.pins.pendingChangeFor(phone)) !== null;
+      plan.push({ phone, targets, held });
     }
-    return new SealedContentKey(sealed, blocked);
-  }
-
-  /** Adds the envelopes for the phone's devices to `sealed`; true when a device was held back. */
-  private async sealForAllDevicesOf(
-    phone: string,
-    contentKey: Uint8Array,
-    me: SessionAddress,
-    sealed: Map<string, string>,
-  ): Promise<boolean> {
-    let heldBack = false;
-    for (const address of await this.targetsFor(phone, me)) {
+    // Every device with a session at once, the states saved in one commit;
+    // the others one by one (a new session, or a save that lost a race).
+    let warm = new Map<string, string | null | undefined>();
+    const ready = plan.flatMap((p) => (p.held ? [] : p.targets));
+    if (ready.length > 0) {
       try {
-        const envelope = await this.sendLocks.run(address.toString(), () =>
-          this.sealForLocked(address, contentKey, me.deviceId),
-        );
-        if (envelope !== null) sealed.set(address.toString(), envelope);
+        warm = await this.store.sealAll(ready, contentKey, me.deviceId);
       } catch (e) {
-        if (e instanceof IdentityChangedException) {
-          logLine(`${TAG}holding back for ${phone}: ${errorText(e)}`);
-          heldBack = true;
-        } else {
-          logLine(`${TAG}could not seal for ${address}: ${errorText(e)}`);
-        }
+        logLine(`${TAG}sealing for ${ready.length} devices together failed: ${errorText(e)}`);
       }
     }
-    return heldBack;
+    for (const { phone, targets, held } of plan) {
+      if (held) {
+        for (let i = 0; i < targets.length; i++) logLine(`${TAG}holding back for ${phone}: ${this.changedMessage(phone)}`);
+        blocked.add(phone);
+        continue;
+      }
+      let heldBack = false;
+      for (const address of targets) {
+        const key = address.toString();
+        const envelope = warm.get(key);
+        if (envelope) {
+          sealed.set(key, envelope);
+          continue;
+        }
+        try {
+          const made = await this.sendLocks.run(key, () => this.sealForLocked(address, contentKey, me.deviceId));
+          if (made !== null) sealed.set(key, made);
+        } catch (e) {
+          if (e instanceof IdentityChangedException) {
+            logLine(`${TAG}holding back for ${phone}: ${errorText(e)}`);
+            heldBack = true;
+          } else {
+            logLine(`${TAG}could not seal for ${address}: ${errorText(e)}`);
+          }
+        }
+      }
+      if (heldBack) blocked.add(phone);
+    }
+    return new SealedContentKey(sealed, blocked);
   }
 
   private async targetsFor(phone: string, me: SessionAddress): Promise<SessionAddress[]> {
@@ -218,6 +237,11 @@ export class SessionCipher {
     const session = await X3dh.initiate(bundle, mine.privateKey);
     await this.store.installIfAbsent(address, session.ratchet, session.headerFor(mine.publicKey));
     return this.store.seal(address, contentKey, ownDeviceId);
+  }
+
+  /** Forgets the cached device list of the phone: the next seal asks the server for it. */
+  forgetDeviceListOf(phone: string): void {
+    this.directory.forgetDevicesOf?.(phone);
   }
 
   // ---- opening ---------------------------------------------------------------
@@ -361,6 +385,23 @@ export class SessionCipher {
     const digits = digitsOnly(phone);
     if (digits === '') return;
     await this.store.deleteSessionsForPhone(digits);
+  }
+
+  /**
+   * The server says these are the phone's devices now (a message was sealed
+   * for one that was replaced): the cached list is forgotten and so are the
+   * sessions with every other device, so no seal goes to a replaced device
+   * again. A changed identity behind the new devices is noticed, and held
+   * back, when their bundles are fetched.
+   */
+  async adoptCurrentDevices(phone: string, current: readonly string[]): Promise<void> {
+    const digits = digitsOnly(phone);
+    if (digits === '') return;
+    this.directory.forgetDevicesOf?.(digits);
+    const keep = new Set(current);
+    for (const address of await this.store.knownDevicesOf(digits)) {
+      if (!keep.has(address.deviceId)) await this.store.deleteSession(address);
+    }
   }
 
   /** Deletes every session and every own prekey (logout). */

@@ -49,6 +49,7 @@ beforeEach(() => {
     myAddress: ME,
     openContentKey: async (sealed: ReadonlyMap<string, string>) => (sealed.get(ME.toString()) === 'SEALED' ? KEY : null),
     forgetSessionsWith: async () => {},
+    adoptCurrentDevices: async () => {},
   };
   manager = new WebSocketManager({
     preferences: prefs,
@@ -127,6 +128,7 @@ describe('over the real message repository', () => {
       myAddress: MINE,
       openContentKey: async (sealed: ReadonlyMap<string, string>) => (sealed.get(MINE.toString()) === 'SEALED' ? KEY : null),
       forgetSessionsWith: async () => {},
+      adoptCurrentDevices: async () => {},
     };
     real = new WebSocketManager({
       preferences: h.prefs,
@@ -178,11 +180,11 @@ describe('over the real message repository', () => {
     await frame({ type: 'reaction', messageId: 'm1', from: PEER, emoji: CryptoUtils.encrypt('👍', KEY), roomId: `${ME_PHONE}_${PEER}` });
     expect((await stored())?.reactions).toEqual(new Map([[PEER, '👍']]));
 
-    await frame({ type: 'pin-message', messageId: 'm1', isPinned: true });
+    await frame({ type: 'pin-message', messageId: 'm1', isPinned: true, from: PEER, roomId: `${ME_PHONE}_${PEER}` });
     expect((await stored())?.isPinned).toBe(true);
 
     const votes = new PollData({ question: 'x', options: [new PollOption({ id: 'a', text: 'x', votes: [PEER] })] });
-    await frame({ type: 'poll-update', messageId: 'm1', pollData: JSON.stringify(votes.toJson()) });
+    await frame({ type: 'poll-update', messageId: 'm1', pollData: JSON.stringify(votes.toJson()), from: PEER, roomId: `${ME_PHONE}_${PEER}` });
     const updated = (await stored())?.pollData;
     expect(updated?.question).toBe('Lunch?');
     expect(updated?.options[0]?.votes).toEqual([PEER]);

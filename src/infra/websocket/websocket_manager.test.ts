@@ -285,6 +285,31 @@ describe('reconnect back-off', () => {
     expect(gaps(h).slice(-2)).toEqual([60, 5]);
   });
 
+  it('connects that sends start during an outage neither add attempts nor move the scheduled reconnect', async () => {
+    let up = false;
+    const h = harness({
+      greet: (ch) => {
+        if (up) challenging(ch);
+        if (up) void ch.ready.then(() => ch.receive({ type: 'sync-done' }));
+        else ch.serverClose(1006);
+      },
+    });
+    h.prefs.setString('phone', '123');
+    h.prefs.setString('name', 'A');
+    await connect(h);
+    // every second a send asks for a retry, which tries to connect at once
+    for (let s = 0; s < 14; s++) {
+      await h.mgr.connectStoredUserIfAvailable();
+      await h.clock.advance(1_000);
+    }
+    // the server is back: the third scheduled attempt (5 + 10 + 20 s after the loss)
+    // comes on time, not a back-off pushed to its 60 s cap by the sends
+    up = true;
+    await h.clock.advance(35_000 - 14_000);
+    await settle();
+    expect(h.mgr.registrationAnswered).toBe(true);
+  });
+
   it('waits 120 s after a refusal, 300 s while refusals go on, and doubles again after a plain loss', async () => {
     // The server refuses three times (once by frame, twice by close code), then the network drops once.
     const plan: Array<'frame' | 'code' | 'drop'> = ['frame', 'code', 'code', 'drop'];

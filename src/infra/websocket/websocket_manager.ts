@@ -649,6 +649,9 @@ export class WebSocketManager<
     this.answered = true;
     this.reconnectAttempts = 0;
     this.refused = false;
+    // A reconnect scheduled before a connect that made it in is not needed any more.
+    this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
   }
 
   /** "auth-challenge": keeps the challenge and releases the waiting registration. */
@@ -829,9 +832,19 @@ export class WebSocketManager<
     if (ch) void ch.close().catch(() => {});
   }
 
-  /** The delay before the next attempt. */
+  /** A reconnect is scheduled and has not fired yet. */
+  get reconnectScheduled(): boolean {
+    return this.reconnectTimer !== null;
+  }
+
+  /**
+   * The delay before the next attempt. A connect that failed while a
+   * reconnect was already scheduled (one started by a send or a network
+   * change) leaves that reconnect as it is: only the scheduled attempts
+   * count towards the back-off.
+   */
   private _scheduleReconnect(): void {
-    this.clock.clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer !== null) return;
     const a = this.reconnectAttempts;
     const delay = this.refused
       ? a === 0

@@ -16,14 +16,7 @@ import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import type { WebSocketChannel } from '../../platform/websocket_channel';
 import { WebSocketManager } from './websocket_manager';
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { until } from '../../core/testing/until';
 
 let dataDir: string;
 let server: DevServer | null = null;

@@ -26,14 +26,7 @@ import type { IncomingFrameHandler, JsonObject } from './helpers/websocket_frame
 import { WebSocketOutgoingApi } from './helpers/websocket_outgoing_api';
 import { WebSocketPrekeyApi } from './helpers/websocket_prekey_api';
 import { WebSocketManager } from './websocket_manager';
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { until } from '../../core/testing/until';
 
 let dataDir: string;
 let server: DevServer;
@@ -74,6 +67,7 @@ async function client(phone: string) {
     handleIncomingMessage: async (frame) => void received.push(frame),
     handleBatch: async () => {},
     handleAck: async () => {},
+    handleMessageRefused: async () => {},
     handleStatusReport: async () => {},
     handleMessageEdit: async () => {},
     handleUserLeftGroup: async () => {},

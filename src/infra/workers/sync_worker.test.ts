@@ -7,6 +7,7 @@ import { SyncWorker, type RetryConnection } from './sync_worker';
 class Connection implements RetryConnection {
   readonly calls: string[] = [];
   failConnect = false;
+  reconnectScheduled = false;
   async connectStoredUserIfAvailable() {
     this.calls.push('connect');
     if (this.failConnect) throw new Error('no network');
@@ -34,6 +35,19 @@ describe('SyncWorker', () => {
     await flushMicrotasks();
     expect(conn.calls).toEqual([]);
     net.emit(['none', 'wifi']);
+    await flushMicrotasks();
+    expect(conn.calls).toEqual(['connect', 'flush', 'retry']);
+    w.dispose();
+  });
+
+  it('a retry request waits for a scheduled reconnect instead of connecting; a network event still connects', async () => {
+    const { conn, net, w } = worker();
+    w.start();
+    conn.reconnectScheduled = true;
+    w.requestRetry();
+    await flushMicrotasks();
+    expect(conn.calls).toEqual([]);
+    net.emit(['wifi']);
     await flushMicrotasks();
     expect(conn.calls).toEqual(['connect', 'flush', 'retry']);
     w.dispose();

@@ -14,6 +14,8 @@ export const RETRY_INTERVAL_MS = 60_000;
 
 /** The part of `WebSocketManager` the worker drives. */
 export interface RetryConnection {
+  /** A reconnect with back-off is already scheduled. */
+  readonly reconnectScheduled?: boolean;
   connectStoredUserIfAvailable(): Promise<void>;
   flushPendingDeliveries(): void;
   retryPendingNow(): Promise<void>;
@@ -34,7 +36,13 @@ export class SyncWorker implements PendingMessageScheduler {
     private readonly clock: Clock = systemClock,
   ) {}
 
+  /**
+   * A send or an action could not go out. While the connection waits for
+   * its scheduled reconnect nothing is done here: the reconnect resends
+   * what is pending, and extra attempts would only hammer the server.
+   */
   requestRetry(): void {
+    if (this.connection.reconnectScheduled) return;
     void this._onConnectivityRestored();
   }
 

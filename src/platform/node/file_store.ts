@@ -120,6 +120,17 @@ export class NodeFileStore implements FileStore {
       throw e;
     }
   }
+  async deleteDir(p: string): Promise<boolean> {
+    try {
+      const st = await fsp.lstat(p);
+      if (!st.isDirectory()) return false;
+      await fsp.rm(p, { recursive: true, force: true });
+      return true;
+    } catch (e) {
+      if (missing(e)) return false;
+      throw e;
+    }
+  }
   async displayUrl(p: string): Promise<string> {
     return pathToFileURL(p).href;
   }

@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeFilePreferenceStore, preferencesFileName } from './preferences_node';
+import { NodeFilePreferenceStore, PreferenceFileError, preferencesFileName } from './preferences_node';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -33,13 +33,47 @@ describe('NodeFilePreferenceStore', () => {
     expect(readdirSync(dir)).toEqual([preferencesFileName]);
   });
 
-  it('reload sees another instance\'s writes and skips malformed entries', async () => {
+  it('reload sees another instance\'s writes', async () => {
     const dir = tempDir();
-    writeFileSync(path.join(dir, preferencesFileName), JSON.stringify({ ok: { t: 's', v: 'v' }, bad: { t: 'i', v: 'no' } }));
     const a = new NodeFilePreferenceStore(dir);
-    expect([...a.getKeys()]).toEqual(['ok']);
+    await a.setString('ok', 'v');
     await new NodeFilePreferenceStore(dir).setString('other', 'w');
     await a.reload();
     expect(a.getString('other')).toBe('w');
+  });
+
+  it.each([
+    ['text that is not JSON', '{"phone": {"t": "s", "v": "601', 'is not readable JSON'],
+    ['an empty file', '', 'is not readable JSON'],
+    ['a list', '[]', 'does not hold a JSON object'],
+    ['an entry of the wrong type', JSON.stringify({ phone: { t: 's', v: 601000001 }, name: { t: 's', v: 'Eva' } }), 'has entries of the wrong type ("phone")'],
+  ])('refuses %s, naming the file and what to do, and changes nothing', (_name, content, problem) => {
+    const dir = tempDir();
+    const file = path.join(dir, preferencesFileName);
+    writeFileSync(file, content);
+    let error: unknown;
+    try {
+      new NodeFilePreferenceStore(dir);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(PreferenceFileError);
+    const message = (error as Error).message;
+    expect(message).toContain(`The preference file ${file} ${problem}.`);
+    expect(message).toContain('Nothing was changed. Restore it from a backup, or move it away to start this client signed out.');
+    expect(message).not.toContain('601');
+    expect(readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  it('sweeps the temporary files a killed process left, but not one a running write may own', () => {
+    const dir = tempDir();
+    const old = path.join(dir, `${preferencesFileName}.0123456789ab.tmp`);
+    const fresh = path.join(dir, `${preferencesFileName}.ba9876543210.tmp`);
+    writeFileSync(old, '');
+    writeFileSync(fresh, '');
+    const minuteAgo = new Date(Date.now() - 60_000);
+    utimesSync(old, minuteAgo, minuteAgo);
+    new NodeFilePreferenceStore(dir);
+    expect(readdirSync(dir).sort()).toEqual([path.basename(fresh)]);
   });
 });

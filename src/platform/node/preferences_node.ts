@@ -2,29 +2,48 @@
 // persisted as one JSON file ("preferences.json") in the client's data
 // folder. Writes within the process are serialised; each goes to a private
 // temporary file that is renamed over the old one, so a reader never sees
-// half a file. `reload` reads the file again.
-import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync } from 'node:fs';
+// half a file (leftovers of a killed process are swept at start). `reload`
+// reads the file again. A file that cannot be read as preferences is never
+// replaced: opening it fails with `PreferenceFileError`, which names it.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { MemoryPreferenceStore, type PreferenceSnapshot } from '../preferences';
+import { replaceFile, sweepLeftovers } from './file_replace';
 
 export const preferencesFileName = 'preferences.json';
 
 const TYPES = new Set(['s', 'i', 'd', 'b', 'l']);
 
-function validEntries(v: unknown): PreferenceSnapshot {
+/** The preference file exists but does not hold preferences; nothing was written over it. */
+export class PreferenceFileError extends Error {
+  constructor(
+    readonly file: string,
+    problem: string,
+  ) {
+    super(
+      `The preference file ${file} ${problem}. Nothing was changed. Restore it from a backup, or move it away to start this client signed out.`,
+    );
+    this.name = 'PreferenceFileError';
+  }
+}
+
+function entriesOf(file: string, v: unknown): PreferenceSnapshot {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new PreferenceFileError(file, 'does not hold a JSON object');
   const out: PreferenceSnapshot = {};
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return out;
+  const bad: string[] = [];
   for (const [key, entry] of Object.entries(v as Record<string, unknown>)) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { t, v: value } = entry as { t?: unknown; v?: unknown };
-    if (typeof t !== 'string' || !TYPES.has(t)) continue;
+    const { t, v: value } = (typeof entry === 'object' && entry !== null ? entry : {}) as { t?: unknown; v?: unknown };
     const ok =
       (t === 's' && typeof value === 'string') ||
       ((t === 'i' || t === 'd') && typeof value === 'number' && Number.isFinite(value)) ||
       (t === 'b' && typeof value === 'boolean') ||
       (t === 'l' && Array.isArray(value) && value.every((e) => typeof e === 'string'));
     if (ok) out[key] = { t, v: value } as PreferenceSnapshot[string];
+    else bad.push(key);
+  }
+  if (bad.length > 0) {
+    const shown = bad.slice(0, 5).map((k) => JSON.stringify(k)).join(', ');
+    throw new PreferenceFileError(file, `has entries of the wrong type (${shown}${bad.length > 5 ? ', …' : ''})`);
   }
   return out;
 }
@@ -33,10 +52,13 @@ export class NodeFilePreferenceStore extends MemoryPreferenceStore {
   readonly file: string;
   private queue: Promise<unknown> = Promise.resolve();
 
-  /** Reads the folder's file now (a missing file is an empty store; an unreadable one fails). */
+  private readonly tmpPrefix = `${preferencesFileName}.`;
+
+  /** Reads the folder's file now (a missing file is an empty store; an unusable one raises `PreferenceFileError`). */
   constructor(dataDir: string) {
     super();
     this.file = path.join(dataDir, preferencesFileName);
+    sweepLeftovers(dataDir, this.tmpPrefix);
     this.values = new Map(Object.entries(this.readNow()));
   }
 
@@ -48,7 +70,14 @@ export class NodeFilePreferenceStore extends MemoryPreferenceStore {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw e;
     }
-    return validEntries(JSON.parse(text));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // (the parser's message is left out: it quotes the file's text)
+      throw new PreferenceFileError(this.file, 'is not readable JSON');
+    }
+    return entriesOf(this.file, parsed);
   }
 
   protected override async load(): Promise<PreferenceSnapshot | null> {
@@ -66,15 +95,7 @@ export class NodeFilePreferenceStore extends MemoryPreferenceStore {
     return run;
   }
 
-  private async writeFile(text: string): Promise<void> {
-    await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
-    const tmp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      await fsp.writeFile(tmp, text, { mode: 0o600 });
-      await fsp.rename(tmp, this.file);
-    } catch (e) {
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      throw e;
-    }
+  private writeFile(text: string): Promise<void> {
+    return replaceFile(this.file, text, { tmpPrefix: this.tmpPrefix });
   }
 }

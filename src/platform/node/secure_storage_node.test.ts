@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,6 +35,26 @@ describe('NodeSecureStorage', () => {
     expect(await b.read('x')).toBe('1');
     await Promise.all(Array.from({ length: 20 }, (_, i) => a.write(`k${i}`, String(i))));
     expect((await b.keys()).length).toBe(21);
+  });
+
+  it('loses no update when two processes write at the same instant', async () => {
+    // two instances stand for two processes: each has its own queue, only the lock file orders them
+    const a = new NodeSecureStorage(dir);
+    const b = new NodeSecureStorage(dir);
+    await Promise.all(
+      Array.from({ length: 15 }, (_, i) => [a.write(`a${i}`, String(i)), b.write(`b${i}`, String(i))]).flat(),
+    );
+    expect(await a.keys()).toHaveLength(30);
+    expect(readdirSync(dir).filter((n) => n !== secureStorageFileName)).toEqual([]);
+  });
+
+  it('sweeps temporary files a killed process left at start', () => {
+    const left = path.join(dir, `.${secureStorageFileName}.0123456789ab.tmp`);
+    writeFileSync(left, '');
+    const minuteAgo = new Date(Date.now() - 60_000);
+    utimesSync(left, minuteAgo, minuteAgo);
+    new NodeSecureStorage(dir);
+    expect(existsSync(left)).toBe(false);
   });
 
   it('refuses to overwrite a file it cannot read', async () => {

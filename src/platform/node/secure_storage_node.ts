@@ -2,16 +2,19 @@
 // readable and writable by its owner only (mode 0600, folder 0700).
 //
 // What this protects against: other accounts on the same machine reading
-// the secrets, and a reader ever seeing a half-written file (every write goes
-// to a private temporary file that is renamed over the old one). What it
+// the secrets, a reader ever seeing a half-written file (every write goes
+// to a private temporary file that is renamed over the old one), and two
+// processes losing each other's updates (each read-modify-write holds the
+// lock file "secure_storage.json.lock"). What it
 // does not protect against: anything running as the same user or as root,
 // and anyone who gets a copy of the disk or of a backup: the values are
 // stored as they are. A desktop build that has an OS keychain should use it
 // instead.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { systemClock, type Clock } from '../clock';
 import type { SecureStorage } from '../secure_storage';
+import { replaceFile, sweepLeftovers, withLockFile } from './file_replace';
 
 export const secureStorageFileName = 'secure_storage.json';
 
@@ -24,8 +27,17 @@ export class NodeSecureStorage implements SecureStorage {
   readonly file: string;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(dataDir: string) {
+  private readonly lock: string;
+  private readonly tmpPrefix = `.${secureStorageFileName}.`;
+
+  /** Sweeps temporary files a killed process left in the folder. */
+  constructor(
+    dataDir: string,
+    private readonly clock: Clock = systemClock,
+  ) {
     this.file = path.join(dataDir, secureStorageFileName);
+    this.lock = `${this.file}.lock`;
+    sweepLeftovers(dataDir, this.tmpPrefix);
   }
 
   read(key: string): Promise<string | null> {
@@ -40,7 +52,7 @@ export class NodeSecureStorage implements SecureStorage {
       const entries = await this.load();
       entries[key] = value;
       await this.save(entries);
-    });
+    }, true);
   }
 
   delete(key: string): Promise<void> {
@@ -49,16 +61,26 @@ export class NodeSecureStorage implements SecureStorage {
       if (!Object.prototype.hasOwnProperty.call(entries, key)) return;
       delete entries[key];
       await this.save(entries);
-    });
+    }, true);
   }
 
   keys(): Promise<string[]> {
     return this.run(async () => Object.keys(await this.load()));
   }
 
-  /** One operation at a time within this process; each re-reads the file, which another process may have written. */
-  private run<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(op, op);
+  /**
+   * One operation at a time within this process; a write also holds the
+   * lock file against other processes. Each re-reads the file, which
+   * another process may have written.
+   */
+  private run<T>(op: () => Promise<T>, writes = false): Promise<T> {
+    const locked = writes
+      ? async () => {
+          await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+          return withLockFile(this.lock, op, this.clock);
+        }
+      : op;
+    const next = this.queue.then(locked, locked);
     this.queue = next.catch(() => undefined);
     return next;
   }
@@ -86,23 +108,8 @@ export class NodeSecureStorage implements SecureStorage {
   }
 
   private async save(entries: Record<string, string>): Promise<void> {
-    const dir = path.dirname(this.file);
-    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     const body: StoredFile = { version: 1, entries: { ...entries } };
-    const tmp = path.join(dir, `.${secureStorageFileName}.${randomBytes(6).toString('hex')}.tmp`);
-    const fh = await fsp.open(tmp, 'wx', 0o600);
-    try {
-      await fh.writeFile(JSON.stringify(body), 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    try {
-      await fsp.rename(tmp, this.file);
-    } catch (e) {
-      await fsp.rm(tmp, { force: true });
-      throw e;
-    }
+    await replaceFile(this.file, JSON.stringify(body), { tmpPrefix: this.tmpPrefix, sync: true });
     await fsp.chmod(this.file, 0o600);
   }
 }

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { until } from '../../core/testing/until';
 import { FakeClock } from '../clock';
 import type { WebSocketFrame } from '../websocket_channel';
 import { NodeWebSocketChannel } from './websocket_channel_node';
@@ -67,7 +68,6 @@ describe('NodeWebSocketChannel', () => {
     let ended = false;
     ch.listen({ onData: () => {}, onError: () => (ended = true), onDone: () => (ended = true) });
     await expect(ch.ready).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(ended).toBe(true);
+    await until('the stream ended', () => ended);
   });
 });

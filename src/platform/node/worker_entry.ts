@@ -1,7 +1,9 @@
 // Entry module of the app's Node worker threads.
 import { workerTasks } from '../worker_tasks';
-import { installNodeBulkCipher } from './bulk_cipher_node';
+import { installNodeImageCodec } from './image_codec_node';
+import { installNodeCrypto } from './install_node_crypto';
 import { serveOnParentPort } from './worker_serve';
 
-installNodeBulkCipher();
+installNodeCrypto();
+installNodeImageCodec();
 serveOnParentPort(workerTasks);

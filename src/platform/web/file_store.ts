@@ -201,6 +201,24 @@ export class WebFileStore implements FileStore {
       throw e;
     }
   }
+  async deleteDir(path: string): Promise<boolean> {
+    const k = normalizeSlashPath(path);
+    const { parent, name } = split(path);
+    for (const p of [...this.sizes.keys()]) if (p.startsWith(`${k}/`)) this.sizes.delete(p);
+    try {
+      const dir = await this.dir(parent, false);
+      await dir.removeEntry(name, { recursive: true });
+      return true;
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
+  }
+  /** The file as a File handle, read lazily (it can be passed to a worker). */
+  async fileAt(path: string): Promise<File> {
+    const { handle } = await this.file(path, false);
+    return handle.getFile();
+  }
   async displayUrl(path: string, mimeType?: string): Promise<string> {
     const { handle } = await this.file(path, false);
     const file = await handle.getFile();

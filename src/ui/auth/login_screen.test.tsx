@@ -213,9 +213,25 @@ describe('sign-in screen', () => {
     expect(shell.connects[0]).toEqual({ phone: '777555666', name: 'Alice', photo: 'https://server/uploads/photo.jpg', contacts: ['777999000'] });
   });
 
-  it('signs in without a photo when the upload fails', async () => {
+  it('refuses a sign-in that confirmed the same nine digits behind another prefix, and signs it out', async () => {
     const shell = makeShell();
-    shell.uploadFailure = new Error('HTTP 500');
+    open(shell);
+    await toCodeStep(shell, 'Alice', '777111222');
+    shell.phoneAuth.validCodes.set('ver-1', { code: '123456', phoneNumber: '+99 777 111 222' });
+    type('login-code', '123456');
+    fireEvent.click(screen.getByTestId('login-verify'));
+    await waitFor(() => expect(screen.getByTestId('login-error').textContent).toBe(en.signInForAnotherNumber));
+    expect(shell.connects).toEqual([]);
+    expect(shell.container.read(sessionProvider).state.isAuthenticated).toBe(false);
+    expect(shell.phoneAuth.currentUser).toBeNull();
+  });
+
+  it.each([
+    ['fails', (s: ShellFakes) => void (s.uploadFailure = new Error('HTTP 500'))],
+    ['never answers', (s: ShellFakes) => void (s.uploadHangs = true)],
+  ])('signs in without a photo when the upload %s', async (_name, breakUpload) => {
+    const shell = makeShell();
+    breakUpload(shell);
     shell.picker.queue.push({ name: 'me.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array([1]) });
     open(shell);
     fireEvent.click(screen.getByTestId('login-photo'));
@@ -224,8 +240,24 @@ describe('sign-in screen', () => {
     shell.phoneAuth.validCodes.set('ver-1', { code: '123456', phoneNumber: '+420777111222' });
     type('login-code', '123456');
     fireEvent.click(screen.getByTestId('login-verify'));
+    await act(async () => {
+      for (let i = 0; i < 20 && !shell.container.read(sessionProvider).state.isAuthenticated; i++) await shell.clock.advance(1_000);
+    });
     await waitFor(() => expect(shell.container.read(sessionProvider).state.isAuthenticated).toBe(true));
     expect(shell.container.read(sessionProvider).state.profilePhoto).toBeNull();
+  });
+
+  it('signs in and connects without the stored conversations when they cannot be read', async () => {
+    const shell = makeShell();
+    shell.contacts.watchFailure = new Error('The new database key could not be stored in time');
+    open(shell);
+    await toCodeStep(shell);
+    shell.phoneAuth.validCodes.set('ver-1', { code: '123456', phoneNumber: '+420777111222' });
+    type('login-code', '123456');
+    fireEvent.click(screen.getByTestId('login-verify'));
+    await waitFor(() => expect(shell.connects).toHaveLength(1));
+    expect(shell.connects[0]!.contacts).toEqual([]);
+    expect(shell.container.read(sessionProvider).state.isAuthenticated).toBe(true);
   });
 
   it('"Change the phone number" keeps name and number, clears the code and the pending verification', async () => {

@@ -15,12 +15,12 @@ import { appVersionProvider, settingsStoreProvider } from '../../composition/pro
 import { appLifecycleProvider, clockProvider, imagePickerProvider, phoneAuthProvider } from '../../composition/providers/platform_providers';
 import { networkThemeProvider } from '../../composition/providers/ui_providers';
 import { errorText } from '../../core/logging/log';
-import { digitsOnly, normalizePhoneLast9 } from '../../core/phone_utils';
+import { digitsOnly, homeNationalNumber, normalizePhoneLast9 } from '../../core/phone_utils';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { PhoneAuthError, type PhoneAuthCredential } from '../../platform/phone_auth';
 import type { PickedImage } from '../../platform/image_picker';
 import { AppColors } from '../theme/app_theme';
-import { FlyingNetwork } from '../placeholders/placeholders';
+import { FlyingNetwork } from '../components/flying_network';
 import {
   LoginLogicHandler,
   pendingVerificationIdKey,
@@ -132,15 +132,25 @@ export function LoginScreen() {
     if (isSigningIn.current) return;
     isSigningIn.current = true;
     try {
-      let confirmedPhone: string;
+      let confirmedPhone: string | null;
       try {
         const user = await container.read(phoneAuthProvider).signInWithCredential(credential);
-        // The number the verification confirmed is the account's number.
-        confirmedPhone = normalizePhoneLast9(user.phoneNumber);
+        // The number the verification confirmed is the account's number,
+        // exactly: another prefix in front of the same nine digits is
+        // another person's number.
+        confirmedPhone = homeNationalNumber(user.phoneNumber);
       } catch {
         if (mounted.current) {
           setIsLoading(false);
           setErrorText(t.wrongCodeOrExpired);
+        }
+        return;
+      }
+      if (confirmedPhone === null) {
+        await container.read(phoneAuthProvider).signOut().catch(() => undefined);
+        if (mounted.current) {
+          setIsLoading(false);
+          setErrorText(t.signInForAnotherNumber);
         }
         return;
       }

@@ -7,7 +7,7 @@ import { createContext, useContext } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { Message } from '../../models/message';
 import type { Clipboard } from '../../platform/clipboard';
-import type { LinkLauncher } from '../../platform/link_launcher';
+import type { UrlLauncher } from '../../platform/url_launcher';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { Overlays } from '../components/overlay_host';
 import type { MediaPresence } from './message_visibility';
@@ -28,7 +28,7 @@ export interface ChatEnv {
   readonly l10n: AppLocalizations;
   readonly overlays: Overlays;
   readonly prefs: PreferenceStore;
-  readonly launcher: LinkLauncher;
+  readonly launcher: UrlLauncher;
   readonly clipboard: Clipboard;
   readonly media: MediaPresence;
   readonly handlers: MessageHandlers;

@@ -9,7 +9,7 @@ import type { VirtuosoHandle } from 'react-virtuoso';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
-import { appLifecycleProvider, clipboardProvider, clockProvider, linkLauncherProvider } from '../../composition/providers/platform_providers';
+import { appLifecycleProvider, clipboardProvider, clockProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
 import { appScreenStateProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
 import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
@@ -146,7 +146,7 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
       l10n,
       overlays,
       prefs: container.read(settingsStoreProvider),
-      launcher: container.read(linkLauncherProvider),
+      launcher: container.read(urlLauncherProvider),
       clipboard: container.read(clipboardProvider),
       media,
       handlers,
@@ -155,8 +155,10 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
     [l10n, overlays, container, media, handlers, controller],
   );
 
+  // A chat pushed as a page closes its page; the chat pane of the wide layout closes by clearing the selection.
   const back = () => {
-    if (route) container.read(navigatorKeyProvider).current?.pop();
+    const root = container.read(navigatorKeyProvider).current;
+    if (route && root?.pages.includes(route)) root.pop();
     else container.read(selectedChatContactProvider.notifier).state = null;
   };
   const onShownChange = useCallback((shown: readonly Message[]) => {

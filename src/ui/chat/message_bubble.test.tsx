@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { MemoryClipboard } from '../../platform/clipboard';
-import { RecordingLinkLauncher } from '../../platform/link_launcher';
+import { RecordingUrlLauncher } from '../../platform/url_launcher';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { OverlayHost, useOverlays } from '../components/overlay_host';
 import { makeShell, renderIn } from '../testing/shell_testing';
@@ -22,7 +22,7 @@ afterEach(() => cleanup());
 const l10n = new AppLocalizationsEn();
 
 function setup(message: Message, isMe = false) {
-  const launcher = new RecordingLinkLauncher();
+  const launcher = new RecordingUrlLauncher();
   const clipboard = new MemoryClipboard();
   const calls: unknown[][] = [];
   const handlers: MessageHandlers = new Proxy({} as MessageHandlers, {

@@ -12,9 +12,9 @@ const BANNER_MAX = 40;
 
 /** The reply banner's preview of the message being answered. */
 export function replyBannerPreview(m: Message, l10n: AppLocalizations): string {
-  if (m.imageUrl != null) return l10n.previewPhoto;
-  if (m.videoUrl != null) return l10n.previewVideo;
-  if (m.audioUrl != null) return l10n.previewVoiceMessage;
+  if (m.imageUrl != null) return l10n.replyPreviewPhoto;
+  if (m.videoUrl != null) return l10n.replyPreviewVideo;
+  if (m.audioUrl != null) return l10n.replyPreviewVoiceMessage;
   if (m.gifUrl != null) return l10n.previewGif;
   if (m.fileUrl != null) return l10n.previewFile;
   if (m.locationData != null) return l10n.previewLocation;

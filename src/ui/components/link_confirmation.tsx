@@ -12,7 +12,7 @@ import { errorText } from '../../core/logging/log';
 import { LinkUtils } from '../../core/utils/link_utils';
 import { shortenText } from '../../core/utils/short_text';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { LinkLauncher } from '../../platform/link_launcher';
+import type { UrlLauncher } from '../../platform/url_launcher';
 import type { Overlays } from './overlay_host';
 
 const DIALOG_BG = '#1C1C1E';
@@ -24,10 +24,10 @@ export function shownLink(url: string): string {
 }
 
 /** Opens a confirmed link; failures end in a message bar. */
-export async function launchConfirmedLink(url: string, deps: { launcher: LinkLauncher; overlays: Overlays; l10n: AppLocalizations }): Promise<void> {
+export async function launchConfirmedLink(url: string, deps: { launcher: UrlLauncher; overlays: Overlays; l10n: AppLocalizations }): Promise<void> {
   try {
     const target = LinkUtils.openableUrl(url);
-    const ok = target !== null && (await deps.launcher.open(target));
+    const ok = target !== null && (await deps.launcher.openExternal(target.href));
     if (!ok) deps.overlays.showMessageBar(deps.l10n.linkCouldNotBeOpened);
   } catch (e) {
     deps.overlays.showMessageBar(deps.l10n.errorPrefix(errorText(e)));
@@ -35,7 +35,7 @@ export async function launchConfirmedLink(url: string, deps: { launcher: LinkLau
 }
 
 /** Shows the confirmation for `url`; resolves when the dialog has closed (before the link is opened). */
-export function showLinkConfirmation(url: string, deps: { launcher: LinkLauncher; overlays: Overlays; l10n: AppLocalizations }): Promise<void> {
+export function showLinkConfirmation(url: string, deps: { launcher: UrlLauncher; overlays: Overlays; l10n: AppLocalizations }): Promise<void> {
   return deps.overlays
     .open<boolean>((close) => <LinkConfirmationDialog url={url} l10n={deps.l10n} onClose={close} />)
     .then((confirmed) => {

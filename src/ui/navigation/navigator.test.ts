@@ -31,6 +31,15 @@ describe('page stack', () => {
     expect(log).toEqual(['a covered', 'b popped', 'a uncovered', 'a popped']);
   });
 
+  it('replaceAll leaves the new page alone on the stack, completing the pages it removed', async () => {
+    const nav = new NavigatorState();
+    const a = nav.push(new PageRoute<string>(() => null, 'a'));
+    nav.push(new PageRoute<string>(() => null, 'b'));
+    void nav.replaceAll(new PageRoute(() => null, 'c'));
+    expect(nav.pages.map((p) => p.name)).toEqual(['c']);
+    expect(await a).toBeUndefined();
+  });
+
   it('lets a back interceptor take the back action; without one back pops', () => {
     const nav = new NavigatorState();
     void nav.push(new PageRoute(() => null));

@@ -84,6 +84,7 @@ export class NavigatorState extends ChangeNotifier {
   private readonly stack: PageRoute[] = [];
   private readonly interceptors: BackInterceptor[] = [];
   private mounted = true;
+  private changes = 0;
   /** The first route (the root router's screen), for observers. */
   readonly firstRoute = new PageRoute(() => null, 'first');
 
@@ -98,6 +99,16 @@ export class NavigatorState extends ChangeNotifier {
   /** The pushed pages, bottom first (the first route is not among them). */
   get pages(): readonly PageRoute[] {
     return this.stack;
+  }
+
+  /** Counts the changes of the stack (a replaced page leaves the length as it was). */
+  get revision(): number {
+    return this.changes;
+  }
+
+  protected override notifyListeners(): void {
+    this.changes += 1;
+    super.notifyListeners();
   }
 
   get canPop(): boolean {
@@ -135,6 +146,16 @@ export class NavigatorState extends ChangeNotifier {
       for (const o of this.observers) o.didPop(route, this.top());
     }
     this.notifyListeners();
+  }
+
+  /** Pushes `route` and removes every page below it, so the stack holds that page alone. */
+  replaceAll<T>(route: PageRoute<T>): Promise<T | undefined> {
+    while (this.stack.length) {
+      const old = this.stack.pop()!;
+      old.complete(undefined);
+      for (const o of this.observers) o.didPop(old, this.top());
+    }
+    return this.push(route);
   }
 
   /** Registers a back interceptor (the latest asked first); returns its removal. */

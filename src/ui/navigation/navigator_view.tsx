@@ -22,16 +22,18 @@ export interface NavigatorViewProps {
   children?: ReactNode;
 }
 
-const layer = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
+// Each layer is its own stacking context, so that nothing of a covered page
+// (a raised label, a snack bar) is drawn above the page on top of it.
+const layer = { position: 'absolute', inset: 0, overflow: 'hidden', isolation: 'isolate' } as const;
 
 export function NavigatorView({ navigatorKey, observers = [], browserHistory = false, children }: NavigatorViewProps) {
   const [nav] = useState(() => new NavigatorState(observers));
-  const pages = useSyncExternalStore(
+  useSyncExternalStore(
     (onChange) => {
       nav.addListener(onChange);
       return () => nav.removeListener(onChange);
     },
-    () => nav.pages.length,
+    () => nav.revision,
   );
 
   useEffect(() => {
@@ -45,7 +47,7 @@ export function NavigatorView({ navigatorKey, observers = [], browserHistory = f
 
   useBrowserHistory(nav, browserHistory);
 
-  const stack = nav.pages.slice(0, pages);
+  const stack = nav.pages.slice();
   return (
     <Box data-testid="navigator" sx={{ position: 'relative', width: '100%', height: '100%' }}>
       <Box sx={layer} inert={stack.length > 0} data-route="first">

@@ -1,65 +1,19 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (loading
-// screen, main shell, AI page, in-app keyboard, animated
-// network, web install gate). Each keeps the interface its callers rely on
-// and shows only a marked stand-in; the issues that build them replace
-// them here.
+// PLACEHOLDERS for screens of subsystems that are not built yet (AI page, in-app keyboard, settings drawer,
+// sync screen, add options, contact menu, media-sync dialog). Each keeps
+// the interface its callers rely on and shows only a marked stand-in; the
+// issues that build them replace them here.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useContainer, useWatch } from '../../composition/container_react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useContainer } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../../composition/providers/core_providers';
-import { contactsStreamProvider } from '../../composition/providers/data_providers';
+import { selectedChatContactProvider } from '../../composition/providers/ui_providers';
 import { digitsOnly } from '../../core/phone_utils';
-import { Contact } from '../../models/contact';
+import { Contact as ContactModel } from '../../models/contact';
 import { pushChatPage } from '../navigation/app_pages';
 import type { TextController } from '../components/custom_keyboard_target';
-import type { NetworkTheme } from '../theme/network_theme';
-
-/** PLACEHOLDER: runs no start-up work and calls back right after it appeared. */
-export function LoadingScreen({ onDone }: { onDone: () => void }) {
-  const done = useRef(onDone);
-  done.current = onDone;
-  useEffect(() => {
-    const t = setTimeout(() => done.current(), 0);
-    return () => clearTimeout(t);
-  }, []);
-  return <Box data-testid="loading-screen" data-placeholder="LoadingScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
-
-/**
- * PLACEHOLDER: the signed-in main screen. Until the real one lands it lists
- * the stored conversations and opens a chat with a typed number, so that a
- * chat can be reached at all.
- */
-export function ResponsiveMainShell() {
-  const container = useContainer();
-  const contacts = useWatch(contactsStreamProvider);
-  const [number, setNumber] = useState('');
-  const open = (contact: Contact) => {
-    const nav = container.read(navigatorKeyProvider).current;
-    if (nav) pushChatPage(nav, contact);
-  };
-  const list = contacts.status === 'data' ? contacts.value : [];
-  return (
-    <Box data-testid="main-shell" data-placeholder="ResponsiveMainShell" sx={{ width: '100%', height: '100%', bgcolor: '#000', p: 3, overflowY: 'auto' }}>
-      <Typography variant="h5" component="h1">Pelsora</Typography>
-      <Box component="form" sx={{ display: 'flex', gap: 1, my: 2 }} onSubmit={(e) => {
-        e.preventDefault();
-        const phone = digitsOnly(number);
-        if (phone !== '') open(new Contact({ phone, name: '' }));
-      }}>
-        <input data-testid="stand-in-open-number" aria-label="phone" value={number} onChange={(e) => setNumber(e.target.value)} />
-        <button type="submit" data-testid="stand-in-open-chat">→</button>
-      </Box>
-      {list.map((c) => (
-        <Box key={c.phone} component="button" type="button" data-testid="stand-in-conversation" data-phone={c.phone} onClick={() => open(c)}
-          sx={{ display: 'block', width: '100%', textAlign: 'left', my: 0.5, p: 1, bgcolor: '#111', color: '#fff', border: 0 }}>
-          {c.name || c.phone}
-        </Box>
-      ))}
-    </Box>
-  );
-}
+import type { Contact } from '../../models/contact';
+import type { ContactRowActions } from '../main/contact_row_actions';
 
 /** PLACEHOLDER: the AI page, optionally showing one job. */
 export function AiPage({ jobId }: { jobId: string | null }) {
@@ -85,12 +39,83 @@ export function CustomKeyboard({ controller, onSubmit }: { controller: TextContr
   );
 }
 
-/** PLACEHOLDER: the animated network behind the sign-in screen; draws nothing yet. */
-export function FlyingNetwork({ theme, nodeCount }: { theme: NetworkTheme; nodeCount: number }) {
-  return <Box data-placeholder="FlyingNetwork" data-theme={theme} data-nodes={nodeCount} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
+/** PLACEHOLDER: the settings drawer's content. */
+export function SettingsDrawerContent({ onClose }: { onClose: () => void }) {
+  return (
+    <Box data-testid="settings-drawer" data-placeholder="SettingsDrawerContent" sx={{ p: 3 }}>
+      <Box component="button" type="button" onClick={onClose}>
+        ✕
+      </Box>
+    </Box>
+  );
 }
 
-/** PLACEHOLDER: the web install gate; passes its child through. */
-export function WebInstallGate({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
+/** PLACEHOLDER: the device-sync screen. */
+export function SyncScreen() {
+  return <Box data-testid="sync-screen" data-placeholder="SyncScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
+}
+
+/**
+ * PLACEHOLDER: the options of the add button (add a contact, create a
+ * group). Until adding contacts is built it opens a chat with a typed
+ * number, so that a first conversation can be started at all.
+ */
+export function AddOptions({ onClose }: { onClose: () => void }) {
+  const container = useContainer();
+  const [number, setNumber] = useState('');
+  const open = () => {
+    const phone = digitsOnly(number);
+    if (phone === '') return;
+    onClose();
+    const contact = new ContactModel({ phone, name: '' });
+    if (window.innerWidth >= 800) container.read(selectedChatContactProvider.notifier).state = contact;
+    else {
+      const nav = container.read(navigatorKeyProvider).current;
+      if (nav) pushChatPage(nav, contact);
+    }
+  };
+  return (
+    <Box data-testid="add-options" data-placeholder="AddOptions" sx={{ p: 3, display: 'flex', gap: 1 }}>
+      <Box
+        component="form"
+        sx={{ display: 'flex', gap: 1 }}
+        onSubmit={(e: FormEvent) => {
+          e.preventDefault();
+          open();
+        }}
+      >
+        <input data-testid="stand-in-open-number" aria-label="phone" inputMode="tel" value={number} onChange={(e) => setNumber(e.target.value)} />
+        <button type="submit" data-testid="stand-in-open-chat">
+          →
+        </button>
+      </Box>
+      <Box component="button" type="button" onClick={onClose}>
+        ✕
+      </Box>
+    </Box>
+  );
+}
+
+/** The row's contact and the actions a conversation row hands to its inline menu. */
+export interface ContactInlineMenuProps extends ContactRowActions {
+  contact: Contact;
+}
+
+/** PLACEHOLDER: the inline action menu under a conversation row. */
+export function ContactInlineMenu({ contact, onClose }: ContactInlineMenuProps) {
+  return (
+    <Box data-testid="contact-inline-menu" data-placeholder="ContactInlineMenu" data-room={contact.phone} sx={{ px: 2, py: 1 }}>
+      <Box component="button" type="button" onClick={onClose}>
+        ✕
+      </Box>
+    </Box>
+  );
+}
+
+/** PLACEHOLDER: the dialog that asks whether media follow the synced messages; closes at once. */
+export function MediaSyncConfirmationDialog({ onClose }: { onClose: () => void }) {
+  const done = useRef(onClose);
+  done.current = onClose;
+  useEffect(() => done.current(), []);
+  return null;
 }

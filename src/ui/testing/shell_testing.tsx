@@ -6,19 +6,31 @@ import type { ReactNode } from 'react';
 import { PelsoraApp } from '../../app';
 import { ProviderContainer, type Override } from '../../composition/container';
 import { ContainerScope } from '../../composition/container_react';
-import { appDatabaseProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
+import { appDatabaseProvider, settingsStoreProvider, updateEndpointsProvider } from '../../composition/providers/core_providers';
 import { contactRepositoryProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
-import { FakeChatRepository, FakeChatSocket, FakeMediaPresence } from '../chat/testing/chat_testing';
+import { FakeChatRepository, FakeMediaPresence } from '../chat/testing/chat_testing';
 import {
   appLifecycleProvider,
   clockProvider,
+  fileStoreProvider,
+  httpClientFactoryProvider,
   imagePickerProvider,
   packageInfoProvider,
   phoneAuthProvider,
   secureStorageProvider,
+  serverEndpointsProvider,
   shareIntakeProvider,
+  updateInstallerProvider,
+  urlLauncherProvider,
 } from '../../composition/providers/platform_providers';
-import { foregroundServiceProvider, mediaUploaderProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
+import {
+  chatSyncServiceProvider,
+  foregroundServiceProvider,
+  mediaUploaderProvider,
+  notificationHelperProvider,
+} from '../../composition/providers/service_providers';
+import { NotYetChatSyncService } from '../../composition/not_yet_built/not_yet_built_services';
+import type { Message } from '../../models/message';
 import { encryptionKeyManagerProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { Broadcast } from '../../core/utils/broadcast';
 import { BiometricLock } from '../../core/security/biometric_lock';
@@ -36,10 +48,17 @@ import { MemoryPreferenceStore, type PreferenceValue } from '../../platform/pref
 import { RecordingSecurityChannel } from '../../platform/screenshot_guard';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { FakeShareIntake } from '../../platform/share_intake';
+import { MemoryFileStore } from '../../platform/file_store';
+import { FakeHttpClient, type FakeHttpRequest, type FakeHttpResponse } from '../../platform/http_client';
+import { ScriptedUpdateInstaller } from '../../platform/update_installer';
+import { RecordingUrlLauncher } from '../../platform/url_launcher';
+import { updateEndpointsFor } from '../../core/config/update_config';
 
 export class FakeContacts {
   readonly contacts = new Map<string, Contact>();
   readonly lists = new Broadcast<Contact[]>();
+  /** The list's query fails with this (a database that could not be opened). */
+  watchFailure: Error | null = null;
   async getContact(id: string): Promise<Contact | null> {
     return this.contacts.get(id) ?? null;
   }
@@ -48,7 +67,8 @@ export class FakeContacts {
     return {
       listen(onData: (v: Contact[]) => void, onError?: (e: unknown) => void) {
         const sub = self.lists.listen(onData, onError);
-        queueMicrotask(() => onData([...self.contacts.values()]));
+        const failure = self.watchFailure;
+        queueMicrotask(() => (failure ? onError?.(failure) : onData([...self.contacts.values()])));
         return sub;
       },
     };
@@ -58,6 +78,54 @@ export class FakeContacts {
     this.contacts.set(phone, c);
     return c;
   }
+}
+
+/** The socket manager as the main screen sees it: its streams, flags and the frames it was asked to send. */
+export class FakeMainSocket {
+  readonly connectionState = new Broadcast<boolean>();
+  readonly userStatusUpdates = new Broadcast<{ isOnline: boolean; phone: string }>();
+  readonly typingUpdates = new Broadcast<{ isTyping: boolean; phone: string; roomId: string | null }>();
+  readonly trafficUpdates = new Broadcast<{ downKb: number; isDownloading: boolean; isUploading: boolean; upKb: number }>();
+  readonly aiStatusUpdates = new Broadcast<boolean>();
+  readonly aiCapabilityUpdates = new Broadcast<boolean>();
+  aiOnline = false;
+  aiCapability = false;
+  isConnected = true;
+  readonly statusRequests: boolean[] = [];
+  readonly contactDeletes: string[] = [];
+  readonly forgotten: string[] = [];
+  readonly typingSent: Array<[boolean, string]> = [];
+  readonly outgoing = {
+    requestAllStatuses: (isOnline: boolean) => void this.statusRequests.push(isOnline),
+    sendContactDelete: (phone: string) => void this.contactDeletes.push(phone),
+    sendTypingStatus: (isTyping: boolean, to: string) => void this.typingSent.push([isTyping, to]),
+  };
+  forgetContact(phone: string): void {
+    this.forgotten.push(phone);
+  }
+  async leaveGroup(_groupId: string): Promise<void> {}
+}
+
+/** Last messages by room, for the rows' second line; an open chat's rooms and actions. */
+export class FakeLastMessages extends FakeChatRepository {
+  readonly byRoom = new Map<string, Message | null>();
+  readonly updates = new Broadcast<string>();
+  watchLastMessage(roomId: string) {
+    const self = this;
+    return {
+      listen(onData: (m: Message | null) => void) {
+        queueMicrotask(() => onData(self.byRoom.get(roomId) ?? null));
+        return self.updates.listen((room) => {
+          if (room === roomId) onData(self.byRoom.get(roomId) ?? null);
+        });
+      },
+    };
+  }
+  set(roomId: string, m: Message | null): void {
+    this.byRoom.set(roomId, m);
+    this.updates.emit(roomId);
+  }
+  async deleteMessagesForContact(_roomId: string): Promise<void> {}
 }
 
 export interface ShellFakes {
@@ -71,6 +139,9 @@ export interface ShellFakes {
   security: RecordingSecurityChannel;
   share: FakeShareIntake;
   contacts: FakeContacts;
+  socket: FakeMainSocket;
+  lastMessages: FakeLastMessages;
+  sync: NotYetChatSyncService;
   /** Room ids the notifications were cancelled for. */
   cancelled: string[];
   /** Tables announced to the database. */
@@ -79,8 +150,18 @@ export interface ShellFakes {
   connects: Array<{ phone: string; name: string; photo: string | null; contacts: readonly string[] }>;
   uploads: Array<{ fields: Record<string, string>; image: PickedImage }>;
   uploadFailure: Error | null;
+  /** The upload never answers. */
+  uploadHangs: boolean;
   keyPairs: number;
+  files: MemoryFileStore;
+  /** Answers the update check and download; by default nothing is published (404). */
+  updateServer: { handler: (request: FakeHttpRequest, signal: AbortSignal) => Promise<FakeHttpResponse> | FakeHttpResponse; requests: FakeHttpRequest[] };
+  installer: ScriptedUpdateInstaller;
+  urls: RecordingUrlLauncher;
 }
+
+/** The update host of the shell's container. */
+export const testUpdateEndpoints = updateEndpointsFor(null, { httpOrigin: 'https://updates.test' }, null);
 
 export function makeShell(options: { prefs?: Record<string, PreferenceValue>; overrides?: Override[] } = {}): ShellFakes {
   const prefs = new MemoryPreferenceStore(options.prefs ?? {});
@@ -92,6 +173,9 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
   const security = new RecordingSecurityChannel();
   const share = new FakeShareIntake();
   const contacts = new FakeContacts();
+  const socket = new FakeMainSocket();
+  const lastMessages = new FakeLastMessages();
+  const sync = new NotYetChatSyncService();
   BiometricLock.useAuthenticator(authenticator);
   SecurityHelper.useChannel(security);
   const fakes = {
@@ -104,13 +188,24 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
     security,
     share,
     contacts,
+    socket,
+    lastMessages,
+    sync,
     cancelled: [] as string[],
     tableNotifications: [] as string[][],
     mergeFromDisk: { calls: 0, fail: null as Error | null },
     connects: [] as ShellFakes['connects'],
     uploads: [] as ShellFakes['uploads'],
     uploadFailure: null as Error | null,
+    uploadHangs: false,
     keyPairs: 0,
+    files: new MemoryFileStore('/app'),
+    updateServer: {
+      handler: (() => ({ status: 404 })) as ShellFakes['updateServer']['handler'],
+      requests: [] as FakeHttpRequest[],
+    },
+    installer: new ScriptedUpdateInstaller(),
+    urls: new RecordingUrlLauncher(),
   };
   const container = new ProviderContainer({
     overrides: [
@@ -137,29 +232,63 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
           },
         }) as never,
       ),
-      messageRepositoryProvider.overrideWithValue(new FakeChatRepository() as never),
       encryptionKeyManagerProvider.overrideWithValue({
         getOrCreateMyKeyPair: async () => {
           fakes.keyPairs += 1;
           return {};
         },
       } as never),
-      webSocketManagerProvider.overrideWithValue(
-        Object.assign(new FakeChatSocket(), {
+      serverEndpointsProvider.overrideWithValue({ socketUrl: 'wss://server.test/socket.io/?EIO=4&transport=websocket', httpOrigin: 'https://server.test' }),
+      chatSyncServiceProvider.overrideWithValue(sync),
+      messageRepositoryProvider.overrideWithValue(lastMessages as never),
+      webSocketManagerProvider.overrideWithValue({
+        ...Object.fromEntries(
+          (['connectionState', 'userStatusUpdates', 'typingUpdates', 'trafficUpdates', 'aiStatusUpdates', 'aiCapabilityUpdates', 'outgoing'] as const).map((k) => [k, socket[k]]),
+        ),
+        get aiOnline() {
+          return socket.aiOnline;
+        },
+        get aiCapability() {
+          return socket.aiCapability;
+        },
+        get isConnected() {
+          return socket.isConnected;
+        },
+        forgetContact: (p: string) => socket.forgetContact(p),
+        leaveGroup: (g: string) => socket.leaveGroup(g),
+        currentChatRoom: null as string | null,
+        clearCurrentChatRoom(this: { currentChatRoom: string | null }, roomId: string) {
+          if (this.currentChatRoom === roomId) this.currentChatRoom = null;
+        },
         connect: async (phone: string, name: string, photo: string | null, _push: string | null, o: { contacts?: readonly string[] } = {}) =>
           void fakes.connects.push({ phone, name, photo, contacts: o.contacts ?? [] }),
         disconnect: async () => {},
         resetForLogout: () => {},
-        }) as never,
-      ),
+      } as never),
       mediaUploaderProvider.overrideWithValue({
         uploadImage: async (fields: Record<string, string>, image: PickedImage) => {
           if (fakes.uploadFailure) throw fakes.uploadFailure;
+          if (fakes.uploadHangs) return new Promise<string>(() => {});
           fakes.uploads.push({ fields, image });
           return 'https://server/uploads/photo.jpg';
         },
       } as never),
       foregroundServiceProvider.overrideWithValue({ requestPermissions: async () => {}, stop: async () => {} } as never),
+      fileStoreProvider.overrideWithValue(fakes.files),
+      updateEndpointsProvider.overrideWithValue(testUpdateEndpoints),
+      httpClientFactoryProvider.overrideWithValue(
+        (o) =>
+          new FakeHttpClient(
+            (request, signal) => {
+              fakes.updateServer.requests.push(request);
+              return fakes.updateServer.handler(request, signal);
+            },
+            o,
+            clock,
+          ),
+      ),
+      updateInstallerProvider.overrideWithValue(fakes.installer),
+      urlLauncherProvider.overrideWithValue(fakes.urls),
       ...(options.overrides ?? []),
     ],
   });

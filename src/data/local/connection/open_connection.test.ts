@@ -326,11 +326,12 @@ describe('applyDatabaseKey', () => {
     }
   });
 
-  it('every connection is keyed, then waits 5 s on a busy file and journals in WAL mode', () => {
+  it('every connection is keyed, then waits 5 s on a busy file and journals in WAL mode with NORMAL syncs', () => {
     const db = openRawNode(`${tmp.dir}/p.sqlite`);
     try {
       expect(prepareConnection(db, testKey)).toBe('wal');
       expect(db.query('PRAGMA busy_timeout')[0]).toEqual({ timeout: 5000 });
+      expect(db.query('PRAGMA synchronous')[0]).toEqual({ synchronous: 1 });
     } finally {
       db.close();
     }

@@ -78,7 +78,8 @@ export function sqlite3mcAvailable(openRaw: ((path: string) => RawSqliteConnecti
 
 /**
  * The statements every connection to the app's database runs before any
- * other: the key (when encrypted), the busy timeout and WAL journalling.
+ * other: the key (when encrypted), the busy timeout, WAL journalling and,
+ * with WAL, the NORMAL sync level.
  *
  * The cipher extension answers "ok" to any key, right or wrong; the first
  * read is what fails. So right after keying one read checks the key, and a
@@ -99,6 +100,14 @@ export function prepareConnection(database: RawSqliteConnection, key: string | n
   const rows = database.query('PRAGMA journal_mode = WAL;');
   const mode = String(Object.values(rows[0] ?? {})[0] ?? '').toLowerCase();
   if (mode !== 'wal') logLine(`[Pelsora DB] journal_mode is ${mode || 'unknown'}, not wal`);
+  // The sync level is set, not left to the build's default. With WAL,
+  // NORMAL syncs the log at checkpoints instead of on every commit (FULL
+  // would cost a disk sync per message). A crash of the app loses nothing
+  // (committed pages are in the log); a power failure or a crash of the
+  // system cannot corrupt the file, it can only lose the last transactions
+  // before it. Without WAL the default (FULL) stays: there NORMAL could
+  // corrupt the file on a power failure.
+  if (mode === 'wal') database.exec('PRAGMA synchronous = NORMAL;');
   return mode;
 }
 

@@ -23,6 +23,12 @@ export interface TouchLastMessageOptions {
   isMine?: boolean;
   /** Left as stored when not given. */
   status?: MessageStatus;
+  /**
+   * The message the preview shows (its id and time in milliseconds). Within
+   * the stored preview's second it then replaces the preview only when the
+   * room holds no later message (by time, then by id).
+   */
+  message?: { id: string; atMs: number };
 }
 
 export class ContactDao extends DaoBase {
@@ -164,17 +170,20 @@ export class ContactDao extends DaoBase {
 
   /**
    * Sets the chat-list preview. Unless `force` is set, a preview newer than
-   * `time` (compared in whole seconds) is kept. No row is created.
+   * `time` is kept: the stored preview keeps whole seconds, so within its
+   * second the room's messages decide (see `message`). No row is created.
    */
   async touchLastMessage(roomId: string, text: string, time: Date, options: TouchLastMessageOptions = {}): Promise<number> {
     const seconds = dateToSeconds(time);
     const withStatus = Boolean(options.status);
     const force = options.force === true;
+    const message = force ? undefined : options.message;
     const db = await this.db();
+    const params = withStatus ? ['room', 'text', 'seconds', 'mine', 'status'] : ['room', 'text', 'seconds', 'mine'];
     const update = this.statements.get(
-      `touchLastMessage:${withStatus ? 'status' : ''}:${force ? 'force' : ''}`,
+      `touchLastMessage:${withStatus ? 'status' : ''}:${force ? 'force' : ''}${message ? ':message' : ''}`,
       db,
-      withStatus ? ['room', 'text', 'seconds', 'mine', 'status'] : ['room', 'text', 'seconds', 'mine'],
+      message ? [...params, 'ms', 'id'] : params,
       (d, s) => {
         const set: Record<string, unknown> = {
           last_message: s.text,
@@ -186,13 +195,40 @@ export class ContactDao extends DaoBase {
           .updateTable('contacts')
           .set(set as never)
           .where('phone', '=', s.room);
-        if (!force) {
+        if (message) {
+          const v = s as Record<string, never>;
+          q = q.where((eb) =>
+            eb.or([
+              eb('last_message_timestamp', 'is', null),
+              eb('last_message_timestamp', '<', s.seconds),
+              eb.and([
+                eb('last_message_timestamp', '=', s.seconds),
+                eb.not(
+                  eb.exists(
+                    eb
+                      .selectFrom('messages')
+                      .select('messages.id')
+                      .where('messages.chat_id', '=', s.room)
+                      .where((m) => m.or([m('messages.timestamp', '>', v.ms), m.and([m('messages.timestamp', '=', v.ms), m('messages.id', '>', v.id)])])),
+                  ),
+                ),
+              ]),
+            ]),
+          );
+        } else if (!force) {
           q = q.where((eb) => eb.or([eb('last_message_timestamp', 'is', null), eb('last_message_timestamp', '<=', s.seconds)]));
         }
         return q;
       },
     );
-    const values = { room: roomId, text, seconds, mine: options.isMine ? 1 : 0, status: options.status?.name };
+    const values = {
+      room: roomId,
+      text,
+      seconds,
+      mine: options.isMine ? 1 : 0,
+      status: options.status?.name,
+      ...(message ? { ms: message.atMs, id: message.id } : {}),
+    };
     return this.done(rowCount((await update.execute(db, values)).numAffectedRows));
   }
 

@@ -3,7 +3,7 @@
 // version, because the app and the background push handler both write here
 // through their own database objects.
 
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import type { AppDatabase } from '../app_database';
 import { changedRows, PreparedStatements, rowCount } from '../sql_helpers';
 import {
@@ -13,9 +13,25 @@ import {
   LocalPrekeysTable,
   type PrekeyKind,
 } from '../tables/local_prekey_table';
+import type { DatabaseSchema } from '../tables/schema';
 import { RatchetSessionEntry, type RatchetSessionEntryFields, RatchetSessionsTable } from '../tables/ratchet_session_table';
 import { companionValues, readFields } from '../tables/table_record';
 import { DaoBase } from './dao_base';
+
+/** One versioned session write (see `saveSessionIfUnchanged`). */
+export interface SessionWrite {
+  readonly address: string;
+  readonly expectedVersion: number;
+  readonly pendingInitialHeader: string | null | undefined;
+  readonly state: string;
+  readonly expectedState?: string | undefined;
+}
+
+function checkVersion(expectedVersion: number): void {
+  if (!Number.isInteger(expectedVersion) || expectedVersion < 0) {
+    throw new RangeError('expected version must be a whole number of 0 or more');
+  }
+}
 
 function toSession(row: unknown): RatchetSessionEntry {
   return new RatchetSessionEntry(readFields<RatchetSessionEntryFields>(RatchetSessionsTable, row as Record<string, unknown>));
@@ -70,7 +86,8 @@ export class CryptoSessionDao extends DaoBase {
 
   /**
    * Writes a new state if the row is still at `expectedVersion` (0: no row
-   * yet, the row is created at version 1). False when another writer got
+   * yet, the row is created at version 1) and, when `expectedState` is
+   * given, still holds that state text. False when another writer got
    * there first; nothing is written then. A null header clears the stored one.
    */
   async saveSessionIfUnchanged(
@@ -78,15 +95,39 @@ export class CryptoSessionDao extends DaoBase {
     expectedVersion: number,
     pendingInitialHeader: string | null | undefined,
     state: string,
+    expectedState?: string,
   ): Promise<boolean> {
-    if (!Number.isInteger(expectedVersion) || expectedVersion < 0) {
-      throw new RangeError('expected version must be a whole number of 0 or more');
-    }
+    const write: SessionWrite = { address, expectedVersion, pendingInitialHeader, state, expectedState };
+    checkVersion(expectedVersion);
     const db = await this.db();
+    const ok = await this.writeSession(db, write);
+    if (ok) this.changed('ratchet_sessions');
+    return ok;
+  }
+
+  /**
+   * `saveSessionIfUnchanged` for several rows in one transaction (one
+   * commit for a message's whole fan-out): each row is written or not on its
+   * own terms; the answers come in the order of `writes`.
+   */
+  async saveSessionsIfUnchanged(writes: readonly SessionWrite[]): Promise<boolean[]> {
+    for (const w of writes) checkVersion(w.expectedVersion);
+    if (writes.length === 0) return [];
+    const db = await this.db();
+    const results = await db.transaction().execute(async (trx) => {
+      const out: boolean[] = [];
+      for (const w of writes) out.push(await this.writeSession(trx, w));
+      return out;
+    });
+    if (results.some(Boolean)) this.changed('ratchet_sessions');
+    return results;
+  }
+
+  private async writeSession(db: Kysely<DatabaseSchema>, w: SessionWrite): Promise<boolean> {
     const now = this.nowMs;
-    const header = pendingInitialHeader ?? null;
-    let ok: boolean;
-    if (expectedVersion === 0) {
+    const header = w.pendingInitialHeader ?? null;
+    const { address, state } = w;
+    if (w.expectedVersion === 0) {
       const create = this.statements.get('createSession', db, ['address', 'state', 'header', 'now'], (d, s) =>
         d
           .insertInto('ratchet_sessions')
@@ -94,8 +135,12 @@ export class CryptoSessionDao extends DaoBase {
           .values({ address: s.address, state: s.state, version: 1, pending_initial_header: s.header, updated_at: s.now })
           .returning('address'),
       );
-      ok = (await create.execute(db, { address, state, header, now })).rows[0] !== undefined;
-    } else {
+      return (await create.execute(db, { address, state, header, now })).rows[0] !== undefined;
+    }
+    const next = w.expectedVersion + 1;
+    const expected = w.expectedVersion;
+    let result;
+    if (w.expectedState === undefined) {
       const advance = this.statements.get(
         'advanceSession',
         db,
@@ -107,11 +152,23 @@ export class CryptoSessionDao extends DaoBase {
             .where('address', '=', s.address)
             .where('version', '=', s.expected),
       );
-      const result = await advance.execute(db, { address, state, next: expectedVersion + 1, header, now, expected: expectedVersion });
-      ok = rowCount(result.numAffectedRows) > 0;
+      result = await advance.execute(db, { address, state, next, header, now, expected });
+    } else {
+      const advance = this.statements.get(
+        'advanceSessionFrom',
+        db,
+        ['address', 'state', 'next', 'header', 'now', 'expected', 'previous'],
+        (d, s) =>
+          d
+            .updateTable('ratchet_sessions')
+            .set({ state: s.state, version: s.next, pending_initial_header: s.header, updated_at: s.now })
+            .where('address', '=', s.address)
+            .where('version', '=', s.expected)
+            .where('state', '=', s.previous),
+      );
+      result = await advance.execute(db, { address, state, next, header, now, expected, previous: w.expectedState });
     }
-    if (ok) this.changed('ratchet_sessions');
-    return ok;
+    return rowCount(result.numAffectedRows) > 0;
   }
 
   private sessionsChanged(n: number): number {

@@ -44,6 +44,12 @@ export class MediaOutboxDao extends DaoBase {
     return rows.map(toEntry);
   }
 
+  /** Every task, failed ones included (the outbox shows those with retry and discard). */
+  async getAllTasks(): Promise<MediaOutboxEntry[]> {
+    const db = await this.db();
+    return (await db.selectFrom('media_outbox').selectAll().execute()).map(toEntry);
+  }
+
   async updateTaskStatus(id: string, status: string): Promise<number> {
     const db = await this.db();
     return this.done(changedRows(await db.updateTable('media_outbox').set({ status }).where('id', '=', id).executeTakeFirst()));

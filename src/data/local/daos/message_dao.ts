@@ -189,6 +189,36 @@ export class MessageDao extends DaoBase {
   }
 
   /**
+   * The upsert of one received message and, when `countUnreadIn` names its
+   * room, that room's unread count raised by one, in one transaction: the
+   * count moves with the row, so a message is never counted without being
+   * stored, and its cost does not grow with the room (no recount).
+   */
+  async insertReceivedMessage(companion: MessageEntryCompanion, countUnreadIn: string | null): Promise<void> {
+    if (countUnreadIn === null) {
+      await this.insertMessage(companion);
+      return;
+    }
+    const values = companionValues(MessagesTable, companion, 'insert', 'MessageEntryCompanion');
+    const db = await this.db();
+    const columns = Object.keys(values);
+    const upsert = this.statements.get(`insertMessage:${columns.join(',')}`, db, columns, (d, s) =>
+      this.upsertStatement(d, [s]).returning(sql<number | bigint>`rowid`.as('rowid')),
+    );
+    const count = this.statements.get('countOneUnread', db, ['room'], (d, s) =>
+      d
+        .updateTable('contacts')
+        .set((eb) => ({ unread_count: eb('unread_count', '+', 1) }))
+        .where('phone', '=', s.room),
+    );
+    await db.transaction().execute(async (trx) => {
+      await upsert.execute(trx, values);
+      await count.execute(trx, { room: countUnreadIn });
+    });
+    this.changed('messages', 'contacts');
+  }
+
+  /**
    * The same upsert for every record, in one transaction. Consecutive records
    * with the same slots share one statement, kept below the variable limit;
    * rows are applied in the given order, so a later record for the same id wins.

@@ -73,6 +73,10 @@ export class ScriptedCipher {
   failWith: Error | null = null;
   /** Awaited before each seal answers. */
   gate: Promise<void> | null = null;
+  /** This account has no other device (nothing is sealed for the own phone). */
+  singleDevice = false;
+  /** Phones whose cached device list the sender asked to forget. */
+  readonly forgottenLists: string[] = [];
 
   constructor(private readonly me: () => string) {}
 
@@ -91,8 +95,12 @@ export class ScriptedCipher {
       if (this.changed.has(p)) blocked.add(p);
       else if (!this.unknown.has(p)) sealed.set(`${p}.1`, `sealed-for-${p}`);
     }
-    sealed.set(`${this.me()}.2`, 'sealed-for-me');
+    if (!this.singleDevice) sealed.set(`${this.me()}.2`, 'sealed-for-me');
     return new SealedContentKey(sealed, blocked);
+  }
+
+  forgetDeviceListOf(phone: string): void {
+    this.forgottenLists.push(phone);
   }
 
   async forgetEverything(): Promise<void> {

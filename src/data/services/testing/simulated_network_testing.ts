@@ -124,7 +124,7 @@ export class SimDevice {
     phone: string,
     deviceId: string,
     identity: EcKeyPair,
-    options: { clock?: InstantClock; directory?: PrekeyDirectory; database?: TestDatabase } = {},
+    options: { clock?: InstantClock; directory?: PrekeyDirectory; database?: TestDatabase; keepSessionStates?: boolean } = {},
   ): Promise<SimDevice> {
     const clock = options.clock ?? new InstantClock();
     const db = options.database ?? openTestDatabase();
@@ -143,7 +143,7 @@ export class SimDevice {
       pins,
       clock,
     });
-    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao, { keepStates: options.keepSessionStates ?? true });
     const device: SimDevice = new SimDevice(
       phone,
       deviceId,

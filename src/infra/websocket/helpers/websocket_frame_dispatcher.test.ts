@@ -59,6 +59,7 @@ async function harness(
     handleIncomingMessage: record('handleIncomingMessage'),
     handleBatch: record('handleBatch'),
     handleAck: record('handleAck'),
+    handleMessageRefused: record('handleMessageRefused'),
     handleStatusReport: record('handleStatusReport'),
     handleMessageEdit: record('handleMessageEdit'),
     handleUserLeftGroup: record('handleUserLeftGroup'),

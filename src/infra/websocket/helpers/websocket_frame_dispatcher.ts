@@ -36,6 +36,7 @@ export const DECODE_FRAME_TASK = 'decodeJsonFrame';
 export const KNOWN_FRAME_TYPES: ReadonlySet<string> = new Set([
   'batch',
   'ack',
+  'message-refused',
   'ack-edit',
   'ack-reaction',
   'sync-done',
@@ -127,6 +128,8 @@ export interface IncomingFrameHandler {
     rememberNotified: (messageId: string) => void,
   ): Promise<void>;
   handleAck(frame: JsonObject, recordSeq: RecordSeq): Promise<void>;
+  /** "message-refused": an own message the server did not take (sealed for replaced devices). */
+  handleMessageRefused(frame: JsonObject): Promise<void>;
   /** "delivery-report" (delivered) and "read-report" (read). */
   handleStatusReport(frame: JsonObject, status: MessageStatus): Promise<void>;
   handleMessageEdit(frame: JsonObject, recordSeq: RecordSeq): Promise<void>;
@@ -356,6 +359,9 @@ export class WebSocketFrameDispatcher {
       }
       case 'ack':
         await h._handler.handleAck(frame, recordSeq);
+        return;
+      case 'message-refused':
+        await h._handler.handleMessageRefused(frame);
         return;
       case 'sync-done':
         h._markRegisterAnswered();

@@ -32,6 +32,10 @@ class Cipher {
   async forgetSessionsWith(phone: string): Promise<void> {
     this.forgotten.push(phone);
   }
+  readonly adopted: Array<[string, readonly string[]]> = [];
+  async adoptCurrentDevices(phone: string, current: readonly string[]): Promise<void> {
+    this.adopted.push([phone, current]);
+  }
 }
 
 interface World {

@@ -43,6 +43,7 @@ export type IncomingMessageRepository = Pick<
   | 'deleteMessageLocal'
   | 'deleteMessagesForContact'
   | 'logout'
+  | 'retryRefusedMessage'
 >;
 
 /** The contact repository's operations the handler uses. */
@@ -56,6 +57,7 @@ export interface IncomingContactRepository {
 
 export interface IncomingHandlerCipher extends IncomingSessionCipher {
   forgetSessionsWith(phone: string): Promise<unknown>;
+  adoptCurrentDevices(phone: string, current: readonly string[]): Promise<unknown>;
 }
 
 export interface IncomingIdentityPins {
@@ -347,6 +349,24 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     const roomId = text(frame, 'roomId');
     if (roomId) recordSeq(roomId, seq);
     if (messageId) await this.repo.updateMessageStatus(messageId, MessageStatus.sent);
+  }
+
+  /**
+   * "message-refused": the server did not take an own message because it was
+   * sealed for devices that were replaced. The listed current devices
+   * replace the cached ones (sessions with the others go) and the message,
+   * still pending, is sealed again.
+   */
+  async handleMessageRefused(frame: JsonObject): Promise<void> {
+    const messageId = text(frame, 'id');
+    const devices = frame['devices'];
+    if (isObject(devices)) {
+      for (const [phone, list] of Object.entries(devices)) {
+        const current = Array.isArray(list) ? list.filter((d): d is string => typeof d === 'string' && d !== '') : [];
+        await this.deps.sessionCipher.adoptCurrentDevices(phone, current);
+      }
+    }
+    if (messageId) await this.repo.retryRefusedMessage(messageId);
   }
 
   async handleStatusReport(frame: JsonObject, status: MessageStatus): Promise<void> {

@@ -41,6 +41,7 @@ beforeEach(async () => {
       myAddress: MY_DEVICE,
       openContentKey: async (sealed) => (sealed.get(MY_DEVICE.toString()) === 'SEALED' ? KEY : null),
       forgetSessionsWith: async () => {},
+      adoptCurrentDevices: async () => {},
     },
     keyResolver: null,
     ownPhone: ME,

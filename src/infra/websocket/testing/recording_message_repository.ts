@@ -174,6 +174,10 @@ export class RecordingMessageRepository implements IncomingMessageRepository, Ac
     this.record('resendPendingMessages');
   }
 
+  async retryRefusedMessage(messageId: string): Promise<void> {
+    this.record('retryRefusedMessage', messageId);
+  }
+
   async resendPendingActions(): Promise<void> {
     this.record('resendPendingActions');
   }

@@ -8,7 +8,10 @@ import { contactRepositoryProvider } from '../../../composition/providers/data_p
 import { foregroundServiceProvider, mediaUploaderProvider } from '../../../composition/providers/service_providers';
 import { encryptionKeyManagerProvider, webSocketManagerProvider } from '../../../composition/providers/transport_providers';
 import { sessionProvider } from '../../../composition/providers/ui_providers';
+import { clockProvider } from '../../../composition/providers/platform_providers';
+import { errorText, logLine } from '../../../core/logging/log';
 import { digitsOnly } from '../../../core/phone_utils';
+import { withTimeout } from '../../../core/utils/timeout';
 import type { Contact } from '../../../models/contact';
 import type { PickedImage } from '../../../platform/image_picker';
 import type { PreferenceStore } from '../../../platform/preferences';
@@ -20,6 +23,10 @@ export const pendingVerificationTimestampKey = 'pending_verification_timestamp';
 
 /** A started verification is resumed at the code step for this long. */
 export const pendingVerificationMaxAgeMs = 600_000;
+/** The sign-in waits this long for the profile photo upload, then goes on without the photo. */
+export const signInPhotoUploadMs = 10_000;
+/** ...and this long for the stored conversations it registers with, then goes on with none. */
+export const signInContactsMs = 5_000;
 
 function firstEvent<T>(stream: { listen(onData: (v: T) => void, onError?: (e: unknown) => void): { cancel(): void } }): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -70,17 +77,25 @@ export const LoginLogicHandler = {
     LoginLogicHandler.clearPendingVerification(prefs);
     await keyManager.getOrCreateMyKeyPair();
 
+    const clock = container.read(clockProvider);
     let photoUrl: string | null = null;
     if (photo) {
       try {
-        photoUrl = await container.read(mediaUploaderProvider).uploadImage({ isProfile: 'true', phone: digitsOnly(phone) }, photo);
-      } catch {
+        const upload = container.read(mediaUploaderProvider).uploadImage({ isProfile: 'true', phone: digitsOnly(phone) }, photo);
+        photoUrl = await withTimeout(upload, signInPhotoUploadMs, clock, 'profile photo upload');
+      } catch (e) {
         // signed in without a photo
+        logLine(`[Pelsora sign-in] signing in without the profile photo: ${errorText(e)}`);
         photoUrl = null;
       }
     }
 
-    const list: Contact[] = await firstEvent(contacts.watchAllContacts());
+    let list: Contact[] = [];
+    try {
+      list = await withTimeout(firstEvent(contacts.watchAllContacts()), signInContactsMs, clock, 'stored conversations');
+    } catch (e) {
+      logLine(`[Pelsora sign-in] registering without the stored conversations: ${errorText(e)}`);
+    }
     await session.updateSession({ phone, name, photoUrl });
     void socket.connect(phone, name, photoUrl, pushToken, { contacts: list.map((c) => c.phone) });
     if (isMounted()) setLoading(false);

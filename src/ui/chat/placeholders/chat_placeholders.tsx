@@ -37,7 +37,7 @@ export function MessageFileItem({ message, l10n, color }: { message: Message; l1
 
 /** PLACEHOLDER: the voice-message player. */
 export function AudioMessageItem({ l10n, color }: { l10n: AppLocalizations; color: string }) {
-  return <StandIn kind="AudioMessageItem" text={`🎤 ${l10n.previewVoiceMessage}`} color={color} />;
+  return <StandIn kind="AudioMessageItem" text={l10n.previewVoiceMessage} color={color} />;
 }
 
 /** PLACEHOLDER: a poll. */

@@ -1,0 +1,12 @@
+// Waits in tests for a state to be reached, polling on real time. A test that
+// checks that something did not happen waits with this for a later event
+// that proves the earlier one would have arrived, never for a fixed time.
+
+/** Resolves once `test` holds; fails naming `what` after `ms` milliseconds. */
+export async function until(what: string, test: () => boolean | Promise<boolean>, ms = 10_000, pollMs = 10): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+}

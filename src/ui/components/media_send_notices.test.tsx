@@ -1,0 +1,34 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ProviderContainer } from '../../composition/container';
+import { ContainerScope } from '../../composition/container_react';
+import { mediaOutboxProvider } from '../../composition/providers/service_providers';
+import { Broadcast } from '../../core/utils/broadcast';
+import type { MediaOutbox, MediaOutboxFailure } from '../../data/services/media_outbox';
+import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
+import { AppLocalizationsScope } from '../../l10n/app_localizations_react';
+import { MediaDropNotice } from '../../models/media_drop_notice';
+import { MediaSendNotices } from './media_send_notices';
+
+afterEach(() => cleanup());
+
+describe('MediaSendNotices', () => {
+  it('tells the user, in the app language, of a batch that failed for good and of a photo refused for its metadata', async () => {
+    const failures = new Broadcast<MediaOutboxFailure>();
+    const container = new ProviderContainer({ overrides: [mediaOutboxProvider.overrideWithValue({ failures } as unknown as MediaOutbox)] });
+    const cs = new AppLocalizationsCs();
+    render(
+      <ContainerScope container={container}>
+        <AppLocalizationsScope strings={cs}>
+          <MediaSendNotices />
+        </AppLocalizationsScope>
+      </ContainerScope>,
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => failures.emit({ taskId: 't1', contactPhone: '601000002', message: 'x' }));
+    expect((await screen.findByText(cs.mediaSendFailed)).textContent).toBe(cs.mediaSendFailed);
+    act(() => MediaDropNotice.instance.notifyRefused('601000002'));
+    expect(await screen.findByText(cs.photoRefusedMetadata)).toBeTruthy();
+  });
+});

@@ -1,0 +1,83 @@
+// Tap and long press on one element, for touch, mouse and keyboard: a press
+// held for 500 ms without moving is a long press (and no tap follows); the
+// context-menu gesture (right click, the menu key) is a long press too.
+import { useCallback, useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+
+export const LONG_PRESS_MS = 500;
+const MOVE_TOLERANCE_PX = 10;
+
+export interface PressHandlers {
+  onPointerDown(e: PointerEvent): void;
+  onPointerMove(e: PointerEvent): void;
+  onPointerUp(e: PointerEvent): void;
+  onPointerCancel(): void;
+  onPointerLeave(): void;
+  onClick(e: MouseEvent): void;
+  onContextMenu(e: MouseEvent): void;
+  onKeyDown(e: KeyboardEvent): void;
+}
+
+export function usePress(onTap: () => void, onLongPress: (() => void) | null): PressHandlers {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const longFired = useRef(false);
+  const handlers = useRef({ onTap, onLongPress });
+  handlers.current = { onTap, onLongPress };
+
+  const clear = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  }, []);
+  useEffect(() => clear, [clear]);
+
+  return {
+    onPointerDown(e) {
+      longFired.current = false;
+      if (e.button !== 0) return;
+      start.current = { x: e.clientX, y: e.clientY };
+      if (timer.current !== null) clearTimeout(timer.current);
+      if (handlers.current.onLongPress) {
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          longFired.current = true;
+          handlers.current.onLongPress?.();
+        }, LONG_PRESS_MS);
+      }
+    },
+    onPointerMove(e) {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_TOLERANCE_PX) clear();
+    },
+    onPointerUp() {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    },
+    onPointerCancel: clear,
+    onPointerLeave() {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    },
+    onClick(e) {
+      if (longFired.current) {
+        longFired.current = false;
+        e.preventDefault();
+        return;
+      }
+      handlers.current.onTap();
+    },
+    onContextMenu(e) {
+      e.preventDefault();
+      clear();
+      if (longFired.current) return;
+      longFired.current = true;
+      handlers.current.onLongPress?.();
+    },
+    onKeyDown(e) {
+      if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+        e.preventDefault();
+        handlers.current.onLongPress?.();
+      }
+    },
+  };
+}

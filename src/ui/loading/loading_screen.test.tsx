@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs, type LogCapture } from '../../core/logging/log';
+import { NoUpdateInstaller } from '../../platform/update_installer';
+import { updateInstallerProvider } from '../../composition/providers/platform_providers';
+import { makeShell, renderApp } from '../testing/shell_testing';
+
+let logs: LogCapture | null = null;
+afterEach(() => {
+  cleanup();
+  logs?.stop();
+  logs = null;
+});
+
+function publishing(version: string) {
+  const shell = makeShell({ overrides: [updateInstallerProvider.overrideWithValue(new NoUpdateInstaller())] });
+  shell.updateServer.handler = (req) =>
+    req.url.includes('version.txt')
+      ? { status: 200, body: new TextEncoder().encode(version) }
+      : { status: 200, body: [new Uint8Array(100), new Uint8Array(100)] };
+  logs = captureLogs();
+  return shell;
+}
+
+describe('LoadingScreen', () => {
+  it('goes on to sign-in when the published version is the installed one', async () => {
+    const shell = publishing('1.2.3+45');
+    renderApp(shell);
+    await waitFor(() => screen.getByTestId('login-screen'));
+    expect(screen.queryByTestId('update-dialog')).toBeNull();
+  });
+
+  it('offers a newer version over the splash; "Later" opens the app', async () => {
+    const shell = publishing('1.3.0');
+    renderApp(shell);
+    const dialog = await waitFor(() => screen.getByRole('dialog', { name: 'New version available' }));
+    expect(dialog.textContent).toContain('A new version of the app is available.');
+    fireEvent.click(screen.getByRole('button', { name: 'Guide and troubleshooting' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Write via the contact form' }));
+    expect(shell.urls.opened).toEqual(['https://updates.test/update', 'https://updates.test/update#contact']);
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    await waitFor(() => screen.getByTestId('login-screen'));
+  });
+
+  it('downloads, and where it cannot install sends the user to the download page with only "Later" left', async () => {
+    const shell = publishing('1.3.0');
+    renderApp(shell);
+    await waitFor(() => screen.getByRole('dialog'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Update' })));
+    await waitFor(() => screen.getByRole('alert'));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'This version of Pelsora cannot install updates by itself. Get the new version from the download page.',
+    );
+    expect(shell.urls.opened).toEqual(['https://updates.test/update']);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open the download page' }));
+    expect(shell.urls.opened).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    await waitFor(() => screen.getByTestId('login-screen'));
+  });
+});

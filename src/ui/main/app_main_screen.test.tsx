@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+// The signed-in main shell over scripted services and a fake clock: the
+// live conversation list, presence and typing, search, the two layouts and
+// the ways into a chat.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PelsoraApp } from '../../app';
+import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { appScreenStateProvider } from '../../composition/providers/service_providers';
+import { selectedChatContactProvider } from '../../composition/providers/ui_providers';
+import { Contact } from '../../models/contact';
+import { Message } from '../../models/message';
+import { MessageStatus } from '../../models/message_status';
+import { makeShell, signedInPrefs, type ShellFakes } from '../testing/shell_testing';
+
+afterEach(() => {
+  cleanup();
+  setWidth(1024);
+});
+
+function setWidth(width: number): void {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+function start(width = 390, prefs: Record<string, string | boolean> = {}): ShellFakes {
+  setWidth(width);
+  const shell = makeShell({ prefs: { ...signedInPrefs, ...prefs } });
+  render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 80 }}>
+      <PelsoraApp container={shell.container} />
+    </VirtuosoMockContext.Provider>,
+  );
+  return shell;
+}
+
+/** The names of the rows shown, without rows on their way out. */
+const names = () => screen.queryAllByTestId('tile-name').filter((e) => !e.closest('[data-motion="out"]')).map((e) => e.textContent);
+const tileOf = (name: string) =>
+  screen.getAllByTestId('contact-tile').find((t) => !t.closest('[data-motion="out"]') && within(t).queryByTestId('tile-name')?.textContent === name)!;
+const presenceOf = (name: string) => within(tileOf(name)).getByTestId('presence').textContent;
+
+function person(phone: string, name: string, minutesAgo: number, extra: Partial<ConstructorParameters<typeof Contact>[0]> = {}) {
+  return new Contact({ phone, name, lastMessageTimestamp: new Date(Date.now() - minutesAgo * 60_000), ...extra });
+}
+
+async function withList(shell: ShellFakes, list: Contact[]): Promise<void> {
+  for (const c of list) shell.contacts.contacts.set(c.phone, c);
+  await waitFor(() => expect(screen.getByTestId('app-main-screen')).toBeTruthy());
+  await act(async () => shell.contacts.lists.emit(list));
+}
+
+describe('main screen', () => {
+  it('shows conversations newest first and moves one with a new message to the top with its preview, time and unread count', async () => {
+    const shell = start();
+    await withList(shell, [person('600000001', 'Alice', 1), person('600000002', 'Bob', 5)]);
+    expect(names()).toEqual(['Alice', 'Bob']);
+
+    const at = new Date(2026, 11, 20, 9, 41);
+    await act(async () => {
+      shell.lastMessages.set('600000002', new Message({ id: 'm1', roomId: '600000002', sender: '600000002', text: 'Hi there', timestamp: at, status: MessageStatus.delivered, isRead: false, reactions: {} }));
+      shell.contacts.lists.emit([person('600000002', 'Bob', 0, { unreadCount: 2, lastMessage: 'Hi there' }), person('600000001', 'Alice', 1)]);
+    });
+    expect(names()).toEqual(['Bob', 'Alice']);
+    // Bob's old place shrinks away for the length of the animation, then is gone.
+    expect(document.querySelectorAll('[data-motion="out"]')).toHaveLength(1);
+    await waitFor(() => expect(document.querySelectorAll('[data-motion="out"]')).toHaveLength(0));
+    const bob = tileOf('Bob');
+    expect(within(bob).getByTestId('tile-preview').textContent).toBe('Hi there • 09:41');
+    expect(within(bob).getByTestId('unread-dot')).toBeTruthy();
+    expect(bob.getAttribute('aria-label')).toBe('Bob, 2 unread messages');
+  });
+
+  it('never lists the own number and says why the list is empty', async () => {
+    const shell = start();
+    await withList(shell, [person('420777111222', 'Me', 1)]);
+    expect(screen.getByTestId('contacts-empty').dataset.reason).toBe('noConversationsYet');
+  });
+
+  it('asks for every presence at once and then every 30 s', async () => {
+    const shell = start(390, { status_sharing_enabled: false });
+    await withList(shell, []);
+    expect(shell.socket.statusRequests).toEqual([false]);
+    await act(() => shell.clock.advance(30_000));
+    expect(shell.socket.statusRequests).toEqual([false, false]);
+  });
+
+  it('shows a partner online for 35 s and typing for 10 s, and a row built later shows the current state', async () => {
+    const shell = start();
+    await withList(shell, [person('600000001', 'Alice', 1), person('group_1', 'Team', 2, { isGroup: true })]);
+    expect(presenceOf('Alice')).toBe('offline');
+    expect(within(tileOf('Team')).queryByTestId('presence')).toBeNull();
+
+    act(() => shell.socket.userStatusUpdates.emit({ phone: '600000001', isOnline: true }));
+    expect(presenceOf('Alice')).toBe('online');
+    await act(() => shell.clock.advance(20_000));
+    act(() => shell.socket.typingUpdates.emit({ phone: '600000001', isTyping: true, roomId: 'group_1' }));
+    expect(presenceOf('Alice')).toBe('typing…');
+
+    // The list rebuilt from scratch (search opened and closed): the new row reads the store.
+    fireEvent.click(screen.getByTestId('search-toggle'));
+    fireEvent.change(screen.getByTestId('contact-search'), { target: { value: 'zzz' } });
+    fireEvent.click(screen.getByTestId('search-toggle'));
+    expect(presenceOf('Alice')).toBe('typing…');
+
+    await act(() => shell.clock.advance(10_000));
+    expect(presenceOf('Alice')).toBe('online');
+    await act(() => shell.clock.advance(5_000));
+    expect(presenceOf('Alice')).toBe('offline');
+  });
+
+  it('search narrows the list by name, ignoring case; closing it shows the whole list again', async () => {
+    const shell = start();
+    await withList(shell, [person('600000001', 'Alice', 1), person('600000002', 'Bob', 2), person('600000003', '', 3)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.change(screen.getByTestId('contact-search'), { target: { value: 'BO' } });
+    expect(names()).toEqual(['Bob']);
+    fireEvent.change(screen.getByTestId('contact-search'), { target: { value: '6000' } });
+    expect(screen.getByTestId('contacts-empty').dataset.reason).toBe('noContactFound');
+    fireEvent.click(screen.getByRole('button', { name: 'Close search' }));
+    expect(names()).toEqual(['Alice', 'Bob', '600000003']);
+  });
+
+  it('on a phone a tap pushes the chat page and the selection stays none', async () => {
+    const shell = start(390);
+    await withList(shell, [person('600000001', 'Alice', 1)]);
+    fireEvent.click(tileOf('Alice'));
+    const nav = shell.container.read(navigatorKeyProvider).current!;
+    expect(nav.pages.map((p) => p.name)).toEqual(['chat']);
+    expect(shell.container.read(selectedChatContactProvider)).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('chat-screen').dataset.room).toBe('600000001'));
+  });
+
+  it('from 800 px shows two panes; a tap shows the chat in the pane, another tap replaces it, narrowing clears the selection', async () => {
+    const shell = start(800);
+    await withList(shell, [person('600000001', 'Alice', 1), person('600000002', 'Bob', 2)]);
+    expect(screen.getByTestId('main-shell').dataset.layout).toBe('wide');
+    expect(screen.getByTestId('empty-chat-pane').textContent).toBe('Pick a conversation from the list');
+
+    fireEvent.click(tileOf('Alice'));
+    await waitFor(() => expect(within(screen.getByTestId('chat-pane')).getByTestId('chat-screen').dataset.room).toBe('600000001'));
+    expect(tileOf('Alice').dataset.selected).toBe('true');
+    expect(shell.container.read(navigatorKeyProvider).current!.pages).toHaveLength(0);
+    expect(shell.container.read(appScreenStateProvider).activeRoomId).toBe('600000001');
+
+    fireEvent.click(tileOf('Bob'));
+    await waitFor(() => expect(within(screen.getByTestId('chat-pane')).getAllByTestId('chat-screen').map((e) => e.dataset.room)).toEqual(['600000002']));
+
+    act(() => setWidth(799));
+    expect(screen.getByTestId('main-shell').dataset.layout).toBe('narrow');
+    await waitFor(() => expect(shell.container.read(selectedChatContactProvider)).toBeNull());
+    expect(shell.container.read(appScreenStateProvider).kind).toBe('contactList');
+  });
+
+  it('the header shows the AI shortcut only while the server allows AI, and its indicator follows the AI status', async () => {
+    const shell = start();
+    await withList(shell, []);
+    expect(screen.queryByTestId('ai-shortcut')).toBeNull();
+    act(() => shell.socket.aiCapabilityUpdates.emit(true));
+    expect(screen.getByTestId('ai-indicator').textContent).toBe('offline');
+    act(() => shell.socket.aiStatusUpdates.emit(true));
+    expect(screen.getByTestId('ai-indicator').textContent).toBe('online');
+    act(() => shell.socket.aiCapabilityUpdates.emit(false));
+    expect(screen.queryByTestId('ai-shortcut')).toBeNull();
+  });
+
+  it('the traffic indicator shows the download figure, downloading winning over uploading', async () => {
+    const shell = start();
+    await withList(shell, []);
+    expect(screen.getByTestId('traffic-indicator').dataset.kind).toBe('idle');
+    act(() => shell.socket.trafficUpdates.emit({ downKb: 2, isDownloading: true, isUploading: true, upKb: 1 }));
+    expect(screen.getByTestId('traffic-indicator').textContent).toBe('2kb/s');
+    act(() => shell.socket.trafficUpdates.emit({ downKb: 0, isDownloading: false, isUploading: false, upKb: 0 }));
+    expect(screen.getByTestId('traffic-indicator').dataset.kind).toBe('idle');
+  });
+
+  it('the offline strip shows 4 s after the connection went away and leaves when it returns', async () => {
+    const shell = start();
+    await withList(shell, []);
+    shell.socket.isConnected = false;
+    act(() => shell.socket.connectionState.emit(false));
+    await act(() => shell.clock.advance(3_999));
+    expect(screen.queryByTestId('offline-strip')).toBeNull();
+    await act(() => shell.clock.advance(1));
+    expect(screen.getByTestId('offline-strip').textContent).toBe('No internet connection');
+    shell.socket.isConnected = true;
+    act(() => shell.socket.connectionState.emit(true));
+    expect(screen.queryByTestId('offline-strip')).toBeNull();
+  });
+});
+

@@ -1,0 +1,200 @@
+// The screen a signed-in user works from: the conversation list under the
+// header, the offline strip, the search field, the add button and the
+// settings drawer; in the wide layout it is the left pane. While it exists
+// it keeps the contact list marked as the screen in front, asks for every
+// contact's presence every 30 s, follows the AI capability and turns
+// device-sync changes into feedback.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useContainer, useWatchSnapshot, useWatch } from '../../composition/container_react';
+import { navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
+import { contactsStreamProvider } from '../../composition/providers/data_providers';
+import { clockProvider } from '../../composition/providers/platform_providers';
+import { appScreenStateProvider, chatSyncServiceProvider } from '../../composition/providers/service_providers';
+import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
+import { appWallpaperProvider, networkThemeProvider, sessionProvider, shareProvider } from '../../composition/providers/ui_providers';
+import { AsyncValue } from '../../composition/container';
+import { useAppLocalizations } from '../../l10n/app_localizations_react';
+import type { Contact } from '../../models/contact';
+import { FlyingNetwork } from '../components/flying_network';
+import { OfflineStrip } from '../components/offline_strip';
+import { PageRoute } from '../navigation/navigator';
+import { AddOptions, MediaSyncConfirmationDialog, SettingsDrawerContent, SyncScreen } from '../placeholders/placeholders';
+import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
+import { ConversationListArea } from './conversation_list';
+import { MainScreenDuties, type ObservedSyncService, type SyncFeedback } from './main_screen_duties';
+import { ContactSearchField, MainScreenHeader, PlainAddButton } from './main_screen_header';
+import { useIsWide } from './responsive_main_shell';
+
+/** How long the offline strip waits before it shows. */
+export const OFFLINE_GRACE_MS = 4_000;
+const REVEAL_DELAY_MS = 60;
+
+type Snack = { kind: 'done' | 'error'; id: number } | null;
+
+export function AppMainScreen() {
+  const l = useAppLocalizations();
+  const container = useContainer();
+  const wide = useIsWide();
+  const contactsSnap = useWatchSnapshot(contactsStreamProvider);
+  const contacts: AsyncValue<readonly Contact[]> = contactsSnap.ok ? contactsSnap.value : AsyncValue.error(contactsSnap.error);
+  const session = useWatch(sessionProvider).state;
+  const share = useWatch(shareProvider).state;
+  const theme = useWatch(networkThemeProvider);
+  const wallpaper = useWatch(appWallpaperProvider);
+
+  const [showBackground, setShowBackground] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const [aiAvailable, setAiAvailable] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [addOpen, setAddOpen] = useState(false);
+  const [snack, setSnack] = useState<Snack>(null);
+  const [peerDialog, setPeerDialog] = useState(false);
+  const [mediaConfirm, setMediaConfirm] = useState(false);
+  const snackSeq = useRef(0);
+
+  useEffect(() => {
+    const clock = container.read(clockProvider);
+    let alive = true;
+    const duties = new MainScreenDuties({
+      socket: () => container.read(webSocketManagerProvider),
+      prefs: container.read(settingsStoreProvider),
+      clock,
+      screenState: container.read(appScreenStateProvider),
+      onAiAvailable: (v) => alive && setAiAvailable(v),
+      onSyncFeedback: (f: SyncFeedback) => {
+        if (!alive) return;
+        if (f === 'awaitingMediaConfirmation') setMediaConfirm(true);
+        else setSnack({ kind: f, id: (snackSeq.current += 1) });
+      },
+      onPeerDisconnected: () => alive && setPeerDialog(true),
+    });
+    setAiAvailable(duties.start());
+    const reveal = clock.setTimeout(() => alive && setShowBackground(true), REVEAL_DELAY_MS);
+    // The sync service is read (and so created) after the first frame.
+    const frame = requestAnimationFrame(() => {
+      if (!alive) return;
+      try {
+        duties.watchSync(container.read(chatSyncServiceProvider) as unknown as ObservedSyncService);
+      } catch {
+        // without a sync service there is nothing to follow
+      }
+    });
+    return () => {
+      alive = false;
+      cancelAnimationFrame(frame);
+      clock.clearTimeout(reveal);
+      duties.dispose();
+    };
+  }, [container]);
+
+  const toggleSearch = useCallback(() => {
+    setSearchOpen((open) => {
+      if (open) setQuery('');
+      return !open;
+    });
+  }, []);
+
+  const pushSyncScreen = () => void container.read(navigatorKeyProvider).current?.push(new PageRoute(() => <SyncScreen />, 'sync'));
+  const bottomColour = argbToCss(wallpaper.colors[0] ?? 0xff000000);
+
+  return (
+    <Box data-testid="app-main-screen" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...AppWallpaper.buildDecoration(wallpaper) }}>
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          opacity: showBackground ? 1 : 0,
+          transform: showBackground ? 'scale(1)' : 'scale(1.06)',
+          transition: 'opacity 1s linear, transform 1s linear',
+        }}
+      >
+        <FlyingNetwork theme={theme} nodeCount={50} />
+      </Box>
+      <Box aria-hidden sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.3)' }} />
+      <Box
+        component="main"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <MainScreenHeader searchOpen={searchOpen} aiAvailable={aiAvailable} onToggleSearch={toggleSearch} onOpenSettings={() => setDrawerOpen(true)} />
+        <OfflineStrip gracePeriodMs={OFFLINE_GRACE_MS} />
+        {searchOpen ? <ContactSearchField value={query} onChange={setQuery} /> : null}
+        <ConversationListArea contacts={contacts} ownPhone={session.phone} searchOpen={searchOpen} query={query} isSharing={share.isSharing} wide={wide} />
+      </Box>
+      <Box aria-hidden sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 'env(safe-area-inset-bottom)', bgcolor: bottomColour }} />
+      {share.isSharing ? null : (
+        <Box sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+          <PlainAddButton onTap={() => setAddOpen(true)} />
+        </Box>
+      )}
+      <Drawer
+        anchor="left"
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        slotProps={{ paper: { sx: { width: wide ? 400 : '75%', bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}
+      >
+        {drawerOpen ? <SettingsDrawerContent onClose={() => setDrawerOpen(false)} /> : null}
+      </Drawer>
+      <Dialog open={addOpen} onClose={() => setAddOpen(false)}>
+        {addOpen ? <AddOptions onClose={() => setAddOpen(false)} /> : null}
+      </Dialog>
+      {mediaConfirm ? <MediaSyncConfirmationDialog onClose={() => setMediaConfirm(false)} /> : null}
+      <Dialog open={peerDialog} onClose={() => setPeerDialog(false)} slotProps={{ paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}>
+        <DialogTitle>{l.syncInterruptedTitle}</DialogTitle>
+        <DialogContent sx={{ whiteSpace: 'pre-line' }}>{l.syncInterruptedBody}</DialogContent>
+        <DialogActions>
+          <Button onClick={() => setPeerDialog(false)}>{l.ok}</Button>
+        </DialogActions>
+      </Dialog>
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        autoHideDuration={snack?.kind === 'error' ? 5_000 : 3_000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+      >
+        <SnackbarContent
+          message={
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              {snack?.kind === 'error' ? <SyncProblemIcon sx={{ color: '#F44336' }} /> : <CheckCircleIcon sx={{ color: '#4CAF50' }} />}
+              {snack?.kind === 'error' ? l.syncFailedCheckOnline : l.messagesSynced}
+            </Box>
+          }
+          action={
+            snack?.kind === 'error' ? (
+              <Button
+                size="small"
+                onClick={() => {
+                  setSnack(null);
+                  pushSyncScreen();
+                }}
+              >
+                {l.syncDetail}
+              </Button>
+            ) : undefined
+          }
+        />
+      </Snackbar>
+    </Box>
+  );
+}

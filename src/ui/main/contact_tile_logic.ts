@@ -1,0 +1,39 @@
+// The second line of a conversation row: what the room's last message is
+// shown as, and its time.
+import { formatClockTime } from '../../core/utils/formatters';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { Message } from '../../models/message';
+import { WireText } from '../../models/wire_text';
+
+export interface LastMessagePreview {
+  readonly text: string;
+  readonly time: string;
+}
+
+const NONE: LastMessagePreview = Object.freeze({ text: '', time: '' });
+
+const present = (url: string | null | undefined) => typeof url === 'string' && url !== '';
+
+/**
+ * A media message shows its kind, not its caption (video, then photo, GIF,
+ * voice message); a fixed wire text shows in the reader's language; any
+ * other text as it is. The time is the hour and minute however old.
+ */
+export function lastMessagePreview(
+  message: Pick<Message, 'text' | 'timestamp' | 'imageUrl' | 'videoUrl' | 'gifUrl' | 'audioUrl'> | null,
+  l: AppLocalizations,
+): LastMessagePreview {
+  if (!message) return NONE;
+  let text: string;
+  if (present(message.videoUrl)) text = l.previewVideo;
+  else if (present(message.imageUrl)) text = l.previewPhoto;
+  else if (present(message.gifUrl)) text = l.previewGif;
+  else if (present(message.audioUrl)) text = l.previewVoiceMessage;
+  else text = WireText.localize(message.text, l) ?? message.text;
+  return { text, time: formatClockTime(message.timestamp) };
+}
+
+/** The row's title: the name, or the phone when the name is empty. */
+export function rowTitle(contact: { name: string; phone: string }): string {
+  return contact.name === '' ? contact.phone : contact.name;
+}

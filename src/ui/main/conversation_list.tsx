@@ -1,0 +1,150 @@
+// The list area of the main screen: a spinner while the first list loads,
+// the error of a failed query, the rows that remain after the own
+// conversation and the search are taken out, or the text that stands in
+// for an empty list. The rows are virtualised; a conversation that moves
+// shrinks away at its old place and grows in at its new one.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { keyframes } from '@mui/system';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { AsyncValue } from '../../composition/container';
+import { errorText } from '../../core/logging/log';
+import { useAppLocalizations } from '../../l10n/app_localizations_react';
+import type { Contact } from '../../models/contact';
+import { VirtualList } from '../components/virtual_list';
+import { ContactTile } from './contact_tile';
+import { emptyListReason, matchingSearch, reconcileRows, withoutOwnConversation } from './conversation_list_logic';
+
+/** Length of the arrival and departure animation of a row. */
+export const ROW_ANIMATION_MS = 320;
+
+const grow = keyframes`
+  from { opacity: 0; max-height: 0; }
+  to { opacity: 1; max-height: 120px; }
+`;
+const shrink = keyframes`
+  from { opacity: 1; max-height: 120px; }
+  to { opacity: 0; max-height: 0; }
+`;
+
+export interface ConversationListAreaProps {
+  contacts: AsyncValue<readonly Contact[]>;
+  ownPhone: string;
+  searchOpen: boolean;
+  query: string;
+  isSharing: boolean;
+  wide: boolean;
+}
+
+export function ConversationListArea({ contacts, ownPhone, searchOpen, query, isSharing, wide }: ConversationListAreaProps) {
+  const l = useAppLocalizations();
+  const listed = useMemo(() => (contacts.status === 'data' ? withoutOwnConversation(contacts.value, ownPhone) : []), [contacts, ownPhone]);
+  const shown = useMemo(() => matchingSearch(listed, searchOpen, query), [listed, searchOpen, query]);
+
+  if (contacts.status === 'loading') {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress data-testid="contacts-loading" />
+      </Box>
+    );
+  }
+  if (contacts.status === 'error') {
+    return (
+      <Box data-testid="contacts-error" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3 }}>
+        {l.couldNotLoadContacts(errorText(contacts.error))}
+      </Box>
+    );
+  }
+  if (shown.length === 0) {
+    const reason = emptyListReason(isSharing, listed.length);
+    return (
+      <Box
+        data-testid="contacts-empty"
+        data-reason={reason}
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3, color: 'grey.400', whiteSpace: 'pre-line' }}
+      >
+        {l[reason]}
+      </Box>
+    );
+  }
+  return <AnimatedContactList contacts={shown} wide={wide} />;
+}
+
+interface DisplayRow {
+  readonly key: string;
+  readonly contact: Contact;
+  readonly motion: 'in' | 'out' | null;
+}
+
+/**
+ * The rows of the list as shown: each new list is reconciled with the
+ * previous one; rows that arrive (new or moved) animate in, and rows that
+ * leave stay at their old place for the length of the animation.
+ */
+export function useAnimatedRows(contacts: readonly Contact[]): readonly DisplayRow[] {
+  // Reconciled once per new list (render may run more than once for one list).
+  const state = useRef<{ contacts: readonly Contact[]; rows: readonly DisplayRow[]; leaving: ReadonlyArray<{ row: DisplayRow; index: number }> } | null>(null);
+  const generation = useRef(new Map<string, number>());
+  const seq = useRef(0);
+  const [departing, setDeparting] = useState<ReadonlyArray<{ row: DisplayRow; index: number; until: number }>>([]);
+
+  if (state.current === null) {
+    state.current = { contacts, rows: contacts.map((c) => ({ key: `${c.phone}#0`, contact: c, motion: null })), leaving: [] };
+  } else if (state.current.contacts !== contacts) {
+    const r = reconcileRows(state.current.contacts, contacts);
+    const gens = generation.current;
+    const rows = r.rows.map(({ contact, change }): DisplayRow => {
+      let g = gens.get(contact.phone) ?? 0;
+      if (change !== 'kept') {
+        g += 1;
+        gens.set(contact.phone, g);
+      }
+      return { key: `${contact.phone}#${g}`, contact, motion: change === 'kept' ? null : 'in' };
+    });
+    const leaving = r.departing.map((d) => ({ row: { key: `out#${(seq.current += 1)}`, contact: d.contact, motion: 'out' as const }, index: d.oldIndex }));
+    state.current = { contacts, rows, leaving };
+  }
+  const current = state.current;
+
+  useEffect(() => {
+    if (current.leaving.length === 0) return undefined;
+    const until = Date.now() + ROW_ANIMATION_MS;
+    setDeparting((d) => [...d, ...current.leaving.map((x) => ({ ...x, until }))]);
+    const t = setTimeout(() => setDeparting((d) => d.filter((x) => x.until > Date.now())), ROW_ANIMATION_MS + 20);
+    return () => clearTimeout(t);
+  }, [current]);
+
+  return useMemo(() => {
+    if (departing.length === 0) return current.rows;
+    const out = [...current.rows];
+    // Insert from the highest old index down, so earlier insertions keep their place.
+    for (const d of [...departing].sort((a, b) => b.index - a.index)) out.splice(Math.min(d.index, out.length), 0, d.row);
+    return out;
+  }, [current, departing]);
+}
+
+export function AnimatedContactList({ contacts, wide }: { contacts: readonly Contact[]; wide: boolean }) {
+  const l = useAppLocalizations();
+  const rows = useAnimatedRows(contacts);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0 }}>
+      <VirtualList
+        items={rows}
+        itemKey={(r) => r.key}
+        label={l.conversationsLabel}
+        testId="conversation-list"
+        bottomPadding={96}
+        renderItem={(r) => (
+          <Box
+            data-motion={r.motion ?? undefined}
+            aria-hidden={r.motion === 'out' || undefined}
+            inert={r.motion === 'out' || undefined}
+            sx={r.motion === null ? undefined : { overflow: 'hidden', animation: `${r.motion === 'in' ? grow : shrink} ${ROW_ANIMATION_MS}ms ease both` }}
+          >
+            <ContactTile contact={r.contact} wide={wide} />
+          </Box>
+        )}
+      />
+    </Box>
+  );
+}

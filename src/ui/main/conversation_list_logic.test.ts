@@ -1,0 +1,118 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { Contact } from '../../models/contact';
+import { emptyListReason, matchingSearch, reconcileRows, withoutOwnConversation, type RowChange } from './conversation_list_logic';
+
+const c = (phone: string, name = `N${phone}`) => new Contact({ phone, name });
+
+/** The row-by-row walk with a search per row, as the list did it before: the reference result. */
+function referenceWalk(previous: readonly Contact[], next: readonly Contact[]) {
+  const items = [...previous];
+  const keys = new Set(next.map((x) => x.phone));
+  const departed: string[] = [];
+  for (let i = items.length - 1; i >= 0; i--) {
+    if (!keys.has(items[i]!.phone)) departed.push(items.splice(i, 1)[0]!.phone);
+  }
+  const changes: RowChange[] = [];
+  next.forEach((x, i) => {
+    const j = items.findIndex((y) => y.phone === x.phone);
+    if (j < 0) {
+      items.splice(i, 0, x);
+      changes.push('inserted');
+    } else if (j === i) {
+      items[i] = x;
+      changes.push('kept');
+    } else {
+      items.splice(j, 1);
+      departed.push(x.phone);
+      items.splice(i, 0, x);
+      changes.push('moved');
+    }
+  });
+  return { order: items.map((x) => x.phone), changes, departed: departed.sort() };
+}
+
+describe('reconcileRows', () => {
+  it('a conversation with a new message leaves its place and arrives at the top; the others stay', () => {
+    const before = ['a', 'b', 'c', 'd'].map((p) => c(p));
+    const after = ['c', 'a', 'b', 'd'].map((p) => c(p));
+    const r = reconcileRows(before, after);
+    expect(r.rows.map((x) => `${x.contact.phone}:${x.change}`)).toEqual(['c:moved', 'a:kept', 'b:kept', 'd:kept']);
+    expect(r.departing.map((x) => [x.contact.phone, x.oldIndex])).toEqual([['c', 2]]);
+  });
+
+  it('the same list again changes nothing; new values of a kept row are taken', () => {
+    const before = ['a', 'b'].map((p) => c(p));
+    const after = [c('a', 'Renamed'), c('b')];
+    const r = reconcileRows(before, after);
+    expect(r.rows.every((x) => x.change === 'kept')).toBe(true);
+    expect(r.rows[0]!.contact.name).toBe('Renamed');
+    expect(r.departing).toEqual([]);
+  });
+
+  it('removed rows leave with their old index; new ones are inserted', () => {
+    const r = reconcileRows(['a', 'b', 'c'].map((p) => c(p)), ['a', 'x', 'c'].map((p) => c(p)));
+    expect(r.rows.map((x) => x.change)).toEqual(['kept', 'inserted', 'kept']);
+    expect(r.departing.map((x) => [x.contact.phone, x.oldIndex])).toEqual([['b', 1]]);
+  });
+
+  it('gives the result of the row-by-row walk for any pair of lists', () => {
+    const phones = fc.uniqueArray(fc.constantFrom(...'abcdefghijkl'.split('')), { maxLength: 12 });
+    fc.assert(
+      fc.property(phones, phones, (a, b) => {
+        const prev = a.map((p) => c(p));
+        const next = b.map((p) => c(p));
+        const ref = referenceWalk(prev, next);
+        const r = reconcileRows(prev, next);
+        expect(r.rows.map((x) => x.contact.phone)).toEqual(ref.order);
+        expect(r.rows.map((x) => x.change)).toEqual(ref.changes);
+        expect(r.departing.map((x) => x.contact.phone).sort()).toEqual(ref.departed);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('stays linear: 20,000 rows with the last moved to the top reconcile quickly', () => {
+    const before = Array.from({ length: 20_000 }, (_, i) => c(String(i)));
+    const after = [before[19_999]!, ...before.slice(0, 19_999)];
+    const r = reconcileRows(before, after);
+    expect(r.rows.filter((x) => x.change !== 'kept')).toHaveLength(1);
+  });
+});
+
+describe('the list filters', () => {
+  it.each([
+    ['777111222', true],
+    ['+420 777 111 222', true],
+    ['777-111-222', true],
+    ['777111223', false],
+  ])('own number %s is left out: %s', (phone, hidden) => {
+    const list = withoutOwnConversation([c(phone), c('600')], '777111222');
+    expect(list.some((x) => x.phone === phone)).toBe(!hidden);
+  });
+
+  it('an empty own phone leaves the list alone', () => {
+    const list = [c('1')];
+    expect(withoutOwnConversation(list, '')).toBe(list);
+  });
+
+  it.each([
+    ['ALI', true, ['Alice', 'Malik']],
+    ['ali', false, ['Alice', 'Malik', '', 'Bob']],
+    ['', true, ['Alice', 'Malik', '', 'Bob']],
+    ['777', true, []],
+    [' bo', true, []], // the query is not trimmed
+  ])('query %j with search open %s keeps %j', (query, open, names) => {
+    const list = [c('777000001', 'Alice'), c('777000002', 'Malik'), c('777000003', ''), c('777000004', 'Bob')];
+    expect(matchingSearch(list, open, query).map((x) => x.name)).toEqual(names);
+  });
+
+  it.each([
+    [true, 0, 'noContactsToShareWith'],
+    [true, 5, 'noContactsToShareWith'],
+    [false, 0, 'noConversationsYet'],
+    [false, 3, 'noContactFound'],
+  ] as const)('sharing %s with %d listed → %s', (sharing, listed, reason) => {
+    expect(emptyListReason(sharing, listed)).toBe(reason);
+  });
+});

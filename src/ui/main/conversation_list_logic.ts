@@ -1,0 +1,90 @@
+// What the conversation list shows and how a new version of the list turns
+// into row animations. Plain functions, driven by tests without a DOM.
+import { digitsOnly, normalizePhoneLast9 } from '../../core/phone_utils';
+import type { Contact } from '../../models/contact';
+
+/**
+ * The user's own conversation is never listed: a contact saved under the
+ * own number, with or without the country code or separators (numbers
+ * match on their last 9 digits). Groups are never the own number.
+ */
+export function withoutOwnConversation(contacts: readonly Contact[], ownPhone: string): readonly Contact[] {
+  const own = normalizePhoneLast9(ownPhone);
+  if (!digitsOnly(ownPhone)) return contacts;
+  return contacts.filter((c) => c.phone.startsWith('group_') || normalizePhoneLast9(c.phone) !== own);
+}
+
+/**
+ * The contacts whose name contains the query, ignoring case. The query is
+ * not trimmed and numbers are not searched: a contact with an empty name
+ * never matches a non-empty query.
+ */
+export function matchingSearch(contacts: readonly Contact[], searchOpen: boolean, query: string): readonly Contact[] {
+  if (!searchOpen || query === '') return contacts;
+  const q = query.toLowerCase();
+  return contacts.filter((c) => c.name.toLowerCase().includes(q));
+}
+
+export type EmptyListReason = 'noContactsToShareWith' | 'noConversationsYet' | 'noContactFound';
+
+/** Which text stands in for an empty list: sharing wins, then "no conversations at all", then "no match". */
+export function emptyListReason(isSharing: boolean, listedBeforeSearch: number): EmptyListReason {
+  if (isSharing) return 'noContactsToShareWith';
+  return listedBeforeSearch === 0 ? 'noConversationsYet' : 'noContactFound';
+}
+
+/** How a row takes part in one reconciliation. */
+export type RowChange = 'kept' | 'inserted' | 'moved';
+
+export interface Reconciliation {
+  /** The rows in the new order, each with what happened to it. */
+  readonly rows: ReadonlyArray<{ readonly contact: Contact; readonly change: RowChange }>;
+  /** Rows that leave: removed conversations and the old places of moved ones, with their index in the old list. */
+  readonly departing: ReadonlyArray<{ readonly contact: Contact; readonly oldIndex: number }>;
+}
+
+/**
+ * Reconciles the rows shown (`previous`) with a new list, with the result of
+ * walking the new list in order and, for each contact, finding its row:
+ * absent, it is inserted; at the expected place, it stays (taking the new
+ * values); elsewhere, it leaves its old place and is inserted at the new one.
+ * A conversation that moves to the top therefore leaves its place and
+ * arrives at the top, while the rows it passed keep theirs.
+ *
+ * Rows are found through maps by key, so the cost is linear in the number of
+ * rows. The rows not yet placed keep their relative order from `previous`,
+ * so the row expected at position i is the first of them not placed yet.
+ */
+export function reconcileRows(previous: readonly Contact[], next: readonly Contact[]): Reconciliation {
+  const nextKeys = new Set<string>();
+  for (const c of next) nextKeys.add(c.phone);
+  const oldIndex = new Map<string, number>();
+  previous.forEach((c, i) => oldIndex.set(c.phone, i));
+
+  const departing: Array<{ contact: Contact; oldIndex: number }> = [];
+  const remaining: Contact[] = [];
+  previous.forEach((c, i) => {
+    if (nextKeys.has(c.phone)) remaining.push(c);
+    else departing.push({ contact: c, oldIndex: i });
+  });
+
+  const placed = new Set<string>();
+  const rows: Array<{ contact: Contact; change: RowChange }> = [];
+  let cursor = 0;
+  for (const c of next) {
+    while (cursor < remaining.length && placed.has(remaining[cursor]!.phone)) cursor += 1;
+    const expected = remaining[cursor];
+    if (expected !== undefined && expected.phone === c.phone) {
+      rows.push({ contact: c, change: 'kept' });
+      cursor += 1;
+    } else if (oldIndex.has(c.phone) && !placed.has(c.phone)) {
+      rows.push({ contact: c, change: 'moved' });
+      departing.push({ contact: c, oldIndex: oldIndex.get(c.phone)! });
+    } else {
+      rows.push({ contact: c, change: 'inserted' });
+    }
+    placed.add(c.phone);
+  }
+  departing.sort((a, b) => a.oldIndex - b.oldIndex);
+  return { rows, departing };
+}

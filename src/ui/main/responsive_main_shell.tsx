@@ -1,0 +1,127 @@
+// What a signed-in, unlocked user sees: on a narrow screen the main screen
+// alone (a chat opens as a page above it); from 800 px on two panes, the
+// main screen on the left and on the right a pane with a navigator of its
+// own that shows the selected conversation or a hint to pick one.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { provider } from '../../composition/container';
+import { useContainer, useWatch } from '../../composition/container_react';
+import { routeObserverProvider } from '../../composition/providers/core_providers';
+import { appScreenStateProvider } from '../../composition/providers/service_providers';
+import { selectedChatContactProvider } from '../../composition/providers/ui_providers';
+import { useAppLocalizations } from '../../l10n/app_localizations_react';
+import type { Contact } from '../../models/contact';
+import { NavigatorKey, PageRoute } from '../navigation/navigator';
+import { NavigatorView } from '../navigation/navigator_view';
+import { ChatScreen } from '../chat/chat_screen';
+import { AppMainScreen } from './app_main_screen';
+
+/** The width (logical px) from which the two-pane layout shows. */
+export const WIDE_LAYOUT_MIN_WIDTH = 800;
+/** The width of the list pane in the two-pane layout. */
+export const LIST_PANE_WIDTH = 440;
+
+export function isWideWidth(width: number): boolean {
+  return width >= WIDE_LAYOUT_MIN_WIDTH;
+}
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The one width rule of the two-pane layout, on the window's width; follows resizes. */
+export function useIsWide(): boolean {
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => isWideWidth(window.innerWidth),
+    () => false,
+  );
+}
+
+/** The right pane's navigator key, kept for the life of the container. */
+export const chatDetailNavigatorKeyProvider = provider(() => new NavigatorKey(), { name: 'chatDetailNavigatorKeyProvider' });
+
+function chatRoute(contact: Contact): PageRoute {
+  return new PageRoute(() => <ChatScreen key={contact.phone} contact={contact} />, 'chat');
+}
+
+export function ResponsiveMainShell() {
+  const container = useContainer();
+  const wide = useIsWide();
+  const paneKey = useWatch(chatDetailNavigatorKeyProvider);
+  const routeObserver = useWatch(routeObserverProvider);
+  const mounted = useRef(true);
+
+  // Every selection change: tell the screen state, and show it in the pane (wide layout only).
+  useEffect(() => {
+    mounted.current = true;
+    const sub = container.listen(selectedChatContactProvider, (next) => {
+      const screen = container.read(appScreenStateProvider);
+      if (next === null) screen.setContactList();
+      else screen.setChatDetail(next.phone);
+      const pane = paneKey.current;
+      if (!pane?.isMounted) return;
+      if (next === null) pane.popToFirst();
+      else void pane.replaceAll(chatRoute(next));
+    });
+    return () => {
+      mounted.current = false;
+      sub.cancel();
+    };
+  }, [container, paneKey]);
+
+  // A conversation open in the pane closes when the window becomes narrow.
+  useEffect(() => {
+    if (wide) return undefined;
+    if (container.read(selectedChatContactProvider) === null) return undefined;
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) container.read(selectedChatContactProvider.notifier).state = null;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [wide, container]);
+
+  // A pane that mounts with a selection already made shows it.
+  useEffect(() => {
+    if (!wide) return;
+    const selected = container.read(selectedChatContactProvider);
+    const pane = paneKey.current;
+    if (selected && pane?.isMounted && pane.pages.length === 0) void pane.replaceAll(chatRoute(selected));
+  }, [wide, container, paneKey]);
+
+  if (!wide) {
+    return (
+      <Box data-testid="main-shell" data-layout="narrow" sx={{ width: '100%', height: '100%' }}>
+        <AppMainScreen key="narrow" />
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="main-shell" data-layout="wide" sx={{ width: '100%', height: '100%', display: 'flex' }}>
+      <Box sx={{ width: LIST_PANE_WIDTH, flex: 'none', height: '100%', position: 'relative' }}>
+        <AppMainScreen key="wide" />
+      </Box>
+      <Box role="separator" aria-orientation="vertical" sx={{ width: '1px', flex: 'none', bgcolor: 'rgba(255,255,255,0.08)' }} />
+      <Box data-testid="chat-pane" sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
+        <NavigatorView navigatorKey={paneKey} observers={[routeObserver]}>
+          <EmptyChatPane />
+        </NavigatorView>
+      </Box>
+    </Box>
+  );
+}
+
+function EmptyChatPane() {
+  const l = useAppLocalizations();
+  return (
+    <Box
+      data-testid="empty-chat-pane"
+      sx={{ width: '100%', height: '100%', bgcolor: '#0B0B0B', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
+    >
+      <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 96, color: 'rgba(255,255,255,0.15)' }} />
+      <Typography sx={{ fontSize: 16, color: 'rgba(255,255,255,0.4)' }}>{l.pickAConversation}</Typography>
+    </Box>
+  );
+}
