@@ -1,10 +1,15 @@
-// Load check of the development server: N registered clients on loopback, each
-// sending M messages to the next one. Reports messages relayed per second and
-// the delivery latency, and fails when a message is not acknowledged exactly
-// once or not delivered exactly once. Two passes: with up to 10 messages
-// unacknowledged per client (load), and one at a time (latency of a quiet path).
+// Relay figures of the development server, run as it runs: in a process of
+// its own with a file-backed store. N registered clients on loopback (in this
+// process), each sending M messages to the next one, every delivery
+// confirmed by its recipient. Frames are counted at the clients: written to
+// the server and received from it. Reports frames per second and the
+// delivery latency (p50, p99), and fails when a message is not acknowledged
+// exactly once or not delivered exactly once. Two passes: with up to 10
+// messages unacknowledged per client (load), and one at a time (latency of
+// a quiet path).
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startDevServer } from '../server/dev_server';
 import { connectAndRegister, type Frame, type TestClient } from '../server/testing/protocol_client';
 
 const CLIENTS = Number(process.env.SERVER_BENCH_CLIENTS ?? 50);
@@ -16,7 +21,12 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-async function pass(label: string, phones: string[], clients: TestClient[], window: number): Promise<void> {
+interface Counts {
+  out: number;
+  in: number;
+}
+
+async function pass(label: string, phones: string[], clients: TestClient[], window: number, counts: Counts, target: string): Promise<void> {
   const total = CLIENTS * MESSAGES;
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
@@ -28,6 +38,7 @@ async function pass(label: string, phones: string[], clients: TestClient[], wind
     if (delivered.size === total && acked.size === total) finish();
   };
   const listeners: (() => void)[] = [];
+  const before = { ...counts };
 
   const start = performance.now();
   clients.forEach((client, i) => {
@@ -35,15 +46,20 @@ async function pass(label: string, phones: string[], clients: TestClient[], wind
     const to = phones[(i + 1) % CLIENTS]!;
     let next = 0;
     let inFlight = 0;
+    const write = (frame: Frame) => {
+      counts.out += 1;
+      client.send(frame);
+    };
     const sendMore = () => {
       while (inFlight < window && next < MESSAGES) {
         const id = `${label}-${from}-${next++}`;
         inFlight += 1;
         sentAt.set(id, performance.now());
-        client.send({ type: 'message', from, to, text: 'c2VhbGVk', messageId: id, isEncrypted: true, contentKeys: { [`${to}.dev-${to}`]: 'a2V5' } });
+        write({ type: 'message', from, to, text: 'c2VhbGVk', messageId: id, isEncrypted: true, contentKeys: { [`${to}.dev-${to}`]: 'a2V5' } });
       }
     };
     const onFrame = (data: Buffer) => {
+      counts.in += 1;
       const f = JSON.parse(data.toString()) as Frame;
       if (f.type === 'ack') {
         const id = String(f.id);
@@ -55,7 +71,7 @@ async function pass(label: string, phones: string[], clients: TestClient[], wind
         const n = (delivered.get(id) ?? 0) + 1;
         delivered.set(id, n);
         if (n === 1) latencies.push(performance.now() - sentAt.get(id)!);
-        client.send({ type: 'delivery-ack', to: f.from, roomId: f.roomId, messageId: id, from: phones[i] });
+        write({ type: 'delivery-ack', to: f.from, roomId: f.roomId, messageId: id, from: phones[i] });
       } else {
         return;
       }
@@ -70,46 +86,60 @@ async function pass(label: string, phones: string[], clients: TestClient[], wind
   await finished;
   clearTimeout(timer);
   const elapsedMs = performance.now() - start;
-  // Give stray duplicates a moment to show up before counting.
-  await new Promise((r) => setTimeout(r, 200));
+  // Give stray duplicates (and the last delivery confirmations' frames) a moment to show up before counting.
+  await new Promise((r) => setTimeout(r, 300));
   for (const off of listeners) off();
 
   const lost = [...sentAt.keys()].filter((id) => !delivered.has(id)).length;
   const twice = [...delivered.values()].filter((n) => n !== 1).length;
   const ackProblems = [...sentAt.keys()].filter((id) => acked.get(id) !== 1).length;
+  const frames = counts.out - before.out + (counts.in - before.in);
   latencies.sort((a, b) => a - b);
   console.log(
-    `[server bench] ${label}: ${total} messages relayed in ${elapsedMs.toFixed(0)} ms, ` +
-      `${((delivered.size / elapsedMs) * 1000).toFixed(0)} messages/s, ` +
+    `[relay] ${label}: ${total} messages, ${frames} frames (${counts.out - before.out} to the server, ${counts.in - before.in} from it) in ${elapsedMs.toFixed(0)} ms: ` +
+      `${((frames / elapsedMs) * 1000).toFixed(0)} frames/s${target}, ${((delivered.size / elapsedMs) * 1000).toFixed(0)} messages/s; ` +
       `delivery latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms ` +
       `(up to ${window} unacknowledged per client); lost ${lost}, delivered twice ${twice}, ack not exactly once ${ackProblems}`,
   );
   if (lost || twice || ackProblems) throw new Error(`${label}: the server lost, repeated or failed to acknowledge messages`);
 }
 
+function ask<T>(child: ChildProcess, message: unknown, when: (m: Record<string, unknown>) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: Record<string, unknown>) => {
+      if (!when(m)) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(m as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`the server process ended (${code})`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    if (message !== undefined) child.send(message as object);
+  });
+}
+
 export async function run(): Promise<void> {
-  const server = await startDevServer({ port: 0, log: () => undefined });
+  const entry = path.join(import.meta.dirname, 'support', 'relay_server_process.ts');
+  const child = fork(entry, [], { execArgv: ['--import', 'tsx', ...(process.env.RELAY_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.RELAY_BENCH_PROFILE}`] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const clients: TestClient[] = [];
   try {
+    await ask(child, undefined, (m) => m.ready === true);
     const phones = Array.from({ length: CLIENTS }, (_, i) => String(100_000_000 + i));
+    const { wsUrl, tokens } = await ask<{ wsUrl: string; tokens: Record<string, string> }>(child, { phones }, (m) => 'wsUrl' in m);
     const t0 = performance.now();
     for (const phone of phones) {
-      const { client } = await connectAndRegister(server.wsUrl, { phone, idToken: server.issueIdToken(phone) });
+      const { client } = await connectAndRegister(wsUrl, { phone, idToken: tokens[phone]! });
       await client.next('unacked-ids', 10_000);
       clients.push(client);
     }
-    console.log(`[server bench] ${CLIENTS} clients registered in ${(performance.now() - t0).toFixed(0)} ms (server and clients in one process, loopback)`);
-    await pass('load', phones, clients, 10);
-    await pass('one at a time', phones, clients, 1);
+    console.log(`[relay] ${CLIENTS} clients registered in ${(performance.now() - t0).toFixed(0)} ms (server in its own process, file-backed store, loopback)`);
+    const counts: Counts = { out: 0, in: 0 };
+    await pass('load', phones, clients, 10, counts, ' (target ≥ 25000)');
+    await pass('one at a time', phones, clients, 1, counts, '');
   } finally {
     for (const c of clients) c.ws.terminate();
-    await server.close();
+    child.disconnect();
+    await new Promise((r) => (child.exitCode !== null ? r(undefined) : child.once('exit', r)));
   }
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  run().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
 }

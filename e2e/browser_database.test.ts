@@ -5,7 +5,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/data/local/app_database';
 import { databaseKeyEntry } from '../src/data/local/connection/database_encryption_key';
@@ -15,6 +14,7 @@ import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { MemorySecureStorage } from '../src/platform/secure_storage';
 import type { DatabaseCheck } from './browser_database_page/main';
 import { launchBrowser, type BrowserSession } from './support/browser';
+import { buildPage } from './support/page_build';
 import { serveStatic, type StaticServer } from './support/static_server';
 
 let outDir = '';
@@ -26,15 +26,7 @@ let profile = '';
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-db-page-'));
   nodeDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-db-node-'));
-  await build({
-    configFile: false,
-    root: path.resolve(import.meta.dirname, 'browser_database_page'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
-  });
+  await buildPage(path.resolve(import.meta.dirname, 'browser_database_page'), outDir);
   server = await serveStatic(outDir);
   browser = await launchBrowser();
   profile = browser.userDataDir;

@@ -5,12 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { base64Encode } from '../src/core/crypto/encodings';
 import type { MediaCacheCheck } from './media_cache_page/main';
 import { launchBrowser, type BrowserSession } from './support/browser';
+import { buildPage } from './support/page_build';
 import { serveStatic, type StaticServer } from './support/static_server';
 
 const svg = (w: number, h: number, colour: string) =>
@@ -23,14 +23,7 @@ const contentKey = CryptoUtils.generateContentKey();
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-media-page-'));
-  await build({
-    configFile: false,
-    root: path.resolve(import.meta.dirname, 'media_cache_page'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-  });
+  await buildPage(path.resolve(import.meta.dirname, 'media_cache_page'), outDir);
   mkdirSync(path.join(outDir, 'media'));
   writeFileSync(path.join(outDir, 'media', 'photo.svg'), svg(7, 5, 'red'));
   writeFileSync(path.join(outDir, 'media', 'sealed.bin'), await CryptoUtils.encryptBytes(new TextEncoder().encode(svg(4, 9, 'blue')), contentKey));

@@ -46,6 +46,9 @@ async function person(): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`);
+  });
   await page.goto(`${server.url}/index.html`);
   await page.waitForFunction(() => 'mediaSendCheck' in window, null, { timeout: 30_000 });
   return { page, errors };

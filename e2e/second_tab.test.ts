@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { launchBrowser, type BrowserSession } from './support/browser';
+import { signInThroughDevServer } from './support/sign_in';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const shots = path.join(repo, '.test-results');
@@ -64,19 +65,6 @@ async function openTab(lang: string): Promise<Tab> {
 
 const shown = { state: 'visible', timeout: 20_000 } as const;
 
-async function signIn(page: Page, name: string, digits: string): Promise<void> {
-  await page.getByTestId('login-screen').waitFor(shown);
-  await page.getByTestId('login-name').fill(name);
-  await page.getByTestId('login-phone').fill(digits);
-  await page.getByTestId('login-send-sms').click();
-  await page.getByTestId('login-code').waitFor(shown);
-  const code = server.lastCode(`420${digits}`);
-  expect(code).toMatch(/^\d{6}$/);
-  await page.getByTestId('login-code').fill(code!);
-  await page.getByTestId('login-verify').click();
-  await page.getByTestId('main-shell').waitFor(shown);
-}
-
 function databaseWorkers(page: Page): string[] {
   return page
     .workers()
@@ -88,7 +76,7 @@ describe('a second tab of the web build', () => {
   it('says the app is open in another tab, and opens normally once that tab is closed', async () => {
     // Signed in, so that a second tab would connect to the server if it started its services.
     const first = await openTab('en-US');
-    await signIn(first.page, 'Tab Owner', '777333444');
+    await signInThroughDevServer(first.page, server, 'Tab Owner', '777333444');
     expect(databaseWorkers(first.page)).toHaveLength(1);
     await expect.poll(() => first.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
 

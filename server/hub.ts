@@ -11,6 +11,7 @@ import type { WebSocket } from 'ws';
 import type { SignIn } from './auth';
 import { isP256PublicKey, verifyP256 } from './crypto';
 import type { AccountRow, EventRow, Store } from './store';
+import { Turn } from './turn';
 import {
   TokenBucket,
   accountPhone,
@@ -103,6 +104,8 @@ export class Hub {
   private readonly heartbeat: ReturnType<typeof setInterval> | undefined;
   /** One-time prekeys handed out per "requester|target phone|target device" in the current window. */
   private readonly otpGrants = new Map<string, { since: number; count: number }>();
+  /** Frames of one turn: one commit, then one write per socket. */
+  private readonly turn: Turn;
 
   constructor(
     private readonly store: Store,
@@ -111,6 +114,7 @@ export class Hub {
   ) {
     this.log = opts.log;
     this.now = opts.now;
+    this.turn = new Turn(store.db, opts.log);
     const every = opts.pingIntervalMs ?? 20_000;
     if (every > 0) {
       this.heartbeat = setInterval(() => this.pingAll(), every);
@@ -168,6 +172,7 @@ export class Hub {
   /** Closes every connection (server shutdown); sockets that do not finish the close handshake in time are cut. */
   async closeAll(graceMs = 500): Promise<void> {
     clearInterval(this.heartbeat);
+    this.turn.flush();
     for (const conn of this.conns) {
       clearTimeout(conn.registerTimer);
       try {
@@ -179,6 +184,7 @@ export class Hub {
     const deadline = Date.now() + graceMs;
     while (this.conns.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     for (const conn of this.conns) conn.ws.terminate();
+    this.turn.flush();
   }
 
   private onText(conn: Conn, raw: string): void {
@@ -220,9 +226,10 @@ export class Hub {
     }
   }
 
+  /** Handles one frame; its statements share the turn's transaction (see turn.ts). */
   private safely(conn: Conn, frame: Frame, fn: () => void): void {
     try {
-      fn();
+      this.turn.frame(fn);
     } catch (e) {
       this.log(`[server] frame ${String(frame.type)} from ${conn.phone || 'unregistered'} failed: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -280,8 +287,14 @@ export class Hub {
 
   private send(conn: Conn, frame: Frame): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
-    conn.ws.send(JSON.stringify(frame));
+    this.write(conn, JSON.stringify(frame));
     return true;
+  }
+
+  /** Writes one frame's text to an open socket; it leaves when the turn's frames are stored (see turn.ts). */
+  private write(conn: Conn, json: string): void {
+    this.turn.hold(conn.ws);
+    conn.ws.send(json);
   }
 
   private connsOf(phone: string): Conn[] {
@@ -291,7 +304,7 @@ export class Hub {
   private sendToAccount(phone: string, frame: Frame, except?: Conn): void {
     const json = JSON.stringify(frame);
     for (const c of this.online.get(phone) ?? []) {
-      if (c !== except && c.ws.readyState === c.ws.OPEN) c.ws.send(json);
+      if (c !== except && c.ws.readyState === c.ws.OPEN) this.write(c, json);
     }
   }
 
@@ -311,7 +324,7 @@ export class Hub {
     const live = new Set<string>();
     for (const c of this.online.get(phone) ?? []) {
       if (c.ws.readyState === c.ws.OPEN) {
-        c.ws.send(json);
+        this.write(c, json);
         live.add(c.deviceId);
       }
     }
@@ -544,7 +557,7 @@ export class Hub {
     this.send(conn, { type: 'unacked-ids', ids: unacked });
     if (withParked) {
       for (const raw of this.store.takePendingFrames(conn.phone, conn.deviceId)) {
-        if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(raw);
+        if (conn.ws.readyState === conn.ws.OPEN) this.write(conn, raw);
       }
     }
   }
@@ -644,7 +657,7 @@ export class Hub {
     for (const member of this.store.membersOf(room)) {
       for (const c of this.online.get(member) ?? []) {
         if (c === conn || c.ws.readyState !== c.ws.OPEN) continue;
-        c.ws.send(json);
+        this.write(c, json);
         this.store.markHanded(eventId, member, c.deviceId);
       }
     }

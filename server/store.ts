@@ -160,6 +160,11 @@ export function openDatabase(file: string | undefined): Db {
   const db = new Database(file ?? ':memory:');
   if (file) {
     db.pragma('journal_mode = WAL');
+    // With WAL, NORMAL syncs at checkpoints instead of on every commit: a
+    // crash of the server loses nothing, a power failure at most the last
+    // transactions (clients send again what was not acknowledged), and the
+    // file cannot be corrupted. FULL would cost a disk sync per frame.
+    db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
   }
   db.pragma('foreign_keys = ON');

@@ -42,7 +42,7 @@ import type { TextController } from './ui/components/custom_keyboard_target';
 import { NavigatorView } from './ui/navigation/navigator_view';
 import { MediaSendNotices } from './ui/components/media_send_notices';
 import { pushAiPage, pushChatPage } from './ui/navigation/app_pages';
-import { CustomKeyboard } from './ui/placeholders/placeholders';
+import { CustomKeyboard } from './ui/components/keyboard/custom_keyboard';
 import { LoadingScreen } from './ui/loading/loading_screen';
 import { ResponsiveMainShell } from './ui/main/responsive_main_shell';
 import { WebInstallGate } from './ui/main/web_install_gate';

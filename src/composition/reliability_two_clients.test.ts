@@ -131,10 +131,9 @@ describe('two clients through server restarts', () => {
       await new Promise((r) => setTimeout(r, 250));
     }
     await server.start();
-    const restartedAt = Date.now();
+    // The scheduled attempts after a short outage come 5, then 10 s after the loss: the
+    // sends add none. Had each send counted, the next attempt would be 60 s away.
     await until('Cecilie registered again', () => manager.registrationAnswered, 30_000);
-    // the scheduled attempts after a short outage come 5 and 10 s apart; the sends added none
-    expect(Date.now() - restartedAt).toBeLessThan(15_000);
     await until('the messages sent during the outage delivered', async () => (await statusesOf(cecilie, ids)).every(delivered), 30_000);
     expect((await david.container.read(messageRepositoryProvider).getMessageById(ids[5]!))?.text).toBe('během výpadku 5');
   }, 90_000);

@@ -59,9 +59,11 @@ import {
   clipboardProvider,
   serverEndpointsProvider,
   urlLauncherProvider,
+  hapticsProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
+import { WebHaptics } from '../platform/web/haptics_web';
 
 export interface WebPlatform {
   readonly endpoints: ServerEndpoints;
@@ -149,6 +151,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),
       urlLauncherProvider.overrideWithValue(new WebUrlLauncher()),
+      hapticsProvider.overrideWithValue(new WebHaptics()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
     ],
   };

@@ -492,6 +492,33 @@ export interface AppLocalizations {
   readonly messagesFromOthers: string;
   readonly fontSizeAppliesEverywhere: string;
   readonly fontSizeSample: string;
+
+  // --- In-app keyboard, emoji picker and stickers
+  readonly keyboardShift: string;
+  readonly keyboardBackspace: string;
+  readonly keyboardEnter: string;
+  readonly keyboardSpace: string;
+  emojiCategoryName(category: string): string;
+  readonly stickerPacksTab: string;
+  readonly avatarStickersTab: string;
+  stickerPackName(id: string): string;
+  readonly avatarStickersNotAvailable: string;
+  readonly keyboardPermissionTab: string;
+  readonly keyboardSettingsTab: string;
+  readonly keyboardPrivacyExplanation: string;
+  readonly useAppKeyboard: string;
+  readonly keyboardLanguage: string;
+  readonly languageCzech: string;
+  readonly languageEnglish: string;
+  readonly keyboardResponseSpeed: string;
+  readonly speedFast: string;
+  readonly speedMedium: string;
+  readonly speedSlow: string;
+  readonly keyboardBackgroundColour: string;
+  readonly keyColour: string;
+  readonly mediaSyncTitle: string;
+  readonly mediaSyncBody: string;
+  readonly syncMedia: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -508,4 +508,35 @@ export class AppLocalizationsCs implements AppLocalizations {
   get messagesFromOthers(): string { return 'Zprávy od ostatních'; }
   get fontSizeAppliesEverywhere(): string { return 'Velikost písma se projeví v celé aplikaci.'; }
   get fontSizeSample(): string { return 'Ahoj! Takhle bude vypadat text zpráv a celé appky.'; }
+
+  // --- In-app keyboard, emoji picker and stickers
+  get keyboardShift(): string { return 'Velká písmena'; }
+  get keyboardBackspace(): string { return 'Smazat'; }
+  get keyboardEnter(): string { return 'Enter'; }
+  get keyboardSpace(): string { return 'mezerník'; }
+  emojiCategoryName(category: string): string {
+    return ({ smileys: 'Smajlíci', animals: 'Zvířata', food: 'Jídlo', activities: 'Aktivity', travel: 'Cestování', objects: 'Předměty', symbols: 'Symboly' } as Record<string, string>)[category] ?? category;
+  }
+  get stickerPacksTab(): string { return 'Samolepky'; }
+  get avatarStickersTab(): string { return 'Samolepky s avatarem'; }
+  stickerPackName(id: string): string {
+    return ({ faces: 'Obličeje', reactions: 'Reakce', love: 'Láska', animals: 'Zvířata', celebration: 'Oslava' } as Record<string, string>)[id] ?? id;
+  }
+  get avatarStickersNotAvailable(): string { return 'Samolepky s avatarem v této verzi zatím nejsou.'; }
+  get keyboardPermissionTab(): string { return 'Povolení'; }
+  get keyboardSettingsTab(): string { return 'Nastavení klávesnice'; }
+  get keyboardPrivacyExplanation(): string { return 'Systémová klávesnice (např. Gboard nebo SwiftKey) může sbírat metadata o tom, co píšeš, včetně toho, co napíšeš tady v chatu. Klávesnice Pelsora je součástí appky, nic neposílá nikam mimo ni.'; }
+  get useAppKeyboard(): string { return 'Používat klávesnici Pelsora'; }
+  get keyboardLanguage(): string { return 'Jazyk'; }
+  get languageCzech(): string { return 'Čeština'; }
+  get languageEnglish(): string { return 'Angličtina'; }
+  get keyboardResponseSpeed(): string { return 'Rychlost odezvy'; }
+  get speedFast(): string { return 'Rychlá'; }
+  get speedMedium(): string { return 'Střední'; }
+  get speedSlow(): string { return 'Pomalá'; }
+  get keyboardBackgroundColour(): string { return 'Barva pozadí klávesnice'; }
+  get keyColour(): string { return 'Barva kláves'; }
+  get mediaSyncTitle(): string { return 'Synchronizace médií'; }
+  get mediaSyncBody(): string { return 'Textové zprávy byly synchronizovány. Chceš synchronizovat i všechna média (fotky, videa)?\n\nMůže to chvíli trvat podle počtu souborů. Média se zabalí a přenesou přímo mezi tvými zařízeními, protože na serveru uložená nejsou.'; }
+  get syncMedia(): string { return 'Synchronizovat média'; }
 }

@@ -508,4 +508,35 @@ export class AppLocalizationsEn implements AppLocalizations {
   get messagesFromOthers(): string { return 'Messages from others'; }
   get fontSizeAppliesEverywhere(): string { return 'The font size applies across the whole app.'; }
   get fontSizeSample(): string { return 'Hi! This is what message text and the whole app will look like.'; }
+
+  // --- In-app keyboard, emoji picker and stickers
+  get keyboardShift(): string { return 'Shift'; }
+  get keyboardBackspace(): string { return 'Backspace'; }
+  get keyboardEnter(): string { return 'Enter'; }
+  get keyboardSpace(): string { return 'space'; }
+  emojiCategoryName(category: string): string {
+    return ({ smileys: 'Smileys', animals: 'Animals', food: 'Food', activities: 'Activities', travel: 'Travel', objects: 'Objects', symbols: 'Symbols' } as Record<string, string>)[category] ?? category;
+  }
+  get stickerPacksTab(): string { return 'Stickers'; }
+  get avatarStickersTab(): string { return 'Avatar stickers'; }
+  stickerPackName(id: string): string {
+    return ({ faces: 'Faces', reactions: 'Reactions', love: 'Love', animals: 'Animals', celebration: 'Celebration' } as Record<string, string>)[id] ?? id;
+  }
+  get avatarStickersNotAvailable(): string { return 'Avatar stickers are not available in this version yet.'; }
+  get keyboardPermissionTab(): string { return 'Permission'; }
+  get keyboardSettingsTab(): string { return 'Keyboard settings'; }
+  get keyboardPrivacyExplanation(): string { return 'A system keyboard (Gboard or SwiftKey, say) can collect metadata about what you type, including what you type here in a chat. The Pelsora keyboard is part of the app and sends nothing outside it.'; }
+  get useAppKeyboard(): string { return 'Use the Pelsora keyboard'; }
+  get keyboardLanguage(): string { return 'Language'; }
+  get languageCzech(): string { return 'Czech'; }
+  get languageEnglish(): string { return 'English'; }
+  get keyboardResponseSpeed(): string { return 'Response speed'; }
+  get speedFast(): string { return 'Fast'; }
+  get speedMedium(): string { return 'Medium'; }
+  get speedSlow(): string { return 'Slow'; }
+  get keyboardBackgroundColour(): string { return 'Keyboard background colour'; }
+  get keyColour(): string { return 'Key colour'; }
+  get mediaSyncTitle(): string { return 'Media sync'; }
+  get mediaSyncBody(): string { return 'Text messages have been synced. Would you like to sync all media (photos, videos) as well?\n\nThis can take a while depending on how many files there are. Media is packed and transferred directly between your devices, because it is not stored on the server.'; }
+  get syncMedia(): string { return 'Sync media'; }
 }

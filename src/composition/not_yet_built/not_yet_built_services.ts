@@ -1,7 +1,8 @@
 // NOT YET BUILT. Stand-ins for the services of subsystems whose own work has
 // not landed: the notification helper, push, calls, device sync, account
-// documents, avatars, AI generation and the desktop window. Each one does
-// the least its callers rely on and nothing that could lose or leak data:
+// documents, avatars and stickers, AI generation and the desktop window.
+// Each one does the least its callers rely on and nothing that could lose
+// or leak data:
 //   - nothing is shown, sent or scheduled;
 //   - an operation whose result the user would miss fails with
 //     `NotYetBuiltError` instead of dropping it;
@@ -96,6 +97,10 @@ export class NotYetChatSyncService extends ChangeNotifier implements NotYetBuilt
   async fetchMediaFromPeerDevice(_messageId: string): Promise<boolean> {
     return false;
   }
+  /** No sync waits for the media question, so there is nothing to mark done. */
+  skipMediaSync(): void {}
+  /** No text sync has run, so no media pull starts. */
+  confirmMediaSync(): void {}
 }
 
 const DOCS_DIRTY_KEY = 'account_docs_dirty';
@@ -137,6 +142,54 @@ export class NotYetAvatarStore extends ChangeNotifier implements NotYetBuilt {
     this.myAvatarJson = prefs.getString('my_avatar');
   }
 }
+
+// ---- Stickers (NOT YET BUILT) ----
+// The emoji sticker packs as their catalogue lists them, so the sticker tab
+// of the emoji picker can offer them; the avatar poses stay empty (there is
+// no avatar to draw them with).
+
+/** One emoji sticker: its id names the sent file, its emoji is what is drawn. */
+export interface StickerDef {
+  readonly id: string;
+  readonly emoji: string;
+}
+
+export interface StickerPack {
+  readonly id: string;
+  /** The material icon name of the pack's tab. */
+  readonly icon: string;
+  readonly stickers: readonly StickerDef[];
+}
+
+/** One pose of the avatar sticker set. */
+export interface AvatarPose {
+  readonly id: string;
+}
+
+const pack = (id: string, icon: string, entries: string): StickerPack => ({
+  id,
+  icon,
+  stickers: entries.split(' ').map((e) => {
+    const [sid, emoji] = e.split('=') as [string, string];
+    return { id: sid, emoji };
+  }),
+});
+
+export const notYetStickerPacks: readonly StickerPack[] = [
+  pack(
+    'faces',
+    'emoji_emotions',
+    'grin=😀 joy_tears=😂 rofl=🤣 smile_eyes=😄 wink=😉 halo=😇 sunglasses=😎 starstruck=🤩 inlove=😍 kiss=😘 yum=😋 tongue=😛 crazy=🤪 smirk=😏 thinking=🤔 deadpan=😐 eyeroll=🙄 woozy=🥴 sick=🤢 shocked=😱 scream_fear=😨 cry=😢 sob=😭 angry=😡 rage=🤬 exploding_head=🤯 clown=🤡 ghost=👻 skull=💀 poop=💩 robot=🤖 alien=👽',
+  ),
+  pack(
+    'reactions',
+    'thumb_up',
+    'thumbsup=👍 thumbsdown=👎 clap=👏 raised_hands=🙌 pray=🙏 muscle=💪 ok_hand=👌 point_right=👉 heart=\u2764\uFE0F fire=🔥 party=🎉 hundred=💯 wow=😮 eyes=👀 facepalm=🤦 shrug=🤷',
+  ),
+  pack('love', 'favorite', 'adore=🥰 hearts2=💕 sparkleheart=💖 arrowheart=💘 catheart=😻 kissmark=💋 ring=💍 rose=🌹'),
+  pack('animals', 'pets', 'dog=🐶 cat=🐱 panda=🐼 frog=🐸 unicorn=🦄 monkey=🐵 fox=🦊 koala=🐨'),
+  pack('celebration', 'celebration', 'cake=🎂 partyface=🥳 balloon=🎈 confetti=🎊 fireworks=🎆 champagne=🍾 trophy=🏆 star=\u2B50'),
+];
 
 // ---- AI image generation (NOT YET BUILT) ----
 

@@ -41,6 +41,7 @@ export const mediaCacheProvider = provider(
       decrypt: decryptOnWorker(ref.watch(workerRunnerProvider)),
       clock: ref.watch(clockProvider),
       auth: { serverOrigin, headers: () => ApiAuth.headers() },
+      profilePhotoPolicy: serverUploadUrlPolicy(serverOrigin),
     });
   },
   { name: 'mediaCacheProvider' },

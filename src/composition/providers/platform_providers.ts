@@ -23,6 +23,7 @@ import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/h
 import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_compressor';
 import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
+import { NoHaptics, type Haptics } from '../../platform/haptics';
 import { MemoryClipboard, type Clipboard } from '../../platform/clipboard';
 
 function mustOverride(what: string): never {
@@ -79,5 +80,7 @@ export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetch
 export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpdateInstaller(), { name: 'updateInstallerProvider' });
 /** Opens the app's own pages (update guide, download page) in the browser; without an override nothing opens. */
 export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher(), { name: 'urlLauncherProvider' });
+/** Touch feedback of the app's own controls; none without an override. */
+export const hapticsProvider = provider<Haptics>(() => new NoHaptics(), { name: 'hapticsProvider' });
 /** Compresses outgoing videos; without one (Node) videos are sent as they are. */
 export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });

@@ -48,12 +48,13 @@ export interface ReliabilityResult {
 
 const phoneOf = (i: number) => `6030${String(i).padStart(5, '0')}`;
 
-async function until(test: () => Promise<boolean>, ms: number): Promise<boolean> {
+/** Checks every `everyMs` (a check reads every client's database, so not too often: it competes with the clients). */
+async function until(test: () => Promise<boolean>, ms: number, everyMs = 100): Promise<boolean> {
   const end = Date.now() + ms;
   for (;;) {
     if (await test()) return true;
     if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 
@@ -150,7 +151,7 @@ export async function runReliability(o: ReliabilityOptions): Promise<Reliability
         log(`+${((Date.now() - lastRestart) / 1000).toFixed(1)} s after the last restart: ${connected} clients registered, ${received} received, ${markedDelivered} marked delivered`);
       }
       return done;
-    }, o.settleMs);
+    }, o.settleMs, 1_000);
     const settledAfterLastRestartMs = settled ? Date.now() - lastRestart : null;
     await measure();
 

@@ -64,6 +64,12 @@ export interface MediaCacheOptions {
   httpClients?: HttpClientFactory;
   clock?: Clock;
   auth?: MediaCacheAuth;
+  /**
+   * Which profile photo addresses may be fetched (the server's upload URLs);
+   * a contact's profile can name any text, and the app must not fetch an
+   * address a peer chose. Without one every address is fetched.
+   */
+  profilePhotoPolicy?: (url: string) => boolean;
 }
 
 /**
@@ -100,6 +106,7 @@ export class MediaCache extends ChangeNotifier {
   private readonly httpClients: HttpClientFactory;
   private readonly decrypt: MediaCacheOptions['decrypt'];
   private readonly auth: MediaCacheAuth | null;
+  private readonly profilePhotoPolicy: ((url: string) => boolean) | null;
   private entries = new Map<string, string>();
   private unavailable: Set<string> | null = null;
   private readonly tombstones = new Set<string>();
@@ -117,6 +124,7 @@ export class MediaCache extends ChangeNotifier {
     this.httpClients = options.httpClients ?? fetchHttpClientFactory;
     this.decrypt = options.decrypt;
     this.auth = options.auth ?? null;
+    this.profilePhotoPolicy = options.profilePhotoPolicy ?? null;
     this.cacheDir = this.files.join(this.files.appSupportDir, MEDIA_CACHE_DIR_NAME);
     this.host = {
       clock: this.clock,
@@ -392,6 +400,10 @@ export class MediaCache extends ChangeNotifier {
 
   /** The local path of a contact's profile photo, downloading it when the URL is new. */
   async cacheProfilePhoto(phone: string, url: string): Promise<string | null> {
+    if (this.profilePhotoPolicy && !this.profilePhotoPolicy(url)) {
+      logLine(`[Pelsora media] not fetching the profile photo of ${phone}: its address is not an upload of the server`);
+      return null;
+    }
     const key = PROFILE_PHOTO_KEY_PREFIX + phone;
     const urlKey = PROFILE_PHOTO_URL_KEY_PREFIX + phone;
     const stored = this.prefs.getString(urlKey);

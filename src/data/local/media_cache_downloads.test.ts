@@ -331,6 +331,23 @@ describe('cacheFromUrlOutcome', () => {
 });
 
 describe('cacheProfilePhoto', () => {
+  it('fetches only addresses the photo policy allows (the server\'s uploads), never one a profile merely names', async () => {
+    routes['/api/uploads/p.png'] = serve(200, 'photo');
+    routes['/elsewhere/p.png'] = serve(200, 'tracker');
+    cache = new MediaCache(prefs, {
+      files: new NodeFileStore(dir),
+      clock,
+      decrypt: decryptOnWorker(runner),
+      httpClients: (o) => new FetchHttpClient(o),
+      profilePhotoPolicy: (url) => new URL(url).pathname.startsWith('/api/uploads/'),
+    });
+    expect(await cache.cacheProfilePhoto('777000111', `${base}/elsewhere/p.png`)).toBeNull();
+    expect(hits).toEqual([]);
+    expect(prefs.getString('profile_photo_url_777000111')).toBeNull();
+    expect(await cache.cacheProfilePhoto('777000111', `${base}/api/uploads/p.png`)).not.toBeNull();
+    expect(hits.map((h) => h.path)).toEqual(['/api/uploads/p.png']);
+  });
+
   it('downloads once per URL, evicts the old photo for a new URL and keeps the old URL when that fails', async () => {
     routes['/u/p1.png'] = serve(200, 'photo 1');
     routes['/u/p2.png'] = serve(403);

@@ -152,6 +152,8 @@ describe('MediaOutbox', () => {
     }
     await until(() => s.store.status('t1') === 'failed');
     const waits = s.runs.slice(1).map((r, i) => (r.at - s.runs[i]!.at) / 1000);
+    // Every retry carries what the earlier runs uploaded.
+    expect(new Set(s.runs.map((r) => r.run.resume)).size).toBe(1);
     expect(waits).toEqual([30, 60, 120, 240, 480, ...Array(14).fill(600)]);
     // A failed task stays listed for the chat's banner, is announced once, and is never run by a drain.
     expect(s.outbox.forContact('601000002').map((t) => [t.id, t.status])).toEqual([['t1', 'failed']]);
@@ -228,6 +230,34 @@ describe('MediaOutbox', () => {
     expect(s.runs.map((r) => r.run.messageId)).toEqual(['p1', 'p2']);
     expect(s.runs[0]!.batch.images[0]!.displayName).toBe('a.jpg');
     expect(await files.list('/app/media_outbox')).toEqual([]);
+  });
+
+  it('the start-up sweep leaves alone a task being queued at the same time', async () => {
+    const files = new MemoryFileStore('/app');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const s = await setup(async (_b, run) => {
+      await gate;
+      await run.onStored?.({ id: run.messageId } as never);
+    }, files);
+    const store = s.store;
+    // The table is read before the new task's row exists; its folder is already there when the sweep lists.
+    const getAll = store.getAllTasks.bind(store);
+    let firstRead = true;
+    store.getAllTasks = async () => {
+      const rows = await getAll();
+      if (firstRead) {
+        firstRead = false;
+        await s.outbox.enqueue('601000002', 'me', { images: [photo()] });
+        return rows;
+      }
+      return getAll();
+    };
+    await s.outbox.init();
+    await until(() => s.runs.length === 1);
+    expect(await s.runs[0]!.batch.images[0]!.readAsBytes()).toEqual(new Uint8Array([1, 2, 3]));
+    release();
+    await until(() => s.store.rows.length === 0);
   });
 
   it('arms one retry timer for the earliest task, at least 1 s ahead', async () => {

@@ -15,7 +15,10 @@
 // - the outbox owns the copies it staged at enqueue and deletes them when a
 //   task ends; copies left by a crash are swept at start-up;
 // - the conversation's processing label is cleared while a task waits for
-//   its next attempt.
+//   its next attempt;
+// - a retry sends only the items that did not get through, under the same
+//   content key (both kept in memory only; after a restart a task starts
+//   again with a new key).
 import { errorText, logLine } from '../../core/logging/log';
 import { Broadcast, type EventStream } from '../../core/utils/broadcast';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
@@ -25,8 +28,8 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
 import { HttpConnectionError, HttpTimeoutError } from '../../platform/http_client';
 import { MediaOutboxEntry, MediaOutboxEntryCompanion } from '../local/tables/media_outbox_table';
-import type { MediaBatch, MediaSendProgress, MediaSendRun } from './media_send_service';
-import { MEDIA_SIZE_LIMIT } from './media_send_service';
+import type { BatchResume, MediaBatch, MediaSendProgress, MediaSendRun } from './media_send_service';
+import { MEDIA_SIZE_LIMIT, newBatchResume } from './media_send_service';
 import { MediaUploadException } from './media_uploader';
 
 const TAG = '[MediaOutbox] ';
@@ -127,6 +130,10 @@ export class MediaOutbox extends ChangeNotifier {
   private readonly attempts = new Map<string, number>();
   private readonly nextAttemptAt = new Map<string, number>();
   private readonly progress = new Map<string, MediaSendProgress>();
+  /** Key and uploads of a task's earlier runs, so a retry sends only what did not get through. */
+  private readonly resumes = new Map<string, BatchResume>();
+  /** Tasks this process started to stage: the start-up sweep leaves their folders alone. */
+  private readonly staging = new Set<string>();
   private draining = false;
   private retryTimer: TimerHandle | null = null;
   private readonly failureEvents = new Broadcast<MediaOutboxFailure>();
@@ -174,6 +181,7 @@ export class MediaOutbox extends ChangeNotifier {
    */
   async enqueue(contactPhone: string, myPhone: string, options: OutboxEnqueueOptions = {}): Promise<void> {
     const id = (this.d.newId ?? (() => crypto.randomUUID()))();
+    this.staging.add(id);
     const dir = this.taskDir(id);
     let n = 0;
     const stage = async (p: MediaPayload): Promise<string | null> => {
@@ -302,6 +310,7 @@ export class MediaOutbox extends ChangeNotifier {
       if (settled) return;
       await store.deleteTask(task.id);
       settled = true;
+      this.resumes.delete(task.id);
       this.attempts.delete(task.id);
       this.nextAttemptAt.delete(task.id);
       this.remove(task.id);
@@ -320,6 +329,7 @@ export class MediaOutbox extends ChangeNotifier {
         workDir: this.d.files().join(this.taskDir(task.id), 'work'),
         onStored: settle,
         onProgress: (p) => this.onProgress(task.id, p),
+        resume: this.resumeOf(task.id),
       });
       await settle();
     } catch (e) {
@@ -352,10 +362,17 @@ export class MediaOutbox extends ChangeNotifier {
     }
     this.attempts.delete(task.id);
     this.nextAttemptAt.delete(task.id);
+    this.resumes.delete(task.id);
     await store.updateTaskStatus(task.id, 'failed');
     this.replace(task.id, 'failed');
     const message = e instanceof MediaUploadException ? e.message : this.d.failureText();
     this.failureEvents.emit({ taskId: task.id, contactPhone: task.contactPhone, message });
+  }
+
+  private resumeOf(taskId: string): BatchResume {
+    let r = this.resumes.get(taskId);
+    if (!r) this.resumes.set(taskId, (r = newBatchResume()));
+    return r;
   }
 
   private onProgress(taskId: string, p: MediaSendProgress): void {
@@ -432,7 +449,7 @@ export class MediaOutbox extends ChangeNotifier {
       return; // nothing staged yet
     }
     for (const e of entries) {
-      if (known.has(e.name)) continue;
+      if (known.has(e.name) || this.staging.has(e.name)) continue;
       const path = files.join(this.root, e.name);
       if (!files.isInside(this.root, path)) continue;
       if (e.isFile) await files.deleteFile(path);

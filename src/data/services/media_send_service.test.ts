@@ -12,7 +12,7 @@ import { MemoryFileStore } from '../../platform/file_store';
 import { InlineWorkerRunner } from '../../platform/worker_runner';
 import { workerTasks } from '../../platform/worker_tasks';
 import type { SendMessageOptions } from '../repository/message_repository';
-import { MEDIA_SIZE_LIMIT, MediaSendService, type BatchUploader, type MediaBatch } from './media_send_service';
+import { MEDIA_SIZE_LIMIT, MediaSendService, newBatchResume, type BatchResume, type BatchUploader, type MediaBatch } from './media_send_service';
 import { MediaUploadException } from './media_uploader';
 
 const en = new AppLocalizationsEn();
@@ -27,7 +27,7 @@ interface Upload {
 /** A batch run over fakes that record what the service did. */
 async function run(
   partial: Partial<MediaBatch>,
-  opts: { photo?: (b: Uint8Array) => OptimizedPhoto; upload?: (u: Upload) => Promise<void> | void; staysPending?: boolean } = {},
+  opts: { photo?: (b: Uint8Array) => OptimizedPhoto; upload?: (u: Upload) => Promise<void> | void; staysPending?: boolean; resume?: BatchResume; generateKey?: () => Uint8Array } = {},
 ) {
   const files = new MemoryFileStore('/app');
   await files.ensureDir('/app/work');
@@ -93,7 +93,7 @@ async function run(
     dropped: (c) => void drops.push(c),
     refused: (c) => void refusals.push(c),
     strings: () => en,
-    generateKey: () => KEY.slice(),
+    generateKey: opts.generateKey ?? (() => KEY.slice()),
   });
   const batch: MediaBatch = {
     contactPhone: '601000002',
@@ -109,7 +109,7 @@ async function run(
     replyToId: null,
     ...partial,
   };
-  const outcome = await service.sendMediaBatch(batch, { messageId: 'm1', workDir: '/app/work' }).then(
+  const outcome = await service.sendMediaBatch(batch, { messageId: 'm1', workDir: '/app/work', resume: opts.resume }).then(
     () => null,
     (e: unknown) => e,
   );
@@ -230,6 +230,20 @@ describe('MediaSendService.sendMediaBatch', () => {
     const r = await run({ images: [bytes('a.jpg'), bytes('b.jpg')] }, { upload: () => (++ups === 2 ? Promise.reject(failure) : undefined) });
     expect(r.outcome).toBe(failure);
     expect(r.sent).toEqual([]);
+  });
+
+  it('a retry after a failed upload sends only the items that did not get through, under the same key', async () => {
+    const resume = newBatchResume();
+    const batch = { images: [bytes('a.jpg'), bytes('b.jpg')], file: bytes('doc', 30), fileName: 'doc.txt' };
+    let ups = 0;
+    const first = await run(batch, { resume, upload: () => (++ups === 2 ? Promise.reject(new MediaUploadException('No internet connection available.', true)) : undefined) });
+    expect(first.uploads.map((u) => u.kind)).toEqual(['image']);
+    expect(first.sent).toEqual([]);
+    const second = await run(batch, { resume, generateKey: () => new Uint8Array(32).fill(9) });
+    expect(second.uploads.map((u) => u.kind)).toEqual(['image', 'file']);
+    expect(second.sent[0]!.options.imageUrl?.split(',')).toHaveLength(2);
+    expect(base64Decode(second.sent[0]!.options.groupContentKey!)).toEqual(KEY);
+    for (const u of second.uploads) await expect(CryptoUtils.decryptBytes(u.sealed, KEY)).resolves.toBeTruthy();
   });
 
   it('announces each stage before its work, with the item counter', async () => {

@@ -9,7 +9,9 @@
 // read (so a huge file never fills memory) and, for photos and videos, again
 // after optimisation. The message is stored under the id the caller chose
 // (the outbox uses its task id), so a run that is repeated after a crash can
-// tell that its message already exists.
+// tell that its message already exists. A run repeated after a failure uses
+// the key and the uploads of the earlier runs (`BatchResume`) and uploads
+// only what is missing.
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
 import { logLine } from '../../core/logging/log';
@@ -103,6 +105,22 @@ export interface MediaSendDeps {
   generateKey?: () => Uint8Array;
 }
 
+/**
+ * What earlier runs of the same task uploaded, kept in memory between the
+ * outbox's retries: a retry uses the same content key and sends only the
+ * items that did not get through. (It is not stored: after a restart the
+ * batch starts again with a new key, so the key never lies on disk.)
+ */
+export interface BatchResume {
+  key: Uint8Array | null;
+  /** Item ("i0", "v1", "g0", "a", "f") → its URL and the local file to cache for it. */
+  readonly uploaded: Map<string, { readonly url: string; readonly local: CachedSource }>;
+}
+
+export function newBatchResume(): BatchResume {
+  return { key: null, uploaded: new Map() };
+}
+
 /** What one run needs besides the batch. */
 export interface MediaSendRun {
   /** The id the message gets. */
@@ -112,6 +130,8 @@ export interface MediaSendRun {
   /** Called once the message is stored, before anything else happens. */
   readonly onStored?: (message: Message) => Promise<void>;
   readonly onProgress?: (progress: MediaSendProgress) => void;
+  /** The uploads of earlier runs of this task; filled in by this run. */
+  readonly resume?: BatchResume;
 }
 
 /** An item on its way: its payload (optimised for photos and videos) and where it is cached. */
@@ -135,7 +155,17 @@ export class MediaSendService {
     if (images.length === 0 && videos.length === 0 && gifs.length === 0 && !audio && !file) return;
     const t = this.strings();
     const uploader = this.d.uploader();
-    const rawKey = (this.d.generateKey ?? (() => CryptoUtils.generateContentKey()))();
+    const resume = run.resume ?? newBatchResume();
+    resume.key ??= (this.d.generateKey ?? (() => CryptoUtils.generateContentKey()))();
+    const rawKey = resume.key;
+    /** The item's upload from an earlier run, or else the result of `work` (remembered). */
+    const once = async (item: string, list: Sent[] | null, work: () => Promise<Sent | null>): Promise<Sent | null> => {
+      const earlier = resume.uploaded.get(item);
+      const sent = earlier ? { payload: earlier.local, url: earlier.url } : await work();
+      if (sent && !earlier) resume.uploaded.set(item, { url: sent.url, local: sent.payload });
+      if (sent) list?.push(sent);
+      return sent;
+    };
     const key = base64Encode(rawKey);
     const total = images.length + videos.length + gifs.length + (audio ? 1 : 0) + (file ? 1 : 0);
     let done = 0;
@@ -160,65 +190,76 @@ export class MediaSendService {
     };
 
     const imageUrls: Sent[] = [];
-    for (const image of images) {
-      if (!(await tooLarge(image))) {
+    for (const [i, image] of images.entries()) {
+      await once(`i${i}`, imageUrls, async () => {
+        if (await tooLarge(image)) return null;
         await announce(t.mediaStageRemovingExif);
         const photo = await this.d.optimizer.optimizeImageBytes(await image.readAsBytes());
         if (photo.outcome === 'refused' || !photo.bytes) {
           this.d.refused(batch.contactPhone);
-        } else if (photo.bytes.length > MEDIA_SIZE_LIMIT) {
-          this.d.dropped(batch.contactPhone);
-        } else {
-          const local = image.file ? await this.writeOptimised(run.workDir, photo.bytes) : null;
-          imageUrls.push({ payload: local, url: await encryptAndUpload(photo.bytes, (b, p) => uploader.uploadImageBytes(b, p)) });
+          return null;
         }
-      }
+        if (photo.bytes.length > MEDIA_SIZE_LIMIT) {
+          this.d.dropped(batch.contactPhone);
+          return null;
+        }
+        const local = image.file ? await this.writeOptimised(run.workDir, photo.bytes) : null;
+        return { payload: local, url: await encryptAndUpload(photo.bytes, (b, p) => uploader.uploadImageBytes(b, p)) };
+      });
       done++;
     }
 
     const videoUrls: Sent[] = [];
-    for (const video of videos) {
-      if (!(await tooLarge(video))) {
+    for (const [i, video] of videos.entries()) {
+      await once(`v${i}`, videoUrls, async () => {
+        if (await tooLarge(video)) return null;
         let source: CachedSource = null;
-        let bytes: Uint8Array | null;
+        let bytes: Uint8Array;
         if (video.file) {
           await announce(t.mediaStageOptimisingVideo);
           source = await this.d.optimizer.optimizeVideo(video.file.path, run.workDir);
-          const size = (await this.d.files.size(source)) ?? 0;
-          bytes = size > MEDIA_SIZE_LIMIT ? null : await this.d.files.readFile(source);
+          if (((await this.d.files.size(source)) ?? 0) > MEDIA_SIZE_LIMIT) {
+            this.d.dropped(batch.contactPhone);
+            return null;
+          }
+          bytes = await this.d.files.readFile(source);
         } else {
           bytes = await video.readAsBytes();
         }
-        if (bytes === null) this.d.dropped(batch.contactPhone);
-        else videoUrls.push({ payload: source, url: await encryptAndUpload(bytes, (b, p) => uploader.uploadVideoBytes(b, p)) });
-      }
+        return { payload: source, url: await encryptAndUpload(bytes, (b, p) => uploader.uploadVideoBytes(b, p)) };
+      });
       done++;
     }
 
     const gifUrls: Sent[] = [];
-    for (const gif of gifs) {
-      if (!(await tooLarge(gif))) {
+    for (const [i, gif] of gifs.entries()) {
+      await once(`g${i}`, gifUrls, async () => {
+        if (await tooLarge(gif)) return null;
         const bytes = await gif.readAsBytes();
-        gifUrls.push({ payload: gif.file?.path ?? null, url: await encryptAndUpload(bytes, (b, p) => uploader.uploadGifBytes(b, p)) });
-      }
+        return { payload: gif.file?.path ?? null, url: await encryptAndUpload(bytes, (b, p) => uploader.uploadGifBytes(b, p)) };
+      });
       done++;
     }
 
     let audioUrl: string | null = null;
     if (audio) {
-      if (!(await tooLarge(audio))) {
-        audioUrl = await encryptAndUpload(await audio.readAsBytes(), (b, p) => uploader.uploadAudioBytes(b, p));
-      }
+      const sent = await once('a', null, async () => {
+        if (await tooLarge(audio)) return null;
+        return { payload: audio.file?.path ?? null, url: await encryptAndUpload(await audio.readAsBytes(), (b, p) => uploader.uploadAudioBytes(b, p)) };
+      });
+      audioUrl = sent?.url ?? null;
       done++;
     }
 
     let fileUrl: string | null = null;
     const extension = fileExtension(batch.fileName);
     if (file) {
-      if (!(await tooLarge(file))) {
-        const uploadName = batch.fileName ?? `file.${extension}.enc`;
-        fileUrl = await encryptAndUpload(await file.readAsBytes(), (b, p) => uploader.uploadFileBytes(b, uploadName, p));
-      }
+      const uploadName = batch.fileName ?? `file.${extension}.enc`;
+      const sent = await once('f', null, async () => {
+        if (await tooLarge(file)) return null;
+        return { payload: file.file?.path ?? null, url: await encryptAndUpload(await file.readAsBytes(), (b, p) => uploader.uploadFileBytes(b, uploadName, p)) };
+      });
+      fileUrl = sent?.url ?? null;
       done++;
     }
 

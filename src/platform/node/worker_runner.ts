@@ -4,6 +4,9 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { WorkerPool, type WorkerReply } from '../worker_runner';
+// The workers decode photos with sharp; its native library must be loaded on
+// the main thread before any worker thread loads it.
+import 'sharp';
 
 export interface NodeWorkerRunnerOptions {
   /** Entry module of the workers; the app's own task table by default. */

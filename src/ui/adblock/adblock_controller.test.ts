@@ -338,6 +338,19 @@ describe('configuration, save and statistics', () => {
     expect([controller.upstream, controller.dirty]).toEqual(['quad9', false]);
   });
 
+  it('without a save a restart returns to the saved settings and the filter stays off', async () => {
+    const { engine, controller, clock } = withEngine();
+    await controller.refresh();
+    void controller.toggle();
+    await clock.advance(600);
+    await controller.setConfig({ userBlock: ['x.example'] });
+    expect(controller.running).toBe(true);
+    engine.restart();
+    await controller.refresh();
+    await controller.loadConfig();
+    expect([controller.running, controller.userBlock, controller.dirty]).toEqual([false, [], false]);
+  });
+
   it.each([
     ['the save fails', (e: MemoryAdBlockEngine) => e.failures.set('save', 'disk full')],
     ['the read-back fails', (e: MemoryAdBlockEngine) => e.failures.set('getConfig', 'gone')],

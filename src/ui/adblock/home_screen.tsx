@@ -8,7 +8,8 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, useCallback, useEffect, useRef } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { barFractions, fmt, sharePercent, toggleErrorText, weekdayLabels } from './adblock_format';
 import { ADBLOCK_RING_SIZE, paintRing } from './ring_painter';
@@ -75,15 +76,39 @@ function Ring({ running, busy, accent, onTap, label }: { running: boolean; busy:
   );
 }
 
+/** One line of text, scaled down to the width it is given when it is too long. */
+function FitText({ text, sx }: { text: string; sx: SxProps<Theme> }) {
+  const outer = useRef<HTMLDivElement | null>(null);
+  const inner = useRef<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return undefined;
+    const fit = () => {
+      const natural = i.scrollWidth;
+      const scale = natural > 0 && natural > o.clientWidth ? o.clientWidth / natural : 1;
+      i.style.transform = scale < 1 ? `scale(${scale})` : '';
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(fit);
+    observer.observe(o);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <Typography ref={outer} component="div" sx={[{ whiteSpace: 'nowrap', overflow: 'hidden' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      <span ref={inner} style={{ display: 'inline-block', transformOrigin: 'left center' }}>
+        {text}
+      </span>
+    </Typography>
+  );
+}
+
 function Stat({ label, value, color }: { label: string; value: string; color: string }) {
   return (
     <Card role="group" aria-label={label} sx={{ flex: 1, minWidth: 0, p: '16px' }}>
       <Typography aria-hidden="true" sx={{ color: AdBlockPalette.secondaryText, fontSize: 12.5 }}>{label}</Typography>
-      <Typography
-        sx={{ mt: '8px', fontSize: 'clamp(16px, 7vw, 28px)', fontWeight: 800, color, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip' }}
-      >
-        {value}
-      </Typography>
+      <FitText text={value} sx={{ mt: '8px', fontSize: 28, fontWeight: 800, color }} />
     </Card>
   );
 }

@@ -16,11 +16,13 @@ import Typography from '@mui/material/Typography';
 import { useWatch } from '../../composition/container_react';
 import { appWallpaperProvider } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
+import { ProfileAvatar } from '../components/profile_avatar';
 import { cssColor } from './bubble_utils';
 
 export interface ChatHeaderProps {
   name: string;
   phone: string;
+  photoURL: string | null;
   isOnline: boolean;
   isTyping: boolean;
   isGroup: boolean;
@@ -37,13 +39,17 @@ export interface ChatHeaderProps {
 
 const ONLINE = '#4CAF50';
 
-export function ChatHeaderAvatar({ isGroup, isOnline }: { isGroup: boolean; isOnline: boolean }) {
-  // The contact's picture comes with the profile avatar; the fallback icon until then.
+export function ChatHeaderAvatar({ phone, photoURL, isGroup, isOnline }: { phone: string; photoURL: string | null; isGroup: boolean; isOnline: boolean }) {
   const Icon = isGroup ? GroupIcon : PersonIcon;
+  const fallback = () => (
+    <Box sx={{ width: 44, height: 44, bgcolor: '#424242', display: 'grid', placeItems: 'center' }}>
+      <Icon sx={{ color: 'grey.500' }} />
+    </Box>
+  );
   return (
     <Box sx={{ position: 'relative', width: 44, height: 44, flexShrink: 0 }}>
-      <Box sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: '#424242', display: 'grid', placeItems: 'center' }}>
-        <Icon sx={{ color: 'grey.500' }} />
+      <Box sx={{ width: 44, height: 44, borderRadius: '50%', overflow: 'hidden' }}>
+        {photoURL ? <ProfileAvatar phone={phone} photoUrl={photoURL} size={44} fallback={fallback} /> : fallback()}
       </Box>
       {isOnline && !isGroup && (
         <Box data-testid="online-dot" sx={{ position: 'absolute', right: 0, bottom: 0, width: 10, height: 10, borderRadius: '50%', bgcolor: ONLINE, border: '2px solid #000' }} />
@@ -73,7 +79,7 @@ export function ChatHeader(p: ChatHeaderProps) {
         <IconButton aria-label={l10n.back} data-testid="chat-back" onClick={p.onBack} sx={{ color: '#fff', borderRadius: '20px' }}>
           <ArrowBackIcon />
         </IconButton>
-        <ChatHeaderAvatar isGroup={p.isGroup} isOnline={p.isOnline} />
+        <ChatHeaderAvatar phone={p.phone} photoURL={p.photoURL} isGroup={p.isGroup} isOnline={p.isOnline} />
         <Box sx={{ minWidth: 0, flex: 1, overflow: 'hidden' }}>
           <Typography component="h1" noWrap data-testid="chat-title" sx={{ color: '#fff', fontSize: 17, fontWeight: 700 }}>
             {title}

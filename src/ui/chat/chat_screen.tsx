@@ -171,6 +171,7 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
         <ChatHeader
           name={contact.name}
           phone={roomId}
+          photoURL={contact.photoURL}
           isOnline={controller.partnerOnline}
           isTyping={controller.partnerTyping}
           isGroup={controller.isGroup}

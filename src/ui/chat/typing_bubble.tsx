@@ -4,6 +4,7 @@
 import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { ProfileAvatar } from '../components/profile_avatar';
 
 /** The opacity of dot `i` at animation value `t` (0..1): between 0.15 and 1, each dot two ninths of a cycle on. */
 export function typingDotAlpha(t: number, i: number): number {
@@ -25,19 +26,18 @@ function keyframesFor(i: number): Record<string, { opacity: number }> {
 
 const DOT_FRAMES = [0, 1, 2].map(keyframesFor);
 
-export function TypingAvatar({ size }: { size: number }) {
-  // The contact's picture comes with the profile avatar; the fallback for now.
-  return (
-    <Box sx={{ width: size, height: size, borderRadius: '50%', bgcolor: '#E0E0E0', display: 'grid', placeItems: 'center', flexShrink: 0, overflow: 'hidden' }}>
-      <PersonIcon sx={{ color: '#9E9E9E', fontSize: size * 0.7 }} />
-    </Box>
-  );
-}
+const fallback = () => (
+  <Box sx={{ width: 32, height: 32, bgcolor: '#E0E0E0', display: 'grid', placeItems: 'center' }}>
+    <PersonIcon sx={{ color: '#9E9E9E', fontSize: 22 }} />
+  </Box>
+);
 
-export function TypingBubble({ name }: { phone: string; photoUrl: string | null; name: string | null }) {
+export function TypingBubble({ phone, photoUrl, name }: { phone: string; photoUrl: string | null; name: string | null }) {
   const row = (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-      <TypingAvatar size={32} />
+      <Box sx={{ width: 32, height: 32, borderRadius: '50%', overflow: 'hidden', flexShrink: 0 }}>
+        <ProfileAvatar phone={phone} photoUrl={photoUrl} size={32} fallback={fallback} />
+      </Box>
       <Box
         sx={{
           bgcolor: '#000',

@@ -3,23 +3,36 @@
 // when they gain focus and unregister when they lose it; listeners hear
 // every change.
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import type { TextEditingValue } from './keyboard/text_editing';
 
-/** The editable text of one field. */
+/** The editable text of one field with its selection (UTF-16 positions; negative: no caret). */
 export class TextController extends ChangeNotifier {
-  private value: string;
+  private current: TextEditingValue;
 
   constructor(text = '') {
     super();
-    this.value = text;
+    this.current = { text, selectionStart: -1, selectionEnd: -1 };
   }
 
   get text(): string {
-    return this.value;
+    return this.current.text;
   }
 
+  /** A new text without a caret: the next insertion goes to its end. */
   set text(next: string) {
-    if (next === this.value) return;
-    this.value = next;
+    if (next === this.current.text) return;
+    this.current = { text: next, selectionStart: -1, selectionEnd: -1 };
+    this.notifyListeners();
+  }
+
+  get value(): TextEditingValue {
+    return this.current;
+  }
+
+  set value(next: TextEditingValue) {
+    const c = this.current;
+    if (next.text === c.text && next.selectionStart === c.selectionStart && next.selectionEnd === c.selectionEnd) return;
+    this.current = { text: next.text, selectionStart: next.selectionStart, selectionEnd: next.selectionEnd };
     this.notifyListeners();
   }
 }
@@ -63,7 +76,9 @@ export class CustomKeyboardTarget extends ChangeNotifier {
     return !!this.controllerValue && !!this.focusNodeValue?.hasFocus;
   }
 
+  /** Registers a field; the same controller and focus node again change nothing and notify no one. */
   setActive(controller: TextController, focusNode: FocusNode, onSubmit: (() => void) | null = null): void {
+    if (controller === this.controllerValue && focusNode === this.focusNodeValue) return;
     this.controllerValue = controller;
     this.focusNodeValue = focusNode;
     this.submitValue = onSubmit;

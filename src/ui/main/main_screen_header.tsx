@@ -7,7 +7,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
@@ -30,6 +29,8 @@ import { SyncState } from '../../models/sync_state';
 import { pushAiPage } from '../navigation/app_pages';
 import { PageRoute } from '../navigation/navigator';
 import { SyncScreen } from '../placeholders/placeholders';
+import { TextController } from '../components/custom_keyboard_target';
+import { CustomKeyboardTextField } from '../components/keyboard/custom_keyboard_text_field';
 
 const GREEN = '#4CAF50';
 const RED_ACCENT = '#FF5252';
@@ -212,25 +213,23 @@ export function MainScreenHeader({ searchOpen, aiAvailable, onToggleSearch, onOp
 
 export function ContactSearchField({ value, onChange }: { value: string; onChange: (query: string) => void }) {
   const l = useAppLocalizations();
+  const [controller] = useState(() => new TextController(value));
   return (
     <Box sx={{ px: 2, pb: 1 }}>
-      <TextField
+      <CustomKeyboardTextField
+        controller={controller}
         autoFocus
-        fullWidth
         size="small"
+        type="search"
+        label={l.searchContacts}
         placeholder={l.searchContacts}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        slotProps={{
-          htmlInput: { 'data-testid': 'contact-search', 'aria-label': l.searchContacts, type: 'search', enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon sx={{ color: 'grey.500' }} />
-              </InputAdornment>
-            ),
-          },
-        }}
+        testId="contact-search"
+        onChanged={onChange}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon sx={{ color: 'grey.500' }} />
+          </InputAdornment>
+        }
         sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'rgba(0,0,0,0.4)', borderRadius: '8px' } }}
       />
     </Box>

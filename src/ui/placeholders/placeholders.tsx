@@ -1,42 +1,23 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (AI page, in-app keyboard, settings drawer,
-// sync screen, add options, contact menu, media-sync dialog). Each keeps
-// the interface its callers rely on and shows only a marked stand-in; the
-// issues that build them replace them here.
+// PLACEHOLDERS for screens of subsystems that are not built yet (AI page, settings drawer,
+// sync screen, add options, contact menu, avatar stickers). Each keeps the interface its callers rely on and shows only a
+// marked stand-in; the issues that build them replace them here.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { useContainer } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../../composition/providers/core_providers';
 import { selectedChatContactProvider } from '../../composition/providers/ui_providers';
 import { digitsOnly } from '../../core/phone_utils';
 import { Contact as ContactModel } from '../../models/contact';
-import { pushChatPage } from '../navigation/app_pages';
-import type { TextController } from '../components/custom_keyboard_target';
 import type { Contact } from '../../models/contact';
+import { pushChatPage } from '../navigation/app_pages';
 import type { ContactRowActions } from '../main/contact_row_actions';
+import type { AvatarPose } from '../../composition/not_yet_built/not_yet_built_services';
+import { useAppLocalizations } from '../../l10n/app_localizations_react';
 
 /** PLACEHOLDER: the AI page, optionally showing one job. */
 export function AiPage({ jobId }: { jobId: string | null }) {
   return <Box data-testid="ai-page" data-placeholder="AiPage" data-job={jobId ?? ''} sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
-
-/** PLACEHOLDER: the in-app keyboard for one controller; Enter submits. */
-export function CustomKeyboard({ controller, onSubmit }: { controller: TextController; onSubmit: () => void }) {
-  return (
-    <Box
-      data-testid="custom-keyboard"
-      data-placeholder="CustomKeyboard"
-      data-tap-region="pelsora-custom-keyboard"
-      // Keeps the field focused while the keyboard is tapped.
-      onPointerDown={(e) => e.preventDefault()}
-      onMouseDown={(e) => e.preventDefault()}
-      sx={{ height: 240, bgcolor: '#1C1C1E', display: 'flex', alignItems: 'flex-end', p: 1 }}
-    >
-      <Box component="button" type="button" aria-label="enter" data-controller-text={controller.text} onClick={onSubmit} sx={{ ml: 'auto' }}>
-        ⏎
-      </Box>
-    </Box>
-  );
 }
 
 /** PLACEHOLDER: the settings drawer's content. */
@@ -112,10 +93,13 @@ export function ContactInlineMenu({ contact, onClose }: ContactInlineMenuProps) 
   );
 }
 
-/** PLACEHOLDER: the dialog that asks whether media follow the synced messages; closes at once. */
-export function MediaSyncConfirmationDialog({ onClose }: { onClose: () => void }) {
-  const done = useRef(onClose);
-  done.current = onClose;
-  useEffect(() => done.current(), []);
-  return null;
+/** PLACEHOLDER: the avatar-sticker tab; there is no avatar to draw the poses with yet. */
+export function AvatarStickerGrid({ onPose }: { onPose: (pose: AvatarPose) => void }) {
+  const l = useAppLocalizations();
+  void onPose;
+  return (
+    <Box data-testid="avatar-sticker-grid" data-placeholder="AvatarStickerGrid" sx={{ p: 3, textAlign: 'center' }}>
+      <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>{l.avatarStickersNotAvailable}</Typography>
+    </Box>
+  );
 }

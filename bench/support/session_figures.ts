@@ -1,0 +1,162 @@
+// The session bench, platform-neutral: the Node bench (bench/sessions_bench.ts)
+// and the browser bench page (bench/browser_page/) both run it, each with its
+// runtime's databases and curve engine.
+//
+// Sealing one content key for several devices over warm sessions; warm
+// seal+open pairs in one direction; round trips that take a DH ratchet step
+// on every message; first contact per device (bundle check, X3DH, first
+// envelope, acceptance on the other side).
+import { CryptoUtils, type EcKeyPair } from '../../src/core/crypto/crypto_utils';
+import { SessionAddress } from '../../src/core/crypto/session_address';
+import type { TestDatabase } from '../../src/data/local/testing/database_testing';
+import { PrekeyServerSim, type SentMessage, SimDevice } from '../../src/data/services/testing/simulated_devices';
+
+export interface SessionBenchOptions {
+  /** A fresh database for a device (its name is unique in the run). */
+  database: (name: string) => TestDatabase | Promise<TestDatabase>;
+  /** Devices of the fan-out figures. */
+  fanOut: readonly number[];
+  /** Scales the number of runs (1 = the Node bench's counts). */
+  scale?: number;
+  keepSessionStates?: boolean;
+}
+
+export interface Rate {
+  perSecond: number;
+  meanMs: number;
+}
+
+export interface SessionBench {
+  /** One line per figure. */
+  lines: string[];
+  /** Two warm devices with sessions both ways, for further figures. */
+  alice: SimDevice;
+  bob: SimDevice;
+  device(phone: string, id: string, identity: EcKeyPair, options?: { onlySees?: string; keepSessionStates?: boolean }): Promise<SimDevice>;
+  close(): Promise<void>;
+}
+
+export async function expectKey(d: SimDevice, m: SentMessage): Promise<void> {
+  const key = await d.receive(m);
+  if (!key || key.length !== 32 || !key.every((b, i) => b === m.key[i])) throw new Error(`${d.address} opened a wrong key`);
+}
+
+/** Runs `op` n times after `warm` runs; the rate per second and the mean time per run. */
+export async function rate(n: number, warm: number, op: (i: number) => Promise<void>): Promise<Rate> {
+  for (let i = 0; i < warm; i++) await op(i);
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await op(warm + i);
+  const ms = performance.now() - t0;
+  return { perSecond: (n * 1000) / ms, meanMs: ms / n };
+}
+
+/** Alternating messages between the two devices: a DH ratchet step on every open. */
+export const roundTrips = (x: SimDevice, y: SimDevice) => async (): Promise<void> => {
+  await expectKey(y, await x.send([y.phone]));
+  await expectKey(x, await y.send([x.phone]));
+};
+
+const fmt = (r: Rate) => `${r.perSecond.toFixed(0).padStart(6)} /s  (${(r.meanMs * 1000).toFixed(0)} µs each)`;
+
+export async function sessionBench(options: SessionBenchOptions): Promise<SessionBench> {
+  const scale = options.scale ?? 1;
+  const runs = (n: number) => Math.max(10, Math.round(n * scale));
+  const server = new PrekeyServerSim();
+  const opened: SimDevice[] = [];
+  let made = 0;
+  const device = async (
+    phone: string,
+    id: string,
+    identity: EcKeyPair,
+    o: { onlySees?: string; keepSessionStates?: boolean } = {},
+  ): Promise<SimDevice> => {
+    const d = await SimDevice.create(server, phone, id, identity, {
+      database: await options.database(`d${++made}`),
+      keepSessionStates: o.keepSessionStates ?? options.keepSessionStates ?? true,
+      ...(o.onlySees ? { directory: server.directory((p) => p === o.onlySees) } : {}),
+    });
+    opened.push(d);
+    return d;
+  };
+  const lines: string[] = [];
+  const alice = await device('420111111', 'a1', await CryptoUtils.generateKeyPair());
+
+  // --- warm seal for several devices ----------------------------------------
+  const groups: { phone: string; devices: SimDevice[] }[] = [];
+  for (const [g, n] of options.fanOut.entries()) {
+    const phone = `42030000${g}`;
+    const identity = await CryptoUtils.generateKeyPair();
+    const ds: SimDevice[] = [];
+    // these devices see only Alice, so their replies start no sessions among themselves
+    for (let i = 0; i < n; i++) ds.push(await device(phone, `d${i}`, identity, { onlySees: alice.phone }));
+    groups.push({ phone, devices: ds });
+    // warm: first contact, then a reply from every device confirms the sessions
+    const first = await alice.send([phone]);
+    for (const d of ds) await expectKey(d, first);
+    for (const d of ds) await expectKey(alice, await d.send([alice.phone]));
+  }
+  for (const [g, n] of options.fanOut.entries()) {
+    const { phone } = groups[g]!;
+    const r = await rate(runs(n >= 100 ? 30 : n >= 10 ? 200 : 900), 5, async () => {
+      const s = await alice.cipher.sealContentKey(CryptoUtils.generateContentKey(), [phone]);
+      if (s.sealed.size !== n) throw new Error(`sealed for ${s.sealed.size} of ${n} devices`);
+    });
+    lines.push(`seal one content key, ${String(n).padStart(3)} device(s), warm sessions: ${fmt(r)}  = ${(r.perSecond * n).toFixed(0)} envelopes/s`);
+  }
+
+  // --- warm pairs, one direction ------------------------------------------
+  // a partner of its own: the seals above were never opened, and opening
+  // behind a thousand of them would first have to catch up
+  const bob = await device('420222222', 'b1', await CryptoUtils.generateKeyPair());
+  await expectKey(bob, await alice.send([bob.phone]));
+  await expectKey(alice, await bob.send([alice.phone]));
+  const oneWay = await rate(runs(3000), 200, async () => {
+    await expectKey(bob, await alice.send([bob.phone]));
+  });
+  lines.push(`warm seal+open pair, one direction (no DH step):   ${fmt(oneWay)}   target ≥ 6000 /s`);
+
+  // --- alternating directions: a DH ratchet step on every open -------------
+  const roundTrip = await rate(runs(1000), 50, roundTrips(alice, bob));
+  lines.push(`round trip, alternating (DH step on every open):   ${fmt(roundTrip)}   target ≥ 1000 /s`);
+  // the open alone, with its ratchet step
+  let openMs = 0;
+  const openRuns = runs(500);
+  for (let i = 0; i < openRuns; i++) {
+    await expectKey(bob, await alice.send([bob.phone]));
+    const pending = await bob.send([alice.phone]);
+    const t0 = performance.now();
+    await expectKey(alice, pending);
+    openMs += performance.now() - t0;
+  }
+  lines.push(`open with a DH ratchet step:                       ${fmt({ perSecond: (openRuns * 1000) / openMs, meanMs: openMs / openRuns })}`);
+
+  // --- first contact ------------------------------------------------------
+  const carol = await device('420444444', 'c1', await CryptoUtils.generateKeyPair());
+  const firstContacts = runs(1000);
+  // enough one-time prekeys in stock for every first contact below
+  for (let i = 0; i < Math.ceil((firstContacts + runs(300) + 40) / 100); i++) await carol.prekeys.onCountReported(0);
+  const carolAddress = new SessionAddress(carol.phone, carol.deviceId);
+  const firstContact = await rate(firstContacts, 20, async () => {
+    await alice.store.deleteSession(carolAddress); // Alice has no session: bundle, X3DH, first envelope
+    const m = await alice.send([carol.phone]);
+    if (!m.sealed.get(carol.address)) throw new Error('no envelope for the new device');
+    await expectKey(carol, m); // acceptance: prekey look-ups, X3DH, install, one-time prekey consumed
+  });
+  lines.push(`first contact per device (seal with X3DH + accept): ${fmt(firstContact)}   target ≥ 400 /s`);
+  const sealOnly = await rate(runs(300), 10, async () => {
+    await alice.store.deleteSession(carolAddress);
+    await alice.cipher.sealContentKey(CryptoUtils.generateContentKey(), [carol.phone]);
+  });
+  lines.push(`first-contact seal (bundle check, X3DH, envelope):  ${fmt(sealOnly)}`);
+
+  return {
+    lines,
+    alice,
+    bob,
+    device,
+    async close() {
+      for (const d of opened) await d.close();
+      opened.length = 0;
+    },
+  };
+}

@@ -1,0 +1,138 @@
+// The in-app keyboard in Chromium: with the setting on, the main screen's
+// search field is typed into with the app's own keys (Czech and English
+// layouts, one-shot shift, a long press for accented letters, the emoji
+// page, backspace by whole characters, Enter doing nothing in a single-line
+// field). Screenshots at phone width and wide, in both languages, go to
+// .test-results/.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../server/dev_server';
+import { launchBrowser, type BrowserSession } from './support/browser';
+import { signInThroughDevServer } from './support/sign_in';
+import { distDir } from './support/static_server';
+
+const shots = path.resolve(import.meta.dirname, '../.test-results');
+let server: DevServer;
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  server = await startDevServer({ port: 0, testHooks: true, staticDir: distDir, log: () => {} });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  browser?.removeProfile();
+  await server?.close();
+});
+
+const shown = { state: 'visible', timeout: 20_000 } as const;
+
+/** Sets preferences as the app stores them and reloads. */
+async function setPrefs(page: Page, prefs: Record<string, boolean | string>): Promise<void> {
+  await page.evaluate((p) => {
+    for (const [k, v] of Object.entries(p)) localStorage.setItem(`pelsora.${k}`, JSON.stringify({ t: typeof v === 'boolean' ? 'b' : 's', v }));
+  }, prefs);
+  await page.reload();
+  await page.getByTestId('main-shell').waitFor(shown);
+}
+
+const key = (page: Page, name: string) => page.getByTestId('keyboard-overlay').getByTestId(`key-${name}`);
+const search = (page: Page) => page.getByTestId('contact-search');
+
+async function tap(page: Page, ...names: string[]): Promise<void> {
+  for (const n of names) await key(page, n).click();
+}
+
+describe('the in-app keyboard', () => {
+  it('types into the search field in both layouts, with shift, accents, emojis, backspace and Enter', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      // missing files (the favicon, the update check's version file) are not the keyboard's
+      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(server.url);
+    await signInThroughDevServer(page, server, 'Klára', '777100200');
+    await setPrefs(page, { custom_keyboard_enabled: true });
+
+    await page.getByTestId('search-toggle').click();
+    await search(page).waitFor(shown);
+    const overlay = page.getByTestId('keyboard-overlay');
+    await expect.poll(() => overlay.getAttribute('data-visible')).toBe('true');
+    // the system keyboard stays away, the caret stays in the field
+    expect(await search(page).getAttribute('inputmode')).toBe('none');
+
+    // Czech: z is the sixth key of the top row; shift is one-shot
+    const topRow = await overlay.locator('[data-testid^="key-"]').evaluateAll((els) => els.slice(0, 10).map((e) => e.getAttribute('data-testid')));
+    expect(topRow[5]).toBe('key-z');
+    await tap(page, 'shift', 'a', 'h', 'o', 'j');
+    await expect.poll(() => search(page).inputValue()).toBe('Ahoj');
+    expect(await search(page).evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // a long press on e opens e, é, ě above the key; sliding 52 px picks é
+    await tap(page, 'space');
+    const e = await key(page, 'e').boundingBox();
+    await page.mouse.move(e!.x + 2, e!.y + e!.height / 2);
+    await page.mouse.down();
+    const picker = page.getByTestId('diacritic-picker');
+    await picker.waitFor(shown);
+    expect(await picker.getByRole('option').allTextContents()).toEqual(['e', 'é', 'ě']);
+    const box = await picker.boundingBox();
+    expect(Math.round(box!.x)).toBe(Math.round(e!.x));
+    await page.mouse.move(e!.x + 2 + 52, e!.y + e!.height / 2);
+    await expect.poll(() => picker.getByRole('option', { selected: true }).textContent()).toBe('é');
+    await page.screenshot({ path: path.join(shots, 'keyboard_accents_cs_390.png') });
+    await page.mouse.up();
+    await expect.poll(() => search(page).inputValue()).toBe('Ahoj é');
+    expect(await picker.count()).toBe(0);
+
+    // holding the comma opens the emoji page; a flag goes in at the caret and backspace takes it whole
+    const comma = await key(page, 'comma').boundingBox();
+    await page.mouse.move(comma!.x + comma!.width / 2, comma!.y + comma!.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('keyboard-emoji-page').waitFor(shown);
+    await page.mouse.up();
+    expect(await key(page, 'comma').textContent()).toBe('😊');
+    await page.getByTestId('keyboard-emoji-tab-symbols').click();
+    await page.getByTestId('keyboard-emoji-grid').getByRole('button', { name: '🇨🇿' }).click();
+    await expect.poll(() => search(page).inputValue()).toBe('Ahoj é🇨🇿');
+    expect(await search(page).evaluate((el) => (el as HTMLInputElement).selectionStart)).toBe('Ahoj é🇨🇿'.length);
+    await page.screenshot({ path: path.join(shots, 'keyboard_emoji_cs_390.png') });
+    await page.getByTestId('keyboard-emoji-backspace').click();
+    await expect.poll(() => search(page).inputValue()).toBe('Ahoj é');
+    await tap(page, 'page');
+    expect(await overlay.getByTestId('custom-keyboard').getAttribute('data-page')).toBe('letters');
+
+    // Enter in the single-line search field neither submits nor types
+    await tap(page, 'enter');
+    expect(await search(page).inputValue()).toBe('Ahoj é');
+
+    // held backspace repeats until released
+    const bs = await key(page, 'backspace').boundingBox();
+    await page.mouse.move(bs!.x + bs!.width / 2, bs!.y + bs!.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => search(page).inputValue(), { timeout: 5000 }).toBe('');
+    await page.mouse.up();
+
+    // English: y is the sixth key of the top row, and a held e types a plain e
+    await setPrefs(page, { custom_keyboard_language: 'english' });
+    await page.getByTestId('search-toggle').click();
+    await search(page).waitFor(shown);
+    await expect.poll(() => overlay.getAttribute('data-visible')).toBe('true');
+    expect(await overlay.locator('[data-testid^="key-"]').nth(5).getAttribute('data-testid')).toBe('key-y');
+    await tap(page, 'y', 'e', 's');
+    await expect.poll(() => search(page).inputValue()).toBe('yes');
+    await page.screenshot({ path: path.join(shots, 'keyboard_letters_en_390.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: path.join(shots, 'keyboard_letters_en_1280.png') });
+
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,20 @@
+// Signs a page in through the development server's sign-in, as a person
+// would: name, phone digits, the code the server logged, then the main screen.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { DevServer } from '../../server/dev_server';
+
+const shown = { state: 'visible', timeout: 20_000 } as const;
+
+export async function signInThroughDevServer(page: Page, server: DevServer, name: string, digits: string): Promise<void> {
+  await page.getByTestId('login-screen').waitFor(shown);
+  await page.getByTestId('login-name').fill(name);
+  await page.getByTestId('login-phone').fill(digits);
+  await page.getByTestId('login-send-sms').click();
+  await page.getByTestId('login-code').waitFor(shown);
+  const code = server.lastCode(`420${digits}`);
+  expect(code).toMatch(/^\d{6}$/);
+  await page.getByTestId('login-code').fill(code!);
+  await page.getByTestId('login-verify').click();
+  await page.getByTestId('main-shell').waitFor(shown);
+}

@@ -1,0 +1,107 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './store';
+import { Turn } from './turn';
+
+let dir: string;
+let db: Db;
+let reader: Db;
+const lines: string[] = [];
+
+function setUp(): Turn {
+  dir = mkdtempSync(path.join(tmpdir(), 'pelsora-turn-'));
+  const file = path.join(dir, 'server.sqlite');
+  db = openDatabase(file);
+  db.exec(`CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL);
+    CREATE TABLE owners (id INTEGER PRIMARY KEY);
+    CREATE TABLE owned (id INTEGER PRIMARY KEY, owner INTEGER REFERENCES owners (id) DEFERRABLE INITIALLY DEFERRED);`);
+  reader = new Database(file, { readonly: true });
+  lines.length = 0;
+  return new Turn(db, (l) => lines.push(l));
+}
+
+afterEach(() => {
+  reader?.close();
+  db?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A WebSocket stand-in whose socket records what happens to it, and what another connection sees at that moment. */
+function socket() {
+  const events: string[] = [];
+  const seen = () => (reader.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n;
+  return {
+    events,
+    ws: {
+      _socket: {
+        cork: () => events.push(`cork (stored: ${seen()})`),
+        uncork: () => events.push(`uncork (stored: ${seen()})`),
+        destroy: () => events.push('destroy'),
+      },
+    },
+  };
+}
+
+const endOfTurn = () => new Promise((r) => setImmediate(r));
+const add = (body: string) => () => void db.prepare('INSERT INTO notes (body) VALUES (?)').run(body);
+
+describe('frames of one turn', () => {
+  it('are stored in one commit before any socket written to meanwhile is released', async () => {
+    const turn = setUp();
+    const a = socket();
+    const b = socket();
+    turn.frame(add('one'));
+    turn.hold(a.ws);
+    turn.frame(add('two'));
+    turn.hold(a.ws);
+    turn.hold(b.ws);
+    expect((reader.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n).toBe(0);
+    await endOfTurn();
+    expect(a.events).toEqual(['cork (stored: 0)', 'uncork (stored: 2)']);
+    expect(b.events).toEqual(['cork (stored: 0)', 'uncork (stored: 2)']);
+    expect(db.pragma('synchronous', { simple: true })).toBe(1); // NORMAL: the log is synced at checkpoints
+    // the next turn starts afresh
+    turn.frame(add('three'));
+    await endOfTurn();
+    expect(db.inTransaction).toBe(false);
+    expect((reader.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n).toBe(3);
+  });
+
+  it('a frame that fails takes back only its own statements', async () => {
+    const turn = setUp();
+    turn.frame(add('kept'));
+    expect(() =>
+      turn.frame(() => {
+        add('taken back')();
+        throw new Error('bad frame');
+      }),
+    ).toThrow('bad frame');
+    turn.frame(add('kept too'));
+    await endOfTurn();
+    expect(reader.prepare('SELECT body FROM notes ORDER BY id').all()).toEqual([{ body: 'kept' }, { body: 'kept too' }]);
+  });
+
+  it('when the commit fails, the held sockets are dropped, not released, and the next turn works', async () => {
+    const turn = setUp();
+    const a = socket();
+    turn.frame(() => void db.prepare('INSERT INTO owned (id, owner) VALUES (1, 42)').run()); // no owner 42: fails at commit
+    turn.hold(a.ws);
+    await endOfTurn();
+    expect(a.events).toEqual(['cork (stored: 0)', 'destroy']);
+    expect(lines.some((l) => l.startsWith('[server] storing the frames of one turn failed'))).toBe(true);
+    expect(db.inTransaction).toBe(false);
+    turn.frame(add('after'));
+    await endOfTurn();
+    expect((reader.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n).toBe(1);
+  });
+
+  it('a flush on shutdown commits at once', () => {
+    const turn = setUp();
+    turn.frame(add('late'));
+    turn.flush();
+    expect((reader.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n).toBe(1);
+  });
+});

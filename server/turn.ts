@@ -1,0 +1,83 @@
+// One commit and one write per socket for each turn of the event loop.
+//
+// The frames that arrive in one turn (a burst read from the sockets) are
+// handled one after another inside one transaction, each in a savepoint of
+// its own, so a frame that fails takes back only its own statements. What
+// the server writes to a socket meanwhile waits in that socket (corked).
+// When the turn is over the transaction is committed, and only then are the
+// sockets released: an acknowledgement never leaves before what it
+// acknowledges is stored. Should the commit fail, the held frames are
+// dropped with their connections (the clients reconnect and send again what
+// was not acknowledged).
+import type { Db } from './store';
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+  destroy(): void;
+}
+
+/** The TCP socket under a WebSocket (the library keeps it in a field of its own). */
+function socketOf(ws: object): Corkable | undefined {
+  return (ws as { _socket?: Corkable })._socket;
+}
+
+export class Turn {
+  private began = false;
+  private scheduled = false;
+  private readonly held = new Set<Corkable>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Runs one frame's handling in the turn's transaction, in a savepoint of its own. */
+  frame(fn: () => void): void {
+    if (!this.db.inTransaction) {
+      this.db.exec('BEGIN');
+      this.began = true;
+    }
+    this.schedule();
+    this.db.transaction(fn)();
+  }
+
+  /** Holds what is written to the socket until the turn's transaction is committed. */
+  hold(ws: object): void {
+    const socket = socketOf(ws);
+    if (socket && !this.held.has(socket)) {
+      socket.cork();
+      this.held.add(socket);
+    }
+    this.schedule();
+  }
+
+  /** Commits the turn's transaction and releases the held sockets (at the end of the turn, and on shutdown). */
+  flush(): void {
+    this.scheduled = false;
+    if (this.began) {
+      this.began = false;
+      try {
+        if (this.db.inTransaction) this.db.exec('COMMIT');
+      } catch (e) {
+        this.log(`[server] storing the frames of one turn failed, dropping their connections: ${e instanceof Error ? e.message : String(e)}`);
+        try {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        } catch {
+          // nothing left to undo
+        }
+        for (const socket of this.held) socket.destroy();
+        this.held.clear();
+        return;
+      }
+    }
+    for (const socket of this.held) socket.uncork();
+    this.held.clear();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+}

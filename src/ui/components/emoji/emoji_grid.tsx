@@ -1,0 +1,25 @@
+// A grid of emojis, eight square cells per row, that scrolls; a tap picks
+// one. The keyboard's emoji page and the emoji picker panel both show it.
+import Box from '@mui/material/Box';
+
+/** Eight square cells per row, scrolling; a tap picks the emoji. Shared with the emoji picker panel. */
+export function EmojiGrid({ emojis, onPick, testIdPrefix }: { emojis: readonly string[]; onPick: (emoji: string) => void; testIdPrefix: string }) {
+  return (
+    <Box data-testid={`${testIdPrefix}-grid`} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)', alignContent: 'start' }}>
+      {emojis.map((e, i) => (
+        <Box
+          key={`${i}-${e}`}
+          component="button"
+          type="button"
+          tabIndex={-1}
+          aria-label={e}
+          data-testid={`${testIdPrefix}-cell`}
+          onClick={() => onPick(e)}
+          sx={{ aspectRatio: '1', p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer', fontSize: 24, lineHeight: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          {e}
+        </Box>
+      ))}
+    </Box>
+  );
+}
