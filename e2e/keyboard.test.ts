@@ -43,6 +43,16 @@ async function setPrefs(page: Page, prefs: Record<string, boolean | string>): Pr
 const key = (page: Page, name: string) => page.getByTestId('keyboard-overlay').getByTestId(`key-${name}`);
 const search = (page: Page) => page.getByTestId('contact-search');
 
+/** Opens the search (unless it is open) and waits until the keyboard has slid fully in. */
+async function searchWithKeyboard(page: Page): Promise<void> {
+  if (!(await search(page).isVisible())) await page.getByTestId('search-toggle').click();
+  await search(page).waitFor(shown);
+  const overlay = page.getByTestId('keyboard-overlay');
+  await expect.poll(() => overlay.getAttribute('data-visible')).toBe('true');
+  const height = page.viewportSize()!.height;
+  await expect.poll(async () => Math.round((await overlay.boundingBox())?.y ?? 0) + Math.round((await overlay.boundingBox())?.height ?? 0)).toBe(height);
+}
+
 async function tap(page: Page, ...names: string[]): Promise<void> {
   for (const n of names) await key(page, n).click();
 }
@@ -59,14 +69,42 @@ describe('the in-app keyboard', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(server.url);
     await signInThroughDevServer(page, server, 'Klára', '777100200');
-    await setPrefs(page, { custom_keyboard_enabled: true });
 
-    await page.getByTestId('search-toggle').click();
-    await search(page).waitFor(shown);
+    // Switched on in its settings dialog from the drawer: only "Done" reports the switch.
+    const openDialog = async () => {
+      await page.getByTestId('settings-button').click();
+      await page.getByTestId('settings-drawer').getByText('Custom keyboard').click();
+      await page.getByTestId('custom-keyboard-dialog').waitFor(shown);
+    };
+    await openDialog();
+    await page.getByRole('switch').click();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('custom-keyboard-dialog').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('pelsora.custom_keyboard_enabled'))).toBeNull();
+    await page.getByTestId('settings-drawer').getByText('Custom keyboard').click();
+    const dialog = page.getByTestId('custom-keyboard-dialog');
+    await dialog.waitFor(shown);
+    await dialog.getByRole('switch').click();
+    await page.getByTestId('keyboard-dialog-tab-settings').click();
+    // key colour red, background black; both stored at once
+    const [, background, keys] = await dialog.getByRole('radiogroup').all();
+    await keys!.locator('[data-color="4294198070"]').click();
+    await background!.locator('[data-color="4278190080"]').click();
+    await page.screenshot({ path: path.join(shots, 'keyboard_dialog_en_390.png') });
+    await page.getByTestId('keyboard-dialog-done').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('pelsora.custom_keyboard_enabled'))).toBe(JSON.stringify({ t: 'b', v: true }));
+    await page.keyboard.press('Escape');
+    await page.getByTestId('settings-drawer').waitFor({ state: 'hidden' });
+
+    await searchWithKeyboard(page);
     const overlay = page.getByTestId('keyboard-overlay');
-    await expect.poll(() => overlay.getAttribute('data-visible')).toBe('true');
     // the system keyboard stays away, the caret stays in the field
     expect(await search(page).getAttribute('inputmode')).toBe('none');
+    // drawn in the chosen colours, labels readable on the red keys
+    const keyFill = await key(page, 'q').locator('div').first().evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    expect(keyFill).toEqual(['rgb(244, 67, 54)', 'rgb(255, 255, 255)']);
+    expect(await overlay.getByTestId('custom-keyboard').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
 
     // Czech: z is the sixth key of the top row; shift is one-shot
     const topRow = await overlay.locator('[data-testid^="key-"]').evaluateAll((els) => els.slice(0, 10).map((e) => e.getAttribute('data-testid')));
@@ -122,17 +160,40 @@ describe('the in-app keyboard', () => {
 
     // English: y is the sixth key of the top row, and a held e types a plain e
     await setPrefs(page, { custom_keyboard_language: 'english' });
-    await page.getByTestId('search-toggle').click();
-    await search(page).waitFor(shown);
-    await expect.poll(() => overlay.getAttribute('data-visible')).toBe('true');
+    await searchWithKeyboard(page);
     expect(await overlay.locator('[data-testid^="key-"]').nth(5).getAttribute('data-testid')).toBe('key-y');
     await tap(page, 'y', 'e', 's');
     await expect.poll(() => search(page).inputValue()).toBe('yes');
     await page.screenshot({ path: path.join(shots, 'keyboard_letters_en_390.png') });
     await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-testid="main-shell"][data-layout="wide"]').waitFor(shown);
+    await searchWithKeyboard(page);
     await page.screenshot({ path: path.join(shots, 'keyboard_letters_en_1280.png') });
 
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('speaks Czech: the space bar reads "mezerník"; screenshots at phone width and wide', async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'language', { get: () => 'cs-CZ' });
+      Object.defineProperty(navigator, 'languages', { get: () => ['cs-CZ'] });
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    // the same profile, still signed in from the test before
+    await page.goto(server.url);
+    await page.getByTestId('main-shell').waitFor(shown);
+    await setPrefs(page, { custom_keyboard_language: 'czech' });
+    await searchWithKeyboard(page);
+    expect(await key(page, 'space').textContent()).toBe('mezerník');
+    await tap(page, 'shift', 'p', 'e', 't', 'r', 'page', '1');
+    await expect.poll(() => search(page).inputValue()).toBe('Petr1');
+    await page.screenshot({ path: path.join(shots, 'keyboard_symbols_cs_390.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-testid="main-shell"][data-layout="wide"]').waitFor(shown);
+    await searchWithKeyboard(page);
+    await page.screenshot({ path: path.join(shots, 'keyboard_symbols_cs_1280.png') });
     await page.close();
   });
 });

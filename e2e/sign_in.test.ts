@@ -3,13 +3,13 @@
 // screenshots of the sign-in and lock screens in both languages into
 // .test-results/ for a look by eye.
 import { mkdirSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
+import { png } from './support/png';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
 let server: DevServer;
@@ -31,15 +31,10 @@ const consoleLines = new WeakMap<Page, string[]>();
 
 /** A page whose browser language is `lang`; its console is kept for failure reports. */
 async function pageIn(lang: string): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await pageInLanguage(browser, lang, 412);
   const lines: string[] = [];
   consoleLines.set(page, lines);
   page.on('console', (m) => lines.push(`${new Date().toISOString()} ${m.text()}`));
-  await page.setViewportSize({ width: 412, height: 860 });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
   return page;
 }
 
@@ -64,42 +59,6 @@ async function mainShell(page: Page): Promise<void> {
     .catch((e: unknown) => {
       throw new Error(`${String(e)}\n--- console of the page:\n${(consoleLines.get(page) ?? []).join('\n')}`);
     });
-}
-
-/** A plain PNG of the given size (RGB, one colour). */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([30, 120, 200], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 describe('sign-in on the web build', () => {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../package.json';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
@@ -33,15 +33,7 @@ afterAll(async () => {
   rmSync(updateDir, { recursive: true, force: true });
 });
 
-async function pageIn(lang: string, width: number): Promise<Page> {
-  const page = await browser.newPage();
-  await page.setViewportSize({ width, height: 860 });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
-  return page;
-}
+const pageIn = (lang: string, width: number): Promise<Page> => pageInLanguage(browser, lang, width);
 
 const shown = { state: 'visible', timeout: 15_000 } as const;
 

@@ -455,8 +455,13 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
         return serveUpload(req, res, url.pathname.slice('/api/uploads/'.length));
       }
       const updateFile = UPDATE_FILES[url.pathname];
-      if (updateFile && o.testHooks && o.updateDir && (req.method === 'GET' || req.method === 'HEAD')) {
-        return serveUpdateFile(req, res, updateFile);
+      if (updateFile && (req.method === 'GET' || req.method === 'HEAD')) {
+        if (o.testHooks && o.updateDir) return serveUpdateFile(req, res, updateFile);
+        // Without an update folder nothing is published: an empty version text, no installer.
+        if (updateFile === 'version.txt') {
+          res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 0, 'Cache-Control': 'no-store' });
+          return void res.end();
+        }
       }
       if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/socket.io')) throw new HttpError(404, 'not found');
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');

@@ -76,3 +76,14 @@ export async function launchBrowser(options: { userDataDir?: string } = {}): Pro
     removeProfile: () => rmSync(userDataDir, { recursive: true, force: true }),
   };
 }
+
+/** A new page of the session whose browser speaks `lang` ("en-US", "cs-CZ"), `width` pixels wide and 860 high. */
+export async function pageInLanguage(session: BrowserSession, lang: string, width: number): Promise<Page> {
+  const page = await session.newPage();
+  await page.setViewportSize({ width, height: 860 });
+  await page.addInitScript((l) => {
+    Object.defineProperty(navigator, 'language', { get: () => l });
+    Object.defineProperty(navigator, 'languages', { get: () => [l] });
+  }, lang);
+  return page;
+}

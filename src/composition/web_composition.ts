@@ -38,6 +38,7 @@ import { webHttpClientFactory } from '../platform/web/http_client_web';
 import { WebVideoCompressor } from '../platform/web/video_compressor_web';
 import { NoVideoCompressor } from '../platform/video_compressor';
 import { WebUrlLauncher } from '../platform/web/url_launcher_web';
+import { WebStorageUsage } from '../platform/web/storage_usage_web';
 import { BrowserClipboard } from '../platform/web/clipboard_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
@@ -58,6 +59,7 @@ import {
   securityChannelProvider,
   clipboardProvider,
   serverEndpointsProvider,
+  storageUsageProvider,
   urlLauncherProvider,
   hapticsProvider,
   webSocketChannelFactoryProvider,
@@ -151,6 +153,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),
       urlLauncherProvider.overrideWithValue(new WebUrlLauncher()),
+      storageUsageProvider.overrideWithValue(new WebStorageUsage()),
       hapticsProvider.overrideWithValue(new WebHaptics()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
     ],

@@ -10,6 +10,8 @@
 export interface FileEntry {
   readonly name: string;
   readonly isFile: boolean;
+  /** A directory proper (never a link to one). */
+  readonly isDirectory?: boolean;
 }
 
 /** A file being written; `close` flushes it, `abort` drops what was written. */
@@ -51,7 +53,7 @@ export interface FileStore {
 /**
  * The app's temporary directory, inside the application-support directory:
  * downloads and copies that may be deleted whenever they are not in use
- * (the update installer, staged outbox copies, rendered pictures).
+ * (the update installer, rendered stickers and avatars, edited images).
  */
 export const TEMPORARY_DIR_NAME = 'tmp';
 
@@ -135,8 +137,8 @@ export class MemoryFileStore implements FileStore {
     const prefix = d === '/' ? '/' : `${d}/`;
     const out: FileEntry[] = [];
     const direct = (p: string) => p.startsWith(prefix) && p.length > prefix.length && !p.slice(prefix.length).includes('/');
-    for (const p of this.files.keys()) if (direct(p)) out.push({ name: p.slice(prefix.length), isFile: true });
-    for (const p of this.dirs) if (direct(p)) out.push({ name: p.slice(prefix.length), isFile: false });
+    for (const p of this.files.keys()) if (direct(p)) out.push({ name: p.slice(prefix.length), isFile: true, isDirectory: false });
+    for (const p of this.dirs) if (direct(p)) out.push({ name: p.slice(prefix.length), isFile: false, isDirectory: true });
     return out;
   }
   async readFile(path: string): Promise<Uint8Array> {

@@ -21,6 +21,8 @@ export interface LocalNotifications {
   init(onTap?: NotificationTapCallback): Promise<boolean>;
   show(notification: LocalNotification): Promise<void>;
   cancel(tag: string): Promise<void>;
+  /** Removes every notification of the app that is still shown. */
+  cancelAll(): Promise<void>;
   /** The system's short alert sound, where the platform has one. */
   playAlertSound(): void;
 }
@@ -48,6 +50,10 @@ export class RecordingLocalNotifications implements LocalNotifications {
 
   async cancel(tag: string): Promise<void> {
     this.active.delete(tag);
+  }
+
+  async cancelAll(): Promise<void> {
+    this.active.clear();
   }
 
   playAlertSound(): void {

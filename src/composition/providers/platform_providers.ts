@@ -23,6 +23,7 @@ import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/h
 import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_compressor';
 import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_installer';
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
+import { FileStoreStorageUsage, type StorageUsage } from '../../platform/storage_usage';
 import { NoHaptics, type Haptics } from '../../platform/haptics';
 import { MemoryClipboard, type Clipboard } from '../../platform/clipboard';
 
@@ -80,6 +81,10 @@ export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetch
 export const updateInstallerProvider = provider<UpdateInstaller>(() => new NoUpdateInstaller(), { name: 'updateInstallerProvider' });
 /** Opens the app's own pages (update guide, download page) in the browser; without an override nothing opens. */
 export const urlLauncherProvider = provider<UrlLauncher>(() => new NoUrlLauncher(), { name: 'urlLauncherProvider' });
+/** How much space the app takes: a walk of the app's files unless the platform knows better (the web). */
+export const storageUsageProvider = provider<StorageUsage>((ref) => new FileStoreStorageUsage(ref.watch(fileStoreProvider)), {
+  name: 'storageUsageProvider',
+});
 /** Touch feedback of the app's own controls; none without an override. */
 export const hapticsProvider = provider<Haptics>(() => new NoHaptics(), { name: 'hapticsProvider' });
 /** Compresses outgoing videos; without one (Node) videos are sent as they are. */

@@ -6,7 +6,7 @@
 // single connection, and a query on the outer instance would wait for it
 // forever.
 
-import { type Dialect, Kysely } from 'kysely';
+import { type Dialect, Kysely, sql } from 'kysely';
 import { type Clock, systemClock } from '../../platform/clock';
 import { ContactDao } from './daos/contact_dao';
 import { CryptoSessionDao } from './daos/crypto_session_dao';
@@ -133,6 +133,17 @@ export class AppDatabase {
   }
   get pendingActionsDao(): PendingActionsDao {
     return (this.daos.pending ??= new PendingActionsDao(this));
+  }
+
+  /**
+   * Rebuilds the file from its live rows (VACUUM), so that deleted rows
+   * leave nothing readable in free pages, then moves the write-ahead log
+   * into the file and empties it (the log still held the old pages).
+   */
+  async compact(): Promise<void> {
+    const db = await this.executor();
+    await sql`VACUUM`.execute(db);
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
   }
 
   get isClosed(): boolean {

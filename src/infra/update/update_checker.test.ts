@@ -198,11 +198,14 @@ describe('UpdateChecker against the development server', () => {
     expect(await (await fetch(url)).text()).toBe('0123456789');
   });
 
-  it('serves nothing of the update folder without test hooks', async () => {
+  it('serves nothing of the update folder without test hooks: an empty version text, no installer', async () => {
     const plain = await startDevServer({ port: 0, updateDir: dir, log: () => {} });
     try {
       writeFileSync(path.join(dir, 'version.txt'), '9.9.9');
-      expect((await fetch(`${plain.url}/wp-content/uploads/version.txt`)).status).toBe(404);
+      writeFileSync(path.join(dir, 'app-release.apk'), 'PK');
+      const version = await fetch(`${plain.url}/wp-content/uploads/version.txt`);
+      expect([version.status, await version.text()]).toEqual([200, '']);
+      expect((await fetch(`${plain.url}/wp-content/uploads/app-release.apk`)).status).toBe(404);
     } finally {
       await plain.close();
     }

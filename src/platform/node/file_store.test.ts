@@ -34,8 +34,8 @@ describe.each([
     expect(await text(f, b)).toBe('new');
     expect(await f.size(a)).toBeNull();
     expect((await f.list(dir)).sort((x, y) => x.name.localeCompare(y.name))).toEqual([
-      { name: 'b.jpg', isFile: true },
-      { name: 'sub', isFile: false },
+      { name: 'b.jpg', isFile: true, isDirectory: false },
+      { name: 'sub', isFile: false, isDirectory: true },
     ]);
     expect(await f.deleteFile(f.join(dir, 'sub'))).toBe(false);
     expect(await f.deleteFile(b)).toBe(true);

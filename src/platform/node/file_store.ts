@@ -53,7 +53,7 @@ export class NodeFileStore implements FileStore {
   }
   async list(dir: string): Promise<FileEntry[]> {
     const entries = await fsp.readdir(dir, { withFileTypes: true });
-    return entries.map((e) => ({ name: e.name, isFile: e.isFile() }));
+    return entries.map((e) => ({ name: e.name, isFile: e.isFile(), isDirectory: e.isDirectory() }));
   }
   async readFile(p: string): Promise<Uint8Array> {
     try {

@@ -117,7 +117,7 @@ export class WebFileStore implements FileStore {
       throw e;
     }
     const out: FileEntry[] = [];
-    for await (const [name, child] of (handle as DirHandle).entries()) out.push({ name, isFile: child.kind === 'file' });
+    for await (const [name, child] of (handle as DirHandle).entries()) out.push({ name, isFile: child.kind === 'file', isDirectory: child.kind === 'directory' });
     return out;
   }
   async readFile(path: string): Promise<Uint8Array> {

@@ -70,6 +70,14 @@ export class WebLocalNotifications implements LocalNotifications {
     for (const n of await reg.getNotifications({ tag })) n.close();
   }
 
+  async cancelAll(): Promise<void> {
+    for (const n of this.pageNotifications.values()) n.close();
+    this.pageNotifications.clear();
+    const reg = await WebLocalNotifications.registration();
+    if (!reg) return;
+    for (const n of await reg.getNotifications()) n.close();
+  }
+
   playAlertSound(): void {
     // The browser plays its own sound with the notification.
   }

@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function publishing(version: string) {
-  const shell = makeShell({ overrides: [updateInstallerProvider.overrideWithValue(new NoUpdateInstaller())] });
+  const shell = makeShell({ updateCheck: true, overrides: [updateInstallerProvider.overrideWithValue(new NoUpdateInstaller())] });
   shell.updateServer.handler = (req) =>
     req.url.includes('version.txt')
       ? { status: 200, body: new TextEncoder().encode(version) }

@@ -29,8 +29,9 @@ import type { Contact } from '../../models/contact';
 import { FlyingNetwork } from '../components/flying_network';
 import { OfflineStrip } from '../components/offline_strip';
 import { PageRoute } from '../navigation/navigator';
-import { AddOptions, SettingsDrawerContent, SyncScreen } from '../placeholders/placeholders';
+import { AddOptions, SyncScreen } from '../placeholders/placeholders';
 import { MediaSyncConfirmationDialog } from '../components/media_sync_confirmation_dialog';
+import { SettingsDrawerContent } from '../settings/settings_drawer';
 import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
 import { ConversationListArea } from './conversation_list';
 import { MainScreenDuties, type ObservedSyncService, type SyncFeedback } from './main_screen_duties';
@@ -147,10 +148,13 @@ export function AppMainScreen() {
           <PlainAddButton onTap={() => setAddOpen(true)} />
         </Box>
       )}
+      {/* Drawn inside this page (not in a portal above every page), so that a screen pushed from one of its rows covers it. */}
       <Drawer
         anchor="left"
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
+        ModalProps={{ disablePortal: true }}
+        sx={{ zIndex: 0 }}
         slotProps={{ paper: { sx: { width: wide ? 400 : '75%', bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}
       >
         {drawerOpen ? <SettingsDrawerContent onClose={() => setDrawerOpen(false)} /> : null}

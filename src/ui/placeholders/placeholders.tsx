@@ -1,7 +1,13 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (AI page, settings drawer,
-// sync screen, add options, contact menu, avatar stickers). Each keeps the interface its callers rely on and shows only a
-// marked stand-in; the issues that build them replace them here.
+// PLACEHOLDERS for screens of subsystems that are not built yet (AI page, sync screen, add options, contact
+// menu, avatar stickers, terms and support dialogs, the pages of the
+// settings drawer). Each keeps the interface its callers rely on and shows
+// only a marked stand-in; the issues that build them replace them here.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { useContainer } from '../../composition/container_react';
@@ -18,17 +24,6 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 /** PLACEHOLDER: the AI page, optionally showing one job. */
 export function AiPage({ jobId }: { jobId: string | null }) {
   return <Box data-testid="ai-page" data-placeholder="AiPage" data-job={jobId ?? ''} sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
-
-/** PLACEHOLDER: the settings drawer's content. */
-export function SettingsDrawerContent({ onClose }: { onClose: () => void }) {
-  return (
-    <Box data-testid="settings-drawer" data-placeholder="SettingsDrawerContent" sx={{ p: 3 }}>
-      <Box component="button" type="button" onClick={onClose}>
-        ✕
-      </Box>
-    </Box>
-  );
 }
 
 /** PLACEHOLDER: the device-sync screen. */
@@ -101,5 +96,39 @@ export function AvatarStickerGrid({ onPose }: { onPose: (pose: AvatarPose) => vo
     <Box data-testid="avatar-sticker-grid" data-placeholder="AvatarStickerGrid" sx={{ p: 3, textAlign: 'center' }}>
       <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>{l.avatarStickersNotAvailable}</Typography>
     </Box>
+  );
+}
+
+/** PLACEHOLDER: a page the settings drawer leads to whose screen is not built yet. */
+export function NotYetBuiltPage({ title, onBack }: { title: string; onBack: () => void }) {
+  const l = useAppLocalizations();
+  return (
+    <Box data-testid="not-yet-built-page" data-placeholder={title} sx={{ width: '100%', height: '100%', bgcolor: '#000', p: 3 }}>
+      <Typography variant="h6" component="h1">{title}</Typography>
+      <Typography sx={{ my: 2, color: 'grey.400' }}>{l.screenNotAvailableYet}</Typography>
+      <Button variant="outlined" onClick={onBack}>{l.close}</Button>
+    </Box>
+  );
+}
+
+/** PLACEHOLDER: the terms-and-privacy dialog and the support-development dialog. */
+export function TermsDialog({ onClose }: { onClose: () => void }) {
+  const l = useAppLocalizations();
+  return <NotYetBuiltDialog title={l.termsAndPrivacy} onClose={onClose} />;
+}
+
+export function SupportDialog({ onClose }: { onClose: () => void }) {
+  const l = useAppLocalizations();
+  return <NotYetBuiltDialog title={l.supportDevelopment} onClose={onClose} />;
+}
+
+function NotYetBuiltDialog({ title, onClose }: { title: string; onClose: () => void }) {
+  const l = useAppLocalizations();
+  return (
+    <Dialog open onClose={onClose} data-placeholder={title} slotProps={{ paper: { sx: { bgcolor: '#121212' } } }}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent><Typography>{l.screenNotAvailableYet}</Typography></DialogContent>
+      <DialogActions><Button onClick={onClose}>{l.close}</Button></DialogActions>
+    </Dialog>
   );
 }

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { PelsoraApp } from '../../app';
 import { ProviderContainer, type Override } from '../../composition/container';
 import { ContainerScope } from '../../composition/container_react';
-import { appDatabaseProvider, settingsStoreProvider, updateEndpointsProvider } from '../../composition/providers/core_providers';
+import { appDatabaseProvider, settingsStoreProvider, updateCheckEnabledProvider, updateEndpointsProvider } from '../../composition/providers/core_providers';
 import { contactRepositoryProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
 import { FakeChatRepository, FakeMediaPresence } from '../chat/testing/chat_testing';
 import {
@@ -163,7 +163,8 @@ export interface ShellFakes {
 /** The update host of the shell's container. */
 export const testUpdateEndpoints = updateEndpointsFor(null, { httpOrigin: 'https://updates.test' }, null);
 
-export function makeShell(options: { prefs?: Record<string, PreferenceValue>; overrides?: Override[] } = {}): ShellFakes {
+/** `updateCheck`: whether the loading screen checks for updates (off unless a test asks for it). */
+export function makeShell(options: { prefs?: Record<string, PreferenceValue>; overrides?: Override[]; updateCheck?: boolean } = {}): ShellFakes {
   const prefs = new MemoryPreferenceStore(options.prefs ?? {});
   const clock = new FakeClock();
   const lifecycle = new FakeAppLifecycle();
@@ -276,6 +277,7 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
       foregroundServiceProvider.overrideWithValue({ requestPermissions: async () => {}, stop: async () => {} } as never),
       fileStoreProvider.overrideWithValue(fakes.files),
       updateEndpointsProvider.overrideWithValue(testUpdateEndpoints),
+      updateCheckEnabledProvider.overrideWithValue(options.updateCheck ?? false),
       httpClientFactoryProvider.overrideWithValue(
         (o) =>
           new FakeHttpClient(

@@ -1,0 +1,108 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../local/app_database';
+import { tempDatabaseFile, type TestDatabase } from '../local/testing/database_testing';
+import { nodeSqliteDialect, openNodeSqlite } from '../../platform/node/sqlite_node';
+import { NodeFileStore } from '../../platform/node/file_store';
+import { MemoryFileStore } from '../../platform/file_store';
+import { RecordingLocalNotifications } from '../../platform/notifications';
+import { PEER, ME, repoHarness, settle, type RepoHarness } from '../repository/testing/repository_testing';
+import { deleteFilesBelow, wipeAllData } from './data_wipe';
+
+const SECRET = 'the-launch-code-is-swordfish';
+
+/** A database file in WAL mode, as the app runs it. */
+function walDatabase(): TestDatabase {
+  const { file, dir } = tempDatabaseFile();
+  const app = new AppDatabase(nodeSqliteDialect(file, { setup: ['PRAGMA journal_mode=WAL'] }));
+  return {
+    app,
+    file,
+    raw: () => openNodeSqlite(file),
+    cleanup: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The database file and its write-ahead log, byte for byte (this file is not keyed, so these are its pages). */
+function fileBytes(file: string): Buffer {
+  const wal = `${file}-wal`;
+  return Buffer.concat([readFileSync(file), existsSync(wal) ? readFileSync(wal) : Buffer.alloc(0)]);
+}
+
+let h: RepoHarness | null = null;
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+describe('wipeAllData', () => {
+  it('leaves none of the deleted texts in the database file or its log, and keeps the contacts', async () => {
+    h = repoHarness({}, walDatabase());
+    await h.contacts.ensureContactExists(PEER);
+    for (let i = 0; i < 300; i++) await h.repo.sendMessage(ME, `${SECRET} #${i} ${'x'.repeat(200)}`, PEER);
+    await settle(50);
+    expect(fileBytes(h.db.file).includes(SECRET)).toBe(true);
+
+    // Without the rebuild the rows are gone but their text is still in the file.
+    await h.repo.nukeAllMessagesAndMedia();
+    expect(fileBytes(h.db.file).includes(SECRET)).toBe(true);
+
+    const notifications = new RecordingLocalNotifications();
+    await notifications.show({ tag: 'room', title: 'Bob', body: SECRET, payload: null });
+    await wipeAllData({ messages: h.repo, notifications, files: new MemoryFileStore('/app'), database: h.db.app });
+    expect(fileBytes(h.db.file).includes(SECRET)).toBe(false);
+    expect(statSync(`${h.db.file}-wal`).size).toBe(0);
+    expect(notifications.active.size).toBe(0);
+    const contact = await h.contacts.getContact(PEER);
+    expect(contact).not.toBeNull();
+    expect(contact!.lastMessage ?? '').toBe('');
+  });
+
+  it('stops at the first failing step and raises its error', async () => {
+    const done: string[] = [];
+    const files = new MemoryFileStore('/app');
+    await files.ensureDir('/app/tmp');
+    await files.writeFile('/app/tmp/staged.jpg', new Uint8Array(3));
+    const failing = wipeAllData({
+      messages: { nukeAllMessagesAndMedia: async () => void done.push('messages') },
+      notifications: {
+        cancelAll: async () => {
+          throw new Error('notifications unavailable');
+        },
+      },
+      files,
+      database: { compact: async () => void done.push('compact') },
+    });
+    await expect(failing).rejects.toThrow('notifications unavailable');
+    expect(done).toEqual(['messages']);
+    expect(files.sizeSync('/app/tmp/staged.jpg')).toBe(3);
+  });
+});
+
+describe('deleteFilesBelow', () => {
+  it('empties the folder tree, removes links without following them, and takes a missing folder as empty', async () => {
+    const { dir } = tempDatabaseFile();
+    try {
+      const files = new NodeFileStore(dir);
+      const tmp = path.join(dir, 'tmp');
+      await deleteFilesBelow(files, tmp);
+      mkdirSync(path.join(tmp, 'outbox', 'task1'), { recursive: true });
+      mkdirSync(path.join(dir, 'keep'));
+      writeFileSync(path.join(dir, 'keep', 'photo.jpg'), 'p');
+      writeFileSync(path.join(tmp, 'pelsora_sticker_1.png'), 's');
+      writeFileSync(path.join(tmp, 'outbox', 'task1', 'a.jpg'), 'a');
+      symlinkSync(path.join(dir, 'keep'), path.join(tmp, 'link-to-keep'));
+      await deleteFilesBelow(files, tmp);
+      expect(existsSync(path.join(tmp, 'pelsora_sticker_1.png'))).toBe(false);
+      expect(existsSync(path.join(tmp, 'outbox', 'task1', 'a.jpg'))).toBe(false);
+      expect(existsSync(path.join(tmp, 'link-to-keep'))).toBe(false);
+      expect(readFileSync(path.join(dir, 'keep', 'photo.jpg'), 'utf8')).toBe('p');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

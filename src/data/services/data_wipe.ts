@@ -1,0 +1,52 @@
+// "Delete all data": the message history of this device, with nothing of it
+// left readable afterwards. Contacts, groups, keys, sessions, the account
+// and the settings stay. The steps run in order and each is awaited; the
+// first failure ends the wipe there (what was done stays done) and is raised.
+//
+//   1. the message repository's wipe: messages, queued actions and media
+//      tasks, previews and unread counts, the media cache and the
+//      connection's bookkeeping;
+//   2. notifications still shown (they may quote messages);
+//   3. the media outbox's staged copies and the temporary directory
+//      (rendered stickers and avatars, edited images, downloads);
+//   4. the database file rebuilt from its live rows, so the deleted texts
+//      are not left in free pages or the write-ahead log.
+import type { FileStore } from '../../platform/file_store';
+import { appTemporaryDir } from '../../platform/file_store';
+import { OUTBOX_DIR_NAME } from './media_outbox';
+
+export interface DataWipeDeps {
+  messages: { nukeAllMessagesAndMedia(): Promise<void> };
+  notifications: { cancelAll(): Promise<void> };
+  files: FileStore;
+  database: { compact(): Promise<void> };
+}
+
+/** Deletes every plain file below `dir` (links are removed, never followed); a missing `dir` is empty. */
+export async function deleteFilesBelow(files: FileStore, dir: string): Promise<void> {
+  let entries;
+  try {
+    entries = await files.list(dir);
+  } catch (e) {
+    if ((await files.size(dir).catch(() => null)) === null && isMissing(e)) return;
+    throw e;
+  }
+  for (const entry of entries) {
+    const path = files.join(dir, entry.name);
+    if (entry.isDirectory) await deleteFilesBelow(files, path);
+    else await files.deleteFile(path);
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  const err = e as { name?: string; code?: string } | null;
+  return err?.name === 'FileNotFoundError' || err?.name === 'NotFoundError' || err?.code === 'ENOENT';
+}
+
+export async function wipeAllData(d: DataWipeDeps): Promise<void> {
+  await d.messages.nukeAllMessagesAndMedia();
+  await d.notifications.cancelAll();
+  await deleteFilesBelow(d.files, d.files.join(d.files.appSupportDir, OUTBOX_DIR_NAME));
+  await deleteFilesBelow(d.files, appTemporaryDir(d.files));
+  await d.database.compact();
+}
