@@ -398,7 +398,11 @@ export class MediaCache extends ChangeNotifier {
     return (await this.cacheFromUrlOutcome(url, key, extension, null, true)).path;
   }
 
-  /** The local path of a contact's profile photo, downloading it when the URL is new. */
+  /**
+   * The local path of a contact's profile photo, downloading it when the URL
+   * is new. With a server configured, only that server's upload URLs are
+   * fetched: a photo URL naming another host (peers send them) is refused.
+   */
   async cacheProfilePhoto(phone: string, url: string): Promise<string | null> {
     if (this.profilePhotoPolicy && !this.profilePhotoPolicy(url)) {
       logLine(`[Pelsora media] not fetching the profile photo of ${phone}: its address is not an upload of the server`);

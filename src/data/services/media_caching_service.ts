@@ -7,11 +7,11 @@
 // one of its upload URLs counts as gone and is never requested, since the
 // fields arrive from peers and could name any host.
 
-import { isSameServerOrigin } from '../../core/config/server_config';
 import { errorText, logLine } from '../../core/logging/log';
 import { base64Decode } from '../../core/crypto/encodings';
 import { CacheOutcome } from '../local/media_cache_downloads';
 import { MediaCache } from '../local/media_cache';
+import type { MediaUrlPolicy } from '../../core/config/server_upload_urls';
 
 const TAG = '[MediaCachingService] ';
 
@@ -29,29 +29,7 @@ export interface MediaDownloadCache {
   markUnavailable?(keys: readonly string[]): Promise<void>;
 }
 
-/** Decides which addresses may be downloaded. */
-export type MediaUrlPolicy = (url: string) => boolean;
-
-/** The upload URLs of the server at `serverOrigin` ("https://chat.example.org"): "<origin>/api/uploads/<name>". */
-export function serverUploadUrlPolicy(serverOrigin: string): MediaUrlPolicy {
-  let origin: URL;
-  try {
-    origin = new URL(new URL(serverOrigin).origin);
-  } catch {
-    return () => false;
-  }
-  return (url) => {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return false;
-    }
-    if (!isSameServerOrigin(u, origin) || u.username !== '' || u.password !== '') return false;
-    const name = u.pathname.slice('/api/uploads/'.length);
-    return u.pathname.startsWith('/api/uploads/') && name !== '' && !name.includes('/');
-  };
-}
+export { serverUploadUrlPolicy, type MediaUrlPolicy } from '../../core/config/server_upload_urls';
 
 export interface CacheMediaRequest {
   messageId: string;

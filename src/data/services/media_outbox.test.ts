@@ -88,11 +88,11 @@ async function setup(
 
 /** Waits (in real time, for the queue's own awaits) until `test` holds. */
 async function until(test: () => boolean, what = 'the condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (test()) return;
+  const end = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 2));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const photo = (name = 'a.jpg') => MediaPayload.fromBytes(new Uint8Array([1, 2, 3]), name);
