@@ -15,7 +15,7 @@ import { phoneAuthProvider } from '../src/composition/providers/platform_provide
 import { webSocketManagerProvider } from '../src/composition/providers/transport_providers';
 import { devSignIn } from '../src/composition/testing/dev_sign_in_testing';
 import { LoginLogicHandler } from '../src/ui/auth/login/login_logic_handler';
-import { signInPage } from './support/app_session';
+import { signInThroughDevServer } from './support/sign_in';
 import { launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 
@@ -52,7 +52,7 @@ async function openProfile(lang: string, person: { name: string; phone: string }
     if (m.type() === 'error' && !m.text().includes('404')) errors.push(`${person.name}: ${m.text()}`);
   });
   await page.goto(server.url);
-  await signInPage(page, server, person.name, person.phone);
+  await signInThroughDevServer(page, server, person.name, person.phone);
   await page.getByTestId('app-main-screen').waitFor(shown);
   return page;
 }
