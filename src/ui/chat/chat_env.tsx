@@ -11,6 +11,7 @@ import type { UrlLauncher } from '../../platform/url_launcher';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { Overlays } from '../components/overlay_host';
 import type { MediaPresence } from './message_visibility';
+import type { SaveShareDeps } from './media/image_save_share';
 
 export interface MessageHandlers {
   onReact(message: Message, emoji: string): void;
@@ -33,6 +34,8 @@ export interface ChatEnv {
   readonly media: MediaPresence;
   readonly handlers: MessageHandlers;
   readonly isGroup: boolean;
+  /** What saving a photo from the action sheet needs (none: the sheet offers no saving). */
+  readonly saveShare?: SaveShareDeps;
 }
 
 export const ChatEnvContext = createContext<ChatEnv | null>(null);

@@ -34,6 +34,7 @@ import type { Message } from '../../models/message';
 import { cssColor } from './bubble_utils';
 import { ComposerLogic } from './composer_logic';
 import { editBannerPreview, replyBannerPreview } from './message_summaries';
+import { usePress } from '../components/use_long_press';
 
 export interface ChatInputBarProps {
   roomId: string;
@@ -46,6 +47,10 @@ export interface ChatInputBarProps {
   onCancelEdit(): void;
   /** The camera, gallery, attach and voice buttons (their parts come later). */
   onMediaButton(kind: 'camera' | 'gallery' | 'attach' | 'voice'): void;
+  /** A long press on the camera button: a short video. */
+  onCameraLongPress?(): void;
+  /** An image pasted or dropped into the field. */
+  onPasteContent?(e: { clipboardData?: DataTransfer | null; dataTransfer?: DataTransfer | null; preventDefault(): void }): void;
   /** A sticker of a pack chosen in the emoji panel. */
   onSticker(sticker: StickerDef): void;
   /** An avatar sticker chosen in the emoji panel. */
@@ -142,6 +147,7 @@ export function ChatInputBar(p: ChatInputBarProps) {
 
   const hasText = text.trim() !== '';
   const editing = p.editingMessage !== null;
+  const cameraPress = usePress(() => p.onMediaButton('camera'), p.onCameraLongPress ?? null);
   const iconButton = (label: string, testId: string, onClick: () => void, node: React.ReactNode) => (
     <IconButton aria-label={label} data-testid={testId} onClick={onClick} sx={{ color: '#fff', width: 40, height: 40 }}>
       {node}
@@ -187,7 +193,9 @@ export function ChatInputBar(p: ChatInputBarProps) {
         />
       ) : null}
       <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5 }}>
-        {iconButton(l10n.takePhoto, 'composer-camera', () => p.onMediaButton('camera'), <PhotoCameraIcon />)}
+        <IconButton aria-label={l10n.takePhoto} data-testid="composer-camera" {...cameraPress} sx={{ color: '#fff', width: 40, height: 40 }}>
+          <PhotoCameraIcon />
+        </IconButton>
         {iconButton(l10n.pickFromGallery, 'composer-gallery', () => p.onMediaButton('gallery'), <PhotoLibraryIcon />)}
         {iconButton(l10n.attachFile, 'composer-attach', () => p.onMediaButton('attach'), <AttachFileIcon />)}
         <InputBase
@@ -204,6 +212,8 @@ export function ChatInputBar(p: ChatInputBarProps) {
             // the in-app keyboard types instead of the system one
             ...(inAppKeyboard ? { inputMode: 'none', autoCorrect: 'off', spellCheck: false } : {}),
           }}
+          onPaste={p.onPasteContent}
+          onDrop={p.onPasteContent}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onSelect={(e) => noteCaret(e.target as HTMLTextAreaElement)}

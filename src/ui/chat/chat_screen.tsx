@@ -9,8 +9,8 @@ import type { VirtuosoHandle } from 'react-virtuoso';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
-import { appLifecycleProvider, clipboardProvider, clockProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
-import { appScreenStateProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
+import { appLifecycleProvider, clipboardProvider, clockProvider, fileExportProvider, fileStoreProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
+import { appScreenStateProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
 import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
@@ -26,6 +26,11 @@ import { ChatRoomController } from './chat_room_controller';
 import { MessageList } from './message_list';
 import { confirmDeleteMessage, notBuiltYet } from './placeholders/chat_placeholders';
 import { RoomTimeline } from './room_timeline';
+import { useAttachmentActions } from './media/attachment_actions';
+import { chatMediaHandlers } from './media/chat_media_handlers';
+import { pagerEntries } from './media/media_items';
+import { openImagePager } from './media/media_routes';
+import { OfflineOutboxBanner } from './media/offline_outbox_banner';
 
 export function ChatScreen({ contact }: { contact: Contact }) {
   return (
@@ -131,14 +136,16 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
         void confirmDeleteMessage(overlays, l10n).then((yes) => {
           if (yes) return controller.deleteForEveryone(m);
         }),
-      // The photo pager comes with the media part.
-      onOpenMedia: () => notBuiltYet(overlays, l10n),
+      onOpenMedia: (m, index) => {
+        const pager = pagerEntries(shownRef.current, m.id, index);
+        if (pager) openImagePager(container.read(navigatorKeyProvider).current, pager.entries, pager.start);
+      },
       onJumpToMessage: jumpToMessage,
       onTogglePin: (id, pinned) => controller.togglePin(id, pinned),
       onVote: (id, option) => controller.vote(id, option),
       onRetry: (m) => controller.retry(m),
     }),
-    [controller, overlays, l10n, jumpToMessage],
+    [controller, overlays, l10n, jumpToMessage, container],
   );
 
   const env = useMemo<ChatEnv>(
@@ -151,9 +158,29 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
       media,
       handlers,
       isGroup: controller.isGroup,
+      saveShare: { cache: media, files: container.read(fileStoreProvider), exporter: container.read(fileExportProvider), l10n },
     }),
     [l10n, overlays, container, media, handlers, controller],
   );
+
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => void (open.current = false);
+  }, []);
+  const mediaSends = useMemo(
+    () =>
+      chatMediaHandlers({
+        outbox: container.read(mediaOutboxProvider),
+        roomId,
+        myPhone: container.read(sessionProvider).state.phone,
+        replyId: () => controller.replyingTo?.id ?? null,
+        clearReply: () => controller.replyingTo && controller.cancelReply(),
+        isOpen: () => open.current,
+      }),
+    [container, roomId, controller],
+  );
+  const attach = useAttachmentActions({ ...mediaSends, onMessage: (t) => overlays.showMessageBar(t) });
 
   // A chat pushed as a page closes its page; the chat pane of the wide layout closes by clearing the selection.
   const back = () => {
@@ -207,6 +234,7 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
           listRef={listRef}
           onShownChange={onShownChange}
         />
+        <OfflineOutboxBanner contactPhone={roomId} />
         <ChatInputBar
           roomId={roomId}
           replyingTo={controller.replyingTo}
@@ -219,8 +247,15 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
           onTypingChanged={(t) => controller.typingChanged(t)}
           onCancelReply={() => controller.cancelReply()}
           onCancelEdit={() => controller.cancelEdit()}
-          // The media and voice parts come later; sending a sticker needs its renderer.
-          onMediaButton={() => notBuiltYet(overlays, l10n)}
+          // The voice part comes later; sending a sticker needs its renderer.
+          onMediaButton={(kind) => {
+            if (kind === 'camera') void attach.quickPhoto();
+            else if (kind === 'gallery') void attach.pickFromGallery();
+            else if (kind === 'attach') void attach.pickFile();
+            else notBuiltYet(overlays, l10n);
+          }}
+          onCameraLongPress={() => void attach.quickVideo()}
+          onPasteContent={attach.onPaste}
           onSticker={() => notBuiltYet(overlays, l10n)}
           onAvatarSticker={() => notBuiltYet(overlays, l10n)}
         />

@@ -27,7 +27,10 @@ import { LinkPreviewContent } from './link_preview';
 import { showMessageActionSheet } from './message_action_sheet';
 import { quoteSummary } from './message_summaries';
 import { hasAnyCachedMedia, hasMedia } from './message_visibility';
-import { AudioMessageItem, EventContent, LocationContent, MessageFileItem, MessageMediaCarousel, PollContent, notBuiltYet } from './placeholders/chat_placeholders';
+import { AudioMessageItem, EventContent, LocationContent, PollContent, notBuiltYet } from './placeholders/chat_placeholders';
+import { saveImageToGallery } from './media/image_save_share';
+import { MessageFileItem } from './media/message_file_item';
+import { MessageMediaCarousel } from './media/message_media_carousel';
 import { StatusIcon } from './status_icon';
 
 export const SWIPE_MAX = 32;
@@ -145,8 +148,17 @@ export const MessageBubble = memo(function MessageBubble({ message, isMe, replie
 
   const content = (
     <>
-      {message.fileUrl != null && <MessageFileItem message={message} l10n={l10n} color={textColor} />}
-      {(message.imageUrl != null || message.videoUrl != null || message.gifUrl != null) && <MessageMediaCarousel message={message} l10n={l10n} color={textColor} />}
+      {message.fileUrl != null && <MessageFileItem message={message} color={textColor} onMessage={(t) => env.overlays.showMessageBar(t)} />}
+      {(message.imageUrl != null || message.videoUrl != null || message.gifUrl != null) && (
+        <MessageMediaCarousel
+          message={message}
+          isGroup={isGroup}
+          singleMedia={layout.singleMedia}
+          onOpenImage={(i) => handlers.onOpenMedia(message, i)}
+          // The video viewer comes with its own part.
+          onOpenVideo={() => notBuiltYet(env.overlays, l10n)}
+        />
+      )}
       {message.audioUrl != null && <AudioMessageItem l10n={l10n} color={textColor} />}
       {layout.hasMedia && !isGroup && !hasAnyCachedMedia(message, env.media) && (
         <Typography data-testid="media-removed" sx={{ fontSize: 12, fontStyle: 'italic', color: 'grey.500', mt: 0.5 }}>
@@ -303,8 +315,8 @@ async function openActionSheet(env: ChatEnv, message: Message, isMe: boolean): P
       onReply: () => handlers.onReply(message),
       onEdit: () => handlers.onEdit(message),
       onDeleteForEveryone: isMe ? () => handlers.onDeleteForEveryone(message) : undefined,
-      // Saving photos and calendar entries come with the media and event parts.
-      onSaveToGallery: oneImage ? () => notBuiltYet(env.overlays, l10n) : undefined,
+      onSaveToGallery: oneImage && env.saveShare ? () => void saveImageToGallery(`${message.id}::0`, env.saveShare!).then((t) => env.overlays.showMessageBar(t)) : undefined,
+      // Calendar entries come with the event part.
       onAddToCalendar: isGroup && containsDate(message.text) ? () => notBuiltYet(env.overlays, l10n) : undefined,
       onTogglePin: isGroup ? () => handlers.onTogglePin(message.id, !message.isPinned) : undefined,
     },

@@ -14,7 +14,6 @@ import { keyframes } from '@mui/material/styles';
 import { useContainer } from '../../../composition/container_react';
 import { messageRepositoryProvider } from '../../../composition/providers/data_providers';
 import { errorText, logLine } from '../../../core/logging/log';
-import type { Message } from '../../../models/message';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 import { useCachedDisplayUrl, useCachedPath, useFileStore, useMediaCache } from './cached_media';
 import { readImageHeaderSize } from './image_header';
@@ -24,7 +23,7 @@ import { MediaPreviewSizing, type PixelSize } from './media_preview_sizing';
 const PAGER_SIZE = 240;
 
 export interface MessageMediaCarouselProps {
-  message: Pick<Message, 'id' | 'imageUrl' | 'videoUrl' | 'gifUrl'>;
+  message: { id: string; imageUrl?: string | null; videoUrl?: string | null; gifUrl?: string | null };
   isGroup: boolean;
   /** The bubble shows nothing but this one picture. */
   singleMedia: boolean;

@@ -14,7 +14,9 @@ import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useContainer } from '../../../composition/container_react';
-import { fileStoreProvider } from '../../../composition/providers/platform_providers';
+import { fileStoreProvider, urlLauncherProvider } from '../../../composition/providers/platform_providers';
+import { OverlayHost, useOverlays } from '../../components/overlay_host';
+import { showLinkConfirmation } from '../../components/link_confirmation';
 import { errorText, logLine } from '../../../core/logging/log';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 import { VirtualList } from '../../components/virtual_list';
@@ -35,7 +37,16 @@ interface PageSize {
   height: number;
 }
 
-export default function PdfViewerScreen({ filePath, bytes, title, onClose, onOpenLink }: PdfViewerScreenProps) {
+/** The viewer in its own overlay layer, so the link confirmation shows above the document. */
+export default function PdfViewerScreen(props: PdfViewerScreenProps) {
+  return (
+    <OverlayHost>
+      <PdfViewerBody {...props} />
+    </OverlayHost>
+  );
+}
+
+function PdfViewerBody({ filePath, bytes, title, onClose, onOpenLink }: PdfViewerScreenProps) {
   const l10n = useAppLocalizations();
   const container = useContainer();
   const [doc, setDoc] = useState<{ pdf: PDFDocumentProxy; sizes: PageSize[] } | null>(null);
@@ -43,6 +54,8 @@ export default function PdfViewerScreen({ filePath, bytes, title, onClose, onOpe
   const [zoom, setZoom] = useState(1);
   const [width, setWidth] = useState(0);
   const body = useRef<HTMLDivElement | null>(null);
+  const overlays = useOverlays();
+  const openLink = onOpenLink ?? ((url: string) => void showLinkConfirmation(url, { launcher: container.read(urlLauncherProvider), overlays, l10n }));
 
   useEffect(() => {
     let alive = true;
@@ -129,7 +142,7 @@ export default function PdfViewerScreen({ filePath, bytes, title, onClose, onOpe
             label={title}
             testId="pdf-pages"
             overscan={800}
-            renderItem={(p) => <PdfPage pdf={doc.pdf} n={p.n} size={p.size} cssWidth={Math.max(100, (width - 16) * zoom)} onOpenLink={onOpenLink} label={l10n.pdfPageLabel(p.n)} />}
+            renderItem={(p) => <PdfPage pdf={doc.pdf} n={p.n} size={p.size} cssWidth={Math.max(100, (width - 16) * zoom)} onOpenLink={openLink} label={l10n.pdfPageLabel(p.n)} />}
           />
         )}
       </Box>

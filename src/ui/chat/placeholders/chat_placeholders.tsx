@@ -1,8 +1,7 @@
-// PLACEHOLDERS for the chat's parts that later work builds: the media block,
-// file row and voice player of a bubble, the poll, event and location
-// contents, the message dialogs, and the composer's media, voice and call
-// buttons. Each keeps the interface its caller relies on and shows only a
-// marked stand-in that names what the message carries; nothing here loads a
+// PLACEHOLDERS for the chat's parts that later work builds: the voice player
+// of a bubble, the poll, event and location contents, the message dialogs,
+// and the composer's voice and call buttons. Each keeps the interface its
+// caller relies on and shows only a marked stand-in that names what the message carries; nothing here loads a
 // URL from a message. The issues that build the real parts replace them here.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,7 +12,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { EventData, LocationData, Message, PollData } from '../../../models/message';
-import { WireText } from '../../../models/wire_text';
 import type { Overlays } from '../../components/overlay_host';
 
 function StandIn({ kind, text, color }: { kind: string; text: string; color: string }) {
@@ -22,17 +20,6 @@ function StandIn({ kind, text, color }: { kind: string; text: string; color: str
       <Typography sx={{ fontSize: 14, color }}>{text}</Typography>
     </Box>
   );
-}
-
-/** PLACEHOLDER: the photos, videos and GIFs of a message. */
-export function MessageMediaCarousel({ message, l10n, color }: { message: Message; l10n: AppLocalizations; color: string }) {
-  const text = WireText.localize(message.text, l10n) ?? (message.videoUrl ? l10n.quoteVideo : message.gifUrl ? l10n.previewGif : l10n.photo);
-  return <StandIn kind="MessageMediaCarousel" text={text} color={color} />;
-}
-
-/** PLACEHOLDER: the file row of a message. */
-export function MessageFileItem({ message, l10n, color }: { message: Message; l10n: AppLocalizations; color: string }) {
-  return <StandIn kind="MessageFileItem" text={message.fileName ? `📄 ${message.fileName}` : l10n.previewFile} color={color} />;
 }
 
 /** PLACEHOLDER: the voice-message player. */
