@@ -53,10 +53,10 @@ export interface BrowserSession {
 }
 
 /** Starts chromium with a fresh profile, or with `userDataDir` when given. */
-export async function launchBrowser(options: { userDataDir?: string } = {}): Promise<BrowserSession> {
+export async function launchBrowser(options: { userDataDir?: string; extraArgs?: readonly string[] } = {}): Promise<BrowserSession> {
   const executablePath = findChromium();
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'pelsora-e2e-profile-'));
-  const args = [...chromiumFlags];
+  const args = [...chromiumFlags, ...(options.extraArgs ?? [])];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,

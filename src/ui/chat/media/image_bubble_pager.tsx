@@ -22,6 +22,7 @@ import { doubleTapTransform, isZoomed, photoEntryKey, type PhotoEntry } from './
 
 const DOUBLE_TAP_MS = 300;
 const TAP_SLOP_PX = 10;
+const ZOOM_ANIMATION_MS = 200;
 
 export interface ImageBubblePagerProps {
   photos: readonly PhotoEntry[];
@@ -160,8 +161,11 @@ export function ZoomableImage({ children, onTap, onZoomChanged }: { children: Re
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (tapTimer.current && clearTimeout(tapTimer.current)), []);
 
+  const doubleTapAt = useRef(-Infinity);
   const report = useCallback(
     (ref: ReactZoomPanPinchRef) => {
+      // The end of the press of a double tap reports the transform mid-animation.
+      if (performance.now() - doubleTapAt.current < ZOOM_ANIMATION_MS + 150) return;
       const z = isZoomed({ x: ref.state.positionX, y: ref.state.positionY, scale: ref.state.scale });
       setZoomed(z);
       onZoomChanged(z);
@@ -174,7 +178,8 @@ export function ZoomableImage({ children, onTap, onZoomChanged }: { children: Re
     if (!a) return;
     const s = a.instance.state;
     const next = doubleTapTransform({ x: s.positionX, y: s.positionY, scale: s.scale }, { x, y });
-    void a.setTransform(next.x, next.y, next.scale, 200);
+    doubleTapAt.current = performance.now();
+    void a.setTransform(next.x, next.y, next.scale, ZOOM_ANIMATION_MS);
     const z = isZoomed(next);
     setZoomed(z);
     onZoomChanged(z);

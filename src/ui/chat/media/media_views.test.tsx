@@ -16,6 +16,8 @@ import { saveImageToGallery, shareImage } from './image_save_share';
 import { MessageFileItem } from './message_file_item';
 import { MessageMediaCarousel } from './message_media_carousel';
 import { MediaPreviewSizing } from './media_preview_sizing';
+import { OfflineOutboxBanner } from './offline_outbox_banner';
+import { mediaOutboxProvider } from '../../../composition/providers/service_providers';
 
 afterEach(() => cleanup());
 beforeEach(() => MediaPreviewSizing.resetForTests());
@@ -216,5 +218,47 @@ describe('save and share', () => {
     expect(await shareImage('m::0', d)).toBeNull();
     exporter.shareOutcome = 'saved';
     expect(await shareImage('m::0', d)).toBe('Photo saved to the gallery.');
+  });
+});
+
+describe('OfflineOutboxBanner', () => {
+  class FakeOutbox extends ChangeNotifier {
+    tasks: Array<{ id: string; contactPhone: string; status: string; fileName: string | null }> = [];
+    readonly calls: string[] = [];
+    forContact(phone: string) {
+      return this.tasks.filter((t) => t.contactPhone === phone);
+    }
+    async retry(id: string) {
+      this.calls.push(`retry ${id}`);
+    }
+    async discard(id: string) {
+      this.calls.push(`discard ${id}`);
+    }
+    set(tasks: FakeOutbox['tasks']) {
+      this.tasks = tasks;
+      this.notifyListeners();
+    }
+  }
+
+  it('follows the room tasks, offers retry and discard for a failed one and leaves when none is left', async () => {
+    const outbox = new FakeOutbox();
+    const container = new ProviderContainer({ overrides: [mediaOutboxProvider.overrideWithValue(outbox as never)] });
+    render(
+      <ContainerScope container={container}>
+        <AppLocalizationsScope strings={en}>
+          <OfflineOutboxBanner contactPhone="777" />
+        </AppLocalizationsScope>
+      </ContainerScope>,
+    );
+    expect(screen.queryByTestId('outbox-banner')).toBeNull();
+    act(() => outbox.set([{ id: 'x', contactPhone: '888', status: 'pending', fileName: null }, { id: 't1', contactPhone: '777', status: 'pending', fileName: null }, { id: 't2', contactPhone: '777', status: 'pending', fileName: null }]));
+    expect(screen.getByTestId('outbox-banner-text').textContent).toBe('Waiting for a connection (2), it will send by itself.');
+    act(() => outbox.set([{ id: 't2', contactPhone: '777', status: 'failed', fileName: 'a.pdf' }]));
+    expect(screen.queryByTestId('outbox-banner-text')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    expect(outbox.calls).toEqual(['retry t2', 'discard t2']);
+    act(() => outbox.set([]));
+    expect(screen.queryByTestId('outbox-banner')).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // outbox or being processed and sent, with the send service's progress label
 // while one runs. A task that failed for good gets its own row with "Retry"
 // and "Discard", so nothing a user sent disappears unseen.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -30,7 +30,9 @@ export function outboxBannerText(l10n: AppLocalizations, statuses: readonly stri
 export function OfflineOutboxBanner({ contactPhone }: { contactPhone: string }) {
   const l10n = useAppLocalizations();
   const outbox = useContainer().read(mediaOutboxProvider);
-  const tasks = useChangeNotifier(outbox, (o) => o.forContact(contactPhone));
+  // A text snapshot, so the view redraws only when a task of this room changes.
+  const snapshot = useChangeNotifier(outbox, (o) => JSON.stringify(o.forContact(contactPhone).map((t) => [t.id, t.status, t.fileName])));
+  const tasks = useMemo(() => (JSON.parse(snapshot) as Array<[string, string, string | null]>).map(([id, status, fileName]) => ({ id, status, fileName })), [snapshot]);
   const [label, setLabel] = useState(() => MediaProcessingStatus.instance.labelFor(contactPhone));
   useEffect(() => {
     setLabel(MediaProcessingStatus.instance.labelFor(contactPhone));

@@ -40,6 +40,7 @@ export function QuickCameraPage({ mode, onDone }: { mode: 'photo' | 'video'; onD
   const [ready, setReady] = useState(false);
   const [failed, setFailed] = useState(false);
   const [recording, setRecording] = useState(false);
+  const [seconds, setSeconds] = useState(0);
 
   useEffect(() => {
     let alive = true;
@@ -87,6 +88,7 @@ export function QuickCameraPage({ mode, onDone }: { mode: 'photo' | 'video'; onD
     const chunks: Blob[] = [];
     r.ondataavailable = (e) => {
       if (e.data.size > 0) chunks.push(e.data);
+      if (r.state === 'recording') setSeconds(chunks.length);
     };
     const limit = setTimeout(() => r.state === 'recording' && r.stop(), MAX_QUICK_VIDEO_MS);
     r.onstop = () => {
@@ -96,6 +98,7 @@ export function QuickCameraPage({ mode, onDone }: { mode: 'photo' | 'video'; onD
       void new Blob(chunks, { type: mime || 'video/webm' }).arrayBuffer().then((b) => onDone({ photo: null, video: MediaPayload.fromBytes(new Uint8Array(b), `camera_${Date.now()}.${ext}`) }));
     };
     recorder.current = r;
+    setSeconds(0);
     r.start(1000);
     setRecording(true);
   };
@@ -106,7 +109,12 @@ export function QuickCameraPage({ mode, onDone }: { mode: 'photo' | 'video'; onD
         <IconButton aria-label={l10n.close} onClick={() => onDone(null)} sx={{ color: '#fff' }}>
           <CloseIcon />
         </IconButton>
-        <Typography sx={{ color: '#fff', ml: 1 }}>{l10n.quickCameraTitle}</Typography>
+        <Typography sx={{ color: '#fff', ml: 1, flex: 1 }}>{l10n.quickCameraTitle}</Typography>
+        {recording && (
+          <Typography data-testid="quick-camera-elapsed" data-seconds={seconds} sx={{ color: '#E53935', mr: 2, fontVariantNumeric: 'tabular-nums' }}>
+            {`● ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`}
+          </Typography>
+        )}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {failed ? (

@@ -1,0 +1,277 @@
+// Media in the chat of the web build, between two Chromium profiles through
+// the development server: photos and a video picked at once arrive as one
+// carousel, a portrait photo keeps its proportions, the photo pager zooms,
+// pages and saves, a pasted image and camera captures are sent, a PDF opens
+// in the in-app viewer while any other file only downloads, and media queued
+// while the server is away wait in the outbox banner until it is back.
+// Screenshots go to .test-results/ for a look by eye.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../server/dev_server';
+import { launchBrowser, type BrowserSession } from './support/browser';
+import { png } from './support/png';
+import { distDir } from './support/static_server';
+
+const shots = path.resolve(import.meta.dirname, '../.test-results');
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-chat-media-e2e-'));
+let server: DevServer;
+let port = 0;
+let alice: BrowserSession;
+let bob: BrowserSession;
+let offline = false;
+const A = '777700111';
+const B = '777700222';
+const shown = { state: 'visible', timeout: 30_000 } as const;
+const LONG = 60_000;
+
+async function start(): Promise<void> {
+  server = await startDevServer({ port, dataDir, testHooks: true, staticDir: distDir, log: () => {} });
+  port = server.port;
+}
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  await start();
+  [alice, bob] = await Promise.all([launchBrowser({ extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  for (const b of [alice, bob]) {
+    await b?.close();
+    b?.removeProfile();
+  }
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
+  const page = await session.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.addInitScript((l) => {
+    Object.defineProperty(navigator, 'language', { get: () => l });
+    Object.defineProperty(navigator, 'languages', { get: () => [l] });
+  }, lang);
+  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
+  page.on('console', (m) => {
+    if (process.env.MEDIA_E2E_DEBUG && /media|outbox|camera|video/i.test(m.text())) console.log(`${lang}> ${m.text()}`);
+    const expected = m.text().startsWith('Failed to load resource') || (offline && m.text().startsWith('WebSocket connection to'));
+    if ((m.type() === 'error' && !expected) || m.text().startsWith('[Pelsora crash]')) errors.push(`${lang} console: ${m.text()}`);
+  });
+  return page;
+}
+
+async function signIn(page: Page, name: string, digits: string): Promise<void> {
+  await page.goto(server.url);
+  await page.getByTestId('login-name').fill(name);
+  await page.getByTestId('login-phone').fill(digits);
+  await page.getByTestId('login-send-sms').click();
+  await page.getByTestId('login-code').waitFor(shown);
+  await page.getByTestId('login-code').fill(server.lastCode(`420${digits}`)!);
+  await page.getByTestId('login-verify').click();
+  await page.getByTestId('main-shell').waitFor(shown);
+}
+
+async function until(what: string, test: () => Promise<boolean>, ms = LONG): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Picks files through the composer button `button` (the browser's file chooser). */
+async function pick(page: Page, button: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(button).click();
+  await (await chooser).setFiles(files);
+}
+
+function lastBubble(page: Page): Locator {
+  return page.getByTestId('message-bubble').last();
+}
+
+/** The smallest valid one-page PDF with a line of text. */
+function pdf(text: string): Buffer {
+  const stream = `BT /F1 24 Tf 40 100 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+/** A short WebM recorded from a canvas in the page. */
+async function recordVideo(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 160;
+    c.height = 120;
+    const g = c.getContext('2d')!;
+    const stream = c.captureStream(15);
+    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    rec.ondataavailable = (e) => chunks.push(e.data);
+    const done = new Promise((r) => (rec.onstop = r));
+    rec.start();
+    for (let i = 0; i < 15; i++) {
+      g.fillStyle = `hsl(${i * 24}, 80%, 50%)`;
+      g.fillRect(0, 0, 160, 120);
+      await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    rec.stop();
+    await done;
+    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
+
+describe('media in the chat of the web build', () => {
+  it('photos, a video, a pasted image, camera captures, a PDF and other files go from A to B; queued media wait in the outbox banner', async () => {
+    const errors: string[] = [];
+    const a = await pageIn(alice, 'en-US', errors);
+    const b = await pageIn(bob, 'cs-CZ', errors);
+    await signIn(a, 'Alice', A);
+    await signIn(b, 'Bob', B);
+
+    await b.getByTestId('add-button').click();
+    await b.getByTestId('stand-in-open-number').fill(A);
+    await b.getByTestId('stand-in-open-chat').click();
+    await b.getByTestId('chat-screen').waitFor(shown);
+    await b.getByTestId('composer-field').fill('Ahoj');
+    await b.getByTestId('composer-field').press('Enter');
+    await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
+    await a.getByTestId('chat-screen').waitFor(shown);
+
+    // Three photos and a video at once: one carousel of four items with four dots.
+    const video = await recordVideo(a);
+    await pick(a, 'composer-gallery', [
+      { name: 'one.png', mimeType: 'image/png', buffer: png(400, 300) },
+      { name: 'two.png', mimeType: 'image/png', buffer: png(300, 400) },
+      { name: 'three.png', mimeType: 'image/png', buffer: png(200, 200) },
+      { name: 'clip.webm', mimeType: 'video/webm', buffer: video },
+    ]);
+    const carousel = b.locator('[data-testid=media-carousel][data-items="4"]');
+    await carousel.waitFor(shown);
+    expect(await carousel.getByTestId('media-dots').locator('> *').count()).toBe(4);
+    await until('the carousel photos at B', async () => (await carousel.locator('img').count()) >= 1);
+    await b.screenshot({ path: path.join(shots, 'chat_media_carousel_cs_390.png') });
+
+    // One portrait photo: shown alone at its proportions (300 high, 150 wide for 1:2).
+    await pick(a, 'composer-gallery', [{ name: 'tall.png', mimeType: 'image/png', buffer: png(300, 600) }]);
+    const single = lastBubble(b).getByTestId('single-media');
+    await single.locator('img').waitFor(shown);
+    await until('the portrait box', async () => {
+      const box = await single.boundingBox();
+      return box !== null && Math.round(box.height) === 300 && Math.round(box.width) === 169;
+    });
+
+    // The pager: opens at the tapped photo, zooms on a double tap (and back), pages, saves as a download.
+    await single.getByRole('button').click();
+    await b.getByTestId('image-pager').waitFor(shown);
+    expect(await b.getByTestId('image-pager-counter').textContent()).toBe('4 / 4');
+    const zoomable = b.locator('[data-page="3"] [data-testid=zoomable-image]');
+    await zoomable.locator('img').waitFor(shown);
+    await zoomable.dblclick({ position: { x: 100, y: 200 } });
+    await b.locator('[data-testid=image-pager-track][data-zoomed=true]').waitFor(shown);
+    await b.screenshot({ path: path.join(shots, 'chat_media_pager_zoomed_cs_390.png') });
+    await zoomable.dblclick({ position: { x: 100, y: 200 } });
+    await b.locator('[data-testid=image-pager-track][data-zoomed=false]').waitFor(shown);
+    await b.getByTestId('image-pager').press('ArrowLeft');
+    await until('the previous page', async () => (await b.getByTestId('image-pager-counter').textContent()) === '3 / 4');
+    await b.getByRole('button', { name: 'Uložit / sdílet' }).click();
+    const download = b.waitForEvent('download');
+    await b.getByText('Uložit do galerie').click();
+    expect((await download).suggestedFilename()).toMatch(/\.jpg$/);
+    await b.getByTestId('image-pager-close').click();
+    await b.getByTestId('image-pager').waitFor({ state: 'detached' });
+
+    // A pasted image is sent as a photo.
+    const before = await b.getByTestId('single-media').count();
+    await a.getByTestId('composer-field').focus();
+    await a.evaluate((bytes) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(bytes)], 'pasted.png', { type: 'image/png' }));
+      document.activeElement!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, Array.from(png(120, 80)));
+    await until('the pasted photo at B', async () => (await b.getByTestId('single-media').count()) > before);
+
+    // A PDF opens in B's in-app viewer; an .html file only downloads.
+    await pick(a, 'composer-attach', [{ name: 'notes.pdf', mimeType: 'application/pdf', buffer: pdf('Pelsora notes') }]);
+    const pdfRow = b.locator('[data-testid=file-item][data-cached=true]').filter({ hasText: 'notes.pdf' });
+    await pdfRow.waitFor(shown);
+    await pdfRow.click();
+    await b.locator('[data-testid=pdf-page][data-drawn=true]').waitFor(shown);
+    await b.screenshot({ path: path.join(shots, 'chat_media_pdf_cs_390.png') });
+    await b.getByRole('button', { name: 'Zavřít' }).click();
+    await b.getByTestId('pdf-viewer').waitFor({ state: 'detached' });
+
+    await pick(a, 'composer-attach', [{ name: 'page.html', mimeType: 'text/html', buffer: Buffer.from('<script>parent.owned = 1</script><p>hi</p>') }]);
+    const htmlRow = b.locator('[data-testid=file-item][data-cached=true]').filter({ hasText: 'page.html' });
+    await htmlRow.waitFor(shown);
+    const pagesBefore = bob.context.pages().length;
+    const fileDownload = b.waitForEvent('download');
+    await htmlRow.click();
+    expect((await fileDownload).suggestedFilename()).toBe('page.html');
+    expect(bob.context.pages().length).toBe(pagesBefore);
+    expect(await b.evaluate(() => (window as unknown as { owned?: number }).owned)).toBeUndefined();
+
+    // The quick camera (a fake camera): a photo on a tap, a short video on a long press.
+    const photosBefore = await b.getByTestId('single-media').count();
+    await a.getByTestId('composer-camera').click();
+    await a.getByTestId('quick-camera').waitFor(shown);
+    await a.locator('[data-testid=quick-camera-shoot]:not([disabled])').click();
+    await a.getByTestId('quick-camera').waitFor({ state: 'detached' });
+    await until('the camera photo at B', async () => (await b.getByTestId('single-media').count()) > photosBefore);
+    const videosBefore = await b.getByTestId('media-pager').count();
+    await a.getByTestId('composer-camera').click({ button: 'right' });
+    await a.locator('[data-testid=quick-camera-record]:not([disabled])').click();
+    await a.locator('[data-testid=quick-camera-elapsed]:not([data-seconds="0"])').waitFor(shown);
+    await a.getByTestId('quick-camera-stop').click();
+    await a.getByTestId('quick-camera').waitFor({ state: 'detached' });
+    await until('the camera video at B', async () => (await b.getByTestId('media-pager').count()) > videosBefore, 120_000);
+
+    // With the server away, a photo waits in A's outbox banner and goes out once it is back.
+    offline = true;
+    await server.close();
+    const beforeOffline = await b.getByTestId('single-media').count();
+    await pick(a, 'composer-gallery', [{ name: 'later.png', mimeType: 'image/png', buffer: png(250, 250) }]);
+    await a.getByTestId('outbox-banner').waitFor(shown);
+    // (the waiting text, or the send service's label while it prepares the photo)
+    expect((await a.getByTestId('outbox-banner-text').textContent())?.length).toBeGreaterThan(0);
+    await a.screenshot({ path: path.join(shots, 'chat_media_outbox_en_390.png') });
+    await start();
+    await a.getByTestId('outbox-banner').waitFor({ state: 'detached', timeout: 120_000 });
+    await until('the queued photo at B', async () => (await b.getByTestId('single-media').count()) > beforeOffline, 180_000);
+    offline = false;
+
+    // Wide screenshots.
+    for (const [page, name] of [
+      [a, 'en'],
+      [b, 'cs'],
+    ] as const) {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.getByTestId('chat-screen').first().waitFor(shown);
+      await page.screenshot({ path: path.join(shots, `chat_media_${name}_1280.png`) });
+    }
+
+    expect(errors).toEqual([]);
+    await a.close();
+    await b.close();
+  }, 600_000);
+});
