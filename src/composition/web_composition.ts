@@ -30,6 +30,7 @@ import { BrowserImagePicker } from '../platform/web/image_picker_web';
 import { LocalStoragePreferenceStore } from '../platform/web/local_storage_preferences';
 import { WebLocaleSource } from '../platform/web/locale_web';
 import { WebLocalNotifications } from '../platform/web/notifications_web';
+import { WebAppWindow } from '../platform/web/app_window_web';
 import { WebSecureStorage } from '../platform/web/secure_storage_web';
 import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
@@ -52,6 +53,7 @@ import {
   videoCompressorProvider,
   imagePickerProvider,
   localNotificationsProvider,
+  appWindowProvider,
   packageInfoProvider,
   phoneAuthProvider,
   secureStorageProvider,
@@ -144,6 +146,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       webSocketChannelFactoryProvider.overrideWithValue(browserWebSocketChannelFactory),
       connectivityProvider.overrideWithValue(new WebConnectivity()),
       localNotificationsProvider.overrideWithValue(new WebLocalNotifications()),
+      appWindowProvider.overrideWithValue(new WebAppWindow()),
       phoneAuthProvider.overrideWithValue(phoneAuth),
       appLifecycleProvider.overrideWithValue(new BrowserAppLifecycle()),
       imagePickerProvider.overrideWithValue(new BrowserImagePicker()),
