@@ -25,6 +25,8 @@ export interface MediaDownloadCache {
     priority?: boolean,
   ): Promise<CacheOutcome>;
   mergeFromDisk(): Promise<void>;
+  /** Records keys whose media will never arrive (the chat then shows them as removed). */
+  markUnavailable?(keys: readonly string[]): Promise<void>;
 }
 
 export { serverUploadUrlPolicy, type MediaUrlPolicy } from '../../core/config/server_upload_urls';
@@ -103,8 +105,11 @@ export class MediaCachingService {
       return true;
     }
     const keyText = r.groupContentKey;
+    const never = (): Promise<void> =>
+      this.cache.markUnavailable?.(mediaItemsOf(r).map((i) => i.key)).catch(() => {}) ?? Promise.resolve();
     if (keyText == null || keyText === '') {
       logLine(`${TAG}no content key for ${r.messageId} -- not caching.`);
+      await never();
       return false;
     }
     let key: Uint8Array;
@@ -112,6 +117,7 @@ export class MediaCachingService {
       key = base64Decode(keyText);
     } catch (e) {
       logLine(`${TAG}malformed content key for ${r.messageId}: ${errorText(e)}`);
+      await never();
       return false;
     }
     const priority = r.priority ?? false;
@@ -119,6 +125,7 @@ export class MediaCachingService {
       mediaItemsOf(r).map(async (item) => {
         if (!this.allowUrl(item.url)) {
           logLine(`${TAG}not downloading ${item.key}: not an upload address of the server.`);
+          await this.cache.markUnavailable?.([item.key]).catch(() => {});
           return new CacheOutcome(null, true);
         }
         try {

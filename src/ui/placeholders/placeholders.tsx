@@ -1,5 +1,4 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (chat
-// screen and its status icon, AI page, sync screen, add options, contact
+// PLACEHOLDERS for screens of subsystems that are not built yet (AI page, sync screen, add options, contact
 // menu, avatar stickers, terms and support dialogs, the pages of the
 // settings drawer). Each keeps the interface its callers rely on and shows
 // only a marked stand-in; the issues that build them replace them here.
@@ -10,34 +9,21 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { useState, type FormEvent } from 'react';
+import { useContainer } from '../../composition/container_react';
+import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { selectedChatContactProvider } from '../../composition/providers/ui_providers';
+import { digitsOnly } from '../../core/phone_utils';
+import { Contact as ContactModel } from '../../models/contact';
 import type { Contact } from '../../models/contact';
+import { pushChatPage } from '../navigation/app_pages';
 import type { ContactRowActions } from '../main/contact_row_actions';
-import { MessageStatus } from '../../models/message_status';
 import type { AvatarPose } from '../../composition/not_yet_built/not_yet_built_services';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
-
-/** PLACEHOLDER: one conversation. */
-export function ChatScreen({ contact }: { contact: { phone: string; name: string } }) {
-  return (
-    <Box data-testid="chat-screen" data-placeholder="ChatScreen" data-room={contact.phone} sx={{ width: '100%', height: '100%', bgcolor: '#000', p: 3 }}>
-      <Typography variant="h6">{contact.name}</Typography>
-    </Box>
-  );
-}
 
 /** PLACEHOLDER: the AI page, optionally showing one job. */
 export function AiPage({ jobId }: { jobId: string | null }) {
   return <Box data-testid="ai-page" data-placeholder="AiPage" data-job={jobId ?? ''} sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
-
-/** PLACEHOLDER: the 14-px delivery-status icon of an own message. */
-export function StatusIcon({ status }: { status: MessageStatus; background: string }) {
-  const glyph = status === MessageStatus.read || status === MessageStatus.delivered ? '✓✓' : status === MessageStatus.failed ? '!' : '✓';
-  return (
-    <Box component="span" data-placeholder="StatusIcon" data-status={status.name} aria-hidden sx={{ fontSize: 11, color: status === MessageStatus.read ? '#4FC3F7' : 'grey.500', mr: 0.5 }}>
-      {glyph}
-    </Box>
-  );
 }
 
 /** PLACEHOLDER: the device-sync screen. */
@@ -45,10 +31,40 @@ export function SyncScreen() {
   return <Box data-testid="sync-screen" data-placeholder="SyncScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
 }
 
-/** PLACEHOLDER: the options of the add button (add a contact, create a group). */
+/**
+ * PLACEHOLDER: the options of the add button (add a contact, create a
+ * group). Until adding contacts is built it opens a chat with a typed
+ * number, so that a first conversation can be started at all.
+ */
 export function AddOptions({ onClose }: { onClose: () => void }) {
+  const container = useContainer();
+  const [number, setNumber] = useState('');
+  const open = () => {
+    const phone = digitsOnly(number);
+    if (phone === '') return;
+    onClose();
+    const contact = new ContactModel({ phone, name: '' });
+    if (window.innerWidth >= 800) container.read(selectedChatContactProvider.notifier).state = contact;
+    else {
+      const nav = container.read(navigatorKeyProvider).current;
+      if (nav) pushChatPage(nav, contact);
+    }
+  };
   return (
-    <Box data-testid="add-options" data-placeholder="AddOptions" sx={{ p: 3 }}>
+    <Box data-testid="add-options" data-placeholder="AddOptions" sx={{ p: 3, display: 'flex', gap: 1 }}>
+      <Box
+        component="form"
+        sx={{ display: 'flex', gap: 1 }}
+        onSubmit={(e: FormEvent) => {
+          e.preventDefault();
+          open();
+        }}
+      >
+        <input data-testid="stand-in-open-number" aria-label="phone" inputMode="tel" value={number} onChange={(e) => setNumber(e.target.value)} />
+        <button type="submit" data-testid="stand-in-open-chat">
+          →
+        </button>
+      </Box>
       <Box component="button" type="button" onClick={onClose}>
         ✕
       </Box>
