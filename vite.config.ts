@@ -16,6 +16,20 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/** The service worker runs as a classic script: it must come out as one file without imports. */
+function serviceWorkerStandsAlone(): Plugin {
+  return {
+    name: 'pelsora-service-worker-alone',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const sw = bundle['sw.js'];
+      if (sw?.type === 'chunk' && (sw.imports.length > 0 || sw.dynamicImports.length > 0)) {
+        this.error(`sw.js imports ${[...sw.imports, ...sw.dynamicImports].join(', ')}: the page's code must not import the worker's modules`);
+      }
+    },
+  };
+}
+
 // The server origin is a build setting: VITE_PELSORA_SERVER (e.g. "https://chat.example.org").
 // Left empty, the web build talks to the origin that served it (the development server).
 // The service worker is a second entry, written to /sw.js (its scope is the whole app) as one
@@ -24,7 +38,7 @@ const serviceWorkerEntry = 'src/platform/web/service_worker/sw.ts';
 const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta()],
+  plugins: [react(), contentSecurityPolicyMeta(), serviceWorkerStandsAlone()],
   define: { __PELSORA_BUILD_ID__: JSON.stringify(buildId) },
   build: {
     outDir: 'dist',

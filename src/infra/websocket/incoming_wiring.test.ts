@@ -98,18 +98,19 @@ afterEach(async () => {
   await db.cleanup();
 });
 
-it('stores a received message, notifies it and re-confirms it when the server asks', async () => {
+it('stores a received message, notifies it under the sender\'s name from the first message, and re-confirms it when the server asks', async () => {
   await manager._onData(
     JSON.stringify({
       type: 'message',
       messageId: 'm1',
       sender: '777',
+      senderName: 'Eva',
       text: CryptoUtils.encrypt('hello', KEY),
       contentKeys: { [ME.toString()]: 'SEALED' },
     }),
   );
   expect((await db.app.messageDao.getMessageById('m1'))?.messageText).toBe('hello');
-  expect(notifications.shown.filter((n) => !n.groupSummary).map((n) => [n.tag, n.body])).toEqual([[String(roomNotificationId('777')), 'hello']]);
+  expect(notifications.shown.filter((n) => !n.groupSummary).map((n) => [n.tag, n.title, n.body])).toEqual([[String(roomNotificationId('777')), 'Eva', 'hello']]);
 
   await manager._onData(JSON.stringify({ type: 'unacked-ids', ids: ['m1', 'unknown'] }));
   await flushMicrotasks(50);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebLocalNotifications, type WebNotificationsDeps } from './notifications_web';
-import { LAUNCH_CACHE, LAUNCH_ENTRY, TAP_MESSAGE_TYPE, launchEntryText } from './service_worker/notification_routing';
+import { LAUNCH_CACHE, LAUNCH_ENTRY, TAP_MESSAGE_TYPE, WebLocalNotifications, registerAppServiceWorker, type WebNotificationsDeps } from './notifications_web';
+import * as worker from './service_worker/notification_routing';
+
+const { launchEntryText } = worker;
 
 /** Stands in for the browser's Notification API. */
 class FakeNotification {
@@ -102,14 +104,21 @@ it('shows nothing without permission or without the API', async () => {
   expect(await pageOnly().requestPermission()).toBe(false);
 });
 
-it("hands on a tap the service worker routed before the tap callback was set, and registers the worker for the whole app", async () => {
-  let onMessage: ((e: MessageEvent) => void) | null = null;
-  const registered: [string, RegistrationOptions][] = [];
-  const sw = {
-    register: async (url: string, options: RegistrationOptions) => {
-      registered.push([url, options]);
-      return { active: null } as unknown as ServiceWorkerRegistration;
+it('registers the app worker for the whole app, always fetched fresh', async () => {
+  const registered: [string, RegistrationOptions | undefined][] = [];
+  await registerAppServiceWorker({
+    register: async (url: string | URL, options?: RegistrationOptions) => {
+      registered.push([String(url), options]);
+      return {} as ServiceWorkerRegistration;
     },
+  });
+  expect(registered).toEqual([['/sw.js', { scope: '/', updateViaCache: 'none' }]]);
+});
+
+it('hands on a tap the service worker routed before the tap callback was set', async () => {
+  let onMessage: ((e: MessageEvent) => void) | null = null;
+  const sw = {
+    getRegistration: async () => undefined,
     ready: new Promise<ServiceWorkerRegistration>(() => {}),
     addEventListener: (_t: 'message', l: (e: MessageEvent) => void) => void (onMessage = l),
   };
@@ -120,7 +129,10 @@ it("hands on a tap the service worker routed before the tap callback was set, an
   await n.init((p) => taps.push(p));
   onMessage!({ data: { type: TAP_MESSAGE_TYPE, payload: 7 } } as MessageEvent);
   expect(taps).toEqual(['{"roomId":"1"}', null]);
-  expect(registered).toEqual([['/sw.js', { scope: '/', updateViaCache: 'none' }]]);
+});
+
+it('speaks the same names as the service worker', () => {
+  expect([worker.TAP_MESSAGE_TYPE, worker.LAUNCH_CACHE, worker.LAUNCH_ENTRY]).toEqual([TAP_MESSAGE_TYPE, LAUNCH_CACHE, LAUNCH_ENTRY]);
 });
 
 describe('launch payload', () => {

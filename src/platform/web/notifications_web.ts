@@ -1,5 +1,5 @@
 // Local notifications in the browser. The app's service worker (/sw.js,
-// registered by `init`) shows them with `showNotification`, one per tag, so
+// registered by the app's entry with `registerAppServiceWorker`) shows them with `showNotification`, one per tag, so
 // they outlive the tab; it routes a tap to the running tab (a message this
 // adapter hands to the tap callback) or opens the app and leaves the tap as
 // the launch payload. Without a service worker a page notification stands in.
@@ -9,12 +9,30 @@
 
 import { errorText, logLine } from '../../core/logging/log';
 import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationTapCallback } from '../notifications';
-import {
-  LAUNCH_CACHE,
-  LAUNCH_ENTRY,
-  TAP_MESSAGE_TYPE,
-  readLaunchEntry,
-} from './service_worker/notification_routing';
+
+// Shared with the service worker, which keeps its own copies (it is built
+// as one script and may not import from the page's code).
+/** The message the worker sends a running tab for a tap. */
+export const TAP_MESSAGE_TYPE = 'pelsora-notification-tap';
+/** Where the worker leaves a tap that had to open the app. */
+export const LAUNCH_CACHE = 'pelsora-notification-launch';
+export const LAUNCH_ENTRY = '/__pelsora/launch-payload';
+/** A left-over launch payload older than this is not taken (the page it opened never read it). */
+const LAUNCH_PAYLOAD_MAX_AGE_MS = 120_000;
+
+/** The payload of a stored launch entry ({payload, at}) when it is recent enough, else null. */
+export function readLaunchEntry(text: string, now: number): string | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!v || typeof v !== 'object') return null;
+    const { payload, at } = v as { payload?: unknown; at?: unknown };
+    if (typeof payload !== 'string' || typeof at !== 'number') return null;
+    if (Math.abs(now - at) > LAUNCH_PAYLOAD_MAX_AGE_MS) return null;
+    return payload;
+  } catch {
+    return null;
+  }
+}
 
 const NOTIF = '[Pelsora notif] ';
 /** Set once the permission question was put to the user. */
@@ -24,9 +42,26 @@ const WORKER_URL = '/sw.js';
 const WORKER_READY_MS = 3_000;
 
 interface ServiceWorkerHost {
-  register(url: string, options: RegistrationOptions): Promise<ServiceWorkerRegistration>;
+  getRegistration(): Promise<ServiceWorkerRegistration | undefined>;
   readonly ready: Promise<ServiceWorkerRegistration>;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/**
+ * Registers the app's service worker for the whole app. Its script is always
+ * fetched fresh, so a new build's worker is found on the next start (and
+ * takes over at once). Only the app's own page calls this; a page without the
+ * worker uses page notifications.
+ */
+export async function registerAppServiceWorker(
+  sw: Pick<ServiceWorkerContainer, 'register'> | null = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null,
+): Promise<void> {
+  if (!sw) return;
+  try {
+    await sw.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
+  } catch (e) {
+    logLine(`${NOTIF}registering the service worker failed: ${errorText(e)}`);
+  }
 }
 
 export interface WebNotificationsDeps {
@@ -47,7 +82,6 @@ export class WebLocalNotifications implements LocalNotifications {
   private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   private readonly cacheStorage: Pick<CacheStorage, 'open'> | null;
   private readonly now: () => number;
-  private registration: Promise<ServiceWorkerRegistration | null> | null = null;
 
   constructor(deps: WebNotificationsDeps = {}) {
     const nav = typeof navigator !== 'undefined' ? navigator : undefined;
@@ -78,20 +112,8 @@ export class WebLocalNotifications implements LocalNotifications {
       this.onTap = onTap;
       for (const p of this.earlyTaps.splice(0)) onTap(p);
     }
-    this.registration ??= this.register();
     if (!WebLocalNotifications.supported) return false;
     return Notification.permission === 'granted';
-  }
-
-  private async register(): Promise<ServiceWorkerRegistration | null> {
-    if (!this.sw) return null;
-    try {
-      // The script is always fetched fresh, so a new build's worker is found on the next start.
-      return await this.sw.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
-    } catch (e) {
-      logLine(`${NOTIF}registering the service worker failed: ${errorText(e)}`);
-      return null;
-    }
   }
 
   async ensureChannel(_channel: NotificationChannel): Promise<void> {
@@ -118,7 +140,12 @@ export class WebLocalNotifications implements LocalNotifications {
   /** The active service worker's registration, or null when there is none (in time). */
   private async activeRegistration(): Promise<ServiceWorkerRegistration | null> {
     if (!this.sw) return null;
-    const registered = await (this.registration ??= this.register());
+    let registered: ServiceWorkerRegistration | undefined;
+    try {
+      registered = await this.sw.getRegistration();
+    } catch {
+      return null;
+    }
     if (!registered) return null;
     if (registered.active) return registered;
     let timer: ReturnType<typeof setTimeout> | undefined;

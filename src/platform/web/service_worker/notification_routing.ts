@@ -1,14 +1,14 @@
 // What the service worker does when a notification is tapped, kept apart
-// from the worker's globals so a test can drive it. Imports nothing: the
-// worker is built as one classic script.
+// from the worker's globals so a test can drive it. The worker is built as
+// one classic script, so nothing here may be imported by the page's code (it
+// would become a shared chunk): the page keeps its own copies of the names
+// below (notifications_web.ts; a test checks they agree).
 
 /** The message a page receives for a tap while it runs. */
 export const TAP_MESSAGE_TYPE = 'pelsora-notification-tap';
 /** Where a tap that had to open the app leaves its payload for the new page. */
 export const LAUNCH_CACHE = 'pelsora-notification-launch';
 export const LAUNCH_ENTRY = '/__pelsora/launch-payload';
-/** A left-over launch payload older than this is not taken (the page that it opened never read it). */
-export const LAUNCH_PAYLOAD_MAX_AGE_MS = 120_000;
 
 export interface TapWindow {
   readonly focused: boolean;
@@ -62,18 +62,4 @@ export async function routeNotificationTap(payload: string | null, deps: TapRout
 /** The stored launch entry: the payload and when it was stored. */
 export function launchEntryText(payload: string, now: number): string {
   return JSON.stringify({ payload, at: now });
-}
-
-/** The payload of a stored launch entry when it is recent enough, else null. */
-export function readLaunchEntry(text: string, now: number): string | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    if (!v || typeof v !== 'object') return null;
-    const { payload, at } = v as { payload?: unknown; at?: unknown };
-    if (typeof payload !== 'string' || typeof at !== 'number') return null;
-    if (now - at > LAUNCH_PAYLOAD_MAX_AGE_MS || at - now > LAUNCH_PAYLOAD_MAX_AGE_MS) return null;
-    return payload;
-  } catch {
-    return null;
-  }
 }

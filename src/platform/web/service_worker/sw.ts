@@ -27,14 +27,12 @@ interface WorkerEvent {
 
 declare const __PELSORA_BUILD_ID__: string;
 const scope = self as unknown as WorkerScope;
+// The build this worker came from: it changes with every build, so the
+// browser sees a new worker script, installs it, and the new one takes over.
+(scope as unknown as { pelsoraBuildId: string }).pelsoraBuildId = __PELSORA_BUILD_ID__;
 
 scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
-scope.addEventListener('activate', (event) => {
-  // The build this worker came from (it changes with every build, so the
-  // browser sees a new worker script and installs it).
-  (scope as unknown as { pelsoraBuildId: string }).pelsoraBuildId = __PELSORA_BUILD_ID__;
-  event.waitUntil(scope.clients.claim());
-});
+scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
 
 scope.addEventListener('notificationclick', (event) => {
   const n = event.notification;
