@@ -1,6 +1,5 @@
 // PLACEHOLDERS for screens of subsystems that are not built yet (chat
-// screen and its status icon, AI page, sync screen, add options, contact
-// menu, avatar stickers, terms and support dialogs, the pages of the
+// screen and its status icon, AI page, sync screen, avatar stickers, terms and support dialogs, the pages of the
 // settings drawer). Each keeps the interface its callers rely on and shows
 // only a marked stand-in; the issues that build them replace them here.
 import Box from '@mui/material/Box';
@@ -10,8 +9,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { Contact } from '../../models/contact';
-import type { ContactRowActions } from '../main/contact_row_actions';
 import { MessageStatus } from '../../models/message_status';
 import type { AvatarPose } from '../../composition/not_yet_built/not_yet_built_services';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
@@ -43,33 +40,6 @@ export function StatusIcon({ status }: { status: MessageStatus; background: stri
 /** PLACEHOLDER: the device-sync screen. */
 export function SyncScreen() {
   return <Box data-testid="sync-screen" data-placeholder="SyncScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
-
-/** PLACEHOLDER: the options of the add button (add a contact, create a group). */
-export function AddOptions({ onClose }: { onClose: () => void }) {
-  return (
-    <Box data-testid="add-options" data-placeholder="AddOptions" sx={{ p: 3 }}>
-      <Box component="button" type="button" onClick={onClose}>
-        ✕
-      </Box>
-    </Box>
-  );
-}
-
-/** The row's contact and the actions a conversation row hands to its inline menu. */
-export interface ContactInlineMenuProps extends ContactRowActions {
-  contact: Contact;
-}
-
-/** PLACEHOLDER: the inline action menu under a conversation row. */
-export function ContactInlineMenu({ contact, onClose }: ContactInlineMenuProps) {
-  return (
-    <Box data-testid="contact-inline-menu" data-placeholder="ContactInlineMenu" data-room={contact.phone} sx={{ px: 2, py: 1 }}>
-      <Box component="button" type="button" onClick={onClose}>
-        ✕
-      </Box>
-    </Box>
-  );
 }
 
 /** PLACEHOLDER: the avatar-sticker tab; there is no avatar to draw the poses with yet. */
