@@ -9,6 +9,7 @@ import { installEcEngine } from '../src/platform/ec_engine';
 import { nodeEcEngine } from '../src/platform/node/ec_engine_node';
 import { webCryptoEcEngine } from '../src/core/crypto/ec_engines';
 import { installNodeBulkCipher } from '../src/platform/node/bulk_cipher_node';
+import { installNodeCrypto } from '../src/platform/node/install_node_crypto';
 import { DoubleRatchet } from '../src/core/crypto/double_ratchet';
 import { base64Decode, utf8Encode } from '../src/core/crypto/encodings';
 
@@ -177,7 +178,8 @@ export async function run(): Promise<void> {
   row('AES-256-GCM encrypt, short text', await rate(() => CryptoUtils.encrypt(small, key)), null, 'op/s');
   row('AES-256-GCM decrypt, short text', await rate(() => CryptoUtils.decrypt(smallWire, key)), null, 'op/s');
 
-  // --- Ratchet
+  // --- Ratchet, on the Node client's engines
+  installNodeCrypto();
   const warm = await ratchetPair();
   const contentKey = 'q8Zs0w2vJd4mJ5Yp1m9S3bq5ZC7t1y0N2o4s6u8w0y0=';
   row(
@@ -261,6 +263,8 @@ export async function run(): Promise<void> {
     ]);
   });
   row('WebCrypto floor for one step, back to back, ms', 1000 / floor, null, 'ms');
+  installEcEngine(null);
+  installBulkCipher(null);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -143,3 +143,10 @@ export async function run(): Promise<void> {
     await new Promise((r) => (child.exitCode !== null ? r(undefined) : child.once('exit', r)));
   }
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  run().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -209,6 +209,20 @@ describe('ad-block screens over the in-memory engine', () => {
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.getByTestId('adblock-no-queries').waitFor();
     expect(await engineValue<number>(o, 'total')).toBe(0);
+    // Only an allowed query in the log: the blocked-only view stays empty until the chip is off.
+    const logReads = await page.evaluate(() => {
+      const t = (window as unknown as { adBlockTest: AdBlockTest }).adBlockTest;
+      t.engine.query('news.example.org');
+      return t.methods().filter((m) => m === 'getLog').length;
+    });
+    // Two more reads of the log: the first of them has surely been shown.
+    await page.waitForFunction(
+      (n) => (window as unknown as { adBlockTest: AdBlockTest }).adBlockTest.methods().filter((m) => m === 'getLog').length > n + 1,
+      logReads,
+    );
+    expect(await page.getByTestId('adblock-no-queries').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Blocked only' }).click();
+    await page.getByTestId('adblock-log-row').filter({ hasText: 'news.example.org' }).waitFor();
 
     // Settings: a custom resolver must be an IPv4 address; the pickers send the whole list.
     await page.getByRole('button', { name: 'Settings' }).click();

@@ -69,12 +69,42 @@ describe('the in-app keyboard', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(server.url);
     await signInThroughDevServer(page, server, 'Klára', '777100200');
-    await setPrefs(page, { custom_keyboard_enabled: true });
+
+    // Switched on in its settings dialog from the drawer: only "Done" reports the switch.
+    const openDialog = async () => {
+      await page.getByTestId('settings-button').click();
+      await page.getByTestId('settings-drawer').getByText('Custom keyboard').click();
+      await page.getByTestId('custom-keyboard-dialog').waitFor(shown);
+    };
+    await openDialog();
+    await page.getByRole('switch').click();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('custom-keyboard-dialog').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('pelsora.custom_keyboard_enabled'))).toBeNull();
+    await page.getByTestId('settings-drawer').getByText('Custom keyboard').click();
+    const dialog = page.getByTestId('custom-keyboard-dialog');
+    await dialog.waitFor(shown);
+    await dialog.getByRole('switch').click();
+    await page.getByTestId('keyboard-dialog-tab-settings').click();
+    // key colour red, background black; both stored at once
+    const [, background, keys] = await dialog.getByRole('radiogroup').all();
+    await keys!.locator('[data-color="4294198070"]').click();
+    await background!.locator('[data-color="4278190080"]').click();
+    await page.screenshot({ path: path.join(shots, 'keyboard_dialog_en_390.png') });
+    await page.getByTestId('keyboard-dialog-done').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('pelsora.custom_keyboard_enabled'))).toBe(JSON.stringify({ t: 'b', v: true }));
+    await page.keyboard.press('Escape');
+    await page.getByTestId('settings-drawer').waitFor({ state: 'hidden' });
 
     await searchWithKeyboard(page);
     const overlay = page.getByTestId('keyboard-overlay');
     // the system keyboard stays away, the caret stays in the field
     expect(await search(page).getAttribute('inputmode')).toBe('none');
+    // drawn in the chosen colours, labels readable on the red keys
+    const keyFill = await key(page, 'q').locator('div').first().evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    expect(keyFill).toEqual(['rgb(244, 67, 54)', 'rgb(255, 255, 255)']);
+    expect(await overlay.getByTestId('custom-keyboard').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
 
     // Czech: z is the sixth key of the top row; shift is one-shot
     const topRow = await overlay.locator('[data-testid^="key-"]').evaluateAll((els) => els.slice(0, 10).map((e) => e.getAttribute('data-testid')));

@@ -3,6 +3,7 @@
 // lists A as a contact and watches what reaches it. Screenshots of the
 // drawer and the theme dialog at phone width and wide, in English and
 // Czech, go to .test-results/.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -118,6 +119,15 @@ describe('settings drawer on the web build', () => {
     await page.getByTestId('main-shell').waitFor(shown);
     await openDrawer(page, 'Nastavení');
     // A screen pushed from a row lies over the drawer, which stays open underneath.
+    const hintOpacity = (o: string) =>
+      page.waitForFunction((want) => getComputedStyle(document.querySelector('[data-testid="settings-more-below"]')!).opacity === want, o);
+    // Every row fits: no arrow. On a low window the arrow shows until the end is reached.
+    await hintOpacity('0');
+    await page.setViewportSize({ width: 1280, height: 520 });
+    await hintOpacity('1');
+    await page.getByTestId('settings-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await hintOpacity('0');
+    await page.setViewportSize({ width: 1280, height: 860 });
     await page.getByRole('button', { name: 'AdBlock' }).click();
     await page.getByTestId('adblock-unsupported').waitFor(shown);
     const onTop = await page.evaluate(() => {
@@ -175,6 +185,12 @@ describe('settings drawer on the web build', () => {
     b.send({ type: 'request-all-statuses', from: B, isOnline: true });
     await bSees('A online', (f) => f.type === 'user-status' && f.from === A && f.isOnline === true);
 
+    // B writes to A: A's list shows B with a preview and an unread mark.
+    b.send({ type: 'message', to: A, messageId: randomUUID(), text: 'plain words from B' });
+    const bTile = page.getByTestId('contact-tile');
+    await bTile.getByTestId('tile-preview').waitFor(shown);
+    await bTile.getByTestId('unread-dot').waitFor(shown);
+
     // The drawer: rows, storage figure, version line.
     await openDrawer(page, 'Settings');
     await page.getByTestId('settings-storage').filter({ hasText: /^\d+(\.\d+)? (B|KB|MB)$/ }).waitFor(shown);
@@ -188,6 +204,9 @@ describe('settings drawer on the web build', () => {
     await sunsetBehind(page);
     await dialogSettled(page);
     await page.screenshot({ path: path.join(shots, 'theme_wallpaper_en_390.png') });
+    await page.getByRole('tab', { name: 'Network look' }).click();
+    await page.getByRole('radio', { name: 'Red' }).click();
+    await page.locator('[data-testid="app-main-screen"] [data-testid="flying-network"][data-theme="red"]').waitFor({ state: 'attached' });
     await page.getByRole('tab', { name: 'Font' }).click();
     const before = await page.getByTestId('font-sample').evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
     await page.getByRole('slider', { name: 'Font' }).press('ArrowRight');
@@ -239,6 +258,10 @@ describe('settings drawer on the web build', () => {
     await page.getByText('This permanently deletes your entire message history from this device.', { exact: false }).waitFor(shown);
     await page.getByRole('button', { name: 'Delete everything' }).click();
     await page.getByText('All data has been deleted.').waitFor(shown);
+    // B is still listed, with no preview and nothing unread.
+    await bTile.getByTestId('tile-preview').waitFor({ state: 'detached' });
+    expect(await bTile.count()).toBe(1);
+    expect(await bTile.getByTestId('unread-dot').count()).toBe(0);
     expect(await opfsNames(page, 'media_cache')).toEqual([]);
     expect(await opfsNames(page, 'tmp')).toEqual([]);
 
@@ -254,8 +277,15 @@ describe('settings drawer on the web build', () => {
     await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 15_000 });
     await sunsetBehind(page);
 
-    // Sign out returns to sign-in.
+    await page.locator('[data-testid="app-main-screen"] [data-testid="flying-network"][data-theme="red"]').waitFor({ state: 'attached' });
+
+    // Sign out returns to sign-in; the theme dialog first shows the text size chosen before the reload.
     await openDrawer(page, 'Settings');
+    await page.getByRole('button', { name: 'Appearance and theme' }).click();
+    await page.getByRole('tab', { name: 'Font' }).click();
+    expect(await page.getByRole('slider', { name: 'Font' }).getAttribute('aria-valuenow')).toBe('1');
+    await page.getByRole('button', { name: 'Close' }).last().click();
+    await page.getByTestId('theme-dialog').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
     await page.getByTestId('login-screen').waitFor(shown);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
+import { signInPage } from './support/app_session';
 import { launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 import { png } from './support/png';
@@ -39,14 +40,7 @@ async function pageIn(lang: string): Promise<Page> {
 }
 
 async function signIn(page: Page, name: string, pastedPhone: string, digits: string): Promise<void> {
-  await page.getByTestId('login-name').fill(name);
-  await page.getByTestId('login-phone').fill(pastedPhone);
-  await page.getByTestId('login-send-sms').click();
-  await page.getByTestId('login-code').waitFor({ timeout: 15_000 });
-  const code = server.lastCode(`420${digits}`);
-  expect(code).toMatch(/^\d{6}$/);
-  await page.getByTestId('login-code').fill(code!);
-  await page.getByTestId('login-verify').click();
+  await signInPage(page, server, name, digits, pastedPhone);
 }
 
 const shown = { state: 'visible', timeout: 15_000 } as const;

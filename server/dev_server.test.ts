@@ -86,6 +86,20 @@ describe('development sign-in', () => {
     await r.client.next('device-token');
   });
 
+  it('the ai-status hook sends the frame to every device of a connected account, and is off without test hooks', async () => {
+    const alice = await online(ALICE);
+    expect((await postJson('/api/test/ai-status', { phone: ALICE, online: true, canUseAI: true })).status).toBe(200);
+    expect(await alice.client.next('ai-status')).toEqual({ type: 'ai-status', online: true, canUseAI: true });
+    expect((await postJson('/api/test/ai-status', { phone: BOB, online: true })).status).toBe(404);
+    const plain = await startDevServer({ port: 0, log: () => {} });
+    try {
+      const res = await fetch(`${plain.url}/api/test/ai-status`, { method: 'POST', body: JSON.stringify({ phone: ALICE, online: true }) });
+      expect(res.status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('keeps the last-code endpoint off without test hooks', async () => {
     const plain = await startDevServer({ port: 0, log: () => undefined });
     try {

@@ -53,7 +53,8 @@ describe('root router', () => {
     await shown('chat-screen');
     expect(screen.getAllByTestId('chat-screen')).toHaveLength(1);
     expect(shell.container.read(pendingDeepLinkRoomIdProvider)).toBeNull();
-    expect(shell.cancelled).toEqual(['777999000']);
+    // The deep link and the chat it opened each clear the room's notification.
+    expect(shell.cancelled).toEqual(['777999000', '777999000']);
     // Nothing opens twice on later rebuilds.
     await act(async () => void shell.container.read(navigatorKeyProvider).current!.push(new PageRoute(() => null, 'other')));
     await act(async () => void shell.container.read(navigatorKeyProvider).current!.pop());

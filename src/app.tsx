@@ -47,6 +47,7 @@ import { LoadingScreen } from './ui/loading/loading_screen';
 import { ResponsiveMainShell } from './ui/main/responsive_main_shell';
 import { WebInstallGate } from './ui/main/web_install_gate';
 import { AppTheme } from './ui/theme/app_theme';
+import { APP_CONTENT_ID, withShellRules } from './ui/theme/shell_theme';
 import { StartupErrorScreen } from './ui/startup_error_screen';
 import { DatabaseInUseScreen } from './ui/database_in_use_screen';
 
@@ -102,7 +103,7 @@ function AppRoot() {
   // The device language picks Czech or English; the country never matters.
   const strings = useMemo(() => appStrings(), []);
   return AppTheme.dynamicThemeWrapper((_light, dark) => (
-    <ThemeProvider theme={withTextScale(dark, fontScale)}>
+    <ThemeProvider theme={withShellRules(withTextScale(dark, fontScale), strings.localeName)}>
       <CssBaseline />
       {/* Text sizes are in rem: pin the root size so that the browser's own default font size is not multiplied in. */}
       <GlobalStyles styles={{ html: { fontSize: '16px' } }} />
@@ -163,11 +164,14 @@ function AppWideWrapper({ children }: { children: ReactNode }) {
         <Box sx={{ position: 'absolute', inset: 0 }}>
           <Box
             data-testid="app-content"
+            // The host of MUI's portals, a stacking context of its own below the keyboard and the lock.
+            id={APP_CONTENT_ID}
             inert={locked}
             aria-hidden={locked || undefined}
             sx={{
               position: 'absolute',
               inset: 0,
+              zIndex: 0,
               bgcolor: '#000',
               boxSizing: 'border-box',
               paddingBottom: `${bottomInset}px`,

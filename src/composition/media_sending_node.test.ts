@@ -216,9 +216,10 @@ describe('media sending between two Node clients', () => {
     expect(failures).toEqual(['Uploading the file failed.']);
     const [failed] = outbox.forContact(BOB);
     expect(failed?.status).toBe('failed');
+    // No retry is timed, and a drain finds nothing to run.
     const afterFailure = server.uploads.length;
-    await outboxClock.advance(3_600_000);
-    await new Promise((r) => setTimeout(r, 200));
+    expect(outboxClock.pendingTimers).toBe(0);
+    await outbox.drainIfPossible();
     expect(server.uploads.length).toBe(afterFailure);
     expect(await bobsInbox()).toHaveLength(2);
     await outbox.discard(failed!.id);

@@ -41,6 +41,7 @@ import { WebVideoCompressor } from '../platform/web/video_compressor_web';
 import { NoVideoCompressor } from '../platform/video_compressor';
 import { WebUrlLauncher } from '../platform/web/url_launcher_web';
 import { WebStorageUsage } from '../platform/web/storage_usage_web';
+import { BrowserClipboard } from '../platform/web/clipboard_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
@@ -59,6 +60,7 @@ import {
   phoneAuthProvider,
   secureStorageProvider,
   securityChannelProvider,
+  clipboardProvider,
   serverEndpointsProvider,
   storageUsageProvider,
   urlLauncherProvider,
@@ -157,6 +159,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       urlLauncherProvider.overrideWithValue(new WebUrlLauncher()),
       storageUsageProvider.overrideWithValue(new WebStorageUsage()),
       hapticsProvider.overrideWithValue(new WebHaptics()),
+      clipboardProvider.overrideWithValue(new BrowserClipboard()),
     ],
   };
 }

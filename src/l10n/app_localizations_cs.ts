@@ -169,6 +169,84 @@ export class AppLocalizationsCs implements AppLocalizations {
   get editName(): string { return 'Upravit jméno'; }
   get editGroupName(): string { return 'Upravit název skupiny'; }
   get numberPrefix(): string { return 'Číslo: '; }
+  // --- Chat screen
+  get noMessagesYet(): string { return 'Zatím žádné zprávy. Napiš první!'; }
+  get messageNoLongerInMemory(): string { return 'Tato zpráva už není v paměti'; }
+  get voiceCall(): string { return 'Hlasový hovor'; }
+  get videoCall(): string { return 'Video hovor'; }
+  get back(): string { return 'Zpět'; }
+  get previousMatch(): string { return 'Předchozí'; }
+  get nextMatch(): string { return 'Další'; }
+  get closeSearch(): string { return 'Zavřít hledání'; }
+  get showPhoto(): string { return 'Zobrazit fotku'; }
+  get messageHint(): string { return 'Zpráva...'; }
+  get sendMessage(): string { return 'Odeslat'; }
+  get saveEdit(): string { return 'Uložit úpravu'; }
+  get recordVoiceMessage(): string { return 'Nahrát hlasovou zprávu'; }
+  get takePhoto(): string { return 'Fotoaparát'; }
+  get pickFromGallery(): string { return 'Galerie'; }
+  get attachFile(): string { return 'Připojit soubor'; }
+  get emojiPanel(): string { return 'Emoji'; }
+  get showKeyboard(): string { return 'Klávesnice'; }
+  get replyTo(): string { return 'Odpověď na:'; }
+  get replyToPrefix(): string { return 'Odpověď na: '; }
+  get editMessage(): string { return 'Upravit zprávu'; }
+  get cancelReply(): string { return 'Zrušit odpověď'; }
+  get cancelEdit(): string { return 'Zrušit úpravu'; }
+  get replyPreviewPhoto(): string { return 'Fotka'; }
+  get replyPreviewVideo(): string { return 'Video'; }
+  get replyPreviewVoiceMessage(): string { return 'Hlasová zpráva'; }
+  get previewFile(): string { return '📄 Soubor'; }
+  get previewLocation(): string { return '[📍 Poloha]'; }
+  get quoteVideo(): string { return '🎥 Video'; }
+  get quoteAudio(): string { return '🎵 Audio'; }
+  get quoteDeleted(): string { return '🗑️ Smazaná zpráva'; }
+  get originalMessage(): string { return 'Původní zpráva:'; }
+  get messageNoLongerAvailable(): string { return 'Zpráva už není k dispozici'; }
+  get mediaRemovedFromStorage(): string { return 'Média byla smazána z paměti'; }
+  get mediaNotShownYet(): string { return 'Média se zobrazí zde'; }
+  get messageCopied(): string { return 'Zpráva zkopírována'; }
+  get linkCopied(): string { return 'Odkaz zkopírován'; }
+  get editedMark(): string { return 'upraveno · '; }
+  get somethingWasHere(): string { return 'Tady něco bylo 🤔'; }
+  get pinnedMark(): string { return 'Připnuto'; }
+  get statusPending(): string { return 'Čeká na odeslání'; }
+  get statusSent(): string { return 'Odesláno'; }
+  get statusDelivered(): string { return 'Doručeno'; }
+  get statusRead(): string { return 'Přečteno'; }
+  get statusFailed(): string { return 'Neodesláno'; }
+  get reactionsCount(): string { return 'Reakce'; }
+  get missedVideoCall(): string { return 'Zmeškaný videohovor'; }
+  get missedCall(): string { return 'Zmeškaný hovor'; }
+  videoCallEndedAt(time: string): string { return `Videohovor ukončen v ${time}`; }
+  callEndedAt(time: string): string { return `Hovor ukončen v ${time}`; }
+  callDuration(duration: string): string { return `Trvání: ${duration}`; }
+  get externalLink(): string { return 'Externí odkaz'; }
+  get openLinkTitle(): string { return 'Otevřít odkaz?'; }
+  get openLinkBody(): string { return 'Chystáš se otevřít externí odkaz:'; }
+  get openLink(): string { return 'Otevřít'; }
+  get linkCouldNotBeOpened(): string { return 'Odkaz se nepodařilo otevřít.'; }
+  get reply(): string { return 'Odpovědět'; }
+  get deleteForEveryone(): string { return 'Smazat pro všechny'; }
+  get savePhotoToGallery(): string { return 'Uložit fotku do galerie'; }
+  get addToCalendar(): string { return 'Přidat do kalendáře'; }
+  get pinMessage(): string { return 'Připnout zprávu'; }
+  get unpinMessage(): string { return 'Odepnout zprávu'; }
+  get messageActions(): string { return 'Akce se zprávou'; }
+  get reactionsHintSend(): string { return 'Kliknutím pošli, nebo vyber emoji v liště pro změnu'; }
+  get reactionsHintReplace(): string { return 'Teď vyber nové emoji, které nahradí původní'; }
+  get moreEmoji(): string { return 'Další emoji'; }
+  get closeEmojiGrid(): string { return 'Zavřít seznam emoji'; }
+  get emojiSmileys(): string { return 'Smajlíci'; }
+  get emojiAnimals(): string { return 'Zvířata'; }
+  get emojiFood(): string { return 'Jídlo'; }
+  get emojiActivities(): string { return 'Aktivity'; }
+  get emojiTravel(): string { return 'Cestování'; }
+  get emojiObjects(): string { return 'Předměty'; }
+  get emojiSymbols(): string { return 'Symboly'; }
+  get deleteMessageTitle(): string { return 'Smazat zprávu?'; }
+  get deleteMessageBody(): string { return 'Zpráva bude smazána pro obě strany konverzace.'; }
+  get notAvailableYet(): string { return 'Tohle v této verzi zatím nejde.'; }
 
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora nemohla načíst svá nastavení'; }
@@ -463,7 +541,6 @@ export class AppLocalizationsCs implements AppLocalizations {
   get syncMedia(): string { return 'Synchronizovat média'; }
 
   // --- Contacts
-  get back(): string { return 'Zpět'; }
   get addContactManually(): string { return 'Přidat kontakt ručně'; }
   get importFromPhone(): string { return 'Importovat z telefonu'; }
   get createGroup(): string { return 'Vytvořit skupinu'; }

@@ -169,6 +169,84 @@ export class AppLocalizationsEn implements AppLocalizations {
   get editName(): string { return 'Edit name'; }
   get editGroupName(): string { return 'Edit group name'; }
   get numberPrefix(): string { return 'Number: '; }
+  // --- Chat screen
+  get noMessagesYet(): string { return 'No messages yet. Send the first one!'; }
+  get messageNoLongerInMemory(): string { return 'That message is no longer in memory'; }
+  get voiceCall(): string { return 'Voice call'; }
+  get videoCall(): string { return 'Video call'; }
+  get back(): string { return 'Back'; }
+  get previousMatch(): string { return 'Previous'; }
+  get nextMatch(): string { return 'Next'; }
+  get closeSearch(): string { return 'Close search'; }
+  get showPhoto(): string { return 'Show the photo'; }
+  get messageHint(): string { return 'Message...'; }
+  get sendMessage(): string { return 'Send'; }
+  get saveEdit(): string { return 'Save the edit'; }
+  get recordVoiceMessage(): string { return 'Record a voice message'; }
+  get takePhoto(): string { return 'Camera'; }
+  get pickFromGallery(): string { return 'Gallery'; }
+  get attachFile(): string { return 'Attach a file'; }
+  get emojiPanel(): string { return 'Emoji'; }
+  get showKeyboard(): string { return 'Keyboard'; }
+  get replyTo(): string { return 'Reply to:'; }
+  get replyToPrefix(): string { return 'Reply to: '; }
+  get editMessage(): string { return 'Edit message'; }
+  get cancelReply(): string { return 'Cancel the reply'; }
+  get cancelEdit(): string { return 'Cancel the edit'; }
+  get replyPreviewPhoto(): string { return 'Photo'; }
+  get replyPreviewVideo(): string { return 'Video'; }
+  get replyPreviewVoiceMessage(): string { return 'Voice message'; }
+  get previewFile(): string { return '📄 File'; }
+  get previewLocation(): string { return '[📍 Location]'; }
+  get quoteVideo(): string { return '🎥 Video'; }
+  get quoteAudio(): string { return '🎵 Audio'; }
+  get quoteDeleted(): string { return '🗑️ Deleted message'; }
+  get originalMessage(): string { return 'Original message:'; }
+  get messageNoLongerAvailable(): string { return 'Message is no longer available'; }
+  get mediaRemovedFromStorage(): string { return 'Media was removed from storage'; }
+  get mediaNotShownYet(): string { return 'Media will be shown here'; }
+  get messageCopied(): string { return 'Message copied'; }
+  get linkCopied(): string { return 'Link copied'; }
+  get editedMark(): string { return 'edited · '; }
+  get somethingWasHere(): string { return 'Something was here 🤔'; }
+  get pinnedMark(): string { return 'Pinned'; }
+  get statusPending(): string { return 'Waiting to be sent'; }
+  get statusSent(): string { return 'Sent'; }
+  get statusDelivered(): string { return 'Delivered'; }
+  get statusRead(): string { return 'Read'; }
+  get statusFailed(): string { return 'Not sent'; }
+  get reactionsCount(): string { return 'Reactions'; }
+  get missedVideoCall(): string { return 'Missed video call'; }
+  get missedCall(): string { return 'Missed call'; }
+  videoCallEndedAt(time: string): string { return `Video call ended at ${time}`; }
+  callEndedAt(time: string): string { return `Call ended at ${time}`; }
+  callDuration(duration: string): string { return `Duration: ${duration}`; }
+  get externalLink(): string { return 'External link'; }
+  get openLinkTitle(): string { return 'Open link?'; }
+  get openLinkBody(): string { return 'You are about to open an external link:'; }
+  get openLink(): string { return 'Open'; }
+  get linkCouldNotBeOpened(): string { return 'The link could not be opened.'; }
+  get reply(): string { return 'Reply'; }
+  get deleteForEveryone(): string { return 'Delete for everyone'; }
+  get savePhotoToGallery(): string { return 'Save photo to gallery'; }
+  get addToCalendar(): string { return 'Add to calendar'; }
+  get pinMessage(): string { return 'Pin the message'; }
+  get unpinMessage(): string { return 'Unpin the message'; }
+  get messageActions(): string { return 'Message actions'; }
+  get reactionsHintSend(): string { return 'Tap to send, or pick an emoji from the bar to change it'; }
+  get reactionsHintReplace(): string { return 'Now pick the new emoji that replaces the old one'; }
+  get moreEmoji(): string { return 'More emoji'; }
+  get closeEmojiGrid(): string { return 'Close the emoji list'; }
+  get emojiSmileys(): string { return 'Smileys'; }
+  get emojiAnimals(): string { return 'Animals'; }
+  get emojiFood(): string { return 'Food'; }
+  get emojiActivities(): string { return 'Activities'; }
+  get emojiTravel(): string { return 'Travel'; }
+  get emojiObjects(): string { return 'Objects'; }
+  get emojiSymbols(): string { return 'Symbols'; }
+  get deleteMessageTitle(): string { return 'Delete message?'; }
+  get deleteMessageBody(): string { return 'The message will be deleted for both sides of the conversation.'; }
+  get notAvailableYet(): string { return 'This is not available in this version yet.'; }
 
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora could not load its settings'; }
@@ -463,7 +541,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   get syncMedia(): string { return 'Sync media'; }
 
   // --- Contacts
-  get back(): string { return 'Back'; }
   get addContactManually(): string { return 'Add contact manually'; }
   get importFromPhone(): string { return 'Import from phone'; }
   get createGroup(): string { return 'Create a group'; }

@@ -192,18 +192,20 @@ describe('FetchHttpClient multipart POST', () => {
   it('keeps a slow upload going past the stall time-out as long as bytes move', async () => {
     // The whole upload takes several stall time-outs; what the connection
     // buffered after the last piece went out drains within the receive time-out.
-    const client = new FetchHttpClient({ connectTimeoutMs: 1000, receiveTimeoutMs: 10_000 });
+    const client = new FetchHttpClient({ connectTimeoutMs: 2500, receiveTimeoutMs: 20_000 });
     const started = Date.now();
-    const res = await client.postMultipart(`${upBase}/slow`, [file(8 * 1024 * 1024)]);
-    expect(Number(res.text)).toBeGreaterThan(8 * 1024 * 1024);
-    expect(Date.now() - started).toBeGreaterThan(1000);
+    const res = await client.postMultipart(`${upBase}/slow`, [file(16 * 1024 * 1024)]);
+    expect(Number(res.text)).toBeGreaterThan(16 * 1024 * 1024);
+    expect(Date.now() - started).toBeGreaterThan(2500);
   }, 30_000);
 
   it.each([
-    ['send', '/stuck', 12 * 1024 * 1024],
-    ['receive', '/mute', 1000],
-  ] as const)('fails with the %s time-out', async (phase, route, size) => {
-    const client = new FetchHttpClient({ connectTimeoutMs: 400, receiveTimeoutMs: 400 });
+    // A stuck upload can only end in the stall time-out; a tiny one has the
+    // whole stall time to go out, so only the missing answer can end it.
+    ['send', '/stuck', 12 * 1024 * 1024, 400],
+    ['receive', '/mute', 1000, 3000],
+  ] as const)('fails with the %s time-out', async (phase, route, size, stallMs) => {
+    const client = new FetchHttpClient({ connectTimeoutMs: stallMs, receiveTimeoutMs: 400 });
     const err = await client.postMultipart(`${upBase}${route}`, [file(size)]).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpTimeoutError);
     expect((err as HttpTimeoutError).phase).toBe(phase);

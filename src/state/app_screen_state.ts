@@ -3,6 +3,11 @@
 // and chat screens set the kind and the open room.
 import { cleanPhoneOrRoomId } from '../core/phone_utils';
 
+function sanitizeRoomId(roomId: string): string {
+  const t = roomId.trim();
+  return t.startsWith('group_') ? t : cleanPhoneOrRoomId(t);
+}
+
 export type AppScreenKind = 'background' | 'contactList' | 'chat';
 
 export class AppScreenState {
@@ -14,6 +19,12 @@ export class AppScreenState {
     this.isForeground = value;
   }
 
+  /** Back to the list, but only when that chat is still the one in front (or none is). */
+  clearChatDetail(roomId: string): void {
+    if (this.activeRoomId !== null && this.activeRoomId !== sanitizeRoomId(roomId)) return;
+    this.setContactList();
+  }
+
   /** The conversation list is in front; no room is open. */
   setContactList(): void {
     this.kind = 'contactList';
@@ -23,7 +34,7 @@ export class AppScreenState {
   /** A room's chat is shown (the wide layout's pane or a chat page). */
   setChatDetail(roomId: string): void {
     this.kind = 'chat';
-    this.activeRoomId = roomId;
+    this.activeRoomId = sanitizeRoomId(roomId);
   }
 
   /** False only when the app is in front with that room's chat open. */

@@ -30,7 +30,7 @@ export const accountPreferenceKeys: readonly string[] = Object.freeze([
 /** Prefixes of per-account preference keys: the contacts' identity pins. */
 export const accountPreferencePrefixes: readonly string[] = Object.freeze(['idpin_']);
 /** Prefixes of per-account secure-storage keys: the cached contacts' public keys. */
-export const accountSecurePrefixes: readonly string[] = Object.freeze(['pubkey_']);
+export const accountSecurePrefixes: readonly string[] = Object.freeze(['pubkey_', 'draft_']);
 
 /**
  * The services logout goes through, each looked up when logout runs (they

@@ -1,6 +1,6 @@
-// Data providers: the media cache, the group-members cache, the database's
-// queue tables, the contact and message repositories and the live lists
-// screens watch.
+// Data providers: the media cache, the profile fetcher, the group-members
+// cache, the database's queue tables, the contact and message repositories
+// and the live lists screens watch.
 import { autoDisposeFamily, family, provider, streamProvider, valueOr } from '../container';
 import { ApiAuth } from '../../core/config/api_auth';
 import type { EventStream } from '../../core/utils/broadcast';
@@ -11,10 +11,11 @@ import { DefaultContactRepository, type ContactRepository } from '../../data/rep
 import { DefaultMessageRepository } from '../../data/repository/default_message_repository';
 import type { MessageRepository } from '../../data/repository/message_repository';
 import { MediaCachingService, serverUploadUrlPolicy } from '../../data/services/media_caching_service';
+import { ProfileFetcher } from '../../data/remote/profile_fetcher';
 import type { Contact } from '../../models/contact';
 import type { Message } from '../../models/message';
 import { appDatabaseProvider, settingsStoreProvider } from './core_providers';
-import { clockProvider, fileStoreProvider, serverEndpointsProvider, workerRunnerProvider } from './platform_providers';
+import { clockProvider, fileStoreProvider, httpClientFactoryProvider, serverEndpointsProvider, workerRunnerProvider } from './platform_providers';
 import { accountDocsProvider, chatSyncServiceProvider } from './service_providers';
 import {
   encryptionKeyManagerProvider,
@@ -45,6 +46,18 @@ export const mediaCacheProvider = provider(
     });
   },
   { name: 'mediaCacheProvider' },
+);
+
+/** Public profiles (name, photo, key) of phone numbers from the configured server. */
+export const profileFetcherProvider = provider(
+  (ref) =>
+    new ProfileFetcher({
+      httpOrigin: ref.watch(serverEndpointsProvider).httpOrigin,
+      httpClients: ref.watch(httpClientFactoryProvider),
+      headers: () => ApiAuth.headers(),
+      clock: ref.watch(clockProvider),
+    }),
+  { name: 'profileFetcherProvider' },
 );
 
 export const groupMembersCacheProvider = provider((ref) => new GroupMembersCache(ref.watch(settingsStoreProvider)), {

@@ -26,6 +26,7 @@ import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_i
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { FileStoreStorageUsage, type StorageUsage } from '../../platform/storage_usage';
 import { NoHaptics, type Haptics } from '../../platform/haptics';
+import { MemoryClipboard, type Clipboard } from '../../platform/clipboard';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -56,6 +57,8 @@ export const deviceAuthenticatorProvider = provider<DeviceAuthenticator>(() => m
 });
 /** The channel to the device-wide DNS filter; builds without the engine (the web, the headless client) have none. */
 export const adBlockChannelProvider = provider<AdBlockChannel>(() => new NoAdBlockChannel(), { name: 'adBlockChannelProvider' });
+/** The system clipboard; without an override a memory one. */
+export const clipboardProvider = provider<Clipboard>(() => new MemoryClipboard(), { name: 'clipboardProvider' });
 /** The screenshot guard's channel; without a native side it only records the calls. */
 export const securityChannelProvider = provider<SecurityChannel>(() => new RecordingSecurityChannel(), {
   name: 'securityChannelProvider',

@@ -118,6 +118,7 @@ export function createMediaOutbox(ref: Ref, outboxClock?: Clock): MediaOutbox {
     clock: outboxClock ?? ref.read(clockProvider),
     reportError: reportUncaughtError,
     failureText: () => appStrings().uploadingTheFileFailed,
+    watchTasks: (onChange) => ref.read(appDatabaseProvider).changes.listen(['media_outbox'], onChange),
   });
 }
 

@@ -24,6 +24,9 @@ export const MEDIA_CACHE_PATHS_KEY = 'media_cache_paths_json';
 export const PROFILE_PHOTO_KEY_PREFIX = 'profile_photo_';
 export const PROFILE_PHOTO_URL_KEY_PREFIX = 'profile_photo_url_';
 export const MEDIA_CACHE_DIR_NAME = 'media_cache';
+/** Keys whose download ended for good without a file (gone from the server, could not be decrypted). */
+export const MEDIA_UNAVAILABLE_KEY = 'media_cache_unavailable_json';
+const MAX_UNAVAILABLE = 5000;
 
 const TAG = '[Pelsora media] ';
 const STALE_MERGE_MS = 1000;
@@ -105,6 +108,7 @@ export class MediaCache extends ChangeNotifier {
   private readonly auth: MediaCacheAuth | null;
   private readonly profilePhotoPolicy: ((url: string) => boolean) | null;
   private entries = new Map<string, string>();
+  private unavailable: Set<string> | null = null;
   private readonly tombstones = new Set<string>();
   private loaded = false;
   private lastStaleMerge = 0;
@@ -133,8 +137,10 @@ export class MediaCache extends ChangeNotifier {
         this.entries.set(key, path);
         this.tombstones.delete(key);
         await this.persist();
+        await this.clearUnavailable(key);
         this.notifyListeners();
       },
+      markUnavailable: (key) => this.markUnavailable([key]),
       httpClient: (o) => this.httpClients(o),
       decrypt: (data, key) => this.decrypt(data, key),
       headersFor: (url) => this.headersFor(url),
@@ -226,6 +232,42 @@ export class MediaCache extends ChangeNotifier {
     return this.lookup(key) !== null;
   }
 
+  private unavailableSet(): Set<string> {
+    if (this.unavailable) return this.unavailable;
+    let keys: unknown = null;
+    try {
+      keys = JSON.parse(this.prefs.getString(MEDIA_UNAVAILABLE_KEY) ?? '[]');
+    } catch {
+      keys = null;
+    }
+    this.unavailable = new Set(Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : []);
+    return this.unavailable;
+  }
+
+  /** The key's last download ended for good without a file: the media will not come. */
+  isUnavailable(key: string): boolean {
+    return this.unavailableSet().has(key);
+  }
+
+  /** Records that these keys' downloads ended for good without a file; keeps the newest few thousand. */
+  async markUnavailable(keys: readonly string[]): Promise<void> {
+    const set = this.unavailableSet();
+    const fresh = keys.filter((k) => !set.has(k));
+    if (fresh.length === 0) return;
+    for (const k of fresh) set.add(k);
+    const all = [...set];
+    const kept = all.length > MAX_UNAVAILABLE ? all.slice(all.length - MAX_UNAVAILABLE) : all;
+    this.unavailable = new Set(kept);
+    await this.prefs.setString(MEDIA_UNAVAILABLE_KEY, JSON.stringify(kept));
+    this.notifyListeners();
+  }
+
+  private async clearUnavailable(key: string): Promise<void> {
+    const set = this.unavailableSet();
+    if (!set.delete(key)) return;
+    await this.prefs.setString(MEDIA_UNAVAILABLE_KEY, JSON.stringify([...set]));
+  }
+
   localPathFor(key: string): string | null {
     return this.lookup(key);
   }
@@ -238,6 +280,7 @@ export class MediaCache extends ChangeNotifier {
       this.ensureLoaded();
       this.entries.set(key, target);
       await this.persist();
+      await this.clearUnavailable(key);
       this.notifyListeners();
       return target;
     } catch (e) {
@@ -293,7 +336,9 @@ export class MediaCache extends ChangeNotifier {
     }
     this.entries = new Map();
     this.tombstones.clear();
+    this.unavailable = new Set();
     await this.prefs.remove(MEDIA_CACHE_PATHS_KEY);
+    await this.prefs.remove(MEDIA_UNAVAILABLE_KEY);
     for (const k of this.prefs.getKeys()) {
       if (k.startsWith(PROFILE_PHOTO_URL_KEY_PREFIX)) await this.prefs.remove(k);
     }
@@ -353,7 +398,11 @@ export class MediaCache extends ChangeNotifier {
     return (await this.cacheFromUrlOutcome(url, key, extension, null, true)).path;
   }
 
-  /** The local path of a contact's profile photo, downloading it when the URL is new. */
+  /**
+   * The local path of a contact's profile photo, downloading it when the URL
+   * is new. With a server configured, only that server's upload URLs are
+   * fetched: a photo URL naming another host (peers send them) is refused.
+   */
   async cacheProfilePhoto(phone: string, url: string): Promise<string | null> {
     if (this.profilePhotoPolicy && !this.profilePhotoPolicy(url)) {
       logLine(`[Pelsora media] not fetching the profile photo of ${phone}: its address is not an upload of the server`);

@@ -162,6 +162,23 @@ describe('cacheFromUrlOutcome', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it('remembers media that will not come (gone, or not decryptable) until a later download stores them', async () => {
+    routes['/gone'] = serve(404);
+    routes['/garbled'] = serve(200, 'not a sealed file');
+    routes['/later'] = serve(200, 'picture');
+    let notified = 0;
+    cache.addListener(() => notified++);
+    await cache.cacheFromUrlOutcome(`${base}/gone`, 'g::0', 'jpg', null, false);
+    await cache.cacheFromUrlOutcome(`${base}/garbled`, 'k::0', 'jpg', CryptoUtils.generateContentKey(), false);
+    expect([cache.isUnavailable('g::0'), cache.isUnavailable('k::0')]).toEqual([true, true]);
+    expect(notified).toBe(2);
+    // a fresh cache over the same preferences still knows
+    const again = new MediaCache(prefs, { files: new NodeFileStore(dir), decrypt: decryptOnWorker(runner), clock });
+    expect(again.isUnavailable('g::0')).toBe(true);
+    await cache.cacheFromUrlOutcome(`${base}/later`, 'g::0', 'jpg', null, false);
+    expect(cache.isUnavailable('g::0')).toBe(false);
+  });
+
   it.each([500, 503, 429, 408])('status %i is tried three times, 3 s and 6 s apart', async (status) => {
     routes['/x'] = serve(status);
     const url = `${base}/x`;

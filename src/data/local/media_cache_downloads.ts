@@ -51,6 +51,8 @@ export interface DownloadHost {
   finalPathFor(key: string, extension: string): Promise<string>;
   /** Indexes a finished file, writes the index and notifies. */
   storeDownloaded(key: string, path: string): Promise<void>;
+  /** Records that the key's download ended for good without a file. */
+  markUnavailable?(key: string): Promise<void>;
   httpClient(options: HttpClientOptions): HttpClient;
   decrypt(data: Uint8Array, key: Uint8Array): Promise<Uint8Array>;
   headersFor(url: string): Promise<Record<string, string>>;
@@ -127,11 +129,13 @@ async function attemptOnce(
     host.clock.clearTimeout(timer);
     if (e instanceof PermanentDownloadFailure) {
       logLine(`${TAG}${key} can not be stored, not retrying: ${e.reason}`);
+      await host.markUnavailable?.(key).catch(() => {});
       return { outcome: null, stop: true };
     }
     if (e instanceof HttpStatusError) {
       if (e.status === 404 || e.status === 410) {
         logLine(`${TAG}${key} is gone from the server (${e.status}).`);
+        await host.markUnavailable?.(key).catch(() => {});
         return { outcome: new CacheOutcome(null, true), stop: false };
       }
       if (e.status >= 400 && e.status <= 499 && e.status !== 408 && e.status !== 429) {

@@ -529,6 +529,9 @@ describe('incoming messages', () => {
 
   it('a batch stores own unread messages read and recounts unread rows per room', async () => {
     h = repoHarness();
+    // an open chat patches its list from these events: every stored message is announced
+    const published: string[] = [];
+    h.repo.messageEvents.listen((m) => published.push(m.id));
     await h.repo.upsertManyFromRemote([
       stored('o', { sender: ME, isRead: false }),
       stored('p1', { sender: PEER, isRead: false, status: S.delivered }),
@@ -536,6 +539,7 @@ describe('incoming messages', () => {
     ]);
     expect((await h.db.app.messageDao.getMessageById('o'))?.isRead).toBe(true);
     expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(2);
+    expect(published).toEqual(['o', 'p1', 'p2']);
   });
 
   it('a batch confirms every peer item that opened, once, and none that did not open or are own', async () => {

@@ -657,7 +657,8 @@ export class DefaultMessageRepository implements MessageRepository {
       await this.d.contacts.setUnreadCount(room, count);
       this.d.contacts.notifyContactChanged(room);
     }
-    this.publish(results[results.length - 1]!);
+    // every stored message is announced: an open chat patches its list from these
+    for (const m of results) this.publish(m);
   }
 
   // ---- media and delivery confirmations -------------------------------------

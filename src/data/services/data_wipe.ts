@@ -45,6 +45,15 @@ function isMissing(e: unknown): boolean {
 
 export async function wipeAllData(d: DataWipeDeps): Promise<void> {
   await d.messages.nukeAllMessagesAndMedia();
+  await clearTraces(d);
+}
+
+/**
+ * What a wipe of the messages leaves behind elsewhere: shown notifications,
+ * staged and temporary files, and the deleted rows' pages in the database
+ * file. Also run after a sign-out, whose wipe goes through the same rows.
+ */
+export async function clearTraces(d: Omit<DataWipeDeps, 'messages'>): Promise<void> {
   await d.notifications.cancelAll();
   await deleteFilesBelow(d.files, d.files.join(d.files.appSupportDir, OUTBOX_DIR_NAME));
   await deleteFilesBelow(d.files, appTemporaryDir(d.files));

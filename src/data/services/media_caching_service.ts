@@ -7,11 +7,11 @@
 // one of its upload URLs counts as gone and is never requested, since the
 // fields arrive from peers and could name any host.
 
-import { isSameServerOrigin } from '../../core/config/server_config';
 import { errorText, logLine } from '../../core/logging/log';
 import { base64Decode } from '../../core/crypto/encodings';
 import { CacheOutcome } from '../local/media_cache_downloads';
 import { MediaCache } from '../local/media_cache';
+import type { MediaUrlPolicy } from '../../core/config/server_upload_urls';
 
 const TAG = '[MediaCachingService] ';
 
@@ -25,31 +25,11 @@ export interface MediaDownloadCache {
     priority?: boolean,
   ): Promise<CacheOutcome>;
   mergeFromDisk(): Promise<void>;
+  /** Records keys whose media will never arrive (the chat then shows them as removed). */
+  markUnavailable?(keys: readonly string[]): Promise<void>;
 }
 
-/** Decides which addresses may be downloaded. */
-export type MediaUrlPolicy = (url: string) => boolean;
-
-/** The upload URLs of the server at `serverOrigin` ("https://chat.example.org"): "<origin>/api/uploads/<name>". */
-export function serverUploadUrlPolicy(serverOrigin: string): MediaUrlPolicy {
-  let origin: URL;
-  try {
-    origin = new URL(new URL(serverOrigin).origin);
-  } catch {
-    return () => false;
-  }
-  return (url) => {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return false;
-    }
-    if (!isSameServerOrigin(u, origin) || u.username !== '' || u.password !== '') return false;
-    const name = u.pathname.slice('/api/uploads/'.length);
-    return u.pathname.startsWith('/api/uploads/') && name !== '' && !name.includes('/');
-  };
-}
+export { serverUploadUrlPolicy, type MediaUrlPolicy } from '../../core/config/server_upload_urls';
 
 export interface CacheMediaRequest {
   messageId: string;
@@ -125,8 +105,11 @@ export class MediaCachingService {
       return true;
     }
     const keyText = r.groupContentKey;
+    const never = (): Promise<void> =>
+      this.cache.markUnavailable?.(mediaItemsOf(r).map((i) => i.key)).catch(() => {}) ?? Promise.resolve();
     if (keyText == null || keyText === '') {
       logLine(`${TAG}no content key for ${r.messageId} -- not caching.`);
+      await never();
       return false;
     }
     let key: Uint8Array;
@@ -134,6 +117,7 @@ export class MediaCachingService {
       key = base64Decode(keyText);
     } catch (e) {
       logLine(`${TAG}malformed content key for ${r.messageId}: ${errorText(e)}`);
+      await never();
       return false;
     }
     const priority = r.priority ?? false;
@@ -141,6 +125,7 @@ export class MediaCachingService {
       mediaItemsOf(r).map(async (item) => {
         if (!this.allowUrl(item.url)) {
           logLine(`${TAG}not downloading ${item.key}: not an upload address of the server.`);
+          await this.cache.markUnavailable?.([item.key]).catch(() => {});
           return new CacheOutcome(null, true);
         }
         try {

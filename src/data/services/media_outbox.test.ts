@@ -4,7 +4,7 @@ import { MediaFile, MediaPayload } from '../../models/media_payload';
 import { FakeClock } from '../../platform/clock';
 import { MemoryFileStore } from '../../platform/file_store';
 import { MediaOutboxEntry, type MediaOutboxEntryCompanion } from '../local/tables/media_outbox_table';
-import { backoffMs, MediaOutbox, type MediaOutboxFailure, type OutboxTaskStore } from './media_outbox';
+import { backoffMs, MediaOutbox, type MediaOutboxDeps, type MediaOutboxFailure, type OutboxTaskStore } from './media_outbox';
 import type { MediaBatch, MediaSendRun } from './media_send_service';
 import { MEDIA_SIZE_LIMIT } from './media_send_service';
 import { MediaUploadException } from './media_uploader';
@@ -50,7 +50,11 @@ interface Setup {
 }
 
 /** An outbox over memory; `send` decides each run (the default stores the message and succeeds). */
-async function setup(send?: (batch: MediaBatch, run: MediaSendRun, n: number) => Promise<void>, files = new MemoryFileStore('/app')): Promise<Setup> {
+async function setup(
+  send?: (batch: MediaBatch, run: MediaSendRun, n: number) => Promise<void>,
+  files = new MemoryFileStore('/app'),
+  extra: Partial<MediaOutboxDeps> = {},
+): Promise<Setup> {
   await files.ensureDir('/app');
   const store = new MemoryTaskStore();
   const clock = new FakeClock();
@@ -76,6 +80,7 @@ async function setup(send?: (batch: MediaBatch, run: MediaSendRun, n: number) =>
     clock,
     newId: () => `t${++ids}`,
     failureText: () => 'Uploading the file failed.',
+    ...extra,
   });
   s.outbox.failures.listen((f) => s.failures.push(f));
   return s;
@@ -83,11 +88,11 @@ async function setup(send?: (batch: MediaBatch, run: MediaSendRun, n: number) =>
 
 /** Waits (in real time, for the queue's own awaits) until `test` holds. */
 async function until(test: () => boolean, what = 'the condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (test()) return;
+  const end = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 2));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const photo = (name = 'a.jpg') => MediaPayload.fromBytes(new Uint8Array([1, 2, 3]), name);
@@ -258,6 +263,24 @@ describe('MediaOutbox', () => {
     expect(await s.runs[0]!.batch.images[0]!.readAsBytes()).toEqual(new Uint8Array([1, 2, 3]));
     release();
     await until(() => s.store.rows.length === 0);
+  });
+
+  it('follows a wipe of the task table made elsewhere (delete all, logout)', async () => {
+    let changed: (() => void) | null = null;
+    const watchTasks = (f: () => void) => ((changed = f), { cancel: () => {} });
+    const s = await setup(
+      async () => {
+        throw permanent();
+      },
+      undefined,
+      { watchTasks },
+    );
+    await s.outbox.init();
+    await s.outbox.enqueue('601000002', 'me', { images: [photo()] });
+    await until(() => s.outbox.forContact('601000002')[0]?.status === 'failed' && s.foreground.includes('stop'));
+    s.store.rows = [];
+    changed!();
+    await until(() => s.outbox.forContact('601000002').length === 0, 'the list to follow the wipe');
   });
 
   it('arms one retry timer for the earliest task, at least 1 s ahead', async () => {

@@ -99,6 +99,8 @@ export interface MediaOutboxDeps {
   reportError?: (error: unknown) => void;
   /** The text of a permanent failure that is not an upload failure. */
   failureText: () => string;
+  /** Calls back after every committed write of the task table (a wipe of all messages among them). */
+  watchTasks?: (onChange: () => void) => { cancel(): void };
 }
 
 /** The wait before run `attempt + 1` after `attempt` failed runs. */
@@ -134,6 +136,7 @@ export class MediaOutbox extends ChangeNotifier {
   private readonly resumes = new Map<string, BatchResume>();
   /** Tasks this process started to stage: the start-up sweep leaves their folders alone. */
   private readonly staging = new Set<string>();
+  private watch: { cancel(): void } | undefined;
   private draining = false;
   private retryTimer: TimerHandle | null = null;
   private readonly failureEvents = new Broadcast<MediaOutboxFailure>();
@@ -167,6 +170,11 @@ export class MediaOutbox extends ChangeNotifier {
   }
 
   async init(): Promise<void> {
+    // A wipe of all messages (delete all, logout) empties the table under
+    // the outbox: the list follows it, so no screen shows tasks that are gone.
+    this.watch ??= this.d.watchTasks?.(() => {
+      if (!this.draining) void this.reload().catch(() => undefined);
+    });
     const all = await this.d.store().getAllTasks();
     this.tasks = all;
     this.notifyListeners();
@@ -238,7 +246,7 @@ export class MediaOutbox extends ChangeNotifier {
       await this.removeStaged(id).catch(() => undefined);
       throw e;
     }
-    this.tasks = [...this.tasks, entry];
+    this.tasks = [...this.tasks.filter((t) => t.id !== id), entry];
     this.notifyListeners();
     this.startDrain();
   }
@@ -261,6 +269,15 @@ export class MediaOutbox extends ChangeNotifier {
     await this.d.store().deleteTask(taskId);
     this.remove(taskId);
     await this.removeStaged(taskId).catch((e) => logLine(`${TAG}removing the files of ${taskId} failed: ${errorText(e)}`));
+  }
+
+  private async reload(): Promise<void> {
+    const all = await this.d.store().getAllTasks();
+    if (this.draining) return;
+    const ids = (list: readonly MediaOutboxEntry[]) => list.map((t) => `${t.id}:${t.status}`).join(',');
+    if (ids(all) === ids(this.tasks)) return;
+    this.tasks = all;
+    this.notifyListeners();
   }
 
   private startDrain(): void {

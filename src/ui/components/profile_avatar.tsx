@@ -11,7 +11,7 @@ import { mediaCacheProvider } from '../../composition/providers/data_providers';
 import { fileStoreProvider, serverEndpointsProvider } from '../../composition/providers/platform_providers';
 import { settingsStoreProvider } from '../../composition/providers/core_providers';
 import { PROFILE_PHOTO_KEY_PREFIX, PROFILE_PHOTO_URL_KEY_PREFIX } from '../../data/local/media_cache';
-import { serverUploadUrlPolicy } from '../../data/services/media_caching_service';
+import { serverUploadUrlPolicy } from '../../core/config/server_upload_urls';
 import { errorText, logLine } from '../../core/logging/log';
 
 export interface ProfileAvatarProps {

@@ -175,6 +175,26 @@ describe('main screen', () => {
     expect(screen.getByTestId('traffic-indicator').dataset.kind).toBe('idle');
   });
 
+  it('the settings drawer opens from the header inside the app’s content layer, which the lock makes inert', async () => {
+    const shell = start(1280);
+    await withList(shell, []);
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    const drawer = await waitFor(() => screen.getByTestId('settings-drawer'));
+    const content = screen.getByTestId('app-content');
+    expect(content.contains(drawer)).toBe(true);
+
+    // The app locks on its return from the background: the open drawer is under the lock, inert.
+    await act(async () => void (await shell.prefs.setBool('biometric_enabled', true)));
+    act(() => {
+      shell.lifecycle.background();
+      shell.lifecycle.foreground();
+    });
+    await waitFor(() => expect(screen.getByTestId('lock-screen')).toBeTruthy());
+    expect(content.hasAttribute('inert')).toBe(true);
+    expect(content.contains(screen.getByTestId('settings-drawer'))).toBe(true);
+    expect(content.contains(screen.getByTestId('lock-screen'))).toBe(false);
+  });
+
   it('the offline strip shows 4 s after the connection went away and leaves when it returns', async () => {
     const shell = start();
     await withList(shell, []);

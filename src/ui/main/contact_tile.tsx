@@ -29,7 +29,7 @@ import { OFFLINE, type Presence } from '../../state/presence_store';
 import { usePress } from '../components/use_long_press';
 import { ProfileAvatar } from '../components/profile_avatar';
 import { pushChatPage } from '../navigation/app_pages';
-import { StatusIcon } from '../placeholders/placeholders';
+import { StatusIcon } from '../chat/status_icon';
 import { ContactInlineMenu } from '../contacts/contact_inline_menu';
 import { argbToCss } from '../theme/app_wallpaper';
 import { lastMessagePreview, rowTitle } from './contact_tile_logic';
@@ -98,7 +98,7 @@ function SecondLine({ contact, unread }: { contact: Contact; unread: boolean }) 
   if (preview.text === '') return null;
   return (
     <Box data-testid="tile-preview" sx={{ display: 'flex', alignItems: 'center', minWidth: 0, mt: 0.25 }}>
-      {contact.isLastMessageMine && contact.lastMessageStatus ? <StatusIcon status={contact.lastMessageStatus} background="#000000" /> : null}
+      {contact.isLastMessageMine && contact.lastMessageStatus ? <StatusIcon status={contact.lastMessageStatus} background={0xff000000} /> : null}
       <Box
         component="span"
         sx={{ fontSize: 14, color: unread ? '#FFFFFF' : 'grey.500', fontWeight: unread ? 700 : 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}

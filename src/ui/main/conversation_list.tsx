@@ -18,13 +18,15 @@ import { emptyListReason, matchingSearch, reconcileRows, withoutOwnConversation 
 /** Length of the arrival and departure animation of a row. */
 export const ROW_ANIMATION_MS = 320;
 
+// Rows never reach zero height: the virtualised list measures every row and
+// takes a row of no height for a fault.
 const grow = keyframes`
-  from { opacity: 0; max-height: 0; }
+  from { opacity: 0; max-height: 1px; }
   to { opacity: 1; max-height: 120px; }
 `;
 const shrink = keyframes`
   from { opacity: 1; max-height: 120px; }
-  to { opacity: 0; max-height: 0; }
+  to { opacity: 0; max-height: 1px; }
 `;
 
 export interface ConversationListAreaProps {
@@ -139,7 +141,12 @@ export function AnimatedContactList({ contacts, wide }: { contacts: readonly Con
             data-motion={r.motion ?? undefined}
             aria-hidden={r.motion === 'out' || undefined}
             inert={r.motion === 'out' || undefined}
-            sx={r.motion === null ? undefined : { overflow: 'hidden', animation: `${r.motion === 'in' ? grow : shrink} ${ROW_ANIMATION_MS}ms ease both` }}
+            sx={
+              r.motion === null
+                ? undefined
+                : // an arrived row keeps no size limit after the animation (its menu may open below it)
+                  { overflow: 'hidden', animation: r.motion === 'in' ? `${grow} ${ROW_ANIMATION_MS}ms ease backwards` : `${shrink} ${ROW_ANIMATION_MS}ms ease forwards` }
+            }
           >
             <ContactTile contact={r.contact} wide={wide} />
           </Box>

@@ -15,7 +15,7 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { NavigatorKey, PageRoute } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
-import { ChatScreen } from '../placeholders/placeholders';
+import { ChatScreen } from '../chat/chat_screen';
 import { AppMainScreen } from './app_main_screen';
 
 /** The width (logical px) from which the two-pane layout shows. */

@@ -1,7 +1,8 @@
 // The pages the shell itself pushes on the root navigator: the chat of a
 // conversation (a tapped notification, a pending room) and the AI page.
 import type { Contact } from '../../models/contact';
-import { AiPage, ChatScreen } from '../placeholders/placeholders';
+import { ChatScreen } from '../chat/chat_screen';
+import { AiPage } from '../placeholders/placeholders';
 import { PageRoute, type NavigatorState } from './navigator';
 
 export function pushChatPage(nav: NavigatorState, contact: Contact): void {

@@ -5,8 +5,15 @@
 // back runs the navigator's back handling (which a focused in-app keyboard
 // may take instead).
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { NavigatorState, type NavigatorKey, type RouteObserver } from './navigator';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { NavigatorState, type NavigatorKey, type PageRoute, type RouteObserver } from './navigator';
+
+const PageRouteContext = createContext<PageRoute | null>(null);
+
+/** The pushed page this view is drawn in; null on the first route or outside the stack. */
+export function usePageRoute(): PageRoute | null {
+  return useContext(PageRouteContext);
+}
 
 export interface NavigatorViewProps {
   navigatorKey: NavigatorKey;
@@ -48,7 +55,7 @@ export function NavigatorView({ navigatorKey, observers = [], browserHistory = f
       </Box>
       {stack.map((route, i) => (
         <Box key={route.id} sx={{ ...layer, bgcolor: 'background.default' }} inert={i < stack.length - 1} data-route={route.name}>
-          {route.build()}
+          <PageRouteContext.Provider value={route}>{route.build()}</PageRouteContext.Provider>
         </Box>
       ))}
     </Box>

@@ -1,5 +1,5 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (chat
-// screen and its status icon, AI page, sync screen, avatar stickers, terms and support dialogs, the pages of the
+// PLACEHOLDERS for screens of subsystems that are not built yet (AI page, sync screen,
+// avatar stickers, terms and support dialogs, the pages of the
 // settings drawer). Each keeps the interface its callers rely on and shows
 // only a marked stand-in; the issues that build them replace them here.
 import Box from '@mui/material/Box';
@@ -9,32 +9,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { MessageStatus } from '../../models/message_status';
 import type { AvatarPose } from '../../composition/not_yet_built/not_yet_built_services';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
-
-/** PLACEHOLDER: one conversation. */
-export function ChatScreen({ contact }: { contact: { phone: string; name: string } }) {
-  return (
-    <Box data-testid="chat-screen" data-placeholder="ChatScreen" data-room={contact.phone} sx={{ width: '100%', height: '100%', bgcolor: '#000', p: 3 }}>
-      <Typography variant="h6">{contact.name}</Typography>
-    </Box>
-  );
-}
 
 /** PLACEHOLDER: the AI page, optionally showing one job. */
 export function AiPage({ jobId }: { jobId: string | null }) {
   return <Box data-testid="ai-page" data-placeholder="AiPage" data-job={jobId ?? ''} sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
-
-/** PLACEHOLDER: the 14-px delivery-status icon of an own message. */
-export function StatusIcon({ status }: { status: MessageStatus; background: string }) {
-  const glyph = status === MessageStatus.read || status === MessageStatus.delivered ? '✓✓' : status === MessageStatus.failed ? '!' : '✓';
-  return (
-    <Box component="span" data-placeholder="StatusIcon" data-status={status.name} aria-hidden sx={{ fontSize: 11, color: status === MessageStatus.read ? '#4FC3F7' : 'grey.500', mr: 0.5 }}>
-      {glyph}
-    </Box>
-  );
 }
 
 /** PLACEHOLDER: the device-sync screen. */

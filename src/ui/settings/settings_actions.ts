@@ -26,7 +26,7 @@ import {
 import { errorText, logFailure } from '../../core/logging/log';
 import { BiometricLock } from '../../core/security/biometric_lock';
 import { SecurityHelper } from '../../core/security/security_helper';
-import { wipeAllData } from '../../data/services/data_wipe';
+import { clearTraces, wipeAllData } from '../../data/services/data_wipe';
 import type { PickedImage } from '../../platform/image_picker';
 import type { AppWallpaper } from '../theme/app_wallpaper';
 import type { NetworkTheme } from '../theme/network_theme';
@@ -157,8 +157,22 @@ export async function saveProfile(container: ProviderContainer, rawName: string,
 
 // ---- Account
 
-export function logout(container: ProviderContainer): Promise<void> {
-  return container.read(sessionProvider).logout();
+/**
+ * Signs out (the session's logout wipes the account's data), then clears
+ * what that wipe leaves behind: notifications, staged and temporary files,
+ * the deleted rows' pages in the database file. The sign-out stands even
+ * when the clean-up fails; its failure is logged.
+ */
+export async function logout(container: ProviderContainer): Promise<void> {
+  try {
+    await container.read(sessionProvider).logout();
+  } finally {
+    await clearTraces({
+      notifications: container.read(localNotificationsProvider),
+      files: container.read(fileStoreProvider),
+      database: container.read(appDatabaseProvider),
+    }).catch((e: unknown) => logFailure(TAG, 'clearing what the sign-out left', e));
+  }
 }
 
 /** Deletes the message history of this device (see `wipeAllData`); raises the first failure. */

@@ -263,7 +263,7 @@ describe('settings dialogs', () => {
     fireEvent.click(row(en.signOut));
     await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: en.signOutConfirm })));
     await waitFor(() => expect(h.closed.count).toBe(1));
-    expect(h.wipes).toContain('logout');
+    expect(h.wipes).toEqual(['logout', 'compact']);
     expect(h.shell.container.read(sessionProvider).state.isAuthenticated).toBe(false);
   });
 });

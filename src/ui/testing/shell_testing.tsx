@@ -8,6 +8,7 @@ import { ProviderContainer, type Override } from '../../composition/container';
 import { ContainerScope } from '../../composition/container_react';
 import { appDatabaseProvider, settingsStoreProvider, updateCheckEnabledProvider, updateEndpointsProvider } from '../../composition/providers/core_providers';
 import { contactRepositoryProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
+import { FakeChatRepository, FakeMediaPresence } from '../chat/testing/chat_testing';
 import {
   appLifecycleProvider,
   clockProvider,
@@ -93,9 +94,11 @@ export class FakeMainSocket {
   readonly statusRequests: boolean[] = [];
   readonly contactDeletes: string[] = [];
   readonly forgotten: string[] = [];
+  readonly typingSent: Array<[boolean, string]> = [];
   readonly outgoing = {
     requestAllStatuses: (isOnline: boolean) => void this.statusRequests.push(isOnline),
     sendContactDelete: (phone: string) => void this.contactDeletes.push(phone),
+    sendTypingStatus: (isTyping: boolean, to: string) => void this.typingSent.push([isTyping, to]),
   };
   forgetContact(phone: string): void {
     this.forgotten.push(phone);
@@ -103,8 +106,8 @@ export class FakeMainSocket {
   async leaveGroup(_groupId: string): Promise<void> {}
 }
 
-/** Last messages by room, for the rows' second line. */
-export class FakeLastMessages {
+/** Last messages by room, for the rows' second line; an open chat's rooms and actions. */
+export class FakeLastMessages extends FakeChatRepository {
   readonly byRoom = new Map<string, Message | null>();
   readonly updates = new Broadcast<string>();
   watchLastMessage(roomId: string) {
@@ -222,12 +225,14 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
       appDatabaseProvider.overrideWithValue({
         notifyTablesUpdated: (tables: Iterable<string>) => void fakes.tableNotifications.push([...tables]),
       } as never),
-      mediaCacheProvider.overrideWithValue({
-        mergeFromDisk: async () => {
-          fakes.mergeFromDisk.calls += 1;
-          if (fakes.mergeFromDisk.fail) throw fakes.mergeFromDisk.fail;
-        },
-      } as never),
+      mediaCacheProvider.overrideWithValue(
+        Object.assign(new FakeMediaPresence(), {
+          mergeFromDisk: async () => {
+            fakes.mergeFromDisk.calls += 1;
+            if (fakes.mergeFromDisk.fail) throw fakes.mergeFromDisk.fail;
+          },
+        }) as never,
+      ),
       encryptionKeyManagerProvider.overrideWithValue({
         getOrCreateMyKeyPair: async () => {
           fakes.keyPairs += 1;
@@ -252,6 +257,10 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
         },
         forgetContact: (p: string) => socket.forgetContact(p),
         leaveGroup: (g: string) => socket.leaveGroup(g),
+        currentChatRoom: null as string | null,
+        clearCurrentChatRoom(this: { currentChatRoom: string | null }, roomId: string) {
+          if (this.currentChatRoom === roomId) this.currentChatRoom = null;
+        },
         connect: async (phone: string, name: string, photo: string | null, _push: string | null, o: { contacts?: readonly string[] } = {}) =>
           void fakes.connects.push({ phone, name, photo, contacts: o.contacts ?? [] }),
         disconnect: async () => {},

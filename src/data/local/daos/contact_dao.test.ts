@@ -115,6 +115,16 @@ describe('touchLastMessage', () => {
     expect(rawRow('420').last_message).toBe(text);
   });
 
+  it('compares with the room\'s messages by time, so its cost does not grow with the room', async () => {
+    await dao.touchLastMessage('420', 'same second', at('2026-01-02T10:00:00.100Z'), { message: { id: 'm1', atMs: Date.parse('2026-01-02T10:00:00.100Z') } });
+    const update = statements.find((q) => q.startsWith('update "contacts"') && q.includes('exists'))!;
+    const raw = t.raw();
+    const slots = (update.match(/\?/g) ?? []).length;
+    const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${update}`).all(...Array.from({ length: slots }, () => null)) as { detail: string }[]).map((r) => r.detail);
+    expect(plan.some((d) => /SEARCH messages USING INDEX idx_messages_timestamp/.test(d))).toBe(true);
+    expect(plan.some((d) => /idx_messages_chat_id|SCAN messages/.test(d))).toBe(false);
+  });
+
   it('sets mine and the status only when given, and creates no row', async () => {
     await dao.touchLastMessage('420', 'mine', at('2026-01-03T00:00:00Z'), { isMine: true });
     expect(rawRow('420')).toMatchObject({ is_last_message_mine: 1, last_message_status: 'sent' });

@@ -205,11 +205,16 @@ export class ContactDao extends DaoBase {
                 eb('last_message_timestamp', '=', s.seconds),
                 eb.not(
                   eb.exists(
+                    // Searched by time, not by room: only messages of the same
+                    // second or later qualify, which are few, while the room
+                    // may hold any number (the unary plus keeps SQLite from
+                    // walking the room's index instead).
                     eb
                       .selectFrom('messages')
                       .select('messages.id')
-                      .where('messages.chat_id', '=', s.room)
-                      .where((m) => m.or([m('messages.timestamp', '>', v.ms), m.and([m('messages.timestamp', '=', v.ms), m('messages.id', '>', v.id)])])),
+                      .where('messages.timestamp', '>=', v.ms)
+                      .where(sql<string>`+${sql.ref('messages.chat_id')}`, '=', s.room)
+                      .where((m) => m.or([m('messages.timestamp', '>', v.ms), m('messages.id', '>', v.id)])),
                   ),
                 ),
               ]),

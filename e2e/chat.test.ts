@@ -1,0 +1,284 @@
+// Two people chat in the web build, each in a Chromium profile of their own,
+// through the development server: sending and the statuses of a bubble,
+// typing, a reply, an edit, a reaction, a deletion, sending while the server
+// is away, a draft that outlives a reload and a link that asks first.
+// Screenshots of the chat at phone width and wide, in English (A) and Czech
+// (B), go to .test-results/ for a look by eye.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../server/dev_server';
+import { launchBrowser, type BrowserSession } from './support/browser';
+import { distDir } from './support/static_server';
+
+const shots = path.resolve(import.meta.dirname, '../.test-results');
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-chat-e2e-'));
+let server: DevServer;
+let port = 0;
+let alice: BrowserSession;
+let bob: BrowserSession;
+let offline = false;
+let refusedAtA = 0;
+const A = '777600111';
+const B = '777600222';
+
+async function start(): Promise<void> {
+  server = await startDevServer({ port, dataDir, testHooks: true, staticDir: distDir, log: () => {} });
+  port = server.port;
+}
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  await start();
+  [alice, bob] = await Promise.all([launchBrowser(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  for (const b of [alice, bob]) {
+    await b?.close();
+    b?.removeProfile();
+  }
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const shown = { state: 'visible', timeout: 20_000 } as const;
+const LONG = 30_000;
+
+async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
+  const page = await session.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.addInitScript((l) => {
+    Object.defineProperty(navigator, 'language', { get: () => l });
+    Object.defineProperty(navigator, 'languages', { get: () => [l] });
+  }, lang);
+  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
+  page.on('response', (r) => {
+    // (the update check asks for a version file the development server does not have)
+    const known = r.url().endsWith('/favicon.ico') || new URL(r.url()).pathname.endsWith('/version.txt');
+    if (r.status() === 404 && !known) errors.push(`${lang} missing: ${r.url()}`);
+  });
+  page.on('console', (m) => {
+    if (offline && lang === 'en-US' && m.text().startsWith('WebSocket connection to')) refusedAtA += 1;
+    // a missing resource is reported below with its address
+    // (and the browser's own line for a refused socket while the server is away)
+    const expected = m.text().startsWith('Failed to load resource') || (offline && m.text().startsWith('WebSocket connection to'));
+    if ((m.type() === 'error' && !expected) || m.text().startsWith('[Pelsora crash]')) {
+      errors.push(`${lang} console: ${m.text()}`);
+    }
+  });
+  return page;
+}
+
+async function signIn(page: Page, name: string, digits: string): Promise<void> {
+  await page.goto(server.url);
+  await page.getByTestId('login-name').fill(name);
+  await page.getByTestId('login-phone').fill(digits);
+  await page.getByTestId('login-send-sms').click();
+  await page.getByTestId('login-code').waitFor(shown);
+  await page.getByTestId('login-code').fill(server.lastCode(`420${digits}`)!);
+  await page.getByTestId('login-verify').click();
+  await page.getByTestId('main-shell').waitFor(shown);
+}
+
+/** The bubble whose own content (not a quote of it) holds `text`. */
+function bubble(page: Page, text: string): Locator {
+  return page.getByTestId('message-bubble').filter({ has: page.locator('[role=group]', { hasText: text }) });
+}
+
+async function statusOf(page: Page, text: string): Promise<string | null> {
+  return bubble(page, text).getByTestId('status-icon').getAttribute('data-status');
+}
+
+async function until(what: string, test: () => Promise<boolean>, ms = LONG): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composer-field').fill(text);
+  await page.getByTestId('composer-field').press('Enter');
+  await bubble(page, text).first().waitFor(shown);
+}
+
+async function actOn(page: Page, text: string, entry: string): Promise<void> {
+  await bubble(page, text).locator('[role=group]').click({ button: 'right' });
+  await page.getByTestId('message-action-sheet').waitFor(shown);
+  await page.getByTestId(entry).click();
+  await page.getByTestId('message-action-sheet').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** The stored (sealed) entry names of the secure storage. */
+function secureKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('pelsora-secure-storage');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readonly');
+          const req = tx.objectStore('values').getAllKeys();
+          req.onsuccess = () => resolve(req.result.map(String));
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+describe('chatting in the web build', () => {
+  it('two people send, reply, edit, react, delete, go offline, keep a draft and follow a link only after asking', async () => {
+    const errors: string[] = [];
+    const a = await pageIn(alice, 'en-US', errors);
+    const b = await pageIn(bob, 'cs-CZ', errors);
+    await signIn(a, 'Alice', A);
+    await signIn(b, 'Bob', B);
+
+    // B adds A as a contact by number and opens the new row.
+    await b.getByTestId('add-button').click();
+    await b.getByText('Přidat kontakt ručně').click();
+    await b.getByTestId('new-contact-name').fill('Alice');
+    await b.getByTestId('new-contact-phone').fill(`+420 ${A}`);
+    await b.getByRole('button', { name: 'Přidat', exact: true }).click();
+    const aAtBFirst = b.locator(`[data-testid=contact-tile][data-phone="${A}"]`);
+    await aAtBFirst.waitFor(shown);
+    await aAtBFirst.click();
+    await b.getByTestId('chat-screen').waitFor(shown);
+    expect(await b.getByTestId('chat-empty').textContent()).toBe('Zatím žádné zprávy. Napiš první!');
+    await send(b, 'Ahoj, tady Bob');
+    await b.getByTestId('chat-back').click();
+    await b.getByTestId('chat-screen').waitFor({ state: 'detached' });
+
+    // A opens B's chat from the list and writes; B is online but not in the chat: delivered, not read.
+    const bAtA = a.locator(`[data-testid=contact-tile][data-phone="${B}"]`);
+    await bAtA.waitFor(shown);
+    await bAtA.click();
+    await a.getByTestId('chat-screen').waitFor(shown);
+    await bubble(a, 'Ahoj, tady Bob').waitFor(shown);
+    await send(a, 'Hello Bob, see example.com/docs');
+    await until('delivered at A', async () => (await statusOf(a, 'Hello Bob')) === 'delivered');
+
+    // B opens A's chat from the list: A's bubble turns read.
+    const aAtB = b.locator(`[data-testid=contact-tile][data-phone="${A}"]`);
+    await aAtB.waitFor(shown);
+    await aAtB.click();
+    await b.getByTestId('chat-screen').waitFor(shown);
+    await bubble(b, 'Hello Bob').waitFor(shown);
+    await until('read at A', async () => (await statusOf(a, 'Hello Bob')) === 'read');
+
+    // B types: A sees it in the header and as the typing row.
+    await b.getByTestId('composer-field').fill('pí');
+    await a.getByTestId('typing-bubble').waitFor(shown);
+    expect(await a.getByTestId('chat-typing').isVisible()).toBe(true);
+
+    // B answers A's message with a reply.
+    await actOn(b, 'Hello Bob', 'sheet-reply');
+    expect(await b.getByTestId('reply-banner-text').textContent()).toBe('Hello Bob, see example.com/docs');
+    await b.getByTestId('composer-field').fill('Ahoj Alice');
+    await b.getByTestId('composer-field').press('Enter');
+    await bubble(a, 'Ahoj Alice').getByTestId('reply-preview').waitFor(shown);
+    expect(await bubble(a, 'Ahoj Alice').getByTestId('reply-preview').textContent()).toContain('Hello Bob, see example.com/docs');
+    await a.getByTestId('typing-bubble').waitFor({ state: 'detached', timeout: LONG });
+
+    // A edits the first message: both see the new text, marked edited.
+    await actOn(a, 'Hello Bob', 'sheet-edit');
+    await a.getByTestId('edit-banner').waitFor(shown);
+    expect(await a.getByTestId('composer-field').inputValue()).toBe('Hello Bob, see example.com/docs');
+    await a.getByTestId('composer-field').fill('Hello Bob! see example.com/docs');
+    await a.getByTestId('composer-field').press('Enter');
+    await bubble(b, 'Hello Bob!').getByTestId('edited-mark').waitFor(shown);
+    await bubble(a, 'Hello Bob!').getByTestId('edited-mark').waitFor(shown);
+
+    // B reacts to it: both see the reaction.
+    await bubble(b, 'Hello Bob!').locator('[role=group]').click({ button: 'right' });
+    await b.getByTestId('favourite-emoji').nth(1).click();
+    await bubble(a, 'Hello Bob!').getByTestId('reactions-row').filter({ hasText: '👍' }).waitFor(shown);
+    await bubble(b, 'Hello Bob!').getByTestId('reactions-row').filter({ hasText: '👍' }).waitFor(shown);
+
+    // An emoji-only message and a long one, then A deletes one for both.
+    await send(a, '😀👍');
+    expect(await bubble(a, '😀👍').getByTestId('emoji-only').count()).toBe(1);
+    const long = 'This is a longer message that wraps over several lines of the bubble so that the layout of a long text can be seen at phone width and wide.';
+    await send(a, long);
+    await send(a, 'this one goes away');
+    await bubble(b, 'this one goes away').waitFor(shown);
+    await actOn(a, 'this one goes away', 'sheet-delete');
+    await a.getByTestId('delete-confirmation-delete').click();
+    await until('the deletion at B', async () => (await bubble(b, 'this one goes away').count()) === 0);
+    expect(await b.getByTestId('message-deleted').count()).toBe(1);
+    expect(await a.getByTestId('message-deleted').count()).toBe(1);
+    await bubble(b, long).waitFor(shown);
+
+    // Screenshots: phone width, then wide, English at A and Czech at B.
+    for (const [page, name, peer] of [
+      [a, 'en', B],
+      [b, 'cs', A],
+    ] as const) {
+      const tile = page.locator(`[data-testid=contact-tile][data-phone="${peer}"]`);
+      await page.screenshot({ path: path.join(shots, `chat_${name}_390.png`) });
+      // wide: the list on the left, the chat in the pane
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.getByTestId('chat-back').click();
+      await tile.click();
+      await page.getByTestId('chat-pane').getByTestId('chat-screen').waitFor(shown);
+      await bubble(page, long).waitFor(shown);
+      await page.screenshot({ path: path.join(shots, `chat_${name}_1280.png`) });
+      // narrowing closes the pane; the chat opens as a page again
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+      await tile.click();
+      await page.getByTestId('chat-screen').waitFor(shown);
+    }
+
+    // A link asks first and opens only after "Open", in a new tab without an opener.
+    await b.getByTestId('chat-screen').locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo(0, 0));
+    await bubble(b, 'Hello Bob!').getByTestId('message-link').click();
+    await b.getByTestId('link-confirmation').waitFor(shown);
+    expect(await b.getByTestId('link-confirmation-url').textContent()).toBe('example.com/docs');
+    await b.getByRole('button', { name: 'Zrušit' }).click();
+    await b.getByTestId('link-confirmation').waitFor({ state: 'detached' });
+    const opened: string[] = [];
+    bob.context.on('page', (p) => opened.push(p.url()));
+    await bubble(b, 'Hello Bob!').getByTestId('message-link').click();
+    await b.getByTestId('link-confirmation-open').click();
+    await until('the new tab', async () => opened.length > 0 || bob.context.pages().length > 1, 10_000);
+    for (const p of bob.context.pages()) if (p !== b) await p.close();
+
+    // The server goes away: A's message waits as pending and goes out once when it is back.
+    // (A message written while the socket's loss is not yet known is not covered here: the
+    // client sends once it has seen the connection fail.)
+    offline = true;
+    await server.close();
+    await until('A to notice the outage', async () => refusedAtA > 0);
+    await send(a, 'sent while offline');
+    expect(await statusOf(a, 'sent while offline')).toBe('pending');
+    await start();
+    let last: string | null = null;
+    await until(
+      'delivery after reconnect',
+      async () => ['delivered', 'read'].includes((last = await statusOf(a, 'sent while offline')) ?? ''),
+      90_000,
+    ).catch((e) => {
+      throw new Error(`${(e as Error).message} (the bubble stayed ${last})`);
+    });
+    await bubble(b, 'sent while offline').waitFor(shown);
+    expect(await bubble(b, 'sent while offline').count()).toBe(1);
+
+    // A draft stays sealed in secure storage (not in localStorage) and comes back after a reload.
+    await a.getByTestId('composer-field').fill('unfinished thought');
+    await until('the draft write', async () => (await secureKeys(a)).includes(`draft_${B}`), 10_000);
+    expect(await a.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('unfinished thought');
+    await a.reload();
+    await a.getByTestId('main-shell').waitFor(shown);
+    await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
+    await until('the restored draft', async () => (await a.getByTestId('composer-field').inputValue()) === 'unfinished thought', 10_000);
+
+    expect(errors).toEqual([]);
+    await a.close();
+    await b.close();
+  });
+});

@@ -1,0 +1,9 @@
+// Providers of the chat screen: the drafts of the rooms.
+import { provider } from '../container';
+import { SecureDraftStore, type DraftStore } from '../../data/services/draft_store';
+import { clockProvider, secureStorageProvider } from './platform_providers';
+
+/** Unsent drafts, sealed in secure storage. */
+export const draftStoreProvider = provider<DraftStore>((ref) => new SecureDraftStore(ref.watch(secureStorageProvider), ref.watch(clockProvider)), {
+  name: 'draftStoreProvider',
+});

@@ -1,0 +1,207 @@
+// The composer at the bottom of a chat: the reply or edit banner, the media
+// buttons, the text field and the send button (a microphone while the field
+// is empty, a green check while an edit is open). Enter sends, Shift+Enter
+// starts a new line. The draft and the typing signal are decided by
+// `ComposerLogic`; every finished input leaves through a callback.
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import EditIcon from '@mui/icons-material/Edit';
+import EmojiEmotionsOutlinedIcon from '@mui/icons-material/EmojiEmotionsOutlined';
+import MicIcon from '@mui/icons-material/Mic';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import SendIcon from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useContainer, useWatch } from '../../composition/container_react';
+import { draftStoreProvider } from '../../composition/providers/chat_providers';
+import { clockProvider } from '../../composition/providers/platform_providers';
+import { appWallpaperProvider } from '../../composition/providers/ui_providers';
+import { useAppLocalizations } from '../../l10n/app_localizations_react';
+import type { Message } from '../../models/message';
+import { cssColor } from './bubble_utils';
+import { ComposerLogic } from './composer_logic';
+import { editBannerPreview, replyBannerPreview } from './message_summaries';
+
+export interface ChatInputBarProps {
+  roomId: string;
+  replyingTo: Message | null;
+  editingMessage: Message | null;
+  onSend(text: string): void;
+  onSaveEdit(messageId: string, text: string): void;
+  onTypingChanged(isTyping: boolean): void;
+  onCancelReply(): void;
+  onCancelEdit(): void;
+  /** The camera, gallery, attach, voice and emoji buttons (their parts come later). */
+  onMediaButton(kind: 'camera' | 'gallery' | 'attach' | 'voice' | 'emoji'): void;
+}
+
+export function ChatInputBar(p: ChatInputBarProps) {
+  const l10n = useAppLocalizations();
+  const container = useContainer();
+  const wallpaper = useWatch(appWallpaperProvider);
+  const [text, setText] = useState('');
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const textRef = useRef(text);
+  textRef.current = text;
+  const callbacks = useRef(p);
+  callbacks.current = p;
+  const [logic] = useState(
+    () =>
+      new ComposerLogic({
+        roomId: p.roomId,
+        drafts: container.read(draftStoreProvider),
+        clock: container.read(clockProvider),
+        onTypingChanged: (t) => callbacks.current.onTypingChanged(t),
+      }),
+  );
+
+  // The stored draft, unless an edit is open.
+  useEffect(() => {
+    let live = true;
+    if (p.editingMessage === null) {
+      void logic.restoreDraft().then((draft) => {
+        if (live && draft !== null && textRef.current === '') setText(draft);
+      });
+    }
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => () => logic.dispose(), [logic]);
+
+  // An edit puts the message's text into the field; its end brings the earlier text back.
+  const textBeforeEdit = useRef<string | null>(null);
+  const lastEditing = useRef<Message | null>(p.editingMessage);
+  useLayoutEffect(() => {
+    const prev = lastEditing.current;
+    const next = p.editingMessage;
+    lastEditing.current = next;
+    if (prev === next) return;
+    if (next !== null && prev === null) textBeforeEdit.current = textRef.current;
+    if (next === null && prev !== null) {
+      setText(textBeforeEdit.current ?? '');
+      textBeforeEdit.current = null;
+    }
+    if (next !== null && next.id !== prev?.id) setText(next.text);
+  }, [p.editingMessage]);
+
+  const submit = () => {
+    const result = logic.submit(textRef.current, p.editingMessage?.id ?? null);
+    if (result.kind === 'none') return;
+    if (result.kind === 'send') p.onSend(result.text);
+    else p.onSaveEdit(result.messageId, result.text);
+    setText('');
+    field.current?.focus();
+  };
+
+  const hasText = text.trim() !== '';
+  const editing = p.editingMessage !== null;
+  const iconButton = (label: string, testId: string, onClick: () => void, node: React.ReactNode) => (
+    <IconButton aria-label={label} data-testid={testId} onClick={onClick} sx={{ color: '#fff', width: 40, height: 40 }}>
+      {node}
+    </IconButton>
+  );
+
+  return (
+    <Box
+      data-testid="chat-input-bar"
+      sx={{
+        borderTop: '1px solid rgba(255,255,255,0.12)',
+        bgcolor: cssColor(((wallpaper.colors[0] ?? 0xff000000) | 0xff000000) >>> 0),
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        flexShrink: 0,
+      }}
+    >
+      {p.editingMessage ? (
+        <Banner
+          testId="edit-banner"
+          bg="#000"
+          icon={<EditIcon sx={{ color: '#4CAF50' }} />}
+          title={l10n.editMessage}
+          titleSx={{ color: '#4CAF50', fontWeight: 700 }}
+          text={editBannerPreview(p.editingMessage)}
+          textSize={14}
+          closeLabel={l10n.cancelEdit}
+          onClose={p.onCancelEdit}
+        />
+      ) : p.replyingTo ? (
+        <Banner
+          testId="reply-banner"
+          bg="#1A1A1A"
+          icon={<Box sx={{ width: 4, height: 36, bgcolor: '#0D47A1', borderRadius: 1 }} />}
+          title={l10n.replyTo}
+          titleSx={{ color: '#0D47A1' }}
+          text={replyBannerPreview(p.replyingTo, l10n)}
+          textSize={16}
+          closeLabel={l10n.cancelReply}
+          onClose={p.onCancelReply}
+        />
+      ) : null}
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5 }}>
+        {iconButton(l10n.takePhoto, 'composer-camera', () => p.onMediaButton('camera'), <PhotoCameraIcon />)}
+        {iconButton(l10n.pickFromGallery, 'composer-gallery', () => p.onMediaButton('gallery'), <PhotoLibraryIcon />)}
+        {iconButton(l10n.attachFile, 'composer-attach', () => p.onMediaButton('attach'), <AttachFileIcon />)}
+        <InputBase
+          inputRef={field}
+          multiline
+          maxRows={6}
+          value={text}
+          placeholder={l10n.messageHint}
+          inputProps={{ 'aria-label': l10n.messageHint, 'data-testid': 'composer-field', autoCapitalize: 'sentences', enterKeyHint: 'send' }}
+          onChange={(e) => {
+            const v = e.target.value;
+            setText(v);
+            logic.textChanged(v, p.editingMessage !== null);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              submit();
+            }
+          }}
+          sx={{ flex: 1, minHeight: 56, color: '#fff', px: 1, '& textarea::placeholder': { color: 'grey.500', opacity: 1 } }}
+        />
+        {iconButton(l10n.emojiPanel, 'composer-emoji', () => p.onMediaButton('emoji'), <EmojiEmotionsOutlinedIcon />)}
+        {hasText
+          ? iconButton(editing ? l10n.saveEdit : l10n.sendMessage, 'composer-send', submit, editing ? <CheckIcon sx={{ color: '#4CAF50' }} /> : <SendIcon />)
+          : iconButton(l10n.recordVoiceMessage, 'composer-voice', () => p.onMediaButton('voice'), <MicIcon />)}
+      </Box>
+    </Box>
+  );
+}
+
+function Banner(b: {
+  testId: string;
+  bg: string;
+  icon: React.ReactNode;
+  title: string;
+  titleSx: object;
+  text: string;
+  textSize: number;
+  closeLabel: string;
+  onClose(): void;
+}) {
+  return (
+    <Box data-testid={b.testId} sx={{ display: 'flex', alignItems: 'center', gap: 1.25, bgcolor: b.bg, px: 1.5, py: 0.75 }}>
+      {b.icon}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, ...b.titleSx }}>{b.title}</Typography>
+        <Typography noWrap data-testid={`${b.testId}-text`} sx={{ fontSize: b.textSize, color: 'rgba(255,255,255,0.7)' }}>
+          {b.text}
+        </Typography>
+      </Box>
+      <IconButton aria-label={b.closeLabel} data-testid={`${b.testId}-close`} onClick={b.onClose} sx={{ color: 'grey.500' }}>
+        <CloseIcon sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Box>
+  );
+}

@@ -1,0 +1,228 @@
+// The page of one conversation: header, message list and composer. It claims
+// its room while it is shown (so the room raises no notifications and no
+// unread count), and again when the app comes back to the foreground or a
+// page above it closes. The list comes from the room's timeline, patched by
+// the repository's message events. Actions end in the room controller.
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { VirtuosoHandle } from 'react-virtuoso';
+import { useContainer, useWatch } from '../../composition/container_react';
+import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
+import { mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
+import { appLifecycleProvider, clipboardProvider, clockProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
+import { appScreenStateProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
+import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
+import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
+import { useAppLocalizations } from '../../l10n/app_localizations_react';
+import type { Contact } from '../../models/contact';
+import { MediaDropNotice } from '../../models/media_drop_notice';
+import type { Message } from '../../models/message';
+import { OverlayHost, useOverlays } from '../components/overlay_host';
+import { usePageRoute } from '../navigation/navigator_view';
+import { ChatEnvContext, type ChatEnv, type MessageHandlers } from './chat_env';
+import { ChatHeader } from './chat_header';
+import { ChatInputBar } from './chat_input_bar';
+import { ChatRoomController } from './chat_room_controller';
+import { MessageList } from './message_list';
+import { confirmDeleteMessage, notBuiltYet } from './placeholders/chat_placeholders';
+import { RoomTimeline } from './room_timeline';
+
+export function ChatScreen({ contact }: { contact: Contact }) {
+  return (
+    <OverlayHost>
+      <ChatScreenBody key={contact.phone} contact={contact} />
+    </OverlayHost>
+  );
+}
+
+function useNotifier(n: { addListener(l: () => void): void; removeListener(l: () => void): void }): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    const l = () => setVersion((v) => v + 1);
+    n.addListener(l);
+    return () => n.removeListener(l);
+  }, [n]);
+  return version;
+}
+
+function ChatScreenBody({ contact }: { contact: Contact }) {
+  const container = useContainer();
+  const l10n = useAppLocalizations();
+  const overlays = useOverlays();
+  const route = usePageRoute();
+  const session = useWatch(sessionProvider);
+  const myPhone = session.state.phone;
+  const roomId = contact.phone;
+  const listRef = useRef<VirtuosoHandle | null>(null);
+  const shownRef = useRef<readonly Message[]>([]);
+  const [isWide, setIsWide] = useState(() => typeof window !== 'undefined' && window.innerWidth >= 800);
+
+  const [controller] = useState(() => {
+    const manager = container.read(webSocketManagerProvider);
+    return new ChatRoomController({
+      roomId,
+      repo: container.read(messageRepositoryProvider),
+      socket: manager,
+      screen: container.read(appScreenStateProvider),
+      notifications: container.read(notificationHelperProvider),
+      clock: container.read(clockProvider),
+      myPhone: () => container.read(sessionProvider).state.phone,
+      drops: MediaDropNotice.instance.drops,
+      notice: (kind) => overlays.showMessageBar(kind === 'fileTooLarge' ? l10n.fileTooLarge : l10n.messageNoLongerInMemory),
+    });
+  });
+  const [timeline] = useState(() => new RoomTimeline(container.read(messageRepositoryProvider), roomId));
+  const media = container.read(mediaCacheProvider);
+  useNotifier(controller);
+  const messages = useSyncExternalStore(
+    (onChange) => {
+      const sub = timeline.listen(onChange);
+      return () => sub.cancel();
+    },
+    () => timeline.value,
+  );
+
+  useEffect(() => {
+    controller.start();
+    timeline.start();
+    const lifecycle = container.read(appLifecycleProvider).listen((state) => {
+      if (state !== 'resumed') return;
+      controller.markAsVisibleChat();
+      timeline.reload();
+    });
+    const onResize = () => setIsWide(window.innerWidth >= 800);
+    window.addEventListener('resize', onResize);
+    return () => {
+      lifecycle.cancel();
+      window.removeEventListener('resize', onResize);
+      controller.close();
+      timeline.dispose();
+    };
+  }, [container, controller, timeline]);
+
+  useEffect(() => {
+    if (!route) return undefined;
+    const observer = container.read(routeObserverProvider);
+    const aware = { didPopNext: () => controller.markAsVisibleChat() };
+    observer.subscribe(aware, route);
+    return () => observer.unsubscribe(aware);
+  }, [container, controller, route]);
+
+  const jumpToMessage = useCallback(
+    (messageId: string) => {
+      const index = shownRef.current.findIndex((m) => m.id === messageId);
+      const list = listRef.current;
+      if (index < 0 || !list) {
+        overlays.showMessageBar(l10n.messageNoLongerInMemory);
+        return;
+      }
+      list.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+      controller.highlight(messageId);
+    },
+    [controller, overlays, l10n],
+  );
+
+  const handlers = useMemo<MessageHandlers>(
+    () => ({
+      onReact: (m, emoji) => controller.react(m, emoji),
+      onReply: (m) => controller.reply(m),
+      onEdit: (m) => controller.edit(m),
+      onDeleteForEveryone: (m) =>
+        void confirmDeleteMessage(overlays, l10n).then((yes) => {
+          if (yes) return controller.deleteForEveryone(m);
+        }),
+      // The photo pager comes with the media part.
+      onOpenMedia: () => notBuiltYet(overlays, l10n),
+      onJumpToMessage: jumpToMessage,
+      onTogglePin: (id, pinned) => controller.togglePin(id, pinned),
+      onVote: (id, option) => controller.vote(id, option),
+      onRetry: (m) => controller.retry(m),
+    }),
+    [controller, overlays, l10n, jumpToMessage],
+  );
+
+  const env = useMemo<ChatEnv>(
+    () => ({
+      l10n,
+      overlays,
+      prefs: container.read(settingsStoreProvider),
+      launcher: container.read(urlLauncherProvider),
+      clipboard: container.read(clipboardProvider),
+      media,
+      handlers,
+      isGroup: controller.isGroup,
+    }),
+    [l10n, overlays, container, media, handlers, controller],
+  );
+
+  // A chat pushed as a page closes its page; the chat pane of the wide layout closes by clearing the selection.
+  const back = () => {
+    const root = container.read(navigatorKeyProvider).current;
+    if (route && root?.pages.includes(route)) root.pop();
+    else container.read(selectedChatContactProvider.notifier).state = null;
+  };
+  const onShownChange = useCallback((shown: readonly Message[]) => {
+    shownRef.current = shown;
+  }, []);
+
+  return (
+    <ChatEnvContext.Provider value={env}>
+      <Box data-testid="chat-screen" data-room={roomId} sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+        <ChatHeader
+          name={contact.name}
+          phone={roomId}
+          photoURL={contact.photoURL}
+          isOnline={controller.partnerOnline}
+          isTyping={controller.partnerTyping}
+          isGroup={controller.isGroup}
+          onBack={back}
+          // Calls come with their own part.
+          onVoiceCall={() => notBuiltYet(overlays, l10n)}
+          onVideoCall={() => notBuiltYet(overlays, l10n)}
+          isSearching={controller.isSearching}
+          onToggleSearch={() => controller.toggleSearch()}
+          searchMatchCount={controller.searchMatches.length}
+          searchMatchIndex={controller.searchMatchIndex}
+          onPreviousMatch={() => {
+            const id = controller.moveMatch(-1);
+            if (id) jumpToMessage(id);
+          }}
+          onNextMatch={() => {
+            const id = controller.moveMatch(1);
+            if (id) jumpToMessage(id);
+          }}
+        />
+        <MessageList
+          messages={messages}
+          media={media}
+          partnerTyping={controller.partnerTyping}
+          typingPhone={controller.typingPhone}
+          roomId={roomId}
+          isGroup={controller.isGroup}
+          myPhone={myPhone}
+          isWide={isWide}
+          searchMatches={controller.searchMatches}
+          searchMatchIndex={controller.searchMatchIndex}
+          highlightedMessageId={controller.highlightedMessageId}
+          listRef={listRef}
+          onShownChange={onShownChange}
+        />
+        <ChatInputBar
+          roomId={roomId}
+          replyingTo={controller.replyingTo}
+          editingMessage={controller.editingMessage}
+          onSend={(text) => {
+            const { scrollToNewest } = controller.send(text);
+            if (scrollToNewest) listRef.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
+          }}
+          onSaveEdit={(id, text) => controller.saveEdit(id, text)}
+          onTypingChanged={(t) => controller.typingChanged(t)}
+          onCancelReply={() => controller.cancelReply()}
+          onCancelEdit={() => controller.cancelEdit()}
+          // The media, voice and emoji parts come later.
+          onMediaButton={() => notBuiltYet(overlays, l10n)}
+        />
+      </Box>
+    </ChatEnvContext.Provider>
+  );
+}

@@ -1,0 +1,52 @@
+// One-line texts that stand for a message elsewhere: the composer's reply
+// and edit banners, the quote inside a reply bubble, the call summary's
+// lines. Shortened texts cut at grapheme boundaries.
+
+import { shortenText } from '../../core/utils/short_text';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { Message } from '../../models/message';
+import { WireText, type CallSummary } from '../../models/wire_text';
+import { formatClock } from './bubble_utils';
+
+const BANNER_MAX = 40;
+
+/** The reply banner's preview of the message being answered. */
+export function replyBannerPreview(m: Message, l10n: AppLocalizations): string {
+  if (m.imageUrl != null) return l10n.replyPreviewPhoto;
+  if (m.videoUrl != null) return l10n.replyPreviewVideo;
+  if (m.audioUrl != null) return l10n.replyPreviewVoiceMessage;
+  if (m.gifUrl != null) return l10n.previewGif;
+  if (m.fileUrl != null) return l10n.previewFile;
+  if (m.locationData != null) return l10n.previewLocation;
+  if (m.pollData != null) return `📊 ${m.pollData.question}`;
+  if (m.eventData != null) return `📅 ${m.eventData.title}`;
+  return shortenText(WireText.localize(m.text, l10n) ?? m.text, BANNER_MAX);
+}
+
+/** The edit banner's line: the message's text, shortened. */
+export function editBannerPreview(m: Message): string {
+  return shortenText(m.text, BANNER_MAX);
+}
+
+/** The quote of a reply bubble: what the answered message was. */
+export function quoteSummary(m: Message | null | undefined, l10n: AppLocalizations): string {
+  if (!m) return l10n.messageNoLongerAvailable;
+  if (m.imageUrl != null && m.imageUrl !== '') return l10n.photo;
+  if (m.videoUrl != null && m.videoUrl !== '') return l10n.quoteVideo;
+  if (m.audioUrl != null && m.audioUrl !== '') return l10n.quoteAudio;
+  if (m.text === WireText.deletedMessage) return l10n.quoteDeleted;
+  if (m.text !== '') return WireText.isPlaceholder(m.text) ? (WireText.localize(m.text, l10n) ?? m.text) : m.text;
+  return '…';
+}
+
+/** "59s", "1m 0s", "62m 5s". */
+export function formatCallDuration(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  return s < 60 ? `${s}s` : `${Math.trunc(s / 60)}m ${s % 60}s`;
+}
+
+/** The title line of a call summary. */
+export function callSummaryTitle(summary: CallSummary, time: Date, l10n: AppLocalizations): string {
+  if (summary.missed) return summary.video ? l10n.missedVideoCall : l10n.missedCall;
+  return summary.video ? l10n.videoCallEndedAt(formatClock(time)) : l10n.callEndedAt(formatClock(time));
+}

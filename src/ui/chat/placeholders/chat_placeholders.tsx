@@ -1,0 +1,93 @@
+// PLACEHOLDERS for the chat's parts that later work builds: the media block,
+// file row and voice player of a bubble, the poll, event and location
+// contents, the message dialogs, and the composer's media, voice and call
+// buttons. Each keeps the interface its caller relies on and shows only a
+// marked stand-in that names what the message carries; nothing here loads a
+// URL from a message. The issues that build the real parts replace them here.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { EventData, LocationData, Message, PollData } from '../../../models/message';
+import { WireText } from '../../../models/wire_text';
+import type { Overlays } from '../../components/overlay_host';
+
+function StandIn({ kind, text, color }: { kind: string; text: string; color: string }) {
+  return (
+    <Box data-placeholder={kind} sx={{ px: 1.25, py: 1, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.2)', border: '1px dashed rgba(255,255,255,0.25)' }}>
+      <Typography sx={{ fontSize: 14, color }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** PLACEHOLDER: the photos, videos and GIFs of a message. */
+export function MessageMediaCarousel({ message, l10n, color }: { message: Message; l10n: AppLocalizations; color: string }) {
+  const text = WireText.localize(message.text, l10n) ?? (message.videoUrl ? l10n.quoteVideo : message.gifUrl ? l10n.previewGif : l10n.photo);
+  return <StandIn kind="MessageMediaCarousel" text={text} color={color} />;
+}
+
+/** PLACEHOLDER: the file row of a message. */
+export function MessageFileItem({ message, l10n, color }: { message: Message; l10n: AppLocalizations; color: string }) {
+  return <StandIn kind="MessageFileItem" text={message.fileName ? `📄 ${message.fileName}` : l10n.previewFile} color={color} />;
+}
+
+/** PLACEHOLDER: the voice-message player. */
+export function AudioMessageItem({ l10n, color }: { l10n: AppLocalizations; color: string }) {
+  return <StandIn kind="AudioMessageItem" text={l10n.previewVoiceMessage} color={color} />;
+}
+
+/** PLACEHOLDER: a poll. */
+export function PollContent({ poll, color }: { poll: PollData; color: string }) {
+  return <StandIn kind="PollContent" text={`📊 ${poll.question}`} color={color} />;
+}
+
+/** PLACEHOLDER: an event. */
+export function EventContent({ event, color }: { event: EventData; color: string }) {
+  return <StandIn kind="EventContent" text={`📅 ${event.title}`} color={color} />;
+}
+
+/** PLACEHOLDER: a shared location. */
+export function LocationContent({ l10n, color }: { location: LocationData; l10n: AppLocalizations; color: string }) {
+  return <StandIn kind="LocationContent" text={l10n.previewLocation} color={color} />;
+}
+
+/** PLACEHOLDER: an action whose part is not built yet tells the user so. */
+export function notBuiltYet(overlays: Overlays, l10n: AppLocalizations): void {
+  overlays.showMessageBar(l10n.notAvailableYet);
+}
+
+/**
+ * PLACEHOLDER of the chat dialogs: the deletion confirmation (the dialog
+ * itself comes with the chat dialogs). True only when "Delete" was chosen.
+ */
+export function confirmDeleteMessage(overlays: Overlays, l10n: AppLocalizations): Promise<boolean> {
+  return overlays
+    .open<boolean>((close) => (
+      <Dialog
+        open
+        disablePortal
+        onClose={() => close(false)}
+        data-testid="delete-confirmation"
+        data-placeholder="ChatDialogHelper.deleteMessage"
+        slotProps={{ paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}
+      >
+        <DialogTitle sx={{ color: '#fff' }}>{l10n.deleteMessageTitle}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>{l10n.deleteMessageBody}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)} sx={{ color: 'grey.500' }}>
+            {l10n.cancel}
+          </Button>
+          <Button onClick={() => close(true)} sx={{ color: '#F44336' }} data-testid="delete-confirmation-delete">
+            {l10n.delete}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ))
+    .then((v) => v === true);
+}
