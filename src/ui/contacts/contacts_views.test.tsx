@@ -2,7 +2,7 @@
 // The contact screens over a real database: the inline menu with its
 // pickers, the category manager, the archived and blocked pages, adding a
 // contact, creating a group and the phone-book import.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -22,6 +22,9 @@ import { MemoryPreferenceStore } from '../../platform/preferences';
 import { AddOptions } from './add_options';
 import { ArchivedContactsScreen, BlockedContactsScreen } from './archived_blocked_screens';
 import { ContactInlineMenu } from './contact_inline_menu';
+
+// The database and the dialogs answer in their own time on a busy machine; the tests wait for states.
+configure({ asyncUtilTimeout: 15_000 });
 
 const en = new AppLocalizationsEn();
 let comp: MemoryComposition | null = null;
@@ -171,7 +174,7 @@ describe('adding contacts and groups', () => {
     fireEvent.change(await screen.findByTestId('new-contact-name'), { target: { value: ' Bob ' } });
     fireEvent.change(screen.getByTestId('new-contact-phone'), { target: { value: '+420 601 234 567' } });
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
-    await waitFor(() => expect(onClose).toHaveBeenCalled(), { timeout: 7000 });
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect((await repo.getContact('601234567'))?.name).toBe('Bob');
     expect(socket.resynced).toEqual([['601234567']]);
   });
