@@ -56,6 +56,7 @@ describe('main screen', () => {
     const shell = start();
     await withList(shell, [person('600000001', 'Alice', 1), person('600000002', 'Bob', 5)]);
     expect(names()).toEqual(['Alice', 'Bob']);
+    expect(within(screen.getByRole('list', { name: 'Conversations' })).getAllByRole('listitem')).toHaveLength(2);
 
     const at = new Date(2026, 11, 20, 9, 41);
     await act(async () => {
