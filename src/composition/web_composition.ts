@@ -27,9 +27,12 @@ import { WebAuthnDeviceAuthenticator } from '../platform/web/device_auth_web';
 import { WebFileStore } from '../platform/web/file_store';
 import { WebForegroundServicePlatform } from '../platform/web/foreground_service_web';
 import { BrowserImagePicker } from '../platform/web/image_picker_web';
+import { VCardPhoneBook } from '../platform/phone_book';
+import { pickVCardText } from '../platform/web/vcard_file_picker_web';
 import { LocalStoragePreferenceStore } from '../platform/web/local_storage_preferences';
 import { WebLocaleSource } from '../platform/web/locale_web';
 import { WebLocalNotifications } from '../platform/web/notifications_web';
+import { WebAppWindow } from '../platform/web/app_window_web';
 import { WebSecureStorage } from '../platform/web/secure_storage_web';
 import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
@@ -52,7 +55,9 @@ import {
   httpClientFactoryProvider,
   videoCompressorProvider,
   imagePickerProvider,
+  phoneBookProvider,
   localNotificationsProvider,
+  appWindowProvider,
   packageInfoProvider,
   phoneAuthProvider,
   secureStorageProvider,
@@ -148,9 +153,11 @@ export async function webPlatform(): Promise<WebPlatform> {
       webSocketChannelFactoryProvider.overrideWithValue(browserWebSocketChannelFactory),
       connectivityProvider.overrideWithValue(new WebConnectivity()),
       localNotificationsProvider.overrideWithValue(new WebLocalNotifications()),
+      appWindowProvider.overrideWithValue(new WebAppWindow()),
       phoneAuthProvider.overrideWithValue(phoneAuth),
       appLifecycleProvider.overrideWithValue(new BrowserAppLifecycle()),
       imagePickerProvider.overrideWithValue(new BrowserImagePicker()),
+      phoneBookProvider.overrideWithValue(new VCardPhoneBook(() => pickVCardText())),
       packageInfoProvider.overrideWithValue(new FixedPackageInfo({ version: pkg.version, buildNumber })),
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),

@@ -9,6 +9,7 @@ import type { PackageInfoSource } from '../../platform/package_info';
 import type { PhoneAuth } from '../../platform/phone_auth';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { NoShareIntake, type ShareIntake } from '../../platform/share_intake';
+import { MemoryPhoneBook, type PhoneBook } from '../../platform/phone_book';
 import { RecordingSecurityChannel, type SecurityChannel } from '../../platform/screenshot_guard';
 import type { DeviceAuthenticator } from '../../platform/device_auth';
 import type { WebSocketChannelFactory } from '../../platform/websocket_channel';
@@ -18,6 +19,7 @@ import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_run
 import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
+import { NoAppWindow, type AppWindow } from '../../platform/app_window';
 import { NoAdBlockChannel, type AdBlockChannel } from '../../platform/adblock_channel';
 import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
 import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_compressor';
@@ -50,6 +52,8 @@ export const serverEndpointsProvider = provider<{ socketUrl: string; httpOrigin:
   { name: 'serverEndpointsProvider' },
 );
 export const shareIntakeProvider = provider<ShareIntake>(() => new NoShareIntake(), { name: 'shareIntakeProvider' });
+/** The phone book of the contact import; without one, an empty book. */
+export const phoneBookProvider = provider<PhoneBook>(() => new MemoryPhoneBook(), { name: 'phoneBookProvider' });
 export const deviceAuthenticatorProvider = provider<DeviceAuthenticator>(() => mustOverride('deviceAuthenticatorProvider'), {
   name: 'deviceAuthenticatorProvider',
 });
@@ -76,6 +80,8 @@ export const workerRunnerProvider = provider<WorkerRunner>(() => new InlineWorke
 export const localNotificationsProvider = provider<LocalNotifications>(() => new RecordingLocalNotifications(), {
   name: 'localNotificationsProvider',
 });
+/** The app's window, brought forward for a tapped notification; none without an override (headless clients). */
+export const appWindowProvider = provider<AppWindow>(() => new NoAppWindow(), { name: 'appWindowProvider' });
 /** Makes the HTTP clients of uploads and of downloads that are not media (the update check); the browser's reports upload progress. */
 export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetchHttpClientFactory, { name: 'httpClientFactoryProvider' });
 /** Verifies and opens a downloaded update; only native builds have one that can. */
