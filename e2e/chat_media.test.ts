@@ -150,8 +150,11 @@ describe('media in the chat of the web build', () => {
     await signIn(b, 'Bob', B);
 
     await b.getByTestId('add-button').click();
-    await b.getByTestId('stand-in-open-number').fill(A);
-    await b.getByTestId('stand-in-open-chat').click();
+    await b.getByText('Přidat kontakt ručně').click();
+    await b.getByTestId('new-contact-name').fill('Alice');
+    await b.getByTestId('new-contact-phone').fill(`+420 ${A}`);
+    await b.getByRole('button', { name: 'Přidat', exact: true }).click();
+    await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).click();
     await b.getByTestId('chat-screen').waitFor(shown);
     await b.getByTestId('composer-field').fill('Ahoj');
     await b.getByTestId('composer-field').press('Enter');
