@@ -205,13 +205,13 @@ describe('the in-app keyboard', () => {
     // the same profile, still signed in, with the keyboard on and Czech letters
     await page.goto(server.url);
     await page.getByTestId('main-shell').waitFor(shown);
-    // a conversation to write in: a contact added by number through the add options
+    // adds a contact by number and opens its chat
     await page.getByTestId('add-button').click();
-    await page.getByText('Add contact manually').click();
-    await page.getByTestId('new-contact-name').fill('Keyboard Peer');
-    await page.getByTestId('new-contact-phone').fill('777100299');
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.locator('[data-testid="contact-tile"][data-phone="777100299"]').click();
+    await page.getByText(/^(Add contact manually|Přidat kontakt ručně)$/).click();
+    await page.getByTestId('new-contact-name').fill('Keyboard Friend');
+    await page.getByTestId('new-contact-phone').fill('+420 777100299');
+    await page.getByRole('button', { name: /^(Add|Přidat)$/ }).click();
+    await page.locator('[data-testid=contact-tile][data-phone="777100299"]').click();
     await page.getByTestId('chat-screen').waitFor(shown);
     const composer = page.getByTestId('composer-field');
     await composer.click();
