@@ -22,6 +22,8 @@ export interface ChatBench {
   readRoom(room: string): Promise<number>;
   /** Mounts the chat; resolves with the milliseconds until the newest message is on screen. */
   open(room: string, newestText: string): Promise<number>;
+  /** Resolves once no main-thread task over 50 ms was seen for `quietMs` (the rest of the room is read). */
+  settle(quietMs: number): Promise<number[]>;
   /** Stores one incoming message; ms from the stored write's announcement to the bubble on screen, and from the call. */
   incoming(room: string, text: string): Promise<{ afterEvent: number; afterCall: number }>;
   /** Scrolls the whole room to the top in steps; the most message rows mounted at any one time. */
@@ -112,6 +114,19 @@ const bench: ChatBench = {
     );
     await untilShown(newestText);
     return performance.now() - t0;
+  },
+  async settle(quietMs) {
+    const seen: number[] = [];
+    let last = performance.now();
+    for (;;) {
+      const fresh = long.splice(0);
+      if (fresh.length) {
+        seen.push(...fresh);
+        last = performance.now();
+      }
+      if (performance.now() - last > quietMs) return seen;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   },
   async incoming(room, text) {
     const container = await started;
