@@ -56,6 +56,9 @@ export async function run(): Promise<void> {
     );
     const rest = await call('settle', 1000);
     console.log(`Chromium: the rest of the room is read after the first screen; main-thread tasks over 50 ms meanwhile: ${rest.length ? rest.join(', ') + ' ms' : 'none'}`);
+    const jumped = await call('jumpToQuote');
+    console.log(`Chromium: tapping a quote of a message 9,994 messages up brings it on screen, flashing, in ${jumped.toFixed(0)} ms`);
+    await call('toNewest');
     const afterEvent: number[] = [];
     const afterCall: number[] = [];
     for (let i = 0; i < 20; i++) {

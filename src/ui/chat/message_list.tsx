@@ -81,6 +81,17 @@ export function MessageList(p: MessageListProps) {
     firstIndex.current = { key: topKey, index: at > 0 ? firstIndex.current.index - at : firstIndex.current.index };
   }
 
+  const nearBottom = useRef(true);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!scroller) return undefined;
+    const onScroll = () => {
+      nearBottom.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 48;
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller]);
+
   const currentMatchId =
     p.searchMatchIndex >= 0 && p.searchMatchIndex < p.searchMatches.length ? p.searchMatches[p.searchMatchIndex]!.id : null;
   const myDigits = digitsOnly(p.myPhone);
@@ -133,7 +144,10 @@ export function MessageList(p: MessageListProps) {
       itemContent={itemContent}
       initialTopMostItemIndex={{ index: rows.length - 1, align: 'end' }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      // Follow new rows while the reader was at the newest end when they last scrolled (the
+      // list's own answer can read false for a moment while a new row is being measured).
+      followOutput={(atBottom) => (atBottom || nearBottom.current ? 'auto' : false)}
+      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
       atBottomThreshold={48}
       atBottomStateChange={p.onAtBottomChange}
       increaseViewportBy={{ top: 400, bottom: 200 }}
