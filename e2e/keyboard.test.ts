@@ -196,4 +196,50 @@ describe('the in-app keyboard', () => {
     await page.screenshot({ path: path.join(shots, 'keyboard_symbols_cs_1280.png') });
     await page.close();
   });
+
+  it('types into the chat composer: newline on Enter, emojis from the panel at the caret, a sticker handed to the chat', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setViewportSize({ width: 390, height: 844 });
+    // the same profile, still signed in, with the keyboard on and Czech letters
+    await page.goto(server.url);
+    await page.getByTestId('main-shell').waitFor(shown);
+    await page.getByTestId('add-button').click();
+    await page.getByTestId('stand-in-open-number').fill('777100299');
+    await page.getByTestId('stand-in-open-chat').click();
+    await page.getByTestId('chat-screen').waitFor(shown);
+    const composer = page.getByTestId('composer-field');
+    await composer.click();
+    const bar = page.getByTestId('chat-input-bar');
+    const keys = bar.getByTestId('custom-keyboard');
+    await keys.waitFor(shown);
+    expect(await composer.getAttribute('inputmode')).toBe('none');
+    // the app-wide overlay stays away: the composer has its own keyboard
+    expect(await page.locator('[data-testid="keyboard-overlay"][data-visible="true"]').count()).toBe(0);
+    for (const k of ['shift', 'a', 'h', 'o', 'j', 'enter', 'z', 'd', 'a']) await keys.getByTestId(`key-${k}`).click();
+    await expect.poll(() => composer.inputValue()).toBe('Ahoj\nzda');
+    await page.screenshot({ path: path.join(shots, 'keyboard_composer_390.png') });
+
+    // the emoji panel puts an emoji at the caret: between "Ahoj" and the newline
+    await composer.evaluate((el) => (el as HTMLTextAreaElement).setSelectionRange(4, 4));
+    await bar.getByTestId('composer-emoji').click();
+    await page.getByTestId('emoji-picker-panel').waitFor(shown);
+    expect(await keys.count()).toBe(0);
+    await page.getByTestId('emoji-panel-tab-symbols').click();
+    await page.getByTestId('emoji-panel-grid').getByRole('button', { name: '🇨🇿' }).click();
+    await expect.poll(() => composer.inputValue()).toBe('Ahoj🇨🇿\nzda');
+    expect(await composer.evaluate((el) => (el as HTMLTextAreaElement).selectionStart)).toBe(8);
+
+    // a sticker goes to the chat, which cannot send stickers yet and says so; the panel closes
+    await page.getByTestId('emoji-panel-tab-stickers').click();
+    await page.getByTestId('sticker-pack-tab-love').click();
+    await page.screenshot({ path: path.join(shots, 'emoji_panel_stickers_390.png') });
+    await page.locator('[data-testid="sticker-cell"][data-sticker="rose"]').click();
+    await page.getByTestId('emoji-picker-panel').waitFor({ state: 'detached' });
+    await page.getByText('This is not available in this version yet.').waitFor(shown);
+    expect(await composer.inputValue()).toBe('Ahoj🇨🇿\nzda');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

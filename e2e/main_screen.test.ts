@@ -15,7 +15,7 @@ import { phoneAuthProvider } from '../src/composition/providers/platform_provide
 import { webSocketManagerProvider } from '../src/composition/providers/transport_providers';
 import { devSignIn } from '../src/composition/testing/dev_sign_in_testing';
 import { LoginLogicHandler } from '../src/ui/auth/login/login_logic_handler';
-import { signInPage } from './support/app_session';
+import { signInThroughDevServer } from './support/sign_in';
 import { launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 
@@ -52,9 +52,16 @@ async function openProfile(lang: string, person: { name: string; phone: string }
     if (m.type() === 'error' && !m.text().includes('404')) errors.push(`${person.name}: ${m.text()}`);
   });
   await page.goto(server.url);
-  await signInPage(page, server, person.name, person.phone);
+  await signInThroughDevServer(page, server, person.name, person.phone);
   await page.getByTestId('app-main-screen').waitFor(shown);
   return page;
+}
+
+/** Screenshots once every transition (the background's reveal, row animations) has run its course. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.locator('[data-testid="main-background"][data-revealed="true"]').waitFor({ state: 'attached', timeout: 10_000 });
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished)));
+  await page.screenshot({ path: path.join(shots, name) });
 }
 
 const tile = (page: Page, phone: string) => page.locator(`[data-testid="contact-tile"][data-phone="${phone}"]:not([data-motion="out"] *)`);
@@ -169,8 +176,8 @@ describe('main screen in the browser', () => {
     await a.getByTestId('ai-shortcut').waitFor(shown);
     expect(await a.getByTestId('ai-indicator').textContent()).toBe('online');
 
-    await a.screenshot({ path: path.join(shots, 'main_390_en.png') });
-    await b.screenshot({ path: path.join(shots, 'main_390_cs.png') });
+    await shot(a, 'main_390_en.png');
+    await shot(b, 'main_390_cs.png');
 
     // Search narrows by name.
     await a.getByRole('button', { name: 'Search' }).click();
@@ -193,12 +200,12 @@ describe('main screen in the browser', () => {
     await b.setViewportSize({ width: 1280, height: 800 });
     await a.getByTestId('empty-chat-pane').waitFor(shown);
     await b.getByText('Vyber si konverzaci ze seznamu').waitFor(shown);
-    await a.screenshot({ path: path.join(shots, 'main_1280_en.png') });
-    await b.screenshot({ path: path.join(shots, 'main_1280_cs.png') });
+    await shot(a, 'main_1280_en.png');
+    await shot(b, 'main_1280_cs.png');
     await tile(a, SENDER.phone).click();
     await a.getByTestId('chat-pane').getByTestId('chat-screen').waitFor(shown);
     expect(await tile(a, SENDER.phone).getAttribute('data-selected')).toBe('true');
-    await a.screenshot({ path: path.join(shots, 'main_1280_en_selected.png') });
+    await shot(a, 'main_1280_en_selected.png');
 
     // Narrowing clears the selection: widening again shows the empty pane.
     await a.setViewportSize({ width: 799, height: 800 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { signInPage } from './support/app_session';
+import { signInThroughDevServer } from './support/sign_in';
 import { launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 import { png } from './support/png';
@@ -39,8 +39,11 @@ async function pageIn(lang: string): Promise<Page> {
   return page;
 }
 
+/** Signs in and waits for the main shell; a failure carries the page's console, which tells which start-up step held it. */
 async function signIn(page: Page, name: string, pastedPhone: string, digits: string): Promise<void> {
-  await signInPage(page, server, name, digits, pastedPhone);
+  await signInThroughDevServer(page, server, name, digits, pastedPhone).catch((e: unknown) => {
+    throw new Error(`${String(e)}\n--- console of the page:\n${(consoleLines.get(page) ?? []).join('\n')}`);
+  });
 }
 
 const shown = { state: 'visible', timeout: 15_000 } as const;

@@ -58,6 +58,17 @@ export const roundTrips = (x: SimDevice, y: SimDevice) => async (): Promise<void
 
 const fmt = (r: Rate) => `${r.perSecond.toFixed(0).padStart(6)} /s  (${(r.meanMs * 1000).toFixed(0)} µs each)`;
 
+/**
+ * `rate` in three blocks of a third each: the median block, with the
+ * slowest and fastest, since the load of a shared machine shifts within a run.
+ */
+async function blocks(n: number, warm: number, op: (i: number) => Promise<void>): Promise<{ median: Rate; range: string }> {
+  const rs: Rate[] = [];
+  for (let b = 0; b < 3; b++) rs.push(await rate(Math.max(5, Math.round(n / 3)), b === 0 ? warm : 0, op));
+  rs.sort((x, y) => x.perSecond - y.perSecond);
+  return { median: rs[1]!, range: `(blocks ${rs[0]!.perSecond.toFixed(0)}–${rs[2]!.perSecond.toFixed(0)} /s)` };
+}
+
 export async function sessionBench(options: SessionBenchOptions): Promise<SessionBench> {
   const scale = options.scale ?? 1;
   const runs = (n: number) => Math.max(10, Math.round(n * scale));
@@ -110,14 +121,14 @@ export async function sessionBench(options: SessionBenchOptions): Promise<Sessio
   const bob = await device('420222222', 'b1', await CryptoUtils.generateKeyPair());
   await expectKey(bob, await alice.send([bob.phone]));
   await expectKey(alice, await bob.send([alice.phone]));
-  const oneWay = await rate(runs(3000), 200, async () => {
+  const oneWay = await blocks(runs(3000), 200, async () => {
     await expectKey(bob, await alice.send([bob.phone]));
   });
-  lines.push(`warm seal+open pair, one direction (no DH step):   ${fmt(oneWay)}   target ≥ 6000 /s`);
+  lines.push(`warm seal+open pair, one direction (no DH step):   ${fmt(oneWay.median)}   target ≥ 6000 /s  ${oneWay.range}`);
 
   // --- alternating directions: a DH ratchet step on every open -------------
-  const roundTrip = await rate(runs(1000), 50, roundTrips(alice, bob));
-  lines.push(`round trip, alternating (DH step on every open):   ${fmt(roundTrip)}   target ≥ 1000 /s`);
+  const roundTrip = await blocks(runs(1000), 50, roundTrips(alice, bob));
+  lines.push(`round trip, alternating (DH step on every open):   ${fmt(roundTrip.median)}   target ≥ 1000 /s  ${roundTrip.range}`);
   // the open alone, with its ratchet step
   let openMs = 0;
   const openRuns = runs(500);
@@ -136,13 +147,13 @@ export async function sessionBench(options: SessionBenchOptions): Promise<Sessio
   // enough one-time prekeys in stock for every first contact below
   for (let i = 0; i < Math.ceil((firstContacts + runs(300) + 40) / 100); i++) await carol.prekeys.onCountReported(0);
   const carolAddress = new SessionAddress(carol.phone, carol.deviceId);
-  const firstContact = await rate(firstContacts, 20, async () => {
+  const firstContact = await blocks(firstContacts, 20, async () => {
     await alice.store.deleteSession(carolAddress); // Alice has no session: bundle, X3DH, first envelope
     const m = await alice.send([carol.phone]);
     if (!m.sealed.get(carol.address)) throw new Error('no envelope for the new device');
     await expectKey(carol, m); // acceptance: prekey look-ups, X3DH, install, one-time prekey consumed
   });
-  lines.push(`first contact per device (seal with X3DH + accept): ${fmt(firstContact)}   target ≥ 400 /s`);
+  lines.push(`first contact per device (seal with X3DH + accept): ${fmt(firstContact.median)}   target ≥ 400 /s  ${firstContact.range}`);
   const sealOnly = await rate(runs(300), 10, async () => {
     await alice.store.deleteSession(carolAddress);
     await alice.cipher.sealContentKey(CryptoUtils.generateContentKey(), [carol.phone]);

@@ -6,10 +6,11 @@ import type { DevServer } from '../../server/dev_server';
 
 const shown = { state: 'visible', timeout: 20_000 } as const;
 
-export async function signInThroughDevServer(page: Page, server: DevServer, name: string, digits: string): Promise<void> {
+/** `typed` is what goes into the phone field (a pasted number with a country code, say); `digits` the 9 digits it stands for. */
+export async function signInThroughDevServer(page: Page, server: DevServer, name: string, digits: string, typed = digits): Promise<void> {
   await page.getByTestId('login-screen').waitFor(shown);
   await page.getByTestId('login-name').fill(name);
-  await page.getByTestId('login-phone').fill(digits);
+  await page.getByTestId('login-phone').fill(typed);
   await page.getByTestId('login-send-sms').click();
   await page.getByTestId('login-code').waitFor(shown);
   const code = server.lastCode(`420${digits}`);

@@ -8,7 +8,7 @@ import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { initiatedPair, twoConnections } from '../services/testing/session_testing';
 import type { CryptoSessionDao } from './daos/crypto_session_dao';
 import { RatchetSessionStore } from './ratchet_session_store';
-import type { TestDatabase } from './testing/database_testing';
+import { openRecordingDatabase, type TestDatabase } from './testing/database_testing';
 
 const bob = new SessionAddress('420111', 'bob-phone');
 
@@ -243,6 +243,56 @@ describe('RatchetSessionStore', () => {
     expect(await store.ownSignedPrekey(1)).not.toBeNull();
     await store.deleteEverything();
     expect(await store.ownSignedPrekey(1)).toBeNull();
+  });
+
+  it('a kept state gives way to the row when the other connection moved it on, also to a new session at the same version', async () => {
+    const app = new RatchetSessionStore(db.app.cryptoSessionDao);
+    const push = new RatchetSessionStore(conns.second.app.cryptoSessionDao);
+    const first = await initiatedPair();
+    await app.installIfAbsent(bob, first.initiator, first.header);
+    expect(SessionEnvelope.decode((await app.seal(bob, key(1), 'me'))!).m.h.n).toBe(0); // app keeps the state at version 2
+    // the other connection seals on the same row: the kept state is behind
+    expect(SessionEnvelope.decode((await push.seal(bob, key(2), 'me'))!).m.h.n).toBe(1);
+    expect(SessionEnvelope.decode((await app.seal(bob, key(3), 'me'))!).m.h.n).toBe(2);
+    expect(logs.lines).toContain(`[Pelsora ratchet] seal lost the race for ${bob}, retrying`);
+    // the other connection replaces the session; after one seal its row is at the version the app keeps
+    const second = await initiatedPair();
+    await push.deleteSession(bob);
+    await push.installIfAbsent(bob, second.initiator, second.header);
+    await push.seal(bob, key(4), 'me');
+    await push.seal(bob, key(5), 'me');
+    await push.seal(bob, key(6), 'me');
+    expect((await row(bob))!.version).toBe(4); // as the app's kept state
+    const env = SessionEnvelope.decode((await app.seal(bob, key(7), 'me'))!);
+    // sealed on the new session, not over it with the old one
+    expect(env.x?.toJson()).toEqual(second.header.toJson());
+    expect(env.m.h.n).toBe(3);
+    expect(await (await second.respond()).decrypt(env.m)).toBe(base64Encode(key(7)));
+  });
+
+  it('seals a fan-out in one transaction, and hands out no envelope whose state was not saved', async () => {
+    const rec = openRecordingDatabase();
+    try {
+      const store = new RatchetSessionStore(rec.app.cryptoSessionDao);
+      const addresses = [bob, new SessionAddress('420111', 'tablet'), new SessionAddress('420222', 'phone')];
+      for (const a of addresses) {
+        const pair = await initiatedPair();
+        await store.installIfAbsent(a, pair.initiator, pair.header);
+      }
+      const none = new SessionAddress('420333', 'none');
+      rec.queries.length = 0;
+      const out = await store.sealAll([...addresses, none], key(1), 'me');
+      expect(rec.queries.map((q) => q.sql.split(' ')[0]!.toLowerCase())).toEqual(['select', 'begin', 'update', 'update', 'update', 'commit']);
+      expect(addresses.map((a) => SessionEnvelope.decode(out.get(a.toString())!).m.h.n)).toEqual([0, 0, 0]);
+      expect(out.get(none.toString())).toBeNull();
+      // a state that another writer changed meanwhile is left to the one-address path
+      rec.raw().prepare('UPDATE ratchet_sessions SET state = state || \' \' WHERE address = ?').run(bob.toString());
+      const again = await store.sealAll(addresses, key(2), 'me');
+      expect(again.get(bob.toString())).toBeUndefined();
+      expect(SessionEnvelope.decode(again.get(addresses[1]!.toString())!).m.h.n).toBe(1);
+    } finally {
+      await rec.cleanup();
+    }
   });
 
   it('runs the operations on one address strictly in call order', async () => {

@@ -2,7 +2,10 @@
 // buttons, the text field and the send button (a microphone while the field
 // is empty, a green check while an edit is open). Enter sends, Shift+Enter
 // starts a new line. The draft and the typing signal are decided by
-// `ComposerLogic`; every finished input leaves through a callback.
+// `ComposerLogic`; every finished input leaves through a callback. With the
+// in-app keyboard switched on, the composer shows its own keyboard under it
+// while it has focus and the emoji panel is closed; the emoji button opens
+// the emoji panel, whose stickers are handed to the chat.
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
@@ -20,7 +23,12 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { draftStoreProvider } from '../../composition/providers/chat_providers';
 import { clockProvider } from '../../composition/providers/platform_providers';
-import { appWallpaperProvider } from '../../composition/providers/ui_providers';
+import { appWallpaperProvider, customKeyboardEnabledProvider } from '../../composition/providers/ui_providers';
+import type { AvatarPose, StickerDef } from '../../composition/not_yet_built/not_yet_built_services';
+import { TextController } from '../components/custom_keyboard_target';
+import { EmojiPickerPanel } from '../components/emoji/emoji_picker_panel';
+import { CustomKeyboard } from '../components/keyboard/custom_keyboard';
+import { bindEditable } from '../components/keyboard/keyboard_edit';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Message } from '../../models/message';
 import { cssColor } from './bubble_utils';
@@ -36,8 +44,12 @@ export interface ChatInputBarProps {
   onTypingChanged(isTyping: boolean): void;
   onCancelReply(): void;
   onCancelEdit(): void;
-  /** The camera, gallery, attach, voice and emoji buttons (their parts come later). */
-  onMediaButton(kind: 'camera' | 'gallery' | 'attach' | 'voice' | 'emoji'): void;
+  /** The camera, gallery, attach and voice buttons (their parts come later). */
+  onMediaButton(kind: 'camera' | 'gallery' | 'attach' | 'voice'): void;
+  /** A sticker of a pack chosen in the emoji panel. */
+  onSticker(sticker: StickerDef): void;
+  /** An avatar sticker chosen in the emoji panel. */
+  onAvatarSticker(pose: AvatarPose): void;
 }
 
 export function ChatInputBar(p: ChatInputBarProps) {
@@ -46,6 +58,17 @@ export function ChatInputBar(p: ChatInputBarProps) {
   const wallpaper = useWatch(appWallpaperProvider);
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement | null>(null);
+  const inAppKeyboard = useWatch(customKeyboardEnabledProvider);
+  const [keyboardController] = useState(() => new TextController());
+  const [focused, setFocused] = useState(false);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  useEffect(() => {
+    const el = field.current;
+    return el ? bindEditable(el, keyboardController) : undefined;
+  }, [keyboardController]);
+  const noteCaret = (el: HTMLTextAreaElement) => {
+    keyboardController.value = { text: el.value, selectionStart: el.selectionStart, selectionEnd: el.selectionEnd };
+  };
   const textRef = useRef(text);
   textRef.current = text;
   const callbacks = useRef(p);
@@ -60,6 +83,22 @@ export function ChatInputBar(p: ChatInputBarProps) {
       }),
   );
 
+  // The keyboard's controller and the field hold the same text: an edit made
+  // on the controller alone (an emoji while the field has no focus) reaches
+  // the field, and every text of the field reaches the controller.
+  useEffect(() => {
+    const follow = () => {
+      const next = keyboardController.text;
+      if (next === textRef.current) return;
+      setText(next);
+      logic.textChanged(next, callbacks.current.editingMessage !== null);
+    };
+    keyboardController.addListener(follow);
+    return () => keyboardController.removeListener(follow);
+  }, [keyboardController, logic]);
+  useEffect(() => {
+    if (keyboardController.text !== text) keyboardController.text = text;
+  }, [keyboardController, text]);
   // The stored draft, unless an edit is open.
   useEffect(() => {
     let live = true;
@@ -115,7 +154,8 @@ export function ChatInputBar(p: ChatInputBarProps) {
       sx={{
         borderTop: '1px solid rgba(255,255,255,0.12)',
         bgcolor: cssColor(((wallpaper.colors[0] ?? 0xff000000) | 0xff000000) >>> 0),
-        pb: 'env(safe-area-inset-bottom)',
+        // the in-app keyboard draws the bottom inset itself
+        pb: inAppKeyboard && focused && !emojiOpen ? 0 : 'env(safe-area-inset-bottom)',
         pl: 'env(safe-area-inset-left)',
         pr: 'env(safe-area-inset-right)',
         flexShrink: 0,
@@ -156,9 +196,21 @@ export function ChatInputBar(p: ChatInputBarProps) {
           maxRows={6}
           value={text}
           placeholder={l10n.messageHint}
-          inputProps={{ 'aria-label': l10n.messageHint, 'data-testid': 'composer-field', autoCapitalize: 'sentences', enterKeyHint: 'send' }}
+          inputProps={{
+            'aria-label': l10n.messageHint,
+            'data-testid': 'composer-field',
+            autoCapitalize: 'sentences',
+            enterKeyHint: 'send',
+            // the in-app keyboard types instead of the system one
+            ...(inAppKeyboard ? { inputMode: 'none', autoCorrect: 'off', spellCheck: false } : {}),
+          }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onSelect={(e) => noteCaret(e.target as HTMLTextAreaElement)}
           onChange={(e) => {
             const v = e.target.value;
+            textRef.current = v;
+            noteCaret(e.target as HTMLTextAreaElement);
             setText(v);
             logic.textChanged(v, p.editingMessage !== null);
           }}
@@ -170,11 +222,36 @@ export function ChatInputBar(p: ChatInputBarProps) {
           }}
           sx={{ flex: 1, minHeight: 56, color: '#fff', px: 1, '& textarea::placeholder': { color: 'grey.500', opacity: 1 } }}
         />
-        {iconButton(l10n.emojiPanel, 'composer-emoji', () => p.onMediaButton('emoji'), <EmojiEmotionsOutlinedIcon />)}
+        <IconButton
+          aria-label={l10n.emojiPanel}
+          aria-pressed={emojiOpen}
+          data-testid="composer-emoji"
+          // the field keeps its focus and caret while the panel opens
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => setEmojiOpen((open) => !open)}
+          sx={{ color: emojiOpen ? '#0D47A1' : '#fff', width: 40, height: 40 }}
+        >
+          <EmojiEmotionsOutlinedIcon />
+        </IconButton>
         {hasText
           ? iconButton(editing ? l10n.saveEdit : l10n.sendMessage, 'composer-send', submit, editing ? <CheckIcon sx={{ color: '#4CAF50' }} /> : <SendIcon />)
           : iconButton(l10n.recordVoiceMessage, 'composer-voice', () => p.onMediaButton('voice'), <MicIcon />)}
       </Box>
+      {emojiOpen ? (
+        <EmojiPickerPanel
+          controller={keyboardController}
+          onSticker={(s) => {
+            setEmojiOpen(false);
+            p.onSticker(s);
+          }}
+          onAvatarSticker={(pose) => {
+            setEmojiOpen(false);
+            p.onAvatarSticker(pose);
+          }}
+        />
+      ) : inAppKeyboard && focused ? (
+        <CustomKeyboard controller={keyboardController} onSubmit={submit} />
+      ) : null}
     </Box>
   );
 }

@@ -230,8 +230,10 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
           onTypingChanged={(t) => controller.typingChanged(t)}
           onCancelReply={() => controller.cancelReply()}
           onCancelEdit={() => controller.cancelEdit()}
-          // The media, voice and emoji parts come later.
+          // The media and voice parts come later; sending a sticker needs its renderer.
           onMediaButton={() => notBuiltYet(overlays, l10n)}
+          onSticker={() => notBuiltYet(overlays, l10n)}
+          onAvatarSticker={() => notBuiltYet(overlays, l10n)}
         />
       </Box>
     </ChatEnvContext.Provider>

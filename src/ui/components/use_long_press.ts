@@ -2,6 +2,9 @@
 // held for 500 ms without moving is a long press (and no tap follows); the
 // context-menu gesture (right click, the menu key) is a long press too.
 import { useCallback, useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { useContainer } from '../../composition/container_react';
+import { clockProvider } from '../../composition/providers/platform_providers';
+import type { TimerHandle } from '../../platform/clock';
 
 export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
@@ -18,17 +21,21 @@ export interface PressHandlers {
 }
 
 export function usePress(onTap: () => void, onLongPress: (() => void) | null): PressHandlers {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clock = useContainer().read(clockProvider);
+  const timer = useRef<TimerHandle | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const longFired = useRef(false);
   const handlers = useRef({ onTap, onLongPress });
   handlers.current = { onTap, onLongPress };
 
-  const clear = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
+  const stopTimer = useCallback(() => {
+    clock.clearTimeout(timer.current);
     timer.current = null;
+  }, [clock]);
+  const clear = useCallback(() => {
+    stopTimer();
     start.current = null;
-  }, []);
+  }, [stopTimer]);
   useEffect(() => clear, [clear]);
 
   return {
@@ -36,9 +43,9 @@ export function usePress(onTap: () => void, onLongPress: (() => void) | null): P
       longFired.current = false;
       if (e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY };
-      if (timer.current !== null) clearTimeout(timer.current);
+      stopTimer();
       if (handlers.current.onLongPress) {
-        timer.current = setTimeout(() => {
+        timer.current = clock.setTimeout(() => {
           timer.current = null;
           longFired.current = true;
           handlers.current.onLongPress?.();
@@ -49,15 +56,9 @@ export function usePress(onTap: () => void, onLongPress: (() => void) | null): P
       const s = start.current;
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_TOLERANCE_PX) clear();
     },
-    onPointerUp() {
-      if (timer.current !== null) clearTimeout(timer.current);
-      timer.current = null;
-    },
+    onPointerUp: stopTimer,
     onPointerCancel: clear,
-    onPointerLeave() {
-      if (timer.current !== null) clearTimeout(timer.current);
-      timer.current = null;
-    },
+    onPointerLeave: stopTimer,
     onClick(e) {
       if (longFired.current) {
         longFired.current = false;

@@ -1,7 +1,7 @@
 // The one virtualised list of the app: only the rows near the viewport are
 // mounted, whatever the length of the list. Screens give the items, a key
 // per item and a row renderer; rows may have any height.
-import { forwardRef, type HTMLAttributes, type ReactNode } from 'react';
+import { forwardRef, useMemo, type HTMLAttributes, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 
 export interface VirtualListProps<T> {
@@ -17,23 +17,41 @@ export interface VirtualListProps<T> {
   bottomPadding?: number;
 }
 
+interface ListContext {
+  label?: string;
+  bottomPadding: number;
+}
+
 const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
   return <div {...props} ref={ref} style={{ ...props.style, overscrollBehavior: 'contain' }} />;
 });
 
+// The list owns its rows directly, so assistive technology reads a list of rows.
+const List = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { context?: ListContext }>(function List({ context, ...props }, ref) {
+  return <div {...props} ref={ref} role="list" aria-label={context?.label} />;
+});
+
+function Item({ context: _context, item: _item, ...props }: HTMLAttributes<HTMLDivElement> & { context?: ListContext; item?: unknown }) {
+  return <div {...props} role="listitem" />;
+}
+
+function Footer({ context }: { context?: ListContext }) {
+  return context && context.bottomPadding > 0 ? <div style={{ height: context.bottomPadding }} /> : null;
+}
+
+// Stable component types: the list would otherwise build its parts anew on every render.
+const components = { Scroller, List, Item, Footer };
+
 export function VirtualList<T>({ items, itemKey, renderItem, label, testId, overscan = 200, bottomPadding = 0 }: VirtualListProps<T>) {
+  const context = useMemo<ListContext>(() => ({ label, bottomPadding }), [label, bottomPadding]);
   return (
-    <Virtuoso
+    <Virtuoso<T, ListContext>
       data={items as T[]}
+      context={context}
       computeItemKey={(index, item) => itemKey(item, index)}
       itemContent={(index, item) => renderItem(item, index)}
       increaseViewportBy={overscan}
-      components={{
-        Scroller,
-        Footer: bottomPadding > 0 ? () => <div style={{ height: bottomPadding }} /> : undefined,
-      }}
-      role="list"
-      aria-label={label}
+      components={components}
       data-testid={testId}
       style={{ height: '100%', width: '100%' }}
     />

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PelsoraApp } from '../../app';
 import { navigatorKeyProvider } from '../../composition/providers/core_providers';
 import { appScreenStateProvider } from '../../composition/providers/service_providers';
-import { selectedChatContactProvider } from '../../composition/providers/ui_providers';
+import { selectedChatContactProvider, shareProvider } from '../../composition/providers/ui_providers';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
 import { MessageStatus } from '../../models/message_status';
@@ -56,6 +56,7 @@ describe('main screen', () => {
     const shell = start();
     await withList(shell, [person('600000001', 'Alice', 1), person('600000002', 'Bob', 5)]);
     expect(names()).toEqual(['Alice', 'Bob']);
+    expect(within(screen.getByRole('list', { name: 'Conversations' })).getAllByRole('listitem')).toHaveLength(2);
 
     const at = new Date(2026, 11, 20, 9, 41);
     await act(async () => {
@@ -130,6 +131,45 @@ describe('main screen', () => {
     expect(nav.pages.map((p) => p.name)).toEqual(['chat']);
     expect(shell.container.read(selectedChatContactProvider)).toBeNull();
     await waitFor(() => expect(screen.getByTestId('chat-screen').dataset.room).toBe('600000001'));
+  });
+
+  it('a long press opens the row’s menu (one in the whole list), a tap while it is open does nothing; while sharing a tap ticks the row', async () => {
+    const shell = start(390);
+    await withList(shell, [person('600000001', 'Alice', 1), person('600000002', 'Bob', 2)]);
+    const press = async (name: string) => {
+      fireEvent.pointerDown(tileOf(name), { button: 0, clientX: 5, clientY: 5 });
+      await act(() => shell.clock.advance(500));
+      fireEvent.pointerUp(tileOf(name));
+      fireEvent.click(tileOf(name));
+    };
+    await press('Alice');
+    expect(screen.getByTestId('contact-inline-menu').dataset.room).toBe('600000001');
+    expect(shell.container.read(navigatorKeyProvider).current!.pages).toHaveLength(0);
+    fireEvent.click(tileOf('Alice'));
+    expect(shell.container.read(navigatorKeyProvider).current!.pages).toHaveLength(0);
+    // the context-menu gesture (right click, the menu key) is a long press too
+    fireEvent.contextMenu(tileOf('Bob'));
+    expect(screen.getAllByTestId('contact-inline-menu').map((m) => m.dataset.room)).toEqual(['600000002']);
+    fireEvent.keyDown(tileOf('Bob'), { key: 'ContextMenu' });
+    expect(screen.queryByTestId('contact-inline-menu')).toBeNull();
+
+    act(() => shell.container.read(shareProvider).setText('shared text'));
+    // a real tap: press, release, click
+    fireEvent.pointerDown(tileOf('Bob'), { button: 0 });
+    fireEvent.pointerUp(tileOf('Bob'));
+    fireEvent.click(tileOf('Bob'));
+    expect([...shell.container.read(shareProvider).state.selectedIds]).toEqual(['600000002']);
+    expect(tileOf('Bob').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.contextMenu(tileOf('Alice'));
+    expect(screen.queryByTestId('contact-inline-menu')).toBeNull();
+    expect(screen.queryByTestId('add-button')).toBeNull();
+  });
+
+  it('Enter on a focused row opens its chat', async () => {
+    const shell = start(390);
+    await withList(shell, [person('600000001', 'Alice', 1)]);
+    fireEvent.keyDown(tileOf('Alice'), { key: 'Enter' });
+    expect(shell.container.read(navigatorKeyProvider).current!.pages.map((p) => p.name)).toEqual(['chat']);
   });
 
   it('from 800 px shows two panes; a tap shows the chat in the pane, another tap replaces it, narrowing clears the selection', async () => {

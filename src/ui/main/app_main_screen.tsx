@@ -115,6 +115,8 @@ export function AppMainScreen() {
     <Box data-testid="app-main-screen" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...AppWallpaper.buildDecoration(wallpaper) }}>
       <Box
         aria-hidden
+        data-testid="main-background"
+        data-revealed={showBackground}
         sx={{
           position: 'absolute',
           inset: 0,

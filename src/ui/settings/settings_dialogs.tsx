@@ -111,7 +111,7 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
     }
   };
 
-  const useAvatar = () => {
+  const openAvatarEditor = () => {
     setChoosingSource(false);
     // The avatar editor is not part of this version: its page says so and gives no avatar back.
     const nav = container.read(navigatorKeyProvider).current;
@@ -182,7 +182,7 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
         </DialogActions>
       </Dialog>
       {choosingSource ? (
-        <ImageSourceDialog hasAvatar={avatars.myAvatarJson != null} onGallery={() => void pickPhoto()} onAvatar={useAvatar} onClose={() => setChoosingSource(false)} />
+        <ImageSourceDialog hasAvatar={avatars.myAvatarJson != null} onGallery={() => void pickPhoto()} onAvatar={openAvatarEditor} onClose={() => setChoosingSource(false)} />
       ) : null}
     </>
   );

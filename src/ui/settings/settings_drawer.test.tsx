@@ -210,8 +210,18 @@ describe('settings dialogs', () => {
     await waitFor(() => expect(h.shell.prefs.getInt('bubble_color_mine')).toBe(0xffffffff));
     fireEvent.click(screen.getByRole('tab', { name: en.fontTab }));
     const slider = screen.getByRole('slider', { name: en.fontTab });
+    const scales: number[] = [];
+    const sub = h.shell.container.listen(fontScaleProvider, (v) => scales.push(v));
+    const stored: number[] = [];
+    const setDouble = h.shell.prefs.setDouble.bind(h.shell.prefs);
+    h.shell.prefs.setDouble = (key, value) => {
+      if (key === 'font_scale') stored.push(value);
+      return setDouble(key, value);
+    };
     for (let i = 0; i < 4; i++) fireEvent.keyDown(slider, { key: 'ArrowRight' });
-    expect(h.shell.container.read(fontScaleProvider)).toBeCloseTo(1.3);
+    sub.cancel();
+    expect(scales).toEqual([1, 1.1, 1.2, 1.3]);
+    expect(stored).toEqual([1, 1.1, 1.2, 1.3]);
     await waitFor(() => expect(h.shell.prefs.getDouble('font_scale')).toBeCloseTo(1.3));
     fireEvent.click(screen.getByRole('button', { name: en.close }));
     await waitFor(() => expect(screen.queryByTestId('theme-dialog')).toBeNull());

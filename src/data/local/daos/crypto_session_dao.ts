@@ -52,7 +52,7 @@ function addressOfPhone(phone: string): Expression<SqlBool> {
 }
 
 export class CryptoSessionDao extends DaoBase {
-  /** The session load and the two versioned writes run on every message: built once. */
+  /** The session load and writes run on every message, the prekey look-ups on every new session: built once. */
   private readonly statements = new PreparedStatements();
 
   constructor(db: AppDatabase) {
@@ -178,7 +178,8 @@ export class CryptoSessionDao extends DaoBase {
 
   async deleteSession(address: string): Promise<number> {
     const db = await this.db();
-    return this.sessionsChanged(changedRows(await db.deleteFrom('ratchet_sessions').where('address', '=', address).executeTakeFirst()));
+    const remove = this.statements.get('deleteSession', db, ['address'], (d, s) => d.deleteFrom('ratchet_sessions').where('address', '=', s.address));
+    return this.sessionsChanged(rowCount((await remove.execute(db, { address })).numAffectedRows));
   }
 
   async deleteSessionsForPhone(phone: string): Promise<number> {
@@ -221,12 +222,10 @@ export class CryptoSessionDao extends DaoBase {
 
   async findPrekey(kind: PrekeyKind | string, keyId: number): Promise<LocalPrekeyEntry | null> {
     const db = await this.db();
-    const row = await db
-      .selectFrom('local_prekeys')
-      .selectAll()
-      .where('kind', '=', kind)
-      .where('key_id', '=', keyId)
-      .executeTakeFirst();
+    const find = this.statements.get('findPrekey', db, ['kind', 'keyId'], (d, s) =>
+      d.selectFrom('local_prekeys').selectAll().where('kind', '=', s.kind).where('key_id', '=', s.keyId),
+    );
+    const row = (await find.execute(db, { kind, keyId })).rows[0];
     return row ? toPrekey(row) : null;
   }
 
@@ -244,8 +243,10 @@ export class CryptoSessionDao extends DaoBase {
   /** Consumes a one-time prekey; a signed prekey with the same id stays. */
   async deleteOneTimePrekey(keyId: number): Promise<number> {
     const db = await this.db();
-    const result = await db.deleteFrom('local_prekeys').where('kind', '=', 'onetime').where('key_id', '=', keyId).executeTakeFirst();
-    return this.prekeysChanged(changedRows(result));
+    const remove = this.statements.get('deleteOneTimePrekey', db, ['keyId'], (d, s) =>
+      d.deleteFrom('local_prekeys').where('kind', '=', 'onetime').where('key_id', '=', s.keyId),
+    );
+    return this.prekeysChanged(rowCount((await remove.execute(db, { keyId })).numAffectedRows));
   }
 
   async deleteAllPrekeys(): Promise<number> {

@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { chatSyncServiceProvider } from '../../composition/providers/service_providers';
+import { ChangeNotifier } from '../../core/utils/change_notifier';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { SyncState } from '../../models/sync_state';
+import { NavigatorView } from '../navigation/navigator_view';
+import { makeShell, renderIn } from '../testing/shell_testing';
+import { MainScreenHeader, trafficDisplay } from './main_screen_header';
+
+afterEach(() => cleanup());
+
+class ScriptedSync extends ChangeNotifier {
+  state = SyncState.idle;
+  move(s: SyncState): void {
+    this.state = s;
+    this.notifyListeners();
+  }
+}
+
+function header(strings: AppLocalizations = new AppLocalizationsEn()) {
+  const sync = new ScriptedSync();
+  const shell = makeShell({ overrides: [chatSyncServiceProvider.overrideWithValue(sync as never)] });
+  renderIn(
+    shell,
+    strings,
+    <NavigatorView navigatorKey={shell.container.read(navigatorKeyProvider)}>
+      <MainScreenHeader searchOpen={false} aiAvailable={false} onToggleSearch={() => {}} onOpenSettings={() => {}} />
+    </NavigatorView>,
+  );
+  return { sync, shell };
+}
+
+describe('the sync pill', () => {
+  it.each([
+    [SyncState.exchangingKeys, 'white', '', 'Syncing messages'],
+    [SyncState.exchangingIds, 'white', 'Sync', 'Comparing messages with the other device...'],
+    [SyncState.merging, 'white', 'Sync', 'Saving messages...'],
+    [SyncState.done, 'green', 'Done', 'Sync finished'],
+    [SyncState.error, 'red', 'Sync error', 'Sync failed. Tap for details.'],
+  ])('in state %s: a %s pill reading %j, described as %j', (state, _fill, label, tooltip) => {
+    const { sync } = header();
+    act(() => sync.move(state));
+    const pill = screen.getByTestId('sync-pill');
+    expect(pill.textContent).toBe(label);
+    expect(pill.getAttribute('aria-label')).toBe(tooltip);
+  });
+
+  it('takes no space while the sync is idle, and a tap opens the sync screen', () => {
+    const { sync, shell } = header();
+    expect(screen.queryByTestId('sync-pill')).toBeNull();
+    act(() => sync.move(SyncState.error));
+    fireEvent.click(screen.getByTestId('sync-pill'));
+    expect(shell.container.read(navigatorKeyProvider).current!.pages.map((p) => p.name)).toEqual(['sync']);
+    act(() => sync.move(SyncState.idle));
+    expect(screen.queryByTestId('sync-pill')).toBeNull();
+  });
+
+  it('speaks Czech', () => {
+    const { sync } = header(new AppLocalizationsCs());
+    act(() => sync.move(SyncState.error));
+    expect(screen.getByTestId('sync-pill').textContent).toBe('Sync chyba');
+  });
+});
+
+describe('the traffic indicator', () => {
+  it.each([
+    [{ downKb: 2, isDownloading: true, isUploading: false, upKb: 0 }, 'down', '2kb/s'],
+    [{ downKb: 1, isDownloading: true, isUploading: true, upKb: 5 }, 'down', '1kb/s'],
+    [{ downKb: 0, isDownloading: false, isUploading: true, upKb: 3 }, 'up', '3kb/s'],
+    [{ downKb: 0, isDownloading: false, isUploading: false, upKb: 0 }, 'idle', null],
+  ])('%j shows %s %s', (t, kind, label) => {
+    expect(trafficDisplay(t)).toEqual({ kind, label });
+  });
+});
