@@ -138,10 +138,15 @@ describe('chatting in the web build', () => {
     await signIn(a, 'Alice', A);
     await signIn(b, 'Bob', B);
 
-    // B starts the conversation (adding contacts is not built yet: the add button's stand-in opens a chat by number).
+    // B adds A as a contact by number and opens the new row.
     await b.getByTestId('add-button').click();
-    await b.getByTestId('stand-in-open-number').fill(A);
-    await b.getByTestId('stand-in-open-chat').click();
+    await b.getByText('Přidat kontakt ručně').click();
+    await b.getByTestId('new-contact-name').fill('Alice');
+    await b.getByTestId('new-contact-phone').fill(`+420 ${A}`);
+    await b.getByRole('button', { name: 'Přidat', exact: true }).click();
+    const aAtBFirst = b.locator(`[data-testid=contact-tile][data-phone="${A}"]`);
+    await aAtBFirst.waitFor(shown);
+    await aAtBFirst.click();
     await b.getByTestId('chat-screen').waitFor(shown);
     expect(await b.getByTestId('chat-empty').textContent()).toBe('Zatím žádné zprávy. Napiš první!');
     await send(b, 'Ahoj, tady Bob');

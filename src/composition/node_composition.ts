@@ -40,8 +40,11 @@ import {
   secureStorageProvider,
   serverEndpointsProvider,
   webSocketChannelFactoryProvider,
+  phoneBookProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
+import { VCardPhoneBook } from '../platform/phone_book';
+import { readVCardFile } from '../platform/node/vcard_file_node';
 import { identityPinStoreProvider, webSocketManagerProvider } from './providers/transport_providers';
 
 export interface NodeCompositionOptions {
@@ -55,6 +58,8 @@ export interface NodeCompositionOptions {
   workerRunner?: WorkerRunner;
   clock?: Clock;
   packageInfo?: PackageInfo;
+  /** The vCard file the contact import reads as the phone book; none: an empty book. */
+  vcardPath?: string;
 }
 
 /** The Node adapters of one client, with what the overrides were built from. */
@@ -98,6 +103,7 @@ export function nodePlatform(options: NodeCompositionOptions): NodePlatform {
       phoneAuthProvider.overrideWithValue(phoneAuth),
       packageInfoProvider.overrideWithValue(new FixedPackageInfo(options.packageInfo ?? { version: '0.0.0', buildNumber: '0' })),
       identityPinStoreProvider.overrideWithValue(pins),
+      ...(options.vcardPath ? [phoneBookProvider.overrideWithValue(new VCardPhoneBook(() => readVCardFile(options.vcardPath!)))] : []),
       connectivityProvider.overrideWith((ref) => {
         const connectivity = new NodeConnectivity(clock);
         ref.onDispose(() => connectivity.dispose());

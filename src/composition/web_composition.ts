@@ -27,6 +27,8 @@ import { WebAuthnDeviceAuthenticator } from '../platform/web/device_auth_web';
 import { WebFileStore } from '../platform/web/file_store';
 import { WebForegroundServicePlatform } from '../platform/web/foreground_service_web';
 import { BrowserImagePicker } from '../platform/web/image_picker_web';
+import { VCardPhoneBook } from '../platform/phone_book';
+import { pickVCardText } from '../platform/web/vcard_file_picker_web';
 import { LocalStoragePreferenceStore } from '../platform/web/local_storage_preferences';
 import { WebLocaleSource } from '../platform/web/locale_web';
 import { WebLocalNotifications } from '../platform/web/notifications_web';
@@ -52,6 +54,7 @@ import {
   httpClientFactoryProvider,
   videoCompressorProvider,
   imagePickerProvider,
+  phoneBookProvider,
   localNotificationsProvider,
   packageInfoProvider,
   phoneAuthProvider,
@@ -149,6 +152,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       phoneAuthProvider.overrideWithValue(phoneAuth),
       appLifecycleProvider.overrideWithValue(new BrowserAppLifecycle()),
       imagePickerProvider.overrideWithValue(new BrowserImagePicker()),
+      phoneBookProvider.overrideWithValue(new VCardPhoneBook(() => pickVCardText())),
       packageInfoProvider.overrideWithValue(new FixedPackageInfo({ version: pkg.version, buildNumber })),
       deviceAuthenticatorProvider.overrideWithValue(authenticator),
       securityChannelProvider.overrideWithValue(securityChannel),

@@ -519,6 +519,67 @@ export interface AppLocalizations {
   readonly mediaSyncTitle: string;
   readonly mediaSyncBody: string;
   readonly syncMedia: string;
+
+  // --- Contacts
+  readonly addContactManually: string;
+  readonly importFromPhone: string;
+  readonly createGroup: string;
+  readonly manageCategories: string;
+  readonly newContact: string;
+  readonly phoneNumberLabel: string;
+  readonly newGroup: string;
+  readonly groupName: string;
+  readonly addContactsFirst: string;
+  readonly leaveGroup: string;
+  readonly editContact: string;
+  readonly deleteConversation: string;
+  readonly deleteContact: string;
+  readonly blockContact: string;
+  readonly unblockContact: string;
+  readonly setACategory: string;
+  readonly changeCategory: string;
+  readonly clearCategory: string;
+  readonly muteNotifications: string;
+  readonly changeMute: string;
+  readonly archive: string;
+  readonly oneHour: string;
+  readonly twoHours: string;
+  readonly eightHours: string;
+  readonly oneDay: string;
+  readonly oneWeek: string;
+  readonly indefinitely: string;
+  readonly unmute: string;
+  readonly category: string;
+  readonly noCategory: string;
+  readonly newCategory: string;
+  readonly newCategoryHint: string;
+  readonly colourOptional: string;
+  readonly noCategoriesYet: string;
+  readonly categoryColour: string;
+  readonly deleteCategoryTitle: string;
+  readonly noArchivedConversations: string;
+  readonly unarchive: string;
+  readonly noBlockedContacts: string;
+  readonly unblock: string;
+  readonly importContacts: string;
+  readonly noContactsUseApp: string;
+  readonly contactsNotGranted: string;
+  readonly contactsPermanentlyDenied: string;
+  readonly openSettings: string;
+  readonly importOffline: string;
+  readonly importServerFailed: string;
+  readonly importReadingFailed: string;
+  readonly shareWith: string;
+  readonly selectAll: string;
+  readonly deselectAll: string;
+  readonly sent: string;
+  readonly shareFilesHere: string;
+  readonly shareTextHere: string;
+  deleteCategoryBody(name: string): string;
+  importCount(count: number): string;
+  sharingFiles(count: number): string;
+  sharingText(text: string): string;
+  sendCount(count: number): string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -539,4 +539,65 @@ export class AppLocalizationsCs implements AppLocalizations {
   get mediaSyncTitle(): string { return 'Synchronizace médií'; }
   get mediaSyncBody(): string { return 'Textové zprávy byly synchronizovány. Chceš synchronizovat i všechna média (fotky, videa)?\n\nMůže to chvíli trvat podle počtu souborů. Média se zabalí a přenesou přímo mezi tvými zařízeními, protože na serveru uložená nejsou.'; }
   get syncMedia(): string { return 'Synchronizovat média'; }
+
+  // --- Contacts
+  get addContactManually(): string { return 'Přidat kontakt ručně'; }
+  get importFromPhone(): string { return 'Importovat z telefonu'; }
+  get createGroup(): string { return 'Vytvořit skupinu'; }
+  get manageCategories(): string { return 'Spravovat kategorie'; }
+  get newContact(): string { return 'Nový kontakt'; }
+  get phoneNumberLabel(): string { return 'Telefonní číslo'; }
+  get newGroup(): string { return 'Nová skupina'; }
+  get groupName(): string { return 'Název skupiny'; }
+  get addContactsFirst(): string { return 'Nejdřív si přidej nějaké kontakty.'; }
+  get leaveGroup(): string { return 'Opustit skupinu'; }
+  get editContact(): string { return 'Upravit kontakt'; }
+  get deleteConversation(): string { return 'Smazat konverzaci'; }
+  get deleteContact(): string { return 'Smazat kontakt'; }
+  get blockContact(): string { return 'Blokovat kontakt'; }
+  get unblockContact(): string { return 'Odblokovat kontakt'; }
+  get setACategory(): string { return 'Nastavit kategorii'; }
+  get changeCategory(): string { return 'Změnit kategorii'; }
+  get clearCategory(): string { return 'Zrušit kategorii'; }
+  get muteNotifications(): string { return 'Ztlumit oznámení'; }
+  get changeMute(): string { return 'Upravit ztlumení'; }
+  get archive(): string { return 'Archivovat'; }
+  get oneHour(): string { return '1 hodina'; }
+  get twoHours(): string { return '2 hodiny'; }
+  get eightHours(): string { return '8 hodin'; }
+  get oneDay(): string { return '1 den'; }
+  get oneWeek(): string { return '1 týden'; }
+  get indefinitely(): string { return 'Na neurčito'; }
+  get unmute(): string { return 'Zrušit ztlumení'; }
+  get category(): string { return 'Kategorie'; }
+  get noCategory(): string { return 'Bez kategorie'; }
+  get newCategory(): string { return 'Nová kategorie'; }
+  get newCategoryHint(): string { return 'např. Rodina, Práce...'; }
+  get colourOptional(): string { return 'Barva (volitelné)'; }
+  get noCategoriesYet(): string { return 'Zatím žádné kategorie.'; }
+  get categoryColour(): string { return 'Barva kategorie'; }
+  get deleteCategoryTitle(): string { return 'Smazat kategorii?'; }
+  get noArchivedConversations(): string { return 'Žádné archivované konverzace.'; }
+  get unarchive(): string { return 'Zrušit archivaci'; }
+  get noBlockedContacts(): string { return 'Žádné blokované kontakty.'; }
+  get unblock(): string { return 'Odblokovat'; }
+  get importContacts(): string { return 'Import kontaktů'; }
+  get noContactsUseApp(): string { return 'Zatím nikdo z tvých kontaktů Pelsora nepoužívá.'; }
+  get contactsNotGranted(): string { return 'Přístup ke kontaktům nebyl povolen.'; }
+  get contactsPermanentlyDenied(): string { return 'Přístup ke kontaktům je trvale zamítnutý. Povol jej v nastavení telefonu.'; }
+  get openSettings(): string { return 'Otevřít nastavení'; }
+  get importOffline(): string { return 'Nejsi připojen k internetu. Zkontroluj připojení a zkus to znovu.'; }
+  get importServerFailed(): string { return 'Nepodařilo se ověřit kontakty se serverem. Zkus to prosím znovu.'; }
+  get importReadingFailed(): string { return 'Soubor s kontakty se nepodařilo přečíst.'; }
+  get shareWith(): string { return 'Sdílet s...'; }
+  get selectAll(): string { return 'Vybrat vše'; }
+  get deselectAll(): string { return 'Zrušit vše'; }
+  get sent(): string { return 'Odesláno!'; }
+  get shareFilesHere(): string { return 'Sdílet soubory'; }
+  get shareTextHere(): string { return 'Sdílet text'; }
+  deleteCategoryBody(name: string): string { return `Kontakty s kategorií "${name}" zůstanou, jen jim kategorie zmizí.`; }
+  importCount(count: number): string { return `Importovat (${count})`; }
+  sharingFiles(count: number): string { return `Sdílíš ${count} souborů`; }
+  sharingText(text: string): string { return `Sdílíš text: ${text}`; }
+  sendCount(count: number): string { return `Odeslat (${count})`; }
 }

@@ -539,4 +539,65 @@ export class AppLocalizationsEn implements AppLocalizations {
   get mediaSyncTitle(): string { return 'Media sync'; }
   get mediaSyncBody(): string { return 'Text messages have been synced. Would you like to sync all media (photos, videos) as well?\n\nThis can take a while depending on how many files there are. Media is packed and transferred directly between your devices, because it is not stored on the server.'; }
   get syncMedia(): string { return 'Sync media'; }
+
+  // --- Contacts
+  get addContactManually(): string { return 'Add contact manually'; }
+  get importFromPhone(): string { return 'Import from phone'; }
+  get createGroup(): string { return 'Create a group'; }
+  get manageCategories(): string { return 'Manage categories'; }
+  get newContact(): string { return 'New contact'; }
+  get phoneNumberLabel(): string { return 'Phone number'; }
+  get newGroup(): string { return 'New group'; }
+  get groupName(): string { return 'Group name'; }
+  get addContactsFirst(): string { return 'Add a few contacts first.'; }
+  get leaveGroup(): string { return 'Leave the group'; }
+  get editContact(): string { return 'Edit the contact'; }
+  get deleteConversation(): string { return 'Delete the conversation'; }
+  get deleteContact(): string { return 'Delete the contact'; }
+  get blockContact(): string { return 'Block the contact'; }
+  get unblockContact(): string { return 'Unblock the contact'; }
+  get setACategory(): string { return 'Set a category'; }
+  get changeCategory(): string { return 'Change category'; }
+  get clearCategory(): string { return 'Clear the category'; }
+  get muteNotifications(): string { return 'Mute notifications'; }
+  get changeMute(): string { return 'Change the mute'; }
+  get archive(): string { return 'Archive'; }
+  get oneHour(): string { return '1 hour'; }
+  get twoHours(): string { return '2 hours'; }
+  get eightHours(): string { return '8 hours'; }
+  get oneDay(): string { return '1 day'; }
+  get oneWeek(): string { return '1 week'; }
+  get indefinitely(): string { return 'Indefinitely'; }
+  get unmute(): string { return 'Unmute'; }
+  get category(): string { return 'Category'; }
+  get noCategory(): string { return 'No category'; }
+  get newCategory(): string { return 'New category'; }
+  get newCategoryHint(): string { return 'e.g. Family, Work...'; }
+  get colourOptional(): string { return 'Colour (optional)'; }
+  get noCategoriesYet(): string { return 'No categories yet.'; }
+  get categoryColour(): string { return 'Category colour'; }
+  get deleteCategoryTitle(): string { return 'Delete category?'; }
+  get noArchivedConversations(): string { return 'No archived conversations.'; }
+  get unarchive(): string { return 'Unarchive'; }
+  get noBlockedContacts(): string { return 'No blocked contacts.'; }
+  get unblock(): string { return 'Unblock'; }
+  get importContacts(): string { return 'Import contacts'; }
+  get noContactsUseApp(): string { return 'None of your contacts use Pelsora yet.'; }
+  get contactsNotGranted(): string { return 'Access to contacts was not granted.'; }
+  get contactsPermanentlyDenied(): string { return 'Access to contacts was permanently denied. Allow it in your phone settings.'; }
+  get openSettings(): string { return 'Open settings'; }
+  get importOffline(): string { return 'You are not connected to the internet. Check your connection and try again.'; }
+  get importServerFailed(): string { return 'Could not verify contacts with the server. Please try again.'; }
+  get importReadingFailed(): string { return 'The contacts file could not be read.'; }
+  get shareWith(): string { return 'Share with...'; }
+  get selectAll(): string { return 'Select all'; }
+  get deselectAll(): string { return 'Deselect all'; }
+  get sent(): string { return 'Sent!'; }
+  get shareFilesHere(): string { return 'Share files'; }
+  get shareTextHere(): string { return 'Share text'; }
+  deleteCategoryBody(name: string): string { return `Contacts in "${name}" stay, they just lose the category.`; }
+  importCount(count: number): string { return `Import (${count})`; }
+  sharingFiles(count: number): string { return `Sharing ${count} files`; }
+  sharingText(text: string): string { return `Sharing text: ${text}`; }
+  sendCount(count: number): string { return `Send (${count})`; }
 }

@@ -9,6 +9,7 @@ import type { PackageInfoSource } from '../../platform/package_info';
 import type { PhoneAuth } from '../../platform/phone_auth';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { NoShareIntake, type ShareIntake } from '../../platform/share_intake';
+import { MemoryPhoneBook, type PhoneBook } from '../../platform/phone_book';
 import { RecordingSecurityChannel, type SecurityChannel } from '../../platform/screenshot_guard';
 import type { DeviceAuthenticator } from '../../platform/device_auth';
 import type { WebSocketChannelFactory } from '../../platform/websocket_channel';
@@ -49,6 +50,8 @@ export const serverEndpointsProvider = provider<{ socketUrl: string; httpOrigin:
   { name: 'serverEndpointsProvider' },
 );
 export const shareIntakeProvider = provider<ShareIntake>(() => new NoShareIntake(), { name: 'shareIntakeProvider' });
+/** The phone book of the contact import; without one, an empty book. */
+export const phoneBookProvider = provider<PhoneBook>(() => new MemoryPhoneBook(), { name: 'phoneBookProvider' });
 export const deviceAuthenticatorProvider = provider<DeviceAuthenticator>(() => mustOverride('deviceAuthenticatorProvider'), {
   name: 'deviceAuthenticatorProvider',
 });

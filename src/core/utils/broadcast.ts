@@ -60,3 +60,28 @@ export class Broadcast<T> implements EventStream<T> {
     });
   }
 }
+
+/** The stream's next value (a watched query's current result), then no more. */
+export function firstValue<T>(stream: EventStream<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    let sub: Subscription | null = null;
+    const finish = () => {
+      done = true;
+      sub?.cancel();
+    };
+    sub = stream.listen(
+      (v) => {
+        if (done) return;
+        finish();
+        resolve(v);
+      },
+      (e) => {
+        if (done) return;
+        finish();
+        reject(e);
+      },
+    );
+    if (done) sub.cancel();
+  });
+}

@@ -34,6 +34,19 @@ describe('DefaultContactRepository', () => {
     expect((await repo.getContact('111'))?.category).toBe('work');
   });
 
+  it('clearing a category from all marks every contact that had it changed, and only those', async () => {
+    setup();
+    for (const id of ['111', '222', '333']) await repo.ensureContactExists(id);
+    await repo.setCategory('111', 'Work');
+    await repo.setCategory('222', 'Work');
+    await repo.setCategory('333', 'work');
+    marked = [];
+    await repo.clearCategoryFromAll('Work');
+    expect(marked.sort()).toEqual(['contact:111', 'contact:222']);
+    expect((await repo.getContact('111'))?.category).toBeNull();
+    expect((await repo.getContact('333'))?.category).toBe('work');
+  });
+
   it('archived contacts move lists; blocked and archived shows in both; no-message contacts sort by time added', async () => {
     setup();
     await repo.upsertContact(new Contact({ phone: 'group_g', name: 'G' }));

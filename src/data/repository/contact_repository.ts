@@ -78,7 +78,8 @@ export class DefaultContactRepository implements ContactRepository {
    * @param changeStream where changed conversation ids are published
    * @param onContactChanged runs after every write of a per-chat setting
    *   (`upsertContact`, `setArchived`, `setBlocked`, `setMutedUntil`,
-   *   `setCategory`) with the id as the caller passed it; none in the
+   *   `setCategory`, and each contact `clearCategoryFromAll` touched) with
+   *   the id as the caller passed it; none in the
    *   background push handler
    */
   constructor(
@@ -177,8 +178,15 @@ export class DefaultContactRepository implements ContactRepository {
     await this.changed(id);
   }
 
+  /**
+   * One update of the rows; every contact that lost the category is then
+   * reported as changed, so its account document is sent again and neither
+   * the server's copy nor a linked device brings the category back.
+   */
   async clearCategoryFromAll(category: string): Promise<void> {
+    const affected = await this.dao.phonesWithCategory(category);
     await this.dao.clearCategoryFromAll(category);
+    for (const id of affected) await this.changed(id);
   }
 
   async resetAllUnreadCounts(): Promise<void> {

@@ -2,36 +2,14 @@
 // file decoded and, when wider than asked, scaled down on a canvas, then
 // encoded as JPEG at the asked quality. Cancelling the chooser answers null.
 import type { ImagePicker, ImagePickOptions, PickedImage } from '../image_picker';
+import { chooseFile } from './file_chooser_web';
 
 export class BrowserImagePicker implements ImagePicker {
   constructor(private readonly doc: Document = document) {}
 
-  pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
-    return new Promise((resolve, reject) => {
-      const input = this.doc.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.style.display = 'none';
-      let settled = false;
-      const finish = (value: PickedImage | null, error?: unknown) => {
-        if (settled) return;
-        settled = true;
-        input.remove();
-        if (error !== undefined) reject(error);
-        else resolve(value);
-      };
-      input.addEventListener('cancel', () => finish(null));
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        if (!file) return finish(null);
-        scaleImage(file, options).then(
-          (img) => finish(img),
-          (e) => finish(null, e),
-        );
-      });
-      this.doc.body.appendChild(input);
-      input.click();
-    });
+  async pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
+    const file = await chooseFile('image/*', this.doc);
+    return file ? scaleImage(file, options) : null;
   }
 }
 

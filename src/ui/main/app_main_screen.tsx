@@ -29,7 +29,8 @@ import type { Contact } from '../../models/contact';
 import { FlyingNetwork } from '../components/flying_network';
 import { OfflineStrip } from '../components/offline_strip';
 import { PageRoute } from '../navigation/navigator';
-import { AddOptions, SyncScreen } from '../placeholders/placeholders';
+import { SyncScreen } from '../placeholders/placeholders';
+import { AddOptions } from '../contacts/add_options';
 import { MediaSyncConfirmationDialog } from '../components/media_sync_confirmation_dialog';
 import { SettingsDrawerContent } from '../settings/settings_drawer';
 import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
@@ -161,9 +162,7 @@ export function AppMainScreen() {
       >
         {drawerOpen ? <SettingsDrawerContent onClose={() => setDrawerOpen(false)} /> : null}
       </Drawer>
-      <Dialog open={addOpen} onClose={() => setAddOpen(false)}>
-        {addOpen ? <AddOptions onClose={() => setAddOpen(false)} /> : null}
-      </Dialog>
+      {addOpen ? <AddOptions onClose={() => setAddOpen(false)} /> : null}
       {mediaConfirm ? <MediaSyncConfirmationDialog onClose={() => setMediaConfirm(false)} /> : null}
       <Dialog open={peerDialog} onClose={() => setPeerDialog(false)} slotProps={{ paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}>
         <DialogTitle>{l.syncInterruptedTitle}</DialogTitle>

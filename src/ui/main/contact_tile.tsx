@@ -30,7 +30,7 @@ import { usePress } from '../components/use_long_press';
 import { ProfileAvatar } from '../components/profile_avatar';
 import { pushChatPage } from '../navigation/app_pages';
 import { StatusIcon } from '../chat/status_icon';
-import { ContactInlineMenu } from '../placeholders/placeholders';
+import { ContactInlineMenu } from '../contacts/contact_inline_menu';
 import { argbToCss } from '../theme/app_wallpaper';
 import { lastMessagePreview, rowTitle } from './contact_tile_logic';
 import { rowActionDeps, saveEditedName, useContactRowActions } from './contact_row_actions';

@@ -1,5 +1,5 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (AI page, sync screen, add options, contact
-// menu, avatar stickers, terms and support dialogs, the pages of the
+// PLACEHOLDERS for screens of subsystems that are not built yet (AI page, sync screen,
+// avatar stickers, terms and support dialogs, the pages of the
 // settings drawer). Each keeps the interface its callers rely on and shows
 // only a marked stand-in; the issues that build them replace them here.
 import Box from '@mui/material/Box';
@@ -9,15 +9,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useState, type FormEvent } from 'react';
-import { useContainer } from '../../composition/container_react';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
-import { selectedChatContactProvider } from '../../composition/providers/ui_providers';
-import { digitsOnly } from '../../core/phone_utils';
-import { Contact as ContactModel } from '../../models/contact';
-import type { Contact } from '../../models/contact';
-import { pushChatPage } from '../navigation/app_pages';
-import type { ContactRowActions } from '../main/contact_row_actions';
 import type { AvatarPose } from '../../composition/not_yet_built/not_yet_built_services';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 
@@ -29,63 +20,6 @@ export function AiPage({ jobId }: { jobId: string | null }) {
 /** PLACEHOLDER: the device-sync screen. */
 export function SyncScreen() {
   return <Box data-testid="sync-screen" data-placeholder="SyncScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
-
-/**
- * PLACEHOLDER: the options of the add button (add a contact, create a
- * group). Until adding contacts is built it opens a chat with a typed
- * number, so that a first conversation can be started at all.
- */
-export function AddOptions({ onClose }: { onClose: () => void }) {
-  const container = useContainer();
-  const [number, setNumber] = useState('');
-  const open = () => {
-    const phone = digitsOnly(number);
-    if (phone === '') return;
-    onClose();
-    const contact = new ContactModel({ phone, name: '' });
-    if (window.innerWidth >= 800) container.read(selectedChatContactProvider.notifier).state = contact;
-    else {
-      const nav = container.read(navigatorKeyProvider).current;
-      if (nav) pushChatPage(nav, contact);
-    }
-  };
-  return (
-    <Box data-testid="add-options" data-placeholder="AddOptions" sx={{ p: 3, display: 'flex', gap: 1 }}>
-      <Box
-        component="form"
-        sx={{ display: 'flex', gap: 1 }}
-        onSubmit={(e: FormEvent) => {
-          e.preventDefault();
-          open();
-        }}
-      >
-        <input data-testid="stand-in-open-number" aria-label="phone" inputMode="tel" value={number} onChange={(e) => setNumber(e.target.value)} />
-        <button type="submit" data-testid="stand-in-open-chat">
-          →
-        </button>
-      </Box>
-      <Box component="button" type="button" onClick={onClose}>
-        ✕
-      </Box>
-    </Box>
-  );
-}
-
-/** The row's contact and the actions a conversation row hands to its inline menu. */
-export interface ContactInlineMenuProps extends ContactRowActions {
-  contact: Contact;
-}
-
-/** PLACEHOLDER: the inline action menu under a conversation row. */
-export function ContactInlineMenu({ contact, onClose }: ContactInlineMenuProps) {
-  return (
-    <Box data-testid="contact-inline-menu" data-placeholder="ContactInlineMenu" data-room={contact.phone} sx={{ px: 2, py: 1 }}>
-      <Box component="button" type="button" onClick={onClose}>
-        ✕
-      </Box>
-    </Box>
-  );
 }
 
 /** PLACEHOLDER: the avatar-sticker tab; there is no avatar to draw the poses with yet. */

@@ -43,6 +43,7 @@ import { PageRoute } from '../navigation/navigator';
 import { openAdBlockScreen } from '../adblock/open_adblock_screen';
 import { CustomKeyboardDialog } from '../components/keyboard/custom_keyboard_dialog';
 import { NotYetBuiltPage, SupportDialog, TermsDialog } from '../placeholders/placeholders';
+import { ArchivedContactsScreen, BlockedContactsScreen } from '../contacts/archived_blocked_screens';
 import { NukeDataDialog } from './nuke_data_dialog';
 import { BiometricDialog, ScreenshotsDialog, StatusPrivacyDialog } from './privacy_dialogs';
 import {
@@ -175,8 +176,8 @@ export function SettingsDrawerContent({ onClose }: { onClose: () => void }) {
     [l.appearanceAndTheme, <PaletteIcon />, () => setDialog('theme')],
   ];
   const fixedRows: Array<[string, ReactNode, () => void]> = [
-    [l.archived, <ArchiveIcon />, () => notYetBuilt('archived', l.archived)],
-    [l.blocked, <BlockIcon />, () => notYetBuilt('blocked', l.blocked)],
+    [l.archived, <ArchiveIcon />, () => push('archived', (back) => <ArchivedContactsScreen onBack={back} />)],
+    [l.blocked, <BlockIcon />, () => push('blocked', (back) => <BlockedContactsScreen onBack={back} />)],
     [l.deleteAllData, <DeleteForeverIcon />, () => setDialog('nuke')],
     [l.signOut, <LogoutIcon />, () => setDialog('signOut')],
     [l.termsAndPrivacy, <GavelIcon />, () => setDialog('terms')],

@@ -273,6 +273,13 @@ export class ContactDao extends DaoBase {
     return this.setColumn(roomId, { category: category ?? null });
   }
 
+  /** The rooms whose category is exactly `category`. */
+  async phonesWithCategory(category: string): Promise<string[]> {
+    const db = await this.db();
+    const rows = await db.selectFrom('contacts').select('phone').where('category', '=', category).execute();
+    return rows.map((r) => r.phone);
+  }
+
   async clearCategoryFromAll(category: string): Promise<number> {
     const db = await this.db();
     const result = await db.updateTable('contacts').set({ category: null }).where('category', '=', category).executeTakeFirst();

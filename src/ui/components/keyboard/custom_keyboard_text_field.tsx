@@ -28,6 +28,12 @@ export interface CustomKeyboardTextFieldProps {
   endAdornment?: ReactNode;
   size?: 'small' | 'medium';
   sx?: SxProps<Theme>;
+  /** Shows `label` as the field's visible label too. */
+  showLabel?: boolean;
+  /** The system keyboard to offer when the in-app keyboard is off. */
+  inputMode?: 'text' | 'tel';
+  /** Enter on either keyboard. */
+  onSubmitted?: () => void;
 }
 
 const noSubmit = () => {};
@@ -74,7 +80,9 @@ export function CustomKeyboardTextField(p: CustomKeyboardTextFieldProps) {
       placeholder={p.placeholder}
       value={text}
       inputRef={inputRef}
-      onFocus={(e) => target.setActive(controller, nodeFor(e.target), noSubmit)}
+      onFocus={(e) => target.setActive(controller, nodeFor(e.target), p.onSubmitted ?? noSubmit)}
+      onKeyDown={p.onSubmitted ? (e) => e.key === 'Enter' && p.onSubmitted?.() : undefined}
+      label={p.showLabel ? p.label : undefined}
       onBlur={() => target.clearIfActive(controller)}
       onChange={(e) => {
         syncFrom(e.target as HTMLInputElement);
@@ -88,7 +96,7 @@ export function CustomKeyboardTextField(p: CustomKeyboardTextFieldProps) {
           'aria-label': p.label,
           type: p.type ?? 'text',
           maxLength: p.maxLength,
-          inputMode: inAppKeyboard ? 'none' : 'text',
+          inputMode: inAppKeyboard ? 'none' : (p.inputMode ?? 'text'),
           autoCorrect: inAppKeyboard ? 'off' : 'on',
           autoCapitalize: 'none',
           spellCheck: !inAppKeyboard,
