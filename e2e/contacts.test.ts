@@ -68,6 +68,16 @@ async function openMenu(page: Page, phone: string): Promise<void> {
   await page.locator(`[data-testid=contact-inline-menu][data-room="${phone}"]`).waitFor(shown);
 }
 
+/** Closes the settings drawer once the page pushed from it has gone. */
+async function closeDrawer(page: Page): Promise<void> {
+  const drawer = page.getByTestId('settings-drawer');
+  await drawer.waitFor(shown);
+  await expect.poll(async () => {
+    if (await drawer.isVisible()) await drawer.press('Escape');
+    return drawer.isVisible();
+  }, { timeout: 20_000 }).toBe(false);
+}
+
 describe('contacts in the web build', () => {
   it('import, add, group, mute, category, archive, block and share between three people', async () => {
     const errors: string[] = [];
@@ -151,8 +161,7 @@ describe('contacts in the web build', () => {
     await archivedRow.getByRole('button', { name: 'Unarchive' }).click();
     await archivedRow.waitFor(gone);
     await a.getByRole('button', { name: 'Back' }).click();
-    await a.keyboard.press('Escape');
-    await a.getByTestId('settings-drawer').waitFor(gone);
+    await closeDrawer(a);
 
     // Block B, then undo it on the blocked page.
     await tile(a, B).waitFor(shown);
@@ -166,8 +175,7 @@ describe('contacts in the web build', () => {
     await blockedRow.getByRole('button', { name: 'Unblock' }).click();
     await blockedRow.waitFor(gone);
     await a.getByRole('button', { name: 'Back' }).click();
-    await a.keyboard.press('Escape');
-    await a.getByTestId('settings-drawer').waitFor(gone);
+    await closeDrawer(a);
     await tile(a, B).waitFor(shown);
 
     // Share a text and two files with B: the text arrives, each file is uploaded once.

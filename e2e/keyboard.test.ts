@@ -206,8 +206,11 @@ describe('the in-app keyboard', () => {
     await page.goto(server.url);
     await page.getByTestId('main-shell').waitFor(shown);
     await page.getByTestId('add-button').click();
-    await page.getByTestId('stand-in-open-number').fill('777100299');
-    await page.getByTestId('stand-in-open-chat').click();
+    await page.getByTestId('add-option-addContact').click();
+    await page.getByTestId('new-contact-name').fill('Pat');
+    await page.getByTestId('new-contact-phone').fill('777100299');
+    await page.getByTestId('new-contact-phone').press('Enter');
+    await page.locator('[data-testid=contact-tile][data-phone="777100299"]').click();
     await page.getByTestId('chat-screen').waitFor(shown);
     const composer = page.getByTestId('composer-field');
     await composer.click();
