@@ -33,6 +33,7 @@ import { WebShareIntake } from '../platform/web/share_intake_web';
 import { LocalStoragePreferenceStore } from '../platform/web/local_storage_preferences';
 import { WebLocaleSource } from '../platform/web/locale_web';
 import { WebLocalNotifications } from '../platform/web/notifications_web';
+import { WebAppWindow } from '../platform/web/app_window_web';
 import { WebSecureStorage } from '../platform/web/secure_storage_web';
 import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
@@ -58,6 +59,7 @@ import {
   phoneBookProvider,
   shareIntakeProvider,
   localNotificationsProvider,
+  appWindowProvider,
   packageInfoProvider,
   phoneAuthProvider,
   secureStorageProvider,
@@ -152,6 +154,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       webSocketChannelFactoryProvider.overrideWithValue(browserWebSocketChannelFactory),
       connectivityProvider.overrideWithValue(new WebConnectivity()),
       localNotificationsProvider.overrideWithValue(new WebLocalNotifications()),
+      appWindowProvider.overrideWithValue(new WebAppWindow()),
       phoneAuthProvider.overrideWithValue(phoneAuth),
       appLifecycleProvider.overrideWithValue(new BrowserAppLifecycle()),
       imagePickerProvider.overrideWithValue(new BrowserImagePicker()),
