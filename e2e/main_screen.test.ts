@@ -164,11 +164,12 @@ describe('main screen in the browser', () => {
     await expect.poll(() => tile(a, SENDER.phone).getByTestId('presence').getAttribute('data-state'), { timeout: 35_000 }).toBe('online');
 
     // Typing shows and falls back after 10 s.
+    // (timed from before the frame is sent: the row cannot fall back sooner than 10 s after that)
+    const typedAt = Date.now();
     sender.container.read(webSocketManagerProvider).outgoing.sendTypingStatus(true, A.phone);
     await expect.poll(() => tile(a, SENDER.phone).getByTestId('presence').textContent(), { timeout: 10_000 }).toBe('typing…');
-    const typedAt = Date.now();
-    await expect.poll(() => tile(a, SENDER.phone).getByTestId('presence').textContent(), { timeout: 15_000 }).toBe('online');
-    expect(Date.now() - typedAt).toBeGreaterThan(8_000);
+    await expect.poll(() => tile(a, SENDER.phone).getByTestId('presence').textContent(), { timeout: 20_000 }).toBe('online');
+    expect(Date.now() - typedAt).toBeGreaterThanOrEqual(10_000);
 
     // The AI indicator and shortcut after the server's "ai-status".
     const ai = await fetch(`${server.url}/api/test/ai-status`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: A.phone, online: true, canUseAI: true }) });
@@ -218,10 +219,11 @@ describe('main screen in the browser', () => {
 
   it('shows the offline strip 4 s after the server went away and hides it when the server is back', async () => {
     const a = pages[0]!;
-    await server.close();
+    // (timed from before the server goes: the strip cannot show sooner than 4 s after that)
     const goneAt = Date.now();
+    await server.close();
     await a.getByTestId('offline-strip').waitFor(shown);
-    expect(Date.now() - goneAt).toBeGreaterThanOrEqual(3_900);
+    expect(Date.now() - goneAt).toBeGreaterThanOrEqual(4_000);
     expect(await a.getByTestId('offline-strip').textContent()).toBe('No internet connection');
     await startServer();
     await a.getByTestId('offline-strip').waitFor({ state: 'detached', timeout: 60_000 });

@@ -2,7 +2,7 @@
 // The signed-in main shell over scripted services and a fake clock: the
 // live conversation list, presence and typing, search, the two layouts and
 // the ways into a chat.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PelsoraApp } from '../../app';
@@ -13,6 +13,9 @@ import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
 import { MessageStatus } from '../../models/message_status';
 import { makeShell, signedInPrefs, type ShellFakes } from '../testing/shell_testing';
+
+// Waits are for states (a screen mounted, a list delivered); a busy machine may take its time.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();
@@ -64,9 +67,12 @@ describe('main screen', () => {
       shell.contacts.lists.emit([person('600000002', 'Bob', 0, { unreadCount: 2, lastMessage: 'Hi there' }), person('600000001', 'Alice', 1)]);
     });
     expect(names()).toEqual(['Bob', 'Alice']);
-    // Bob's old place shrinks away for the length of the animation, then is gone.
+    // Bob's old place shrinks away for the length of the animation (320 ms on the app's clock), then is gone.
     expect(document.querySelectorAll('[data-motion="out"]')).toHaveLength(1);
-    await waitFor(() => expect(document.querySelectorAll('[data-motion="out"]')).toHaveLength(0));
+    await act(() => shell.clock.advance(319));
+    expect(document.querySelectorAll('[data-motion="out"]')).toHaveLength(1);
+    await act(() => shell.clock.advance(1));
+    expect(document.querySelectorAll('[data-motion="out"]')).toHaveLength(0);
     const bob = tileOf('Bob');
     expect(within(bob).getByTestId('tile-preview').textContent).toBe('Hi there • 09:41');
     expect(within(bob).getByTestId('unread-dot')).toBeTruthy();

@@ -9,6 +9,8 @@ import { keyframes } from '@mui/system';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AsyncValue } from '../../composition/container';
 import { errorText } from '../../core/logging/log';
+import { useContainer } from '../../composition/container_react';
+import { clockProvider } from '../../composition/providers/platform_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { VirtualList } from '../components/virtual_list';
@@ -107,14 +109,16 @@ export function useAnimatedRows(contacts: readonly Contact[]): readonly DisplayR
     state.current = { contacts, rows, leaving };
   }
   const current = state.current;
+  const clock = useContainer().read(clockProvider);
 
+  // Leaving rows stay for the animation's length, timed on the app's clock.
   useEffect(() => {
     if (current.leaving.length === 0) return undefined;
-    const until = Date.now() + ROW_ANIMATION_MS;
+    const until = clock.now() + ROW_ANIMATION_MS;
     setDeparting((d) => [...d, ...current.leaving.map((x) => ({ ...x, until }))]);
-    const t = setTimeout(() => setDeparting((d) => d.filter((x) => x.until > Date.now())), ROW_ANIMATION_MS + 20);
-    return () => clearTimeout(t);
-  }, [current]);
+    const t = clock.setTimeout(() => setDeparting((d) => d.filter((x) => x.until > clock.now())), ROW_ANIMATION_MS);
+    return () => clock.clearTimeout(t);
+  }, [current, clock]);
 
   return useMemo(() => {
     if (departing.length === 0) return current.rows;
