@@ -206,8 +206,12 @@ describe('the in-app keyboard', () => {
     await page.goto(server.url);
     await page.getByTestId('main-shell').waitFor(shown);
     await page.getByTestId('add-button').click();
-    await page.getByTestId('stand-in-open-number').fill('777100299');
-    await page.getByTestId('stand-in-open-chat').click();
+    // "Add contact manually", the first entry of the sheet (in the page's language)
+    await page.getByTestId('add-options').getByRole('button').first().click();
+    await page.getByTestId('new-contact-name').fill('Eva');
+    await page.getByTestId('new-contact-phone').fill('+420 777100299');
+    await page.getByTestId('new-contact-phone').press('Enter');
+    await page.locator('[data-testid=contact-tile][data-phone="777100299"]').click();
     await page.getByTestId('chat-screen').waitFor(shown);
     const composer = page.getByTestId('composer-field');
     await composer.click();
