@@ -16,11 +16,39 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/** The service worker runs as a classic script: it must come out as one file without imports. */
+function serviceWorkerStandsAlone(): Plugin {
+  return {
+    name: 'pelsora-service-worker-alone',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const sw = bundle['sw.js'];
+      if (sw?.type === 'chunk' && (sw.imports.length > 0 || sw.dynamicImports.length > 0)) {
+        this.error(`sw.js imports ${[...sw.imports, ...sw.dynamicImports].join(', ')}: the page's code must not import the worker's modules`);
+      }
+    },
+  };
+}
+
 // The server origin is a build setting: VITE_PELSORA_SERVER (e.g. "https://chat.example.org").
 // Left empty, the web build talks to the origin that served it (the development server).
+// The service worker is a second entry, written to /sw.js (its scope is the whole app) as one
+// script without imports; the build id in it changes with every build, so browsers update it.
+const serviceWorkerEntry = 'src/platform/web/service_worker/sw.ts';
+const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta()],
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  plugins: [react(), contentSecurityPolicyMeta(), serviceWorkerStandsAlone()],
+  define: { __PELSORA_BUILD_ID__: JSON.stringify(buildId) },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    target: 'es2022',
+    rolldownOptions: {
+      input: { main: 'index.html', sw: serviceWorkerEntry },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   server: {

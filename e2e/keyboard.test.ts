@@ -205,12 +205,12 @@ describe('the in-app keyboard', () => {
     // the same profile, still signed in, with the keyboard on and Czech letters
     await page.goto(server.url);
     await page.getByTestId('main-shell').waitFor(shown);
+    // adds a contact by number and opens its chat
     await page.getByTestId('add-button').click();
-    // "Add contact manually", the first entry of the sheet (in the page's language)
-    await page.getByTestId('add-options').getByRole('button').first().click();
-    await page.getByTestId('new-contact-name').fill('Eva');
+    await page.getByText(/^(Add contact manually|Přidat kontakt ručně)$/).click();
+    await page.getByTestId('new-contact-name').fill('Keyboard Friend');
     await page.getByTestId('new-contact-phone').fill('+420 777100299');
-    await page.getByTestId('new-contact-phone').press('Enter');
+    await page.getByRole('button', { name: /^(Add|Přidat)$/ }).click();
     await page.locator('[data-testid=contact-tile][data-phone="777100299"]').click();
     await page.getByTestId('chat-screen').waitFor(shown);
     const composer = page.getByTestId('composer-field');

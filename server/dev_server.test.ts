@@ -582,6 +582,7 @@ describe('HTTP endpoints', () => {
     mkdirSync(path.join(dir, 'assets'));
     writeFileSync(path.join(dir, 'index.html'), '<html>app</html>');
     writeFileSync(path.join(dir, 'assets', 'a.js'), 'x');
+    writeFileSync(path.join(dir, 'sw.js'), 'self.x = 1;');
     await server.close();
     server = await startDevServer({ port: 0, log: () => undefined, staticDir: dir });
     try {
@@ -592,6 +593,9 @@ describe('HTTP endpoints', () => {
         expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
       }
       expect((await fetch(`${server.url}/assets/a.js`)).headers.get('content-type')).toContain('javascript');
+      // The service worker sits at the root (its scope is the whole app) and is always looked up fresh.
+      const sw = await fetch(`${server.url}/sw.js`);
+      expect([sw.status, sw.headers.get('content-type'), sw.headers.get('cache-control')]).toEqual([200, 'text/javascript; charset=utf-8', 'no-cache']);
       expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
       expect((await fetch(`${server.url}/..%2f..%2fetc%2fpasswd`)).status).toBe(404);
     } finally {

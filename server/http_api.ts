@@ -424,7 +424,8 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       'Cross-Origin-Opener-Policy': 'same-origin',
       'Cross-Origin-Embedder-Policy': 'require-corp',
       'Cross-Origin-Resource-Policy': 'same-origin',
-      'Cache-Control': path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=3600',
+      // The page and the service worker are looked up fresh, so a new build is found at once.
+      'Cache-Control': ['index.html', 'sw.js'].includes(path.basename(file)) ? 'no-cache' : 'public, max-age=3600',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }

@@ -201,11 +201,11 @@ describe('lock gate', () => {
     renderApp(shell);
     await shown('main-shell');
     const screenState = shell.container.read((await import('./composition/providers/service_providers')).appScreenStateProvider);
-    expect(screenState.isForeground).toBe(true);
+    expect(screenState.appInForeground).toBe(true);
     act(() => shell.lifecycle.go('inactive'));
-    expect(screenState.isForeground).toBe(false);
+    expect(screenState.appInForeground).toBe(false);
     act(() => shell.lifecycle.go('resumed'));
-    expect(screenState.isForeground).toBe(true);
+    expect(screenState.appInForeground).toBe(true);
     expect(shell.tableNotifications).toEqual([['messages', 'contacts']]);
     expect(shell.mergeFromDisk.calls).toBe(1);
   });

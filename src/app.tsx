@@ -21,6 +21,7 @@ import {
 } from './composition/providers/core_providers';
 import { contactRepositoryProvider, mediaCacheProvider } from './composition/providers/data_providers';
 import { appLifecycleProvider, clockProvider, shareIntakeProvider } from './composition/providers/platform_providers';
+import { useNotificationPermissionOnFirstUse } from './ui/notifications/use_notification_permission';
 import { appScreenStateProvider, customKeyboardTargetProvider, notificationHelperProvider } from './composition/providers/service_providers';
 import {
   customKeyboardEnabledProvider,
@@ -394,6 +395,7 @@ function LockGate({ children }: { children: ReactNode }) {
   const container = useContainer();
   const layer = useContext(LockLayerContext);
   const [locked, setLocked] = useState(() => container.read(settingsStoreProvider).getBool('biometric_enabled') ?? false);
+  useNotificationPermissionOnFirstUse(!locked);
   const lockedRef = useRef(locked);
   lockedRef.current = locked;
   const lastUnlock = useRef<number | null>(null);
@@ -418,7 +420,7 @@ function LockGate({ children }: { children: ReactNode }) {
     const screen = container.read(appScreenStateProvider);
     const clock = container.read(clockProvider);
     const sub = container.read(appLifecycleProvider).listen((state: AppLifecycleState) => {
-      screen.setForeground(state === 'resumed');
+      screen.appInForeground = state === 'resumed';
       if (state === 'paused' || state === 'hidden') wentToBackground.current = true;
       if (state !== 'resumed') return;
       refreshFromBackgroundWrites();
@@ -431,7 +433,7 @@ function LockGate({ children }: { children: ReactNode }) {
       setLocked(true);
     });
     if (prefs.getBool('screenshot_protection_enabled') === true) void SecurityHelper.setScreenshotBlocking(true);
-    screen.setForeground(true);
+    screen.appInForeground = true;
     return () => {
       mounted.current = false;
       sub.cancel();

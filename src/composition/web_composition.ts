@@ -32,6 +32,7 @@ import { pickVCardText } from '../platform/web/vcard_file_picker_web';
 import { LocalStoragePreferenceStore } from '../platform/web/local_storage_preferences';
 import { WebLocaleSource } from '../platform/web/locale_web';
 import { WebLocalNotifications } from '../platform/web/notifications_web';
+import { WebAppWindow } from '../platform/web/app_window_web';
 import { WebSecureStorage } from '../platform/web/secure_storage_web';
 import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
@@ -56,6 +57,7 @@ import {
   imagePickerProvider,
   phoneBookProvider,
   localNotificationsProvider,
+  appWindowProvider,
   packageInfoProvider,
   phoneAuthProvider,
   secureStorageProvider,
@@ -149,6 +151,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       webSocketChannelFactoryProvider.overrideWithValue(browserWebSocketChannelFactory),
       connectivityProvider.overrideWithValue(new WebConnectivity()),
       localNotificationsProvider.overrideWithValue(new WebLocalNotifications()),
+      appWindowProvider.overrideWithValue(new WebAppWindow()),
       phoneAuthProvider.overrideWithValue(phoneAuth),
       appLifecycleProvider.overrideWithValue(new BrowserAppLifecycle()),
       imagePickerProvider.overrideWithValue(new BrowserImagePicker()),

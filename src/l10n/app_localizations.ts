@@ -81,6 +81,10 @@ export interface AppLocalizations {
   readonly photo: string;
   readonly file: string;
   readonly newMessage: string;
+  readonly pelsoraMessages: string;
+  readonly alertsForNewIncomingMessagesAndMedia: string;
+  readonly yourImageIsReady: string;
+  readonly tapToSeeTheResult: string;
 
   // --- Server connection and foreground service
   readonly cannotDecryptMessage: string;

@@ -63,6 +63,10 @@ export class AppLocalizationsCs implements AppLocalizations {
   get photo(): string { return '📷 Fotka'; }
   get file(): string { return '📄 Soubor'; }
   get newMessage(): string { return 'Nová zpráva'; }
+  get pelsoraMessages(): string { return 'Zprávy Pelsora'; }
+  get alertsForNewIncomingMessagesAndMedia(): string { return 'Upozornění na nové příchozí zprávy a multimédia'; }
+  get yourImageIsReady(): string { return 'Tvůj obrázek je hotový'; }
+  get tapToSeeTheResult(): string { return 'Klepnutím zobrazíš výsledek'; }
 
   // --- Server connection and foreground service
   get cannotDecryptMessage(): string { return '[Nelze dešifrovat zprávu]'; }

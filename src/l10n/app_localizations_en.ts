@@ -63,6 +63,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   get photo(): string { return '📷 Photo'; }
   get file(): string { return '📄 File'; }
   get newMessage(): string { return 'New message'; }
+  get pelsoraMessages(): string { return 'Pelsora messages'; }
+  get alertsForNewIncomingMessagesAndMedia(): string { return 'Alerts for new incoming messages and media'; }
+  get yourImageIsReady(): string { return 'Your image is ready'; }
+  get tapToSeeTheResult(): string { return 'Tap to see the result'; }
 
   // --- Server connection and foreground service
   get cannotDecryptMessage(): string { return '[Cannot decrypt message]'; }

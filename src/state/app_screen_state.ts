@@ -1,29 +1,24 @@
 // Which screen is in front, used to decide whether an incoming message
-// raises a notification. The lock gate keeps the foreground flag; the main
-// and chat screens set the kind and the open room.
-import { cleanPhoneOrRoomId } from '../core/phone_utils';
+// raises a notification. One mutable object per process, written directly by
+// the screens (it notifies nobody): the lock gate keeps the foreground flag,
+// the main screen and the wide layout set the contact list, the chat screen
+// sets and clears the open chat.
+import { digitsOnly } from '../core/phone_utils';
 
-function sanitizeRoomId(roomId: string): string {
-  const t = roomId.trim();
-  return t.startsWith('group_') ? t : cleanPhoneOrRoomId(t);
+export type AppScreenKind = 'background' | 'contactList' | 'chatDetail';
+
+/** A group id trimmed of surrounding white space; any other id reduced to its digits. */
+function sanitize(roomId: string): string {
+  const trimmed = roomId.trim();
+  return trimmed.startsWith('group_') ? trimmed : digitsOnly(roomId);
 }
-
-export type AppScreenKind = 'background' | 'contactList' | 'chat';
 
 export class AppScreenState {
   kind: AppScreenKind = 'background';
-  isForeground = false;
+  /** The app is in front: set when the lock gate is built, then true while the lifecycle is resumed. */
+  appInForeground = false;
+  /** The open chat's room id, sanitised. */
   activeRoomId: string | null = null;
-
-  setForeground(value: boolean): void {
-    this.isForeground = value;
-  }
-
-  /** Back to the list, but only when that chat is still the one in front (or none is). */
-  clearChatDetail(roomId: string): void {
-    if (this.activeRoomId !== null && this.activeRoomId !== sanitizeRoomId(roomId)) return;
-    this.setContactList();
-  }
 
   /** The conversation list is in front; no room is open. */
   setContactList(): void {
@@ -33,14 +28,22 @@ export class AppScreenState {
 
   /** A room's chat is shown (the wide layout's pane or a chat page). */
   setChatDetail(roomId: string): void {
-    this.kind = 'chat';
-    this.activeRoomId = sanitizeRoomId(roomId);
+    this.kind = 'chatDetail';
+    this.activeRoomId = sanitize(roomId);
+  }
+
+  /**
+   * A chat closes: back to the contact list, unless another chat opened in
+   * the meantime (its room stays the active one).
+   */
+  clearChatDetail(roomId: string): void {
+    if (this.activeRoomId === null || this.activeRoomId === sanitize(roomId)) this.setContactList();
   }
 
   /** False only when the app is in front with that room's chat open. */
   shouldShowNotification(roomId: string): boolean {
-    if (!this.isForeground || this.kind !== 'chat' || this.activeRoomId === null) return true;
-    const norm = (id: string) => (id.trim().startsWith('group_') ? id.trim() : cleanPhoneOrRoomId(id));
-    return norm(this.activeRoomId) !== norm(roomId);
+    if (!this.appInForeground) return true;
+    if (this.kind !== 'chatDetail') return true;
+    return sanitize(roomId) !== (this.activeRoomId ?? '');
   }
 }

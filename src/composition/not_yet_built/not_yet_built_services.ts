@@ -1,6 +1,6 @@
 // NOT YET BUILT. Stand-ins for the services of subsystems whose own work has
-// not landed: the notification helper, push, calls, device sync, account
-// documents, avatars and stickers, AI generation and the desktop window.
+// not landed: push, calls, device sync, account documents, avatars and
+// stickers and AI generation.
 // Each one does the least its callers rely on and nothing that could lose
 // or leak data:
 //   - nothing is shown, sent or scheduled;
@@ -26,40 +26,6 @@ export class NotYetBuiltError extends Error {
 /** Marks every stand-in, so a test or a screen can tell one apart from the real service. */
 export interface NotYetBuilt {
   readonly notYetBuilt: true;
-}
-
-// ---- Local notifications (NOT YET BUILT) ----
-
-export interface NotificationTap {
-  readonly payload?: string | null;
-}
-
-export class NotYetNotificationHelper implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-  private initialised = false;
-
-  get isInitialized(): boolean {
-    return this.initialised;
-  }
-
-  async init(_options: { onNotificationTap?: (response: NotificationTap) => void } = {}): Promise<void> {
-    this.initialised = true;
-  }
-
-  /** No notification ever launched this build. */
-  async getLaunchPayload(): Promise<string | null> {
-    return null;
-  }
-
-  async showMessageNotification(
-    _title: string,
-    _body: string,
-    _messageId: string,
-    _roomId: string,
-    _options: { bigPicturePath?: string | null } = {},
-  ): Promise<void> {}
-
-  async cancelForRoom(_roomId: string): Promise<void> {}
 }
 
 // ---- Push (NOT YET BUILT) ----
@@ -196,10 +162,3 @@ export const notYetStickerPacks: readonly StickerPack[] = [
 export class NotYetAiGenerationService extends ChangeNotifier implements NotYetBuilt {
   readonly notYetBuilt = true as const;
 }
-
-// ---- Desktop window (NOT YET BUILT) ----
-
-export const NotYetDesktopTray = {
-  /** There is no window to bring to the front. */
-  _showWindow(): void {},
-};

@@ -19,6 +19,7 @@ import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_run
 import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
+import { NoAppWindow, type AppWindow } from '../../platform/app_window';
 import { NoAdBlockChannel, type AdBlockChannel } from '../../platform/adblock_channel';
 import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
 import { NoVideoCompressor, type VideoCompressor } from '../../platform/video_compressor';
@@ -78,6 +79,8 @@ export const workerRunnerProvider = provider<WorkerRunner>(() => new InlineWorke
 export const localNotificationsProvider = provider<LocalNotifications>(() => new RecordingLocalNotifications(), {
   name: 'localNotificationsProvider',
 });
+/** The app's window, brought forward for a tapped notification; none without an override (headless clients). */
+export const appWindowProvider = provider<AppWindow>(() => new NoAppWindow(), { name: 'appWindowProvider' });
 /** Makes the HTTP clients of uploads and of downloads that are not media (the update check); the browser's reports upload progress. */
 export const httpClientFactoryProvider = provider<HttpClientFactory>(() => fetchHttpClientFactory, { name: 'httpClientFactoryProvider' });
 /** Verifies and opens a downloaded update; only native builds have one that can. */

@@ -11,6 +11,8 @@ import { changeNotifierProvider, provider, type Ref } from '../container';
 import type { Clock } from '../../platform/clock';
 import { ApiAuth } from '../../core/config/api_auth';
 import { AppScreenState } from '../../state/app_screen_state';
+import { NotificationHelper } from '../../infra/notifications/notification_helper';
+import { DesktopTrayService } from '../../platform/app_window';
 import { CustomKeyboardTarget } from '../../ui/components/custom_keyboard_target';
 import type { PickedImage } from '../../platform/image_picker';
 import { ActiveSendsTracker } from '../../data/services/active_sends_tracker';
@@ -21,7 +23,6 @@ import {
   NotYetAvatarStore,
   NotYetCallManager,
   NotYetChatSyncService,
-  NotYetNotificationHelper,
   NotYetPushMessagingService,
 } from '../not_yet_built/not_yet_built_services';
 import { appDatabaseProvider, navigatorKeyProvider, settingsStoreProvider } from './core_providers';
@@ -33,9 +34,11 @@ import {
   messageRepositoryProvider,
 } from './data_providers';
 import {
+  appWindowProvider,
   clockProvider,
   fileStoreProvider,
   httpClientFactoryProvider,
+  localNotificationsProvider,
   serverEndpointsProvider,
   videoCompressorProvider,
   workerRunnerProvider,
@@ -62,9 +65,14 @@ export interface ShellNotifications {
   cancelForRoom(roomId: string): Promise<void>;
 }
 
-/** Local notifications, not initialised yet (the start-up sequence does that). NOT YET BUILT. */
-export const notificationHelperProvider = provider(() => new NotYetNotificationHelper(), {
+/** Local notifications, not initialised yet (the start-up sequence does that). */
+export const notificationHelperProvider = provider((ref) => new NotificationHelper(ref.watch(localNotificationsProvider)), {
   name: 'notificationHelperProvider',
+});
+
+/** Brings the app window forward for a tapped notification (nothing where there is no window). */
+export const desktopTrayServiceProvider = provider((ref) => new DesktopTrayService(ref.watch(appWindowProvider)), {
+  name: 'desktopTrayServiceProvider',
 });
 
 /** The media sends running per conversation, for the conversation list. */

@@ -14,13 +14,13 @@ import { SessionCipher } from '../../data/services/session_cipher';
 import { WebSocketOutgoingApi } from '../../infra/websocket/helpers/websocket_outgoing_api';
 import { WebSocketPrekeyApi } from '../../infra/websocket/helpers/websocket_prekey_api';
 import { createHeldMessageConfirmer } from '../../infra/websocket/helpers/ack_reconciler';
-import { BasicMessageNotificationHelper, IncomingMessageNotifier } from '../../infra/websocket/helpers/incoming_notifier';
+import { IncomingMessageNotifier } from '../../infra/websocket/helpers/incoming_notifier';
+import { NotificationHelper } from '../../infra/notifications/notification_helper';
 import { incomingHandlerFactory } from '../../infra/websocket/helpers/websocket_incoming_handler';
 import type { MessageTransport } from '../../infra/websocket/message_transport';
 import { WebSocketManager } from '../../infra/websocket/websocket_manager';
 import { WebSocketMessageTransport } from '../../infra/websocket/websocket_message_transport';
 import { WebSocketPublicKeyResolver } from '../../infra/websocket/websocket_public_key_resolver';
-import { NotYetDesktopTray } from '../not_yet_built/not_yet_built_services';
 import { SyncWorker } from '../../infra/workers/sync_worker';
 import { appDatabaseProvider, settingsStoreProvider } from './core_providers';
 import { contactRepositoryProvider, mediaCacheProvider, messageRepositoryProvider } from './data_providers';
@@ -34,7 +34,7 @@ import {
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './platform_providers';
-import { appScreenStateProvider } from './service_providers';
+import { appScreenStateProvider, desktopTrayServiceProvider } from './service_providers';
 import { selectedChatContactProvider, sessionProvider } from './ui_providers';
 
 /** Contacts' published identity keys: an empty memory cache over secure storage ("pubkey_" + phone). */
@@ -81,7 +81,7 @@ export type AppWebSocketManager = WebSocketManager<WebSocketOutgoingApi, WebSock
  */
 export function openChatCallback(ref: Ref): (roomId: string) => Promise<void> {
   return async (roomId) => {
-    NotYetDesktopTray._showWindow();
+    ref.read(desktopTrayServiceProvider)._showWindow();
     const contact = await ref.read(contactRepositoryProvider).getContact(roomId);
     if (contact) ref.read(selectedChatContactProvider.notifier).state = contact;
   };
@@ -146,11 +146,13 @@ export const webSocketManagerProvider = provider<AppWebSocketManager>(
       workerRunner: ref.watch(workerRunnerProvider),
     });
 
-    // A message received over the socket while its chat is not in front.
+    // A message received over the socket while its chat is not in front. The
+    // manager has its own helper; it posts through the one platform service,
+    // under the same per-room tags as every other helper.
     const notifications = ref.watch(localNotificationsProvider);
     const notifier = new IncomingMessageNotifier({
       contacts,
-      helper: new BasicMessageNotificationHelper(notifications),
+      helper: new NotificationHelper(notifications),
       playAlertSound: () => notifications.playAlertSound(),
       preferences: prefs,
       clock,

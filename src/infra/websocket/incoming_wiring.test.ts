@@ -18,7 +18,8 @@ import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { ScriptedChannelFactory } from '../../platform/websocket_channel';
 import { createHeldMessageConfirmer } from './helpers/ack_reconciler';
-import { BasicMessageNotificationHelper, IncomingMessageNotifier } from './helpers/incoming_notifier';
+import { NotificationHelper, roomNotificationId } from '../notifications/notification_helper';
+import { IncomingMessageNotifier } from './helpers/incoming_notifier';
 import { incomingHandlerFactory } from './helpers/websocket_incoming_handler';
 import { RecordingMessageRepository } from './testing/recording_message_repository';
 import { WebSocketManager } from './websocket_manager';
@@ -82,7 +83,7 @@ beforeEach(() => {
   manager.desktopNotifier = (room, sender, text) =>
     new IncomingMessageNotifier({
       contacts,
-      helper: new BasicMessageNotificationHelper(notifications),
+      helper: new NotificationHelper(notifications),
       playAlertSound: () => notifications.playAlertSound(),
       preferences: prefs,
       clock,
@@ -97,18 +98,19 @@ afterEach(async () => {
   await db.cleanup();
 });
 
-it('stores a received message, notifies it and re-confirms it when the server asks', async () => {
+it('stores a received message, notifies it under the sender\'s name from the first message, and re-confirms it when the server asks', async () => {
   await manager._onData(
     JSON.stringify({
       type: 'message',
       messageId: 'm1',
       sender: '777',
+      senderName: 'Eva',
       text: CryptoUtils.encrypt('hello', KEY),
       contentKeys: { [ME.toString()]: 'SEALED' },
     }),
   );
   expect((await db.app.messageDao.getMessageById('m1'))?.messageText).toBe('hello');
-  expect(notifications.shown.map((n) => [n.tag, n.body])).toEqual([['777', 'hello']]);
+  expect(notifications.shown.filter((n) => !n.groupSummary).map((n) => [n.tag, n.title, n.body])).toEqual([[String(roomNotificationId('777')), 'Eva', 'hello']]);
 
   await manager._onData(JSON.stringify({ type: 'unacked-ids', ids: ['m1', 'unknown'] }));
   await flushMicrotasks(50);

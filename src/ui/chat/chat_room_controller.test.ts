@@ -32,7 +32,7 @@ describe('the chat room controller', () => {
     const { c, socket, screen, repo, cancelled } = make();
     c.start();
     expect(socket.currentChatRoom).toBe('777222333');
-    expect(screen.kind).toBe('chat');
+    expect(screen.kind).toBe('chatDetail');
     expect(screen.activeRoomId).toBe('777222333');
     expect(repo.calls).toContainEqual(['markMessagesAsRead', '777222333']);
     expect(cancelled).toEqual(['777222333']);

@@ -4,7 +4,8 @@ import { FakeClock } from '../../../platform/clock';
 import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { RecordingLocalNotifications } from '../../../platform/notifications';
 import { MemoryPreferenceStore } from '../../../platform/preferences';
-import { BasicMessageNotificationHelper, IncomingMessageNotifier } from './incoming_notifier';
+import { NotificationHelper, roomNotificationId } from '../../notifications/notification_helper';
+import { IncomingMessageNotifier } from './incoming_notifier';
 
 const clock = new FakeClock(1_760_000_000_000);
 let notifications: RecordingLocalNotifications;
@@ -20,7 +21,7 @@ beforeEach(() => {
   contacts = new Map();
   notifier = new IncomingMessageNotifier({
     contacts: { getContact: async (id) => contacts.get(id) ?? null },
-    helper: new BasicMessageNotificationHelper(notifications),
+    helper: new NotificationHelper(notifications),
     playAlertSound: () => notifications.playAlertSound(),
     preferences: prefs,
     clock,
@@ -28,22 +29,26 @@ beforeEach(() => {
 });
 afterEach(() => setLocaleSource(previousLocale));
 
+/** The conversations' notifications, without the group summary. */
+const messages = () => notifications.shown.filter((n) => !n.groupSummary);
+
 describe('IncomingMessageNotifier', () => {
-  it('shows one notification per room titled with the contact name, the room id as tag', async () => {
+  it('shows one notification per room titled with the contact name, tagged by the room', async () => {
     contacts.set('777', new Contact({ phone: '777', name: 'Eva' }));
     await notifier.notify('777', '777', 'hello');
     await notifier.notify('777', '777', 'again');
-    expect(notifications.shown.map((n) => [n.tag, n.title, n.body])).toEqual([
-      ['777', 'Eva', 'hello'],
-      ['777', 'Eva', 'again'],
+    const tag = String(roomNotificationId('777'));
+    expect(messages().map((n) => [n.tag, n.title, n.body])).toEqual([
+      [tag, 'Eva', 'hello'],
+      [tag, 'Eva', 'again'],
     ]);
-    expect(notifications.active.size).toBe(1);
-    expect(JSON.parse(notifications.shown[0]!.payload!)).toEqual({ roomId: '777', messageId: `777_${clock.now()}` });
+    expect([...notifications.active.keys()].sort()).toEqual(['0', tag].sort());
+    expect(JSON.parse(messages()[0]!.payload!)).toEqual({ roomId: '777', messageId: `777_${clock.now()}` });
     expect(notifications.alerts).toBe(2);
     expect(notifications.initCalls).toBe(1);
   });
 
-  it('tries the platform preparation again on the next message after it failed once', async () => {
+  it('still shows the next messages after the platform preparation failed once (it is not retried)', async () => {
     let failures = 1;
     const init = notifications.init.bind(notifications);
     notifications.init = async (onTap) => {
@@ -53,15 +58,15 @@ describe('IncomingMessageNotifier', () => {
     await expect(notifier.notify('777', '777', 'first')).rejects.toThrow('not ready');
     await notifier.notify('777', '777', 'second');
     await notifier.notify('777', '777', 'third');
-    expect(notifications.shown.map((n) => n.body)).toEqual(['second', 'third']);
-    expect(notifications.initCalls).toBe(1);
+    expect(messages().map((n) => n.body)).toEqual(['second', 'third']);
+    expect(notifications.initCalls).toBe(0);
   });
 
   it('names a group by the group contact and an unknown sender by the sender', async () => {
     contacts.set('group_1', new Contact({ phone: 'group_1', name: 'Team' }));
     await notifier.notify('group_1', '+420 555', 'hi all');
     await notifier.notify('555', '+420 555', 'psst');
-    expect(notifications.shown.map((n) => n.title)).toEqual(['Team', '+420 555']);
+    expect(messages().map((n) => n.title)).toEqual(['Team', '+420 555']);
   });
 
   it('stays silent for a contact muted until later, and notifies once the mute has passed', async () => {
@@ -71,7 +76,7 @@ describe('IncomingMessageNotifier', () => {
     expect(notifications.alerts).toBe(0);
     contacts.set('777', new Contact({ phone: '777', name: 'Eva', mutedUntil: new Date(clock.now() - 1) }));
     await notifier.notify('777', '777', 'hello');
-    expect(notifications.shown).toHaveLength(1);
+    expect(messages()).toHaveLength(1);
   });
 
   it.each([
@@ -85,13 +90,13 @@ describe('IncomingMessageNotifier', () => {
     contacts.set('777', new Contact({ phone: '777', name: 'Eva' }));
     await prefs.setBool(key, true);
     await notifier.notify('777', '777', text);
-    expect(notifications.shown.map((n) => [n.title, n.body])).toEqual([['Pelsora', body]]);
+    expect(messages().map((n) => [n.title, n.body])).toEqual([['Pelsora', body]]);
   });
 
   it('uses the Czech labels when the app speaks Czech', async () => {
     setLocaleSource(new MemoryLocaleSource('cs-CZ'));
     await prefs.setBool('biometric_enabled', true);
     await notifier.notify('777', '777', 'ahoj');
-    expect(notifications.shown[0]!.body).toBe('Nová zpráva');
+    expect(messages()[0]!.body).toBe('Nová zpráva');
   });
 });

@@ -8,7 +8,6 @@ import { cleanPhoneOrRoomId } from '../../../core/phone_utils';
 import { appStrings } from '../../../l10n/app_strings';
 import type { Contact } from '../../../models/contact';
 import { systemClock, type Clock } from '../../../platform/clock';
-import type { LocalNotifications } from '../../../platform/notifications';
 import type { PreferenceStore } from '../../../platform/preferences';
 
 /** The notification helper's part in message notifications. */
@@ -17,31 +16,6 @@ export interface MessageNotificationHelper {
   init(): Promise<void>;
   /** Shows, or replaces, the one notification of the room; the tap payload names room and message. */
   showMessageNotification(title: string, body: string, messageId: string, roomId: string): Promise<void>;
-}
-
-/** A message notification helper straight over the platform's local notifications. */
-export class BasicMessageNotificationHelper implements MessageNotificationHelper {
-  private initialised: Promise<unknown> | null = null;
-
-  constructor(private readonly notifications: LocalNotifications) {}
-
-  async init(): Promise<void> {
-    // A failed preparation is not kept: the next message tries again.
-    this.initialised ??= this.notifications.init().catch((e: unknown) => {
-      this.initialised = null;
-      throw e;
-    });
-    await this.initialised;
-  }
-
-  async showMessageNotification(title: string, body: string, messageId: string, roomId: string): Promise<void> {
-    await this.notifications.show({
-      tag: roomId,
-      title,
-      body,
-      payload: JSON.stringify({ roomId, messageId }),
-    });
-  }
 }
 
 /** The preference keys of the app lock; either one on hides message content in notifications. */

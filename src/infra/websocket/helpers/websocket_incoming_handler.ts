@@ -256,17 +256,19 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     });
     recordSeq(seqRoom, seq);
 
+    // The sender's name first, so the notification of a first message already shows it.
+    await this.applySenderName(parsed.sender, parsed.senderName);
     if (show) await notify(parsed.roomId, parsed.sender, parsed.text);
+  }
 
-    const name = parsed.senderName;
-    if (name) {
-      // Contacts are kept under the phone's digits.
-      const id = cleanPhoneOrRoomId(parsed.sender);
-      if (!id) return;
-      const contact = await this.contacts.getContact(id);
-      if (contact && (contact.isManualName || contact.name === name)) return;
-      await this.contacts.upsertProfileInfo(id, name, null);
-    }
+  private async applySenderName(sender: string, name: string | null): Promise<void> {
+    if (!name) return;
+    // Contacts are kept under the phone's digits.
+    const id = cleanPhoneOrRoomId(sender);
+    if (!id) return;
+    const contact = await this.contacts.getContact(id);
+    if (contact && (contact.isManualName || contact.name === name)) return;
+    await this.contacts.upsertProfileInfo(id, name, null);
   }
 
   // ---- "batch" ----
