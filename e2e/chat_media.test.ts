@@ -89,6 +89,16 @@ async function pick(page: Page, button: string, files: Array<{ name: string; mim
   await (await chooser).setFiles(files);
 }
 
+/** The cache keys of the single photos B's list shows now (the list is virtualised: rows come and go). */
+async function singleKeys(page: Page): Promise<Set<string>> {
+  return new Set(await page.getByTestId('single-media').evaluateAll((els) => els.map((e) => e.getAttribute('data-cache-key') ?? '')));
+}
+
+/** Waits until a single photo whose key was not among `before` is shown. */
+async function newSingle(page: Page, before: Set<string>, what: string, ms = LONG): Promise<void> {
+  await until(what, async () => [...(await singleKeys(page))].some((k) => !before.has(k)), ms);
+}
+
 function lastBubble(page: Page): Locator {
   return page.getByTestId('message-bubble').last();
 }
@@ -205,14 +215,14 @@ describe('media in the chat of the web build', () => {
     await b.getByTestId('image-pager').waitFor({ state: 'detached' });
 
     // A pasted image is sent as a photo.
-    const before = await b.getByTestId('single-media').count();
+    const before = await singleKeys(b);
     await a.getByTestId('composer-field').focus();
     await a.evaluate((bytes) => {
       const dt = new DataTransfer();
       dt.items.add(new File([new Uint8Array(bytes)], 'pasted.png', { type: 'image/png' }));
       document.activeElement!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
     }, Array.from(png(120, 80)));
-    await until('the pasted photo at B', async () => (await b.getByTestId('single-media').count()) > before);
+    await newSingle(b, before, 'the pasted photo at B');
 
     // A PDF opens in B's in-app viewer; an .html file only downloads.
     await pick(a, 'composer-attach', [{ name: 'notes.pdf', mimeType: 'application/pdf', buffer: pdf('Pelsora notes') }]);
@@ -235,24 +245,24 @@ describe('media in the chat of the web build', () => {
     expect(await b.evaluate(() => (window as unknown as { owned?: number }).owned)).toBeUndefined();
 
     // The quick camera (a fake camera): a photo on a tap, a short video on a long press.
-    const photosBefore = await b.getByTestId('single-media').count();
+    const photosBefore = await singleKeys(b);
     await a.getByTestId('composer-camera').click();
     await a.getByTestId('quick-camera').waitFor(shown);
     await a.locator('[data-testid=quick-camera-shoot]:not([disabled])').click();
     await a.getByTestId('quick-camera').waitFor({ state: 'detached' });
-    await until('the camera photo at B', async () => (await b.getByTestId('single-media').count()) > photosBefore);
-    const videosBefore = await b.getByTestId('media-pager').count();
+    await newSingle(b, photosBefore, 'the camera photo at B');
     await a.getByTestId('composer-camera').click({ button: 'right' });
     await a.locator('[data-testid=quick-camera-record]:not([disabled])').click();
     await a.locator('[data-testid=quick-camera-elapsed]:not([data-seconds="0"])').waitFor(shown);
     await a.getByTestId('quick-camera-stop').click();
     await a.getByTestId('quick-camera').waitFor({ state: 'detached' });
-    await until('the camera video at B', async () => (await b.getByTestId('media-pager').count()) > videosBefore, 120_000);
+    // (the newest bubble holds the video once its copy is decrypted)
+    await until('the camera video at B', async () => (await lastBubble(b).getByTestId('video-thumbnail').count()) === 1, 120_000);
 
     // With the server away, a photo waits in A's outbox banner and goes out once it is back.
     offline = true;
     await server.close();
-    const beforeOffline = await b.getByTestId('single-media').count();
+    const beforeOffline = await singleKeys(b);
     await pick(a, 'composer-gallery', [{ name: 'later.png', mimeType: 'image/png', buffer: png(250, 250) }]);
     await a.getByTestId('outbox-banner').waitFor(shown);
     // (the waiting text, or the send service's label while it prepares the photo)
@@ -260,7 +270,7 @@ describe('media in the chat of the web build', () => {
     await a.screenshot({ path: path.join(shots, 'chat_media_outbox_en_390.png') });
     await start();
     await a.getByTestId('outbox-banner').waitFor({ state: 'detached', timeout: 120_000 });
-    await until('the queued photo at B', async () => (await b.getByTestId('single-media').count()) > beforeOffline, 180_000);
+    await newSingle(b, beforeOffline, 'the queued photo at B', 180_000);
     offline = false;
 
     // Wide screenshots.
