@@ -48,14 +48,17 @@ export async function run(): Promise<void> {
 
     const seeded = await call('seed', ROOM, ME, N);
     console.log(`Chromium: ${N} messages written to the room in ${seeded.toFixed(0)} ms (set-up)`);
-    const read = await call('readRoom', ROOM);
-    const readTasks = await call('longTasks');
-    console.log(`Chromium: reading the ${N}-message room through the repository alone takes ${read.toFixed(0)} ms; tasks over 50 ms: ${readTasks.join(', ') || 'none'}`);
+    await call('longTasks');
     const opened = await call('open', ROOM, `Message ${N - 1}`);
     const openTasks = await call('longTasks');
     console.log(
       `Chromium: a ${N}-message room shows its newest message ${opened.toFixed(0)} ms after opening (target ≤ 1000 ms); main-thread tasks over 50 ms while opening: ${openTasks.length ? openTasks.join(', ') + ' ms' : 'none'}`,
     );
+    const rest = await call('settle', 1000);
+    console.log(`Chromium: the rest of the room is read after the first screen; main-thread tasks over 50 ms meanwhile: ${rest.length ? rest.join(', ') + ' ms' : 'none'}`);
+    const jumped = await call('jumpToQuote');
+    console.log(`Chromium: tapping a quote of a message 9,994 messages up brings it on screen, flashing, in ${jumped.toFixed(0)} ms`);
+    await call('toNewest');
     const afterEvent: number[] = [];
     const afterCall: number[] = [];
     for (let i = 0; i < 20; i++) {
@@ -67,6 +70,10 @@ export async function run(): Promise<void> {
     console.log(
       `Chromium: an incoming message is on screen ${median(afterEvent).toFixed(1)} ms (median, max ${Math.max(...afterEvent).toFixed(1)}) after the stored message is announced, ${median(afterCall).toFixed(1)} ms (median) after the store began (target ≤ 100 ms); main-thread tasks over 50 ms: ${incomingTasks.length ? incomingTasks.join(', ') + ' ms' : 'none'} (target: none)`,
     );
+    await call('settle', 500);
+    const read = await call('readRoom', ROOM);
+    const readTasks = await call('longTasks');
+    console.log(`Chromium: reading the whole ${N}-message room through the repository takes ${read.toFixed(0)} ms; tasks over 50 ms: ${readTasks.join(', ') || 'none'}`);
     const scrolled = await call('scrollThrough');
     console.log(`Chromium: scrolling the whole room (${scrolled.steps} screens) mounted at most ${scrolled.maxRows} message rows at a time (target ≤ ~60)`);
   } finally {

@@ -183,6 +183,9 @@ describe('chatting in the web build', () => {
     await bubble(a, 'Ahoj Alice').getByTestId('reply-preview').waitFor(shown);
     expect(await bubble(a, 'Ahoj Alice').getByTestId('reply-preview').textContent()).toContain('Hello Bob, see example.com/docs');
     await a.getByTestId('typing-bubble').waitFor({ state: 'detached', timeout: LONG });
+    // A taps the quote: the list goes to the quoted message and flashes it.
+    await bubble(a, 'Ahoj Alice').getByTestId('reply-preview').click();
+    await bubble(a, 'Hello Bob, see').getByTestId('highlight').waitFor({ state: 'attached', timeout: 10_000 });
 
     // A edits the first message: both see the new text, marked edited.
     await actOn(a, 'Hello Bob', 'sheet-edit');

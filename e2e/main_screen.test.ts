@@ -1,6 +1,7 @@
 // The main screen in Chromium against the development server: two browser
 // profiles (A in English, B in Czech), each signed in with its own profile
-// folder, and Bohdan and Cyril, headless desktop clients, who write to them. Takes
+// folder, who write to each other, and Bohdan and Cyril, headless desktop
+// clients, who write to them too. Takes
 // screenshots at phone width and wide, in both languages, into .test-results/.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,6 +66,8 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const tile = (page: Page, phone: string) => page.locator(`[data-testid="contact-tile"][data-phone="${phone}"]:not([data-motion="out"] *)`);
+const tilePhones = (page: Page) =>
+  page.locator('[data-testid="contact-tile"]:not([data-motion="out"] *)').evaluateAll((els) => els.map((e) => e.getAttribute('data-phone')));
 const tileNames = (page: Page) =>
   page.locator('[data-testid="contact-tile"]:not([data-motion="out"] *) [data-testid="tile-name"]').allTextContents();
 
@@ -189,6 +192,27 @@ describe('main screen in the browser', () => {
     await expect.poll(() => tileNames(a)).toEqual([SECOND.name]);
     await a.getByRole('button', { name: 'Close search' }).click();
     await expect.poll(() => tileNames(a)).toEqual([SENDER.name, SECOND.name]);
+
+    // B, in her own profile, adds A by number and writes: B's row appears in A's list, on top,
+    // and B typing in the chat shows on that row.
+    await b.getByTestId('add-button').click();
+    await b.getByText('Přidat kontakt ručně').click();
+    await b.getByTestId('new-contact-name').fill('Alice');
+    await b.getByTestId('new-contact-phone').fill(`+420 ${A.phone}`);
+    await b.getByRole('button', { name: 'Přidat', exact: true }).click();
+    await tile(b, A.phone).waitFor(shown);
+    await tile(b, A.phone).click();
+    await b.getByTestId('chat-screen').waitFor(shown);
+    await nextSecond();
+    await b.getByTestId('composer-field').fill('Ahoj Alice');
+    await b.getByTestId('composer-field').press('Enter');
+    await tile(a, B.phone).waitFor(shown);
+    await expect.poll(() => tilePhones(a), { timeout: 15_000 }).toEqual([B.phone, SENDER.phone, SECOND.phone]);
+    await expect.poll(() => tile(a, B.phone).getByTestId('tile-preview').textContent()).toMatch(/^Ahoj Alice • \d\d:\d\d$/);
+    await b.getByTestId('composer-field').fill('pí');
+    await expect.poll(() => tile(a, B.phone).getByTestId('presence').textContent(), { timeout: 10_000 }).toBe('typing…');
+    await b.getByTestId('chat-back').click();
+    await b.getByTestId('chat-screen').waitFor({ state: 'detached', timeout: 10_000 });
 
     // Phone width: a tap opens the chat as a page; back returns to the list.
     await tile(a, SENDER.phone).click();

@@ -22,8 +22,14 @@ export interface ChatBench {
   readRoom(room: string): Promise<number>;
   /** Mounts the chat; resolves with the milliseconds until the newest message is on screen. */
   open(room: string, newestText: string): Promise<number>;
+  /** Resolves once no main-thread task over 50 ms was seen for `quietMs` (the rest of the room is read). */
+  settle(quietMs: number): Promise<number[]>;
   /** Stores one incoming message; ms from the stored write's announcement to the bubble on screen, and from the call. */
   incoming(room: string, text: string): Promise<{ afterEvent: number; afterCall: number }>;
+  /** Taps the newest message's quote; ms until the quoted message (far up the room) is on screen and flashing. */
+  jumpToQuote(): Promise<number>;
+  /** Scrolls the list back to the newest end. */
+  toNewest(): Promise<void>;
   /** Scrolls the whole room to the top in steps; the most message rows mounted at any one time. */
   scrollThrough(): Promise<{ maxRows: number; steps: number }>;
   /** Main-thread tasks over 50 ms seen since the last call. */
@@ -50,7 +56,11 @@ async function untilShown(text: string, ms = 30_000): Promise<void> {
   for (;;) {
     const found = [...document.querySelectorAll('[data-testid=message-bubble]')].some((el) => el.textContent?.includes(text));
     if (found) return;
-    if (performance.now() > end) throw new Error(`"${text}" did not appear`);
+    if (performance.now() > end) {
+      const sc = document.querySelector('[data-virtuoso-scroller]') as HTMLElement | null;
+      const ids = [...document.querySelectorAll('[data-testid=message-bubble]')].map((el) => el.getAttribute('data-message-id')).join(' ');
+      throw new Error(`"${text}" did not appear (scroll ${sc?.scrollTop}/${sc?.scrollHeight}/${sc?.clientHeight}; rows ${ids})`);
+    }
     await new Promise((r) => setTimeout(r, 1));
   }
 }
@@ -77,7 +87,8 @@ const bench: ChatBench = {
             status: mine ? MessageStatus.read : MessageStatus.delivered,
             isRead: true,
             reactions: i % 7 === 0 ? { [room]: '👍' } : {},
-            replyToId: i % 11 === 0 && i > 0 ? `bench-${i - 1}` : null,
+            // the newest message quotes one near the start of the room
+            replyToId: i === n - 1 ? 'bench-5' : i % 11 === 0 && i > 0 ? `bench-${i - 1}` : null,
           }),
         ),
       );
@@ -113,6 +124,19 @@ const bench: ChatBench = {
     await untilShown(newestText);
     return performance.now() - t0;
   },
+  async settle(quietMs) {
+    const seen: number[] = [];
+    let last = performance.now();
+    for (;;) {
+      const fresh = long.splice(0);
+      if (fresh.length) {
+        seen.push(...fresh);
+        last = performance.now();
+      }
+      if (performance.now() - last > quietMs) return seen;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  },
   async incoming(room, text) {
     const container = await started;
     const repo = container.read(messageRepositoryProvider);
@@ -137,6 +161,30 @@ const bench: ChatBench = {
     const t1 = performance.now();
     sub.cancel();
     return { afterEvent: t1 - announced, afterCall: t1 - t0 };
+  },
+  async jumpToQuote() {
+    const previews = [...document.querySelectorAll('[data-testid=reply-preview]')] as HTMLElement[];
+    const t0 = performance.now();
+    previews[previews.length - 1]!.click();
+    const end = t0 + 10_000;
+    for (;;) {
+      const target = [...document.querySelectorAll('[data-testid=message-bubble]')].find((el) => el.getAttribute('data-message-id') === 'bench-5');
+      if (target?.querySelector('[data-testid=highlight]')) return performance.now() - t0;
+      if (performance.now() > end) {
+        const ids = [...document.querySelectorAll('[data-testid=message-bubble]')].map((el) => el.getAttribute('data-message-id')).join(' ');
+        throw new Error(`the quoted message did not come on screen (${previews.length} quotes; rows ${ids})`);
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  },
+  async toNewest() {
+    const scroller = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+    for (let i = 0; i < 50; i++) {
+      scroller.scrollTop = scroller.scrollHeight;
+      await frame();
+      await frame();
+      if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2) return;
+    }
   },
   async scrollThrough() {
     const scroller = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;

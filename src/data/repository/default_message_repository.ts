@@ -471,6 +471,10 @@ export class DefaultMessageRepository implements MessageRepository {
     return mapStream(this.dao.getMessagesFlow(normalizeRoomId(roomId)), (rows) => rows.map(MessageMapper.toDomain));
   }
 
+  async newestMessages(roomId: string, limit: number): Promise<Message[]> {
+    return (await this.dao.getNewestMessagesOnce(normalizeRoomId(roomId), limit)).map(MessageMapper.toDomain);
+  }
+
   watchLastMessage(roomId: string): EventStream<Message | null> {
     return mapStream(this.dao.watchLastMessage(normalizeRoomId(roomId)), (row) => (row ? MessageMapper.toDomain(row) : null));
   }

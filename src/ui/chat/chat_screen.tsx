@@ -55,6 +55,7 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
   const roomId = contact.phone;
   const listRef = useRef<VirtuosoHandle | null>(null);
   const shownRef = useRef<readonly Message[]>([]);
+  const screenRef = useRef<HTMLDivElement | null>(null);
   const [isWide, setIsWide] = useState(() => typeof window !== 'undefined' && window.innerWidth >= 800);
 
   const [controller] = useState(() => {
@@ -116,8 +117,18 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
         overlays.showMessageBar(l10n.messageNoLongerInMemory);
         return;
       }
-      list.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
-      controller.highlight(messageId);
+      // A bubble already built glides into the middle; one far away is jumped to. The flash
+      // starts once the bubble is on screen.
+      const root = screenRef.current;
+      const built = () => root?.querySelector(`[data-message-id="${CSS.escape(messageId)}"]`) ?? null;
+      list.scrollToIndex({ index, align: 'center', behavior: built() ? 'smooth' : 'auto' });
+      let frames = 0;
+      const flashWhenShown = () => {
+        if (!controller.isOpen) return;
+        if (built() || ++frames > 60) controller.highlight(messageId);
+        else requestAnimationFrame(flashWhenShown);
+      };
+      requestAnimationFrame(flashWhenShown);
     },
     [controller, overlays, l10n],
   );
@@ -167,7 +178,7 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
 
   return (
     <ChatEnvContext.Provider value={env}>
-      <Box data-testid="chat-screen" data-room={roomId} sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
+      <Box ref={screenRef} data-testid="chat-screen" data-room={roomId} sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
         <ChatHeader
           name={contact.name}
           phone={roomId}

@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { forwardRef, memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { AsyncValue } from '../../composition/container';
 import { useWatch } from '../../composition/container_react';
@@ -43,6 +43,8 @@ type Row = { kind: 'message'; message: Message } | { kind: 'typing' };
 
 export const TYPING_ROW_KEY = 'typing_bubble';
 export const messageRowKey = (id: string) => `msg_container_${id}`;
+const rowKey = (row: Row) => (row.kind === 'typing' ? TYPING_ROW_KEY : messageRowKey(row.message.id));
+const FIRST_INDEX = 1_000_000_000;
 
 export function MessageList(p: MessageListProps) {
   const l10n = useAppLocalizations();
@@ -68,6 +70,27 @@ export function MessageList(p: MessageListProps) {
     if (p.partnerTyping) r.push({ kind: 'typing' });
     return r;
   }, [shown, p.partnerTyping]);
+
+  // Rows put in above the first row (the rest of the room after its newest screen) move the
+  // list's first index down by their number, so the rows on screen stay where they are.
+  const firstIndex = useRef({ key: null as string | null, index: FIRST_INDEX });
+  const topKey = rows.length > 0 ? rowKey(rows[0]!) : null;
+  if (topKey !== firstIndex.current.key) {
+    const prev = firstIndex.current.key;
+    const at = prev === null ? -1 : rows.findIndex((r) => rowKey(r) === prev);
+    firstIndex.current = { key: topKey, index: at > 0 ? firstIndex.current.index - at : firstIndex.current.index };
+  }
+
+  const nearBottom = useRef(true);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!scroller) return undefined;
+    const onScroll = () => {
+      nearBottom.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 48;
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller]);
 
   const currentMatchId =
     p.searchMatchIndex >= 0 && p.searchMatchIndex < p.searchMatches.length ? p.searchMatches[p.searchMatchIndex]!.id : null;
@@ -116,11 +139,15 @@ export function MessageList(p: MessageListProps) {
       data-testid="message-list"
       style={{ flex: 1, minHeight: 0 }}
       data={rows}
-      computeItemKey={(_i, row) => (row.kind === 'typing' ? TYPING_ROW_KEY : messageRowKey(row.message.id))}
+      computeItemKey={(_i, row) => rowKey(row)}
+      firstItemIndex={firstIndex.current.index}
       itemContent={itemContent}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      initialTopMostItemIndex={{ index: rows.length - 1, align: 'end' }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      // Follow new rows while the reader was at the newest end when they last scrolled (the
+      // list's own answer can read false for a moment while a new row is being measured).
+      followOutput={(atBottom) => (atBottom || nearBottom.current ? 'auto' : false)}
+      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
       atBottomThreshold={48}
       atBottomStateChange={p.onAtBottomChange}
       increaseViewportBy={{ top: 400, bottom: 200 }}

@@ -72,4 +72,23 @@ describe('the room timeline', () => {
     repo.put(msg('m2'));
     expect(changes).toBe(1);
   });
+
+  it('shows the newest screen first, then the whole room without losing a change made in between', async () => {
+    const repo = new FakeChatRepository();
+    for (let i = 1; i <= 5; i++) repo.rows.set(`m${i}`, msg(`m${i}`));
+    const source = Object.assign(repo, {
+      newestMessages: async (_room: string, limit: number) => [...repo.rows.values()].slice(-Math.min(limit, 2)),
+    });
+    const t = new RoomTimeline(source, '777222333');
+    const seen: string[][] = [];
+    t.listen(() => seen.push(t.messages.map((m) => m.id)));
+    t.start();
+    await flushMicrotasks();
+    expect([t.isPartial, t.messages.map((m) => m.id)]).toEqual([true, ['m4', 'm5']]);
+    repo.put(msg('m6'));
+    await new Promise((r) => setTimeout(r, 0));
+    await flushMicrotasks();
+    expect([t.isPartial, t.messages.map((m) => m.id)]).toEqual([false, ['m1', 'm2', 'm3', 'm4', 'm5', 'm6']]);
+    expect(seen[0]).toEqual(['m4', 'm5']);
+  });
 });

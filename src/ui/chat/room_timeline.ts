@@ -13,7 +13,12 @@ import type { Message } from '../../models/message';
 export interface TimelineSource {
   readonly messageEvents: EventStream<Message>;
   watchMessages(roomId: string): EventStream<readonly Message[]>;
+  /** The newest messages, read quickly before the whole room. */
+  newestMessages?(roomId: string, limit: number): Promise<readonly Message[]>;
 }
+
+/** How many of the newest messages are shown before the whole room is read. */
+export const FIRST_SCREEN = 60;
 
 /** The position at which a message of time `t` goes: after every message of the same or an earlier time. */
 function insertionIndex(list: readonly Message[], t: number): number {
@@ -36,6 +41,7 @@ export class RoomTimeline {
   private buffered: Message[] | null = null;
   private index = new Map<string, Message>();
   private disposed = false;
+  private partial = false;
 
   constructor(
     private readonly source: TimelineSource,
@@ -62,10 +68,30 @@ export class RoomTimeline {
     return this.changes.listen(onChange);
   }
 
+  /** The list holds only the newest messages; the whole room is still being read. */
+  get isPartial(): boolean {
+    return this.partial;
+  }
+
   start(): void {
     if (this.eventsSub || this.disposed) return;
     this.eventsSub = this.source.messageEvents.listen((m) => this.onEvent(m));
-    this.reload();
+    const first = this.source.newestMessages?.(this.room, FIRST_SCREEN);
+    if (!first) {
+      this.reload();
+      return;
+    }
+    // The newest screen first, then the whole room in a later task.
+    first.then(
+      (rows) => {
+        if (this.disposed || this.state.status !== 'loading') return;
+        this.partial = true;
+        this.index = new Map(rows.map((m) => [m.id, m]));
+        this.set({ status: 'data', value: [...rows] });
+        setTimeout(() => this.reload(), 0);
+      },
+      () => this.reload(),
+    );
   }
 
   /** Reads the room again; events that arrive meanwhile are applied on top. */
@@ -84,6 +110,7 @@ export class RoomTimeline {
         finish();
         const pending = this.buffered ?? [];
         this.buffered = null;
+        this.partial = false;
         let list = [...rows];
         this.index = new Map(list.map((m) => [m.id, m]));
         for (const m of pending) list = this.patched(list, m);
@@ -101,10 +128,8 @@ export class RoomTimeline {
 
   private onEvent(m: Message): void {
     if (this.disposed || m.roomId !== this.room) return;
-    if (this.buffered) {
-      this.buffered.push(m);
-      return;
-    }
+    // a change during a read is applied again on top of what the read finds
+    if (this.buffered) this.buffered.push(m);
     if (this.state.status !== 'data') return;
     this.set({ status: 'data', value: this.patched(this.state.value, m) });
   }

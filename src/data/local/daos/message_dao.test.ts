@@ -138,6 +138,8 @@ describe('reads', () => {
 
   it('lists a chat oldest first and counts its unread rows', async () => {
     expect((await dao.getMessagesOnce('chat')).map((m) => m.id)).toEqual(['m1', 'p1', 'm2']);
+    // the newest rows of a chat, still oldest first
+    expect((await dao.getNewestMessagesOnce('chat', 2)).map((m) => m.id)).toEqual(['p1', 'm2']);
     expect(await dao.getUnreadCountOnce('chat')).toBe(1);
     expect(await dao.markMessagesAsRead('chat')).toBe(1);
     expect(await dao.getUnreadCountOnce('chat')).toBe(0);

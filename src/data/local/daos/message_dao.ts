@@ -72,6 +72,13 @@ export class MessageDao extends DaoBase {
     return row ? toEntry(row) : null;
   }
 
+  /** The chat's newest `limit` rows, oldest first (a first screen of a long room). */
+  async getNewestMessagesOnce(chatId: string, limit: number): Promise<MessageEntry[]> {
+    const db = await this.db();
+    const rows = await db.selectFrom('messages').selectAll().where('chat_id', '=', chatId).orderBy('timestamp', 'desc').limit(limit).execute();
+    return rows.map(toEntry).reverse();
+  }
+
   async getMessagesOnce(chatId: string): Promise<MessageEntry[]> {
     return this.roomMessages(await this.db(), chatId);
   }
