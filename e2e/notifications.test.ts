@@ -167,6 +167,13 @@ describe('notifications in the web build', () => {
     await a.getByRole('button', { name: 'Add', exact: true }).click();
     await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
     await a.getByTestId('chat-screen').waitFor(shown);
+    // A first message sets up the session and may reach B as backlog (not notified): wait until it is
+    // there, and start from no notification.
+    await send(a, 'Hi');
+    await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).filter({ hasText: 'Hi' }).waitFor({ state: 'visible', timeout: 60_000 });
+    await (await worker(bob)).evaluate(async () => {
+      for (const n of await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()) n.close();
+    });
     await send(a, 'Hello from Alice');
     const first = await until('the first notification', () => notificationsOf(bob), one({ body: 'Hello from Alice' }));
     expect(first[0]!.title).toBe('Alice');
