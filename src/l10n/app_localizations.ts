@@ -584,6 +584,18 @@ export interface AppLocalizations {
   sharingFiles(count: number): string;
   sharingText(text: string): string;
   sendCount(count: number): string;
+
+  // --- Chat safety number
+  readonly safetyNumber: string;
+  readonly safetyNumberNewKey: string;
+  readonly safetyNumberVerified: string;
+  readonly safetyNumberNotVerified: string;
+  readonly safetyNumberNoKey: string;
+  readonly itMatchesVerified: string;
+  readonly verifyNumber: string;
+  readonly acceptNewKey: string;
+  safetyNumberExplanation(name: string): string;
+  keyChangeBannerText(name: string): string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -604,4 +604,16 @@ export class AppLocalizationsCs implements AppLocalizations {
   sharingFiles(count: number): string { return `Sdílíš ${count} souborů`; }
   sharingText(text: string): string { return `Sdílíš text: ${text}`; }
   sendCount(count: number): string { return `Odeslat (${count})`; }
+
+  // --- Chat safety number
+  get safetyNumber(): string { return 'Bezpečnostní číslo'; }
+  get safetyNumberNewKey(): string { return 'Tohle je NOVÝ klíč kontaktu. Potvrzením ho přijmeš a podržené zprávy se odešlou.'; }
+  get safetyNumberVerified(): string { return 'Klíč tohoto kontaktu je ověřený.'; }
+  get safetyNumberNotVerified(): string { return 'Klíč tohoto kontaktu zatím není ověřený.'; }
+  get safetyNumberNoKey(): string { return 'Veřejný klíč tohoto kontaktu zatím není známý. Zkus to znovu, až si napíšete alespoň jednou.'; }
+  get itMatchesVerified(): string { return 'Sedí, ověřeno'; }
+  get verifyNumber(): string { return 'Ověřit číslo'; }
+  get acceptNewKey(): string { return 'Přijmout nový klíč'; }
+  safetyNumberExplanation(name: string): string { return `Porovnej tenhle kód s ${name} po telefonu, osobně, nebo jiným kanálem, kterému oba důvěřujete. Pokud sedí, nikdo se nemůže vydávat za jednoho z vás a číst si vaši konverzaci.`; }
+  keyChangeBannerText(name: string): string { return `Bezpečnostní klíč kontaktu ${name} se změnil. Nové zprávy tomuto kontaktu se podrží, dokud to nepotvrdíš.`; }
 }

@@ -604,4 +604,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   sharingFiles(count: number): string { return `Sharing ${count} files`; }
   sharingText(text: string): string { return `Sharing text: ${text}`; }
   sendCount(count: number): string { return `Send (${count})`; }
+
+  // --- Chat safety number
+  get safetyNumber(): string { return 'Safety number'; }
+  get safetyNumberNewKey(): string { return 'This is the NEW key of this contact. Confirming accepts it and releases the held messages.'; }
+  get safetyNumberVerified(): string { return 'The key of this contact is verified.'; }
+  get safetyNumberNotVerified(): string { return 'The key of this contact is not verified yet.'; }
+  get safetyNumberNoKey(): string { return 'This contact has no known public key yet. Try again once you have written to each other at least once.'; }
+  get itMatchesVerified(): string { return 'It matches, verified'; }
+  get verifyNumber(): string { return 'Verify number'; }
+  get acceptNewKey(): string { return 'Accept new key'; }
+  safetyNumberExplanation(name: string): string { return `Compare this code with ${name} over the phone, in person, or through another channel you both trust. If it matches, nobody can impersonate either of you or read your conversation.`; }
+  keyChangeBannerText(name: string): string { return `The security key of ${name} changed. New messages to this contact are held until you confirm.`; }
 }

@@ -11,7 +11,7 @@ import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } fr
 import { mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
 import { appLifecycleProvider, clipboardProvider, clockProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
 import { appScreenStateProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
-import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
+import { encryptionKeyManagerProvider, identityPinStoreProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
@@ -23,6 +23,7 @@ import { ChatEnvContext, type ChatEnv, type MessageHandlers } from './chat_env';
 import { ChatHeader } from './chat_header';
 import { ChatInputBar } from './chat_input_bar';
 import { ChatRoomController } from './chat_room_controller';
+import { KeyChangeBanner, usePendingKeyChange } from './extras/key_change_banner';
 import { MessageList } from './message_list';
 import { confirmDeleteMessage, notBuiltYet } from './placeholders/chat_placeholders';
 import { RoomTimeline } from './room_timeline';
@@ -74,6 +75,8 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
   });
   const [timeline] = useState(() => new RoomTimeline(container.read(messageRepositoryProvider), roomId));
   const media = container.read(mediaCacheProvider);
+  const pins = container.read(identityPinStoreProvider);
+  const [keyChanged, keyChangeResolved] = usePendingKeyChange(roomId, pins);
   useNotifier(controller);
   const messages = useSyncExternalStore(
     (onChange) => {
@@ -203,6 +206,18 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
             if (id) jumpToMessage(id);
           }}
         />
+        {keyChanged && (
+          <KeyChangeBanner
+            phone={roomId}
+            name={contact.name}
+            keys={container.read(encryptionKeyManagerProvider)}
+            pins={pins}
+            l10n={l10n}
+            overlays={overlays}
+            retryPendingNow={() => container.read(webSocketManagerProvider).retryPendingNow()}
+            onResolved={keyChangeResolved}
+          />
+        )}
         <MessageList
           messages={messages}
           media={media}
