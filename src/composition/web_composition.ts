@@ -29,6 +29,7 @@ import { WebForegroundServicePlatform } from '../platform/web/foreground_service
 import { BrowserImagePicker } from '../platform/web/image_picker_web';
 import { VCardPhoneBook } from '../platform/phone_book';
 import { pickVCardText } from '../platform/web/vcard_file_picker_web';
+import { WebShareIntake } from '../platform/web/share_intake_web';
 import { LocalStoragePreferenceStore } from '../platform/web/local_storage_preferences';
 import { WebLocaleSource } from '../platform/web/locale_web';
 import { WebLocalNotifications } from '../platform/web/notifications_web';
@@ -56,6 +57,7 @@ import {
   videoCompressorProvider,
   imagePickerProvider,
   phoneBookProvider,
+  shareIntakeProvider,
   localNotificationsProvider,
   appWindowProvider,
   packageInfoProvider,
@@ -145,6 +147,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       databaseHostProvider.overrideWithValue(databaseHost),
       databaseOwnedElsewhereProvider.overrideWithValue(ownedElsewhere),
       fileStoreProvider.overrideWithValue(files),
+      shareIntakeProvider.overrideWithValue(new WebShareIntake(files)),
       workerRunnerProvider.overrideWithValue(workers),
       videoCompressorProvider.overrideWithValue(files instanceof WebFileStore ? new WebVideoCompressor(files, workers) : new NoVideoCompressor()),
       httpClientFactoryProvider.overrideWithValue(webHttpClientFactory),

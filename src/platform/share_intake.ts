@@ -1,6 +1,7 @@
 // Content that other apps share into this one: a stream of shared items
 // while the app runs, the items that launched it, and a reset once they are
-// taken in. Browsers hand nothing to a running page, so the web build uses
+// taken in. The web build takes files dropped on the page and files or text
+// pasted into it (`WebShareIntake`); builds without a share source use
 // `NoShareIntake`; tests drive `FakeShareIntake`.
 import { Broadcast, type EventStream } from '../core/utils/broadcast';
 

@@ -48,7 +48,7 @@ export function AddOptions({ onClose }: { onClose: () => void }) {
   const [step, setStep] = useState<Step>('sheet');
   const [snack, setSnack] = useState<string | null>(null);
   const row = (label: string, icon: React.ReactNode, next: Step) => (
-    <ListItemButton key={next} onClick={() => setStep(next)}>
+    <ListItemButton key={next} data-testid={`add-option-${next}`} onClick={() => setStep(next)}>
       <ListItemIcon sx={{ color: '#fff' }}>{icon}</ListItemIcon>
       <ListItemText primary={label} sx={{ color: '#fff' }} />
     </ListItemButton>

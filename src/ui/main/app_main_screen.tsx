@@ -31,6 +31,7 @@ import { OfflineStrip } from '../components/offline_strip';
 import { PageRoute } from '../navigation/navigator';
 import { SyncScreen } from '../placeholders/placeholders';
 import { AddOptions } from '../contacts/add_options';
+import { ShareHeader, ShareSendButton } from '../contacts/share_views';
 import { MediaSyncConfirmationDialog } from '../components/media_sync_confirmation_dialog';
 import { SettingsDrawerContent } from '../settings/settings_drawer';
 import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
@@ -140,7 +141,11 @@ export function AppMainScreen() {
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
-        <MainScreenHeader searchOpen={searchOpen} aiAvailable={aiAvailable} onToggleSearch={toggleSearch} onOpenSettings={() => setDrawerOpen(true)} />
+        {share.isSharing ? (
+          <ShareHeader />
+        ) : (
+          <MainScreenHeader searchOpen={searchOpen} aiAvailable={aiAvailable} onToggleSearch={toggleSearch} onOpenSettings={() => setDrawerOpen(true)} />
+        )}
         <OfflineStrip gracePeriodMs={OFFLINE_GRACE_MS} />
         {searchOpen ? <ContactSearchField value={query} onChange={setQuery} /> : null}
         <ConversationListArea contacts={contacts} ownPhone={session.phone} searchOpen={searchOpen} query={query} isSharing={share.isSharing} wide={wide} />
@@ -162,6 +167,7 @@ export function AppMainScreen() {
       >
         {drawerOpen ? <SettingsDrawerContent onClose={() => setDrawerOpen(false)} /> : null}
       </Drawer>
+      <ShareSendButton />
       {addOpen ? <AddOptions onClose={() => setAddOpen(false)} /> : null}
       {mediaConfirm ? <MediaSyncConfirmationDialog onClose={() => setMediaConfirm(false)} /> : null}
       <Dialog open={peerDialog} onClose={() => setPeerDialog(false)} slotProps={{ paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}>
