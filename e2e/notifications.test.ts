@@ -5,7 +5,7 @@
 // tap (the worker's click handler, driven here) opens A's chat in the running
 // tab, and with no tab open the next start opens it; under the app lock the
 // notification names neither sender nor text.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, Worker } from 'playwright-core';
@@ -167,6 +167,13 @@ describe('notifications in the web build', () => {
     await a.getByRole('button', { name: 'Add', exact: true }).click();
     await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
     await a.getByTestId('chat-screen').waitFor(shown);
+    // A first message sets up the session and may reach B as backlog (not notified): wait until it is
+    // there, and start from no notification.
+    await send(a, 'Hi');
+    await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).filter({ hasText: 'Hi' }).waitFor({ state: 'visible', timeout: 60_000 });
+    await (await worker(bob)).evaluate(async () => {
+      for (const n of await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()) n.close();
+    });
     await send(a, 'Hello from Alice');
     const first = await until('the first notification', () => notificationsOf(bob), one({ body: 'Hello from Alice' }));
     expect(first[0]!.title).toBe('Alice');
@@ -236,4 +243,40 @@ describe('notifications in the web build', () => {
 
     expect(errors).toEqual([]);
   }, 240_000);
+});
+
+describe('the service worker of a new build', () => {
+  it('replaces the running worker once the browser sees the new script', async () => {
+    // A copy of the build, so this test can stand in a "new build" without touching dist/.
+    const root = mkdtempSync(path.join(os.tmpdir(), 'pelsora-sw-build-'));
+    cpSync(distDir, root, { recursive: true });
+    const own = await startDevServer({ port: 0, dataDir: path.join(root, '.server'), staticDir: root, log: () => {} });
+    const session = await launchBrowser();
+    try {
+      const page = await session.newPage();
+      await page.goto(own.url);
+      const swFile = path.join(root, 'sw.js');
+      const oldId = /pelsoraBuildId=`([^`]+)`/.exec(readFileSync(swFile, 'utf8'))![1]!;
+      const idsOfWorkers = () => Promise.all(session.context.serviceWorkers().map((w) => w.evaluate(() => (self as unknown as { pelsoraBuildId?: string }).pelsoraBuildId).catch(() => null)));
+      await until('the first worker', idsOfWorkers, (ids) => ids.includes(oldId));
+
+      const newId = `${oldId}-next`;
+      writeFileSync(swFile, readFileSync(swFile, 'utf8').replace(oldId, newId));
+      // What the browser does on the next navigation: look for a new worker script.
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await until('the new worker', idsOfWorkers, (ids) => ids.includes(newId));
+      const state = () =>
+        page.evaluate(async () => {
+          const reg = (await navigator.serviceWorker.getRegistration())!;
+          return { waiting: reg.waiting !== null, installing: reg.installing !== null, controlled: navigator.serviceWorker.controller !== null };
+        });
+      // It does not wait for the open tab to close: it takes over at once.
+      await until('the new worker in charge', state, (s) => !s.waiting && !s.installing && s.controlled);
+    } finally {
+      await session.close();
+      session.removeProfile();
+      await own.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
