@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { launchBrowser, type BrowserSession } from './support/browser';
+import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
@@ -52,13 +53,7 @@ async function person(lang: string, errors: string[]): Promise<Page> {
 
 async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await page.goto(server.url);
-  await page.getByTestId('login-name').fill(name);
-  await page.getByTestId('login-phone').fill(digits);
-  await page.getByTestId('login-send-sms').click();
-  await page.getByTestId('login-code').waitFor(shown);
-  await page.getByTestId('login-code').fill(server.lastCode(`420${digits}`)!);
-  await page.getByTestId('login-verify').click();
-  await page.getByTestId('main-shell').waitFor(shown);
+  await signInThroughDevServer(page, server, name, digits, digits, shown.timeout);
 }
 
 function bubble(page: Page, text: string): Locator {

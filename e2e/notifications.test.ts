@@ -12,6 +12,7 @@ import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { launchBrowser, type BrowserSession } from './support/browser';
+import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-notif-e2e-'));
@@ -61,13 +62,7 @@ async function pageIn(session: BrowserSession, who: string): Promise<Page> {
 
 async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await page.goto(server.url);
-  await page.getByTestId('login-name').fill(name);
-  await page.getByTestId('login-phone').fill(digits);
-  await page.getByTestId('login-send-sms').click();
-  await page.getByTestId('login-code').waitFor(shown);
-  await page.getByTestId('login-code').fill(server.lastCode(`420${digits}`)!);
-  await page.getByTestId('login-verify').click();
-  await page.getByTestId('main-shell').waitFor(shown);
+  await signInThroughDevServer(page, server, name, digits, digits, shown.timeout);
 }
 
 async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = LONG): Promise<T> {

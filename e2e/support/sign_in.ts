@@ -4,10 +4,12 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { DevServer } from '../../server/dev_server';
 
-const shown = { state: 'visible', timeout: 20_000 } as const;
-
-/** `typed` is what goes into the phone field (a pasted number with a country code, say); `digits` the 9 digits it stands for. */
-export async function signInThroughDevServer(page: Page, server: DevServer, name: string, digits: string, typed = digits): Promise<void> {
+/**
+ * `typed` is what goes into the phone field (a pasted number with a country code, say); `digits` the 9 digits it stands for;
+ * `timeoutMs` how long each step may take to show.
+ */
+export async function signInThroughDevServer(page: Page, server: DevServer, name: string, digits: string, typed = digits, timeoutMs = 20_000): Promise<void> {
+  const shown = { state: 'visible', timeout: timeoutMs } as const;
   await page.getByTestId('login-screen').waitFor(shown);
   await page.getByTestId('login-name').fill(name);
   await page.getByTestId('login-phone').fill(typed);
