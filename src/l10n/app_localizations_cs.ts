@@ -651,4 +651,24 @@ export class AppLocalizationsCs implements AppLocalizations {
   get acceptNewKey(): string { return 'Přijmout nový klíč'; }
   safetyNumberExplanation(name: string): string { return `Porovnej tenhle kód s ${name} po telefonu, osobně, nebo jiným kanálem, kterému oba důvěřujete. Pokud sedí, nikdo se nemůže vydávat za jednoho z vás a číst si vaši konverzaci.`; }
   keyChangeBannerText(name: string): string { return `Bezpečnostní klíč kontaktu ${name} se změnil. Nové zprávy tomuto kontaktu se podrží, dokud to nepotvrdíš.`; }
+
+  // --- Chat extras and group dialogs
+  get pinnedMessagePrefix(): string { return 'Připnutá zpráva: '; }
+  get searchMessagesHint(): string { return 'Hledat ve zprávách…'; }
+  get scrollToNewest(): string { return 'Přejít na nejnovější zprávu'; }
+  get moreOptions(): string { return 'Další možnosti'; }
+  get shareLocation(): string { return 'Sdílet polohu'; }
+  get mediaGallery(): string { return 'Galerie médií'; }
+  get documents(): string { return 'Dokumenty'; }
+  get searchInMessages(): string { return 'Hledat ve zprávách'; }
+  get groupSettings(): string { return 'Nastavení skupiny'; }
+  get createPoll(): string { return 'Vytvořit hlasování'; }
+  get createEvent(): string { return 'Vytvořit událost'; }
+  get groupMembers(): string { return 'Členové skupiny'; }
+  get addMember(): string { return 'Přidat člena'; }
+  get allContactsInGroup(): string { return 'Všechny tvé kontakty už ve skupině jsou.'; }
+  get leaveGroupTitle(): string { return 'Opustit skupinu?'; }
+  get leaveGroupBody(): string { return 'Už nebudeš dostávat zprávy z této skupiny a skupina bude smazána z tvého telefonu.'; }
+  get notConnectedTryAgain(): string { return 'Nejsi připojen k serveru. Nic se neodeslalo; zkus to znovu, až budeš online.'; }
+  get leave(): string { return 'Opustit'; }
 }
