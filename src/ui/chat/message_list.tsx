@@ -188,7 +188,7 @@ const LIST_COMPONENTS = { Header: ListPad, Footer: ListPad, List: SideList };
 
 const MessageRow = memo(function MessageRow({ message, isMe, replied, isMatch, isHighlighted }: { message: Message; isMe: boolean; replied: Message | null; isMatch: boolean; isHighlighted: boolean }) {
   return (
-    <Box data-row-key={messageRowKey(message.id)} sx={{ width: '100%', bgcolor: isMatch ? 'rgba(255,235,59,0.12)' : 'transparent' }}>
+    <Box data-row-key={messageRowKey(message.id)} data-current-match={isMatch || undefined} sx={{ width: '100%', bgcolor: isMatch ? 'rgba(255,235,59,0.12)' : 'transparent' }}>
       <MessageBubble message={message} isMe={isMe} repliedMessage={replied} isHighlighted={isHighlighted} />
     </Box>
   );

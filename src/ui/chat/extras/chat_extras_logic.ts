@@ -30,7 +30,13 @@ export function pinnedBarState(messages: readonly Message[]): PinnedBarState | n
   return { message: last, preview: pinnedPreview(last.text), more: count - 1 };
 }
 
-/** A text of at most 50 UTF-16 units whole, a longer one cut to 47 and "...". */
+/**
+ * A text of at most 50 UTF-16 units whole, a longer one cut to 47 and "...";
+ * a cut that would split a character made of two units keeps neither half.
+ */
 export function pinnedPreview(text: string): string {
-  return text.length <= PREVIEW_MAX ? text : `${text.slice(0, PREVIEW_CUT)}...`;
+  if (text.length <= PREVIEW_MAX) return text;
+  const last = text.charCodeAt(PREVIEW_CUT - 1);
+  const cut = last >= 0xd800 && last <= 0xdbff ? PREVIEW_CUT - 1 : PREVIEW_CUT;
+  return `${text.slice(0, cut)}...`;
 }
