@@ -49,7 +49,9 @@ describe('ChatDialogHelper.deleteMessage', () => {
     let done = false;
     act(() => void ChatDialogHelper.deleteMessage(env, message).then(() => (done = true)));
     await screen.findByText('Delete message?');
-    act(act_);
+    act(() => {
+      act_();
+    });
     await waitFor(() => expect(done).toBe(true));
     expect(deletes(shell)).toEqual(expected);
   });
@@ -66,7 +68,10 @@ describe('ChatDialogHelper.leaveGroup', () => {
     act(() => void ChatDialogHelper.leaveGroup(env).then((r) => (result = r)));
     await screen.findByText('Opustit skupinu?');
     expect(screen.getByText('Už nebudeš dostávat zprávy z této skupiny a skupina bude smazána z tvého telefonu.')).toBeTruthy();
-    act(() => (button ? fireEvent.click(screen.getByRole('button', { name: button })) : tapOutside('leave-confirmation')));
+    act(() => {
+      if (button) fireEvent.click(screen.getByRole('button', { name: button }));
+      else tapOutside('leave-confirmation');
+    });
     await waitFor(() => expect(result).toBe(answer));
   });
 });
