@@ -671,4 +671,14 @@ export class AppLocalizationsCs implements AppLocalizations {
   get leaveGroupBody(): string { return 'Už nebudeš dostávat zprávy z této skupiny a skupina bude smazána z tvého telefonu.'; }
   get notConnectedTryAgain(): string { return 'Nejsi připojen k serveru. Nic se neodeslalo; zkus to znovu, až budeš online.'; }
   get leave(): string { return 'Opustit'; }
+
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Hlasová zpráva (smazáno z paměti)'; }
+  get recordingCouldNotBePlayed(): string { return 'Nahrávku se nepodařilo přehrát.'; }
+  get discardRecording(): string { return 'Zahodit nahrávku'; }
+  get sendVoiceMessage(): string { return 'Odeslat hlasovou zprávu'; }
+  get recordingInProgress(): string { return 'Nahrává se'; }
+  get playVoiceMessage(): string { return 'Přehrát hlasovou zprávu'; }
+  get pauseVoiceMessage(): string { return 'Pozastavit hlasovou zprávu'; }
+  get voiceMessagePosition(): string { return 'Pozice v hlasové zprávě'; }
 }

@@ -671,4 +671,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   get leaveGroupBody(): string { return 'You will stop receiving messages from this group and it will be removed from your phone.'; }
   get notConnectedTryAgain(): string { return 'Not connected to the server. Nothing was sent; try again when you are online.'; }
   get leave(): string { return 'Leave'; }
+
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Voice message (deleted from storage)'; }
+  get recordingCouldNotBePlayed(): string { return 'The recording could not be played.'; }
+  get discardRecording(): string { return 'Discard recording'; }
+  get sendVoiceMessage(): string { return 'Send voice message'; }
+  get recordingInProgress(): string { return 'Recording'; }
+  get playVoiceMessage(): string { return 'Play voice message'; }
+  get pauseVoiceMessage(): string { return 'Pause voice message'; }
+  get voiceMessagePosition(): string { return 'Position in the voice message'; }
 }
