@@ -293,13 +293,15 @@ describe('batch', () => {
     expect(seqs()).toEqual({ [room]: 5 });
   });
 
-  it('marks own items and items of the open chat read; stores blocked senders too', async () => {
+  it('marks own items and items of the open chat read; drops blocked senders', async () => {
     await addContact('888', 'Blocked', { isBlocked: true });
     await batch(
       [
         textMessage('own', OWN, { to: '777', roomId: room, seq: 1 }),
         textMessage('open', '777', { roomId: room, seq: 2 }),
-        textMessage('other', '888', { roomId: `${OWN}_888`, seq: 1 }),
+        textMessage('other', '999', { roomId: `${OWN}_999`, seq: 1 }),
+        textMessage('spam1', '888', { roomId: `${OWN}_888`, seq: 1 }),
+        textMessage('spam2', '+888', { roomId: 'group_g1', seq: 4 }),
       ],
       '777',
     );
@@ -307,6 +309,9 @@ describe('batch', () => {
     expect((await row('own'))?.chatId).toBe('777');
     expect((await row('open'))?.isRead).toBe(true);
     expect((await row('other'))?.isRead).toBe(false);
+    expect(await row('spam1')).toBeNull();
+    expect(await row('spam2')).toBeNull();
+    expect(seqs()).toEqual({ [room]: 2, [`${OWN}_999`]: 1 });
     expect(w.notified).toEqual([]);
     expect(w.repo.callsOf('upsertManyFromRemote')).toHaveLength(1);
   });

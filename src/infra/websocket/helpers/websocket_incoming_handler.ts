@@ -288,6 +288,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     const ids: string[] = [];
     const floors = new Map<string, number>();
     const own = this.ownDigits;
+    const blockedSenders = new Map<string, boolean>();
 
     for (const item of messages) {
       // Read ahead for failure accounting only.
@@ -310,6 +311,17 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
           await this.repo.deleteMessageLocal(messageId, { sender: from, roomId: roomId || null });
           if (roomId && seq > 0) recordSeq(roomId, seq);
           continue;
+        }
+        // A blocked contact's messages are dropped here as on the live path,
+        // or every reconnect would bring them in through the backlog.
+        const sender = cleanPhoneOrRoomId(optText(item, 'sender') ?? optText(item, 'from') ?? '');
+        if (sender && (own === '' || own !== digitsOnly(sender))) {
+          let isBlocked = blockedSenders.get(sender);
+          if (isBlocked === undefined) {
+            isBlocked = (await this.contacts.getContact(sender))?.isBlocked === true;
+            blockedSenders.set(sender, isBlocked);
+          }
+          if (isBlocked) continue;
         }
         const parsed = await this.parse(item);
         const seqRoom = WebSocketIncomingHandler.sequenceRoom(item, parsed);
