@@ -218,7 +218,8 @@ describe('contacts in the web build', () => {
     await closeDrawer(a);
     await tile(a, B).waitFor(shown);
     await sendText(b, 'After unblock');
-    await tile(a, B).getByText('After unblock').waitFor(shown);
+    // (while the row moves to the top, its leaving copy shows for a moment too)
+    await tile(a, B).getByText('After unblock').first().waitFor(shown);
     await a.reload();
     await tile(a, B).click();
     await bubble(a, 'After unblock').waitFor(shown);

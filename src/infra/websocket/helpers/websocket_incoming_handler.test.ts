@@ -150,13 +150,14 @@ function textMessage(id: string, sender: string, extra: Record<string, unknown> 
 }
 
 describe('a single message', () => {
-  it('from a blocked sender is neither stored nor counted nor notified', async () => {
+  it('from a blocked sender is neither stored nor counted nor notified, and its sequence number is taken', async () => {
     await addContact('777', 'Spam', { isBlocked: true });
     await receive(textMessage('m1', '+777', { seq: 3, roomId: `${OWN}_777` }));
     expect(await row('m1')).toBeNull();
     expect(w.repo.calls).toEqual([]);
     expect(w.notified).toEqual([]);
-    expect(seqs()).toEqual({});
+    // so that no backlog offers it again once the contact is unblocked
+    expect(seqs()).toEqual({ [`${OWN}_777`]: 3 });
   });
 
   it('stored as delivered and unread, notified, its sequence number recorded', async () => {
@@ -311,7 +312,7 @@ describe('batch', () => {
     expect((await row('other'))?.isRead).toBe(false);
     expect(await row('spam1')).toBeNull();
     expect(await row('spam2')).toBeNull();
-    expect(seqs()).toEqual({ [room]: 2, [`${OWN}_999`]: 1 });
+    expect(seqs()).toEqual({ [room]: 2, [`${OWN}_999`]: 1, [`${OWN}_888`]: 1, group_g1: 4 });
     expect(w.notified).toEqual([]);
     expect(w.repo.callsOf('upsertManyFromRemote')).toHaveLength(1);
   });
