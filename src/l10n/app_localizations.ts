@@ -631,6 +631,15 @@ export interface AppLocalizations {
   readonly acceptNewKey: string;
   safetyNumberExplanation(name: string): string;
   keyChangeBannerText(name: string): string;
+  // --- Voice messages
+  readonly voiceMessageDeleted: string;
+  readonly recordingCouldNotBePlayed: string;
+  readonly discardRecording: string;
+  readonly sendVoiceMessage: string;
+  readonly recordingInProgress: string;
+  readonly playVoiceMessage: string;
+  readonly pauseVoiceMessage: string;
+  readonly voiceMessagePosition: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -651,4 +651,13 @@ export class AppLocalizationsCs implements AppLocalizations {
   get acceptNewKey(): string { return 'Přijmout nový klíč'; }
   safetyNumberExplanation(name: string): string { return `Porovnej tenhle kód s ${name} po telefonu, osobně, nebo jiným kanálem, kterému oba důvěřujete. Pokud sedí, nikdo se nemůže vydávat za jednoho z vás a číst si vaši konverzaci.`; }
   keyChangeBannerText(name: string): string { return `Bezpečnostní klíč kontaktu ${name} se změnil. Nové zprávy tomuto kontaktu se podrží, dokud to nepotvrdíš.`; }
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Hlasová zpráva (smazáno z paměti)'; }
+  get recordingCouldNotBePlayed(): string { return 'Nahrávku se nepodařilo přehrát.'; }
+  get discardRecording(): string { return 'Zahodit nahrávku'; }
+  get sendVoiceMessage(): string { return 'Odeslat hlasovou zprávu'; }
+  get recordingInProgress(): string { return 'Nahrává se'; }
+  get playVoiceMessage(): string { return 'Přehrát hlasovou zprávu'; }
+  get pauseVoiceMessage(): string { return 'Pozastavit hlasovou zprávu'; }
+  get voiceMessagePosition(): string { return 'Pozice v hlasové zprávě'; }
 }

@@ -651,4 +651,13 @@ export class AppLocalizationsEn implements AppLocalizations {
   get acceptNewKey(): string { return 'Accept new key'; }
   safetyNumberExplanation(name: string): string { return `Compare this code with ${name} over the phone, in person, or through another channel you both trust. If it matches, nobody can impersonate either of you or read your conversation.`; }
   keyChangeBannerText(name: string): string { return `The security key of ${name} changed. New messages to this contact are held until you confirm.`; }
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Voice message (deleted from storage)'; }
+  get recordingCouldNotBePlayed(): string { return 'The recording could not be played.'; }
+  get discardRecording(): string { return 'Discard recording'; }
+  get sendVoiceMessage(): string { return 'Send voice message'; }
+  get recordingInProgress(): string { return 'Recording'; }
+  get playVoiceMessage(): string { return 'Play voice message'; }
+  get pauseVoiceMessage(): string { return 'Pause voice message'; }
+  get voiceMessagePosition(): string { return 'Position in the voice message'; }
 }
