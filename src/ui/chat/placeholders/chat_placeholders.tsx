@@ -1,5 +1,5 @@
 // PLACEHOLDERS for the chat's parts that later work builds: the voice player
-// of a bubble, the poll, event and location contents, the message dialogs,
+// of a bubble, the message dialogs,
 // and the composer's voice and call buttons. Each keeps the interface its
 // caller relies on and shows only a marked stand-in that names what the message carries; nothing here loads a
 // URL from a message. The issues that build the real parts replace them here.
@@ -11,7 +11,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import type { EventData, LocationData, Message, PollData } from '../../../models/message';
 import type { Overlays } from '../../components/overlay_host';
 
 function StandIn({ kind, text, color }: { kind: string; text: string; color: string }) {
@@ -25,21 +24,6 @@ function StandIn({ kind, text, color }: { kind: string; text: string; color: str
 /** PLACEHOLDER: the voice-message player. */
 export function AudioMessageItem({ l10n, color }: { l10n: AppLocalizations; color: string }) {
   return <StandIn kind="AudioMessageItem" text={l10n.previewVoiceMessage} color={color} />;
-}
-
-/** PLACEHOLDER: a poll. */
-export function PollContent({ poll, color }: { poll: PollData; color: string }) {
-  return <StandIn kind="PollContent" text={`📊 ${poll.question}`} color={color} />;
-}
-
-/** PLACEHOLDER: an event. */
-export function EventContent({ event, color }: { event: EventData; color: string }) {
-  return <StandIn kind="EventContent" text={`📅 ${event.title}`} color={color} />;
-}
-
-/** PLACEHOLDER: a shared location. */
-export function LocationContent({ l10n, color }: { location: LocationData; l10n: AppLocalizations; color: string }) {
-  return <StandIn kind="LocationContent" text={l10n.previewLocation} color={color} />;
 }
 
 /** PLACEHOLDER: an action whose part is not built yet tells the user so. */
