@@ -133,7 +133,7 @@ describe('polls, events and locations in a group', () => {
     await b.getByTestId('poll-option').nth(1).click();
     for (const p of [a, b, c]) {
       await expect.poll(() => counts(p), { timeout: shown.timeout }).toEqual(['1', '1', '']);
-      expect(await voters(p)).toEqual([[A], [B]]);
+      expect(await voters(p)).toEqual([[A], [B], []]);
     }
     expect(await a.getByTestId('poll-total').textContent()).toBe('Total votes: 2');
     expect(await b.getByTestId('poll-total').textContent()).toBe('Celkem hlasovalo: 2');
@@ -198,12 +198,13 @@ describe('polls, events and locations in a group', () => {
       expect(await card.getByTestId('location-panel-coordinates').textContent()).toBe('50.08750, 14.42139');
       expect(await card.getByTestId('location-address').textContent()).toBe('50.087500, 14.421389');
     }
+    const pagesBefore = sessions[2]!.context.pages().length;
     await c.getByTestId('location-content').click();
     await c.getByTestId('link-confirmation').waitFor(shown);
     expect(await c.getByTestId('link-confirmation-url').textContent()).toBe('https://www.google.com/maps/search/?api=1&query=50.0875,14.421389'.slice(0, 47) + '...');
     await c.getByRole('button', { name: 'Cancel' }).click();
     await c.getByTestId('link-confirmation').waitFor({ state: 'detached', timeout: shown.timeout });
-    expect(sessions[2]!.context.pages()).toHaveLength(1);
+    expect(sessions[2]!.context.pages()).toHaveLength(pagesBefore);
 
     await c.screenshot({ path: path.join(shots, 'location_en_390.png') });
     await b.setViewportSize({ width: 1280, height: 800 });
