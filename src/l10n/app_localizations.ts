@@ -657,6 +657,16 @@ export interface AppLocalizations {
   readonly locationPermissionDenied: string;
   readonly locationPermissionPermanentlyDenied: string;
   couldNotGetLocation(error: string): string;
+
+  // --- Voice messages
+  readonly voiceMessageDeleted: string;
+  readonly recordingCouldNotBePlayed: string;
+  readonly discardRecording: string;
+  readonly sendVoiceMessage: string;
+  readonly recordingInProgress: string;
+  readonly playVoiceMessage: string;
+  readonly pauseVoiceMessage: string;
+  readonly voiceMessagePosition: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

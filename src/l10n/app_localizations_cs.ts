@@ -677,4 +677,14 @@ export class AppLocalizationsCs implements AppLocalizations {
   get locationPermissionDenied(): string { return 'Přístup k poloze byl zamítnut.'; }
   get locationPermissionPermanentlyDenied(): string { return 'Přístup k poloze je trvale zamítnut.'; }
   couldNotGetLocation(error: string): string { return `Nepodařilo se zjistit polohu: ${error}`; }
+
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Hlasová zpráva (smazáno z paměti)'; }
+  get recordingCouldNotBePlayed(): string { return 'Nahrávku se nepodařilo přehrát.'; }
+  get discardRecording(): string { return 'Zahodit nahrávku'; }
+  get sendVoiceMessage(): string { return 'Odeslat hlasovou zprávu'; }
+  get recordingInProgress(): string { return 'Nahrává se'; }
+  get playVoiceMessage(): string { return 'Přehrát hlasovou zprávu'; }
+  get pauseVoiceMessage(): string { return 'Pozastavit hlasovou zprávu'; }
+  get voiceMessagePosition(): string { return 'Pozice v hlasové zprávě'; }
 }

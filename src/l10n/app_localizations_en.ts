@@ -677,4 +677,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   get locationPermissionDenied(): string { return 'Location permission was denied.'; }
   get locationPermissionPermanentlyDenied(): string { return 'Location permission is permanently denied.'; }
   couldNotGetLocation(error: string): string { return `Could not get your location: ${error}`; }
+
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Voice message (deleted from storage)'; }
+  get recordingCouldNotBePlayed(): string { return 'The recording could not be played.'; }
+  get discardRecording(): string { return 'Discard recording'; }
+  get sendVoiceMessage(): string { return 'Send voice message'; }
+  get recordingInProgress(): string { return 'Recording'; }
+  get playVoiceMessage(): string { return 'Play voice message'; }
+  get pauseVoiceMessage(): string { return 'Pause voice message'; }
+  get voiceMessagePosition(): string { return 'Position in the voice message'; }
 }
