@@ -26,6 +26,7 @@ import { ChatEnvContext, type ChatEnv, type MessageHandlers } from './chat_env';
 import { ChatHeader } from './chat_header';
 import { ChatInputBar } from './chat_input_bar';
 import { ChatRoomController } from './chat_room_controller';
+import { useChatContentActions } from './content/chat_content_actions';
 import { ChatDialogHelper, type ChatDialogEnv } from './dialogs/chat_dialog_helper';
 import { leaveGroupFromChat } from './dialogs/leave_group';
 import { ChatScrollToBottomFab } from './extras/chat_scroll_to_bottom_fab';
@@ -201,6 +202,7 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
   );
 
   const open = useRef(true);
+  const isScreenOpen = useCallback(() => open.current, []);
   useEffect(() => {
     open.current = true;
     return () => void (open.current = false);
@@ -271,6 +273,7 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
   };
   const groupMembers = controller.isGroup ? container.read(groupMembersCacheProvider).membersOf(roomId) : [];
   const notYet = () => notBuiltYet(overlays, l10n);
+  const content = useChatContentActions({ roomId, isGroup: controller.isGroup, overlays, l10n, isOpen: isScreenOpen });
 
   return (
     <ChatEnvContext.Provider value={env}>
@@ -287,13 +290,13 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
           // Calls come with their own part.
           onVoiceCall={() => notBuiltYet(overlays, l10n)}
           onVideoCall={() => notBuiltYet(overlays, l10n)}
-          // The location, gallery, document, poll and event parts come with their own work.
-          onShareLocation={notYet}
+          onShareLocation={content.shareLocation}
+          // The media gallery and the document list come with their own work.
           onOpenMediaGallery={notYet}
           onOpenDocuments={notYet}
           onSafetyNumber={() => void showSafetyNumber().catch((e: unknown) => logLine(`${TAG}safety number failed: ${errorText(e)}`))}
-          onCreatePoll={controller.isGroup ? notYet : undefined}
-          onCreateEvent={controller.isGroup ? notYet : undefined}
+          onCreatePoll={content.createPoll}
+          onCreateEvent={content.createEvent}
           onLeaveGroup={controller.isGroup ? leaveGroup : undefined}
           isSearching={controller.isSearching}
           onToggleSearch={toggleSearch}

@@ -1,4 +1,5 @@
-// The dialogs the chat screen opens from its menus and actions. The delete
+// The dialogs the chat screen opens from its menus and actions. The poll and
+// event dialogs (poll_event_dialogs) build and send their message; the delete
 // confirmation also hands the deletion on; the others only ask and answer.
 // Every one answers undefined when dismissed by a tap outside, which the
 // callers treat as a refusal.
@@ -15,6 +16,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { Message } from '../../../models/message';
 import type { Overlays } from '../../components/overlay_host';
 import { showSafetyNumberDialog as openSafetyNumber } from '../extras/safety_number_dialog';
+import { showCreateEventDialog, showPollDialog } from './poll_event_dialogs';
 
 /** What every chat dialog needs: the screen's overlays, its texts and the container. */
 export interface ChatDialogEnv {
@@ -82,4 +84,4 @@ function showSafetyNumberDialog(env: ChatDialogEnv, phone: string, name: string)
   });
 }
 
-export const ChatDialogHelper = { deleteMessage, leaveGroup, showSafetyNumberDialog };
+export const ChatDialogHelper = { showPollDialog, showCreateEventDialog, deleteMessage, leaveGroup, showSafetyNumberDialog };
