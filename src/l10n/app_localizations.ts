@@ -631,6 +631,19 @@ export interface AppLocalizations {
   readonly acceptNewKey: string;
   safetyNumberExplanation(name: string): string;
   keyChangeBannerText(name: string): string;
+
+  // --- Calls
+  readonly hangUp: string;
+  readonly switchCamera: string;
+  readonly switchToTheSpeaker: string;
+  readonly switchToTheEarpiece: string;
+  readonly dialling: string;
+  readonly incomingVideoCall: string;
+  readonly incomingCall: string;
+  readonly endingTheCall: string;
+  readonly decline: string;
+  readonly microphoneOrCameraNotGranted: string;
+  readonly connectionFailedCheckVpn: string;
 }
 
 /** The language codes the app speaks, in order of preference. */
