@@ -6,6 +6,7 @@
 //
 // The process entry takes `overrides` and `preferenceStore` as they are
 // (`webMain(await webPlatform())`).
+import { WebCallMedia } from '../platform/web/call_media_web';
 import pkg from '../../package.json';
 import { ApiAuth } from '../core/config/api_auth';
 import { configuredServerSetting, serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
@@ -70,6 +71,7 @@ import {
   urlLauncherProvider,
   fileExportProvider,
   hapticsProvider,
+  callMediaProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
@@ -168,6 +170,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       fileExportProvider.overrideWithValue(new WebFileExport()),
       storageUsageProvider.overrideWithValue(new WebStorageUsage()),
       hapticsProvider.overrideWithValue(new WebHaptics()),
+      callMediaProvider.overrideWithValue(new WebCallMedia()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
     ],
   };

@@ -21,7 +21,6 @@ import {
   NotYetAccountDocs,
   NotYetAiGenerationService,
   NotYetAvatarStore,
-  NotYetCallManager,
   NotYetChatSyncService,
   NotYetPushMessagingService,
 } from '../not_yet_built/not_yet_built_services';
@@ -35,7 +34,10 @@ import {
 } from './data_providers';
 import {
   appWindowProvider,
+  callMediaProvider,
   clockProvider,
+  hapticsProvider,
+  incomingCallsProvider,
   fileStoreProvider,
   httpClientFactoryProvider,
   localNotificationsProvider,
@@ -44,6 +46,9 @@ import {
   workerRunnerProvider,
 } from './platform_providers';
 import { MediaOutbox } from '../../data/services/media_outbox';
+import { CallManager } from '../../infra/calls/call_manager';
+import { WebrtcIceConfig } from '../../infra/calls/webrtc_ice_config';
+import { callScreenHost } from '../../ui/calls/call_screen_route';
 import { MediaSendService } from '../../data/services/media_send_service';
 import { MediaOptimizer } from '../../data/services/media_optimizer';
 import { MediaUploader } from '../../data/services/media_uploader';
@@ -180,13 +185,43 @@ export const accountDocsProvider = provider(
   { name: 'accountDocsProvider' },
 );
 
-/** Voice and video calls. NOT YET BUILT. */
+/** Voice and video calls: the one call manager, its call screen on the root navigator. */
 export const callManagerProvider = provider(
   (ref) => {
-    ref.watch(webSocketManagerProvider);
-    ref.watch(navigatorKeyProvider);
-    ref.watch(contactRepositoryProvider);
-    const calls = new NotYetCallManager();
+    const socket = ref.watch(webSocketManagerProvider);
+    const navigatorKey = ref.watch(navigatorKeyProvider);
+    const contacts = ref.watch(contactRepositoryProvider);
+    const { httpOrigin } = ref.watch(serverEndpointsProvider);
+    const host = new URL(httpOrigin).hostname;
+    const iceConfig = new WebrtcIceConfig({
+      serverHost: host,
+      relayHost: host,
+      fetchCredentials: async () => {
+        const http = ref.read(httpClientFactoryProvider)({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+        try {
+          const body = await http.getBytes(`${httpOrigin}/api/turn-credentials`, { headers: await ApiAuth.headers() });
+          return JSON.parse(new TextDecoder().decode(body)) as unknown;
+        } finally {
+          http.close();
+        }
+      },
+    });
+    const calls = new CallManager({
+      callSignals: socket.callSignals,
+      userStatusUpdates: socket.userStatusUpdates,
+      outgoing: () => socket.outgoing,
+      connectStoredUserIfAvailable: () => socket.connectStoredUserIfAvailable(),
+      getContact: (id) => contacts.getContact(id),
+      screens: callScreenHost(navigatorKey),
+      incomingCalls: ref.watch(incomingCallsProvider),
+      media: ref.watch(callMediaProvider),
+      iceConfig,
+      clock: ref.watch(clockProvider),
+      ring: () => {
+        ref.read(hapticsProvider).feedback('medium');
+        ref.read(localNotificationsProvider).playAlertSound();
+      },
+    });
     ref.onDispose(() => calls.dispose());
     return calls;
   },
