@@ -57,6 +57,8 @@ import { MediaProcessingStatus } from '../../models/media_processing_status';
 import { appStrings } from '../../l10n/app_strings';
 import { reportUncaughtError } from '../../platform/cloud_services';
 import { encryptionKeyManagerProvider, publicKeyResolverProvider, webSocketManagerProvider } from './transport_providers';
+// (read only when a call ends; ui_providers imports this file)
+import { sessionProvider } from './ui_providers';
 
 /** Which screen is in front: starts in the background, the app not in the foreground. */
 export const appScreenStateProvider = provider(() => new AppScreenState(), { name: 'appScreenStateProvider' });
@@ -212,7 +214,16 @@ export const callManagerProvider = provider(
       outgoing: () => socket.outgoing,
       connectStoredUserIfAvailable: () => socket.connectStoredUserIfAvailable(),
       getContact: (id) => contacts.getContact(id),
-      screens: callScreenHost(navigatorKey),
+      screens: callScreenHost(navigatorKey, () => ({
+        clock: ref.read(clockProvider),
+        ownPhone: () => ref.read(sessionProvider).state.phone,
+        sendText: (sender, text, roomId) => {
+          ref
+            .read(messageRepositoryProvider)
+            .sendMessage(sender, text, roomId)
+            .catch((e) => reportUncaughtError(e));
+        },
+      })),
       incomingCalls: ref.watch(incomingCallsProvider),
       media: ref.watch(callMediaProvider),
       iceConfig,

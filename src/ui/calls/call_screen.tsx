@@ -18,24 +18,19 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../../composition/providers/core_providers';
-import { messageRepositoryProvider } from '../../composition/providers/data_providers';
-import { clockProvider } from '../../composition/providers/platform_providers';
-import { sessionProvider } from '../../composition/providers/ui_providers';
 import { CallRole, type CallSession } from '../../infra/calls/call_session';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { VideoRenderer } from '../../platform/call_media';
-import { reportUncaughtError } from '../../platform/cloud_services';
 import { ProfileAvatar } from '../components/profile_avatar';
-import { usePageRoute } from '../navigation/navigator_view';
-import { CallScreenController, formatCallClock } from './call_screen_logic';
+import { formatCallClock, type CallScreenController } from './call_screen_logic';
 
 const green = '#4CAF50';
 const red = '#F44336';
 
 export interface CallScreenProps {
-  session: CallSession;
+  /** Made when the page was pushed, so a call that ends before this chunk arrives still sends its summary. */
+  controller: CallScreenController;
   autoAnswer: boolean;
-  hangUp: () => void;
 }
 
 /** Redraws on every change the controller announces (session changes and the duration's ticks). */
@@ -78,30 +73,10 @@ function RoundButton({ label, color, size, onClick, testId, children }: { label:
   );
 }
 
-export function CallScreen({ session, autoAnswer, hangUp }: CallScreenProps) {
+export function CallScreen({ controller, autoAnswer }: CallScreenProps) {
   const container = useContainer();
   const l10n = useAppLocalizations();
-  const route = usePageRoute();
-  const [controller] = useState(
-    () =>
-      new CallScreenController({
-        session,
-        clock: container.read(clockProvider),
-        hangUp,
-        closePage: () => {
-          const nav = container.read(navigatorKeyProvider).current;
-          if (nav && route) nav.removeRoute(route);
-        },
-        ownPhone: () => container.read(sessionProvider).state.phone,
-        sendText: (sender, text, roomId) => {
-          container
-            .read(messageRepositoryProvider)
-            .sendMessage(sender, text, roomId)
-            .catch((e) => reportUncaughtError(e));
-        },
-      }),
-  );
-  useEffect(() => () => controller.dispose(), [controller]);
+  const session: CallSession = controller.session;
   useController(controller);
 
   // The system's back action never just closes the page: it hangs up.
