@@ -644,6 +644,16 @@ export interface AppLocalizations {
   readonly decline: string;
   readonly microphoneOrCameraNotGranted: string;
   readonly connectionFailedCheckVpn: string;
+
+  // --- Voice messages
+  readonly voiceMessageDeleted: string;
+  readonly recordingCouldNotBePlayed: string;
+  readonly discardRecording: string;
+  readonly sendVoiceMessage: string;
+  readonly recordingInProgress: string;
+  readonly playVoiceMessage: string;
+  readonly pauseVoiceMessage: string;
+  readonly voiceMessagePosition: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

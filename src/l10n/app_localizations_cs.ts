@@ -664,4 +664,14 @@ export class AppLocalizationsCs implements AppLocalizations {
   get decline(): string { return 'Odmítnout'; }
   get microphoneOrCameraNotGranted(): string { return 'Přístup k mikrofonu nebo kameře nebyl povolen.'; }
   get connectionFailedCheckVpn(): string { return 'Spojení selhalo. Zkontrolujte VPN nebo připojení k internetu.'; }
+
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Hlasová zpráva (smazáno z paměti)'; }
+  get recordingCouldNotBePlayed(): string { return 'Nahrávku se nepodařilo přehrát.'; }
+  get discardRecording(): string { return 'Zahodit nahrávku'; }
+  get sendVoiceMessage(): string { return 'Odeslat hlasovou zprávu'; }
+  get recordingInProgress(): string { return 'Nahrává se'; }
+  get playVoiceMessage(): string { return 'Přehrát hlasovou zprávu'; }
+  get pauseVoiceMessage(): string { return 'Pozastavit hlasovou zprávu'; }
+  get voiceMessagePosition(): string { return 'Pozice v hlasové zprávě'; }
 }

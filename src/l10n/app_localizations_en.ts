@@ -664,4 +664,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   get decline(): string { return 'Decline'; }
   get microphoneOrCameraNotGranted(): string { return 'Access to the microphone or camera was not granted.'; }
   get connectionFailedCheckVpn(): string { return 'The connection failed. Check your VPN or your internet connection.'; }
+
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Voice message (deleted from storage)'; }
+  get recordingCouldNotBePlayed(): string { return 'The recording could not be played.'; }
+  get discardRecording(): string { return 'Discard recording'; }
+  get sendVoiceMessage(): string { return 'Send voice message'; }
+  get recordingInProgress(): string { return 'Recording'; }
+  get playVoiceMessage(): string { return 'Play voice message'; }
+  get pauseVoiceMessage(): string { return 'Pause voice message'; }
+  get voiceMessagePosition(): string { return 'Position in the voice message'; }
 }
