@@ -53,6 +53,7 @@ describe('call signalling through the development server', () => {
     alice.send({ type: 'call-offer', to: BOB });
     alice.send({ type: 'call-ice', to: BOB, candidate: 'not an object' });
     alice.send({ type: 'call-offer', to: ALICE, sdp: 'v=0' });
+    alice.send({ type: 'call-offer', to: `group_${BOB}`, sdp: 'v=0' });
     alice.send({ type: 'call-end', to: BOB });
     await bob.next('call-end');
     expect(bob.pending('call-offer')).toEqual([]);

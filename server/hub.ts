@@ -790,7 +790,10 @@ export class Hub {
 
   /** Relays a call frame to every online device of "to", "from" stamped from this connection. */
   private onCallSignal(conn: Conn, type: string, f: Frame): void {
-    const to = digitsOnly(text(f.to) ?? '');
+    // Calls are one to one: a group id is never read as a phone number.
+    const raw = text(f.to) ?? '';
+    if (isGroupId(raw.trim())) return;
+    const to = digitsOnly(raw);
     const peer = to ? this.store.findAccount(to) : undefined;
     if (!peer || peer.phone === conn.phone) return;
     const frame = callFrameToRelay(type, conn.phone, peer.phone, f);

@@ -7,6 +7,8 @@
 // The process entry takes `overrides` and `preferenceStore` as they are
 // (`webMain(await webPlatform())`).
 import { WebCallMedia } from '../platform/web/call_media_web';
+import { WebIncomingCalls } from '../platform/web/incoming_calls_web';
+import { appStrings } from '../l10n/app_strings';
 import pkg from '../../package.json';
 import { ApiAuth } from '../core/config/api_auth';
 import { configuredServerSetting, serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
@@ -74,6 +76,7 @@ import {
   fileExportProvider,
   hapticsProvider,
   callMediaProvider,
+  incomingCallsProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
@@ -174,6 +177,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       storageUsageProvider.overrideWithValue(new WebStorageUsage()),
       hapticsProvider.overrideWithValue(new WebHaptics()),
       callMediaProvider.overrideWithValue(new WebCallMedia()),
+      incomingCallsProvider.overrideWithValue(new WebIncomingCalls({ body: (video) => (video ? appStrings().incomingVideoCall : appStrings().incomingCall) })),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
     ],
   };

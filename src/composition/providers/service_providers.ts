@@ -47,6 +47,7 @@ import {
 } from './platform_providers';
 import { MediaOutbox } from '../../data/services/media_outbox';
 import { CallManager } from '../../infra/calls/call_manager';
+import { PushCallPresenter } from '../../infra/calls/push_call_presenter';
 import { WebrtcIceConfig } from '../../infra/calls/webrtc_ice_config';
 import { callScreenHost } from '../../ui/calls/call_screen_route';
 import { MediaSendService } from '../../data/services/media_send_service';
@@ -233,7 +234,22 @@ export const callManagerProvider = provider(
         ref.read(localNotificationsProvider).playAlertSound();
       },
     });
-    ref.onDispose(() => calls.dispose());
+    // An offer that arrives while the app is not in front also rings in the
+    // platform's incoming-call screen (a pushed offer does so through push).
+    const presenter = new PushCallPresenter({
+      incomingCalls: ref.watch(incomingCallsProvider),
+      now: () => Date.now(),
+      newId: () => crypto.randomUUID(),
+      texts: () => appStrings(),
+      isBlocked: async (digits) => (await contacts.getContact(digits))?.isBlocked === true,
+    });
+    const offers = socket.callSignals.listen((f) => {
+      if (f.type === 'call-offer' && !ref.read(appScreenStateProvider).appInForeground) presenter.show(f).catch((e) => reportUncaughtError(e));
+    });
+    ref.onDispose(() => {
+      offers.cancel();
+      calls.dispose();
+    });
     return calls;
   },
   { name: 'callManagerProvider' },

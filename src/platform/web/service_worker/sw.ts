@@ -4,7 +4,7 @@
 // tab is told and focused, else the app is opened and reads the tap as its
 // launch payload. It caches nothing. Each build gives it a new build id, so
 // the browser installs the new worker, which takes over at once.
-import { LAUNCH_CACHE, LAUNCH_ENTRY, launchEntryText, payloadOf, routeNotificationTap, type TapWindow } from './notification_routing';
+import { LAUNCH_CACHE, LAUNCH_ENTRY, callIdOf, launchEntryText, payloadOf, routeCallAction, routeNotificationTap, type TapWindow } from './notification_routing';
 
 // The few worker globals used here (the project's type library is the page's).
 interface WorkerClient extends TapWindow {
@@ -23,6 +23,8 @@ interface WorkerScope {
 interface WorkerEvent {
   waitUntil(work: Promise<unknown>): void;
   readonly notification?: { readonly data: unknown; close(): void };
+  /** The action button the user chose, "" for the notification itself. */
+  readonly action?: string;
 }
 
 declare const __PELSORA_BUILD_ID__: string;
@@ -38,13 +40,19 @@ scope.addEventListener('notificationclick', (event) => {
   const n = event.notification;
   if (!n) return;
   n.close();
+  const windows = async () => {
+    const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    return all.filter((c) => c.url.startsWith(scope.registration.scope));
+  };
+  const callId = callIdOf(n.data);
+  if (callId !== null) {
+    keepAlive(event, routeCallAction(callId, event.action ?? '', { windows, openWindow: () => scope.clients.openWindow(scope.registration.scope) }));
+    return;
+  }
   keepAlive(
     event,
     routeNotificationTap(payloadOf(n.data), {
-      windows: async () => {
-        const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        return all.filter((c) => c.url.startsWith(scope.registration.scope));
-      },
+      windows,
       storeLaunchPayload: async (payload) => {
         const cache = await caches.open(LAUNCH_CACHE);
         await cache.put(LAUNCH_ENTRY, new Response(launchEntryText(payload, Date.now())));
