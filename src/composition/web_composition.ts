@@ -77,10 +77,12 @@ import {
   hapticsProvider,
   callMediaProvider,
   incomingCallsProvider,
+  geolocationProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
 import { WebHaptics } from '../platform/web/haptics_web';
+import { WebGeolocation } from '../platform/web/geolocation_web';
 import { WebFileExport } from '../platform/web/file_export_web';
 
 export interface WebPlatform {
@@ -178,6 +180,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       hapticsProvider.overrideWithValue(new WebHaptics()),
       callMediaProvider.overrideWithValue(new WebCallMedia()),
       incomingCallsProvider.overrideWithValue(new WebIncomingCalls({ body: (video) => (video ? appStrings().incomingVideoCall : appStrings().incomingCall) })),
+      geolocationProvider.overrideWithValue(new WebGeolocation()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
     ],
   };
