@@ -10,7 +10,7 @@ import { useContainer, useWatch } from '../../composition/container_react';
 import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { contactByPhoneProvider, contactRepositoryProvider, groupMembersCacheProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
 import { appLifecycleProvider, clipboardProvider, clockProvider, fileExportProvider, fileStoreProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
-import { appScreenStateProvider, customKeyboardTargetProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
+import { appScreenStateProvider, callManagerProvider, customKeyboardTargetProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
 import { encryptionKeyManagerProvider, identityPinStoreProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
 import { valueOr } from '../../composition/container';
@@ -287,9 +287,8 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
           isGroup={controller.isGroup}
           groupMembers={groupMembers}
           onBack={back}
-          // Calls come with their own part.
-          onVoiceCall={() => notBuiltYet(overlays, l10n)}
-          onVideoCall={() => notBuiltYet(overlays, l10n)}
+          onVoiceCall={() => container.read(callManagerProvider).startAudioCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
+          onVideoCall={() => container.read(callManagerProvider).startVideoCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
           onShareLocation={content.shareLocation}
           // The media gallery and the document list come with their own work.
           onOpenMediaGallery={notYet}

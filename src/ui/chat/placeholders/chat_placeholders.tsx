@@ -1,7 +1,6 @@
-// PLACEHOLDERS for the chat's parts that later work builds: the chat
-// header's call buttons and the menu's media gallery and documents. Each
-// keeps the interface its caller relies on; the issues that build the real
-// parts replace them here.
+// PLACEHOLDERS for the chat's parts that later work builds: the header
+// menu's media gallery and documents. The issues that build the real parts
+// replace them here.
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { Overlays } from '../../components/overlay_host';
 
