@@ -133,7 +133,20 @@ describe('chat extras in a group', () => {
     for (const p of [a, b, c]) await groupTile(p).waitFor(shown);
     await openGroup(a);
 
+    for (let i = 1; i <= 10; i++) await send(a, `filler ${i}`);
     for (const t of ['apple one', 'banana', 'apple two', 'cherry', 'apple three']) await send(a, t);
+
+    // The round button shows once the list is far from the newest message and brings it back.
+    await a.setViewportSize({ width: 390, height: 560 });
+    expect(await a.getByTestId('scroll-to-bottom').count()).toBe(0);
+    await a.getByTestId('message-list').hover();
+    await a.mouse.wheel(0, -5000);
+    await a.getByTestId('scroll-to-bottom').waitFor(shown);
+    await shot(a, 'chat_scroll_button_390_en.png');
+    await a.getByTestId('scroll-to-bottom').click();
+    await a.getByTestId('scroll-to-bottom').waitFor(gone);
+    await bubble(a, 'apple three').waitFor(shown);
+    await a.setViewportSize({ width: 390, height: 844 });
 
     // Search: the newest match first, the arrows step through them, the one jumped to flashes.
     await menu(a, 'search');
@@ -238,9 +251,23 @@ describe('chat extras in a group', () => {
     await b.keyboard.press('Escape');
     await b.getByTestId('chat-menu').waitFor(gone);
 
+    // One to one, the menu ends with the safety number.
+    await a.getByTestId('chat-back').click();
+    await tile(a, B).click();
+    await a.getByTestId('chat-menu-button').click();
+    expect(await a.getByTestId('chat-menu').getByRole('menuitem').last().getAttribute('data-testid')).toBe('chat-menu-safetyNumber');
+    await a.getByTestId('chat-menu-safetyNumber').click();
+    await a.getByTestId('safety-number-dialog').waitFor(shown);
+    await shot(a, 'chat_safety_number_menu_390_en.png');
+    await a.getByTestId('safety-number-dialog').getByRole('button', { name: 'Close' }).click();
+    await a.getByTestId('safety-number-dialog').waitFor(gone);
+    await a.getByTestId('chat-back').click();
+    await openGroup(a);
+
     // Wide layouts, both languages.
     await a.setViewportSize({ width: 1280, height: 800 });
     await a.getByTestId('chat-screen').waitFor(shown);
+    await bubble(a, 'apple three').waitFor(shown);
     await shot(a, 'chat_extras_1280_en.png');
     await b.setViewportSize({ width: 1280, height: 800 });
     await b.getByTestId('chat-screen').waitFor(shown);
