@@ -631,6 +631,10 @@ export interface AppLocalizations {
   readonly acceptNewKey: string;
   safetyNumberExplanation(name: string): string;
   keyChangeBannerText(name: string): string;
+  // --- Push delivery
+  readonly unknownSender: string;
+  readonly reactedToAMessage: string;
+  readonly decline: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

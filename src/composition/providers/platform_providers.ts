@@ -1,6 +1,8 @@
 // The platform adapters the screens of the app shell use. The web entry
 // (src/main.tsx) and tests override them with their implementations; a read
 // without an override fails with a message that names the missing adapter.
+import { MemoryIncomingCalls, type IncomingCalls } from '../../platform/incoming_calls';
+import { NoPushMessaging, type PushMessaging } from '../../platform/push_messaging';
 import { provider } from '../container';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
@@ -96,5 +98,9 @@ export const storageUsageProvider = provider<StorageUsage>((ref) => new FileStor
 });
 /** Touch feedback of the app's own controls; none without an override. */
 export const hapticsProvider = provider<Haptics>(() => new NoHaptics(), { name: 'hapticsProvider' });
+/** The platform's incoming-call screen; in memory where there is none. */
+export const incomingCallsProvider = provider<IncomingCalls>(() => new MemoryIncomingCalls(), { name: 'incomingCallsProvider' });
+/** The push service; none without an override (no token, no messages). */
+export const pushMessagingPlatformProvider = provider<PushMessaging>(() => new NoPushMessaging(), { name: 'pushMessagingPlatformProvider' });
 /** Compresses outgoing videos; without one (Node) videos are sent as they are. */
 export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });
