@@ -29,6 +29,7 @@ export const PUSH_TTL_MS = 24 * 60 * 60_000;
 /** Web Push payloads must stay below 4 KiB after encryption; larger data goes out as its short form. */
 const WEB_PAYLOAD_BYTES = 3000;
 const NODE_TOKEN = /^pelsora-push:[0-9a-f]{64}$/;
+const WEB_SKIPPED_TYPES = new Set(['reaction', 'message-edit', 'delete-message', 'pin-message', 'poll-update']);
 
 /** A push data message: every value a text. */
 export type PushData = Record<string, string>;
@@ -126,6 +127,8 @@ export class PushSender {
     this.sent++;
     if (NODE_TOKEN.test(token)) return this.sendToChannel(token, data);
     if (token.startsWith(WEB_TOKEN_PREFIX)) {
+      // A service worker cannot apply a room action; the backlog brings it when the app opens.
+      if (WEB_SKIPPED_TYPES.has(data['type'] ?? '')) return;
       void this.sendWebPush(token, data).catch((e: unknown) => {
         this.o.log(`[push] Web Push failed: ${e instanceof Error ? e.message : String(e)}`);
       });

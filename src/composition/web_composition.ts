@@ -70,9 +70,11 @@ import {
   urlLauncherProvider,
   fileExportProvider,
   hapticsProvider,
+  pushMessagingPlatformProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
+import { WebPushMessaging } from '../platform/web/push_web';
 import { WebHaptics } from '../platform/web/haptics_web';
 import { WebFileExport } from '../platform/web/file_export_web';
 
@@ -169,6 +171,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       storageUsageProvider.overrideWithValue(new WebStorageUsage()),
       hapticsProvider.overrideWithValue(new WebHaptics()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
+      pushMessagingPlatformProvider.overrideWith(() => new WebPushMessaging(endpoints.httpOrigin)),
     ],
   };
 }

@@ -2,16 +2,22 @@
 // It shows the notifications the page asks for (one per room by tag, through
 // `registration.showNotification`) and routes a tap to the page: a running
 // tab is told and focused, else the app is opened and reads the tap as its
-// launch payload. It caches nothing. Each build gives it a new build id, so
+// launch payload. A push goes to the tab that owns the database, else it
+// shows the generic notification (push_routing.ts). It caches nothing. Each build gives it a new build id, so
 // the browser installs the new worker, which takes over at once.
 import { LAUNCH_CACHE, LAUNCH_ENTRY, launchEntryText, payloadOf, routeNotificationTap, type TapWindow } from './notification_routing';
+import { routePush, type PushTab } from './push_routing';
 
 // The few worker globals used here (the project's type library is the page's).
 interface WorkerClient extends TapWindow {
   readonly url: string;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
+  readonly registration: {
+    readonly scope: string;
+    showNotification(title: string, options: { body: string; tag: string; data: unknown }): Promise<void>;
+  };
   readonly clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WorkerClient[]>;
     openWindow(url: string): Promise<unknown>;
@@ -23,6 +29,7 @@ interface WorkerScope {
 interface WorkerEvent {
   waitUntil(work: Promise<unknown>): void;
   readonly notification?: { readonly data: unknown; close(): void };
+  readonly data?: { json(): unknown } | null;
 }
 
 declare const __PELSORA_BUILD_ID__: string;
@@ -53,6 +60,43 @@ scope.addEventListener('notificationclick', (event) => {
     }),
   );
 });
+
+scope.addEventListener('push', (event) => {
+  let data: Record<string, unknown> = {};
+  try {
+    const v = event.data?.json();
+    if (v && typeof v === 'object' && !Array.isArray(v)) data = v as Record<string, unknown>;
+  } catch {
+    // not JSON: nothing names a room, nothing is shown
+  }
+  keepAlive(
+    event,
+    routePush(data, {
+      tabs: async () => {
+        const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        return all.filter((c) => c.url.startsWith(scope.registration.scope)).map(offerTo);
+      },
+      showNotification: (title, options) => scope.registration.showNotification(title, options),
+      language: navigator.language,
+    }),
+  );
+});
+
+/** Offers a push to one tab over a message channel; its answer says whether it took it. */
+function offerTo(client: WorkerClient): PushTab {
+  return {
+    offer: (message, timeoutMs) =>
+      new Promise<boolean>((resolve) => {
+        const channel = new MessageChannel();
+        const timer = setTimeout(() => resolve(false), timeoutMs);
+        channel.port1.onmessage = (e: MessageEvent) => {
+          clearTimeout(timer);
+          resolve((e.data as { handled?: unknown } | null)?.handled === true);
+        };
+        client.postMessage(message, [channel.port2]);
+      }),
+  };
+}
 
 /** Keeps the worker alive until `work` ends; an event the page made up cannot, and the work runs anyway. */
 function keepAlive(event: WorkerEvent, work: Promise<unknown>): void {
