@@ -635,6 +635,15 @@ export interface AppLocalizations {
   readonly unknownSender: string;
   readonly reactedToAMessage: string;
   readonly decline: string;
+  // --- Voice messages
+  readonly voiceMessageDeleted: string;
+  readonly recordingCouldNotBePlayed: string;
+  readonly discardRecording: string;
+  readonly sendVoiceMessage: string;
+  readonly recordingInProgress: string;
+  readonly playVoiceMessage: string;
+  readonly pauseVoiceMessage: string;
+  readonly voiceMessagePosition: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

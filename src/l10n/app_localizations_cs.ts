@@ -655,4 +655,13 @@ export class AppLocalizationsCs implements AppLocalizations {
   get unknownSender(): string { return 'Neznámý'; }
   get reactedToAMessage(): string { return 'Reagoval(a) na zprávu: '; }
   get decline(): string { return 'Odmítnout'; }
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Hlasová zpráva (smazáno z paměti)'; }
+  get recordingCouldNotBePlayed(): string { return 'Nahrávku se nepodařilo přehrát.'; }
+  get discardRecording(): string { return 'Zahodit nahrávku'; }
+  get sendVoiceMessage(): string { return 'Odeslat hlasovou zprávu'; }
+  get recordingInProgress(): string { return 'Nahrává se'; }
+  get playVoiceMessage(): string { return 'Přehrát hlasovou zprávu'; }
+  get pauseVoiceMessage(): string { return 'Pozastavit hlasovou zprávu'; }
+  get voiceMessagePosition(): string { return 'Pozice v hlasové zprávě'; }
 }

@@ -655,4 +655,13 @@ export class AppLocalizationsEn implements AppLocalizations {
   get unknownSender(): string { return 'Unknown'; }
   get reactedToAMessage(): string { return 'Reacted to a message: '; }
   get decline(): string { return 'Decline'; }
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Voice message (deleted from storage)'; }
+  get recordingCouldNotBePlayed(): string { return 'The recording could not be played.'; }
+  get discardRecording(): string { return 'Discard recording'; }
+  get sendVoiceMessage(): string { return 'Send voice message'; }
+  get recordingInProgress(): string { return 'Recording'; }
+  get playVoiceMessage(): string { return 'Play voice message'; }
+  get pauseVoiceMessage(): string { return 'Pause voice message'; }
+  get voiceMessagePosition(): string { return 'Position in the voice message'; }
 }
