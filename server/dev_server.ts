@@ -106,6 +106,8 @@ export interface DevServer {
   readonly push: PushSender;
   /** Web Push requests that reached the test endpoint (test hooks only), oldest first. */
   readonly recordedWebPushes: readonly RecordedWebPush[];
+  /** The push tokens the account's current devices registered (tests). */
+  pushTokensOf(phone: string): string[];
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
@@ -207,6 +209,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     uploads,
     push,
     recordedWebPushes: push.recorded,
+    pushTokensOf: (phone) => store.pushTargets(phone).map((t) => t.fcm_token),
     failNextUploads(status, count = 1) {
       if (!options.testHooks) throw new Error('test hooks are off');
       uploadFailures.add(status, count);
