@@ -16,11 +16,10 @@ import { createNodeClient, type NodeClient } from './node_composition';
 import { startNodePushRunner, type NodePushRunner } from './node_push_runner';
 import { appDatabaseProvider } from './providers/core_providers';
 import { contactRepositoryProvider, messageRepositoryProvider } from './providers/data_providers';
-import { fileStoreProvider, localNotificationsProvider, phoneAuthProvider } from './providers/platform_providers';
-import { mediaOutboxProvider, pushMessagingServiceProvider } from './providers/service_providers';
+import { fileStoreProvider, localNotificationsProvider } from './providers/platform_providers';
+import { mediaOutboxProvider } from './providers/service_providers';
 import { webSocketManagerProvider } from './providers/transport_providers';
-import { devSignIn } from './testing/dev_sign_in_testing';
-import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
+import { signUpWithPush, until } from './testing/push_clients_testing';
 import { DELETED_MESSAGE_TEXT } from '../data/local/daos/message_dao';
 
 const ALICE = '603000001';
@@ -39,25 +38,8 @@ function tempDir(prefix: string): string {
   return d;
 }
 
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 const server_ = () => `127.0.0.1:${server.port}`;
-
-async function signUp(client: NodeClient, phone: string, name: string): Promise<void> {
-  const c = client.container;
-  await devSignIn(c.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
-  c.read(messageRepositoryProvider);
-  // As at start-up: the push token is known before the registration goes out.
-  await c.read(pushMessagingServiceProvider).initialize();
-  await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
-  await until(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered);
-}
+const signUp = (client: NodeClient, phone: string, name: string) => signUpWithPush(client, server, phone, name);
 
 const statusAtAlice = async (id: string) => (await alice.container.read(messageRepositoryProvider).getMessageById(id))?.status.name;
 
