@@ -11,6 +11,7 @@ import type { Bearer, SignIn } from './auth';
 import type { Hub } from './hub';
 import { TEST_PUSH_ENDPOINT_PATH, type PushSender } from './push';
 import type { Store } from './store';
+import { turnCredentials } from './calls';
 import { TokenBucket, accountPhone, digitsOnly, fullNumber, isAllowedHost, isObject } from './util';
 
 export interface HttpOptions {
@@ -33,6 +34,10 @@ export interface HttpOptions {
   now: () => number;
   /** Host names besides the loopback ones that requests may name in "Host". */
   allowedHosts: readonly string[];
+  /** Shared secret of the TURN relays' time-limited credentials. */
+  turnSecret: string;
+  /** Lifetime of relay credentials in seconds. */
+  turnCredentialTtlS: number;
   /** Contact matches per account: burst and sustained per second. */
   matchBurst?: number;
   matchesPerSecond?: number;
@@ -259,6 +264,11 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
         .filter((r) => id === null || r.id === id)
         .map((r) => ({ id: r.id, headers: r.headers, body: r.body.toString('base64') }));
       sendJson(res, 200, { pushes: items });
+    },
+    'GET /api/turn-credentials': async (req, res) => {
+      const bearer = requireBearer(req);
+      res.setHeader('Cache-Control', 'no-store');
+      sendJson(res, 200, turnCredentials(o.turnSecret, bearer.phone, o.now(), o.turnCredentialTtlS));
     },
     'POST /api/delivery-ack-http': async (req, res) => {
       const bearer = requireBearer(req);

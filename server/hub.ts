@@ -13,6 +13,7 @@ import { isP256PublicKey, verifyP256 } from './crypto';
 import type { AccountRow, EventRow, Store } from './store';
 import { Turn } from './turn';
 import { actionPushData, messagePushData, type PushData, type PushSender } from './push';
+import { callFrameToRelay } from './calls';
 import {
   TokenBucket,
   accountPhone,
@@ -279,9 +280,14 @@ export class Hub {
         return this.onDeviceList(conn, f);
       case 'request-prekey-bundle':
         return this.onBundleRequest(conn, f);
+      case 'call-offer':
+      case 'call-answer':
+      case 'call-ice':
+      case 'call-end':
+        return this.onCallSignal(conn, type, f);
       default:
         if (ACTION_TYPES.has(type)) return this.onAction(conn, type, f);
-        // Frames of features this server does not carry (calls, device sync,
+        // Frames of features this server does not carry (device sync,
         // account documents) are ignored.
         return;
     }
@@ -627,6 +633,9 @@ export class Hub {
     for (const [k, v] of Object.entries(f)) {
       if (k !== 'type' && k !== 'sender' && k !== 'id') relayed[k] = v;
     }
+    // Votes come only from "poll-vote" frames, each under its sender's own
+    // number: a new poll starts without any, whatever the sender put in it.
+    if (relayed.pollData !== undefined) relayed.pollData = pollWithoutVotes(relayed.pollData);
     Object.assign(relayed, {
       from: sender,
       to,
@@ -652,7 +661,7 @@ export class Hub {
         sender,
         sender_device: conn.deviceId,
         frame: JSON.stringify(relayed),
-        poll_data: pollJsonOf(f.pollData),
+        poll_data: pollJsonOf(relayed.pollData),
         created_at: now,
       });
     });
@@ -817,6 +826,18 @@ export class Hub {
   }
 
   // ------------------------------------------------------ presence, typing
+
+  /** Relays a call frame to every online device of "to", "from" stamped from this connection. */
+  private onCallSignal(conn: Conn, type: string, f: Frame): void {
+    // Calls are one to one: a group id is never read as a phone number.
+    const raw = text(f.to) ?? '';
+    if (isGroupId(raw.trim())) return;
+    const to = digitsOnly(raw);
+    const peer = to ? this.store.findAccount(to) : undefined;
+    if (!peer || peer.phone === conn.phone) return;
+    const frame = callFrameToRelay(type, conn.phone, peer.phone, f);
+    if (frame) this.sendToAccount(peer.phone, frame);
+  }
 
   private onTyping(conn: Conn, f: Frame): void {
     const t = text(f.to);
@@ -1087,6 +1108,14 @@ function pollJsonOf(value: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/** A message's poll (an object or a text holding one) in the same form with every option's votes emptied; anything else unchanged. */
+export function pollWithoutVotes(value: unknown): unknown {
+  const clear = (poll: Frame): Frame => (Array.isArray(poll.options) ? { ...poll, options: poll.options.map((o) => (isObject(o) ? { ...o, votes: [] } : o)) } : poll);
+  if (isObject(value)) return clear(value);
+  const json = pollJsonOf(value);
+  return json === null ? value : JSON.stringify(clear(JSON.parse(json) as Frame));
 }
 
 /** The poll with the voter's vote for the option toggled; undefined when the option is unknown. */

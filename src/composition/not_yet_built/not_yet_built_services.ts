@@ -1,5 +1,5 @@
 // NOT YET BUILT. Stand-ins for the services of subsystems whose own work has
-// not landed: calls, device sync, account documents, avatars and
+// not landed: device sync, account documents, avatars and
 // stickers and AI generation.
 // Each one does the least its callers rely on and nothing that could lose
 // or leak data:
@@ -26,15 +26,6 @@ export class NotYetBuiltError extends Error {
 /** Marks every stand-in, so a test or a screen can tell one apart from the real service. */
 export interface NotYetBuilt {
   readonly notYetBuilt: true;
-}
-
-// ---- Calls (NOT YET BUILT) ----
-
-export class NotYetCallManager implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-  /** Subscribes to nothing: call frames stay unanswered. */
-  async start(): Promise<void> {}
-  dispose(): void {}
 }
 
 // ---- Device sync and account documents (NOT YET BUILT) ----

@@ -1,6 +1,7 @@
 // The platform adapters the screens of the app shell use. The web entry
 // (src/main.tsx) and tests override them with their implementations; a read
 // without an override fails with a message that names the missing adapter.
+import { NoCallMedia, type CallMedia } from '../../platform/call_media';
 import { MemoryIncomingCalls, type IncomingCalls } from '../../platform/incoming_calls';
 import { NoPushMessaging, type PushMessaging } from '../../platform/push_messaging';
 import { provider } from '../container';
@@ -29,6 +30,7 @@ import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_i
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { FileStoreStorageUsage, type StorageUsage } from '../../platform/storage_usage';
 import { NoHaptics, type Haptics } from '../../platform/haptics';
+import { NoGeolocation, type Geolocation } from '../../platform/geolocation';
 import { NoFileExport, type FileExport } from '../../platform/file_export';
 import { MemoryClipboard, type Clipboard } from '../../platform/clipboard';
 import { NoAudioRecorder, type AudioRecorder } from '../../platform/audio_recorder';
@@ -99,8 +101,12 @@ export const storageUsageProvider = provider<StorageUsage>((ref) => new FileStor
 });
 /** Touch feedback of the app's own controls; none without an override. */
 export const hapticsProvider = provider<Haptics>(() => new NoHaptics(), { name: 'hapticsProvider' });
+/** Microphone, camera and peer connections of calls; the headless client has none (every call ends with the permission text). */
+export const callMediaProvider = provider<CallMedia>(() => new NoCallMedia(), { name: 'callMediaProvider' });
 /** The platform's incoming-call screen; in memory where there is none. */
 export const incomingCallsProvider = provider<IncomingCalls>(() => new MemoryIncomingCalls(), { name: 'incomingCallsProvider' });
+/** The device's position for sharing a location (none on the headless client). */
+export const geolocationProvider = provider<Geolocation>(() => new NoGeolocation(), { name: 'geolocationProvider' });
 /** The push service; none without an override (no token, no messages). */
 export const pushMessagingPlatformProvider = provider<PushMessaging>(() => new NoPushMessaging(), { name: 'pushMessagingPlatformProvider' });
 /** Compresses outgoing videos; without one (Node) videos are sent as they are. */

@@ -10,6 +10,7 @@
 import { changeNotifierProvider, provider, type Ref } from '../container';
 import type { Clock } from '../../platform/clock';
 import { ApiAuth } from '../../core/config/api_auth';
+import { digitsOnly } from '../../core/phone_utils';
 import { AppScreenState } from '../../state/app_screen_state';
 import { NotificationHelper } from '../../infra/notifications/notification_helper';
 import { DesktopTrayService } from '../../platform/app_window';
@@ -21,7 +22,6 @@ import {
   NotYetAccountDocs,
   NotYetAiGenerationService,
   NotYetAvatarStore,
-  NotYetCallManager,
   NotYetChatSyncService,
 } from '../not_yet_built/not_yet_built_services';
 import { appDatabaseProvider, navigatorKeyProvider, settingsStoreProvider } from './core_providers';
@@ -34,10 +34,12 @@ import {
 } from './data_providers';
 import {
   appWindowProvider,
+  callMediaProvider,
   clockProvider,
+  hapticsProvider,
+  incomingCallsProvider,
   fileStoreProvider,
   httpClientFactoryProvider,
-  incomingCallsProvider,
   localNotificationsProvider,
   pushMessagingPlatformProvider,
   secureStorageProvider,
@@ -46,6 +48,10 @@ import {
   workerRunnerProvider,
 } from './platform_providers';
 import { MediaOutbox } from '../../data/services/media_outbox';
+import { CallManager } from '../../infra/calls/call_manager';
+import { PushCallPresenter } from '../../infra/calls/push_call_presenter';
+import { WebrtcIceConfig } from '../../infra/calls/webrtc_ice_config';
+import { callScreenHost } from '../../ui/calls/call_screen_route';
 import { MediaSendService } from '../../data/services/media_send_service';
 import { MediaOptimizer } from '../../data/services/media_optimizer';
 import { MediaUploader } from '../../data/services/media_uploader';
@@ -56,6 +62,8 @@ import { reportUncaughtError } from '../../platform/cloud_services';
 import { encryptionKeyManagerProvider, identityPinStoreProvider, publicKeyResolverProvider, webSocketManagerProvider } from './transport_providers';
 import { PushMessagingService } from '../../infra/push/push_messaging_service';
 import { serverUploadUrlPolicy } from '../../core/config/server_upload_urls';
+// (read only when a call ends; ui_providers imports this file)
+import { sessionProvider } from './ui_providers';
 
 /** Which screen is in front: starts in the background, the app not in the foreground. */
 export const appScreenStateProvider = provider(() => new AppScreenState(), { name: 'appScreenStateProvider' });
@@ -184,14 +192,74 @@ export const accountDocsProvider = provider(
   { name: 'accountDocsProvider' },
 );
 
-/** Voice and video calls. NOT YET BUILT. */
+/** Voice and video calls: the one call manager, its call screen on the root navigator. */
 export const callManagerProvider = provider(
   (ref) => {
-    ref.watch(webSocketManagerProvider);
-    ref.watch(navigatorKeyProvider);
-    ref.watch(contactRepositoryProvider);
-    const calls = new NotYetCallManager();
-    ref.onDispose(() => calls.dispose());
+    const socket = ref.watch(webSocketManagerProvider);
+    const navigatorKey = ref.watch(navigatorKeyProvider);
+    const contacts = ref.watch(contactRepositoryProvider);
+    const { httpOrigin } = ref.watch(serverEndpointsProvider);
+    const host = new URL(httpOrigin).hostname;
+    const iceConfig = new WebrtcIceConfig({
+      serverHost: host,
+      relayHost: host,
+      fetchCredentials: async () => {
+        const http = ref.read(httpClientFactoryProvider)({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+        try {
+          const body = await http.getBytes(`${httpOrigin}/api/turn-credentials`, { headers: await ApiAuth.headers() });
+          return JSON.parse(new TextDecoder().decode(body)) as unknown;
+        } finally {
+          http.close();
+        }
+      },
+    });
+    const calls = new CallManager({
+      callSignals: socket.callSignals,
+      userStatusUpdates: socket.userStatusUpdates,
+      outgoing: () => socket.outgoing,
+      connectStoredUserIfAvailable: () => socket.connectStoredUserIfAvailable(),
+      getContact: (id) => contacts.getContact(id),
+      screens: callScreenHost(navigatorKey, () => ({
+        clock: ref.read(clockProvider),
+        ownPhone: () => ref.read(sessionProvider).state.phone,
+        sendText: (sender, text, roomId) => {
+          ref
+            .read(messageRepositoryProvider)
+            .sendMessage(sender, text, roomId)
+            .catch((e) => reportUncaughtError(e));
+        },
+      })),
+      incomingCalls: ref.watch(incomingCallsProvider),
+      media: ref.watch(callMediaProvider),
+      iceConfig,
+      clock: ref.watch(clockProvider),
+      ring: () => {
+        ref.read(hapticsProvider).feedback('medium');
+        ref.read(localNotificationsProvider).playAlertSound();
+      },
+    });
+    // An offer that arrives while the app is not in front also rings in the
+    // platform's incoming-call screen (a pushed offer does so through push).
+    const presenter = new PushCallPresenter({
+      incomingCalls: ref.watch(incomingCallsProvider),
+      now: () => Date.now(),
+      newId: () => crypto.randomUUID(),
+      texts: () => appStrings(),
+      isBlocked: async (digits) => (await contacts.getContact(digits))?.isBlocked === true,
+    });
+    const showOffer = async (f: Record<string, unknown>) => {
+      // A live offer carries no caller name: the contact's name stands in.
+      const from = typeof f.from === 'string' ? digitsOnly(f.from) : '';
+      const name = from ? (await contacts.getContact(from).catch(() => null))?.name : undefined;
+      await presenter.show(name ? { ...f, callerName: name } : f);
+    };
+    const offers = socket.callSignals.listen((f) => {
+      if (f.type === 'call-offer' && !ref.read(appScreenStateProvider).appInForeground) showOffer(f).catch((e) => reportUncaughtError(e));
+    });
+    ref.onDispose(() => {
+      offers.cancel();
+      calls.dispose();
+    });
     return calls;
   },
   { name: 'callManagerProvider' },

@@ -49,7 +49,7 @@ import { contentHiddenByLock, genericTypeLabel } from '../websocket/helpers/inco
 import { DEVICE_ID_KEY, newUuidV4 } from '../websocket/helpers/websocket_sync_bookkeeping';
 import { DEVICE_TOKEN_KEY } from '../websocket/websocket_manager';
 import { WebSocketPublicKeyResolver } from '../websocket/websocket_public_key_resolver';
-import { PushCallPresenter } from './push_call_presenter';
+import { PushCallPresenter } from '../calls/push_call_presenter';
 import { PUSH_TAG, PushUpdateHandlers, pushFlag, pushText } from './push_update_handlers';
 
 export const DELIVERY_ACK_PATH = '/api/delivery-ack-http';
@@ -202,7 +202,12 @@ export class IncomingPushMessageProcessor {
       evictMedia: (id) => ctx.mediaCache().evictForMessage(id),
       clock: ctx.clock,
     });
-    this.calls = new PushCallPresenter(ctx.incomingCalls, ctx.clock);
+    this.calls = new PushCallPresenter({
+      incomingCalls: ctx.incomingCalls,
+      now: () => ctx.clock.now(),
+      newId: newUuidV4,
+      texts: () => appStrings(),
+    });
   }
 
   private async prefs(): Promise<PreferenceStore> {
