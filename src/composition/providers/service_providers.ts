@@ -18,7 +18,6 @@ import type { PickedImage } from '../../platform/image_picker';
 import { ActiveSendsTracker } from '../../data/services/active_sends_tracker';
 import { ForegroundWsService } from '../../infra/foreground/foreground_ws_service';
 import {
-  NotYetAccountDocs,
   NotYetAiGenerationService,
   NotYetAvatarStore,
   NotYetCallManager,
@@ -44,6 +43,10 @@ import {
   workerRunnerProvider,
 } from './platform_providers';
 import { MediaOutbox } from '../../data/services/media_outbox';
+import { AccountDocs } from '../../data/services/account_docs';
+import { LocalAccountDocStore, type AvatarDocTarget } from '../../data/services/local_account_doc_store';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import type { PreferenceStore } from '../../platform/preferences';
 import { MediaSendService } from '../../data/services/media_send_service';
 import { MediaOptimizer } from '../../data/services/media_optimizer';
 import { MediaUploader } from '../../data/services/media_uploader';
@@ -162,14 +165,24 @@ export const chatSyncServiceProvider = changeNotifierProvider(
   { name: 'chatSyncServiceProvider' },
 );
 
-/** The server-kept account documents; attached to the socket manager once built. NOT YET BUILT. */
+/**
+ * The server-kept account documents (own profile and avatar, per-contact
+ * settings), attached to the socket manager while it lives. Sealed under
+ * the sync session key of the own identity key, read at call time.
+ */
 export const accountDocsProvider = provider(
   (ref) => {
     const manager = ref.watch(webSocketManagerProvider);
     const prefs = ref.watch(settingsStoreProvider);
-    ref.watch(appDatabaseProvider);
+    const db = ref.watch(appDatabaseProvider);
     ref.read(avatarStoreProvider);
-    const docs = new NotYetAccountDocs(prefs);
+    const docs = new AccountDocs({
+      prefs,
+      sealingKey: async () => CryptoUtils.deriveSyncSessionKey((await ref.read(encryptionKeyManagerProvider).getOrCreateMyKeyPair()).privateKey),
+      send: (text) => manager.sendDocFrame(text),
+      store: new LocalAccountDocStore(prefs, storedAvatarDoc(prefs), db.contactDao),
+      clock: ref.watch(clockProvider),
+    });
     manager.accountDocs = docs;
     ref.onDispose(() => {
       if (manager.accountDocs === docs) manager.accountDocs = null;
@@ -179,6 +192,25 @@ export const accountDocsProvider = provider(
   },
   { name: 'accountDocsProvider' },
 );
+
+/** The own avatar document over its stored JSON ("my_avatar"). */
+function storedAvatarDoc(prefs: PreferenceStore): AvatarDocTarget {
+  return {
+    current() {
+      const raw = prefs.getString('my_avatar');
+      if (!raw) return null;
+      try {
+        const v: unknown = JSON.parse(raw);
+        return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+      } catch {
+        return null;
+      }
+    },
+    async save(avatar) {
+      await prefs.setString('my_avatar', JSON.stringify(avatar));
+    },
+  };
+}
 
 /** Voice and video calls. NOT YET BUILT. */
 export const callManagerProvider = provider(
