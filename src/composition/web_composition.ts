@@ -6,6 +6,7 @@
 //
 // The process entry takes `overrides` and `preferenceStore` as they are
 // (`webMain(await webPlatform())`).
+import { WebCameraFrameSource } from '../platform/web/camera_frames_web';
 import pkg from '../../package.json';
 import { ApiAuth } from '../core/config/api_auth';
 import { configuredServerSetting, serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
@@ -72,6 +73,7 @@ import {
   hapticsProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
+  cameraFrameSourceProvider,
 } from './providers/platform_providers';
 import { WebHaptics } from '../platform/web/haptics_web';
 import { WebFileExport } from '../platform/web/file_export_web';
@@ -169,6 +171,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       storageUsageProvider.overrideWithValue(new WebStorageUsage()),
       hapticsProvider.overrideWithValue(new WebHaptics()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
+      cameraFrameSourceProvider.overrideWithValue(new WebCameraFrameSource()),
     ],
   };
 }

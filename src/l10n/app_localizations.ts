@@ -631,6 +631,15 @@ export interface AppLocalizations {
   readonly acceptNewKey: string;
   safetyNumberExplanation(name: string): string;
   keyChangeBannerText(name: string): string;
+
+  // --- Device link
+  readonly pointAtComputerQr: string;
+  readonly giveComputerFullAccess: string;
+  readonly notSignedInOnPhone: string;
+  readonly notValidSignInCode: string;
+  readonly codeSentComputerSignsIn: string;
+  readonly linkNoConnection: string;
+  readonly linkNotConfirmed: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

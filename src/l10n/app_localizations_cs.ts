@@ -651,4 +651,13 @@ export class AppLocalizationsCs implements AppLocalizations {
   get acceptNewKey(): string { return 'Přijmout nový klíč'; }
   safetyNumberExplanation(name: string): string { return `Porovnej tenhle kód s ${name} po telefonu, osobně, nebo jiným kanálem, kterému oba důvěřujete. Pokud sedí, nikdo se nemůže vydávat za jednoho z vás a číst si vaši konverzaci.`; }
   keyChangeBannerText(name: string): string { return `Bezpečnostní klíč kontaktu ${name} se změnil. Nové zprávy tomuto kontaktu se podrží, dokud to nepotvrdíš.`; }
+
+  // --- Device link
+  get pointAtComputerQr(): string { return 'Namiř na QR kód, který ukazuje Pelsora na počítači.'; }
+  get giveComputerFullAccess(): string { return 'Dát tomuto počítači plný přístup k vašemu účtu?'; }
+  get notSignedInOnPhone(): string { return 'Nejsi přihlášen/a, nejdřív se přihlas na tomto telefonu.'; }
+  get notValidSignInCode(): string { return 'Tohle není platný kód pro přihlášení Pelsora.'; }
+  get codeSentComputerSignsIn(): string { return 'Kód odeslán, počítač by se teď měl přihlásit.'; }
+  get linkNoConnection(): string { return 'Chybí spojení se serverem. Zkus to znovu, až budeš online.'; }
+  get linkNotConfirmed(): string { return 'Počítač se nepřihlásil. Zobraz na počítači nový kód a naskenuj ho znovu.'; }
 }

@@ -651,4 +651,13 @@ export class AppLocalizationsEn implements AppLocalizations {
   get acceptNewKey(): string { return 'Accept new key'; }
   safetyNumberExplanation(name: string): string { return `Compare this code with ${name} over the phone, in person, or through another channel you both trust. If it matches, nobody can impersonate either of you or read your conversation.`; }
   keyChangeBannerText(name: string): string { return `The security key of ${name} changed. New messages to this contact are held until you confirm.`; }
+
+  // --- Device link
+  get pointAtComputerQr(): string { return 'Point it at the QR code Pelsora is showing on the computer.'; }
+  get giveComputerFullAccess(): string { return 'Give this computer full access to your account?'; }
+  get notSignedInOnPhone(): string { return 'You are not signed in. Sign in on this phone first.'; }
+  get notValidSignInCode(): string { return 'That is not a valid Pelsora sign-in code.'; }
+  get codeSentComputerSignsIn(): string { return 'Code sent, the computer should sign in now.'; }
+  get linkNoConnection(): string { return 'No connection to the server. Try again once you are online.'; }
+  get linkNotConfirmed(): string { return 'The computer did not sign in. Show a new code on the computer and scan it again.'; }
 }
