@@ -640,6 +640,16 @@ export interface AppLocalizations {
   readonly codeSentComputerSignsIn: string;
   readonly linkNoConnection: string;
   readonly linkNotConfirmed: string;
+
+  // --- Voice messages
+  readonly voiceMessageDeleted: string;
+  readonly recordingCouldNotBePlayed: string;
+  readonly discardRecording: string;
+  readonly sendVoiceMessage: string;
+  readonly recordingInProgress: string;
+  readonly playVoiceMessage: string;
+  readonly pauseVoiceMessage: string;
+  readonly voiceMessagePosition: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -660,4 +660,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   get codeSentComputerSignsIn(): string { return 'Code sent, the computer should sign in now.'; }
   get linkNoConnection(): string { return 'No connection to the server. Try again once you are online.'; }
   get linkNotConfirmed(): string { return 'The computer did not sign in. Show a new code on the computer and scan it again.'; }
+
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Voice message (deleted from storage)'; }
+  get recordingCouldNotBePlayed(): string { return 'The recording could not be played.'; }
+  get discardRecording(): string { return 'Discard recording'; }
+  get sendVoiceMessage(): string { return 'Send voice message'; }
+  get recordingInProgress(): string { return 'Recording'; }
+  get playVoiceMessage(): string { return 'Play voice message'; }
+  get pauseVoiceMessage(): string { return 'Pause voice message'; }
+  get voiceMessagePosition(): string { return 'Position in the voice message'; }
 }
