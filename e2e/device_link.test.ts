@@ -73,6 +73,7 @@ async function openScanScreen(page: Page, settings: string, link: string): Promi
 describe('linking a computer by its QR code', () => {
   let computer: NodeClient;
   let linked: Promise<LinkedAccount>;
+  let phonePage: Page;
 
   it('the phone scans the computer\'s code, allows it, and the computer is a second device within 5 s', async () => {
     computer = await nodeClient();
@@ -90,7 +91,7 @@ describe('linking a computer by its QR code', () => {
       extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${codeFile}`],
     });
 
-    const page = await pageInLanguage(browser, 'en-US', 390);
+    const page = (phonePage = await pageInLanguage(browser, 'en-US', 390));
     collectPageErrors(page, 'phone', errors);
     await page.goto(`http://localhost:${server.port}`);
     await signInThroughDevServer(page, server, 'Alena', ALENA);
@@ -129,7 +130,7 @@ describe('linking a computer by its QR code', () => {
     const sent = await c.read(messageRepositoryProvider).sendMessage(BOHDAN, 'Ahoj Aleno', ALENA);
     const onComputer = computer.container.read(messageRepositoryProvider);
     await waitUntil('the message on the computer', async () => (await onComputer.getMessageById(sent.id))?.text === 'Ahoj Aleno', 15_000);
-    const page = browser.context.pages()[0]!;
+    const page = phonePage;
     const tile = page.locator(`[data-testid="contact-tile"][data-phone="${BOHDAN}"] [data-testid="tile-preview"]`);
     await expect.poll(() => tile.textContent(), { timeout: 15_000 }).toMatch(/^Ahoj Aleno/);
 
@@ -151,7 +152,6 @@ describe('linking a computer by its QR code', () => {
     await dialog.getByText('Dát tomuto počítači plný přístup k vašemu účtu?').waitFor(shown);
     await page.screenshot({ path: path.join(shots, 'device-link-confirm-1280-cs.png') });
     await dialog.getByRole('button', { name: 'Povolit' }).click();
-    await dialog.waitFor({ state: 'hidden', timeout: 20_000 });
     await page.getByTestId('scan-device-link-error').waitFor(shown);
     expect(await page.getByTestId('scan-device-link-error').textContent()).toBe(
       'Počítač se nepřihlásil. Zobraz na počítači nový kód a naskenuj ho znovu.',

@@ -11,7 +11,7 @@ import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { InlineWorkerRunner } from '../../platform/worker_runner';
 import { workerTasks } from '../../platform/worker_tasks';
-import { linkConfirmTimeoutMs, ScanDeviceLinkController, startQrScanLoop } from './scan_device_link_logic';
+import { linkConfirmTimeoutMs, scanPauseAfterErrorMs, ScanDeviceLinkController, startQrScanLoop } from './scan_device_link_logic';
 
 const en = new AppLocalizationsEn();
 const identity = await CryptoUtils.generateKeyPair();
@@ -87,10 +87,13 @@ describe('the scan screen\'s decisions', () => {
     expect([h.controller.busy, h.controller.error]).toEqual([false, error]);
   });
 
-  it('any code asks first; a wrong one then says so, and the same code asks again', async () => {
+  it('any code asks first; a wrong one then says so, and the same code asks again once the error could be read', async () => {
     const h = harness();
     await h.controller.onDetect(['https://example.org/']);
     expect([h.asked(), h.controller.error, h.sent.length]).toEqual([1, en.notValidSignInCode, 0]);
+    expect(h.controller.scanningPaused).toBe(true);
+    await h.clock.advance(scanPauseAfterErrorMs);
+    expect(h.controller.scanningPaused).toBe(false);
     await h.controller.onDetect(['https://example.org/']);
     expect(h.asked()).toBe(2);
     // A code whose key is no point is not a valid code either.

@@ -25,6 +25,8 @@ export const linkConfirmTimeoutMs = 20_000;
 /** Camera frames are looked at this often, at most this many pixels on the longer side. */
 export const scanIntervalMs = 150;
 export const scanFrameSide = 720;
+/** After an error the camera rests this long, so the text can be read before the same code asks again. */
+export const scanPauseAfterErrorMs = 2500;
 
 export interface ScanDeviceLinkDeps {
   readonly prefs: PreferenceStore;
@@ -49,14 +51,21 @@ export interface ScanDeviceLinkDeps {
 export class ScanDeviceLinkController extends ChangeNotifier {
   busy = false;
   error: string | null = null;
+  private errorAt = 0;
 
   constructor(private readonly deps: ScanDeviceLinkDeps) {
     super();
   }
 
+  /** Whether the camera's frames are to be left alone now: a code is being handled, or an error was just shown. */
+  get scanningPaused(): boolean {
+    return this.busy || (this.error !== null && this.deps.clock.now() - this.errorAt < scanPauseAfterErrorMs);
+  }
+
   private set(busy: boolean, error: string | null): void {
     this.busy = busy;
     this.error = error;
+    if (error !== null) this.errorAt = this.deps.clock.now();
     if (this.deps.isMounted()) this.notifyListeners();
   }
 

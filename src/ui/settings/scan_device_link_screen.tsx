@@ -57,7 +57,8 @@ export function ScanDeviceLinkScreen({ onBack, onLinked }: ScanDeviceLinkScreenP
       clock: container.read(clockProvider),
     });
   }, [container, service, onBack, onLinked]);
-  const { busy, error } = useChangeNotifier(controller, (c) => ({ busy: c.busy, error: c.error }));
+  const busy = useChangeNotifier(controller, (c) => c.busy);
+  const error = useChangeNotifier(controller, (c) => c.error);
 
   useEffect(() => {
     mounted.current = true;
@@ -79,7 +80,7 @@ export function ScanDeviceLinkScreen({ onBack, onLinked }: ScanDeviceLinkScreenP
           workers: container.read(workerRunnerProvider),
           clock: container.read(clockProvider),
           onDetect: (codes) => void controller.onDetect(codes),
-          paused: () => controller.busy,
+          paused: () => controller.scanningPaused,
         });
       })
       .catch((e: unknown) => {
@@ -126,10 +127,11 @@ export function ScanDeviceLinkScreen({ onBack, onLinked }: ScanDeviceLinkScreenP
           </Typography>
         )}
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 32, px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
-          <Typography sx={{ color: '#fff', textShadow: '0 1px 3px #000' }}>{l.pointAtComputerQr}</Typography>
+          {/* A dark backing keeps the texts readable over any camera picture. */}
+          <Typography sx={{ color: '#fff', bgcolor: 'rgba(0,0,0,0.7)', borderRadius: 2, px: 2, py: 1 }}>{l.pointAtComputerQr}</Typography>
           {busy && <CircularProgress aria-label={l.linkComputer} sx={{ color: '#0D47A1' }} />}
           {error && (
-            <Typography role="alert" data-testid="scan-device-link-error" sx={{ color: '#FF5252', textShadow: '0 1px 3px #000' }}>
+            <Typography role="alert" data-testid="scan-device-link-error" sx={{ color: '#FF5252', bgcolor: 'rgba(0,0,0,0.7)', borderRadius: 2, px: 2, py: 1 }}>
               {error}
             </Typography>
           )}
