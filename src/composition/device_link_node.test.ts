@@ -142,14 +142,22 @@ describe('linking a computer through the phone', () => {
     const until2030 = new Date(Date.UTC(2030, 0, 1));
     await contacts.setMutedUntil('601000012', until2030);
     await contacts.setCategory('601000012', 'Práce');
+    // A contact named by hand and blocked, and the own profile, as the dialogs change them.
+    const known = (await contacts.getContact('601000012'))!;
+    await contacts.upsertContact(known.copyWith({ name: 'Bóďa', isManualName: true }));
+    await contacts.setBlocked('601000012', true);
+    await phone.container.read(settingsStoreProvider).setString('name', 'Alena Nová');
+    await phone.container.read(accountDocsProvider).markDirty('profile');
     const docs = phone.container.read(accountDocsProvider);
     await until('the phone\'s documents confirmed', () => docs.dirtyKinds.length === 0);
 
     await computerManager.connect('601000011', 'Alena', null, null);
     await until('the offline changes on the computer', async () => {
       const row = await onComputer.getContactByPhone('601000012');
-      return row?.category === 'Práce' && row.mutedUntil?.getTime() === until2030.getTime();
+      return row?.category === 'Práce' && row.mutedUntil?.getTime() === until2030.getTime() && row.isBlocked;
     });
-    expect((await onComputer.getContactByPhone('601000012'))?.isArchived).toBe(true);
+    const row = (await onComputer.getContactByPhone('601000012'))!;
+    expect([row.isArchived, row.name, row.isManualName]).toEqual([true, 'Bóďa', true]);
+    await until('the profile on the computer', () => computer.container.read(settingsStoreProvider).getString('name') === 'Alena Nová');
   });
 });
