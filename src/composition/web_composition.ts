@@ -7,6 +7,9 @@
 // The process entry takes `overrides` and `preferenceStore` as they are
 // (`webMain(await webPlatform())`).
 import { WebCameraFrameSource } from '../platform/web/camera_frames_web';
+import { WebCallMedia } from '../platform/web/call_media_web';
+import { WebIncomingCalls } from '../platform/web/incoming_calls_web';
+import { appStrings } from '../l10n/app_strings';
 import pkg from '../../package.json';
 import { ApiAuth } from '../core/config/api_auth';
 import { configuredServerSetting, serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
@@ -73,6 +76,8 @@ import {
   urlLauncherProvider,
   fileExportProvider,
   hapticsProvider,
+  callMediaProvider,
+  incomingCallsProvider,
   geolocationProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
@@ -175,6 +180,8 @@ export async function webPlatform(): Promise<WebPlatform> {
       fileExportProvider.overrideWithValue(new WebFileExport()),
       storageUsageProvider.overrideWithValue(new WebStorageUsage()),
       hapticsProvider.overrideWithValue(new WebHaptics()),
+      callMediaProvider.overrideWithValue(new WebCallMedia()),
+      incomingCallsProvider.overrideWithValue(new WebIncomingCalls({ body: (video) => (video ? appStrings().incomingVideoCall : appStrings().incomingCall) })),
       geolocationProvider.overrideWithValue(new WebGeolocation()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
       cameraFrameSourceProvider.overrideWithValue(new WebCameraFrameSource()),

@@ -661,6 +661,19 @@ export class AppLocalizationsCs implements AppLocalizations {
   get linkNoConnection(): string { return 'Chybí spojení se serverem. Zkus to znovu, až budeš online.'; }
   get linkNotConfirmed(): string { return 'Počítač se nepřihlásil. Zobraz na počítači nový kód a naskenuj ho znovu.'; }
 
+  // --- Calls
+  get hangUp(): string { return 'Zavěsit'; }
+  get switchCamera(): string { return 'Přepnout kameru'; }
+  get switchToTheSpeaker(): string { return 'Přepnout na speaker'; }
+  get switchToTheEarpiece(): string { return 'Přepnout na sluchátko'; }
+  get dialling(): string { return 'Vytáčím...'; }
+  get incomingVideoCall(): string { return 'Příchozí video hovor'; }
+  get incomingCall(): string { return 'Příchozí hovor'; }
+  get endingTheCall(): string { return 'Ukončuji hovor...'; }
+  get decline(): string { return 'Odmítnout'; }
+  get microphoneOrCameraNotGranted(): string { return 'Přístup k mikrofonu nebo kameře nebyl povolen.'; }
+  get connectionFailedCheckVpn(): string { return 'Spojení selhalo. Zkontrolujte VPN nebo připojení k internetu.'; }
+
   // --- Chat polls, events and locations
   pollWithoutOptions(question: string): string { return `Anketa: ${question}\n(Žádné možnosti)`; }
   totalVotesCount(count: number): string { return `Celkem hlasovalo: ${count}`; }

@@ -661,6 +661,19 @@ export class AppLocalizationsEn implements AppLocalizations {
   get linkNoConnection(): string { return 'No connection to the server. Try again once you are online.'; }
   get linkNotConfirmed(): string { return 'The computer did not sign in. Show a new code on the computer and scan it again.'; }
 
+  // --- Calls
+  get hangUp(): string { return 'Hang up'; }
+  get switchCamera(): string { return 'Switch camera'; }
+  get switchToTheSpeaker(): string { return 'Switch to the speaker'; }
+  get switchToTheEarpiece(): string { return 'Switch to the earpiece'; }
+  get dialling(): string { return 'Dialling...'; }
+  get incomingVideoCall(): string { return 'Incoming video call'; }
+  get incomingCall(): string { return 'Incoming call'; }
+  get endingTheCall(): string { return 'Ending the call...'; }
+  get decline(): string { return 'Decline'; }
+  get microphoneOrCameraNotGranted(): string { return 'Access to the microphone or camera was not granted.'; }
+  get connectionFailedCheckVpn(): string { return 'The connection failed. Check your VPN or your internet connection.'; }
+
   // --- Chat polls, events and locations
   pollWithoutOptions(question: string): string { return `Poll: ${question}\n(no options)`; }
   totalVotesCount(count: number): string { return `Total votes: ${count}`; }
