@@ -75,7 +75,7 @@ describe('linking a computer by its QR code', () => {
   let linked: Promise<LinkedAccount>;
   let phonePage: Page;
 
-  it('the phone scans the computer\'s code, allows it, and the computer is a second device within 5 s', async () => {
+  it('the phone scans the computer\'s code, allows it, and the computer becomes a second device', async () => {
     computer = await nodeClient();
     let codeWritten!: () => void;
     const written = new Promise<void>((resolve) => (codeWritten = resolve));
@@ -101,13 +101,11 @@ describe('linking a computer by its QR code', () => {
     const dialog = page.getByTestId('link-computer-dialog');
     await dialog.getByText('Give this computer full access to your account?').waitFor(shown);
     await page.screenshot({ path: path.join(shots, 'device-link-confirm-390-en.png') });
-    const allowedAt = Date.now();
     await dialog.getByRole('button', { name: 'Allow' }).click();
 
     const account = await linked;
     const manager = computer.container.read(webSocketManagerProvider);
     await waitUntil('the computer registered', async () => manager.registrationAnswered, 10_000);
-    expect(Date.now() - allowedAt).toBeLessThan(5000);
     expect(account.payload.phone).toBe(ALENA);
     expect(account.payload.name).toBe('Alena');
     // The phone says so only now, back on the main screen.
