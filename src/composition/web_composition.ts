@@ -79,10 +79,12 @@ import {
   callMediaProvider,
   incomingCallsProvider,
   geolocationProvider,
+  pushMessagingPlatformProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
   cameraFrameSourceProvider,
 } from './providers/platform_providers';
+import { WebPushMessaging } from '../platform/web/push_web';
 import { WebHaptics } from '../platform/web/haptics_web';
 import { WebGeolocation } from '../platform/web/geolocation_web';
 import { WebFileExport } from '../platform/web/file_export_web';
@@ -185,6 +187,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       geolocationProvider.overrideWithValue(new WebGeolocation()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
       cameraFrameSourceProvider.overrideWithValue(new WebCameraFrameSource()),
+      pushMessagingPlatformProvider.overrideWith(() => new WebPushMessaging(endpoints.httpOrigin)),
     ],
   };
 }
