@@ -103,6 +103,13 @@ export class SignIn {
     return { idToken: this.issue(phone), expiresIn: this.tokenLifetimeS, phone };
   }
 
+  /** A sign-in for an account whose signed-in device linked a new one (see device_links.ts). */
+  signInLinked(phone: string): { idToken: string; refreshToken: string; expiresIn: number; phone: string } {
+    const refreshToken = randomToken(32);
+    this.store.addRefreshToken(sha256Hex(refreshToken), phone, this.now());
+    return { idToken: this.issue(phone), refreshToken, expiresIn: this.tokenLifetimeS, phone };
+  }
+
   /** The test-only view of the last code sent to a phone. */
   lastCode(phone: string): string | undefined {
     const p = accountPhone(phone);

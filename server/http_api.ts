@@ -52,6 +52,8 @@ const UPDATE_FILES: Record<string, string> = {
   '/wp-content/uploads/app-release.apk': 'app-release.apk',
 };
 const MAX_MATCH_PHONES = 5000;
+/** Longest wait of one poll of a pending computer sign-in. */
+const LINK_WAIT_MAX_MS = 25_000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -173,6 +175,22 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       const result = o.signIn.refresh(body.refreshToken);
       if (!result) throw new HttpError(401, 'unknown refresh token');
       sendJson(res, 200, result);
+    },
+    // A computer's pending sign-in (see device_links.ts): opened here, shown
+    // as a QR code, answered by the phone over its connection, collected
+    // here with the poll token together with a sign-in for that account.
+    'POST /api/link/start': async (_req, res) => {
+      sendJson(res, 200, o.hub.links.open());
+    },
+    'POST /api/link/wait': async (req, res) => {
+      const body = await readJson(req);
+      const waitMs = Math.min(Math.max(Number(body.waitMs) || 0, 0), LINK_WAIT_MAX_MS);
+      const result = await o.hub.links.wait(body.sessionId, body.pollToken, waitMs, () => !res.destroyed && !req.socket.destroyed);
+      if (result.status === 'gone') return sendJson(res, 410, { error: 'unknown-or-expired-session' });
+      if (result.status === 'pending') return sendJson(res, 200, { status: 'pending' });
+      const { phone, encryptedPayload, senderEphemeralPublicKey } = result.answer;
+      const signedIn = o.signIn.signInLinked(phone);
+      sendJson(res, 200, { status: 'linked', ...signedIn, encryptedPayload, senderEphemeralPublicKey });
     },
     'GET /api/dev-auth/last-code': async (_req, res, url) => {
       if (!o.testHooks) throw new HttpError(404, 'not found');

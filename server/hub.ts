@@ -12,6 +12,8 @@ import type { SignIn } from './auth';
 import { isP256PublicKey, verifyP256 } from './crypto';
 import type { AccountRow, EventRow, Store } from './store';
 import { Turn } from './turn';
+import { DeviceLinks } from './device_links';
+import { DocRelay, DocStore, type DocRelayHost } from './doc_store';
 import { actionPushData, messagePushData, type PushData, type PushSender } from './push';
 import { callFrameToRelay } from './calls';
 import {
@@ -111,6 +113,9 @@ export class Hub {
   private readonly otpGrants = new Map<string, { since: number; count: number }>();
   /** Frames of one turn: one commit, then one write per socket. */
   private readonly turn: Turn;
+  /** Pending computer sign-ins (see device_links.ts); the HTTP side opens and collects them. */
+  readonly links: DeviceLinks;
+  private readonly docs: DocRelay;
 
   constructor(
     private readonly store: Store,
@@ -120,6 +125,8 @@ export class Hub {
     this.log = opts.log;
     this.now = opts.now;
     this.turn = new Turn(store.db, opts.log);
+    this.links = new DeviceLinks(opts.now);
+    this.docs = new DocRelay(new DocStore(store.db));
     const every = opts.pingIntervalMs ?? 20_000;
     if (every > 0) {
       this.heartbeat = setInterval(() => this.pingAll(), every);
@@ -177,6 +184,7 @@ export class Hub {
   /** Closes every connection (server shutdown); sockets that do not finish the close handshake in time are cut. */
   async closeAll(graceMs = 500): Promise<void> {
     clearInterval(this.heartbeat);
+    this.links.closeAll();
     this.turn.flush();
     for (const conn of this.conns) {
       clearTimeout(conn.registerTimer);
@@ -285,10 +293,16 @@ export class Hub {
       case 'call-ice':
       case 'call-end':
         return this.onCallSignal(conn, type, f);
+      case 'link_device_scan':
+        return this.onLinkScan(conn, f);
+      case 'doc-put':
+        return this.docs.onPut(conn.phone, f, this.docHost(conn));
+      case 'doc-sync':
+        return this.docs.onSync(conn.phone, f.since, this.docHost(conn), true);
       default:
         if (ACTION_TYPES.has(type)) return this.onAction(conn, type, f);
-        // Frames of features this server does not carry (device sync,
-        // account documents) are ignored.
+        // Frames of features this server does not carry (device sync) are
+        // ignored.
         return;
     }
   }
@@ -368,6 +382,44 @@ export class Hub {
       const account = this.store.account(conn.phone);
       if (account && !account.hide_status) this.broadcastPresence(conn.phone, false);
     }
+  }
+
+  // ------------------------------------------ device link, account documents
+
+  private docHost(conn: Conn): DocRelayHost {
+    return {
+      now: this.now,
+      reply: (frame) => void this.send(conn, frame),
+      toOtherDevices: (frame) => this.sendToAccount(conn.phone, frame, conn),
+      log: this.log,
+    };
+  }
+
+  /**
+   * A phone answers a computer's pending sign-in. Only a verified
+   * connection gets here, and the answer is bound to its account: the
+   * computer is signed in as the account that answered, whatever the frame
+   * says. The phone hears "link_device_complete" once the computer has
+   * collected the answer, or with "ok" false when that did not happen.
+   */
+  private onLinkScan(conn: Conn, f: Frame): void {
+    const sessionId = text(f.sessionId) ?? '';
+    const complete = (outcome: { ok: boolean; reason?: string }) => {
+      const frame: Frame = { type: 'link_device_complete', sessionId, ok: outcome.ok };
+      if (!outcome.ok) frame.reason = outcome.reason;
+      this.log(`[server] device link of ${conn.phone}: ${outcome.ok ? 'completed' : `failed (${outcome.reason})`}`);
+      this.send(conn, frame);
+    };
+    const answered = this.links.answer(
+      sessionId,
+      {
+        phone: conn.phone,
+        encryptedPayload: text(f.encryptedPayload) ?? '',
+        senderEphemeralPublicKey: text(f.senderEphemeralPublicKey) ?? '',
+      },
+      complete,
+    );
+    if (!answered.ok) complete(answered);
   }
 
   // ----------------------------------------------------------- registration
@@ -456,6 +508,7 @@ export class Hub {
         this.send(conn, { type: 'group-members-updated', room: this.roomObject(groupId) });
       }
       this.deliverBacklog(conn, f.lastSeq, f.lastMessageTimestamp, true);
+      this.docs.afterRegister(phone, f, this.docHost(conn));
       if (cameOnline && f.hideStatus !== true) this.broadcastPresence(phone, true);
     } else {
       if (keyChanged) this.afterKeyChange(conn, phone);

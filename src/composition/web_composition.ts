@@ -6,6 +6,7 @@
 //
 // The process entry takes `overrides` and `preferenceStore` as they are
 // (`webMain(await webPlatform())`).
+import { WebCameraFrameSource } from '../platform/web/camera_frames_web';
 import { WebCallMedia } from '../platform/web/call_media_web';
 import { WebIncomingCalls } from '../platform/web/incoming_calls_web';
 import { appStrings } from '../l10n/app_strings';
@@ -81,6 +82,7 @@ import {
   pushMessagingPlatformProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
+  cameraFrameSourceProvider,
 } from './providers/platform_providers';
 import { WebPushMessaging } from '../platform/web/push_web';
 import { WebHaptics } from '../platform/web/haptics_web';
@@ -184,6 +186,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       incomingCallsProvider.overrideWithValue(new WebIncomingCalls({ body: (video) => (video ? appStrings().incomingVideoCall : appStrings().incomingCall) })),
       geolocationProvider.overrideWithValue(new WebGeolocation()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
+      cameraFrameSourceProvider.overrideWithValue(new WebCameraFrameSource()),
       pushMessagingPlatformProvider.overrideWith(() => new WebPushMessaging(endpoints.httpOrigin)),
     ],
   };

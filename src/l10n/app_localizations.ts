@@ -655,6 +655,15 @@ export interface AppLocalizations {
   readonly leave: string;
   readonly notConnectedTryAgain: string;
 
+  // --- Device link
+  readonly pointAtComputerQr: string;
+  readonly giveComputerFullAccess: string;
+  readonly notSignedInOnPhone: string;
+  readonly notValidSignInCode: string;
+  readonly codeSentComputerSignsIn: string;
+  readonly linkNoConnection: string;
+  readonly linkNotConfirmed: string;
+
   // --- Calls
   readonly hangUp: string;
   readonly switchCamera: string;

@@ -675,6 +675,15 @@ export class AppLocalizationsCs implements AppLocalizations {
   get notConnectedTryAgain(): string { return 'Nejsi připojen k serveru. Nic se neodeslalo; zkus to znovu, až budeš online.'; }
   get leave(): string { return 'Opustit'; }
 
+  // --- Device link
+  get pointAtComputerQr(): string { return 'Namiř na QR kód, který ukazuje Pelsora na počítači.'; }
+  get giveComputerFullAccess(): string { return 'Dát tomuto počítači plný přístup k vašemu účtu?'; }
+  get notSignedInOnPhone(): string { return 'Nejsi přihlášen/a, nejdřív se přihlas na tomto telefonu.'; }
+  get notValidSignInCode(): string { return 'Tohle není platný kód pro přihlášení Pelsora.'; }
+  get codeSentComputerSignsIn(): string { return 'Kód odeslán, počítač by se teď měl přihlásit.'; }
+  get linkNoConnection(): string { return 'Chybí spojení se serverem. Zkus to znovu, až budeš online.'; }
+  get linkNotConfirmed(): string { return 'Počítač se nepřihlásil. Zobraz na počítači nový kód a naskenuj ho znovu.'; }
+
   // --- Calls
   get hangUp(): string { return 'Zavěsit'; }
   get switchCamera(): string { return 'Přepnout kameru'; }

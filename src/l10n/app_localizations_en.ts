@@ -675,6 +675,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   get notConnectedTryAgain(): string { return 'Not connected to the server. Nothing was sent; try again when you are online.'; }
   get leave(): string { return 'Leave'; }
 
+  // --- Device link
+  get pointAtComputerQr(): string { return 'Point it at the QR code Pelsora is showing on the computer.'; }
+  get giveComputerFullAccess(): string { return 'Give this computer full access to your account?'; }
+  get notSignedInOnPhone(): string { return 'You are not signed in. Sign in on this phone first.'; }
+  get notValidSignInCode(): string { return 'That is not a valid Pelsora sign-in code.'; }
+  get codeSentComputerSignsIn(): string { return 'Code sent, the computer should sign in now.'; }
+  get linkNoConnection(): string { return 'No connection to the server. Try again once you are online.'; }
+  get linkNotConfirmed(): string { return 'The computer did not sign in. Show a new code on the computer and scan it again.'; }
+
   // --- Calls
   get hangUp(): string { return 'Hang up'; }
   get switchCamera(): string { return 'Switch camera'; }

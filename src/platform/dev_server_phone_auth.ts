@@ -127,6 +127,18 @@ export class DevServerPhoneAuth implements PhoneAuth {
     return user;
   }
 
+  /**
+   * Takes a sign-in the server handed out directly (a computer linked by a
+   * signed-in phone of the account), kept like one made with a code.
+   */
+  async signInWithTokens(tokens: { idToken: string; refreshToken: string; expiresIn: number; phone: string }): Promise<PhoneAuthUser> {
+    const user = new DevServerUser(this, tokens.phone, tokens.refreshToken, tokens.idToken, this.clock.now() + tokens.expiresIn * 1000);
+    const stored: StoredSession = { refreshToken: tokens.refreshToken, phone: tokens.phone };
+    await this.storage.write(devAuthSessionKey, JSON.stringify(stored));
+    this.user = user;
+    return user;
+  }
+
   async signOut(): Promise<void> {
     this.user = null;
     await this.storage.delete(devAuthSessionKey);

@@ -2,6 +2,7 @@
 // clonable argument and gives one result; none may keep state between calls.
 import { computeDecryptBytes, computeEncryptBytes } from '../core/crypto/crypto_utils';
 import { optimizePhotoBytes } from '../core/media/photo_optimize';
+import { decodeQrFrame } from '../core/qr/sign_in_code_image';
 import { compressVideo, videoDurationMs } from './video_transcoder';
 import type { WorkerTaskTable } from './worker_runner';
 
@@ -18,4 +19,6 @@ export const workerTasks: WorkerTaskTable = {
   compressVideo,
   /** JSON decoding of a long received frame (text → value). */
   decodeJsonFrame: (text: string): unknown => JSON.parse(text),
+  /** The text of the QR code in a camera frame ({width, height, data: RGBA} → text or null). */
+  decodeQrFrame,
 };

@@ -1,13 +1,10 @@
 // NOT YET BUILT. Stand-ins for the services of subsystems whose own work has
-// not landed: device sync, account documents, avatars and
-// stickers and AI generation.
+// not landed: device sync, avatars and stickers and AI generation.
 // Each one does the least its callers rely on and nothing that could lose
 // or leak data:
 //   - nothing is shown, sent or scheduled;
 //   - an operation whose result the user would miss fails with
-//     `NotYetBuiltError` instead of dropping it;
-//   - what a later real service must find (account documents marked
-//     changed) is kept in the preference store under its real key.
+//     `NotYetBuiltError` instead of dropping it.
 // The issues that build these services replace the providers' builders in
 // src/composition/providers/service_providers.ts and delete the stand-in.
 import { Broadcast, type EventStream } from '../../core/utils/broadcast';
@@ -28,7 +25,7 @@ export interface NotYetBuilt {
   readonly notYetBuilt: true;
 }
 
-// ---- Device sync and account documents (NOT YET BUILT) ----
+// ---- Device sync (NOT YET BUILT) ----
 
 export class NotYetChatSyncService extends ChangeNotifier implements NotYetBuilt {
   readonly notYetBuilt = true as const;
@@ -49,34 +46,6 @@ export class NotYetChatSyncService extends ChangeNotifier implements NotYetBuilt
   skipMediaSync(): void {}
   /** No text sync has run, so no media pull starts. */
   confirmMediaSync(): void {}
-}
-
-const DOCS_DIRTY_KEY = 'account_docs_dirty';
-const DOCS_CURSOR_KEY = 'account_docs_cursor';
-
-export class NotYetAccountDocs implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-  constructor(private readonly prefs: PreferenceStore) {}
-
-  /** The stored cursor, 0 when absent (the registration frame carries it). */
-  get cursor(): number {
-    return Math.trunc(this.prefs.getInt(DOCS_CURSOR_KEY) ?? 0);
-  }
-
-  /** Keeps the changed document kind in the stored set, for the real service to upload. */
-  async markDirty(kind: string): Promise<void> {
-    const set = new Set(this.prefs.getStringList(DOCS_DIRTY_KEY) ?? []);
-    if (set.has(kind)) return;
-    set.add(kind);
-    await this.prefs.setStringList(DOCS_DIRTY_KEY, [...set]);
-  }
-
-  onConnected(): void {}
-  onDisconnected(): void {}
-  /** Documents from the server are not applied (the cursor stays, so they come again later). */
-  onBatch(_frame: Record<string, unknown>): void {}
-  onAck(_frame: Record<string, unknown>): void {}
-  dispose(): void {}
 }
 
 // ---- Avatars (NOT YET BUILT) ----

@@ -1,6 +1,7 @@
 // The platform adapters the screens of the app shell use. The web entry
 // (src/main.tsx) and tests override them with their implementations; a read
 // without an override fails with a message that names the missing adapter.
+import { NoCameraFrameSource, type CameraFrameSource } from '../../platform/camera_frames';
 import { NoCallMedia, type CallMedia } from '../../platform/call_media';
 import { MemoryIncomingCalls, type IncomingCalls } from '../../platform/incoming_calls';
 import { NoPushMessaging, type PushMessaging } from '../../platform/push_messaging';
@@ -57,6 +58,8 @@ export const serverEndpointsProvider = provider<{ socketUrl: string; httpOrigin:
   { name: 'serverEndpointsProvider' },
 );
 export const shareIntakeProvider = provider<ShareIntake>(() => new NoShareIntake(), { name: 'shareIntakeProvider' });
+/** The camera that reads sign-in codes; builds without one refuse to open it. */
+export const cameraFrameSourceProvider = provider<CameraFrameSource>(() => new NoCameraFrameSource(), { name: 'cameraFrameSourceProvider' });
 /** The phone book of the contact import; without one, an empty book. */
 export const phoneBookProvider = provider<PhoneBook>(() => new MemoryPhoneBook(), { name: 'phoneBookProvider' });
 export const deviceAuthenticatorProvider = provider<DeviceAuthenticator>(() => mustOverride('deviceAuthenticatorProvider'), {

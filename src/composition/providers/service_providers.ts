@@ -19,7 +19,6 @@ import type { PickedImage } from '../../platform/image_picker';
 import { ActiveSendsTracker } from '../../data/services/active_sends_tracker';
 import { ForegroundWsService } from '../../infra/foreground/foreground_ws_service';
 import {
-  NotYetAccountDocs,
   NotYetAiGenerationService,
   NotYetAvatarStore,
   NotYetChatSyncService,
@@ -48,6 +47,10 @@ import {
   workerRunnerProvider,
 } from './platform_providers';
 import { MediaOutbox } from '../../data/services/media_outbox';
+import { AccountDocs } from '../../data/services/account_docs';
+import { LocalAccountDocStore, type AvatarDocTarget } from '../../data/services/local_account_doc_store';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import type { PreferenceStore } from '../../platform/preferences';
 import { CallManager } from '../../infra/calls/call_manager';
 import { PushCallPresenter } from '../../infra/calls/push_call_presenter';
 import { WebrtcIceConfig } from '../../infra/calls/webrtc_ice_config';
@@ -174,14 +177,24 @@ export const chatSyncServiceProvider = changeNotifierProvider(
   { name: 'chatSyncServiceProvider' },
 );
 
-/** The server-kept account documents; attached to the socket manager once built. NOT YET BUILT. */
+/**
+ * The server-kept account documents (own profile and avatar, per-contact
+ * settings), attached to the socket manager while it lives. Sealed under
+ * the sync session key of the own identity key, read at call time.
+ */
 export const accountDocsProvider = provider(
   (ref) => {
     const manager = ref.watch(webSocketManagerProvider);
     const prefs = ref.watch(settingsStoreProvider);
-    ref.watch(appDatabaseProvider);
+    const db = ref.watch(appDatabaseProvider);
     ref.read(avatarStoreProvider);
-    const docs = new NotYetAccountDocs(prefs);
+    const docs = new AccountDocs({
+      prefs,
+      sealingKey: async () => CryptoUtils.deriveSyncSessionKey((await ref.read(encryptionKeyManagerProvider).getOrCreateMyKeyPair()).privateKey),
+      send: (text) => manager.sendDocFrame(text),
+      store: new LocalAccountDocStore(prefs, storedAvatarDoc(prefs), db.contactDao),
+      clock: ref.watch(clockProvider),
+    });
     manager.accountDocs = docs;
     ref.onDispose(() => {
       if (manager.accountDocs === docs) manager.accountDocs = null;
@@ -191,6 +204,25 @@ export const accountDocsProvider = provider(
   },
   { name: 'accountDocsProvider' },
 );
+
+/** The own avatar document over its stored JSON ("my_avatar"). */
+function storedAvatarDoc(prefs: PreferenceStore): AvatarDocTarget {
+  return {
+    current() {
+      const raw = prefs.getString('my_avatar');
+      if (!raw) return null;
+      try {
+        const v: unknown = JSON.parse(raw);
+        return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+      } catch {
+        return null;
+      }
+    },
+    async save(avatar) {
+      await prefs.setString('my_avatar', JSON.stringify(avatar));
+    },
+  };
+}
 
 /** Voice and video calls: the one call manager, its call screen on the root navigator. */
 export const callManagerProvider = provider(

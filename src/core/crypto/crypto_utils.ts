@@ -289,19 +289,23 @@ export class CryptoUtils {
     return hmac(sha256, key, data);
   }
 
-  /** base64(nonce || ciphertext || tag) of the UTF-8 text under a 32-byte key. */
-  static encrypt(text: string, key: Uint8Array): string {
+  /**
+   * base64(nonce || ciphertext || tag) of the UTF-8 text under a 32-byte key;
+   * `associatedData`, when given, is authenticated with it and must be given
+   * alike to `decrypt`.
+   */
+  static encrypt(text: string, key: Uint8Array, associatedData?: Uint8Array): string {
     try {
       checkKey(key);
       const nonce = randomBytes(GCM_NONCE);
-      return base64Encode(concatBytes(nonce, gcm(key, nonce).encrypt(utf8Encode(text))));
+      return base64Encode(concatBytes(nonce, gcm(key, nonce, associatedData).encrypt(utf8Encode(text))));
     } catch (e) {
       throw new CryptoException(appStrings().encryptionFailed(errorText(e)));
     }
   }
 
-  /** The text of a `GcmCiphertext` text under a 32-byte key. */
-  static decrypt(text: string, key: Uint8Array): string {
+  /** The text of a `GcmCiphertext` text under a 32-byte key (with the associated data it was sealed with). */
+  static decrypt(text: string, key: Uint8Array, associatedData?: Uint8Array): string {
     let data: Uint8Array;
     try {
       data = base64Decode(text);
@@ -319,7 +323,7 @@ export class CryptoUtils {
     }
     let plain: Uint8Array;
     try {
-      plain = gcm(key, data.subarray(0, GCM_NONCE)).decrypt(data.subarray(GCM_NONCE));
+      plain = gcm(key, data.subarray(0, GCM_NONCE), associatedData).decrypt(data.subarray(GCM_NONCE));
     } catch (e) {
       // Lengths and key are checked above, so what is left is a tag mismatch.
       throw new CryptoException(appStrings().messageAuthenticationFailed(errorText(e)));

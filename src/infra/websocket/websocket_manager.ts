@@ -235,6 +235,7 @@ export class WebSocketManager<
   private readonly typingCtl = new Broadcast<TypingUpdate>();
   private readonly callSignalsCtl = new Broadcast<JsonObject>();
   private readonly aiStatusCtl = new Broadcast<boolean>();
+  private readonly deviceLinkResultsCtl = new Broadcast<JsonObject>();
   private readonly aiCapabilityCtl = new Broadcast<boolean>();
   private readonly groupCreatedCtl = new Broadcast<JsonObject>();
   private readonly groupMembersUpdatedCtl = new Broadcast<JsonObject>();
@@ -298,6 +299,10 @@ export class WebSocketManager<
   get callSignals(): EventStream<JsonObject> {
     return this.callSignalsCtl;
   }
+  /** The server's "link_device_complete" answers to this device's "link_device_scan" frames. */
+  get deviceLinkResults(): EventStream<JsonObject> {
+    return this.deviceLinkResultsCtl;
+  }
   get aiStatusUpdates(): EventStream<boolean> {
     return this.aiStatusCtl;
   }
@@ -328,6 +333,7 @@ export class WebSocketManager<
       groupCreated: this.groupCreatedCtl,
       groupMembersUpdated: this.groupMembersUpdatedCtl,
       syncEvents: this.syncEventsCtl,
+      deviceLinkResults: this.deviceLinkResultsCtl,
     };
   }
 
@@ -948,6 +954,7 @@ export class WebSocketManager<
     this.typingCtl.close();
     this.callSignalsCtl.close();
     this.aiStatusCtl.close();
+    this.deviceLinkResultsCtl.close();
     this.aiCapabilityCtl.close();
     this.groupCreatedCtl.close();
     this.groupMembersUpdatedCtl.close();

@@ -23,7 +23,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ScreenshotIcon from '@mui/icons-material/Screenshot';
 import ShieldIcon from '@mui/icons-material/Shield';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { valueOr } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { appVersionProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
@@ -42,9 +42,10 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { PageRoute } from '../navigation/navigator';
 import { openAdBlockScreen } from '../adblock/open_adblock_screen';
 import { CustomKeyboardDialog } from '../components/keyboard/custom_keyboard_dialog';
-import { NotYetBuiltPage, SupportDialog, TermsDialog } from '../placeholders/placeholders';
+import { SupportDialog, TermsDialog } from '../placeholders/placeholders';
 import { ArchivedContactsScreen, BlockedContactsScreen } from '../contacts/archived_blocked_screens';
 import { NukeDataDialog } from './nuke_data_dialog';
+import { appStrings } from '../../l10n/app_strings';
 import { BiometricDialog, ScreenshotsDialog, StatusPrivacyDialog } from './privacy_dialogs';
 import {
   appStorageSizeText,
@@ -59,6 +60,9 @@ import {
 } from './settings_actions';
 import { ProfileDialog, SignOutDialog } from './settings_dialogs';
 import { ThemeSelectionDialog } from './theme_selection_dialog';
+
+/** The scan page and its camera work load only when a computer is linked. */
+const ScanDeviceLinkScreen = lazy(() => import('./scan_device_link_screen'));
 
 const BLUE = '#0D47A1';
 const DRAWER_COLOR = '#1C1C1E';
@@ -153,7 +157,6 @@ export function SettingsDrawerContent({ onClose }: { onClose: () => void }) {
     const nav = container.read(navigatorKeyProvider).current;
     void nav?.push(new PageRoute(() => page(() => nav.pop()), name));
   };
-  const notYetBuilt = (name: string, title: string) => push(name, (back) => <NotYetBuiltPage title={title} onBack={back} />);
 
   const confirmNuke = async () => {
     try {
@@ -171,7 +174,22 @@ export function SettingsDrawerContent({ onClose }: { onClose: () => void }) {
     [l.screenshots, <ScreenshotIcon />, () => setDialog('screenshots')],
     [l.statusPrivacy, <VisibilityIcon />, () => setDialog('status')],
     [l.customKeyboard, <KeyboardIcon />, () => setDialog('keyboard')],
-    [l.linkComputer, <QrCodeScannerIcon />, () => notYetBuilt('link-computer', l.linkComputer)],
+    [
+      l.linkComputer,
+      <QrCodeScannerIcon />,
+      () =>
+        push('link-computer', (back) => (
+          <Suspense fallback={null}>
+            <ScanDeviceLinkScreen
+              onBack={back}
+              onLinked={() => {
+                back();
+                showSnack(appStrings().codeSentComputerSignsIn);
+              }}
+            />
+          </Suspense>
+        )),
+    ],
     ['AdBlock', <ShieldIcon />, () => openAdBlockScreen(container.read(navigatorKeyProvider).current)],
     [l.appearanceAndTheme, <PaletteIcon />, () => setDialog('theme')],
   ];

@@ -31,6 +31,18 @@ export interface TouchLastMessageOptions {
   message?: { id: string; atMs: number };
 }
 
+/** A conversation's settings as the account keeps them for all its devices. */
+export interface ContactAccountSettings {
+  readonly roomId: string;
+  /** Null: keep the stored name. */
+  readonly name: string | null;
+  readonly isManualName: boolean;
+  readonly category: string | null;
+  readonly isArchived: boolean;
+  readonly isBlocked: boolean;
+  readonly mutedUntil: Date | null;
+}
+
 export class ContactDao extends DaoBase {
   /** The writes every incoming message makes (missing row, preview, unread count): built once per shape. */
   private readonly statements = new PreparedStatements();
@@ -298,6 +310,42 @@ export class ContactDao extends DaoBase {
       .set({ last_message: '', last_message_timestamp: null, last_message_status: null, is_last_message_mine: 0 })
       .executeTakeFirst();
     return this.done(changedRows(result));
+  }
+
+  /**
+   * Writes the account-wide settings of several conversations in one
+   * transaction (received account documents): a missing row is created, an
+   * existing one keeps its photo, preview, unread count and added date. A
+   * null `name` keeps the stored name (the room id for a new row).
+   */
+  async applyAccountSettings(list: readonly ContactAccountSettings[]): Promise<void> {
+    if (list.length === 0) return;
+    const db = await this.db();
+    await db.transaction().execute(async (trx) => {
+      for (const c of list) {
+        const values = {
+          is_manual_name: c.isManualName ? 1 : 0,
+          category: c.category,
+          is_archived: c.isArchived ? 1 : 0,
+          is_blocked: c.isBlocked ? 1 : 0,
+          muted_until: c.mutedUntil ? dateToSeconds(c.mutedUntil) : null,
+        };
+        const existing = await trx.selectFrom('contacts').select('phone').where('phone', '=', c.roomId).executeTakeFirst();
+        if (existing) {
+          await trx
+            .updateTable('contacts')
+            .set({ ...values, ...(c.name !== null ? { name: c.name } : {}) })
+            .where('phone', '=', c.roomId)
+            .execute();
+        } else {
+          await trx
+            .insertInto('contacts')
+            .values({ phone: c.roomId, name: c.name ?? c.roomId, ...values } as never)
+            .execute();
+        }
+      }
+    });
+    this.changed('contacts');
   }
 
   async deleteByPhone(roomId: string): Promise<number> {

@@ -205,7 +205,7 @@ describe('routing by "type"', () => {
       { '420777111222_555': 12 },
     ],
     ['poll update without poll data does nothing', { type: 'poll-update', messageId: 'm', seq: 3 }, [], {}],
-    ...(['ack-edit', 'ack-reaction', 'link_device_complete', 'sync-init', 'sync-request'].map(
+    ...(['ack-edit', 'ack-reaction', 'sync-init', 'sync-request'].map(
       (t): Row => [`${t} has no effect`, { type: t, id: 'x' }, [], {}],
     )),
   ];
@@ -227,6 +227,8 @@ describe('routing by "type"', () => {
     c.groupCreated.listen((v) => got.push(['groupCreated', v['groupId']]));
     c.groupMembersUpdated.listen((v) => got.push(['groupMembers', v['groupId']]));
     c.syncEvents.listen((v) => got.push(['sync', v['type']]));
+    c.deviceLinkResults.listen((v) => got.push(['link', v['ok']]));
+    await h.send({ type: 'link_device_complete', sessionId: 's', ok: true });
     await h.send({ type: 'user-status', from: '+45 6', isOnline: true });
     await h.send({ type: 'user-status', from: '7' });
     await h.send({ type: 'typing', from: '+45 6', isTyping: true, roomId: 'group_g' });
@@ -236,6 +238,7 @@ describe('routing by "type"', () => {
     await h.send({ type: 'group-members-updated', groupId: 'g2' });
     for (const t of ['peer-connected', 'sync-coin', 'sync-avatar', 'sync-lock-state']) await h.send({ type: t });
     expect(got).toEqual([
+      ['link', true],
       ['status', { isOnline: true, phone: '456' }],
       ['status', { isOnline: false, phone: '7' }],
       // "typing" keeps "from" as received

@@ -203,6 +203,7 @@ export interface FrameDispatchHost {
     groupCreated: Emitter<JsonObject>;
     groupMembersUpdated: Emitter<JsonObject>;
     syncEvents: Emitter<JsonObject>;
+    deviceLinkResults: Emitter<JsonObject>;
   };
   aiOnline: boolean;
   aiCapability: boolean;
@@ -507,9 +508,11 @@ export class WebSocketFrameDispatcher {
       case 'doc-ack':
         if (h.accountDocs) started(h.accountDocs.onAck(frame));
         return;
+      case 'link_device_complete':
+        h._controllers.deviceLinkResults.emit(frame);
+        return;
       case 'ack-edit':
       case 'ack-reaction':
-      case 'link_device_complete':
       case 'sync-init':
       case 'sync-request':
         return;

@@ -352,8 +352,9 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     this.emit([...frame]);
   }
 
-  sendDeviceLinkScan(scan: DeviceLinkScan): void {
-    this.emit([
+  /** True when the frame was written to the socket. */
+  sendDeviceLinkScan(scan: DeviceLinkScan): boolean {
+    return this.emit([
       ['type', 'link_device_scan'],
       ['sessionId', scan.sessionId],
       ['encryptedPayload', scan.encryptedPayload],

@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { captureLogs, type LogCapture } from '../../core/logging/log';
+import { FakeClock } from '../../platform/clock';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { openTestDatabase, type TestDatabase } from '../local/testing/database_testing';
+import { ContactEntryCompanion } from '../local/tables/contact_table';
+import { AccountDocs, accountDocsCursorKey, accountDocsDirtyKey, openAccountDoc, sealAccountDoc } from './account_docs';
+import { LocalAccountDocStore } from './local_account_doc_store';
+
+const key = CryptoUtils.generateRandomBytes(32);
+type Json = Record<string, unknown>;
+
+let logs: LogCapture;
+let tdb: TestDatabase;
+beforeEach(() => {
+  logs = captureLogs();
+  tdb = openTestDatabase();
+});
+afterEach(async () => {
+  logs.stop();
+  await tdb.cleanup();
+});
+
+function harness(options: { prefs?: Record<string, unknown>; noKey?: () => boolean; sendOk?: () => boolean } = {}) {
+  const clock = new FakeClock();
+  const prefs = new MemoryPreferenceStore({ name: 'Alena', ...(options.prefs ?? {}) } as never);
+  const sent: Json[] = [];
+  let avatar: Json | null = null;
+  const store = new LocalAccountDocStore(
+    prefs,
+    { current: () => avatar, save: async (a) => void (avatar = a) },
+    tdb.app.contactDao,
+  );
+  const docs = new AccountDocs({
+    prefs,
+    sealingKey: async () => {
+      if (options.noKey?.()) throw new Error('no identity key');
+      return key;
+    },
+    send: (text) => {
+      if (options.sendOk && !options.sendOk()) return false;
+      sent.push(JSON.parse(text) as Json);
+      return true;
+    },
+    store,
+    clock,
+  });
+  const puts = () => sent.filter((f) => f['type'] === 'doc-put');
+  const batch = (docsList: { kind: string; doc?: Json; payload?: string; updatedAt?: number }[], more = false) =>
+    docs.onBatch({
+      docs: docsList.map((d) => ({ kind: d.kind, payload: d.payload ?? sealAccountDoc(d.kind, d.doc ?? {}, key), updatedAt: d.updatedAt })),
+      more,
+    });
+  return { clock, prefs, sent, puts, docs, batch, avatar: () => avatar, setAvatar: (a: Json | null) => (avatar = a) };
+}
+
+describe('AccountDocs, pushing', () => {
+  it('sends one sealed "doc-put" for several changes of a kind within 800 ms, bound to its kind', async () => {
+    const h = harness();
+    h.docs.onConnected();
+    await h.clock.advance(0);
+    await h.docs.markDirty('profile');
+    await h.clock.advance(500);
+    await h.docs.markDirty('profile');
+    await h.clock.advance(799);
+    expect(h.puts()).toEqual([]);
+    await h.clock.advance(1);
+    expect(h.puts()).toHaveLength(1);
+    const put = h.puts()[0]!;
+    expect(Object.keys(put)).toEqual(['type', 'kind', 'payload']);
+    expect(openAccountDoc('profile', put['payload'] as string, key)).toEqual({ name: 'Alena', photo: null });
+    // The same payload does not open as another kind.
+    expect(() => openAccountDoc('contact:601000002', put['payload'] as string, key)).toThrow();
+  });
+
+  it('keeps a change made offline and pushes it on the next connection; the dirty set survives a restart', async () => {
+    const h = harness();
+    await h.docs.markDirty('profile');
+    await h.clock.advance(5000);
+    expect(h.puts()).toEqual([]);
+    expect(h.prefs.getStringList(accountDocsDirtyKey)).toEqual(['profile']);
+    const again = new AccountDocs({ prefs: h.prefs, sealingKey: async () => key, send: () => true, store: { read: async () => null, applyAll: async () => [] }, clock: h.clock });
+    expect(again.dirtyKinds).toEqual(['profile']);
+    h.docs.onConnected();
+    await h.clock.advance(0);
+    expect(h.puts().map((p) => p['kind'])).toEqual(['profile']);
+  });
+
+  it.each([
+    ['an ack clears the kind', [{ ok: true }], [] as string[]],
+    ['a change between push and ack keeps it dirty', ['change', { ok: true }], ['profile']],
+    ['a refusal drops it and logs the reason', [{ ok: false, reason: 'too-large' }], []],
+  ] as const)('%s', async (_name, steps, dirtyAfter) => {
+    const h = harness();
+    h.docs.onConnected();
+    await h.docs.markDirty('profile');
+    await h.clock.advance(800);
+    for (const step of steps) {
+      if (step === 'change') await h.docs.markDirty('profile');
+      else h.docs.onAck({ kind: 'profile', ...step });
+    }
+    expect(h.docs.dirtyKinds).toEqual(dirtyAfter);
+    if (steps.some((s) => typeof s === 'object' && s.ok === false)) {
+      expect(logs.tagged('[Pelsora docs] ')).toContain('[Pelsora docs] server refused profile: too-large');
+    }
+  });
+
+  it('drops a profile with an empty name without sending; without a key nothing is sent and everything stays dirty', async () => {
+    const noName = harness({ prefs: { name: '' } });
+    noName.docs.onConnected();
+    await noName.docs.markDirty('profile');
+    await noName.clock.advance(800);
+    expect(noName.puts()).toEqual([]);
+    expect(noName.docs.dirtyKinds).toEqual([]);
+
+    const keyless = harness({ noKey: () => true });
+    keyless.docs.onConnected();
+    await keyless.docs.markDirty('profile');
+    await keyless.clock.advance(800);
+    expect(keyless.puts()).toEqual([]);
+    expect(keyless.docs.dirtyKinds).toEqual(['profile']);
+  });
+
+  it('stops at the first frame that could not be written; the rest stay dirty', async () => {
+    let open = true;
+    const h = harness({ sendOk: () => open });
+    await h.docs.markDirty('profile');
+    h.setAvatar({ face: 1 });
+    await h.docs.markDirty('avatar');
+    open = false;
+    h.docs.onConnected();
+    await h.clock.advance(0);
+    expect(h.docs.dirtyKinds).toEqual(['profile', 'avatar']);
+  });
+
+  it('writes the contact document in its key order, the name only when set by hand', async () => {
+    await tdb.app.contactDao.insertContact(
+      ContactEntryCompanion.insert('601000002', 'Bohdan', { isManualName: true, category: 'Work', isArchived: true, mutedUntil: new Date(1_900_000_000_000) }),
+    );
+    await tdb.app.contactDao.insertContact(ContactEntryCompanion.insert('601000003', 'Cyril'));
+    const h = harness();
+    h.docs.onConnected();
+    await h.docs.markDirty('contact:601000002');
+    await h.docs.markDirty('contact:601000003');
+    await h.clock.advance(800);
+    const [a, b] = h.puts().map((p) => JSON.stringify(openAccountDoc(p['kind'] as string, p['payload'] as string, key)));
+    expect(a).toBe('{"name":"Bohdan","man":true,"cat":"Work","arch":true,"block":false,"mute":1900000000000}');
+    expect(b).toBe('{"man":false,"cat":null,"arch":false,"block":false,"mute":null}');
+  });
+});
+
+describe('AccountDocs, receiving', () => {
+  it('moves the cursor to the newest "updatedAt" and pages on only when it moved', async () => {
+    const h = harness();
+    await h.batch([{ kind: 'avatar', doc: { a: 1 }, updatedAt: 10 }, { kind: 'avatar', doc: { a: 3 }, updatedAt: 30 }, { kind: 'avatar', doc: { a: 2 }, updatedAt: 20 }], true);
+    expect(h.prefs.getInt(accountDocsCursorKey)).toBe(30);
+    expect(h.sent).toEqual([{ type: 'doc-sync', since: 30 }]);
+    await h.batch([{ kind: 'avatar', doc: { a: 4 }, updatedAt: 30 }, { kind: 'avatar', doc: { a: 5 }, updatedAt: 5 }], true);
+    expect(h.prefs.getInt(accountDocsCursorKey)).toBe(30);
+    expect(h.sent).toHaveLength(1);
+  });
+
+  it('does not apply a kind with an unconfirmed local change', async () => {
+    const h = harness();
+    h.setAvatar({ mine: true });
+    await h.docs.markDirty('avatar');
+    await h.batch([{ kind: 'avatar', doc: { theirs: true }, updatedAt: 7 }]);
+    expect(h.avatar()).toEqual({ mine: true });
+    expect(h.prefs.getInt(accountDocsCursorKey)).toBe(7);
+  });
+
+  it('refuses a document replayed under another kind, and applies the others of the page', async () => {
+    const h = harness();
+    const forBohdan = sealAccountDoc('contact:601000002', { man: true, name: 'Bohdan', block: true }, key);
+    await h.batch([
+      { kind: 'contact:601000003', payload: forBohdan, updatedAt: 1 },
+      { kind: 'contact:601000002', payload: forBohdan, updatedAt: 2 },
+    ]);
+    expect(await tdb.app.contactDao.getContactByPhone('601000003')).toBeNull();
+    expect((await tdb.app.contactDao.getContactByPhone('601000002'))?.isBlocked).toBe(true);
+    expect(logs.tagged('[Pelsora docs] could not apply contact:601000003')).toHaveLength(1);
+    expect(h.prefs.getInt(accountDocsCursorKey)).toBe(2);
+  });
+
+  it('keeps the cursor before a document that waited for the key, and fetches it again once the key is there', async () => {
+    let keyed = false;
+    const h = harness({ noKey: () => !keyed });
+    h.docs.onConnected();
+    await h.batch([{ kind: 'avatar', doc: { a: 1 }, updatedAt: 40 }], true);
+    expect(h.prefs.getInt(accountDocsCursorKey)).toBeNull();
+    expect(h.sent).toEqual([]);
+    await h.clock.advance(5000);
+    expect(h.sent).toEqual([]);
+    keyed = true;
+    await h.clock.advance(5000);
+    expect(h.sent).toEqual([{ type: 'doc-sync', since: 0 }]);
+    await h.batch([{ kind: 'avatar', doc: { a: 1 }, updatedAt: 40 }]);
+    expect(h.avatar()).toEqual({ a: 1 });
+    expect(h.prefs.getInt(accountDocsCursorKey)).toBe(40);
+  });
+
+  it('a document that fails to open for another reason is skipped and passed', async () => {
+    const h = harness();
+    await h.batch([{ kind: 'avatar', payload: 'AAAA', updatedAt: 3 }, { kind: 'avatar', doc: { ok: 1 }, updatedAt: 4 }]);
+    expect(h.avatar()).toEqual({ ok: 1 });
+    expect(h.prefs.getInt(accountDocsCursorKey)).toBe(4);
+  });
+
+  it.each([
+    ['"man" false keeps the name of a known contact', { man: false, name: 'Other' }, 'Bohdan', false],
+    ['"man" true renames it', { man: true, name: 'Bóďa' }, 'Bóďa', true],
+  ])('%s', async (_name, doc, name, manual) => {
+    await tdb.app.contactDao.insertContact(
+      ContactEntryCompanion.insert('601000002', 'Bohdan', { category: 'Work', mutedUntil: new Date(1_900_000_000_000), unreadCount: 4 }),
+    );
+    const h = harness();
+    await h.batch([{ kind: 'contact:601000002', doc, updatedAt: 1 }]);
+    const row = (await tdb.app.contactDao.getContactByPhone('601000002'))!;
+    expect([row.name, row.isManualName]).toEqual([name, manual]);
+    // Missing "cat" and "mute" clear them; the unread count is left alone.
+    expect([row.category, row.mutedUntil, row.unreadCount]).toEqual([null, null, 4]);
+  });
+
+  it('creates an unknown contact named by its id; a profile keeps the local photo for an empty one', async () => {
+    const h = harness({ prefs: { profilePhoto: 'https://x/p.jpg' } });
+    await h.batch([
+      { kind: 'contact:601000009', doc: { man: false, arch: true, mute: 1_900_000_000_000 }, updatedAt: 1 },
+      { kind: 'profile', doc: { name: 'Alena N.', photo: '' }, updatedAt: 2 },
+    ]);
+    const row = (await tdb.app.contactDao.getContactByPhone('601000009'))!;
+    expect([row.name, row.isArchived, row.mutedUntil?.getTime()]).toEqual(['601000009', true, 1_900_000_000_000]);
+    expect([h.prefs.getString('name'), h.prefs.getString('profilePhoto')]).toEqual(['Alena N.', 'https://x/p.jpg']);
+  });
+});

@@ -1,0 +1,256 @@
+// Account documents: the settings that belong to the account rather than to
+// one device (own profile, own avatar, per-contact name, category, archive,
+// block and mute), each kept by the server as one small sealed document and
+// brought into the local stores when another device of the account changed
+// it.
+//
+// Sealing: AES-256-GCM under the sync session key (derived from the
+// identity private key, which only the account's devices hold), with the
+// document's kind as associated data, so the server cannot hand one
+// contact's document out as another's (or as the profile): it fails to
+// open under any other kind.
+//
+// Flow: `markDirty(kind)` after a local change → debounced "doc-put" of
+// every dirty kind → "doc-ack" clears it (unless it changed again during
+// the round trip). The server's "doc-batch" pages (from the cursor
+// announced at registration, then "doc-sync") are applied unless the kind
+// has an unconfirmed local change; the cursor follows the newest applied
+// "updatedAt", but never past a document that could not be opened for want
+// of the key: that one is fetched again once the key is there.
+import { utf8Encode } from '../../core/crypto/encodings';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { errorText, logLine } from '../../core/logging/log';
+import { reportUncaughtError } from '../../platform/cloud_services';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { PreferenceStore } from '../../platform/preferences';
+import { writeFrame } from '../../infra/websocket/helpers/frame_json';
+
+export const accountDocsDirtyKey = 'account_docs_dirty';
+export const accountDocsCursorKey = 'account_docs_cursor';
+const TAG = '[Pelsora docs] ';
+export const accountDocsPushDelayMs = 800;
+export const accountDocsKeyRetryMs = 5_000;
+
+type Json = Record<string, unknown>;
+
+/** Reads a document as it is now and applies a received one (see `LocalAccountDocStore`). */
+export interface AccountDocSource {
+  read(kind: string): Promise<Json | null>;
+  /** Applies received documents in order; answers, per document, the failure or null. */
+  applyAll(docs: readonly { kind: string; doc: Json }[]): Promise<(unknown | null)[]>;
+}
+
+export interface AccountDocsDeps {
+  readonly prefs: PreferenceStore;
+  /** The 32-byte sync session key; rejects while there is no identity key yet. */
+  readonly sealingKey: () => Promise<Uint8Array>;
+  /** Writes one frame's text; false when nothing was written. */
+  readonly send: (text: string) => boolean;
+  readonly store: AccountDocSource;
+  readonly clock: Clock;
+}
+
+/** The associated data a document of `kind` is sealed with. */
+function associatedData(kind: string): Uint8Array {
+  return utf8Encode(`pelsora-account-doc:${kind}`);
+}
+
+export function sealAccountDoc(kind: string, doc: Json, key: Uint8Array): string {
+  return CryptoUtils.encrypt(JSON.stringify(doc), key, associatedData(kind));
+}
+
+export function openAccountDoc(kind: string, payload: string, key: Uint8Array): unknown {
+  return JSON.parse(CryptoUtils.decrypt(payload, key, associatedData(kind)));
+}
+
+class NoKeyError extends Error {
+  constructor(cause: unknown) {
+    super(`no sealing key: ${errorText(cause)}`);
+  }
+}
+
+export class AccountDocs {
+  private readonly dirty: Set<string>;
+  private readonly versions = new Map<string, number>();
+  private readonly pushedVersions = new Map<string, number>();
+  private connected = false;
+  private pushTimer: TimerHandle | null = null;
+  private disposed = false;
+  /** Retries a page that was held back for want of the key. */
+  private keyRetryTimer: TimerHandle | null = null;
+
+  constructor(private readonly deps: AccountDocsDeps) {
+    this.dirty = new Set(deps.prefs.getStringList(accountDocsDirtyKey) ?? []);
+  }
+
+  /** The highest "updatedAt" taken in; the registration frame announces it as "docsSince". */
+  get cursor(): number {
+    const v = this.deps.prefs.getInt(accountDocsCursorKey);
+    return v === null || !Number.isFinite(v) ? 0 : Math.trunc(v);
+  }
+
+  /** The kinds changed here and not yet confirmed by the server, in the order they were first marked. */
+  get dirtyKinds(): readonly string[] {
+    return [...this.dirty];
+  }
+
+  /** Records a local change of the document `kind`; it goes out 800 ms after the last change while connected. */
+  markDirty(kind: string): Promise<void> {
+    this.dirty.add(kind);
+    this.versions.set(kind, (this.versions.get(kind) ?? 0) + 1);
+    const persisted = this.persist();
+    if (this.connected && !this.disposed) {
+      this.deps.clock.clearTimeout(this.pushTimer);
+      this.pushTimer = this.deps.clock.setTimeout(() => {
+        this.pushTimer = null;
+        this.pushDirty().catch(reportUncaughtError);
+      }, accountDocsPushDelayMs);
+    }
+    return persisted;
+  }
+
+  onConnected(): void {
+    // The registration just sent carries the cursor, so the server sends
+    // again whatever is newer (a page held back for the key included).
+    this.connected = true;
+    this.pushDirty().catch(reportUncaughtError);
+  }
+
+  onDisconnected(): void {
+    this.connected = false;
+    this.deps.clock.clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    this.deps.clock.clearTimeout(this.keyRetryTimer);
+    this.keyRetryTimer = null;
+  }
+
+  /** Uploads every dirty document; stops at the first frame that could not be written. */
+  async pushDirty(): Promise<void> {
+    if (!this.connected || this.dirty.size === 0 || this.disposed) return;
+    let key: Uint8Array;
+    try {
+      key = await this.deps.sealingKey();
+    } catch (e) {
+      logLine(`${TAG}no sealing key yet: ${errorText(e)}`);
+      return;
+    }
+    for (const kind of [...this.dirty]) {
+      try {
+        const doc = await this.deps.store.read(kind);
+        if (doc === null) {
+          this.dirty.delete(kind);
+          continue;
+        }
+        this.pushedVersions.set(kind, this.versions.get(kind) ?? 0);
+        const text = writeFrame([
+          ['type', 'doc-put'],
+          ['kind', kind],
+          ['payload', sealAccountDoc(kind, doc, key)],
+        ]);
+        if (!this.deps.send(text)) break;
+      } catch (e) {
+        logLine(`${TAG}could not push ${kind}: ${errorText(e)}`);
+      }
+    }
+    await this.persist();
+  }
+
+  onAck(frame: Json): void {
+    const kind = frame['kind'];
+    if (typeof kind !== 'string') return;
+    if (frame['ok'] === true) {
+      if ((this.versions.get(kind) ?? 0) === (this.pushedVersions.get(kind) ?? -1)) this.dirty.delete(kind);
+    } else {
+      logLine(`${TAG}server refused ${kind}: ${String(frame['reason'])}`);
+      this.dirty.delete(kind);
+    }
+    this.persist().catch(reportUncaughtError);
+  }
+
+  async onBatch(frame: Json): Promise<void> {
+    const docs = frame['docs'];
+    if (!Array.isArray(docs)) return;
+    const start = this.cursor;
+    let highest = start;
+    /** The cursor may not pass this "updatedAt" (a document that waits for the key). */
+    let blockedAt = Number.POSITIVE_INFINITY;
+    let key: Uint8Array | null = null;
+    let keyFailure: unknown = null;
+    const opened: { kind: string; doc: Json; updatedAt: number }[] = [];
+    for (const item of docs) {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
+      const { kind, payload } = item as Json;
+      if (typeof kind !== 'string' || typeof payload !== 'string') continue;
+      const raw = (item as Json)['updatedAt'];
+      const updatedAt = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
+      if (updatedAt > highest) highest = updatedAt;
+      // A local change waiting for its confirmation wins over the server's copy.
+      if (this.dirty.has(kind)) continue;
+      try {
+        if (!key) {
+          if (keyFailure !== null) throw new NoKeyError(keyFailure);
+          try {
+            key = await this.deps.sealingKey();
+          } catch (e) {
+            keyFailure = e;
+            throw new NoKeyError(e);
+          }
+        }
+        const doc = openAccountDoc(kind, payload, key);
+        if (doc !== null && typeof doc === 'object' && !Array.isArray(doc)) opened.push({ kind, doc: doc as Json, updatedAt });
+      } catch (e) {
+        if (e instanceof NoKeyError) blockedAt = Math.min(blockedAt, updatedAt);
+        logLine(`${TAG}could not apply ${kind}: ${errorText(e)}`);
+      }
+    }
+    if (opened.length > 0) {
+      const failures = await this.deps.store.applyAll(opened.map(({ kind, doc }) => ({ kind, doc })));
+      failures.forEach((f, i) => {
+        if (f !== null) logLine(`${TAG}could not apply ${opened[i]!.kind}: ${errorText(f)}`);
+      });
+    }
+    let next = highest;
+    if (blockedAt !== Number.POSITIVE_INFINITY) {
+      // Everything older than the first keyless document is taken in; from
+      // there on the server sends it again once the key is there.
+      next = start;
+      for (const item of docs) {
+        const raw = item !== null && typeof item === 'object' ? (item as Json)['updatedAt'] : undefined;
+        const t = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
+        if (t < blockedAt && t > next) next = t;
+      }
+      this.retryOnceKeyed();
+    }
+    if (next > start) await this.deps.prefs.setInt(accountDocsCursorKey, next);
+    if (frame['more'] === true && next > start && blockedAt === Number.POSITIVE_INFINITY) {
+      this.deps.send(writeFrame([['type', 'doc-sync'], ['since', next]]));
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.deps.clock.clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    this.deps.clock.clearTimeout(this.keyRetryTimer);
+    this.keyRetryTimer = null;
+  }
+
+  /** Asks for the held-back page again as soon as the key can be had (looked at every 5 s while connected). */
+  private retryOnceKeyed(): void {
+    if (this.keyRetryTimer || this.disposed) return;
+    this.keyRetryTimer = this.deps.clock.setTimeout(() => {
+      this.keyRetryTimer = null;
+      if (!this.connected || this.disposed) return;
+      this.deps.sealingKey().then(
+        () => {
+          if (this.connected) this.deps.send(writeFrame([['type', 'doc-sync'], ['since', this.cursor]]));
+        },
+        () => this.retryOnceKeyed(),
+      );
+    }, accountDocsKeyRetryMs);
+  }
+
+  private persist(): Promise<void> {
+    return this.deps.prefs.setStringList(accountDocsDirtyKey, [...this.dirty]).then(() => undefined);
+  }
+}
