@@ -1,6 +1,9 @@
 import { createHmac } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './dev_server';
+import { PUSH_CHANNEL_PATH } from './push';
 import { TestIdentity, connectAndRegister, type TestClient } from './testing/protocol_client';
 
 const ALICE = '111111111';
@@ -59,6 +62,33 @@ describe('call signalling through the development server', () => {
     expect(bob.pending('call-offer')).toEqual([]);
     expect(bob.pending('call-ice')).toEqual([]);
     expect(alice.pending('call-offer')).toEqual([]);
+  });
+
+  it('wakes a callee without a live connection with a push of the offer, without its SDP', async () => {
+    const token = `pelsora-push:${randomBytes(32).toString('hex')}`;
+    const bobOnce = await connectAndRegister(server.wsUrl, { phone: BOB, idToken: server.issueIdToken(BOB), extra: { fcmToken: token } });
+    await bobOnce.client.next('unacked-ids');
+    await bobOnce.client.close();
+    const alice = await online(ALICE);
+    alice.send({ type: 'call-offer', to: BOB, sdp: 'v=0 secret offer', video: true });
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}${PUSH_CHANNEL_PATH}`);
+    const pushes: Record<string, unknown>[] = [];
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as Record<string, unknown>;
+      if (f.type === 'push') pushes.push(f.data as Record<string, unknown>);
+    });
+    ws.send(JSON.stringify({ type: 'listen', token }));
+    const end = Date.now() + 5000;
+    while (pushes.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    ws.close();
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0]).toMatchObject({ type: 'call-offer', senderPhone: ALICE, call_type: 'video', callerName: `User ${ALICE}` });
+    expect(Math.abs(Number(pushes[0]!.ts) - Date.now())).toBeLessThan(10_000);
+    expect(JSON.stringify(pushes[0])).not.toContain('secret offer');
   });
 
   it('hands out time-limited relay credentials to a signed-in account only', async () => {

@@ -63,3 +63,15 @@ export function turnCredentials(secret: string, phone: string, nowMs: number, tt
   const password = createHmac('sha1', secret).update(username).digest('base64');
   return { username, password, ttl: ttlS };
 }
+
+/**
+ * The push that wakes a callee's device without a live connection for an
+ * offer: who calls, how, and when (the app ignores an offer older than
+ * 45 s). The SDP is not in it: the woken app gets the offer again once it is
+ * online, when the caller's app sees it come online.
+ */
+export function callOfferPushData(from: string, callerName: string | null, video: boolean, nowMs: number): Record<string, string> {
+  const data: Record<string, string> = { type: 'call-offer', senderPhone: from, call_type: video ? 'video' : 'audio', ts: String(nowMs) };
+  if (callerName) data.callerName = callerName;
+  return data;
+}

@@ -15,7 +15,7 @@ import { Turn } from './turn';
 import { DeviceLinks } from './device_links';
 import { DocRelay, DocStore, type DocRelayHost } from './doc_store';
 import { actionPushData, messagePushData, type PushData, type PushSender } from './push';
-import { callFrameToRelay } from './calls';
+import { callFrameToRelay, callOfferPushData } from './calls';
 import {
   TokenBucket,
   accountPhone,
@@ -889,7 +889,13 @@ export class Hub {
     const peer = to ? this.store.findAccount(to) : undefined;
     if (!peer || peer.phone === conn.phone) return;
     const frame = callFrameToRelay(type, conn.phone, peer.phone, f);
-    if (frame) this.sendToAccount(peer.phone, frame);
+    if (!frame) return;
+    this.sendToAccount(peer.phone, frame);
+    // The callee's devices without a live connection ring through a push.
+    if (type === 'call-offer') {
+      const name = this.store.findAccount(conn.phone)?.name ?? null;
+      this.pushToOfflineDevices(peer.phone, callOfferPushData(conn.phone, name, frame.video === true, this.now()));
+    }
   }
 
   private onTyping(conn: Conn, f: Frame): void {
