@@ -47,6 +47,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { SignIn, loadTokenKeys } from './auth';
+import { AiJobs } from './ai_jobs';
 import { Hub } from './hub';
 import { UploadFailures, createHttpHandler } from './http_api';
 import { Store, openDatabase } from './store';
@@ -132,11 +133,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     bundlesPerSecond: options.bundlesPerSecond,
     pingIntervalMs: options.pingIntervalMs,
   });
+  const ai = new AiJobs(now, (job) => hub.sendAiDone(job.owner, job.id));
+  hub.aiOnline = () => ai.settings.online;
   const server = http.createServer(
     createHttpHandler({
       store,
       signIn,
       hub,
+      ai,
       uploadDir,
       staticDir: options.staticDir,
       maxUploadBytes: options.maxUploadBytes ?? 100 * 1024 * 1024,
@@ -171,6 +175,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e) => {
+      ai.close();
       void hub.closeAll();
       db.close();
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
@@ -199,6 +204,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     },
     close() {
       closing ??= (async () => {
+        ai.close();
         await hub.closeAll();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
