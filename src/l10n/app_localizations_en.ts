@@ -651,6 +651,33 @@ export class AppLocalizationsEn implements AppLocalizations {
   get acceptNewKey(): string { return 'Accept new key'; }
   safetyNumberExplanation(name: string): string { return `Compare this code with ${name} over the phone, in person, or through another channel you both trust. If it matches, nobody can impersonate either of you or read your conversation.`; }
   keyChangeBannerText(name: string): string { return `The security key of ${name} changed. New messages to this contact are held until you confirm.`; }
+
+  // --- Chat polls, events and locations
+  pollWithoutOptions(question: string): string { return `Poll: ${question}\n(no options)`; }
+  totalVotesCount(count: number): string { return `Total votes: ${count}`; }
+  get voterYou(): string { return 'You'; }
+  get pollDialogTitle(): string { return 'New poll'; }
+  get pollQuestion(): string { return 'Question'; }
+  pollOptionNumber(position: number): string { return `Option ${position}`; }
+  get addAnOption(): string { return 'Add an option'; }
+  get removeOption(): string { return 'Remove option'; }
+  get eventDialogTitle(): string { return 'New event'; }
+  get eventTitle(): string { return 'Event title'; }
+  get pickDays(): string { return 'Pick days:'; }
+  get previousMonth(): string { return 'Previous month'; }
+  get nextMonth(): string { return 'Next month'; }
+  removeDay(day: string): string { return `Remove ${day}`; }
+  get tapToAddToCalendar(): string { return 'Tap to add to your calendar'; }
+  get exportedFromPelsora(): string { return 'Exported from Pelsora.'; }
+  couldNotExportEvent(error: string): string { return `Could not export the event: ${error}`; }
+  get sharedLocation(): string { return 'Shared location'; }
+  get openInMaps(): string { return 'Open in maps'; }
+  get invalidLocation(): string { return 'This location is not valid.'; }
+  get locationServicesOff(): string { return 'Location services are turned off.'; }
+  get locationPermissionDenied(): string { return 'Location permission was denied.'; }
+  get locationPermissionPermanentlyDenied(): string { return 'Location permission is permanently denied.'; }
+  couldNotGetLocation(error: string): string { return `Could not get your location: ${error}`; }
+
   // --- Voice messages
   get voiceMessageDeleted(): string { return '🎤 Voice message (deleted from storage)'; }
   get recordingCouldNotBePlayed(): string { return 'The recording could not be played.'; }
