@@ -1,7 +1,9 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './dev_server';
-import { connectAndRegister, type TestClient } from './testing/protocol_client';
+import { PUSH_CHANNEL_PATH } from './push';
+import { connectAndRegister, type Frame, type TestClient } from './testing/protocol_client';
 
 const ALICE = '601000001';
 const BOB = '601000002';
@@ -84,6 +86,29 @@ describe('AI jobs of the development server', () => {
     expect(await r.client.next('ai-status')).toEqual({ type: 'ai-status', online: true, canUseAI: true });
     const { jobId } = (await (await generate(ALICE, { prompt: 'cat' })).json()) as { jobId: string };
     expect(await r.client.next('ai-done')).toEqual({ type: 'ai-done', jobId });
+  });
+
+  it('pushes "ai-done" to a device of the owner that has no connection', async () => {
+    const token = `pelsora-push:${randomBytes(32).toString('hex')}`;
+    const r = await connectAndRegister(server.wsUrl, { phone: ALICE, idToken: server.issueIdToken(ALICE), extra: { fcmToken: token } });
+    await r.client.next('ai-status');
+    await r.client.close();
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}${PUSH_CHANNEL_PATH}`);
+    const pushes: Frame[] = [];
+    try {
+      await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+      ws.on('message', (raw) => {
+        const f = JSON.parse(raw.toString()) as Frame;
+        if (f.type === 'push') pushes.push(f);
+      });
+      ws.send(JSON.stringify({ type: 'listen', token }));
+      const { jobId } = (await (await generate(ALICE, { prompt: 'cat' })).json()) as { jobId: string };
+      const end = Date.now() + 5000;
+      while (pushes.length === 0 && Date.now() < end) await new Promise((res) => setTimeout(res, 20));
+      expect(pushes.map((f) => f.data)).toEqual([{ type: 'ai-done', jobId }]);
+    } finally {
+      ws.close();
+    }
   });
 
   it('the hooks refuse with 429, 403 and 503 (the last also says "offline" to connected devices)', async () => {

@@ -59,6 +59,7 @@ import { WebSocketServer } from 'ws';
 import { SignIn, loadTokenKeys } from './auth';
 import { AiJobs } from './ai_jobs';
 import { Hub } from './hub';
+import { PUSH_CHANNEL_PATH, PushSender, loadVapidKeys, type RecordedWebPush } from './push';
 import { UploadFailures, createHttpHandler } from './http_api';
 import { Store, openDatabase } from './store';
 import { isAllowedHost } from './util';
@@ -114,6 +115,12 @@ export interface DevServer {
   failNextUploads(status: number, count?: number): void;
   /** Uploads stored so far, with the uploader's phone and the size. */
   readonly uploads: readonly { phone: string; size: number }[];
+  /** The push sender (its own push channel and Web Push); see server/README.md. */
+  readonly push: PushSender;
+  /** Web Push requests that reached the test endpoint (test hooks only), oldest first. */
+  readonly recordedWebPushes: readonly RecordedWebPush[];
+  /** The push tokens the account's current devices registered (tests). */
+  pushTokensOf(phone: string): string[];
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
@@ -137,9 +144,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let publicUrl = '';
   const uploadFailures = new UploadFailures();
   const uploads: { phone: string; size: number }[] = [];
+  const push = new PushSender({ log, now, vapid: loadVapidKeys(options.dataDir), publicUrl: () => publicUrl, testHooks: options.testHooks ?? false });
   const hub = new Hub(store, signIn, {
     log,
     now,
+    push,
     publicUrl: () => publicUrl,
     bundleBurst: options.bundleBurst,
     bundlesPerSecond: options.bundlesPerSecond,
@@ -153,6 +162,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       signIn,
       hub,
       ai,
+      push,
       uploadDir,
       staticDir: options.staticDir,
       maxUploadBytes: options.maxUploadBytes ?? 100 * 1024 * 1024,
@@ -179,6 +189,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === PUSH_CHANNEL_PATH) {
+      wss.handleUpgrade(req, socket, head, (ws) => push.attachChannel(ws));
+      return;
+    }
     if (url.pathname !== SOCKET_PATH || url.searchParams.get('transport') !== 'websocket') {
       socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       socket.destroy();
@@ -212,6 +226,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     lastCode: (phone) => (options.testHooks ? signIn.lastCode(phone) : undefined),
     issueIdToken: (phone) => signIn.issue(phone),
     uploads,
+    push,
+    recordedWebPushes: push.recorded,
+    pushTokensOf: (phone) => store.pushTargets(phone).map((t) => t.fcm_token),
     failNextUploads(status, count = 1) {
       if (!options.testHooks) throw new Error('test hooks are off');
       uploadFailures.add(status, count);
@@ -220,6 +237,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       closing ??= (async () => {
         ai.close();
         await hub.closeAll();
+        push.closeAll();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
