@@ -76,6 +76,12 @@ describe('a new message by push', () => {
     expect(h.acks).toEqual([]);
   });
 
+  it('the short form of a message too large for a push is neither stored nor confirmed', async () => {
+    await h.process({ type: 'message', messageId: 'm1', sender: PEER_PHONE, roomId: `${MY_PHONE}_${PEER_PHONE}`, truncated: 'true' });
+    expect(await row('m1')).toBeNull();
+    expect(h.acks).toEqual([]);
+  });
+
   it('a one-to-one message without a sender is dropped without a trace', async () => {
     await h.process({ messageId: 'm1', text: '' });
     expect(await row('m1')).toBeNull();

@@ -305,6 +305,12 @@ export class IncomingPushMessageProcessor {
   }
 
   private async handleNewMessage(data: PushData, isChatVisible: (roomId: string) => boolean): Promise<void> {
+    // The short form of a message too large for a push names it without its
+    // contents: storing (and confirming) it would lose the message itself.
+    if (pushFlag(data, 'truncated')) {
+      logLine(`${PUSH_TAG}${pushText(data, 'messageId') ?? 'a message'} came without its contents; it follows with the backlog.`);
+      return;
+    }
     const l = appStrings();
     const sender = pushText(data, 'sender') ?? l.unknownSender;
     const myPhone = await this.freshPhone();

@@ -39,8 +39,9 @@ export class WebPushMessaging implements PushMessaging {
     const m = event.data as { type?: unknown; data?: unknown } | null;
     if (!m || typeof m !== 'object' || m.type !== PUSH_MESSAGE_TYPE) return;
     const data = m.data && typeof m.data === 'object' ? (m.data as PushData) : {};
-    // Only a tab that runs the app's services listens; it takes the push.
-    if (!this.foregroundMessages.hasListeners) return;
+    // Only a tab that runs the app's services listens; it takes the push. A
+    // message's short form is left to the worker's generic notification.
+    if (!this.foregroundMessages.hasListeners || data['truncated'] === 'true') return;
     event.ports[0]?.postMessage({ handled: true });
     this.foregroundMessages.emit(data);
   };

@@ -5,6 +5,8 @@
 // worker show the generic notification under the room's tag, so the
 // notification of the message that later arrives over the socket replaces
 // it. Nothing is confirmed here; the message comes from the server's backlog.
+// A call offer without a tab says so (it can ring only in a tab); a finished
+// AI job shows the AI result notification.
 //
 // The worker is built as one classic script: this file imports nothing from
 // the page's code, and keeps its own copies of the room tag and the texts
@@ -42,9 +44,22 @@ export function roomTag(roomId: string): string {
   return String(id === 0 || id === 999999001 ? 1 : id);
 }
 
+/** The tag of the AI result notification, as the page's `AI_RESULT_NOTIFICATION_ID`. */
+export const AI_RESULT_TAG = '999999001';
+
+const TEXTS = {
+  en: { newMessage: 'New message', incomingCall: 'Incoming call', incomingVideoCall: 'Incoming video call', yourImageIsReady: 'Your image is ready' },
+  cs: { newMessage: 'Nová zpráva', incomingCall: 'Příchozí hovor', incomingVideoCall: 'Příchozí video hovor', yourImageIsReady: 'Tvůj obrázek je hotový' },
+} as const;
+
+/** The worker's texts in the browser's language (copies of the page's). */
+export function workerTexts(language: string): (typeof TEXTS)['en' | 'cs'] {
+  return language.toLowerCase().startsWith('cs') ? TEXTS.cs : TEXTS.en;
+}
+
 /** The generic body, in the browser's language. */
 export function genericBody(language: string): string {
-  return language.toLowerCase().startsWith('cs') ? 'Nová zpráva' : 'New message';
+  return workerTexts(language).newMessage;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -54,10 +69,22 @@ export async function routePush(data: Record<string, unknown>, deps: PushRouting
   const tabs = await deps.tabs();
   const answers = await Promise.all(tabs.map((t) => t.offer({ type: PUSH_MESSAGE_TYPE, data }, PUSH_ASK_MS).catch(() => false)));
   if (answers.some(Boolean)) return 'tab';
+  const t = workerTexts(deps.language);
+  const type = text(data['type']);
+  if (type === 'ai-done') {
+    const jobId = text(data['jobId']);
+    if (jobId === '') return 'ignored';
+    await deps.showNotification('Pelsora', { body: t.yourImageIsReady, tag: AI_RESULT_TAG, data: { payload: JSON.stringify({ aiResult: true, aiJobId: jobId }) } });
+    return 'shown';
+  }
   const room = text(data['roomId']);
   const localRoom = room.startsWith('group_') ? room : text(data['sender'] ?? data['senderPhone'] ?? data['from']).replace(/\D+/g, '');
   if (localRoom === '') return 'ignored';
   const payload = JSON.stringify({ roomId: localRoom, messageId: text(data['messageId']) });
-  await deps.showNotification('Pelsora', { body: genericBody(deps.language), tag: roomTag(localRoom), data: { payload } });
+  // A call offer rings only in a tab; without one the user learns of it and can open the chat.
+  const isCall = type === 'call-offer';
+  const video = text(data['call_type'] ?? data['callType']) === 'video';
+  const body = isCall ? (video ? t.incomingVideoCall : t.incomingCall) : t.newMessage;
+  await deps.showNotification('Pelsora', { body, tag: roomTag(localRoom), data: { payload } });
   return 'shown';
 }
