@@ -652,6 +652,19 @@ export class AppLocalizationsEn implements AppLocalizations {
   safetyNumberExplanation(name: string): string { return `Compare this code with ${name} over the phone, in person, or through another channel you both trust. If it matches, nobody can impersonate either of you or read your conversation.`; }
   keyChangeBannerText(name: string): string { return `The security key of ${name} changed. New messages to this contact are held until you confirm.`; }
 
+  // --- Calls
+  get hangUp(): string { return 'Hang up'; }
+  get switchCamera(): string { return 'Switch camera'; }
+  get switchToTheSpeaker(): string { return 'Switch to the speaker'; }
+  get switchToTheEarpiece(): string { return 'Switch to the earpiece'; }
+  get dialling(): string { return 'Dialling...'; }
+  get incomingVideoCall(): string { return 'Incoming video call'; }
+  get incomingCall(): string { return 'Incoming call'; }
+  get endingTheCall(): string { return 'Ending the call...'; }
+  get decline(): string { return 'Decline'; }
+  get microphoneOrCameraNotGranted(): string { return 'Access to the microphone or camera was not granted.'; }
+  get connectionFailedCheckVpn(): string { return 'The connection failed. Check your VPN or your internet connection.'; }
+
   // --- Chat polls, events and locations
   pollWithoutOptions(question: string): string { return `Poll: ${question}\n(no options)`; }
   totalVotesCount(count: number): string { return `Total votes: ${count}`; }
