@@ -207,6 +207,15 @@ describe('polls, events and locations in a group', () => {
     expect(sessions[2]!.context.pages()).toHaveLength(pagesBefore);
 
     await c.screenshot({ path: path.join(shots, 'location_en_390.png') });
+    // The event dialog in Czech: only today onwards can be picked.
+    await menu(b, 'createEvent');
+    await b.getByTestId('event-dialog').waitFor(shown);
+    expect(await b.getByText('Vyber dny:').count()).toBe(1);
+    expect(await b.getByTestId('calendar-previous').isDisabled()).toBe(true);
+    await b.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
+    await b.screenshot({ path: path.join(shots, 'event_dialog_cs_390.png') });
+    await b.getByRole('button', { name: 'Zrušit' }).click();
+    await b.getByTestId('event-dialog').waitFor({ state: 'detached', timeout: shown.timeout });
     await b.setViewportSize({ width: 1280, height: 800 });
     await c.setViewportSize({ width: 1280, height: 800 });
     for (const p of [b, c]) await p.getByTestId('location-content').waitFor(shown);

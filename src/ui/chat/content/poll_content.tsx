@@ -5,10 +5,9 @@
 import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import ClickAwayListener from '@mui/material/ClickAwayListener';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useContainer, useWatch } from '../../../composition/container_react';
 import { contactByPhoneProvider } from '../../../composition/providers/data_providers';
 import { hapticsProvider } from '../../../composition/providers/platform_providers';
@@ -132,27 +131,18 @@ function ContactVoterAvatar({ phone }: { phone: string }) {
 
 function VoterAvatar({ phone, photo, name }: { phone: string; photo: string | null; name?: string }) {
   const l10n = useAppLocalizations();
-  const [open, setOpen] = useState(false);
   const label = name ?? l10n.voterYou;
   const fallback = () => (
     <Box sx={{ width: 24, height: 24, bgcolor: 'grey.600', display: 'grid', placeItems: 'center' }}>
       <PersonIcon sx={{ fontSize: 16, color: '#fff' }} />
     </Box>
   );
+  // The name shows on hover or a long press and goes on the next tap.
   return (
-    <ClickAwayListener onClickAway={() => setOpen(false)}>
-      <Tooltip title={label} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)} enterTouchDelay={500}>
-        <Box
-          data-testid="poll-voter"
-          data-phone={phone}
-          role="img"
-          aria-label={label}
-          onClick={() => setOpen(false)}
-          sx={{ width: 24, height: 24, borderRadius: '50%', overflow: 'hidden', boxShadow: '0 0 0 2px #1C1C1E' }}
-        >
-          {photo ? <ProfileAvatar phone={phone} photoUrl={photo} size={24} fallback={fallback} /> : fallback()}
-        </Box>
-      </Tooltip>
-    </ClickAwayListener>
+    <Tooltip title={label} enterTouchDelay={500} leaveTouchDelay={3000}>
+      <Box data-testid="poll-voter" data-phone={phone} role="img" aria-label={label} sx={{ width: 24, height: 24, borderRadius: '50%', overflow: 'hidden', boxShadow: '0 0 0 2px #1C1C1E' }}>
+        {photo ? <ProfileAvatar phone={phone} photoUrl={photo} size={24} fallback={fallback} /> : fallback()}
+      </Box>
+    </Tooltip>
   );
 }

@@ -16,26 +16,19 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { ProviderContainer } from '../../../composition/container';
 import { messageRepositoryProvider } from '../../../composition/providers/data_providers';
 import { clockProvider } from '../../../composition/providers/platform_providers';
 import { sessionProvider } from '../../../composition/providers/ui_providers';
 import { errorText, logLine } from '../../../core/logging/log';
 import type { SendMessageOptions } from '../../../data/repository/message_repository';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { TextController } from '../../components/custom_keyboard_target';
 import { CustomKeyboardTextField } from '../../components/keyboard/custom_keyboard_text_field';
-import type { Overlays } from '../../components/overlay_host';
 import { formatDayMonth, sameDay, selectableRange, toggleDay } from '../content/event_days';
+import type { ChatDialogEnv } from './chat_dialog_helper';
 import { MonthCalendar } from './month_calendar';
 import { eventFromFields, pollFromFields } from './poll_event_logic';
 
-/** What the poll and event dialogs need: the screen's overlays, its texts and the container. */
-export interface PollEventDialogEnv {
-  overlays: Overlays;
-  l10n: AppLocalizations;
-  container: ProviderContainer;
-}
+type PollEventDialogEnv = ChatDialogEnv;
 
 const PAPER = { paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none' } } };
 const ACCENT = '#0D47A1';
