@@ -161,6 +161,26 @@ describe('AccountDocs, receiving', () => {
     expect(h.sent).toHaveLength(1);
   });
 
+  it('the cursor never goes back when a later batch finishes first', async () => {
+    const prefs = new MemoryPreferenceStore();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const docs = new AccountDocs({
+      prefs,
+      sealingKey: async () => key,
+      send: () => true,
+      // The first batch's documents take long to store.
+      store: { read: async () => null, applyAll: async (list) => (list[0]!.kind === 'avatar' ? held.then(() => [null]) : [null]) },
+      clock: new FakeClock(),
+    });
+    const page = (kind: string, updatedAt: number) => ({ docs: [{ kind, payload: sealAccountDoc(kind, {}, key), updatedAt }], more: false });
+    const slow = docs.onBatch(page('avatar', 30));
+    await docs.onBatch(page('profile', 50));
+    release();
+    await slow;
+    expect(prefs.getInt(accountDocsCursorKey)).toBe(50);
+  });
+
   it('does not apply a kind with an unconfirmed local change', async () => {
     const h = harness();
     h.setAvatar({ mine: true });

@@ -221,7 +221,8 @@ export class AccountDocs {
       }
       this.retryOnceKeyed();
     }
-    if (next > start) await this.deps.prefs.setInt(accountDocsCursorKey, next);
+    // Batches are handled side by side; another one may have moved the cursor further meanwhile.
+    if (next > start && next > this.cursor) await this.deps.prefs.setInt(accountDocsCursorKey, next);
     if (frame['more'] === true && next > start && blockedAt === Number.POSITIVE_INFINITY) {
       this.deps.send(writeFrame([['type', 'doc-sync'], ['since', next]]));
     }
