@@ -631,6 +631,45 @@ export interface AppLocalizations {
   readonly acceptNewKey: string;
   safetyNumberExplanation(name: string): string;
   keyChangeBannerText(name: string): string;
+
+  // --- Media galleries, video viewer and image editor
+  readonly mediaGalleryMenu: string;
+  readonly documentsMenu: string;
+  mediaGalleryTitle(count: number): string;
+  documentsTitle(count: number): string;
+  selectedCount(count: number): string;
+  readonly deleteFromStorage: string;
+  deleteFilesQuestion(count: number): string;
+  readonly deleteMediaBody: string;
+  readonly deleteFilesBody: string;
+  readonly serverDeletesNote: string;
+  deletedFiles(count: number): string;
+  readonly noMediaAvailable: string;
+  readonly noDocuments: string;
+  readonly mediaNotDownloaded: string;
+  readonly mediaDownloadFailed: string;
+  readonly pinUnpin: string;
+  readonly documentFallback: string;
+  readonly fileDownloaded: string;
+  readonly fileOnServer: string;
+  readonly fileNotDownloadedHere: string;
+  readonly moreOptions: string;
+  readonly videoCouldNotPlay: string;
+  readonly editorPreview: string;
+  readonly editPhoto: string;
+  readonly editorDone: string;
+  readonly editorEdit: string;
+  readonly editorSend: string;
+  readonly toolDraw: string;
+  readonly toolCrop: string;
+  readonly toolText: string;
+  readonly toolFilters: string;
+  readonly toolRotate: string;
+  readonly toolReset: string;
+  readonly insertText: string;
+  readonly insertTextHint: string;
+  readonly insert: string;
+  filterLabel(id: string): string;
 }
 
 /** The language codes the app speaks, in order of preference. */

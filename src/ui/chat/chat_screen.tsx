@@ -6,6 +6,7 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
+import { valueOr } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
@@ -30,7 +31,8 @@ import { RoomTimeline } from './room_timeline';
 import { useAttachmentActions } from './media/attachment_actions';
 import { chatMediaHandlers } from './media/chat_media_handlers';
 import { pagerEntries } from './media/media_items';
-import { openImagePager } from './media/media_routes';
+import { documentMessages, galleryMessages } from './media/gallery_logic';
+import { openDocumentGallery, openImagePager, openMediaGallery } from './media/media_routes';
 import { OfflineOutboxBanner } from './media/offline_outbox_banner';
 
 export function ChatScreen({ contact }: { contact: Contact }) {
@@ -232,6 +234,8 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
             const id = controller.moveMatch(1);
             if (id) jumpToMessage(id);
           }}
+          onOpenMediaGallery={() => openMediaGallery(container.read(navigatorKeyProvider).current, galleryMessages(valueOr(timeline.value, [])), media, controller.isGroup)}
+          onOpenDocuments={() => openDocumentGallery(container.read(navigatorKeyProvider).current, documentMessages(valueOr(timeline.value, [])), media)}
         />
         {keyChanged && (
           <KeyChangeBanner
@@ -281,6 +285,7 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
             else notBuiltYet(overlays, l10n);
           }}
           onCameraLongPress={() => void attach.quickVideo()}
+          onGalleryLongPress={() => void attach.pickAndEditPhoto()}
           onPasteContent={attach.onPaste}
           onSticker={() => notBuiltYet(overlays, l10n)}
           onAvatarSticker={() => notBuiltYet(overlays, l10n)}

@@ -11,7 +11,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { useWatch } from '../../composition/container_react';
+import { useContainer, useWatch } from '../../composition/container_react';
+import { navigatorKeyProvider } from '../../composition/providers/core_providers';
 import { contactByPhoneProvider } from '../../composition/providers/data_providers';
 import { myBubbleColorProvider, otherBubbleColorProvider } from '../../composition/providers/ui_providers';
 import { errorText, logLine } from '../../core/logging/log';
@@ -31,6 +32,7 @@ import { AudioMessageItem, EventContent, LocationContent, PollContent, notBuiltY
 import { saveImageToGallery } from './media/image_save_share';
 import { MessageFileItem } from './media/message_file_item';
 import { MessageMediaCarousel } from './media/message_media_carousel';
+import { showFullScreenVideo } from './media/media_routes';
 import { StatusIcon } from './status_icon';
 
 export const SWIPE_MAX = 32;
@@ -81,6 +83,7 @@ export interface MessageBubbleProps {
 
 export const MessageBubble = memo(function MessageBubble({ message, isMe, repliedMessage, isHighlighted }: MessageBubbleProps) {
   const env = useChatEnv();
+  const container = useContainer();
   const { l10n, handlers, isGroup } = env;
   const mine = useWatch(myBubbleColorProvider);
   const other = useWatch(otherBubbleColorProvider);
@@ -155,8 +158,7 @@ export const MessageBubble = memo(function MessageBubble({ message, isMe, replie
           isGroup={isGroup}
           singleMedia={layout.singleMedia}
           onOpenImage={(i) => handlers.onOpenMedia(message, i)}
-          // The video viewer comes with its own part.
-          onOpenVideo={() => notBuiltYet(env.overlays, l10n)}
+          onOpenVideo={(key) => void showFullScreenVideo(container.read(navigatorKeyProvider).current, key, message.id)}
         />
       )}
       {message.audioUrl != null && <AudioMessageItem l10n={l10n} color={textColor} />}
