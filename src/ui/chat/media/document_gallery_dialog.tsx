@@ -143,7 +143,7 @@ function DocumentsBody({ messages, mediaCache, onClose }: DocumentGalleryDialogP
               data={docs}
               computeItemKey={(_i, m) => m.id}
               itemContent={(_i, m) => (
-                <Box sx={{ px: 1.5, pb: 1 }}>
+                <Box sx={{ px: 1.5, pb: 1, maxWidth: 840, mx: 'auto' }}>
                   <DocumentRow
                     message={m}
                     pinned={isDocPinned(m, overrides)}

@@ -40,6 +40,9 @@ import {
 import ImageBubblePager from './image_bubble_pager';
 import { VideoThumbnail } from './message_media_carousel';
 
+/** The grid's widest extent on a wide screen, so tiles stay thumbnails. */
+const WIDEST = 840;
+
 export interface MediaGalleryDialogProps {
   /** The room's messages with a photo or a video, newest first. */
   messages: readonly GalleryMessage[];
@@ -102,7 +105,7 @@ function GalleryBody({ messages, mediaCache, isGroup, onClose }: MediaGalleryDia
 
   const title = selectionMode ? l10n.selectedCount(selected.length) : l10n.mediaGalleryTitle(entries.length);
   return (
-    <Box data-testid="media-gallery" sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
+    <Box data-testid="media-gallery" data-visible={Math.min(visible, entries.length)} sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
       <AppBackground>
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           <GalleryHeader
@@ -129,11 +132,11 @@ function GalleryBody({ messages, mediaCache, isGroup, onClose }: MediaGalleryDia
               endReached={() => setVisible((v) => nextVisibleCount(v, entries.length))}
               itemContent={(_i, row) =>
                 row.kind === 'day' ? (
-                  <Typography data-testid="media-gallery-day" sx={{ color: 'grey.500', fontSize: 14, px: 1.5, pt: 1.5, pb: 1 }}>
+                  <Typography data-testid="media-gallery-day" sx={{ color: 'grey.500', fontSize: 14, px: 1.5, pt: 1.5, pb: 1, maxWidth: WIDEST, mx: 'auto' }}>
                     {row.label}
                   </Typography>
                 ) : (
-                  <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '4px', px: 1, pb: '4px' }}>
+                  <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '4px', px: 1, pb: '4px', maxWidth: WIDEST, mx: 'auto' }}>
                     {row.entries.map((e) => (
                       <GalleryItem key={e.cacheKey} entry={e} selected={selected.includes(e.cacheKey)} selectionMode={selectionMode} onOpen={openEntry} onToggle={toggle} />
                     ))}

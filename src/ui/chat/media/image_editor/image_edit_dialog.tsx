@@ -219,10 +219,14 @@ function Editor({ imageBytes, onDone }: ImageEditDialogProps) {
     setS((prev) => beginCropGesture(prev));
   };
 
+  // Pointers are kept in page coordinates: the view changes its size (to the crop square) during a
+  // crop gesture, and the gesture's movement must not jump with it.
+  const clientOf = (e: ReactPointerEvent): Point => ({ x: e.clientX, y: e.clientY });
+
   const onPointerDown = (e: ReactPointerEvent<HTMLCanvasElement>) => {
     e.currentTarget.setPointerCapture?.(e.pointerId);
     const p = pointOf(e);
-    pointers.current.set(e.pointerId, p);
+    pointers.current.set(e.pointerId, clientOf(e));
     const cur = state.current;
     if (gesture.current.kind === 'crop') {
       cropBase();
@@ -259,7 +263,7 @@ function Editor({ imageBytes, onDone }: ImageEditDialogProps) {
   const onPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
     if (!pointers.current.has(e.pointerId)) return;
     const p = pointOf(e);
-    pointers.current.set(e.pointerId, p);
+    pointers.current.set(e.pointerId, clientOf(e));
     const g = gesture.current;
     if (g.kind === 'draw') setS((prev) => extendStroke(prev, p));
     else if (g.kind === 'text') {
