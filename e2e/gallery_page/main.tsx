@@ -29,7 +29,7 @@ export interface GalleryPage {
   /** Whether the cache holds `key` now. */
   isCached(key: string): boolean;
   /** Decodes a photo of `width` x `height`, draws a stroke, crops and filters it, and exports the PNG; ms of each step. */
-  editExport(width: number, height: number): Promise<{ decode: number; export: number; bytes: number }>;
+  editExport(width: number, height: number): Promise<{ decode: number; export: number; bytes: number; width: number; height: number }>;
   /** Main-thread tasks over 50 ms seen since the last call. */
   longTasks(): number[];
 }
@@ -189,7 +189,8 @@ const page: GalleryPage = {
     const png = await image.exportPng(s, { width: 390, height: 464 }, 3);
     const t2 = performance.now();
     if (!png) throw new Error('the export gave nothing');
-    return { decode: t1 - t0, export: t2 - t1, bytes: png.length };
+    const dims = new DataView(png.buffer, png.byteOffset + 16, 8);
+    return { decode: t1 - t0, export: t2 - t1, bytes: png.length, width: dims.getUint32(0), height: dims.getUint32(4) };
   },
 
   longTasks() {

@@ -1,12 +1,13 @@
 // The decoded photo of the image editor: decoded once, kept as one canvas of
-// at most 2048 px on its longer side, with a filtered copy per colour matrix
+// at most 1600 px on its longer side (more than the view shows at a pixel
+// ratio of 3, and small enough to filter within a frame budget), with a filtered copy per colour matrix
 // made on first use and reused by the view, the filter strip and the export.
 // The export draws the view once more into a canvas of its own and encodes
 // it as PNG.
 import { applyColorMatrix, type EditorState } from './image_edit_models';
 import { paintEditorView, viewportFor, type EditorPicture, type Size } from './strokes_painter';
 
-export const MAX_EDIT_SIDE = 2048;
+export const MAX_EDIT_SIDE = 1600;
 
 function canvasOf(width: number, height: number): HTMLCanvasElement {
   const c = document.createElement('canvas');
