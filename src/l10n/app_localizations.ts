@@ -670,6 +670,16 @@ export interface AppLocalizations {
   readonly insertTextHint: string;
   readonly insert: string;
   filterLabel(id: string): string;
+
+  // --- Voice messages
+  readonly voiceMessageDeleted: string;
+  readonly recordingCouldNotBePlayed: string;
+  readonly discardRecording: string;
+  readonly sendVoiceMessage: string;
+  readonly recordingInProgress: string;
+  readonly playVoiceMessage: string;
+  readonly pauseVoiceMessage: string;
+  readonly voiceMessagePosition: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -690,4 +690,14 @@ export class AppLocalizationsCs implements AppLocalizations {
   get insertTextHint(): string { return 'Napiš něco...'; }
   get insert(): string { return 'Vložit'; }
   filterLabel(id: string): string { return ({ original: 'Původní', bw: 'Černobílý', sepia: 'Sépie', cold: 'Studený', warm: 'Teplý' } as Record<string, string>)[id] ?? id; }
+
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Hlasová zpráva (smazáno z paměti)'; }
+  get recordingCouldNotBePlayed(): string { return 'Nahrávku se nepodařilo přehrát.'; }
+  get discardRecording(): string { return 'Zahodit nahrávku'; }
+  get sendVoiceMessage(): string { return 'Odeslat hlasovou zprávu'; }
+  get recordingInProgress(): string { return 'Nahrává se'; }
+  get playVoiceMessage(): string { return 'Přehrát hlasovou zprávu'; }
+  get pauseVoiceMessage(): string { return 'Pozastavit hlasovou zprávu'; }
+  get voiceMessagePosition(): string { return 'Pozice v hlasové zprávě'; }
 }

@@ -690,4 +690,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   get insertTextHint(): string { return 'Write something...'; }
   get insert(): string { return 'Insert'; }
   filterLabel(id: string): string { return ({ original: 'Original', bw: 'B&W', sepia: 'Sepia', cold: 'Cold', warm: 'Warm' } as Record<string, string>)[id] ?? id; }
+
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Voice message (deleted from storage)'; }
+  get recordingCouldNotBePlayed(): string { return 'The recording could not be played.'; }
+  get discardRecording(): string { return 'Discard recording'; }
+  get sendVoiceMessage(): string { return 'Send voice message'; }
+  get recordingInProgress(): string { return 'Recording'; }
+  get playVoiceMessage(): string { return 'Play voice message'; }
+  get pauseVoiceMessage(): string { return 'Pause voice message'; }
+  get voiceMessagePosition(): string { return 'Position in the voice message'; }
 }

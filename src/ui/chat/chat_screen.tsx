@@ -193,6 +193,7 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
         replyId: () => controller.replyingTo?.id ?? null,
         clearReply: () => controller.replyingTo && controller.cancelReply(),
         isOpen: () => open.current,
+        files: container.read(fileStoreProvider),
       }),
     [container, roomId, controller],
   );
@@ -277,13 +278,13 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
           onTypingChanged={(t) => controller.typingChanged(t)}
           onCancelReply={() => controller.cancelReply()}
           onCancelEdit={() => controller.cancelEdit()}
-          // The voice part comes later; sending a sticker needs its renderer.
+          // Sending a sticker needs its renderer.
           onMediaButton={(kind) => {
             if (kind === 'camera') void attach.quickPhoto();
             else if (kind === 'gallery') void attach.pickFromGallery();
-            else if (kind === 'attach') void attach.pickFile();
-            else notBuiltYet(overlays, l10n);
+            else void attach.pickFile();
           }}
+          onSendAudio={mediaSends.onSendAudio}
           onCameraLongPress={() => void attach.quickVideo()}
           onGalleryLongPress={() => void attach.pickAndEditPhoto()}
           onPasteContent={attach.onPaste}
