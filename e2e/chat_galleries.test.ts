@@ -4,7 +4,8 @@
 // crop and a filter arrives as the edited picture; a video plays full screen
 // from the media cache without looping; the document gallery pins a file to
 // the top; the media gallery deletes a file from this device, which then
-// shows as not downloaded. Screenshots go to .test-results/.
+// shows as not downloaded; a picture that cannot be decoded closes the
+// editor and sends nothing. Screenshots go to .test-results/.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -292,11 +293,27 @@ describe('galleries, video viewer and photo editor of the web build', () => {
     await pick(b, 'composer-gallery', [{ name: 'tri.png', mimeType: 'image/png', buffer: png(300, 500) }]);
     await b.locator('[data-testid=image-editor][data-ready=true]').waitFor(shown);
     await b.getByTestId('editor-edit').click();
+    // a text placed with the text tool
+    await b.getByTestId('editor-tool-text').click();
+    const canvas = (await b.getByTestId('editor-canvas').boundingBox())!;
+    await b.mouse.click(canvas.x + 40, canvas.y + 60);
+    await b.getByTestId('editor-text-field').fill('  Ahoj  ');
+    await b.getByTestId('editor-text-insert').click();
+    await b.locator('[data-testid=image-editor][data-edited=true]').waitFor(shown);
     await b.getByTestId('editor-tool-filter').click();
     await b.screenshot({ path: path.join(shots, 'image_editor_edit_cs_390.png') });
     await wideShot(b, 'image_editor_edit_cs_1280.png');
     await b.getByTestId('editor-close').click();
     await b.getByTestId('image-editor').waitFor({ state: 'detached' });
+
+    // A picture that cannot be decoded: the editor closes by itself and nothing is sent.
+    await pick(b, 'composer-gallery', [{ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') }]);
+    await until('the editor closed', async () => (await b.getByTestId('image-editor').count()) === 0 && (await b.getByTestId('media-view-loading').count()) === 0);
+    // (a text sent after it arrives after anything sent before it)
+    await b.getByTestId('composer-field').fill('Konec');
+    await b.getByTestId('composer-field').press('Enter');
+    await a.getByTestId('message-bubble').filter({ hasText: 'Konec' }).waitFor(shown);
+    expect(await singleKeys(a)).toEqual(before);
 
     expect(errors).toEqual([]);
     await a.close();

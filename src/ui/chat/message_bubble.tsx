@@ -29,7 +29,6 @@ import { LinkPreviewContent } from './link_preview';
 import { showMessageActionSheet } from './message_action_sheet';
 import { quoteSummary } from './message_summaries';
 import { hasAnyCachedMedia, hasMedia } from './message_visibility';
-import { notBuiltYet } from './placeholders/chat_placeholders';
 import { CalendarHelper } from './content/calendar_helper';
 import { EventContent } from './content/event_content';
 import { LocationContent } from './content/location_content';
