@@ -691,6 +691,19 @@ export class AppLocalizationsCs implements AppLocalizations {
   get insert(): string { return 'Vložit'; }
   filterLabel(id: string): string { return ({ original: 'Původní', bw: 'Černobílý', sepia: 'Sépie', cold: 'Studený', warm: 'Teplý' } as Record<string, string>)[id] ?? id; }
 
+  // --- Calls
+  get hangUp(): string { return 'Zavěsit'; }
+  get switchCamera(): string { return 'Přepnout kameru'; }
+  get switchToTheSpeaker(): string { return 'Přepnout na speaker'; }
+  get switchToTheEarpiece(): string { return 'Přepnout na sluchátko'; }
+  get dialling(): string { return 'Vytáčím...'; }
+  get incomingVideoCall(): string { return 'Příchozí video hovor'; }
+  get incomingCall(): string { return 'Příchozí hovor'; }
+  get endingTheCall(): string { return 'Ukončuji hovor...'; }
+  get decline(): string { return 'Odmítnout'; }
+  get microphoneOrCameraNotGranted(): string { return 'Přístup k mikrofonu nebo kameře nebyl povolen.'; }
+  get connectionFailedCheckVpn(): string { return 'Spojení selhalo. Zkontrolujte VPN nebo připojení k internetu.'; }
+
   // --- Chat polls, events and locations
   pollWithoutOptions(question: string): string { return `Anketa: ${question}\n(Žádné možnosti)`; }
   totalVotesCount(count: number): string { return `Celkem hlasovalo: ${count}`; }
