@@ -631,6 +631,9 @@ export interface AppLocalizations {
   readonly acceptNewKey: string;
   safetyNumberExplanation(name: string): string;
   keyChangeBannerText(name: string): string;
+  // --- Push delivery
+  readonly unknownSender: string;
+  readonly reactedToAMessage: string;
 
   // --- Media galleries, video viewer and image editor
   readonly mediaGalleryMenu: string;
