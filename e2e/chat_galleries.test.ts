@@ -149,8 +149,8 @@ async function recordVideo(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-async function openMenuEntry(page: Page, entry: 'chat-menu-media' | 'chat-menu-documents'): Promise<void> {
-  await page.getByTestId('chat-menu').click();
+async function openMenuEntry(page: Page, entry: 'chat-menu-mediaGallery' | 'chat-menu-documents'): Promise<void> {
+  await page.getByTestId('chat-menu-button').click();
   await page.getByTestId(entry).click();
 }
 
@@ -260,7 +260,7 @@ describe('galleries, video viewer and photo editor of the web build', () => {
     await b.getByTestId('document-gallery').waitFor({ state: 'detached' });
 
     // B's media gallery: the two photos and the video; one photo deleted from this device.
-    await openMenuEntry(b, 'chat-menu-media');
+    await openMenuEntry(b, 'chat-menu-mediaGallery');
     await b.getByTestId('media-gallery').waitFor(shown);
     expect(await b.getByTestId('media-gallery-title').textContent()).toBe('Galerie médií (3)');
     const plainTile = b.locator(`[data-testid=gallery-item][data-cache-key="${plainKey}"]`);
@@ -277,7 +277,7 @@ describe('galleries, video viewer and photo editor of the web build', () => {
     await b.getByTestId('media-gallery').waitFor({ state: 'detached' });
 
     // A's own gallery and documents (what A sent is in A's cache), English.
-    await openMenuEntry(a, 'chat-menu-media');
+    await openMenuEntry(a, 'chat-menu-mediaGallery');
     await a.getByTestId('media-gallery').waitFor(shown);
     expect(await a.getByTestId('media-gallery-title').textContent()).toBe('Media gallery (3)');
     await a.screenshot({ path: path.join(shots, 'chat_media_gallery_en_390.png') });

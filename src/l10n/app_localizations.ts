@@ -636,8 +636,6 @@ export interface AppLocalizations {
   readonly reactedToAMessage: string;
 
   // --- Media galleries, video viewer and image editor
-  readonly mediaGalleryMenu: string;
-  readonly documentsMenu: string;
   mediaGalleryTitle(count: number): string;
   documentsTitle(count: number): string;
   selectedCount(count: number): string;
@@ -656,7 +654,6 @@ export interface AppLocalizations {
   readonly fileDownloaded: string;
   readonly fileOnServer: string;
   readonly fileNotDownloadedHere: string;
-  readonly moreOptions: string;
   readonly videoCouldNotPlay: string;
   readonly editorPreview: string;
   readonly editPhoto: string;
@@ -673,6 +670,26 @@ export interface AppLocalizations {
   readonly insertTextHint: string;
   readonly insert: string;
   filterLabel(id: string): string;
+
+  // --- Chat extras and group dialogs
+  readonly pinnedMessagePrefix: string;
+  readonly searchMessagesHint: string;
+  readonly scrollToNewest: string;
+  readonly moreOptions: string;
+  readonly shareLocation: string;
+  readonly mediaGallery: string;
+  readonly documents: string;
+  readonly searchInMessages: string;
+  readonly groupSettings: string;
+  readonly createPoll: string;
+  readonly createEvent: string;
+  readonly groupMembers: string;
+  readonly addMember: string;
+  readonly allContactsInGroup: string;
+  readonly leaveGroupTitle: string;
+  readonly leaveGroupBody: string;
+  readonly leave: string;
+  readonly notConnectedTryAgain: string;
 
   // --- Calls
   readonly hangUp: string;

@@ -656,8 +656,6 @@ export class AppLocalizationsCs implements AppLocalizations {
   get reactedToAMessage(): string { return 'Reagoval(a) na zprávu: '; }
 
   // --- Media galleries, video viewer and image editor
-  get mediaGalleryMenu(): string { return 'Galerie médií'; }
-  get documentsMenu(): string { return 'Dokumenty'; }
   mediaGalleryTitle(count: number): string { return `Galerie médií (${count})`; }
   documentsTitle(count: number): string { return `Dokumenty (${count})`; }
   selectedCount(count: number): string { return `Vybráno: ${count}`; }
@@ -676,7 +674,6 @@ export class AppLocalizationsCs implements AppLocalizations {
   get fileDownloaded(): string { return 'Staženo'; }
   get fileOnServer(): string { return 'Na serveru'; }
   get fileNotDownloadedHere(): string { return 'Soubor není stažen v tomto zařízení'; }
-  get moreOptions(): string { return 'Další možnosti'; }
   get videoCouldNotPlay(): string { return 'Video se nepodařilo přehrát'; }
   get editorPreview(): string { return 'Náhled'; }
   get editPhoto(): string { return 'Upravit fotku'; }
@@ -693,6 +690,26 @@ export class AppLocalizationsCs implements AppLocalizations {
   get insertTextHint(): string { return 'Napiš něco...'; }
   get insert(): string { return 'Vložit'; }
   filterLabel(id: string): string { return ({ original: 'Původní', bw: 'Černobílý', sepia: 'Sépie', cold: 'Studený', warm: 'Teplý' } as Record<string, string>)[id] ?? id; }
+
+  // --- Chat extras and group dialogs
+  get pinnedMessagePrefix(): string { return 'Připnutá zpráva: '; }
+  get searchMessagesHint(): string { return 'Hledat ve zprávách…'; }
+  get scrollToNewest(): string { return 'Přejít na nejnovější zprávu'; }
+  get moreOptions(): string { return 'Další možnosti'; }
+  get shareLocation(): string { return 'Sdílet polohu'; }
+  get mediaGallery(): string { return 'Galerie médií'; }
+  get documents(): string { return 'Dokumenty'; }
+  get searchInMessages(): string { return 'Hledat ve zprávách'; }
+  get groupSettings(): string { return 'Nastavení skupiny'; }
+  get createPoll(): string { return 'Vytvořit hlasování'; }
+  get createEvent(): string { return 'Vytvořit událost'; }
+  get groupMembers(): string { return 'Členové skupiny'; }
+  get addMember(): string { return 'Přidat člena'; }
+  get allContactsInGroup(): string { return 'Všechny tvé kontakty už ve skupině jsou.'; }
+  get leaveGroupTitle(): string { return 'Opustit skupinu?'; }
+  get leaveGroupBody(): string { return 'Už nebudeš dostávat zprávy z této skupiny a skupina bude smazána z tvého telefonu.'; }
+  get notConnectedTryAgain(): string { return 'Nejsi připojen k serveru. Nic se neodeslalo; zkus to znovu, až budeš online.'; }
+  get leave(): string { return 'Opustit'; }
 
   // --- Calls
   get hangUp(): string { return 'Zavěsit'; }

@@ -656,8 +656,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   get reactedToAMessage(): string { return 'Reacted to a message: '; }
 
   // --- Media galleries, video viewer and image editor
-  get mediaGalleryMenu(): string { return 'Media gallery'; }
-  get documentsMenu(): string { return 'Documents'; }
   mediaGalleryTitle(count: number): string { return `Media gallery (${count})`; }
   documentsTitle(count: number): string { return `Documents (${count})`; }
   selectedCount(count: number): string { return `Selected: ${count}`; }
@@ -676,7 +674,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   get fileDownloaded(): string { return 'Downloaded'; }
   get fileOnServer(): string { return 'On the server'; }
   get fileNotDownloadedHere(): string { return 'The file is not downloaded on this device'; }
-  get moreOptions(): string { return 'More options'; }
   get videoCouldNotPlay(): string { return 'The video could not be played'; }
   get editorPreview(): string { return 'Preview'; }
   get editPhoto(): string { return 'Edit photo'; }
@@ -693,6 +690,26 @@ export class AppLocalizationsEn implements AppLocalizations {
   get insertTextHint(): string { return 'Write something...'; }
   get insert(): string { return 'Insert'; }
   filterLabel(id: string): string { return ({ original: 'Original', bw: 'B&W', sepia: 'Sepia', cold: 'Cold', warm: 'Warm' } as Record<string, string>)[id] ?? id; }
+
+  // --- Chat extras and group dialogs
+  get pinnedMessagePrefix(): string { return 'Pinned message: '; }
+  get searchMessagesHint(): string { return 'Search messages…'; }
+  get scrollToNewest(): string { return 'Scroll to the newest message'; }
+  get moreOptions(): string { return 'More options'; }
+  get shareLocation(): string { return 'Share location'; }
+  get mediaGallery(): string { return 'Media gallery'; }
+  get documents(): string { return 'Documents'; }
+  get searchInMessages(): string { return 'Search in messages'; }
+  get groupSettings(): string { return 'Group settings'; }
+  get createPoll(): string { return 'Create a poll'; }
+  get createEvent(): string { return 'Create event'; }
+  get groupMembers(): string { return 'Group members'; }
+  get addMember(): string { return 'Add member'; }
+  get allContactsInGroup(): string { return 'All your contacts are already in the group.'; }
+  get leaveGroupTitle(): string { return 'Leave group?'; }
+  get leaveGroupBody(): string { return 'You will stop receiving messages from this group and it will be removed from your phone.'; }
+  get notConnectedTryAgain(): string { return 'Not connected to the server. Nothing was sent; try again when you are online.'; }
+  get leave(): string { return 'Leave'; }
 
   // --- Calls
   get hangUp(): string { return 'Hang up'; }

@@ -1,6 +1,6 @@
 // The top bar of a chat: back, the avatar with the online dot, the name
-// (or the number) and "typing…", the call buttons; while the search is open
-// the match counter and its arrows instead.
+// (or the number) and "typing…", the call buttons and the menu of chat
+// actions; while the search is open the match counter and its arrows instead.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CallIcon from '@mui/icons-material/Call';
 import CloseIcon from '@mui/icons-material/Close';
@@ -9,14 +9,6 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import PersonIcon from '@mui/icons-material/Person';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import DescriptionIcon from '@mui/icons-material/Description';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -26,14 +18,17 @@ import { appWallpaperProvider } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { ProfileAvatar } from '../components/profile_avatar';
 import { cssColor } from './bubble_utils';
+import { ChatHeaderOverflowMenu, type ChatHeaderMenuCallbacks } from './header/chat_header_menu';
 
-export interface ChatHeaderProps {
+export interface ChatHeaderProps extends ChatHeaderMenuCallbacks {
   name: string;
   phone: string;
   photoURL: string | null;
   isOnline: boolean;
   isTyping: boolean;
   isGroup: boolean;
+  /** The group's member phones; empty in a one-to-one room. */
+  groupMembers: readonly string[];
   onBack(): void;
   onVoiceCall(): void;
   onVideoCall(): void;
@@ -43,8 +38,6 @@ export interface ChatHeaderProps {
   searchMatchIndex: number;
   onPreviousMatch(): void;
   onNextMatch(): void;
-  onOpenMediaGallery?(): void;
-  onOpenDocuments?(): void;
 }
 
 const ONLINE = '#4CAF50';
@@ -65,39 +58,6 @@ export function ChatHeaderAvatar({ phone, photoURL, isGroup, isOnline }: { phone
         <Box data-testid="online-dot" sx={{ position: 'absolute', right: 0, bottom: 0, width: 10, height: 10, borderRadius: '50%', bgcolor: ONLINE, border: '2px solid #000' }} />
       )}
     </Box>
-  );
-}
-
-/** The header's overflow menu: the media gallery and the documents of the chat. */
-function ChatHeaderMenu({ onOpenMediaGallery, onOpenDocuments }: Pick<ChatHeaderProps, 'onOpenMediaGallery' | 'onOpenDocuments'>) {
-  const l10n = useAppLocalizations();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  if (!onOpenMediaGallery && !onOpenDocuments) return null;
-  const entry = (testId: string, label: string, node: React.ReactNode, action?: () => void) =>
-    action && (
-      <MenuItem
-        data-testid={testId}
-        onClick={() => {
-          setAnchor(null);
-          action();
-        }}
-      >
-        <ListItemIcon>{node}</ListItemIcon>
-        <ListItemText>{label}</ListItemText>
-      </MenuItem>
-    );
-  return (
-    <>
-      <Tooltip title={l10n.moreOptions}>
-        <IconButton aria-label={l10n.moreOptions} aria-haspopup="menu" data-testid="chat-menu" onClick={(e) => setAnchor(e.currentTarget)} sx={{ color: '#fff' }}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} disablePortal slotProps={{ paper: { sx: { bgcolor: '#1C1C1E', color: '#fff' } } }}>
-        {entry('chat-menu-media', l10n.mediaGalleryMenu, <PhotoLibraryIcon sx={{ color: '#fff' }} />, onOpenMediaGallery)}
-        {entry('chat-menu-documents', l10n.documentsMenu, <DescriptionIcon sx={{ color: '#fff' }} />, onOpenDocuments)}
-      </Menu>
-    </>
   );
 }
 
@@ -146,7 +106,7 @@ export function ChatHeader(p: ChatHeaderProps) {
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             {icon(l10n.voiceCall, 'voice-call', p.onVoiceCall, <CallIcon />)}
             {icon(l10n.videoCall, 'video-call', p.onVideoCall, <VideocamIcon />)}
-            <ChatHeaderMenu onOpenMediaGallery={p.onOpenMediaGallery} onOpenDocuments={p.onOpenDocuments} />
+            <ChatHeaderOverflowMenu {...p} />
           </Box>
         )}
       </Box>
