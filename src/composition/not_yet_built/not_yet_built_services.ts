@@ -139,8 +139,3 @@ export const notYetStickerPacks: readonly StickerPack[] = [
   pack('celebration', 'celebration', 'cake=🎂 partyface=🥳 balloon=🎈 confetti=🎊 fireworks=🎆 champagne=🍾 trophy=🏆 star=\u2B50'),
 ];
 
-// ---- AI image generation (NOT YET BUILT) ----
-
-export class NotYetAiGenerationService extends ChangeNotifier implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-}
