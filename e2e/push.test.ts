@@ -124,6 +124,7 @@ describe('Web Push in the web build', () => {
 
     // B's tab closes; A writes; the server pushes to B's subscription.
     await b.close();
+    await waitUntil("B's connection gone at the server", async () => server.liveConnectionsOf(B) === 0, 30_000);
     await send(a, 'Are you there?');
     const [pushed] = await pushesSoFar(1);
     expect(pushed).toMatchObject({ type: 'message', sender: A, messageId: expect.any(String), contentKey: expect.any(String) });

@@ -121,6 +121,8 @@ export interface DevServer {
   readonly recordedWebPushes: readonly RecordedWebPush[];
   /** The push tokens the account's current devices registered (tests). */
   pushTokensOf(phone: string): string[];
+  /** How many registered connections the account has now (tests). */
+  liveConnectionsOf(phone: string): number;
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
@@ -229,6 +231,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     push,
     recordedWebPushes: push.recorded,
     pushTokensOf: (phone) => store.pushTargets(phone).map((t) => t.fcm_token),
+    liveConnectionsOf: (phone) => hub.liveConnectionsOf(phone),
     failNextUploads(status, count = 1) {
       if (!options.testHooks) throw new Error('test hooks are off');
       uploadFailures.add(status, count);

@@ -852,6 +852,11 @@ export class Hub {
    * Answers how many devices get it. For other parts of the server: an
    * offer to an offline callee, a finished job.
    */
+  /** How many registered connections the account has now. */
+  liveConnectionsOf(phone: string): number {
+    return [...(this.online.get(phone) ?? [])].filter((c) => c.verified).length;
+  }
+
   pushToOfflineDevices(phone: string, data: PushData | ((deviceId: string) => PushData)): number {
     const push = this.opts.push;
     if (!push) return 0;

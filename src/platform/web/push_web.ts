@@ -9,7 +9,7 @@
 // on a user action (notifications_web.ts). Without the permission there is
 // no subscription and no token, until a later start finds it granted.
 
-import { Broadcast } from '../../core/utils/broadcast';
+import { Broadcast, type EventStream } from '../../core/utils/broadcast';
 import { errorText, logLine } from '../../core/logging/log';
 import type { PushData, PushMessaging } from '../push_messaging';
 
@@ -33,7 +33,18 @@ function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export class WebPushMessaging implements PushMessaging {
-  readonly tokenRefreshes = new Broadcast<string>();
+  private readonly tokens = new Broadcast<string>();
+  /** A token made in the background; handed to each new listener too, so none is missed. */
+  private latestToken: string | null = null;
+  private subscribing = false;
+  readonly tokenRefreshes: EventStream<string> = {
+    listen: (onData, onError) => {
+      const sub = this.tokens.listen(onData, onError);
+      const latest = this.latestToken;
+      if (latest) queueMicrotask(() => onData(latest));
+      return sub;
+    },
+  };
   readonly foregroundMessages = new Broadcast<PushData>();
   private readonly onMessage = (event: MessageEvent): void => {
     const m = event.data as { type?: unknown; data?: unknown } | null;
@@ -60,24 +71,40 @@ export class WebPushMessaging implements PushMessaging {
 
   async setForegroundPresentationOptions(): Promise<void> {}
 
+  /**
+   * The token of the worker's subscription. Without one, a subscription is
+   * made in the background (a browser without a reachable push service may
+   * take long or never answer, and start-up must not wait for it); its token
+   * then comes through `tokenRefreshes`.
+   */
   async getToken(): Promise<string | null> {
     if (!this.host || this.permission() !== 'granted') return null;
     const registration = await this.host.ready;
     if (!registration.pushManager) return null;
-    let subscription = await registration.pushManager.getSubscription();
-    if (!subscription) {
+    const existing = await registration.pushManager.getSubscription();
+    if (existing) return WEB_TOKEN_PREFIX + JSON.stringify(existing.toJSON());
+    if (!this.subscribing) {
+      this.subscribing = true;
+      void this.subscribe(registration).finally(() => {
+        this.subscribing = false;
+      });
+    }
+    return null;
+  }
+
+  private async subscribe(registration: ServiceWorkerRegistration): Promise<void> {
+    try {
       const res = await fetch(`${this.httpOrigin}${VAPID_KEY_PATH}`);
       if (!res.ok) throw new Error(`the server's push key: HTTP ${res.status}`);
       const { publicKey } = (await res.json()) as { publicKey?: unknown };
       if (typeof publicKey !== 'string') throw new Error("the server's push key is missing");
-      try {
-        subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(publicKey) });
-      } catch (e) {
-        logLine(`[Pelsora push] no Web Push subscription: ${errorText(e)}`);
-        return null;
-      }
+      const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(publicKey) });
+      const token = WEB_TOKEN_PREFIX + JSON.stringify(subscription.toJSON());
+      this.latestToken = token;
+      this.tokens.emit(token);
+    } catch (e) {
+      logLine(`[Pelsora push] no Web Push subscription: ${errorText(e)}`);
     }
-    return WEB_TOKEN_PREFIX + JSON.stringify(subscription.toJSON());
   }
 
   /** Web Push has no topics. */
@@ -86,6 +113,6 @@ export class WebPushMessaging implements PushMessaging {
   dispose(): void {
     this.host?.removeEventListener('message', this.onMessage);
     this.foregroundMessages.close();
-    this.tokenRefreshes.close();
+    this.tokens.close();
   }
 }
