@@ -212,7 +212,7 @@ describe('polls, events and locations in a group', () => {
     await b.getByTestId('event-dialog').waitFor(shown);
     expect(await b.getByText('Vyber dny:').count()).toBe(1);
     expect(await b.getByTestId('calendar-previous').isDisabled()).toBe(true);
-    await b.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
+    await b.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running' || x.effect?.getComputedTiming().iterations === Infinity));
     await b.screenshot({ path: path.join(shots, 'event_dialog_cs_390.png') });
     await b.getByRole('button', { name: 'Zrušit' }).click();
     await b.getByTestId('event-dialog').waitFor({ state: 'detached', timeout: shown.timeout });
