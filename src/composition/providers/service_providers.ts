@@ -16,11 +16,11 @@ import { DesktopTrayService } from '../../platform/app_window';
 import { CustomKeyboardTarget } from '../../ui/components/custom_keyboard_target';
 import type { PickedImage } from '../../platform/image_picker';
 import { ActiveSendsTracker } from '../../data/services/active_sends_tracker';
+import { AvatarStore } from '../../data/services/avatar_store';
 import { ForegroundWsService } from '../../infra/foreground/foreground_ws_service';
 import {
   NotYetAccountDocs,
   NotYetAiGenerationService,
-  NotYetAvatarStore,
   NotYetCallManager,
   NotYetChatSyncService,
   NotYetPushMessagingService,
@@ -138,8 +138,8 @@ export const aiGenerationServiceProvider = provider(() => new NotYetAiGeneration
   name: 'aiGenerationServiceProvider',
 });
 
-/** The own avatar, read from "my_avatar" when the store is built. NOT YET BUILT. */
-export const avatarStoreProvider = changeNotifierProvider((ref) => new NotYetAvatarStore(ref.watch(settingsStoreProvider)), {
+/** The own avatar, read from "my_avatar" when the store is built. */
+export const avatarStoreProvider = changeNotifierProvider((ref) => new AvatarStore(ref.watch(settingsStoreProvider)), {
   name: 'avatarStoreProvider',
 });
 

@@ -10,7 +10,7 @@ import { useContainer, useWatch } from '../../composition/container_react';
 import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
 import { appLifecycleProvider, clipboardProvider, clockProvider, fileExportProvider, fileStoreProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
-import { appScreenStateProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
+import { appScreenStateProvider, avatarStoreProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
 import { encryptionKeyManagerProvider, identityPinStoreProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
@@ -32,6 +32,9 @@ import { chatMediaHandlers } from './media/chat_media_handlers';
 import { pagerEntries } from './media/media_items';
 import { openImagePager } from './media/media_routes';
 import { OfflineOutboxBanner } from './media/offline_outbox_banner';
+import { stickerSenders } from './media/sticker_sending';
+import { renderAvatarPng } from '../../core/avatar/avatar_painter';
+import { renderStickerPng } from '../../core/stickers/sticker_renderer';
 
 export function ChatScreen({ contact }: { contact: Contact }) {
   return (
@@ -195,6 +198,23 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
     [container, roomId, controller],
   );
   const attach = useAttachmentActions({ ...mediaSends, onMessage: (t) => overlays.showMessageBar(t) });
+  const stickers = useMemo(
+    () =>
+      stickerSenders({
+        outbox: container.read(mediaOutboxProvider),
+        files: container.read(fileStoreProvider),
+        clock: container.read(clockProvider),
+        roomId,
+        myPhone: container.read(sessionProvider).state.phone,
+        replyId: () => controller.replyingTo?.id ?? null,
+        clearReply: () => controller.replyingTo && controller.cancelReply(),
+        isOpen: () => open.current,
+        avatar: () => container.read(avatarStoreProvider).config,
+        renderPose: (config, pose) => renderAvatarPng(config, { pose, circular: false }),
+        renderSticker: renderStickerPng,
+      }),
+    [container, roomId, controller],
+  );
 
   // A chat pushed as a page closes its page; the chat pane of the wide layout closes by clearing the selection.
   const back = () => {
@@ -273,7 +293,7 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
           onTypingChanged={(t) => controller.typingChanged(t)}
           onCancelReply={() => controller.cancelReply()}
           onCancelEdit={() => controller.cancelEdit()}
-          // The voice part comes later; sending a sticker needs its renderer.
+          // The voice part comes later.
           onMediaButton={(kind) => {
             if (kind === 'camera') void attach.quickPhoto();
             else if (kind === 'gallery') void attach.pickFromGallery();
@@ -282,8 +302,8 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
           }}
           onCameraLongPress={() => void attach.quickVideo()}
           onPasteContent={attach.onPaste}
-          onSticker={() => notBuiltYet(overlays, l10n)}
-          onAvatarSticker={() => notBuiltYet(overlays, l10n)}
+          onSticker={(sticker) => void stickers.sendSticker(sticker)}
+          onAvatarSticker={(pose) => void stickers.sendPose(pose)}
         />
       </Box>
     </ChatEnvContext.Provider>

@@ -19,15 +19,15 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../../composition/providers/core_providers';
-import { imagePickerProvider } from '../../composition/providers/platform_providers';
+import { clockProvider, imagePickerProvider } from '../../composition/providers/platform_providers';
 import { avatarStoreProvider } from '../../composition/providers/service_providers';
 import { sessionProvider } from '../../composition/providers/ui_providers';
+import { renderAvatarPng } from '../../core/avatar/avatar_painter';
 import { logFailure } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { PickedImage } from '../../platform/image_picker';
 import { ProfileAvatar } from '../components/profile_avatar';
-import { PageRoute } from '../navigation/navigator';
-import { NotYetBuiltPage } from '../placeholders/placeholders';
+import { openAvatarEditor } from '../avatar/open_avatar_editor';
 import { dialogPaper } from './privacy_dialogs';
 import { saveProfile } from './settings_actions';
 
@@ -111,11 +111,18 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
     }
   };
 
-  const openAvatarEditor = () => {
+  const takeAvatar = async () => {
     setChoosingSource(false);
-    // The avatar editor is not part of this version: its page says so and gives no avatar back.
     const nav = container.read(navigatorKeyProvider).current;
-    void nav?.push(new PageRoute(() => <NotYetBuiltPage title={avatars.myAvatarJson ? l.editAvatar : l.createAvatar} onBack={() => nav.pop()} />, 'avatar-editor'));
+    if (!nav) return;
+    const config = await openAvatarEditor(nav, container.read(avatarStoreProvider).config);
+    if (!config) return;
+    try {
+      const png = await renderAvatarPng(config);
+      if (png && open.current) setPicked({ name: `avatar_${container.read(clockProvider).now()}.png`, mimeType: 'image/png', bytes: png });
+    } catch (e) {
+      logFailure('[Pelsora settings] ', 'rendering the avatar', e);
+    }
   };
 
   const save = async () => {
@@ -182,7 +189,7 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
         </DialogActions>
       </Dialog>
       {choosingSource ? (
-        <ImageSourceDialog hasAvatar={avatars.myAvatarJson != null} onGallery={() => void pickPhoto()} onAvatar={openAvatarEditor} onClose={() => setChoosingSource(false)} />
+        <ImageSourceDialog hasAvatar={avatars.config != null} onGallery={() => void pickPhoto()} onAvatar={() => void takeAvatar()} onClose={() => setChoosingSource(false)} />
       ) : null}
     </>
   );

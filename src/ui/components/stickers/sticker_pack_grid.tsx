@@ -12,7 +12,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useState } from 'react';
-import { notYetStickerPacks, type StickerDef, type StickerPack } from '../../../composition/not_yet_built/not_yet_built_services';
+import { stickerPacks, type StickerDef, type StickerPack } from '../../../core/stickers/sticker_catalog';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 
 const packIcons: Readonly<Record<string, SvgIconComponent>> = {
@@ -34,7 +34,7 @@ export function StickerTile({ sticker }: { sticker: StickerDef }) {
   );
 }
 
-export function StickerPackGrid({ onSelected, packs = notYetStickerPacks }: { onSelected: (sticker: StickerDef) => void; packs?: readonly StickerPack[] }) {
+export function StickerPackGrid({ onSelected, packs = stickerPacks }: { onSelected: (sticker: StickerDef) => void; packs?: readonly StickerPack[] }) {
   const l = useAppLocalizations();
   const [packIndex, setPackIndex] = useState(0);
   const shown = packs[packIndex] ?? packs[0];
