@@ -42,7 +42,7 @@ export function AvatarStickerGrid({ onPick }: { onPick: (pose: AvatarPose) => vo
 
   return (
     <Box data-testid="avatar-sticker-grid" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '6px', alignContent: 'start' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gridAutoRows: 'max-content', gap: '6px', alignContent: 'start' }}>
         {avatarPoses.map((pose) => {
           const caption = avatarLabelIn(l.localeName, pose.labelKey);
           return (
@@ -52,12 +52,16 @@ export function AvatarStickerGrid({ onPick }: { onPick: (pose: AvatarPose) => vo
               data-testid="avatar-pose-cell"
               data-pose={pose.id}
               onClick={() => onPick(pose)}
-              sx={{ aspectRatio: '1', borderRadius: '12px', overflow: 'hidden', display: 'flex', flexDirection: 'column', minWidth: 0 }}
+              sx={{ position: 'relative', display: 'block', width: '100%', borderRadius: '12px', overflow: 'hidden' }}
             >
-              <Box sx={{ flex: 1, minHeight: 0, aspectRatio: '1', maxWidth: '100%' }}>
-                <AvatarView config={config} size={null} pose={pose} circular={false} lazy />
+              {/* A square cell: its height follows its width. */}
+              <Box sx={{ pt: '100%' }} />
+              <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: '14px', display: 'flex', justifyContent: 'center' }}>
+                <Box sx={{ height: '100%', maxHeight: 200, alignSelf: 'center', aspectRatio: '1' }}>
+                  <AvatarView config={config} size={null} pose={pose} circular={false} lazy />
+                </Box>
               </Box>
-              <Box component="span" sx={{ fontSize: 9, lineHeight: 1.4, color: 'grey.500', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%', px: '2px' }}>
+              <Box component="span" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '14px', fontSize: 9, lineHeight: '14px', color: 'grey.500', textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', px: '2px' }}>
                 {caption}
               </Box>
             </ButtonBase>

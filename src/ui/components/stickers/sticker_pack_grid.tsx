@@ -59,7 +59,7 @@ export function StickerPackGrid({ onSelected, packs = stickerPacks }: { onSelect
           );
         })}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '6px', alignContent: 'start' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gridAutoRows: 'max-content', gap: '6px', alignContent: 'start' }}>
         {shown?.stickers.map((s) => (
           <ButtonBase
             key={s.id}
@@ -67,9 +67,13 @@ export function StickerPackGrid({ onSelected, packs = stickerPacks }: { onSelect
             data-testid="sticker-cell"
             data-sticker={s.id}
             onClick={() => onSelected(s)}
-            sx={{ aspectRatio: '1', borderRadius: '12px', overflow: 'hidden' }}
+            sx={{ position: 'relative', display: 'block', width: '100%', borderRadius: '12px', overflow: 'hidden' }}
           >
-            <StickerTile sticker={s} />
+            {/* A square cell: its height follows its width. */}
+            <Box sx={{ pt: '100%' }} />
+            <Box sx={{ position: 'absolute', inset: 0 }}>
+              <StickerTile sticker={s} />
+            </Box>
           </ButtonBase>
         ))}
       </Box>
