@@ -33,8 +33,6 @@ import { pagerEntries } from './media/media_items';
 import { openImagePager } from './media/media_routes';
 import { OfflineOutboxBanner } from './media/offline_outbox_banner';
 import { stickerSenders } from './media/sticker_sending';
-import { renderAvatarPng } from '../../core/avatar/avatar_painter';
-import { renderStickerPng } from '../../core/stickers/sticker_renderer';
 
 export function ChatScreen({ contact }: { contact: Contact }) {
   return (
@@ -210,8 +208,9 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
         clearReply: () => controller.replyingTo && controller.cancelReply(),
         isOpen: () => open.current,
         avatar: () => container.read(avatarStoreProvider).config,
-        renderPose: (config, pose) => renderAvatarPng(config, { pose, circular: false }),
-        renderSticker: renderStickerPng,
+        // The artwork loads with the first sticker.
+        renderPose: (config, pose) => import('../../core/avatar/avatar_painter').then((m) => m.renderAvatarPng(config, { pose, circular: false })),
+        renderSticker: (sticker) => import('../../core/stickers/sticker_renderer').then((m) => m.renderStickerPng(sticker)),
       }),
     [container, roomId, controller],
   );

@@ -22,7 +22,6 @@ import { navigatorKeyProvider } from '../../composition/providers/core_providers
 import { clockProvider, imagePickerProvider } from '../../composition/providers/platform_providers';
 import { avatarStoreProvider } from '../../composition/providers/service_providers';
 import { sessionProvider } from '../../composition/providers/ui_providers';
-import { renderAvatarPng } from '../../core/avatar/avatar_painter';
 import { logFailure } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { PickedImage } from '../../platform/image_picker';
@@ -118,6 +117,7 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
     const config = await openAvatarEditor(nav, container.read(avatarStoreProvider).config);
     if (!config) return;
     try {
+      const { renderAvatarPng } = await import('../../core/avatar/avatar_painter');
       const png = await renderAvatarPng(config);
       if (png && open.current) setPicked({ name: `avatar_${container.read(clockProvider).now()}.png`, mimeType: 'image/png', bytes: png });
     } catch (e) {
