@@ -1,10 +1,12 @@
 // Contacts in the web build against the development server, three people
-// in three browser profiles: A imports a vCard phone book and adds the
-// ticked match, adds B by hand, creates a group with B and C (it shows for
-// all three), mutes B and gives B a coloured category, deletes the
-// category (gone after a reload), archives and blocks B and undoes both on
-// their pages, and shares a text and two files with B (each file uploaded
-// once). Screenshots at phone width and wide, English and Czech.
+// in three browser profiles: B sets a profile photo; A imports a vCard
+// phone book and adds the ticked match, adds B by hand (B's photo shows),
+// creates a group with B and C (it shows for all three), mutes B and gives
+// B a coloured category, deletes the category (gone after a reload),
+// archives and blocks B and undoes both on their pages (B's message sent
+// while blocked never shows at A, neither live nor from the backlog), and
+// shares a text and two files with B (each file uploaded once).
+// Screenshots at phone width and wide, English and Czech.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { vcardBook } from '../bench/contacts_bench';
 import { launchBrowser, type BrowserSession } from './support/browser';
+import { png } from './support/png';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -60,6 +63,15 @@ async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await signInThroughDevServer(page, server, name, digits);
 }
 
+/** The bubble whose own content (not a quote of it) holds `text`. */
+const bubble = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ has: page.locator('[role=group]', { hasText: text }) });
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composer-field').fill(text);
+  await page.getByTestId('composer-field').press('Enter');
+  await bubble(page, text).first().waitFor(shown);
+}
+
 const tile = (page: Page, phone: string) => page.locator(`[data-testid=contact-tile][data-phone="${phone}"]`);
 const groupTile = (page: Page) => page.locator('[data-testid=contact-tile][data-phone^="group_"]');
 
@@ -86,6 +98,18 @@ describe('contacts in the web build', () => {
     await signIn(b, 'Bob', B);
     await signIn(c, 'Carol', C);
 
+    // B gives themselves a profile photo (Czech texts).
+    await b.getByTestId('settings-button').click();
+    await b.getByRole('button', { name: 'Můj profil' }).click();
+    await b.getByRole('button', { name: 'Klepnutím změníš fotku' }).click();
+    const photoChooser = b.waitForEvent('filechooser');
+    await b.getByRole('button', { name: 'Vybrat fotku z galerie' }).click();
+    await (await photoChooser).setFiles({ name: 'bob.png', mimeType: 'image/png', buffer: png(64, 64) });
+    await b.getByTestId('profile-picked-photo').waitFor(shown);
+    await b.getByRole('button', { name: 'Uložit' }).click();
+    await b.getByTestId('profile-dialog').waitFor(gone);
+    await closeDrawer(b);
+
     // Import: a phone book of 5,000 cards with C among them; only C's number is a user besides B's.
     const book = path.join(dataDir, 'phone.vcf');
     writeFileSync(book, `${vcardBook(4998)}\r\nBEGIN:VCARD\r\nFN:Carol from the book\r\nTEL:+420 ${C}\r\nEND:VCARD\r\nBEGIN:VCARD\r\nFN:Bob from the book\r\nTEL:${B}\r\nEND:VCARD\r\n`);
@@ -108,6 +132,8 @@ describe('contacts in the web build', () => {
     await a.getByTestId('new-contact-phone').fill(`+420 ${B}`);
     await a.getByRole('button', { name: 'Add', exact: true }).click();
     await tile(a, B).getByTestId('tile-name').filter({ hasText: 'Bobby' }).waitFor(shown);
+    // B's photo, looked up when A added B, shows on the row.
+    await tile(a, B).getByTestId('profile-avatar').locator('img').waitFor(shown);
 
     // A group with B and C shows for all three.
     await a.getByTestId('add-button').click();
@@ -172,10 +198,34 @@ describe('contacts in the web build', () => {
     await a.getByRole('button', { name: 'Blocked' }).click();
     const blockedRow = a.locator(`[data-testid=blocked-row][data-room="${B}"]`);
     await blockedRow.waitFor(shown);
+
+    // While A blocks B, B's message is dropped at A: live, and from the backlog after a reload.
+    await b.getByTestId('add-button').click();
+    await b.getByText('Přidat kontakt ručně').click();
+    await b.getByTestId('new-contact-name').fill('Alice');
+    await b.getByTestId('new-contact-phone').fill(A);
+    await b.getByRole('button', { name: 'Přidat', exact: true }).click();
+    await tile(b, A).click();
+    await sendText(b, 'While blocked');
+    await expect.poll(() => bubble(b, 'While blocked').getByTestId('status-icon').getAttribute('data-status'), { timeout: 20_000 }).toBe('sent');
+    await a.reload();
+    await a.getByTestId('settings-button').click();
+    await a.getByRole('button', { name: 'Blocked' }).click();
+    await blockedRow.waitFor(shown);
     await blockedRow.getByRole('button', { name: 'Unblock' }).click();
     await blockedRow.waitFor(gone);
     await a.getByRole('button', { name: 'Back' }).click();
     await closeDrawer(a);
+    await tile(a, B).waitFor(shown);
+    await sendText(b, 'After unblock');
+    // (while the row moves to the top, its leaving copy shows for a moment too)
+    await tile(a, B).getByText('After unblock').first().waitFor(shown);
+    await a.reload();
+    await tile(a, B).click();
+    await bubble(a, 'After unblock').waitFor(shown);
+    expect(await bubble(a, 'While blocked').count()).toBe(0);
+    await a.getByRole('button', { name: 'Back' }).click();
+    await b.getByRole('button', { name: 'Zpět' }).click();
     await tile(a, B).waitFor(shown);
 
     // Share a text and two files with B: the text arrives, each file is uploaded once.

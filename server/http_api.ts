@@ -57,6 +57,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.map': 'application/json',
   '.txt': 'text/plain; charset=utf-8',
   '.woff2': 'font/woff2',
@@ -465,6 +466,13 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
         }
       }
       if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/socket.io')) throw new HttpError(404, 'not found');
+      if (req.method === 'POST' && url.pathname === '/share-target' && o.staticDir) {
+        // The installed app's service worker takes shares; one that reaches the
+        // server (no worker yet) is not kept: the app just opens.
+        req.resume();
+        res.writeHead(303, { Location: '/', 'Content-Length': 0, Connection: 'close' });
+        return void res.end();
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
       return serveStatic(req, res, url);
     };

@@ -87,3 +87,26 @@ export async function pageInLanguage(session: BrowserSession, lang: string, widt
   }, lang);
   return page;
 }
+
+/**
+ * Collects the page's uncaught errors, console errors (except failed resource
+ * loads and what `expected` lets through) and crash lines into `errors`,
+ * each marked with `label`.
+ */
+export function collectPageErrors(page: Page, label: string, errors: string[], expected: (text: string) => boolean = () => false): void {
+  page.on('pageerror', (e) => errors.push(`${label}: ${e.message}`));
+  page.on('console', (m) => {
+    const text = m.text();
+    const allowed = text.startsWith('Failed to load resource') || expected(text);
+    if ((m.type() === 'error' && !allowed) || text.startsWith('[Pelsora crash]')) errors.push(`${label} console: ${text}`);
+  });
+}
+
+/** Polls `test` every 100 ms until it holds; fails naming `what` after `ms`. */
+export async function waitUntil(what: string, test: () => Promise<boolean>, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

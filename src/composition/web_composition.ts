@@ -41,6 +41,7 @@ import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
 import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
 import { WebWorkerRunner } from '../platform/web/worker_runner';
 import { webHttpClientFactory } from '../platform/web/http_client_web';
+import { WebAudioRecorder } from '../platform/web/audio_recorder_web';
 import { WebVideoCompressor } from '../platform/web/video_compressor_web';
 import { NoVideoCompressor } from '../platform/video_compressor';
 import { WebUrlLauncher } from '../platform/web/url_launcher_web';
@@ -51,6 +52,7 @@ import { databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
 import {
   appLifecycleProvider,
+  audioRecorderProvider,
   connectivityProvider,
   databaseHostProvider,
   deviceAuthenticatorProvider,
@@ -154,6 +156,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       fileStoreProvider.overrideWithValue(files),
       shareIntakeProvider.overrideWithValue(new WebShareIntake(files)),
       workerRunnerProvider.overrideWithValue(workers),
+      audioRecorderProvider.overrideWithValue(new WebAudioRecorder(files)),
       videoCompressorProvider.overrideWithValue(files instanceof WebFileStore ? new WebVideoCompressor(files, workers) : new NoVideoCompressor()),
       httpClientFactoryProvider.overrideWithValue(webHttpClientFactory),
       webSocketChannelFactoryProvider.overrideWithValue(browserWebSocketChannelFactory),

@@ -665,6 +665,16 @@ export interface AppLocalizations {
   readonly avatarBackgroundColor: string;
   readonly noAvatarYet: string;
   readonly avatarNotSaved: string;
+
+  // --- Voice messages
+  readonly voiceMessageDeleted: string;
+  readonly recordingCouldNotBePlayed: string;
+  readonly discardRecording: string;
+  readonly sendVoiceMessage: string;
+  readonly recordingInProgress: string;
+  readonly playVoiceMessage: string;
+  readonly pauseVoiceMessage: string;
+  readonly voiceMessagePosition: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -685,4 +685,14 @@ export class AppLocalizationsCs implements AppLocalizations {
   get avatarBackgroundColor(): string { return 'Barva pozadí'; }
   get noAvatarYet(): string { return 'Zatím nemáte avatara.'; }
   get avatarNotSaved(): string { return 'Avatara se nepodařilo uložit.'; }
+
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Hlasová zpráva (smazáno z paměti)'; }
+  get recordingCouldNotBePlayed(): string { return 'Nahrávku se nepodařilo přehrát.'; }
+  get discardRecording(): string { return 'Zahodit nahrávku'; }
+  get sendVoiceMessage(): string { return 'Odeslat hlasovou zprávu'; }
+  get recordingInProgress(): string { return 'Nahrává se'; }
+  get playVoiceMessage(): string { return 'Přehrát hlasovou zprávu'; }
+  get pauseVoiceMessage(): string { return 'Pozastavit hlasovou zprávu'; }
+  get voiceMessagePosition(): string { return 'Pozice v hlasové zprávě'; }
 }

@@ -685,4 +685,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   get avatarBackgroundColor(): string { return 'Background color'; }
   get noAvatarYet(): string { return 'You do not have an avatar yet.'; }
   get avatarNotSaved(): string { return 'The avatar could not be saved.'; }
+
+  // --- Voice messages
+  get voiceMessageDeleted(): string { return '🎤 Voice message (deleted from storage)'; }
+  get recordingCouldNotBePlayed(): string { return 'The recording could not be played.'; }
+  get discardRecording(): string { return 'Discard recording'; }
+  get sendVoiceMessage(): string { return 'Send voice message'; }
+  get recordingInProgress(): string { return 'Recording'; }
+  get playVoiceMessage(): string { return 'Play voice message'; }
+  get pauseVoiceMessage(): string { return 'Pause voice message'; }
+  get voiceMessagePosition(): string { return 'Position in the voice message'; }
 }

@@ -29,6 +29,7 @@ import { FileStoreStorageUsage, type StorageUsage } from '../../platform/storage
 import { NoHaptics, type Haptics } from '../../platform/haptics';
 import { NoFileExport, type FileExport } from '../../platform/file_export';
 import { MemoryClipboard, type Clipboard } from '../../platform/clipboard';
+import { NoAudioRecorder, type AudioRecorder } from '../../platform/audio_recorder';
 
 function mustOverride(what: string): never {
   throw new Error(`${what} has no implementation in this container: override it where the platform is chosen`);
@@ -98,3 +99,5 @@ export const storageUsageProvider = provider<StorageUsage>((ref) => new FileStor
 export const hapticsProvider = provider<Haptics>(() => new NoHaptics(), { name: 'hapticsProvider' });
 /** Compresses outgoing videos; without one (Node) videos are sent as they are. */
 export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });
+/** The composer's voice recorder; without one (the headless client) the microphone is never granted. */
+export const audioRecorderProvider = provider<AudioRecorder>(() => new NoAudioRecorder(), { name: 'audioRecorderProvider' });

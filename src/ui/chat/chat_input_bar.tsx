@@ -22,7 +22,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { draftStoreProvider } from '../../composition/providers/chat_providers';
-import { clockProvider } from '../../composition/providers/platform_providers';
+import { audioRecorderProvider, clockProvider, fileStoreProvider } from '../../composition/providers/platform_providers';
 import { appWallpaperProvider, customKeyboardEnabledProvider } from '../../composition/providers/ui_providers';
 import type { AvatarPose } from '../../core/avatar/avatar_poses';
 import type { StickerDef } from '../../core/stickers/sticker_catalog';
@@ -36,6 +36,10 @@ import { cssColor } from './bubble_utils';
 import { ComposerLogic } from './composer_logic';
 import { editBannerPreview, replyBannerPreview } from './message_summaries';
 import { usePress } from '../components/use_long_press';
+import { useChangeNotifier } from '../components/use_change_notifier';
+import { errorText, logLine } from '../../core/logging/log';
+import { RecordingRow } from './recording_row';
+import { VoiceRecording } from './voice_recording';
 
 export interface ChatInputBarProps {
   roomId: string;
@@ -46,8 +50,10 @@ export interface ChatInputBarProps {
   onTypingChanged(isTyping: boolean): void;
   onCancelReply(): void;
   onCancelEdit(): void;
-  /** The camera, gallery, attach and voice buttons (their parts come later). */
-  onMediaButton(kind: 'camera' | 'gallery' | 'attach' | 'voice'): void;
+  /** The camera, gallery and attach buttons. */
+  onMediaButton(kind: 'camera' | 'gallery' | 'attach'): void;
+  /** A finished voice recording: its file and its loudness samples. */
+  onSendAudio(path: string, samples: number[]): void;
   /** A long press on the camera button: a short video. */
   onCameraLongPress?(): void;
   /** An image pasted or dropped into the field. */
@@ -121,6 +127,20 @@ export function ChatInputBar(p: ChatInputBarProps) {
 
   useEffect(() => () => logic.dispose(), [logic]);
 
+  const [voice] = useState(
+    () =>
+      new VoiceRecording({
+        recorder: container.read(audioRecorderProvider),
+        clock: container.read(clockProvider),
+        files: container.read(fileStoreProvider),
+        onSend: (path, samples) => callbacks.current.onSendAudio(path, samples),
+      }),
+  );
+  useEffect(() => () => voice.dispose(), [voice]);
+  // redrawn on start, stop and the 1 s tick only
+  useChangeNotifier(voice, (v) => `${v.isRecording}:${v.durationMs}`);
+  const voiceStep = (step: () => Promise<void>) => void step().catch((e: unknown) => logLine(`[Pelsora audio] stopRecording failed: ${errorText(e)}`));
+
   // An edit puts the message's text into the field; its end brings the earlier text back.
   const textBeforeEdit = useRef<string | null>(null);
   const lastEditing = useRef<Message | null>(p.editingMessage);
@@ -193,7 +213,10 @@ export function ChatInputBar(p: ChatInputBarProps) {
           onClose={p.onCancelReply}
         />
       ) : null}
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5 }}>
+      {voice.isRecording ? (
+        <RecordingRow durationText={voice.durationText} samples={voice.liveBars} onCancel={() => voiceStep(() => voice.cancel())} onSend={() => voiceStep(() => voice.stopAndSend())} />
+      ) : null}
+      <Box sx={{ display: voice.isRecording ? 'none' : 'flex', alignItems: 'center', px: 0.5 }}>
         <IconButton aria-label={l10n.takePhoto} data-testid="composer-camera" {...cameraPress} sx={{ color: '#fff', width: 40, height: 40 }}>
           <PhotoCameraIcon />
         </IconButton>
@@ -246,7 +269,7 @@ export function ChatInputBar(p: ChatInputBarProps) {
         </IconButton>
         {hasText
           ? iconButton(editing ? l10n.saveEdit : l10n.sendMessage, 'composer-send', submit, editing ? <CheckIcon sx={{ color: '#4CAF50' }} /> : <SendIcon />)
-          : iconButton(l10n.recordVoiceMessage, 'composer-voice', () => p.onMediaButton('voice'), <MicIcon />)}
+          : iconButton(l10n.recordVoiceMessage, 'composer-voice', () => void voice.start(), <MicIcon />)}
       </Box>
       {emojiOpen ? (
         <EmojiPickerPanel

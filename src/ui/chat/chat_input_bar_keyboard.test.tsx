@@ -19,6 +19,7 @@ function open(prefs: Record<string, boolean> = { custom_keyboard_enabled: true }
     onCancelReply: vi.fn(),
     onCancelEdit: vi.fn(),
     onMediaButton: vi.fn(),
+    onSendAudio: vi.fn(),
     onSticker: vi.fn(),
     onAvatarSticker: vi.fn(),
   };

@@ -192,6 +192,7 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
         replyId: () => controller.replyingTo?.id ?? null,
         clearReply: () => controller.replyingTo && controller.cancelReply(),
         isOpen: () => open.current,
+        files: container.read(fileStoreProvider),
       }),
     [container, roomId, controller],
   );
@@ -292,13 +293,12 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
           onTypingChanged={(t) => controller.typingChanged(t)}
           onCancelReply={() => controller.cancelReply()}
           onCancelEdit={() => controller.cancelEdit()}
-          // The voice part comes later.
           onMediaButton={(kind) => {
             if (kind === 'camera') void attach.quickPhoto();
             else if (kind === 'gallery') void attach.pickFromGallery();
-            else if (kind === 'attach') void attach.pickFile();
-            else notBuiltYet(overlays, l10n);
+            else void attach.pickFile();
           }}
+          onSendAudio={mediaSends.onSendAudio}
           onCameraLongPress={() => void attach.quickVideo()}
           onPasteContent={attach.onPaste}
           onSticker={(sticker) => void stickers.sendSticker(sticker)}

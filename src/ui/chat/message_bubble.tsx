@@ -27,8 +27,9 @@ import { LinkPreviewContent } from './link_preview';
 import { showMessageActionSheet } from './message_action_sheet';
 import { quoteSummary } from './message_summaries';
 import { hasAnyCachedMedia, hasMedia } from './message_visibility';
-import { AudioMessageItem, EventContent, LocationContent, PollContent, notBuiltYet } from './placeholders/chat_placeholders';
+import { EventContent, LocationContent, PollContent, notBuiltYet } from './placeholders/chat_placeholders';
 import { saveImageToGallery } from './media/image_save_share';
+import { AudioMessageItem } from './media/audio_message_item';
 import { MessageFileItem } from './media/message_file_item';
 import { MessageMediaCarousel } from './media/message_media_carousel';
 import { StatusIcon } from './status_icon';
@@ -159,7 +160,7 @@ export const MessageBubble = memo(function MessageBubble({ message, isMe, replie
           onOpenVideo={() => notBuiltYet(env.overlays, l10n)}
         />
       )}
-      {message.audioUrl != null && <AudioMessageItem l10n={l10n} color={textColor} />}
+      {message.audioUrl != null && <AudioMessageItem message={message} foreground={textArgb} isGroup={isGroup} onMessage={(t, ms) => env.overlays.showMessageBar(t, ms)} />}
       {layout.hasMedia && !isGroup && !hasAnyCachedMedia(message, env.media) && (
         <Typography data-testid="media-removed" sx={{ fontSize: 12, fontStyle: 'italic', color: 'grey.500', mt: 0.5 }}>
           {l10n.mediaRemovedFromStorage}

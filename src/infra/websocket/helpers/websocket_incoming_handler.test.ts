@@ -150,13 +150,14 @@ function textMessage(id: string, sender: string, extra: Record<string, unknown> 
 }
 
 describe('a single message', () => {
-  it('from a blocked sender is neither stored nor counted nor notified', async () => {
+  it('from a blocked sender is neither stored nor counted nor notified, and its sequence number is taken', async () => {
     await addContact('777', 'Spam', { isBlocked: true });
     await receive(textMessage('m1', '+777', { seq: 3, roomId: `${OWN}_777` }));
     expect(await row('m1')).toBeNull();
     expect(w.repo.calls).toEqual([]);
     expect(w.notified).toEqual([]);
-    expect(seqs()).toEqual({});
+    // so that no backlog offers it again once the contact is unblocked
+    expect(seqs()).toEqual({ [`${OWN}_777`]: 3 });
   });
 
   it('stored as delivered and unread, notified, its sequence number recorded', async () => {
@@ -293,13 +294,15 @@ describe('batch', () => {
     expect(seqs()).toEqual({ [room]: 5 });
   });
 
-  it('marks own items and items of the open chat read; stores blocked senders too', async () => {
+  it('marks own items and items of the open chat read; drops blocked senders', async () => {
     await addContact('888', 'Blocked', { isBlocked: true });
     await batch(
       [
         textMessage('own', OWN, { to: '777', roomId: room, seq: 1 }),
         textMessage('open', '777', { roomId: room, seq: 2 }),
-        textMessage('other', '888', { roomId: `${OWN}_888`, seq: 1 }),
+        textMessage('other', '999', { roomId: `${OWN}_999`, seq: 1 }),
+        textMessage('spam1', '888', { roomId: `${OWN}_888`, seq: 1 }),
+        textMessage('spam2', '+888', { roomId: 'group_g1', seq: 4 }),
       ],
       '777',
     );
@@ -307,6 +310,9 @@ describe('batch', () => {
     expect((await row('own'))?.chatId).toBe('777');
     expect((await row('open'))?.isRead).toBe(true);
     expect((await row('other'))?.isRead).toBe(false);
+    expect(await row('spam1')).toBeNull();
+    expect(await row('spam2')).toBeNull();
+    expect(seqs()).toEqual({ [room]: 2, [`${OWN}_999`]: 1, [`${OWN}_888`]: 1, group_g1: 4 });
     expect(w.notified).toEqual([]);
     expect(w.repo.callsOf('upsertManyFromRemote')).toHaveLength(1);
   });

@@ -195,7 +195,14 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     const sender = cleanPhoneOrRoomId(optText(frame, 'sender') ?? optText(frame, 'from') ?? '');
     if (sender) {
       const contact = await this.contacts.getContact(sender);
-      if (contact?.isBlocked) return;
+      if (contact?.isBlocked) {
+        // Dropped for good: its sequence number is taken, so no later backlog
+        // (after an unblock, say) brings it back. Not stored, not confirmed.
+        const room = frame['roomId'];
+        const seq = seqOf(frame);
+        if (typeof room === 'string' && room !== '' && seq > 0) recordSeq(room, seq);
+        return;
+      }
     }
 
     const parsed = await this.parse(frame);
@@ -288,6 +295,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     const ids: string[] = [];
     const floors = new Map<string, number>();
     const own = this.ownDigits;
+    const blockedSenders = new Map<string, boolean>();
 
     for (const item of messages) {
       // Read ahead for failure accounting only.
@@ -310,6 +318,22 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
           await this.repo.deleteMessageLocal(messageId, { sender: from, roomId: roomId || null });
           if (roomId && seq > 0) recordSeq(roomId, seq);
           continue;
+        }
+        // A blocked contact's messages are dropped here as on the live path
+        // (their sequence numbers taken), or a reconnect would bring them in.
+        const sender = cleanPhoneOrRoomId(optText(item, 'sender') ?? optText(item, 'from') ?? '');
+        if (sender && (own === '' || own !== digitsOnly(sender))) {
+          let isBlocked = blockedSenders.get(sender);
+          if (isBlocked === undefined) {
+            isBlocked = (await this.contacts.getContact(sender))?.isBlocked === true;
+            blockedSenders.set(sender, isBlocked);
+          }
+          if (isBlocked) {
+            const room = item['roomId'];
+            const seq = seqOf(item);
+            if (typeof room === 'string' && room !== '' && seq > (seen.get(room) ?? 0)) pairs.push([room, seq]);
+            continue;
+          }
         }
         const parsed = await this.parse(item);
         const seqRoom = WebSocketIncomingHandler.sequenceRoom(item, parsed);

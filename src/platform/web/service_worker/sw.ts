@@ -2,9 +2,11 @@
 // It shows the notifications the page asks for (one per room by tag, through
 // `registration.showNotification`) and routes a tap to the page: a running
 // tab is told and focused, else the app is opened and reads the tap as its
-// launch payload. It caches nothing. Each build gives it a new build id, so
+// launch payload. It caches no pages; it keeps only what another app shares
+// into the installed app until a tab takes it (share_target.ts). Each build gives it a new build id, so
 // the browser installs the new worker, which takes over at once.
 import { LAUNCH_CACHE, LAUNCH_ENTRY, launchEntryText, payloadOf, routeNotificationTap, type TapWindow } from './notification_routing';
+import { isSharePost, keepSharePost, SHARE_CACHE, SHARE_MESSAGE_TYPE } from './share_target';
 
 // The few worker globals used here (the project's type library is the page's).
 interface WorkerClient extends TapWindow {
@@ -23,6 +25,8 @@ interface WorkerScope {
 interface WorkerEvent {
   waitUntil(work: Promise<unknown>): void;
   readonly notification?: { readonly data: unknown; close(): void };
+  readonly request?: Request;
+  respondWith?(response: Promise<Response>): void;
 }
 
 declare const __PELSORA_BUILD_ID__: string;
@@ -51,6 +55,24 @@ scope.addEventListener('notificationclick', (event) => {
       },
       openWindow: () => scope.clients.openWindow(scope.registration.scope),
     }),
+  );
+});
+
+// Another app shared into the installed app: the share is kept for the tab
+// that owns the database (told now) or for the app the redirect opens.
+scope.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (!request || !event.respondWith || !isSharePost(request, scope.registration.scope)) return;
+  event.respondWith(
+    (async () => {
+      const id = crypto.randomUUID();
+      const { response, kept } = await keepSharePost(request, await caches.open(SHARE_CACHE), id, scope.registration.scope, Date.now());
+      if (kept) {
+        const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        for (const c of all) if (c.url.startsWith(scope.registration.scope)) c.postMessage({ type: SHARE_MESSAGE_TYPE, id });
+      }
+      return response;
+    })(),
   );
 });
 

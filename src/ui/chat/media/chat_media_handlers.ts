@@ -1,10 +1,12 @@
 // The chat screen's send handlers for media: each takes the reply target,
 // clears it and queues the items in the media outbox as one task. A file's
 // name is the last part of its display name and its size its byte length;
-// when the screen closed while that was read, nothing is queued.
+// when the screen closed while that was read, nothing is queued. A voice
+// recording's file is deleted once the outbox has taken its own copy.
 import { errorText, logLine } from '../../../core/logging/log';
 import type { MediaOutbox } from '../../../data/services/media_outbox';
-import type { MediaPayload } from '../../../models/media_payload';
+import { MediaFile, MediaPayload } from '../../../models/media_payload';
+import type { FileStore } from '../../../platform/file_store';
 import type { AttachmentSinks } from './attachment_pickers';
 
 export interface ChatMediaContext {
@@ -16,9 +18,13 @@ export interface ChatMediaContext {
   clearReply(): void;
   /** Whether the chat screen is still open. */
   isOpen(): boolean;
+  files: Pick<FileStore, 'readFile' | 'size' | 'deleteFile'>;
 }
 
-export type ChatMediaHandlers = Omit<AttachmentSinks, 'onMessage'>;
+export type ChatMediaHandlers = Omit<AttachmentSinks, 'onMessage'> & {
+  /** A finished voice recording: its temporary file and its loudness samples. */
+  onSendAudio(path: string, samples: number[]): void;
+};
 
 function lastPathPart(name: string): string {
   const parts = name.split(/[\\/]/);
@@ -26,19 +32,30 @@ function lastPathPart(name: string): string {
 }
 
 export function chatMediaHandlers(c: ChatMediaContext): ChatMediaHandlers {
-  const queue = (options: Parameters<MediaOutbox['enqueue']>[2]) => {
-    c.outbox.enqueue(c.roomId, c.myPhone, options).catch((e: unknown) => logLine(`[Pelsora outbox] queueing failed: ${errorText(e)}`));
-  };
+  const queue = (options: Parameters<MediaOutbox['enqueue']>[2]): Promise<boolean> =>
+    c.outbox.enqueue(c.roomId, c.myPhone, options).then(
+      () => true,
+      (e: unknown) => {
+        logLine(`[Pelsora outbox] queueing failed: ${errorText(e)}`);
+        return false;
+      },
+    );
   const take = () => {
     const replyToId = c.replyId();
     c.clearReply();
     return replyToId;
   };
   return {
-    onSendImage: (p) => queue({ images: [p], replyToId: take() }),
-    onSendVideo: (p) => queue({ videos: [p], replyToId: take() }),
-    onSendGif: (p) => queue({ gifs: [p], replyToId: take() }),
-    onSendMediaBatch: (images, videos, gifs) => queue({ images, videos, gifs, replyToId: take() }),
+    onSendImage: (p) => void queue({ images: [p], replyToId: take() }),
+    onSendVideo: (p) => void queue({ videos: [p], replyToId: take() }),
+    onSendGif: (p) => void queue({ gifs: [p], replyToId: take() }),
+    onSendMediaBatch: (images, videos, gifs) => void queue({ images, videos, gifs, replyToId: take() }),
+    onSendAudio: (path, samples) => {
+      const audio = MediaPayload.file(new MediaFile(path, c.files));
+      void queue({ audio, audioSamples: samples, replyToId: take() }).then(async (handed) => {
+        if (handed) await c.files.deleteFile(path).catch(() => false);
+      });
+    },
     onSendFile: (p: MediaPayload) => {
       const replyToId = c.replyId();
       const fileName = lastPathPart(p.displayName);
@@ -46,7 +63,7 @@ export function chatMediaHandlers(c: ChatMediaContext): ChatMediaHandlers {
         (fileSizeBytes) => {
           if (!c.isOpen()) return;
           c.clearReply();
-          queue({ file: p, fileName, fileSizeBytes, replyToId });
+          void queue({ file: p, fileName, fileSizeBytes, replyToId });
         },
         (e: unknown) => logLine(`[Pelsora file] pick/send failed: ${errorText(e)}`),
       );

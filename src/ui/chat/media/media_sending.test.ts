@@ -3,6 +3,7 @@ import { captureLogs } from '../../../core/logging/log';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
 import { AppLocalizationsCs } from '../../../l10n/app_localizations_cs';
 import { MediaPayload } from '../../../models/media_payload';
+import { MemoryFileStore } from '../../../platform/file_store';
 import { sendDocumentPick, sendGalleryPick, sendPastedImage, type AttachmentSinks, type PickedFile } from './attachment_pickers';
 import { chatMediaHandlers } from './chat_media_handlers';
 import { outboxBannerText } from './offline_outbox_banner';
@@ -74,20 +75,54 @@ describe('gallery, document and pasted picks', () => {
 });
 
 describe('chat media handlers', () => {
-  function setup(open = true) {
+  function setup(open = true, failEnqueue = false) {
     const queued: Array<[string, string, Record<string, unknown>]> = [];
     let reply: string | null = 'r1';
     let isOpen = open;
+    const files = new MemoryFileStore('/app');
     const h = chatMediaHandlers({
-      outbox: { enqueue: async (room, me, o) => void queued.push([room, me, o as Record<string, unknown>]) },
+      files,
+      outbox: {
+        enqueue: async (room, me, o) => {
+          // the outbox reads the file while it stages its own copy
+          if (o?.audio) await o.audio.readAsBytes();
+          if (failEnqueue) throw new Error('disk full');
+          queued.push([room, me, o as Record<string, unknown>]);
+        },
+      },
       roomId: 'group_1',
       myPhone: '777',
       replyId: () => reply,
       clearReply: () => (reply = null),
       isOpen: () => isOpen,
     });
-    return { h, queued, reply: () => reply, close: () => (isOpen = false) };
+    return { h, queued, files, reply: () => reply, close: () => (isOpen = false) };
   }
+
+  it('queues a voice recording with its samples and reply, then deletes the recording file', async () => {
+    const t = setup();
+    await t.files.ensureDir('/app/tmp');
+    await t.files.writeFile('/app/tmp/voice_1.m4a', new Uint8Array([1, 2, 3]));
+    t.h.onSendAudio('/app/tmp/voice_1.m4a', [0.1, 0.5]);
+    expect(t.reply()).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    const options = t.queued[0]![2];
+    expect(options).toMatchObject({ audioSamples: [0.1, 0.5], replyToId: 'r1' });
+    expect((options.audio as MediaPayload).file?.path).toBe('/app/tmp/voice_1.m4a');
+    expect(await t.files.size('/app/tmp/voice_1.m4a')).toBeNull();
+  });
+
+  it('keeps the recording file when the outbox could not take it', async () => {
+    const t = setup(true, true);
+    const logs = captureLogs();
+    await t.files.ensureDir('/app/tmp');
+    await t.files.writeFile('/app/tmp/voice_2.m4a', new Uint8Array([1]));
+    t.h.onSendAudio('/app/tmp/voice_2.m4a', [0.3]);
+    await new Promise((r) => setTimeout(r, 0));
+    logs.stop();
+    expect(await t.files.size('/app/tmp/voice_2.m4a')).toBe(1);
+    expect(logs.lines).toContain('[Pelsora outbox] queueing failed: disk full');
+  });
 
   it('queues a photo with the reply it answers and clears the reply at once', () => {
     const t = setup();

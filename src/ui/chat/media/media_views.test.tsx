@@ -13,7 +13,9 @@ import { AppLocalizationsScope } from '../../../l10n/app_localizations_react';
 import { RecordingFileExport } from '../../../platform/file_export';
 import { NavigatorKey, type PageRoute } from '../../navigation/navigator';
 import { saveImageToGallery, shareImage } from './image_save_share';
+import { AudioMessageItem } from './audio_message_item';
 import { MessageFileItem } from './message_file_item';
+import { captureLogs } from '../../../core/logging/log';
 import { MessageMediaCarousel } from './message_media_carousel';
 import { MediaPreviewSizing } from './media_preview_sizing';
 import { OfflineOutboxBanner } from './offline_outbox_banner';
@@ -260,5 +262,62 @@ describe('OfflineOutboxBanner', () => {
     expect(outbox.calls).toEqual(['retry t2', 'discard t2']);
     act(() => outbox.set([]));
     expect(screen.queryByTestId('outbox-banner')).toBeNull();
+  });
+});
+
+describe('AudioMessageItem', () => {
+  const voice = { id: 'v1', audioUrl: 'https://peer.example/uploads/a.enc', audioSamples: Array.from({ length: 80 }, (_, i) => (i % 10) / 10), groupContentKey: 'a2V5' };
+  const made: HTMLAudioElement[] = [];
+  const RealAudio = globalThis.Audio;
+  beforeEach(() => {
+    made.length = 0;
+    globalThis.Audio = class extends RealAudio {
+      constructor() {
+        super();
+        made.push(this);
+      }
+    } as typeof Audio;
+  });
+  afterEach(() => {
+    globalThis.Audio = RealAudio;
+  });
+
+  it('in a one-to-one chat without the cached file shows the removed text, and the player once the cache has it', async () => {
+    const t = setup();
+    t.show(<AudioMessageItem message={{ ...voice, roomId: '777' }} foreground={0xffffffff} isGroup={false} onMessage={noop} />);
+    expect(screen.getByTestId('voice-gone').textContent).toBe('🎤 Voice message (deleted from storage)');
+    act(() => t.cache.store('v1', '/c/v1.m4a'));
+    await waitFor(() => expect(screen.getByTestId('voice-item').getAttribute('data-bars')).toBe('52'));
+    // before the duration is known nothing can be sought and nothing is filled
+    expect((screen.getByTestId('voice-seek') as HTMLInputElement).disabled).toBe(true);
+    expect(document.querySelectorAll('[data-fill="none"]').length).toBe(52);
+    expect(screen.getByTestId('voice-position').textContent).toBe('00:00');
+  });
+
+  it('in a group downloads on the first tap and plays only the cached copy, never the message address', async () => {
+    const t = setup();
+    t.show(<AudioMessageItem message={{ ...voice, roomId: 'group_1' }} foreground={0xffffffff} isGroup onMessage={noop} />);
+    fireEvent.click(screen.getByTestId('voice-play'));
+    await waitFor(() => expect(t.downloads).toHaveLength(1));
+    expect(t.downloads[0]).toMatchObject({ messageId: 'v1', roomId: 'group_1', audioUrl: voice.audioUrl, groupContentKey: 'a2V5' });
+    act(() => t.cache.store('v1', '/c/v1.m4a'));
+    t.finish();
+    await waitFor(() => expect(made[0]!.getAttribute('src')).toBe('blob:/c/v1.m4a|audio/mp4'));
+    expect(made.some((a) => (a.getAttribute('src') ?? '').includes('peer.example'))).toBe(false);
+  });
+
+  it('a file that cannot be opened is logged and announced for 2 s, and the play icon stays', async () => {
+    const t = setup();
+    const shown: [string, number][] = [];
+    t.cache.store('v1', '/c/v1.m4a');
+    t.show(<AudioMessageItem message={{ ...voice, roomId: '777' }} foreground={0xffffffff} isGroup={false} onMessage={(m, ms) => shown.push([m, ms])} />);
+    const logs = captureLogs();
+    fireEvent.click(screen.getByTestId('voice-play'));
+    await waitFor(() => expect(made[0]!.getAttribute('src')).toBe('blob:/c/v1.m4a|audio/mp4'));
+    act(() => void made[0]!.dispatchEvent(new Event('error')));
+    await waitFor(() => expect(shown).toEqual([['The recording could not be played.', 2000]]));
+    logs.stop();
+    expect(logs.lines.some((l) => l.startsWith('[Pelsora audio] could not open /c/v1.m4a: '))).toBe(true);
+    expect(screen.getByTestId('voice-play').getAttribute('aria-label')).toBe('Play voice message');
   });
 });

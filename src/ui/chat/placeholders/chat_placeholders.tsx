@@ -1,6 +1,5 @@
-// PLACEHOLDERS for the chat's parts that later work builds: the voice player
-// of a bubble, the poll, event and location contents, the message dialogs,
-// and the composer's voice and call buttons. Each keeps the interface its
+// PLACEHOLDERS for the chat's parts that later work builds: the poll, event and location contents, the message dialogs,
+// and the chat header's call buttons. Each keeps the interface its
 // caller relies on and shows only a marked stand-in that names what the message carries; nothing here loads a
 // URL from a message. The issues that build the real parts replace them here.
 import Box from '@mui/material/Box';
@@ -20,11 +19,6 @@ function StandIn({ kind, text, color }: { kind: string; text: string; color: str
       <Typography sx={{ fontSize: 14, color }}>{text}</Typography>
     </Box>
   );
-}
-
-/** PLACEHOLDER: the voice-message player. */
-export function AudioMessageItem({ l10n, color }: { l10n: AppLocalizations; color: string }) {
-  return <StandIn kind="AudioMessageItem" text={l10n.previewVoiceMessage} color={color} />;
 }
 
 /** PLACEHOLDER: a poll. */
