@@ -3,8 +3,8 @@
 // thumbnails recolour with the choices, the dice randomises, Save keeps it
 // across a reload and marks the avatar document changed), the sticker tab
 // shows the 24 poses, and a pose sticker and an emoji sticker reach B as
-// bare 512 and 384 pixel pictures. The preview's pixels show the layers in
-// their order. Screenshots go to .test-results/ for a look by eye.
+// bare 512 and 384 pixel pictures; the profile dialog turns the avatar into
+// the profile photo. The preview's pixels show the layers in their order. Screenshots go to .test-results/ for a look by eye.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -231,6 +231,23 @@ describe('avatars and stickers in the web build', () => {
     await a.screenshot({ path: path.join(shots, 'avatar_stickers_en_1280.png') });
     await b.setViewportSize({ width: 1280, height: 800 });
     await b.screenshot({ path: path.join(shots, 'avatar_stickers_received_cs_1280.png') });
+
+    // The profile dialog offers the avatar: the editor opens on it, and Save makes its badge the picked photo.
+    await a.getByTestId('chat-back').click();
+    await a.getByTestId('settings-button').click();
+    await a.getByRole('button', { name: 'My profile' }).click();
+    await a.getByRole('button', { name: 'Tap to change the photo' }).click();
+    await a.getByTestId('image-source-dialog').getByRole('button', { name: 'Edit avatar' }).click();
+    await editor.waitFor(shown);
+    expect(await preview.getAttribute('data-avatar')).toBe(saved);
+    await a.getByTestId('avatar-save').click();
+    await editor.waitFor({ state: 'detached', timeout: shown.timeout });
+    const photo = a.getByTestId('profile-picked-photo');
+    await photo.waitFor(shown);
+    await until('the avatar photo decoded', async () => (await photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)) === 512);
+    await a.screenshot({ path: path.join(shots, 'avatar_profile_photo_en_1280.png') });
+    await a.getByTestId('profile-dialog').getByRole('button', { name: 'Save' }).click();
+    await a.getByTestId('profile-dialog').waitFor({ state: 'detached', timeout: shown.timeout });
 
     expect(errors).toEqual([]);
   }, 240_000);

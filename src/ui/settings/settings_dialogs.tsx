@@ -91,6 +91,8 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [choosingSource, setChoosingSource] = useState(false);
+  // The dialog steps aside while the avatar editor's page is shown (it would lie above the page).
+  const [inAvatarEditor, setInAvatarEditor] = useState(false);
   const open = useRef(true);
   useEffect(
     () => () => {
@@ -114,7 +116,9 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
     setChoosingSource(false);
     const nav = container.read(navigatorKeyProvider).current;
     if (!nav) return;
+    setInAvatarEditor(true);
     const config = await openAvatarEditor(nav, container.read(avatarStoreProvider).config);
+    if (open.current) setInAvatarEditor(false);
     if (!config) return;
     try {
       const { renderAvatarPng } = await import('../../core/avatar/avatar_painter');
@@ -141,7 +145,7 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
 
   return (
     <>
-      <Dialog open onClose={saving ? undefined : onClose} data-testid="profile-dialog" slotProps={dialogPaper('#121212')}>
+      <Dialog open={!inAvatarEditor} onClose={saving ? undefined : onClose} data-testid="profile-dialog" slotProps={dialogPaper('#121212')}>
         <DialogTitle sx={{ color: '#fff' }}>{l.myProfile}</DialogTitle>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, minWidth: 280 }}>
           <Box

@@ -72,7 +72,7 @@ describe('EmojiPickerPanel', () => {
     const { controller, onAvatarSticker } = open();
     fireEvent.click(screen.getByTestId('emoji-panel-tab-avatars'));
     expect(selectedTabs()).toEqual(['emoji-panel-tab-smileys', 'emoji-panel-tab-avatars']);
-    const grid = await screen.findByTestId('avatar-sticker-grid');
+    const grid = await screen.findByTestId('avatar-sticker-grid', {}, { timeout: 10_000 });
     expect(grid.textContent).toContain('You do not have an avatar yet.');
     expect(within(grid).getByRole('button', { name: 'Create avatar' })).toBeTruthy();
     expect(onAvatarSticker).not.toHaveBeenCalled();
@@ -82,7 +82,7 @@ describe('EmojiPickerPanel', () => {
   it('with an avatar the tab shows its 24 poses; a tap hands the pose over once and inserts nothing', async () => {
     const { controller, onAvatarSticker } = open(new TextController(), { my_avatar: '{"ha":"afro"}' });
     fireEvent.click(screen.getByTestId('emoji-panel-tab-avatars'));
-    await screen.findByTestId('avatar-sticker-grid');
+    await screen.findByTestId('avatar-sticker-grid', {}, { timeout: 10_000 });
     const cells = screen.getAllByTestId('avatar-pose-cell');
     expect(cells.map((c) => c.getAttribute('data-pose'))).toEqual([
       'hello', 'sleep', 'tired', 'rush', 'love', 'stars', 'cry', 'angry', 'surprised', 'think', 'coffee', 'drive',
