@@ -446,6 +446,22 @@ describe('messages', () => {
     expect((update.pollData as { options: Frame[] }).options.map((o) => o.votes)).toEqual([[], [BOB]]);
   });
 
+  it('starts a new poll without votes, so nobody can vote in the name of another', async () => {
+    const alice = await online(ALICE);
+    const bob = await online(BOB);
+    const room = `${ALICE}_${BOB}`;
+    const forged = { question: 'q', options: [{ id: 'o1', text: 'a', votes: [BOB, BOB] }, { id: 'o2', text: 'b', votes: [ALICE] }], allowsMultiple: false };
+    alice.client.send(message(BOB, 'p2', { pollData: forged }));
+    const relayed = await bob.client.next('message');
+    expect((relayed.pollData as { options: Frame[] }).options.map((o) => [o.id, o.text, o.votes])).toEqual([
+      ['o1', 'a', []],
+      ['o2', 'b', []],
+    ]);
+    bob.client.send({ type: 'poll-vote', roomId: room, messageId: 'p2', optionId: 'o2' });
+    const update = await alice.client.next('poll-update');
+    expect((update.pollData as { options: Frame[] }).options.map((o) => o.votes)).toEqual([[], [BOB]]);
+  });
+
   it('relays group messages to members only and refuses a sender outside the group', async () => {
     const alice = await online(ALICE);
     const bob = await online(BOB);

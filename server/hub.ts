@@ -623,6 +623,9 @@ export class Hub {
     for (const [k, v] of Object.entries(f)) {
       if (k !== 'type' && k !== 'sender' && k !== 'id') relayed[k] = v;
     }
+    // Votes come only from "poll-vote" frames, each under its sender's own
+    // number: a new poll starts without any, whatever the sender put in it.
+    if (relayed.pollData !== undefined) relayed.pollData = pollWithoutVotes(relayed.pollData);
     Object.assign(relayed, {
       from: sender,
       to,
@@ -648,7 +651,7 @@ export class Hub {
         sender,
         sender_device: conn.deviceId,
         frame: JSON.stringify(relayed),
-        poll_data: pollJsonOf(f.pollData),
+        poll_data: pollJsonOf(relayed.pollData),
         created_at: now,
       });
     });
@@ -1051,6 +1054,14 @@ function pollJsonOf(value: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/** A message's poll (an object or a text holding one) in the same form with every option's votes emptied; anything else unchanged. */
+export function pollWithoutVotes(value: unknown): unknown {
+  const clear = (poll: Frame): Frame => (Array.isArray(poll.options) ? { ...poll, options: poll.options.map((o) => (isObject(o) ? { ...o, votes: [] } : o)) } : poll);
+  if (isObject(value)) return clear(value);
+  const json = pollJsonOf(value);
+  return json === null ? value : JSON.stringify(clear(JSON.parse(json) as Frame));
 }
 
 /** The poll with the voter's vote for the option toggled; undefined when the option is unknown. */

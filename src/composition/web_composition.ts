@@ -74,10 +74,12 @@ import {
   urlLauncherProvider,
   fileExportProvider,
   hapticsProvider,
+  geolocationProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
 import { WebHaptics } from '../platform/web/haptics_web';
+import { WebGeolocation } from '../platform/web/geolocation_web';
 import { WebFileExport } from '../platform/web/file_export_web';
 
 export interface WebPlatform {
@@ -174,6 +176,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       fileExportProvider.overrideWithValue(new WebFileExport()),
       storageUsageProvider.overrideWithValue(new WebStorageUsage()),
       hapticsProvider.overrideWithValue(new WebHaptics()),
+      geolocationProvider.overrideWithValue(new WebGeolocation()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
     ],
   };

@@ -666,6 +666,32 @@ export interface AppLocalizations {
   readonly noAvatarYet: string;
   readonly avatarNotSaved: string;
 
+  // --- Chat polls, events and locations
+  pollWithoutOptions(question: string): string;
+  totalVotesCount(count: number): string;
+  readonly voterYou: string;
+  readonly pollDialogTitle: string;
+  readonly pollQuestion: string;
+  pollOptionNumber(position: number): string;
+  readonly addAnOption: string;
+  readonly removeOption: string;
+  readonly eventDialogTitle: string;
+  readonly eventTitle: string;
+  readonly pickDays: string;
+  readonly previousMonth: string;
+  readonly nextMonth: string;
+  removeDay(day: string): string;
+  readonly tapToAddToCalendar: string;
+  readonly exportedFromPelsora: string;
+  couldNotExportEvent(error: string): string;
+  readonly sharedLocation: string;
+  readonly openInMaps: string;
+  readonly invalidLocation: string;
+  readonly locationServicesOff: string;
+  readonly locationPermissionDenied: string;
+  readonly locationPermissionPermanentlyDenied: string;
+  couldNotGetLocation(error: string): string;
+
   // --- Voice messages
   readonly voiceMessageDeleted: string;
   readonly recordingCouldNotBePlayed: string;

@@ -686,6 +686,32 @@ export class AppLocalizationsCs implements AppLocalizations {
   get noAvatarYet(): string { return 'Zatím nemáte avatara.'; }
   get avatarNotSaved(): string { return 'Avatara se nepodařilo uložit.'; }
 
+  // --- Chat polls, events and locations
+  pollWithoutOptions(question: string): string { return `Anketa: ${question}\n(Žádné možnosti)`; }
+  totalVotesCount(count: number): string { return `Celkem hlasovalo: ${count}`; }
+  get voterYou(): string { return 'Ty'; }
+  get pollDialogTitle(): string { return 'Nové hlasování'; }
+  get pollQuestion(): string { return 'Otázka'; }
+  pollOptionNumber(position: number): string { return `Možnost ${position}`; }
+  get addAnOption(): string { return 'Přidat možnost'; }
+  get removeOption(): string { return 'Odebrat možnost'; }
+  get eventDialogTitle(): string { return 'Nová událost'; }
+  get eventTitle(): string { return 'Název události'; }
+  get pickDays(): string { return 'Vyber dny:'; }
+  get previousMonth(): string { return 'Předchozí měsíc'; }
+  get nextMonth(): string { return 'Další měsíc'; }
+  removeDay(day: string): string { return `Odebrat ${day}`; }
+  get tapToAddToCalendar(): string { return 'Klepnutím přidat do kalendáře'; }
+  get exportedFromPelsora(): string { return 'Exportováno z Pelsora.'; }
+  couldNotExportEvent(error: string): string { return `Událost se nepodařilo exportovat: ${error}`; }
+  get sharedLocation(): string { return 'Sdílená poloha'; }
+  get openInMaps(): string { return 'Otevřít v mapách'; }
+  get invalidLocation(): string { return 'Tato poloha není platná.'; }
+  get locationServicesOff(): string { return 'Služby polohy jsou vypnuté.'; }
+  get locationPermissionDenied(): string { return 'Přístup k poloze byl zamítnut.'; }
+  get locationPermissionPermanentlyDenied(): string { return 'Přístup k poloze je trvale zamítnut.'; }
+  couldNotGetLocation(error: string): string { return `Nepodařilo se zjistit polohu: ${error}`; }
+
   // --- Voice messages
   get voiceMessageDeleted(): string { return '🎤 Hlasová zpráva (smazáno z paměti)'; }
   get recordingCouldNotBePlayed(): string { return 'Nahrávku se nepodařilo přehrát.'; }

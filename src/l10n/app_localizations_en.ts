@@ -686,6 +686,32 @@ export class AppLocalizationsEn implements AppLocalizations {
   get noAvatarYet(): string { return 'You do not have an avatar yet.'; }
   get avatarNotSaved(): string { return 'The avatar could not be saved.'; }
 
+  // --- Chat polls, events and locations
+  pollWithoutOptions(question: string): string { return `Poll: ${question}\n(no options)`; }
+  totalVotesCount(count: number): string { return `Total votes: ${count}`; }
+  get voterYou(): string { return 'You'; }
+  get pollDialogTitle(): string { return 'New poll'; }
+  get pollQuestion(): string { return 'Question'; }
+  pollOptionNumber(position: number): string { return `Option ${position}`; }
+  get addAnOption(): string { return 'Add an option'; }
+  get removeOption(): string { return 'Remove option'; }
+  get eventDialogTitle(): string { return 'New event'; }
+  get eventTitle(): string { return 'Event title'; }
+  get pickDays(): string { return 'Pick days:'; }
+  get previousMonth(): string { return 'Previous month'; }
+  get nextMonth(): string { return 'Next month'; }
+  removeDay(day: string): string { return `Remove ${day}`; }
+  get tapToAddToCalendar(): string { return 'Tap to add to your calendar'; }
+  get exportedFromPelsora(): string { return 'Exported from Pelsora.'; }
+  couldNotExportEvent(error: string): string { return `Could not export the event: ${error}`; }
+  get sharedLocation(): string { return 'Shared location'; }
+  get openInMaps(): string { return 'Open in maps'; }
+  get invalidLocation(): string { return 'This location is not valid.'; }
+  get locationServicesOff(): string { return 'Location services are turned off.'; }
+  get locationPermissionDenied(): string { return 'Location permission was denied.'; }
+  get locationPermissionPermanentlyDenied(): string { return 'Location permission is permanently denied.'; }
+  couldNotGetLocation(error: string): string { return `Could not get your location: ${error}`; }
+
   // --- Voice messages
   get voiceMessageDeleted(): string { return '🎤 Voice message (deleted from storage)'; }
   get recordingCouldNotBePlayed(): string { return 'The recording could not be played.'; }

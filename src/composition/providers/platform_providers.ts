@@ -27,6 +27,7 @@ import { NoUpdateInstaller, type UpdateInstaller } from '../../platform/update_i
 import { NoUrlLauncher, type UrlLauncher } from '../../platform/url_launcher';
 import { FileStoreStorageUsage, type StorageUsage } from '../../platform/storage_usage';
 import { NoHaptics, type Haptics } from '../../platform/haptics';
+import { NoGeolocation, type Geolocation } from '../../platform/geolocation';
 import { NoFileExport, type FileExport } from '../../platform/file_export';
 import { MemoryClipboard, type Clipboard } from '../../platform/clipboard';
 import { NoAudioRecorder, type AudioRecorder } from '../../platform/audio_recorder';
@@ -97,6 +98,8 @@ export const storageUsageProvider = provider<StorageUsage>((ref) => new FileStor
 });
 /** Touch feedback of the app's own controls; none without an override. */
 export const hapticsProvider = provider<Haptics>(() => new NoHaptics(), { name: 'hapticsProvider' });
+/** The device's position for sharing a location (none on the headless client). */
+export const geolocationProvider = provider<Geolocation>(() => new NoGeolocation(), { name: 'geolocationProvider' });
 /** Compresses outgoing videos; without one (Node) videos are sent as they are. */
 export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });
 /** The composer's voice recorder; without one (the headless client) the microphone is never granted. */

@@ -13,7 +13,8 @@ import Typography from '@mui/material/Typography';
 import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useWatch } from '../../composition/container_react';
 import { contactByPhoneProvider } from '../../composition/providers/data_providers';
-import { myBubbleColorProvider, otherBubbleColorProvider } from '../../composition/providers/ui_providers';
+import { myBubbleColorProvider, otherBubbleColorProvider, sessionProvider } from '../../composition/providers/ui_providers';
+import { digitsOnly } from '../../core/phone_utils';
 import { errorText, logLine } from '../../core/logging/log';
 import { LinkUtils } from '../../core/utils/link_utils';
 import { MessageStatus, type Message } from '../../models/message';
@@ -27,7 +28,13 @@ import { LinkPreviewContent } from './link_preview';
 import { showMessageActionSheet } from './message_action_sheet';
 import { quoteSummary } from './message_summaries';
 import { hasAnyCachedMedia, hasMedia } from './message_visibility';
-import { EventContent, LocationContent, PollContent, notBuiltYet } from './placeholders/chat_placeholders';
+import { notBuiltYet } from './placeholders/chat_placeholders';
+import { CalendarHelper } from './content/calendar_helper';
+import { EventContent } from './content/event_content';
+import { LocationContent } from './content/location_content';
+import { PollContent } from './content/poll_content';
+import { totalVotes } from './content/poll_logic';
+import { useCalendar, type ChatCalendar } from './content/use_calendar';
 import { saveImageToGallery } from './media/image_save_share';
 import { AudioMessageItem } from './media/audio_message_item';
 import { MessageFileItem } from './media/message_file_item';
@@ -85,6 +92,8 @@ export const MessageBubble = memo(function MessageBubble({ message, isMe, replie
   const { l10n, handlers, isGroup } = env;
   const mine = useWatch(myBubbleColorProvider);
   const other = useWatch(otherBubbleColorProvider);
+  const myPhone = digitsOnly(useWatch(sessionProvider).state.phone);
+  const calendar = useCalendar(env.overlays, l10n);
   const bubbleArgb = isMe ? mine : other;
   const textArgb = readableTextColorFor(bubbleArgb);
   const textColor = cssColor(textArgb);
@@ -96,7 +105,7 @@ export const MessageBubble = memo(function MessageBubble({ message, isMe, replie
   if (message.text === WireText.deletedMessage) return <DeletedPlaceholder text={l10n.somethingWasHere} />;
 
   const layout = bubbleLayout(message);
-  const openSheet = () => void openActionSheet(env, message, isMe);
+  const openSheet = () => void openActionSheet(env, message, isMe, calendar);
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current);
     press.current = null;
@@ -169,11 +178,18 @@ export const MessageBubble = memo(function MessageBubble({ message, isMe, replie
       {layout.callSummary ? (
         <CallSummary summary={layout.callSummary} timestamp={message.timestamp} isMe={isMe} textColor={textColor} l10n={l10n} />
       ) : message.pollData ? (
-        <PollContent key={`poll_${message.id}`} poll={message.pollData} color={textColor} />
+        <PollContent
+          key={`poll_${message.id}_${message.pollData.hashCode()}_${totalVotes(message.pollData)}`}
+          poll={message.pollData}
+          messageId={message.id}
+          textArgb={textArgb}
+          myPhone={myPhone}
+          onVote={handlers.onVote}
+        />
       ) : message.eventData ? (
-        <EventContent key={`event_${message.id}`} event={message.eventData} color={textColor} />
+        <EventContent key={`event_${message.id}_${message.eventData.hashCode()}`} event={message.eventData} textArgb={textArgb} onExport={calendar.exportEvent} />
       ) : message.locationData ? (
-        <LocationContent location={message.locationData} l10n={l10n} color={textColor} />
+        <LocationContent location={message.locationData} textArgb={textArgb} onOpenMap={openLink} />
       ) : message.text !== '' && !layout.hasMedia ? (
         layout.emojiOnly ? (
           <Typography component="span" data-testid="emoji-only" sx={{ fontSize: 32, lineHeight: 1.2 }} onClick={copyText}>
@@ -303,7 +319,7 @@ export const MessageBubble = memo(function MessageBubble({ message, isMe, replie
   );
 });
 
-async function openActionSheet(env: ChatEnv, message: Message, isMe: boolean): Promise<void> {
+async function openActionSheet(env: ChatEnv, message: Message, isMe: boolean, calendar: ChatCalendar): Promise<void> {
   const { handlers, isGroup, l10n } = env;
   const oneImage = message.imageUrl != null && !message.imageUrl.includes(',');
   await showMessageActionSheet(
@@ -317,16 +333,10 @@ async function openActionSheet(env: ChatEnv, message: Message, isMe: boolean): P
       onEdit: () => handlers.onEdit(message),
       onDeleteForEveryone: isMe ? () => handlers.onDeleteForEveryone(message) : undefined,
       onSaveToGallery: oneImage && env.saveShare ? () => void saveImageToGallery(`${message.id}::0`, env.saveShare!).then((t) => env.overlays.showMessageBar(t)) : undefined,
-      // Calendar entries come with the event part.
-      onAddToCalendar: isGroup && containsDate(message.text) ? () => notBuiltYet(env.overlays, l10n) : undefined,
+      onAddToCalendar: isGroup && CalendarHelper.containsDate(message.text) ? () => calendar.addToCalendar(message.text) : undefined,
       onTogglePin: isGroup ? () => handlers.onTogglePin(message.id, !message.isPinned) : undefined,
     },
   );
-}
-
-/** A day and month such as "24.12." in the text. */
-function containsDate(text: string): boolean {
-  return /\b\d{1,2}\.\s?\d{1,2}\./.test(text);
 }
 
 function Metadata({ message, isMe, bare, textArgb, bubbleArgb }: { message: Message; isMe: boolean; bare: boolean; textArgb: number; bubbleArgb: number }) {
