@@ -55,8 +55,11 @@ export interface RasterSurface {
 }
 
 export interface RasterSurfaceFactory {
-  /** A new transparent surface, or null when the platform has none. */
-  create(width: number, height: number): RasterSurface | null;
+  /**
+   * A new transparent surface, or null when the platform has none (or, with
+   * `withText`, none that draws text in the colour emoji font).
+   */
+  create(width: number, height: number, options?: { withText?: boolean }): RasterSurface | null;
 }
 
 let surfaces: RasterSurfaceFactory = { create: () => null };

@@ -21,7 +21,7 @@ export class StickerPainter {
 
 /** The sticker as a 384 by 384 PNG; null when the platform cannot draw or encode. */
 export async function renderStickerPng(sticker: StickerDef): Promise<Uint8Array | null> {
-  const surface = rasterSurfaces().create(STICKER_PNG_SIZE, STICKER_PNG_SIZE);
+  const surface = rasterSurfaces().create(STICKER_PNG_SIZE, STICKER_PNG_SIZE, { withText: true });
   if (!surface) return null;
   try {
     new StickerPainter(sticker).paint(surface.canvas, STICKER_PNG_SIZE, STICKER_PNG_SIZE);
