@@ -33,6 +33,15 @@
  *        → the next `count` uploads are read and answered with `status`
  *          (400..599) instead of being stored; count 0 clears the queue.
  *
+ *   GET  /api/turn-credentials   (bearer)
+ *        → 200 {"username": "<expiry s>:<phone>", "password": base64 HMAC-SHA1
+ *          of the username under the TURN secret, "ttl": 86400}. This server
+ *          runs no TURN relay itself; a relay given the same secret accepts them.
+ *
+ * Call frames "call-offer", "call-answer", "call-ice" and "call-end" are
+ * relayed to every online device of "to", with "from" set to the sender's
+ * registered phone; nothing is stored, so an offer to an offline callee is lost.
+ *
  * The ID token is a JWT signed by this server with ES256 (P-256), claims
  * {"iss": "pelsora-dev-server", "aud": "pelsora", "sub" and "phone": the
  * digits, "iat", "exp"}. It goes into the "register" frame as "authToken"
@@ -40,6 +49,7 @@
  * and into "Authorization: Bearer <token>" of the HTTP endpoints, which also
  * accept the device token from the "device-token" frame.
  */
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -84,6 +94,8 @@ export interface DevServerOptions {
   pingIntervalMs?: number;
   /** Host names requests may name besides the loopback ones (and `host`); every other "Host" is refused. */
   allowedHosts?: readonly string[];
+  /** Shared secret of the TURN relays' credentials (default: a random one per start). */
+  turnSecret?: string;
   /** Contact matches per account: burst and sustained per second (default 10, then one per 6 s). */
   matchBurst?: number;
   matchesPerSecond?: number;
@@ -148,6 +160,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       log,
       now,
       allowedHosts,
+      turnSecret: options.turnSecret ?? randomBytes(32).toString('base64'),
+      turnCredentialTtlS: 24 * 3600,
       matchBurst: options.matchBurst,
       matchesPerSecond: options.matchesPerSecond,
     }),

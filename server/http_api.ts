@@ -10,6 +10,7 @@ import busboy from 'busboy';
 import type { Bearer, SignIn } from './auth';
 import type { Hub } from './hub';
 import type { Store } from './store';
+import { turnCredentials } from './calls';
 import { TokenBucket, accountPhone, digitsOnly, fullNumber, isAllowedHost, isObject } from './util';
 
 export interface HttpOptions {
@@ -31,6 +32,10 @@ export interface HttpOptions {
   now: () => number;
   /** Host names besides the loopback ones that requests may name in "Host". */
   allowedHosts: readonly string[];
+  /** Shared secret of the TURN relays' time-limited credentials. */
+  turnSecret: string;
+  /** Lifetime of relay credentials in seconds. */
+  turnCredentialTtlS: number;
   /** Contact matches per account: burst and sustained per second. */
   matchBurst?: number;
   matchesPerSecond?: number;
@@ -231,6 +236,11 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
         matches.push({ phone: p, name: account.name || null, photoURL });
       }
       sendJson(res, 200, { matches });
+    },
+    'GET /api/turn-credentials': async (req, res) => {
+      const bearer = requireBearer(req);
+      res.setHeader('Cache-Control', 'no-store');
+      sendJson(res, 200, turnCredentials(o.turnSecret, bearer.phone, o.now(), o.turnCredentialTtlS));
     },
     'POST /api/delivery-ack-http': async (req, res) => {
       const bearer = requireBearer(req);

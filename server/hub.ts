@@ -12,6 +12,7 @@ import type { SignIn } from './auth';
 import { isP256PublicKey, verifyP256 } from './crypto';
 import type { AccountRow, EventRow, Store } from './store';
 import { Turn } from './turn';
+import { callFrameToRelay } from './calls';
 import {
   TokenBucket,
   accountPhone,
@@ -275,9 +276,14 @@ export class Hub {
         return this.onDeviceList(conn, f);
       case 'request-prekey-bundle':
         return this.onBundleRequest(conn, f);
+      case 'call-offer':
+      case 'call-answer':
+      case 'call-ice':
+      case 'call-end':
+        return this.onCallSignal(conn, type, f);
       default:
         if (ACTION_TYPES.has(type)) return this.onAction(conn, type, f);
-        // Frames of features this server does not carry (calls, device sync,
+        // Frames of features this server does not carry (device sync,
         // account documents) are ignored.
         return;
     }
@@ -784,6 +790,18 @@ export class Hub {
   }
 
   // ------------------------------------------------------ presence, typing
+
+  /** Relays a call frame to every online device of "to", "from" stamped from this connection. */
+  private onCallSignal(conn: Conn, type: string, f: Frame): void {
+    // Calls are one to one: a group id is never read as a phone number.
+    const raw = text(f.to) ?? '';
+    if (isGroupId(raw.trim())) return;
+    const to = digitsOnly(raw);
+    const peer = to ? this.store.findAccount(to) : undefined;
+    if (!peer || peer.phone === conn.phone) return;
+    const frame = callFrameToRelay(type, conn.phone, peer.phone, f);
+    if (frame) this.sendToAccount(peer.phone, frame);
+  }
 
   private onTyping(conn: Conn, f: Frame): void {
     const t = text(f.to);

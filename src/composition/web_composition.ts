@@ -6,6 +6,9 @@
 //
 // The process entry takes `overrides` and `preferenceStore` as they are
 // (`webMain(await webPlatform())`).
+import { WebCallMedia } from '../platform/web/call_media_web';
+import { WebIncomingCalls } from '../platform/web/incoming_calls_web';
+import { appStrings } from '../l10n/app_strings';
 import pkg from '../../package.json';
 import { ApiAuth } from '../core/config/api_auth';
 import { configuredServerSetting, serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
@@ -74,6 +77,8 @@ import {
   urlLauncherProvider,
   fileExportProvider,
   hapticsProvider,
+  callMediaProvider,
+  incomingCallsProvider,
   geolocationProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
@@ -176,6 +181,8 @@ export async function webPlatform(): Promise<WebPlatform> {
       fileExportProvider.overrideWithValue(new WebFileExport()),
       storageUsageProvider.overrideWithValue(new WebStorageUsage()),
       hapticsProvider.overrideWithValue(new WebHaptics()),
+      callMediaProvider.overrideWithValue(new WebCallMedia()),
+      incomingCallsProvider.overrideWithValue(new WebIncomingCalls({ body: (video) => (video ? appStrings().incomingVideoCall : appStrings().incomingCall) })),
       geolocationProvider.overrideWithValue(new WebGeolocation()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
     ],

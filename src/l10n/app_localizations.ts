@@ -665,6 +665,18 @@ export interface AppLocalizations {
   readonly avatarBackgroundColor: string;
   readonly noAvatarYet: string;
   readonly avatarNotSaved: string;
+  // --- Calls
+  readonly hangUp: string;
+  readonly switchCamera: string;
+  readonly switchToTheSpeaker: string;
+  readonly switchToTheEarpiece: string;
+  readonly dialling: string;
+  readonly incomingVideoCall: string;
+  readonly incomingCall: string;
+  readonly endingTheCall: string;
+  readonly decline: string;
+  readonly microphoneOrCameraNotGranted: string;
+  readonly connectionFailedCheckVpn: string;
 
   // --- Chat polls, events and locations
   pollWithoutOptions(question: string): string;

@@ -685,6 +685,18 @@ export class AppLocalizationsCs implements AppLocalizations {
   get avatarBackgroundColor(): string { return 'Barva pozadí'; }
   get noAvatarYet(): string { return 'Zatím nemáte avatara.'; }
   get avatarNotSaved(): string { return 'Avatara se nepodařilo uložit.'; }
+  // --- Calls
+  get hangUp(): string { return 'Zavěsit'; }
+  get switchCamera(): string { return 'Přepnout kameru'; }
+  get switchToTheSpeaker(): string { return 'Přepnout na speaker'; }
+  get switchToTheEarpiece(): string { return 'Přepnout na sluchátko'; }
+  get dialling(): string { return 'Vytáčím...'; }
+  get incomingVideoCall(): string { return 'Příchozí video hovor'; }
+  get incomingCall(): string { return 'Příchozí hovor'; }
+  get endingTheCall(): string { return 'Ukončuji hovor...'; }
+  get decline(): string { return 'Odmítnout'; }
+  get microphoneOrCameraNotGranted(): string { return 'Přístup k mikrofonu nebo kameře nebyl povolen.'; }
+  get connectionFailedCheckVpn(): string { return 'Spojení selhalo. Zkontrolujte VPN nebo připojení k internetu.'; }
 
   // --- Chat polls, events and locations
   pollWithoutOptions(question: string): string { return `Anketa: ${question}\n(Žádné možnosti)`; }

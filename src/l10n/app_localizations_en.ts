@@ -685,6 +685,18 @@ export class AppLocalizationsEn implements AppLocalizations {
   get avatarBackgroundColor(): string { return 'Background color'; }
   get noAvatarYet(): string { return 'You do not have an avatar yet.'; }
   get avatarNotSaved(): string { return 'The avatar could not be saved.'; }
+  // --- Calls
+  get hangUp(): string { return 'Hang up'; }
+  get switchCamera(): string { return 'Switch camera'; }
+  get switchToTheSpeaker(): string { return 'Switch to the speaker'; }
+  get switchToTheEarpiece(): string { return 'Switch to the earpiece'; }
+  get dialling(): string { return 'Dialling...'; }
+  get incomingVideoCall(): string { return 'Incoming video call'; }
+  get incomingCall(): string { return 'Incoming call'; }
+  get endingTheCall(): string { return 'Ending the call...'; }
+  get decline(): string { return 'Decline'; }
+  get microphoneOrCameraNotGranted(): string { return 'Access to the microphone or camera was not granted.'; }
+  get connectionFailedCheckVpn(): string { return 'The connection failed. Check your VPN or your internet connection.'; }
 
   // --- Chat polls, events and locations
   pollWithoutOptions(question: string): string { return `Poll: ${question}\n(no options)`; }

@@ -1,6 +1,5 @@
 // NOT YET BUILT. Stand-ins for the services of subsystems whose own work has
-// not landed: push, calls, device sync, account documents and AI
-// generation.
+// not landed: push, device sync, account documents and AI generation.
 // Each one does the least its callers rely on and nothing that could lose
 // or leak data:
 //   - nothing is shown, sent or scheduled;
@@ -35,15 +34,6 @@ export class NotYetPushMessagingService implements NotYetBuilt {
   readonly notYetBuilt = true as const;
   /** Asks for no permission and obtains no token. */
   async initialize(): Promise<void> {}
-  dispose(): void {}
-}
-
-// ---- Calls (NOT YET BUILT) ----
-
-export class NotYetCallManager implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-  /** Subscribes to nothing: call frames stay unanswered. */
-  async start(): Promise<void> {}
   dispose(): void {}
 }
 

@@ -1,6 +1,8 @@
 // The platform adapters the screens of the app shell use. The web entry
 // (src/main.tsx) and tests override them with their implementations; a read
 // without an override fails with a message that names the missing adapter.
+import { NoCallMedia, type CallMedia } from '../../platform/call_media';
+import { MemoryIncomingCalls, type IncomingCalls } from '../../platform/incoming_calls';
 import { provider } from '../container';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
@@ -98,6 +100,10 @@ export const storageUsageProvider = provider<StorageUsage>((ref) => new FileStor
 });
 /** Touch feedback of the app's own controls; none without an override. */
 export const hapticsProvider = provider<Haptics>(() => new NoHaptics(), { name: 'hapticsProvider' });
+/** Microphone, camera and peer connections of calls; the headless client has none (every call ends with the permission text). */
+export const callMediaProvider = provider<CallMedia>(() => new NoCallMedia(), { name: 'callMediaProvider' });
+/** The platform's incoming-call screen; in memory where there is none. */
+export const incomingCallsProvider = provider<IncomingCalls>(() => new MemoryIncomingCalls(), { name: 'incomingCallsProvider' });
 /** The device's position for sharing a location (none on the headless client). */
 export const geolocationProvider = provider<Geolocation>(() => new NoGeolocation(), { name: 'geolocationProvider' });
 /** Compresses outgoing videos; without one (Node) videos are sent as they are. */

@@ -21,7 +21,6 @@ import { ForegroundWsService } from '../../infra/foreground/foreground_ws_servic
 import {
   NotYetAccountDocs,
   NotYetAiGenerationService,
-  NotYetCallManager,
   NotYetChatSyncService,
   NotYetPushMessagingService,
 } from '../not_yet_built/not_yet_built_services';
@@ -35,7 +34,10 @@ import {
 } from './data_providers';
 import {
   appWindowProvider,
+  callMediaProvider,
   clockProvider,
+  hapticsProvider,
+  incomingCallsProvider,
   fileStoreProvider,
   httpClientFactoryProvider,
   localNotificationsProvider,
@@ -44,6 +46,10 @@ import {
   workerRunnerProvider,
 } from './platform_providers';
 import { MediaOutbox } from '../../data/services/media_outbox';
+import { CallManager } from '../../infra/calls/call_manager';
+import { PushCallPresenter } from '../../infra/calls/push_call_presenter';
+import { WebrtcIceConfig } from '../../infra/calls/webrtc_ice_config';
+import { callScreenHost } from '../../ui/calls/call_screen_route';
 import { MediaSendService } from '../../data/services/media_send_service';
 import { MediaOptimizer } from '../../data/services/media_optimizer';
 import { MediaUploader } from '../../data/services/media_uploader';
@@ -52,6 +58,8 @@ import { MediaProcessingStatus } from '../../models/media_processing_status';
 import { appStrings } from '../../l10n/app_strings';
 import { reportUncaughtError } from '../../platform/cloud_services';
 import { encryptionKeyManagerProvider, publicKeyResolverProvider, webSocketManagerProvider } from './transport_providers';
+// (read only when a call ends; ui_providers imports this file)
+import { sessionProvider } from './ui_providers';
 
 /** Which screen is in front: starts in the background, the app not in the foreground. */
 export const appScreenStateProvider = provider(() => new AppScreenState(), { name: 'appScreenStateProvider' });
@@ -180,14 +188,68 @@ export const accountDocsProvider = provider(
   { name: 'accountDocsProvider' },
 );
 
-/** Voice and video calls. NOT YET BUILT. */
+/** Voice and video calls: the one call manager, its call screen on the root navigator. */
 export const callManagerProvider = provider(
   (ref) => {
-    ref.watch(webSocketManagerProvider);
-    ref.watch(navigatorKeyProvider);
-    ref.watch(contactRepositoryProvider);
-    const calls = new NotYetCallManager();
-    ref.onDispose(() => calls.dispose());
+    const socket = ref.watch(webSocketManagerProvider);
+    const navigatorKey = ref.watch(navigatorKeyProvider);
+    const contacts = ref.watch(contactRepositoryProvider);
+    const { httpOrigin } = ref.watch(serverEndpointsProvider);
+    const host = new URL(httpOrigin).hostname;
+    const iceConfig = new WebrtcIceConfig({
+      serverHost: host,
+      relayHost: host,
+      fetchCredentials: async () => {
+        const http = ref.read(httpClientFactoryProvider)({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+        try {
+          const body = await http.getBytes(`${httpOrigin}/api/turn-credentials`, { headers: await ApiAuth.headers() });
+          return JSON.parse(new TextDecoder().decode(body)) as unknown;
+        } finally {
+          http.close();
+        }
+      },
+    });
+    const calls = new CallManager({
+      callSignals: socket.callSignals,
+      userStatusUpdates: socket.userStatusUpdates,
+      outgoing: () => socket.outgoing,
+      connectStoredUserIfAvailable: () => socket.connectStoredUserIfAvailable(),
+      getContact: (id) => contacts.getContact(id),
+      screens: callScreenHost(navigatorKey, () => ({
+        clock: ref.read(clockProvider),
+        ownPhone: () => ref.read(sessionProvider).state.phone,
+        sendText: (sender, text, roomId) => {
+          ref
+            .read(messageRepositoryProvider)
+            .sendMessage(sender, text, roomId)
+            .catch((e) => reportUncaughtError(e));
+        },
+      })),
+      incomingCalls: ref.watch(incomingCallsProvider),
+      media: ref.watch(callMediaProvider),
+      iceConfig,
+      clock: ref.watch(clockProvider),
+      ring: () => {
+        ref.read(hapticsProvider).feedback('medium');
+        ref.read(localNotificationsProvider).playAlertSound();
+      },
+    });
+    // An offer that arrives while the app is not in front also rings in the
+    // platform's incoming-call screen (a pushed offer does so through push).
+    const presenter = new PushCallPresenter({
+      incomingCalls: ref.watch(incomingCallsProvider),
+      now: () => Date.now(),
+      newId: () => crypto.randomUUID(),
+      texts: () => appStrings(),
+      isBlocked: async (digits) => (await contacts.getContact(digits))?.isBlocked === true,
+    });
+    const offers = socket.callSignals.listen((f) => {
+      if (f.type === 'call-offer' && !ref.read(appScreenStateProvider).appInForeground) presenter.show(f).catch((e) => reportUncaughtError(e));
+    });
+    ref.onDispose(() => {
+      offers.cancel();
+      calls.dispose();
+    });
     return calls;
   },
   { name: 'callManagerProvider' },

@@ -10,7 +10,7 @@ import { useContainer, useWatch } from '../../composition/container_react';
 import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
 import { appLifecycleProvider, clipboardProvider, clockProvider, fileExportProvider, fileStoreProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
-import { appScreenStateProvider, avatarStoreProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
+import { appScreenStateProvider, avatarStoreProvider, callManagerProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
 import { encryptionKeyManagerProvider, identityPinStoreProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
@@ -237,9 +237,8 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
           isTyping={controller.partnerTyping}
           isGroup={controller.isGroup}
           onBack={back}
-          // Calls come with their own part.
-          onVoiceCall={() => notBuiltYet(overlays, l10n)}
-          onVideoCall={() => notBuiltYet(overlays, l10n)}
+          onVoiceCall={() => container.read(callManagerProvider).startAudioCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
+          onVideoCall={() => container.read(callManagerProvider).startVideoCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
           isSearching={controller.isSearching}
           onToggleSearch={() => controller.toggleSearch()}
           searchMatchCount={controller.searchMatches.length}

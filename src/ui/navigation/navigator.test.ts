@@ -40,6 +40,21 @@ describe('page stack', () => {
     expect(await a).toBeUndefined();
   });
 
+  it('removes a page from under another, completing it and leaving the top page in place', async () => {
+    const observer = new RouteObserver();
+    const nav = new NavigatorState([observer]);
+    const log: string[] = [];
+    const call = new PageRoute(() => null, 'call');
+    const done = nav.push(call);
+    observer.subscribe(recorder(log, 'call'), call);
+    nav.push(new PageRoute(() => null, 'chat'));
+    expect(nav.removeRoute(call)).toBe(true);
+    expect(nav.pages.map((p) => p.name)).toEqual(['chat']);
+    expect(await done).toBeUndefined();
+    expect(nav.removeRoute(call)).toBe(false);
+    expect(log).toEqual(['call covered', 'call popped']);
+  });
+
   it('lets a back interceptor take the back action; without one back pops', () => {
     const nav = new NavigatorState();
     void nav.push(new PageRoute(() => null));

@@ -137,6 +137,18 @@ export class NavigatorState extends ChangeNotifier {
     return true;
   }
 
+  /** Takes `route` off the stack wherever it stands; false when it is not on it. */
+  removeRoute(route: PageRoute): boolean {
+    const i = this.stack.indexOf(route);
+    if (i < 0) return false;
+    if (i === this.stack.length - 1) return this.pop();
+    this.stack.splice(i, 1);
+    route.complete(undefined);
+    for (const o of this.observers) o.didPop(route, null);
+    this.notifyListeners();
+    return true;
+  }
+
   /** Pops every page, back to the first route. */
   popToFirst(): void {
     if (!this.stack.length) return;

@@ -63,3 +63,33 @@ export async function routeNotificationTap(payload: string | null, deps: TapRout
 export function launchEntryText(payload: string, now: number): string {
   return JSON.stringify({ payload, at: now });
 }
+
+/** The message a page receives when the user answers an incoming-call notification. */
+export const CALL_ACTION_MESSAGE_TYPE = 'pelsora-call-action';
+
+/** The call entry's id a notification carries in its data, or null for other notifications. */
+export function callIdOf(data: unknown): string | null {
+  if (data && typeof data === 'object' && typeof (data as { callId?: unknown }).callId === 'string') {
+    return (data as { callId: string }).callId;
+  }
+  return null;
+}
+
+/**
+ * An incoming-call notification was answered: "decline" is told to every
+ * tab; "accept" (or a tap on the notification itself, which only brings the
+ * ringing call to the front) is told and the app's tab is focused.
+ */
+export async function routeCallAction(callId: string, action: string, deps: Pick<TapRoutingDeps, 'windows' | 'openWindow'>): Promise<void> {
+  const kind = action === 'decline' ? 'decline' : action === 'accept' ? 'accept' : 'show';
+  const windows = await deps.windows();
+  for (const w of windows) w.postMessage({ type: CALL_ACTION_MESSAGE_TYPE, callId, action: kind });
+  if (kind === 'decline') return;
+  const target = windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
+  try {
+    if (target) await target.focus();
+    else await deps.openWindow();
+  } catch {
+    // the browser may refuse focus
+  }
+}

@@ -2,10 +2,11 @@
 // It shows the notifications the page asks for (one per room by tag, through
 // `registration.showNotification`) and routes a tap to the page: a running
 // tab is told and focused, else the app is opened and reads the tap as its
-// launch payload. It caches no pages; it keeps only what another app shares
+// launch payload; the Accept or Decline of an incoming-call notification is
+// told to the tabs (accept focuses one). It caches no pages; it keeps only what another app shares
 // into the installed app until a tab takes it (share_target.ts). Each build gives it a new build id, so
 // the browser installs the new worker, which takes over at once.
-import { LAUNCH_CACHE, LAUNCH_ENTRY, launchEntryText, payloadOf, routeNotificationTap, type TapWindow } from './notification_routing';
+import { LAUNCH_CACHE, LAUNCH_ENTRY, callIdOf, launchEntryText, payloadOf, routeCallAction, routeNotificationTap, type TapWindow } from './notification_routing';
 import { isSharePost, keepSharePost, SHARE_CACHE, SHARE_MESSAGE_TYPE } from './share_target';
 
 // The few worker globals used here (the project's type library is the page's).
@@ -25,6 +26,8 @@ interface WorkerScope {
 interface WorkerEvent {
   waitUntil(work: Promise<unknown>): void;
   readonly notification?: { readonly data: unknown; close(): void };
+  /** The action button the user chose, "" for the notification itself. */
+  readonly action?: string;
   readonly request?: Request;
   respondWith?(response: Promise<Response>): void;
 }
@@ -42,13 +45,19 @@ scope.addEventListener('notificationclick', (event) => {
   const n = event.notification;
   if (!n) return;
   n.close();
+  const windows = async () => {
+    const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    return all.filter((c) => c.url.startsWith(scope.registration.scope));
+  };
+  const callId = callIdOf(n.data);
+  if (callId !== null) {
+    keepAlive(event, routeCallAction(callId, event.action ?? '', { windows, openWindow: () => scope.clients.openWindow(scope.registration.scope) }));
+    return;
+  }
   keepAlive(
     event,
     routeNotificationTap(payloadOf(n.data), {
-      windows: async () => {
-        const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        return all.filter((c) => c.url.startsWith(scope.registration.scope));
-      },
+      windows,
       storeLaunchPayload: async (payload) => {
         const cache = await caches.open(LAUNCH_CACHE);
         await cache.put(LAUNCH_ENTRY, new Response(launchEntryText(payload, Date.now())));

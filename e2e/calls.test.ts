@@ -1,0 +1,204 @@
+// Voice and video calls in the web build, three people in Chromium profiles
+// of their own, through the development server, with Chromium's fake camera
+// and microphone: A video-calls B, B's screen rings and B accepts, both see
+// the running duration and the other's video; a third caller gets busy; A
+// hangs up and B's screen closes, A's chat shows the call summary and every
+// captured track has ended; a declined call is a missed call; a refused
+// camera shows the error and ends the call. Screenshots of the call screen
+// at phone width and wide, English (A) and Czech (B), go to .test-results/.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../server/dev_server';
+import { launchBrowser, type BrowserSession } from './support/browser';
+import { signInThroughDevServer } from './support/sign_in';
+import { distDir } from './support/static_server';
+
+const shots = path.resolve(import.meta.dirname, '../.test-results');
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-calls-e2e-'));
+const mediaFlags = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
+let server: DevServer;
+let alice: BrowserSession;
+let bob: BrowserSession;
+let carol: BrowserSession;
+const A = '777610111';
+const B = '777610222';
+const C = '777610333';
+const shown = { state: 'visible', timeout: 20_000 } as const;
+const gone = { state: 'detached', timeout: 20_000 } as const;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  server = await startDevServer({ port: 0, dataDir, testHooks: true, staticDir: distDir, log: () => {} });
+  [alice, bob, carol] = await Promise.all([launchBrowser({ extraArgs: mediaFlags }), launchBrowser({ extraArgs: mediaFlags }), launchBrowser({ extraArgs: mediaFlags })]);
+  await alice.context.grantPermissions(['microphone', 'camera'], { origin: server.url });
+  await bob.context.grantPermissions(['microphone', 'camera'], { origin: server.url });
+  // C has refused the camera.
+  await carol.context.grantPermissions(['microphone'], { origin: server.url });
+});
+
+afterAll(async () => {
+  for (const b of [alice, bob, carol]) {
+    await b?.close();
+    b?.removeProfile();
+  }
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
+  const page = await session.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.addInitScript((l) => {
+    Object.defineProperty(navigator, 'language', { get: () => l });
+    Object.defineProperty(navigator, 'languages', { get: () => [l] });
+    // Every captured track, so the test can see that each one ended.
+    const tracks: MediaStreamTrack[] = [];
+    (window as unknown as { capturedTracks: MediaStreamTrack[] }).capturedTracks = tracks;
+    const md = navigator.mediaDevices;
+    const original = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const s = await original(c);
+      tracks.push(...s.getTracks());
+      return s;
+    };
+  }, lang);
+  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
+  page.on('console', (m) => {
+    const expected = m.text().startsWith('Failed to load resource');
+    if ((m.type() === 'error' && !expected) || m.text().startsWith('[Pelsora crash]')) errors.push(`${lang} console: ${m.text()}`);
+  });
+  await page.goto(server.url);
+  return page;
+}
+
+async function addContact(page: Page, manual: string, add: string, name: string, digits: string): Promise<void> {
+  await page.getByTestId('add-button').click();
+  await page.getByText(manual).click();
+  await page.getByTestId('new-contact-name').fill(name);
+  await page.getByTestId('new-contact-phone').fill(`+420 ${digits}`);
+  await page.getByRole('button', { name: add, exact: true }).click();
+}
+
+async function openChat(page: Page, digits: string): Promise<void> {
+  const tile = page.locator(`[data-testid=contact-tile][data-phone="${digits}"]`);
+  await tile.waitFor(shown);
+  await tile.click();
+  await page.getByTestId('chat-screen').waitFor(shown);
+}
+
+async function until(what: string, test: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const status = (page: Page) => page.getByTestId('call-status').textContent();
+
+/** The remote video shows moving frames: it has a size and its time advances. */
+function remoteFramesArrive(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid=call-remote-video]');
+    if (!v || v.videoWidth === 0) return false;
+    const t0 = v.currentTime;
+    await new Promise((r) => setTimeout(r, 300));
+    return v.currentTime > t0;
+  });
+}
+
+function liveTracks(page: Page): Promise<{ captured: number; live: number }> {
+  return page.evaluate(() => {
+    const tracks = (window as unknown as { capturedTracks: MediaStreamTrack[] }).capturedTracks;
+    return { captured: tracks.length, live: tracks.filter((t) => t.readyState !== 'ended').length };
+  });
+}
+
+describe('calls in the web build', () => {
+  it('A video-calls B, a third caller gets busy, A hangs up; a declined call is missed; a refused camera ends the call', async () => {
+    const errors: string[] = [];
+    const a = await pageIn(alice, 'en-US', errors);
+    const b = await pageIn(bob, 'cs-CZ', errors);
+    const c = await pageIn(carol, 'en-US', errors);
+    await signInThroughDevServer(a, server, 'Alice', A);
+    await signInThroughDevServer(b, server, 'Bob', B);
+    await signInThroughDevServer(c, server, 'Carol', C);
+
+    // B adds A and writes; A opens B's chat. C adds B.
+    await addContact(b, 'Přidat kontakt ručně', 'Přidat', 'Alice', A);
+    await openChat(b, A);
+    await b.getByTestId('composer-field').fill('Ahoj');
+    await b.getByTestId('composer-field').press('Enter');
+    await openChat(a, B);
+    await addContact(c, 'Add contact manually', 'Add', 'Bob', B);
+    await openChat(c, B);
+
+    // A video-calls B: B's screen rings with the caller's name; B accepts.
+    await a.getByTestId('video-call').click();
+    await a.getByTestId('call-screen').waitFor(shown);
+    expect(await status(a)).toBe('Dialling...');
+    await b.getByTestId('call-accept').waitFor(shown);
+    expect(await b.getByTestId('call-name').textContent()).toBe('Alice');
+    expect(await status(b)).toBe('Příchozí video hovor');
+    await b.screenshot({ path: path.join(shots, 'call_ringing_cs_390.png') });
+    await b.getByTestId('call-accept').click();
+
+    // Both show mm:ss and the other's video.
+    for (const p of [a, b]) {
+      await until('the running duration', async () => /^\d\d:\d\d$/.test((await status(p)) ?? ''));
+      await until('frames of the remote video', () => remoteFramesArrive(p));
+    }
+    await until('a second of the call', async () => (await status(a)) !== '00:00');
+    await a.screenshot({ path: path.join(shots, 'call_connected_en_390.png') });
+    for (const [p, name] of [
+      [a, 'en'],
+      [b, 'cs'],
+    ] as const) {
+      await p.setViewportSize({ width: 1280, height: 800 });
+      await p.screenshot({ path: path.join(shots, `call_connected_${name}_1280.png`) });
+      await p.setViewportSize({ width: 390, height: 844 });
+    }
+
+    // C calls B meanwhile: B is busy, C's call ends, B's goes on.
+    await c.getByTestId('voice-call').click();
+    await c.getByTestId('call-summary').filter({ hasText: 'Missed call' }).waitFor(shown);
+    expect(await c.getByTestId('call-screen').count()).toBe(0);
+    expect(await b.getByTestId('call-screen').getAttribute('data-call-state')).toBe('connected');
+
+    // A hangs up: B's screen closes, A's chat shows the ended call, every track has ended.
+    await a.getByTestId('call-hangup').click();
+    await a.getByTestId('call-screen').waitFor(gone);
+    await b.getByTestId('call-screen').waitFor(gone);
+    const ended = a.getByTestId('call-summary').filter({ hasText: 'Video call ended at' });
+    await ended.waitFor(shown);
+    expect(await ended.textContent()).toMatch(/Duration: 0?\d:\d\d|Duration/);
+    await b.getByTestId('call-summary').first().waitFor(shown);
+    for (const p of [a, b]) {
+      await until('every track ended', async () => {
+        const t = await liveTracks(p);
+        return t.captured >= 2 && t.live === 0;
+      });
+    }
+
+    // A voice-calls B, B declines: A's call ends as missed.
+    await a.getByTestId('voice-call').click();
+    await b.getByTestId('call-accept').waitFor(shown);
+    expect(await status(b)).toBe('Příchozí hovor');
+    await b.getByTestId('call-hangup').click();
+    await a.getByTestId('call-screen').waitFor(gone);
+    await a.getByTestId('call-summary').filter({ hasText: 'Missed call' }).waitFor(shown);
+
+    // C's camera is refused: the error shows and the call ends by itself.
+    await c.getByTestId('video-call').click();
+    await c.getByTestId('call-error').waitFor(shown);
+    expect(await c.getByTestId('call-error').textContent()).toContain('Access to the microphone or camera was not granted.');
+    await c.screenshot({ path: path.join(shots, 'call_refused_en_390.png') });
+    await c.getByTestId('call-screen').waitFor(gone);
+    expect(await b.getByTestId('call-screen').count()).toBe(0);
+
+    expect(errors).toEqual([]);
+  }, 240_000);
+});

@@ -1,0 +1,75 @@
+import { createHmac } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from './dev_server';
+import { TestIdentity, connectAndRegister, type TestClient } from './testing/protocol_client';
+
+const ALICE = '111111111';
+const BOB = '222222222';
+const SECRET = 'turn-secret';
+
+let server: DevServer;
+const clients: TestClient[] = [];
+
+beforeEach(async () => {
+  server = await startDevServer({ port: 0, testHooks: true, turnSecret: SECRET, log: () => {} });
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.ws.terminate();
+  await server.close();
+});
+
+async function online(phone: string, deviceId?: string, identity?: TestIdentity): Promise<TestClient> {
+  const r = await connectAndRegister(server.wsUrl, { phone, idToken: server.issueIdToken(phone), deviceId, identity });
+  clients.push(r.client);
+  await r.client.next('unacked-ids');
+  return r.client;
+}
+
+describe('call signalling through the development server', () => {
+  it('relays the four call frames to every device of "to", with "from" stamped from the sender', async () => {
+    const alice = await online(ALICE);
+    const bobKey = new TestIdentity();
+    const bob1 = await online(BOB, 'bob-phone', bobKey);
+    const bob2 = await online(BOB, 'bob-laptop', bobKey);
+    const frames = [
+      { type: 'call-offer', from: '999999999', to: BOB, sdp: 'v=0 offer', video: true, extra: 'dropped' },
+      { type: 'call-ice', to: BOB, candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 1 } },
+      { type: 'call-answer', to: BOB, sdp: 'v=0 answer' },
+      { type: 'call-end', to: BOB },
+    ];
+    for (const f of frames) alice.send(f);
+    for (const bob of [bob1, bob2]) {
+      expect(await bob.next('call-offer')).toEqual({ type: 'call-offer', from: ALICE, to: BOB, sdp: 'v=0 offer', video: true, call_type: 'video' });
+      expect(await bob.next('call-ice')).toEqual({ type: 'call-ice', from: ALICE, to: BOB, candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 1 } });
+      expect((await bob.next('call-answer')).from).toBe(ALICE);
+      expect(await bob.next('call-end')).toEqual({ type: 'call-end', from: ALICE, to: BOB });
+    }
+  });
+
+  it('drops malformed call frames and frames to oneself', async () => {
+    const alice = await online(ALICE);
+    const bob = await online(BOB);
+    alice.send({ type: 'call-offer', to: BOB });
+    alice.send({ type: 'call-ice', to: BOB, candidate: 'not an object' });
+    alice.send({ type: 'call-offer', to: ALICE, sdp: 'v=0' });
+    alice.send({ type: 'call-offer', to: `group_${BOB}`, sdp: 'v=0' });
+    alice.send({ type: 'call-end', to: BOB });
+    await bob.next('call-end');
+    expect(bob.pending('call-offer')).toEqual([]);
+    expect(bob.pending('call-ice')).toEqual([]);
+    expect(alice.pending('call-offer')).toEqual([]);
+  });
+
+  it('hands out time-limited relay credentials to a signed-in account only', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const res = await fetch(`${server.url}/api/turn-credentials`, { headers: { Authorization: `Bearer ${server.issueIdToken(ALICE)}` } });
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { username: string; password: string; ttl: number };
+    const [expiry, phone] = body.username.split(':');
+    expect(phone).toBe(ALICE);
+    expect(Number(expiry)).toBeGreaterThanOrEqual(before + body.ttl);
+    expect(body.password).toBe(createHmac('sha1', SECRET).update(body.username).digest('base64'));
+    expect((await fetch(`${server.url}/api/turn-credentials`)).status).toBe(401);
+  });
+});

@@ -1,0 +1,399 @@
+// The app's one voice or video call. At most one session is active. The
+// manager starts outgoing calls, turns a live "call-offer" into an incoming
+// call, routes the peer's answer, ICE candidates and hang-up to the active
+// session, keeps candidates that arrive before their call exists (at most 64
+// per caller, dropped with the call), runs the ringing, incoming and connect
+// time-outs, rings, shows and removes the call screen, and keeps the
+// platform's incoming-call screen in step with the in-app call.
+//
+// After every wait it re-checks that the session it created is still the
+// active one (and a live offer that its caller is still calling), so a
+// "call-end" or a second offer that arrives meanwhile wins.
+import { digitsOnly } from '../../core/phone_utils';
+import { errorText, logLine } from '../../core/logging/log';
+import type { EventStream, Subscription } from '../../core/utils/broadcast';
+import type { Contact } from '../../models/contact';
+import type { CallMedia, PeerConnectionConfig } from '../../platform/call_media';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { IncomingCalls, NativeCallEvent, NativeCallExtra } from '../../platform/incoming_calls';
+import { reportUncaughtError } from '../../platform/cloud_services';
+import { CallRole, CallSession, type CallSessionTexts, type CallSignalSender } from './call_session';
+import { CallRingHelper, CallSignalHandler } from './call_signal_handler';
+
+type JsonObject = Record<string, unknown>;
+
+export interface CallSignalWriter extends CallSignalSender {
+  sendCallEnd(peer: string): void;
+}
+
+/** The pushed call screen. */
+export interface CallScreenRoute {
+  /** Settles when the page is gone (closed by itself or removed). */
+  readonly popped: Promise<unknown>;
+  /** The page is still on the stack. */
+  readonly isActive: boolean;
+  /** Takes the page off the stack, wherever it stands. */
+  remove(): void;
+}
+
+/** Where the call screen goes: the root navigator, once it exists. */
+export interface CallScreenHost {
+  readonly ready: boolean;
+  push(session: CallSession, autoAnswer: boolean, hangUp: () => void): CallScreenRoute;
+}
+
+export interface CallManagerDeps {
+  readonly callSignals: EventStream<JsonObject>;
+  readonly userStatusUpdates: EventStream<{ isOnline: boolean; phone: string }>;
+  readonly outgoing: () => CallSignalWriter;
+  readonly connectStoredUserIfAvailable: () => Promise<void>;
+  readonly getContact: (id: string) => Promise<Contact | null>;
+  readonly screens: CallScreenHost;
+  readonly incomingCalls: IncomingCalls;
+  readonly media: CallMedia;
+  readonly iceConfig: { configuration(): Promise<PeerConnectionConfig> };
+  readonly clock: Clock;
+  /** One vibration and the alert sound. */
+  readonly ring: () => void;
+  readonly texts?: () => CallSessionTexts;
+}
+
+export const outgoingRingMs = 45_000;
+export const incomingRingMs = 50_000;
+export const connectTimeoutMs = 25_000;
+export const pendingAcceptMs = 8_000;
+export const maxEarlyIcePerCaller = 64;
+
+export class CallManager {
+  private readonly deps: CallManagerDeps;
+  private readonly ringHelper: CallRingHelper;
+  private active: CallSession | null = null;
+  private pendingAcceptPhone: string | null = null;
+  private offerInProgressPhone: string | null = null;
+  private nativeCallExtra: NativeCallExtra | null = null;
+  private readonly earlyIce = new Map<string, JsonObject[]>();
+  private callRoute: CallScreenRoute | null = null;
+  private callTimer: TimerHandle | null = null;
+  private connectTimer: TimerHandle | null = null;
+  private subscriptions: Subscription[] = [];
+  private ringingListener: (() => void) | null = null;
+  private ringingSession: CallSession | null = null;
+  private disposed = false;
+
+  constructor(deps: CallManagerDeps) {
+    this.deps = deps;
+    this.ringHelper = new CallRingHelper(deps.clock, deps.ring);
+  }
+
+  /** The active call, for the screens and tests. */
+  get activeSession(): CallSession | null {
+    return this.active;
+  }
+
+  /** The early candidates kept for a caller (tests). */
+  earlyIceOf(phone: string): number {
+    return this.earlyIce.get(phone)?.length ?? 0;
+  }
+
+  get isRinging(): boolean {
+    return this.ringHelper.ringing;
+  }
+
+  async start(): Promise<void> {
+    this.subscriptions.push(
+      this.deps.callSignals.listen((f) => this.guard(this.onCallSignal(f))),
+      this.deps.userStatusUpdates.listen((u) => this.onUserStatusUpdate(u.isOnline, u.phone)),
+      this.deps.incomingCalls.events.listen((e) => this.guard(this.onCallKitEvent(e))),
+    );
+    await this.checkForLateAcceptedCall();
+  }
+
+  startAudioCall(displayName: string, phone: string, photoUrl: string | null): void {
+    this.guard(this.startOutgoingCall(false, displayName, phone, photoUrl));
+  }
+
+  startVideoCall(displayName: string, phone: string, photoUrl: string | null): void {
+    this.guard(this.startOutgoingCall(true, displayName, phone, photoUrl));
+  }
+
+  private guard(work: Promise<void>): void {
+    work.catch((e) => reportUncaughtError(e));
+  }
+
+  private newSession(role: CallRole, video: boolean, displayName: string, peerPhone: string, photoUrl: string | null, offerSdp?: string): CallSession {
+    return new CallSession({
+      role,
+      video,
+      displayName,
+      peerPhone,
+      photoUrl,
+      pendingRemoteOffer: offerSdp === undefined ? null : { type: 'offer', sdp: offerSdp },
+      outgoing: this.deps.outgoing,
+      media: this.deps.media,
+      iceConfig: this.deps.iceConfig,
+      clock: this.deps.clock,
+      texts: this.deps.texts,
+    });
+  }
+
+  private async checkForLateAcceptedCall(): Promise<void> {
+    try {
+      const accepted = (await this.deps.incomingCalls.activeCalls()).filter((c) => c.accepted);
+      const extra = accepted[accepted.length - 1]?.extra;
+      if (extra) await this.acceptFromCallKit({ ...extra });
+    } catch {
+      // nothing to pick up
+    }
+  }
+
+  private async startOutgoingCall(video: boolean, displayName: string, phone: string, photoUrl: string | null): Promise<void> {
+    if (this.disposed || this.active || this.offerInProgressPhone) return;
+    const session = this.newSession(CallRole.caller, video, displayName, phone, photoUrl);
+    this.active = session;
+    try {
+      await session.init();
+    } catch (e) {
+      logLine(`[Pelsora call] outgoing call set-up failed: ${errorText(e)}`);
+      if (this.active === session) this.closeActiveSession();
+      return;
+    }
+    if (this.active !== session) return;
+    this.restartCallTimer(outgoingRingMs, () => {
+      if (this.active === session && session.peerPhone === phone && !session.connected) this.closeActiveSession();
+    });
+    void this.pushCallScreen(session);
+  }
+
+  private async onCallSignal(frame: JsonObject): Promise<void> {
+    const type = typeof frame.type === 'string' ? frame.type : '';
+    const from = digitsOnly(typeof frame.from === 'string' ? frame.from : '');
+    if (type === 'call-offer') return this.handleIncomingOfferLive(frame, from);
+    const session = this.active;
+    if (session && from === session.peerPhone) {
+      await CallSignalHandler.handleSignal(frame, from, session, () => {
+        if (this.active === session) this.closeActiveSession({ notifyRemote: false });
+      });
+      if (type === 'call-answer' && session.role === CallRole.caller && this.active === session) {
+        this.cancelCallTimer();
+        this.deps.clock.clearTimeout(this.connectTimer);
+        this.connectTimer = this.deps.clock.setTimeout(() => {
+          this.connectTimer = null;
+          if (this.active === session && !session.connected) this.closeActiveSession();
+        }, connectTimeoutMs);
+      }
+      return;
+    }
+    if (!from) return;
+    if (type === 'call-ice') {
+      let list = this.earlyIce.get(from);
+      if (!list) this.earlyIce.set(from, (list = []));
+      if (list.length < maxEarlyIcePerCaller) list.push(frame);
+    } else if (type === 'call-end') {
+      this.earlyIce.delete(from);
+      if (this.offerInProgressPhone === from) this.offerInProgressPhone = null;
+      if (this.pendingAcceptPhone === from) this.pendingAcceptPhone = null;
+      if (!this.active && this.nativeCallExtra && digitsOnly(this.nativeCallExtra.remotePhone ?? '') === from) this.endNativeCall();
+    }
+  }
+
+  private async handleIncomingOfferLive(frame: JsonObject, from: string): Promise<void> {
+    const sdp = typeof frame.sdp === 'string' ? frame.sdp : '';
+    if (!from || !sdp || this.disposed) return;
+    if (this.active || this.offerInProgressPhone) {
+      if (from !== this.active?.peerPhone && from !== this.offerInProgressPhone) this.deps.outgoing().sendCallEnd(from);
+      return;
+    }
+    this.offerInProgressPhone = from;
+    let contact: Contact | null = null;
+    try {
+      contact = await this.deps.getContact(from);
+    } catch {
+      contact = null;
+    }
+    if (this.offerInProgressPhone !== from || this.active || this.disposed) return;
+    this.offerInProgressPhone = null;
+    if (contact?.isBlocked) {
+      // A blocked contact's call never rings: it ends as if declined, without a word.
+      this.earlyIce.delete(from);
+      this.deps.outgoing().sendCallEnd(from);
+      return;
+    }
+    const video = frame.video === true;
+    const session = this.newSession(CallRole.callee, video, contact?.name || from, from, contact?.photoURL ?? null, sdp);
+    this.active = session;
+    try {
+      await session.init();
+    } catch (e) {
+      logLine(`[Pelsora call] incoming call set-up failed: ${errorText(e)}`);
+      if (this.active === session) this.closeActiveSession();
+      return;
+    }
+    if (this.active !== session) return;
+    const early = this.earlyIce.get(from) ?? [];
+    this.earlyIce.delete(from);
+    for (const f of early) this.guard(CallSignalHandler.handleSignal(f, from, session, () => {}));
+    this.restartCallTimer(incomingRingMs, () => {
+      if (this.active === session && !session.connected) this.closeActiveSession();
+    });
+    if (this.pendingAcceptPhone === from) {
+      this.pendingAcceptPhone = null;
+      void this.pushCallScreen(session, true);
+      const callId = typeof frame.callId === 'string' && frame.callId ? frame.callId : this.nativeCallExtra?.callId;
+      if (callId) this.guard(this.deps.incomingCalls.setCallConnected(callId));
+      return;
+    }
+    this.ringHelper.startRingAlert();
+    this.listenWhileRinging(session);
+    void this.pushCallScreen(session);
+  }
+
+  private listenWhileRinging(session: CallSession): void {
+    this.stopListeningWhileRinging();
+    const listener = () => {
+      if (this.active !== session || !session.connected) return;
+      this.ringHelper.stopRingAlert();
+      this.stopListeningWhileRinging();
+      const callId = this.nativeCallExtra?.callId;
+      if (callId) this.guard(this.deps.incomingCalls.setCallConnected(callId));
+    };
+    session.addListener(listener);
+    this.ringingListener = listener;
+    this.ringingSession = session;
+  }
+
+  private stopListeningWhileRinging(): void {
+    if (this.ringingSession && this.ringingListener) this.ringingSession.removeListener(this.ringingListener);
+    this.ringingSession = null;
+    this.ringingListener = null;
+  }
+
+  private onUserStatusUpdate(isOnline: boolean, phone: string): void {
+    const s = this.active;
+    if (isOnline && s && s.role === CallRole.caller && !s.connected && s.peerPhone === phone) s.reSendOffer();
+  }
+
+  private async onCallKitEvent(event: NativeCallEvent): Promise<void> {
+    const extraPhone = (extra: NativeCallExtra | null) => digitsOnly(extra?.remotePhone ?? '');
+    switch (event.kind) {
+      case 'incoming':
+        this.nativeCallExtra = event.extra;
+        return;
+      case 'accepted':
+        return this.acceptFromCallKit(event.extra ?? this.nativeCallExtra);
+      case 'declined':
+        return this.endCallFromCallKit(extraPhone(event.extra ?? this.nativeCallExtra), true);
+      case 'timedOut':
+        return this.endCallFromCallKit(extraPhone(this.nativeCallExtra), true);
+      case 'ended':
+        return this.endCallFromCallKit(extraPhone(event.extra ?? this.nativeCallExtra), false);
+      default:
+        return;
+    }
+  }
+
+  private async acceptFromCallKit(extra: NativeCallExtra | null): Promise<void> {
+    if (!extra) return;
+    const phone = digitsOnly(extra.remotePhone ?? '');
+    if (!phone) return;
+    if (extra.callId) this.nativeCallExtra = extra;
+    const s = this.active;
+    if (!s) {
+      this.pendingAcceptPhone = phone;
+      this.guard(this.deps.connectStoredUserIfAvailable());
+      this.deps.clock.setTimeout(() => {
+        if (this.pendingAcceptPhone !== phone) return;
+        this.pendingAcceptPhone = null;
+        if (!this.active && !this.offerInProgressPhone) this.endNativeCall();
+      }, pendingAcceptMs);
+      return;
+    }
+    if (s.peerPhone === phone && s.role === CallRole.callee && !s.connected) await s.answer();
+  }
+
+  private async endCallFromCallKit(phone: string, notifyRemote: boolean): Promise<void> {
+    if (phone && this.pendingAcceptPhone === phone) this.pendingAcceptPhone = null;
+    const s = this.active;
+    if (s && (!phone || phone === s.peerPhone)) {
+      this.closeActiveSession();
+      return;
+    }
+    if (notifyRemote && phone) this.deps.outgoing().sendCallEnd(phone);
+  }
+
+  private endNativeCall(): void {
+    const id = this.nativeCallExtra?.callId;
+    this.nativeCallExtra = null;
+    if (id) this.guard(this.deps.incomingCalls.endCall(id));
+  }
+
+  private restartCallTimer(ms: number, fire: () => void): void {
+    this.cancelCallTimer();
+    this.callTimer = this.deps.clock.setTimeout(() => {
+      this.callTimer = null;
+      fire();
+    }, ms);
+  }
+
+  private cancelCallTimer(): void {
+    this.deps.clock.clearTimeout(this.callTimer);
+    this.callTimer = null;
+  }
+
+  /** Ends the active call: the summary, "call-end" to the peer (unless the peer ended it), the media, the screen. */
+  closeActiveSession(options: { notifyRemote?: boolean; popRoute?: boolean } = {}): void {
+    const { notifyRemote = true, popRoute = true } = options;
+    const session = this.active;
+    if (!session) return;
+    this.active = null;
+    this.cancelCallTimer();
+    this.deps.clock.clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    this.ringHelper.stopRingAlert();
+    this.earlyIce.clear();
+    this.stopListeningWhileRinging();
+    session.markEnded();
+    if (notifyRemote) this.deps.outgoing().sendCallEnd(session.peerPhone);
+    this.endNativeCall();
+    session.teardown();
+    session.dispose();
+    if (popRoute) {
+      const route = this.callRoute;
+      this.callRoute = null;
+      if (route?.isActive && this.deps.screens.ready) route.remove();
+    }
+  }
+
+  private async pushCallScreen(session: CallSession, autoAnswer = false): Promise<void> {
+    for (let i = 0; i < 30 && !this.deps.screens.ready; i++) {
+      if (this.active !== session) return;
+      await this.deps.clock.delay(300);
+    }
+    if (!this.deps.screens.ready || this.active !== session) return;
+    const route = this.deps.screens.push(session, autoAnswer, () => this.closeActiveSession({ popRoute: false }));
+    this.callRoute = route;
+    void route.popped.then(() => {
+      if (this.callRoute === route) this.callRoute = null;
+    });
+  }
+
+  /** Ends everything silently: no "call-end", no summary. */
+  dispose(): void {
+    this.disposed = true;
+    for (const s of this.subscriptions) s.cancel();
+    this.subscriptions = [];
+    this.cancelCallTimer();
+    this.deps.clock.clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+    const session = this.active;
+    this.active = null;
+    const route = this.callRoute;
+    this.callRoute = null;
+    this.ringHelper.stopRingAlert();
+    this.stopListeningWhileRinging();
+    if (session) {
+      session.teardown();
+      session.dispose();
+    }
+    if (route?.isActive && this.deps.screens.ready) route.remove();
+  }
+}

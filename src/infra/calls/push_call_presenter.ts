@@ -1,0 +1,86 @@
+// Shows the platform's incoming-call screen for a call offer that reaches the
+// app while it is not in front, so the call rings outside the app too. What
+// happens on accept or decline is the call manager's work: it hears the
+// screen's events.
+import { digitsOnly } from '../../core/phone_utils';
+import type { IncomingCalls } from '../../platform/incoming_calls';
+
+type Data = Record<string, unknown>;
+
+/** An offer older than this has ended or been answered elsewhere. */
+export const maxOfferAgeMs = 45_000;
+/** How long the incoming-call screen rings before it reports a time-out. */
+export const nativeRingMs = 30_000;
+
+export interface PushCallPresenterDeps {
+  readonly incomingCalls: IncomingCalls;
+  readonly now: () => number;
+  readonly newId: () => string;
+  readonly texts: () => { readonly accept: string; readonly decline: string };
+  /** A blocked contact's call never rings. */
+  readonly isBlocked?: (digits: string) => Promise<boolean>;
+}
+
+function firstText(data: Data, ...keys: string[]): string | null {
+  for (const k of keys) {
+    const v = data[k];
+    if (v !== undefined && v !== null) return String(v);
+  }
+  return null;
+}
+
+/** The send time in epoch milliseconds, or null: ten digits and fewer are seconds. */
+export function sentAtOf(data: Data): number | null {
+  const raw = data.ts ?? data.sentAt ?? data.timestamp;
+  if (raw === undefined || raw === null) return null;
+  let n: number;
+  if (typeof raw === 'number') n = Math.trunc(raw);
+  else {
+    const t = String(raw).trim();
+    if (!/^[+-]?\d+$/.test(t)) return null;
+    n = Number(t);
+  }
+  if (!Number.isFinite(n) || n <= 0) return null;
+  return n <= 99_999_999_999 ? n * 1000 : n;
+}
+
+export class PushCallPresenter {
+  constructor(private readonly deps: PushCallPresenterDeps) {}
+
+  async show(data: Data): Promise<void> {
+    const caller = firstText(data, 'senderPhone', 'from', 'sender') ?? '';
+    const callType = firstText(data, 'call_type', 'callType') ?? 'audio';
+    const callerName = firstText(data, 'callerName', 'remote_name') ?? caller;
+    const sentAt = sentAtOf(data);
+    if (sentAt !== null && this.deps.now() - sentAt > maxOfferAgeMs) return;
+    const digits = digitsOnly(caller);
+    if (digits && this.deps.isBlocked) {
+      try {
+        if (await this.deps.isBlocked(digits)) return;
+      } catch {
+        // an unknown caller rings
+      }
+    }
+    if (digits) {
+      try {
+        const active = await this.deps.incomingCalls.activeCalls();
+        if (active.some((c) => digitsOnly(c.extra.remotePhone ?? c.handle) === digits)) return;
+      } catch {
+        // the check is only a guard against a second ring
+      }
+    }
+    const id = this.deps.newId();
+    const t = this.deps.texts();
+    await this.deps.incomingCalls.show({
+      id,
+      callerName,
+      appName: 'Pelsora',
+      handle: caller,
+      video: callType === 'video',
+      durationMs: nativeRingMs,
+      acceptText: t.accept,
+      declineText: t.decline,
+      extra: { remotePhone: caller, callType, callId: id },
+    });
+  }
+}

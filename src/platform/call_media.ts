@@ -1,0 +1,299 @@
+// The media side of a voice or video call: the runtime permissions, the
+// captured microphone and camera, one peer connection, the video renderers
+// the call screen draws and the audio route. The browser's is WebRTC
+// (`src/platform/web/call_media_web.ts`); the headless client has none
+// (`NoCallMedia`: every call ends with the permission text); tests script
+// every step with `ScriptedCallMedia`.
+
+export type SdpType = 'offer' | 'answer';
+
+export interface SessionDescription {
+  readonly type: SdpType;
+  readonly sdp: string;
+}
+
+export interface IceCandidate {
+  readonly candidate: string;
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+}
+
+export type IceConnectionState = 'new' | 'checking' | 'connected' | 'completed' | 'disconnected' | 'failed' | 'closed' | 'count';
+
+export interface CallTrack {
+  readonly kind: 'audio' | 'video';
+  stop(): void;
+}
+
+/** A captured or received stream of tracks. */
+export interface CallStream {
+  readonly tracks: readonly CallTrack[];
+  /** Stops nothing; lets go of the stream object. */
+  dispose(): void;
+}
+
+export interface RemoteTrackEvent {
+  readonly track: CallTrack;
+  readonly streams: readonly CallStream[];
+}
+
+export interface PeerConnectionHandlers {
+  onIceCandidate(candidate: IceCandidate): void;
+  onTrack(event: RemoteTrackEvent): void;
+  onIceConnectionState(state: IceConnectionState): void;
+}
+
+/**
+ * The connection's configuration as the call code writes it, with the
+ * historical option names of the mobile WebRTC libraries; each platform maps
+ * them onto its own (the browser: `iceTransportPolicy`; unified plan and
+ * TCP candidates are its defaults).
+ */
+export interface PeerConnectionConfig {
+  readonly iceServers: readonly { urls: string; username?: string; credential?: string }[];
+  readonly sdpSemantics: 'unified-plan';
+  readonly bundlePolicy: 'max-bundle';
+  readonly rtcpMuxPolicy: 'require';
+  readonly tcpCandidatePolicy: 'enabled';
+  readonly iceTransportsType: 'all' | 'relay';
+}
+
+/** Offer and answer constraints in the same historical form. */
+export interface OfferAnswerConstraints {
+  readonly mandatory: { readonly OfferToReceiveAudio: boolean; readonly OfferToReceiveVideo: boolean };
+  readonly optional: readonly unknown[];
+}
+
+export interface CaptureConstraints {
+  readonly audio: true;
+  readonly video:
+    | false
+    | {
+        readonly facingMode: 'user' | 'environment';
+        readonly width: { readonly ideal: number };
+        readonly height: { readonly ideal: number };
+        readonly frameRate: { readonly ideal: number };
+      };
+}
+
+export interface CallPeerConnection {
+  /** The three handlers, or null to remove them. */
+  setHandlers(handlers: PeerConnectionHandlers | null): void;
+  addTrack(track: CallTrack, stream: CallStream): void;
+  createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
+  createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  readonly localDescription: SessionDescription | null;
+  readonly remoteDescription: SessionDescription | null;
+  addIceCandidate(candidate: IceCandidate): Promise<void>;
+  close(): void;
+}
+
+/** The source of one video view; the screen attaches its element and follows the source. */
+export interface VideoRenderer {
+  initialize(): Promise<void>;
+  readonly source: CallStream | null;
+  setSource(stream: CallStream | null): void;
+  /** Binds a view (a `<video>` element on the web); gives its release. */
+  attach(view: unknown): () => void;
+  dispose(): void;
+}
+
+export interface CallMedia {
+  /** Asks for the microphone (and the camera for video); true when all are granted. */
+  requestPermissions(video: boolean): Promise<boolean>;
+  capture(constraints: CaptureConstraints): Promise<CallStream>;
+  createPeerConnection(config: PeerConnectionConfig): Promise<CallPeerConnection>;
+  createRenderer(): VideoRenderer;
+  /** Routes the call's audio to the loudspeaker (true) or the earpiece. */
+  setSpeakerphoneOn(on: boolean): void;
+  /** Switches a camera track between the front and the back camera. */
+  switchCamera(track: CallTrack): Promise<void>;
+}
+
+/** A runtime without media devices: every permission is refused. */
+export class NoCallMedia implements CallMedia {
+  async requestPermissions(): Promise<boolean> {
+    return false;
+  }
+  async capture(): Promise<CallStream> {
+    throw new Error('this runtime has no microphone or camera');
+  }
+  async createPeerConnection(): Promise<CallPeerConnection> {
+    throw new Error('this runtime has no peer connections');
+  }
+  createRenderer(): VideoRenderer {
+    return new PlainVideoRenderer();
+  }
+  setSpeakerphoneOn(): void {}
+  async switchCamera(): Promise<void> {}
+}
+
+/** A renderer that only keeps its source. */
+export class PlainVideoRenderer implements VideoRenderer {
+  source: CallStream | null = null;
+  initialized = false;
+  disposed = false;
+  async initialize(): Promise<void> {
+    this.initialized = true;
+  }
+  setSource(stream: CallStream | null): void {
+    this.source = stream;
+  }
+  attach(): () => void {
+    return () => {};
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.source = null;
+  }
+}
+
+// ---- Scripted media for tests ----
+
+export class ScriptedTrack implements CallTrack {
+  stopped = false;
+  switches = 0;
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+export class ScriptedStream implements CallStream {
+  disposed = false;
+  constructor(readonly tracks: readonly ScriptedTrack[]) {}
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** A peer connection whose answers the test gives and whose events the test raises. */
+export class ScriptedPeerConnection implements CallPeerConnection {
+  handlers: PeerConnectionHandlers | null = null;
+  readonly tracks: CallTrack[] = [];
+  readonly added: IceCandidate[] = [];
+  localDescription: SessionDescription | null = null;
+  remoteDescription: SessionDescription | null = null;
+  closed = false;
+  /** Makes the next `setRemoteDescription` reject. */
+  failRemoteDescription: Error | null = null;
+  /** Makes `createOffer` / `createAnswer` reject. */
+  failCreate: Error | null = null;
+  private offers = 0;
+
+  constructor(
+    readonly config: PeerConnectionConfig,
+    private readonly label: string,
+  ) {}
+
+  setHandlers(handlers: PeerConnectionHandlers | null): void {
+    this.handlers = handlers;
+  }
+  addTrack(track: CallTrack): void {
+    this.tracks.push(track);
+  }
+  async createOffer(): Promise<SessionDescription> {
+    if (this.failCreate) throw this.failCreate;
+    return { type: 'offer', sdp: `offer-${this.label}-${++this.offers}` };
+  }
+  async createAnswer(): Promise<SessionDescription> {
+    if (this.failCreate) throw this.failCreate;
+    return { type: 'answer', sdp: `answer-${this.label}` };
+  }
+  async setLocalDescription(d: SessionDescription): Promise<void> {
+    this.localDescription = d;
+  }
+  async setRemoteDescription(d: SessionDescription): Promise<void> {
+    const f = this.failRemoteDescription;
+    this.failRemoteDescription = null;
+    if (f) throw f;
+    this.remoteDescription = d;
+  }
+  async addIceCandidate(c: IceCandidate): Promise<void> {
+    this.added.push(c);
+  }
+  close(): void {
+    this.closed = true;
+  }
+
+  emitIceState(state: IceConnectionState): void {
+    this.handlers?.onIceConnectionState(state);
+  }
+  emitCandidate(candidate: IceCandidate): void {
+    this.handlers?.onIceCandidate(candidate);
+  }
+  emitTrack(kind: 'audio' | 'video'): ScriptedStream {
+    const track = new ScriptedTrack(kind);
+    const stream = new ScriptedStream([track]);
+    this.handlers?.onTrack({ track, streams: [stream] });
+    return stream;
+  }
+}
+
+/**
+ * Media for tests: what the permission question answers, whether capture
+ * fails, and every stream, connection and renderer made, for the test to
+ * drive and inspect. `gate` holds capture until the test releases it.
+ */
+export class ScriptedCallMedia implements CallMedia {
+  grant = true;
+  captureFailure: Error | null = null;
+  connectionFailure: Error | null = null;
+  readonly streams: ScriptedStream[] = [];
+  readonly connections: ScriptedPeerConnection[] = [];
+  readonly renderers: PlainVideoRenderer[] = [];
+  readonly speaker: boolean[] = [];
+  readonly captured: CaptureConstraints[] = [];
+  permissionQuestions = 0;
+  private gate: Promise<void> | null = null;
+  private openGate: (() => void) | null = null;
+
+  constructor(private readonly label = 'pc') {}
+
+  /** Holds every later capture until `release()`. */
+  holdCapture(): void {
+    this.gate = new Promise((r) => (this.openGate = r));
+  }
+  release(): void {
+    this.openGate?.();
+    this.gate = null;
+  }
+
+  get lastConnection(): ScriptedPeerConnection | undefined {
+    return this.connections[this.connections.length - 1];
+  }
+
+  async requestPermissions(): Promise<boolean> {
+    this.permissionQuestions++;
+    return this.grant;
+  }
+  async capture(constraints: CaptureConstraints): Promise<CallStream> {
+    this.captured.push(constraints);
+    if (this.gate) await this.gate;
+    if (this.captureFailure) throw this.captureFailure;
+    const tracks = [new ScriptedTrack('audio')];
+    if (constraints.video) tracks.push(new ScriptedTrack('video'));
+    const s = new ScriptedStream(tracks);
+    this.streams.push(s);
+    return s;
+  }
+  async createPeerConnection(config: PeerConnectionConfig): Promise<CallPeerConnection> {
+    if (this.connectionFailure) throw this.connectionFailure;
+    const pc = new ScriptedPeerConnection(config, `${this.label}${this.connections.length + 1}`);
+    this.connections.push(pc);
+    return pc;
+  }
+  createRenderer(): VideoRenderer {
+    const r = new PlainVideoRenderer();
+    this.renderers.push(r);
+    return r;
+  }
+  setSpeakerphoneOn(on: boolean): void {
+    this.speaker.push(on);
+  }
+  async switchCamera(track: CallTrack): Promise<void> {
+    (track as ScriptedTrack).switches++;
+  }
+}

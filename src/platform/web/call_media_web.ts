@@ -1,0 +1,160 @@
+// WebRTC in the browser: getUserMedia, RTCPeerConnection and <video>
+// renderers. The call code's historical option names are mapped onto the
+// standard ones here: "iceTransportsType" is `iceTransportPolicy`; unified
+// plan and TCP candidates are the browser's defaults; the "OfferToReceive…"
+// constraints become the offer options of the same meaning.
+// Browsers do not let a page choose between the earpiece and the
+// loudspeaker, so the audio route is only remembered.
+import type {
+  CallMedia,
+  CallPeerConnection,
+  CallStream,
+  CallTrack,
+  CaptureConstraints,
+  IceCandidate,
+  OfferAnswerConstraints,
+  PeerConnectionConfig,
+  PeerConnectionHandlers,
+  SessionDescription,
+  VideoRenderer,
+} from '../call_media';
+
+class WebTrack implements CallTrack {
+  constructor(readonly native: MediaStreamTrack) {}
+  get kind(): 'audio' | 'video' {
+    return this.native.kind === 'video' ? 'video' : 'audio';
+  }
+  stop(): void {
+    this.native.stop();
+  }
+}
+
+class WebStream implements CallStream {
+  readonly tracks: WebTrack[];
+  constructor(readonly native: MediaStream) {
+    this.tracks = native.getTracks().map((t) => new WebTrack(t));
+  }
+  dispose(): void {}
+}
+
+function nativeStream(stream: CallStream | null): MediaStream | null {
+  return stream instanceof WebStream ? stream.native : null;
+}
+
+class WebPeerConnection implements CallPeerConnection {
+  private handlers: PeerConnectionHandlers | null = null;
+  constructor(private readonly pc: RTCPeerConnection) {
+    pc.onicecandidate = (e) => {
+      if (e.candidate) this.handlers?.onIceCandidate({ candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex });
+    };
+    pc.ontrack = (e) => this.handlers?.onTrack({ track: new WebTrack(e.track), streams: e.streams.map((s) => new WebStream(s)) });
+    pc.oniceconnectionstatechange = () => this.handlers?.onIceConnectionState(pc.iceConnectionState);
+  }
+  setHandlers(handlers: PeerConnectionHandlers | null): void {
+    this.handlers = handlers;
+  }
+  addTrack(track: CallTrack, stream: CallStream): void {
+    const t = (track as WebTrack).native;
+    const s = nativeStream(stream);
+    if (s) this.pc.addTrack(t, s);
+    else this.pc.addTrack(t);
+  }
+  async createOffer(c: OfferAnswerConstraints): Promise<SessionDescription> {
+    const d = await this.pc.createOffer({ offerToReceiveAudio: c.mandatory.OfferToReceiveAudio, offerToReceiveVideo: c.mandatory.OfferToReceiveVideo });
+    return { type: 'offer', sdp: d.sdp ?? '' };
+  }
+  async createAnswer(): Promise<SessionDescription> {
+    const d = await this.pc.createAnswer();
+    return { type: 'answer', sdp: d.sdp ?? '' };
+  }
+  setLocalDescription(d: SessionDescription): Promise<void> {
+    return this.pc.setLocalDescription(d);
+  }
+  setRemoteDescription(d: SessionDescription): Promise<void> {
+    return this.pc.setRemoteDescription(d);
+  }
+  get localDescription(): SessionDescription | null {
+    const d = this.pc.localDescription;
+    return d && (d.type === 'offer' || d.type === 'answer') ? { type: d.type, sdp: d.sdp } : null;
+  }
+  get remoteDescription(): SessionDescription | null {
+    const d = this.pc.remoteDescription;
+    return d && (d.type === 'offer' || d.type === 'answer') ? { type: d.type, sdp: d.sdp } : null;
+  }
+  addIceCandidate(c: IceCandidate): Promise<void> {
+    return this.pc.addIceCandidate({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
+  }
+  close(): void {
+    this.pc.onicecandidate = null;
+    this.pc.ontrack = null;
+    this.pc.oniceconnectionstatechange = null;
+    this.pc.close();
+  }
+}
+
+/** Shows its source in every attached <video>. */
+class WebVideoRenderer implements VideoRenderer {
+  source: CallStream | null = null;
+  private readonly views = new Set<HTMLVideoElement>();
+  async initialize(): Promise<void> {}
+  setSource(stream: CallStream | null): void {
+    this.source = stream;
+    for (const v of this.views) v.srcObject = nativeStream(stream);
+  }
+  attach(view: unknown): () => void {
+    const v = view as HTMLVideoElement;
+    this.views.add(v);
+    v.srcObject = nativeStream(this.source);
+    return () => {
+      this.views.delete(v);
+      v.srcObject = null;
+    };
+  }
+  dispose(): void {
+    this.setSource(null);
+    this.views.clear();
+  }
+}
+
+export class WebCallMedia implements CallMedia {
+  async requestPermissions(video: boolean): Promise<boolean> {
+    // The question itself comes with the capture; only a standing refusal is known before it.
+    const names = video ? (['microphone', 'camera'] as const) : (['microphone'] as const);
+    for (const name of names) {
+      try {
+        const status = await navigator.permissions.query({ name: name as PermissionName });
+        if (status.state === 'denied') return false;
+      } catch {
+        // this browser cannot tell; the capture will ask
+      }
+    }
+    return typeof navigator.mediaDevices?.getUserMedia === 'function';
+  }
+
+  async capture(constraints: CaptureConstraints): Promise<CallStream> {
+    return new WebStream(await navigator.mediaDevices.getUserMedia(constraints as MediaStreamConstraints));
+  }
+
+  async createPeerConnection(config: PeerConnectionConfig): Promise<CallPeerConnection> {
+    return new WebPeerConnection(
+      new RTCPeerConnection({
+        iceServers: config.iceServers.map((s) => ({ ...s })),
+        bundlePolicy: config.bundlePolicy,
+        rtcpMuxPolicy: config.rtcpMuxPolicy,
+        iceTransportPolicy: config.iceTransportsType,
+      }),
+    );
+  }
+
+  createRenderer(): VideoRenderer {
+    return new WebVideoRenderer();
+  }
+
+  setSpeakerphoneOn(): void {}
+
+  async switchCamera(track: CallTrack): Promise<void> {
+    const t = (track as WebTrack).native;
+    const facing = t.getSettings().facingMode === 'environment' ? 'user' : 'environment';
+    await t.applyConstraints({ ...t.getConstraints(), facingMode: facing });
+  }
+}
