@@ -4,7 +4,8 @@
 // the running duration and the other's video; a third caller gets busy; A
 // hangs up and B's screen closes, A's chat shows the call summary and every
 // captured track has ended; a declined call is a missed call; a refused
-// camera shows the error and ends the call. Screenshots of the call screen
+// camera shows the error and ends the call. While B is away from the app the
+// call also rings in a notification whose Accept and Decline work. Screenshots of the call screen
 // at phone width and wide, English (A) and Czech (B), go to .test-results/.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +24,8 @@ let server: DevServer;
 let alice: BrowserSession;
 let bob: BrowserSession;
 let carol: BrowserSession;
+/** The signed-in pages of the first scenario, for the next one. */
+let pages: { a: Page; b: Page; errors: string[] } | null = null;
 const A = '777610111';
 const B = '777610222';
 const C = '777610333';
@@ -34,7 +37,7 @@ beforeAll(async () => {
   server = await startDevServer({ port: 0, dataDir, testHooks: true, staticDir: distDir, log: () => {} });
   [alice, bob, carol] = await Promise.all([launchBrowser({ extraArgs: mediaFlags }), launchBrowser({ extraArgs: mediaFlags }), launchBrowser({ extraArgs: mediaFlags })]);
   await alice.context.grantPermissions(['microphone', 'camera'], { origin: server.url });
-  await bob.context.grantPermissions(['microphone', 'camera'], { origin: server.url });
+  await bob.context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: server.url });
   // C has refused the camera.
   await carol.context.grantPermissions(['microphone'], { origin: server.url });
 });
@@ -123,6 +126,7 @@ describe('calls in the web build', () => {
     const a = await pageIn(alice, 'en-US', errors);
     const b = await pageIn(bob, 'cs-CZ', errors);
     const c = await pageIn(carol, 'en-US', errors);
+    pages = { a, b, errors };
     await signInThroughDevServer(a, server, 'Alice', A);
     await signInThroughDevServer(b, server, 'Bob', B);
     await signInThroughDevServer(c, server, 'Carol', C);
@@ -201,4 +205,54 @@ describe('calls in the web build', () => {
 
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it('while B is away from the app, the call rings in a notification: Accept answers it, Decline ends it', async () => {
+    const { a, b } = pages!;
+    const sw = await until('B’s service worker', async () => bob.context.serviceWorkers().length > 0).then(() => bob.context.serviceWorkers()[0]!);
+    const callNotifications = () =>
+      sw.evaluate(async () => {
+        const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+        return (await reg.getNotifications())
+          .filter((n) => n.tag.startsWith('call-'))
+          .map((n) => ({ title: n.title, body: n.body, actions: (n as unknown as { actions: { action: string; title: string }[] }).actions }));
+      });
+    /** What the browser does when the user picks a button of the call's notification. */
+    const choose = (action: string) =>
+      sw.evaluate(async (act) => {
+        const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+        const n = (await scope.registration.getNotifications()).find((x) => x.tag.startsWith('call-'))!;
+        const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event }).NotificationEvent;
+        scope.dispatchEvent(new Ctor('notificationclick', { notification: n, action: act }));
+      }, action);
+    const away = () => b.evaluate(() => window.dispatchEvent(new Event('blur')));
+
+    await away();
+    await a.getByTestId('video-call').click();
+    await until('the call’s notification at B', async () => (await callNotifications()).length === 1);
+    expect(await callNotifications()).toMatchObject([
+      {
+        title: 'Alice',
+        body: 'Příchozí video hovor',
+        actions: [
+          { action: 'accept', title: 'Přijmout' },
+          { action: 'decline', title: 'Odmítnout' },
+        ],
+      },
+    ]);
+    await choose('accept');
+    for (const p of [a, b]) await until('the running duration', async () => /^\d\d:\d\d$/.test((await status(p)) ?? ''));
+    await until('the notification gone', async () => (await callNotifications()).length === 0);
+    await a.getByTestId('call-hangup').click();
+    await b.getByTestId('call-screen').waitFor(gone);
+
+    await away();
+    await a.getByTestId('voice-call').click();
+    await until('the call’s notification at B', async () => (await callNotifications()).length === 1);
+    await choose('decline');
+    await a.getByTestId('call-screen').waitFor(gone);
+    await b.getByTestId('call-screen').waitFor(gone);
+    expect(await callNotifications()).toEqual([]);
+    await b.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(pages!.errors).toEqual([]);
+  }, 120_000);
 });

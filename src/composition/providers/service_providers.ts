@@ -10,6 +10,7 @@
 import { changeNotifierProvider, provider, type Ref } from '../container';
 import type { Clock } from '../../platform/clock';
 import { ApiAuth } from '../../core/config/api_auth';
+import { digitsOnly } from '../../core/phone_utils';
 import { AppScreenState } from '../../state/app_screen_state';
 import { NotificationHelper } from '../../infra/notifications/notification_helper';
 import { DesktopTrayService } from '../../platform/app_window';
@@ -243,8 +244,14 @@ export const callManagerProvider = provider(
       texts: () => appStrings(),
       isBlocked: async (digits) => (await contacts.getContact(digits))?.isBlocked === true,
     });
+    const showOffer = async (f: Record<string, unknown>) => {
+      // A live offer carries no caller name: the contact's name stands in.
+      const from = typeof f.from === 'string' ? digitsOnly(f.from) : '';
+      const name = from ? (await contacts.getContact(from).catch(() => null))?.name : undefined;
+      await presenter.show(name ? { ...f, callerName: name } : f);
+    };
     const offers = socket.callSignals.listen((f) => {
-      if (f.type === 'call-offer' && !ref.read(appScreenStateProvider).appInForeground) presenter.show(f).catch((e) => reportUncaughtError(e));
+      if (f.type === 'call-offer' && !ref.read(appScreenStateProvider).appInForeground) showOffer(f).catch((e) => reportUncaughtError(e));
     });
     ref.onDispose(() => {
       offers.cancel();
