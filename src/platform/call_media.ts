@@ -110,6 +110,11 @@ export interface CallMedia {
   setSpeakerphoneOn(on: boolean): void;
   /** Switches a camera track between the front and the back camera. */
   switchCamera(track: CallTrack): Promise<void>;
+  /**
+   * One ring of an incoming call, where the platform has no alert sound of
+   * its own to use (the browser); absent elsewhere.
+   */
+  playRing?(): void;
 }
 
 /** A runtime without media devices: every permission is refused. */

@@ -232,7 +232,9 @@ export const callManagerProvider = provider(
       clock: ref.watch(clockProvider),
       ring: () => {
         ref.read(hapticsProvider).feedback('medium');
-        ref.read(localNotificationsProvider).playAlertSound();
+        const media = ref.read(callMediaProvider);
+        if (media.playRing) media.playRing();
+        else ref.read(localNotificationsProvider).playAlertSound();
       },
     });
     // An offer that arrives while the app is not in front also rings in the

@@ -334,6 +334,19 @@ describe('call manager', () => {
     expect(s.isTornDown).toBe(true);
   });
 
+  it('a hang-up from the page of an earlier call does not end the current one', async () => {
+    const { relay, a } = await setup();
+    a.manager.startAudioCall('Bob', B, null);
+    await settle();
+    const first = a.screens.last!;
+    first.hangUp();
+    a.manager.startAudioCall('Carol', C, null);
+    await settle();
+    first.hangUp();
+    expect(a.manager.activeSession?.peerPhone).toBe(C);
+    expect(ends(relay, A, C)).toBe(0);
+  });
+
   it('waits for the navigator before pushing the call screen, and gives up when the call is gone', async () => {
     const { clock, a } = await setup();
     a.screens.ready = false;

@@ -369,7 +369,10 @@ export class CallManager {
       await this.deps.clock.delay(300);
     }
     if (!this.deps.screens.ready || this.active !== session) return;
-    const route = this.deps.screens.push(session, autoAnswer, () => this.closeActiveSession({ popRoute: false }));
+    // A page left over from an earlier call never ends the current one.
+    const route = this.deps.screens.push(session, autoAnswer, () => {
+      if (this.active === session) this.closeActiveSession({ popRoute: false });
+    });
     this.callRoute = route;
     void route.popped.then(() => {
       if (this.callRoute === route) this.callRoute = null;

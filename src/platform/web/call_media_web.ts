@@ -4,7 +4,8 @@
 // plan and TCP candidates are the browser's defaults; the "OfferToReceive…"
 // constraints become the offer options of the same meaning.
 // Browsers do not let a page choose between the earpiece and the
-// loudspeaker, so the audio route is only remembered.
+// loudspeaker, so the audio route is only remembered. A browser has no
+// system alert sound to ring with: the ring is a short tone of its own.
 import type {
   CallMedia,
   CallPeerConnection,
@@ -151,6 +152,33 @@ export class WebCallMedia implements CallMedia {
   }
 
   setSpeakerphoneOn(): void {}
+
+  private audio: AudioContext | null = null;
+
+  /** Two short bursts of the two-tone ring (440 and 480 Hz), about 0.8 s in all. */
+  playRing(): void {
+    try {
+      const ctx = (this.audio ??= new AudioContext());
+      if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+      const gain = ctx.createGain();
+      gain.connect(ctx.destination);
+      const t0 = ctx.currentTime;
+      gain.gain.setValueAtTime(0, t0);
+      for (const start of [0, 0.45]) {
+        gain.gain.setValueAtTime(0.18, t0 + start);
+        gain.gain.setValueAtTime(0, t0 + start + 0.35);
+      }
+      for (const hz of [440, 480]) {
+        const osc = ctx.createOscillator();
+        osc.frequency.value = hz;
+        osc.connect(gain);
+        osc.start(t0);
+        osc.stop(t0 + 0.8);
+      }
+    } catch {
+      // no audio output; the screen still rings
+    }
+  }
 
   async switchCamera(track: CallTrack): Promise<void> {
     const t = (track as WebTrack).native;
