@@ -58,6 +58,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { SignIn, loadTokenKeys } from './auth';
 import { Hub } from './hub';
+import { PUSH_CHANNEL_PATH, PushSender, loadVapidKeys, type RecordedWebPush } from './push';
 import { UploadFailures, createHttpHandler } from './http_api';
 import { Store, openDatabase } from './store';
 import { isAllowedHost } from './util';
@@ -113,6 +114,12 @@ export interface DevServer {
   failNextUploads(status: number, count?: number): void;
   /** Uploads stored so far, with the uploader's phone and the size. */
   readonly uploads: readonly { phone: string; size: number }[];
+  /** The push sender (its own push channel and Web Push); see server/README.md. */
+  readonly push: PushSender;
+  /** Web Push requests that reached the test endpoint (test hooks only), oldest first. */
+  readonly recordedWebPushes: readonly RecordedWebPush[];
+  /** The push tokens the account's current devices registered (tests). */
+  pushTokensOf(phone: string): string[];
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
@@ -136,9 +143,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let publicUrl = '';
   const uploadFailures = new UploadFailures();
   const uploads: { phone: string; size: number }[] = [];
+  const push = new PushSender({ log, now, vapid: loadVapidKeys(options.dataDir), publicUrl: () => publicUrl, testHooks: options.testHooks ?? false });
   const hub = new Hub(store, signIn, {
     log,
     now,
+    push,
     publicUrl: () => publicUrl,
     bundleBurst: options.bundleBurst,
     bundlesPerSecond: options.bundlesPerSecond,
@@ -149,6 +158,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       store,
       signIn,
       hub,
+      push,
       uploadDir,
       staticDir: options.staticDir,
       maxUploadBytes: options.maxUploadBytes ?? 100 * 1024 * 1024,
@@ -175,6 +185,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === PUSH_CHANNEL_PATH) {
+      wss.handleUpgrade(req, socket, head, (ws) => push.attachChannel(ws));
+      return;
+    }
     if (url.pathname !== SOCKET_PATH || url.searchParams.get('transport') !== 'websocket') {
       socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       socket.destroy();
@@ -207,6 +221,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     lastCode: (phone) => (options.testHooks ? signIn.lastCode(phone) : undefined),
     issueIdToken: (phone) => signIn.issue(phone),
     uploads,
+    push,
+    recordedWebPushes: push.recorded,
+    pushTokensOf: (phone) => store.pushTargets(phone).map((t) => t.fcm_token),
     failNextUploads(status, count = 1) {
       if (!options.testHooks) throw new Error('test hooks are off');
       uploadFailures.add(status, count);
@@ -214,6 +231,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     close() {
       closing ??= (async () => {
         await hub.closeAll();
+        push.closeAll();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import busboy from 'busboy';
 import type { Bearer, SignIn } from './auth';
 import type { Hub } from './hub';
+import { TEST_PUSH_ENDPOINT_PATH, type PushSender } from './push';
 import type { Store } from './store';
 import { turnCredentials } from './calls';
 import { TokenBucket, accountPhone, digitsOnly, fullNumber, isAllowedHost, isObject } from './util';
@@ -17,6 +18,7 @@ export interface HttpOptions {
   store: Store;
   signIn: SignIn;
   hub: Hub;
+  push: PushSender;
   uploadDir: string;
   staticDir: string | undefined;
   maxUploadBytes: number;
@@ -236,6 +238,32 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
         matches.push({ phone: p, name: account.name || null, photoURL });
       }
       sendJson(res, 200, { matches });
+    },
+    'GET /api/push/vapid-public-key': async (_req, res) => {
+      sendJson(res, 200, { publicKey: o.push.vapidPublicKey });
+    },
+    // Stands in for a push service's endpoint: keeps the encrypted request as it came.
+    [`POST ${TEST_PUSH_ENDPOINT_PATH}`]: async (req, res, url) => {
+      if (!o.testHooks) throw new HttpError(404, 'not found');
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of req) {
+        size += (chunk as Buffer).length;
+        if (size > 8192) throw new HttpError(413, 'a push payload is at most 4 KiB');
+        chunks.push(chunk as Buffer);
+      }
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+      o.push.record(url.searchParams.get('id') ?? '', headers, Buffer.concat(chunks));
+      res.writeHead(201).end();
+    },
+    [`GET ${TEST_PUSH_ENDPOINT_PATH}`]: async (_req, res, url) => {
+      if (!o.testHooks) throw new HttpError(404, 'not found');
+      const id = url.searchParams.get('id');
+      const items = o.push.recorded
+        .filter((r) => id === null || r.id === id)
+        .map((r) => ({ id: r.id, headers: r.headers, body: r.body.toString('base64') }));
+      sendJson(res, 200, { pushes: items });
     },
     'GET /api/turn-credentials': async (req, res) => {
       const bearer = requireBearer(req);

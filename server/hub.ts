@@ -12,6 +12,7 @@ import type { SignIn } from './auth';
 import { isP256PublicKey, verifyP256 } from './crypto';
 import type { AccountRow, EventRow, Store } from './store';
 import { Turn } from './turn';
+import { actionPushData, messagePushData, type PushData, type PushSender } from './push';
 import { callFrameToRelay } from './calls';
 import {
   TokenBucket,
@@ -21,6 +22,7 @@ import {
   isGroupId,
   isObject,
   fullNumber,
+  numberForms,
   pairOf,
   pairRoomId,
   randomToken,
@@ -55,6 +57,8 @@ export interface HubOptions {
    * on either side are found). 0 turns the heartbeat off.
    */
   pingIntervalMs?: number;
+  /** Sends pushes to devices that have a push token and no live connection; none: nothing is pushed. */
+  push?: PushSender;
 }
 
 interface Conn {
@@ -670,6 +674,7 @@ export class Hub {
         this.store.markHanded(eventId, member, c.deviceId);
       }
     }
+    this.pushToOfflineMembers(room, sender, (member, deviceId) => messagePushData(relayed, numberForms(member), deviceId));
   }
 
   /**
@@ -758,6 +763,37 @@ export class Hub {
     // The voter gets the poll as the server now holds it, too.
     const except = type === 'poll-vote' ? undefined : conn;
     for (const member of this.store.membersOf(room)) this.sendToAccount(member, out, except);
+    const data = actionPushData(out);
+    this.pushToOfflineMembers(room, sender, () => data);
+  }
+
+  // ------------------------------------------------------------------ push
+
+  /** The room's members other than the sender get the push on every device without a live connection. */
+  private pushToOfflineMembers(room: string, sender: string, dataFor: (member: string, deviceId: string) => PushData): void {
+    if (!this.opts.push) return;
+    for (const member of this.store.membersOf(room)) {
+      if (member === sender) continue;
+      this.pushToOfflineDevices(member, (deviceId) => dataFor(member, deviceId));
+    }
+  }
+
+  /**
+   * Pushes to every device of the account that registered a push token and
+   * has no live connection now, once the frames of this turn are stored.
+   * Answers how many devices get it. For other parts of the server: an
+   * offer to an offline callee, a finished job.
+   */
+  pushToOfflineDevices(phone: string, data: PushData | ((deviceId: string) => PushData)): number {
+    const push = this.opts.push;
+    if (!push) return 0;
+    const live = new Set([...(this.online.get(phone) ?? [])].filter((c) => c.verified).map((c) => c.deviceId));
+    const targets = this.store.pushTargets(phone).filter((t) => !live.has(t.device_id));
+    for (const t of targets) {
+      const payload = typeof data === 'function' ? data(t.device_id) : data;
+      this.turn.afterCommit(() => push.send(t.fcm_token, payload));
+    }
+    return targets.length;
   }
 
   /** Records a recipient device's confirmation and reports it to the sender once. */

@@ -213,6 +213,8 @@ export class Store {
       setHideStatus: p('UPDATE accounts SET hide_status = ? WHERE phone = ?'),
       device: p('SELECT * FROM devices WHERE phone = ? AND device_id = ?'),
       devicesOf: p('SELECT device_id FROM devices WHERE phone = ? AND revoked = 0 ORDER BY device_id'),
+      pushTargets: p(`SELECT device_id, fcm_token FROM devices WHERE phone = ? AND revoked = 0
+        AND fcm_token IS NOT NULL AND fcm_token != '' ORDER BY device_id`),
       upsertDevice: p(`INSERT INTO devices (phone, device_id, platform, fcm_token, token_hash, revoked, last_seen)
         VALUES (@phone, @device_id, @platform, @fcm_token, @token_hash, 0, @now)
         ON CONFLICT (phone, device_id) DO UPDATE SET platform = excluded.platform,
@@ -319,6 +321,10 @@ export class Store {
   }
   devicesOf(phone: string): string[] {
     return (this.s.devicesOf.all(phone) as { device_id: string }[]).map((r) => r.device_id);
+  }
+  /** The current devices of an account that registered a push token, with the token. */
+  pushTargets(phone: string): { device_id: string; fcm_token: string }[] {
+    return this.s.pushTargets.all(phone) as { device_id: string; fcm_token: string }[];
   }
   upsertDevice(v: { phone: string; device_id: string; platform: string | null; fcm_token: string | null; token_hash: string; now: number }): void {
     this.s.upsertDevice.run(v);

@@ -26,6 +26,7 @@ export class Turn {
   private began = false;
   private scheduled = false;
   private readonly held = new Set<Corkable>();
+  private afterCommitWork: Array<() => void> = [];
 
   constructor(
     private readonly db: Db,
@@ -52,6 +53,13 @@ export class Turn {
     this.schedule();
   }
 
+  /** Runs `fn` once the turn's transaction is committed (not at all when it is rolled back); at once outside a turn. */
+  afterCommit(fn: () => void): void {
+    if (!this.began) return fn();
+    this.afterCommitWork.push(fn);
+    this.schedule();
+  }
+
   /** Commits the turn's transaction and releases the held sockets (at the end of the turn, and on shutdown). */
   flush(): void {
     this.scheduled = false;
@@ -68,11 +76,21 @@ export class Turn {
         }
         for (const socket of this.held) socket.destroy();
         this.held.clear();
+        this.afterCommitWork = [];
         return;
       }
     }
     for (const socket of this.held) socket.uncork();
     this.held.clear();
+    const work = this.afterCommitWork;
+    this.afterCommitWork = [];
+    for (const fn of work) {
+      try {
+        fn();
+      } catch (e) {
+        this.log(`[server] after-commit work failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
   }
 
   private schedule(): void {

@@ -43,8 +43,10 @@ import {
   serverEndpointsProvider,
   webSocketChannelFactoryProvider,
   phoneBookProvider,
+  pushMessagingPlatformProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
+import { NodePushChannel } from '../platform/node/push_channel_node';
 import { VCardPhoneBook } from '../platform/phone_book';
 import { readVCardFile } from '../platform/node/vcard_file_node';
 import { identityPinStoreProvider, webSocketManagerProvider } from './providers/transport_providers';
@@ -107,6 +109,8 @@ export function nodePlatform(options: NodeCompositionOptions): NodePlatform {
       packageInfoProvider.overrideWithValue(new FixedPackageInfo(options.packageInfo ?? { version: '0.0.0', buildNumber: '0' })),
       identityPinStoreProvider.overrideWithValue(pins),
       ...(options.vcardPath ? [phoneBookProvider.overrideWithValue(new VCardPhoneBook(() => readVCardFile(options.vcardPath!)))] : []),
+      // The development server's own push channel (see node_push_runner.ts for the background side).
+      pushMessagingPlatformProvider.overrideWith(() => new NodePushChannel(endpoints.socketUrl, secureStorage, clock)),
       connectivityProvider.overrideWith((ref) => {
         const connectivity = new NodeConnectivity(clock);
         ref.onDispose(() => connectivity.dispose());

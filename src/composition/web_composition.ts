@@ -80,9 +80,11 @@ import {
   callMediaProvider,
   incomingCallsProvider,
   geolocationProvider,
+  pushMessagingPlatformProvider,
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
+import { WebPushMessaging } from '../platform/web/push_web';
 import { WebHaptics } from '../platform/web/haptics_web';
 import { WebGeolocation } from '../platform/web/geolocation_web';
 import { WebFileExport } from '../platform/web/file_export_web';
@@ -185,6 +187,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       incomingCallsProvider.overrideWithValue(new WebIncomingCalls({ body: (video) => (video ? appStrings().incomingVideoCall : appStrings().incomingCall) })),
       geolocationProvider.overrideWithValue(new WebGeolocation()),
       clipboardProvider.overrideWithValue(new BrowserClipboard()),
+      pushMessagingPlatformProvider.overrideWith(() => new WebPushMessaging(endpoints.httpOrigin)),
     ],
   };
 }

@@ -630,6 +630,9 @@ export interface AppLocalizations {
   readonly acceptNewKey: string;
   safetyNumberExplanation(name: string): string;
   keyChangeBannerText(name: string): string;
+  // --- Push delivery
+  readonly unknownSender: string;
+  readonly reactedToAMessage: string;
 
   // --- Avatars
   readonly myAvatar: string;

@@ -650,6 +650,9 @@ export class AppLocalizationsCs implements AppLocalizations {
   get acceptNewKey(): string { return 'Přijmout nový klíč'; }
   safetyNumberExplanation(name: string): string { return `Porovnej tenhle kód s ${name} po telefonu, osobně, nebo jiným kanálem, kterému oba důvěřujete. Pokud sedí, nikdo se nemůže vydávat za jednoho z vás a číst si vaši konverzaci.`; }
   keyChangeBannerText(name: string): string { return `Bezpečnostní klíč kontaktu ${name} se změnil. Nové zprávy tomuto kontaktu se podrží, dokud to nepotvrdíš.`; }
+  // --- Push delivery
+  get unknownSender(): string { return 'Neznámý'; }
+  get reactedToAMessage(): string { return 'Reagoval(a) na zprávu: '; }
 
   // --- Avatars
   get myAvatar(): string { return 'Můj avatar'; }

@@ -650,6 +650,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   get acceptNewKey(): string { return 'Accept new key'; }
   safetyNumberExplanation(name: string): string { return `Compare this code with ${name} over the phone, in person, or through another channel you both trust. If it matches, nobody can impersonate either of you or read your conversation.`; }
   keyChangeBannerText(name: string): string { return `The security key of ${name} changed. New messages to this contact are held until you confirm.`; }
+  // --- Push delivery
+  get unknownSender(): string { return 'Unknown'; }
+  get reactedToAMessage(): string { return 'Reacted to a message: '; }
 
   // --- Avatars
   get myAvatar(): string { return 'My avatar'; }

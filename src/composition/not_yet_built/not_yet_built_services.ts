@@ -1,5 +1,5 @@
 // NOT YET BUILT. Stand-ins for the services of subsystems whose own work has
-// not landed: push, device sync, account documents and AI generation.
+// not landed: device sync, account documents and AI generation.
 // Each one does the least its callers rely on and nothing that could lose
 // or leak data:
 //   - nothing is shown, sent or scheduled;
@@ -26,15 +26,6 @@ export class NotYetBuiltError extends Error {
 /** Marks every stand-in, so a test or a screen can tell one apart from the real service. */
 export interface NotYetBuilt {
   readonly notYetBuilt: true;
-}
-
-// ---- Push (NOT YET BUILT) ----
-
-export class NotYetPushMessagingService implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-  /** Asks for no permission and obtains no token. */
-  async initialize(): Promise<void> {}
-  dispose(): void {}
 }
 
 // ---- Device sync and account documents (NOT YET BUILT) ----

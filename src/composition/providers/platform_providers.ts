@@ -3,6 +3,7 @@
 // without an override fails with a message that names the missing adapter.
 import { NoCallMedia, type CallMedia } from '../../platform/call_media';
 import { MemoryIncomingCalls, type IncomingCalls } from '../../platform/incoming_calls';
+import { NoPushMessaging, type PushMessaging } from '../../platform/push_messaging';
 import { provider } from '../container';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
@@ -106,6 +107,8 @@ export const callMediaProvider = provider<CallMedia>(() => new NoCallMedia(), { 
 export const incomingCallsProvider = provider<IncomingCalls>(() => new MemoryIncomingCalls(), { name: 'incomingCallsProvider' });
 /** The device's position for sharing a location (none on the headless client). */
 export const geolocationProvider = provider<Geolocation>(() => new NoGeolocation(), { name: 'geolocationProvider' });
+/** The push service; none without an override (no token, no messages). */
+export const pushMessagingPlatformProvider = provider<PushMessaging>(() => new NoPushMessaging(), { name: 'pushMessagingPlatformProvider' });
 /** Compresses outgoing videos; without one (Node) videos are sent as they are. */
 export const videoCompressorProvider = provider<VideoCompressor>(() => new NoVideoCompressor(), { name: 'videoCompressorProvider' });
 /** The composer's voice recorder; without one (the headless client) the microphone is never granted. */

@@ -23,7 +23,6 @@ import {
   NotYetAccountDocs,
   NotYetAiGenerationService,
   NotYetChatSyncService,
-  NotYetPushMessagingService,
 } from '../not_yet_built/not_yet_built_services';
 import { appDatabaseProvider, navigatorKeyProvider, settingsStoreProvider } from './core_providers';
 import {
@@ -42,6 +41,8 @@ import {
   fileStoreProvider,
   httpClientFactoryProvider,
   localNotificationsProvider,
+  pushMessagingPlatformProvider,
+  secureStorageProvider,
   serverEndpointsProvider,
   videoCompressorProvider,
   workerRunnerProvider,
@@ -58,7 +59,9 @@ import { MediaDropNotice } from '../../models/media_drop_notice';
 import { MediaProcessingStatus } from '../../models/media_processing_status';
 import { appStrings } from '../../l10n/app_strings';
 import { reportUncaughtError } from '../../platform/cloud_services';
-import { encryptionKeyManagerProvider, publicKeyResolverProvider, webSocketManagerProvider } from './transport_providers';
+import { encryptionKeyManagerProvider, identityPinStoreProvider, publicKeyResolverProvider, webSocketManagerProvider } from './transport_providers';
+import { PushMessagingService } from '../../infra/push/push_messaging_service';
+import { serverUploadUrlPolicy } from '../../core/config/server_upload_urls';
 // (read only when a call ends; ui_providers imports this file)
 import { sessionProvider } from './ui_providers';
 
@@ -264,18 +267,43 @@ export const callManagerProvider = provider(
   { name: 'callManagerProvider' },
 );
 
-/** Push registration and foreground push messages. NOT YET BUILT. */
+/** Push registration and the push messages that arrive while the app runs. */
 export const pushMessagingServiceProvider = provider(
   (ref) => {
-    ref.watch(appScreenStateProvider);
-    ref.watch(settingsStoreProvider);
-    ref.watch(notificationHelperProvider);
-    ref.watch(appDatabaseProvider);
-    ref.watch(publicKeyResolverProvider);
-    ref.watch(webSocketManagerProvider);
-    ref.watch(mediaCachingServiceProvider);
-    const push = new NotYetPushMessagingService();
-    ref.onDispose(() => push.dispose());
+    const screen = ref.watch(appScreenStateProvider);
+    const prefs = ref.watch(settingsStoreProvider);
+    const database = ref.watch(appDatabaseProvider);
+    const manager = ref.watch(webSocketManagerProvider);
+    const origin = ref.watch(serverEndpointsProvider).httpOrigin;
+    const messaging = ref.watch(pushMessagingPlatformProvider);
+    const push = new PushMessagingService({
+      messaging,
+      preferences: prefs,
+      notificationHelper: ref.watch(notificationHelperProvider),
+      database,
+      publicKeyResolver: ref.watch(publicKeyResolverProvider),
+      socket: manager,
+      mediaCachingService: ref.watch(mediaCachingServiceProvider),
+      isChatVisible: (roomId) => !screen.shouldShowNotification(roomId),
+      context: {
+        preferences: prefs,
+        reloadPreferences: false,
+        secureStorage: ref.watch(secureStorageProvider),
+        localNotifications: ref.watch(localNotificationsProvider),
+        incomingCalls: ref.watch(incomingCallsProvider),
+        httpOrigin: origin,
+        clock: ref.watch(clockProvider),
+        openDatabase: () => database,
+        mediaCache: () => ref.read(mediaCacheProvider),
+        mediaUrlPolicy: serverUploadUrlPolicy(origin),
+        authHeaders: () => ApiAuth.headers(),
+        pins: ref.watch(identityPinStoreProvider),
+      },
+    });
+    ref.onDispose(() => {
+      void push.dispose();
+      messaging.dispose();
+    });
     return push;
   },
   { name: 'pushMessagingServiceProvider' },

@@ -3,18 +3,25 @@
 // `registration.showNotification`) and routes a tap to the page: a running
 // tab is told and focused, else the app is opened and reads the tap as its
 // launch payload; the Accept or Decline of an incoming-call notification is
-// told to the tabs (accept focuses one). It caches no pages; it keeps only what another app shares
-// into the installed app until a tab takes it (share_target.ts). Each build gives it a new build id, so
-// the browser installs the new worker, which takes over at once.
+// told to the tabs (accept focuses one). A push goes to the tab that owns the
+// database, else it shows the generic notification (push_routing.ts). It
+// caches no pages; it keeps only what another app shares into the installed
+// app until a tab takes it (share_target.ts). Each build gives it a new build
+// id, so the browser installs the new worker, which takes over at once.
 import { LAUNCH_CACHE, LAUNCH_ENTRY, callIdOf, launchEntryText, payloadOf, routeCallAction, routeNotificationTap, type TapWindow } from './notification_routing';
+import { routePush, type PushTab } from './push_routing';
 import { isSharePost, keepSharePost, SHARE_CACHE, SHARE_MESSAGE_TYPE } from './share_target';
 
 // The few worker globals used here (the project's type library is the page's).
 interface WorkerClient extends TapWindow {
   readonly url: string;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
+  readonly registration: {
+    readonly scope: string;
+    showNotification(title: string, options: { body: string; tag: string; data: unknown }): Promise<void>;
+  };
   readonly clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WorkerClient[]>;
     openWindow(url: string): Promise<unknown>;
@@ -26,6 +33,7 @@ interface WorkerScope {
 interface WorkerEvent {
   waitUntil(work: Promise<unknown>): void;
   readonly notification?: { readonly data: unknown; close(): void };
+  readonly data?: { json(): unknown } | null;
   /** The action button the user chose, "" for the notification itself. */
   readonly action?: string;
   readonly request?: Request;
@@ -66,6 +74,43 @@ scope.addEventListener('notificationclick', (event) => {
     }),
   );
 });
+
+scope.addEventListener('push', (event) => {
+  let data: Record<string, unknown> = {};
+  try {
+    const v = event.data?.json();
+    if (v && typeof v === 'object' && !Array.isArray(v)) data = v as Record<string, unknown>;
+  } catch {
+    // not JSON: nothing names a room, nothing is shown
+  }
+  keepAlive(
+    event,
+    routePush(data, {
+      tabs: async () => {
+        const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        return all.filter((c) => c.url.startsWith(scope.registration.scope)).map(offerTo);
+      },
+      showNotification: (title, options) => scope.registration.showNotification(title, options),
+      language: navigator.language,
+    }),
+  );
+});
+
+/** Offers a push to one tab over a message channel; its answer says whether it took it. */
+function offerTo(client: WorkerClient): PushTab {
+  return {
+    offer: (message, timeoutMs) =>
+      new Promise<boolean>((resolve) => {
+        const channel = new MessageChannel();
+        const timer = setTimeout(() => resolve(false), timeoutMs);
+        channel.port1.onmessage = (e: MessageEvent) => {
+          clearTimeout(timer);
+          resolve((e.data as { handled?: unknown } | null)?.handled === true);
+        };
+        client.postMessage(message, [channel.port2]);
+      }),
+  };
+}
 
 // Another app shared into the installed app: the share is kept for the tab
 // that owns the database (told now) or for the app the redirect opens.

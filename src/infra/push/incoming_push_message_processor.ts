@@ -1,0 +1,538 @@
+// Handles one push data message: a call offer, a finished AI job, a change
+// to a stored message (reaction, deletion, edit, poll votes, pin) or a new
+// message. A new message's content key is opened with this device's ratchet
+// session, its body and structured parts decrypted, the row stored, the
+// unread count and the room's notification updated, its media downloaded
+// into the media cache, and its delivery finally confirmed over HTTPS.
+//
+// One processor serves one message, in one of two settings: over the app's
+// own database and services while the app runs, or in a background
+// context with its own database connection, key, session and contact
+// stack (nothing shared in memory with the app; only the files). In the
+// background no new ratchet session is ever set up (the prekey directory
+// is offline), so only content keys of existing sessions open.
+//
+// Content that arrives without end-to-end encryption is never shown as the
+// sender's words, as on the socket path: a non-empty body without a content
+// key, or a poll, event or location that the key did not open, stores the
+// message as undecryptable, unconfirmed. Pushes from a blocked contact are
+// dropped before anything is stored, shown or confirmed.
+
+import { ContentCrypto } from '../../core/crypto/content_crypto';
+import { CryptoException } from '../../core/crypto/crypto_exception';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Encode } from '../../core/crypto/encodings';
+import { EncryptionKeyManager } from '../../core/crypto/encryption_key_manager';
+import { IdentityPinStore } from '../../core/crypto/identity_pin_store';
+import { errorText, logLine } from '../../core/logging/log';
+import { cleanPhoneOrRoomId, digitsOnly } from '../../core/phone_utils';
+import { withTimeout } from '../../core/utils/timeout';
+import type { AppDatabase } from '../../data/local/app_database';
+import type { MediaCache } from '../../data/local/media_cache';
+import { RatchetSessionStore } from '../../data/local/ratchet_session_store';
+import type { MessageEntryCompanion } from '../../data/local/tables/message_table';
+import { DefaultContactRepository } from '../../data/repository/contact_repository';
+import { MediaCachingService, type MediaUrlPolicy } from '../../data/services/media_caching_service';
+import { OfflinePrekeyDirectory } from '../../data/services/prekey_directory';
+import { SessionCipher } from '../../data/services/session_cipher';
+import { NotificationHelper } from '../notifications/notification_helper';
+import { appStrings } from '../../l10n/app_strings';
+import { EventData, LocationData, PollData, type JsonObject } from '../../models/message_contents';
+import { MessageStatus } from '../../models/message_status';
+import type { Clock } from '../../platform/clock';
+import type { IncomingCalls } from '../../platform/incoming_calls';
+import type { LocalNotifications } from '../../platform/notifications';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { PushData } from '../../platform/push_messaging';
+import type { SecureStorage } from '../../platform/secure_storage';
+import { contentHiddenByLock, genericTypeLabel } from '../websocket/helpers/incoming_notifier';
+import { DEVICE_ID_KEY, newUuidV4 } from '../websocket/helpers/websocket_sync_bookkeeping';
+import { DEVICE_TOKEN_KEY } from '../websocket/websocket_manager';
+import { WebSocketPublicKeyResolver } from '../websocket/websocket_public_key_resolver';
+import { PushCallPresenter } from '../calls/push_call_presenter';
+import { PUSH_TAG, PushUpdateHandlers, pushFlag, pushText } from './push_update_handlers';
+
+export const DELIVERY_ACK_PATH = '/api/delivery-ack-http';
+export const ACK_CONNECT_TIMEOUT_MS = 10_000;
+
+/** POSTs a JSON body; answers the HTTP status (every status is an answer). */
+export type PostJson = (url: string, body: unknown, headers: Record<string, string>) => Promise<number>;
+
+export const fetchPostJson: PostJson = async (url, body, headers) => {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { ...headers, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(ACK_CONNECT_TIMEOUT_MS),
+  });
+  await res.body?.cancel().catch(() => undefined);
+  return res.status;
+};
+
+/** What every processor reaches of its execution context. */
+export interface PushContext {
+  readonly preferences: PreferenceStore;
+  /** Re-read the preference store before each read (the background, where the app may have written it). */
+  readonly reloadPreferences: boolean;
+  readonly secureStorage: SecureStorage;
+  readonly localNotifications: LocalNotifications;
+  readonly incomingCalls: IncomingCalls;
+  /** The server's HTTPS origin. */
+  readonly httpOrigin: string;
+  readonly clock: Clock;
+  /** Opens this device's database; only used when no database is given. */
+  openDatabase(): AppDatabase;
+  /** The media cache to use now: the app's, or a fresh one over the reloaded preferences in the background. */
+  mediaCache(): MediaCache;
+  readonly mediaUrlPolicy: MediaUrlPolicy;
+  /** The sign-in's authorisation headers, used when this device holds no device token. */
+  authHeaders(): Promise<Record<string, string>>;
+  readonly postJson?: PostJson;
+  /** The identity pins; a store over `preferences` when absent. */
+  readonly pins?: IdentityPinStore;
+}
+
+export interface ProcessorCollaborators {
+  database?: AppDatabase;
+  mediaCachingService?: MediaCachingService;
+  notificationHelper?: NotificationHelper;
+  publicKeyResolver?: WebSocketPublicKeyResolver;
+}
+
+const WIRE_PHOTO = '📷 Fotka';
+const WIRE_FILE = '📄 Soubor';
+const WIRE_LOCATION = '[📍 Poloha]';
+
+function nonEmpty(v: string | null): string | null {
+  return v === null || v === '' ? null : v;
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A decimal integer given as a number or as its text; null otherwise. */
+function intOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
+  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) {
+    const n = Number(v.trim());
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+function samplesOf(text: string | null): number[] | null {
+  if (!text) return null;
+  const out: number[] = [];
+  for (const piece of text.split(',')) {
+    const t = piece.trim();
+    if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) continue;
+    const n = Number(t);
+    if (Number.isFinite(n)) out.push(n);
+  }
+  return out.length > 0 ? out : null;
+}
+
+/** The pushed room id when it is a group's, else the sender's digits. */
+export function pushLocalRoomId(data: PushData, sender: string): string {
+  const room = pushText(data, 'roomId') ?? '';
+  return room.startsWith('group_') ? room : digitsOnly(sender);
+}
+
+/** The server's room of a pushed message: the group, or both phones sorted and joined by "_". */
+export function pushServerRoomId(data: PushData, sender: string, myPhone: string): string {
+  const local = pushLocalRoomId(data, sender);
+  if (local.startsWith('group_')) return local;
+  const them = digitsOnly(sender);
+  if (them !== '' && myPhone !== '') return [them, myPhone].sort().join('_');
+  return local;
+}
+
+interface Opened<T> {
+  value: T | null;
+  /** Read without being opened by the content key. */
+  plain: boolean;
+}
+
+export class IncomingPushMessageProcessor {
+  private readonly db: AppDatabase;
+  private readonly ownsDatabase: boolean;
+  private readonly helper: NotificationHelper;
+  private readonly contacts: DefaultContactRepository;
+  private readonly cipher: SessionCipher;
+  private readonly updates: PushUpdateHandlers;
+  private readonly calls: PushCallPresenter;
+  private mediaCaching: MediaCachingService | null;
+  private myPhone = '';
+  private deviceId: string | null = null;
+  /** The pending media download and delivery confirmation of the message. */
+  mediaWork: Promise<void> | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly ctx: PushContext,
+    given: ProcessorCollaborators = {},
+  ) {
+    this.db = given.database ?? ctx.openDatabase();
+    this.ownsDatabase = given.database === undefined;
+    this.helper = given.notificationHelper ?? new NotificationHelper(ctx.localNotifications);
+    this.mediaCaching = given.mediaCachingService ?? null;
+    const resolver = given.publicKeyResolver ?? new WebSocketPublicKeyResolver(ctx.secureStorage, ctx.clock);
+    const prefs = ctx.preferences;
+    const pins = ctx.pins ?? new IdentityPinStore(() => prefs);
+    const keys = new EncryptionKeyManager({ resolver, secureStorage: ctx.secureStorage, preferences: () => prefs, pins, clock: ctx.clock });
+    this.contacts = new DefaultContactRepository(this.db.contactDao);
+    this.cipher = new SessionCipher({
+      directory: new OfflinePrekeyDirectory(),
+      keys,
+      myDeviceId: () => this.deviceId,
+      myPhone: () => this.myPhone,
+      store: new RatchetSessionStore(this.db.cryptoSessionDao),
+      alreadyOpened: async (messageId) => (await this.db.messageDao.getMessageById(messageId))?.groupContentKey ?? null,
+      pins,
+      clock: ctx.clock,
+    });
+    this.updates = new PushUpdateHandlers({
+      messages: this.db.messageDao,
+      contacts: this.contacts,
+      notifications: { init: () => this.helper.init(), showMessageNotification: (t, b, m, r) => this.helper.showMessageNotification(t, b, m, r) },
+      myPhone: () => this.freshPhone(),
+      displayName: (id, fallback) => this.displayName(id, fallback),
+      contentHidden: () => this.contentHidden(),
+      evictMedia: (id) => ctx.mediaCache().evictForMessage(id),
+      clock: ctx.clock,
+    });
+    this.calls = new PushCallPresenter({
+      incomingCalls: ctx.incomingCalls,
+      now: () => ctx.clock.now(),
+      newId: newUuidV4,
+      texts: () => appStrings(),
+    });
+  }
+
+  private async prefs(): Promise<PreferenceStore> {
+    if (this.ctx.reloadPreferences) await this.ctx.preferences.reload();
+    return this.ctx.preferences;
+  }
+
+  private async freshPhone(): Promise<string> {
+    return digitsOnly((await this.prefs()).getString('phone') ?? '');
+  }
+
+  private async contentHidden(): Promise<boolean> {
+    return contentHiddenByLock(await this.prefs());
+  }
+
+  private async loadIdentity(): Promise<void> {
+    if (this.myPhone !== '' && this.deviceId !== null) return;
+    try {
+      const prefs = await this.prefs();
+      this.myPhone = digitsOnly(prefs.getString('phone') ?? '');
+      this.deviceId = prefs.getString(DEVICE_ID_KEY) || null;
+    } catch (e) {
+      logLine(`${PUSH_TAG}could not read this device's identity: ${errorText(e)}`);
+    }
+  }
+
+  /** The contact's name, else the fallback, else the id itself. */
+  private async displayName(id: string, fallback?: string | null): Promise<string> {
+    const contact = await this.contacts.getContact(cleanPhoneOrRoomId(id));
+    if (contact?.name) return contact.name;
+    return fallback ? fallback : id;
+  }
+
+  /** Whether the push comes from a contact this user blocked. */
+  private async fromBlocked(data: PushData): Promise<boolean> {
+    const sender = cleanPhoneOrRoomId(pushText(data, 'senderPhone', 'sender', 'from') ?? '');
+    if (sender === '' || sender.startsWith('group_')) return false;
+    const contact = await this.contacts.getContact(sender);
+    return contact?.isBlocked === true;
+  }
+
+  async processDataMessage(data: PushData, isChatVisible: (roomId: string) => boolean): Promise<void> {
+    await this.loadIdentity();
+    const type = pushText(data, 'type') ?? '';
+    if (type === 'ai-done') {
+      const jobId = pushText(data, 'jobId');
+      if (jobId) {
+        await this.helper.init();
+        await this.helper.showAiResultNotification({ jobId });
+      }
+      return;
+    }
+    if (await this.fromBlocked(data)) {
+      logLine(`${PUSH_TAG}dropped a push from a blocked contact.`);
+      return;
+    }
+    if (type === 'call-offer') return this.calls.show(data);
+    if (type === 'reaction' || data['emoji'] !== undefined || data['reaction'] !== undefined) {
+      return this.updates.handleReaction(data, pushText(data, 'emoji', 'reaction') ?? '', isChatVisible);
+    }
+    switch (type) {
+      case 'delete-message':
+        return this.updates.handleDelete(data);
+      case 'message-edit':
+        return this.updates.handleEdit(data);
+      case 'poll-update':
+        return this.updates.handlePollUpdate(data);
+      case 'pin-message':
+        return this.updates.handlePin(data);
+      default:
+        return this.handleNewMessage(data, isChatVisible);
+    }
+  }
+
+  private openStructured<T>(raw: string | null, key: Uint8Array | null, reader: (j: JsonObject) => T): Opened<T> {
+    if (raw === null || raw === '') return { value: null, plain: false };
+    try {
+      let json: unknown;
+      let opened = false;
+      if (key) {
+        try {
+          json = JSON.parse(CryptoUtils.decrypt(raw, key)) as unknown;
+          opened = true;
+        } catch (e) {
+          if (!(e instanceof CryptoException)) throw e;
+        }
+      }
+      if (!opened) json = JSON.parse(raw) as unknown;
+      if (!isObject(json)) throw new TypeError('not a JSON object');
+      return { value: reader(json), plain: !opened };
+    } catch (e) {
+      logLine(`${PUSH_TAG}structured payload unreadable: ${errorText(e)}`);
+      return { value: null, plain: false };
+    }
+  }
+
+  private async handleNewMessage(data: PushData, isChatVisible: (roomId: string) => boolean): Promise<void> {
+    const l = appStrings();
+    const sender = pushText(data, 'sender') ?? l.unknownSender;
+    const myPhone = await this.freshPhone();
+    const localRoomId = pushLocalRoomId(data, sender);
+    const serverRoomId = pushServerRoomId(data, sender, myPhone);
+    if (localRoomId === '') return;
+    const isGroup = localRoomId.startsWith('group_');
+    const id = pushText(data, 'messageId') ?? newUuidV4();
+    if ((await this.db.messageDao.getMessageById(id)) !== null) {
+      logLine(`${PUSH_TAG}Message ${id} already in DB, skipping notification.`);
+      return;
+    }
+
+    const imageUrl = nonEmpty(pushText(data, 'imageUrl'));
+    const videoUrl = nonEmpty(pushText(data, 'videoUrl'));
+    const audioUrl = nonEmpty(pushText(data, 'audioUrl'));
+    const gifUrl = nonEmpty(pushText(data, 'gifUrl'));
+    const fileUrl = nonEmpty(pushText(data, 'fileUrl'));
+    const fileName = nonEmpty(pushText(data, 'fileName'));
+    const fileSize = intOf(data['fileSize']);
+    const replyToId = nonEmpty(pushText(data, 'replyToId'));
+    const timestampValue = intOf(data['timestamp']);
+    const timestamp = timestampValue ?? this.ctx.clock.now();
+    const rawText = pushText(data, 'text') ?? '';
+    const sealedKey = nonEmpty(pushText(data, 'contentKey'));
+    const encrypted = pushFlag(data, 'isEncrypted');
+    let poll: PollData | null = null;
+    const pollJson = pushText(data, 'pollData', 'poll_data');
+    if (pollJson) {
+      try {
+        const v: unknown = JSON.parse(pollJson);
+        if (isObject(v)) poll = PollData.fromJson(v);
+      } catch {
+        poll = null;
+      }
+    }
+
+    // The content key and the body.
+    let key: Uint8Array | null = null;
+    if (sealedKey) {
+      try {
+        key = await this.cipher.openSingleContentKey(id, sealedKey, digitsOnly(sender));
+      } catch (e) {
+        if (!(e instanceof CryptoException)) throw e;
+        logLine(`${PUSH_TAG}content key could not be opened: ${errorText(e)}`);
+        key = null;
+      }
+    }
+    let body = rawText;
+    let pending: string | null = null;
+    if (!key) {
+      // Every message our app sends seals a non-empty body: one without a
+      // usable key is not shown as the sender's words, whatever "isEncrypted" says.
+      if (sealedKey || (isGroup && encrypted) || rawText !== '') body = l.cannotDecryptMessage;
+      if (rawText !== '') pending = rawText;
+      if (poll?.isEncrypted) poll = null;
+    } else {
+      if (rawText !== '') {
+        try {
+          body = CryptoUtils.decrypt(rawText, key);
+        } catch (e) {
+          if (!(e instanceof CryptoException)) throw e;
+          logLine(`${PUSH_TAG}body did not open with the content key: ${errorText(e)}`);
+          pending = rawText;
+          body = l.cannotDecryptMessage;
+        }
+      }
+      if (poll) poll = ContentCrypto.openPoll(poll, key);
+    }
+    const keyText = key ? base64Encode(key) : null;
+
+    const event = this.openStructured(pushText(data, 'eventData', 'event_data'), key, (j) => EventData.fromJson(j));
+    const location = this.openStructured(pushText(data, 'locationData', 'location_data'), key, (j) => LocationData.fromJson(j));
+    let eventData = event.value;
+    let locationData = location.value;
+    if (event.plain || location.plain || (poll !== null && !poll.isEncrypted)) {
+      // Structured content in the clear: stored like a message that did not open.
+      logLine(`${PUSH_TAG}message ${id} carried unencrypted content -- not shown.`);
+      if (pending === null && rawText !== '') pending = rawText;
+      body = l.cannotDecryptMessage;
+      poll = null;
+      eventData = null;
+      locationData = null;
+    }
+
+    let text: string;
+    if (imageUrl) text = WIRE_PHOTO;
+    else if (videoUrl) text = '🎥 Video';
+    else if (audioUrl) text = '🎤 Audio';
+    else if (gifUrl) text = '👾 GIF';
+    else if (fileUrl) text = fileName ? `📄 ${fileName}` : WIRE_FILE;
+    else if (locationData) text = WIRE_LOCATION;
+    else text = body;
+    const audioSamples = samplesOf(pushText(data, 'audioSamples'));
+    const visible = isChatVisible(localRoomId);
+    const decrypted = body !== l.cannotDecryptMessage;
+
+    let stored = false;
+    try {
+      await this.contacts.ensureContactExists(localRoomId);
+      const existing = await this.db.messageDao.getMessageById(id);
+      if (existing && existing.groupContentKey && existing.pendingDecryptCiphertext === null) {
+        logLine(`${PUSH_TAG}${id} was stored by the app already; keeping its row.`);
+        return;
+      }
+      if (existing) {
+        poll ??= existing.pollData;
+        eventData ??= existing.eventData;
+        locationData ??= existing.locationData;
+        if (!decrypted) return;
+      }
+      const row: MessageEntryCompanion = {
+        id,
+        chatId: localRoomId,
+        sender,
+        messageText: text,
+        timestamp,
+        imageUrl,
+        videoUrl,
+        audioUrl,
+        gifUrl,
+        fileUrl,
+        fileName,
+        fileSizeBytes: fileSize,
+        replyToId,
+        audioSamples,
+        ...(poll ? { pollData: poll } : {}),
+        ...(eventData ? { eventData } : {}),
+        ...(locationData ? { locationData } : {}),
+        ...(keyText ? { groupContentKey: keyText } : {}),
+        ...(existing
+          ? { pendingDecryptCiphertext: decrypted ? null : pending }
+          : { status: MessageStatus.delivered, isRead: visible, isPinned: false, pendingDecryptCiphertext: pending }),
+      };
+      await this.db.messageDao.insertMessage(row);
+      stored = true;
+      const unread = visible ? 0 : await this.db.messageDao.getUnreadCountOnce(localRoomId);
+      await this.contacts.setUnreadCount(localRoomId, unread);
+      await this.contacts
+        .recordLastMessage(localRoomId, text, new Date(timestamp), { status: MessageStatus.delivered, messageId: id })
+        .catch((e) => logLine(`${PUSH_TAG}preview of ${localRoomId} failed: ${errorText(e)}`));
+      this.contacts.notifyContactChanged(localRoomId);
+    } catch (e) {
+      logLine(`${PUSH_TAG}storing ${id} failed: ${errorText(e)}`);
+    }
+
+    const contact = await this.contacts.getContact(localRoomId).catch(() => null);
+    const muted = contact?.mutedUntil != null && contact.mutedUntil.getTime() > this.ctx.clock.now();
+    const hidden = await this.contentHidden();
+    const titleId = isGroup ? localRoomId : sender;
+    if (!visible && !muted) {
+      try {
+        await this.helper.init();
+        const title = hidden ? 'Pelsora' : await this.displayName(titleId, pushText(data, 'senderName'));
+        const shown = hidden ? genericTypeLabel(text) : text;
+        await this.helper.showMessageNotification(title, shown, id, localRoomId);
+      } catch (e) {
+        logLine(`${PUSH_TAG}notification failed: ${errorText(e)}`);
+      }
+    }
+
+    const hasMedia = imageUrl !== null || videoUrl !== null || audioUrl !== null || gifUrl !== null || fileUrl !== null;
+    const work = async (): Promise<void> => {
+      if (hasMedia) {
+        const caching = this.cachingService();
+        const cached = await caching.cacheMediaIfAny({
+          messageId: id,
+          roomId: localRoomId,
+          groupContentKey: keyText,
+          imageUrl,
+          videoUrl,
+          audioUrl,
+          gifUrl,
+          fileUrl,
+          fileName,
+        });
+        if (!visible && !muted && imageUrl && !hidden) {
+          const path = this.ctx.mediaCache().localPathFor(`${id}::0`);
+          if (path !== null) {
+            const title = await this.displayName(titleId);
+            await this.helper.showMessageNotification(title, text, id, localRoomId, { bigPicturePath: path });
+          }
+        }
+        if (!cached) return;
+      }
+      if (stored && decrypted) await this.sendHttpDeliveryAck(id, serverRoomId, sender);
+    };
+    this.mediaWork = work().catch((e) => logLine(`${PUSH_TAG}media work failed: ${errorText(e)}`));
+  }
+
+  private cachingService(): MediaCachingService {
+    this.mediaCaching ??= new MediaCachingService(this.ctx.mediaCache(), this.ctx.mediaUrlPolicy);
+    return this.mediaCaching;
+  }
+
+  /**
+   * Confirms the delivery to the server. The device token goes first, so
+   * the server counts the confirmation for this device and does not hand the
+   * message to it again; the sign-in's headers serve when there is none.
+   */
+  private async sendHttpDeliveryAck(messageId: string, serverRoomId: string, sender: string): Promise<void> {
+    const phone = await this.freshPhone();
+    try {
+      const deviceToken = await this.ctx.secureStorage.read(DEVICE_TOKEN_KEY);
+      const headers = deviceToken ? { Authorization: `Bearer ${deviceToken}` } : await this.ctx.authHeaders();
+      const post = this.ctx.postJson ?? fetchPostJson;
+      const status = await post(`${this.ctx.httpOrigin}${DELIVERY_ACK_PATH}`, { roomId: serverRoomId, messageId, sender, phone }, headers);
+      if (status < 200 || status > 299) logLine(`${PUSH_TAG}delivery ack for ${messageId} rejected: HTTP ${status}`);
+    } catch (e) {
+      logLine(`${PUSH_TAG}delivery ack for ${messageId} failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Waits for the media work, at most `limitMs`; a time-out or its failure is ignored. */
+  async settle(limitMs: number): Promise<void> {
+    if (!this.mediaWork) return;
+    try {
+      await withTimeout(this.mediaWork, limitMs, this.ctx.clock, 'push media work');
+    } catch {
+      // the media stay for the app to fetch; the message stays unconfirmed
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.contacts.dispose();
+    if (this.ownsDatabase) await this.db.close();
+  }
+}
+

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Encode } from '../../core/crypto/encodings';
+import { DELETED_MESSAGE_TEXT } from '../../data/local/daos/message_dao';
+import { appStrings } from '../../l10n/app_strings';
+import { PollData } from '../../models/message_contents';
+import { MY_PHONE, PEER_PHONE, pushHarness, type PushHarness } from './testing/push_testing';
+
+let h: PushHarness;
+const key = CryptoUtils.generateContentKey();
+const PAIR = [MY_PHONE, PEER_PHONE].sort().join('_');
+
+beforeEach(async () => {
+  h = await pushHarness();
+  // The peer's message, with its content key; and one without a stored key.
+  await h.db.app.messageDao.insertMessage({ id: 'm1', chatId: PEER_PHONE, sender: PEER_PHONE, messageText: 'Ahoj', timestamp: 1, groupContentKey: base64Encode(key) });
+  await h.db.app.messageDao.insertMessage({ id: 'nokey', chatId: PEER_PHONE, sender: PEER_PHONE, messageText: 'Stará', timestamp: 2 });
+  await h.db.app.messageDao.insertMessage({ id: 'other-room', chatId: '777000333', sender: '777000333', messageText: 'Jinde', timestamp: 3 });
+});
+afterEach(async () => {
+  await h.cleanup();
+});
+
+const row = (id: string) => h.db.app.messageDao.getMessageById(id);
+
+describe('reactions by push', () => {
+  it('opens the emoji with the stored key, keeps it under the reactor and notifies with the text', async () => {
+    await h.process({ type: 'reaction', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, emoji: CryptoUtils.encrypt('🎉', key) });
+    expect((await row('m1'))?.reactions.get(PEER_PHONE)).toBe('🎉');
+    expect(h.notifications.shown[0]?.body).toBe(`${appStrings().reactedToAMessage}🎉`);
+  });
+
+  it('my own reaction from my other device is stored under "me" and not notified', async () => {
+    await h.process({ type: 'reaction', messageId: 'm1', sender: `+${MY_PHONE}`, roomId: PAIR, emoji: '👍' });
+    expect((await row('m1'))?.reactions.get('me')).toBe('👍');
+    expect(h.notifications.shown).toEqual([]);
+  });
+
+  it('a reaction whose ciphertext does not open is stored as sent; one for an unknown message changes nothing', async () => {
+    await h.process({ type: 'reaction', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, reaction: 'bm90LWEtY2lwaGVydGV4dA==' });
+    expect((await row('m1'))?.reactions.get(PEER_PHONE)).toBe('bm90LWEtY2lwaGVydGV4dA==');
+    h.notifications.shown.length = 0;
+    await h.process({ type: 'reaction', messageId: 'missing', sender: PEER_PHONE, emoji: '👍' });
+    expect(h.notifications.shown).toEqual([]);
+  });
+
+  it('under the app lock the notification names neither the reactor nor the emoji', async () => {
+    await h.addContact(PEER_PHONE, { name: 'Petra' });
+    await h.prefs.setBool('pc_lock_enabled', true);
+    await h.process({ type: 'reaction', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, emoji: '❤️' });
+    const shown = h.notifications.shown.filter((n) => n.tag !== '0');
+    expect(shown.map((n) => [n.title, n.body])).toEqual([['Pelsora', appStrings().newMessage]]);
+  });
+
+  it('a reaction naming another room changes nothing', async () => {
+    await h.process({ type: 'reaction', messageId: 'other-room', sender: PEER_PHONE, roomId: PAIR, emoji: '👍' });
+    expect((await row('other-room'))?.reactions.size).toBe(0);
+  });
+});
+
+describe('edits and deletions by push apply only from the author, in the message room', () => {
+  it.each([
+    { what: 'the author, "text" in place of "newText"', data: { sender: PEER_PHONE, roomId: PAIR, text: 'Ahoj!' }, id: 'm1', text: 'Ahoj!' },
+    { what: 'the author, sealed', data: { sender: PEER_PHONE, roomId: PAIR, newText: CryptoUtils.encrypt('Tajné', key), isEncrypted: 'true' }, id: 'm1', text: 'Tajné' },
+    { what: 'a sealed edit of a message without a stored key', data: { sender: PEER_PHONE, roomId: PAIR, newText: 'c2VhbGVk', isEncrypted: true }, id: 'nokey', text: () => appStrings().cannotDecryptMessage },
+    { what: 'someone else', data: { sender: '777000444', roomId: PAIR, newText: 'Podvrh' }, id: 'm1', text: 'Ahoj' },
+    { what: 'the author naming no room', data: { sender: PEER_PHONE, newText: 'Podvrh' }, id: 'm1', text: 'Ahoj' },
+    { what: "the author naming another room", data: { sender: PEER_PHONE, roomId: `${MY_PHONE}_777000333`, newText: 'Podvrh' }, id: 'm1', text: 'Ahoj' },
+  ])('an edit by $what', async ({ data, id, text }) => {
+    await h.process({ type: 'message-edit', messageId: id, ...data });
+    expect((await row(id))?.messageText).toBe(typeof text === 'function' ? text() : text);
+  });
+
+  it('an edit to the same text writes nothing', async () => {
+    let writes = 0;
+    const update = h.db.app.messageDao.updateMessage.bind(h.db.app.messageDao);
+    h.db.app.messageDao.updateMessage = async (e) => {
+      writes++;
+      return update(e);
+    };
+    await h.process({ type: 'message-edit', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, newText: 'Ahoj' });
+    expect(writes).toBe(0);
+  });
+
+  it.each([
+    { what: 'its author in its room', data: { sender: PEER_PHONE, roomId: PAIR }, deleted: true },
+    { what: 'someone else', data: { sender: '777000444', roomId: PAIR }, deleted: false },
+    { what: 'its author naming no room', data: { sender: PEER_PHONE }, deleted: false },
+    { what: 'its author naming another room', data: { sender: PEER_PHONE, roomId: '777000333' }, deleted: false },
+  ])('a deletion by $what', async ({ data, deleted }) => {
+    await h.process({ type: 'delete-message', messageId: 'm1', ...data });
+    expect((await row('m1'))?.messageText === DELETED_MESSAGE_TEXT).toBe(deleted);
+    expect(h.evicted).toEqual(deleted ? ['m1'] : []);
+  });
+});
+
+describe('pins and poll votes by push', () => {
+  it.each([
+    { isPinned: true, pinned: true },
+    { isPinned: 'true', pinned: true },
+    { isPinned: 'false', pinned: false },
+    { isPinned: 1, pinned: false },
+    { isPinned: undefined, pinned: false },
+  ])('"isPinned" $isPinned pins: $pinned', async ({ isPinned, pinned }) => {
+    await h.db.app.messageDao.updateMessagePin('m1', !pinned);
+    await h.process({ type: 'pin-message', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, ...(isPinned === undefined ? {} : { isPinned }) });
+    expect((await row('m1'))?.isPinned).toBe(pinned);
+  });
+
+  it('a poll update changes only the votes of a stored poll; one for an unknown message changes nothing', async () => {
+    const poll = PollData.fromJson({ question: 'Kdy?', options: [{ id: 'a', text: 'Dnes', votes: [] }, { id: 'b', text: 'Zítra', votes: [MY_PHONE] }] });
+    await h.db.app.messageDao.updatePollData('m1', poll);
+    const pushed = { question: 'X', options: [{ id: 'a', text: 'Y', votes: [PEER_PHONE] }] };
+    await h.process({ type: 'poll-update', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, pollData: JSON.stringify(pushed) });
+    const stored = (await row('m1'))?.pollData;
+    expect(stored?.question).toBe('Kdy?');
+    expect(stored?.options.map((o) => [o.id, o.text, [...o.votes]])).toEqual([
+      ['a', 'Dnes', [PEER_PHONE]],
+      ['b', 'Zítra', [MY_PHONE]],
+    ]);
+    await h.process({ type: 'poll-update', messageId: 'missing', pollData: JSON.stringify(pushed) });
+    expect(await row('missing')).toBeNull();
+  });
+});

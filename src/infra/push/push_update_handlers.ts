@@ -1,0 +1,200 @@
+// The push path's changes to messages already stored: reactions, deletions,
+// edits, poll votes and pin changes, each opened with the content key kept
+// in the message's row.
+//
+// A pushed change names its author ("sender") and its server room
+// ("roomId"), as the socket's room actions do, and follows the same origin
+// rule: a change applies only to a stored, not deleted message of that
+// room; deletions and edits only from the message's author.
+
+import { ContentCrypto } from '../../core/crypto/content_crypto';
+import { CryptoException } from '../../core/crypto/crypto_exception';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Decode } from '../../core/crypto/encodings';
+import { errorText, logLine } from '../../core/logging/log';
+import { digitsOnly } from '../../core/phone_utils';
+import type { MessageDao } from '../../data/local/daos/message_dao';
+import type { MessageEntry } from '../../data/local/tables/message_table';
+import { toLocalRoomId } from '../../data/repository/helpers/incoming_processor';
+import { isDeletedText } from '../../data/repository/helpers/message_mapper';
+import { appStrings } from '../../l10n/app_strings';
+import type { Contact } from '../../models/contact';
+import { PollData } from '../../models/message_contents';
+import { systemClock, type Clock } from '../../platform/clock';
+import type { PushData } from '../../platform/push_messaging';
+
+export const PUSH_TAG = '[Pelsora push] ';
+
+/** A value of a push data map as text: texts as they are, numbers and truth values written out; null when absent. */
+export function pushText(data: PushData, ...keys: string[]): string | null {
+  for (const key of keys) {
+    const v = data[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v === 'string') return v;
+    if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+    return JSON.stringify(v);
+  }
+  return null;
+}
+
+/** True or the text "true". */
+export function pushFlag(data: PushData, key: string): boolean {
+  const v = data[key];
+  return v === true || v === 'true';
+}
+
+/** The content key stored with a message: its base64 column decoded; null when empty or not base64. */
+export function contentKeyOf(row: MessageEntry | null): Uint8Array | null {
+  const text = row?.groupContentKey;
+  if (!text) return null;
+  try {
+    return base64Decode(text);
+  } catch {
+    return null;
+  }
+}
+
+export interface PushUpdateHandlersDeps {
+  messages: Pick<MessageDao, 'getMessageById' | 'updateMessage' | 'markAsDeleted' | 'updatePollData' | 'updateMessagePin'>;
+  contacts: { getContact(id: string): Promise<Contact | null> };
+  notifications: {
+    init(): Promise<void>;
+    showMessageNotification(title: string, body: string, messageId: string, roomId: string): Promise<void>;
+  };
+  /** The own phone's digits (from a reloaded preference store). */
+  myPhone: () => Promise<string>;
+  /** The display name of a contact id, with an optional fallback. */
+  displayName: (id: string, fallback?: string | null) => Promise<string>;
+  /** Whether the app lock hides message content in notifications (read fresh). */
+  contentHidden: () => Promise<boolean>;
+  evictMedia: (messageId: string) => Promise<void>;
+  clock?: Clock;
+}
+
+export class PushUpdateHandlers {
+  private readonly clock: Clock;
+
+  constructor(private readonly d: PushUpdateHandlersDeps) {
+    this.clock = d.clock ?? systemClock;
+  }
+
+  /**
+   * The row of the change's message when the change may apply to it: it
+   * exists, is not deleted and, when the push names a room, belongs to it.
+   */
+  private async target(data: PushData, messageId: string, what: string): Promise<MessageEntry | null> {
+    const row = await this.d.messages.getMessageById(messageId);
+    if (!row || isDeletedText(row.messageText)) return null;
+    const roomId = pushText(data, 'roomId');
+    if (roomId) {
+      const local = toLocalRoomId(roomId, pushText(data, 'sender') ?? '', await this.d.myPhone());
+      if (local !== row.chatId) {
+        logLine(`${PUSH_TAG}ignoring a pushed ${what} for ${messageId} from another room`);
+        return null;
+      }
+    }
+    return row;
+  }
+
+  /** Deletions and edits: the room must be named and match, and the sender must be the message's author. */
+  private async authoredTarget(data: PushData, messageId: string, what: string): Promise<MessageEntry | null> {
+    if (!pushText(data, 'roomId')) {
+      logLine(`${PUSH_TAG}ignoring a pushed ${what} for ${messageId} that names no room`);
+      return null;
+    }
+    const row = await this.target(data, messageId, what);
+    if (!row) return null;
+    const sender = digitsOnly(pushText(data, 'sender') ?? '');
+    if (sender === '' || sender !== digitsOnly(row.sender)) {
+      logLine(`${PUSH_TAG}ignoring a pushed ${what} for ${messageId} that does not come from its author`);
+      return null;
+    }
+    return row;
+  }
+
+  async handleReaction(data: PushData, emoji: string, isChatVisible: (roomId: string) => boolean): Promise<void> {
+    const messageId = pushText(data, 'messageId') ?? '';
+    const sender = pushText(data, 'sender') ?? '';
+    if (messageId === '' || emoji === '') return;
+    const row = await this.target(data, messageId, 'reaction');
+    if (!row) return;
+    const opened = ContentCrypto.openReaction(emoji, contentKeyOf(row));
+    const me = await this.d.myPhone();
+    const reactor = me !== '' && digitsOnly(sender) === me ? 'me' : sender;
+    const reactions = new Map(row.reactions);
+    reactions.set(reactor, opened);
+    await this.d.messages.updateMessage(row.copyWith({ reactions }));
+    if (opened === '' || reactor === 'me' || isChatVisible(row.chatId)) return;
+    const contact = await this.d.contacts.getContact(row.chatId);
+    if (contact?.mutedUntil && contact.mutedUntil.getTime() > this.clock.now()) return;
+    await this.d.notifications.init();
+    // Under the app lock the notification names neither the reactor nor the emoji.
+    const hidden = await this.d.contentHidden();
+    const l = appStrings();
+    const title = hidden ? 'Pelsora' : await this.d.displayName(sender);
+    const body = hidden ? l.newMessage : `${l.reactedToAMessage}${opened}`;
+    await this.d.notifications.showMessageNotification(title, body, messageId, row.chatId);
+  }
+
+  async handleDelete(data: PushData): Promise<void> {
+    const messageId = pushText(data, 'messageId');
+    if (!messageId) return;
+    const row = await this.authoredTarget(data, messageId, 'deletion');
+    if (!row) return;
+    await this.d.messages.markAsDeleted(messageId);
+    try {
+      await this.d.evictMedia(messageId);
+    } catch (e) {
+      logLine(`${PUSH_TAG}could not evict media of ${messageId}: ${errorText(e)}`);
+    }
+  }
+
+  async handleEdit(data: PushData): Promise<void> {
+    const messageId = pushText(data, 'messageId');
+    if (!messageId) return;
+    let newText = pushText(data, 'newText', 'text') ?? '';
+    const row = await this.authoredTarget(data, messageId, 'edit');
+    if (!row) return;
+    if (pushFlag(data, 'isEncrypted') && newText !== '') {
+      const key = contentKeyOf(row);
+      if (!key) {
+        newText = appStrings().cannotDecryptMessage;
+      } else {
+        try {
+          newText = CryptoUtils.decrypt(newText, key);
+        } catch (e) {
+          if (!(e instanceof CryptoException)) throw e;
+          logLine(`${PUSH_TAG}content key did not open the edit: ${errorText(e)}`);
+          newText = appStrings().cannotDecryptMessage;
+        }
+      }
+    }
+    if (row.messageText === newText) return;
+    await this.d.messages.updateMessage(row.copyWith({ messageText: newText }));
+  }
+
+  async handlePollUpdate(data: PushData): Promise<void> {
+    const messageId = pushText(data, 'messageId');
+    const json = pushText(data, 'pollData', 'poll_data');
+    if (!messageId || !json) return;
+    try {
+      const parsed: unknown = JSON.parse(json);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('not a JSON object');
+      const pushed = PollData.fromJson(parsed as Record<string, unknown>);
+      const row = await this.target(data, messageId, 'poll update');
+      if (!row) return;
+      const result = row.pollData ? ContentCrypto.applyVotes(row.pollData, pushed) : ContentCrypto.openPoll(pushed, contentKeyOf(row));
+      await this.d.messages.updatePollData(messageId, result);
+    } catch (e) {
+      logLine(`${PUSH_TAG}poll update failed: ${errorText(e)}`);
+    }
+  }
+
+  async handlePin(data: PushData): Promise<void> {
+    const messageId = pushText(data, 'messageId');
+    if (!messageId) return;
+    const row = await this.target(data, messageId, 'pin');
+    if (!row) return;
+    await this.d.messages.updateMessagePin(messageId, pushFlag(data, 'isPinned'));
+  }
+}

@@ -1,0 +1,63 @@
+// What the service worker does with a push, kept apart from the worker's
+// globals so a test can drive it. A worker cannot open the tab's database:
+// the push is offered to the open tabs (the one that owns the database runs
+// it and answers), and only when none takes it within PUSH_ASK_MS does the
+// worker show the generic notification under the room's tag, so the
+// notification of the message that later arrives over the socket replaces
+// it. Nothing is confirmed here; the message comes from the server's backlog.
+//
+// The worker is built as one classic script: this file imports nothing from
+// the page's code, and keeps its own copies of the room tag and the texts
+// (a test checks they agree with the page's).
+
+/** The message a tab receives for a push; it answers on the message's port. */
+export const PUSH_MESSAGE_TYPE = 'pelsora-push';
+/** How long the tabs have to take a push. */
+export const PUSH_ASK_MS = 3000;
+
+export interface PushTab {
+  /** Offers the push; resolves true when the tab took it. */
+  offer(message: { type: string; data: Record<string, unknown> }, timeoutMs: number): Promise<boolean>;
+}
+
+export interface PushRoutingDeps {
+  tabs(): Promise<readonly PushTab[]>;
+  showNotification(title: string, options: { body: string; tag: string; data: { payload: string } }): Promise<void>;
+  /** The browser's language ("cs-CZ", "en"). */
+  readonly language: string;
+}
+
+/** The room notification tag, as the page's `roomNotificationId`. */
+export function roomTag(roomId: string): string {
+  let h = 0;
+  for (let i = 0; i < roomId.length; i++) {
+    h = (h + roomId.charCodeAt(i)) >>> 0;
+    h = (h + (h << 10)) >>> 0;
+    h = (h ^ (h >>> 6)) >>> 0;
+  }
+  h = (h + (h << 3)) >>> 0;
+  h = (h ^ (h >>> 11)) >>> 0;
+  h = (h + (h << 15)) >>> 0;
+  const id = h & 0x7fffffff;
+  return String(id === 0 || id === 999999001 ? 1 : id);
+}
+
+/** The generic body, in the browser's language. */
+export function genericBody(language: string): string {
+  return language.toLowerCase().startsWith('cs') ? 'Nová zpráva' : 'New message';
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** Where a push went: a tab took it, the generic notification was shown, or it named no room. */
+export async function routePush(data: Record<string, unknown>, deps: PushRoutingDeps): Promise<'tab' | 'shown' | 'ignored'> {
+  const tabs = await deps.tabs();
+  const answers = await Promise.all(tabs.map((t) => t.offer({ type: PUSH_MESSAGE_TYPE, data }, PUSH_ASK_MS).catch(() => false)));
+  if (answers.some(Boolean)) return 'tab';
+  const room = text(data['roomId']);
+  const localRoom = room.startsWith('group_') ? room : text(data['sender'] ?? data['senderPhone'] ?? data['from']).replace(/\D+/g, '');
+  if (localRoom === '') return 'ignored';
+  const payload = JSON.stringify({ roomId: localRoom, messageId: text(data['messageId']) });
+  await deps.showNotification('Pelsora', { body: genericBody(deps.language), tag: roomTag(localRoom), data: { payload } });
+  return 'shown';
+}
