@@ -668,6 +668,26 @@ export interface AppLocalizations {
   readonly avatarBackgroundColor: string;
   readonly noAvatarYet: string;
   readonly avatarNotSaved: string;
+  // --- Chat extras and group dialogs
+  readonly pinnedMessagePrefix: string;
+  readonly searchMessagesHint: string;
+  readonly scrollToNewest: string;
+  readonly moreOptions: string;
+  readonly shareLocation: string;
+  readonly mediaGallery: string;
+  readonly documents: string;
+  readonly searchInMessages: string;
+  readonly groupSettings: string;
+  readonly createPoll: string;
+  readonly createEvent: string;
+  readonly groupMembers: string;
+  readonly addMember: string;
+  readonly allContactsInGroup: string;
+  readonly leaveGroupTitle: string;
+  readonly leaveGroupBody: string;
+  readonly leave: string;
+  readonly notConnectedTryAgain: string;
+
   // --- Calls
   readonly hangUp: string;
   readonly switchCamera: string;

@@ -688,6 +688,26 @@ export class AppLocalizationsCs implements AppLocalizations {
   get avatarBackgroundColor(): string { return 'Barva pozadí'; }
   get noAvatarYet(): string { return 'Zatím nemáte avatara.'; }
   get avatarNotSaved(): string { return 'Avatara se nepodařilo uložit.'; }
+  // --- Chat extras and group dialogs
+  get pinnedMessagePrefix(): string { return 'Připnutá zpráva: '; }
+  get searchMessagesHint(): string { return 'Hledat ve zprávách…'; }
+  get scrollToNewest(): string { return 'Přejít na nejnovější zprávu'; }
+  get moreOptions(): string { return 'Další možnosti'; }
+  get shareLocation(): string { return 'Sdílet polohu'; }
+  get mediaGallery(): string { return 'Galerie médií'; }
+  get documents(): string { return 'Dokumenty'; }
+  get searchInMessages(): string { return 'Hledat ve zprávách'; }
+  get groupSettings(): string { return 'Nastavení skupiny'; }
+  get createPoll(): string { return 'Vytvořit hlasování'; }
+  get createEvent(): string { return 'Vytvořit událost'; }
+  get groupMembers(): string { return 'Členové skupiny'; }
+  get addMember(): string { return 'Přidat člena'; }
+  get allContactsInGroup(): string { return 'Všechny tvé kontakty už ve skupině jsou.'; }
+  get leaveGroupTitle(): string { return 'Opustit skupinu?'; }
+  get leaveGroupBody(): string { return 'Už nebudeš dostávat zprávy z této skupiny a skupina bude smazána z tvého telefonu.'; }
+  get notConnectedTryAgain(): string { return 'Nejsi připojen k serveru. Nic se neodeslalo; zkus to znovu, až budeš online.'; }
+  get leave(): string { return 'Opustit'; }
+
   // --- Calls
   get hangUp(): string { return 'Zavěsit'; }
   get switchCamera(): string { return 'Přepnout kameru'; }

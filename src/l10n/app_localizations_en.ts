@@ -688,6 +688,26 @@ export class AppLocalizationsEn implements AppLocalizations {
   get avatarBackgroundColor(): string { return 'Background color'; }
   get noAvatarYet(): string { return 'You do not have an avatar yet.'; }
   get avatarNotSaved(): string { return 'The avatar could not be saved.'; }
+  // --- Chat extras and group dialogs
+  get pinnedMessagePrefix(): string { return 'Pinned message: '; }
+  get searchMessagesHint(): string { return 'Search messages…'; }
+  get scrollToNewest(): string { return 'Scroll to the newest message'; }
+  get moreOptions(): string { return 'More options'; }
+  get shareLocation(): string { return 'Share location'; }
+  get mediaGallery(): string { return 'Media gallery'; }
+  get documents(): string { return 'Documents'; }
+  get searchInMessages(): string { return 'Search in messages'; }
+  get groupSettings(): string { return 'Group settings'; }
+  get createPoll(): string { return 'Create a poll'; }
+  get createEvent(): string { return 'Create event'; }
+  get groupMembers(): string { return 'Group members'; }
+  get addMember(): string { return 'Add member'; }
+  get allContactsInGroup(): string { return 'All your contacts are already in the group.'; }
+  get leaveGroupTitle(): string { return 'Leave group?'; }
+  get leaveGroupBody(): string { return 'You will stop receiving messages from this group and it will be removed from your phone.'; }
+  get notConnectedTryAgain(): string { return 'Not connected to the server. Nothing was sent; try again when you are online.'; }
+  get leave(): string { return 'Leave'; }
+
   // --- Calls
   get hangUp(): string { return 'Hang up'; }
   get switchCamera(): string { return 'Switch camera'; }

@@ -9,6 +9,7 @@ import type { PreferenceStore } from '../../platform/preferences';
 import { PresenceStore } from '../../state/presence_store';
 import { SessionNotifier } from '../../state/session_notifier';
 import { ShareNotifier } from '../../state/share_notifier';
+import { MemberProfileCache } from '../../ui/chat/header/group_dialogs_logic';
 import { AppWallpaper } from '../../ui/theme/app_wallpaper';
 import { NetworkTheme, networkThemeFromIndex } from '../../ui/theme/network_theme';
 import { settingsStoreProvider } from './core_providers';
@@ -154,3 +155,8 @@ export const screenshotProtectionEnabledProvider = setting('screenshotProtection
   p.getBool('screenshot_protection_enabled') ?? false,
 );
 export const biometricEnabledProvider = setting('biometricEnabledProvider', (p) => p.getBool('biometric_enabled') ?? false);
+
+// ---- Chat group dialogs
+
+/** Profiles of group members without a contact, looked up once per session (never stored as contacts). */
+export const memberProfileCacheProvider = provider(() => new MemberProfileCache(), { name: 'memberProfileCacheProvider' });

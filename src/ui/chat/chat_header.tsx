@@ -1,6 +1,6 @@
 // The top bar of a chat: back, the avatar with the online dot, the name
-// (or the number) and "typing…", the call buttons; while the search is open
-// the match counter and its arrows instead.
+// (or the number) and "typing…", the call buttons and the menu of chat
+// actions; while the search is open the match counter and its arrows instead.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CallIcon from '@mui/icons-material/Call';
 import CloseIcon from '@mui/icons-material/Close';
@@ -18,14 +18,17 @@ import { appWallpaperProvider } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { ProfileAvatar } from '../components/profile_avatar';
 import { cssColor } from './bubble_utils';
+import { ChatHeaderOverflowMenu, type ChatHeaderMenuCallbacks } from './header/chat_header_menu';
 
-export interface ChatHeaderProps {
+export interface ChatHeaderProps extends ChatHeaderMenuCallbacks {
   name: string;
   phone: string;
   photoURL: string | null;
   isOnline: boolean;
   isTyping: boolean;
   isGroup: boolean;
+  /** The group's member phones; empty in a one-to-one room. */
+  groupMembers: readonly string[];
   onBack(): void;
   onVoiceCall(): void;
   onVideoCall(): void;
@@ -103,6 +106,7 @@ export function ChatHeader(p: ChatHeaderProps) {
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             {icon(l10n.voiceCall, 'voice-call', p.onVoiceCall, <CallIcon />)}
             {icon(l10n.videoCall, 'video-call', p.onVideoCall, <VideocamIcon />)}
+            <ChatHeaderOverflowMenu {...p} />
           </Box>
         )}
       </Box>

@@ -215,11 +215,6 @@ export class ChatRoomController extends ChangeNotifier {
     void this.d.repo.retryMessage(message.id).catch((e) => logLine(`${TAG}retrying failed: ${errorText(e)}`));
   }
 
-  /** After the user confirmed: the deletion for everyone. */
-  async deleteForEveryone(message: Message): Promise<void> {
-    await this.d.repo.sendDeleteRequest(message.roomId, message.id);
-  }
-
   // ---- search and jumps ----
 
   toggleSearch(): void {

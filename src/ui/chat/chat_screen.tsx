@@ -8,24 +8,33 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
-import { mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
+import { contactByPhoneProvider, contactRepositoryProvider, groupMembersCacheProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
 import { appLifecycleProvider, clipboardProvider, clockProvider, fileExportProvider, fileStoreProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
-import { appScreenStateProvider, avatarStoreProvider, callManagerProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
+import { appScreenStateProvider, avatarStoreProvider, callManagerProvider, customKeyboardTargetProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
 import { encryptionKeyManagerProvider, identityPinStoreProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
+import { valueOr } from '../../composition/container';
+import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { MediaDropNotice } from '../../models/media_drop_notice';
 import type { Message } from '../../models/message';
+import { TextController } from '../components/custom_keyboard_target';
 import { OverlayHost, useOverlays } from '../components/overlay_host';
 import { usePageRoute } from '../navigation/navigator_view';
 import { ChatEnvContext, type ChatEnv, type MessageHandlers } from './chat_env';
 import { ChatHeader } from './chat_header';
 import { ChatInputBar } from './chat_input_bar';
 import { ChatRoomController } from './chat_room_controller';
+import { useChatContentActions } from './content/chat_content_actions';
+import { ChatDialogHelper, type ChatDialogEnv } from './dialogs/chat_dialog_helper';
+import { leaveGroupFromChat } from './dialogs/leave_group';
+import { ChatScrollToBottomFab } from './extras/chat_scroll_to_bottom_fab';
+import { ChatSearchBar } from './extras/chat_search_bar';
+import { ChatTopPinnedBar } from './extras/chat_top_pinned_bar';
 import { KeyChangeBanner, usePendingKeyChange } from './extras/key_change_banner';
 import { MessageList } from './message_list';
-import { confirmDeleteMessage, notBuiltYet } from './placeholders/chat_placeholders';
+import { notBuiltYet } from './placeholders/chat_placeholders';
 import { RoomTimeline } from './room_timeline';
 import { useAttachmentActions } from './media/attachment_actions';
 import { chatMediaHandlers } from './media/chat_media_handlers';
@@ -52,8 +61,12 @@ function useNotifier(n: { addListener(l: () => void): void; removeListener(l: ()
   return version;
 }
 
-function ChatScreenBody({ contact }: { contact: Contact }) {
+const TAG = '[Pelsora chat] ';
+
+function ChatScreenBody({ contact: opened }: { contact: Contact }) {
   const container = useContainer();
+  // The row as it is now: a renamed group or a new photo shows at once.
+  const contact = useWatch(contactByPhoneProvider(opened.phone)) ?? opened;
   const l10n = useAppLocalizations();
   const overlays = useOverlays();
   const route = usePageRoute();
@@ -64,6 +77,8 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
   const shownRef = useRef<readonly Message[]>([]);
   const screenRef = useRef<HTMLDivElement | null>(null);
   const [isWide, setIsWide] = useState(() => typeof window !== 'undefined' && window.innerWidth >= 800);
+  const [farFromNewest, setFarFromNewest] = useState(false);
+  const [searchText] = useState(() => new TextController());
 
   const [controller] = useState(() => {
     const manager = container.read(webSocketManagerProvider);
@@ -84,6 +99,17 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
   const pins = container.read(identityPinStoreProvider);
   const [keyChanged, keyChangeResolved] = usePendingKeyChange(roomId, pins);
   useNotifier(controller);
+  useEffect(() => {
+    // Every change of the search field's text queries again; selection moves alone do not.
+    let last = searchText.text;
+    const onChange = () => {
+      if (searchText.text === last) return;
+      last = searchText.text;
+      controller.searchChanged(last);
+    };
+    searchText.addListener(onChange);
+    return () => searchText.removeListener(onChange);
+  }, [searchText, controller]);
   const messages = useSyncExternalStore(
     (onChange) => {
       const sub = timeline.listen(onChange);
@@ -142,15 +168,13 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
     [controller, overlays, l10n],
   );
 
+  const dialogs = useMemo<ChatDialogEnv>(() => ({ overlays, l10n, container }), [overlays, l10n, container]);
   const handlers = useMemo<MessageHandlers>(
     () => ({
       onReact: (m, emoji) => controller.react(m, emoji),
       onReply: (m) => controller.reply(m),
       onEdit: (m) => controller.edit(m),
-      onDeleteForEveryone: (m) =>
-        void confirmDeleteMessage(overlays, l10n).then((yes) => {
-          if (yes) return controller.deleteForEveryone(m);
-        }),
+      onDeleteForEveryone: (m) => void ChatDialogHelper.deleteMessage(dialogs, m).catch((e: unknown) => logLine(`${TAG}deleting a message failed: ${errorText(e)}`)),
       onOpenMedia: (m, index) => {
         const pager = pagerEntries(shownRef.current, m.id, index);
         if (pager) openImagePager(container.read(navigatorKeyProvider).current, pager.entries, pager.start);
@@ -160,7 +184,7 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
       onVote: (id, option) => controller.vote(id, option),
       onRetry: (m) => controller.retry(m),
     }),
-    [controller, overlays, l10n, jumpToMessage, container],
+    [controller, dialogs, jumpToMessage, container],
   );
 
   const env = useMemo<ChatEnv>(
@@ -179,6 +203,7 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
   );
 
   const open = useRef(true);
+  const isScreenOpen = useCallback(() => open.current, []);
   useEffect(() => {
     open.current = true;
     return () => void (open.current = false);
@@ -226,6 +251,49 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
     shownRef.current = shown;
   }, []);
 
+  const toggleSearch = () => {
+    const closing = controller.isSearching;
+    controller.toggleSearch();
+    if (closing) {
+      searchText.text = '';
+      container.read(customKeyboardTargetProvider).clearIfActive(searchText);
+    }
+  };
+  const showSafetyNumber = async () => {
+    const verified = await ChatDialogHelper.showSafetyNumberDialog(dialogs, roomId, contact.name);
+    if (verified !== true || !open.current) return;
+    keyChangeResolved();
+    await container.read(webSocketManagerProvider).retryPendingNow();
+  };
+  const leaveGroup = () => {
+    const nav = container.read(navigatorKeyProvider).current;
+    const closeChat = () => {
+      const pages = nav?.pages ?? [];
+      if (route && pages[pages.length - 1] === route) nav?.pop();
+      else if (!route || !pages.includes(route)) container.read(selectedChatContactProvider.notifier).state = null;
+    };
+    const members = container.read(groupMembersCacheProvider);
+    const messagesRepo = container.read(messageRepositoryProvider);
+    const contacts = container.read(contactRepositoryProvider);
+    const socket = container.read(webSocketManagerProvider);
+    void leaveGroupFromChat(
+      {
+        confirm: () => ChatDialogHelper.leaveGroup(dialogs),
+        isOpen: () => open.current,
+        leaveGroup: (g) => socket.leaveGroup(g),
+        forgetSocketContact: (g) => socket.forgetContact(g),
+        removeGroupMembers: (g) => members.remove(g),
+        deleteMessagesForContact: (g) => messagesRepo.deleteMessagesForContact(g),
+        deleteContact: (g) => contacts.deleteContact(g),
+        closeChat,
+      },
+      roomId,
+    ).catch((e: unknown) => logLine(`${TAG}leaving the group failed: ${errorText(e)}`));
+  };
+  const groupMembers = controller.isGroup ? container.read(groupMembersCacheProvider).membersOf(roomId) : [];
+  const notYet = () => notBuiltYet(overlays, l10n);
+  const content = useChatContentActions({ roomId, isGroup: controller.isGroup, overlays, l10n, isOpen: isScreenOpen });
+
   return (
     <ChatEnvContext.Provider value={env}>
       <Box ref={screenRef} data-testid="chat-screen" data-room={roomId} sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
@@ -236,11 +304,20 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
           isOnline={controller.partnerOnline}
           isTyping={controller.partnerTyping}
           isGroup={controller.isGroup}
+          groupMembers={groupMembers}
           onBack={back}
           onVoiceCall={() => container.read(callManagerProvider).startAudioCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
           onVideoCall={() => container.read(callManagerProvider).startVideoCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
+          onShareLocation={content.shareLocation}
+          // The media gallery and the document list come with their own work.
+          onOpenMediaGallery={notYet}
+          onOpenDocuments={notYet}
+          onSafetyNumber={() => void showSafetyNumber().catch((e: unknown) => logLine(`${TAG}safety number failed: ${errorText(e)}`))}
+          onCreatePoll={content.createPoll}
+          onCreateEvent={content.createEvent}
+          onLeaveGroup={controller.isGroup ? leaveGroup : undefined}
           isSearching={controller.isSearching}
-          onToggleSearch={() => controller.toggleSearch()}
+          onToggleSearch={toggleSearch}
           searchMatchCount={controller.searchMatches.length}
           searchMatchIndex={controller.searchMatchIndex}
           onPreviousMatch={() => {
@@ -252,6 +329,8 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
             if (id) jumpToMessage(id);
           }}
         />
+        {controller.isSearching && <ChatSearchBar controller={searchText} />}
+        <ChatTopPinnedBar messages={valueOr(messages, [] as readonly Message[])} onJumpToMessage={jumpToMessage} onUnpin={(id) => controller.togglePin(id, false)} />
         {keyChanged && (
           <KeyChangeBanner
             phone={roomId}
@@ -278,8 +357,10 @@ function ChatScreenBody({ contact }: { contact: Contact }) {
           highlightedMessageId={controller.highlightedMessageId}
           listRef={listRef}
           onShownChange={onShownChange}
+          onFarFromNewestChange={setFarFromNewest}
         />
         <OfflineOutboxBanner contactPhone={roomId} />
+        <ChatScrollToBottomFab visible={farFromNewest} onPressed={() => listRef.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' })} />
         <ChatInputBar
           roomId={roomId}
           replyingTo={controller.replyingTo}

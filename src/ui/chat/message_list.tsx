@@ -16,6 +16,7 @@ import { errorText } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Message } from '../../models/message';
+import { SCROLL_BUTTON_DISTANCE } from './extras/chat_extras_logic';
 import { MessageBubble } from './message_bubble';
 import { isShownInList, type MediaPresence } from './message_visibility';
 import { TypingBubble } from './typing_bubble';
@@ -35,6 +36,8 @@ export interface MessageListProps {
   highlightedMessageId: string | null;
   listRef: React.Ref<VirtuosoHandle>;
   onAtBottomChange?(atBottom: boolean): void;
+  /** Whether the list is more than 400 px away from the newest end, on every change. */
+  onFarFromNewestChange?(far: boolean): void;
   /** The messages the list shows, oldest first, whenever they change (for jumps and the pager). */
   onShownChange?(shown: readonly Message[]): void;
 }
@@ -82,15 +85,22 @@ export function MessageList(p: MessageListProps) {
   }
 
   const nearBottom = useRef(true);
+  const far = useRef(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const { onFarFromNewestChange } = p;
   useEffect(() => {
     if (!scroller) return undefined;
     const onScroll = () => {
-      nearBottom.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 48;
+      const distance = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      nearBottom.current = distance < 48;
+      if (far.current !== distance > SCROLL_BUTTON_DISTANCE) {
+        far.current = !far.current;
+        onFarFromNewestChange?.(far.current);
+      }
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => scroller.removeEventListener('scroll', onScroll);
-  }, [scroller]);
+  }, [scroller, onFarFromNewestChange]);
 
   const currentMatchId =
     p.searchMatchIndex >= 0 && p.searchMatchIndex < p.searchMatches.length ? p.searchMatches[p.searchMatchIndex]!.id : null;
@@ -178,7 +188,7 @@ const LIST_COMPONENTS = { Header: ListPad, Footer: ListPad, List: SideList };
 
 const MessageRow = memo(function MessageRow({ message, isMe, replied, isMatch, isHighlighted }: { message: Message; isMe: boolean; replied: Message | null; isMatch: boolean; isHighlighted: boolean }) {
   return (
-    <Box data-row-key={messageRowKey(message.id)} sx={{ width: '100%', bgcolor: isMatch ? 'rgba(255,235,59,0.12)' : 'transparent' }}>
+    <Box data-row-key={messageRowKey(message.id)} data-current-match={isMatch || undefined} sx={{ width: '100%', bgcolor: isMatch ? 'rgba(255,235,59,0.12)' : 'transparent' }}>
       <MessageBubble message={message} isMe={isMe} repliedMessage={replied} isHighlighted={isHighlighted} />
     </Box>
   );

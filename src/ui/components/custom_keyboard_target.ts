@@ -88,10 +88,11 @@ export class CustomKeyboardTarget extends ChangeNotifier {
   /** Clears the target only when `controller` is the registered one. */
   clearIfActive(controller: TextController): void {
     if (this.controllerValue !== controller) return;
-    this.clear();
+    this.forceClear();
   }
 
-  clear(): void {
+  /** Clears the target whatever is registered (the in-app keyboard was just switched on). */
+  forceClear(): void {
     this.controllerValue = null;
     this.focusNodeValue = null;
     this.submitValue = null;

@@ -93,7 +93,7 @@ export async function applyCustomKeyboard(container: ProviderContainer, enabled:
   await container.read(settingsStoreProvider).setBool('custom_keyboard_enabled', enabled);
   container.read(customKeyboardEnabledProvider.notifier).state = enabled;
   // No text field stays registered as the keyboard's target from before.
-  if (enabled) container.read(customKeyboardTargetProvider).clear();
+  if (enabled) container.read(customKeyboardTargetProvider).forceClear();
 }
 
 /** Sets the shared value at once and stores it without waiting (choices arrive in order). */

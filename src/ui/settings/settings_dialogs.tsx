@@ -25,6 +25,7 @@ import { sessionProvider } from '../../composition/providers/ui_providers';
 import { logFailure } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { PickedImage } from '../../platform/image_picker';
+import { usePictureUrl } from '../components/picked_picture';
 import { ProfileAvatar } from '../components/profile_avatar';
 import { openAvatarEditor } from '../avatar/open_avatar_editor';
 import { dialogPaper } from './privacy_dialogs';
@@ -49,13 +50,6 @@ export function SignOutDialog({ onResult }: { onResult: (signOut: boolean) => vo
       </DialogActions>
     </Dialog>
   );
-}
-
-/** A picked picture as a URL of this page's own (blob:), released with the view. */
-function usePictureUrl(image: PickedImage | null): string | null {
-  const url = useMemo(() => (image ? URL.createObjectURL(new Blob([image.bytes as BlobPart], { type: image.mimeType })) : null), [image]);
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
-  return url;
 }
 
 function ImageSourceDialog({ hasAvatar, onGallery, onAvatar, onClose }: { hasAvatar: boolean; onGallery: () => void; onAvatar: () => void; onClose: () => void }) {

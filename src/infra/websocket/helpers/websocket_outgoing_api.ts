@@ -265,22 +265,22 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     ]);
   }
 
-  sendAddGroupMembers(groupId: string, members: readonly string[]): void {
-    this.emit([
+  sendAddGroupMembers(groupId: string, members: readonly string[]): boolean {
+    return this.emit([
       ['type', 'add-group-members'],
       ['groupId', groupId],
       ['members', members.map(digitsOnly)],
     ]);
   }
 
-  sendGroupUpdate(groupId: string, name: string, profilePhotoUrl?: string | null): void {
+  sendGroupUpdate(groupId: string, name: string, profilePhotoUrl?: string | null): boolean {
     const entries: Array<[string, unknown]> = [
       ['type', 'group_update'],
       ['groupId', groupId],
       ['name', name],
     ];
     if (profilePhotoUrl != null) entries.push(['profilePhotoUrl', profilePhotoUrl]);
-    this.emit(entries);
+    return this.emit(entries);
   }
 
   sendLeaveGroup(groupId: string): boolean {

@@ -8,7 +8,7 @@ import { sessionProvider } from '../../../composition/providers/ui_providers';
 import { errorText, logLine } from '../../../core/logging/log';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { Overlays } from '../../components/overlay_host';
-import { showCreateEventDialog, showPollDialog } from '../dialogs/poll_event_dialogs';
+import { ChatDialogHelper } from '../dialogs/chat_dialog_helper';
 import { shareLocation } from './location_sharing';
 
 export interface ChatContentActions {
@@ -33,8 +33,8 @@ export function useChatContentActions(p: { roomId: string; isGroup: boolean; ove
           show: (text) => overlays.showMessageBar(text, 4000),
           isOpen,
         }).catch(failed('sharing the location')),
-      createPoll: isGroup ? () => void showPollDialog(dialogs, roomId).catch(failed('the poll dialog')) : undefined,
-      createEvent: isGroup ? () => void showCreateEventDialog(dialogs, roomId).catch(failed('the event dialog')) : undefined,
+      createPoll: isGroup ? () => void ChatDialogHelper.showPollDialog(dialogs, roomId).catch(failed('the poll dialog')) : undefined,
+      createEvent: isGroup ? () => void ChatDialogHelper.showCreateEventDialog(dialogs, roomId).catch(failed('the event dialog')) : undefined,
     };
   }, [container, roomId, isGroup, overlays, l10n, isOpen]);
 }

@@ -23,11 +23,46 @@ async function focus(el: HTMLElement): Promise<void> {
 }
 
 describe('CustomKeyboardTextField', () => {
-  it('keeps the system keyboard away while the in-app keyboard is on', () => {
-    const shell = makeShell({ prefs: { custom_keyboard_enabled: true } });
+  it.each([
+    ['on: no system keyboard, no autocorrect or suggestions', true, ['none', 'off', 'false', 'none']],
+    ['off: the plain text keyboard with autocorrect and suggestions', false, ['text', 'on', 'true', 'none']],
+  ])('with the in-app keyboard %s', (_name, enabled, attributes) => {
+    const shell = makeShell({ prefs: { custom_keyboard_enabled: enabled } });
     renderIn(shell, new AppLocalizationsEn(), <CustomKeyboardTextField controller={new TextController()} label="Name" testId="f" />);
     const input = screen.getByTestId('f');
-    expect([input.getAttribute('inputmode'), input.getAttribute('autocorrect'), input.getAttribute('spellcheck')]).toEqual(['none', 'off', 'false']);
+    expect(['inputmode', 'autocorrect', 'spellcheck', 'autocapitalize'].map((a) => input.getAttribute(a))).toEqual(attributes);
+  });
+
+  it('a removed field lets go of the target once the removal is done; removing another field leaves the target alone', async () => {
+    const shell = makeShell();
+    const target = shell.container.read(customKeyboardTargetProvider);
+    const a = new TextController();
+    const b = new TextController();
+    let show!: (which: { a: boolean; b: boolean }) => void;
+    function Fields() {
+      const [shown, setShown] = useState({ a: true, b: true });
+      show = setShown;
+      return (
+        <>
+          {shown.a && <CustomKeyboardTextField controller={a} label="A" testId="a" />}
+          {shown.b && <CustomKeyboardTextField controller={b} label="B" testId="b" />}
+        </>
+      );
+    }
+    renderIn(shell, new AppLocalizationsEn(), <Fields />);
+    await focus(screen.getByTestId('b'));
+    let notified = 0;
+    target.addListener(() => notified++);
+    await act(async () => {
+      show({ a: false, b: true });
+      await Promise.resolve();
+    });
+    expect([target.controller, notified]).toEqual([b, 0]);
+    await act(async () => {
+      show({ a: false, b: false });
+      await Promise.resolve();
+    });
+    expect(target.controller).toBeNull();
   });
 
   it('moving the focus from one field to another leaves the second as the target; a field that is not the target changes nothing', async () => {

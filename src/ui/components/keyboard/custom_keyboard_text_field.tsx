@@ -34,6 +34,8 @@ export interface CustomKeyboardTextFieldProps {
   inputMode?: 'text' | 'tel';
   /** Enter on either keyboard. */
   onSubmitted?: () => void;
+  /** The caret's colour (the text's colour when not given). */
+  cursorColor?: string;
 }
 
 const noSubmit = () => {};
@@ -102,7 +104,7 @@ export function CustomKeyboardTextField(p: CustomKeyboardTextFieldProps) {
           spellCheck: !inAppKeyboard,
           autoComplete: inAppKeyboard ? 'off' : undefined,
           enterKeyHint: p.type === 'search' ? 'search' : undefined,
-          style: { caretColor: 'auto' },
+          style: { caretColor: p.cursorColor ?? 'auto' },
         },
         input: { startAdornment: p.startAdornment, endAdornment: p.endAdornment },
       }}
