@@ -7,11 +7,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { collectPageErrors, launchBrowser, pageInLanguage, waitUntil as until, type BrowserSession } from './support/browser';
-import { signInThroughDevServer } from './support/sign_in';
+import { launchBrowser, waitUntil as until, type BrowserSession } from './support/browser';
+import { signedInPage } from './support/sign_in';
 import { distDir } from './support/static_server';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
@@ -67,13 +66,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
-  const page = await pageInLanguage(session, lang, 390);
-  if (process.env.VOICE_E2E_DEBUG) page.on('console', (m) => console.log(`${lang}> ${m.text()}`));
-  collectPageErrors(page, lang, errors);
-  return page;
-}
-
 const secondsOf = (text: string | null) => {
   const [m, s] = (text ?? '00:00').split(':').map(Number);
   return m! * 60 + s!;
@@ -82,12 +74,8 @@ const secondsOf = (text: string | null) => {
 describe('voice messages in the web build', () => {
   it('A records with live bars, a too-short recording is dropped, and B plays, seeks and rewinds the message', async () => {
     const errors: string[] = [];
-    const a = await pageIn(alice, 'en-US', errors);
-    const b = await pageIn(bob, 'cs-CZ', errors);
-    await a.goto(server.url);
-    await signInThroughDevServer(a, server, 'Alice', A, A, shown.timeout);
-    await b.goto(server.url);
-    await signInThroughDevServer(b, server, 'Bob', B, B, shown.timeout);
+    const a = await signedInPage(alice, server, { lang: 'en-US', name: 'Alice', digits: A, errors, onConsole: process.env.VOICE_E2E_DEBUG ? (t) => console.log(`en-US> ${t}`) : undefined });
+    const b = await signedInPage(bob, server, { lang: 'cs-CZ', name: 'Bob', digits: B, errors, onConsole: process.env.VOICE_E2E_DEBUG ? (t) => console.log(`cs-CZ> ${t}`) : undefined });
 
     await b.getByTestId('add-button').click();
     await b.getByText('Přidat kontakt ručně').click();

@@ -126,7 +126,7 @@ describe('registration', () => {
       authSignature: identity.sign(String(challenge.challenge)), authToken: server.issueIdToken(ALICE),
     });
     await client.next('prekey-count');
-    expect(client.received.map((f) => f.type)).toEqual(['auth-challenge', 'device-token', 'sync-done', 'unacked-ids', 'prekey-count']);
+    expect(client.received.map((f) => f.type)).toEqual(['auth-challenge', 'device-token', 'sync-done', 'unacked-ids', 'ai-status', 'prekey-count']);
   });
 
   it('accepts a high-S signature', async () => {
@@ -139,8 +139,8 @@ describe('registration', () => {
     client.send({ type: 'register', phone: ALICE, publicKey: identity.publicKey, deviceId: 'd1', authSignature: signature, authToken: server.issueIdToken(ALICE) });
     const answer = await client.next((f) => f.type === 'device-token' || f.type === 'auth-required');
     expect(answer.type).toBe('device-token');
-    await client.next('unacked-ids');
-    expect(client.received.map((f) => f.type)).toEqual(['auth-challenge', 'device-token', 'sync-done', 'unacked-ids']);
+    await client.next('ai-status');
+    expect(client.received.map((f) => f.type)).toEqual(['auth-challenge', 'device-token', 'sync-done', 'unacked-ids', 'ai-status']);
   });
 
   const refusals: [string, string, (challenge: string, id: TestIdentity) => Frame][] = [

@@ -57,6 +57,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { SignIn, loadTokenKeys } from './auth';
+import { AiJobs } from './ai_jobs';
 import { Hub } from './hub';
 import { PUSH_CHANNEL_PATH, PushSender, loadVapidKeys, type RecordedWebPush } from './push';
 import { UploadFailures, createHttpHandler } from './http_api';
@@ -153,11 +154,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     bundlesPerSecond: options.bundlesPerSecond,
     pingIntervalMs: options.pingIntervalMs,
   });
+  const ai = new AiJobs(now, (job) => hub.sendAiDone(job.owner, job.id));
+  hub.aiOnline = () => ai.settings.online;
   const server = http.createServer(
     createHttpHandler({
       store,
       signIn,
       hub,
+      ai,
       push,
       uploadDir,
       staticDir: options.staticDir,
@@ -199,6 +203,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e) => {
+      ai.close();
       void hub.closeAll();
       db.close();
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
@@ -230,6 +235,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     },
     close() {
       closing ??= (async () => {
+        ai.close();
         await hub.closeAll();
         push.closeAll();
         await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -318,6 +318,20 @@ export class Hub {
     }
   }
 
+  /** Whether the AI answers; told to every device as it registers. */
+  aiOnline: () => boolean = () => false;
+
+  /** An "ai-status" frame to every connected device of every account. */
+  broadcastAiStatus(online: boolean): void {
+    for (const phone of this.online.keys()) this.sendToAccount(phone, { type: 'ai-status', online, canUseAI: true });
+  }
+
+  /** "ai-done" with the finished job's id: a frame to the owner's connected devices, a push to the others. */
+  sendAiDone(phone: string, jobId: string): void {
+    this.sendToAccount(phone, { type: 'ai-done', jobId });
+    this.pushToOfflineDevices(phone, { type: 'ai-done', jobId });
+  }
+
   /** Test hook: an "ai-status" frame to every connected device of the account; false when none is connected. */
   sendAiStatus(phone: string, status: { online?: boolean; canUseAI?: boolean }): boolean {
     const frame: Frame = { type: 'ai-status' };
@@ -456,6 +470,7 @@ export class Hub {
         this.send(conn, { type: 'group-members-updated', room: this.roomObject(groupId) });
       }
       this.deliverBacklog(conn, f.lastSeq, f.lastMessageTimestamp, true);
+      this.send(conn, { type: 'ai-status', online: this.aiOnline(), canUseAI: true });
       if (cameOnline && f.hideStatus !== true) this.broadcastPresence(phone, true);
     } else {
       if (keyChanged) this.afterKeyChange(conn, phone);

@@ -2,7 +2,7 @@
 // The root router, the lock gate and the pending requests of a launching
 // notification, on scripted adapters and a fake clock.
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { navigatorKeyProvider, settingsStoreProvider } from './composition/providers/core_providers';
 import { pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider, sessionProvider, shareProvider } from './composition/providers/ui_providers';
 import { captureLogs } from './core/logging/log';
@@ -71,6 +71,11 @@ describe('root router', () => {
     await waitFor(() => expect(shell.cancelled).toEqual(['111222333']));
     expect(shell.container.read(pendingDeepLinkRoomIdProvider)).toBeNull();
     expect(screen.queryByTestId('chat-screen')).toBeNull();
+  });
+
+  // The AI page is a chunk of its own: loaded once here, so the router's steps are what is timed below.
+  beforeAll(async () => {
+    await import('./ui/ai/ai_page');
   });
 
   it.each([

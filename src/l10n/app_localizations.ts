@@ -736,6 +736,40 @@ export interface AppLocalizations {
   readonly playVoiceMessage: string;
   readonly pauseVoiceMessage: string;
   readonly voiceMessagePosition: string;
+  // --- AI image generation
+  readonly generationLimitUsedUp: string;
+  readonly notAllowedToUseAi: string;
+  readonly serverReturnedNoImage: string;
+  readonly queueFullTakingTooLong: string;
+  readonly couldNotReachAi: string;
+  readonly connectionDroppedStillGenerating: string;
+  readonly phoneNumberNotFound: string;
+  readonly promptLabel: string;
+  readonly promptHint: string;
+  readonly negativePromptLabel: string;
+  readonly negativePromptHint: string;
+  readonly aspectRatio: string;
+  readonly aspectPortrait: string;
+  readonly aspectLandscape: string;
+  readonly aspectSquare: string;
+  readonly generateAnImage: string;
+  readonly waitingForServer: string;
+  readonly inQueuePrefix: string;
+  readonly inQueueOf: string;
+  readonly requestAddedToQueue: string;
+  readonly serverGeneratesOneAtATime: string;
+  readonly resultWillAppearHere: string;
+  readonly pictureNoLongerAvailable: string;
+  readonly imageSavedToGallery: string;
+  readonly shareVia: string;
+  readonly howToWritePrompts: string;
+  readonly promptHintBody: string;
+  readonly promptsMustBeEnglish: string;
+  readonly goodPromptExample: string;
+  readonly gotIt: string;
+  readonly aiInfo: string;
+  readonly aiResultMenu: string;
+  serverBusyHttp(status: number): string;
 }
 
 /** The language codes the app speaks, in order of preference. */

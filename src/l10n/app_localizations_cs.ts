@@ -756,4 +756,38 @@ export class AppLocalizationsCs implements AppLocalizations {
   get playVoiceMessage(): string { return 'Přehrát hlasovou zprávu'; }
   get pauseVoiceMessage(): string { return 'Pozastavit hlasovou zprávu'; }
   get voiceMessagePosition(): string { return 'Pozice v hlasové zprávě'; }
+  // --- AI image generation
+  get generationLimitUsedUp(): string { return 'Limit generování vyčerpán.'; }
+  get notAllowedToUseAi(): string { return 'Nemáte oprávnění používat AI.'; }
+  get serverReturnedNoImage(): string { return 'Server nevrátil obrázek.'; }
+  get queueFullTakingTooLong(): string { return 'Fronta je plná, generování trvá příliš dlouho.'; }
+  get couldNotReachAi(): string { return 'Chyba připojení k AI.'; }
+  get connectionDroppedStillGenerating(): string { return 'Spojení se přerušilo, ale obrázek se stále generuje. Neposílej zadání znovu, počkej na oznámení, že je hotovo.'; }
+  get phoneNumberNotFound(): string { return 'Chyba: Telefonní číslo nenalezeno.'; }
+  get promptLabel(): string { return 'Prompt (co chceš vidět)'; }
+  get promptHint(): string { return 'např. cat, neon, city...'; }
+  get negativePromptLabel(): string { return 'Negative Prompt (co tam nechceš)'; }
+  get negativePromptHint(): string { return 'např. lowres, bad hands, blurry...'; }
+  get aspectRatio(): string { return 'Poměr stran:'; }
+  get aspectPortrait(): string { return 'Na výšku'; }
+  get aspectLandscape(): string { return 'Na šířku'; }
+  get aspectSquare(): string { return 'Čtverec 1:1'; }
+  get generateAnImage(): string { return 'Generovat obrázek'; }
+  get waitingForServer(): string { return 'Čekám na server...'; }
+  get inQueuePrefix(): string { return 'Ve frontě: '; }
+  get inQueueOf(): string { return ' z '; }
+  get requestAddedToQueue(): string { return 'Požadavek odeslán do fronty...'; }
+  get serverGeneratesOneAtATime(): string { return 'Server generuje obrázky postupně, počkejte prosím.'; }
+  get resultWillAppearHere(): string { return 'Zde se objeví výsledek'; }
+  get pictureNoLongerAvailable(): string { return 'Obrázek už není k dispozici.'; }
+  get imageSavedToGallery(): string { return 'Obrázek uložen do galerie'; }
+  get shareVia(): string { return 'Sdílet přes...'; }
+  get howToWritePrompts(): string { return 'Jak psát prompty?'; }
+  get promptHintBody(): string { return 'Naše AI nejlépe rozumí celým větám v angličtině. Čím detailnější popis zadáš, tím lepší bude výsledek.'; }
+  get promptsMustBeEnglish(): string { return 'Důležité: Prompty musí být v angličtině.'; }
+  get goodPromptExample(): string { return 'Příklad správného zadání (v AJ):'; }
+  get gotIt(): string { return 'Rozumím'; }
+  get aiInfo(): string { return 'Rady k promptům'; }
+  get aiResultMenu(): string { return 'Akce s obrázkem'; }
+  serverBusyHttp(status: number): string { return `Server je zaneprázdněn (HTTP ${status})`; }
 }

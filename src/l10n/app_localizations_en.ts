@@ -756,4 +756,38 @@ export class AppLocalizationsEn implements AppLocalizations {
   get playVoiceMessage(): string { return 'Play voice message'; }
   get pauseVoiceMessage(): string { return 'Pause voice message'; }
   get voiceMessagePosition(): string { return 'Position in the voice message'; }
+  // --- AI image generation
+  get generationLimitUsedUp(): string { return 'You have used up your generation limit.'; }
+  get notAllowedToUseAi(): string { return 'You are not allowed to use the AI.'; }
+  get serverReturnedNoImage(): string { return 'The server did not return an image.'; }
+  get queueFullTakingTooLong(): string { return 'The queue is full, generating is taking too long.'; }
+  get couldNotReachAi(): string { return 'Could not reach the AI.'; }
+  get connectionDroppedStillGenerating(): string { return 'The connection dropped, but the image is still being generated. Do not send the request again, wait for the notification that it is ready.'; }
+  get phoneNumberNotFound(): string { return 'Error: phone number not found.'; }
+  get promptLabel(): string { return 'Prompt (what you want to see)'; }
+  get promptHint(): string { return 'e.g. cat, neon, city...'; }
+  get negativePromptLabel(): string { return 'Negative prompt (what you do not want)'; }
+  get negativePromptHint(): string { return 'e.g. lowres, bad hands, blurry...'; }
+  get aspectRatio(): string { return 'Aspect ratio:'; }
+  get aspectPortrait(): string { return 'Portrait'; }
+  get aspectLandscape(): string { return 'Landscape'; }
+  get aspectSquare(): string { return 'Square 1:1'; }
+  get generateAnImage(): string { return 'Generate an image'; }
+  get waitingForServer(): string { return 'Waiting for the server...'; }
+  get inQueuePrefix(): string { return 'In the queue: '; }
+  get inQueueOf(): string { return ' of '; }
+  get requestAddedToQueue(): string { return 'Request added to the queue...'; }
+  get serverGeneratesOneAtATime(): string { return 'The server generates images one at a time, please wait.'; }
+  get resultWillAppearHere(): string { return 'The result will appear here'; }
+  get pictureNoLongerAvailable(): string { return 'The picture is no longer available.'; }
+  get imageSavedToGallery(): string { return 'Image saved to the gallery'; }
+  get shareVia(): string { return 'Share via...'; }
+  get howToWritePrompts(): string { return 'How to write prompts?'; }
+  get promptHintBody(): string { return 'Our AI understands whole English sentences best. The more detail you give, the better the result.'; }
+  get promptsMustBeEnglish(): string { return 'Important: prompts have to be in English.'; }
+  get goodPromptExample(): string { return 'An example of a good prompt (in English):'; }
+  get gotIt(): string { return 'Got it'; }
+  get aiInfo(): string { return 'Prompt tips'; }
+  get aiResultMenu(): string { return 'Picture actions'; }
+  serverBusyHttp(status: number): string { return `The server is busy (HTTP ${status})`; }
 }

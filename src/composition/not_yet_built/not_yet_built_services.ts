@@ -81,8 +81,3 @@ export class NotYetAccountDocs implements NotYetBuilt {
   dispose(): void {}
 }
 
-// ---- AI image generation (NOT YET BUILT) ----
-
-export class NotYetAiGenerationService extends ChangeNotifier implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-}

@@ -9,6 +9,7 @@
 // the builders here.
 import { changeNotifierProvider, provider, type Ref } from '../container';
 import type { Clock } from '../../platform/clock';
+import type { FileStore } from '../../platform/file_store';
 import { ApiAuth } from '../../core/config/api_auth';
 import { digitsOnly } from '../../core/phone_utils';
 import { AppScreenState } from '../../state/app_screen_state';
@@ -21,7 +22,6 @@ import { AvatarStore } from '../../data/services/avatar_store';
 import { ForegroundWsService } from '../../infra/foreground/foreground_ws_service';
 import {
   NotYetAccountDocs,
-  NotYetAiGenerationService,
   NotYetChatSyncService,
 } from '../not_yet_built/not_yet_built_services';
 import { appDatabaseProvider, navigatorKeyProvider, settingsStoreProvider } from './core_providers';
@@ -47,6 +47,9 @@ import {
   videoCompressorProvider,
   workerRunnerProvider,
 } from './platform_providers';
+import { AiApi, FetchAiHttp } from '../../data/services/ai_api';
+import { AiGenerationService, sweepOldAiResults } from '../../data/services/ai_generation_service';
+import { errorText, logLine } from '../../core/logging/log';
 import { MediaOutbox } from '../../data/services/media_outbox';
 import { CallManager } from '../../infra/calls/call_manager';
 import { PushCallPresenter } from '../../infra/calls/push_call_presenter';
@@ -62,7 +65,7 @@ import { reportUncaughtError } from '../../platform/cloud_services';
 import { encryptionKeyManagerProvider, identityPinStoreProvider, publicKeyResolverProvider, webSocketManagerProvider } from './transport_providers';
 import { PushMessagingService } from '../../infra/push/push_messaging_service';
 import { serverUploadUrlPolicy } from '../../core/config/server_upload_urls';
-// (read only when a call ends; ui_providers imports this file)
+// (read only when a call ends or an AI generation starts; ui_providers imports this file)
 import { sessionProvider } from './ui_providers';
 
 /** Which screen is in front: starts in the background, the app not in the foreground. */
@@ -145,10 +148,59 @@ export function createMediaOutbox(ref: Ref, outboxClock?: Clock): MediaOutbox {
 /** The persistent queue of media batches (the chat, the share intake and AI images enqueue here). */
 export const mediaOutboxProvider = provider((ref) => createMediaOutbox(ref), { name: 'mediaOutboxProvider' });
 
-/** AI image generation; reads its collaborators through the container. NOT YET BUILT. */
-export const aiGenerationServiceProvider = provider(() => new NotYetAiGenerationService(), {
-  name: 'aiGenerationServiceProvider',
-});
+/** Makes a client of the server's AI image jobs (the generation service keeps one; the AI page makes its own). */
+export const aiApiFactoryProvider = provider(
+  (ref) => {
+    const origin = ref.watch(serverEndpointsProvider).httpOrigin;
+    const clock = ref.watch(clockProvider);
+    return () => new AiApi({ http: new FetchAiHttp(clock), origin: () => origin, headers: () => ApiAuth.headers(), clock, strings: appStrings });
+  },
+  { name: 'aiApiFactoryProvider' },
+);
+
+/** AI image generation, one process-wide service; reads the session, screen state and notifications when it needs them. */
+export const aiGenerationServiceProvider = provider(
+  (ref) =>
+    new AiGenerationService({
+      api: ref.watch(aiApiFactoryProvider)(),
+      ownPhone: () => ref.read(sessionProvider).state.phone,
+      appInForeground: () => ref.read(appScreenStateProvider).appInForeground,
+      notifications: () => ref.read(notificationHelperProvider),
+      files: ref.watch(fileStoreProvider),
+      clock: ref.watch(clockProvider),
+      strings: appStrings,
+    }),
+  { name: 'aiGenerationServiceProvider' },
+);
+
+/**
+ * The server finished an AI job of this account ("ai-done"): the result
+ * notification with the job's id, so that its tap downloads that picture.
+ * Left out while this device's own generation waits for its picture (the
+ * service announces it) or while the AI page is open in front.
+ */
+export async function announceAiJobDone(ref: Pick<Ref, 'read'>, jobId: string): Promise<void> {
+  try {
+    const ai = ref.read(aiGenerationServiceProvider);
+    if (ai.state.isLoading || (ai.pageOpen && ref.read(appScreenStateProvider).appInForeground)) return;
+    const helper = ref.read(notificationHelperProvider);
+    await helper.init();
+    await helper.showAiResultNotification({ jobId });
+  } catch (e) {
+    logLine(`[Pelsora ai] could not show result notification: ${errorText(e)}`);
+  }
+}
+
+/** Removes AI result files left from earlier runs (started once, with the socket manager). */
+export function sweepAiResultsOnce(ref: Pick<Ref, 'read'>, clock: Clock): void {
+  let files: FileStore;
+  try {
+    files = ref.read(fileStoreProvider);
+  } catch {
+    return;
+  }
+  void sweepOldAiResults(files, clock.now());
+}
 
 /** The own avatar, read from "my_avatar" when the store is built. */
 export const avatarStoreProvider = changeNotifierProvider((ref) => new AvatarStore(ref.watch(settingsStoreProvider)), {

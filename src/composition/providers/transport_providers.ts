@@ -34,7 +34,7 @@ import {
   webSocketChannelFactoryProvider,
   workerRunnerProvider,
 } from './platform_providers';
-import { appScreenStateProvider, desktopTrayServiceProvider } from './service_providers';
+import { announceAiJobDone, appScreenStateProvider, desktopTrayServiceProvider, sweepAiResultsOnce } from './service_providers';
 import { selectedChatContactProvider, sessionProvider } from './ui_providers';
 
 /** Contacts' published identity keys: an empty memory cache over secure storage ("pubkey_" + phone). */
@@ -158,6 +158,8 @@ export const webSocketManagerProvider = provider<AppWebSocketManager>(
       clock,
     });
     manager.desktopNotifier = (roomId, sender, text) => notifier.notify(roomId, sender, text);
+    manager.aiDoneUpdates.listen((jobId) => void announceAiJobDone(ref, jobId));
+    sweepAiResultsOnce(ref, clock);
     manager.heldMessageConfirmer = createHeldMessageConfirmer(manager, () => manager.messageRepository && ref.read(messageRepositoryProvider));
     ref.onDispose(() => manager.dispose());
     return manager;

@@ -236,6 +236,7 @@ export class WebSocketManager<
   private readonly callSignalsCtl = new Broadcast<JsonObject>();
   private readonly aiStatusCtl = new Broadcast<boolean>();
   private readonly aiCapabilityCtl = new Broadcast<boolean>();
+  private readonly aiDoneCtl = new Broadcast<string>();
   private readonly groupCreatedCtl = new Broadcast<JsonObject>();
   private readonly groupMembersUpdatedCtl = new Broadcast<JsonObject>();
   private readonly syncEventsCtl = new Broadcast<JsonObject>();
@@ -304,6 +305,10 @@ export class WebSocketManager<
   get aiCapabilityUpdates(): EventStream<boolean> {
     return this.aiCapabilityCtl;
   }
+  /** Ids of this account's finished AI jobs ("ai-done"). */
+  get aiDoneUpdates(): EventStream<string> {
+    return this.aiDoneCtl;
+  }
   get groupCreated(): EventStream<JsonObject> {
     return this.groupCreatedCtl;
   }
@@ -325,6 +330,7 @@ export class WebSocketManager<
       callSignals: this.callSignalsCtl,
       aiStatusUpdates: this.aiStatusCtl,
       aiCapabilityUpdates: this.aiCapabilityCtl,
+      aiDone: this.aiDoneCtl,
       groupCreated: this.groupCreatedCtl,
       groupMembersUpdated: this.groupMembersUpdatedCtl,
       syncEvents: this.syncEventsCtl,

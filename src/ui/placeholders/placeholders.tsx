@@ -1,4 +1,4 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (AI page, sync screen,
+// PLACEHOLDERS for screens of subsystems that are not built yet (the sync screen,
 // terms and support dialogs, the pages of the
 // settings drawer). Each keeps the interface its callers rely on and shows
 // only a marked stand-in; the issues that build them replace them here.
@@ -10,11 +10,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
-
-/** PLACEHOLDER: the AI page, optionally showing one job. */
-export function AiPage({ jobId }: { jobId: string | null }) {
-  return <Box data-testid="ai-page" data-placeholder="AiPage" data-job={jobId ?? ''} sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
 
 /** PLACEHOLDER: the device-sync screen. */
 export function SyncScreen() {

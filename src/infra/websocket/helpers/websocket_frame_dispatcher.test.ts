@@ -272,6 +272,16 @@ describe('routing by "type"', () => {
     expect([h.mgr.aiOnline, h.mgr.aiCapability]).toEqual([false, true]);
   });
 
+  it('"ai-done" hands on the id of the finished job; a frame without one is dropped', async () => {
+    const h = await harness();
+    const done: string[] = [];
+    h.mgr.aiDoneUpdates.listen((id) => done.push(id));
+    await h.send({ type: 'ai-done', jobId: 'j1' });
+    await h.send({ type: 'ai-done', jobId: 7 });
+    await h.send({ type: 'ai-done' });
+    expect(done).toEqual(['j1']);
+  });
+
   it('hands the message handler the bookkeeping, the notifier and the notification gate', async () => {
     const h = await harness();
     h.mgr.currentChatRoom = '456';

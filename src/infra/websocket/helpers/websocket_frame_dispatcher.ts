@@ -57,6 +57,7 @@ export const KNOWN_FRAME_TYPES: ReadonlySet<string> = new Set([
   'call-ice',
   'call-end',
   'ai-status',
+  'ai-done',
   'group-created',
   'group-members-updated',
   'poll-update',
@@ -200,6 +201,8 @@ export interface FrameDispatchHost {
     callSignals: Emitter<JsonObject>;
     aiStatusUpdates: Emitter<boolean>;
     aiCapabilityUpdates: Emitter<boolean>;
+    /** The id of a finished AI job of this account. */
+    aiDone?: Emitter<string>;
     groupCreated: Emitter<JsonObject>;
     groupMembersUpdated: Emitter<JsonObject>;
     syncEvents: Emitter<JsonObject>;
@@ -441,6 +444,11 @@ export class WebSocketFrameDispatcher {
           h.aiCapability = capability;
           ctl.aiCapabilityUpdates.emit(capability);
         }
+        return;
+      }
+      case 'ai-done': {
+        const jobId = frame['jobId'];
+        if (typeof jobId === 'string' && jobId !== '') ctl.aiDone?.emit(jobId);
         return;
       }
       case 'group-created':
