@@ -1,6 +1,6 @@
 // Media in the chat of the web build, between two Chromium profiles through
 // the development server: photos and a video picked at once arrive as one
-// carousel, a portrait photo keeps its proportions, the photo pager zooms,
+// carousel, a portrait photo (sent from the editor's preview) keeps its proportions, the photo pager zooms,
 // pages and saves, a pasted image and camera captures are sent, a PDF opens
 // in the in-app viewer while any other file only downloads, and media queued
 // while the server is away wait in the outbox banner until it is back.
@@ -182,6 +182,9 @@ describe('media in the chat of the web build', () => {
 
     // One portrait photo: shown alone at its proportions (300 high, 150 wide for 1:2).
     await pick(a, 'composer-gallery', [{ name: 'tall.png', mimeType: 'image/png', buffer: png(300, 600) }]);
+    // (one photo goes through the editor; "Send" from its preview sends it as picked)
+    await a.locator('[data-testid=image-editor][data-ready=true]').waitFor(shown);
+    await a.getByTestId('editor-send').click();
     const single = lastBubble(b).getByTestId('single-media');
     await single.locator('img').waitFor(shown);
     await until('the portrait box', async () => {
@@ -259,6 +262,8 @@ describe('media in the chat of the web build', () => {
     await server.close();
     const beforeOffline = await singleKeys(b);
     await pick(a, 'composer-gallery', [{ name: 'later.png', mimeType: 'image/png', buffer: png(250, 250) }]);
+    await a.locator('[data-testid=image-editor][data-ready=true]').waitFor(shown);
+    await a.getByTestId('editor-send').click();
     await a.getByTestId('outbox-banner').waitFor(shown);
     // (the waiting text, or the send service's label while it prepares the photo)
     expect((await a.getByTestId('outbox-banner-text').textContent())?.length).toBeGreaterThan(0);

@@ -88,7 +88,7 @@ describe('voice messages in the web build', () => {
     await b.getByTestId('composer-field').press('Enter');
     await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
     await a.getByTestId('chat-screen').waitFor(shown);
-    await a.getByText('Ahoj').waitFor(shown);
+    await a.getByTestId('chat-screen').getByText('Ahoj').waitFor(shown);
 
     // Stopped before the first second: dropped, and the composer is back.
     await a.getByRole('button', { name: 'Record a voice message' }).click();

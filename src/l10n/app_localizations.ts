@@ -668,6 +668,42 @@ export interface AppLocalizations {
   readonly avatarBackgroundColor: string;
   readonly noAvatarYet: string;
   readonly avatarNotSaved: string;
+  // --- Media galleries, video viewer and image editor
+  mediaGalleryTitle(count: number): string;
+  documentsTitle(count: number): string;
+  selectedCount(count: number): string;
+  readonly deleteFromStorage: string;
+  deleteFilesQuestion(count: number): string;
+  readonly deleteMediaBody: string;
+  readonly deleteFilesBody: string;
+  readonly serverDeletesNote: string;
+  deletedFiles(count: number): string;
+  readonly noMediaAvailable: string;
+  readonly noDocuments: string;
+  readonly mediaNotDownloaded: string;
+  readonly mediaDownloadFailed: string;
+  readonly pinUnpin: string;
+  readonly documentFallback: string;
+  readonly fileDownloaded: string;
+  readonly fileOnServer: string;
+  readonly fileNotDownloadedHere: string;
+  readonly videoCouldNotPlay: string;
+  readonly editorPreview: string;
+  readonly editPhoto: string;
+  readonly editorDone: string;
+  readonly editorEdit: string;
+  readonly editorSend: string;
+  readonly toolDraw: string;
+  readonly toolCrop: string;
+  readonly toolText: string;
+  readonly toolFilters: string;
+  readonly toolRotate: string;
+  readonly toolReset: string;
+  readonly insertText: string;
+  readonly insertTextHint: string;
+  readonly insert: string;
+  filterLabel(id: string): string;
+
   // --- Chat extras and group dialogs
   readonly pinnedMessagePrefix: string;
   readonly searchMessagesHint: string;

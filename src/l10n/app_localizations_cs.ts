@@ -688,6 +688,42 @@ export class AppLocalizationsCs implements AppLocalizations {
   get avatarBackgroundColor(): string { return 'Barva pozadí'; }
   get noAvatarYet(): string { return 'Zatím nemáte avatara.'; }
   get avatarNotSaved(): string { return 'Avatara se nepodařilo uložit.'; }
+  // --- Media galleries, video viewer and image editor
+  mediaGalleryTitle(count: number): string { return `Galerie médií (${count})`; }
+  documentsTitle(count: number): string { return `Dokumenty (${count})`; }
+  selectedCount(count: number): string { return `Vybráno: ${count}`; }
+  get deleteFromStorage(): string { return 'Smazat z paměti'; }
+  deleteFilesQuestion(count: number): string { return `Smazat ${count} souborů?`; }
+  get deleteMediaBody(): string { return 'Média budou smazána pouze z tohoto zařízení pro uvolnění místa.'; }
+  get deleteFilesBody(): string { return 'Soubory budou smazány pouze z tohoto zařízení pro uvolnění místa.'; }
+  get serverDeletesNote(): string { return 'Upozornění: V chatu 1:1 server média krátce po doručení maže. Po smazání z telefonu je už nebude možné obnovit ani stáhnout znovu.'; }
+  deletedFiles(count: number): string { return `Smazáno ${count} souborů`; }
+  get noMediaAvailable(): string { return 'Žádná média k dispozici'; }
+  get noDocuments(): string { return 'Žádné dokumenty'; }
+  get mediaNotDownloaded(): string { return 'Nestaženo. Klepnutím stáhnout'; }
+  get mediaDownloadFailed(): string { return 'Média se nepodařilo stáhnout.'; }
+  get pinUnpin(): string { return 'Připnout / odepnout'; }
+  get documentFallback(): string { return 'Dokument'; }
+  get fileDownloaded(): string { return 'Staženo'; }
+  get fileOnServer(): string { return 'Na serveru'; }
+  get fileNotDownloadedHere(): string { return 'Soubor není stažen v tomto zařízení'; }
+  get videoCouldNotPlay(): string { return 'Video se nepodařilo přehrát'; }
+  get editorPreview(): string { return 'Náhled'; }
+  get editPhoto(): string { return 'Upravit fotku'; }
+  get editorDone(): string { return 'HOTOVO'; }
+  get editorEdit(): string { return 'Upravit'; }
+  get editorSend(): string { return 'Odeslat'; }
+  get toolDraw(): string { return 'Kreslit'; }
+  get toolCrop(): string { return 'Oříznout'; }
+  get toolText(): string { return 'Text'; }
+  get toolFilters(): string { return 'Filtry'; }
+  get toolRotate(): string { return 'Otočit'; }
+  get toolReset(): string { return 'Reset'; }
+  get insertText(): string { return 'Vložit text'; }
+  get insertTextHint(): string { return 'Napiš něco...'; }
+  get insert(): string { return 'Vložit'; }
+  filterLabel(id: string): string { return ({ original: 'Původní', bw: 'Černobílý', sepia: 'Sépie', cold: 'Studený', warm: 'Teplý' } as Record<string, string>)[id] ?? id; }
+
   // --- Chat extras and group dialogs
   get pinnedMessagePrefix(): string { return 'Připnutá zpráva: '; }
   get searchMessagesHint(): string { return 'Hledat ve zprávách…'; }

@@ -688,6 +688,42 @@ export class AppLocalizationsEn implements AppLocalizations {
   get avatarBackgroundColor(): string { return 'Background color'; }
   get noAvatarYet(): string { return 'You do not have an avatar yet.'; }
   get avatarNotSaved(): string { return 'The avatar could not be saved.'; }
+  // --- Media galleries, video viewer and image editor
+  mediaGalleryTitle(count: number): string { return `Media gallery (${count})`; }
+  documentsTitle(count: number): string { return `Documents (${count})`; }
+  selectedCount(count: number): string { return `Selected: ${count}`; }
+  get deleteFromStorage(): string { return 'Delete from storage'; }
+  deleteFilesQuestion(count: number): string { return `Delete ${count} files?`; }
+  get deleteMediaBody(): string { return 'The media is deleted only from this device, to free up space.'; }
+  get deleteFilesBody(): string { return 'The files are deleted only from this device, to free up space.'; }
+  get serverDeletesNote(): string { return 'Note: in a one to one chat the server deletes media shortly after delivery. Once they are gone from the phone they cannot be restored or downloaded again.'; }
+  deletedFiles(count: number): string { return `Deleted ${count} files`; }
+  get noMediaAvailable(): string { return 'No media available'; }
+  get noDocuments(): string { return 'No documents'; }
+  get mediaNotDownloaded(): string { return 'Not downloaded. Tap to download'; }
+  get mediaDownloadFailed(): string { return 'The media could not be downloaded.'; }
+  get pinUnpin(): string { return 'Pin / unpin'; }
+  get documentFallback(): string { return 'Document'; }
+  get fileDownloaded(): string { return 'Downloaded'; }
+  get fileOnServer(): string { return 'On the server'; }
+  get fileNotDownloadedHere(): string { return 'The file is not downloaded on this device'; }
+  get videoCouldNotPlay(): string { return 'The video could not be played'; }
+  get editorPreview(): string { return 'Preview'; }
+  get editPhoto(): string { return 'Edit photo'; }
+  get editorDone(): string { return 'DONE'; }
+  get editorEdit(): string { return 'Edit'; }
+  get editorSend(): string { return 'Send'; }
+  get toolDraw(): string { return 'Draw'; }
+  get toolCrop(): string { return 'Crop'; }
+  get toolText(): string { return 'Text'; }
+  get toolFilters(): string { return 'Filters'; }
+  get toolRotate(): string { return 'Rotate'; }
+  get toolReset(): string { return 'Reset'; }
+  get insertText(): string { return 'Insert text'; }
+  get insertTextHint(): string { return 'Write something...'; }
+  get insert(): string { return 'Insert'; }
+  filterLabel(id: string): string { return ({ original: 'Original', bw: 'B&W', sepia: 'Sepia', cold: 'Cold', warm: 'Warm' } as Record<string, string>)[id] ?? id; }
+
   // --- Chat extras and group dialogs
   get pinnedMessagePrefix(): string { return 'Pinned message: '; }
   get searchMessagesHint(): string { return 'Search messages…'; }

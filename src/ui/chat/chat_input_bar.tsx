@@ -56,6 +56,8 @@ export interface ChatInputBarProps {
   onSendAudio(path: string, samples: number[]): void;
   /** A long press on the camera button: a short video. */
   onCameraLongPress?(): void;
+  /** A long press on the gallery button: one photo through the editor. */
+  onGalleryLongPress?(): void;
   /** An image pasted or dropped into the field. */
   onPasteContent?(e: { clipboardData?: DataTransfer | null; dataTransfer?: DataTransfer | null; preventDefault(): void }): void;
   /** A sticker of a pack chosen in the emoji panel. */
@@ -169,6 +171,7 @@ export function ChatInputBar(p: ChatInputBarProps) {
   const hasText = text.trim() !== '';
   const editing = p.editingMessage !== null;
   const cameraPress = usePress(() => p.onMediaButton('camera'), p.onCameraLongPress ?? null);
+  const galleryPress = usePress(() => p.onMediaButton('gallery'), p.onGalleryLongPress ?? null);
   const iconButton = (label: string, testId: string, onClick: () => void, node: React.ReactNode) => (
     <IconButton aria-label={label} data-testid={testId} onClick={onClick} sx={{ color: '#fff', width: 40, height: 40 }}>
       {node}
@@ -220,7 +223,9 @@ export function ChatInputBar(p: ChatInputBarProps) {
         <IconButton aria-label={l10n.takePhoto} data-testid="composer-camera" {...cameraPress} sx={{ color: '#fff', width: 40, height: 40 }}>
           <PhotoCameraIcon />
         </IconButton>
-        {iconButton(l10n.pickFromGallery, 'composer-gallery', () => p.onMediaButton('gallery'), <PhotoLibraryIcon />)}
+        <IconButton aria-label={l10n.pickFromGallery} data-testid="composer-gallery" {...galleryPress} sx={{ color: '#fff', width: 40, height: 40 }}>
+          <PhotoLibraryIcon />
+        </IconButton>
         {iconButton(l10n.attachFile, 'composer-attach', () => p.onMediaButton('attach'), <AttachFileIcon />)}
         <InputBase
           inputRef={field}

@@ -6,6 +6,7 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
+import { valueOr } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { contactByPhoneProvider, contactRepositoryProvider, groupMembersCacheProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
@@ -13,7 +14,6 @@ import { appLifecycleProvider, clipboardProvider, clockProvider, fileExportProvi
 import { appScreenStateProvider, avatarStoreProvider, callManagerProvider, customKeyboardTargetProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
 import { encryptionKeyManagerProvider, identityPinStoreProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
-import { valueOr } from '../../composition/container';
 import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
@@ -39,7 +39,8 @@ import { RoomTimeline } from './room_timeline';
 import { useAttachmentActions } from './media/attachment_actions';
 import { chatMediaHandlers } from './media/chat_media_handlers';
 import { pagerEntries } from './media/media_items';
-import { openImagePager } from './media/media_routes';
+import { documentMessages, galleryMessages } from './media/gallery_logic';
+import { openDocumentGallery, openImagePager, openMediaGallery } from './media/media_routes';
 import { OfflineOutboxBanner } from './media/offline_outbox_banner';
 import { stickerSenders } from './media/sticker_sending';
 
@@ -291,7 +292,6 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
     ).catch((e: unknown) => logLine(`${TAG}leaving the group failed: ${errorText(e)}`));
   };
   const groupMembers = controller.isGroup ? container.read(groupMembersCacheProvider).membersOf(roomId) : [];
-  const notYet = () => notBuiltYet(overlays, l10n);
   const content = useChatContentActions({ roomId, isGroup: controller.isGroup, overlays, l10n, isOpen: isScreenOpen });
 
   return (
@@ -309,9 +309,6 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
           onVoiceCall={() => container.read(callManagerProvider).startAudioCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
           onVideoCall={() => container.read(callManagerProvider).startVideoCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
           onShareLocation={content.shareLocation}
-          // The media gallery and the document list come with their own work.
-          onOpenMediaGallery={notYet}
-          onOpenDocuments={notYet}
           onSafetyNumber={() => void showSafetyNumber().catch((e: unknown) => logLine(`${TAG}safety number failed: ${errorText(e)}`))}
           onCreatePoll={content.createPoll}
           onCreateEvent={content.createEvent}
@@ -328,6 +325,8 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
             const id = controller.moveMatch(1);
             if (id) jumpToMessage(id);
           }}
+          onOpenMediaGallery={() => openMediaGallery(container.read(navigatorKeyProvider).current, galleryMessages(valueOr(timeline.value, [])), media, controller.isGroup)}
+          onOpenDocuments={() => openDocumentGallery(container.read(navigatorKeyProvider).current, documentMessages(valueOr(timeline.value, [])), media)}
         />
         {controller.isSearching && <ChatSearchBar controller={searchText} />}
         <ChatTopPinnedBar messages={valueOr(messages, [] as readonly Message[])} onJumpToMessage={jumpToMessage} onUnpin={(id) => controller.togglePin(id, false)} />
@@ -380,6 +379,7 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
           }}
           onSendAudio={mediaSends.onSendAudio}
           onCameraLongPress={() => void attach.quickVideo()}
+          onGalleryLongPress={() => void attach.pickAndEditPhoto()}
           onPasteContent={attach.onPaste}
           onSticker={(sticker) => void stickers.sendSticker(sticker)}
           onAvatarSticker={(pose) => void stickers.sendPose(pose)}

@@ -11,7 +11,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { useWatch } from '../../composition/container_react';
+import { useContainer, useWatch } from '../../composition/container_react';
+import { navigatorKeyProvider } from '../../composition/providers/core_providers';
 import { contactByPhoneProvider } from '../../composition/providers/data_providers';
 import { myBubbleColorProvider, otherBubbleColorProvider, sessionProvider } from '../../composition/providers/ui_providers';
 import { digitsOnly } from '../../core/phone_utils';
@@ -28,7 +29,6 @@ import { LinkPreviewContent } from './link_preview';
 import { showMessageActionSheet } from './message_action_sheet';
 import { quoteSummary } from './message_summaries';
 import { hasAnyCachedMedia, hasMedia } from './message_visibility';
-import { notBuiltYet } from './placeholders/chat_placeholders';
 import { CalendarHelper } from './content/calendar_helper';
 import { EventContent } from './content/event_content';
 import { LocationContent } from './content/location_content';
@@ -39,6 +39,7 @@ import { saveImageToGallery } from './media/image_save_share';
 import { AudioMessageItem } from './media/audio_message_item';
 import { MessageFileItem } from './media/message_file_item';
 import { MessageMediaCarousel } from './media/message_media_carousel';
+import { showFullScreenVideo } from './media/media_routes';
 import { StatusIcon } from './status_icon';
 
 export const SWIPE_MAX = 32;
@@ -89,6 +90,7 @@ export interface MessageBubbleProps {
 
 export const MessageBubble = memo(function MessageBubble({ message, isMe, repliedMessage, isHighlighted }: MessageBubbleProps) {
   const env = useChatEnv();
+  const container = useContainer();
   const { l10n, handlers, isGroup } = env;
   const mine = useWatch(myBubbleColorProvider);
   const other = useWatch(otherBubbleColorProvider);
@@ -165,8 +167,7 @@ export const MessageBubble = memo(function MessageBubble({ message, isMe, replie
           isGroup={isGroup}
           singleMedia={layout.singleMedia}
           onOpenImage={(i) => handlers.onOpenMedia(message, i)}
-          // The video viewer comes with its own part.
-          onOpenVideo={() => notBuiltYet(env.overlays, l10n)}
+          onOpenVideo={(key) => void showFullScreenVideo(container.read(navigatorKeyProvider).current, key, message.id)}
         />
       )}
       {message.audioUrl != null && <AudioMessageItem message={message} foreground={textArgb} isGroup={isGroup} onMessage={(t, ms) => env.overlays.showMessageBar(t, ms)} />}

@@ -5,12 +5,27 @@ import { useMemo, useRef } from 'react';
 import { useContainer } from '../../../composition/container_react';
 import { navigatorKeyProvider } from '../../../composition/providers/core_providers';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
-import { chooseFiles, DOCUMENT_ACCEPT, GALLERY_ACCEPT, imageOfTransfer, sendDocumentPick, sendGalleryPick, sendPastedImage, type AttachmentSinks } from './attachment_pickers';
+import {
+  chooseFiles,
+  DOCUMENT_ACCEPT,
+  editPickedPhoto,
+  GALLERY_ACCEPT,
+  imageOfTransfer,
+  PHOTO_ACCEPT,
+  sendDocumentPick,
+  sendGalleryPick,
+  sendPastedImage,
+  type AttachmentSinks,
+  type PhotoEditor,
+} from './attachment_pickers';
+import { openImageEditor } from './media_routes';
 
 export interface AttachmentActions {
   quickPhoto(): Promise<void>;
   quickVideo(): Promise<void>;
   pickFromGallery(): Promise<void>;
+  /** One photo, through the editor (a long press on the gallery button). */
+  pickAndEditPhoto(): Promise<void>;
   pickFile(): Promise<void>;
   /** For the text field's paste and drop: takes an image and stops the default. */
   onPaste(e: { clipboardData?: DataTransfer | null; dataTransfer?: DataTransfer | null; preventDefault(): void }): void;
@@ -37,10 +52,13 @@ export function useAttachmentActions(sinks: AttachmentSinks): AttachmentActions 
       if (r?.photo) s.onSendImage(r.photo);
       if (r?.video) s.onSendVideo(r.video);
     };
+    const edit: PhotoEditor = (bytes) => openImageEditor(nav(), bytes);
+    const now = () => Date.now();
     return {
       quickPhoto: () => camera('photo'),
       quickVideo: () => camera('video'),
-      pickFromGallery: async () => sendGalleryPick(await chooseFiles(GALLERY_ACCEPT, true), s, l10n),
+      pickFromGallery: async () => sendGalleryPick(await chooseFiles(GALLERY_ACCEPT, true), s, l10n, { edit, now }),
+      pickAndEditPhoto: async () => editPickedPhoto((await chooseFiles(PHOTO_ACCEPT, false))[0] ?? null, edit, s, l10n, now),
       pickFile: async () => sendDocumentPick((await chooseFiles(DOCUMENT_ACCEPT, false))[0] ?? null, s, l10n),
       onPaste: (e) => {
         const file = imageOfTransfer(e.clipboardData ?? e.dataTransfer ?? null);

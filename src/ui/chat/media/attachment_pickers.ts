@@ -35,12 +35,40 @@ async function payloadOf(f: PickedFile): Promise<MediaPayload> {
   return MediaPayload.fromBytes(new Uint8Array(await f.arrayBuffer()), f.name);
 }
 
+/** The photo editor: the edited PNG, the very input bytes when nothing was edited, or null when left. */
+export type PhotoEditor = (bytes: Uint8Array) => Promise<Uint8Array | null>;
+
+/**
+ * One photo through the editor, then out: an edited photo as
+ * "edited_<ms>.png"; an unedited one as the file that was picked, byte for
+ * byte and under its own name; nothing when the editor was left.
+ */
+export async function editThenSend(file: PickedFile, edit: PhotoEditor, sinks: AttachmentSinks, now: () => number): Promise<void> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const result = await edit(bytes);
+  if (result === null) return;
+  if (result === bytes) sinks.onSendImage(MediaPayload.fromBytes(bytes, file.name));
+  else sinks.onSendImage(MediaPayload.fromBytes(result, `edited_${now()}.png`));
+}
+
 /**
  * Files picked from the gallery: two or more go out as one batch; a single
- * one by its kind. Files over the limit are left out with the size message.
+ * one by its kind, a single photo through the editor when there is one.
+ * Files over the limit are left out with the size message.
  */
-export async function sendGalleryPick(files: readonly PickedFile[], sinks: AttachmentSinks, texts: PickerTexts): Promise<void> {
+export async function sendGalleryPick(
+  files: readonly PickedFile[],
+  sinks: AttachmentSinks,
+  texts: PickerTexts,
+  editor?: { edit: PhotoEditor; now: () => number },
+): Promise<void> {
   try {
+    const fitting = files.filter((f) => fitsAttachmentLimit(f.size));
+    if (editor && fitting.length === 1 && classifyPicked(fitting[0]!.name) === 'image') {
+      if (fitting.length !== files.length) sinks.onMessage(texts.fileTooLarge);
+      await editThenSend(fitting[0]!, editor.edit, sinks, editor.now);
+      return;
+    }
     const images: MediaPayload[] = [];
     const videos: MediaPayload[] = [];
     const gifs: MediaPayload[] = [];
@@ -62,6 +90,20 @@ export async function sendGalleryPick(files: readonly PickedFile[], sinks: Attac
     else if (gifs.length === 1) sinks.onSendGif(gifs[0]!);
   } catch (e) {
     logLine(`[Pelsora gallery] EXCEPTION: ${errorText(e)}`);
+  }
+}
+
+/** The single photo of a long press on the gallery button, through the editor. */
+export async function editPickedPhoto(file: PickedFile | null, edit: PhotoEditor, sinks: AttachmentSinks, texts: PickerTexts, now: () => number): Promise<void> {
+  if (file === null) return;
+  try {
+    if (!fitsAttachmentLimit(file.size)) {
+      sinks.onMessage(texts.fileTooLarge);
+      return;
+    }
+    await editThenSend(file, edit, sinks, now);
+  } catch (e) {
+    logLine(`[Pelsora gallery] single image pick failed: ${errorText(e)}`);
   }
 }
 
@@ -142,4 +184,5 @@ export function chooseFiles(accept: string, multiple: boolean): Promise<File[]> 
 }
 
 export const GALLERY_ACCEPT = 'image/*,video/*';
+export const PHOTO_ACCEPT = 'image/*';
 export const DOCUMENT_ACCEPT = '.pdf,.zip,application/pdf,application/zip';

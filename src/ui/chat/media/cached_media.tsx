@@ -3,10 +3,15 @@
 // file): every upload is ciphertext, and a message's URL is a peer's text, so
 // the browser is never pointed at it. Each view listens to the cache and
 // shows the copy as soon as it arrives.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import CloudDownloadOutlinedIcon from '@mui/icons-material/CloudDownloadOutlined';
 import { useContainer } from '../../../composition/container_react';
-import { mediaCacheProvider } from '../../../composition/providers/data_providers';
+import { mediaCacheProvider, messageRepositoryProvider } from '../../../composition/providers/data_providers';
+import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 import { fileStoreProvider } from '../../../composition/providers/platform_providers';
 import { errorText, logLine } from '../../../core/logging/log';
 import type { MediaCache } from '../../../data/local/media_cache';
@@ -115,5 +120,65 @@ export function CachedPhotoOr({
       onLoad={(e: React.SyntheticEvent<HTMLImageElement>) => onLoad?.(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight)}
       sx={{ width: '100%', height: '100%', objectFit: fit, display: 'block', userSelect: 'none' }}
     />
+  );
+}
+
+/**
+ * Downloads a message's media through the media cache (the repository fetches
+ * from the server's upload URL, decrypts and stores the copy); the views
+ * that show the copy follow the cache. `failed` runs when the key is still
+ * not cached afterwards.
+ */
+export function useMediaDownload(messageId: string, cacheKey: string, failed: () => void): { downloading: boolean; download(): void } {
+  const container = useContainer();
+  const [downloading, setDownloading] = useState(false);
+  const busy = useRef(false);
+  const alive = useRef(true);
+  const onFailed = useRef(failed);
+  onFailed.current = failed;
+  useEffect(() => {
+    alive.current = true;
+    return () => void (alive.current = false);
+  }, []);
+  const download = useCallback(() => {
+    if (busy.current) return;
+    busy.current = true;
+    setDownloading(true);
+    const cache = container.read(mediaCacheProvider);
+    container
+      .read(messageRepositoryProvider)
+      .ensureMediaStored(messageId)
+      .catch((e: unknown) => {
+        logLine(`[Pelsora media] downloading the media of ${messageId} failed: ${errorText(e)}`);
+        return false;
+      })
+      .then(() => {
+        busy.current = false;
+        if (!alive.current) return;
+        setDownloading(false);
+        if (!cache.isCached(cacheKey)) onFailed.current();
+      });
+  }, [container, messageId, cacheKey]);
+  return { downloading, download };
+}
+
+/** The place of a picture or video that is not on this device: a tap downloads it. */
+export function NotDownloaded({ downloading, onDownload, compact = false }: { downloading: boolean; onDownload?: () => void; compact?: boolean }) {
+  const l10n = useAppLocalizations();
+  const body = (
+    <Box
+      data-testid="media-not-downloaded"
+      data-downloading={downloading}
+      sx={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, bgcolor: '#2A2A2A', color: 'rgba(255,255,255,0.7)' }}
+    >
+      {downloading ? <CircularProgress size={compact ? 24 : 36} sx={{ color: '#fff' }} /> : <CloudDownloadOutlinedIcon sx={{ fontSize: compact ? 28 : 48 }} />}
+      {!compact && <Typography sx={{ fontSize: 13, textAlign: 'center', px: 2 }}>{downloading ? l10n.fileDownloading : l10n.mediaNotDownloaded}</Typography>}
+    </Box>
+  );
+  if (!onDownload) return body;
+  return (
+    <ButtonBase aria-label={l10n.mediaNotDownloaded} onClick={onDownload} disabled={downloading} sx={{ width: '100%', height: '100%', display: 'block' }}>
+      {body}
+    </ButtonBase>
   );
 }

@@ -4,7 +4,6 @@
 // from the media cache and a placeholder until it is there.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -16,7 +15,7 @@ import { useContainer } from '../../../composition/container_react';
 import { mediaCacheProvider } from '../../../composition/providers/data_providers';
 import { fileExportProvider, fileStoreProvider } from '../../../composition/providers/platform_providers';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
-import { CachedPhotoOr } from './cached_media';
+import { CachedPhotoOr, NotDownloaded, useMediaDownload } from './cached_media';
 import { SaveShareSheet, saveImageToGallery, shareImage } from './image_save_share';
 import { doubleTapTransform, isZoomed, photoEntryKey, type PhotoEntry } from './media_items';
 
@@ -28,9 +27,11 @@ export interface ImageBubblePagerProps {
   photos: readonly PhotoEntry[];
   initialIndex: number;
   onClose(): void;
+  /** A tap on the photo; by default it offers saving and sharing it. */
+  onTap?(): void;
 }
 
-export default function ImageBubblePager({ photos, initialIndex, onClose }: ImageBubblePagerProps) {
+export default function ImageBubblePager({ photos, initialIndex, onClose, onTap }: ImageBubblePagerProps) {
   const l10n = useAppLocalizations();
   const container = useContainer();
   const start = Math.max(0, Math.min(initialIndex, photos.length - 1));
@@ -102,12 +103,12 @@ export default function ImageBubblePager({ photos, initialIndex, onClose }: Imag
           <Box key={photoEntryKey(photo)} data-page={i} sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', position: 'relative' }}>
             {Math.abs(i - page) <= 1 && (
               <ZoomableImage
-                onTap={() => setSheetFor(photoEntryKey(photo))}
+                onTap={() => (onTap ? onTap() : setSheetFor(photoEntryKey(photo)))}
                 onZoomChanged={(z) => {
                   if (i === page) setZoomed((was) => (was === z ? was : z));
                 }}
               >
-                <CachedPhotoOr cacheKey={photoEntryKey(photo)} fallback={() => <PhotoPending />} />
+                <CachedPhotoOr cacheKey={photoEntryKey(photo)} fallback={() => <PhotoPending photo={photo} onFailed={(text) => alive.current && setSnack({ key: Date.now(), text })} />} />
               </ZoomableImage>
             )}
           </Box>
@@ -140,10 +141,15 @@ export default function ImageBubblePager({ photos, initialIndex, onClose }: Imag
   );
 }
 
-function PhotoPending() {
+/** A photo not on this device yet: a tap downloads it through the media cache. */
+function PhotoPending({ photo, onFailed }: { photo: PhotoEntry; onFailed(text: string): void }) {
+  const l10n = useAppLocalizations();
+  const { downloading, download } = useMediaDownload(photo.messageId, photoEntryKey(photo), () => onFailed(l10n.mediaDownloadFailed));
   return (
-    <Box data-testid="image-pager-pending" sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: '#fff' }} />
+    <Box data-testid="image-pager-pending" onPointerUp={(e) => e.stopPropagation()} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ width: 220, height: 160, borderRadius: 2, overflow: 'hidden' }}>
+        <NotDownloaded downloading={downloading} onDownload={download} />
+      </Box>
     </Box>
   );
 }

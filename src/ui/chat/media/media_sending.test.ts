@@ -4,7 +4,7 @@ import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
 import { AppLocalizationsCs } from '../../../l10n/app_localizations_cs';
 import { MediaPayload } from '../../../models/media_payload';
 import { MemoryFileStore } from '../../../platform/file_store';
-import { sendDocumentPick, sendGalleryPick, sendPastedImage, type AttachmentSinks, type PickedFile } from './attachment_pickers';
+import { editPickedPhoto, sendDocumentPick, sendGalleryPick, sendPastedImage, type AttachmentSinks, type PhotoEditor, type PickedFile } from './attachment_pickers';
 import { chatMediaHandlers } from './chat_media_handlers';
 import { outboxBannerText } from './offline_outbox_banner';
 
@@ -71,6 +71,58 @@ describe('gallery, document and pasted picks', () => {
     }
     expect(calls).toEqual(['image keyboard_7.png', 'gif keyboard_8.gif', `message ${en.keyboardContentMissing}`]);
     expect(logs.lines.join('\n')).toContain('[Pelsora keyboard content] rejected unexpected mime type: image/bmp');
+  });
+});
+
+describe('a single photo through the editor', () => {
+  function photo(name: string, bytes: number[]): PickedFile {
+    return { name, size: bytes.length, type: 'image/jpeg', arrayBuffer: async () => new Uint8Array(bytes).buffer };
+  }
+  function recordingSinks() {
+    const sent: MediaPayload[] = [];
+    const { calls, s } = sinks();
+    return { calls, sent, s: { ...s, onSendImage: (p: MediaPayload) => (sent.push(p), s.onSendImage(p)) } };
+  }
+
+  it('sends the picked file byte for byte under its own name when nothing was edited', async () => {
+    const { sent, s } = recordingSinks();
+    const seen: Uint8Array[] = [];
+    const unedited: PhotoEditor = async (b) => (seen.push(b), b);
+    await sendGalleryPick([photo('IMG_1.jpg', [1, 2, 3])], s, en, { edit: unedited, now: () => 5 });
+    expect(seen.map((b) => [...b])).toEqual([[1, 2, 3]]);
+    expect(sent.map((p) => p.displayName)).toEqual(['IMG_1.jpg']);
+    expect([...(await sent[0]!.readAsBytes())]).toEqual([1, 2, 3]);
+  });
+
+  it("sends an edited photo as edited_<ms>.png with the editor's bytes, and nothing when it was left", async () => {
+    const { sent, s } = recordingSinks();
+    const edited: PhotoEditor = async () => new Uint8Array([9, 9]);
+    await editPickedPhoto(photo('a.jpg', [1]), edited, s, en, () => 1234);
+    await editPickedPhoto(photo('b.jpg', [1]), async () => null, s, en, () => 99);
+    expect(sent.map((p) => p.displayName)).toEqual(['edited_1234.png']);
+    expect([...(await sent[0]!.readAsBytes())]).toEqual([9, 9]);
+  });
+
+  it('a photo with a video, or two photos, skip the editor; one too large is refused before the editor', async () => {
+    const { calls, s } = recordingSinks();
+    let opened = 0;
+    const edit: PhotoEditor = async (b) => (opened++, b);
+    await sendGalleryPick([file('a.jpg'), file('b.mp4')], s, en, { edit, now: () => 1 });
+    await editPickedPhoto(file('huge.jpg', 78_643_201), edit, s, en, () => 1);
+    expect(opened).toBe(0);
+    expect(calls).toEqual(['batch a.jpg,b.mp4', `message ${en.fileTooLarge}`]);
+  });
+
+  it('logs a failing editor and sends nothing', async () => {
+    const { calls, s } = recordingSinks();
+    const logs = captureLogs();
+    try {
+      await editPickedPhoto(photo('a.jpg', [1]), async () => Promise.reject(new Error('boom')), s, en, () => 1);
+    } finally {
+      logs.stop();
+    }
+    expect(calls).toEqual([]);
+    expect(logs.lines.join('\n')).toContain('[Pelsora gallery] single image pick failed: ');
   });
 });
 

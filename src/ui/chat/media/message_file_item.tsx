@@ -9,6 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import type { ProviderContainer } from '../../../composition/container';
 import { useContainer } from '../../../composition/container_react';
 import { messageRepositoryProvider } from '../../../composition/providers/data_providers';
 import { fileExportProvider, fileStoreProvider } from '../../../composition/providers/platform_providers';
@@ -73,17 +74,8 @@ export function MessageFileItem({ message, color, onMessage }: MessageFileItemPr
       }
       return;
     }
-    if (pdf) {
-      openPdfViewer(container.read(navigatorKeyProvider).current, { filePath: path, title: name });
-      return;
-    }
-    try {
-      const bytes = await container.read(fileStoreProvider).readFile(path);
-      await container.read(fileExportProvider).save(bytes, name, 'application/octet-stream');
-    } catch (e) {
-      logLine(`[Pelsora file] saving failed: ${errorText(e)}`);
-      if (alive.current) onMessage?.(l10n.savingFailed(errorText(e)));
-    }
+    const failure = await openCachedFile(container, path, name);
+    if (failure !== null && alive.current) onMessage?.(l10n.savingFailed(failure));
   };
 
   return (
@@ -103,4 +95,24 @@ export function MessageFileItem({ message, color, onMessage }: MessageFileItemPr
       </Box>
     </ButtonBase>
   );
+}
+
+/**
+ * Opens a cached file: a PDF in the app's own viewer; any other file is saved
+ * as a download (application/octet-stream), never shown on the app's origin.
+ * Gives the error's text when saving failed, else null.
+ */
+export async function openCachedFile(container: ProviderContainer, path: string, name: string): Promise<string | null> {
+  if (isPdfName(name)) {
+    openPdfViewer(container.read(navigatorKeyProvider).current, { filePath: path, title: name });
+    return null;
+  }
+  try {
+    const bytes = await container.read(fileStoreProvider).readFile(path);
+    await container.read(fileExportProvider).save(bytes, name, 'application/octet-stream');
+    return null;
+  } catch (e) {
+    logLine(`[Pelsora file] saving failed: ${errorText(e)}`);
+    return errorText(e);
+  }
 }
