@@ -235,14 +235,14 @@ describe('the in-app keyboard', () => {
     await expect.poll(() => composer.inputValue()).toBe('Ahoj🇨🇿\nzda');
     expect(await composer.evaluate((el) => (el as HTMLTextAreaElement).selectionStart)).toBe(8);
 
-    // a sticker goes to the chat, which cannot send stickers yet and says so; the panel closes
+    // a sticker goes to the chat (which sends it; the avatar test follows it to the other side); the panel closes
     await page.getByTestId('emoji-panel-tab-stickers').click();
     await page.getByTestId('sticker-pack-tab-love').click();
     await page.screenshot({ path: path.join(shots, 'emoji_panel_stickers_390.png') });
     await page.locator('[data-testid="sticker-cell"][data-sticker="rose"]').click();
     await page.getByTestId('emoji-picker-panel').waitFor({ state: 'detached' });
-    await page.getByText('This is not available in this version yet.').waitFor(shown);
     expect(await composer.inputValue()).toBe('Ahoj🇨🇿\nzda');
+    expect(await page.getByText('This is not available in this version yet.').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -19,6 +19,8 @@ import { NodeDatabaseHost } from '../platform/node/database_host_node';
 import { NodeFileStore } from '../platform/node/file_store';
 import { installNodeImageCodec } from '../platform/node/image_codec_node';
 import { installNodeCrypto } from '../platform/node/install_node_crypto';
+import { sharpRasterSurfaces } from '../platform/node/svg_raster';
+import { setRasterSurfaceFactory } from '../platform/vector_canvas';
 import { NodeFilePreferenceStore } from '../platform/node/preferences_node';
 import { NodeSecureStorage } from '../platform/node/secure_storage_node';
 import { nodeWebSocketChannelFactory } from '../platform/node/websocket_channel_node';
@@ -77,6 +79,7 @@ export interface NodePlatform {
 
 export function nodePlatform(options: NodeCompositionOptions): NodePlatform {
   installNodeCrypto();
+  setRasterSurfaceFactory(sharpRasterSurfaces);
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   // Photo work on this thread too (inline runners); it also keeps sharp's
   // native library loaded before any worker thread uses it.

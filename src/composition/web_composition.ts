@@ -18,6 +18,8 @@ import { SecurityHelper } from '../core/security/security_helper';
 import { ForegroundWsService } from '../infra/foreground/foreground_ws_service';
 import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
 import { setLocaleSource } from '../platform/locale';
+import { setRasterSurfaceFactory } from '../platform/vector_canvas';
+import { offscreenRasterSurfaces } from '../platform/web/canvas_2d';
 import { FixedPackageInfo } from '../platform/package_info';
 import { MemoryPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { MemoryFileStore, type FileStore } from '../platform/file_store';
@@ -100,11 +102,12 @@ export interface WebPlatform {
 /**
  * Chooses and prepares the browser adapters: the device locale, the sign-in
  * restored from an earlier visit, the HTTPS authorisation, the app lock's
- * authenticator, the screenshot guard's channel, the foreground facility,
+ * authenticator, the screenshot guard's channel, the off-screen canvas, the foreground facility,
  * the media cache's folder and the ownership of the database.
  */
 export async function webPlatform(): Promise<WebPlatform> {
   setLocaleSource(new WebLocaleSource());
+  setRasterSurfaceFactory(offscreenRasterSurfaces);
   // Nothing here may keep the root view from mounting: a browser that refuses
   // storage still gets the app's own error screen, not a blank page.
   let prefs: PreferenceStore | null = null;

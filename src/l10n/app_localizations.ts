@@ -506,7 +506,6 @@ export interface AppLocalizations {
   readonly stickerPacksTab: string;
   readonly avatarStickersTab: string;
   stickerPackName(id: string): string;
-  readonly avatarStickersNotAvailable: string;
   readonly keyboardPermissionTab: string;
   readonly keyboardSettingsTab: string;
   readonly keyboardPrivacyExplanation: string;
@@ -635,6 +634,40 @@ export interface AppLocalizations {
   readonly unknownSender: string;
   readonly reactedToAMessage: string;
 
+  // --- Avatars
+  readonly myAvatar: string;
+  readonly randomAvatar: string;
+  readonly avatarFace: string;
+  readonly avatarEyes: string;
+  readonly avatarMouth: string;
+  readonly avatarHair: string;
+  readonly avatarExtras: string;
+  readonly avatarClothing: string;
+  readonly avatarBackground: string;
+  readonly avatarSkinTone: string;
+  readonly avatarFaceShape: string;
+  readonly avatarEars: string;
+  readonly avatarNose: string;
+  readonly avatarWrinklesAndAge: string;
+  readonly avatarFreckles: string;
+  readonly avatarBlush: string;
+  readonly avatarEyeColor: string;
+  readonly avatarEyeShape: string;
+  readonly avatarEyebrows: string;
+  readonly avatarExpression: string;
+  readonly avatarHairColor: string;
+  readonly avatarHairstyle: string;
+  readonly avatarFacialHair: string;
+  readonly avatarGlasses: string;
+  readonly avatarHeadwear: string;
+  readonly avatarEarrings: string;
+  readonly avatarPiercing: string;
+  readonly avatarTattoo: string;
+  readonly avatarClothingColor: string;
+  readonly avatarClothingStyle: string;
+  readonly avatarBackgroundColor: string;
+  readonly noAvatarYet: string;
+  readonly avatarNotSaved: string;
   // --- Media galleries, video viewer and image editor
   mediaGalleryTitle(count: number): string;
   documentsTitle(count: number): string;

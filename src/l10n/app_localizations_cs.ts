@@ -526,7 +526,6 @@ export class AppLocalizationsCs implements AppLocalizations {
   stickerPackName(id: string): string {
     return ({ faces: 'Obličeje', reactions: 'Reakce', love: 'Láska', animals: 'Zvířata', celebration: 'Oslava' } as Record<string, string>)[id] ?? id;
   }
-  get avatarStickersNotAvailable(): string { return 'Samolepky s avatarem v této verzi zatím nejsou.'; }
   get keyboardPermissionTab(): string { return 'Povolení'; }
   get keyboardSettingsTab(): string { return 'Nastavení klávesnice'; }
   get keyboardPrivacyExplanation(): string { return 'Systémová klávesnice (např. Gboard nebo SwiftKey) může sbírat metadata o tom, co píšeš, včetně toho, co napíšeš tady v chatu. Klávesnice Pelsora je součástí appky, nic neposílá nikam mimo ni.'; }
@@ -655,6 +654,40 @@ export class AppLocalizationsCs implements AppLocalizations {
   get unknownSender(): string { return 'Neznámý'; }
   get reactedToAMessage(): string { return 'Reagoval(a) na zprávu: '; }
 
+  // --- Avatars
+  get myAvatar(): string { return 'Můj avatar'; }
+  get randomAvatar(): string { return 'Náhodný avatar'; }
+  get avatarFace(): string { return 'Obličej'; }
+  get avatarEyes(): string { return 'Oči'; }
+  get avatarMouth(): string { return 'Ústa'; }
+  get avatarHair(): string { return 'Vlasy'; }
+  get avatarExtras(): string { return 'Doplňky'; }
+  get avatarClothing(): string { return 'Oblečení'; }
+  get avatarBackground(): string { return 'Pozadí'; }
+  get avatarSkinTone(): string { return 'Odstín pleti'; }
+  get avatarFaceShape(): string { return 'Tvar obličeje'; }
+  get avatarEars(): string { return 'Uši'; }
+  get avatarNose(): string { return 'Nos'; }
+  get avatarWrinklesAndAge(): string { return 'Vrásky a věk'; }
+  get avatarFreckles(): string { return 'Pihy'; }
+  get avatarBlush(): string { return 'Ruměnec'; }
+  get avatarEyeColor(): string { return 'Barva očí'; }
+  get avatarEyeShape(): string { return 'Tvar očí'; }
+  get avatarEyebrows(): string { return 'Obočí'; }
+  get avatarExpression(): string { return 'Výraz'; }
+  get avatarHairColor(): string { return 'Barva vlasů'; }
+  get avatarHairstyle(): string { return 'Účes'; }
+  get avatarFacialHair(): string { return 'Vousy'; }
+  get avatarGlasses(): string { return 'Brýle'; }
+  get avatarHeadwear(): string { return 'Pokrývka hlavy'; }
+  get avatarEarrings(): string { return 'Náušnice'; }
+  get avatarPiercing(): string { return 'Piercing'; }
+  get avatarTattoo(): string { return 'Tetování'; }
+  get avatarClothingColor(): string { return 'Barva oblečení'; }
+  get avatarClothingStyle(): string { return 'Střih'; }
+  get avatarBackgroundColor(): string { return 'Barva pozadí'; }
+  get noAvatarYet(): string { return 'Zatím nemáte avatara.'; }
+  get avatarNotSaved(): string { return 'Avatara se nepodařilo uložit.'; }
   // --- Media galleries, video viewer and image editor
   mediaGalleryTitle(count: number): string { return `Galerie médií (${count})`; }
   documentsTitle(count: number): string { return `Dokumenty (${count})`; }

@@ -526,7 +526,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   stickerPackName(id: string): string {
     return ({ faces: 'Faces', reactions: 'Reactions', love: 'Love', animals: 'Animals', celebration: 'Celebration' } as Record<string, string>)[id] ?? id;
   }
-  get avatarStickersNotAvailable(): string { return 'Avatar stickers are not available in this version yet.'; }
   get keyboardPermissionTab(): string { return 'Permission'; }
   get keyboardSettingsTab(): string { return 'Keyboard settings'; }
   get keyboardPrivacyExplanation(): string { return 'A system keyboard (Gboard or SwiftKey, say) can collect metadata about what you type, including what you type here in a chat. The Pelsora keyboard is part of the app and sends nothing outside it.'; }
@@ -655,6 +654,40 @@ export class AppLocalizationsEn implements AppLocalizations {
   get unknownSender(): string { return 'Unknown'; }
   get reactedToAMessage(): string { return 'Reacted to a message: '; }
 
+  // --- Avatars
+  get myAvatar(): string { return 'My avatar'; }
+  get randomAvatar(): string { return 'Random avatar'; }
+  get avatarFace(): string { return 'Face'; }
+  get avatarEyes(): string { return 'Eyes'; }
+  get avatarMouth(): string { return 'Mouth'; }
+  get avatarHair(): string { return 'Hair'; }
+  get avatarExtras(): string { return 'Extras'; }
+  get avatarClothing(): string { return 'Clothing'; }
+  get avatarBackground(): string { return 'Background'; }
+  get avatarSkinTone(): string { return 'Skin tone'; }
+  get avatarFaceShape(): string { return 'Face shape'; }
+  get avatarEars(): string { return 'Ears'; }
+  get avatarNose(): string { return 'Nose'; }
+  get avatarWrinklesAndAge(): string { return 'Wrinkles and age'; }
+  get avatarFreckles(): string { return 'Freckles'; }
+  get avatarBlush(): string { return 'Blush'; }
+  get avatarEyeColor(): string { return 'Eye color'; }
+  get avatarEyeShape(): string { return 'Eye shape'; }
+  get avatarEyebrows(): string { return 'Eyebrows'; }
+  get avatarExpression(): string { return 'Expression'; }
+  get avatarHairColor(): string { return 'Hair color'; }
+  get avatarHairstyle(): string { return 'Hairstyle'; }
+  get avatarFacialHair(): string { return 'Facial hair'; }
+  get avatarGlasses(): string { return 'Glasses'; }
+  get avatarHeadwear(): string { return 'Headwear'; }
+  get avatarEarrings(): string { return 'Earrings'; }
+  get avatarPiercing(): string { return 'Piercing'; }
+  get avatarTattoo(): string { return 'Tattoo'; }
+  get avatarClothingColor(): string { return 'Clothing color'; }
+  get avatarClothingStyle(): string { return 'Style'; }
+  get avatarBackgroundColor(): string { return 'Background color'; }
+  get noAvatarYet(): string { return 'You do not have an avatar yet.'; }
+  get avatarNotSaved(): string { return 'The avatar could not be saved.'; }
   // --- Media galleries, video viewer and image editor
   mediaGalleryTitle(count: number): string { return `Media gallery (${count})`; }
   documentsTitle(count: number): string { return `Documents (${count})`; }

@@ -1,5 +1,5 @@
 // NOT YET BUILT. Stand-ins for the services of subsystems whose own work has
-// not landed: device sync, avatars and stickers and AI generation.
+// not landed: device sync.
 // Each one does the least its callers rely on and nothing that could lose
 // or leak data:
 //   - nothing is shown, sent or scheduled;
@@ -7,10 +7,10 @@
 //     `NotYetBuiltError` instead of dropping it.
 // The issues that build these services replace the providers' builders in
 // src/composition/providers/service_providers.ts and delete the stand-in.
+import type { AvatarConfig } from '../../core/avatar/avatar_config';
 import { Broadcast, type EventStream } from '../../core/utils/broadcast';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { SyncState } from '../../models/sync_state';
-import type { PreferenceStore } from '../../platform/preferences';
 
 /** Raised by a stand-in for an operation that needs the real service. */
 export class NotYetBuiltError extends Error {
@@ -46,65 +46,6 @@ export class NotYetChatSyncService extends ChangeNotifier implements NotYetBuilt
   skipMediaSync(): void {}
   /** No text sync has run, so no media pull starts. */
   confirmMediaSync(): void {}
+  /** No paired device listens; the avatar reaches it as the "avatar" account document. */
+  sendAvatar(_config: AvatarConfig): void {}
 }
-
-// ---- Avatars (NOT YET BUILT) ----
-
-export class NotYetAvatarStore extends ChangeNotifier implements NotYetBuilt {
-  readonly notYetBuilt = true as const;
-  /** The stored own avatar as its JSON text, unparsed; null when absent. */
-  readonly myAvatarJson: string | null;
-  constructor(prefs: PreferenceStore) {
-    super();
-    this.myAvatarJson = prefs.getString('my_avatar');
-  }
-}
-
-// ---- Stickers (NOT YET BUILT) ----
-// The emoji sticker packs as their catalogue lists them, so the sticker tab
-// of the emoji picker can offer them; the avatar poses stay empty (there is
-// no avatar to draw them with).
-
-/** One emoji sticker: its id names the sent file, its emoji is what is drawn. */
-export interface StickerDef {
-  readonly id: string;
-  readonly emoji: string;
-}
-
-export interface StickerPack {
-  readonly id: string;
-  /** The material icon name of the pack's tab. */
-  readonly icon: string;
-  readonly stickers: readonly StickerDef[];
-}
-
-/** One pose of the avatar sticker set. */
-export interface AvatarPose {
-  readonly id: string;
-}
-
-const pack = (id: string, icon: string, entries: string): StickerPack => ({
-  id,
-  icon,
-  stickers: entries.split(' ').map((e) => {
-    const [sid, emoji] = e.split('=') as [string, string];
-    return { id: sid, emoji };
-  }),
-});
-
-export const notYetStickerPacks: readonly StickerPack[] = [
-  pack(
-    'faces',
-    'emoji_emotions',
-    'grin=😀 joy_tears=😂 rofl=🤣 smile_eyes=😄 wink=😉 halo=😇 sunglasses=😎 starstruck=🤩 inlove=😍 kiss=😘 yum=😋 tongue=😛 crazy=🤪 smirk=😏 thinking=🤔 deadpan=😐 eyeroll=🙄 woozy=🥴 sick=🤢 shocked=😱 scream_fear=😨 cry=😢 sob=😭 angry=😡 rage=🤬 exploding_head=🤯 clown=🤡 ghost=👻 skull=💀 poop=💩 robot=🤖 alien=👽',
-  ),
-  pack(
-    'reactions',
-    'thumb_up',
-    'thumbsup=👍 thumbsdown=👎 clap=👏 raised_hands=🙌 pray=🙏 muscle=💪 ok_hand=👌 point_right=👉 heart=\u2764\uFE0F fire=🔥 party=🎉 hundred=💯 wow=😮 eyes=👀 facepalm=🤦 shrug=🤷',
-  ),
-  pack('love', 'favorite', 'adore=🥰 hearts2=💕 sparkleheart=💖 arrowheart=💘 catheart=😻 kissmark=💋 ring=💍 rose=🌹'),
-  pack('animals', 'pets', 'dog=🐶 cat=🐱 panda=🐼 frog=🐸 unicorn=🦄 monkey=🐵 fox=🦊 koala=🐨'),
-  pack('celebration', 'celebration', 'cake=🎂 partyface=🥳 balloon=🎈 confetti=🎊 fireworks=🎆 champagne=🍾 trophy=🏆 star=\u2B50'),
-];
-

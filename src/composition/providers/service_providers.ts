@@ -18,9 +18,9 @@ import { DesktopTrayService } from '../../platform/app_window';
 import { CustomKeyboardTarget } from '../../ui/components/custom_keyboard_target';
 import type { PickedImage } from '../../platform/image_picker';
 import { ActiveSendsTracker } from '../../data/services/active_sends_tracker';
+import { AvatarStore } from '../../data/services/avatar_store';
 import { ForegroundWsService } from '../../infra/foreground/foreground_ws_service';
 import {
-  NotYetAvatarStore,
   NotYetChatSyncService,
 } from '../not_yet_built/not_yet_built_services';
 import { appDatabaseProvider, navigatorKeyProvider, settingsStoreProvider } from './core_providers';
@@ -205,8 +205,8 @@ export function sweepAiResultsOnce(ref: Pick<Ref, 'read'>, clock: Clock): void {
   void sweepOldAiResults(files, clock.now());
 }
 
-/** The own avatar, read from "my_avatar" when the store is built. NOT YET BUILT. */
-export const avatarStoreProvider = changeNotifierProvider((ref) => new NotYetAvatarStore(ref.watch(settingsStoreProvider)), {
+/** The own avatar, read from "my_avatar" when the store is built. */
+export const avatarStoreProvider = changeNotifierProvider((ref) => new AvatarStore(ref.watch(settingsStoreProvider)), {
   name: 'avatarStoreProvider',
 });
 

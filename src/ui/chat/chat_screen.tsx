@@ -11,7 +11,7 @@ import { useContainer, useWatch } from '../../composition/container_react';
 import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { contactByPhoneProvider, contactRepositoryProvider, groupMembersCacheProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
 import { appLifecycleProvider, clipboardProvider, clockProvider, fileExportProvider, fileStoreProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
-import { appScreenStateProvider, callManagerProvider, customKeyboardTargetProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
+import { appScreenStateProvider, avatarStoreProvider, callManagerProvider, customKeyboardTargetProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
 import { encryptionKeyManagerProvider, identityPinStoreProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
 import { errorText, logLine } from '../../core/logging/log';
@@ -42,6 +42,7 @@ import { pagerEntries } from './media/media_items';
 import { documentMessages, galleryMessages } from './media/gallery_logic';
 import { openDocumentGallery, openImagePager, openMediaGallery } from './media/media_routes';
 import { OfflineOutboxBanner } from './media/offline_outbox_banner';
+import { stickerSenders } from './media/sticker_sending';
 
 export function ChatScreen({ contact }: { contact: Contact }) {
   return (
@@ -222,6 +223,24 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
     [container, roomId, controller],
   );
   const attach = useAttachmentActions({ ...mediaSends, onMessage: (t) => overlays.showMessageBar(t) });
+  const stickers = useMemo(
+    () =>
+      stickerSenders({
+        outbox: container.read(mediaOutboxProvider),
+        files: container.read(fileStoreProvider),
+        clock: container.read(clockProvider),
+        roomId,
+        myPhone: container.read(sessionProvider).state.phone,
+        replyId: () => controller.replyingTo?.id ?? null,
+        clearReply: () => controller.replyingTo && controller.cancelReply(),
+        isOpen: () => open.current,
+        avatar: () => container.read(avatarStoreProvider).config,
+        // The artwork loads with the first sticker.
+        renderPose: (config, pose) => import('../../core/avatar/avatar_painter').then((m) => m.renderAvatarPng(config, { pose, circular: false })),
+        renderSticker: (sticker) => import('../../core/stickers/sticker_renderer').then((m) => m.renderStickerPng(sticker)),
+      }),
+    [container, roomId, controller],
+  );
 
   // A chat pushed as a page closes its page; the chat pane of the wide layout closes by clearing the selection.
   const back = () => {
@@ -353,7 +372,6 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
           onTypingChanged={(t) => controller.typingChanged(t)}
           onCancelReply={() => controller.cancelReply()}
           onCancelEdit={() => controller.cancelEdit()}
-          // Sending a sticker needs its renderer.
           onMediaButton={(kind) => {
             if (kind === 'camera') void attach.quickPhoto();
             else if (kind === 'gallery') void attach.pickFromGallery();
@@ -363,8 +381,8 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
           onCameraLongPress={() => void attach.quickVideo()}
           onGalleryLongPress={() => void attach.pickAndEditPhoto()}
           onPasteContent={attach.onPaste}
-          onSticker={() => notBuiltYet(overlays, l10n)}
-          onAvatarSticker={() => notBuiltYet(overlays, l10n)}
+          onSticker={(sticker) => void stickers.sendSticker(sticker)}
+          onAvatarSticker={(pose) => void stickers.sendPose(pose)}
         />
       </Box>
     </ChatEnvContext.Provider>

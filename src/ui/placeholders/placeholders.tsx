@@ -1,5 +1,5 @@
 // PLACEHOLDERS for screens of subsystems that are not built yet (the sync screen,
-// avatar stickers, terms and support dialogs, the pages of the
+// terms and support dialogs, the pages of the
 // settings drawer). Each keeps the interface its callers rely on and shows
 // only a marked stand-in; the issues that build them replace them here.
 import Box from '@mui/material/Box';
@@ -9,23 +9,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { AvatarPose } from '../../composition/not_yet_built/not_yet_built_services';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 
 /** PLACEHOLDER: the device-sync screen. */
 export function SyncScreen() {
   return <Box data-testid="sync-screen" data-placeholder="SyncScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
-
-/** PLACEHOLDER: the avatar-sticker tab; there is no avatar to draw the poses with yet. */
-export function AvatarStickerGrid({ onPose }: { onPose: (pose: AvatarPose) => void }) {
-  const l = useAppLocalizations();
-  void onPose;
-  return (
-    <Box data-testid="avatar-sticker-grid" data-placeholder="AvatarStickerGrid" sx={{ p: 3, textAlign: 'center' }}>
-      <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>{l.avatarStickersNotAvailable}</Typography>
-    </Box>
-  );
 }
 
 /** PLACEHOLDER: a page the settings drawer leads to whose screen is not built yet. */

@@ -19,7 +19,7 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../../composition/providers/core_providers';
-import { imagePickerProvider } from '../../composition/providers/platform_providers';
+import { clockProvider, imagePickerProvider } from '../../composition/providers/platform_providers';
 import { avatarStoreProvider } from '../../composition/providers/service_providers';
 import { sessionProvider } from '../../composition/providers/ui_providers';
 import { logFailure } from '../../core/logging/log';
@@ -27,8 +27,7 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { PickedImage } from '../../platform/image_picker';
 import { usePictureUrl } from '../components/picked_picture';
 import { ProfileAvatar } from '../components/profile_avatar';
-import { PageRoute } from '../navigation/navigator';
-import { NotYetBuiltPage } from '../placeholders/placeholders';
+import { openAvatarEditor } from '../avatar/open_avatar_editor';
 import { dialogPaper } from './privacy_dialogs';
 import { saveProfile } from './settings_actions';
 
@@ -86,6 +85,8 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [choosingSource, setChoosingSource] = useState(false);
+  // The dialog steps aside while the avatar editor's page is shown (it would lie above the page).
+  const [inAvatarEditor, setInAvatarEditor] = useState(false);
   const open = useRef(true);
   useEffect(
     () => () => {
@@ -105,11 +106,21 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
     }
   };
 
-  const openAvatarEditor = () => {
+  const takeAvatar = async () => {
     setChoosingSource(false);
-    // The avatar editor is not part of this version: its page says so and gives no avatar back.
     const nav = container.read(navigatorKeyProvider).current;
-    void nav?.push(new PageRoute(() => <NotYetBuiltPage title={avatars.myAvatarJson ? l.editAvatar : l.createAvatar} onBack={() => nav.pop()} />, 'avatar-editor'));
+    if (!nav) return;
+    setInAvatarEditor(true);
+    const config = await openAvatarEditor(nav, container.read(avatarStoreProvider).config);
+    if (open.current) setInAvatarEditor(false);
+    if (!config) return;
+    try {
+      const { renderAvatarPng } = await import('../../core/avatar/avatar_painter');
+      const png = await renderAvatarPng(config);
+      if (png && open.current) setPicked({ name: `avatar_${container.read(clockProvider).now()}.png`, mimeType: 'image/png', bytes: png });
+    } catch (e) {
+      logFailure('[Pelsora settings] ', 'rendering the avatar', e);
+    }
   };
 
   const save = async () => {
@@ -128,7 +139,7 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
 
   return (
     <>
-      <Dialog open onClose={saving ? undefined : onClose} data-testid="profile-dialog" slotProps={dialogPaper('#121212')}>
+      <Dialog open={!inAvatarEditor} onClose={saving ? undefined : onClose} data-testid="profile-dialog" slotProps={dialogPaper('#121212')}>
         <DialogTitle sx={{ color: '#fff' }}>{l.myProfile}</DialogTitle>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, minWidth: 280 }}>
           <Box
@@ -176,7 +187,7 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
         </DialogActions>
       </Dialog>
       {choosingSource ? (
-        <ImageSourceDialog hasAvatar={avatars.myAvatarJson != null} onGallery={() => void pickPhoto()} onAvatar={openAvatarEditor} onClose={() => setChoosingSource(false)} />
+        <ImageSourceDialog hasAvatar={avatars.config != null} onGallery={() => void pickPhoto()} onAvatar={() => void takeAvatar()} onClose={() => setChoosingSource(false)} />
       ) : null}
     </>
   );

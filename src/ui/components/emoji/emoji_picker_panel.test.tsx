@@ -8,10 +8,10 @@ import { EmojiPickerPanel } from './emoji_picker_panel';
 
 afterEach(() => cleanup());
 
-function open(controller = new TextController()) {
+function open(controller = new TextController(), prefs: Record<string, string> = {}) {
   const onSticker = vi.fn();
   const onAvatarSticker = vi.fn();
-  renderIn(makeShell(), new AppLocalizationsEn(), <EmojiPickerPanel controller={controller} onSticker={onSticker} onAvatarSticker={onAvatarSticker} />);
+  renderIn(makeShell({ prefs }), new AppLocalizationsEn(), <EmojiPickerPanel controller={controller} onSticker={onSticker} onAvatarSticker={onAvatarSticker} />);
   return { controller, onSticker, onAvatarSticker };
 }
 
@@ -68,12 +68,31 @@ describe('EmojiPickerPanel', () => {
     expect(controller.text).toBe('');
   });
 
-  it('the avatar tab says that avatar stickers are not available and inserts nothing', () => {
+  it('the avatar tab invites a user without an avatar to create one', async () => {
     const { controller, onAvatarSticker } = open();
     fireEvent.click(screen.getByTestId('emoji-panel-tab-avatars'));
     expect(selectedTabs()).toEqual(['emoji-panel-tab-smileys', 'emoji-panel-tab-avatars']);
-    expect(screen.getByTestId('avatar-sticker-grid').textContent).toBe('Avatar stickers are not available in this version yet.');
+    const grid = await screen.findByTestId('avatar-sticker-grid', {}, { timeout: 10_000 });
+    expect(grid.textContent).toContain('You do not have an avatar yet.');
+    expect(within(grid).getByRole('button', { name: 'Create avatar' })).toBeTruthy();
     expect(onAvatarSticker).not.toHaveBeenCalled();
     expect(controller.text).toBe('');
+  });
+
+  it('with an avatar the tab shows its 24 poses; a tap hands the pose over once and inserts nothing', async () => {
+    const { controller, onAvatarSticker } = open(new TextController(), { my_avatar: '{"ha":"afro"}' });
+    fireEvent.click(screen.getByTestId('emoji-panel-tab-avatars'));
+    await screen.findByTestId('avatar-sticker-grid', {}, { timeout: 10_000 });
+    const cells = screen.getAllByTestId('avatar-pose-cell');
+    expect(cells.map((c) => c.getAttribute('data-pose'))).toEqual([
+      'hello', 'sleep', 'tired', 'rush', 'love', 'stars', 'cry', 'angry', 'surprised', 'think', 'coffee', 'drive',
+      'party', 'music', 'food', 'sport', 'cold', 'sick', 'hero', 'selfie', 'thumbsup', 'rain', 'money', 'wave',
+    ]);
+    expect(cells[20]!.textContent).toBe('Thumbs up');
+    fireEvent.click(cells[20]!);
+    expect(onAvatarSticker).toHaveBeenCalledTimes(1);
+    expect(onAvatarSticker.mock.calls[0]![0].id).toBe('thumbsup');
+    expect(controller.text).toBe('');
+    expect(screen.getByRole('button', { name: 'Edit avatar' })).toBeTruthy();
   });
 });

@@ -7,10 +7,10 @@ import FaceRetouchingNaturalIcon from '@mui/icons-material/FaceRetouchingNatural
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import { useState, type ReactNode } from 'react';
-import type { AvatarPose, StickerDef } from '../../../composition/not_yet_built/not_yet_built_services';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
+import type { AvatarPose } from '../../../core/avatar/avatar_poses';
+import type { StickerDef } from '../../../core/stickers/sticker_catalog';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
-import { AvatarStickerGrid } from '../../placeholders/placeholders';
 import type { TextController } from '../custom_keyboard_target';
 import { applyKeyboardEdit, currentValue } from '../keyboard/keyboard_edit';
 import { insertText } from '../keyboard/text_editing';
@@ -20,6 +20,9 @@ import { emojiCategoryIconComponent } from './emoji_category_icons';
 import { EmojiGrid } from './emoji_grid';
 
 type Body = 'emojis' | 'stickers' | 'avatars';
+
+// The avatar artwork loads with the first look at its tab.
+const AvatarStickerGrid = lazy(() => import('../../avatar/avatar_sticker_grid').then((m) => ({ default: m.AvatarStickerGrid })));
 
 export interface EmojiPickerPanelProps {
   controller: TextController;
@@ -74,7 +77,9 @@ export function EmojiPickerPanel({ controller, onAvatarSticker, onSticker }: Emo
         {body === 'stickers' ? (
           <StickerPackGrid onSelected={onSticker} />
         ) : body === 'avatars' ? (
-          <AvatarStickerGrid onPose={onAvatarSticker} />
+          <Suspense fallback={null}>
+            <AvatarStickerGrid onPick={onAvatarSticker} />
+          </Suspense>
         ) : (
           <EmojiGrid emojis={emojiCategoryEmojis[category]} onPick={(e) => insertEmoji(controller, e)} testIdPrefix="emoji-panel" />
         )}

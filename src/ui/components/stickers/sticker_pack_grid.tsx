@@ -12,7 +12,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useState } from 'react';
-import { notYetStickerPacks, type StickerDef, type StickerPack } from '../../../composition/not_yet_built/not_yet_built_services';
+import { stickerPacks, type StickerDef, type StickerPack } from '../../../core/stickers/sticker_catalog';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 
 const packIcons: Readonly<Record<string, SvgIconComponent>> = {
@@ -34,7 +34,7 @@ export function StickerTile({ sticker }: { sticker: StickerDef }) {
   );
 }
 
-export function StickerPackGrid({ onSelected, packs = notYetStickerPacks }: { onSelected: (sticker: StickerDef) => void; packs?: readonly StickerPack[] }) {
+export function StickerPackGrid({ onSelected, packs = stickerPacks }: { onSelected: (sticker: StickerDef) => void; packs?: readonly StickerPack[] }) {
   const l = useAppLocalizations();
   const [packIndex, setPackIndex] = useState(0);
   const shown = packs[packIndex] ?? packs[0];
@@ -59,7 +59,7 @@ export function StickerPackGrid({ onSelected, packs = notYetStickerPacks }: { on
           );
         })}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: '6px', alignContent: 'start' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gridAutoRows: 'max-content', gap: '6px', alignContent: 'start' }}>
         {shown?.stickers.map((s) => (
           <ButtonBase
             key={s.id}
@@ -67,9 +67,13 @@ export function StickerPackGrid({ onSelected, packs = notYetStickerPacks }: { on
             data-testid="sticker-cell"
             data-sticker={s.id}
             onClick={() => onSelected(s)}
-            sx={{ aspectRatio: '1', borderRadius: '12px', overflow: 'hidden' }}
+            sx={{ position: 'relative', display: 'block', width: '100%', borderRadius: '12px', overflow: 'hidden' }}
           >
-            <StickerTile sticker={s} />
+            {/* A square cell: its height follows its width. */}
+            <Box sx={{ pt: '100%' }} />
+            <Box sx={{ position: 'absolute', inset: 0 }}>
+              <StickerTile sticker={s} />
+            </Box>
           </ButtonBase>
         ))}
       </Box>
