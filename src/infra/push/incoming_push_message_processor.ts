@@ -48,6 +48,7 @@ import type { SecureStorage } from '../../platform/secure_storage';
 import { contentHiddenByLock, genericTypeLabel } from '../websocket/helpers/incoming_notifier';
 import { DEVICE_ID_KEY, newUuidV4 } from '../websocket/helpers/websocket_sync_bookkeeping';
 import { DEVICE_TOKEN_KEY } from '../websocket/websocket_manager';
+import { WebSocketMessageParser } from '../websocket/helpers/websocket_message_parser';
 import { WebSocketPublicKeyResolver } from '../websocket/websocket_public_key_resolver';
 import { PushCallPresenter } from '../calls/push_call_presenter';
 import { PUSH_TAG, PushUpdateHandlers, pushFlag, pushText } from './push_update_handlers';
@@ -121,16 +122,10 @@ function intOf(v: unknown): number | null {
   return null;
 }
 
+/** The socket path's reading of the samples text; none when no sample could be read. */
 function samplesOf(text: string | null): number[] | null {
-  if (!text) return null;
-  const out: number[] = [];
-  for (const piece of text.split(',')) {
-    const t = piece.trim();
-    if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) continue;
-    const n = Number(t);
-    if (Number.isFinite(n)) out.push(n);
-  }
-  return out.length > 0 ? out : null;
+  const out = WebSocketMessageParser._parseSamples(text);
+  return out && out.length > 0 ? out : null;
 }
 
 /** The pushed room id when it is a group's, else the sender's digits. */
