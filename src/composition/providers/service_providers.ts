@@ -2,11 +2,6 @@
 // account documents, push, calls, notifications, media outbox, AI
 // generation), active media sends, the screen-state tracker and the in-app
 // keyboard target.
-//
-// Several of these services belong to subsystems that are not built yet;
-// their providers hand out the marked stand-ins of
-// src/composition/not_yet_built/ until the issues that build them replace
-// the builders here.
 import { changeNotifierProvider, provider, type Ref } from '../container';
 import type { Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
@@ -20,9 +15,7 @@ import type { PickedImage } from '../../platform/image_picker';
 import { ActiveSendsTracker } from '../../data/services/active_sends_tracker';
 import { AvatarStore } from '../../data/services/avatar_store';
 import { ForegroundWsService } from '../../infra/foreground/foreground_ws_service';
-import {
-  NotYetChatSyncService,
-} from '../not_yet_built/not_yet_built_services';
+import { ChatSyncService } from '../../infra/sync/chat_sync_service';
 import { appDatabaseProvider, navigatorKeyProvider, settingsStoreProvider } from './core_providers';
 import {
   contactRepositoryProvider,
@@ -212,17 +205,26 @@ export const avatarStoreProvider = changeNotifierProvider((ref) => new AvatarSto
 
 /**
  * Device sync with the user's other device; from its first read it answers
- * sync frames whether or not a screen shows it. NOT YET BUILT.
+ * sync frames whether or not a screen shows it.
  */
 export const chatSyncServiceProvider = changeNotifierProvider(
   (ref) => {
-    ref.watch(appDatabaseProvider);
-    ref.watch(webSocketManagerProvider);
-    ref.watch(mediaCacheProvider);
-    ref.watch(encryptionKeyManagerProvider);
-    ref.watch(mediaCachingServiceProvider);
-    ref.watch(avatarStoreProvider);
-    const service = new NotYetChatSyncService();
+    const db = ref.watch(appDatabaseProvider);
+    const socket = ref.watch(webSocketManagerProvider);
+    const mediaCache = ref.watch(mediaCacheProvider);
+    const keys = ref.watch(encryptionKeyManagerProvider);
+    const mediaCaching = ref.watch(mediaCachingServiceProvider);
+    const avatars = ref.watch(avatarStoreProvider);
+    const service = new ChatSyncService({
+      messages: db.messageDao,
+      contacts: db.contactDao,
+      socket,
+      keys,
+      avatars,
+      media: { messages: db.messageDao, mediaCache, mediaCaching },
+      clock: ref.watch(clockProvider),
+      texts: appStrings,
+    });
     service.startListening();
     return service;
   },
