@@ -99,7 +99,7 @@ describe('device sync between a phone and its computer', () => {
     const challenge = await raw.next('auth-challenge');
     raw.send({
       type: 'register',
-      phone: OWN,
+      phone: PHONE,
       name: 'Mallory',
       deviceId: 'dev-mallory',
       platform: 'desktop',
@@ -109,7 +109,7 @@ describe('device sync between a phone and its computer', () => {
       authSignature: CryptoUtils.signChallenge(String(challenge.challenge), identity.privateKey),
       authToken: server.issueIdToken(OWN),
     });
-    await raw.next('peer-connected', 10_000);
+    await raw.next('peer-connected', 10_000).catch((e) => { throw new Error(`${String(e)}: ${JSON.stringify(raw.received)}`); });
     const planted = { id: 'planted', chatId: '420777000777', sender: '420777000777', text: 'klikni sem', ts: 1_900_000_000_000, st: 3, read: 0 };
     const otherKey = CryptoUtils.deriveSyncSessionKey((await CryptoUtils.generateKeyPair()).privateKey);
     raw.send({ type: 'sync-coin', value: 0 });
