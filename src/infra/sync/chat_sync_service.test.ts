@@ -8,6 +8,7 @@ import { SyncState } from '../../models/sync_state';
 import { FakeClock } from '../../platform/clock';
 import { Broadcast } from '../../core/utils/broadcast';
 import { ChatSyncService } from './chat_sync_service';
+import { SyncFeedbackTracker } from '../../ui/main/main_screen_duties';
 import type { JsonObject } from './helpers/sync_processor';
 import { makeSyncPair, message, settled, until, type SyncPair } from './testing/sync_pair';
 
@@ -51,7 +52,15 @@ describe('ChatSyncService between two devices', () => {
   it('a first run brings every message and preview to the empty side; the higher coin starts', async () => {
     pair = await makeSyncPair({ coins: { phone: () => 7, computer: () => 3 } });
     await seedPhone(pair);
+    // what the main screen shows: "Messages synced", then the media question
+    const feedback: string[] = [];
+    const tracker = new SyncFeedbackTracker(pair.phone.service.state);
+    pair.phone.service.addListener(() => {
+      const f = tracker.next(pair!.phone.service.state);
+      if (f) feedback.push(f);
+    });
     await runToEnd(pair);
+    expect(feedback).toEqual(['done', 'awaitingMediaConfirmation']);
     expect(pair.computer.service.state).toBe(SyncState.awaitingMediaConfirmation);
     expect(pair.phone.service.state).toBe(SyncState.awaitingMediaConfirmation);
     const got = await pair.computer.db.app.messageDao.getAllMessages();
