@@ -150,6 +150,8 @@ describe('linking a computer by its QR code', () => {
     await dialog.getByText('Dát tomuto počítači plný přístup k vašemu účtu?').waitFor(shown);
     await page.screenshot({ path: path.join(shots, 'device-link-confirm-1280-cs.png') });
     await dialog.getByRole('button', { name: 'Povolit' }).click();
+    // the first question is gone before the next one is looked for (a closing dialog is still in the page)
+    await dialog.waitFor({ state: 'detached' });
     await page.getByTestId('scan-device-link-error').waitFor(shown);
     expect(await page.getByTestId('scan-device-link-error').textContent()).toBe(
       'Počítač se nepřihlásil. Zobraz na počítači nový kód a naskenuj ho znovu.',
