@@ -2,8 +2,9 @@
 // end-to-end encrypted messages through the development server: delivery
 // and read statuses, a backlog delivered in the batch after a reconnect, an
 // offline send with queued actions that survives a restart, messages
-// written to a connection that died unnoticed, a forged deletion, and a
-// photo that is stored before its delivery is confirmed.
+// written to a connection that died unnoticed, a forged deletion, a photo
+// that is stored before its delivery is confirmed, and a blocked sender's
+// message that is dropped but confirmed.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -336,5 +337,25 @@ describe('two clients through the development server', () => {
     const file = cache.localPathFor(`${m.id}::0`);
     expect(file).not.toBeNull();
     expect(new Uint8Array(readFileSync(file!))).toEqual(photo);
+  }, 45_000);
+
+  it('a blocked sender\'s message is dropped and confirmed, so the server does not list it again at the next connect', async () => {
+    const contacts = bob.container.read(contactRepositoryProvider);
+    // Bohdan knows Alena from the messages before
+    expect(await contacts.getContact(alice.phone)).not.toBeNull();
+    await contacts.setBlocked(alice.phone, true);
+    try {
+      const m = await repoOf(alice).sendMessage(alice.phone, 'Blokovaná zpráva', bob.phone);
+      await until('the message reached Bohdan', () => framesOf(bob, 'message').some((f) => f['messageId'] === m.id));
+      await until('confirmed to the server', async () => (await statusAt(alice, m.id)) === MessageStatus.delivered);
+      expect(await repoOf(bob).getMessageById(m.id)).toBeNull();
+      const before = framesOf(bob, 'unacked-ids').length;
+      await managerOf(bob).disconnect();
+      await managerOf(bob).connectStoredUserIfAvailable();
+      await until('unacked-ids after the reconnect', () => framesOf(bob, 'unacked-ids').length > before);
+      expect(framesOf(bob, 'unacked-ids').at(-1)!['ids']).not.toContain(m.id);
+    } finally {
+      await contacts.setBlocked(alice.phone, false);
+    }
   }, 45_000);
 });

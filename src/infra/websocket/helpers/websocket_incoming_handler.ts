@@ -76,6 +76,11 @@ export interface IncomingHandlerDeps {
   ownPhone: string;
   onForcedLogout: () => void;
   identityPins: IncomingIdentityPins;
+  /**
+   * Confirms to the server a message dropped on purpose (a blocked sender's),
+   * so that it is not listed as unconfirmed at every connect.
+   */
+  confirmDropped?: (messageId: string, sender: string) => void;
   clock?: Clock;
 }
 
@@ -183,6 +188,17 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     });
   }
 
+  /** Confirms a blocked sender's message that is not kept (see `confirmDropped` of the deps). */
+  private confirmDropped(frame: JsonObject, sender: string): void {
+    const id = frame['messageId'] ?? frame['id'];
+    if (typeof id !== 'string' || id === '') return;
+    try {
+      this.deps.confirmDropped?.(id, sender);
+    } catch (e) {
+      logLine(`[Pelsora WS] could not confirm the dropped ${id}: ${errorText(e)}`);
+    }
+  }
+
   // ---- "message" ----
 
   async handleIncomingMessage(
@@ -197,10 +213,12 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       const contact = await this.contacts.getContact(sender);
       if (contact?.isBlocked) {
         // Dropped for good: its sequence number is taken, so no later backlog
-        // (after an unblock, say) brings it back. Not stored, not confirmed.
+        // (after an unblock, say) brings it back. Not stored; confirmed, so
+        // the server stops offering it.
         const room = frame['roomId'];
         const seq = seqOf(frame);
         if (typeof room === 'string' && room !== '' && seq > 0) recordSeq(room, seq);
+        this.confirmDropped(frame, sender);
         return;
       }
     }
@@ -332,6 +350,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
             const room = item['roomId'];
             const seq = seqOf(item);
             if (typeof room === 'string' && room !== '' && seq > (seen.get(room) ?? 0)) pairs.push([room, seq]);
+            this.confirmDropped(item, sender);
             continue;
           }
         }
@@ -529,9 +548,10 @@ export interface IncomingHandlerParts extends Omit<IncomingHandlerDeps, 'ownPhon
  */
 export function incomingHandlerFactory(
   parts: IncomingHandlerParts,
-): (connection: { readonly currentPhone: string }) => WebSocketIncomingHandler {
+): (connection: { readonly currentPhone: string; readonly outgoing?: { sendDeliveryConfirmation(messageId: string, sender: string): void } }) => WebSocketIncomingHandler {
   return (connection) =>
     new WebSocketIncomingHandler({
+      confirmDropped: (messageId, sender) => connection.outgoing?.sendDeliveryConfirmation(messageId, sender),
       ...parts,
       messageRepository: parts.messageRepository(),
       sessionCipher: parts.sessionCipher(),
