@@ -339,7 +339,7 @@ describe('two clients through the development server', () => {
     expect(new Uint8Array(readFileSync(file!))).toEqual(photo);
   }, 45_000);
 
-  it('a blocked sender\'s message is dropped and confirmed, so the server does not list it again at the next connect', async () => {
+  it('a blocked sender\'s message is dropped and confirmed without a report, so the server does not list it again at the next connect', async () => {
     const contacts = bob.container.read(contactRepositoryProvider);
     // Bohdan knows Alena from the messages before
     expect(await contacts.getContact(alice.phone)).not.toBeNull();
@@ -347,13 +347,15 @@ describe('two clients through the development server', () => {
     try {
       const m = await repoOf(alice).sendMessage(alice.phone, 'Blokovaná zpráva', bob.phone);
       await until('the message reached Bohdan', () => framesOf(bob, 'message').some((f) => f['messageId'] === m.id));
-      await until('confirmed to the server', async () => (await statusAt(alice, m.id)) === MessageStatus.delivered);
+      await until('confirmed to the server', () => bob.written.some((t) => t.includes('"delivery-ack"') && t.includes(m.id)));
       expect(await repoOf(bob).getMessageById(m.id)).toBeNull();
       const before = framesOf(bob, 'unacked-ids').length;
       await managerOf(bob).disconnect();
       await managerOf(bob).connectStoredUserIfAvailable();
       await until('unacked-ids after the reconnect', () => framesOf(bob, 'unacked-ids').length > before);
       expect(framesOf(bob, 'unacked-ids').at(-1)!['ids']).not.toContain(m.id);
+      // the sender learns nothing of the drop: the message stays "sent", never "delivered"
+      expect(await statusAt(alice, m.id)).toBe(MessageStatus.sent);
     } finally {
       await contacts.setBlocked(alice.phone, false);
     }

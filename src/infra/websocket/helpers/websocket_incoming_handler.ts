@@ -78,7 +78,8 @@ export interface IncomingHandlerDeps {
   identityPins: IncomingIdentityPins;
   /**
    * Confirms to the server a message dropped on purpose (a blocked sender's),
-   * so that it is not listed as unconfirmed at every connect.
+   * so that it is not listed as unconfirmed at every connect; its sender gets
+   * no delivery report.
    */
   confirmDropped?: (messageId: string, sender: string) => void;
   clock?: Clock;
@@ -548,10 +549,12 @@ export interface IncomingHandlerParts extends Omit<IncomingHandlerDeps, 'ownPhon
  */
 export function incomingHandlerFactory(
   parts: IncomingHandlerParts,
-): (connection: { readonly currentPhone: string; readonly outgoing?: { sendDeliveryConfirmation(messageId: string, sender: string): void } }) => WebSocketIncomingHandler {
+): (connection: { readonly currentPhone: string; readonly outgoing?: { sendDropConfirmation?(messageId: string, sender: string): boolean } }) => WebSocketIncomingHandler {
   return (connection) =>
     new WebSocketIncomingHandler({
-      confirmDropped: (messageId, sender) => connection.outgoing?.sendDeliveryConfirmation(messageId, sender),
+      confirmDropped: (messageId, sender) => {
+        if (connection.outgoing?.sendDropConfirmation?.(messageId, sender) !== true) logLine(`[Pelsora WS] the dropped ${messageId} could not be confirmed now`);
+      },
       ...parts,
       messageRepository: parts.messageRepository(),
       sessionCipher: parts.sessionCipher(),
