@@ -147,6 +147,11 @@ export class MediaCache extends ChangeNotifier {
     };
   }
 
+  /** The file store the cache keeps its files in. */
+  get fileStore(): FileStore {
+    return this.files;
+  }
+
   /** The extension when it is 1 to 8 ASCII letters or digits, otherwise "bin". */
   static safeExtension(extension: string | null | undefined): string {
     return extension != null && /^[A-Za-z0-9]{1,8}$/.test(extension) ? extension : 'bin';
