@@ -370,6 +370,22 @@ describe('answering a request', () => {
     expect(await CryptoUtils.decryptBytes(sealed, KEY)).toEqual(new Uint8Array(449_972).fill(3));
   });
 
+  it('a newer request for a message ends the older answer, so two sealings never mix', async () => {
+    const { phone, computer } = pair();
+    for (const side of [phone, computer]) await addMessage(side, 'm1', { videoUrl: `${UPLOAD}v.enc` });
+    await cacheFile(phone, 'm1::v0', 'mp4', content('v', 1_000_000));
+    const first = phone.steps.onFrame({ type: 'sync-need-media', messageId: 'm1' });
+    await until(() => phone.host.framesOf('sync-media').length >= 1);
+    await drive(Promise.all([first, phone.steps.onFrame({ type: 'sync-need-media', messageId: 'm1' })]));
+    const pieces = phone.host.framesOf('sync-media');
+    const total = pieces[0]!.total as number;
+    expect(pieces.length).toBeLessThan(2 * total);
+    expect(pieces.slice(-total).map((f) => f.index)).toEqual([...Array(total).keys()]);
+    expect(phone.host.framesOf('sync-media-done')).toHaveLength(1);
+    await until(() => computer.cache.isCached('m1::v0'));
+    expect(await readCached(computer, 'm1::v0')).toEqual(content('v', 1_000_000));
+  });
+
   it('answers a message it does not have with "sync-media-done" alone', async () => {
     const phone = makeSide();
     await drive(phone.steps.onFrame({ type: 'sync-need-media', messageId: 'nope' }));

@@ -13,6 +13,7 @@ import { errorText, logLine } from '../../core/logging/log';
 import { SYNC_MEDIA_CHUNK_CHARS } from '../../core/media/sync_media_crypto';
 import type { MediaCache } from '../../data/local/media_cache';
 import type { MessageDao } from '../../data/local/daos/message_dao';
+import type { MessageEntry } from '../../data/local/tables/message_table';
 import type { MediaCachingService } from '../../data/services/media_caching_service';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { SyncState } from '../../models/sync_state';
@@ -108,6 +109,8 @@ export class MediaSyncSteps {
   private currentRequestId: string | null = null;
   private currentRequest: Waiter<void> | null = null;
   private readonly adhoc = new Map<string, Waiter<boolean>>();
+  /** The answer running for each message; a newer request for the message ends the older answer. */
+  private readonly answering = new Map<string, object>();
   /** Files of a message being opened and stored right now. */
   private readonly storing = new Map<string, Set<Promise<unknown>>>();
   /** Progress of the pull: messages handled and their number. */
@@ -274,6 +277,19 @@ export class MediaSyncSteps {
     if (this.host.state() === SyncState.syncingMedia) {
       this.host.setState(SyncState.syncingMedia, this.host.texts().packingAndSendingMedia);
     }
+    // Pieces of two sealings of one file would mix in the asker's buffer
+    // (each sealing has its own nonce), so only the newest answer goes on.
+    const token = {};
+    this.answering.set(messageId, token);
+    const current = () => gen === this.generation && !this.disposed && this.answering.get(messageId) === token;
+    try {
+      await this.sendFiles(messageId, row, frame, key, current);
+    } finally {
+      if (this.answering.get(messageId) === token) this.answering.delete(messageId);
+    }
+  }
+
+  private async sendFiles(messageId: string, row: MessageEntry, frame: JsonObject, key: Uint8Array, current: () => boolean): Promise<void> {
     const asked = Array.isArray(frame.cacheKeys) ? new Set(frame.cacheKeys.filter((k): k is string => typeof k === 'string')) : null;
     const files = this.deps.files ?? this.deps.mediaCache.fileStore;
     for (const slot of MediaSyncHandler.slotsFor(row)) {
@@ -288,8 +304,8 @@ export class MediaSyncSteps {
         continue;
       }
       for (let i = 0; i < pieces.length; i++) {
-        // The other device went away: nobody reads the rest.
-        if (gen !== this.generation || this.disposed) return;
+        // The other device went away (nobody reads the rest), or asked again.
+        if (!current()) return;
         this.host.send({
           type: 'sync-media',
           messageId,
@@ -304,7 +320,7 @@ export class MediaSyncSteps {
         await this.clock.delay(CHUNK_PAUSE_MS);
       }
     }
-    if (gen !== this.generation || this.disposed) return;
+    if (!current()) return;
     this.host.send({ type: 'sync-media-done', messageId });
   }
 
