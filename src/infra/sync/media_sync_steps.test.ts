@@ -2,7 +2,7 @@
 // through the sync service: each has its own database, media cache and
 // server downloads; frames go from one side's `send` to the other's entry
 // points on the next turn.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { base64Encode } from '../../core/crypto/encodings';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
@@ -17,6 +17,7 @@ import { SyncState } from '../../models/sync_state';
 import { FakeClock } from '../../platform/clock';
 import { MemoryFileStore } from '../../platform/file_store';
 import { MemoryPreferenceStore } from '../../platform/preferences';
+import { installNodeCrypto } from '../../platform/node/install_node_crypto';
 import { InlineWorkerRunner } from '../../platform/worker_runner';
 import { workerTasks } from '../../platform/worker_tasks';
 import { MediaSyncSteps, PEER_WINDOW_MS, SINGLE_FETCH_MS, type JsonObject, type MediaSyncHost } from './media_sync_steps';
@@ -201,6 +202,10 @@ async function until(cond: () => boolean, maxSteps = 500): Promise<void> {
   }
   expect(cond()).toBe(true);
 }
+
+// The native cipher answers at once, as a worker would from the test's point
+// of view: the fake clock then never runs ahead of real work.
+beforeAll(() => installNodeCrypto());
 
 beforeEach(() => {
   clock = new FakeClock();
