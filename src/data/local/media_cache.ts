@@ -149,16 +149,15 @@ export class MediaCache extends ChangeNotifier {
     };
   }
 
-<<<<<<< HEAD
   /** The file store the cache keeps its files in. */
   get fileStore(): FileStore {
     return this.files;
-=======
+  }
+
   /** Stops the downloads in flight (their callers get "not stored") and starts no new one. */
   override dispose(): void {
     this.closing.abort('the media cache was closed');
     super.dispose();
->>>>>>> main
   }
 
   /** The extension when it is 1 to 8 ASCII letters or digits, otherwise "bin". */
