@@ -5,6 +5,7 @@
 import { changeNotifierProvider, provider, type Ref } from '../container';
 import type { Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
+import type { WorkerRunner } from '../../platform/worker_runner';
 import { ApiAuth } from '../../core/config/api_auth';
 import { digitsOnly } from '../../core/phone_utils';
 import { AppScreenState } from '../../state/app_screen_state';
@@ -202,6 +203,22 @@ export const avatarStoreProvider = changeNotifierProvider((ref) => new AvatarSto
   name: 'avatarStoreProvider',
 });
 
+/** The file store and workers of the media step, where this build has them (it falls back without). */
+function optionalMediaPlatform(ref: Ref): { files?: FileStore; workers?: WorkerRunner } {
+  const out: { files?: FileStore; workers?: WorkerRunner } = {};
+  try {
+    out.files = ref.watch(fileStoreProvider);
+  } catch {
+    // no file store here: the media cache's own is used
+  }
+  try {
+    out.workers = ref.watch(workerRunnerProvider);
+  } catch {
+    // no workers here: the work runs inline
+  }
+  return out;
+}
+
 /**
  * Device sync with the user's other device; from its first read it answers
  * sync frames whether or not a screen shows it.
@@ -214,14 +231,15 @@ export const chatSyncServiceProvider = changeNotifierProvider(
     const keys = ref.watch(encryptionKeyManagerProvider);
     const mediaCaching = ref.watch(mediaCachingServiceProvider);
     const avatars = ref.watch(avatarStoreProvider);
+    const clock = ref.watch(clockProvider);
     const service = new ChatSyncService({
       messages: db.messageDao,
       contacts: db.contactDao,
       socket,
       keys,
       avatars,
-      media: { messages: db.messageDao, mediaCache, mediaCaching },
-      clock: ref.watch(clockProvider),
+      media: { messages: db.messageDao, mediaCache, mediaCaching, ...optionalMediaPlatform(ref), clock },
+      clock,
       texts: appStrings,
     });
     service.startListening();
