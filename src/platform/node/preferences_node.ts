@@ -104,6 +104,8 @@ export class NodeFilePreferenceStore extends MemoryPreferenceStore {
   }
 
   protected override persist(): Promise<void> {
+    // after a write of its own (even a failed one) the next reload reads the file
+    this.lastRead = null;
     const text = JSON.stringify(this.snapshot());
     const run = this.queue.then(
       () => this.writeFile(text),
