@@ -242,6 +242,25 @@ describe('ChatSyncService against forged frames', () => {
   });
 });
 
+describe('ChatSyncService when the peer reconnects', () => {
+  it('a new connection of the paired device mid-run ends the old run and tosses again', async () => {
+    pair = await makeSyncPair({ coins: { phone: () => 7, computer: () => 3 } });
+    const c = pair.computer;
+    pair.online.computer = false; // the old run stalls: its answers go nowhere
+    c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone' });
+    await until(() => c.service.state === SyncState.waitingForOther, 'the run to start');
+    let interrupted = 0;
+    c.service.peerDisconnected.listen(() => interrupted++);
+    pair.online.computer = true;
+    c.sent.length = 0;
+    c.deliver({ type: 'peer-connected', deviceId: 'dev-phone' });
+    expect(interrupted).toBe(1);
+    expect(types(c.sent)).toEqual(['sync-coin']);
+    await until(() => settled(pair!.phone) && settled(c), 'the new run');
+    expect(c.service.state).toBe(SyncState.awaitingMediaConfirmation);
+  });
+});
+
 describe('ChatSyncService on its own', () => {
   function lone(clock: FakeClock, coin = () => 5) {
     const events = new Broadcast<JsonObject>();

@@ -231,6 +231,9 @@ export class ChatSyncService extends ChangeNotifier {
     const background = (what: string, p: Promise<unknown>) => void p.catch((e) => logLine(`${TAG}${what} failed: ${errorText(e)}`));
     switch (type) {
       case 'peer-connected':
+        // the paired device has a new connection: the run with its old one is
+        // dead (its frames in between are lost), so it starts again at once
+        if (this.isSyncing && deviceId !== null && deviceId === this.peerDeviceId) this._handlePeerDisconnected();
         this.sendAvatar();
         if (!this.isSyncing) this._sendCoin(true);
         return;
