@@ -155,6 +155,9 @@ describe('linking a computer by its QR code', () => {
       'Počítač se nepřihlásil. Zobraz na počítači nový kód a naskenuj ho znovu.',
     );
     await page.screenshot({ path: path.join(shots, 'device-link-error-1280-cs.png') });
+    // The first question's dialog may still be fading out when a quick refusal
+    // arrives; its buttons answer nothing any more, so wait until it is gone.
+    await dialog.waitFor({ state: 'hidden', timeout: 20_000 });
     // Scanning goes on: the same code asks again, and Cancel closes the screen.
     await dialog.getByText('Dát tomuto počítači plný přístup k vašemu účtu?').waitFor(shown);
     await dialog.getByRole('button', { name: 'Zrušit' }).click();
