@@ -6,22 +6,21 @@
 // Key generation, ECDH and ECDSA run on the curve engine in use
 // (`ec_engines.ts`: the runtime's native one where installed, else WebCrypto,
 // else the pure-JS curve); points and scalars are decoded and validated here,
-// once, before any engine sees them. Point decoding, HKDF/HMAC and the small
-// text ciphers use the noble libraries; media use the runtime's bulk cipher
+// once, before any engine sees them. HKDF/HMAC are our own lean SHA-256
+// (`hmac_sha256.ts`: the ratchet's inputs are a block or two); point
+// decoding and the small text ciphers use the noble libraries; media use the runtime's bulk cipher
 // or WebCrypto's AES-GCM. Nothing here keeps state apart from the engines'
 // small key caches and the randomness pool, so every operation may run in
 // any context.
 
 import { gcm } from '@noble/ciphers/aes.js';
 import { p256 } from '@noble/curves/nist.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { appStrings } from '../../l10n/app_strings';
 import { bulkCipher } from '../../platform/bulk_cipher';
 import { ecEngine, pureEcEngine, RecentCache } from './ec_engines';
 import { errorText } from '../logging/log';
 import { CryptoException } from './crypto_exception';
+import { hkdfSha256, hmacSha256 } from './hmac_sha256';
 import { Base64FormatError, base64Decode, base64Encode, concatBytes, utf8Decode, utf8Encode } from './encodings';
 
 /** A P-256 key pair in text form: base64 of the 65-byte point and of the 32-byte scalar. */
@@ -281,12 +280,12 @@ export class CryptoUtils {
     options: { outputLengthBytes?: number; salt?: Uint8Array | null } = {},
   ): Uint8Array {
     const salt = options.salt && options.salt.length > 0 ? options.salt : undefined;
-    return hkdf(sha256, inputKeyMaterial, salt, info, options.outputLengthBytes ?? 32);
+    return hkdfSha256(inputKeyMaterial, salt, info, options.outputLengthBytes ?? 32);
   }
 
   /** RFC 2104 HMAC-SHA-256. */
   static hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
-    return hmac(sha256, key, data);
+    return hmacSha256(key, data);
   }
 
   /**

@@ -4,10 +4,9 @@
 // succeeded. Decryption computes on copies and commits only after the message
 // has opened, so a failed decryption leaves the state exactly as it was.
 
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { CryptoException, ReplayedMessageException } from './crypto_exception';
 import { CryptoUtils, EcKeyPair, sharedSecret } from './crypto_utils';
+import { HmacKey } from './hmac_sha256';
 import { base64Decode, base64Encode, utf8Encode } from './encodings';
 import { RatchetHeader, RatchetMessage, readInt, readText, type JsonMap } from './session_envelope';
 
@@ -28,9 +27,11 @@ function kdfRootKey(rootKey: Uint8Array, dhOut: Uint8Array): [Uint8Array, Uint8A
 
 /** (next chain key, message key) from a chain key: two HMACs under one key schedule. */
 function kdfChainKey(chainKey: Uint8Array): [Uint8Array, Uint8Array] {
-  const keyed = hmac.create(sha256, chainKey);
-  const message = keyed.clone().update(MESSAGE_KEY_BYTE).digest();
-  return [keyed.update(CHAIN_KEY_BYTE).digest(), message];
+  const keyed = new HmacKey(chainKey);
+  const message = keyed.mac([MESSAGE_KEY_BYTE]);
+  const next = keyed.mac([CHAIN_KEY_BYTE]);
+  keyed.wipe();
+  return [next, message];
 }
 
 /**

@@ -22,8 +22,17 @@ describe('base64', () => {
     ['non-ASCII character', 'QUJé'],
     ['non-zero bits under one padding character', 'QUJ='],
     ['non-zero bits under two padding characters', 'QR=='],
+    // U+0141 ends in the byte of "A": only the whole character counts
+    ['a character whose low byte is in the alphabet', 'QU\u0141D'],
+    ['such a character before the padding', 'Q\u0141=='],
   ])('refuses %s', (_, text) => {
     expect(() => base64Decode(text)).toThrow();
+  });
+
+  it('names the first character outside the alphabet and where it is', () => {
+    expect(() => base64Decode('QUJDQU-D')).toThrow('invalid character "-" at position 6');
+    expect(() => base64Decode('QUJDQ\u0141==')).toThrow('invalid character "\u0141" at position 5');
+    expect(() => base64Decode('QUJ=QUJD')).toThrow('invalid character "=" at position 3');
   });
 });
 

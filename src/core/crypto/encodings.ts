@@ -7,10 +7,16 @@
 // which is what lets two texts of one key compare equal.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const ENCODE = Array.from(ALPHABET, (c) => c.charCodeAt(0));
-const DECODE = new Int16Array(128).fill(-1);
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const DECODE = new Int16Array(256).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 const PAD = 61; // '='
+// Characters come out as bytes and are read back as one text: the alphabet
+// is ASCII, which every single-byte decoding maps to itself.
+const asciiDecoder = new TextDecoder('latin1');
+/** Texts are built in slices of this many characters (a multiple of 4). */
+const TEXT_SLICE = 1 << 16;
+let codes = new Uint8Array(256);
 
 /** The error of a text that is not standard, padded base64. */
 export class Base64FormatError extends Error {
@@ -23,31 +29,42 @@ export class Base64FormatError extends Error {
 /** Standard base64 with padding. */
 export function base64Encode(bytes: Uint8Array): string {
   const n = bytes.length;
-  const full = n - (n % 3);
+  if (n === 0) return '';
   const parts: string[] = [];
-  const CHUNK = 3 * 4096;
-  const codes = new Array<number>(Math.min(4 * 4096, (full / 3) * 4));
-  for (let start = 0; start < full; start += CHUNK) {
-    const end = Math.min(full, start + CHUNK);
+  const bytesPerSlice = (TEXT_SLICE / 4) * 3;
+  for (let start = 0; start < n; start += bytesPerSlice) {
+    const end = Math.min(n, start + bytesPerSlice);
+    const chars = Math.ceil((end - start) / 3) * 4;
+    if (codes.length < chars) codes = new Uint8Array(Math.min(TEXT_SLICE, Math.max(chars, codes.length * 2)));
+    const full = end - ((end - start) % 3);
     let o = 0;
-    for (let i = start; i < end; i += 3) {
+    for (let i = start; i < full; i += 3) {
       const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      codes[o++] = ENCODE[(v >> 18) & 63]!;
+      codes[o++] = ENCODE[v >> 18]!;
       codes[o++] = ENCODE[(v >> 12) & 63]!;
       codes[o++] = ENCODE[(v >> 6) & 63]!;
       codes[o++] = ENCODE[v & 63]!;
     }
-    parts.push(String.fromCharCode.apply(null, o === codes.length ? codes : codes.slice(0, o)));
+    const rest = end - full;
+    if (rest > 0) {
+      const v = (bytes[full]! << 16) | (rest === 2 ? bytes[full + 1]! << 8 : 0);
+      codes[o++] = ENCODE[v >> 18]!;
+      codes[o++] = ENCODE[(v >> 12) & 63]!;
+      codes[o++] = rest === 2 ? ENCODE[(v >> 6) & 63]! : PAD;
+      codes[o++] = PAD;
+    }
+    parts.push(asciiDecoder.decode(codes.subarray(0, o)));
   }
-  const rest = n - full;
-  if (rest === 1) {
-    const v = bytes[full]! << 16;
-    parts.push(String.fromCharCode(ENCODE[(v >> 18) & 63]!, ENCODE[(v >> 12) & 63]!, PAD, PAD));
-  } else if (rest === 2) {
-    const v = (bytes[full]! << 16) | (bytes[full + 1]! << 8);
-    parts.push(String.fromCharCode(ENCODE[(v >> 18) & 63]!, ENCODE[(v >> 12) & 63]!, ENCODE[(v >> 6) & 63]!, PAD));
-  }
-  return parts.join('');
+  return parts.length === 1 ? parts[0]! : parts.join('');
+}
+
+const inAlphabet = (code: number): boolean => code < 256 && DECODE[code]! >= 0;
+
+/** The error for the first character of `text` at or after `from` that is not in the alphabet. */
+function invalidCharacter(text: string, from: number): Base64FormatError {
+  let i = from;
+  while (i < text.length && inAlphabet(text.charCodeAt(i))) i++;
+  return new Base64FormatError(`invalid character ${JSON.stringify(text[i])} at position ${i}`);
 }
 
 /** Decodes standard, padded base64; anything else raises `Base64FormatError`. */
@@ -59,32 +76,37 @@ export function base64Decode(text: string): Uint8Array {
   let pad = 0;
   if (text.charCodeAt(len - 1) === PAD) pad = text.charCodeAt(len - 2) === PAD ? 2 : 1;
   const out = new Uint8Array((len / 4) * 3 - pad);
-  const sextet = (i: number): number => {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? DECODE[c]! : -1;
-    if (v < 0) {
-      throw new Base64FormatError(`invalid character ${JSON.stringify(text[i])} at position ${i}`);
-    }
-    return v;
-  };
   const fullQuads = pad === 0 ? len : len - 4;
   let o = 0;
   for (let i = 0; i < fullQuads; i += 4) {
-    const v = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
+    // a character beyond the table or outside the alphabet gives -1, and so does their OR
+    const c0 = text.charCodeAt(i), c1 = text.charCodeAt(i + 1), c2 = text.charCodeAt(i + 2), c3 = text.charCodeAt(i + 3);
+    const a = DECODE[c0 & 255]!, b = DECODE[c1 & 255]!, c = DECODE[c2 & 255]!, d = DECODE[c3 & 255]!;
+    if ((a | b | c | d) < 0 || (c0 | c1 | c2 | c3) > 255) throw invalidCharacter(text, i);
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = v >> 16;
     out[o++] = (v >> 8) & 255;
     out[o++] = v & 255;
   }
-  if (pad === 1) {
-    const a = sextet(len - 4), b = sextet(len - 3), c = sextet(len - 2);
-    if ((c & 3) !== 0) throw new Base64FormatError(`non-zero padding bits at position ${len - 2}`);
-    const v = (a << 18) | (b << 12) | (c << 6);
-    out[o++] = v >> 16;
-    out[o++] = (v >> 8) & 255;
-  } else if (pad === 2) {
-    const a = sextet(len - 4), b = sextet(len - 3);
-    if ((b & 15) !== 0) throw new Base64FormatError(`non-zero padding bits at position ${len - 3}`);
-    out[o++] = ((a << 18) | (b << 12)) >> 16;
+  if (pad > 0) {
+    const tail = len - 4;
+    const keep = 4 - pad;
+    const s: number[] = [];
+    for (let i = tail; i < tail + keep; i++) {
+      if (!inAlphabet(text.charCodeAt(i))) throw invalidCharacter(text, i);
+      s.push(DECODE[text.charCodeAt(i)]!);
+    }
+    if (pad === 1) {
+      const [a, b, c] = s as [number, number, number];
+      if ((c & 3) !== 0) throw new Base64FormatError(`non-zero padding bits at position ${len - 2}`);
+      const v = (a << 18) | (b << 12) | (c << 6);
+      out[o++] = v >> 16;
+      out[o++] = (v >> 8) & 255;
+    } else {
+      const [a, b] = s as [number, number];
+      if ((b & 15) !== 0) throw new Base64FormatError(`non-zero padding bits at position ${len - 3}`);
+      out[o++] = ((a << 18) | (b << 12)) >> 16;
+    }
   }
   return out;
 }

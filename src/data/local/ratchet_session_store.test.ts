@@ -216,6 +216,60 @@ describe('RatchetSessionStore', () => {
     expect(await store.acceptedHandshakeOf(bob)).toBe('ik|ek');
   });
 
+  it('install stores the session and uses up its one-time prekey in one commit, or does neither', async () => {
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    const o = await CryptoUtils.generateKeyPair();
+    const prekey = (id: number) => ({ kind: 'onetime', keyId: id, publicKey: o.publicKey, privateKey: o.privateKey, createdAt: 1 });
+    await db.app.cryptoSessionDao.storePrekeys([prekey(1), prekey(2)]);
+    const first = await initiatedPair();
+    await store.install(bob, await first.respond(), 1);
+    expect(await store.ownOneTimePrekey(1)).toBeNull();
+    expect(await store.ownOneTimePrekey(2)).not.toBeNull();
+    const before = await row(bob);
+    // the prekey's delete fails: the new session must not be stored either
+    db.raw().exec("CREATE TRIGGER refuse BEFORE DELETE ON local_prekeys BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const second = await initiatedPair();
+    await expect(store.install(bob, await second.respond(), 2)).rejects.toThrow(/refused/);
+    expect(await row(bob)).toEqual(before);
+    expect(await store.ownOneTimePrekey(2)).not.toBeNull();
+    // the first session is still the one that opens
+    const m = first.initiator.encrypt(base64Encode(key(3)));
+    expect(await store.open(bob, new SessionEnvelope({ s: 'bob-phone', m, x: null }))).toEqual(key(3));
+  });
+
+  it('sealNew stores a new session already advanced by its first message, in one write', async () => {
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    const pair = await initiatedPair();
+    const e1 = SessionEnvelope.decode((await store.sealNew(bob, pair.initiator, pair.header, key(1), 'me'))!);
+    expect(e1.x?.toJson()).toEqual(pair.header.toJson());
+    const r = await row(bob);
+    expect([r!.version, r!.pendingInitialHeader]).toEqual([1, JSON.stringify(pair.header.toJson())]);
+    // read back from the row (a fresh store), the session goes on at message 1
+    const again = new RatchetSessionStore(db.app.cryptoSessionDao);
+    const e2 = SessionEnvelope.decode((await again.seal(bob, key(2), 'me'))!);
+    expect([e1.m.h.n, e2.m.h.n]).toEqual([0, 1]);
+    const responder = await pair.respond();
+    expect(await responder.decrypt(e1.m)).toBe(base64Encode(key(1)));
+    expect(await responder.decrypt(e2.m)).toBe(base64Encode(key(2)));
+  });
+
+  it('sealNew leaves a row the other connection made first to seal, and a corrupt one to be dropped', async () => {
+    const app = new RatchetSessionStore(db.app.cryptoSessionDao);
+    const push = new RatchetSessionStore(conns.second.app.cryptoSessionDao);
+    const theirs = await initiatedPair();
+    await push.installIfAbsent(bob, theirs.initiator, theirs.header);
+    const mine = await initiatedPair();
+    const env = SessionEnvelope.decode((await app.sealNew(bob, mine.initiator, mine.header, key(1), 'me'))!);
+    expect(env.x?.toJson()).toEqual(theirs.header.toJson());
+    expect(await (await theirs.respond()).decrypt(env.m)).toBe(base64Encode(key(1)));
+
+    await app.deleteSession(bob);
+    db.raw().prepare('INSERT INTO ratchet_sessions (address, state, version, updated_at) VALUES (?, ?, 1, 0)').run(bob.toString(), '{');
+    const next = await initiatedPair();
+    expect(await app.sealNew(bob, next.initiator, next.header, key(2), 'me')).toBeNull();
+    expect(await row(bob)).toBeNull();
+  });
+
   it('lists the devices of one phone only, and deletes them together', async () => {
     const store = new RatchetSessionStore(db.app.cryptoSessionDao);
     for (const a of ['42.a', '42.b.c', '420.a']) {

@@ -299,15 +299,45 @@ export class RatchetSessionStore {
     });
   }
 
-  /** Replaces any session of the address with an accepted one (no pending header). */
-  install(address: SessionAddress, ratchet: DoubleRatchet): Promise<void> {
+  /**
+   * Replaces any session of the address with an accepted one (no pending
+   * header); `consumedOneTimePrekey`, the own one-time prekey the handshake
+   * used, is deleted in the same commit.
+   */
+  install(address: SessionAddress, ratchet: DoubleRatchet, consumedOneTimePrekey: number | null = null): Promise<void> {
     return this.synchronized(address.toString(), async () => {
-      this.forget(address.toString());
-      await this.dao.deleteSession(address.toString());
-      if (!(await this.save(address, ratchet, null, null))) {
+      const key = address.toString();
+      this.forget(key);
+      const w = this.write(address, ratchet, null, null);
+      if (!(await this.dao.replaceSession(key, w.state, consumedOneTimePrekey))) {
         throw new CryptoException(`Could not save the new session for ${address}.`);
       }
+      this.keep(key, w.next);
     });
+  }
+
+  /**
+   * Seals the content key on a session this device has just started and
+   * stores it, already advanced by that message, in one write. When the
+   * address has a row by then (readable or not: the other context may have
+   * made one), the new session is dropped and the stored one seals, as
+   * `seal` does (null when that row turns out unusable).
+   */
+  sealNew(
+    address: SessionAddress,
+    ratchet: DoubleRatchet,
+    header: InitialMessageHeader,
+    contentKey: Uint8Array,
+    ownDeviceId: string,
+  ): Promise<string | null> {
+    const key = address.toString();
+    return this.synchronized(key, async () => {
+      const message = ratchet.encrypt(base64Encode(contentKey));
+      if (await this.save(address, ratchet, null, header)) {
+        return new SessionEnvelope({ s: ownDeviceId, m: message, x: header }).encode();
+      }
+      return null;
+    }).then((envelope) => envelope ?? this.seal(address, contentKey, ownDeviceId));
   }
 
   /** Stores a session this device started, unless the address has a row (readable or not). */

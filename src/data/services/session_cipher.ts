@@ -235,8 +235,7 @@ export class SessionCipher {
       throw new CryptoException(`The device ${address} is listed under this account but does not carry its identity key.`);
     }
     const session = await X3dh.initiate(bundle, mine.privateKey);
-    await this.store.installIfAbsent(address, session.ratchet, session.headerFor(mine.publicKey));
-    return this.store.seal(address, contentKey, ownDeviceId);
+    return this.store.sealNew(address, session.ratchet, session.headerFor(mine.publicKey), contentKey, ownDeviceId);
   }
 
   /** Forgets the cached device list of the phone: the next seal asks the server for it. */
@@ -347,8 +346,7 @@ export class SessionCipher {
       logLine(`${TAG}${address.phone} opened a session from a NEW identity key; flagged, not re-pinned.`);
     }
     ratchet.hs = handshake;
-    await this.store.install(address, ratchet);
-    if (header.opk !== null) await this.store.consumeOneTimePrekey(header.opk);
+    await this.store.install(address, ratchet, header.opk);
     return decodeKey(text);
   }
 

@@ -123,6 +123,25 @@ export class CryptoSessionDao extends DaoBase {
     return results;
   }
 
+  /**
+   * Replaces any session of the address with a new row at version 1 (no
+   * pending header) and, when `consumedOneTimePrekey` is given, deletes
+   * that one-time prekey: all in one commit, so an accepted session and
+   * the prekey it used up are stored together or not at all.
+   */
+  async replaceSession(address: string, state: string, consumedOneTimePrekey: number | null): Promise<boolean> {
+    const db = await this.db();
+    const created = await db.transaction().execute(async (trx) => {
+      await this.removeSession(trx, address);
+      const ok = await this.writeSession(trx, { address, expectedVersion: 0, pendingInitialHeader: null, state });
+      if (consumedOneTimePrekey !== null) await this.removeOneTimePrekey(trx, consumedOneTimePrekey);
+      return ok;
+    });
+    this.changed('ratchet_sessions');
+    if (consumedOneTimePrekey !== null) this.changed('local_prekeys');
+    return created;
+  }
+
   private async writeSession(db: Kysely<DatabaseSchema>, w: SessionWrite): Promise<boolean> {
     const now = this.nowMs;
     const header = w.pendingInitialHeader ?? null;
@@ -177,9 +196,12 @@ export class CryptoSessionDao extends DaoBase {
   }
 
   async deleteSession(address: string): Promise<number> {
-    const db = await this.db();
+    return this.sessionsChanged(await this.removeSession(await this.db(), address));
+  }
+
+  private async removeSession(db: Kysely<DatabaseSchema>, address: string): Promise<number> {
     const remove = this.statements.get('deleteSession', db, ['address'], (d, s) => d.deleteFrom('ratchet_sessions').where('address', '=', s.address));
-    return this.sessionsChanged(rowCount((await remove.execute(db, { address })).numAffectedRows));
+    return rowCount((await remove.execute(db, { address })).numAffectedRows);
   }
 
   async deleteSessionsForPhone(phone: string): Promise<number> {
@@ -242,11 +264,14 @@ export class CryptoSessionDao extends DaoBase {
 
   /** Consumes a one-time prekey; a signed prekey with the same id stays. */
   async deleteOneTimePrekey(keyId: number): Promise<number> {
-    const db = await this.db();
+    return this.prekeysChanged(await this.removeOneTimePrekey(await this.db(), keyId));
+  }
+
+  private async removeOneTimePrekey(db: Kysely<DatabaseSchema>, keyId: number): Promise<number> {
     const remove = this.statements.get('deleteOneTimePrekey', db, ['keyId'], (d, s) =>
       d.deleteFrom('local_prekeys').where('kind', '=', 'onetime').where('key_id', '=', s.keyId),
     );
-    return this.prekeysChanged(rowCount((await remove.execute(db, { keyId })).numAffectedRows));
+    return rowCount((await remove.execute(db, { keyId })).numAffectedRows);
   }
 
   async deleteAllPrekeys(): Promise<number> {
