@@ -150,15 +150,15 @@ describe('linking a computer by its QR code', () => {
     await dialog.getByText('Dát tomuto počítači plný přístup k vašemu účtu?').waitFor(shown);
     await page.screenshot({ path: path.join(shots, 'device-link-confirm-1280-cs.png') });
     await dialog.getByRole('button', { name: 'Povolit' }).click();
+    // The answered dialog fades out for a moment; until it is gone its texts
+    // still count as visible, and a click on its Cancel would answer nothing.
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByTestId('scan-device-link-error').waitFor(shown);
     expect(await page.getByTestId('scan-device-link-error').textContent()).toBe(
       'Počítač se nepřihlásil. Zobraz na počítači nový kód a naskenuj ho znovu.',
     );
     await page.screenshot({ path: path.join(shots, 'device-link-error-1280-cs.png') });
-    // The first question's dialog may still be fading out when a quick refusal
-    // arrives; its buttons answer nothing any more, so wait until it is gone.
-    await dialog.waitFor({ state: 'hidden', timeout: 20_000 });
-    // Scanning goes on: the same code asks again, and Cancel closes the screen.
+    // Scanning goes on: the same code asks again (a new dialog), and Cancel closes the screen.
     await dialog.getByText('Dát tomuto počítači plný přístup k vašemu účtu?').waitFor(shown);
     await dialog.getByRole('button', { name: 'Zrušit' }).click();
     await page.getByTestId('scan-device-link-screen').waitFor({ state: 'detached', timeout: 20_000 });

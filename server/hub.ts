@@ -271,7 +271,7 @@ export class Hub {
       case 'request-sync':
         return this.deliverBacklog(conn, f.lastSeq, f.since, false);
       case 'delivery-ack':
-        return void this.confirmDelivery(conn.phone, conn.deviceId, f.to, f.messageId, f.roomId);
+        return void this.confirmDelivery(conn.phone, conn.deviceId, f.to, f.messageId, f.roomId, f.report !== false);
       case 'read-ack':
         return this.onReadAck(conn, f);
       case 'typing':
@@ -889,8 +889,12 @@ export class Hub {
     return targets.length;
   }
 
-  /** Records a recipient device's confirmation and reports it to the sender once. */
-  confirmDelivery(phone: string, deviceId: string | undefined, toValue: unknown, messageIdValue: unknown, roomIdValue: unknown): boolean {
+  /**
+   * Records a recipient device's confirmation and reports it to the sender
+   * once; without `report` (a message the recipient drops, e.g. from someone
+   * it blocked) only the confirmation is recorded.
+   */
+  confirmDelivery(phone: string, deviceId: string | undefined, toValue: unknown, messageIdValue: unknown, roomIdValue: unknown, report = true): boolean {
     const messageId = messageIdOf(messageIdValue);
     if (!messageId) return false;
     const sender = accountPhone(toValue);
@@ -901,7 +905,7 @@ export class Hub {
     }
     if (!target || target.sender === phone || !this.store.isMember(target.room_id, phone)) return false;
     if (deviceId) this.store.markAcked(target.id, phone, deviceId);
-    if (this.store.addReport(target.id, phone, 'delivered')) {
+    if (report && this.store.addReport(target.id, phone, 'delivered')) {
       this.sendToDevicesLater(target.sender, { type: 'delivery-report', messageId, from: phone, roomId: target.room_id });
     }
     return true;

@@ -830,6 +830,13 @@ export interface AppLocalizations {
   readonly syncStateSyncingMedia: string;
   readonly syncStateDone: string;
   readonly syncStateFailed: string;
+
+  // --- Media sync
+  readonly startingMediaSync: string;
+  readonly mediaIsUpToDate: string;
+  readonly fetchingMediaFromPeer: string;
+  readonly mediaSyncFinished: string;
+  readonly packingAndSendingMedia: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

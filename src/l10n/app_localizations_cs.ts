@@ -850,4 +850,11 @@ export class AppLocalizationsCs implements AppLocalizations {
   get syncStateSyncingMedia(): string { return 'Stahuji média ze druhého zařízení...'; }
   get syncStateDone(): string { return 'Vše je aktuální'; }
   get syncStateFailed(): string { return 'Synchronizace selhala'; }
+
+  // --- Media sync
+  get startingMediaSync(): string { return 'Zahajuji synchronizaci médií (Android)…'; }
+  get mediaIsUpToDate(): string { return 'Média jsou aktuální'; }
+  get fetchingMediaFromPeer(): string { return 'Přebírám média z Android (Windows)…'; }
+  get mediaSyncFinished(): string { return 'Synchronizace médií dokončena'; }
+  get packingAndSendingMedia(): string { return 'Zabaluji a odesílám média z Android…'; }
 }

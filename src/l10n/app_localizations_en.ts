@@ -850,4 +850,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   get syncStateSyncingMedia(): string { return 'Downloading media from the other device...'; }
   get syncStateDone(): string { return 'Everything is up to date'; }
   get syncStateFailed(): string { return 'Sync failed'; }
+
+  // --- Media sync
+  get startingMediaSync(): string { return 'Starting the media sync (Android)…'; }
+  get mediaIsUpToDate(): string { return 'Media is up to date'; }
+  get fetchingMediaFromPeer(): string { return 'Fetching media from Android (Windows)…'; }
+  get mediaSyncFinished(): string { return 'Media sync finished'; }
+  get packingAndSendingMedia(): string { return 'Packing and sending media from Android…'; }
 }

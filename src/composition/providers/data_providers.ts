@@ -37,13 +37,15 @@ export interface ContactLookup {
 export const mediaCacheProvider = provider(
   (ref) => {
     const serverOrigin = ref.watch(serverEndpointsProvider).httpOrigin;
-    return new MediaCache(ref.watch(settingsStoreProvider), {
+    const cache = new MediaCache(ref.watch(settingsStoreProvider), {
       files: ref.watch(fileStoreProvider),
       decrypt: decryptOnWorker(ref.watch(workerRunnerProvider)),
       clock: ref.watch(clockProvider),
       auth: { serverOrigin, headers: () => ApiAuth.headers() },
       profilePhotoPolicy: serverUploadUrlPolicy(serverOrigin),
     });
+    ref.onDispose(() => cache.dispose());
+    return cache;
   },
   { name: 'mediaCacheProvider' },
 );

@@ -15,8 +15,12 @@ import {
   messageRepositoryProvider,
   messagesStreamProvider,
 } from './data_providers';
-import { accountDocsProvider } from './service_providers';
-import { forcedLogoutCallback, webSocketManagerProvider } from './transport_providers';
+import { accountDocsProvider, avatarStoreProvider } from './service_providers';
+import { encryptionKeyManagerProvider, forcedLogoutCallback, webSocketManagerProvider } from './transport_providers';
+import { AvatarConfig } from '../../core/avatar/avatar_config';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { sealAccountDoc } from '../../data/services/account_docs';
+import { MY_AVATAR_KEY } from '../../data/services/avatar_store';
 import {
   appWallpaperProvider,
   biometricEnabledProvider,
@@ -209,6 +213,25 @@ describe('contacts', () => {
     await repo.setArchived('601000001', true);
     expect(c.prefs.getStringList('account_docs_dirty')).toEqual(['contact:601000001']);
     expect(c.container.read(webSocketManagerProvider).accountDocs).toBe(c.container.read(accountDocsProvider));
+  });
+});
+
+describe('account documents', () => {
+  it('an avatar from the other device shows in the running avatar store at once, and its stored text stays as received', async () => {
+    const c = compose();
+    const store = c.container.read(avatarStoreProvider);
+    const docs = c.container.read(accountDocsProvider);
+    let heard = 0;
+    store.addListener(() => heard++);
+    const keyPair = await c.container.read(encryptionKeyManagerProvider).getOrCreateMyKeyPair();
+    const key = CryptoUtils.deriveSyncSessionKey(keyPair.privateKey);
+    const doc = { ...AvatarConfig.defaults.copyWith({ hair: 'afro' }).toJson(), future: 'kept' };
+    await docs.onBatch({ docs: [{ kind: 'avatar', payload: sealAccountDoc('avatar', doc, key), updatedAt: 5 }] });
+    expect(store.config?.hair).toBe('afro');
+    expect(heard).toBe(1);
+    expect(JSON.parse(c.prefs.getString(MY_AVATAR_KEY) ?? 'null')).toEqual(doc);
+    // What the documents read back for the next upload is the stored text.
+    expect(store.storedDocument()).toEqual(doc);
   });
 });
 

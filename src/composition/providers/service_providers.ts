@@ -51,9 +51,8 @@ import { AiGenerationService, sweepOldAiResults } from '../../data/services/ai_g
 import { errorText, logLine } from '../../core/logging/log';
 import { MediaOutbox } from '../../data/services/media_outbox';
 import { AccountDocs } from '../../data/services/account_docs';
-import { LocalAccountDocStore, type AvatarDocTarget } from '../../data/services/local_account_doc_store';
+import { LocalAccountDocStore } from '../../data/services/local_account_doc_store';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
-import type { PreferenceStore } from '../../platform/preferences';
 import { CallManager } from '../../infra/calls/call_manager';
 import { PushCallPresenter } from '../../infra/calls/push_call_presenter';
 import { WebrtcIceConfig } from '../../infra/calls/webrtc_ice_config';
@@ -239,12 +238,12 @@ export const accountDocsProvider = provider(
     const manager = ref.watch(webSocketManagerProvider);
     const prefs = ref.watch(settingsStoreProvider);
     const db = ref.watch(appDatabaseProvider);
-    ref.read(avatarStoreProvider);
+    const avatars = ref.read(avatarStoreProvider);
     const docs = new AccountDocs({
       prefs,
       sealingKey: async () => CryptoUtils.deriveSyncSessionKey((await ref.read(encryptionKeyManagerProvider).getOrCreateMyKeyPair()).privateKey),
       send: (text) => manager.sendDocFrame(text),
-      store: new LocalAccountDocStore(prefs, storedAvatarDoc(prefs), db.contactDao),
+      store: new LocalAccountDocStore(prefs, { current: () => avatars.storedDocument(), save: (doc) => avatars.saveDocument(doc) }, db.contactDao),
       clock: ref.watch(clockProvider),
     });
     manager.accountDocs = docs;
@@ -256,25 +255,6 @@ export const accountDocsProvider = provider(
   },
   { name: 'accountDocsProvider' },
 );
-
-/** The own avatar document over its stored JSON ("my_avatar"). */
-function storedAvatarDoc(prefs: PreferenceStore): AvatarDocTarget {
-  return {
-    current() {
-      const raw = prefs.getString('my_avatar');
-      if (!raw) return null;
-      try {
-        const v: unknown = JSON.parse(raw);
-        return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-      } catch {
-        return null;
-      }
-    },
-    async save(avatar) {
-      await prefs.setString('my_avatar', JSON.stringify(avatar));
-    },
-  };
-}
 
 /** Voice and video calls: the one call manager, its call screen on the root navigator. */
 export const callManagerProvider = provider(

@@ -113,6 +113,7 @@ export class MediaCache extends ChangeNotifier {
   private loaded = false;
   private lastStaleMerge = 0;
   private readonly host: DownloadHost;
+  private readonly closing = new AbortController();
 
   constructor(
     private readonly prefs: PreferenceStore,
@@ -144,7 +145,19 @@ export class MediaCache extends ChangeNotifier {
       httpClient: (o) => this.httpClients(o),
       decrypt: (data, key) => this.decrypt(data, key),
       headersFor: (url) => this.headersFor(url),
+      closed: this.closing.signal,
     };
+  }
+
+  /** The file store the cache keeps its files in. */
+  get fileStore(): FileStore {
+    return this.files;
+  }
+
+  /** Stops the downloads in flight (their callers get "not stored") and starts no new one. */
+  override dispose(): void {
+    this.closing.abort('the media cache was closed');
+    super.dispose();
   }
 
   /** The extension when it is 1 to 8 ASCII letters or digits, otherwise "bin". */

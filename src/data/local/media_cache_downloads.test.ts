@@ -295,6 +295,26 @@ describe('cacheFromUrlOutcome', () => {
     expect(clock.attemptsBegan.map((t) => t - start)).toEqual([0, 303_000]);
   });
 
+  it('stops a download in flight when the cache is closed: not stored, not logged, not tried again, and starts none after', async () => {
+    routes['/hang'] = () => {
+      // never answered
+    };
+    routes['/later'] = serve(200, 'later');
+    const abortedAt: number[] = [];
+    cache = newCache('', (o) => new AbortTimingClient(o, abortedAt));
+    let done = false;
+    const p = cache.cacheFromUrlOutcome(`${base}/hang`, 'm::0', 'jpg', null, false).finally(() => (done = true));
+    await until(() => count('/hang') === 1);
+    cache.dispose();
+    await until(() => done);
+    expect(abortedAt).toHaveLength(1);
+    expect((await p).path).toBeNull();
+    expect(await cache.cacheFromUrlOutcome(`${base}/later`, 'm::1', 'jpg', null, true)).toMatchObject({ path: null });
+    expect(count('/hang') + count('/later')).toBe(1);
+    expect(media(logs.lines)).toEqual([]);
+    expect(dirFiles().filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('lets two overlapping downloads of one key finish with one intact file', async () => {
     const held: ServerResponse[] = [];
     routes['/same'] = (_req, res) => {

@@ -56,6 +56,8 @@ export interface DownloadHost {
   httpClient(options: HttpClientOptions): HttpClient;
   decrypt(data: Uint8Array, key: Uint8Array): Promise<Uint8Array>;
   headersFor(url: string): Promise<Record<string, string>>;
+  /** Aborted once the cache is closed: downloads in flight stop quietly, none start and none is retried. */
+  readonly closed?: AbortSignal;
 }
 
 // One gate per execution context: non-priority attempts run one at a time,
@@ -101,6 +103,7 @@ export async function downloadToCache(
   const cached = host.localPathFor(key);
   if (cached !== null) return new CacheOutcome(cached);
   for (let n = 1; n <= DOWNLOAD_ATTEMPTS; n++) {
+    if (host.closed?.aborted) break;
     const once = () => attemptOnce(host, n, url, key, extension, contentKey);
     const attempt = priority ? await once() : await serialised(once);
     if (attempt.outcome) return attempt.outcome;
@@ -118,15 +121,19 @@ async function attemptOnce(
   extension: string,
   contentKey: Uint8Array | null,
 ): Promise<Attempt> {
+  if (host.closed?.aborted) return { outcome: null, stop: true };
   const cached = host.localPathFor(key);
   if (cached !== null) return { outcome: new CacheOutcome(cached), stop: false };
   const cancel = new AbortController();
   const timer = host.clock.setTimeout(() => cancel.abort('attempt timeout'), ATTEMPT_TIMEOUT_MS);
+  const signal = host.closed ? AbortSignal.any([cancel.signal, host.closed]) : cancel.signal;
   try {
-    const path = await downloadOnce(host, url, key, extension, contentKey, cancel.signal);
+    const path = await downloadOnce(host, url, key, extension, contentKey, signal);
     return { outcome: new CacheOutcome(path), stop: false };
   } catch (e) {
     host.clock.clearTimeout(timer);
+    // Closed meanwhile: nobody waits for this file any more.
+    if (host.closed?.aborted) return { outcome: null, stop: true };
     if (e instanceof PermanentDownloadFailure) {
       logLine(`${TAG}${key} can not be stored, not retrying: ${e.reason}`);
       await host.markUnavailable?.(key).catch(() => {});

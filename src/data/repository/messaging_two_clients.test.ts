@@ -1,8 +1,10 @@
 // Two complete Node clients, each over its own data folder, exchanging
 // end-to-end encrypted messages through the development server: delivery
 // and read statuses, a backlog delivered in the batch after a reconnect, an
-// offline send with queued actions that survives a restart, a forged
-// deletion, and a photo that is stored before its delivery is confirmed.
+// offline send with queued actions that survives a restart, messages
+// written to a connection that died unnoticed, a forged deletion, a photo
+// that is stored before its delivery is confirmed, and a blocked sender's
+// message that is dropped but confirmed.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +24,7 @@ import { MessageStatus, type Message } from '../../models/message';
 import { DevServerPhoneAuth } from '../../platform/dev_server_phone_auth';
 import { nodeWebSocketChannelFactory } from '../../platform/node/websocket_channel_node';
 import type { PhoneAuth } from '../../platform/phone_auth';
+import type { WebSocketChannel } from '../../platform/websocket_channel';
 import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';
 import type { DefaultMessageRepository } from './default_message_repository';
 import { devSignIn } from '../../composition/testing/dev_sign_in_testing';
@@ -39,6 +42,15 @@ interface Client {
   platform: NodePlatform;
   /** While true, every socket the client opens goes nowhere. */
   offline: boolean;
+  /**
+   * A connection that died unnoticed: 'both' loses what the client writes and
+   * what it would receive, 'in' only what it would receive.
+   */
+  silent: 'no' | 'both' | 'in';
+  /** The sockets the client opened, newest last. */
+  sockets: WebSocketChannel[];
+  /** Every frame the client wrote, whether or not it arrived. */
+  written: string[];
   /** Every frame the client received, decoded. */
   frames: Record<string, unknown>[];
   /** The ids handed to the repository's incoming operations. */
@@ -59,6 +71,9 @@ async function openClient(name: string, phone: string, dataDir: string): Promise
     dataDir,
     platform,
     offline: false,
+    silent: 'no',
+    sockets: [],
+    written: [],
     frames: [],
     stored: [],
     container: null as unknown as ProviderContainer,
@@ -68,7 +83,18 @@ async function openClient(name: string, phone: string, dataDir: string): Promise
     overrides: [
       ...platform.overrides,
       settingsStoreProvider.overrideWithValue(platform.preferences),
-      webSocketChannelFactoryProvider.overrideWithValue((uri) => real(client.offline ? 'ws://127.0.0.1:9/' : uri)),
+      webSocketChannelFactoryProvider.overrideWithValue((uri) => {
+        const ch = real(client.offline ? 'ws://127.0.0.1:9/' : uri);
+        client.sockets.push(ch);
+        const send = ch.send.bind(ch);
+        ch.send = (text) => {
+          client.written.push(text);
+          if (client.silent !== 'both') send(text);
+        };
+        const listen = ch.listen.bind(ch);
+        ch.listen = (l) => listen({ ...l, onData: (frame) => void (client.silent === 'no' && l.onData(frame)) });
+        return ch;
+      }),
     ],
   });
   const manager = client.container.read(webSocketManagerProvider);
@@ -229,6 +255,46 @@ describe('two clients through the development server', () => {
     sent.push(m.id);
   }, 45_000);
 
+  it.each([
+    ['lost on its way to the server', 'both'],
+    ['taken by the server, its confirmation lost', 'in'],
+  ] as const)('a message written to a connection that died unnoticed (%s) goes out again after the reconnect and arrives once', async (_name, lost) => {
+    const socket = alice.sockets.at(-1)!;
+    alice.silent = lost;
+    bob.stored.length = 0;
+    const m = await repoOf(alice).sendMessage(alice.phone, `Do prázdna (${lost})`, bob.phone);
+    if (lost === 'in') await until('at Bohdan', async () => (await repoOf(bob).getMessageById(m.id)) !== null);
+    await until('written to the socket', () => alice.written.some((t) => t.includes(m.id)));
+    expect(await statusAt(alice, m.id)).toBe(MessageStatus.pending);
+    // the client notices: the socket ends and it connects again
+    alice.silent = 'no';
+    await socket.close();
+    await until('sent at Alena', async () => (await statusAt(alice, m.id)) !== MessageStatus.pending, 20_000);
+    await until('at Bohdan', async () => (await repoOf(bob).getMessageById(m.id)) !== null);
+    const marker = await repoOf(alice).sendMessage(alice.phone, 'Značka po výpadku', bob.phone);
+    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null);
+    expect(bob.stored.filter((id) => id === m.id)).toHaveLength(1);
+    expect((await repoOf(bob).getMessageById(m.id))?.text).toBe(`Do prázdna (${lost})`);
+  }, 45_000);
+
+  it('a first message to someone new over a connection that died unnoticed is sealed and sent after the reconnect', async () => {
+    const cyril = await signedIn('Cyril', '601000023');
+    try {
+      const socket = alice.sockets.at(-1)!;
+      alice.silent = 'both';
+      const m = await repoOf(alice).sendMessage(alice.phone, 'Ahoj Cyrile', cyril.phone);
+      // the device list Alena asks for to seal it is lost as well
+      await until('the device list asked for', () => alice.written.some((t) => t.includes('"device-list"') && t.includes(cyril.phone)));
+      alice.silent = 'no';
+      await socket.close();
+      await until('at Cyril', async () => (await repoOf(cyril).getMessageById(m.id))?.text === 'Ahoj Cyrile', 30_000);
+      await until('sent at Alena', async () => (await statusAt(alice, m.id)) !== MessageStatus.pending);
+      expect(await statusAt(alice, m.id)).not.toBe(MessageStatus.failed);
+    } finally {
+      await cyril.close();
+    }
+  }, 60_000);
+
   it("a forged deletion of the sender's message by the recipient changes nothing", async () => {
     const target = sent[0]!;
     const before: Message | null = await repoOf(alice).getMessageById(target);
@@ -271,5 +337,27 @@ describe('two clients through the development server', () => {
     const file = cache.localPathFor(`${m.id}::0`);
     expect(file).not.toBeNull();
     expect(new Uint8Array(readFileSync(file!))).toEqual(photo);
+  }, 45_000);
+
+  it('a blocked sender\'s message is dropped and confirmed without a report, so the server does not list it again at the next connect', async () => {
+    const contacts = bob.container.read(contactRepositoryProvider);
+    // Bohdan knows Alena from the messages before
+    expect(await contacts.getContact(alice.phone)).not.toBeNull();
+    await contacts.setBlocked(alice.phone, true);
+    try {
+      const m = await repoOf(alice).sendMessage(alice.phone, 'Blokovaná zpráva', bob.phone);
+      await until('the message reached Bohdan', () => framesOf(bob, 'message').some((f) => f['messageId'] === m.id));
+      await until('confirmed to the server', () => bob.written.some((t) => t.includes('"delivery-ack"') && t.includes(m.id)));
+      expect(await repoOf(bob).getMessageById(m.id)).toBeNull();
+      const before = framesOf(bob, 'unacked-ids').length;
+      await managerOf(bob).disconnect();
+      await managerOf(bob).connectStoredUserIfAvailable();
+      await until('unacked-ids after the reconnect', () => framesOf(bob, 'unacked-ids').length > before);
+      expect(framesOf(bob, 'unacked-ids').at(-1)!['ids']).not.toContain(m.id);
+      // the sender learns nothing of the drop: the message stays "sent", never "delivered"
+      expect(await statusAt(alice, m.id)).toBe(MessageStatus.sent);
+    } finally {
+      await contacts.setBlocked(alice.phone, false);
+    }
   }, 45_000);
 });

@@ -40,6 +40,9 @@ describe('AvatarStore', () => {
     const store = new AvatarStore(failing);
     let heard = 0;
     store.addListener(() => heard++);
+    // A received avatar that could not be stored is not shown.
+    await expect(store.saveDocument(AvatarConfig.defaults.toJson())).rejects.toThrow();
+    expect(store.config).toBeNull();
     await expect(store.save(AvatarConfig.defaults)).rejects.toThrow();
     expect(heard).toBe(0);
   });

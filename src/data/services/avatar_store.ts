@@ -29,4 +29,28 @@ export class AvatarStore extends ChangeNotifier {
     if (!written) throw new Error('the avatar could not be stored');
     this.notifyListeners();
   }
+
+  /** The stored avatar's JSON object as it was written, or null without one. */
+  storedDocument(): Record<string, unknown> | null {
+    const raw = this.prefs.getString(MY_AVATAR_KEY);
+    if (!raw) return null;
+    try {
+      const v: unknown = JSON.parse(raw);
+      return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Takes the avatar another device of the account saved: kept as received
+   * (values this version does not know stay in the stored text), current at
+   * once for everyone watching. A failed write is raised and changes nothing.
+   */
+  async saveDocument(doc: Readonly<Record<string, unknown>>): Promise<void> {
+    const written = await this.prefs.setString(MY_AVATAR_KEY, JSON.stringify(doc));
+    if (!written) throw new Error('the avatar could not be stored');
+    this._config = AvatarConfig.fromJson(doc);
+    this.notifyListeners();
+  }
 }

@@ -76,6 +76,8 @@ export interface ConnectionOutgoingApi {
   sendLeaveGroup(groupId: string): boolean;
   /** Parks the confirmation in `PendingDelivery` again when it cannot be sent. */
   sendDeliveryConfirmation(messageId: string, sender: string): void;
+  /** Confirms a message dropped on purpose, without a delivery report to its sender; false when nothing was written. */
+  sendDropConfirmation?(messageId: string, sender: string): boolean;
 }
 
 export type OutgoingApiFactory<O extends ConnectionOutgoingApi> = (

@@ -54,6 +54,8 @@ interface World {
   notified: string[][];
   downloads: number[];
   chatOnScreen: string | null;
+  /** "<message id> <sender>" of every message confirmed as dropped. */
+  confirmedDropped: string[];
 }
 
 const clock = new FakeClock(1_760_000_000_000);
@@ -86,6 +88,7 @@ beforeEach(async () => {
     notified: [],
     downloads: [],
     chatOnScreen: null,
+    confirmedDropped: [],
   };
   w = world as World;
   w.handler = new WebSocketIncomingHandler({
@@ -100,6 +103,7 @@ beforeEach(async () => {
       w.logouts++;
     },
     identityPins: new IdentityPinStore(() => prefs),
+    confirmDropped: (id, sender) => void w.confirmedDropped.push(`${id} ${sender}`),
     clock,
   });
 });
@@ -158,6 +162,8 @@ describe('a single message', () => {
     expect(w.notified).toEqual([]);
     // so that no backlog offers it again once the contact is unblocked
     expect(seqs()).toEqual({ [`${OWN}_777`]: 3 });
+    // and confirmed, or the server would list it as unconfirmed at every connect
+    expect(w.confirmedDropped).toEqual(['m1 777']);
   });
 
   it('stored as delivered and unread, notified, its sequence number recorded', async () => {
@@ -313,6 +319,7 @@ describe('batch', () => {
     expect(await row('spam1')).toBeNull();
     expect(await row('spam2')).toBeNull();
     expect(seqs()).toEqual({ [room]: 2, [`${OWN}_999`]: 1, [`${OWN}_888`]: 1, group_g1: 4 });
+    expect(w.confirmedDropped).toEqual(['spam1 888', 'spam2 888']);
     expect(w.notified).toEqual([]);
     expect(w.repo.callsOf('upsertManyFromRemote')).toHaveLength(1);
   });

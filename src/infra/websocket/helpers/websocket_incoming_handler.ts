@@ -76,6 +76,12 @@ export interface IncomingHandlerDeps {
   ownPhone: string;
   onForcedLogout: () => void;
   identityPins: IncomingIdentityPins;
+  /**
+   * Confirms to the server a message dropped on purpose (a blocked sender's),
+   * so that it is not listed as unconfirmed at every connect; its sender gets
+   * no delivery report.
+   */
+  confirmDropped?: (messageId: string, sender: string) => void;
   clock?: Clock;
 }
 
@@ -183,6 +189,17 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     });
   }
 
+  /** Confirms a blocked sender's message that is not kept (see `confirmDropped` of the deps). */
+  private confirmDropped(frame: JsonObject, sender: string): void {
+    const id = frame['messageId'] ?? frame['id'];
+    if (typeof id !== 'string' || id === '') return;
+    try {
+      this.deps.confirmDropped?.(id, sender);
+    } catch (e) {
+      logLine(`[Pelsora WS] could not confirm the dropped ${id}: ${errorText(e)}`);
+    }
+  }
+
   // ---- "message" ----
 
   async handleIncomingMessage(
@@ -197,10 +214,12 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       const contact = await this.contacts.getContact(sender);
       if (contact?.isBlocked) {
         // Dropped for good: its sequence number is taken, so no later backlog
-        // (after an unblock, say) brings it back. Not stored, not confirmed.
+        // (after an unblock, say) brings it back. Not stored; confirmed, so
+        // the server stops offering it.
         const room = frame['roomId'];
         const seq = seqOf(frame);
         if (typeof room === 'string' && room !== '' && seq > 0) recordSeq(room, seq);
+        this.confirmDropped(frame, sender);
         return;
       }
     }
@@ -332,6 +351,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
             const room = item['roomId'];
             const seq = seqOf(item);
             if (typeof room === 'string' && room !== '' && seq > (seen.get(room) ?? 0)) pairs.push([room, seq]);
+            this.confirmDropped(item, sender);
             continue;
           }
         }
@@ -529,9 +549,12 @@ export interface IncomingHandlerParts extends Omit<IncomingHandlerDeps, 'ownPhon
  */
 export function incomingHandlerFactory(
   parts: IncomingHandlerParts,
-): (connection: { readonly currentPhone: string }) => WebSocketIncomingHandler {
+): (connection: { readonly currentPhone: string; readonly outgoing?: { sendDropConfirmation?(messageId: string, sender: string): boolean } }) => WebSocketIncomingHandler {
   return (connection) =>
     new WebSocketIncomingHandler({
+      confirmDropped: (messageId, sender) => {
+        if (connection.outgoing?.sendDropConfirmation?.(messageId, sender) !== true) logLine(`[Pelsora WS] the dropped ${messageId} could not be confirmed now`);
+      },
       ...parts,
       messageRepository: parts.messageRepository(),
       sessionCipher: parts.sessionCipher(),

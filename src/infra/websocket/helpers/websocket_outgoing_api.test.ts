@@ -115,6 +115,11 @@ const cases: Case[] = [
     '{"type":"delivery-ack","to":"456","roomId":"420123_456","messageId":"m1","from":"420123"}',
   ],
   [
+    'confirmation of a dropped message, without a report',
+    (a) => void a.sendDropConfirmation('m1', '+45 6'),
+    '{"type":"delivery-ack","to":"456","roomId":"420123_456","messageId":"m1","from":"420123","report":false}',
+  ],
+  [
     'read confirmation',
     (a) => a.sendReadConfirmation('m1', '+45 6'),
     '{"type":"read-ack","messageId":"m1","to":"456","from":"420123"}',

@@ -192,6 +192,24 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     if (sent !== true) PendingDelivery.instance.add(to, messageId);
   }
 
+  /**
+   * Confirms to the server a message this device drops on purpose (a blocked
+   * sender's): the server stops offering it, and its sender gets no delivery
+   * report. Not parked when it cannot be written (a parked one goes out as a
+   * plain confirmation, which reports).
+   */
+  sendDropConfirmation(messageId: string, sender: string): boolean {
+    const to = cleanPhoneOrRoomId(sender);
+    return this.emit([
+      ['type', 'delivery-ack'],
+      ['to', to],
+      ['roomId', this._serverRoomId(to)],
+      ['messageId', messageId],
+      ['from', this.own],
+      ['report', false],
+    ]);
+  }
+
   sendReadConfirmation(messageId: string, recipient: string): void {
     this.emit([
       ['type', 'read-ack'],
