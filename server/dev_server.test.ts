@@ -516,6 +516,24 @@ describe('HTTP endpoints', () => {
     expect((await fetch(url)).status).toBe(401);
   });
 
+  it('removes stored uploads through the test hook, the named ones or all', async () => {
+    const auth = { Authorization: `Bearer ${server.issueIdToken(ALICE)}` };
+    const urls = await Promise.all(['a.jpg.enc', 'b.jpg.enc', 'c.mp4.enc'].map(async (n) => (await uploadForm({}, Buffer.from(n), n, auth)).text()));
+    const status = async (u: string) => (await fetch(u, { headers: auth })).status;
+    expect(await postJson('/api/dev-test/remove-uploads', { names: ['../server.sqlite', urls[0]!.split('/').pop()] })).toEqual({ status: 200, body: { removed: 1 } });
+    expect(await Promise.all(urls.map(status))).toEqual([404, 200, 200]);
+    expect((await postJson('/api/dev-test/remove-uploads', { names: 'all' })).status).toBe(400);
+    expect(await server.removeUploads()).toBe(2);
+    expect(await Promise.all(urls.map(status))).toEqual([404, 404, 404]);
+    const off = await startDevServer({ port: 0, log: () => undefined });
+    try {
+      const res = await fetch(`${off.url}/api/dev-test/remove-uploads`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
+      expect(res.status).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+
   it('accepts the device token from the socket as a bearer', async () => {
     const alice = await online(ALICE);
     const res = await uploadForm({}, Buffer.from('x'), 'a.m4a.enc', { Authorization: `Bearer ${alice.deviceToken}` });

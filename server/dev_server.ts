@@ -60,7 +60,7 @@ import { SignIn, loadTokenKeys } from './auth';
 import { AiJobs } from './ai_jobs';
 import { Hub } from './hub';
 import { PUSH_CHANNEL_PATH, PushSender, loadVapidKeys, type RecordedWebPush } from './push';
-import { UploadFailures, createHttpHandler } from './http_api';
+import { UploadFailures, createHttpHandler, removeStoredUploads } from './http_api';
 import { Store, openDatabase } from './store';
 import { isAllowedHost } from './util';
 
@@ -113,6 +113,8 @@ export interface DevServer {
   issueIdToken(phone: string): string;
   /** Answers the next `count` uploads with `status` (test hooks only; as POST /api/dev-test/upload-failures). */
   failNextUploads(status: number, count?: number): void;
+  /** Deletes stored upload files, all or the named ones (test hooks only; as POST /api/dev-test/remove-uploads). */
+  removeUploads(names?: readonly string[]): Promise<number>;
   /** Uploads stored so far, with the uploader's phone and the size. */
   readonly uploads: readonly { phone: string; size: number }[];
   /** The push sender (its own push channel and Web Push); see server/README.md. */
@@ -235,6 +237,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     failNextUploads(status, count = 1) {
       if (!options.testHooks) throw new Error('test hooks are off');
       uploadFailures.add(status, count);
+    },
+    removeUploads(names) {
+      if (!options.testHooks) return Promise.reject(new Error('test hooks are off'));
+      return removeStoredUploads(uploadDir, names);
     },
     close() {
       closing ??= (async () => {

@@ -3,7 +3,7 @@
 // image jobs and the built web app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { readFile, rename, stat, unlink } from 'node:fs/promises';
+import { readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import busboy from 'busboy';
@@ -126,6 +126,22 @@ function keptExtension(filename: string): string {
   const parts = path.basename(filename).toLowerCase().split('.').slice(1);
   const kept = parts.slice(-2).filter((p) => /^[a-z0-9]{1,8}$/.test(p));
   return kept.length ? `.${kept.join('.')}` : '';
+}
+
+/**
+ * Deletes stored upload files (a test hook: media then come only from a
+ * device that still holds them). Only names the server gives uploads are
+ * touched; with `names`, only those of them. Gives the number removed.
+ */
+export async function removeStoredUploads(uploadDir: string, names?: readonly string[]): Promise<number> {
+  const wanted = names ? new Set(names) : null;
+  const entries = await readdir(uploadDir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of entries) {
+    if (!UPLOAD_NAME.test(name) || (wanted && !wanted.has(name))) continue;
+    if (await unlink(path.join(uploadDir, name)).then(() => true, () => false)) removed++;
+  }
+  return removed;
 }
 
 /** Answers the next uploads get instead of being stored (a test hook). */
@@ -267,6 +283,17 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       if (count === 0) o.uploadFailures.clear();
       else o.uploadFailures.add(status, count);
       sendJson(res, 200, { ok: true });
+    },
+    'POST /api/dev-test/remove-uploads': async (req, res) => {
+      if (!o.testHooks) throw new HttpError(404, 'not found');
+      const body = await readJson(req);
+      const names = body.names;
+      if (names !== undefined && !(Array.isArray(names) && names.every((n) => typeof n === 'string'))) {
+        throw new HttpError(400, '"names" must be a list of upload names');
+      }
+      const removed = await removeStoredUploads(o.uploadDir, names as string[] | undefined);
+      o.log(`[server] test hook removed ${removed} stored upload(s)`);
+      sendJson(res, 200, { removed });
     },
     'GET /api/photo': async (req, res, url) => {
       requireBearer(req);

@@ -815,6 +815,13 @@ export interface AppLocalizations {
   readonly aiInfo: string;
   readonly aiResultMenu: string;
   serverBusyHttp(status: number): string;
+
+  // --- Media sync
+  readonly startingMediaSync: string;
+  readonly mediaIsUpToDate: string;
+  readonly fetchingMediaFromPeer: string;
+  readonly mediaSyncFinished: string;
+  readonly packingAndSendingMedia: string;
 }
 
 /** The language codes the app speaks, in order of preference. */

@@ -835,4 +835,11 @@ export class AppLocalizationsCs implements AppLocalizations {
   get aiInfo(): string { return 'Rady k promptům'; }
   get aiResultMenu(): string { return 'Akce s obrázkem'; }
   serverBusyHttp(status: number): string { return `Server je zaneprázdněn (HTTP ${status})`; }
+
+  // --- Media sync
+  get startingMediaSync(): string { return 'Zahajuji synchronizaci médií (Android)…'; }
+  get mediaIsUpToDate(): string { return 'Média jsou aktuální'; }
+  get fetchingMediaFromPeer(): string { return 'Přebírám média z Android (Windows)…'; }
+  get mediaSyncFinished(): string { return 'Synchronizace médií dokončena'; }
+  get packingAndSendingMedia(): string { return 'Zabaluji a odesílám média z Android…'; }
 }

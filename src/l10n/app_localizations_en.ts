@@ -835,4 +835,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   get aiInfo(): string { return 'Prompt tips'; }
   get aiResultMenu(): string { return 'Picture actions'; }
   serverBusyHttp(status: number): string { return `The server is busy (HTTP ${status})`; }
+
+  // --- Media sync
+  get startingMediaSync(): string { return 'Starting the media sync (Android)…'; }
+  get mediaIsUpToDate(): string { return 'Media is up to date'; }
+  get fetchingMediaFromPeer(): string { return 'Fetching media from Android (Windows)…'; }
+  get mediaSyncFinished(): string { return 'Media sync finished'; }
+  get packingAndSendingMedia(): string { return 'Packing and sending media from Android…'; }
 }

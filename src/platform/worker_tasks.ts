@@ -2,6 +2,7 @@
 // clonable argument and gives one result; none may keep state between calls.
 import { computeDecryptBytes, computeEncryptBytes } from '../core/crypto/crypto_utils';
 import { optimizePhotoBytes } from '../core/media/photo_optimize';
+import { computeEncryptMediaFile, computeProcessMedia } from '../core/media/sync_media_crypto';
 import { decodeQrFrame } from '../core/qr/sign_in_code_image';
 import { compressVideo, videoDurationMs } from './video_transcoder';
 import type { WorkerTaskTable } from './worker_runner';
@@ -11,6 +12,10 @@ export const workerTasks: WorkerTaskTable = {
   computeDecryptBytes,
   /** AES-256-GCM encryption of an outgoing file ({data, key} → nonce ‖ ciphertext ‖ tag). */
   computeEncryptBytes,
+  /** Sealing of a file for the other device of the account ({data, key, chunkSize} → base64 pieces). */
+  computeEncryptMediaFile,
+  /** Opening of a file received from the other device ({chunks, key} → plain bytes). */
+  computeProcessMedia,
   /** Re-encoding of an outgoing photo without metadata (bytes → `OptimizedPhoto`). */
   optimizePhotoBytes,
   /** The duration of an outgoing video, where a transcoder is installed (Blob → ms or null). */

@@ -149,6 +149,11 @@ export class MediaCache extends ChangeNotifier {
     };
   }
 
+  /** The file store the cache keeps its files in. */
+  get fileStore(): FileStore {
+    return this.files;
+  }
+
   /** Stops the downloads in flight (their callers get "not stored") and starts no new one. */
   override dispose(): void {
     this.closing.abort('the media cache was closed');

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { computeEncryptMediaFile, computeProcessMedia } from '../../../core/media/sync_media_crypto';
+import { MediaSyncHandler, isSafeWireCacheKey, isSafeWireExtension, type MediaSlotSource } from './media_sync_handler';
+
+const none = { imageUrl: null, videoUrl: null, gifUrl: null, audioUrl: null, fileUrl: null, fileName: null };
+const row = (over: Partial<MediaSlotSource>): MediaSlotSource => ({ id: 'm', ...none, ...over });
+
+describe('slots of a message', () => {
+  it.each([
+    ['one GIF under the bare id', { gifUrl: 'u' }, [['m', 'gif', 'gif']]],
+    ['three GIFs under ::g0..2', { gifUrl: 'a, b ,c' }, [['m::g0', 'gif', 'gif'], ['m::g1', 'gif', 'gif'], ['m::g2', 'gif', 'gif']]],
+    ['images with empty parts dropped', { imageUrl: 'a,, ,b' }, [['m::0', 'jpg', 'img'], ['m::1', 'jpg', 'img']]],
+    ['a file name with two dots', { fileUrl: 'f', fileName: 'report.final.pdf' }, [['m', 'pdf', 'file']]],
+    ['a file name without a dot', { fileUrl: 'f', fileName: 'README' }, [['m', 'bin', 'file']]],
+    ['a file extension the other side would refuse', { fileUrl: 'f', fileName: 'x.verylongext' }, [['m', 'bin', 'file']]],
+    ['every kind, in slot order', { imageUrl: 'i', videoUrl: 'v1,v2', gifUrl: 'g', audioUrl: 'a', fileUrl: 'f', fileName: 'a.zip' }, [
+      ['m::0', 'jpg', 'img'], ['m::v0', 'mp4', 'vid'], ['m::v1', 'mp4', 'vid'], ['m', 'gif', 'gif'], ['m', 'm4a', 'aud'], ['m', 'zip', 'file'],
+    ]],
+    ['an empty voice field', { audioUrl: '' }, []],
+  ])('%s', (_what, over, expected) => {
+    expect(MediaSyncHandler.slotsFor(row(over)).map((s) => [s.cacheKey, s.ext, s.kind])).toEqual(expected);
+  });
+
+  it('names the legacy key of a piece without one', () => {
+    expect(['img', 'vid', 'gif', 'aud', 'file', ''].map((k) => MediaSyncHandler.legacyCacheKey('m', k))).toEqual(['m::0', 'm::v0', 'm', 'm', 'm', 'm']);
+  });
+
+  it('checks wire values', () => {
+    expect(['jpg', 'MP4', 'abcdefgh', '7z'].every(isSafeWireExtension)).toBe(true);
+    expect(['', 'j.pg', 'abcdefghi', 'jp g', 'ü'].some(isSafeWireExtension)).toBe(false);
+    expect(['m::0', 'm', 'a.b'].every(isSafeWireCacheKey)).toBe(true);
+    expect(['', 'a/b', 'a\\b', '..', 'a..b'].some(isSafeWireCacheKey)).toBe(false);
+  });
+});
+
+describe('sealed pieces', () => {
+  const key = new Uint8Array(32).fill(5);
+  it.each([262_144, 400, 401, 3])('open to the file again with pieces of %i characters', async (chunkSize) => {
+    const data = Uint8Array.from({ length: 5000 }, (_, i) => (i * 31) & 255);
+    const pieces = await computeEncryptMediaFile({ data, key, chunkSize });
+    expect(pieces.slice(0, -1).every((p) => p.length === chunkSize)).toBe(true);
+    expect(await computeProcessMedia({ chunks: pieces, key })).toEqual(data);
+  });
+
+  it('refuses pieces that were tampered with', async () => {
+    const pieces = await computeEncryptMediaFile({ data: new Uint8Array(900), key, chunkSize: 400 });
+    pieces[1] = pieces[1]!.slice(0, -4) + 'AAAA';
+    await expect(computeProcessMedia({ chunks: pieces, key })).rejects.toThrow();
+    await expect(computeProcessMedia({ chunks: [pieces[0]!, '!!!!', pieces[2]!], key })).rejects.toThrow();
+  });
+});
