@@ -211,7 +211,12 @@ describe('calls in the web build', () => {
         const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
         const n = (await scope.registration.getNotifications()).find((x) => x.tag.startsWith('call-'))!;
         const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event }).NotificationEvent;
-        scope.dispatchEvent(new Ctor('notificationclick', { notification: n, action: act }));
+        const event = new Ctor('notificationclick', { notification: n, action: act });
+        // Done once the worker's routing is (the tab told and focused), as the browser keeps the worker for it.
+        let routing: Promise<unknown> = Promise.resolve();
+        Object.defineProperty(event, 'waitUntil', { value: (work: Promise<unknown>) => void (routing = work) });
+        scope.dispatchEvent(event);
+        await routing.catch(() => undefined);
       }, action);
     const away = () => b.evaluate(() => window.dispatchEvent(new Event('blur')));
 

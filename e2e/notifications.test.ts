@@ -101,7 +101,13 @@ async function tap(session: BrowserSession): Promise<void> {
     const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
     const [n] = await scope.registration.getNotifications();
     const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
-    scope.dispatchEvent(new Ctor('notificationclick', { notification: n! }));
+    const event = new Ctor('notificationclick', { notification: n! });
+    // The tap is over once the worker's routing is (a window focused, or the tap kept and a window
+    // opened), as the browser keeps the worker for it: a window that opens later would be a second tab.
+    let routing: Promise<unknown> = Promise.resolve();
+    Object.defineProperty(event, 'waitUntil', { value: (work: Promise<unknown>) => void (routing = work) });
+    scope.dispatchEvent(event);
+    await routing.catch(() => undefined);
   });
 }
 
