@@ -234,6 +234,8 @@ describe('galleries, video viewer and photo editor of the web build', () => {
     await b.getByTestId('document-gallery').waitFor(shown);
     expect(await b.getByTestId('document-gallery-title').textContent()).toBe('Dokumenty (2)');
     const rows = b.getByTestId('document-row');
+    // the title counts the documents before the list has drawn its rows
+    await until('both document rows', async () => (await rows.count()) === 2);
     expect(await rows.allTextContents()).toEqual([expect.stringContaining('archive.zip'), expect.stringContaining('notes.pdf')]);
     expect(await rows.first().textContent()).toContain('Staženo');
     await rows.filter({ hasText: 'notes.pdf' }).click({ button: 'right' });

@@ -46,10 +46,14 @@ class Recent<V> {
     }
     return v;
   }
-  put(key: string, v: V): void {
+  /** Keeps `v`; the entry dropped to make room, if any, is handed back. */
+  put(key: string, v: V): V | undefined {
     this.map.delete(key);
     this.map.set(key, v);
-    if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value!);
+    if (this.map.size <= this.capacity) return undefined;
+    const [oldest, dropped] = this.map.entries().next().value!;
+    this.map.delete(oldest);
+    return dropped;
   }
 }
 
@@ -57,8 +61,18 @@ const keyText = (b: Uint8Array): string => Buffer.from(b.buffer, b.byteOffset, b
 
 // Setting a private key costs a base-point multiplication, so the objects of
 // the latest keys are kept (a ratchet step uses the pair it generated last).
+// Making an ECDH object sets up its curve, which costs about as much as
+// generating a key on it: objects dropped from the cache are reused for the
+// next generated pairs (generating replaces the old key in place).
 const ecdhByKey = new Recent<ECDH>(64);
 const verifyKeys = new Recent<KeyObject>(64);
+const spareEcdh: ECDH[] = [];
+const SPARE_ECDH = 8;
+
+function keepEcdh(text: string, e: ECDH): void {
+  const dropped = ecdhByKey.put(text, e);
+  if (dropped && dropped !== e && spareEcdh.length < SPARE_ECDH) spareEcdh.push(dropped);
+}
 
 function ecdhOf(privateKey: Uint8Array): ECDH {
   const text = keyText(privateKey);
@@ -66,7 +80,7 @@ function ecdhOf(privateKey: Uint8Array): ECDH {
   if (!e) {
     e = createECDH(CURVE);
     e.setPrivateKey(privateKey);
-    ecdhByKey.put(text, e);
+    keepEcdh(text, e);
   }
   return e;
 }
@@ -86,10 +100,10 @@ export const nodeEcEngine: EcEngine = {
   name: 'node:crypto',
   synchronous: true,
   generateKeyPair() {
-    const e = createECDH(CURVE);
+    const e = spareEcdh.pop() ?? createECDH(CURVE);
     const publicKey = bytes(e.generateKeys());
     const privateKey = scalar32(e.getPrivateKey());
-    ecdhByKey.put(keyText(privateKey), e);
+    keepEcdh(keyText(privateKey), e);
     return { privateKey, publicKey };
   },
   agree(privateKey, publicKey) {

@@ -42,6 +42,28 @@ describe('NodeFilePreferenceStore', () => {
     expect(a.getString('other')).toBe('w');
   });
 
+  it('reload sees every kind of change to the file, and an unchanged file leaves the values as they are', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, preferencesFileName);
+    const a = new NodeFilePreferenceStore(dir);
+    await a.setString('k', 'v1');
+    await a.reload();
+    await a.reload();
+    expect(a.getString('k')).toBe('v1');
+    // another instance puts a new file in place
+    await new NodeFilePreferenceStore(dir).setString('k', 'v2');
+    await a.reload();
+    expect(a.getString('k')).toBe('v2');
+    // the same file rewritten in place, same length
+    writeFileSync(file, JSON.stringify({ k: { t: 's', v: 'v3' } }));
+    await a.reload();
+    expect(a.getString('k')).toBe('v3');
+    // and removed
+    rmSync(file);
+    await a.reload();
+    expect(a.getString('k')).toBeNull();
+  });
+
   it.each([
     ['text that is not JSON', '{"phone": {"t": "s", "v": "601', 'is not readable JSON'],
     ['an empty file', '', 'is not readable JSON'],

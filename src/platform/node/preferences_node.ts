@@ -3,9 +3,13 @@
 // folder. Writes within the process are serialised; each goes to a private
 // temporary file that is renamed over the old one, so a reader never sees
 // half a file (leftovers of a killed process are swept at start). `reload`
-// reads the file again. A file that cannot be read as preferences is never
+// reads the file again when it changed: every write, here or in another
+// process, puts a new file in place, so the file's identity, size and times
+// as last read tell whether there is anything new (the identity pins are
+// checked on every message sealed, so an unchanged file is not read and
+// parsed again each time). A file that cannot be read as preferences is never
 // replaced: opening it fails with `PreferenceFileError`, which names it.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { MemoryPreferenceStore, type PreferenceSnapshot } from '../preferences';
 import { replaceFile, sweepLeftovers } from './file_replace';
@@ -53,6 +57,8 @@ export class NodeFilePreferenceStore extends MemoryPreferenceStore {
   private queue: Promise<unknown> = Promise.resolve();
 
   private readonly tmpPrefix = `${preferencesFileName}.`;
+  /** The file's identity, size and times when it was last read; null when it had to be read anew. */
+  private lastRead: string | null = null;
 
   /** Reads the folder's file now (a missing file is an empty store; an unusable one raises `PreferenceFileError`). */
   constructor(dataDir: string) {
@@ -62,7 +68,15 @@ export class NodeFilePreferenceStore extends MemoryPreferenceStore {
     this.values = new Map(Object.entries(this.readNow()));
   }
 
+  /** What tells one version of the file from another; null when it is missing. */
+  private fileVersion(): string | null {
+    const st = statSync(this.file, { bigint: true, throwIfNoEntry: false });
+    return st ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : null;
+  }
+
   private readNow(): PreferenceSnapshot {
+    this.lastRead = null;
+    const version = this.fileVersion();
     let text: string;
     try {
       text = readFileSync(this.file, 'utf8');
@@ -77,15 +91,21 @@ export class NodeFilePreferenceStore extends MemoryPreferenceStore {
       // (the parser's message is left out: it quotes the file's text)
       throw new PreferenceFileError(this.file, 'is not readable JSON');
     }
-    return entriesOf(this.file, parsed);
+    const entries = entriesOf(this.file, parsed);
+    // a change between the look and the read shows as a different version next time
+    this.lastRead = version !== null && version === this.fileVersion() ? version : null;
+    return entries;
   }
 
   protected override async load(): Promise<PreferenceSnapshot | null> {
     await this.queue.catch(() => undefined);
+    if (this.lastRead !== null && this.lastRead === this.fileVersion()) return null; // nothing new
     return this.readNow();
   }
 
   protected override persist(): Promise<void> {
+    // after a write of its own (even a failed one) the next reload reads the file
+    this.lastRead = null;
     const text = JSON.stringify(this.snapshot());
     const run = this.queue.then(
       () => this.writeFile(text),

@@ -131,9 +131,25 @@ export class CryptoSessionDao extends DaoBase {
    */
   async replaceSession(address: string, state: string, consumedOneTimePrekey: number | null): Promise<boolean> {
     const db = await this.db();
+    const now = this.nowMs;
     const created = await db.transaction().execute(async (trx) => {
-      await this.removeSession(trx, address);
-      const ok = await this.writeSession(trx, { address, expectedVersion: 0, pendingInitialHeader: null, state });
+      // an existing row is overwritten where it is (one page written), the same as deleting it and creating a new one
+      const runner: Kysely<DatabaseSchema> = trx;
+      const replace = this.statements.get('replaceSession', runner, ['address', 'state', 'now'], (d, s) =>
+        d
+          .insertInto('ratchet_sessions')
+          .values({ address: s.address, state: s.state, version: 1, pending_initial_header: null, updated_at: s.now })
+          .onConflict((oc) =>
+            oc.column('address').doUpdateSet((eb) => ({
+              state: eb.ref('excluded.state'),
+              version: eb.ref('excluded.version'),
+              pending_initial_header: eb.ref('excluded.pending_initial_header'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          )
+          .returning('address'),
+      );
+      const ok = (await replace.execute(trx, { address, state, now })).rows[0] !== undefined;
       if (consumedOneTimePrekey !== null) await this.removeOneTimePrekey(trx, consumedOneTimePrekey);
       return ok;
     });
