@@ -98,6 +98,8 @@ export interface DevServerOptions {
   allowedHosts?: readonly string[];
   /** Shared secret of the TURN relays' credentials (default: a random one per start). */
   turnSecret?: string;
+  /** Relayed sync data a receiving socket may hold before the sender is no longer read (default 8 MiB). */
+  syncHighWaterBytes?: number;
   /** Contact matches per account: burst and sustained per second (default 10, then one per 6 s). */
   matchBurst?: number;
   matchesPerSecond?: number;
@@ -125,6 +127,8 @@ export interface DevServer {
   pushTokensOf(phone: string): string[];
   /** How many registered connections the account has now (tests). */
   liveConnectionsOf(phone: string): number;
+  /** How many senders the sync relay has stopped reading because a receiver is behind (tests). */
+  syncSendersHeld(): number;
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
@@ -157,6 +161,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     bundleBurst: options.bundleBurst,
     bundlesPerSecond: options.bundlesPerSecond,
     pingIntervalMs: options.pingIntervalMs,
+    syncHighWaterBytes: options.syncHighWaterBytes,
   });
   const ai = new AiJobs(now, (job) => hub.sendAiDone(job.owner, job.id));
   hub.aiOnline = () => ai.settings.online;
@@ -234,6 +239,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     recordedWebPushes: push.recorded,
     pushTokensOf: (phone) => store.pushTargets(phone).map((t) => t.fcm_token),
     liveConnectionsOf: (phone) => hub.liveConnectionsOf(phone),
+    syncSendersHeld: () => hub.syncSendersHeld,
     failNextUploads(status, count = 1) {
       if (!options.testHooks) throw new Error('test hooks are off');
       uploadFailures.add(status, count);

@@ -16,6 +16,7 @@ import { DeviceLinks } from './device_links';
 import { DocRelay, DocStore, type DocRelayHost } from './doc_store';
 import { actionPushData, messagePushData, type PushData, type PushSender } from './push';
 import { callFrameToRelay, callOfferPushData } from './calls';
+import { SYNC_RELAY_TYPES, SyncRelay } from './sync_relay';
 import {
   TokenBucket,
   accountPhone,
@@ -61,6 +62,8 @@ export interface HubOptions {
   pingIntervalMs?: number;
   /** Sends pushes to devices that have a push token and no live connection; none: nothing is pushed. */
   push?: PushSender;
+  /** A device's socket holding more relayed sync data than this stops the server reading the sender. */
+  syncHighWaterBytes?: number;
 }
 
 interface Conn {
@@ -116,6 +119,8 @@ export class Hub {
   /** Pending computer sign-ins (see device_links.ts); the HTTP side opens and collects them. */
   readonly links: DeviceLinks;
   private readonly docs: DocRelay;
+  /** Device sync between the devices of one account (see sync_relay.ts). */
+  private readonly sync: SyncRelay<Conn>;
 
   constructor(
     private readonly store: Store,
@@ -127,6 +132,10 @@ export class Hub {
     this.turn = new Turn(store.db, opts.log);
     this.links = new DeviceLinks(opts.now);
     this.docs = new DocRelay(new DocStore(store.db));
+    this.sync = new SyncRelay<Conn>(
+      { peersOf: (phone) => [...(this.online.get(phone) ?? [])].filter((c) => c.verified), write: (c, json) => this.write(c, json) },
+      { highWaterBytes: opts.syncHighWaterBytes },
+    );
     const every = opts.pingIntervalMs ?? 20_000;
     if (every > 0) {
       this.heartbeat = setInterval(() => this.pingAll(), every);
@@ -136,6 +145,9 @@ export class Hub {
 
   private pingAll(): void {
     for (const conn of this.conns) {
+      // A connection the sync relay stopped reading cannot show its pongs;
+      // its receiver is watched by the heartbeat instead.
+      if (this.sync.isHeld(conn)) conn.alive = true;
       if (!conn.alive) {
         conn.ws.terminate();
         continue;
@@ -184,6 +196,7 @@ export class Hub {
   /** Closes every connection (server shutdown); sockets that do not finish the close handshake in time are cut. */
   async closeAll(graceMs = 500): Promise<void> {
     clearInterval(this.heartbeat);
+    this.sync.close();
     this.links.closeAll();
     this.turn.flush();
     for (const conn of this.conns) {
@@ -301,8 +314,8 @@ export class Hub {
         return this.docs.onSync(conn.phone, f.since, this.docHost(conn), true);
       default:
         if (ACTION_TYPES.has(type)) return this.onAction(conn, type, f);
-        // Frames of features this server does not carry (device sync) are
-        // ignored.
+        if (SYNC_RELAY_TYPES.has(type)) return this.sync.relay(conn, f);
+        // Frames of features this server does not carry are ignored.
         return;
     }
   }
@@ -391,6 +404,7 @@ export class Hub {
     const set = this.online.get(conn.phone);
     if (!set) return;
     set.delete(conn);
+    this.sync.left(conn);
     if (set.size === 0) {
       this.online.delete(conn.phone);
       const account = this.store.account(conn.phone);
@@ -525,6 +539,7 @@ export class Hub {
       this.docs.afterRegister(phone, f, this.docHost(conn));
       this.send(conn, { type: 'ai-status', online: this.aiOnline(), canUseAI: true });
       if (cameOnline && f.hideStatus !== true) this.broadcastPresence(phone, true);
+      this.sync.registered(conn);
     } else {
       if (keyChanged) this.afterKeyChange(conn, phone);
       this.send(conn, { type: 'sync-done' });
@@ -852,6 +867,11 @@ export class Hub {
    * Answers how many devices get it. For other parts of the server: an
    * offer to an offline callee, a finished job.
    */
+  /** Senders the sync relay is not reading now (tests). */
+  get syncSendersHeld(): number {
+    return this.sync.heldCount;
+  }
+
   /** How many registered connections the account has now. */
   liveConnectionsOf(phone: string): number {
     return [...(this.online.get(phone) ?? [])].filter((c) => c.verified).length;

@@ -816,6 +816,21 @@ export interface AppLocalizations {
   readonly aiResultMenu: string;
   serverBusyHttp(status: number): string;
 
+  // --- Device sync screen
+  readonly deviceSync: string;
+  readonly syncNow: string;
+  readonly downloadMediaToo: string;
+  readonly notNowMessagesOnly: string;
+  readonly runAgain: string;
+  readonly syncExplanation: string;
+  readonly syncStateIdle: string;
+  readonly syncStateExchangingKeys: string;
+  readonly syncStateSyncingContacts: string;
+  readonly syncStateAwaitingMedia: string;
+  readonly syncStateSyncingMedia: string;
+  readonly syncStateDone: string;
+  readonly syncStateFailed: string;
+
   // --- Media sync
   readonly startingMediaSync: string;
   readonly mediaIsUpToDate: string;

@@ -836,6 +836,21 @@ export class AppLocalizationsCs implements AppLocalizations {
   get aiResultMenu(): string { return 'Akce s obrázkem'; }
   serverBusyHttp(status: number): string { return `Server je zaneprázdněn (HTTP ${status})`; }
 
+  // --- Device sync screen
+  get deviceSync(): string { return 'Synchronizace zařízení'; }
+  get syncNow(): string { return 'Synchronizovat teď'; }
+  get downloadMediaToo(): string { return 'Stáhnout i média (může být pomalé)'; }
+  get notNowMessagesOnly(): string { return 'Teď ne, jen zprávy'; }
+  get runAgain(): string { return 'Spustit znovu'; }
+  get syncExplanation(): string { return 'Pelsora synchronizuje zprávy mezi telefonem a počítačem automaticky, jakmile jsou obě zařízení online. Ruční spuštění je potřeba jen tehdy, když se něco pokazí.'; }
+  get syncStateIdle(): string { return 'Připraveno k synchronizaci'; }
+  get syncStateExchangingKeys(): string { return 'Ověřuji identitu se druhým zařízením...'; }
+  get syncStateSyncingContacts(): string { return 'Synchronizuji kontakty...'; }
+  get syncStateAwaitingMedia(): string { return 'Zprávy synchronizovány. Přejete si stáhnout i média?'; }
+  get syncStateSyncingMedia(): string { return 'Stahuji média ze druhého zařízení...'; }
+  get syncStateDone(): string { return 'Vše je aktuální'; }
+  get syncStateFailed(): string { return 'Synchronizace selhala'; }
+
   // --- Media sync
   get startingMediaSync(): string { return 'Zahajuji synchronizaci médií (Android)…'; }
   get mediaIsUpToDate(): string { return 'Média jsou aktuální'; }

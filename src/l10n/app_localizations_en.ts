@@ -836,6 +836,21 @@ export class AppLocalizationsEn implements AppLocalizations {
   get aiResultMenu(): string { return 'Picture actions'; }
   serverBusyHttp(status: number): string { return `The server is busy (HTTP ${status})`; }
 
+  // --- Device sync screen
+  get deviceSync(): string { return 'Device sync'; }
+  get syncNow(): string { return 'Sync now'; }
+  get downloadMediaToo(): string { return 'Download media too (may be slow)'; }
+  get notNowMessagesOnly(): string { return 'Not now, messages only'; }
+  get runAgain(): string { return 'Run again'; }
+  get syncExplanation(): string { return 'Pelsora syncs messages between your phone and computer automatically, as soon as both are online. Starting it by hand is only needed if something goes wrong.'; }
+  get syncStateIdle(): string { return 'Ready to sync'; }
+  get syncStateExchangingKeys(): string { return 'Verifying identity with the other device...'; }
+  get syncStateSyncingContacts(): string { return 'Syncing contacts...'; }
+  get syncStateAwaitingMedia(): string { return 'Messages synced. Download media as well?'; }
+  get syncStateSyncingMedia(): string { return 'Downloading media from the other device...'; }
+  get syncStateDone(): string { return 'Everything is up to date'; }
+  get syncStateFailed(): string { return 'Sync failed'; }
+
   // --- Media sync
   get startingMediaSync(): string { return 'Starting the media sync (Android)…'; }
   get mediaIsUpToDate(): string { return 'Media is up to date'; }

@@ -12,7 +12,7 @@ import { navigatorKeyProvider } from '../../composition/providers/core_providers
 import { chatSyncServiceProvider } from '../../composition/providers/service_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { PageRoute } from '../navigation/navigator';
-import { SyncScreen } from '../placeholders/placeholders';
+import { SyncScreen } from '../sync/sync_screen';
 
 export function MediaSyncConfirmationDialog({ onClose }: { onClose: () => void }) {
   const container = useContainer();

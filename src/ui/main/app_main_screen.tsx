@@ -29,7 +29,7 @@ import type { Contact } from '../../models/contact';
 import { FlyingNetwork } from '../components/flying_network';
 import { OfflineStrip } from '../components/offline_strip';
 import { PageRoute } from '../navigation/navigator';
-import { SyncScreen } from '../placeholders/placeholders';
+import { SyncScreen } from '../sync/sync_screen';
 import { AddOptions } from '../contacts/add_options';
 import { ShareHeader, ShareSendButton } from '../contacts/share_views';
 import { MediaSyncConfirmationDialog } from '../components/media_sync_confirmation_dialog';

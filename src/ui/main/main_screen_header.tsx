@@ -28,7 +28,8 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { SyncState } from '../../models/sync_state';
 import { pushAiPage } from '../navigation/app_pages';
 import { PageRoute } from '../navigation/navigator';
-import { SyncScreen } from '../placeholders/placeholders';
+import { SyncScreen } from '../sync/sync_screen';
+import { syncStepText } from '../sync/sync_screen_logic';
 import { TextController } from '../components/custom_keyboard_target';
 import { CustomKeyboardTextField } from '../components/keyboard/custom_keyboard_text_field';
 
@@ -74,17 +75,9 @@ export function DataTrafficIndicator() {
 const BUSY = new Set([SyncState.exchangingIds, SyncState.sendingToOther, SyncState.waitingForOther, SyncState.receivingFromOther, SyncState.merging]);
 
 export function syncTooltip(state: SyncState, l: AppLocalizations): string {
+  const step = syncStepText(state, l);
+  if (step !== null) return step;
   switch (state) {
-    case SyncState.exchangingIds:
-      return l.syncComparing;
-    case SyncState.sendingToOther:
-      return l.syncSendingMissing;
-    case SyncState.waitingForOther:
-      return l.syncWaitingForOther;
-    case SyncState.receivingFromOther:
-      return l.syncReceiving;
-    case SyncState.merging:
-      return l.syncSaving;
     case SyncState.done:
       return l.syncFinished;
     case SyncState.error:

@@ -1,7 +1,7 @@
-// PLACEHOLDERS for screens of subsystems that are not built yet (the sync screen,
-// terms and support dialogs, the pages of the
-// settings drawer). Each keeps the interface its callers rely on and shows
-// only a marked stand-in; the issues that build them replace them here.
+// PLACEHOLDERS for screens of subsystems that are not built yet (the terms
+// and support dialogs, the pages of the settings drawer). Each keeps the
+// interface its callers rely on and shows only a marked stand-in; the issues
+// that build them replace them here.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -10,11 +10,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
-
-/** PLACEHOLDER: the device-sync screen. */
-export function SyncScreen() {
-  return <Box data-testid="sync-screen" data-placeholder="SyncScreen" sx={{ width: '100%', height: '100%', bgcolor: '#000' }} />;
-}
 
 /** PLACEHOLDER: a page the settings drawer leads to whose screen is not built yet. */
 export function NotYetBuiltPage({ title, onBack }: { title: string; onBack: () => void }) {
