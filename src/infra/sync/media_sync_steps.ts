@@ -246,6 +246,7 @@ export class MediaSyncSteps {
 
   /** "sync-need-media" and "sync-media" frames. */
   async onFrame(frame: JsonObject): Promise<void> {
+    if (this.disposed) return;
     const kind = text(frame.action, '') || text(frame.type, '');
     if (kind === 'sync-need-media') return this.answerRequest(frame);
     return this.receiveChunk(frame);

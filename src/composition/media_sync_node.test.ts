@@ -1,0 +1,192 @@
+// Media sync between two complete Node clients of one account (a phone and
+// its computer, the same identity) through the development server, with the
+// media step of the device sync attached to each socket as the sync service
+// attaches it. The server's stored uploads are removed by its test hook, so
+// the files can only come from the phone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../server/dev_server';
+import { ApiAuth } from '../core/config/api_auth';
+import { CryptoUtils, type EcKeyPair } from '../core/crypto/crypto_utils';
+import { base64Encode } from '../core/crypto/encodings';
+import { SyncState } from '../models/sync_state';
+import type { NodeClient } from './node_composition';
+import { appDatabaseProvider } from './providers/core_providers';
+import { mediaCacheProvider } from './providers/data_providers';
+import { fileStoreProvider } from './providers/platform_providers';
+import { webSocketManagerProvider } from './providers/transport_providers';
+import { mediaSyncDevice, type AttachedMediaSync } from './testing/media_sync_testing';
+
+const PHONE = '601000341';
+const ROOM = '420601000999';
+let server: DevServer;
+let identity: EcKeyPair;
+const dirs: string[] = [];
+const open = new Set<NodeClient>();
+const contentKey = new Uint8Array(32).fill(11);
+
+function tempDir(): string {
+  const d = mkdtempSync(path.join(tmpdir(), 'pelsora-media-sync-'));
+  dirs.push(d);
+  return d;
+}
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, testHooks: true, log: () => {} });
+  identity = await CryptoUtils.generateKeyPair();
+});
+
+afterAll(async () => {
+  for (const c of open) await c.close();
+  await server?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  ApiAuth.resetForTesting();
+});
+
+const media = new Map<NodeClient, AttachedMediaSync>();
+const steps = (c: NodeClient) => media.get(c)!.steps;
+
+async function waitFor(what: string, poll: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await poll())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function device(dir: string): Promise<NodeClient> {
+  const { client, media: m } = await mediaSyncDevice(server, dir, PHONE, identity);
+  open.add(client);
+  media.set(client, m);
+  return client;
+}
+
+async function shut(client: NodeClient): Promise<void> {
+  open.delete(client);
+  media.get(client)?.detach();
+  await client.close();
+}
+
+/** The "sync-need-media" frames a device receives from now on. */
+function requestsTo(c: NodeClient): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  c.container.read(webSocketManagerProvider).syncEvents.listen((f) => {
+    if (f.type === 'sync-need-media') seen.push(f);
+  });
+  return seen;
+}
+
+function bytesOf(seed: number, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed >>> 0;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+/** Uploads a sealed copy of `plain` as a sender would and gives its address. */
+async function upload(plain: Uint8Array): Promise<string> {
+  const form = new FormData();
+  form.append('image', new Blob([(await CryptoUtils.encryptBytes(plain, contentKey)) as BlobPart]), 'image.jpg.enc');
+  const res = await fetch(`${server.url}/api/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${server.issueIdToken(PHONE)}` } });
+  expect(res.status).toBe(200);
+  return res.text();
+}
+
+/** A received photo message on `client`, its files (when given) in the client's media cache. */
+async function photoMessage(client: NodeClient, id: string, urls: string[], plains: Uint8Array[] = []): Promise<void> {
+  await client.container.read(appDatabaseProvider).messageDao.insertMessage({
+    id,
+    chatId: ROOM,
+    sender: ROOM,
+    messageText: '',
+    timestamp: 1_760_000_000_000 + dirs.length * 1000 + urls.length,
+    imageUrl: urls.join(','),
+    groupContentKey: base64Encode(contentKey),
+  });
+  const files = client.container.read(fileStoreProvider);
+  for (let i = 0; i < plains.length; i++) {
+    const src = files.join(files.appSupportDir, `seed_${id}_${i}`);
+    await files.writeFile(src, plains[i]!);
+    expect(await client.container.read(mediaCacheProvider).cacheLocalFile('jpg', `${id}::${i}`, src)).not.toBeNull();
+  }
+}
+
+async function cached(client: NodeClient, key: string): Promise<Uint8Array | null> {
+  const p = client.container.read(mediaCacheProvider).localPathFor(key);
+  return p === null ? null : client.container.read(fileStoreProvider).readFile(p);
+}
+
+async function syncMedia(computer: NodeClient): Promise<void> {
+  await steps(computer).syncInBackground();
+  expect(media.get(computer)!.state()).toBe(SyncState.done);
+}
+
+
+describe('media sync through the development server', () => {
+  let phone: NodeClient;
+  let computer: NodeClient;
+  let computerDir: string;
+  let asked: Record<string, unknown>[];
+
+  it('"Sync media" copies what the server no longer has from the phone, and takes the rest from the server', async () => {
+    phone = await device(tempDir());
+    asked = requestsTo(phone);
+    const plains = [0, 1, 2, 3].map((i) => bytesOf(i + 1, 300_000 + i * 1000));
+    const urls = await Promise.all(plains.map(upload));
+    for (let i = 0; i < 4; i++) await photoMessage(phone, `m${i}`, [urls[i]!], [plains[i]!]);
+    // m0's upload stays on the server.
+    expect(await server.removeUploads(urls.slice(1).map((u) => u.split('/').pop()!))).toBe(3);
+
+    computerDir = tempDir();
+    computer = await device(computerDir);
+    for (let i = 0; i < 4; i++) await photoMessage(computer, `m${i}`, [urls[i]!]);
+    await syncMedia(computer);
+
+    for (let i = 0; i < 4; i++) expect(await cached(computer, `m${i}::0`)).toEqual(plains[i]);
+    expect(asked.map((f) => f.messageId)).toEqual(['m1', 'm2', 'm3']);
+  }, 90_000);
+
+  it('a message whose server copy is gone gets its media from the other device on demand', async () => {
+    const plain = bytesOf(9, 200_000);
+    const url = await upload(plain);
+    await photoMessage(phone, 'single', [url], [plain]);
+    await photoMessage(computer, 'single', [url]);
+    await server.removeUploads([url.split('/').pop()!]);
+    // What the message repository calls once its own download retries are used up.
+    expect(await steps(computer).fetchFromPeer('single')).toBe(true);
+    expect(await cached(computer, 'single::0')).toEqual(plain);
+    expect(await steps(computer).fetchFromPeer('not-there')).toBe(false);
+  }, 60_000);
+
+  it('a computer killed in the middle of a transfer resumes with the files that had not arrived', async () => {
+    await shut(computer);
+    const plains = [0, 1, 2].map((i) => bytesOf(20 + i, 1_500_000));
+    const urls = ['a', 'b', 'c'].map((n) => `${server.url}/api/uploads/${n.repeat(32)}.jpg.enc`);
+    await photoMessage(phone, 'big', urls, plains);
+
+    computer = await device(computerDir);
+    await photoMessage(computer, 'big', urls);
+    void steps(computer).syncInBackground().catch(() => {});
+    await waitFor('the first file', async () => (await cached(computer, 'big::0')) !== null, 60_000);
+    await shut(computer);
+
+    computer = await device(computerDir);
+    const keys = ['big::0', 'big::1', 'big::2'];
+    const had = await Promise.all(keys.map(async (k) => (await cached(computer, k)) !== null));
+    expect(had[0]).toBe(true);
+    expect(had[2]).toBe(false);
+    const before = asked.length;
+    await syncMedia(computer);
+    // The phone's answer to the killed computer may still end with its "sync-media-done", which
+    // ends this pull's wait early; the files of the new answer still arrive.
+    await waitFor('every file', async () => (await Promise.all(keys.map((k) => cached(computer, k)))).every((b) => b !== null), 30_000);
+    for (let i = 0; i < 3; i++) expect(await cached(computer, `big::${i}`)).toEqual(plains[i]);
+    const resumed = asked.slice(before).filter((f) => f.messageId === 'big');
+    expect(resumed.map((f) => f.cacheKeys)).toEqual([keys.filter((_, i) => !had[i])]);
+  }, 120_000);
+});
