@@ -733,6 +733,18 @@ export interface AppLocalizations {
   readonly linkNoConnection: string;
   readonly linkNotConfirmed: string;
 
+  // --- Device sync service
+  readonly lookingForOtherDevice: string;
+  readonly otherDeviceNotResponding: string;
+  readonly preparingMessageSync: string;
+  readonly keyCouldNotBeRead: string;
+  savingNamesAndSettings(platform: string): string;
+  readonly syncFailedPrefix: string;
+  readonly syncKeyMissing: string;
+  comparingMessagesIdsReceived(n: number): string;
+  sendingMessagesCount(k: number, n: number): string;
+  receivingMessagesCount(n: number, total: number | null): string;
+
   // --- Calls
   readonly hangUp: string;
   readonly switchCamera: string;

@@ -753,6 +753,18 @@ export class AppLocalizationsCs implements AppLocalizations {
   get linkNoConnection(): string { return 'Chybí spojení se serverem. Zkus to znovu, až budeš online.'; }
   get linkNotConfirmed(): string { return 'Počítač se nepřihlásil. Zobraz na počítači nový kód a naskenuj ho znovu.'; }
 
+  // --- Device sync service
+  get lookingForOtherDevice(): string { return 'Hledám druhé zařízení…'; }
+  get otherDeviceNotResponding(): string { return 'Druhé zařízení neodpovídá. Zkontroluj, že je online a spuštěné.'; }
+  get preparingMessageSync(): string { return 'Připravuji synchronizaci zpráv…'; }
+  get keyCouldNotBeRead(): string { return 'Klíč nelze načíst: '; }
+  savingNamesAndSettings(platform: string): string { return `Ukládám jména a nastavení z ${platform}…`; }
+  get syncFailedPrefix(): string { return 'Sync selhal: '; }
+  get syncKeyMissing(): string { return 'klíč synchronizace není k dispozici'; }
+  comparingMessagesIdsReceived(n: number): string { return `Porovnávám zprávy (${n} ID přijato)…`; }
+  sendingMessagesCount(k: number, n: number): string { return `Odesílám zprávy (${k}/${n})…`; }
+  receivingMessagesCount(n: number, total: number | null): string { return total === null ? `Přijímám zprávy (${n})…` : `Přijímám zprávy (${n}/${total})…`; }
+
   // --- Calls
   get hangUp(): string { return 'Zavěsit'; }
   get switchCamera(): string { return 'Přepnout kameru'; }

@@ -753,6 +753,18 @@ export class AppLocalizationsEn implements AppLocalizations {
   get linkNoConnection(): string { return 'No connection to the server. Try again once you are online.'; }
   get linkNotConfirmed(): string { return 'The computer did not sign in. Show a new code on the computer and scan it again.'; }
 
+  // --- Device sync service
+  get lookingForOtherDevice(): string { return 'Looking for the other device…'; }
+  get otherDeviceNotResponding(): string { return 'The other device is not responding. Check that it is online and running.'; }
+  get preparingMessageSync(): string { return 'Preparing the message sync…'; }
+  get keyCouldNotBeRead(): string { return 'The key could not be read: '; }
+  savingNamesAndSettings(platform: string): string { return `Saving names and settings from ${platform}…`; }
+  get syncFailedPrefix(): string { return 'Sync failed: '; }
+  get syncKeyMissing(): string { return 'the sync key is not available'; }
+  comparingMessagesIdsReceived(n: number): string { return `Comparing messages (${n} IDs received)…`; }
+  sendingMessagesCount(k: number, n: number): string { return `Sending messages (${k}/${n})…`; }
+  receivingMessagesCount(n: number, total: number | null): string { return total === null ? `Receiving messages (${n})…` : `Receiving messages (${n}/${total})…`; }
+
   // --- Calls
   get hangUp(): string { return 'Hang up'; }
   get switchCamera(): string { return 'Switch camera'; }

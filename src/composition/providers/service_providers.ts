@@ -2,14 +2,10 @@
 // account documents, push, calls, notifications, media outbox, AI
 // generation), active media sends, the screen-state tracker and the in-app
 // keyboard target.
-//
-// Several of these services belong to subsystems that are not built yet;
-// their providers hand out the marked stand-ins of
-// src/composition/not_yet_built/ until the issues that build them replace
-// the builders here.
 import { changeNotifierProvider, provider, type Ref } from '../container';
 import type { Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
+import type { WorkerRunner } from '../../platform/worker_runner';
 import { ApiAuth } from '../../core/config/api_auth';
 import { digitsOnly } from '../../core/phone_utils';
 import { AppScreenState } from '../../state/app_screen_state';
@@ -20,9 +16,7 @@ import type { PickedImage } from '../../platform/image_picker';
 import { ActiveSendsTracker } from '../../data/services/active_sends_tracker';
 import { AvatarStore } from '../../data/services/avatar_store';
 import { ForegroundWsService } from '../../infra/foreground/foreground_ws_service';
-import {
-  NotYetChatSyncService,
-} from '../not_yet_built/not_yet_built_services';
+import { ChatSyncService } from '../../infra/sync/chat_sync_service';
 import { appDatabaseProvider, navigatorKeyProvider, settingsStoreProvider } from './core_providers';
 import {
   contactRepositoryProvider,
@@ -209,19 +203,45 @@ export const avatarStoreProvider = changeNotifierProvider((ref) => new AvatarSto
   name: 'avatarStoreProvider',
 });
 
+/** The file store and workers of the media step, where this build has them (it falls back without). */
+function optionalMediaPlatform(ref: Ref): { files?: FileStore; workers?: WorkerRunner } {
+  const out: { files?: FileStore; workers?: WorkerRunner } = {};
+  try {
+    out.files = ref.watch(fileStoreProvider);
+  } catch {
+    // no file store here: the media cache's own is used
+  }
+  try {
+    out.workers = ref.watch(workerRunnerProvider);
+  } catch {
+    // no workers here: the work runs inline
+  }
+  return out;
+}
+
 /**
  * Device sync with the user's other device; from its first read it answers
- * sync frames whether or not a screen shows it. NOT YET BUILT.
+ * sync frames whether or not a screen shows it.
  */
 export const chatSyncServiceProvider = changeNotifierProvider(
   (ref) => {
-    ref.watch(appDatabaseProvider);
-    ref.watch(webSocketManagerProvider);
-    ref.watch(mediaCacheProvider);
-    ref.watch(encryptionKeyManagerProvider);
-    ref.watch(mediaCachingServiceProvider);
-    ref.watch(avatarStoreProvider);
-    const service = new NotYetChatSyncService();
+    const db = ref.watch(appDatabaseProvider);
+    const socket = ref.watch(webSocketManagerProvider);
+    const mediaCache = ref.watch(mediaCacheProvider);
+    const keys = ref.watch(encryptionKeyManagerProvider);
+    const mediaCaching = ref.watch(mediaCachingServiceProvider);
+    const avatars = ref.watch(avatarStoreProvider);
+    const clock = ref.watch(clockProvider);
+    const service = new ChatSyncService({
+      messages: db.messageDao,
+      contacts: db.contactDao,
+      socket,
+      keys,
+      avatars,
+      media: { messages: db.messageDao, mediaCache, mediaCaching, ...optionalMediaPlatform(ref), clock },
+      clock,
+      texts: appStrings,
+    });
     service.startListening();
     return service;
   },

@@ -1,3 +1,4 @@
+import { DELETED_MESSAGE_TEXT } from './daos/message_dao';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageStatus } from '../../models/message_status';
 import { AppDatabase, DatabaseClosedError } from './app_database';
@@ -44,10 +45,11 @@ function fixtureFile(version: number, options: Parameters<typeof buildSchemaAtVe
 }
 
 describe('a new database', () => {
-  it('has the seven tables, both indices and user version 23', async () => {
+  it('has the eight tables, both indices and user version 24', async () => {
     const schema = await freshSchema();
     expect(Object.keys(schema.tables)).toEqual([
       'contacts',
+      'deleted_messages',
       'group_members',
       'local_prekeys',
       'media_outbox',
@@ -56,7 +58,7 @@ describe('a new database', () => {
       'ratchet_sessions',
     ]);
     expect(schema.indexes).toEqual(['idx_messages_chat_id', 'idx_messages_timestamp']);
-    expect(schema.userVersion).toBe(23);
+    expect(schema.userVersion).toBe(24);
   });
 
   it('writes the table statements with quoted names, defaults, checks and key constraints', async () => {
@@ -120,7 +122,7 @@ describe('a new database', () => {
     check.close();
     const again = track(openTestDatabase({ file }));
     await again.app.executor();
-    expect(describeSchema(again.raw()).userVersion).toBe(23);
+    expect(describeSchema(again.raw()).userVersion).toBe(24);
   });
   it('finds the schema made by another context that created the new file after this one read version 0', async () => {
     const { file } = tempDatabaseFile();
@@ -133,7 +135,7 @@ describe('a new database', () => {
           if (s !== 'PRAGMA user_version' || otherCreated) return;
           otherCreated = true;
           const other = openNodeSqlite(file);
-          buildSchemaAtVersion(other, 23);
+          buildSchemaAtVersion(other, 24);
           insertRow(other, 'contacts', { phone: '420111', name: 'Ada' });
           other.close();
         },
@@ -143,7 +145,7 @@ describe('a new database', () => {
     expect(otherCreated).toBe(true);
     expect(await t.app.contactDao.getContactByPhone('420111')).toMatchObject({ name: 'Ada' });
     const after = describeSchema(t.raw());
-    expect(after.userVersion).toBe(23);
+    expect(after.userVersion).toBe(24);
     expect(after).toEqual(await freshSchema());
   });
 });
@@ -197,6 +199,7 @@ describe('upgrading an older file', () => {
         'CREATE TABLE IF NOT EXISTS "ratchet_sessions"',
         'CREATE TABLE IF NOT EXISTS "local_prekeys"',
         'ALTER TABLE "contacts" ADD COLUMN "added_at"',
+        'CREATE TABLE IF NOT EXISTS "deleted_messages"',
       ],
     ],
     [
@@ -207,9 +210,10 @@ describe('upgrading an older file', () => {
         'CREATE TABLE IF NOT EXISTS "ratchet_sessions"',
         'CREATE TABLE IF NOT EXISTS "local_prekeys"',
         'ALTER TABLE "contacts" ADD COLUMN "added_at"',
+        'CREATE TABLE IF NOT EXISTS "deleted_messages"',
       ],
     ],
-    [22, ['ALTER TABLE "contacts" ADD COLUMN "added_at"']],
+    [22, ['ALTER TABLE "contacts" ADD COLUMN "added_at"', 'CREATE TABLE IF NOT EXISTS "deleted_messages"']],
   ])('from version %i runs exactly its steps, in order', async (version, expected) => {
     const statements: string[] = [];
     const t = track(openTestDatabase({ file: fixtureFile(version), log: (s) => statements.push(s) }));
@@ -217,16 +221,16 @@ describe('upgrading an older file', () => {
     const changes = statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$|( INTEGER| TEXT).*$/, ''));
     expect(changes).toEqual(expected);
     expect(statements.some((s) => s.includes('media_outbox)')) && version !== 18).toBe(false);
-    expect(statements.at(-1)).toBe('PRAGMA user_version = 23;');
+    expect(statements.at(-1)).toBe('PRAGMA user_version = 24;');
   });
 
   it.each([
-    [23, 23, ['PRAGMA user_version']],
-    [25, 23, ['PRAGMA user_version', 'PRAGMA user_version = 23;']],
+    [24, 24, ['PRAGMA user_version']],
+    [25, 24, ['PRAGMA user_version', 'PRAGMA user_version = 24;']],
   ])('a file at version %i runs no step and ends at %i', async (version, endVersion, expected) => {
     const { file } = tempDatabaseFile();
     const raw = openNodeSqlite(file);
-    buildSchemaAtVersion(raw, 23);
+    buildSchemaAtVersion(raw, 24);
     raw.exec(`PRAGMA user_version = ${version};`);
     raw.close();
     const statements: string[] = [];
@@ -234,6 +238,17 @@ describe('upgrading an older file', () => {
     await t.app.executor();
     expect(statements).toEqual(expected);
     expect(describeSchema(t.raw()).userVersion).toBe(endVersion);
+  });
+
+  it('from version 23 records the deletion notices already stored, and only those', async () => {
+    const file = fixtureFile(23);
+    const raw = openNodeSqlite(file);
+    insertRow(raw, 'messages', { id: 'gone', chat_id: '420111', sender: '420111', text: DELETED_MESSAGE_TEXT, timestamp: 2000, status: 'sent' });
+    raw.close();
+    const t = track(openTestDatabase({ file }));
+    expect(await t.app.messageDao.getAllDeletedMessageIds()).toEqual(['gone']);
+    await t.app.messageDao.markAsDeleted('m1');
+    expect((await t.app.messageDao.getAllDeletedMessageIds()).sort()).toEqual(['gone', 'm1']);
   });
 
   it('skips a column that already exists below its version and still runs the other steps', async () => {
@@ -250,7 +265,7 @@ describe('upgrading an older file', () => {
     expect(schema.tables.group_members).toBeUndefined();
     expect(schema.indexes).toEqual([]);
     expect(Object.keys(schema.tables)).toContain('ratchet_sessions');
-    expect(schema.userVersion).toBe(23);
+    expect(schema.userVersion).toBe(24);
   });
 
   it('a failing step ends the opening, keeps the old version, and the instance keeps failing', async () => {
@@ -284,6 +299,6 @@ describe('lifecycle', () => {
     await t.app.messageDao.getAllMessages();
     await t.app.close();
     await expect(t.app.messageDao.getAllMessages()).rejects.toBeInstanceOf(DatabaseClosedError);
-    expect(AppDatabase.schemaVersion).toBe(23);
+    expect(AppDatabase.schemaVersion).toBe(24);
   });
 });

@@ -3,7 +3,9 @@
 // stopped part-way is simply repeated by the next instance.
 
 import { type Kysely, sql } from 'kysely';
+import { DELETED_MESSAGE_TEXT } from './daos/message_dao';
 import { ContactsTable } from './tables/contact_table';
+import { DeletedMessagesTable } from './tables/deleted_message_table';
 import { LocalPrekeysTable } from './tables/local_prekey_table';
 import { MediaOutboxTable, mediaOutboxLateColumns } from './tables/media_outbox_table';
 import { MessagesTable } from './tables/message_table';
@@ -128,6 +130,14 @@ export async function upgradeSchema(db: Executor, from: number): Promise<void> {
       },
     ],
     [from < 23, add(ContactsTable, 'added_at')],
+    [
+      from < 24,
+      async () => {
+        await createTable(db, DeletedMessagesTable);
+        // rows deleted before deletions were recorded are known only by their notice
+        await run(db, `INSERT OR IGNORE INTO deleted_messages (id, chat_id) SELECT id, chat_id FROM messages WHERE text = '${DELETED_MESSAGE_TEXT}'`);
+      },
+    ],
   ];
   for (const [applies, step] of steps) if (applies) await step();
 }

@@ -36,7 +36,7 @@ import { MediaSyncConfirmationDialog } from '../components/media_sync_confirmati
 import { SettingsDrawerContent } from '../settings/settings_drawer';
 import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
 import { ConversationListArea } from './conversation_list';
-import { MainScreenDuties, type ObservedSyncService, type SyncFeedback } from './main_screen_duties';
+import { MainScreenDuties, type SyncFeedback } from './main_screen_duties';
 import { ContactSearchField, MainScreenHeader, PlainAddButton } from './main_screen_header';
 import { useIsWide } from './responsive_main_shell';
 
@@ -90,7 +90,7 @@ export function AppMainScreen() {
     const frame = requestAnimationFrame(() => {
       if (!alive) return;
       try {
-        duties.watchSync(container.read(chatSyncServiceProvider) as unknown as ObservedSyncService);
+        duties.watchSync(container.read(chatSyncServiceProvider));
       } catch {
         // without a sync service there is nothing to follow
       }

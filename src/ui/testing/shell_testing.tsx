@@ -29,7 +29,8 @@ import {
   mediaUploaderProvider,
   notificationHelperProvider,
 } from '../../composition/providers/service_providers';
-import { NotYetChatSyncService } from '../../composition/not_yet_built/not_yet_built_services';
+import { ChatSyncService } from '../../infra/sync/chat_sync_service';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import type { Message } from '../../models/message';
 import { encryptionKeyManagerProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { Broadcast } from '../../core/utils/broadcast';
@@ -141,7 +142,8 @@ export interface ShellFakes {
   contacts: FakeContacts;
   socket: FakeMainSocket;
   lastMessages: FakeLastMessages;
-  sync: NotYetChatSyncService;
+  /** The real sync service over a socket that hears nothing and drops what it is given. */
+  sync: ChatSyncService;
   /** Room ids the notifications were cancelled for. */
   cancelled: string[];
   /** Tables announced to the database. */
@@ -176,7 +178,16 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
   const contacts = new FakeContacts();
   const socket = new FakeMainSocket();
   const lastMessages = new FakeLastMessages();
-  const sync = new NotYetChatSyncService();
+  const sync = new ChatSyncService({
+    messages: {} as never,
+    contacts: {} as never,
+    socket: { syncEvents: new Broadcast(), currentPhone: '', outgoing: { sendSyncData: () => {} } },
+    keys: { getOrCreateMyKeyPair: async () => { throw new Error('no key in the shell'); } },
+    avatars: { config: null, save: async () => {} },
+    media: null,
+    clock,
+    texts: () => lookupAppLocalizations('en'),
+  });
   BiometricLock.useAuthenticator(authenticator);
   SecurityHelper.useChannel(security);
   const fakes = {

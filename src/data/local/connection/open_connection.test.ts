@@ -150,7 +150,7 @@ describe('AppDatabase over openConnection', () => {
     const raw = openRawNode(env.host.databaseFile);
     try {
       applyDatabaseKey(raw, key);
-      expect(raw.query('PRAGMA user_version')[0]).toEqual({ user_version: 23 });
+      expect(raw.query('PRAGMA user_version')[0]).toEqual({ user_version: 24 });
       expect(raw.query('PRAGMA journal_mode')[0]).toEqual({ journal_mode: 'wal' });
     } finally {
       raw.close();

@@ -43,6 +43,18 @@ export interface ContactAccountSettings {
   readonly mutedUntil: Date | null;
 }
 
+/** One conversation's preview as another device of the account sent it. */
+export interface SyncedContactPreview {
+  readonly phone: string;
+  readonly name: string;
+  readonly photo: string | null;
+  readonly lastAt: Date | null;
+  readonly last: string;
+  readonly lastMine: boolean;
+  readonly lastStatus: MessageStatus | null;
+  readonly unread: number;
+}
+
 export class ContactDao extends DaoBase {
   /** The writes every incoming message makes (missing row, preview, unread count): built once per shape. */
   private readonly statements = new PreparedStatements();
@@ -343,6 +355,51 @@ export class ContactDao extends DaoBase {
             .values({ phone: c.roomId, name: c.name ?? c.roomId, ...values } as never)
             .execute();
         }
+      }
+    });
+    this.changed('contacts');
+  }
+
+  /**
+   * Writes the chat-list previews another device of the account sent, in one
+   * transaction. A missing conversation is created with the sent name and
+   * photo; an existing one keeps its settings and takes a name only when it
+   * has none of its own. A preview replaces the stored one only when its
+   * last message is later.
+   */
+  async applySyncedPreviews(list: readonly SyncedContactPreview[]): Promise<void> {
+    if (list.length === 0) return;
+    const db = await this.db();
+    const addedAt = dateToSeconds(new Date(this.nowMs));
+    await db.transaction().execute(async (trx) => {
+      for (const c of list) {
+        const row = await trx
+          .selectFrom('contacts')
+          .select(['name', 'profile_photo_url', 'is_manual_name', 'last_message_timestamp'])
+          .where('phone', '=', c.phone)
+          .executeTakeFirst();
+        const localMs = row?.last_message_timestamp != null ? row.last_message_timestamp * 1000 : null;
+        const newer = c.lastAt !== null && (localMs === null || localMs < c.lastAt.getTime());
+        const preview: Record<string, unknown> = newer
+          ? {
+              last_message: c.last,
+              last_message_timestamp: dateToSeconds(c.lastAt!),
+              is_last_message_mine: c.lastMine ? 1 : 0,
+              last_message_status: c.lastStatus?.name ?? null,
+              unread_count: c.unread,
+            }
+          : {};
+        if (!row) {
+          await trx
+            .insertInto('contacts')
+            .values({ phone: c.phone, name: c.name, profile_photo_url: c.photo, added_at: addedAt, ...preview } as never)
+            .execute();
+          continue;
+        }
+        const set: Record<string, unknown> = { ...preview };
+        if ((row.name === '' || row.name === c.phone) && row.is_manual_name !== 1 && c.name !== '') set.name = c.name;
+        if (row.profile_photo_url == null && c.photo != null) set.profile_photo_url = c.photo;
+        if (Object.keys(set).length > 0) await trx.updateTable('contacts').set(set as never).where('phone', '=', c.phone).execute();
       }
     });
     this.changed('contacts');

@@ -133,10 +133,64 @@ export class MessageDao extends DaoBase {
     return rowCount(row?.n ?? 0);
   }
 
+  /** The ids of the stored messages that were deleted (recorded by `markAsDeleted`, not read from their text). */
   async getAllDeletedMessageIds(): Promise<string[]> {
     const db = await this.db();
-    const rows = await db.selectFrom('messages').select('id').where('text', '=', DELETED_MESSAGE_TEXT).execute();
+    const rows = await db
+      .selectFrom('deleted_messages')
+      .innerJoin('messages', 'messages.id', 'deleted_messages.id')
+      .select('deleted_messages.id')
+      .execute();
     return rows.map((r) => r.id);
+  }
+
+  // ---- device sync ---------------------------------------------------------
+
+  /** Every message's id and room, oldest first; no message bodies are read. */
+  async getSyncIdIndex(): Promise<Array<{ id: string; chatId: string }>> {
+    const db = await this.db();
+    const rows = await db.selectFrom('messages').select(['id', 'chat_id']).orderBy('timestamp', 'asc').orderBy('id', 'asc').execute();
+    return rows.map((r) => ({ id: r.id, chatId: r.chat_id }));
+  }
+
+  /**
+   * The stored copies among `ids`: id to whether its text could be read (a
+   * row still holding the ciphertext it could not open counts as unreadable).
+   */
+  async copiesAmong(ids: readonly string[]): Promise<Map<string, { readable: boolean }>> {
+    const out = new Map<string, { readable: boolean }>();
+    if (ids.length === 0) return out;
+    const db = await this.db();
+    for (const part of chunked([...new Set(ids)])) {
+      const rows = await db
+        .selectFrom('messages')
+        .select(['id', sql<number>`pending_decrypt_ciphertext IS NULL`.as('readable')])
+        .where('id', 'in', part)
+        .execute();
+      for (const r of rows) out.set(r.id, { readable: Number(r.readable) === 1 });
+    }
+    return out;
+  }
+
+  /** The stored ones among `ids`, in ascending time order. */
+  async idsInTimeOrder(ids: readonly string[]): Promise<string[]> {
+    const db = await this.db();
+    const found: Array<{ id: string; timestamp: number }> = [];
+    for (const part of chunked([...new Set(ids)])) {
+      found.push(...(await db.selectFrom('messages').select(['id', 'timestamp']).where('id', 'in', part).execute()));
+    }
+    found.sort((a, b) => a.timestamp - b.timestamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return found.map((r) => r.id);
+  }
+
+  /** The rows of `ids` in the order given; ids without a row are left out. */
+  async getMessagesByIds(ids: readonly string[]): Promise<MessageEntry[]> {
+    const db = await this.db();
+    const byId = new Map<string, MessageEntry>();
+    for (const part of chunked([...new Set(ids)])) {
+      for (const row of await db.selectFrom('messages').selectAll().where('id', 'in', part).execute()) byId.set(row.id, toEntry(row));
+    }
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   /** Rows of the chat whose text contains `query` literally ("%", "_" and "\" included). */
@@ -167,18 +221,19 @@ export class MessageDao extends DaoBase {
   // ---- writes of whole rows ------------------------------------------------
 
   /** INSERT of `rows` (all with the same columns); on an id conflict the given columns are updated. */
-  private upsertStatement(db: Kysely<DatabaseSchema>, rows: Record<string, unknown>[]) {
+  private upsertStatement(db: Kysely<DatabaseSchema>, rows: Record<string, unknown>[], onlyOverUnreadable = false) {
     const columns = Object.keys(rows[0]!);
     return db
       .insertInto('messages')
       .values(rows as never)
-      .onConflict((oc) =>
-        oc.column('id').doUpdateSet((eb) => {
+      .onConflict((oc) => {
+        const update = oc.column('id').doUpdateSet((eb) => {
           const set: Record<string, unknown> = {};
           for (const col of columns) set[col] = eb.ref(`excluded.${col}` as never);
           return set as never;
-        }),
-      );
+        });
+        return onlyOverUnreadable ? update.where('messages.pending_decrypt_ciphertext', 'is not', null) : update;
+      });
   }
 
   /** Inserts the row, or updates an existing row with the same id with every slot the record carries. */
@@ -229,8 +284,10 @@ export class MessageDao extends DaoBase {
    * The same upsert for every record, in one transaction. Consecutive records
    * with the same slots share one statement, kept below the variable limit;
    * rows are applied in the given order, so a later record for the same id wins.
+   * With `onlyOverUnreadable` an existing row is replaced only while it still
+   * holds a text it could not open (a readable row is left as it is).
    */
-  async insertMessages(companions: readonly MessageEntryCompanion[]): Promise<void> {
+  async insertMessages(companions: readonly MessageEntryCompanion[], options: { onlyOverUnreadable?: boolean } = {}): Promise<void> {
     if (companions.length === 0) return;
     // every record is checked before anything is written
     const all = companions.map((c) => companionValues(MessagesTable, c, 'insert', 'MessageEntryCompanion'));
@@ -246,7 +303,7 @@ export class MessageDao extends DaoBase {
     }
     const db = await this.db();
     await db.transaction().execute(async (trx) => {
-      for (const rows of groups) await this.upsertStatement(trx, rows).execute();
+      for (const rows of groups) await this.upsertStatement(trx, rows, options.onlyOverUnreadable === true).execute();
     });
     this.changed('messages');
   }
@@ -380,6 +437,11 @@ export class MessageDao extends DaoBase {
    */
   async markAsDeleted(id: string): Promise<void> {
     const db = await this.db();
+    await db
+      .insertInto('deleted_messages')
+      .orIgnore()
+      .expression((eb) => eb.selectFrom('messages').select(['id', 'chat_id']).where('id', '=', id))
+      .execute();
     const cleared = await db
       .updateTable('messages')
       .set({
@@ -421,12 +483,14 @@ export class MessageDao extends DaoBase {
   async deleteMessagesByChatId(chatId: string): Promise<number> {
     const db = await this.db();
     const result = await db.deleteFrom('messages').where('chat_id', '=', chatId).executeTakeFirst();
+    await db.deleteFrom('deleted_messages').where('chat_id', '=', chatId).execute();
     return this.afterUpdate(changedRows(result));
   }
 
   async deleteAllMessages(): Promise<number> {
     const db = await this.db();
     const result = await db.deleteFrom('messages').executeTakeFirst();
+    await db.deleteFrom('deleted_messages').execute();
     return this.afterUpdate(changedRows(result));
   }
 }

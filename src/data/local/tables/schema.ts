@@ -1,7 +1,8 @@
-// The whole schema at the current version: the seven tables in the order the
+// The whole schema at the current version: the eight tables in the order the
 // create step makes them, the two indices, and the Kysely database type.
 
 import { ContactsTable, type ContactsRow } from './contact_table';
+import { DeletedMessagesTable, type DeletedMessagesRow } from './deleted_message_table';
 import { GroupMembersTable, type GroupMembersRow } from './group_member_table';
 import { LocalPrekeysTable, type LocalPrekeysRow } from './local_prekey_table';
 import { MediaOutboxTable, type MediaOutboxRow } from './media_outbox_table';
@@ -10,7 +11,7 @@ import { PendingActionsTable, type PendingActionsRow } from './pending_actions_t
 import { RatchetSessionsTable, type RatchetSessionsRow } from './ratchet_session_table';
 import type { IndexDef, TableDef } from './table_def';
 
-export const SCHEMA_VERSION = 23;
+export const SCHEMA_VERSION = 24;
 
 export const allTables: readonly TableDef[] = Object.freeze([
   MessagesTable,
@@ -20,6 +21,7 @@ export const allTables: readonly TableDef[] = Object.freeze([
   PendingActionsTable,
   RatchetSessionsTable,
   LocalPrekeysTable,
+  DeletedMessagesTable,
 ]);
 
 export const IdxMessagesChatId: IndexDef = Object.freeze({
@@ -49,6 +51,7 @@ export interface DatabaseSchema {
   pending_actions: PendingActionsRow;
   ratchet_sessions: RatchetSessionsRow;
   local_prekeys: LocalPrekeysRow;
+  deleted_messages: DeletedMessagesRow;
 }
 
 export type TableName = keyof DatabaseSchema;
