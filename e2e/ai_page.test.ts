@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, waitUntil as until, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, waitUntil as until, type BrowserSession } from './support/browser';
 import { notificationsOf, tapNotification } from './support/notifications';
 import { signedInPage } from './support/sign_in';
 import { distDir } from './support/static_server';
@@ -33,10 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of [alice, bob]) {
-    await b?.close();
-    b?.removeProfile();
-  }
+  await closeSessions([alice, bob]);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 import { until as waitUntil } from '../src/core/testing/until';
 
@@ -18,8 +18,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  browser?.removeProfile();
+  await closeSessions([browser]);
   await server?.close();
 });
 

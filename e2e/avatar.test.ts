@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { AvatarConfig } from '../src/core/avatar/avatar_config';
 import { _darken } from '../src/core/avatar/avatar_painter';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, personPage, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -34,27 +34,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of [alice, bob]) {
-    await b?.close();
-    b?.removeProfile();
-  }
+  await closeSessions([alice, bob]);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
-  const page = await session.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
-  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(`${lang} console: ${m.text()}`);
-  });
-  return page;
-}
 
 async function until(what: string, test: () => Promise<boolean>, ms = LONG): Promise<void> {
   const end = Date.now() + ms;
@@ -115,8 +98,8 @@ async function bareStickers(page: Page): Promise<Array<{ w: number; h: number; c
 describe('avatars and stickers in the web build', () => {
   it('A builds an avatar, keeps it across a reload, and sends a pose and an emoji sticker that B sees bare', async () => {
     const errors: string[] = [];
-    const a = await pageIn(alice, 'en-US', errors);
-    const b = await pageIn(bob, 'cs-CZ', errors);
+    const a = await personPage(alice, 'en-US', errors);
+    const b = await personPage(bob, 'cs-CZ', errors);
     await a.goto(server.url);
     await signInThroughDevServer(a, server, 'Alice', A, A, shown.timeout);
     await b.goto(server.url);

@@ -13,7 +13,7 @@ import { NodeDatabaseHost, openRawNode } from '../src/platform/node/database_hos
 import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { MemorySecureStorage } from '../src/platform/secure_storage';
 import type { DatabaseCheck } from './browser_database_page/main';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
 import { buildPage } from './support/page_build';
 import { serveStatic, type StaticServer } from './support/static_server';
 
@@ -33,8 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  browser?.removeProfile();
+  await closeSessions([browser]);
   await server?.close();
   for (const d of [outDir, nodeDir]) if (d) rmSync(d, { recursive: true, force: true });
 });

@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, personPage, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -43,20 +43,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of [alice, bob, carol]) {
-    await b?.close();
-    b?.removeProfile();
-  }
+  await closeSessions([alice, bob, carol]);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
-  const page = await session.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
+  const page = await personPage(session, lang, errors);
+  await page.addInitScript(() => {
     // Every captured track, so the test can see that each one ended.
     const tracks: MediaStreamTrack[] = [];
     (window as unknown as { capturedTracks: MediaStreamTrack[] }).capturedTracks = tracks;
@@ -67,11 +61,6 @@ async function pageIn(session: BrowserSession, lang: string, errors: string[]): 
       tracks.push(...s.getTracks());
       return s;
     };
-  }, lang);
-  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
-  page.on('console', (m) => {
-    const expected = m.text().startsWith('Failed to load resource');
-    if ((m.type() === 'error' && !expected) || m.text().startsWith('[Pelsora crash]')) errors.push(`${lang} console: ${m.text()}`);
   });
   await page.goto(server.url);
   return page;
@@ -222,7 +211,12 @@ describe('calls in the web build', () => {
         const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
         const n = (await scope.registration.getNotifications()).find((x) => x.tag.startsWith('call-'))!;
         const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event }).NotificationEvent;
-        scope.dispatchEvent(new Ctor('notificationclick', { notification: n, action: act }));
+        const event = new Ctor('notificationclick', { notification: n, action: act });
+        // Done once the worker's routing is (the tab told and focused), as the browser keeps the worker for it.
+        let routing: Promise<unknown> = Promise.resolve();
+        Object.defineProperty(event, 'waitUntil', { value: (work: Promise<unknown>) => void (routing = work) });
+        scope.dispatchEvent(event);
+        await routing.catch(() => undefined);
       }, action);
     const away = () => b.evaluate(() => window.dispatchEvent(new Event('blur')));
 

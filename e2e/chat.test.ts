@@ -7,10 +7,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, messageBubble, personPage, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -37,10 +37,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of [alice, bob]) {
-    await b?.close();
-    b?.removeProfile();
-  }
+  await closeSessions([alice, bob]);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -49,13 +46,9 @@ const shown = { state: 'visible', timeout: 20_000 } as const;
 const LONG = 30_000;
 
 async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
-  const page = await session.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
-  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
+  // A missing resource is reported below with its address (and the browser's
+  // own line for a refused socket while the server is away is expected).
+  const page = await personPage(session, lang, errors, { expected: (text) => offline && text.startsWith('WebSocket connection to') });
   page.on('response', (r) => {
     // (the update check asks for a version file the development server does not have)
     const known = r.url().endsWith('/favicon.ico') || new URL(r.url()).pathname.endsWith('/version.txt');
@@ -63,12 +56,6 @@ async function pageIn(session: BrowserSession, lang: string, errors: string[]): 
   });
   page.on('console', (m) => {
     if (offline && lang === 'en-US' && m.text().startsWith('WebSocket connection to')) refusedAtA += 1;
-    // a missing resource is reported below with its address
-    // (and the browser's own line for a refused socket while the server is away)
-    const expected = m.text().startsWith('Failed to load resource') || (offline && m.text().startsWith('WebSocket connection to'));
-    if ((m.type() === 'error' && !expected) || m.text().startsWith('[Pelsora crash]')) {
-      errors.push(`${lang} console: ${m.text()}`);
-    }
   });
   return page;
 }
@@ -78,13 +65,9 @@ async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await signInThroughDevServer(page, server, name, digits, digits, shown.timeout);
 }
 
-/** The bubble whose own content (not a quote of it) holds `text`. */
-function bubble(page: Page, text: string): Locator {
-  return page.getByTestId('message-bubble').filter({ has: page.locator('[role=group]', { hasText: text }) });
-}
 
 async function statusOf(page: Page, text: string): Promise<string | null> {
-  return bubble(page, text).getByTestId('status-icon').getAttribute('data-status');
+  return messageBubble(page, text).getByTestId('status-icon').getAttribute('data-status');
 }
 
 async function until(what: string, test: () => Promise<boolean>, ms = LONG): Promise<void> {
@@ -98,11 +81,11 @@ async function until(what: string, test: () => Promise<boolean>, ms = LONG): Pro
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('composer-field').fill(text);
   await page.getByTestId('composer-field').press('Enter');
-  await bubble(page, text).first().waitFor(shown);
+  await messageBubble(page, text).first().waitFor(shown);
 }
 
 async function actOn(page: Page, text: string, entry: string): Promise<void> {
-  await bubble(page, text).locator('[role=group]').click({ button: 'right' });
+  await messageBubble(page, text).locator('[role=group]').click({ button: 'right' });
   await page.getByTestId('message-action-sheet').waitFor(shown);
   await page.getByTestId(entry).click();
   await page.getByTestId('message-action-sheet').waitFor({ state: 'detached', timeout: 10_000 });
@@ -153,7 +136,7 @@ describe('chatting in the web build', () => {
     await bAtA.waitFor(shown);
     await bAtA.click();
     await a.getByTestId('chat-screen').waitFor(shown);
-    await bubble(a, 'Ahoj, tady Bob').waitFor(shown);
+    await messageBubble(a, 'Ahoj, tady Bob').waitFor(shown);
     await send(a, 'Hello Bob, see example.com/docs');
     await until('delivered at A', async () => (await statusOf(a, 'Hello Bob')) === 'delivered');
 
@@ -162,7 +145,7 @@ describe('chatting in the web build', () => {
     await aAtB.waitFor(shown);
     await aAtB.click();
     await b.getByTestId('chat-screen').waitFor(shown);
-    await bubble(b, 'Hello Bob').waitFor(shown);
+    await messageBubble(b, 'Hello Bob').waitFor(shown);
     await until('read at A', async () => (await statusOf(a, 'Hello Bob')) === 'read');
 
     // B types: A sees it in the header and as the typing row.
@@ -175,12 +158,12 @@ describe('chatting in the web build', () => {
     expect(await b.getByTestId('reply-banner-text').textContent()).toBe('Hello Bob, see example.com/docs');
     await b.getByTestId('composer-field').fill('Ahoj Alice');
     await b.getByTestId('composer-field').press('Enter');
-    await bubble(a, 'Ahoj Alice').getByTestId('reply-preview').waitFor(shown);
-    expect(await bubble(a, 'Ahoj Alice').getByTestId('reply-preview').textContent()).toContain('Hello Bob, see example.com/docs');
+    await messageBubble(a, 'Ahoj Alice').getByTestId('reply-preview').waitFor(shown);
+    expect(await messageBubble(a, 'Ahoj Alice').getByTestId('reply-preview').textContent()).toContain('Hello Bob, see example.com/docs');
     await a.getByTestId('typing-bubble').waitFor({ state: 'detached', timeout: LONG });
     // A taps the quote: the list goes to the quoted message and flashes it.
-    await bubble(a, 'Ahoj Alice').getByTestId('reply-preview').click();
-    await bubble(a, 'Hello Bob, see').getByTestId('highlight').waitFor({ state: 'attached', timeout: 10_000 });
+    await messageBubble(a, 'Ahoj Alice').getByTestId('reply-preview').click();
+    await messageBubble(a, 'Hello Bob, see').getByTestId('highlight').waitFor({ state: 'attached', timeout: 10_000 });
 
     // A edits the first message: both see the new text, marked edited.
     await actOn(a, 'Hello Bob', 'sheet-edit');
@@ -188,28 +171,28 @@ describe('chatting in the web build', () => {
     expect(await a.getByTestId('composer-field').inputValue()).toBe('Hello Bob, see example.com/docs');
     await a.getByTestId('composer-field').fill('Hello Bob! see example.com/docs');
     await a.getByTestId('composer-field').press('Enter');
-    await bubble(b, 'Hello Bob!').getByTestId('edited-mark').waitFor(shown);
-    await bubble(a, 'Hello Bob!').getByTestId('edited-mark').waitFor(shown);
+    await messageBubble(b, 'Hello Bob!').getByTestId('edited-mark').waitFor(shown);
+    await messageBubble(a, 'Hello Bob!').getByTestId('edited-mark').waitFor(shown);
 
     // B reacts to it: both see the reaction.
-    await bubble(b, 'Hello Bob!').locator('[role=group]').click({ button: 'right' });
+    await messageBubble(b, 'Hello Bob!').locator('[role=group]').click({ button: 'right' });
     await b.getByTestId('favourite-emoji').nth(1).click();
-    await bubble(a, 'Hello Bob!').getByTestId('reactions-row').filter({ hasText: '👍' }).waitFor(shown);
-    await bubble(b, 'Hello Bob!').getByTestId('reactions-row').filter({ hasText: '👍' }).waitFor(shown);
+    await messageBubble(a, 'Hello Bob!').getByTestId('reactions-row').filter({ hasText: '👍' }).waitFor(shown);
+    await messageBubble(b, 'Hello Bob!').getByTestId('reactions-row').filter({ hasText: '👍' }).waitFor(shown);
 
     // An emoji-only message and a long one, then A deletes one for both.
     await send(a, '😀👍');
-    expect(await bubble(a, '😀👍').getByTestId('emoji-only').count()).toBe(1);
+    expect(await messageBubble(a, '😀👍').getByTestId('emoji-only').count()).toBe(1);
     const long = 'This is a longer message that wraps over several lines of the bubble so that the layout of a long text can be seen at phone width and wide.';
     await send(a, long);
     await send(a, 'this one goes away');
-    await bubble(b, 'this one goes away').waitFor(shown);
+    await messageBubble(b, 'this one goes away').waitFor(shown);
     await actOn(a, 'this one goes away', 'sheet-delete');
     await a.getByTestId('delete-confirmation-delete').click();
-    await until('the deletion at B', async () => (await bubble(b, 'this one goes away').count()) === 0);
+    await until('the deletion at B', async () => (await messageBubble(b, 'this one goes away').count()) === 0);
     expect(await b.getByTestId('message-deleted').count()).toBe(1);
     expect(await a.getByTestId('message-deleted').count()).toBe(1);
-    await bubble(b, long).waitFor(shown);
+    await messageBubble(b, long).waitFor(shown);
 
     // Screenshots: phone width, then wide, English at A and Czech at B.
     for (const [page, name, peer] of [
@@ -223,7 +206,7 @@ describe('chatting in the web build', () => {
       await page.getByTestId('chat-back').click();
       await tile.click();
       await page.getByTestId('chat-pane').getByTestId('chat-screen').waitFor(shown);
-      await bubble(page, long).waitFor(shown);
+      await messageBubble(page, long).waitFor(shown);
       await page.screenshot({ path: path.join(shots, `chat_${name}_1280.png`) });
       // narrowing closes the pane; the chat opens as a page again
       await page.setViewportSize({ width: 390, height: 844 });
@@ -234,14 +217,14 @@ describe('chatting in the web build', () => {
 
     // A link asks first and opens only after "Open", in a new tab without an opener.
     await b.getByTestId('chat-screen').locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo(0, 0));
-    await bubble(b, 'Hello Bob!').getByTestId('message-link').click();
+    await messageBubble(b, 'Hello Bob!').getByTestId('message-link').click();
     await b.getByTestId('link-confirmation').waitFor(shown);
     expect(await b.getByTestId('link-confirmation-url').textContent()).toBe('example.com/docs');
     await b.getByRole('button', { name: 'Zrušit' }).click();
     await b.getByTestId('link-confirmation').waitFor({ state: 'detached' });
     const opened: string[] = [];
     bob.context.on('page', (p) => opened.push(p.url()));
-    await bubble(b, 'Hello Bob!').getByTestId('message-link').click();
+    await messageBubble(b, 'Hello Bob!').getByTestId('message-link').click();
     await b.getByTestId('link-confirmation-open').click();
     await until('the new tab', async () => opened.length > 0 || bob.context.pages().length > 1, 10_000);
     for (const p of bob.context.pages()) if (p !== b) await p.close();
@@ -263,8 +246,8 @@ describe('chatting in the web build', () => {
     ).catch((e) => {
       throw new Error(`${(e as Error).message} (the bubble stayed ${last})`);
     });
-    await bubble(b, 'sent while offline').waitFor(shown);
-    expect(await bubble(b, 'sent while offline').count()).toBe(1);
+    await messageBubble(b, 'sent while offline').waitFor(shown);
+    expect(await messageBubble(b, 'sent while offline').count()).toBe(1);
 
     // A draft stays sealed in secure storage (not in localStorage) and comes back after a reload.
     await a.getByTestId('composer-field').fill('unfinished thought');

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, messageBubble, personPage, type BrowserSession } from './support/browser';
 import { png } from './support/png';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
@@ -33,27 +33,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of sessions) {
-    await s.close();
-    s.removeProfile();
-  }
+  await closeSessions(sessions);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function person(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
-  const page = await session.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
-  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
-  page.on('console', (m) => {
-    if ((m.type() === 'error' && !m.text().startsWith('Failed to load resource')) || m.text().startsWith('[Pelsora crash]')) errors.push(`${lang} console: ${m.text()}`);
-  });
-  return page;
-}
 
 async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await page.goto(server.url);
@@ -64,8 +47,7 @@ async function signIn(page: Page, name: string, digits: string): Promise<void> {
 const settled = ':not([data-motion=out] [data-testid=contact-tile])';
 const tile = (page: Page, phone: string) => page.locator(`[data-testid=contact-tile][data-phone="${phone}"]${settled}`);
 const groupTile = (page: Page) => page.locator(`[data-testid=contact-tile][data-phone^="group_"]${settled}`);
-const bubble = (page: Page, text: string): Locator => page.getByTestId('message-bubble').filter({ has: page.locator('[role=group]', { hasText: text }) });
-const rowOf = (page: Page, text: string): Locator => page.locator('[data-row-key]').filter({ has: bubble(page, text) });
+const rowOf = (page: Page, text: string): Locator => page.locator('[data-row-key]').filter({ has: messageBubble(page, text) });
 
 /** A screenshot once the page's transitions (a dialog fading in) have finished. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -85,11 +67,11 @@ async function addByHand(page: Page, name: string, digits: string): Promise<void
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('composer-field').fill(text);
   await page.getByTestId('composer-field').press('Enter');
-  await bubble(page, text).first().waitFor(shown);
+  await messageBubble(page, text).first().waitFor(shown);
 }
 
 async function pin(page: Page, text: string): Promise<void> {
-  await bubble(page, text).locator('[role=group]').click({ button: 'right' });
+  await messageBubble(page, text).locator('[role=group]').click({ button: 'right' });
   await page.getByTestId('message-action-sheet').waitFor(shown);
   await page.getByTestId('sheet-pin').click();
   await page.getByTestId('message-action-sheet').waitFor(gone);
@@ -117,7 +99,7 @@ async function members(page: Page, count: number): Promise<string[]> {
 describe('chat extras in a group', () => {
   it('search, pins, adding a member, renaming with a photo and leaving show on every member\'s screen', async () => {
     const errors: string[] = [];
-    const [a, b, c] = await Promise.all([person(sessions[0]!, 'en-US', errors), person(sessions[1]!, 'cs-CZ', errors), person(sessions[2]!, 'en-US', errors)]);
+    const [a, b, c] = await Promise.all([personPage(sessions[0]!, 'en-US', errors), personPage(sessions[1]!, 'cs-CZ', errors), personPage(sessions[2]!, 'en-US', errors)]);
     await signIn(a, 'Alice', A);
     await signIn(b, 'Bob', B);
     await signIn(c, 'Carol', C);
@@ -145,7 +127,7 @@ describe('chat extras in a group', () => {
     await shot(a, 'chat_scroll_button_390_en.png');
     await a.getByTestId('scroll-to-bottom').click();
     await a.getByTestId('scroll-to-bottom').waitFor(gone);
-    await bubble(a, 'apple three').waitFor(shown);
+    await messageBubble(a, 'apple three').waitFor(shown);
     await a.setViewportSize({ width: 390, height: 844 });
 
     // Search: the newest match first, the arrows step through them, the one jumped to flashes.
@@ -158,7 +140,7 @@ describe('chat extras in a group', () => {
     await a.getByTestId('search-next').click();
     await expect.poll(() => a.getByTestId('search-counter').textContent()).toBe('2/3');
     await rowOf(a, 'apple two').and(a.locator('[data-current-match]')).waitFor(shown);
-    await bubble(a, 'apple two').getByTestId('highlight').waitFor({ state: 'attached', timeout: 10_000 });
+    await messageBubble(a, 'apple two').getByTestId('highlight').waitFor({ state: 'attached', timeout: 10_000 });
     expect(await a.locator('[data-current-match]').count()).toBe(1);
     await shot(a, 'chat_search_390_en.png');
     await a.getByTestId('search-previous').click();
@@ -176,7 +158,7 @@ describe('chat extras in a group', () => {
     expect(await a.getByTestId('pinned-bar-more').textContent()).toBe('+1');
     await shot(a, 'chat_pinned_390_en.png');
     await a.getByTestId('pinned-bar-jump').click();
-    await bubble(a, 'cherry').getByTestId('highlight').waitFor({ state: 'attached', timeout: 10_000 });
+    await messageBubble(a, 'cherry').getByTestId('highlight').waitFor({ state: 'attached', timeout: 10_000 });
 
     // B sees the same bar (pins travel to every member).
     await openGroup(b);
@@ -267,7 +249,7 @@ describe('chat extras in a group', () => {
     // Wide layouts, both languages.
     await a.setViewportSize({ width: 1280, height: 800 });
     await a.getByTestId('chat-screen').waitFor(shown);
-    await bubble(a, 'apple three').waitFor(shown);
+    await messageBubble(a, 'apple three').waitFor(shown);
     await shot(a, 'chat_extras_1280_en.png');
     await b.setViewportSize({ width: 1280, height: 800 });
     await b.getByTestId('chat-screen').waitFor(shown);

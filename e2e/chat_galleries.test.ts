@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, personPage, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { png } from './support/png';
 import { distDir } from './support/static_server';
@@ -34,25 +34,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of [alice, bob]) {
-    await b?.close();
-    b?.removeProfile();
-  }
+  await closeSessions([alice, bob]);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
-  const page = await session.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
-  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
-  page.on('console', (m) => {
-    if ((m.type() === 'error' && !m.text().startsWith('Failed to load resource')) || m.text().startsWith('[Pelsora crash]')) errors.push(`${lang} console: ${m.text()}`);
-  });
+  const page = await personPage(session, lang, errors);
   // Pictures and videos come only from the media cache, never from a message's upload URL.
   page.on('request', (r) => {
     if (r.url().includes('/api/upload/') && r.method() === 'GET' && r.resourceType() !== 'fetch' && r.resourceType() !== 'xhr') errors.push(`${lang} loaded ${r.url()} as ${r.resourceType()}`);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, personPage, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { png } from './support/png';
 import { distDir } from './support/static_server';
@@ -40,26 +40,16 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of [alice, bob]) {
-    await b?.close();
-    b?.removeProfile();
-  }
+  await closeSessions([alice, bob]);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
-  const page = await session.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
-  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
+  // (the browser's own line for a refused socket while the server is away is expected)
+  const page = await personPage(session, lang, errors, { expected: (text) => offline && text.startsWith('WebSocket connection to') });
   page.on('console', (m) => {
     if (process.env.MEDIA_E2E_DEBUG && /media|outbox|camera|video/i.test(m.text())) console.log(`${lang}> ${m.text()}`);
-    const expected = m.text().startsWith('Failed to load resource') || (offline && m.text().startsWith('WebSocket connection to'));
-    if ((m.type() === 'error' && !expected) || m.text().startsWith('[Pelsora crash]')) errors.push(`${lang} console: ${m.text()}`);
   });
   return page;
 }

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { vcardBook } from '../bench/contacts_bench';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, contactTile, launchBrowser, messageBubble, personPage, type BrowserSession } from './support/browser';
 import { png } from './support/png';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
@@ -36,47 +36,27 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of sessions) {
-    await s.close();
-    s.removeProfile();
-  }
+  await closeSessions(sessions);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
-  const page = await session.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
-  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(`${lang} console: ${m.text()}`);
-  });
-  return page;
-}
 
 async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await page.goto(server.url);
   await signInThroughDevServer(page, server, name, digits);
 }
 
-/** The bubble whose own content (not a quote of it) holds `text`. */
-const bubble = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ has: page.locator('[role=group]', { hasText: text }) });
 
 async function sendText(page: Page, text: string): Promise<void> {
   await page.getByTestId('composer-field').fill(text);
   await page.getByTestId('composer-field').press('Enter');
-  await bubble(page, text).first().waitFor(shown);
+  await messageBubble(page, text).first().waitFor(shown);
 }
 
-const tile = (page: Page, phone: string) => page.locator(`[data-testid=contact-tile][data-phone="${phone}"]`);
 const groupTile = (page: Page) => page.locator('[data-testid=contact-tile][data-phone^="group_"]');
 
 async function openMenu(page: Page, phone: string): Promise<void> {
-  await tile(page, phone).click({ button: 'right' });
+  await contactTile(page, phone).click({ button: 'right' });
   await page.locator(`[data-testid=contact-inline-menu][data-room="${phone}"]`).waitFor(shown);
 }
 
@@ -93,7 +73,7 @@ async function closeDrawer(page: Page): Promise<void> {
 describe('contacts in the web build', () => {
   it('import, add, group, mute, category, archive, block and share between three people', async () => {
     const errors: string[] = [];
-    const [a, b, c] = await Promise.all([pageIn(sessions[0]!, 'en-US', errors), pageIn(sessions[1]!, 'cs-CZ', errors), pageIn(sessions[2]!, 'en-US', errors)]);
+    const [a, b, c] = await Promise.all([personPage(sessions[0]!, 'en-US', errors), personPage(sessions[1]!, 'cs-CZ', errors), personPage(sessions[2]!, 'en-US', errors)]);
     await signIn(a, 'Alice', A);
     await signIn(b, 'Bob', B);
     await signIn(c, 'Carol', C);
@@ -122,8 +102,8 @@ describe('contacts in the web build', () => {
     await a.locator(`[data-testid=import-row][data-phone="${C}"]`).click();
     await a.screenshot({ path: path.join(shots, 'contacts_import_en_390.png') });
     await a.getByRole('button', { name: 'Import (1)' }).click();
-    await tile(a, C).getByTestId('tile-name').filter({ hasText: 'Carol from the book' }).waitFor(shown);
-    expect(await tile(a, B).count()).toBe(0);
+    await contactTile(a, C).getByTestId('tile-name').filter({ hasText: 'Carol from the book' }).waitFor(shown);
+    expect(await contactTile(a, B).count()).toBe(0);
 
     // Adding B by hand: the typed name stays.
     await a.getByTestId('add-button').click();
@@ -131,9 +111,9 @@ describe('contacts in the web build', () => {
     await a.getByTestId('new-contact-name').fill('Bobby');
     await a.getByTestId('new-contact-phone').fill(`+420 ${B}`);
     await a.getByRole('button', { name: 'Add', exact: true }).click();
-    await tile(a, B).getByTestId('tile-name').filter({ hasText: 'Bobby' }).waitFor(shown);
+    await contactTile(a, B).getByTestId('tile-name').filter({ hasText: 'Bobby' }).waitFor(shown);
     // B's photo, looked up when A added B, shows on the row.
-    await tile(a, B).getByTestId('profile-avatar').locator('img').waitFor(shown);
+    await contactTile(a, B).getByTestId('profile-avatar').locator('img').waitFor(shown);
 
     // A group with B and C shows for all three.
     await a.getByTestId('add-button').click();
@@ -149,7 +129,7 @@ describe('contacts in the web build', () => {
     await a.screenshot({ path: path.join(shots, 'contacts_menu_en_390.png') });
     await a.getByText('Mute notifications').click();
     await a.getByText('1 hour').click();
-    await tile(a, B).getByLabel('Muted').waitFor(shown);
+    await contactTile(a, B).getByLabel('Muted').waitFor(shown);
 
     // A new category with a colour: the badge shows in that colour.
     await openMenu(a, B);
@@ -158,7 +138,7 @@ describe('contacts in the web build', () => {
     await a.getByRole('button', { name: '#2e7d32' }).click();
     await a.screenshot({ path: path.join(shots, 'contacts_category_picker_en_390.png') });
     await a.getByTestId('category-picker').getByRole('button', { name: 'Add' }).click();
-    const badge = tile(a, B).getByTestId('category-badge');
+    const badge = contactTile(a, B).getByTestId('category-badge');
     await badge.waitFor(shown);
     expect(await badge.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(46, 125, 50)');
 
@@ -172,13 +152,13 @@ describe('contacts in the web build', () => {
     await badge.waitFor(gone);
     await a.keyboard.press('Escape');
     await a.reload();
-    await tile(a, B).waitFor(shown);
-    expect(await tile(a, B).getByTestId('category-badge').count()).toBe(0);
+    await contactTile(a, B).waitFor(shown);
+    expect(await contactTile(a, B).getByTestId('category-badge').count()).toBe(0);
 
     // Archive B, then undo it on the archived page.
     await openMenu(a, B);
     await a.getByText('Archive', { exact: true }).click();
-    await tile(a, B).waitFor(gone);
+    await contactTile(a, B).waitFor(gone);
     await a.getByTestId('settings-button').click();
     await a.getByRole('button', { name: 'Archived' }).click();
     const archivedRow = a.locator(`[data-testid=archived-row][data-room="${B}"]`);
@@ -190,10 +170,10 @@ describe('contacts in the web build', () => {
     await closeDrawer(a);
 
     // Block B, then undo it on the blocked page.
-    await tile(a, B).waitFor(shown);
+    await contactTile(a, B).waitFor(shown);
     await openMenu(a, B);
     await a.getByText('Block the contact').click();
-    await tile(a, B).waitFor(gone);
+    await contactTile(a, B).waitFor(gone);
     await a.getByTestId('settings-button').click();
     await a.getByRole('button', { name: 'Blocked' }).click();
     const blockedRow = a.locator(`[data-testid=blocked-row][data-room="${B}"]`);
@@ -205,9 +185,9 @@ describe('contacts in the web build', () => {
     await b.getByTestId('new-contact-name').fill('Alice');
     await b.getByTestId('new-contact-phone').fill(A);
     await b.getByRole('button', { name: 'Přidat', exact: true }).click();
-    await tile(b, A).click();
+    await contactTile(b, A).click();
     await sendText(b, 'While blocked');
-    await expect.poll(() => bubble(b, 'While blocked').getByTestId('status-icon').getAttribute('data-status'), { timeout: 20_000 }).toBe('sent');
+    await expect.poll(() => messageBubble(b, 'While blocked').getByTestId('status-icon').getAttribute('data-status'), { timeout: 20_000 }).toBe('sent');
     await a.reload();
     await a.getByTestId('settings-button').click();
     await a.getByRole('button', { name: 'Blocked' }).click();
@@ -216,17 +196,17 @@ describe('contacts in the web build', () => {
     await blockedRow.waitFor(gone);
     await a.getByRole('button', { name: 'Back' }).click();
     await closeDrawer(a);
-    await tile(a, B).waitFor(shown);
+    await contactTile(a, B).waitFor(shown);
     await sendText(b, 'After unblock');
     // (while the row moves to the top, its leaving copy shows for a moment too)
-    await tile(a, B).getByText('After unblock').first().waitFor(shown);
+    await contactTile(a, B).getByText('After unblock').first().waitFor(shown);
     await a.reload();
-    await tile(a, B).click();
-    await bubble(a, 'After unblock').waitFor(shown);
-    expect(await bubble(a, 'While blocked').count()).toBe(0);
+    await contactTile(a, B).click();
+    await messageBubble(a, 'After unblock').waitFor(shown);
+    expect(await messageBubble(a, 'While blocked').count()).toBe(0);
     await a.getByRole('button', { name: 'Back' }).click();
     await b.getByRole('button', { name: 'Zpět' }).click();
-    await tile(a, B).waitFor(shown);
+    await contactTile(a, B).waitFor(shown);
 
     // Share a text and two files with B: the text arrives, each file is uploaded once.
     const before = server.uploads.length;
@@ -240,12 +220,12 @@ describe('contacts in the web build', () => {
     });
     await a.getByTestId('share-header').waitFor(shown);
     await a.getByText('Sharing 2 files').waitFor(shown);
-    await tile(a, B).click();
+    await contactTile(a, B).click();
     await a.screenshot({ path: path.join(shots, 'contacts_share_en_390.png') });
     await a.getByTestId('share-send').click();
     await a.getByText('Sent!').waitFor(shown);
     await a.getByTestId('share-header').waitFor(gone);
-    await tile(b, A).waitFor(shown);
+    await contactTile(b, A).waitFor(shown);
     await expect.poll(() => server.uploads.length - before, { timeout: 30_000 }).toBe(2);
 
     // Czech, and the wide layout.

@@ -23,7 +23,7 @@ import { devSignIn } from '../src/composition/testing/dev_sign_in_testing';
 import type { LinkedAccount } from '../src/infra/device_link/computer_link';
 import { writeSignInCodeFiles } from '../src/platform/node/sign_in_code_files';
 import { LoginLogicHandler } from '../src/ui/auth/login/login_logic_handler';
-import { collectPageErrors, launchBrowser, pageInLanguage, waitUntil, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, pageInLanguage, waitUntil, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -55,8 +55,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  browser?.removeProfile();
+  await closeSessions([browser]);
   for (const c of clients) await c.close();
   await server?.close();
   ApiAuth.resetForTesting();

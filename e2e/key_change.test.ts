@@ -6,10 +6,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, messageBubble, personPage, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -27,10 +27,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of sessions) {
-    await s.close();
-    s.removeProfile();
-  }
+  await closeSessions(sessions);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -38,17 +35,7 @@ afterAll(async () => {
 async function person(lang: string, errors: string[]): Promise<Page> {
   const session = await launchBrowser();
   sessions.push(session);
-  const page = await session.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
-  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
-  page.on('console', (m) => {
-    if ((m.type() === 'error' && !m.text().startsWith('Failed to load resource')) || m.text().startsWith('[Pelsora crash]')) errors.push(`${lang} console: ${m.text()}`);
-  });
-  return page;
+  return personPage(session, lang, errors);
 }
 
 async function signIn(page: Page, name: string, digits: string): Promise<void> {
@@ -56,14 +43,10 @@ async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await signInThroughDevServer(page, server, name, digits, digits, shown.timeout);
 }
 
-function bubble(page: Page, text: string): Locator {
-  return page.getByTestId('message-bubble').filter({ has: page.locator('[role=group]', { hasText: text }) });
-}
-
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('composer-field').fill(text);
   await page.getByTestId('composer-field').press('Enter');
-  await bubble(page, text).first().waitFor(shown);
+  await messageBubble(page, text).first().waitFor(shown);
 }
 
 async function openChatByNumber(page: Page, name: string, digits: string, addLabel: string, addButton: string): Promise<void> {
@@ -92,7 +75,7 @@ describe('a partner whose identity key changed', () => {
     await bAtA.waitFor(shown);
     await bAtA.click();
     await a.getByTestId('chat-screen').waitFor(shown);
-    await bubble(a, 'Ahoj, tady Bob').waitFor(shown);
+    await messageBubble(a, 'Ahoj, tady Bob').waitFor(shown);
     expect(await a.getByTestId('key-change-banner').count()).toBe(0);
 
     // B starts over on a fresh browser: a new identity key.
@@ -105,7 +88,7 @@ describe('a partner whose identity key changed', () => {
 
     // A writes: held, B's new device gets nothing yet.
     await send(a, 'Held until confirmed');
-    await bubble(a, 'Held until confirmed').waitFor(shown);
+    await messageBubble(a, 'Held until confirmed').waitFor(shown);
 
     await a.getByRole('button', { name: 'Verify number' }).click();
     await a.getByTestId('safety-number').waitFor(shown);
@@ -115,11 +98,11 @@ describe('a partner whose identity key changed', () => {
     await a.screenshot({ path: path.join(shots, 'safety_number_390_en.png') });
     await a.setViewportSize({ width: 1280, height: 800 });
     await a.screenshot({ path: path.join(shots, 'safety_number_1280_en.png') });
-    expect(await bubble(b2, 'Held until confirmed').count()).toBe(0);
+    expect(await messageBubble(b2, 'Held until confirmed').count()).toBe(0);
 
     await a.getByTestId('safety-number-confirm').click();
     await a.getByTestId('key-change-banner').waitFor({ state: 'detached', timeout: 30_000 });
-    await bubble(b2, 'Held until confirmed').waitFor(shown);
+    await messageBubble(b2, 'Held until confirmed').waitFor(shown);
     expect(errors).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -24,8 +24,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  browser?.removeProfile();
+  await closeSessions([browser]);
   await server?.close();
 });
 
@@ -61,11 +60,8 @@ describe('the in-app keyboard', () => {
   it('types into the search field in both layouts, with shift, accents, emojis, backspace and Enter', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => {
-      // missing files (the favicon, the update check's version file) are not the keyboard's
-      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
-    });
+    // missing files (the favicon, the update check's version file) are not the keyboard's
+    collectPageErrors(page, 'keyboard', errors);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(server.url);
     await signInThroughDevServer(page, server, 'Klára', '777100200');

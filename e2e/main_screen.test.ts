@@ -17,7 +17,7 @@ import { webSocketManagerProvider } from '../src/composition/providers/transport
 import { devSignIn } from '../src/composition/testing/dev_sign_in_testing';
 import { LoginLogicHandler } from '../src/ui/auth/login/login_logic_handler';
 import { signInThroughDevServer } from './support/sign_in';
-import { launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
@@ -106,10 +106,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sender?.close();
   await second?.close();
-  for (const b of browsers) {
-    await b.close();
-    b.removeProfile();
-  }
+  await closeSessions(browsers);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
   ApiAuth.resetForTesting();

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { base64Encode } from '../src/core/crypto/encodings';
 import type { MediaCacheCheck } from './media_cache_page/main';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
 import { buildPage } from './support/page_build';
 import { serveStatic, type StaticServer } from './support/static_server';
 
@@ -32,8 +32,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  browser?.removeProfile();
+  await closeSessions([browser]);
   await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });

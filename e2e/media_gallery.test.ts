@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GalleryPage } from './gallery_page/main';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession } from './support/browser';
 import { buildPage } from './support/page_build';
 import { serveStatic, type StaticServer } from './support/static_server';
 
@@ -29,8 +29,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  browser?.removeProfile();
+  await closeSessions([browser]);
   await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
@@ -54,16 +53,13 @@ describe('media gallery of a room of 1,000 media', () => {
   it('groups by day, pages by 21, selects and evicts with confirmation', async () => {
     const errors: string[] = [];
     const page = await browser.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
+    collectPageErrors(page, 'gallery', errors);
     page.on('response', (r) => {
       if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) errors.push(`${r.status()} ${r.url()}`);
     });
     // No request may go to a message's URL: pictures come only from the media cache.
     page.on('request', (r) => {
       if (r.url().includes('server.invalid')) errors.push(`fetched ${r.url()}`);
-    });
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
     });
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(`${server.url}/index.html`);

@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import type { MediaSendCheck } from './media_send_page/main';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
 
 let outDir = '';
 let server: DevServer;
@@ -32,10 +32,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const b of browsers) {
-    await b.close();
-    b.removeProfile();
-  }
+  await closeSessions(browsers);
   await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });

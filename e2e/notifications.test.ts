@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -42,10 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of [alice, bob]) {
-    await b?.close();
-    b?.removeProfile();
-  }
+  await closeSessions([alice, bob]);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -53,10 +50,7 @@ afterAll(async () => {
 async function pageIn(session: BrowserSession, who: string): Promise<Page> {
   const page = await session.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
-  page.on('pageerror', (e) => errors.push(`${who}: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(`${who} console: ${m.text()}`);
-  });
+  collectPageErrors(page, who, errors);
   return page;
 }
 
@@ -107,7 +101,13 @@ async function tap(session: BrowserSession): Promise<void> {
     const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
     const [n] = await scope.registration.getNotifications();
     const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
-    scope.dispatchEvent(new Ctor('notificationclick', { notification: n! }));
+    const event = new Ctor('notificationclick', { notification: n! });
+    // The tap is over once the worker's routing is (a window focused, or the tap kept and a window
+    // opened), as the browser keeps the worker for it: a window that opens later would be a second tab.
+    let routing: Promise<unknown> = Promise.resolve();
+    Object.defineProperty(event, 'waitUntil', { value: (work: Promise<unknown>) => void (routing = work) });
+    scope.dispatchEvent(event);
+    await routing.catch(() => undefined);
   });
 }
 
@@ -268,8 +268,7 @@ describe('the service worker of a new build', () => {
       // It does not wait for the open tab to close: it takes over at once.
       await until('the new worker in charge', state, (s) => !s.waiting && !s.installing && s.controlled);
     } finally {
-      await session.close();
-      session.removeProfile();
+      await closeSessions([session]);
       await own.close();
       rmSync(root, { recursive: true, force: true });
     }

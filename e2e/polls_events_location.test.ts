@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, personPage, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -32,27 +32,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of sessions) {
-    await s.close();
-    s.removeProfile();
-  }
+  await closeSessions(sessions);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
-  const page = await session.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
-  page.on('pageerror', (e) => errors.push(`${lang}: ${e.message}`));
-  page.on('console', (m) => {
-    if ((m.type() === 'error' && !m.text().startsWith('Failed to load resource')) || m.text().startsWith('[Pelsora crash]')) errors.push(`${lang} console: ${m.text()}`);
-  });
-  return page;
-}
 
 async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await page.goto(server.url);
@@ -97,7 +80,7 @@ async function voters(page: Page): Promise<string[][]> {
 describe('polls, events and locations in a group', () => {
   it('a poll with votes from A and B, an event of three days exported to a calendar file, and a shared position', async () => {
     const errors: string[] = [];
-    const [a, b, c] = await Promise.all([pageIn(sessions[0]!, 'en-US', errors), pageIn(sessions[1]!, 'cs-CZ', errors), pageIn(sessions[2]!, 'en-US', errors)]);
+    const [a, b, c] = await Promise.all([personPage(sessions[0]!, 'en-US', errors), personPage(sessions[1]!, 'cs-CZ', errors), personPage(sessions[2]!, 'en-US', errors)]);
     await sessions[0]!.context.grantPermissions(['geolocation'], { origin: server.url });
     await sessions[0]!.context.setGeolocation(PRAGUE);
     await signIn(a, 'Alice', A);

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { WebPushReceiver } from '../server/testing/web_push_receiver';
 import { roomTag } from '../src/platform/web/service_worker/push_routing';
-import { collectPageErrors, launchBrowser, waitUntil, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, waitUntil, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -43,10 +43,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of [alice, bob]) {
-    await b?.close();
-    b?.removeProfile();
-  }
+  await closeSessions([alice, bob]);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });

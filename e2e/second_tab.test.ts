@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -34,8 +34,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  browser?.removeProfile();
+  await closeSessions([browser]);
   await server?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../package.json';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { connectAndRegister, type Frame, type TestClient } from '../server/testing/protocol_client';
-import { launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 import { png } from './support/png';
 
@@ -36,8 +36,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   b?.ws.terminate();
-  await browser?.close();
-  browser?.removeProfile();
+  await closeSessions([browser]);
   await server?.close();
 });
 

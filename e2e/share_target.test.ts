@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, contactTile, launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -28,19 +28,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of sessions) {
-    await s.close();
-    s.removeProfile();
-  }
+  await closeSessions(sessions);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 function watchErrors(page: Page, who: string, errors: string[]): Page {
-  page.on('pageerror', (e) => errors.push(`${who}: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(`${who} console: ${m.text()}`);
-  });
+  collectPageErrors(page, who, errors);
   return page;
 }
 
@@ -59,8 +53,6 @@ async function shareFromAnotherApp(page: Page, fields: Record<string, string>, f
   await page.evaluate(() => document.querySelector('form')!.submit());
 }
 
-const tile = (page: Page, phone: string) => page.locator(`[data-testid=contact-tile][data-phone="${phone}"]`);
-
 describe('sharing into the installed web app', () => {
   it('the running tab takes a share, and with no tab open the opened app does', async () => {
     const errors: string[] = [];
@@ -75,7 +67,7 @@ describe('sharing into the installed web app', () => {
     await a.getByTestId('new-contact-name').fill('Bob');
     await a.getByTestId('new-contact-phone').fill(B);
     await a.getByRole('button', { name: 'Add', exact: true }).click();
-    await tile(a, B).waitFor(shown);
+    await contactTile(a, B).waitFor(shown);
     await a.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
     // The app runs in a tab: the share sheet's window cannot open the database, the running tab takes the share.
@@ -90,10 +82,10 @@ describe('sharing into the installed web app', () => {
     await a.getByText('Sharing 2 files').waitFor(shown);
     await a.getByText('Sharing text: From another app').waitFor(shown);
     await a.screenshot({ path: path.join(shots, 'share_target_running_en_390.png') });
-    await tile(a, B).click();
+    await contactTile(a, B).click();
     await a.getByTestId('share-send').click();
     await a.getByText('Sent!').waitFor(shown);
-    await tile(b, A).waitFor(shown);
+    await contactTile(b, A).waitFor(shown);
     await expect.poll(() => server.uploads.length - before, { timeout: 30_000 }).toBe(2);
     await sheet.close();
 
@@ -106,13 +98,13 @@ describe('sharing into the installed web app', () => {
     expect(await opened.getByText('Sharing 1 files').count()).toBe(0);
     expect(new URL(opened.url()).searchParams.has('share-target')).toBe(false);
     await opened.screenshot({ path: path.join(shots, 'share_target_opened_en_1280.png') });
-    await tile(opened, B).click();
+    await contactTile(opened, B).click();
     await opened.getByTestId('share-send').click();
     await opened.getByText('Sent!').waitFor(shown);
-    await tile(b, A).getByText('https://example.org/soup', { exact: false }).waitFor(shown);
+    await contactTile(b, A).getByText('https://example.org/soup', { exact: false }).waitFor(shown);
     expect(await opened.evaluate(async () => (await (await caches.open('pelsora-share-target')).keys()).length)).toBe(0);
     await opened.reload();
-    await tile(opened, B).waitFor(shown);
+    await contactTile(opened, B).waitFor(shown);
     expect(await opened.getByTestId('share-header').count()).toBe(0);
 
     expect(errors).toEqual([]);

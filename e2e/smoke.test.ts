@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
 import { serveStatic, type StaticServer } from './support/static_server';
 
 let server: StaticServer;
@@ -11,8 +11,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  browser?.removeProfile();
+  await closeSessions([browser]);
   await server?.close();
 });
 

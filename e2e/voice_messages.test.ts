@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { launchBrowser, waitUntil as until, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, waitUntil as until, type BrowserSession } from './support/browser';
 import { signedInPage } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -58,10 +58,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of [alice, bob]) {
-    await b?.close();
-    b?.removeProfile();
-  }
+  await closeSessions([alice, bob]);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });

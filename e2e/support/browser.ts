@@ -3,7 +3,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const chromiumFlags = [
   '--headless',
@@ -77,10 +77,10 @@ export async function launchBrowser(options: { userDataDir?: string; extraArgs?:
   };
 }
 
-/** A new page of the session whose browser speaks `lang` ("en-US", "cs-CZ"), `width` pixels wide and 860 high. */
-export async function pageInLanguage(session: BrowserSession, lang: string, width: number): Promise<Page> {
+/** A new page of the session whose browser speaks `lang` ("en-US", "cs-CZ"), `width` pixels wide and `height` (860) high. */
+export async function pageInLanguage(session: BrowserSession, lang: string, width: number, height = 860): Promise<Page> {
   const page = await session.newPage();
-  await page.setViewportSize({ width, height: 860 });
+  await page.setViewportSize({ width, height });
   await page.addInitScript((l) => {
     Object.defineProperty(navigator, 'language', { get: () => l });
     Object.defineProperty(navigator, 'languages', { get: () => [l] });
@@ -100,6 +100,39 @@ export function collectPageErrors(page: Page, label: string, errors: string[], e
     const allowed = text.startsWith('Failed to load resource') || expected(text);
     if ((m.type() === 'error' && !allowed) || text.startsWith('[Pelsora crash]')) errors.push(`${label} console: ${text}`);
   });
+}
+
+/**
+ * A person's page at phone size (390 × 844 unless given) in `lang`, its
+ * errors collected into `errors` under the label `lang` (see `collectPageErrors`).
+ */
+export async function personPage(
+  session: BrowserSession,
+  lang: string,
+  errors: string[],
+  options: { width?: number; height?: number; label?: string; expected?: (text: string) => boolean } = {},
+): Promise<Page> {
+  const page = await pageInLanguage(session, lang, options.width ?? 390, options.height ?? 844);
+  collectPageErrors(page, options.label ?? lang, errors, options.expected);
+  return page;
+}
+
+/** Closes every session and removes its profile (a test's `afterAll`). */
+export async function closeSessions(sessions: Iterable<BrowserSession | null | undefined>): Promise<void> {
+  for (const s of sessions) {
+    await s?.close();
+    s?.removeProfile();
+  }
+}
+
+/** The conversation-list row of a phone or group id. */
+export function contactTile(page: Page, id: string): Locator {
+  return page.locator(`[data-testid=contact-tile][data-phone="${id}"]`);
+}
+
+/** The message bubble whose own content (not a quote of it) holds `text`. */
+export function messageBubble(page: Page, text: string): Locator {
+  return page.getByTestId('message-bubble').filter({ has: page.locator('[role=group]', { hasText: text }) });
 }
 
 /** Polls `test` every 100 ms until it holds; fails naming `what` after `ms`. */

@@ -294,6 +294,26 @@ describe('ChatSyncService on its own', () => {
     s.service.dispose();
   });
 
+  it('a manual sync right after a merge is not knocked to idle by the merge\'s check, and still times out', async () => {
+    const clock = new FakeClock();
+    const s = lone(clock, () => 9);
+    const from = (f: JsonObject) => s.emit({ ...f, deviceId: 'p' });
+    from({ type: 'sync-coin', value: 3 });
+    await clock.advance(0);
+    from({ type: 'sync-need', want: [] });
+    from({ type: 'sync-complete' });
+    await clock.advance(0);
+    expect(s.service.state).toBe(SyncState.awaitingMediaConfirmation);
+    await clock.advance(1_000);
+    await s.service.triggerManualSync();
+    await clock.advance(2_500);
+    expect(s.service.state).toBe(SyncState.waitingForOther);
+    await clock.advance(9_500);
+    expect(s.service.state).toBe(SyncState.error);
+    expect(s.service.errorMessage).toBe('The other device is not responding. Check that it is online and running.');
+    s.service.dispose();
+  });
+
   it('equal coins: no run, a fresh coin 50 ms later', async () => {
     const clock = new FakeClock();
     let n = 0;

@@ -169,6 +169,9 @@ export class ChatSyncService extends ChangeNotifier {
 
   async triggerManualSync(): Promise<void> {
     if (this.isSyncing) return;
+    // the last merge's idle check must not hide this request
+    this.d.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     this.myCoin = null;
     this._sendCoin();
     this._setState(SyncState.waitingForOther, this.d.texts().lookingForOtherDevice, 0);
@@ -346,6 +349,8 @@ export class ChatSyncService extends ChangeNotifier {
     const run = ++this.runNumber;
     this.d.clock.clearTimeout(this.manualTimeout);
     this.manualTimeout = null;
+    this.d.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     this.media?.clearBuffers();
     this._kickWatchdog();
     const l = this.d.texts();
