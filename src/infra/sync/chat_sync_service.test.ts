@@ -242,6 +242,34 @@ describe('ChatSyncService against forged frames', () => {
   });
 });
 
+describe('ChatSyncService with a slow side', () => {
+  it.each([
+    ['its id lists', 'getSyncIdIndex'],
+    ['its key', 'key'],
+  ])('the responder still sends and receives everything while %s take long', async (_what, slow) => {
+    const later = <T>(v: Promise<T>) => new Promise<T>((r) => setTimeout(() => r(v), 300));
+    pair = await makeSyncPair({
+      coins: { phone: () => 3, computer: () => 7 },
+      tweak: (name, deps) => {
+        if (name !== 'phone') return;
+        if (slow === 'key') {
+          const keys = deps.keys;
+          deps.keys = { getOrCreateMyKeyPair: () => later(keys.getOrCreateMyKeyPair()) };
+        } else {
+          const real = deps.messages;
+          deps.messages = Object.assign(Object.create(real) as typeof real, { getSyncIdIndex: () => later(real.getSyncIdIndex()) });
+        }
+      },
+    });
+    // the phone (the responder) holds what the computer lacks, and the other way round
+    await pair.phone.db.app.messageDao.insertMessages([message('p1', '420222', 1), message('p2', '420222', 2)]);
+    await pair.computer.db.app.messageDao.insertMessages([message('c1', '420222', 3)]);
+    await runToEnd(pair);
+    expect((await pair.computer.db.app.messageDao.getSyncIdIndex()).map((r) => r.id).sort()).toEqual(['c1', 'p1', 'p2']);
+    expect((await pair.phone.db.app.messageDao.getSyncIdIndex()).map((r) => r.id).sort()).toEqual(['c1', 'p1', 'p2']);
+  });
+});
+
 describe('ChatSyncService when the peer reconnects', () => {
   it('a new connection of the paired device mid-run ends the old run and tosses again', async () => {
     pair = await makeSyncPair({ coins: { phone: () => 7, computer: () => 3 } });

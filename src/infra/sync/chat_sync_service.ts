@@ -132,6 +132,12 @@ export class ChatSyncService extends ChangeNotifier {
   private runNumber = 0;
   /** Stores of received records, one after another. */
   private flushChain: Promise<void> = Promise.resolve();
+  /**
+   * The current run's key and id lists: true once both are there. The peer's
+   * frames can come before (a hand-over, a batch), so every step that needs
+   * them waits for it.
+   */
+  private runReady: Promise<boolean> = Promise.resolve(false);
   private subscription: Subscription | null = null;
   private listening = false;
   private closed = false;
@@ -354,13 +360,22 @@ export class ChatSyncService extends ChangeNotifier {
     this.media?.clearBuffers();
     this._kickWatchdog();
     const l = this.d.texts();
-    try {
-      await this._refreshSessionKey();
-      await this._calculateSyncLists();
-    } catch (e) {
+    let failure: unknown = null;
+    const ready = (async () => {
+      try {
+        await this._refreshSessionKey();
+        await this._calculateSyncLists();
+        return true;
+      } catch (e) {
+        failure = e;
+        return false;
+      }
+    })();
+    this.runReady = ready;
+    if (!(await ready)) {
       if (run !== this.runNumber) return;
       this.isSyncing = false;
-      this._setError(l.keyCouldNotBeRead + errorText(e));
+      this._setError(l.keyCouldNotBeRead + errorText(failure));
       return;
     }
     if (run !== this.runNumber) return;
@@ -370,6 +385,11 @@ export class ChatSyncService extends ChangeNotifier {
     } catch (e) {
       this.failRun(run, e);
     }
+  }
+
+  /** Waits for the run's key and lists; false when the run failed or another one began meanwhile. */
+  private async readyFor(run: number): Promise<boolean> {
+    return (await this.runReady) && run === this.runNumber && this.isSyncing;
   }
 
   async _refreshSessionKey(): Promise<void> {
@@ -390,6 +410,7 @@ export class ChatSyncService extends ChangeNotifier {
   }
 
   async _onReceiveContacts(frame: JsonObject): Promise<void> {
+    if (!(await this.readyFor(this.runNumber))) return;
     const list = this._open(frame);
     if (!Array.isArray(list)) return;
     this._setState(SyncState.syncingContacts, this.d.texts().savingNamesAndSettings(PEER_PLATFORM));
@@ -489,6 +510,8 @@ export class ChatSyncService extends ChangeNotifier {
   }
 
   async _sendIds(pass: number): Promise<void> {
+    // a hand-over can come before this side has listed its own ids
+    if (!(await this.readyFor(this.runNumber))) return;
     const list = pass === 0 ? this.recentIds : this.olderIds;
     if (pass === 0) void this._sendDeletedIds(this.runNumber).catch((e) => logLine(`${TAG}could not send the deletions: ${errorText(e)}`));
     const total = Math.max(1, Math.ceil(list.length / IDS_PER_FRAME));
@@ -535,6 +558,7 @@ export class ChatSyncService extends ChangeNotifier {
   }
 
   async _receiveDeletedIds(frame: JsonObject): Promise<void> {
+    if (!(await this.readyFor(this.runNumber))) return;
     const ids = this._open(frame);
     if (!Array.isArray(ids)) return;
     for (const id of textList(ids)) {
@@ -544,6 +568,7 @@ export class ChatSyncService extends ChangeNotifier {
   }
 
   async _receiveNeed(frame: JsonObject): Promise<void> {
+    if (!(await this.readyFor(this.runNumber))) return;
     const want = [...new Set(textList(frame.want))];
     if (want.length === 0) {
       this._finishSendPhase();
@@ -583,6 +608,8 @@ export class ChatSyncService extends ChangeNotifier {
       if (action === 'msg') logLine(`${TAG}dropped an unsealed message record`);
       return;
     }
+    // a batch can come before this side has its key
+    if (!(await this.readyFor(this.runNumber))) return;
     const list = this._open(frame);
     if (Array.isArray(list)) {
       let taken = 0;
