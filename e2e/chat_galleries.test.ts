@@ -16,6 +16,7 @@ import { closeSessions, launchBrowser, personPage, type BrowserSession } from '.
 import { signInThroughDevServer } from './support/sign_in';
 import { png } from './support/png';
 import { distDir } from './support/static_server';
+import { recordVideo } from './support/video';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-galleries-e2e-'));
@@ -112,31 +113,6 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await page.mouse.up();
 }
 
-/** A short WebM recorded from a canvas in the page. */
-async function recordVideo(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const c = document.createElement('canvas');
-    c.width = 160;
-    c.height = 120;
-    const g = c.getContext('2d')!;
-    const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    rec.ondataavailable = (e) => chunks.push(e.data);
-    const done = new Promise((r) => (rec.onstop = r));
-    rec.start();
-    for (let i = 0; i < 20; i++) {
-      g.fillStyle = `hsl(${i * 18}, 80%, 50%)`;
-      g.fillRect(0, 0, 160, 120);
-      await new Promise((r) => requestAnimationFrame(r));
-      await new Promise((r) => setTimeout(r, 40));
-    }
-    rec.stop();
-    await done;
-    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
-  });
-  return Buffer.from(bytes);
-}
-
 async function openMenuEntry(page: Page, entry: 'chat-menu-mediaGallery' | 'chat-menu-documents'): Promise<void> {
   await page.getByTestId('chat-menu-button').click();
   await page.getByTestId(entry).click();
@@ -212,7 +188,7 @@ describe('galleries, video viewer and photo editor of the web build', () => {
     await b.screenshot({ path: path.join(shots, 'image_editor_received_cs_390.png') });
 
     // A video plays full screen from B's media cache, by itself and without looping.
-    const video = await recordVideo(a);
+    const video = await recordVideo(a, 20);
     await pick(a, 'composer-gallery', [{ name: 'clip.webm', mimeType: 'video/webm', buffer: video }]);
     const thumb = b.getByTestId('message-bubble').last().getByTestId('video-thumbnail');
     await until('the video at B', async () => (await thumb.count()) === 1, 120_000);

@@ -15,6 +15,7 @@ import { closeSessions, launchBrowser, personPage, type BrowserSession } from '.
 import { signInThroughDevServer } from './support/sign_in';
 import { png } from './support/png';
 import { distDir } from './support/static_server';
+import { recordVideo } from './support/video';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-chat-media-e2e-'));
@@ -110,32 +111,6 @@ function pdf(text: string): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-/** A short WebM recorded from a canvas in the page. */
-async function recordVideo(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const c = document.createElement('canvas');
-    c.width = 160;
-    c.height = 120;
-    const g = c.getContext('2d')!;
-    const stream = c.captureStream(15);
-    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    rec.ondataavailable = (e) => chunks.push(e.data);
-    const done = new Promise((r) => (rec.onstop = r));
-    rec.start();
-    for (let i = 0; i < 15; i++) {
-      g.fillStyle = `hsl(${i * 24}, 80%, 50%)`;
-      g.fillRect(0, 0, 160, 120);
-      await new Promise((r) => requestAnimationFrame(r));
-      await new Promise((r) => setTimeout(r, 40));
-    }
-    rec.stop();
-    await done;
-    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
-  });
-  return Buffer.from(bytes);
-}
-
 describe('media in the chat of the web build', () => {
   it('photos, a video, a pasted image, camera captures, a PDF and other files go from A to B; queued media wait in the outbox banner', async () => {
     const errors: string[] = [];
@@ -157,7 +132,7 @@ describe('media in the chat of the web build', () => {
     await a.getByTestId('chat-screen').waitFor(shown);
 
     // Three photos and a video at once: one carousel of four items with four dots.
-    const video = await recordVideo(a);
+    const video = await recordVideo(a, 15);
     await pick(a, 'composer-gallery', [
       { name: 'one.png', mimeType: 'image/png', buffer: png(400, 300) },
       { name: 'two.png', mimeType: 'image/png', buffer: png(300, 400) },
