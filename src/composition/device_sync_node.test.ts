@@ -85,9 +85,9 @@ describe('device sync between a phone and its computer', () => {
   it('a reconnection starts a run on its own and sends only what is lacking', async () => {
     await computer.close();
     await seedChats(phone, { chats: 2, perChat: 4, ownPhone: OWN, startTs: 1_800_000_000_000, idPrefix: 'later' });
-    computer = await accountDevice(server, computerDir, PHONE, identity);
+    let seen = { total: 0 };
+    computer = await accountDevice(server, computerDir, PHONE, identity, undefined, (c) => (seen = expectedBy(c)));
     clients.push(computer);
-    const seen = expectedBy(computer);
     await waitFor('the second run merged', async () => merged(computer) && (await db(computer).messageDao.getMessageById('later-1-3')) !== null, 60_000);
     expect(seen.total).toBe(8);
   });

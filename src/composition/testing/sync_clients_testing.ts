@@ -34,7 +34,19 @@ export interface SyncTestServer {
   lastCode(phone: string): string | undefined | Promise<string | undefined>;
 }
 
-export async function accountDevice(server: SyncTestServer, dataDir: string, phone: string, identity: EcKeyPair, name = 'Alena'): Promise<NodeClient> {
+/**
+ * A client of `phone` holding `identity`, signed in and registered (its sync
+ * runs from then on). `onClient` sees the client before it registers, so a
+ * listener it attaches misses none of the run's frames.
+ */
+export async function accountDevice(
+  server: SyncTestServer,
+  dataDir: string,
+  phone: string,
+  identity: EcKeyPair,
+  name = 'Alena',
+  onClient?: (client: NodeClient) => void,
+): Promise<NodeClient> {
   const client = await createNodeClient({ dataDir, server: `127.0.0.1:${server.port}` });
   const c = client.container;
   await client.platform.secureStorage.write(publicKeyStorageKey, identity.publicKey);
@@ -43,6 +55,7 @@ export async function accountDevice(server: SyncTestServer, dataDir: string, pho
   c.read(messageRepositoryProvider);
   c.read(accountDocsProvider);
   c.read(chatSyncServiceProvider);
+  onClient?.(client);
   await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
   await waitFor(`${dataDir} registered`, () => c.read(webSocketManagerProvider).registrationAnswered);
   return client;
