@@ -215,6 +215,25 @@ describe('lock gate', () => {
     expect(shell.mergeFromDisk.calls).toBe(1);
   });
 
+  it.each<[AppLifecycleState, boolean]>([
+    ['resumed', true],
+    ['inactive', false],
+    ['hidden', false],
+    ['paused', false],
+  ])('a gate built while the app is %s starts with the foreground flag %s', async (state, inFront) => {
+    const shell = makeShell({ prefs: signedInPrefs });
+    shell.lifecycle.state = state;
+    renderApp(shell);
+    await shown('main-shell');
+    const screenState = shell.container.read((await import('./composition/providers/service_providers')).appScreenStateProvider);
+    expect(screenState.appInForeground).toBe(inFront);
+    // A tab opened behind another suppresses nothing: the open chat's room still notifies.
+    screenState.setChatDetail('777999000');
+    expect(screenState.shouldShowNotification('777999000')).toBe(!inFront);
+    act(() => shell.lifecycle.go('resumed'));
+    expect(screenState.appInForeground).toBe(true);
+  });
+
   it('logs a failed refresh and still locks', async () => {
     const shell = makeShell({ prefs: { ...signedInPrefs, biometric_enabled: true } });
     shell.mergeFromDisk.fail = new Error('disk gone');
