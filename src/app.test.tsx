@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The root router, the lock gate and the pending requests of a launching
 // notification, on scripted adapters and a fake clock.
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { navigatorKeyProvider, settingsStoreProvider } from './composition/providers/core_providers';
 import { pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider, sessionProvider, shareProvider } from './composition/providers/ui_providers';
@@ -9,6 +9,9 @@ import { captureLogs } from './core/logging/log';
 import { PageRoute } from './ui/navigation/navigator';
 import { makeShell, renderApp, signedInPrefs, type ShellFakes } from './ui/testing/shell_testing';
 import type { AppLifecycleState } from './platform/app_lifecycle';
+
+// Waits are for states (a lazy page drawn, the shell mounted); a busy machine may take its time.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => cleanup());
 
