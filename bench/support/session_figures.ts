@@ -41,12 +41,30 @@ export async function expectKey(d: SimDevice, m: SentMessage): Promise<void> {
   if (!key || key.length !== 32 || !key.every((b, i) => b === m.key[i])) throw new Error(`${d.address} opened a wrong key`);
 }
 
-/** Runs `op` n times after `warm` runs; the rate per second and the mean time per run. */
-export async function rate(n: number, warm: number, op: (i: number) => Promise<void>): Promise<Rate> {
-  for (let i = 0; i < warm; i++) await op(i);
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) await op(warm + i);
-  const ms = performance.now() - t0;
+/**
+ * Runs `op` n times after `warm` runs; the rate per second and the mean time
+ * per run. `reset`, when given, runs before every `op` outside the measured
+ * time: it undoes what the previous run left (e.g. the session a first
+ * contact made), which is the bench's own work and no part of the figure.
+ */
+export async function rate(n: number, warm: number, op: (i: number) => Promise<void>, reset?: () => Promise<void>): Promise<Rate> {
+  for (let i = 0; i < warm; i++) {
+    await reset?.();
+    await op(i);
+  }
+  let ms = 0;
+  if (reset) {
+    for (let i = 0; i < n; i++) {
+      await reset();
+      const t = performance.now();
+      await op(warm + i);
+      ms += performance.now() - t;
+    }
+  } else {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await op(warm + i);
+    ms = performance.now() - t0;
+  }
   return { perSecond: (n * 1000) / ms, meanMs: ms / n };
 }
 
@@ -62,9 +80,14 @@ const fmt = (r: Rate) => `${r.perSecond.toFixed(0).padStart(6)} /s  (${(r.meanMs
  * `rate` in three blocks of a third each: the median block, with the
  * slowest and fastest, since the load of a shared machine shifts within a run.
  */
-async function blocks(n: number, warm: number, op: (i: number) => Promise<void>): Promise<{ median: Rate; range: string }> {
+async function blocks(
+  n: number,
+  warm: number,
+  op: (i: number) => Promise<void>,
+  reset?: () => Promise<void>,
+): Promise<{ median: Rate; range: string }> {
   const rs: Rate[] = [];
-  for (let b = 0; b < 3; b++) rs.push(await rate(Math.max(5, Math.round(n / 3)), b === 0 ? warm : 0, op));
+  for (let b = 0; b < 3; b++) rs.push(await rate(Math.max(5, Math.round(n / 3)), b === 0 ? warm : 0, op, reset));
   rs.sort((x, y) => x.perSecond - y.perSecond);
   return { median: rs[1]!, range: `(blocks ${rs[0]!.perSecond.toFixed(0)}–${rs[2]!.perSecond.toFixed(0)} /s)` };
 }
@@ -147,17 +170,28 @@ export async function sessionBench(options: SessionBenchOptions): Promise<Sessio
   // enough one-time prekeys in stock for every first contact below
   for (let i = 0; i < Math.ceil((firstContacts + runs(300) + 40) / 100); i++) await carol.prekeys.onCountReported(0);
   const carolAddress = new SessionAddress(carol.phone, carol.deviceId);
-  const firstContact = await blocks(firstContacts, 20, async () => {
-    await alice.store.deleteSession(carolAddress); // Alice has no session: bundle, X3DH, first envelope
-    const m = await alice.send([carol.phone]);
-    if (!m.sealed.get(carol.address)) throw new Error('no envelope for the new device');
-    await expectKey(carol, m); // acceptance: prekey look-ups, X3DH, install, one-time prekey consumed
-  });
+  // Before each run (not timed) Alice forgets her session with Carol, so the
+  // run is a first contact again: bundle, X3DH, first envelope.
+  const forgetCarol = () => alice.store.deleteSession(carolAddress);
+  const firstContact = await blocks(
+    firstContacts,
+    20,
+    async () => {
+      const m = await alice.send([carol.phone]);
+      if (!m.sealed.get(carol.address)) throw new Error('no envelope for the new device');
+      await expectKey(carol, m); // acceptance: prekey look-ups, X3DH, install, one-time prekey consumed
+    },
+    forgetCarol,
+  );
   lines.push(`first contact per device (seal with X3DH + accept): ${fmt(firstContact.median)}   target ≥ 400 /s  ${firstContact.range}`);
-  const sealOnly = await rate(runs(300), 10, async () => {
-    await alice.store.deleteSession(carolAddress);
-    await alice.cipher.sealContentKey(CryptoUtils.generateContentKey(), [carol.phone]);
-  });
+  const sealOnly = await rate(
+    runs(300),
+    10,
+    async () => {
+      await alice.cipher.sealContentKey(CryptoUtils.generateContentKey(), [carol.phone]);
+    },
+    forgetCarol,
+  );
   lines.push(`first-contact seal (bundle check, X3DH, envelope):  ${fmt(sealOnly)}`);
 
   return {

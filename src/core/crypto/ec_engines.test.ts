@@ -138,16 +138,20 @@ describe('curve engines', () => {
   });
 
   it('node:crypto agrees rightly with every key it generated, also after its objects were reused for newer keys', () => {
-    // more pairs than the engine keeps objects for: the oldest are dropped and their objects generate later pairs
+    // more pairs than the engine keeps objects for: the oldest are dropped and
+    // their objects generate later pairs, or take a dropped key again when it
+    // is used once more (both passes below, the second in the other order)
     type Pair = { privateKey: Uint8Array; publicKey: Uint8Array };
     const pairs = Array.from({ length: 150 }, () => nodeEcEngine.generateKeyPair() as Pair);
     expect(new Set(pairs.map((p) => hexEncode(p.privateKey))).size).toBe(pairs.length);
     const peer = pureEcEngine.generateKeyPair() as Pair;
-    for (const p of pairs) {
-      expect(hexEncode(p.publicKey)).toBe(hexEncode(p256.getPublicKey(p.privateKey, false)));
-      expect(hexEncode(nodeEcEngine.agree(p.privateKey, peer.publicKey) as Uint8Array)).toBe(
-        hexEncode(pureEcEngine.agree(peer.privateKey, p.publicKey) as Uint8Array),
-      );
+    for (const order of [pairs, [...pairs].reverse()]) {
+      for (const p of order) {
+        expect(hexEncode(p.publicKey)).toBe(hexEncode(p256.getPublicKey(p.privateKey, false)));
+        expect(hexEncode(nodeEcEngine.agree(p.privateKey, peer.publicKey) as Uint8Array)).toBe(
+          hexEncode(pureEcEngine.agree(peer.privateKey, p.publicKey) as Uint8Array),
+        );
+      }
     }
   });
 

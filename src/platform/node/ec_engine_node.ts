@@ -63,7 +63,8 @@ const keyText = (b: Uint8Array): string => Buffer.from(b.buffer, b.byteOffset, b
 // the latest keys are kept (a ratchet step uses the pair it generated last).
 // Making an ECDH object sets up its curve, which costs about as much as
 // generating a key on it: objects dropped from the cache are reused for the
-// next generated pairs (generating replaces the old key in place).
+// next generated pairs and for keys set anew (generating or setting a key
+// replaces the old pair in place).
 const ecdhByKey = new Recent<ECDH>(64);
 const verifyKeys = new Recent<KeyObject>(64);
 const spareEcdh: ECDH[] = [];
@@ -78,7 +79,8 @@ function ecdhOf(privateKey: Uint8Array): ECDH {
   const text = keyText(privateKey);
   let e = ecdhByKey.get(text);
   if (!e) {
-    e = createECDH(CURVE);
+    // a spare object takes the key in place (setting it replaces the old pair)
+    e = spareEcdh.pop() ?? createECDH(CURVE);
     e.setPrivateKey(privateKey);
     keepEcdh(text, e);
   }
