@@ -3,7 +3,6 @@
 // runs its own sync service, the computer's "Sync media" after the run's
 // merge pulls the files. The server's stored uploads are removed by its test
 // hook, so the files can only come from the phone.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { startDevServer, type DevServer } from '../../server/dev_server';
 import { ApiAuth } from '../core/config/api_auth';
 import { CryptoUtils, type EcKeyPair } from '../core/crypto/crypto_utils';
 import { base64Encode } from '../core/crypto/encodings';
+import { bytesDigest } from '../core/testing/bytes_digest';
 import { SyncState } from '../models/sync_state';
 import type { NodeClient } from './node_composition';
 import { appDatabaseProvider } from './providers/core_providers';
@@ -112,13 +112,8 @@ async function cached(client: NodeClient, key: string): Promise<Uint8Array | nul
   return p === null ? null : client.container.read(fileStoreProvider).readFile(p);
 }
 
-/** A file's digest, or "missing" (comparing megabytes element by element takes seconds). */
-function digest(bytes: Uint8Array | null | undefined): string {
-  return bytes == null ? 'missing' : `${bytes.length}:${createHash('sha256').update(bytes).digest('hex')}`;
-}
-
 async function cachedDigest(client: NodeClient, key: string): Promise<string> {
-  return digest(await cached(client, key));
+  return bytesDigest(await cached(client, key));
 }
 
 /** "Sync media" on the computer, once the run its connection started has merged. */
@@ -154,7 +149,7 @@ describe('media sync through the development server', () => {
     computer = await device(computerDir);
     await syncMedia(computer);
 
-    for (let i = 0; i < 4; i++) expect(await cachedDigest(computer, `m${i}::0`)).toBe(digest(plains[i]));
+    for (let i = 0; i < 4; i++) expect(await cachedDigest(computer, `m${i}::0`)).toBe(bytesDigest(plains[i]));
     expect(asked.map((f) => f.messageId)).toEqual(['m1', 'm2', 'm3']);
   }, 90_000);
 
@@ -166,7 +161,7 @@ describe('media sync through the development server', () => {
     await server.removeUploads([url.split('/').pop()!]);
     // What the message repository calls once its own download retries are used up.
     expect(await sync(computer).fetchMediaFromPeerDevice('single')).toBe(true);
-    expect(await cachedDigest(computer, 'single::0')).toBe(digest(plain));
+    expect(await cachedDigest(computer, 'single::0')).toBe(bytesDigest(plain));
     expect(await sync(computer).fetchMediaFromPeerDevice('not-there')).toBe(false);
   }, 60_000);
 
@@ -188,7 +183,7 @@ describe('media sync through the development server', () => {
     expect(had[2]).toBe(false);
     const before = asked.length;
     await syncMedia(computer);
-    for (let i = 0; i < 3; i++) expect(await cachedDigest(computer, `big::${i}`)).toBe(digest(plains[i]));
+    for (let i = 0; i < 3; i++) expect(await cachedDigest(computer, `big::${i}`)).toBe(bytesDigest(plains[i]));
     const resumed = asked.slice(before).filter((f) => f.messageId === 'big');
     expect(resumed.map((f) => f.cacheKeys)).toEqual([keys.filter((_, i) => !had[i])]);
     expect(typeof resumed[0]!.requestId).toBe('string');

@@ -4,6 +4,7 @@
 // points on the next turn.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
+import { bytesDigest } from '../../core/testing/bytes_digest';
 import { base64Encode } from '../../core/crypto/encodings';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { computeEncryptMediaFile, SYNC_MEDIA_CHUNK_CHARS } from '../../core/media/sync_media_crypto';
@@ -236,7 +237,7 @@ describe('pull of missing media', () => {
 
     await drive(computer.steps.syncInBackground());
 
-    for (const key of ['m1::0', 'm1::1', 'm1', 'm2::v0']) expect(await readCached(computer, key)).toEqual(await readCached(phone, key));
+    for (const key of ['m1::0', 'm1::1', 'm1', 'm2::v0']) expect(bytesDigest(await readCached(computer, key))).toBe(bytesDigest(await readCached(phone, key)));
     expect(computer.host.current).toBe(SyncState.done);
     expect(computer.host.detail).toBe('Media sync finished');
     expect(computer.host.progress).toBe(1);
@@ -371,7 +372,7 @@ describe('what is left of an earlier answer', () => {
     expect(earlier.length).toBeGreaterThan(3);
     for (let i = 2; i < earlier.length; i++) await computer.steps.onFrame(piece(i, earlier));
     await drive(computer.steps.syncInBackground());
-    expect(await readCached(computer, 'm1::0')).toEqual(bytes);
+    expect(bytesDigest(await readCached(computer, 'm1::0'))).toBe(bytesDigest(bytes));
     expect(logs.lines.filter((l) => l.startsWith('[MediaSyncHandler] store failed'))).toEqual([]);
   });
 
@@ -417,7 +418,7 @@ describe('answering a request', () => {
     expect(phone.host.sent.at(-1)).toEqual({ type: 'sync-media-done', messageId: 'm1' });
     // The pieces open to the file under the session key.
     const sealed = Uint8Array.from(atob(frames.map((f) => f.data).join('')), (c) => c.charCodeAt(0));
-    expect(await CryptoUtils.decryptBytes(sealed, KEY)).toEqual(new Uint8Array(449_972).fill(3));
+    expect(bytesDigest(await CryptoUtils.decryptBytes(sealed, KEY))).toBe(bytesDigest(new Uint8Array(449_972).fill(3)));
   });
 
   it('a newer request for a message ends the older answer, so two sealings never mix', async () => {
@@ -433,7 +434,7 @@ describe('answering a request', () => {
     expect(pieces.slice(-total).map((f) => f.index)).toEqual([...Array(total).keys()]);
     expect(phone.host.framesOf('sync-media-done')).toHaveLength(1);
     await until(() => computer.cache.isCached('m1::v0'));
-    expect(await readCached(computer, 'm1::v0')).toEqual(content('v', 1_000_000));
+    expect(bytesDigest(await readCached(computer, 'm1::v0'))).toBe(bytesDigest(content('v', 1_000_000)));
   });
 
   it('answers a message it does not have with "sync-media-done" alone', async () => {
