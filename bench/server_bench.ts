@@ -8,6 +8,7 @@
 // messages unacknowledged per client (load), and one at a time (latency of
 // a quiet path).
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { connectAndRegister, type Frame, type TestClient } from '../server/testing/protocol_client';
@@ -15,6 +16,16 @@ import { connectAndRegister, type Frame, type TestClient } from '../server/testi
 const CLIENTS = Number(process.env.SERVER_BENCH_CLIENTS ?? 50);
 const MESSAGES = Number(process.env.SERVER_BENCH_MESSAGES ?? 100);
 const TIME_LIMIT_MS = 120_000;
+
+/** CPU time (user + system, ms) a process has used so far; undefined where /proc is not there. */
+function cpuMsOf(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10; // clock ticks of 10 ms
+  } catch {
+    return undefined;
+  }
+}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -135,7 +146,15 @@ export async function run(): Promise<void> {
     }
     console.log(`[relay] ${CLIENTS} clients registered in ${(performance.now() - t0).toFixed(0)} ms (server in its own process, file-backed store, loopback)`);
     const counts: Counts = { out: 0, in: 0 };
+    const serverCpu = cpuMsOf(child.pid);
+    const clientCpu = process.cpuUsage();
     await pass('load', phones, clients, 10, counts, ' (target ≥ 25000)');
+    const serverCpuAfter = cpuMsOf(child.pid);
+    const clientMs = (({ user, system }) => (user + system) / 1000)(process.cpuUsage(clientCpu));
+    if (serverCpu !== undefined && serverCpuAfter !== undefined) {
+      // which side limits the figure: a server near the pass's wall time is the bottleneck
+      console.log(`[relay] load pass CPU: server ${serverCpuAfter - serverCpu} ms, clients ${clientMs.toFixed(0)} ms (incl. the 300 ms count-down)`);
+    }
     await pass('one at a time', phones, clients, 1, counts, '');
   } finally {
     for (const c of clients) c.ws.terminate();

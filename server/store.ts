@@ -197,8 +197,11 @@ function rekeyContacts(db: Db): void {
 /** The queries of the server, prepared once. */
 export class Store {
   private readonly s;
+  /** Runs a function in a transaction (a savepoint inside one); made once, since each `db.transaction` builds a new wrapper. */
+  private readonly inTransaction: (fn: () => unknown) => unknown;
 
   constructor(readonly db: Db) {
+    this.inTransaction = db.transaction((fn: () => unknown) => fn());
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       account: p('SELECT * FROM accounts WHERE phone = ?'),
@@ -286,7 +289,7 @@ export class Store {
   }
 
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.inTransaction(fn) as T;
   }
 
   account(phone: string): AccountRow | undefined {

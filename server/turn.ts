@@ -27,20 +27,30 @@ export class Turn {
   private scheduled = false;
   private readonly held = new Set<Corkable>();
   private afterCommitWork: Array<() => void> = [];
+  /** A frame's savepoint: the wrapper is made once (`db.transaction` builds a new one per call). */
+  private readonly inSavepoint: (fn: () => void) => void;
+  private readonly begin: { run(): unknown };
+  private readonly commit: { run(): unknown };
+  private readonly rollback: { run(): unknown };
 
   constructor(
     private readonly db: Db,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.inSavepoint = db.transaction((fn: () => void) => fn());
+    this.begin = db.prepare<[]>('BEGIN');
+    this.commit = db.prepare<[]>('COMMIT');
+    this.rollback = db.prepare<[]>('ROLLBACK');
+  }
 
   /** Runs one frame's handling in the turn's transaction, in a savepoint of its own. */
   frame(fn: () => void): void {
     if (!this.db.inTransaction) {
-      this.db.exec('BEGIN');
+      this.begin.run();
       this.began = true;
     }
     this.schedule();
-    this.db.transaction(fn)();
+    this.inSavepoint(fn);
   }
 
   /** Holds what is written to the socket until the turn's transaction is committed. */
@@ -66,11 +76,11 @@ export class Turn {
     if (this.began) {
       this.began = false;
       try {
-        if (this.db.inTransaction) this.db.exec('COMMIT');
+        if (this.db.inTransaction) this.commit.run();
       } catch (e) {
         this.log(`[server] storing the frames of one turn failed, dropping their connections: ${e instanceof Error ? e.message : String(e)}`);
         try {
-          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          if (this.db.inTransaction) this.rollback.run();
         } catch {
           // nothing left to undo
         }
