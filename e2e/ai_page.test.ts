@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { closeSessions, launchBrowser, waitUntil as until, type BrowserSession } from './support/browser';
-import { notificationsOf, tapNotification } from './support/notifications';
+import { holdShowsForReads, notificationsOf, tapNotification } from './support/notifications';
 import { signedInPage } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -30,6 +30,7 @@ beforeAll(async () => {
   server = await startDevServer({ port: 0, dataDir, testHooks: true, staticDir: distDir, log: () => {} });
   [alice, bob] = await Promise.all([launchBrowser(), launchBrowser()]);
   for (const s of [alice, bob]) await s.context.grantPermissions(['notifications'], { origin: server.url });
+  await holdShowsForReads(alice);
 });
 
 afterAll(async () => {

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { closeSessions, launchBrowser, personPage, type BrowserSession } from './support/browser';
+import { holdShowsForReads, serviceWorkerOf, tapNotification, whileShowsHeld } from './support/notifications';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -38,6 +39,7 @@ beforeAll(async () => {
   [alice, bob, carol] = await Promise.all([launchBrowser({ extraArgs: mediaFlags }), launchBrowser({ extraArgs: mediaFlags }), launchBrowser({ extraArgs: mediaFlags })]);
   await alice.context.grantPermissions(['microphone', 'camera'], { origin: server.url });
   await bob.context.grantPermissions(['microphone', 'camera', 'notifications'], { origin: server.url });
+  await holdShowsForReads(bob);
   // C has refused the camera.
   await carol.context.grantPermissions(['microphone'], { origin: server.url });
 });
@@ -197,27 +199,18 @@ describe('calls in the web build', () => {
 
   it('while B is away from the app, the call rings in a notification: Accept answers it, Decline ends it', async () => {
     const { a, b } = pages!;
-    const sw = await until('B’s service worker', async () => bob.context.serviceWorkers().length > 0).then(() => bob.context.serviceWorkers()[0]!);
+    const sw = await serviceWorkerOf(bob);
     const callNotifications = () =>
-      sw.evaluate(async () => {
-        const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-        return (await reg.getNotifications())
-          .filter((n) => n.tag.startsWith('call-'))
-          .map((n) => ({ title: n.title, body: n.body, actions: (n as unknown as { actions: { action: string; title: string }[] }).actions }));
-      });
+      whileShowsHeld(bob, () =>
+        sw.evaluate(async () => {
+          const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+          return (await reg.getNotifications())
+            .filter((n) => n.tag.startsWith('call-'))
+            .map((n) => ({ title: n.title, body: n.body, actions: (n as unknown as { actions: { action: string; title: string }[] }).actions }));
+        }),
+      );
     /** What the browser does when the user picks a button of the call's notification. */
-    const choose = (action: string) =>
-      sw.evaluate(async (act) => {
-        const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-        const n = (await scope.registration.getNotifications()).find((x) => x.tag.startsWith('call-'))!;
-        const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event }).NotificationEvent;
-        const event = new Ctor('notificationclick', { notification: n, action: act });
-        // Done once the worker's routing is (the tab told and focused), as the browser keeps the worker for it.
-        let routing: Promise<unknown> = Promise.resolve();
-        Object.defineProperty(event, 'waitUntil', { value: (work: Promise<unknown>) => void (routing = work) });
-        scope.dispatchEvent(event);
-        await routing.catch(() => undefined);
-      }, action);
+    const choose = (action: string) => tapNotification(bob, { tagPrefix: 'call-', action });
     const away = () => b.evaluate(() => window.dispatchEvent(new Event('blur')));
 
     await away();

@@ -8,10 +8,11 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page, Worker } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession } from './support/browser';
+import { holdShowsForReads, notificationsOf, serviceWorkerOf as worker, tapNotification as tap, whileShowsHeld, type ShownNotification as Shown } from './support/notifications';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -39,6 +40,7 @@ beforeAll(async () => {
   });
   [alice, bob] = await Promise.all([launchBrowser(), launchBrowser()]);
   for (const s of [alice, bob]) await s.context.grantPermissions(['notifications'], { origin: server.url });
+  await holdShowsForReads(bob);
 });
 
 afterAll(async () => {
@@ -72,43 +74,6 @@ async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boo
     if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-/** B's service worker (a new handle when the browser restarted it). */
-async function worker(session: BrowserSession): Promise<Worker> {
-  return until('the service worker', async () => session.context.serviceWorkers()[0] ?? null, (w) => w !== null) as Promise<Worker>;
-}
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  payload: string | null;
-}
-
-async function notificationsOf(session: BrowserSession): Promise<Shown[]> {
-  const sw = await worker(session);
-  return sw.evaluate(async () => {
-    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, payload: (n.data as { payload: string | null }).payload }));
-  });
-}
-
-/** What a tap on the notification does: the worker's click handler with that notification. */
-async function tap(session: BrowserSession): Promise<void> {
-  const sw = await worker(session);
-  await sw.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const [n] = await scope.registration.getNotifications();
-    const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
-    const event = new Ctor('notificationclick', { notification: n! });
-    // The tap is over once the worker's routing is (a window focused, or the tap kept and a window
-    // opened), as the browser keeps the worker for it: a window that opens later would be a second tab.
-    let routing: Promise<unknown> = Promise.resolve();
-    Object.defineProperty(event, 'waitUntil', { value: (work: Promise<unknown>) => void (routing = work) });
-    scope.dispatchEvent(event);
-    await routing.catch(() => undefined);
-  });
 }
 
 async function windowsOf(session: BrowserSession): Promise<number> {
@@ -166,9 +131,12 @@ describe('notifications in the web build', () => {
     // there, and start from no notification.
     await send(a, 'Hi');
     await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).filter({ hasText: 'Hi' }).waitFor({ state: 'visible', timeout: 60_000 });
-    await (await worker(bob)).evaluate(async () => {
-      for (const n of await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()) n.close();
-    });
+    const sw = await worker(bob);
+    await whileShowsHeld(bob, () =>
+      sw.evaluate(async () => {
+        for (const n of await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()) n.close();
+      }),
+    );
     await send(a, 'Hello from Alice');
     const first = await until('the first notification', () => notificationsOf(bob), one({ body: 'Hello from Alice' }));
     expect(first[0]!.title).toBe('Alice');

@@ -16,6 +16,7 @@ import { startDevServer, type DevServer } from '../server/dev_server';
 import { WebPushReceiver } from '../server/testing/web_push_receiver';
 import { roomTag } from '../src/platform/web/service_worker/push_routing';
 import { closeSessions, collectPageErrors, launchBrowser, waitUntil, type BrowserSession } from './support/browser';
+import { holdShowsForReads, whileShowsHeld } from './support/notifications';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -40,6 +41,7 @@ beforeAll(async () => {
     PushManager.prototype.getSubscription = async () => fake as unknown as PushSubscription;
     PushManager.prototype.subscribe = async () => fake as unknown as PushSubscription;
   }, receiver.subscription);
+  await holdShowsForReads(bob);
 });
 
 afterAll(async () => {
@@ -70,10 +72,13 @@ async function notificationsOfBob(cdp?: CDPSession): Promise<{ title: string; bo
     sw = await started;
   }
   if (!sw) return [];
-  return sw.evaluate(async () => {
-    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  });
+  const worker = sw;
+  return whileShowsHeld(bob, () =>
+    worker.evaluate(async () => {
+      const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+      return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+    }),
+  );
 }
 
 /** B's worker through CDP on a page of B's profile: its registration and whether it runs now. */

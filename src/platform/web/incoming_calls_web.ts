@@ -6,6 +6,7 @@
 // call rings inside the app only.
 import { Broadcast, type EventStream } from '../../core/utils/broadcast';
 import type { IncomingCallParams, IncomingCalls, NativeCallEntry, NativeCallEvent } from '../incoming_calls';
+import { pageNotificationCalls, type NotificationCalls } from './notification_calls';
 
 /** The page's view of its service workers. */
 export interface CallServiceWorkerHost {
@@ -29,6 +30,8 @@ export interface WebIncomingCallsDeps {
   /** The text under the caller's name. */
   readonly body: (video: boolean) => string;
   readonly permitted?: () => boolean;
+  /** The page's queue of notification calls (shared with the message notifications). */
+  readonly calls?: NotificationCalls;
 }
 
 export class WebIncomingCalls implements IncomingCalls {
@@ -36,11 +39,13 @@ export class WebIncomingCalls implements IncomingCalls {
   private readonly ctl = new Broadcast<NativeCallEvent>();
   private readonly sw: CallServiceWorkerHost | null;
   private readonly permitted: () => boolean;
+  private readonly calls: NotificationCalls;
 
   constructor(private readonly deps: WebIncomingCallsDeps) {
     const nav = typeof navigator !== 'undefined' ? navigator : undefined;
     this.sw = deps.serviceWorker !== undefined ? deps.serviceWorker : nav && 'serviceWorker' in nav ? nav.serviceWorker : null;
     this.permitted = deps.permitted ?? (() => typeof Notification !== 'undefined' && Notification.permission === 'granted');
+    this.calls = deps.calls ?? pageNotificationCalls;
     this.sw?.addEventListener('message', (event) => {
       const data = event.data as { type?: unknown; callId?: unknown; action?: unknown } | null;
       if (!data || data.type !== CALL_ACTION_MESSAGE_TYPE || typeof data.callId !== 'string') return;
@@ -89,7 +94,7 @@ export class WebIncomingCalls implements IncomingCalls {
   private async closeNotification(id: string): Promise<void> {
     const reg = await this.registration();
     if (!reg) return;
-    for (const n of await reg.getNotifications({ tag: tagOf(id) })) n.close();
+    for (const n of await this.calls.run(() => reg.getNotifications({ tag: tagOf(id) }))) n.close();
   }
 
   async show(params: IncomingCallParams): Promise<void> {
@@ -106,7 +111,7 @@ export class WebIncomingCalls implements IncomingCalls {
         { action: 'decline', title: params.declineText },
       ],
     };
-    await reg.showNotification(params.callerName, options as NotificationOptions);
+    await this.calls.run(() => reg.showNotification(params.callerName, options as NotificationOptions));
     const entry: Entry = { params, accepted: false, timer: null };
     entry.timer = setTimeout(() => {
       if (this.entries.get(params.id) !== entry || entry.accepted) return;

@@ -9,6 +9,7 @@
 
 import { errorText, logLine } from '../../core/logging/log';
 import type { LocalNotification, LocalNotifications, NotificationChannel, NotificationTapCallback } from '../notifications';
+import { pageNotificationCalls, type NotificationCalls } from './notification_calls';
 
 // Shared with the service worker, which keeps its own copies (it is built
 // as one script and may not import from the page's code).
@@ -71,6 +72,8 @@ export interface WebNotificationsDeps {
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   caches?: Pick<CacheStorage, 'open'> | null;
   now?: () => number;
+  /** The page's queue of notification calls (shared with the incoming-call screen). */
+  calls?: NotificationCalls;
 }
 
 export class WebLocalNotifications implements LocalNotifications {
@@ -82,6 +85,7 @@ export class WebLocalNotifications implements LocalNotifications {
   private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   private readonly cacheStorage: Pick<CacheStorage, 'open'> | null;
   private readonly now: () => number;
+  private readonly calls: NotificationCalls;
 
   constructor(deps: WebNotificationsDeps = {}) {
     const nav = typeof navigator !== 'undefined' ? navigator : undefined;
@@ -89,6 +93,7 @@ export class WebLocalNotifications implements LocalNotifications {
     this.storage = deps.storage !== undefined ? deps.storage : typeof localStorage !== 'undefined' ? localStorage : null;
     this.cacheStorage = deps.caches !== undefined ? deps.caches : typeof caches !== 'undefined' ? caches : null;
     this.now = deps.now ?? Date.now;
+    this.calls = deps.calls ?? pageNotificationCalls;
     // Listen from the start, so a tap routed before `init` is not lost.
     this.sw?.addEventListener('message', (event) => {
       const data: unknown = event.data;
@@ -171,7 +176,7 @@ export class WebLocalNotifications implements LocalNotifications {
     };
     const reg = await this.activeRegistration();
     if (reg) {
-      await reg.showNotification(n.title, options);
+      await this.calls.run(() => reg.showNotification(n.title, options));
       return;
     }
     this.pageNotifications.get(n.tag)?.close();
@@ -196,7 +201,7 @@ export class WebLocalNotifications implements LocalNotifications {
     this.pageNotifications.delete(tag);
     const reg = await this.activeRegistration();
     if (!reg) return;
-    for (const n of await reg.getNotifications({ tag })) n.close();
+    for (const n of await this.calls.run(() => reg.getNotifications({ tag }))) n.close();
   }
 
   async cancelAll(): Promise<void> {
@@ -204,13 +209,13 @@ export class WebLocalNotifications implements LocalNotifications {
     this.pageNotifications.clear();
     const reg = await this.activeRegistration();
     if (!reg) return;
-    for (const n of await reg.getNotifications()) n.close();
+    for (const n of await this.calls.run(() => reg.getNotifications())) n.close();
   }
 
   async activeTags(): Promise<string[]> {
     const tags = new Set(this.pageNotifications.keys());
     const reg = await this.activeRegistration();
-    if (reg) for (const n of await reg.getNotifications()) tags.add(n.tag);
+    if (reg) for (const n of await this.calls.run(() => reg.getNotifications())) tags.add(n.tag);
     return [...tags];
   }
 
