@@ -306,6 +306,12 @@ describe('device sync between the browser phone and a linked computer', () => {
     await settled(interrupted);
     expect(await interrupted.textContent()).toContain('The other device disconnected part way through.');
     await page.screenshot({ path: path.join(shots, 'device-sync-interrupted-390-en.png') });
+    // The dialog is the main screen's: it stays open when the window widens into two panes.
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await expect.poll(() => page.getByTestId('main-shell').getAttribute('data-layout')).toBe('wide');
+    expect(await interrupted.isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'device-sync-interrupted-1280-en.png') });
+    await page.setViewportSize({ width: 390, height: 860 });
     await interrupted.getByRole('button', { name: 'OK' }).click();
 
     // Back again: the run starts on its own and sends only what the computer lacked.
@@ -334,6 +340,12 @@ describe('device sync between the browser phone and a linked computer', () => {
     await media.waitFor({ state: 'visible', timeout: RUN_MS });
     await settled(media);
     await page.screenshot({ path: path.join(shots, 'device-sync-main-media-question-1280-cs.png') });
+    // Still asked after the window narrows to one pane.
+    await page.setViewportSize({ width: 390, height: 860 });
+    await expect.poll(() => page.getByTestId('main-shell').getAttribute('data-layout')).toBe('narrow');
+    expect(await media.isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'device-sync-main-media-question-390-cs.png') });
+    await page.setViewportSize({ width: 1280, height: 860 });
     await media.getByRole('button', { name: 'Později' }).click();
     await page.getByTestId('sync-pill').click();
     const screen = page.getByTestId('sync-screen');

@@ -229,9 +229,32 @@ describe('main screen in the browser', () => {
     expect(await tile(a, SENDER.phone).getAttribute('data-selected')).toBe('true');
     await shot(a, 'main_1280_en_selected.png');
 
+    // Half-typed work survives the narrowing: the search stays as typed; the
+    // pane's chat closes and its draft is there when the chat opens as a page.
+    await a.getByTestId('chat-pane').getByTestId('composer-field').fill('half a thought');
+    await a.getByTestId('search-toggle').click();
+    await a.getByTestId('contact-search').fill('Bohd');
+    await expect.poll(() => tilePhones(a)).toEqual([SENDER.phone]);
+    await b.getByTestId('search-toggle').click();
+    await b.getByTestId('contact-search').fill('Ali');
+
     // Narrowing clears the selection: widening again shows the empty pane.
     await a.setViewportSize({ width: 799, height: 800 });
     await expect.poll(() => a.getByTestId('main-shell').getAttribute('data-layout')).toBe('narrow');
+    await a.getByTestId('chat-screen').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await a.getByTestId('contact-search').inputValue()).toBe('Bohd');
+    await a.setViewportSize({ width: 390, height: 800 });
+    await b.setViewportSize({ width: 390, height: 800 });
+    expect(await b.getByTestId('contact-search').inputValue()).toBe('Ali');
+    await shot(a, 'main_390_en_search_kept.png');
+    await shot(b, 'main_390_cs_search_kept.png');
+    await tile(a, SENDER.phone).click();
+    await expect.poll(() => a.getByTestId('composer-field').inputValue(), { timeout: 10_000 }).toBe('half a thought');
+    await a.getByTestId('composer-field').fill('');
+    await a.goBack();
+    await a.getByTestId('chat-screen').waitFor({ state: 'detached', timeout: 10_000 });
+    await a.getByTestId('search-toggle').click();
+    await b.getByTestId('search-toggle').click();
     await a.setViewportSize({ width: 1280, height: 800 });
     await a.getByTestId('empty-chat-pane').waitFor(shown);
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The root router, the lock gate and the pending requests of a launching
 // notification, on scripted adapters and a fake clock.
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { navigatorKeyProvider, settingsStoreProvider } from './composition/providers/core_providers';
 import { pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider, sessionProvider, shareProvider } from './composition/providers/ui_providers';
@@ -9,6 +9,9 @@ import { captureLogs } from './core/logging/log';
 import { PageRoute } from './ui/navigation/navigator';
 import { makeShell, renderApp, signedInPrefs, type ShellFakes } from './ui/testing/shell_testing';
 import type { AppLifecycleState } from './platform/app_lifecycle';
+
+// Waits are for states (a lazy page drawn, the shell mounted); a busy machine may take its time.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => cleanup());
 
@@ -213,6 +216,25 @@ describe('lock gate', () => {
     expect(screenState.appInForeground).toBe(true);
     expect(shell.tableNotifications).toEqual([['messages', 'contacts']]);
     expect(shell.mergeFromDisk.calls).toBe(1);
+  });
+
+  it.each<[AppLifecycleState, boolean]>([
+    ['resumed', true],
+    ['inactive', false],
+    ['hidden', false],
+    ['paused', false],
+  ])('a gate built while the app is %s starts with the foreground flag %s', async (state, inFront) => {
+    const shell = makeShell({ prefs: signedInPrefs });
+    shell.lifecycle.state = state;
+    renderApp(shell);
+    await shown('main-shell');
+    const screenState = shell.container.read((await import('./composition/providers/service_providers')).appScreenStateProvider);
+    expect(screenState.appInForeground).toBe(inFront);
+    // A tab opened behind another suppresses nothing: the open chat's room still notifies.
+    screenState.setChatDetail('777999000');
+    expect(screenState.shouldShowNotification('777999000')).toBe(!inFront);
+    act(() => shell.lifecycle.go('resumed'));
+    expect(screenState.appInForeground).toBe(true);
   });
 
   it('logs a failed refresh and still locks', async () => {

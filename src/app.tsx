@@ -419,7 +419,8 @@ function LockGate({ children }: { children: ReactNode }) {
     const prefs = container.read(settingsStoreProvider);
     const screen = container.read(appScreenStateProvider);
     const clock = container.read(clockProvider);
-    const sub = container.read(appLifecycleProvider).listen((state: AppLifecycleState) => {
+    const lifecycle = container.read(appLifecycleProvider);
+    const sub = lifecycle.listen((state: AppLifecycleState) => {
       screen.appInForeground = state === 'resumed';
       if (state === 'paused' || state === 'hidden') wentToBackground.current = true;
       if (state !== 'resumed') return;
@@ -433,7 +434,8 @@ function LockGate({ children }: { children: ReactNode }) {
       setLocked(true);
     });
     if (prefs.getBool('screenshot_protection_enabled') === true) void SecurityHelper.setScreenshotBlocking(true);
-    screen.appInForeground = true;
+    // The app's real state at start: a tab opened or restored in the background is not in front.
+    screen.appInForeground = lifecycle.state === 'resumed';
     return () => {
       mounted.current = false;
       sub.cancel();

@@ -15,7 +15,7 @@ function sanitize(roomId: string): string {
 
 export class AppScreenState {
   kind: AppScreenKind = 'background';
-  /** The app is in front: set when the lock gate is built, then true while the lifecycle is resumed. */
+  /** The app is in front: true while the lifecycle is resumed (read when the lock gate is built, then followed). */
   appInForeground = false;
   /** The open chat's room id, sanitised. */
   activeRoomId: string | null = null;

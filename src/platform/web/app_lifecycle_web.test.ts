@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // Page visibility and focus as the app's lifecycle.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../app_lifecycle';
 import { BrowserAppLifecycle } from './app_lifecycle_web';
 
@@ -27,5 +27,20 @@ describe('browser lifecycle', () => {
     setVisibility('visible');
     expect(seen).toEqual(['inactive', 'resumed', 'inactive', 'hidden', 'paused', 'resumed']);
     expect(lifecycle.state).toBe('resumed');
+  });
+
+  it.each<['visible' | 'hidden', boolean, AppLifecycleState]>([
+    ['visible', true, 'resumed'],
+    ['visible', false, 'inactive'],
+    ['hidden', false, 'hidden'],
+    ['hidden', true, 'hidden'],
+  ])('a page that starts %s (focused: %s) starts %s', (visibility, focused, state) => {
+    setVisibility(visibility);
+    const hasFocus = vi.spyOn(document, 'hasFocus').mockReturnValue(focused);
+    try {
+      expect(new BrowserAppLifecycle(document, window).state).toBe(state);
+    } finally {
+      hasFocus.mockRestore();
+    }
   });
 });

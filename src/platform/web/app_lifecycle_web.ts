@@ -2,7 +2,9 @@
 // visible page without focus is inactive; a hidden page (another tab, a
 // minimised window, a phone's home screen) is hidden; a page being left or
 // put into the back/forward cache is paused. A page brought back from that
-// cache is resumed again.
+// cache is resumed again. The first state is the page's own at start: a tab
+// opened or restored behind another starts hidden, a visible window without
+// focus starts inactive.
 import { Broadcast, type Subscription } from '../../core/utils/broadcast';
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 
@@ -14,7 +16,7 @@ export class BrowserAppLifecycle implements AppLifecycle {
     private readonly doc: Document = document,
     win: Window = window,
   ) {
-    this.current = doc.visibilityState === 'hidden' ? 'hidden' : 'resumed';
+    this.current = doc.visibilityState === 'hidden' ? 'hidden' : doc.hasFocus() ? 'resumed' : 'inactive';
     doc.addEventListener('visibilitychange', () => {
       this.move(doc.visibilityState === 'hidden' ? 'hidden' : 'resumed');
     });

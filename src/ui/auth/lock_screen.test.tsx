@@ -21,7 +21,8 @@ describe('lock screen', () => {
     renderIn(shell, new AppLocalizationsEn(), <LockScreen onUnlocked={() => unlocked++} />);
     expect(screen.getByText('Pelsora is locked')).toBeTruthy();
     await waitFor(() => expect(shell.authenticator.openPrompts).toBe(1));
-    expect(screen.getByTestId('lock-unlock').textContent).toBe('Verifying...');
+    // The prompt opens in the same call that asks for the busy label; the label shows with the next render.
+    await waitFor(() => expect(screen.getByTestId('lock-unlock').textContent).toBe('Verifying...'));
     // A tap while the prompt is open starts nothing.
     fireEvent.click(screen.getByTestId('lock-unlock'));
     expect(shell.authenticator.requests).toHaveLength(1);

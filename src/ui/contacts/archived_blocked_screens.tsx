@@ -1,7 +1,6 @@
 // Full pages listing the archived and the blocked conversations, each row
 // with the action that undoes the state. They follow the live lists, so a
 // change from anywhere in the app shows at once.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,10 +9,8 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import GroupIcon from '@mui/icons-material/Group';
 import PersonIcon from '@mui/icons-material/Person';
@@ -26,6 +23,7 @@ import { navigatorKeyProvider } from '../../composition/providers/core_providers
 import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
+import { BackAppBar } from '../components/back_app_bar';
 import { ProfileAvatar } from '../components/profile_avatar';
 import { VirtualList } from '../components/virtual_list';
 import { pushChatPage } from '../navigation/app_pages';
@@ -51,14 +49,7 @@ function ContactListPage({ title, provider, empty, row, onBack, testId }: {
   else body = <Box sx={{ flex: 1, minHeight: 0 }}><VirtualList items={value.value} itemKey={(c) => c.phone} renderItem={row} label={title} /></Box>;
   return (
     <Box data-testid={testId} sx={{ width: '100%', height: '100%', bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={l.back} onClick={onBack} sx={{ color: '#fff' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ color: '#fff', ml: 1 }}>{title}</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={title} onBack={onBack} />
       {body}
     </Box>
   );

@@ -12,6 +12,7 @@ import { selectedChatContactProvider, shareProvider } from '../../composition/pr
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
 import { MessageStatus } from '../../models/message_status';
+import { SyncState } from '../../models/sync_state';
 import { makeShell, signedInPrefs, type ShellFakes } from '../testing/shell_testing';
 
 // Waits are for states (a screen mounted, a list delivered); a busy machine may take its time.
@@ -197,6 +198,63 @@ describe('main screen', () => {
     expect(screen.getByTestId('main-shell').dataset.layout).toBe('narrow');
     await waitFor(() => expect(shell.container.read(selectedChatContactProvider)).toBeNull());
     expect(shell.container.read(appScreenStateProvider).kind).toBe('contactList');
+  });
+
+  // What the main screen holds open stays open when the window crosses 800 px, both ways.
+  const heldOpen: [string, (shell: ShellFakes) => void, () => void][] = [
+    [
+      'the "Sync media?" question',
+      (shell) => act(() => shell.sync._setState(SyncState.awaitingMediaConfirmation)),
+      () => expect(screen.getByTestId('media-sync-dialog')).toBeTruthy(),
+    ],
+    [
+      'the "Sync interrupted" dialog',
+      (shell) =>
+        act(() => {
+          shell.sync._setState(SyncState.syncingMedia);
+          shell.sync._handlePeerDisconnected();
+        }),
+      () => expect(screen.getByRole('dialog', { name: 'Sync interrupted' })).toBeTruthy(),
+    ],
+    [
+      'a half-typed search',
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+        fireEvent.change(screen.getByTestId('contact-search'), { target: { value: 'Bo' } });
+      },
+      () => {
+        expect((screen.getByTestId('contact-search') as HTMLInputElement).value).toBe('Bo');
+        expect(names()).toEqual(['Bob']);
+      },
+    ],
+  ];
+  it.each(heldOpen.flatMap(([what, open, check]) => [[what, 1280, 390, open, check] as const, [what, 390, 1280, open, check] as const]))(
+    'keeps %s when the window goes from %i to %i px',
+    async (_what, from, to, open, check) => {
+      const shell = start(from);
+      await withList(shell, [person('600000001', 'Alice', 1), person('600000002', 'Bob', 2)]);
+      await waitFor(() => expect(shell.sync.hasListeners).toBe(true));
+      open(shell);
+      check();
+      const mainScreen = screen.getByTestId('app-main-screen');
+      act(() => setWidth(to));
+      expect(screen.getByTestId('main-shell').dataset.layout).toBe(to >= 800 ? 'wide' : 'narrow');
+      expect(screen.getByTestId('app-main-screen')).toBe(mainScreen);
+      check();
+    },
+  );
+
+  it('a draft typed in the wide layout’s chat pane is there again when the chat opens as a page after narrowing', async () => {
+    const shell = start(1280);
+    await withList(shell, [person('600000001', 'Alice', 1)]);
+    fireEvent.click(tileOf('Alice'));
+    const field = await waitFor(() => within(screen.getByTestId('chat-pane')).getByTestId('composer-field') as HTMLTextAreaElement);
+    // Typed and narrowed at once, before the composer's own delayed write.
+    fireEvent.change(field, { target: { value: 'half a thought' } });
+    act(() => setWidth(390));
+    await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeNull());
+    fireEvent.click(tileOf('Alice'));
+    await waitFor(() => expect((screen.getByTestId('composer-field') as HTMLTextAreaElement).value).toBe('half a thought'));
   });
 
   it('the header shows the AI shortcut only while the server allows AI, and its indicator follows the AI status', async () => {

@@ -1,7 +1,9 @@
 // What a signed-in, unlocked user sees: on a narrow screen the main screen
 // alone (a chat opens as a page above it); from 800 px on two panes, the
 // main screen on the left and on the right a pane with a navigator of its
-// own that shows the selected conversation or a hint to pick one.
+// own that shows the selected conversation or a hint to pick one. Crossing
+// the bound keeps the main screen as it is; a conversation open in the pane
+// closes when the window becomes narrow (its draft is kept by the composer).
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -91,24 +93,22 @@ export function ResponsiveMainShell() {
     if (selected && pane?.isMounted && pane.pages.length === 0) void pane.replaceAll(chatRoute(selected));
   }, [wide, container, paneKey]);
 
-  if (!wide) {
-    return (
-      <Box data-testid="main-shell" data-layout="narrow" sx={{ width: '100%', height: '100%' }}>
-        <AppMainScreen key="narrow" />
-      </Box>
-    );
-  }
+  // One tree for both layouts: the main screen stays at the same place and
+  // keeps its state (open dialogs, search, drawer) when the window crosses
+  // the width bound; only the chat pane beside it comes and goes.
   return (
-    <Box data-testid="main-shell" data-layout="wide" sx={{ width: '100%', height: '100%', display: 'flex' }}>
-      <Box sx={{ width: LIST_PANE_WIDTH, flex: 'none', height: '100%', position: 'relative' }}>
-        <AppMainScreen key="wide" />
+    <Box data-testid="main-shell" data-layout={wide ? 'wide' : 'narrow'} sx={{ width: '100%', height: '100%', display: 'flex' }}>
+      <Box sx={{ width: wide ? LIST_PANE_WIDTH : '100%', flex: 'none', height: '100%', position: 'relative' }}>
+        <AppMainScreen />
       </Box>
-      <Box role="separator" aria-orientation="vertical" sx={{ width: '1px', flex: 'none', bgcolor: 'rgba(255,255,255,0.08)' }} />
-      <Box data-testid="chat-pane" sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
-        <NavigatorView navigatorKey={paneKey} observers={[routeObserver]}>
-          <EmptyChatPane />
-        </NavigatorView>
-      </Box>
+      {wide ? <Box role="separator" aria-orientation="vertical" sx={{ width: '1px', flex: 'none', bgcolor: 'rgba(255,255,255,0.08)' }} /> : null}
+      {wide ? (
+        <Box data-testid="chat-pane" sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
+          <NavigatorView navigatorKey={paneKey} observers={[routeObserver]}>
+            <EmptyChatPane />
+          </NavigatorView>
+        </Box>
+      ) : null}
     </Box>
   );
 }

@@ -1,7 +1,6 @@
 // The page that signs a computer in to this account: the camera fills the
 // page, a detected sign-in code asks for confirmation, and the account's
 // identity goes to the computer sealed for it (see scan_device_link_logic).
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,10 +8,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer } from '../../composition/container_react';
 import { settingsStoreProvider } from '../../composition/providers/core_providers';
@@ -23,6 +19,7 @@ import { DeviceLinkService } from '../../data/services/device_link_service';
 import { appStrings } from '../../l10n/app_strings';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { CameraFeed } from '../../platform/camera_frames';
+import { BackAppBar } from '../components/back_app_bar';
 import { useChangeNotifier } from '../components/use_change_notifier';
 import { ScanDeviceLinkController, startQrScanLoop } from './scan_device_link_logic';
 
@@ -104,14 +101,7 @@ export function ScanDeviceLinkScreen({ onBack, onLinked }: ScanDeviceLinkScreenP
 
   return (
     <Box data-testid="scan-device-link-screen" sx={{ width: '100%', height: '100%', bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={l.back} onClick={onBack} sx={{ color: '#fff' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ color: '#fff', ml: 1 }}>{l.linkComputer}</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={l.linkComputer} onBack={onBack} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <Box
           component="video"

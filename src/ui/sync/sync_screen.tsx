@@ -2,15 +2,11 @@
 // run is and how far, and offers the buttons that fit (start by hand, the
 // media question, run again). The buttons do not close the page; it changes
 // with the service's state.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DownloadIcon from '@mui/icons-material/Download';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -22,6 +18,7 @@ import { navigatorKeyProvider } from '../../composition/providers/core_providers
 import { chatSyncServiceProvider } from '../../composition/providers/service_providers';
 import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
+import { BackAppBar } from '../components/back_app_bar';
 import { syncScreenView, type SyncPicture, type SyncScreenService } from './sync_screen_logic';
 
 const PICTURE_SIZE = 96;
@@ -45,8 +42,7 @@ function Picture({ picture }: { picture: SyncPicture }): ReactNode {
 export function SyncScreen({ onBack }: { onBack?: () => void } = {}) {
   const l = useAppLocalizations();
   const container = useContainer();
-  // The provider's type still names the stand-in; the screen needs only this shape.
-  const sync = useWatch(chatSyncServiceProvider) as unknown as SyncScreenService;
+  const sync: SyncScreenService = useWatch(chatSyncServiceProvider);
   const view = syncScreenView(sync, l);
   const back = onBack ?? (() => void container.read(navigatorKeyProvider).current?.pop());
   const manual = () => {
@@ -57,14 +53,7 @@ export function SyncScreen({ onBack }: { onBack?: () => void } = {}) {
   const full = { width: '100%', maxWidth: 420 };
   return (
     <Box data-testid="sync-screen" sx={{ width: '100%', height: '100%', bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', backgroundImage: 'none' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={l.back} onClick={back} sx={{ color: '#fff' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ color: '#fff', ml: 1 }}>{l.deviceSync}</Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={l.deviceSync} onBack={back} />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3, textAlign: 'center' }}>
         <Box data-testid="sync-picture" data-picture={view.picture} sx={{ height: PICTURE_SIZE, display: 'grid', placeItems: 'center' }}>
           <Picture picture={view.picture} />
