@@ -1,9 +1,10 @@
 // Media sync phone → computer through the development server: the phone
 // holds the files, the server's copies are gone, and the computer's pull
 // fetches every file from the phone (server tried three times, then
-// skipped). The media step is attached to each client's socket as the sync
-// service attaches it. Server, phone and computer are three processes; the figures are
-// the throughput of file bytes and the peak resident memory of each side.
+// skipped). Each device runs its sync service; the computer's "Sync media"
+// follows the run its connection started. Server, phone and computer are
+// three processes; the figures are the throughput of file bytes and the
+// peak resident memory of each side.
 //   npm run bench -- media_sync                      a quick mix (~150 MB)
 //   npm run bench -- media_sync --full-media-sync    400 × 2.5 MB photos and two 50 MB videos (~1.1 GB)
 // Targets: ≥ 5 MiB/s; ≤ 1.5 GB peak memory per side.

@@ -1,10 +1,10 @@
 // One device of the media-sync bench in a process of its own (so its peak
-// memory is its own): a complete Node client of the bench account with the
-// media step of the device sync attached to its socket. Driven over IPC:
+// memory is its own): a complete Node client of the bench account with its
+// sync service, as the app starts it. Driven over IPC:
 //   {op: "setup", port, dataDir, phone, identity}   → {ok}
 //   {op: "seed", files: [{id, bytes, kind}]}        → {rows}  (the phone: messages and their files)
 //   {op: "rows", rows}                              → {ok}    (the computer: the same messages, no files)
-//   {op: "pull"}                                    → {ms, bytes, missing}
+//   {op: "pull"}                                    → {ms, bytes, missing}  ("Sync media" once the run merged)
 //   {op: "stats"}                                   → {maxRssBytes}
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,15 +13,16 @@ import type { NodeClient } from '../../src/composition/node_composition';
 import { appDatabaseProvider } from '../../src/composition/providers/core_providers';
 import { mediaCacheProvider } from '../../src/composition/providers/data_providers';
 import { fileStoreProvider } from '../../src/composition/providers/platform_providers';
-import { mediaSyncDevice } from '../../src/composition/testing/media_sync_testing';
-import type { AttachedMediaSync } from '../../src/composition/testing/media_sync_testing';
+import { chatSyncServiceProvider } from '../../src/composition/providers/service_providers';
+import { accountDevice, waitFor } from '../../src/composition/testing/sync_clients_testing';
+import { EcKeyPair } from '../../src/core/crypto/crypto_utils';
 import { base64Encode } from '../../src/core/crypto/encodings';
+import { SyncState } from '../../src/models/sync_state';
 
 let client: NodeClient | null = null;
 let origin = '';
 let dataDir = '';
 const CONTENT_KEY = base64Encode(new Uint8Array(32).fill(3));
-let media: AttachedMediaSync | null = null;
 
 async function setup(m: { port: number; dataDir: string; phone: string; identity: { publicKey: string; privateKey: string } }) {
   dataDir = m.dataDir;
@@ -33,7 +34,7 @@ async function setup(m: { port: number; dataDir: string; phone: string; identity
       return res.ok ? ((await res.json()) as { code?: string }).code : undefined;
     },
   };
-  ({ client, media } = await mediaSyncDevice(server, m.dataDir, m.phone, m.identity));
+  client = await accountDevice(server, m.dataDir, m.phone, new EcKeyPair(m.identity.publicKey, m.identity.privateKey), 'Bench');
   return { ok: true };
 }
 
@@ -74,9 +75,24 @@ async function insertRows(m: { rows: [] }) {
 
 async function pull() {
   const c = client!.container;
+  const sync = c.read(chatSyncServiceProvider);
+  // The run the computer's connection started has to merge before "Sync media".
+  await waitFor('the run to merge', () => sync.state === SyncState.awaitingMediaConfirmation, 120_000);
   const t0 = performance.now();
-  await media!.steps.syncInBackground();
+  const ended = new Promise<void>((resolve) => {
+    const check = () => {
+      if (sync.state === SyncState.syncingMedia) return;
+      sync.removeListener(check);
+      resolve();
+    };
+    sync.addListener(check);
+  });
+  sync.confirmMediaSync();
+  if (sync.state !== SyncState.syncingMedia) throw new Error(`the media pull did not start (${sync.state})`);
+  await ended;
   const ms = performance.now() - t0;
+  const outcome = sync.state as SyncState;
+  if (outcome !== SyncState.done) throw new Error(`the media pull ended in ${outcome}`);
   const cache = c.read(mediaCacheProvider);
   const files = c.read(fileStoreProvider);
   let bytes = 0;

@@ -1,8 +1,8 @@
 // Media sync between two complete Node clients of one account (a phone and
-// its computer, the same identity) through the development server, with the
-// media step of the device sync attached to each socket as the sync service
-// attaches it. The server's stored uploads are removed by its test hook, so
-// the files can only come from the phone.
+// its computer, the same identity) through the development server: each
+// runs its own sync service, the computer's "Sync media" after the run's
+// merge pulls the files. The server's stored uploads are removed by its test
+// hook, so the files can only come from the phone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,13 +11,15 @@ import { startDevServer, type DevServer } from '../../server/dev_server';
 import { ApiAuth } from '../core/config/api_auth';
 import { CryptoUtils, type EcKeyPair } from '../core/crypto/crypto_utils';
 import { base64Encode } from '../core/crypto/encodings';
+import { bytesDigest } from '../core/testing/bytes_digest';
 import { SyncState } from '../models/sync_state';
 import type { NodeClient } from './node_composition';
 import { appDatabaseProvider } from './providers/core_providers';
 import { mediaCacheProvider } from './providers/data_providers';
 import { fileStoreProvider } from './providers/platform_providers';
+import { chatSyncServiceProvider } from './providers/service_providers';
 import { webSocketManagerProvider } from './providers/transport_providers';
-import { mediaSyncDevice, type AttachedMediaSync } from './testing/media_sync_testing';
+import { accountDevice, waitFor } from './testing/sync_clients_testing';
 
 const PHONE = '601000341';
 const ROOM = '420601000999';
@@ -45,27 +47,16 @@ afterAll(async () => {
   ApiAuth.resetForTesting();
 });
 
-const media = new Map<NodeClient, AttachedMediaSync>();
-const steps = (c: NodeClient) => media.get(c)!.steps;
-
-async function waitFor(what: string, poll: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await poll())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const sync = (c: NodeClient) => c.container.read(chatSyncServiceProvider);
 
 async function device(dir: string): Promise<NodeClient> {
-  const { client, media: m } = await mediaSyncDevice(server, dir, PHONE, identity);
+  const client = await accountDevice(server, dir, PHONE, identity);
   open.add(client);
-  media.set(client, m);
   return client;
 }
 
 async function shut(client: NodeClient): Promise<void> {
   open.delete(client);
-  media.get(client)?.detach();
   await client.close();
 }
 
@@ -121,11 +112,22 @@ async function cached(client: NodeClient, key: string): Promise<Uint8Array | nul
   return p === null ? null : client.container.read(fileStoreProvider).readFile(p);
 }
 
-async function syncMedia(computer: NodeClient): Promise<void> {
-  await steps(computer).syncInBackground();
-  expect(media.get(computer)!.state()).toBe(SyncState.done);
+async function cachedDigest(client: NodeClient, key: string): Promise<string> {
+  return bytesDigest(await cached(client, key));
 }
 
+/** "Sync media" on the computer, once the run its connection started has merged. */
+async function startMediaSync(computer: NodeClient): Promise<void> {
+  await waitFor('the run to merge', () => sync(computer).state === SyncState.awaitingMediaConfirmation, 60_000);
+  sync(computer).confirmMediaSync();
+  expect(sync(computer).state).toBe(SyncState.syncingMedia);
+}
+
+async function syncMedia(computer: NodeClient): Promise<void> {
+  await startMediaSync(computer);
+  await waitFor('the media pull', () => sync(computer).state !== SyncState.syncingMedia, 60_000);
+  expect(sync(computer).state).toBe(SyncState.done);
+}
 
 describe('media sync through the development server', () => {
   let phone: NodeClient;
@@ -142,12 +144,12 @@ describe('media sync through the development server', () => {
     // m0's upload stays on the server.
     expect(await server.removeUploads(urls.slice(1).map((u) => u.split('/').pop()!))).toBe(3);
 
+    // The run brings the messages over; their files stay behind.
     computerDir = tempDir();
     computer = await device(computerDir);
-    for (let i = 0; i < 4; i++) await photoMessage(computer, `m${i}`, [urls[i]!]);
     await syncMedia(computer);
 
-    for (let i = 0; i < 4; i++) expect(await cached(computer, `m${i}::0`)).toEqual(plains[i]);
+    for (let i = 0; i < 4; i++) expect(await cachedDigest(computer, `m${i}::0`)).toBe(bytesDigest(plains[i]));
     expect(asked.map((f) => f.messageId)).toEqual(['m1', 'm2', 'm3']);
   }, 90_000);
 
@@ -158,9 +160,9 @@ describe('media sync through the development server', () => {
     await photoMessage(computer, 'single', [url]);
     await server.removeUploads([url.split('/').pop()!]);
     // What the message repository calls once its own download retries are used up.
-    expect(await steps(computer).fetchFromPeer('single')).toBe(true);
-    expect(await cached(computer, 'single::0')).toEqual(plain);
-    expect(await steps(computer).fetchFromPeer('not-there')).toBe(false);
+    expect(await sync(computer).fetchMediaFromPeerDevice('single')).toBe(true);
+    expect(await cachedDigest(computer, 'single::0')).toBe(bytesDigest(plain));
+    expect(await sync(computer).fetchMediaFromPeerDevice('not-there')).toBe(false);
   }, 60_000);
 
   it('a computer killed in the middle of a transfer resumes with the files that had not arrived', async () => {
@@ -170,8 +172,7 @@ describe('media sync through the development server', () => {
     await photoMessage(phone, 'big', urls, plains);
 
     computer = await device(computerDir);
-    await photoMessage(computer, 'big', urls);
-    void steps(computer).syncInBackground().catch(() => {});
+    await startMediaSync(computer);
     await waitFor('the first file', async () => (await cached(computer, 'big::0')) !== null, 60_000);
     await shut(computer);
 
@@ -182,11 +183,9 @@ describe('media sync through the development server', () => {
     expect(had[2]).toBe(false);
     const before = asked.length;
     await syncMedia(computer);
-    // The phone's answer to the killed computer may still end with its "sync-media-done", which
-    // ends this pull's wait early; the files of the new answer still arrive.
-    await waitFor('every file', async () => (await Promise.all(keys.map((k) => cached(computer, k)))).every((b) => b !== null), 30_000);
-    for (let i = 0; i < 3; i++) expect(await cached(computer, `big::${i}`)).toEqual(plains[i]);
+    for (let i = 0; i < 3; i++) expect(await cachedDigest(computer, `big::${i}`)).toBe(bytesDigest(plains[i]));
     const resumed = asked.slice(before).filter((f) => f.messageId === 'big');
     expect(resumed.map((f) => f.cacheKeys)).toEqual([keys.filter((_, i) => !had[i])]);
+    expect(typeof resumed[0]!.requestId).toBe('string');
   }, 120_000);
 });

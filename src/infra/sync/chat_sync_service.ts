@@ -259,7 +259,7 @@ export class ChatSyncService extends ChangeNotifier {
       case 'sync-key-response':
         return;
       case 'sync-media-done':
-        this.media?.completeCurrentRequest(textOf(frame, 'messageId') ?? '');
+        this.media?.completeCurrentRequest(textOf(frame, 'messageId') ?? '', textOf(frame, 'requestId') ?? undefined);
         return;
       case 'sync-need-media':
       case 'sync-media':

@@ -4,9 +4,10 @@
 // points on the next turn.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
+import { bytesDigest } from '../../core/testing/bytes_digest';
 import { base64Encode } from '../../core/crypto/encodings';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
-import { computeEncryptMediaFile } from '../../core/media/sync_media_crypto';
+import { computeEncryptMediaFile, SYNC_MEDIA_CHUNK_CHARS } from '../../core/media/sync_media_crypto';
 import { MessageDao } from '../../data/local/daos/message_dao';
 import { MediaCache, decryptOnWorker } from '../../data/local/media_cache';
 import { CacheOutcome } from '../../data/local/media_cache_downloads';
@@ -86,8 +87,9 @@ class TestHost implements MediaSyncHost {
     const frame = JSON.parse(JSON.stringify(payload)) as JsonObject;
     const peer = this.peer;
     void Promise.resolve().then(() => {
-      if (frame.type === 'sync-media-done') peer.completeCurrentRequest(typeof frame.messageId === 'string' ? frame.messageId : '');
-      else void peer.onFrame(frame);
+      if (frame.type === 'sync-media-done') {
+        peer.completeCurrentRequest(typeof frame.messageId === 'string' ? frame.messageId : '', typeof frame.requestId === 'string' ? frame.requestId : undefined);
+      } else void peer.onFrame(frame);
     });
   }
   state(): SyncState {
@@ -235,12 +237,12 @@ describe('pull of missing media', () => {
 
     await drive(computer.steps.syncInBackground());
 
-    for (const key of ['m1::0', 'm1::1', 'm1', 'm2::v0']) expect(await readCached(computer, key)).toEqual(await readCached(phone, key));
+    for (const key of ['m1::0', 'm1::1', 'm1', 'm2::v0']) expect(bytesDigest(await readCached(computer, key))).toBe(bytesDigest(await readCached(phone, key)));
     expect(computer.host.current).toBe(SyncState.done);
     expect(computer.host.detail).toBe('Media sync finished');
     expect(computer.host.progress).toBe(1);
     // Only the missing files of m1 were asked for and sent.
-    expect(computer.host.framesOf('sync-need-media')[0]).toEqual({ type: 'sync-need-media', messageId: 'm1', cacheKeys: ['m1::1', 'm1'] });
+    expect(computer.host.framesOf('sync-need-media')[0]).toEqual({ type: 'sync-need-media', messageId: 'm1', requestId: expect.any(String), cacheKeys: ['m1::1', 'm1'] });
     expect(new Set(phone.host.framesOf('sync-media').map((f) => f.cacheKey))).toEqual(new Set(['m1::1', 'm1', 'm2::v0']));
     expect(phone.host.framesOf('sync-media').find((f) => f.cacheKey === 'm1')?.ext).toBe('pdf');
     expect(computer.steps.running).toBe(false);
@@ -355,6 +357,50 @@ describe('pull of missing media', () => {
   });
 });
 
+describe('what is left of an earlier answer', () => {
+  // The phone answered a request of a computer that was killed and came back
+  // at once: the end of that answer can still reach the new computer.
+  const image = { imageUrl: `${UPLOAD}a.enc` };
+  const piece = (i: number, pieces: string[]): JsonObject => ({ type: 'sync-media', messageId: 'm1', cacheKey: 'm1::0', kind: 'img', index: i, total: pieces.length, data: pieces[i], ext: 'jpg' });
+
+  it('the last pieces of an earlier sealing do not spoil the file of the new answer', async () => {
+    const { phone, computer } = pair();
+    for (const side of [phone, computer]) await addMessage(side, 'm1', image);
+    const bytes = content('m1::0', 600_000);
+    await cacheFile(phone, 'm1::0', 'jpg', bytes);
+    const earlier = await computeEncryptMediaFile({ data: bytes, key: KEY, chunkSize: SYNC_MEDIA_CHUNK_CHARS });
+    expect(earlier.length).toBeGreaterThan(3);
+    for (let i = 2; i < earlier.length; i++) await computer.steps.onFrame(piece(i, earlier));
+    await drive(computer.steps.syncInBackground());
+    expect(bytesDigest(await readCached(computer, 'm1::0'))).toBe(bytesDigest(bytes));
+    expect(logs.lines.filter((l) => l.startsWith('[MediaSyncHandler] store failed'))).toEqual([]);
+  });
+
+  it.each([
+    ['a pull', (c: Side) => c.steps.syncInBackground().then(() => c.cache.isCached('m1::0'))],
+    ['a single fetch', (c: Side) => c.steps.fetchFromPeer('m1')],
+  ])('its "sync-media-done" does not end the wait of %s', async (_what, start) => {
+    const { phone, computer } = pair();
+    for (const side of [phone, computer]) await addMessage(side, 'm1', image);
+    for (const side of [phone, computer]) await addMessage(side, 'm2', { imageUrl: `${UPLOAD}b.enc` });
+    await cacheFile(phone, 'm1::0', 'jpg');
+    await cacheFile(phone, 'm2::0', 'jpg');
+    computer.host.deliver = false;
+    const waiting = start(computer);
+    await until(() => computer.host.framesOf('sync-need-media').length === 1);
+    const request = computer.host.framesOf('sync-need-media')[0]!;
+    expect(typeof request.requestId).toBe('string');
+    computer.steps.completeCurrentRequest('m1', 'a-request-of-the-killed-computer');
+    await clock.advance(1000);
+    expect(computer.host.framesOf('sync-need-media')).toHaveLength(1);
+    // The phone gets the new request only now; its answer ends the wait.
+    computer.host.deliver = true;
+    await drive(phone.steps.onFrame(JSON.parse(JSON.stringify(request)) as JsonObject));
+    expect(await drive(waiting)).toBe(true);
+    expect(phone.host.framesOf('sync-media-done')[0]).toEqual({ type: 'sync-media-done', messageId: 'm1', requestId: request.requestId });
+  });
+});
+
 describe('answering a request', () => {
   it('cuts a sealed file of 600,000 base64 characters into three pieces with a total of 3', async () => {
     const pieces = await computeEncryptMediaFile({ data: new Uint8Array(449_972), key: KEY, chunkSize: 262_144 });
@@ -372,7 +418,7 @@ describe('answering a request', () => {
     expect(phone.host.sent.at(-1)).toEqual({ type: 'sync-media-done', messageId: 'm1' });
     // The pieces open to the file under the session key.
     const sealed = Uint8Array.from(atob(frames.map((f) => f.data).join('')), (c) => c.charCodeAt(0));
-    expect(await CryptoUtils.decryptBytes(sealed, KEY)).toEqual(new Uint8Array(449_972).fill(3));
+    expect(bytesDigest(await CryptoUtils.decryptBytes(sealed, KEY))).toBe(bytesDigest(new Uint8Array(449_972).fill(3)));
   });
 
   it('a newer request for a message ends the older answer, so two sealings never mix', async () => {
@@ -388,7 +434,7 @@ describe('answering a request', () => {
     expect(pieces.slice(-total).map((f) => f.index)).toEqual([...Array(total).keys()]);
     expect(phone.host.framesOf('sync-media-done')).toHaveLength(1);
     await until(() => computer.cache.isCached('m1::v0'));
-    expect(await readCached(computer, 'm1::v0')).toEqual(content('v', 1_000_000));
+    expect(bytesDigest(await readCached(computer, 'm1::v0'))).toBe(bytesDigest(content('v', 1_000_000)));
   });
 
   it('answers a message it does not have with "sync-media-done" alone', async () => {

@@ -6,7 +6,11 @@
 //
 // A file travels sealed under the sync session key as consecutive base64
 // pieces in "sync-media" frames; "sync-need-media" asks for a message's
-// files and "sync-media-done" says the sender has sent what it had.
+// files and "sync-media-done" says the sender has sent what it had. A
+// request carries its own "requestId", which the answer's "sync-media-done"
+// echoes: the end of an answer to an earlier request (a device that was
+// killed and came back while the answer was still going out) then does not
+// end the wait of the new one. Peers that send no id are taken as before.
 // Sealing and opening run on the worker; a file is complete when the media
 // cache has it, not when some count of frames has arrived.
 import { errorText, logLine } from '../../core/logging/log';
@@ -93,6 +97,15 @@ function text(v: unknown, fallback: string): string {
   return typeof v === 'string' ? v : fallback;
 }
 
+/** A request id as a peer may send it back: a short text. */
+function requestIdOf(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' && v.length <= 64 ? v : null;
+}
+
+function newRequestId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
 function int(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
 }
@@ -108,7 +121,9 @@ export class MediaSyncSteps {
   private chunkCounter = 0;
   private currentRequestId: string | null = null;
   private currentRequest: Waiter<void> | null = null;
-  private readonly adhoc = new Map<string, Waiter<boolean>>();
+  /** The "requestId" of the pull's current request. */
+  private currentRequestTag: string | null = null;
+  private readonly adhoc = new Map<string, Waiter<boolean> & { readonly tag: string }>();
   /** The answer running for each message; a newer request for the message ends the older answer. */
   private readonly answering = new Map<string, object>();
   /** Files of a message being opened and stored right now. */
@@ -190,10 +205,12 @@ export class MediaSyncSteps {
   /** Asks for one message's files and waits while pieces keep coming. */
   private async askPeer(messageId: string, missing: readonly MediaSlot[]): Promise<void> {
     const request = waiter<void>();
+    const tag = newRequestId();
     this.currentRequestId = messageId;
     this.currentRequest = request;
+    this.currentRequestTag = tag;
     try {
-      this.host.send(this.needFrame(messageId, missing));
+      this.host.send(this.needFrame(messageId, missing, tag));
       for (;;) {
         const before = this.chunkCounter;
         const settled = await this.inTime(request.promise.then(() => true), PEER_WINDOW_MS, false);
@@ -209,6 +226,7 @@ export class MediaSyncSteps {
       if (this.currentRequest === request) {
         this.currentRequest = null;
         this.currentRequestId = null;
+        this.currentRequestTag = null;
       }
     }
   }
@@ -218,8 +236,8 @@ export class MediaSyncSteps {
    * transfer cut short resumes with the files that did not arrive; a peer
    * that does not read them sends every file of the message.
    */
-  private needFrame(messageId: string, missing: readonly MediaSlot[]): JsonObject {
-    const frame: JsonObject = { type: 'sync-need-media', messageId };
+  private needFrame(messageId: string, missing: readonly MediaSlot[], requestId: string): JsonObject {
+    const frame: JsonObject = { type: 'sync-need-media', messageId, requestId };
     if (missing.length > 0) frame.cacheKeys = missing.map((s) => s.cacheKey);
     return frame;
   }
@@ -270,9 +288,10 @@ export class MediaSyncSteps {
     const key = await this.ensureKey(`${TAG}could not derive a session key to answer a peer media request: `);
     if (key === null) return;
     const gen = this.generation;
+    const done = this.doneFrame(messageId, frame);
     const row = await this.deps.messages.getMessageById(messageId);
     if (!row) {
-      this.host.send({ type: 'sync-media-done', messageId });
+      this.host.send(done);
       return;
     }
     if (this.host.state() === SyncState.syncingMedia) {
@@ -285,6 +304,7 @@ export class MediaSyncSteps {
     const current = () => gen === this.generation && !this.disposed && this.answering.get(messageId) === token;
     try {
       await this.sendFiles(messageId, row, frame, key, current);
+      if (current()) this.host.send(done);
     } finally {
       if (this.answering.get(messageId) === token) this.answering.delete(messageId);
     }
@@ -321,8 +341,12 @@ export class MediaSyncSteps {
         await this.clock.delay(CHUNK_PAUSE_MS);
       }
     }
-    if (!current()) return;
-    this.host.send({ type: 'sync-media-done', messageId });
+  }
+
+  /** "sync-media-done" for a request, with its "requestId" when it had one. */
+  private doneFrame(messageId: string, request: JsonObject): JsonObject {
+    const requestId = requestIdOf(request.requestId);
+    return requestId === null ? { type: 'sync-media-done', messageId } : { type: 'sync-media-done', messageId, requestId };
   }
 
   private async receiveChunk(frame: JsonObject): Promise<void> {
@@ -379,9 +403,14 @@ export class MediaSyncSteps {
     this.host.setState(SyncState.syncingMedia, undefined, (p.handled + part) / p.count);
   }
 
-  /** "sync-media-done" from the peer, and the peer-loss completion. */
-  completeCurrentRequest(messageId: string): void {
+  /**
+   * "sync-media-done" from the peer (with the "requestId" it echoed, if
+   * any), and the peer-loss completion. A done that answers none of the
+   * requests this side waits on for the message is left alone.
+   */
+  completeCurrentRequest(messageId: string, requestId?: string): void {
     if (messageId === '') return;
+    if (requestId !== undefined && requestId !== '' && !this.waitsOn(messageId, requestId)) return;
     const pending = this.storing.get(messageId);
     if (pending && pending.size > 0) {
       // A file of this message is still being opened: answer once it is stored.
@@ -390,6 +419,12 @@ export class MediaSyncSteps {
     }
     this.resolveAdhoc(messageId);
     if (messageId === this.currentRequestId && this.currentRequest && !this.currentRequest.done) this.currentRequest.resolve();
+  }
+
+  /** A request for `messageId` under `requestId` is still waited on. */
+  private waitsOn(messageId: string, requestId: string): boolean {
+    if (messageId === this.currentRequestId && this.currentRequestTag === requestId) return true;
+    return this.adhoc.get(messageId)?.tag === requestId;
   }
 
   private resolveAdhoc(messageId: string): void {
@@ -413,13 +448,13 @@ export class MediaSyncSteps {
     if (key === null) return false;
     const running = this.adhoc.get(messageId);
     if (running) return running.promise;
-    const w = waiter<boolean>();
+    const w = Object.assign(waiter<boolean>(), { tag: newRequestId() });
     this.adhoc.set(messageId, w);
     const timer = this.clock.setTimeout(() => w.resolve(false), SINGLE_FETCH_MS);
     try {
       const row = await this.deps.messages.getMessageById(messageId);
       const missing = row ? MediaSyncHandler.missingSlots(row, this.deps.mediaCache) : [];
-      this.host.send(this.needFrame(messageId, missing));
+      this.host.send(this.needFrame(messageId, missing, w.tag));
       return await w.promise;
     } catch (e) {
       logLine(`${TAG}peer media fetch for ${messageId} failed: ${errorText(e)}`);

@@ -70,7 +70,10 @@ export class MediaChunkBuffers {
 
   /**
    * Puts piece `index` of `total` for `key`. A buffer held with another
-   * total starts over. The complete pieces come back once the last one is in.
+   * total starts over, and so does one that gets a first piece again: an
+   * answer sends a file from its first piece on, so that piece begins a new
+   * sealing of the file (the pieces of two sealings never open together).
+   * The complete pieces come back once the last one is in.
    */
   put(key: string, index: number, total: number, data: string): ChunkOutcome {
     const l = this.limits;
@@ -78,7 +81,7 @@ export class MediaChunkBuffers {
     if (total > l.maxChunks || data.length > l.maxChunkChars) return { kind: 'rejected' };
     this.expire();
     let b = this.buffers.get(key);
-    if (b && b.texts.length !== total) {
+    if (b && (b.texts.length !== total || (index === 0 && b.filled > 0))) {
       this.drop(key);
       b = undefined;
     }
