@@ -16,7 +16,8 @@ import { DeviceLinks } from './device_links';
 import { DocRelay, DocStore, type DocRelayHost } from './doc_store';
 import { actionPushData, messagePushData, type PushData, type PushSender } from './push';
 import { callFrameToRelay, callOfferPushData } from './calls';
-import { SYNC_RELAY_TYPES, SyncRelay } from './sync_relay';
+import { DEVICE_SYNC_FRAME_TYPES } from '../src/core/protocol/device_sync_frames';
+import { SyncRelay } from './sync_relay';
 import {
   TokenBucket,
   accountPhone,
@@ -314,7 +315,7 @@ export class Hub {
         return this.docs.onSync(conn.phone, f.since, this.docHost(conn), true);
       default:
         if (ACTION_TYPES.has(type)) return this.onAction(conn, type, f);
-        if (SYNC_RELAY_TYPES.has(type)) return this.sync.relay(conn, f);
+        if (DEVICE_SYNC_FRAME_TYPES.has(type)) return this.sync.relay(conn, f);
         // Frames of features this server does not carry are ignored.
         return;
     }

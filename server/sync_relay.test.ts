@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './dev_server';
-import { SYNC_RELAY_TYPES } from './sync_relay';
+import { DEVICE_SYNC_FRAME_TYPES } from '../src/core/protocol/device_sync_frames';
 import { until } from '../src/core/testing/until';
 import { TestClient, TestIdentity, connectAndRegister, type Frame } from './testing/protocol_client';
 
@@ -76,7 +76,7 @@ describe('device sync relay', () => {
     const computer = await device(ALICE, 'computer-1', id);
     const stranger = await device(BOB, 'bob-1', new TestIdentity());
 
-    const sent: Frame[] = [...SYNC_RELAY_TYPES].map((type, i) => ({ type, deviceId: 'someone-else', enc: `sealed-${i}`, chunk: i }));
+    const sent: Frame[] = [...DEVICE_SYNC_FRAME_TYPES].map((type, i) => ({ type, deviceId: 'someone-else', enc: `sealed-${i}`, chunk: i }));
     for (const f of sent) phone.send(f);
     // A frame that leaves the device id out gets it as well.
     phone.send({ type: 'sync-complete' });

@@ -1,6 +1,7 @@
 // Device sync between the devices of one account: the server only relays.
 //
-// Every sync frame a registered device sends goes to the account's other
+// Every sync frame a registered device sends (the types of
+// src/core/protocol/device_sync_frames.ts) goes to the account's other
 // registered devices that are online, with "deviceId" set to the sender's
 // registered device id, whatever the frame said, so a device cannot pose as
 // another one. Payloads are sealed by the devices and never looked at or
@@ -17,27 +18,6 @@
 import type { WebSocket } from 'ws';
 
 type Frame = Record<string, unknown>;
-
-/** The frame types devices send each other during a sync. */
-export const SYNC_RELAY_TYPES: ReadonlySet<string> = new Set([
-  'sync-coin',
-  'sync-contacts',
-  'sync-deleted',
-  'sync-ids',
-  'sync-need',
-  'sync-expect',
-  'sync-data',
-  'sync-start-responder',
-  'sync-complete',
-  'sync-complete-ack',
-  'sync-need-media',
-  'sync-media',
-  'sync-media-done',
-  'sync-avatar',
-  'sync-key-request',
-  'sync-key-response',
-  'sync-lock-state',
-]);
 
 /** What the relay needs of a connection. */
 export interface SyncPeer {

@@ -722,6 +722,27 @@ describe('incoming actions', () => {
     expect((await h.db.app.messageDao.getMessageById('mine'))?.messageText).toBe(DELETED_MESSAGE_TEXT);
   });
 
+  // The device sync spreads the ids of deleted messages; a deletion counts
+  // only when it was made here or came from the author through the server,
+  // never because a message's text reads like the deletion notice.
+  it.each([
+    ['the user deletes their own message', (r: RepoHarness['repo']) => r.sendDeleteRequest(PEER, 'mine'), ['mine']],
+    ['the server relays the author\'s deletion', (r: RepoHarness['repo']) => r.deleteMessageLocal('theirs', { sender: PEER, roomId: room }), ['theirs']],
+    ['someone else asks to delete it', (r: RepoHarness['repo']) => r.deleteMessageLocal('mine', { sender: PEER, roomId: room }), []],
+    ['a history message reads like the notice', (r: RepoHarness['repo']) => r.upsertFromRemote(stored('theirs', { sender: PEER, text: DELETED_MESSAGE_TEXT })), []],
+    ['a batch item reads like the notice', (r: RepoHarness['repo']) => r.upsertManyFromRemote([stored('theirs', { sender: PEER, text: DELETED_MESSAGE_TEXT })]), []],
+  ])('the deletion record for the other device: %s', async (_name, act, recorded) => {
+    h = repoHarness();
+    await put(stored('mine', { sender: ME }), stored('theirs', { sender: PEER }));
+    const logs = captureLogs();
+    try {
+      await act(h.repo);
+    } finally {
+      logs.stop();
+    }
+    expect(await h.db.app.messageDao.getAllDeletedMessageIds()).toEqual(recorded);
+  });
+
   it('an edit with the stored text changes and publishes nothing', async () => {
     h = repoHarness();
     await put(stored('theirs', { sender: PEER }));

@@ -21,6 +21,7 @@ import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { MessageStatus, type Message } from '../../models/message';
+import { DELETED_MESSAGE_TEXT } from '../local/daos/message_dao';
 import { DevServerPhoneAuth } from '../../platform/dev_server_phone_auth';
 import { nodeWebSocketChannelFactory } from '../../platform/node/websocket_channel_node';
 import type { PhoneAuth } from '../../platform/phone_auth';
@@ -217,6 +218,25 @@ describe('two clients through the development server', () => {
     expect(bob.stored.filter((id) => id === a.id || id === b.id).sort()).toEqual([a.id, b.id].sort());
     expect((await repoOf(bob).getMessageById(b.id))?.text).toBe('Ozvi se.');
     sent.push(a.id, b.id);
+  }, 30_000);
+
+  it('a message its author deletes while the recipient is offline is deleted in the batch after the reconnect and recorded for the other device', async () => {
+    const m = await repoOf(alice).sendMessage(alice.phone, 'Tohle smažu', bob.phone);
+    await until('delivered at Alena', async () => (await statusAt(alice, m.id)) === MessageStatus.delivered);
+    bob.offline = true;
+    await managerOf(bob).disconnect();
+    await repoOf(alice).sendDeleteRequest(bob.phone, m.id);
+    // the server took the deletion once a later message of Alena is stored
+    const marker = await repoOf(alice).sendMessage(alice.phone, 'Po smazání', bob.phone);
+    await until('the marker sent', async () => (await statusAt(alice, marker.id)) === MessageStatus.sent);
+    bob.offline = false;
+    await managerOf(bob).connectStoredUserIfAvailable();
+    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null);
+    const deletions = framesOf(bob, 'batch').flatMap((f) => ((f['messages'] as Record<string, unknown>[] | undefined) ?? []).filter((i) => i['type'] === 'delete-message'));
+    expect(deletions.map((i) => i['messageId'])).toContain(m.id);
+    expect((await repoOf(bob).getMessageById(m.id))?.text).toBe(DELETED_MESSAGE_TEXT);
+    const db = bob.container.read(appDatabaseProvider);
+    expect(await db.messageDao.getAllDeletedMessageIds()).toContain(m.id);
   }, 30_000);
 
   it('a message and its actions made offline survive a restart and go out once each, in order, the reaction sealed', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEVICE_SYNC_FRAME_TYPES } from '../../../core/protocol/device_sync_frames';
 import { ApiAuth } from '../../../core/config/api_auth';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { PollData } from '../../../models/message_contents';
@@ -255,6 +256,16 @@ describe('routing by "type"', () => {
       ['sync', 'sync-avatar'],
       ['sync', 'sync-lock-state'],
     ]);
+    expect(h.calls).toEqual([]);
+  });
+
+  it('hands every device-sync type the server relays, and its peer frames, to the sync stream only', async () => {
+    const h = await harness();
+    const got: unknown[] = [];
+    h.mgr.syncEvents.listen((v) => got.push(v['type']));
+    const types = ['peer-connected', 'peer-disconnected', ...DEVICE_SYNC_FRAME_TYPES];
+    for (const type of types) await h.send({ type, deviceId: 'd2' });
+    expect(got).toEqual(types);
     expect(h.calls).toEqual([]);
   });
 

@@ -16,6 +16,7 @@
 // decoding moves, and the chain waits for it, so order is kept.
 
 import { logLine } from '../../../core/logging/log';
+import { DEVICE_SYNC_FRAME_TYPES } from '../../../core/protocol/device_sync_frames';
 import { cleanPhoneOrRoomId } from '../../../core/phone_utils';
 import type { EventStream } from '../../../core/utils/broadcast';
 import { PollData } from '../../../models/message_contents';
@@ -65,22 +66,7 @@ export const KNOWN_FRAME_TYPES: ReadonlySet<string> = new Set([
   'link_device_complete',
   'peer-connected',
   'peer-disconnected',
-  'sync-coin',
-  'sync-contacts',
-  'sync-ids',
-  'sync-deleted',
-  'sync-expect',
-  'sync-need',
-  'sync-data',
-  'sync-start-responder',
-  'sync-complete',
-  'sync-complete-ack',
-  'sync-need-media',
-  'sync-media',
-  'sync-media-done',
-  'sync-key-request',
-  'sync-key-response',
-  'sync-avatar',
+  ...DEVICE_SYNC_FRAME_TYPES,
   'auth-challenge',
   'auth-required',
   'device-token',
@@ -93,7 +79,6 @@ export const KNOWN_FRAME_TYPES: ReadonlySet<string> = new Set([
   'doc-ack',
   'sync-init',
   'sync-request',
-  'sync-lock-state',
 ]);
 
 // ---- What the frames are handed to ----
@@ -351,6 +336,10 @@ export class WebSocketFrameDispatcher {
     const recordSeq: RecordSeq = (roomId, seq) => h._sync.recordSeq(roomId, seq);
     const trackDownload: TrackDownload = (size) => h._traffic.trackDownload(size);
 
+    if (DEVICE_SYNC_FRAME_TYPES.has(type)) {
+      ctl.syncEvents.emit(frame);
+      return;
+    }
     switch (type) {
       case 'batch': {
         h._markRegisterAnswered();
@@ -469,23 +458,6 @@ export class WebSocketFrameDispatcher {
       }
       case 'peer-connected':
       case 'peer-disconnected':
-      case 'sync-coin':
-      case 'sync-contacts':
-      case 'sync-ids':
-      case 'sync-deleted':
-      case 'sync-expect':
-      case 'sync-need':
-      case 'sync-data':
-      case 'sync-start-responder':
-      case 'sync-complete':
-      case 'sync-complete-ack':
-      case 'sync-need-media':
-      case 'sync-media':
-      case 'sync-media-done':
-      case 'sync-key-request':
-      case 'sync-key-response':
-      case 'sync-avatar':
-      case 'sync-lock-state':
         ctl.syncEvents.emit(frame);
         return;
       case 'auth-challenge':
