@@ -99,6 +99,15 @@ describe('avatars and stickers in the web build', () => {
   it('A builds an avatar, keeps it across a reload, and sends a pose and an emoji sticker that B sees bare', async () => {
     const errors: string[] = [];
     const a = await personPage(alice, 'en-US', errors);
+    // the account documents the server has confirmed to A's app (its "doc-ack" frames)
+    const docsConfirmed = new Set<string>();
+    a.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string' || !payload.includes('"doc-ack"')) return;
+        const f = JSON.parse(payload) as { type?: unknown; kind?: unknown; ok?: unknown };
+        if (f.type === 'doc-ack' && f.ok === true && typeof f.kind === 'string') docsConfirmed.add(f.kind);
+      }),
+    );
     const b = await personPage(bob, 'cs-CZ', errors);
     await a.goto(server.url);
     await signInThroughDevServer(a, server, 'Alice', A, A, shown.timeout);
@@ -172,6 +181,7 @@ describe('avatars and stickers in the web build', () => {
     const saved = (await preview.getAttribute('data-avatar'))!;
 
     // Save: the editor closes, the grid shows the 24 poses of the saved avatar.
+    docsConfirmed.clear();
     await a.getByTestId('avatar-save').click();
     await editor.waitFor({ state: 'detached', timeout: shown.timeout });
     const cells = a.getByTestId('avatar-pose-cell');
@@ -180,7 +190,10 @@ describe('avatars and stickers in the web build', () => {
     expect(await cells.nth(20).textContent()).toBe('Thumbs up');
     const stored = (key: string) => a.evaluate((k) => JSON.parse(localStorage.getItem(`pelsora.${k}`) ?? 'null')?.v ?? null, key);
     expect(await stored('my_avatar')).toBe(saved);
-    expect(await stored('account_docs_dirty')).toContain('avatar');
+    // The avatar goes to the account's documents for the other devices. (It is
+    // listed as unsent only until the server confirms it, 800 ms after the
+    // save or later, so the confirmation is what the test waits for.)
+    await until('the avatar confirmed as an account document', async () => docsConfirmed.has('avatar'));
     await a.screenshot({ path: path.join(shots, 'avatar_stickers_en_390.png') });
 
     // Across a reload the avatar stays.
