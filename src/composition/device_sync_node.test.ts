@@ -4,46 +4,21 @@
 // on the computer, a reconnection runs again and sends only what is
 // lacking, and frames forged by a third connection of the same account
 // (unsealed records, plain deletion lists) change nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../server/dev_server';
+import { describe, expect, it } from 'vitest';
 import { TestClient } from '../../server/testing/protocol_client';
-import { ApiAuth } from '../core/config/api_auth';
-import { CryptoUtils, type EcKeyPair } from '../core/crypto/crypto_utils';
+import { CryptoUtils } from '../core/crypto/crypto_utils';
 import { DELETED_MESSAGE_TEXT } from '../data/local/daos/message_dao';
 import { SyncState } from '../models/sync_state';
 import type { NodeClient } from './node_composition';
 import { appDatabaseProvider } from './providers/core_providers';
 import { chatSyncServiceProvider } from './providers/service_providers';
 import { webSocketManagerProvider } from './providers/transport_providers';
-import { accountDevice, seedChats, waitFor } from './testing/sync_clients_testing';
+import { seedChats, waitFor } from './testing/sync_clients_testing';
+import { syncTestBed } from './testing/sync_test_bed';
 
 const PHONE = '601000051';
 const OWN = `420${PHONE}`;
-let server: DevServer;
-let identity: EcKeyPair;
-const dirs: string[] = [];
-const clients: NodeClient[] = [];
-
-function tempDir(): string {
-  const d = mkdtempSync(path.join(tmpdir(), 'pelsora-sync-'));
-  dirs.push(d);
-  return d;
-}
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, testHooks: true, log: () => {} });
-  identity = await CryptoUtils.generateKeyPair();
-});
-
-afterAll(async () => {
-  for (const c of clients) await c.close();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  ApiAuth.resetForTesting();
-});
+const bed = syncTestBed(PHONE, 'pelsora-sync-');
 
 const sync = (c: NodeClient) => c.container.read(chatSyncServiceProvider);
 const db = (c: NodeClient) => c.container.read(appDatabaseProvider);
@@ -64,13 +39,11 @@ describe('device sync between a phone and its computer', () => {
   let computerDir: string;
 
   it('a first run makes every conversation readable on the computer', async () => {
-    phone = await accountDevice(server, tempDir(), PHONE, identity);
-    clients.push(phone);
+    phone = await bed.device(bed.tempDir());
     await seedChats(phone, { chats: 6, perChat: 60, ownPhone: OWN });
     await db(phone).messageDao.markAsDeleted('seed-2-10');
-    computerDir = tempDir();
-    computer = await accountDevice(server, computerDir, PHONE, identity);
-    clients.push(computer);
+    computerDir = bed.tempDir();
+    computer = await bed.device(computerDir);
     await waitFor('both sides merged', () => merged(phone) && merged(computer), 60_000);
     const want = (await db(phone).messageDao.getSyncIdIndex()).map((r) => r.id).sort();
     const got = await db(computer).messageDao.getAllMessages();
@@ -83,11 +56,10 @@ describe('device sync between a phone and its computer', () => {
   });
 
   it('a reconnection starts a run on its own and sends only what is lacking', async () => {
-    await computer.close();
+    await bed.close(computer);
     await seedChats(phone, { chats: 2, perChat: 4, ownPhone: OWN, startTs: 1_800_000_000_000, idPrefix: 'later' });
     let seen = { total: 0 };
-    computer = await accountDevice(server, computerDir, PHONE, identity, undefined, (c) => (seen = expectedBy(c)));
-    clients.push(computer);
+    computer = await bed.device(computerDir, (c) => (seen = expectedBy(c)));
     await waitFor('the second run merged', async () => merged(computer) && (await db(computer).messageDao.getMessageById('later-1-3')) !== null, 60_000);
     expect(seen.total).toBe(8);
   });
@@ -95,7 +67,7 @@ describe('device sync between a phone and its computer', () => {
   it('forged unsealed records and deletion lists from another connection of the account change nothing', async () => {
     await waitFor('the phone merged', () => merged(phone));
     const before = await db(computer).messageDao.getSyncIdIndex();
-    const raw = await TestClient.connect(server.wsUrl);
+    const raw = await TestClient.connect(bed.server.wsUrl);
     const challenge = await raw.next('auth-challenge');
     raw.send({
       type: 'register',
@@ -106,8 +78,8 @@ describe('device sync between a phone and its computer', () => {
       contacts: [],
       lastSeq: {},
       lastMessageTimestamp: 0,
-      authSignature: CryptoUtils.signChallenge(String(challenge.challenge), identity.privateKey),
-      authToken: server.issueIdToken(OWN),
+      authSignature: CryptoUtils.signChallenge(String(challenge.challenge), bed.identity.privateKey),
+      authToken: bed.server.issueIdToken(OWN),
     });
     await raw.next('peer-connected', 10_000).catch((e) => { throw new Error(`${String(e)}: ${JSON.stringify(raw.received)}`); });
     const planted = { id: 'planted', chatId: '420777000777', sender: '420777000777', text: 'klikni sem', ts: 1_900_000_000_000, st: 3, read: 0 };

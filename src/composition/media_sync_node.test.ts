@@ -3,13 +3,8 @@
 // runs its own sync service, the computer's "Sync media" after the run's
 // merge pulls the files. The server's stored uploads are removed by its test
 // hook, so the files can only come from the phone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../server/dev_server';
-import { ApiAuth } from '../core/config/api_auth';
-import { CryptoUtils, type EcKeyPair } from '../core/crypto/crypto_utils';
+import { describe, expect, it } from 'vitest';
+import { CryptoUtils } from '../core/crypto/crypto_utils';
 import { base64Encode } from '../core/crypto/encodings';
 import { bytesDigest } from '../core/testing/bytes_digest';
 import { SyncState } from '../models/sync_state';
@@ -19,46 +14,15 @@ import { mediaCacheProvider } from './providers/data_providers';
 import { fileStoreProvider } from './providers/platform_providers';
 import { chatSyncServiceProvider } from './providers/service_providers';
 import { webSocketManagerProvider } from './providers/transport_providers';
-import { accountDevice, waitFor } from './testing/sync_clients_testing';
+import { waitFor } from './testing/sync_clients_testing';
+import { syncTestBed } from './testing/sync_test_bed';
 
 const PHONE = '601000341';
 const ROOM = '420601000999';
-let server: DevServer;
-let identity: EcKeyPair;
-const dirs: string[] = [];
-const open = new Set<NodeClient>();
+const bed = syncTestBed(PHONE, 'pelsora-media-sync-');
 const contentKey = new Uint8Array(32).fill(11);
 
-function tempDir(): string {
-  const d = mkdtempSync(path.join(tmpdir(), 'pelsora-media-sync-'));
-  dirs.push(d);
-  return d;
-}
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, testHooks: true, log: () => {} });
-  identity = await CryptoUtils.generateKeyPair();
-});
-
-afterAll(async () => {
-  for (const c of open) await c.close();
-  await server?.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  ApiAuth.resetForTesting();
-});
-
 const sync = (c: NodeClient) => c.container.read(chatSyncServiceProvider);
-
-async function device(dir: string): Promise<NodeClient> {
-  const client = await accountDevice(server, dir, PHONE, identity);
-  open.add(client);
-  return client;
-}
-
-async function shut(client: NodeClient): Promise<void> {
-  open.delete(client);
-  await client.close();
-}
 
 /** The "sync-need-media" frames a device receives from now on. */
 function requestsTo(c: NodeClient): Record<string, unknown>[] {
@@ -83,19 +47,19 @@ function bytesOf(seed: number, size: number): Uint8Array {
 async function upload(plain: Uint8Array): Promise<string> {
   const form = new FormData();
   form.append('image', new Blob([(await CryptoUtils.encryptBytes(plain, contentKey)) as BlobPart]), 'image.jpg.enc');
-  const res = await fetch(`${server.url}/api/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${server.issueIdToken(PHONE)}` } });
+  const res = await fetch(`${bed.server.url}/api/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${bed.server.issueIdToken(PHONE)}` } });
   expect(res.status).toBe(200);
   return res.text();
 }
 
-/** A received photo message on `client`, its files (when given) in the client's media cache. */
-async function photoMessage(client: NodeClient, id: string, urls: string[], plains: Uint8Array[] = []): Promise<void> {
+/** A received photo message on `client` sent at `second` (one per test), its files (when given) in the client's media cache. */
+async function photoMessage(client: NodeClient, id: string, second: number, urls: string[], plains: Uint8Array[] = []): Promise<void> {
   await client.container.read(appDatabaseProvider).messageDao.insertMessage({
     id,
     chatId: ROOM,
     sender: ROOM,
     messageText: '',
-    timestamp: 1_760_000_000_000 + dirs.length * 1000 + urls.length,
+    timestamp: 1_760_000_000_000 + second * 1000 + urls.length,
     imageUrl: urls.join(','),
     groupContentKey: base64Encode(contentKey),
   });
@@ -136,17 +100,17 @@ describe('media sync through the development server', () => {
   let asked: Record<string, unknown>[];
 
   it('"Sync media" copies what the server no longer has from the phone, and takes the rest from the server', async () => {
-    phone = await device(tempDir());
+    phone = await bed.device(bed.tempDir());
     asked = requestsTo(phone);
     const plains = [0, 1, 2, 3].map((i) => bytesOf(i + 1, 300_000 + i * 1000));
     const urls = await Promise.all(plains.map(upload));
-    for (let i = 0; i < 4; i++) await photoMessage(phone, `m${i}`, [urls[i]!], [plains[i]!]);
+    for (let i = 0; i < 4; i++) await photoMessage(phone, `m${i}`, 1, [urls[i]!], [plains[i]!]);
     // m0's upload stays on the server.
-    expect(await server.removeUploads(urls.slice(1).map((u) => u.split('/').pop()!))).toBe(3);
+    expect(await bed.server.removeUploads(urls.slice(1).map((u) => u.split('/').pop()!))).toBe(3);
 
     // The run brings the messages over; their files stay behind.
-    computerDir = tempDir();
-    computer = await device(computerDir);
+    computerDir = bed.tempDir();
+    computer = await bed.device(computerDir);
     await syncMedia(computer);
 
     for (let i = 0; i < 4; i++) expect(await cachedDigest(computer, `m${i}::0`)).toBe(bytesDigest(plains[i]));
@@ -156,9 +120,9 @@ describe('media sync through the development server', () => {
   it('a message whose server copy is gone gets its media from the other device on demand', async () => {
     const plain = bytesOf(9, 200_000);
     const url = await upload(plain);
-    await photoMessage(phone, 'single', [url], [plain]);
-    await photoMessage(computer, 'single', [url]);
-    await server.removeUploads([url.split('/').pop()!]);
+    await photoMessage(phone, 'single', 2, [url], [plain]);
+    await photoMessage(computer, 'single', 2, [url]);
+    await bed.server.removeUploads([url.split('/').pop()!]);
     // What the message repository calls once its own download retries are used up.
     expect(await sync(computer).fetchMediaFromPeerDevice('single')).toBe(true);
     expect(await cachedDigest(computer, 'single::0')).toBe(bytesDigest(plain));
@@ -166,17 +130,17 @@ describe('media sync through the development server', () => {
   }, 60_000);
 
   it('a computer killed in the middle of a transfer resumes with the files that had not arrived', async () => {
-    await shut(computer);
+    await bed.close(computer);
     const plains = [0, 1, 2].map((i) => bytesOf(20 + i, 1_500_000));
-    const urls = ['a', 'b', 'c'].map((n) => `${server.url}/api/uploads/${n.repeat(32)}.jpg.enc`);
-    await photoMessage(phone, 'big', urls, plains);
+    const urls = ['a', 'b', 'c'].map((n) => `${bed.server.url}/api/uploads/${n.repeat(32)}.jpg.enc`);
+    await photoMessage(phone, 'big', 2, urls, plains);
 
-    computer = await device(computerDir);
+    computer = await bed.device(computerDir);
     await startMediaSync(computer);
     await waitFor('the first file', async () => (await cached(computer, 'big::0')) !== null, 60_000);
-    await shut(computer);
+    await bed.close(computer);
 
-    computer = await device(computerDir);
+    computer = await bed.device(computerDir);
     const keys = ['big::0', 'big::1', 'big::2'];
     const had = await Promise.all(keys.map(async (k) => (await cached(computer, k)) !== null));
     expect(had[0]).toBe(true);
