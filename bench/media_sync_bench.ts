@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
+import { nextMessage } from './support/child_messages';
 
 const MiB = 1024 * 1024;
 const PHONE = '601999031';
@@ -28,22 +29,8 @@ function child(entry: string): ChildProcess {
   return fork(entry, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
-function next<T>(c: ChildProcess, test: (m: Record<string, unknown>) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: Record<string, unknown>) => {
-      if (!test(m)) return;
-      c.off('message', onMessage);
-      c.off('exit', onExit);
-      resolve(m as T);
-    };
-    const onExit = (code: number | null) => reject(new Error(`process ended (${code}) while waiting`));
-    c.on('message', onMessage);
-    c.on('exit', onExit);
-  });
-}
-
 async function ask<T>(c: ChildProcess, op: string, body: Record<string, unknown> = {}): Promise<T> {
-  const reply = next<Reply>(c, (m) => m.op === op);
+  const reply = nextMessage<Reply>(c, (m) => m.op === op);
   c.send({ op, ...body });
   const r = await reply;
   if (!r.ok) throw new Error(`${op} failed: ${r.error}`);
@@ -64,11 +51,11 @@ export async function run(): Promise<void> {
   const server = child(path.join(support, 'test_hooks_server_process.ts'));
   const devices: ChildProcess[] = [];
   try {
-    const { port } = await next<{ port: number }>(server, (m) => typeof m.port === 'number');
+    const { port } = await nextMessage<{ port: number }>(server, (m) => typeof m.port === 'number');
     const identity = await CryptoUtils.generateKeyPair();
     const [phone, computer] = [child(path.join(support, 'media_sync_device.ts')), child(path.join(support, 'media_sync_device.ts'))];
     devices.push(phone!, computer!);
-    await Promise.all(devices.map((d) => next(d, (m) => m.op === 'ready')));
+    await Promise.all(devices.map((d) => nextMessage(d, (m) => m.op === 'ready')));
     // The phone holds the messages and their files; the computer the same
     // messages (as a text sync leaves them) without files.
     await ask(phone!, 'setup', { port, dataDir: path.join(dir, 'phone'), phone: PHONE, identity });

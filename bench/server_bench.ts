@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { connectAndRegister, type Frame, type TestClient } from '../server/testing/protocol_client';
+import { nextMessage } from './support/child_messages';
 
 const CLIENTS = Number(process.env.SERVER_BENCH_CLIENTS ?? 50);
 const MESSAGES = Number(process.env.SERVER_BENCH_MESSAGES ?? 100);
@@ -116,18 +117,9 @@ async function pass(label: string, phones: string[], clients: TestClient[], wind
 }
 
 function ask<T>(child: ChildProcess, message: unknown, when: (m: Record<string, unknown>) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (m: Record<string, unknown>) => {
-      if (!when(m)) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(m as T);
-    };
-    const onExit = (code: number | null) => reject(new Error(`the server process ended (${code})`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-    if (message !== undefined) child.send(message as object);
-  });
+  const answer = nextMessage<T>(child, when);
+  if (message !== undefined) child.send(message as object);
+  return answer;
 }
 
 export async function run(): Promise<void> {
