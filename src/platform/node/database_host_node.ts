@@ -184,6 +184,14 @@ export class NodeDatabaseHost implements DatabaseHost {
       const db = new Database(file);
       try {
         prepareConnection(new NodeRawConnection(db), key);
+        // The Node client is the only process on its data folder (the push
+        // runner runs only while the client is stopped), so the connection
+        // keeps its file lock from the first write on instead of taking and
+        // releasing it around every transaction: a commit then makes no lock
+        // calls. A second process on the same folder waits for the busy
+        // time-out and fails with "database is locked" instead of writing
+        // alongside.
+        db.exec('PRAGMA locking_mode = EXCLUSIVE;');
       } catch (e) {
         db.close();
         throw e;

@@ -161,6 +161,26 @@ describe('AppDatabase over openConnection', () => {
   });
 });
 
+  it('holds the file while open, so a second process on the folder is refused until the client closes', async () => {
+    const env = environment();
+    const app = new AppDatabase(openConnection(env));
+    await app.contactDao.ensureContactExists('420111222');
+    const key = (await env.secureStorage.read(databaseKeyEntry))!;
+    const other = openRawNode(env.host.databaseFile);
+    try {
+      applyDatabaseKey(other, key);
+      other.exec('PRAGMA busy_timeout = 0;'); // no 5 s wait in the test
+      expect(() => other.query('SELECT count(*) AS n FROM contacts')).toThrow(/database is locked/);
+      // the holder goes on writing and reading as before
+      await app.messageDao.insertMessage({ id: 'm1', chatId: '420111222', sender: '1', messageText: 'hi', timestamp: 1 });
+      expect((await app.messageDao.getMessagesOnce('420111222')).map((m) => m.messageText)).toEqual(['hi']);
+      await app.close();
+      expect(other.query('SELECT count(*) AS n FROM messages')[0]).toEqual({ n: 1 });
+    } finally {
+      other.close();
+    }
+  });
+
 describe('the cipher extension missing', () => {
   const missing = () => false;
 
