@@ -45,7 +45,7 @@ async function ratchetPair(): Promise<{ alice: DoubleRatchet; bob: DoubleRatchet
   const spk = await CryptoUtils.generateKeyPair();
   const alice = await DoubleRatchet.initiator(spk.publicKey, secret);
   const bob = DoubleRatchet.responder(spk, secret);
-  await bob.decrypt(alice.encrypt('hello'));
+  await bob.decrypt(await alice.encrypt('hello'));
   return { alice, bob };
 }
 
@@ -185,7 +185,7 @@ export async function run(): Promise<void> {
   row(
     'ratchet encrypt+decrypt, warm chain',
     await rate(async () => {
-      await warm.bob.decrypt(warm.alice.encrypt(contentKey));
+      await warm.bob.decrypt(await warm.alice.encrypt(contentKey));
     }),
     null,
     'op/s',
@@ -195,8 +195,8 @@ export async function run(): Promise<void> {
   const pp = await ratchetPair();
   let turn = 0;
   const stepsPerSecond = await rate(async () => {
-    if (turn++ % 2 === 0) await pp.alice.decrypt(pp.bob.encrypt(contentKey));
-    else await pp.bob.decrypt(pp.alice.encrypt(contentKey));
+    if (turn++ % 2 === 0) await pp.alice.decrypt(await pp.bob.encrypt(contentKey));
+    else await pp.bob.decrypt(await pp.alice.encrypt(contentKey));
   });
   // The same work with node:crypto primitives: key generation, two ECDH,
   // two HKDF root steps, the chain HMACs and the message's AES-GCM.
@@ -230,7 +230,7 @@ export async function run(): Promise<void> {
   const latencies: number[] = [];
   for (let k = 0; k < Math.max(100, SECONDS * 100); k++) {
     const [from, to] = k % 2 === 0 ? [pp.bob, pp.alice] : [pp.alice, pp.bob];
-    const m = from.encrypt(contentKey);
+    const m = await from.encrypt(contentKey);
     await new Promise((resolve) => setTimeout(resolve, 3));
     const t0 = performance.now();
     await to.decrypt(m);

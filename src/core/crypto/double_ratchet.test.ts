@@ -1,8 +1,10 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installEcEngine, installedEcEngine } from '../../platform/ec_engine';
 import { CryptoException, ReplayedMessageException } from './crypto_exception';
 import { CryptoUtils } from './crypto_utils';
 import { DoubleRatchet } from './double_ratchet';
+import { ecEngine } from './ec_engines';
 import { base64Decode, base64Encode } from './encodings';
 import { RatchetHeader, RatchetMessage } from './session_envelope';
 
@@ -14,8 +16,10 @@ async function newPair(): Promise<{ alice: DoubleRatchet; bob: DoubleRatchet }> 
   return { alice, bob };
 }
 
-function sendMany(r: DoubleRatchet, count: number, prefix = 'm'): RatchetMessage[] {
-  return Array.from({ length: count }, (_, i) => r.encrypt(`${prefix}${i}`));
+async function sendMany(r: DoubleRatchet, count: number, prefix = 'm'): Promise<RatchetMessage[]> {
+  const out: RatchetMessage[] = [];
+  for (let i = 0; i < count; i++) out.push(await r.encrypt(`${prefix}${i}`));
+  return out;
 }
 
 const snapshot = (r: DoubleRatchet): string => JSON.stringify(r.toJson());
@@ -38,7 +42,7 @@ function tamper(m: RatchetMessage): RatchetMessage {
 describe('DoubleRatchet', () => {
   it('opens out-of-order messages from the skipped keys and empties them', async () => {
     const { alice, bob } = await newPair();
-    const [m0, m1, m2] = sendMany(alice, 3);
+    const [m0, m1, m2] = await sendMany(alice, 3);
     expect([m0!.h.n, m1!.h.n, m2!.h.n, m2!.h.pn]).toEqual([0, 1, 2, 0]);
     expect(await bob.decrypt(m2!)).toBe('m2');
     expect(bob.skippedKeyCount).toBe(2);
@@ -49,7 +53,7 @@ describe('DoubleRatchet', () => {
 
   it('refuses a replay on the current chain with ReplayedMessageException, keeping the state', async () => {
     const { alice, bob } = await newPair();
-    const [m0, m1, m2] = sendMany(alice, 3);
+    const [m0, m1, m2] = await sendMany(alice, 3);
     await bob.decrypt(m0!);
     await bob.decrypt(m2!);
     await bob.decrypt(m1!); // from the skipped keys
@@ -64,9 +68,9 @@ describe('DoubleRatchet', () => {
 
   it('catches up over exactly 1000 missing messages and refuses 1001 without changing state', async () => {
     const { alice, bob } = await newPair();
-    const first = alice.encrypt('first');
+    const first = await alice.encrypt('first');
     await bob.decrypt(first); // nr = 1
-    const msgs = sendMany(alice, 1002);
+    const msgs = await sendMany(alice, 1002);
     const before = snapshot(bob);
     const e = await rejection(bob.decrypt(msgs[1001]!)); // n = 1002 = nr + 1001
     expect(e).toBeInstanceOf(CryptoException);
@@ -78,7 +82,7 @@ describe('DoubleRatchet', () => {
 
   it('the 1000 limit also holds for the first message of a new chain', async () => {
     const { alice, bob } = await newPair();
-    const msgs = sendMany(alice, 1002);
+    const msgs = await sendMany(alice, 1002);
     const before = snapshot(bob);
     expect((await rejection(bob.decrypt(msgs[1001]!))).message).toBe('Too many missing messages to catch up.');
     expect(snapshot(bob)).toBe(before);
@@ -87,14 +91,14 @@ describe('DoubleRatchet', () => {
 
   it('keeps at most 2000 skipped keys, dropping the oldest', async () => {
     const { alice, bob } = await newPair();
-    const chain1 = sendMany(alice, 996, 'a');
+    const chain1 = await sendMany(alice, 996, 'a');
     await bob.decrypt(chain1[995]!); // stores 995
-    await alice.decrypt(bob.encrypt('r1'));
-    const chain2 = sendMany(alice, 996, 'b');
+    await alice.decrypt(await bob.encrypt('r1'));
+    const chain2 = await sendMany(alice, 996, 'b');
     await bob.decrypt(chain2[995]!); // stores 995 more: 1990
     expect(bob.skippedKeyCount).toBe(1990);
-    await alice.decrypt(bob.encrypt('r2'));
-    const chain3 = sendMany(alice, 21, 'c');
+    await alice.decrypt(await bob.encrypt('r2'));
+    const chain3 = await sendMany(alice, 21, 'c');
     await bob.decrypt(chain3[20]!); // 20 new: 2010 → 2000
     expect(bob.skippedKeyCount).toBe(2000);
     // the ten oldest (chain 1, n 0..9) are gone, the eleventh is still there
@@ -105,10 +109,10 @@ describe('DoubleRatchet', () => {
 
   it("keeps the keys of the old chain's late messages when a new chain arrives first", async () => {
     const { alice, bob } = await newPair();
-    const [a0, a1, a2] = sendMany(alice, 3, 'a');
+    const [a0, a1, a2] = await sendMany(alice, 3, 'a');
     await bob.decrypt(a0!);
-    await alice.decrypt(bob.encrypt('reply'));
-    const b0 = alice.encrypt('b0'); // new chain, pn 3
+    await alice.decrypt(await bob.encrypt('reply'));
+    const b0 = await alice.encrypt('b0'); // new chain, pn 3
     expect(b0.h.pn).toBe(3);
     expect(await bob.decrypt(b0)).toBe('b0');
     expect(bob.skippedKeyCount).toBe(2);
@@ -118,22 +122,82 @@ describe('DoubleRatchet', () => {
 
   it('a responder cannot send before it has received', async () => {
     const { bob } = await newPair();
-    expect(() => bob.encrypt('x')).toThrow(
-      'This session cannot send yet: no message has been received to ratchet against.',
-    );
+    await expect(bob.encrypt('x')).rejects.toThrow('This session cannot send yet: no message has been received to ratchet against.');
+  });
+
+  describe('the sending chain after a received ratchet step', () => {
+    /** Counts the curve operations of `run` on the engine in use. */
+    async function counting<T>(run: () => Promise<T>): Promise<{ result: T; agreements: number; keyPairs: number }> {
+      const base = ecEngine();
+      let agreements = 0;
+      let keyPairs = 0;
+      installEcEngine({
+        ...base,
+        agree: (...a) => {
+          agreements++;
+          return base.agree(...a);
+        },
+        generateKeyPair: () => {
+          keyPairs++;
+          return base.generateKeyPair();
+        },
+      });
+      try {
+        return { result: await run(), agreements, keyPairs };
+      } finally {
+        installEcEngine(previous);
+      }
+    }
+    let previous: ReturnType<typeof installedEcEngine>;
+    beforeEach(() => {
+      previous = installedEcEngine();
+    });
+
+    it('is made on the first send, not on receipt; the peer opens it as before', async () => {
+      const { alice, bob } = await newPair();
+      const opened = await counting(async () => bob.decrypt(await alice.encrypt('hello')));
+      expect(opened).toEqual({ result: 'hello', agreements: 1, keyPairs: 0 });
+      expect(bob.toJson()['sendChain']).toBeNull();
+      expect(bob.canSend).toBe(true);
+      const sent = await counting(() => bob.encrypt('reply'));
+      expect([sent.agreements, sent.keyPairs]).toEqual([1, 1]);
+      expect(bob.toJson()['sendChain']).not.toBeNull();
+      expect(await alice.decrypt(sent.result)).toBe('reply');
+      // further sends on that chain make no new key
+      const more = await counting(() => bob.encrypt('more'));
+      expect([more.agreements, more.keyPairs, more.result.h.dh]).toEqual([0, 0, sent.result.h.dh]);
+      expect(await alice.decrypt(more.result)).toBe('more');
+    });
+
+    it('a state stored before the first send sends from where it was read back, and a failed key agreement changes nothing', async () => {
+      const { alice, bob } = await newPair();
+      await bob.decrypt(await alice.encrypt('hello'));
+      const stored = JSON.stringify(bob.toJson());
+      const failing = await counting(async () => {
+        const base = ecEngine();
+        installEcEngine({ ...base, generateKeyPair: () => Promise.reject(new Error('no randomness')) });
+        return rejection(bob.encrypt('x'));
+      });
+      expect(failing.result.message).toBe('no randomness');
+      expect(snapshot(bob)).toBe(stored);
+      const read = DoubleRatchet.fromJson(JSON.parse(stored));
+      const m = await read.encrypt('from the stored state');
+      expect([m.h.pn, m.h.n]).toEqual([0, 0]);
+      expect(await alice.decrypt(m)).toBe('from the stored state');
+    });
   });
 
   it("the initiator ratchets on the peer's first reply", async () => {
     const { alice, bob } = await newPair();
-    const sent = sendMany(alice, 3);
+    const sent = await sendMany(alice, 3);
     for (const m of sent) await bob.decrypt(m);
     const oldKey = alice.ownRatchetKey;
-    const reply = bob.encrypt('reply');
+    const reply = await bob.encrypt('reply');
     expect(reply.h.dh).not.toBe(sent[0]!.h.dh);
     expect(await alice.decrypt(reply)).toBe('reply');
     expect(alice.pn).toBe(3);
     expect(alice.ns).toBe(0);
-    const next = alice.encrypt('next');
+    const next = await alice.encrypt('next');
     expect(next.h.dh).not.toBe(oldKey);
     expect(next.h.pn).toBe(3);
     expect(await bob.decrypt(next)).toBe('next');
@@ -142,13 +206,13 @@ describe('DoubleRatchet', () => {
   describe('a failed decryption changes nothing', () => {
     const cases: [string, (a: DoubleRatchet, b: DoubleRatchet) => Promise<RatchetMessage>, RegExp | string][] = [
       ['tampered, current chain', async (a, b) => {
-        await b.decrypt(a.encrypt('warm'));
+        await b.decrypt(await a.encrypt('warm'));
         return a.encrypt('x');
       }, /^Message authentication failed \(GCM tag\): /],
       ['tampered, ratchet step', async (a) => a.encrypt('x'), /^Message authentication failed \(GCM tag\): /],
       ['tampered, skipped key', async (a, b) => {
-        const early = a.encrypt('x');
-        await b.decrypt(a.encrypt('later'));
+        const early = await a.encrypt('x');
+        await b.decrypt(await a.encrypt('later'));
         return early;
       }, /^Message authentication failed \(GCM tag\): /],
     ];
@@ -165,9 +229,9 @@ describe('DoubleRatchet', () => {
 
     it('an invalid or foreign header key', async () => {
       const { alice, bob } = await newPair();
-      await bob.decrypt(alice.encrypt('warm'));
+      await bob.decrypt(await alice.encrypt('warm'));
       const before = snapshot(bob);
-      const m = alice.encrypt('x');
+      const m = await alice.encrypt('x');
       const bad = new RatchetMessage(new RatchetHeader({ dh: base64Encode(new Uint8Array(65).fill(4)), pn: 1, n: 0 }), m.c);
       expect((await rejection(bob.decrypt(bad))).message).toBe('The other side has an invalid public key.');
       const foreign = new RatchetMessage(new RatchetHeader({ dh: (await CryptoUtils.generateKeyPair()).publicKey, pn: 1, n: 0 }), m.c);
@@ -193,19 +257,23 @@ describe('DoubleRatchet', () => {
 
     it('a state read back behaves exactly like the original', async () => {
       const { alice, bob } = await newPair();
-      const msgs = sendMany(alice, 4);
+      const msgs = await sendMany(alice, 4);
       await bob.decrypt(msgs[3]!); // leaves skipped keys 0..2
       const copy = DoubleRatchet.fromJson(JSON.parse(JSON.stringify(bob.toJson())));
       expect(snapshot(copy)).toBe(snapshot(bob));
-      const next = alice.encrypt('next');
+      const next = await alice.encrypt('next');
       expect(await copy.decrypt(msgs[1]!)).toBe('m1');
       expect(await bob.decrypt(msgs[1]!)).toBe('m1');
       expect(await copy.decrypt(next)).toBe('next');
       expect(await bob.decrypt(next)).toBe('next');
       expect(snapshot(copy)).toBe(snapshot(bob));
-      const fromCopy = copy.encrypt('back');
-      expect(fromCopy.h.toJson()).toEqual(bob.encrypt('back').h.toJson());
+      // both make their sending chain now, each with a ratchet key of its own
+      const fromCopy = await copy.encrypt('back');
+      const fromBob = await bob.encrypt('back');
+      expect([fromCopy.h.pn, fromCopy.h.n]).toEqual([fromBob.h.pn, fromBob.h.n]);
       expect(await alice.decrypt(fromCopy)).toBe('back');
+      const again = DoubleRatchet.fromJson(JSON.parse(JSON.stringify(bob.toJson())));
+      expect((await again.encrypt('more')).h.toJson()).toEqual((await bob.encrypt('more')).h.toJson());
     });
 
     it('reads missing counters as 0 and refuses malformed members', async () => {
@@ -240,11 +308,11 @@ describe('DoubleRatchet', () => {
         for (const o of ops) {
           if (o.kind === 'aliceSends') {
             const text = `a${counter++}`;
-            toBob.push([alice.encrypt(text), text]);
+            toBob.push([await alice.encrypt(text), text]);
           } else if (o.kind === 'bobSends') {
             if (!bob.canSend) continue;
             const text = `b${counter++}`;
-            toAlice.push([bob.encrypt(text), text]);
+            toAlice.push([await bob.encrypt(text), text]);
           } else if (o.kind === 'deliverToBob' || o.kind === 'deliverToAlice') {
             const queue = o.kind === 'deliverToBob' ? toBob : toAlice;
             if (queue.length === 0) continue;
@@ -261,7 +329,7 @@ describe('DoubleRatchet', () => {
 
   it('serialises concurrent decryptions on one object', async () => {
     const { alice, bob } = await newPair();
-    const msgs = sendMany(alice, 5);
+    const msgs = await sendMany(alice, 5);
     const texts = await Promise.all([msgs[4]!, msgs[0]!, msgs[2]!, msgs[1]!, msgs[3]!].map((m) => bob.decrypt(m)));
     expect(texts).toEqual(['m4', 'm0', 'm2', 'm1', 'm3']);
     expect(bob.skippedKeyCount).toBe(0);
@@ -285,7 +353,7 @@ describe('DoubleRatchet key schedule, recomputed with OpenSSL', () => {
     const chain = okm.subarray(32);
     const messageKey = nodeCrypto.createHmac('sha256', chain).update(Uint8Array.of(1)).digest();
     const nextChain = nodeCrypto.createHmac('sha256', chain).update(Uint8Array.of(2)).digest();
-    const m = alice.encrypt('hello');
+    const m = await alice.encrypt('hello');
     const wire = base64Decode(m.c);
     const d = nodeCrypto.createDecipheriv('aes-256-gcm', messageKey, wire.subarray(0, 12));
     d.setAuthTag(wire.subarray(wire.length - 16));

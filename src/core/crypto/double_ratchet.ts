@@ -145,7 +145,7 @@ export class DoubleRatchet {
   get pn(): number {
     return this._pn;
   }
-  /** The own ratchet public key that goes into every header sent. */
+  /** The own ratchet public key of the latest sending chain (after a received step, a new one comes with the next send). */
   get ownRatchetKey(): string {
     return this.self.publicKey;
   }
@@ -153,26 +153,55 @@ export class DoubleRatchet {
   get remoteRatchetKey(): string | null {
     return this.remotePub;
   }
-  /** Whether this side has a sending chain. */
+  /** Whether this side can send: it has a sending chain, or has received and makes one on the first send. */
   get canSend(): boolean {
-    return this.sendChain !== null;
+    return this.sendChain !== null || this.remotePub !== null;
   }
   /** Number of stored skipped message keys. */
   get skippedKeyCount(): number {
     return this.skipped.size;
   }
 
-  /** Encrypts one text on the sending chain and advances it. */
-  encrypt(text: string): RatchetMessage {
-    if (this.sendChain === null) {
-      throw new CryptoException('This session cannot send yet: no message has been received to ratchet against.');
-    }
-    const [next, mk] = kdfChainKey(this.sendChain);
+  /**
+   * Encrypts one text on the sending chain and advances it. After a
+   * received ratchet step the sending chain is made here, on the first
+   * send (a new own ratchet key and its agreement with the peer's), so a
+   * side that only receives never pays for a chain it does not use; the
+   * messages are the same as when the chain is made on receipt. Runs after
+   * any decryption started earlier on this object.
+   */
+  encrypt(text: string): Promise<RatchetMessage> {
+    const run = this.tail.then(
+      () => this.encryptNow(text),
+      () => this.encryptNow(text),
+    );
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async encryptNow(text: string): Promise<RatchetMessage> {
+    const chain = this.sendChain ?? (await this.startSendChain());
+    const [next, mk] = kdfChainKey(chain);
     const header = new RatchetHeader({ dh: this.self.publicKey, pn: this._pn, n: this._ns });
     const c = CryptoUtils.encrypt(text, mk);
     this.sendChain = next;
     this._ns += 1;
     return new RatchetMessage(header, c);
+  }
+
+  /** The sending chain of a new own ratchet key against the peer's current one; nothing changes when a step fails. */
+  private async startSendChain(): Promise<Uint8Array> {
+    const remote = this.remotePub;
+    if (remote === null) {
+      throw new CryptoException('This session cannot send yet: no message has been received to ratchet against.');
+    }
+    const pair = await CryptoUtils.generateKeyPair();
+    const dh = await sharedSecret(pair.privateKey, remote, pair.publicKey);
+    const [rootKey, sendChain] = kdfRootKey(this.rootKey, dh);
+    this.rootKey = rootKey;
+    this.sendChain = sendChain;
+    this.self = pair;
+    return sendChain;
   }
 
   /** Decrypts one message; the state changes only when it opened. */
@@ -218,20 +247,10 @@ export class DoubleRatchet {
     if (this.recvChain !== null && this.remotePub !== null) {
       deriveSkipped(this.recvChain, this._nr, h.pn, this.remotePub, fresh);
     }
-    const rootKey = this.rootKey;
-    const self = this.self;
-    // The two agreements are independent, so they run side by side; errors
-    // are still reported in order (the current key's agreement first).
-    const first = sharedSecret(self.privateKey, h.dh, self.publicKey);
-    const second = CryptoUtils.generateKeyPair().then(async (pair) => ({
-      pair,
-      dh: await sharedSecret(pair.privateKey, h.dh, pair.publicKey),
-    }));
-    second.catch(() => undefined);
-    const dh1 = await first;
-    const { pair, dh: dh2 } = await second;
-    const [root1, recvChain] = kdfRootKey(rootKey, dh1);
-    const [root2, sendChain] = kdfRootKey(root1, dh2);
+    // Only the receiving chain is made now; the next sending chain waits
+    // for the next send (encrypt).
+    const dh = await sharedSecret(this.self.privateKey, h.dh, this.self.publicKey);
+    const [rootKey, recvChain] = kdfRootKey(this.rootKey, dh);
     const ck = deriveSkipped(recvChain, 0, h.n, h.dh, fresh);
     const [next, mk] = kdfChainKey(ck);
     const text = CryptoUtils.decrypt(message.c, mk);
@@ -239,10 +258,9 @@ export class DoubleRatchet {
     this._ns = 0;
     this._nr = h.n + 1;
     this.remotePub = h.dh;
-    this.rootKey = root2;
+    this.rootKey = rootKey;
     this.recvChain = next;
-    this.sendChain = sendChain;
-    this.self = pair;
+    this.sendChain = null;
     this.commitSkipped(fresh);
     return text;
   }

@@ -43,11 +43,11 @@ describe('X3DH', () => {
     expect(header.spk).toBe(7);
 
     const key = base64Encode(CryptoUtils.generateContentKey());
-    const first = started.ratchet.encrypt(key);
+    const first = await started.ratchet.encrypt(key);
     const envelope = SessionEnvelope.decode(new SessionEnvelope({ s: 'alice-dev', m: first, x: header }).encode());
     const responder = await X3dh.respond(envelope.x!, bob.identity.privateKey, withOneTime ? bob.oneTime.keyPair : null, bob.signed.keyPair);
     expect(await responder.decrypt(envelope.m)).toBe(key);
-    const reply = responder.encrypt('reply');
+    const reply = await responder.encrypt('reply');
     expect(await started.ratchet.decrypt(reply)).toBe('reply');
   });
 
@@ -57,7 +57,7 @@ describe('X3DH', () => {
     const started = await X3dh.initiate(bundleOf(bob, true), alice.identity.privateKey);
     const header = started.headerFor(alice.identity.publicKey);
     const responder = await X3dh.respond(header, bob.identity.privateKey, null, bob.signed.keyPair);
-    await expect(responder.decrypt(started.ratchet.encrypt('x'))).rejects.toThrow(/^Message authentication failed/);
+    await expect(responder.decrypt(await started.ratchet.encrypt('x'))).rejects.toThrow(/^Message authentication failed/);
   });
 
   it('refuses a bundle whose signature is not by its identity key, computing nothing', async () => {

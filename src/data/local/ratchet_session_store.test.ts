@@ -63,7 +63,7 @@ describe('RatchetSessionStore', () => {
 
     const peer = await pair.respond();
     expect(await peer.decrypt(e1.m)).toBe(base64Encode(key(1)));
-    const reply = new SessionEnvelope({ s: bob.deviceId, m: peer.encrypt(base64Encode(key(9))) });
+    const reply = new SessionEnvelope({ s: bob.deviceId, m: await peer.encrypt(base64Encode(key(9))) });
     expect(await store.open(bob, reply)).toEqual(key(9));
     const after = await row(bob);
     expect(after!.pendingInitialHeader).toBeNull();
@@ -133,8 +133,8 @@ describe('RatchetSessionStore', () => {
     const first = SessionEnvelope.decode((await app.seal(bob, key(1), 'me'))!);
     const peer = await pair.respond();
     await peer.decrypt(first.m);
-    const r1 = new SessionEnvelope({ s: 'bob', m: peer.encrypt(base64Encode(key(5))) });
-    const r2 = new SessionEnvelope({ s: 'bob', m: peer.encrypt(base64Encode(key(6))) });
+    const r1 = new SessionEnvelope({ s: 'bob', m: await peer.encrypt(base64Encode(key(5))) });
+    const r2 = new SessionEnvelope({ s: 'bob', m: await peer.encrypt(base64Encode(key(6))) });
     const push = new RatchetSessionStore(conns.second.app.cryptoSessionDao);
     let raced = false;
     const racing = new RatchetSessionStore(
@@ -155,7 +155,7 @@ describe('RatchetSessionStore', () => {
     await store.installIfAbsent(bob, pair.initiator, pair.header);
     const before = await row(bob);
     const stranger = await initiatedPair();
-    const bogus = new SessionEnvelope({ s: 'x', m: stranger.initiator.encrypt('hello') });
+    const bogus = new SessionEnvelope({ s: 'x', m: await stranger.initiator.encrypt('hello') });
     await expect(store.open(bob, bogus)).rejects.toBeInstanceOf(CryptoException);
     expect((await row(bob))!.equals(before!)).toBe(true);
   });
@@ -173,7 +173,7 @@ describe('RatchetSessionStore', () => {
       raw.prepare(`UPDATE ratchet_sessions SET ${col} = ? WHERE address = ?`).run(value, bob.toString());
     }
     const stranger = await initiatedPair();
-    const env = new SessionEnvelope({ s: 'x', m: stranger.initiator.encrypt('hello') });
+    const env = new SessionEnvelope({ s: 'x', m: await stranger.initiator.encrypt('hello') });
     await expect(store.open(bob, env)).rejects.toThrow(`No session with ${bob}.`);
     expect(await row(bob)).toBeNull();
     expect(logs.tagged(`[Pelsora ratchet] corrupt session for ${bob}, dropping: `)).toHaveLength(1);
@@ -233,7 +233,7 @@ describe('RatchetSessionStore', () => {
     expect(await row(bob)).toEqual(before);
     expect(await store.ownOneTimePrekey(2)).not.toBeNull();
     // the first session is still the one that opens
-    const m = first.initiator.encrypt(base64Encode(key(3)));
+    const m = await first.initiator.encrypt(base64Encode(key(3)));
     expect(await store.open(bob, new SessionEnvelope({ s: 'bob-phone', m, x: null }))).toEqual(key(3));
   });
 

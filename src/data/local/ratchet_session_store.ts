@@ -185,7 +185,7 @@ export class RatchetSessionStore {
         if (!current) return null;
         let message;
         try {
-          message = current.ratchet.encrypt(plaintext);
+          message = await current.ratchet.encrypt(plaintext);
         } catch (e) {
           // a kept state may be behind the row: the row decides
           if (current.fromMemory) continue;
@@ -228,7 +228,7 @@ export class RatchetSessionStore {
         }
         let message;
         try {
-          message = current.ratchet.encrypt(plaintext);
+          message = await current.ratchet.encrypt(plaintext);
         } catch {
           out.set(key, undefined);
           continue;
@@ -332,7 +332,7 @@ export class RatchetSessionStore {
   ): Promise<string | null> {
     const key = address.toString();
     return this.synchronized(key, async () => {
-      const message = ratchet.encrypt(base64Encode(contentKey));
+      const message = await ratchet.encrypt(base64Encode(contentKey));
       if (await this.save(address, ratchet, null, header)) {
         return new SessionEnvelope({ s: ownDeviceId, m: message, x: header }).encode();
       }

@@ -229,7 +229,7 @@ async function forgeFirstEnvelope(from: SimDevice, bundle: PrekeyBundle, deviceI
   const { X3dh } = await import('../../core/crypto/x3dh');
   const me = await from.keys.getOrCreateMyKeyPair();
   const session = await X3dh.initiate(bundle, me.privateKey);
-  const m = session.ratchet.encrypt(base64Encode(new Uint8Array(32).fill(1)));
+  const m = await session.ratchet.encrypt(base64Encode(new Uint8Array(32).fill(1)));
   return { text: new SessionEnvelope({ s: deviceId, m, x: session.headerFor(me.publicKey) }).encode() };
 }
 
