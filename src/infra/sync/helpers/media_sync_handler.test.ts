@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { computeEncryptMediaFile, computeProcessMedia } from '../../../core/media/sync_media_crypto';
+import { appTemporaryDir, MemoryFileStore } from '../../../platform/file_store';
+import { InlineWorkerRunner } from '../../../platform/worker_runner';
+import { workerTasks } from '../../../platform/worker_tasks';
 import { MediaSyncHandler, isSafeWireCacheKey, isSafeWireExtension, type MediaSlotSource } from './media_sync_handler';
 
 const none = { imageUrl: null, videoUrl: null, gifUrl: null, audioUrl: null, fileUrl: null, fileName: null };
@@ -47,5 +50,41 @@ describe('sealed pieces', () => {
     pieces[1] = pieces[1]!.slice(0, -4) + 'AAAA';
     await expect(computeProcessMedia({ chunks: pieces, key })).rejects.toThrow();
     await expect(computeProcessMedia({ chunks: [pieces[0]!, '!!!!', pieces[2]!], key })).rejects.toThrow();
+  });
+});
+
+describe('storing a received file', () => {
+  it('two stores of the same file at once each hand the cache a whole file of their own', async () => {
+    const files = new MemoryFileStore();
+    const handler = new MediaSyncHandler({ files, workers: new InlineWorkerRunner(workerTasks) });
+    const key = new Uint8Array(32).fill(9);
+    const data = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 255);
+    const pieces = await computeEncryptMediaFile({ data, key, chunkSize: 1000 });
+    // The first store's file is taken once the second store has written
+    // its own; the second's only after the first store has ended (and
+    // cleaned up behind it).
+    const copied: Uint8Array[] = [];
+    let calls = 0;
+    let secondWritten!: () => void;
+    const bothWritten = new Promise<void>((r) => (secondWritten = r));
+    let first!: Promise<boolean>;
+    const cache = {
+      cacheLocalFile: async (_ext: string | null, name: string, source: string) => {
+        if (++calls === 1) await bothWritten;
+        else {
+          secondWritten();
+          await first;
+        }
+        copied.push(await files.readFile(source));
+        return `/cache/${name}`;
+      },
+    };
+    first = handler.storeMedia('m1::0', pieces, 'jpg', key, cache);
+    const second = handler.storeMedia('m1::0', pieces, 'jpg', key, cache);
+    const stored = await Promise.all([first, second]);
+    expect(stored).toEqual([true, true]);
+    expect(copied.map((b) => b.length)).toEqual([3000, 3000]);
+    expect(copied.every((b) => b.every((v, i) => v === data[i]))).toBe(true);
+    expect(await files.list(appTemporaryDir(files))).toEqual([]); // both temporary files removed
   });
 });

@@ -61,6 +61,9 @@ export interface MediaSyncHandlerOptions {
   workers: WorkerRunner;
 }
 
+/** Numbers the temporary files of stores in this execution context. */
+let storeCounter = 0;
+
 export class MediaSyncHandler {
   constructor(private readonly o: MediaSyncHandlerOptions) {}
 
@@ -118,7 +121,9 @@ export class MediaSyncHandler {
   async storeMedia(cacheKey: string, chunks: string[], ext: string, key: Uint8Array, cache: Pick<MediaCache, 'cacheLocalFile'>): Promise<boolean> {
     const { files, workers } = this.o;
     const dir = appTemporaryDir(files);
-    const temp = files.join(dir, `sync_${cacheKey.replace(/:/g, '_')}.${ext}`);
+    // a name of its own per store: two stores of one file at once (a
+    // resent file meeting the first copy) must not share a temporary file
+    const temp = files.join(dir, `sync_${cacheKey.replace(/:/g, '_')}_${++storeCounter}.${ext}`);
     let written = false;
     try {
       const params: MediaProcessParams = { chunks, key: key.slice() };
