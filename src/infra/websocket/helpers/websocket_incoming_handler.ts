@@ -315,6 +315,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     const floors = new Map<string, number>();
     const own = this.ownDigits;
     const blockedSenders = new Map<string, boolean>();
+    const deletions: { messageId: string; seq: number; roomId: string; from: string }[] = [];
 
     for (const item of messages) {
       // Read ahead for failure accounting only.
@@ -330,12 +331,9 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
         if (!isObject(item)) throw new FrameValueError(`a batch item must be an object, got ${describe(item)}`);
         const type = optText(item, 'type') ?? 'message';
         if (type === 'delete-message') {
-          const messageId = text(item, 'messageId');
-          const seq = seqOf(item);
-          const roomId = text(item, 'roomId');
-          const from = optText(item, 'from') ?? optText(item, 'sender') ?? '';
-          await this.repo.deleteMessageLocal(messageId, { sender: from, roomId: roomId || null });
-          if (roomId && seq > 0) recordSeq(roomId, seq);
+          // Applied once the batch's messages are stored, so a deletion of a
+          // message in this same batch finds the row it deletes.
+          deletions.push({ messageId: text(item, 'messageId'), seq: seqOf(item), roomId: text(item, 'roomId'), from: optText(item, 'from') ?? optText(item, 'sender') ?? '' });
           continue;
         }
         // A blocked contact's messages are dropped here as on the live path
@@ -377,6 +375,18 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     if (stored.length > 0) {
       await this.repo.upsertManyFromRemote(stored);
       trackDownload(100 * messages.length);
+    }
+    for (const d of deletions) {
+      try {
+        await this.repo.deleteMessageLocal(d.messageId, { sender: d.from, roomId: d.roomId || null });
+        if (d.roomId && d.seq > 0) pairs.push([d.roomId, d.seq]);
+      } catch (e) {
+        logLine(`[Pelsora WS] Error applying a deletion of the batch: ${errorText(e)}`);
+        if (d.roomId) {
+          const floor = floors.get(d.roomId);
+          floors.set(d.roomId, floor === undefined ? d.seq : Math.min(floor, d.seq));
+        }
+      }
     }
     for (const id of ids) await rememberNotified(id);
     for (const [room, seq] of pairs) {

@@ -7,6 +7,7 @@ import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
 import { SessionAddress } from '../../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { ME, PEER, repoHarness, type RepoHarness } from '../../../data/repository/testing/repository_testing';
+import { isDeletedText } from '../../../data/repository/helpers/message_mapper';
 import { MessageStatus } from '../../../models/message';
 import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { MemoryPreferenceStore } from '../../../platform/preferences';
@@ -153,4 +154,20 @@ it('stores a batch in one write, skipping what was taken in before', async () =>
   expect(await h.db.app.messageDao.getMessageById('b8')).toMatchObject({ chatId: PEER, messageText: 'hello b8' });
   expect(sync.lastSeq.get(room)).toBe(8);
   expect([...sync.notifiedIds]).toEqual(['b8']);
+});
+
+it('a batch that holds a message and, later, its deletion by the author leaves the message deleted', async () => {
+  const room = `${ME}_${PEER}`;
+  const batch = (items: Record<string, unknown>[]) =>
+    handler.handleBatch(items, null, () => {}, (r, s) => sync.recordSeq(r, s), sync.lastSeqObject(), (id) => sync.rememberNotified(id));
+  await batch([
+    sealedFrame('d1', { roomId: room, seq: 1 }),
+    { type: 'delete-message', messageId: 'd1', roomId: room, from: '420999999999', seq: 2 }, // not the author: ignored
+    sealedFrame('d2', { roomId: room, seq: 3 }),
+    { type: 'delete-message', messageId: 'd2', roomId: room, from: PEER, seq: 4 },
+  ]);
+  expect((await h.db.app.messageDao.getMessageById('d1'))?.messageText).toBe('hello d1');
+  expect(isDeletedText((await h.db.app.messageDao.getMessageById('d2'))?.messageText)).toBe(true);
+  expect(await h.db.app.messageDao.getAllDeletedMessageIds()).toEqual(['d2']);
+  expect(sync.lastSeq.get(room)).toBe(4);
 });
