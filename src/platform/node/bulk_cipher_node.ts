@@ -1,21 +1,33 @@
 // Node's native AES-256-GCM for media buffers: WebCrypto in Node 20 copies
-// the input twice on decryption, the cipher stream does not. Sealing copies
-// the body once, into the one buffer that also holds the nonce and the tag.
+// the input twice on decryption, the cipher stream does not. Sealing writes
+// the body piece by piece into the one buffer that also holds the nonce and
+// the tag.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { installBulkCipher, type BulkCipher } from '../bulk_cipher';
 
 const TAG = 16;
 
+/** Plaintext encrypted per update call when sealing: each piece is copied on while it is still in the cache. */
+const PIECE = 1024 * 1024;
+
 export const nodeBulkCipher: BulkCipher = {
   seal(key, nonce, plain, headroom = 0) {
     const c = createCipheriv('aes-256-gcm', key, nonce);
-    const body = c.update(plain);
-    c.final();
-    const tag = c.getAuthTag();
-    const out = new Uint8Array(headroom + body.length + TAG);
-    out.set(body, headroom);
-    out.set(tag, headroom + body.length);
-    return out;
+    // Not zero-filled first (every byte is written below or by the caller),
+    // and never a slice of the shared pool, so the buffer can be transferred.
+    const out = Buffer.allocUnsafeSlow(headroom + plain.length + TAG);
+    out.fill(0, 0, headroom);
+    let at = headroom;
+    for (let i = 0; i < plain.length; i += PIECE) {
+      const body = c.update(plain.subarray(i, Math.min(plain.length, i + PIECE)));
+      out.set(body, at);
+      at += body.length;
+    }
+    const rest = c.final();
+    out.set(rest, at);
+    at += rest.length;
+    out.set(c.getAuthTag(), at);
+    return new Uint8Array(out.buffer, out.byteOffset, out.length);
   },
   open(key, nonce, sealed) {
     if (sealed.length < TAG) throw new RangeError(`ciphertext of ${sealed.length} bytes is shorter than the tag`);
