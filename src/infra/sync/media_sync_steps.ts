@@ -119,10 +119,8 @@ export class MediaSyncSteps {
   private readonly buffers: MediaChunkBuffers;
   /** Accepted piece frames, never reset: a pull's quiet window looks at it. */
   private chunkCounter = 0;
-  private currentRequestId: string | null = null;
-  private currentRequest: Waiter<void> | null = null;
-  /** The "requestId" of the pull's current request. */
-  private currentRequestTag: string | null = null;
+  /** The pull's current request: the message, its waiter and the "requestId" it was sent with. */
+  private current: { readonly messageId: string; readonly waiter: Waiter<void>; readonly tag: string } | null = null;
   private readonly adhoc = new Map<string, Waiter<boolean> & { readonly tag: string }>();
   /** The answer running for each message; a newer request for the message ends the older answer. */
   private readonly answering = new Map<string, object>();
@@ -204,16 +202,13 @@ export class MediaSyncSteps {
 
   /** Asks for one message's files and waits while pieces keep coming. */
   private async askPeer(messageId: string, missing: readonly MediaSlot[]): Promise<void> {
-    const request = waiter<void>();
-    const tag = newRequestId();
-    this.currentRequestId = messageId;
-    this.currentRequest = request;
-    this.currentRequestTag = tag;
+    const request = { messageId, waiter: waiter<void>(), tag: newRequestId() };
+    this.current = request;
     try {
-      this.host.send(this.needFrame(messageId, missing, tag));
+      this.host.send(this.needFrame(messageId, missing, request.tag));
       for (;;) {
         const before = this.chunkCounter;
-        const settled = await this.inTime(request.promise.then(() => true), PEER_WINDOW_MS, false);
+        const settled = await this.inTime(request.waiter.promise.then(() => true), PEER_WINDOW_MS, false);
         if (settled) break;
         if (this.chunkCounter === before) {
           logLine(`${TAG}media transfer for ${messageId} timed out`);
@@ -223,11 +218,7 @@ export class MediaSyncSteps {
     } catch (e) {
       logLine(`${TAG}media transfer for ${messageId} failed: ${errorText(e)}`);
     } finally {
-      if (this.currentRequest === request) {
-        this.currentRequest = null;
-        this.currentRequestId = null;
-        this.currentRequestTag = null;
-      }
+      if (this.current === request) this.current = null;
     }
   }
 
@@ -374,7 +365,7 @@ export class MediaSyncSteps {
       const store = this.handler.storeMedia(cacheKey, outcome.chunks, ext, key, this.deps.mediaCache);
       await this.track(messageId, store);
     }
-    if (messageId === this.currentRequestId || this.adhoc.has(messageId)) {
+    if (messageId === this.current?.messageId || this.adhoc.has(messageId)) {
       const row = await this.deps.messages.getMessageById(messageId);
       if (row && MediaSyncHandler.missingSlots(row, this.deps.mediaCache).length === 0) this.completeCurrentRequest(messageId);
     }
@@ -396,7 +387,7 @@ export class MediaSyncSteps {
   /** Moves the pull's progress within the message it waits for (never backwards). */
   private noteProgress(messageId: string, fraction: number): void {
     const p = this.pullProgress;
-    if (!p || messageId !== this.currentRequestId) return;
+    if (!p || messageId !== this.current?.messageId) return;
     const part = Math.min(0.99, fraction);
     if (part < p.part + 0.01) return;
     p.part = part;
@@ -418,12 +409,13 @@ export class MediaSyncSteps {
       return;
     }
     this.resolveAdhoc(messageId);
-    if (messageId === this.currentRequestId && this.currentRequest && !this.currentRequest.done) this.currentRequest.resolve();
+    const current = this.current;
+    if (current && messageId === current.messageId && !current.waiter.done) current.waiter.resolve();
   }
 
   /** A request for `messageId` under `requestId` is still waited on. */
   private waitsOn(messageId: string, requestId: string): boolean {
-    if (messageId === this.currentRequestId && this.currentRequestTag === requestId) return true;
+    if (messageId === this.current?.messageId && this.current.tag === requestId) return true;
     return this.adhoc.get(messageId)?.tag === requestId;
   }
 
@@ -475,7 +467,7 @@ export class MediaSyncSteps {
   stop(): void {
     this.runningFlag = false;
     this.generation++;
-    if (this.currentRequestId !== null) this.completeCurrentRequest(this.currentRequestId);
+    if (this.current !== null) this.completeCurrentRequest(this.current.messageId);
   }
 
   dispose(): void {
