@@ -130,7 +130,7 @@ export class Hub {
   ) {
     this.log = opts.log;
     this.now = opts.now;
-    this.turn = new Turn(store.db, opts.log);
+    this.turn = new Turn(store.db, opts.log, () => store.forgetCachedRows());
     this.links = new DeviceLinks(opts.now);
     this.docs = new DocRelay(new DocStore(store.db));
     this.sync = new SyncRelay<Conn>(

@@ -194,11 +194,22 @@ function rekeyContacts(db: Db): void {
   })();
 }
 
+/** Account rows kept in memory at most (then the memory starts over). */
+const ACCOUNTS_KEPT = 10_000;
+
 /** The queries of the server, prepared once. */
 export class Store {
   private readonly s;
   /** Runs a function in a transaction (a savepoint inside one); made once, since each `db.transaction` builds a new wrapper. */
   private readonly inTransaction: (fn: () => unknown) => unknown;
+  /**
+   * Accounts by number as last read (null: no such account), frozen. Every
+   * message looks its accounts up several times; the accounts table is
+   * written only through this store, which drops a number's entry with each
+   * write, and everything is dropped when a transaction is rolled back (a
+   * read inside it may have seen a write that is undone).
+   */
+  private readonly accounts = new Map<string, AccountRow | null>();
 
   constructor(readonly db: Db) {
     this.inTransaction = db.transaction((fn: () => unknown) => fn());
@@ -289,11 +300,26 @@ export class Store {
   }
 
   tx<T>(fn: () => T): T {
-    return this.inTransaction(fn) as T;
+    try {
+      return this.inTransaction(fn) as T;
+    } catch (e) {
+      this.forgetCachedRows();
+      throw e;
+    }
+  }
+
+  /** Drops every row kept in memory (after a rollback). */
+  forgetCachedRows(): void {
+    this.accounts.clear();
   }
 
   account(phone: string): AccountRow | undefined {
-    return this.s.account.get(phone) as AccountRow | undefined;
+    const kept = this.accounts.get(phone);
+    if (kept !== undefined) return kept ?? undefined;
+    const row = this.s.account.get(phone) as AccountRow | undefined;
+    if (this.accounts.size >= ACCOUNTS_KEPT) this.accounts.clear();
+    this.accounts.set(phone, row ? Object.freeze(row) : null);
+    return row;
   }
   /** The account of a number, also when it is given with (or without) the home country code; never another number's. */
   findAccount(phone: string): AccountRow | undefined {
@@ -304,18 +330,23 @@ export class Store {
     return undefined;
   }
   createAccount(phone: string, name: string, identityKey: string, now: number): void {
+    this.accounts.delete(phone);
     this.s.insertAccount.run(phone, name, identityKey, now, now);
   }
   setIdentityKey(phone: string, key: string, now: number): void {
+    this.accounts.delete(phone);
     this.s.setIdentityKey.run(key, now, phone);
   }
   setProfile(phone: string, name: string, photoUrl: string | null, now: number): void {
+    this.accounts.delete(phone);
     this.s.setProfile.run(name, photoUrl, now, phone);
   }
   setPhotoFile(phone: string, file: string, now: number): void {
+    this.accounts.delete(phone);
     this.s.setPhotoFile.run(file, now, phone);
   }
   setHideStatus(phone: string, hide: boolean): void {
+    this.accounts.delete(phone);
     this.s.setHideStatus.run(hide ? 1 : 0, phone);
   }
 

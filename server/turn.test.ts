@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './store';
+import { openDatabase, Store, type Db } from './store';
 import { Turn } from './turn';
 
 let dir: string;
@@ -11,7 +11,7 @@ let db: Db;
 let reader: Db;
 const lines: string[] = [];
 
-function setUp(): Turn {
+function setUp(onRollback?: () => void): Turn {
   dir = mkdtempSync(path.join(tmpdir(), 'pelsora-turn-'));
   const file = path.join(dir, 'server.sqlite');
   db = openDatabase(file);
@@ -20,7 +20,7 @@ function setUp(): Turn {
     CREATE TABLE owned (id INTEGER PRIMARY KEY, owner INTEGER REFERENCES owners (id) DEFERRABLE INITIALLY DEFERRED);`);
   reader = new Database(file, { readonly: true });
   lines.length = 0;
-  return new Turn(db, (l) => lines.push(l));
+  return new Turn(db, (l) => lines.push(l), onRollback);
 }
 
 afterEach(() => {
@@ -103,5 +103,59 @@ describe('frames of one turn', () => {
     turn.frame(add('late'));
     turn.flush();
     expect((reader.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n).toBe(1);
+  });
+});
+
+describe("the store's accounts kept in memory", () => {
+  /** A turn wired to the store as the hub wires them. */
+  function wired() {
+    let store: Store | undefined;
+    const turn = setUp(() => store?.forgetCachedRows());
+    store = new Store(db);
+    return { store, turn };
+  }
+
+  it('follow every write of an account', () => {
+    const { store } = wired();
+    expect(store.account('420111222333')).toBeUndefined();
+    store.createAccount('420111222333', 'Ann', 'key1', 1);
+    expect(store.findAccount('111222333')?.name).toBe('Ann');
+    store.setProfile('420111222333', 'Anna', null, 2);
+    store.setIdentityKey('420111222333', 'key2', 3);
+    store.setHideStatus('420111222333', true);
+    expect(store.account('420111222333')).toMatchObject({ name: 'Anna', identity_key: 'key2', hide_status: 1 });
+  });
+
+  it.each([
+    ['a frame that fails', (store: Store, turn: Turn) => {
+      expect(() =>
+        turn.frame(() => {
+          store.createAccount('420111222333', 'Ann', 'key1', 1);
+          expect(store.account('420111222333')?.name).toBe('Ann');
+          throw new Error('bad frame');
+        }),
+      ).toThrow('bad frame');
+    }],
+    ['a turn whose commit fails', (store: Store, turn: Turn) => {
+      turn.frame(() => {
+        store.createAccount('420111222333', 'Ann', 'key1', 1);
+        expect(store.account('420111222333')?.name).toBe('Ann');
+        db.prepare('INSERT INTO owned (id, owner) VALUES (1, 42)').run(); // fails at commit
+      });
+    }],
+    ['a transaction that fails', (store: Store) => {
+      expect(() =>
+        store.tx(() => {
+          store.createAccount('420111222333', 'Ann', 'key1', 1);
+          expect(store.account('420111222333')?.name).toBe('Ann');
+          throw new Error('undone');
+        }),
+      ).toThrow('undone');
+    }],
+  ])('are forgotten after %s, so an account that was undone is not found', async (_what, run) => {
+    const { store, turn } = wired();
+    run(store, turn);
+    await endOfTurn();
+    expect(store.account('420111222333')).toBeUndefined();
   });
 });

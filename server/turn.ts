@@ -36,6 +36,8 @@ export class Turn {
   constructor(
     private readonly db: Db,
     private readonly log: (line: string) => void,
+    /** Called after a frame's savepoint or the turn's transaction was rolled back. */
+    private readonly onRollback: () => void = () => {},
   ) {
     this.inSavepoint = db.transaction((fn: () => void) => fn());
     this.begin = db.prepare<[]>('BEGIN');
@@ -50,7 +52,12 @@ export class Turn {
       this.began = true;
     }
     this.schedule();
-    this.inSavepoint(fn);
+    try {
+      this.inSavepoint(fn);
+    } catch (e) {
+      this.onRollback();
+      throw e;
+    }
   }
 
   /** Holds what is written to the socket until the turn's transaction is committed. */
@@ -84,6 +91,7 @@ export class Turn {
         } catch {
           // nothing left to undo
         }
+        this.onRollback();
         for (const socket of this.held) socket.destroy();
         this.held.clear();
         this.afterCommitWork = [];
