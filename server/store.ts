@@ -256,8 +256,8 @@ export class Store {
         ON s.phone = d.phone AND s.device_id = d.device_id WHERE d.phone = ? AND d.revoked = 0 ORDER BY d.device_id`),
       dropSignedPrekeys: p('DELETE FROM signed_prekeys WHERE phone = ?'),
       dropOtps: p('DELETE FROM one_time_prekeys WHERE phone = ?'),
-      ensureRoom: p('INSERT OR IGNORE INTO rooms (room_id, seq) VALUES (?, 0)'),
-      nextSeq: p('UPDATE rooms SET seq = seq + 1 WHERE room_id = ? RETURNING seq'),
+      // one statement: the room is made at its first number
+      nextSeq: p('INSERT INTO rooms (room_id, seq) VALUES (?, 1) ON CONFLICT (room_id) DO UPDATE SET seq = seq + 1 RETURNING seq'),
       addMember: p('INSERT OR IGNORE INTO room_members (room_id, phone, joined_at) VALUES (?, ?, ?)'),
       removeMember: p('DELETE FROM room_members WHERE room_id = ? AND phone = ?'),
       isMember: p('SELECT 1 FROM room_members WHERE room_id = ? AND phone = ?'),
@@ -416,7 +416,6 @@ export class Store {
 
   /** Raises and answers the room's sequence number. */
   nextSeq(roomId: string): number {
-    this.s.ensureRoom.run(roomId);
     return (this.s.nextSeq.get(roomId) as { seq: number }).seq;
   }
   addMember(roomId: string, phone: string, joinedAt: number): void {
