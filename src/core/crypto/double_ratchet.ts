@@ -81,7 +81,7 @@ export class DoubleRatchet {
   private readonly skipped: Map<string, Uint8Array>;
   /** The handshake this session was accepted from ("ik|ek"), or null for sessions this device started. */
   hs: string | null;
-  /** Decryptions run one after another on one object. */
+  /** Encryptions and decryptions run one after another on one object. */
   private tail: Promise<unknown> = Promise.resolve();
 
   private constructor(s: State) {
@@ -171,10 +171,12 @@ export class DoubleRatchet {
    * any decryption started earlier on this object.
    */
   encrypt(text: string): Promise<RatchetMessage> {
-    const run = this.tail.then(
-      () => this.encryptNow(text),
-      () => this.encryptNow(text),
-    );
+    return this.inTurn(() => this.encryptNow(text));
+  }
+
+  /** Runs `op` after every operation started earlier on this object. */
+  private inTurn<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(op, op);
     this.tail = run.catch(() => undefined);
     return run;
   }
@@ -206,12 +208,7 @@ export class DoubleRatchet {
 
   /** Decrypts one message; the state changes only when it opened. */
   decrypt(message: RatchetMessage): Promise<string> {
-    const run = this.tail.then(
-      () => this.decryptNow(message),
-      () => this.decryptNow(message),
-    );
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.inTurn(() => this.decryptNow(message));
   }
 
   private async decryptNow(message: RatchetMessage): Promise<string> {
