@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appDatabaseProvider } from '../../composition/providers/core_providers';
 import { messageRepositoryProvider } from '../../composition/providers/data_providers';
@@ -22,6 +22,9 @@ import { RecordingLocalNotifications } from '../../platform/notifications';
 import { TextController } from '../components/custom_keyboard_target';
 import { makeShell, renderIn, signedInPrefs, type ShellFakes } from '../testing/shell_testing';
 import { SettingsDrawerContent } from './settings_drawer';
+
+// Waits are for states (a dialog drawn, a setting stored); a busy machine may take its time.
+configure({ asyncUtilTimeout: 10_000 });
 
 const en = new AppLocalizationsEn();
 let logs: LogCapture | null = null;
@@ -140,42 +143,51 @@ describe('privacy and security dialogs', () => {
     expect(h.shell.security.calls).toEqual([{ method: 'setSecureFlag', args: { enabled: true } }]);
   });
 
-  it('app lock: on only after a passed check; a failed check or a device without biometrics stores nothing', async () => {
-    const h = setup();
-    renderDrawer(h);
-    const turnOn = async () => {
-      fireEvent.click(row(en.appLock));
-      fireEvent.click(within(dialog()).getByRole('switch'));
+  describe('app lock', () => {
+    // One dialog round per case: each round renders dialogs and runs role queries,
+    // which in this DOM cost tens of milliseconds each and many times that on a busy machine.
+    const openLock = () => fireEvent.click(row(en.appLock));
+    const flip = () => fireEvent.click(within(dialog()).getByRole('switch'));
+
+    it('a device without biometrics says so and stores nothing', async () => {
+      const h = setup();
+      h.shell.authenticator.biometrics = false;
+      renderDrawer(h);
+      openLock();
+      flip();
       await act(async () => done());
-    };
-    h.shell.authenticator.biometrics = false;
-    await turnOn();
-    await waitFor(() => screen.getByText(en.deviceNoBiometrics));
-    expect(h.shell.prefs.getBool('biometric_enabled')).toBeNull();
+      await waitFor(() => screen.getByText(en.deviceNoBiometrics));
+      expect(h.shell.prefs.getBool('biometric_enabled')).toBeNull();
+      expect(h.shell.authenticator.requests).toEqual([]);
+    });
 
-    h.shell.authenticator.biometrics = true;
-    await turnOn();
-    await waitFor(() => expect(h.shell.authenticator.openPrompts).toBe(1));
-    await act(async () => h.shell.authenticator.answer(false));
-    expect(h.shell.prefs.getBool('biometric_enabled')).toBeNull();
+    it.each([
+      ['off, switched on, check failed: nothing stored', {}, true, false, null],
+      ['off, switched on, check passed: on', {}, true, true, true],
+      ['on, "Done" asks again; a failed check leaves it on', { biometric_enabled: true }, false, false, true],
+    ] as const)('%s', async (_name, prefs, switched, passes, stored) => {
+      const h = setup({ prefs });
+      renderDrawer(h);
+      openLock();
+      if (switched) flip();
+      await act(async () => done());
+      await waitFor(() => expect(h.shell.authenticator.openPrompts).toBe(1));
+      await act(async () => h.shell.authenticator.answer(passes));
+      await waitFor(() => expect(h.shell.prefs.getBool('biometric_enabled')).toBe(stored));
+      expect(h.shell.container.read(biometricEnabledProvider)).toBe(stored ?? false);
+      expect(h.shell.authenticator.openPrompts).toBe(0);
+    });
 
-    await turnOn();
-    await waitFor(() => expect(h.shell.authenticator.openPrompts).toBe(1));
-    await act(async () => h.shell.authenticator.answer(true));
-    await waitFor(() => expect(h.shell.prefs.getBool('biometric_enabled')).toBe(true));
-    expect(h.shell.container.read(biometricEnabledProvider)).toBe(true);
-
-    // "Done" with the lock already on asks again; failing leaves it on. Off needs no check.
-    fireEvent.click(row(en.appLock));
-    await act(async () => done());
-    await waitFor(() => expect(h.shell.authenticator.openPrompts).toBe(1));
-    await act(async () => h.shell.authenticator.answer(false));
-    expect(h.shell.prefs.getBool('biometric_enabled')).toBe(true);
-    fireEvent.click(row(en.appLock));
-    fireEvent.click(within(dialog()).getByRole('switch'));
-    await act(async () => done());
-    await waitFor(() => expect(h.shell.prefs.getBool('biometric_enabled')).toBe(false));
-    expect(h.shell.authenticator.openPrompts).toBe(0);
+    it('switching it off needs no check', async () => {
+      const h = setup({ prefs: { biometric_enabled: true } });
+      renderDrawer(h);
+      openLock();
+      flip();
+      await act(async () => done());
+      await waitFor(() => expect(h.shell.prefs.getBool('biometric_enabled')).toBe(false));
+      expect(h.shell.container.read(biometricEnabledProvider)).toBe(false);
+      expect(h.shell.authenticator.requests).toEqual([]);
+    });
   });
 });
 
