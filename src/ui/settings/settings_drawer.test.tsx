@@ -205,39 +205,61 @@ describe('settings dialogs', () => {
     expect(target.hasTarget).toBe(false);
   });
 
-  it('applies each appearance choice at once and keeps it after "Close"', async () => {
-    const h = setup();
-    renderDrawer(h);
-    fireEvent.click(row(en.appearanceAndTheme));
-    fireEvent.click(screen.getByRole('tab', { name: en.wallpaperTab }));
-    fireEvent.click(screen.getByRole('radio', { name: 'Sunset' }));
-    expect(h.shell.container.read(appWallpaperProvider).id).toBe('grad_sunset');
-    await waitFor(() => expect(h.shell.prefs.getString('app_wallpaper_id')).toBe('grad_sunset'));
-    fireEvent.click(screen.getByRole('tab', { name: en.networkLook }));
-    fireEvent.click(screen.getByRole('radio', { name: 'None' }));
-    expect(screen.getByTestId('network-preview').textContent).toBe(en.noBackground);
-    await waitFor(() => expect(h.shell.prefs.getInt('network_theme_ordinal')).toBe(0));
-    fireEvent.click(screen.getByRole('tab', { name: en.bubbleColour }));
-    fireEvent.click(within(screen.getByRole('radiogroup', { name: en.myMessages })).getByRole('radio', { name: '#FFFFFF' }));
-    await waitFor(() => expect(h.shell.prefs.getInt('bubble_color_mine')).toBe(0xffffffff));
-    fireEvent.click(screen.getByRole('tab', { name: en.fontTab }));
-    const slider = screen.getByRole('slider', { name: en.fontTab });
-    const scales: number[] = [];
-    const sub = h.shell.container.listen(fontScaleProvider, (v) => scales.push(v));
-    const stored: number[] = [];
-    const setDouble = h.shell.prefs.setDouble.bind(h.shell.prefs);
-    h.shell.prefs.setDouble = (key, value) => {
-      if (key === 'font_scale') stored.push(value);
-      return setDouble(key, value);
+  describe('appearance: each choice applies at once and is stored', () => {
+    // One tab per case, for the same reason as the app lock's cases.
+    const openTab = (tab: string) => {
+      fireEvent.click(row(en.appearanceAndTheme));
+      fireEvent.click(screen.getByRole('tab', { name: tab }));
     };
-    for (let i = 0; i < 4; i++) fireEvent.keyDown(slider, { key: 'ArrowRight' });
-    sub.cancel();
-    expect(scales).toEqual([1, 1.1, 1.2, 1.3]);
-    expect(stored).toEqual([1, 1.1, 1.2, 1.3]);
-    await waitFor(() => expect(h.shell.prefs.getDouble('font_scale')).toBeCloseTo(1.3));
-    fireEvent.click(screen.getByRole('button', { name: en.close }));
-    await waitFor(() => expect(screen.queryByTestId('theme-dialog')).toBeNull());
-    expect(h.shell.container.read(appWallpaperProvider).id).toBe('grad_sunset');
+
+    it('wallpaper, kept after "Close"', async () => {
+      const h = setup();
+      renderDrawer(h);
+      openTab(en.wallpaperTab);
+      fireEvent.click(screen.getByRole('radio', { name: 'Sunset' }));
+      expect(h.shell.container.read(appWallpaperProvider).id).toBe('grad_sunset');
+      await waitFor(() => expect(h.shell.prefs.getString('app_wallpaper_id')).toBe('grad_sunset'));
+      fireEvent.click(screen.getByRole('button', { name: en.close }));
+      await waitFor(() => expect(screen.queryByTestId('theme-dialog')).toBeNull());
+      expect(h.shell.container.read(appWallpaperProvider).id).toBe('grad_sunset');
+    });
+
+    it('network look', async () => {
+      const h = setup();
+      renderDrawer(h);
+      openTab(en.networkLook);
+      fireEvent.click(screen.getByRole('radio', { name: 'None' }));
+      expect(screen.getByTestId('network-preview').textContent).toBe(en.noBackground);
+      await waitFor(() => expect(h.shell.prefs.getInt('network_theme_ordinal')).toBe(0));
+    });
+
+    it('bubble colour', async () => {
+      const h = setup();
+      renderDrawer(h);
+      openTab(en.bubbleColour);
+      fireEvent.click(within(screen.getByRole('radiogroup', { name: en.myMessages })).getByRole('radio', { name: '#FFFFFF' }));
+      await waitFor(() => expect(h.shell.prefs.getInt('bubble_color_mine')).toBe(0xffffffff));
+    });
+
+    it('text size: every step the slider passes', async () => {
+      const h = setup();
+      renderDrawer(h);
+      openTab(en.fontTab);
+      const slider = screen.getByRole('slider', { name: en.fontTab });
+      const scales: number[] = [];
+      const sub = h.shell.container.listen(fontScaleProvider, (v) => scales.push(v));
+      const stored: number[] = [];
+      const setDouble = h.shell.prefs.setDouble.bind(h.shell.prefs);
+      h.shell.prefs.setDouble = (key, value) => {
+        if (key === 'font_scale') stored.push(value);
+        return setDouble(key, value);
+      };
+      for (let i = 0; i < 4; i++) fireEvent.keyDown(slider, { key: 'ArrowRight' });
+      sub.cancel();
+      expect(scales).toEqual([1, 1.1, 1.2, 1.3]);
+      expect(stored).toEqual([1, 1.1, 1.2, 1.3]);
+      await waitFor(() => expect(h.shell.prefs.getDouble('font_scale')).toBeCloseTo(1.3));
+    });
   });
 
   it('saving the profile: blank names do nothing; a name is stored, marked for the other devices and sent', async () => {
