@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appDatabaseProvider } from '../../composition/providers/core_providers';
 import { messageRepositoryProvider } from '../../composition/providers/data_providers';
@@ -22,6 +22,9 @@ import { RecordingLocalNotifications } from '../../platform/notifications';
 import { TextController } from '../components/custom_keyboard_target';
 import { makeShell, renderIn, signedInPrefs, type ShellFakes } from '../testing/shell_testing';
 import { SettingsDrawerContent } from './settings_drawer';
+
+// Waits are for states (a dialog drawn, a setting stored); a busy machine may take its time.
+configure({ asyncUtilTimeout: 10_000 });
 
 const en = new AppLocalizationsEn();
 let logs: LogCapture | null = null;
@@ -140,42 +143,51 @@ describe('privacy and security dialogs', () => {
     expect(h.shell.security.calls).toEqual([{ method: 'setSecureFlag', args: { enabled: true } }]);
   });
 
-  it('app lock: on only after a passed check; a failed check or a device without biometrics stores nothing', async () => {
-    const h = setup();
-    renderDrawer(h);
-    const turnOn = async () => {
-      fireEvent.click(row(en.appLock));
-      fireEvent.click(within(dialog()).getByRole('switch'));
+  describe('app lock', () => {
+    // One dialog round per case: each round renders dialogs and runs role queries,
+    // which in this DOM cost tens of milliseconds each and many times that on a busy machine.
+    const openLock = () => fireEvent.click(row(en.appLock));
+    const flip = () => fireEvent.click(within(dialog()).getByRole('switch'));
+
+    it('a device without biometrics says so and stores nothing', async () => {
+      const h = setup();
+      h.shell.authenticator.biometrics = false;
+      renderDrawer(h);
+      openLock();
+      flip();
       await act(async () => done());
-    };
-    h.shell.authenticator.biometrics = false;
-    await turnOn();
-    await waitFor(() => screen.getByText(en.deviceNoBiometrics));
-    expect(h.shell.prefs.getBool('biometric_enabled')).toBeNull();
+      await waitFor(() => screen.getByText(en.deviceNoBiometrics));
+      expect(h.shell.prefs.getBool('biometric_enabled')).toBeNull();
+      expect(h.shell.authenticator.requests).toEqual([]);
+    });
 
-    h.shell.authenticator.biometrics = true;
-    await turnOn();
-    await waitFor(() => expect(h.shell.authenticator.openPrompts).toBe(1));
-    await act(async () => h.shell.authenticator.answer(false));
-    expect(h.shell.prefs.getBool('biometric_enabled')).toBeNull();
+    it.each([
+      ['off, switched on, check failed: nothing stored', {}, true, false, null],
+      ['off, switched on, check passed: on', {}, true, true, true],
+      ['on, "Done" asks again; a failed check leaves it on', { biometric_enabled: true }, false, false, true],
+    ] as const)('%s', async (_name, prefs, switched, passes, stored) => {
+      const h = setup({ prefs });
+      renderDrawer(h);
+      openLock();
+      if (switched) flip();
+      await act(async () => done());
+      await waitFor(() => expect(h.shell.authenticator.openPrompts).toBe(1));
+      await act(async () => h.shell.authenticator.answer(passes));
+      await waitFor(() => expect(h.shell.prefs.getBool('biometric_enabled')).toBe(stored));
+      expect(h.shell.container.read(biometricEnabledProvider)).toBe(stored ?? false);
+      expect(h.shell.authenticator.openPrompts).toBe(0);
+    });
 
-    await turnOn();
-    await waitFor(() => expect(h.shell.authenticator.openPrompts).toBe(1));
-    await act(async () => h.shell.authenticator.answer(true));
-    await waitFor(() => expect(h.shell.prefs.getBool('biometric_enabled')).toBe(true));
-    expect(h.shell.container.read(biometricEnabledProvider)).toBe(true);
-
-    // "Done" with the lock already on asks again; failing leaves it on. Off needs no check.
-    fireEvent.click(row(en.appLock));
-    await act(async () => done());
-    await waitFor(() => expect(h.shell.authenticator.openPrompts).toBe(1));
-    await act(async () => h.shell.authenticator.answer(false));
-    expect(h.shell.prefs.getBool('biometric_enabled')).toBe(true);
-    fireEvent.click(row(en.appLock));
-    fireEvent.click(within(dialog()).getByRole('switch'));
-    await act(async () => done());
-    await waitFor(() => expect(h.shell.prefs.getBool('biometric_enabled')).toBe(false));
-    expect(h.shell.authenticator.openPrompts).toBe(0);
+    it('switching it off needs no check', async () => {
+      const h = setup({ prefs: { biometric_enabled: true } });
+      renderDrawer(h);
+      openLock();
+      flip();
+      await act(async () => done());
+      await waitFor(() => expect(h.shell.prefs.getBool('biometric_enabled')).toBe(false));
+      expect(h.shell.container.read(biometricEnabledProvider)).toBe(false);
+      expect(h.shell.authenticator.requests).toEqual([]);
+    });
   });
 });
 
@@ -193,39 +205,61 @@ describe('settings dialogs', () => {
     expect(target.hasTarget).toBe(false);
   });
 
-  it('applies each appearance choice at once and keeps it after "Close"', async () => {
-    const h = setup();
-    renderDrawer(h);
-    fireEvent.click(row(en.appearanceAndTheme));
-    fireEvent.click(screen.getByRole('tab', { name: en.wallpaperTab }));
-    fireEvent.click(screen.getByRole('radio', { name: 'Sunset' }));
-    expect(h.shell.container.read(appWallpaperProvider).id).toBe('grad_sunset');
-    await waitFor(() => expect(h.shell.prefs.getString('app_wallpaper_id')).toBe('grad_sunset'));
-    fireEvent.click(screen.getByRole('tab', { name: en.networkLook }));
-    fireEvent.click(screen.getByRole('radio', { name: 'None' }));
-    expect(screen.getByTestId('network-preview').textContent).toBe(en.noBackground);
-    await waitFor(() => expect(h.shell.prefs.getInt('network_theme_ordinal')).toBe(0));
-    fireEvent.click(screen.getByRole('tab', { name: en.bubbleColour }));
-    fireEvent.click(within(screen.getByRole('radiogroup', { name: en.myMessages })).getByRole('radio', { name: '#FFFFFF' }));
-    await waitFor(() => expect(h.shell.prefs.getInt('bubble_color_mine')).toBe(0xffffffff));
-    fireEvent.click(screen.getByRole('tab', { name: en.fontTab }));
-    const slider = screen.getByRole('slider', { name: en.fontTab });
-    const scales: number[] = [];
-    const sub = h.shell.container.listen(fontScaleProvider, (v) => scales.push(v));
-    const stored: number[] = [];
-    const setDouble = h.shell.prefs.setDouble.bind(h.shell.prefs);
-    h.shell.prefs.setDouble = (key, value) => {
-      if (key === 'font_scale') stored.push(value);
-      return setDouble(key, value);
+  describe('appearance: each choice applies at once and is stored', () => {
+    // One tab per case, for the same reason as the app lock's cases.
+    const openTab = (tab: string) => {
+      fireEvent.click(row(en.appearanceAndTheme));
+      fireEvent.click(screen.getByRole('tab', { name: tab }));
     };
-    for (let i = 0; i < 4; i++) fireEvent.keyDown(slider, { key: 'ArrowRight' });
-    sub.cancel();
-    expect(scales).toEqual([1, 1.1, 1.2, 1.3]);
-    expect(stored).toEqual([1, 1.1, 1.2, 1.3]);
-    await waitFor(() => expect(h.shell.prefs.getDouble('font_scale')).toBeCloseTo(1.3));
-    fireEvent.click(screen.getByRole('button', { name: en.close }));
-    await waitFor(() => expect(screen.queryByTestId('theme-dialog')).toBeNull());
-    expect(h.shell.container.read(appWallpaperProvider).id).toBe('grad_sunset');
+
+    it('wallpaper, kept after "Close"', async () => {
+      const h = setup();
+      renderDrawer(h);
+      openTab(en.wallpaperTab);
+      fireEvent.click(screen.getByRole('radio', { name: 'Sunset' }));
+      expect(h.shell.container.read(appWallpaperProvider).id).toBe('grad_sunset');
+      await waitFor(() => expect(h.shell.prefs.getString('app_wallpaper_id')).toBe('grad_sunset'));
+      fireEvent.click(screen.getByRole('button', { name: en.close }));
+      await waitFor(() => expect(screen.queryByTestId('theme-dialog')).toBeNull());
+      expect(h.shell.container.read(appWallpaperProvider).id).toBe('grad_sunset');
+    });
+
+    it('network look', async () => {
+      const h = setup();
+      renderDrawer(h);
+      openTab(en.networkLook);
+      fireEvent.click(screen.getByRole('radio', { name: 'None' }));
+      expect(screen.getByTestId('network-preview').textContent).toBe(en.noBackground);
+      await waitFor(() => expect(h.shell.prefs.getInt('network_theme_ordinal')).toBe(0));
+    });
+
+    it('bubble colour', async () => {
+      const h = setup();
+      renderDrawer(h);
+      openTab(en.bubbleColour);
+      fireEvent.click(within(screen.getByRole('radiogroup', { name: en.myMessages })).getByRole('radio', { name: '#FFFFFF' }));
+      await waitFor(() => expect(h.shell.prefs.getInt('bubble_color_mine')).toBe(0xffffffff));
+    });
+
+    it('text size: every step the slider passes', async () => {
+      const h = setup();
+      renderDrawer(h);
+      openTab(en.fontTab);
+      const slider = screen.getByRole('slider', { name: en.fontTab });
+      const scales: number[] = [];
+      const sub = h.shell.container.listen(fontScaleProvider, (v) => scales.push(v));
+      const stored: number[] = [];
+      const setDouble = h.shell.prefs.setDouble.bind(h.shell.prefs);
+      h.shell.prefs.setDouble = (key, value) => {
+        if (key === 'font_scale') stored.push(value);
+        return setDouble(key, value);
+      };
+      for (let i = 0; i < 4; i++) fireEvent.keyDown(slider, { key: 'ArrowRight' });
+      sub.cancel();
+      expect(scales).toEqual([1, 1.1, 1.2, 1.3]);
+      expect(stored).toEqual([1, 1.1, 1.2, 1.3]);
+      await waitFor(() => expect(h.shell.prefs.getDouble('font_scale')).toBeCloseTo(1.3));
+    });
   });
 
   it('saving the profile: blank names do nothing; a name is stored, marked for the other devices and sent', async () => {

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_SYNC_FRAME_TYPES } from '../../../core/protocol/device_sync_frames';
 import { ApiAuth } from '../../../core/config/api_auth';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
+import { until } from '../../../core/testing/until';
 import { FakeClock, flushMicrotasks } from '../../../platform/clock';
 import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { MemorySecureStorage } from '../../../platform/secure_storage';
@@ -455,21 +456,27 @@ describe('decoding on a worker thread', () => {
     expect(h.calls.map((c) => (c[1] as JsonObject)['id'])).toEqual(['long']);
   });
 
-  it('the app\'s worker decodes a long frame and the chain dispatches the result', async () => {
-    const workers = new NodeWorkerRunner({ size: 1 });
-    try {
+  describe('on the app\'s own worker', () => {
+    let workers: NodeWorkerRunner;
+    // A worker's first start loads the app's worker modules (compiled on the
+    // fly by tsx in tests), which on a busy machine takes many seconds. It is
+    // started here, so that the case waits for the decoding, not for that.
+    beforeAll(async () => {
+      workers = new NodeWorkerRunner({ size: 1 });
+      expect(await workers.run('decodeJsonFrame', '{"warm":true}')).toEqual({ warm: true });
+    });
+    afterAll(() => workers.close());
+
+    it('decodes a long frame and the chain dispatches the result', async () => {
       const h = await harness({ workers });
       const long = JSON.stringify({ type: 'message', id: 'big', text: 'é'.repeat(40_000), nested: { list: [1, 'two', null] } });
       h.ch.receive(long);
       h.ch.receive({ type: 'ack', id: 'after' });
-      const end = Date.now() + 10_000;
-      while (h.calls.length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      await until('both frames handled', () => h.calls.length >= 2);
       expect(h.calls.map((c) => c[0])).toEqual(['handleIncomingMessage', 'handleAck']);
       expect(h.calls[0]![1]).toEqual(JSON.parse(long));
-    } finally {
-      await workers.close();
-    }
-  }, 20_000);
+    });
+  });
 });
 
 describe('watchdog', () => {
