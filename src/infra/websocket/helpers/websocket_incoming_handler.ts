@@ -312,7 +312,12 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     const stored: Message[] = [];
     const pairs: Array<[string, number]> = [];
     const ids: string[] = [];
+    /** Per room, the lowest sequence number of an item that failed: nothing at or past it is recorded. */
     const floors = new Map<string, number>();
+    const failedAt = (room: string, seq: number) => {
+      const floor = floors.get(room);
+      floors.set(room, floor === undefined ? seq : Math.min(floor, seq));
+    };
     const own = this.ownDigits;
     const blockedSenders = new Map<string, boolean>();
     const deletions: { messageId: string; seq: number; roomId: string; from: string }[] = [];
@@ -365,10 +370,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
         );
       } catch (e) {
         logLine(`[Pelsora WS] Error parsing batch message: ${errorText(e)}`);
-        if (aheadRoom) {
-          const floor = floors.get(aheadRoom);
-          floors.set(aheadRoom, floor === undefined ? aheadSeq : Math.min(floor, aheadSeq));
-        }
+        if (aheadRoom) failedAt(aheadRoom, aheadSeq);
       }
     }
 
@@ -382,10 +384,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
         if (d.roomId && d.seq > 0) pairs.push([d.roomId, d.seq]);
       } catch (e) {
         logLine(`[Pelsora WS] Error applying a deletion of the batch: ${errorText(e)}`);
-        if (d.roomId) {
-          const floor = floors.get(d.roomId);
-          floors.set(d.roomId, floor === undefined ? d.seq : Math.min(floor, d.seq));
-        }
+        if (d.roomId) failedAt(d.roomId, d.seq);
       }
     }
     for (const id of ids) await rememberNotified(id);
