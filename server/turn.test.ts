@@ -115,6 +115,12 @@ describe("the store's accounts kept in memory", () => {
     return { store, turn };
   }
 
+  /** Creates an account and reads it back while the write is still open. */
+  function createdAndSeen(store: Store): void {
+    store.createAccount('420111222333', 'Ann', 'key1', 1);
+    expect(store.account('420111222333')?.name).toBe('Ann');
+  }
+
   it('follow every write of an account', () => {
     const { store } = wired();
     expect(store.account('420111222333')).toBeUndefined();
@@ -130,24 +136,21 @@ describe("the store's accounts kept in memory", () => {
     ['a frame that fails', (store: Store, turn: Turn) => {
       expect(() =>
         turn.frame(() => {
-          store.createAccount('420111222333', 'Ann', 'key1', 1);
-          expect(store.account('420111222333')?.name).toBe('Ann');
+          createdAndSeen(store);
           throw new Error('bad frame');
         }),
       ).toThrow('bad frame');
     }],
     ['a turn whose commit fails', (store: Store, turn: Turn) => {
       turn.frame(() => {
-        store.createAccount('420111222333', 'Ann', 'key1', 1);
-        expect(store.account('420111222333')?.name).toBe('Ann');
+        createdAndSeen(store);
         db.prepare('INSERT INTO owned (id, owner) VALUES (1, 42)').run(); // fails at commit
       });
     }],
     ['a transaction that fails', (store: Store) => {
       expect(() =>
         store.tx(() => {
-          store.createAccount('420111222333', 'Ann', 'key1', 1);
-          expect(store.account('420111222333')?.name).toBe('Ann');
+          createdAndSeen(store);
           throw new Error('undone');
         }),
       ).toThrow('undone');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeEncryptMediaFile, computeProcessMedia } from '../../../core/media/sync_media_crypto';
+import { bytesDigest } from '../../../core/testing/bytes_digest';
 import { appTemporaryDir, MemoryFileStore } from '../../../platform/file_store';
 import { InlineWorkerRunner } from '../../../platform/worker_runner';
 import { workerTasks } from '../../../platform/worker_tasks';
@@ -84,7 +85,7 @@ describe('storing a received file', () => {
     const stored = await Promise.all([first, second]);
     expect(stored).toEqual([true, true]);
     expect(copied.map((b) => b.length)).toEqual([3000, 3000]);
-    expect(copied.every((b) => b.every((v, i) => v === data[i]))).toBe(true);
+    expect(copied.map(bytesDigest)).toEqual([bytesDigest(data), bytesDigest(data)]);
     expect(await files.list(appTemporaryDir(files))).toEqual([]); // both temporary files removed
   });
 });
