@@ -4,7 +4,7 @@
 //   each into an empty room: open the content key over a warm session, open
 //   the text, store the message through the repository (merge, contact,
 //   preview, unread count) and confirm delivery; the larger backlog's rate
-//   against the smaller one's;
+//   against the smaller one's (both after a backlog that is not reported);
 // - one text sent to a group of 20 members (one device each) with warm
 //   sessions: from `sendMessage` until the frame is handed to the transport.
 import { benchDatabase, removeBenchDatabases } from './support/bench_database';
@@ -60,10 +60,13 @@ export async function run(): Promise<void> {
     const server = new PrekeyServerSim();
 
     // ---- incoming backlogs of 1,000 and 10,000 messages, each into an empty room
+    // A first backlog of 1,000 is not reported: it is where the path gets
+    // compiled, which would otherwise count in the smaller backlog alone and
+    // flatter the larger one's rate against it.
     const rates: number[] = [];
-    for (const n of [1000, 10_000]) {
-      const alice = await device(server, `42011${n}`);
-      const bob = await device(server, `42022${n}`);
+    for (const [run, n] of [[0, 1000], [1, 1000], [2, 10_000]] as const) {
+      const alice = await device(server, `4201${run}${n}`);
+      const bob = await device(server, `4202${run}${n}`);
       const warm = await alice.send([bob.phone]);
       await bob.receive(warm);
       await alice.receive(await bob.send([alice.phone]));
@@ -109,12 +112,13 @@ export async function run(): Promise<void> {
       const ms = performance.now() - t0;
       const unread = (await b.contacts.getContact(alice.phone))?.unreadCount;
       if (unread !== n + 50) throw new Error(`unread count ${unread}, expected ${n + 50}`);
+      b.repo.dispose();
+      b.contacts.dispose();
+      if (run === 0) continue;
       rates.push((n * 1000) / ms);
       lines.push(
         `incoming backlog (open key and text, store, unread count, confirm), ${String(n).padStart(6)} in a row: ${((n * 1000) / ms).toFixed(0)} /s  (${((ms / n) * 1000).toFixed(0)} µs each)   target ≥ 2000 /s`,
       );
-      b.repo.dispose();
-      b.contacts.dispose();
     }
     lines.push(`incoming backlog, 10,000 against 1,000: ${(rates[1]! / rates[0]!).toFixed(2)}×   target ≥ 0.80×`);
 
