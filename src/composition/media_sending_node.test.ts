@@ -148,9 +148,14 @@ describe('media sending between two Node clients', () => {
     child = spawn(process.execPath, ['--import', 'tsx', CHILD, aliceDir, `127.0.0.1:${server.port}`, BOB, ALICE, JSON.stringify(batch)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    // read as it comes (a full pipe would stop the child) and shown if the wait fails
+    let output = '';
+    for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (b: Buffer) => (output += b.toString()));
     const exited = new Promise((r) => child!.once('exit', r));
     const uploadsBefore = server.uploads.length;
-    await until('two uploads of the batch', () => server.uploads.length - uploadsBefore >= 2, 60_000);
+    await until('two uploads of the batch', () => server.uploads.length - uploadsBefore >= 2, 60_000).catch((e: unknown) => {
+      throw new Error(`${e instanceof Error ? e.message : String(e)}\nThe child's output:\n${output}`);
+    });
     child.kill('SIGKILL');
     await exited;
     child = null;
