@@ -153,22 +153,22 @@ export async function run(): Promise<void> {
     await fn();
     return performance.now() - t0;
   };
-  for (let r = 0; r < Math.max(15, SECONDS * 15); r++) {
-    runs.oursEnc.push(await timed(() => CryptoUtils.encryptBytes(data, key)));
-    runs.nodeEnc.push(await timed(nodeEncrypt));
-    runs.oursDec.push(await timed(() => CryptoUtils.decryptBytes(wire, key)));
-    runs.nodeDec.push(await timed(() => nodeDecrypt(wire)));
+  /** One timed run of each side; which goes first changes every round (the run after a large allocation tends to pay for it). */
+  const both = async (r: number, a: [number[], () => unknown], b: [number[], () => unknown]): Promise<void> => {
+    for (const [times, fn] of r % 2 === 0 ? [a, b] : [b, a]) times.push(await timed(fn));
+  };
+  for (let r = 0; r < Math.max(31, SECONDS * 31); r++) {
+    await both(r, [runs.oursEnc, () => CryptoUtils.encryptBytes(data, key)], [runs.nodeEnc, nodeEncrypt]);
+    await both(r, [runs.oursDec, () => CryptoUtils.decryptBytes(wire, key)], [runs.nodeDec, () => nodeDecrypt(wire)]);
   }
   row('AES-256-GCM encryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / median(runs.oursEnc), (mb * 1000) / median(runs.nodeEnc), 'MB/s');
   row('AES-256-GCM decryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / median(runs.oursDec), (mb * 1000) / median(runs.nodeDec), 'MB/s');
   // The same through the native cipher the Node runtime installs for media.
   installNodeBulkCipher();
   const native = { enc: [] as number[], nodeEnc: [] as number[], dec: [] as number[], nodeDec: [] as number[] };
-  for (let r = 0; r < Math.max(15, SECONDS * 15); r++) {
-    native.enc.push(await timed(() => CryptoUtils.encryptBytes(data, key)));
-    native.nodeEnc.push(await timed(nodeEncrypt));
-    native.dec.push(await timed(() => CryptoUtils.decryptBytes(wire, key)));
-    native.nodeDec.push(await timed(() => nodeDecrypt(wire)));
+  for (let r = 0; r < Math.max(31, SECONDS * 31); r++) {
+    await both(r, [native.enc, () => CryptoUtils.encryptBytes(data, key)], [native.nodeEnc, nodeEncrypt]);
+    await both(r, [native.dec, () => CryptoUtils.decryptBytes(wire, key)], [native.nodeDec, () => nodeDecrypt(wire)]);
   }
   installBulkCipher(null);
   row('AES-256-GCM encryptBytes, 10 MiB, Node runtime', (mb * 1000) / median(native.enc), (mb * 1000) / median(native.nodeEnc), 'MB/s', '≥ 0.90×');
