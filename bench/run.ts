@@ -6,6 +6,12 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+// The areas share this process. The ones that build the web bundle set
+// NODE_ENV to "production" (Vite does), so React loaded before such an area
+// and React DOM loaded after it would come from two builds that cannot work
+// together; every area runs on the production build from the start.
+process.env.NODE_ENV ??= 'production';
+
 const dir = import.meta.dirname;
 const areas = readdirSync(dir)
   .filter((f) => f.endsWith('_bench.ts'))
