@@ -64,9 +64,9 @@ export async function run(): Promise<void> {
     // compiled, which would otherwise count in the smaller backlog alone and
     // flatter the larger one's rate against it.
     const rates: number[] = [];
-    for (const [run, n] of [[0, 1000], [1, 1000], [2, 10_000]] as const) {
-      const alice = await device(server, `4201${run}${n}`);
-      const bob = await device(server, `4202${run}${n}`);
+    for (const [pass, n] of [[0, 1000], [1, 1000], [2, 10_000]] as const) {
+      const alice = await device(server, `4201${pass}${n}`);
+      const bob = await device(server, `4202${pass}${n}`);
       const warm = await alice.send([bob.phone]);
       await bob.receive(warm);
       await alice.receive(await bob.send([alice.phone]));
@@ -114,7 +114,7 @@ export async function run(): Promise<void> {
       if (unread !== n + 50) throw new Error(`unread count ${unread}, expected ${n + 50}`);
       b.repo.dispose();
       b.contacts.dispose();
-      if (run === 0) continue;
+      if (pass === 0) continue;
       rates.push((n * 1000) / ms);
       lines.push(
         `incoming backlog (open key and text, store, unread count, confirm), ${String(n).padStart(6)} in a row: ${((n * 1000) / ms).toFixed(0)} /s  (${((ms / n) * 1000).toFixed(0)} µs each)   target ≥ 2000 /s`,
