@@ -26,6 +26,7 @@ import { ChatEnvContext, type ChatEnv, type MessageHandlers } from './chat_env';
 import { ChatHeader } from './chat_header';
 import { ChatInputBar } from './chat_input_bar';
 import { ChatRoomController } from './chat_room_controller';
+import { settleJump } from './list_follow';
 import { useChatContentActions } from './content/chat_content_actions';
 import { ChatDialogHelper, type ChatDialogEnv } from './dialogs/chat_dialog_helper';
 import { leaveGroupFromChat } from './dialogs/leave_group';
@@ -156,15 +157,17 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
       // A bubble already built glides into the middle; one far away is jumped to. The flash
       // starts once the bubble is on screen.
       const root = screenRef.current;
-      const built = () => root?.querySelector(`[data-message-id="${CSS.escape(messageId)}"]`) ?? null;
-      list.scrollToIndex({ index, align: 'center', behavior: built() ? 'smooth' : 'auto' });
-      let frames = 0;
-      const flashWhenShown = () => {
-        if (!controller.isOpen) return;
-        if (built() || ++frames > 60) controller.highlight(messageId);
-        else requestAnimationFrame(flashWhenShown);
-      };
-      requestAnimationFrame(flashWhenShown);
+      const built = () => root?.querySelector(`[data-message-id="${CSS.escape(messageId)}"]`) != null;
+      settleJump({
+        jump: (first) => {
+          const at = first ? index : shownRef.current.findIndex((m) => m.id === messageId);
+          if (at >= 0) listRef.current?.scrollToIndex({ index: at, align: 'center', behavior: first && built() ? 'smooth' : 'auto' });
+        },
+        built,
+        open: () => controller.isOpen,
+        flash: () => controller.highlight(messageId),
+        nextFrame: (step) => requestAnimationFrame(step),
+      });
     },
     [controller, overlays, l10n],
   );

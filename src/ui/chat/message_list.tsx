@@ -18,6 +18,7 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Message } from '../../models/message';
 import { SCROLL_BUTTON_DISTANCE } from './extras/chat_extras_logic';
 import { MessageBubble } from './message_bubble';
+import { followsAfterScroll, FOLLOW_DISTANCE } from './list_follow';
 import { isShownInList, type MediaPresence } from './message_visibility';
 import { TypingBubble } from './typing_bubble';
 
@@ -84,15 +85,18 @@ export function MessageList(p: MessageListProps) {
     firstIndex.current = { key: topKey, index: at > 0 ? firstIndex.current.index - at : firstIndex.current.index };
   }
 
-  const nearBottom = useRef(true);
+  const following = useRef(true);
   const far = useRef(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const { onFarFromNewestChange } = p;
   useEffect(() => {
     if (!scroller) return undefined;
+    let lastTop = scroller.scrollTop;
     const onScroll = () => {
-      const distance = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
-      nearBottom.current = distance < 48;
+      const top = scroller.scrollTop;
+      const distance = scroller.scrollHeight - top - scroller.clientHeight;
+      following.current = followsAfterScroll(following.current, { top, lastTop, distance });
+      lastTop = top;
       if (far.current !== distance > SCROLL_BUTTON_DISTANCE) {
         far.current = !far.current;
         onFarFromNewestChange?.(far.current);
@@ -154,11 +158,11 @@ export function MessageList(p: MessageListProps) {
       itemContent={itemContent}
       initialTopMostItemIndex={{ index: rows.length - 1, align: 'end' }}
       alignToBottom
-      // Follow new rows while the reader was at the newest end when they last scrolled (the
-      // list's own answer can read false for a moment while a new row is being measured).
-      followOutput={(atBottom) => (atBottom || nearBottom.current ? 'auto' : false)}
+      // Follow new rows until the reader scrolls up (the list's own answer reads false while
+      // a new row is being measured, and for a moment after it when rows come quickly).
+      followOutput={(atBottom) => (atBottom || following.current ? 'auto' : false)}
       scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
-      atBottomThreshold={48}
+      atBottomThreshold={FOLLOW_DISTANCE}
       atBottomStateChange={p.onAtBottomChange}
       increaseViewportBy={{ top: 400, bottom: 200 }}
       components={LIST_COMPONENTS}
