@@ -3,6 +3,8 @@
 // nonce||ciphertext||tag layout; ratchet encrypt+decrypt on a warm chain; one
 // DH ratchet step (key generation, two ECDH, two root steps and the message).
 import * as nodeCrypto from 'node:crypto';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { installBulkCipher } from '../src/platform/bulk_cipher';
 import { installEcEngine } from '../src/platform/ec_engine';
@@ -144,11 +146,16 @@ export async function run(): Promise<void> {
   };
   const mb = size / (1024 * 1024);
   const wire = await CryptoUtils.encryptBytes(data, key);
-  // Alternating single runs, median of each side: large buffers make the
-  // figures sensitive to what the collector did just before.
+  // Alternating single runs, median of each side. A round allocates about
+  // 50 MiB, and the collection that sets off would fall on whichever run
+  // crosses the mark; a full collection before every timed run leaves each
+  // side paying only for what it allocates itself.
   const median = (xs: number[]): number => [...xs].sort((p, q) => p - q)[xs.length >> 1]!;
   const runs = { oursEnc: [] as number[], nodeEnc: [] as number[], oursDec: [] as number[], nodeDec: [] as number[] };
+  v8.setFlagsFromString('--expose-gc');
+  const collect = vm.runInNewContext('gc') as () => void;
   const timed = async (fn: () => unknown): Promise<number> => {
+    collect();
     const t0 = performance.now();
     await fn();
     return performance.now() - t0;
