@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebIncomingCalls } from './incoming_calls_web';
+import { NOTIFICATION_LOCK, NotificationCalls, type LockRequester } from './notification_calls';
 import { WebLocalNotifications } from './notifications_web';
+import * as worker from './service_worker/push_routing';
 
 /**
  * A registration whose shows and reads end only when the test lets them, and
@@ -108,5 +110,39 @@ describe('the page’s notification calls', () => {
     const tags = notifications.activeTags();
     await w.drain();
     expect(await tags).toEqual(['call-c1']);
+  });
+});
+
+/** One browser's locks, shared by its pages: requests for a name are granted in turn, in order. */
+function browserLockManager(): LockRequester & { names: string[] } {
+  const tails = new Map<string, Promise<unknown>>();
+  const names: string[] = [];
+  return {
+    names,
+    request<T>(name: string, work: () => Promise<T>): Promise<T> {
+      names.push(name);
+      const granted = (tails.get(name) ?? Promise.resolve()).then(() => work());
+      tails.set(name, granted.catch(() => undefined));
+      return granted;
+    },
+  };
+}
+
+describe('notification calls of two tabs', () => {
+  it('a read in one tab waits for a show in flight in the other, under the lock the worker takes too', async () => {
+    expect(worker.NOTIFICATION_LOCK).toBe(NOTIFICATION_LOCK);
+    const w = gatedRegistration();
+    const locks = browserLockManager();
+    const tab1 = new WebLocalNotifications({ serviceWorker: w.host, storage: null, caches: null, calls: new NotificationCalls(locks) });
+    const tab2 = new WebLocalNotifications({ serviceWorker: w.host, storage: null, caches: null, calls: new NotificationCalls(locks) });
+    const shown = tab1.show(message('first'));
+    await w.settle();
+    const read = tab2.cancel('room-1');
+    await w.settle();
+    expect(w.log).toEqual(['show first']);
+    await w.drain();
+    await Promise.all([shown, read]);
+    expect(w.log.filter((l) => l.startsWith('read ('))).toEqual(['read (0 showing)']);
+    expect(new Set(locks.names)).toEqual(new Set([NOTIFICATION_LOCK]));
   });
 });

@@ -12,6 +12,13 @@
 // the page's code, and keeps its own copies of the room tag and the texts
 // (a test checks they agree with the page's).
 
+/**
+ * The lock the page holds for each of its notification calls (its copy is
+ * notification_calls.ts's): the worker's show holds it too, so it never
+ * overlaps a tab's read of the shown notifications.
+ */
+export const NOTIFICATION_LOCK = 'pelsora-notification-calls';
+
 /** The message a tab receives for a push; it answers on the message's port. */
 export const PUSH_MESSAGE_TYPE = 'pelsora-push';
 /** How long the tabs have to take a push. */

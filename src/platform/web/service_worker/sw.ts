@@ -9,7 +9,7 @@
 // app until a tab takes it (share_target.ts). Each build gives it a new build
 // id, so the browser installs the new worker, which takes over at once.
 import { LAUNCH_CACHE, LAUNCH_ENTRY, callIdOf, launchEntryText, payloadOf, routeCallAction, routeNotificationTap, type TapWindow } from './notification_routing';
-import { routePush, type PushTab } from './push_routing';
+import { NOTIFICATION_LOCK, routePush, type PushTab } from './push_routing';
 import { isSharePost, keepSharePost, SHARE_CACHE, SHARE_MESSAGE_TYPE } from './share_target';
 
 // The few worker globals used here (the project's type library is the page's).
@@ -90,7 +90,10 @@ scope.addEventListener('push', (event) => {
         const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
         return all.filter((c) => c.url.startsWith(scope.registration.scope)).map(offerTo);
       },
-      showNotification: (title, options) => scope.registration.showNotification(title, options),
+      showNotification: (title, options) => {
+        const show = () => scope.registration.showNotification(title, options);
+        return navigator.locks ? (navigator.locks.request(NOTIFICATION_LOCK, show) as unknown as Promise<void>) : show();
+      },
       language: navigator.language,
     }),
   );
