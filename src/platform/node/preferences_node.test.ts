@@ -87,6 +87,32 @@ describe('NodeFilePreferenceStore', () => {
     expect(readFileSync(file, 'utf8')).toBe(content);
   });
 
+  it('a burst of changes is a few writes, and each change is in the file once its promise settles', async () => {
+    const dir = tempDir();
+    const store = new NodeFilePreferenceStore(dir);
+    const file = path.join(dir, preferencesFileName);
+    let writes = 0;
+    const write = (store as unknown as { writeFile(t: string): Promise<void> }).writeFile.bind(store);
+    (store as unknown as { writeFile(t: string): Promise<void> }).writeFile = (t) => {
+      writes++;
+      return write(t);
+    };
+    const onDisk = () => (JSON.parse(readFileSync(file, 'utf8')) as Record<string, { v: unknown }>)['seq']?.v;
+    const seen: [number, unknown][] = [];
+    const sets: Promise<unknown>[] = [];
+    for (let i = 1; i <= 200; i++) {
+      sets.push(store.setInt('seq', i).then(() => seen.push([i, onDisk()])));
+      // some changes come while a write runs
+      if (i % 50 === 0) await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(sets);
+    expect(writes).toBeGreaterThan(0);
+    expect(writes).toBeLessThan(20);
+    // a change's promise never settles before a write that holds it (the values only go up)
+    expect(seen.filter(([i, v]) => typeof v !== 'number' || v < i)).toEqual([]);
+    expect(new NodeFilePreferenceStore(dir).getInt('seq')).toBe(200);
+  });
+
   it('sweeps the temporary files a killed process left, but not one a running write may own', () => {
     const dir = tempDir();
     const old = path.join(dir, `${preferencesFileName}.0123456789ab.tmp`);

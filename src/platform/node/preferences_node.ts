@@ -1,6 +1,7 @@
 // The preference store of headless Node clients: the in-memory store,
 // persisted as one JSON file ("preferences.json") in the client's data
-// folder. Writes within the process are serialised; each goes to a private
+// folder. Writes within the process are serialised (changes made while one
+// runs share the next); each goes to a private
 // temporary file that is renamed over the old one, so a reader never sees
 // half a file (leftovers of a killed process are swept at start). `reload`
 // reads the file again when it changed: every write, here or in another
@@ -55,6 +56,8 @@ function entriesOf(file: string, v: unknown): PreferenceSnapshot {
 export class NodeFilePreferenceStore extends MemoryPreferenceStore {
   readonly file: string;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The write that has not begun yet, which the next changes join. */
+  private next: Promise<void> | null = null;
 
   private readonly tmpPrefix = `${preferencesFileName}.`;
   /** The file's identity, size and times when it was last read; null when it had to be read anew. */
@@ -106,11 +109,17 @@ export class NodeFilePreferenceStore extends MemoryPreferenceStore {
   protected override persist(): Promise<void> {
     // after a write of its own (even a failed one) the next reload reads the file
     this.lastRead = null;
-    const text = JSON.stringify(this.snapshot());
-    const run = this.queue.then(
-      () => this.writeFile(text),
-      () => this.writeFile(text),
-    );
+    // Changes that come while a write runs share the next one, which takes the
+    // values as they are when it begins: a burst (a sequence number per
+    // message of a backlog) is a few writes, not one per change, and each
+    // caller still hears of a write that holds its change.
+    if (this.next) return this.next;
+    const write = () => {
+      this.next = null;
+      return this.writeFile(JSON.stringify(this.snapshot()));
+    };
+    const run = this.queue.then(write, write);
+    this.next = run;
     this.queue = run.catch(() => undefined);
     return run;
   }
