@@ -451,8 +451,9 @@ export class DefaultMessageRepository implements MessageRepository {
     if (!(await this.dao.updateStatusFrom(messageId, status, allowed))) return;
     // a settled message needs no memory of its hand-off any more
     if (status.rank >= MessageStatus.sent.rank) this.handed.delete(messageId);
-    const last = await this.dao.getLastMessage(row.chatId);
-    if (last && last.id === messageId) {
+    // the room's preview follows the status of its newest message (read again: an edit may have come)
+    const last = (await this.dao.isNewestOfChat(row.chatId, messageId, row.timestamp)) ? await this.dao.getMessageById(messageId) : null;
+    if (last) {
       void this.d.contacts
         .recordLastMessage(row.chatId, last.messageText, new Date(last.timestamp), { status, isMine: this.isMine(last.sender), messageId: last.id })
         .catch((e) => logLine(`${TAG}preview of ${row.chatId} failed: ${errorText(e)}`));

@@ -371,3 +371,37 @@ describe('the statements of an incoming message', () => {
     expect(rawRow('b')).toMatchObject({ text: 'text b', status: 'read', reactions: '{"111":"👍"}' });
   });
 });
+
+describe('whether a message is the newest of its chat', () => {
+  beforeEach(async () => {
+    await dao.insertMessages([
+      msg('b', { timestamp: 2000 }),
+      msg('c', { timestamp: 3000 }),
+      msg('e', { timestamp: 3000 }),
+      msg('x', { chatId: 'other', timestamp: 9000 }),
+    ]);
+  });
+
+  it.each([
+    ['the latest, whose tie loses on id', 'e', 3000, true],
+    ['one of the same millisecond with the lower id', 'c', 3000, false],
+    ['an older one', 'b', 2000, false],
+    ['a row of another chat later than all of these', 'x', 9000, true],
+  ])('%s', async (_what, id, ms, newest) => {
+    const chat = id === 'x' ? 'other' : 'chat';
+    expect(await dao.isNewestOfChat(chat, id, ms)).toBe(newest);
+  });
+
+  it('is searched by time, so its cost does not grow with the chat', async () => {
+    const rec = openRecordingDatabase();
+    try {
+      await rec.app.messageDao.isNewestOfChat('chat', 'e', 3000);
+      const q = rec.queries.find((r) => r.sql.includes('"timestamp" >='))!;
+      const plan = (rec.raw().prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters) as { detail: string }[]).map((r) => r.detail);
+      expect(plan.some((d) => /SEARCH messages USING (COVERING )?INDEX idx_messages_timestamp/.test(d))).toBe(true);
+      expect(plan.some((d) => /idx_messages_chat_id|SCAN messages|TEMP B-TREE/.test(d))).toBe(false);
+    } finally {
+      await rec.cleanup();
+    }
+  });
+});

@@ -58,6 +58,27 @@ export class MessageDao extends DaoBase {
     return row ? toEntry(row) : null;
   }
 
+  /**
+   * Whether no row of the chat is newer than this one (by time, then id).
+   * Searched by time, not by room: only rows of the same millisecond or
+   * later qualify, which are few for a recent message, while the room may
+   * hold any number (the unary plus keeps SQLite from walking the room's
+   * index and sorting it).
+   */
+  async isNewestOfChat(chatId: string, id: string, timestampMs: number): Promise<boolean> {
+    const db = await this.db();
+    const newer = this.statements.get('newerInChat', db, ['chatId', 'ms', 'id'], (d, s) =>
+      d
+        .selectFrom('messages')
+        .select('id')
+        .where('timestamp', '>=', s.ms)
+        .where(sql<string>`+${sql.ref('chat_id')}`, '=', s.chatId)
+        .where((m) => m.or([m('timestamp', '>', s.ms), m('id', '>', s.id)]))
+        .limit(1),
+    );
+    return (await newer.execute(db, { chatId, ms: timestampMs, id })).rows.length === 0;
+  }
+
   /** The newest row of the chat that `ownPhone` did not send. */
   async getLastMessageFromPartner(chatId: string, ownPhone: string): Promise<MessageEntry | null> {
     const db = await this.db();
