@@ -151,6 +151,12 @@ export async function run(): Promise<void> {
   // crosses the mark; a full collection before every timed run leaves each
   // side paying only for what it allocates itself.
   const median = (xs: number[]): number => [...xs].sort((p, q) => p - q)[xs.length >> 1]!;
+  // In a process that has already run other areas, the first and the second
+  // run of a round read apart by up to 2.5x (which of them depends on the
+  // cipher); each side goes first every other round, so a side's figure is
+  // the median over pairs of rounds, one in each place.
+  const ROUNDS = Math.max(32, SECONDS * 32);
+  const pairMedian = (xs: number[]): number => median(xs.flatMap((x, i) => (i % 2 === 1 ? [(xs[i - 1]! + x) / 2] : [])));
   const runs = { oursEnc: [] as number[], nodeEnc: [] as number[], oursDec: [] as number[], nodeDec: [] as number[] };
   v8.setFlagsFromString('--expose-gc');
   const collect = vm.runInNewContext('gc') as () => void;
@@ -164,22 +170,22 @@ export async function run(): Promise<void> {
   const both = async (r: number, a: [number[], () => unknown], b: [number[], () => unknown]): Promise<void> => {
     for (const [times, fn] of r % 2 === 0 ? [a, b] : [b, a]) times.push(await timed(fn));
   };
-  for (let r = 0; r < Math.max(31, SECONDS * 31); r++) {
+  for (let r = 0; r < ROUNDS; r++) {
     await both(r, [runs.oursEnc, () => CryptoUtils.encryptBytes(data, key)], [runs.nodeEnc, nodeEncrypt]);
     await both(r, [runs.oursDec, () => CryptoUtils.decryptBytes(wire, key)], [runs.nodeDec, () => nodeDecrypt(wire)]);
   }
-  row('AES-256-GCM encryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / median(runs.oursEnc), (mb * 1000) / median(runs.nodeEnc), 'MB/s');
-  row('AES-256-GCM decryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / median(runs.oursDec), (mb * 1000) / median(runs.nodeDec), 'MB/s');
+  row('AES-256-GCM encryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / pairMedian(runs.oursEnc), (mb * 1000) / pairMedian(runs.nodeEnc), 'MB/s');
+  row('AES-256-GCM decryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / pairMedian(runs.oursDec), (mb * 1000) / pairMedian(runs.nodeDec), 'MB/s');
   // The same through the native cipher the Node runtime installs for media.
   installNodeBulkCipher();
   const native = { enc: [] as number[], nodeEnc: [] as number[], dec: [] as number[], nodeDec: [] as number[] };
-  for (let r = 0; r < Math.max(31, SECONDS * 31); r++) {
+  for (let r = 0; r < ROUNDS; r++) {
     await both(r, [native.enc, () => CryptoUtils.encryptBytes(data, key)], [native.nodeEnc, nodeEncrypt]);
     await both(r, [native.dec, () => CryptoUtils.decryptBytes(wire, key)], [native.nodeDec, () => nodeDecrypt(wire)]);
   }
   installBulkCipher(null);
-  row('AES-256-GCM encryptBytes, 10 MiB, Node runtime', (mb * 1000) / median(native.enc), (mb * 1000) / median(native.nodeEnc), 'MB/s', '≥ 0.90×');
-  row('AES-256-GCM decryptBytes, 10 MiB, Node runtime', (mb * 1000) / median(native.dec), (mb * 1000) / median(native.nodeDec), 'MB/s', '≥ 0.90×');
+  row('AES-256-GCM encryptBytes, 10 MiB, Node runtime', (mb * 1000) / pairMedian(native.enc), (mb * 1000) / pairMedian(native.nodeEnc), 'MB/s', '≥ 0.90×');
+  row('AES-256-GCM decryptBytes, 10 MiB, Node runtime', (mb * 1000) / pairMedian(native.dec), (mb * 1000) / pairMedian(native.nodeDec), 'MB/s', '≥ 0.90×');
   const small = 'a chat message of about sixty characters, as people write them';
   const smallWire = CryptoUtils.encrypt(small, key);
   row('AES-256-GCM encrypt, short text', await rate(() => CryptoUtils.encrypt(small, key)), null, 'op/s');
