@@ -146,7 +146,7 @@ export async function run(): Promise<void> {
   };
   const mb = size / (1024 * 1024);
   const wire = await CryptoUtils.encryptBytes(data, key);
-  // Alternating single runs, median of each side. A round allocates about
+  // Alternating single runs (see pairMedian for each side's figure). A round allocates about
   // 50 MiB, and the collection that sets off would fall on whichever run
   // crosses the mark; a full collection before every timed run leaves each
   // side paying only for what it allocates itself.

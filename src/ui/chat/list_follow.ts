@@ -37,6 +37,8 @@ export interface JumpSteps {
 
 /** Frames the row must stay built after a jump before it is left alone. */
 export const JUMP_STEADY_FRAMES = 10;
+/** While the row has not come, the jump is made again every this many frames. */
+export const JUMP_RETRY_FRAMES = 10;
 /** Frames after which the row flashes even if it never came (and the jump is given up). */
 export const JUMP_GIVE_UP_FRAMES = 60;
 
@@ -44,8 +46,8 @@ export const JUMP_GIVE_UP_FRAMES = 60;
  * Jumps to a row and flashes it once it is built. A row that came just
  * before the tap can carry the list back to the newest end a frame or two
  * after the jump (the list follows it once it is measured), so the jump is
- * made again when the row is lost soon after it came, or every tenth frame
- * while it has not come yet.
+ * made again when the row is lost soon after it came, or every
+ * `JUMP_RETRY_FRAMES` frames while it has not come yet.
  */
 export function settleJump(s: JumpSteps): void {
   s.jump(true);
@@ -66,7 +68,7 @@ export function settleJump(s: JumpSteps): void {
         if (!flashed) s.flash();
         return;
       }
-      if (steady > 0 || frames % 10 === 0) s.jump(false);
+      if (steady > 0 || frames % JUMP_RETRY_FRAMES === 0) s.jump(false);
       steady = 0;
     }
     s.nextFrame(step);
