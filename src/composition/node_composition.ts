@@ -49,7 +49,7 @@ import {
 import { NodePushChannel } from '../platform/node/push_channel_node';
 import { VCardPhoneBook } from '../platform/phone_book';
 import { readVCardFile } from '../platform/node/vcard_file_node';
-import { identityPinStoreProvider, webSocketManagerProvider } from './providers/transport_providers';
+import { identityPinStoreProvider, prekeyServiceProvider, webSocketManagerProvider } from './providers/transport_providers';
 
 export interface NodeCompositionOptions {
   /** The client's own folder; created when missing. */
@@ -146,10 +146,13 @@ export async function createNodeClient(options: NodeCompositionOptions): Promise
     async close() {
       if (closed) return;
       closed = true;
-      // The connection first, then the database (awaited, so its files are
-      // released when this resolves), then everything else.
+      // The connection first, then the prekey batch in flight (no new one
+      // starts without a connection), then the database (awaited, so its
+      // files are released when this resolves), then everything else.
       const manager = container.snapshot(webSocketManagerProvider);
       if (manager.ok) await manager.value.disconnect().catch(() => undefined);
+      const prekeys = container.snapshot(prekeyServiceProvider);
+      if (prekeys.ok) await prekeys.value.idle();
       const db = container.snapshot(appDatabaseProvider);
       if (db.ok) await db.value.close().catch(() => undefined);
       container.dispose();

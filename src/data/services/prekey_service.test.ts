@@ -140,6 +140,18 @@ describe('PrekeyService', () => {
     expect(await db.app.cryptoSessionDao.highestOneTimePrekeyId()).toBe(100);
   });
 
+  it('is idle only once the batch in flight is stored and sent, so a close can wait for it', async () => {
+    const s = service();
+    await s.idle(); // nothing runs yet
+    const run = s.ensurePublished();
+    api.open = false; // the connection goes down; the run already started
+    await s.idle();
+    expect(api.frames).toHaveLength(1);
+    expect(await db.app.cryptoSessionDao.highestOneTimePrekeyId()).toBe(100);
+    await run;
+    expect(logs.lines).toEqual([]);
+  });
+
   it('logs a failed run and lets the next one go ahead', async () => {
     await service(null).ensurePublished();
     expect(logs.lines).toEqual(['[Pelsora prekeys] publication failed: Identity lost. Please restart the app or sign in again.']);

@@ -31,6 +31,8 @@ export const lowOneTimePrekeyCount = 20;
 
 export class PrekeyService {
   private busy = false;
+  /** The publication or top-up running now, if any. */
+  private running: Promise<void> | null = null;
   private readonly clock: Clock;
 
   constructor(
@@ -45,30 +47,44 @@ export class PrekeyService {
   /** Makes sure a current signed prekey exists and the one-time prekeys are published or counted. Never raises. */
   async ensurePublished(): Promise<void> {
     if (this.busy || !this.api.canPublish()) return;
-    this.busy = true;
-    try {
+    await this.exclusive('publication', async () => {
       const created = await this.ensureSignedPrekey();
       const highest = await this.dao.highestOneTimePrekeyId();
       if (created !== null || highest < 1) await this.publishBatch(created);
       else await this.api.requestPrekeyCount();
-    } catch (e) {
-      logLine(`${TAG}publication failed: ${errorText(e)}`);
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 
   /** The server's count of this device's one-time prekeys; a low one starts a new batch. Never raises. */
   async onCountReported(count: number): Promise<void> {
     if (count > lowOneTimePrekeyCount || this.busy || !this.api.canPublish()) return;
+    await this.exclusive('top-up', () => this.publishBatch(null));
+  }
+
+  /**
+   * Settles once no publication or top-up runs. Whoever closes the database
+   * waits for this first (once the connection is down no new one starts),
+   * so a batch in flight is stored whole rather than cut off.
+   */
+  async idle(): Promise<void> {
+    await this.running;
+  }
+
+  /** Runs `work` as the only publication in flight; a failure is logged, never raised. */
+  private async exclusive(what: string, work: () => Promise<void>): Promise<void> {
     this.busy = true;
-    try {
-      await this.publishBatch(null);
-    } catch (e) {
-      logLine(`${TAG}top-up failed: ${errorText(e)}`);
-    } finally {
-      this.busy = false;
-    }
+    const running = (async () => {
+      try {
+        await work();
+      } catch (e) {
+        logLine(`${TAG}${what} failed: ${errorText(e)}`);
+      } finally {
+        this.busy = false;
+        this.running = null;
+      }
+    })();
+    this.running = running;
+    await running;
   }
 
   /** A new signed prekey when there is none or the newest is too old, else null. Older ones stay stored. */
