@@ -68,7 +68,7 @@ describe('the database of the web build', () => {
     const page = await openPage();
     const db = check(page);
     const opened = await db.open();
-    expect(opened).toEqual({ journalMode: expect.any(String) });
+    expect(opened).toEqual({ journalMode: 'wal' });
     await db.write('first', 3);
     expect(await db.read()).toEqual({ messages: ['first text 0', 'first text 1', 'first text 2'], contacts: ['420111222:Alice'] });
     const key = await db.key();
@@ -82,6 +82,7 @@ describe('the database of the web build', () => {
     // No file of the pool holds a plaintext database, neither at its start nor in its data area.
     const files = await db.poolFiles();
     expect(files.some((f) => f.size > 4096)).toBe(true);
+    expect(files.filter((f) => f.holdsRowText)).toEqual([]);
     for (const f of files) {
       expect(f.head.startsWith('SQLite format 3')).toBe(false);
       expect(f.dataHead.startsWith('SQLite format 3')).toBe(false);
@@ -90,9 +91,19 @@ describe('the database of the web build', () => {
     await restartBrowser();
     const again = check(await openPage());
     expect(await again.key()).toBe(key);
-    expect(await again.open()).toEqual({ journalMode: expect.any(String) });
+    expect(await again.open()).toEqual({ journalMode: 'wal' });
     expect(await again.read()).toEqual({ messages: ['first text 0', 'first text 1', 'first text 2'], contacts: ['420111222:Alice'] });
-    await again.close();
+
+    // The browser goes away with the database open: the rows committed since live in its log, and come back from it.
+    await again.write('second', 2);
+    await restartBrowser();
+    const afterLoss = check(await openPage());
+    const left = await afterLoss.poolFiles(); // the log among them, its frames encrypted as the file's pages are
+    expect(left.filter((f) => f.size > 4096).length).toBeGreaterThan(1);
+    expect(left.filter((f) => f.holdsRowText)).toEqual([]);
+    expect(await afterLoss.open()).toEqual({ journalMode: 'wal' });
+    expect((await afterLoss.read()).messages).toEqual(['first text 0', 'first text 1', 'first text 2', 'second text 0', 'second text 1']);
+    await afterLoss.close();
   });
 
   it('seals secure-storage values under a non-extractable key', async () => {
@@ -102,7 +113,7 @@ describe('the database of the web build', () => {
 
   it('writes files the Node build opens with the same key, and opens files the Node build wrote', async () => {
     const page = check(await openPage());
-    expect(await page.open()).toEqual({ journalMode: expect.any(String) });
+    expect(await page.open()).toEqual({ journalMode: 'wal' });
     await page.write('web', 2);
     await page.close();
     const key = (await page.key())!;
@@ -115,20 +126,20 @@ describe('the database of the web build', () => {
     expect(readFileSync(host.databaseFile).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
     const nodeDb = new AppDatabase(openConnection({ host, secureStorage: nodeStorage, preferences: new MemoryPreferenceStore() }));
     const fromWeb = (await nodeDb.messageDao.getMessagesOnce('420111222')).map((m) => m.messageText).sort();
-    expect(fromWeb).toEqual(['first text 0', 'first text 1', 'first text 2', 'web text 0', 'web text 1']);
+    expect(fromWeb).toEqual(['first text 0', 'first text 1', 'first text 2', 'second text 0', 'second text 1', 'web text 0', 'web text 1']);
 
     // Node to browser: a row written by Node, the file moved back into the pool.
     await nodeDb.messageDao.insertMessage({ id: 'node-0', chatId: '420111222', sender: '1', messageText: 'node text 0', timestamp: 5 });
     await nodeDb.close();
-    // The pool has no shared memory for a WAL index: hand the file over in rollback-journal mode.
+    // The file as Node leaves it, in WAL mode: the browser's one connection holds it exclusively.
     const raw = openRawNode(host.databaseFile);
     raw.exec("PRAGMA cipher = 'chacha20';");
     raw.exec(`PRAGMA key = '${key}';`);
-    raw.query('PRAGMA journal_mode = DELETE;');
+    expect(raw.query('PRAGMA journal_mode;')).toEqual([{ journal_mode: 'wal' }]);
     raw.close();
     await page.importDatabase(readFileSync(host.databaseFile).toString('base64'));
 
-    expect(await page.open()).toEqual({ journalMode: expect.any(String) });
+    expect(await page.open()).toEqual({ journalMode: 'wal' });
     expect((await page.read()).messages).toContain('node text 0');
     await page.close();
   });

@@ -18,6 +18,8 @@ export interface PoolFile {
   /** The first 16 bytes of the file and of its data area (after the pool's 4096-byte slot header), as latin-1 text. */
   head: string;
   dataHead: string;
+  /** Whether the bytes hold the text "text " (every row the checks write has it) in clear. */
+  holdsRowText: boolean;
 }
 
 export interface DatabaseCheck {
@@ -114,7 +116,13 @@ const check: DatabaseCheck = {
           continue;
         }
         const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
-        out.push({ name: `${at}/${name}`, size: bytes.length, head: latin1(bytes.subarray(0, 16)), dataHead: latin1(bytes.subarray(4096, 4112)) });
+        out.push({
+          name: `${at}/${name}`,
+          size: bytes.length,
+          head: latin1(bytes.subarray(0, 16)),
+          dataHead: latin1(bytes.subarray(4096, 4112)),
+          holdsRowText: latin1(bytes).includes('text '),
+        });
       }
     };
     await walk(await navigator.storage.getDirectory(), '');

@@ -203,7 +203,7 @@ export class WebDatabaseHost implements DatabaseHost {
   readonly databaseFile = webDatabaseFile;
   readonly files = null;
   readonly openRaw = null;
-  /** The journal mode the database opened in (the pool allows no WAL). */
+  /** The journal mode the database opened in ("wal": the one connection holds the file exclusively). */
   journalMode: string | null = null;
 
   constructor(readonly client: DatabaseWorkerClient = new DatabaseWorkerClient()) {}

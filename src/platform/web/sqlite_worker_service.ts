@@ -136,7 +136,9 @@ export function serveDatabase(place: DatabasePlace): void {
     if (db) throw new Error('The database is already open');
     const conn = new sqlite3.oo1.DB({ filename: place.file, flags: 'c', vfs: `multipleciphers-${place.pool}` });
     try {
-      const mode = prepareConnection(rawConnection(sqlite3, conn), key);
+      // The pool has no shared memory for a WAL index, and it is this
+      // worker's alone: the one connection holds the file exclusively.
+      const mode = prepareConnection(rawConnection(sqlite3, conn), key, { exclusive: true });
       db = conn;
       return mode;
     } catch (e) {

@@ -86,10 +86,17 @@ export function sqlite3mcAvailable(openRaw: ((path: string) => RawSqliteConnecti
  * wrong key fails here with a clear message instead of at some later query.
  * The journal mode is what the file system allows (no WAL on some virtual
  * file systems); its answer is logged when it is not WAL.
+ *
+ * `exclusive` is for a file system without shared memory (the browser's
+ * pool): there WAL works only on a connection that holds the file for its
+ * whole life, which keeps the log's index in its own memory. It is set
+ * before the first read, which on a file already in WAL would otherwise
+ * look for the shared index and fail.
  */
-export function prepareConnection(database: RawSqliteConnection, key: string | null): string {
+export function prepareConnection(database: RawSqliteConnection, key: string | null, options: { exclusive?: boolean } = {}): string {
+  if (key !== null) applyDatabaseKey(database, key);
+  if (options.exclusive) database.exec('PRAGMA locking_mode = EXCLUSIVE;');
   if (key !== null) {
-    applyDatabaseKey(database, key);
     try {
       database.query('SELECT count(*) FROM sqlite_master;');
     } catch (e) {
