@@ -170,19 +170,18 @@ export async function run(): Promise<void> {
   const both = async (r: number, a: [number[], () => unknown], b: [number[], () => unknown]): Promise<void> => {
     for (const [times, fn] of r % 2 === 0 ? [a, b] : [b, a]) times.push(await timed(fn));
   };
-  for (let r = 0; r < ROUNDS; r++) {
-    await both(r, [runs.oursEnc, () => CryptoUtils.encryptBytes(data, key)], [runs.nodeEnc, nodeEncrypt]);
-    await both(r, [runs.oursDec, () => CryptoUtils.decryptBytes(wire, key)], [runs.nodeDec, () => nodeDecrypt(wire)]);
-  }
+  // Encryption's rounds first, then decryption's: interleaved, a side's
+  // decryption always came right after one of the other side's runs, once
+  // node's encryption, whose 20 MiB of buffers are still being freed then.
+  for (let r = 0; r < ROUNDS; r++) await both(r, [runs.oursEnc, () => CryptoUtils.encryptBytes(data, key)], [runs.nodeEnc, nodeEncrypt]);
+  for (let r = 0; r < ROUNDS; r++) await both(r, [runs.oursDec, () => CryptoUtils.decryptBytes(wire, key)], [runs.nodeDec, () => nodeDecrypt(wire)]);
   row('AES-256-GCM encryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / pairMedian(runs.oursEnc), (mb * 1000) / pairMedian(runs.nodeEnc), 'MB/s');
   row('AES-256-GCM decryptBytes, 10 MiB, WebCrypto (median)', (mb * 1000) / pairMedian(runs.oursDec), (mb * 1000) / pairMedian(runs.nodeDec), 'MB/s');
   // The same through the native cipher the Node runtime installs for media.
   installNodeBulkCipher();
   const native = { enc: [] as number[], nodeEnc: [] as number[], dec: [] as number[], nodeDec: [] as number[] };
-  for (let r = 0; r < ROUNDS; r++) {
-    await both(r, [native.enc, () => CryptoUtils.encryptBytes(data, key)], [native.nodeEnc, nodeEncrypt]);
-    await both(r, [native.dec, () => CryptoUtils.decryptBytes(wire, key)], [native.nodeDec, () => nodeDecrypt(wire)]);
-  }
+  for (let r = 0; r < ROUNDS; r++) await both(r, [native.enc, () => CryptoUtils.encryptBytes(data, key)], [native.nodeEnc, nodeEncrypt]);
+  for (let r = 0; r < ROUNDS; r++) await both(r, [native.dec, () => CryptoUtils.decryptBytes(wire, key)], [native.nodeDec, () => nodeDecrypt(wire)]);
   installBulkCipher(null);
   row('AES-256-GCM encryptBytes, 10 MiB, Node runtime', (mb * 1000) / pairMedian(native.enc), (mb * 1000) / pairMedian(native.nodeEnc), 'MB/s', '≥ 0.90×');
   row('AES-256-GCM decryptBytes, 10 MiB, Node runtime', (mb * 1000) / pairMedian(native.dec), (mb * 1000) / pairMedian(native.nodeDec), 'MB/s', '≥ 0.90×');
