@@ -30,7 +30,6 @@ export const oneTimePrekeyBatch = 100;
 export const lowOneTimePrekeyCount = 20;
 
 export class PrekeyService {
-  private busy = false;
   /** The publication or top-up running now, if any. */
   private running: Promise<void> | null = null;
   private readonly clock: Clock;
@@ -46,7 +45,7 @@ export class PrekeyService {
 
   /** Makes sure a current signed prekey exists and the one-time prekeys are published or counted. Never raises. */
   async ensurePublished(): Promise<void> {
-    if (this.busy || !this.api.canPublish()) return;
+    if (this.running || !this.api.canPublish()) return;
     await this.exclusive('publication', async () => {
       const created = await this.ensureSignedPrekey();
       const highest = await this.dao.highestOneTimePrekeyId();
@@ -57,7 +56,7 @@ export class PrekeyService {
 
   /** The server's count of this device's one-time prekeys; a low one starts a new batch. Never raises. */
   async onCountReported(count: number): Promise<void> {
-    if (count > lowOneTimePrekeyCount || this.busy || !this.api.canPublish()) return;
+    if (count > lowOneTimePrekeyCount || this.running || !this.api.canPublish()) return;
     await this.exclusive('top-up', () => this.publishBatch(null));
   }
 
@@ -72,14 +71,14 @@ export class PrekeyService {
 
   /** Runs `work` as the only publication in flight; a failure is logged, never raised. */
   private async exclusive(what: string, work: () => Promise<void>): Promise<void> {
-    this.busy = true;
+    // `work` runs up to its first wait before `running` is set (nothing else
+    // runs meanwhile), and the clean-up below comes only after that wait.
     const running = (async () => {
       try {
         await work();
       } catch (e) {
         logLine(`${TAG}${what} failed: ${errorText(e)}`);
       } finally {
-        this.busy = false;
         this.running = null;
       }
     })();
