@@ -25,6 +25,10 @@ describe('lastMessagePreview', () => {
     ['the Czech photo placeholder reads in English', msg({ text: WireText.photo }), '📷 Photo'],
     ['plain text as it is', msg({ text: '<b>hi</b>' }), '<b>hi</b>'],
     ['an empty URL is no media', msg({ imageUrl: '', text: 'x' }), 'x'],
+    ['the deletion marker reads as a deleted message', msg({ text: WireText.deletedMessage }), '🗑️ Deleted message'],
+    ['a missed video call', msg({ text: WireText.callSummary(false, 0, true) }), 'Missed video call'],
+    ['a call that connected', msg({ text: WireText.callSummary(true, 35, false) }), 'Call ended at 07:05'],
+    ['a text that only begins like a call summary stays as it is', msg({ text: 'Hovor ukončen|later' }), 'Hovor ukončen|later'],
   ])('%s', (_name, m, text) => {
     expect(lastMessagePreview(m, en).text).toBe(text);
   });
@@ -38,6 +42,9 @@ describe('lastMessagePreview', () => {
   });
 
   it('speaks the reader’s language', () => {
-    expect(lastMessagePreview(msg({ audioUrl: 'a' }), new AppLocalizationsCs()).text).toBe('🎤 Hlasová zpráva');
+    const cs = new AppLocalizationsCs();
+    expect(lastMessagePreview(msg({ audioUrl: 'a' }), cs).text).toBe('🎤 Hlasová zpráva');
+    expect(lastMessagePreview(msg({ text: WireText.deletedMessage }), cs).text).toBe('🗑️ Smazaná zpráva');
+    expect(lastMessagePreview(msg({ text: WireText.callSummary(false, 0, false) }), cs).text).toBe('Zmeškaný hovor');
   });
 });

@@ -4,6 +4,7 @@ import { formatClockTime } from '../../core/utils/formatters';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { Message } from '../../models/message';
 import { WireText } from '../../models/wire_text';
+import { callSummaryTitle } from '../chat/message_summaries';
 
 export interface LastMessagePreview {
   readonly text: string;
@@ -16,8 +17,10 @@ const present = (url: string | null | undefined) => typeof url === 'string' && u
 
 /**
  * A media message shows its kind, not its caption (video, then photo, GIF,
- * voice message); a fixed wire text shows in the reader's language; any
- * other text as it is. The time is the hour and minute however old.
+ * voice message); a fixed wire text shows in the reader's language, and so
+ * do the deletion marker and a call's summary (as their quote and bubble
+ * show them: both are stored texts, Czech whatever the language); any other
+ * text as it is. The time is the hour and minute however old.
  */
 export function lastMessagePreview(
   message: Pick<Message, 'text' | 'timestamp' | 'imageUrl' | 'videoUrl' | 'gifUrl' | 'audioUrl'> | null,
@@ -29,7 +32,11 @@ export function lastMessagePreview(
   else if (present(message.imageUrl)) text = l.previewPhoto;
   else if (present(message.gifUrl)) text = l.previewGif;
   else if (present(message.audioUrl)) text = l.previewVoiceMessage;
-  else text = WireText.localize(message.text, l) ?? message.text;
+  else if (message.text === WireText.deletedMessage) text = l.quoteDeleted;
+  else {
+    const call = WireText.parseCallSummary(message.text);
+    text = call ? callSummaryTitle(call, message.timestamp, l) : (WireText.localize(message.text, l) ?? message.text);
+  }
   return { text, time: formatClockTime(message.timestamp) };
 }
 
