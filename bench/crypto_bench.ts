@@ -146,9 +146,9 @@ export async function run(): Promise<void> {
   };
   const mb = size / (1024 * 1024);
   const wire = await CryptoUtils.encryptBytes(data, key);
-  // Alternating single runs (see pairMedian for each side's figure). A round allocates about
-  // 50 MiB, and the collection that sets off would fall on whichever run
-  // crosses the mark; a full collection before every timed run leaves each
+  // Alternating single runs (see pairMedian for each side's figure). A round
+  // allocates about 30 MiB (encryption) or 20 MiB (decryption), and the
+  // collection that sets off would fall on whichever run crosses the mark; a full collection before every timed run leaves each
   // side paying only for what it allocates itself.
   const median = (xs: number[]): number => [...xs].sort((p, q) => p - q)[xs.length >> 1]!;
   // In a process that has already run other areas, the first and the second
