@@ -3,9 +3,11 @@
 // and microphone: A video-calls B, B's screen rings and B accepts, both see
 // the running duration and the other's video; a third caller gets busy; A
 // hangs up and B's screen closes, A's chat shows the call summary and every
-// captured track has ended; a declined call is a missed call; a refused
+// captured track has ended; a declined call is a missed call, which A
+// answers with a reply whose quote each side reads in its language; a refused
 // camera shows the error and ends the call. While B is away from the app the
-// call also rings in a notification whose Accept and Decline work. Screenshots of the call screen
+// call also rings in a notification whose Accept and Decline work, and the
+// missed call's summary reaches B as a notification in Czech. Screenshots of the call screen
 // at phone width and wide, English (A) and Czech (B), go to .test-results/.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -13,8 +15,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, personPage, type BrowserSession } from './support/browser';
-import { holdShowsForReads, serviceWorkerOf, tapNotification, whileShowsHeld } from './support/notifications';
+import { closeSessions, launchBrowser, messageBubble, personPage, type BrowserSession } from './support/browser';
+import { holdShowsForReads, notificationsOf, serviceWorkerOf, tapNotification, whileShowsHeld } from './support/notifications';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -93,6 +95,19 @@ async function until(what: string, test: () => Promise<boolean>, ms = 20_000): P
 
 const status = (page: Page) => page.getByTestId('call-status').textContent();
 
+/** Wide screenshots of A (English) and B (Czech), each page back at phone width after. */
+async function wideShots(a: Page, b: Page, name: string, ready: (p: Page) => Promise<void> = async () => {}): Promise<void> {
+  for (const [p, lang] of [
+    [a, 'en'],
+    [b, 'cs'],
+  ] as const) {
+    await p.setViewportSize({ width: 1280, height: 800 });
+    await ready(p);
+    await p.screenshot({ path: path.join(shots, `${name}_${lang}_1280.png`) });
+    await p.setViewportSize({ width: 390, height: 844 });
+  }
+}
+
 /** The remote video shows moving frames: it has a size and its time advances. */
 function remoteFramesArrive(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
@@ -148,14 +163,7 @@ describe('calls in the web build', () => {
     }
     await until('a second of the call', async () => (await status(a)) !== '00:00');
     await a.screenshot({ path: path.join(shots, 'call_connected_en_390.png') });
-    for (const [p, name] of [
-      [a, 'en'],
-      [b, 'cs'],
-    ] as const) {
-      await p.setViewportSize({ width: 1280, height: 800 });
-      await p.screenshot({ path: path.join(shots, `call_connected_${name}_1280.png`) });
-      await p.setViewportSize({ width: 390, height: 844 });
-    }
+    await wideShots(a, b, 'call_connected');
 
     // C calls B meanwhile: B is busy, C's call ends, B's goes on.
     await c.getByTestId('voice-call').click();
@@ -184,7 +192,26 @@ describe('calls in the web build', () => {
     expect(await status(b)).toBe('Příchozí hovor');
     await b.getByTestId('call-hangup').click();
     await a.getByTestId('call-screen').waitFor(gone);
-    await a.getByTestId('call-summary').filter({ hasText: 'Missed call' }).waitFor(shown);
+    const missed = a.getByTestId('message-bubble').filter({ has: a.getByTestId('call-summary').filter({ hasText: 'Missed call' }) });
+    await missed.waitFor(shown);
+
+    // A answers the missed call: the banner and both quotes read the summary
+    // (it travels as "Zmeškaný hovor|audio") in their reader's language.
+    await missed.locator('[role=group]').click({ button: 'right' });
+    await a.getByTestId('message-action-sheet').waitFor(shown);
+    await a.getByTestId('sheet-reply').click();
+    expect(await a.getByTestId('reply-banner-text').textContent()).toBe('Missed call');
+    await a.getByTestId('composer-field').fill('Call me back');
+    await a.getByTestId('composer-field').press('Enter');
+    const quote = (p: Page) => messageBubble(p, 'Call me back').getByTestId('reply-preview');
+    await quote(a).waitFor(shown);
+    await quote(b).waitFor(shown);
+    expect(await quote(a).textContent()).toContain('Reply to: Missed call');
+    expect(await quote(b).textContent()).toContain('Odpověď na: Zmeškaný hovor');
+    expect(await quote(b).textContent()).not.toContain('|');
+    await a.screenshot({ path: path.join(shots, 'call_quote_en_390.png') });
+    await b.screenshot({ path: path.join(shots, 'call_quote_cs_390.png') });
+    await wideShots(a, b, 'call_quote', (p) => quote(p).waitFor(shown));
 
     // C's camera is refused: the error shows and the call ends by itself.
     await c.getByTestId('video-call').click();
@@ -239,6 +266,10 @@ describe('calls in the web build', () => {
     await a.getByTestId('call-screen').waitFor(gone);
     await b.getByTestId('call-screen').waitFor(gone);
     expect(await callNotifications()).toEqual([]);
+    // A's app sends the missed call's summary; B, away, is told in Czech.
+    await until('the missed call’s message notification at B', async () =>
+      (await notificationsOf(bob)).some((n) => !n.tag.startsWith('call-') && n.title === 'Alice' && n.body === 'Zmeškaný hovor'),
+    );
     await b.evaluate(() => window.dispatchEvent(new Event('focus')));
     expect(pages!.errors).toEqual([]);
   }, 120_000);

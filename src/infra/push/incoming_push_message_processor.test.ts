@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
 import { appStrings } from '../../l10n/app_strings';
+import { MemoryLocaleSource, setLocaleSource } from '../../platform/locale';
 import { roomNotificationId } from '../notifications/notification_helper';
 import { DEVICE_TOKEN_KEY } from '../websocket/websocket_manager';
 import { pushBackgroundHandler } from './push_background';
@@ -143,6 +144,17 @@ describe('a new message by push', () => {
     expect((await row('m2'))?.fileSizeBytes).toBe(1234);
     expect((await row('m1'))?.messageText).toBe('📄 Soubor');
     expect((await row('m2'))?.messageText).toBe('📄 a.pdf');
+  });
+
+  it('a file is stored as "📄 Soubor" and notified in the reader\'s language', async () => {
+    const previous = setLocaleSource(new MemoryLocaleSource('en'));
+    try {
+      await h.process({ messageId: 'm1', sender: PEER_PHONE, text: '', fileUrl: 'https://chat.example.test/api/uploads/a' });
+      expect((await row('m1'))?.messageText).toBe('📄 Soubor');
+      expect(h.notifications.shown.filter((n) => n.tag !== '0').map((n) => n.body)).toEqual(['📄 File']);
+    } finally {
+      setLocaleSource(previous);
+    }
   });
 
   it('a photo under the app lock is "📷 Fotka", notified as "Pelsora" / photo and never with its picture', async () => {

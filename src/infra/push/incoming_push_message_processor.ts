@@ -45,7 +45,7 @@ import type { LocalNotifications } from '../../platform/notifications';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { PushData } from '../../platform/push_messaging';
 import type { SecureStorage } from '../../platform/secure_storage';
-import { contentHiddenByLock, genericTypeLabel } from '../websocket/helpers/incoming_notifier';
+import { contentHiddenByLock, notificationBody } from '../websocket/helpers/incoming_notifier';
 import { DEVICE_ID_KEY, newUuidV4 } from '../websocket/helpers/websocket_sync_bookkeeping';
 import { DEVICE_TOKEN_KEY } from '../websocket/websocket_manager';
 import { WebSocketMessageParser } from '../websocket/helpers/websocket_message_parser';
@@ -460,7 +460,7 @@ export class IncomingPushMessageProcessor {
       try {
         await this.helper.init();
         const title = hidden ? 'Pelsora' : await this.displayName(titleId, pushText(data, 'senderName'));
-        const shown = hidden ? genericTypeLabel(text) : text;
+        const shown = notificationBody(text, new Date(timestamp), hidden);
         await this.helper.showMessageNotification(title, shown, id, localRoomId);
       } catch (e) {
         logLine(`${PUSH_TAG}notification failed: ${errorText(e)}`);

@@ -53,8 +53,3 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 export function formatTimestamp(time: Date): string {
   return `${pad2(time.getDate())}.${pad2(time.getMonth() + 1)}.${time.getFullYear()} · ${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
 }
-
-/** "HH:mm" in local time. */
-export function formatClock(time: Date): string {
-  return `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
-}

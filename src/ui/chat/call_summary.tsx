@@ -6,7 +6,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { CallSummary as Summary } from '../../models/wire_text';
-import { callSummaryTitle, formatCallDuration } from './message_summaries';
+import { callSummaryTitle } from '../../core/utils/wire_text_preview';
+import { formatCallDuration } from './message_summaries';
 
 export function CallSummary({ summary, timestamp, isMe, textColor, l10n }: { summary: Summary; timestamp: Date; isMe: boolean; textColor: string; l10n: AppLocalizations }) {
   const red = '#F44336';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { PollData } from '../../models/message';
-import { callSummaryTitle, formatCallDuration, quoteSummary, replyBannerPreview } from './message_summaries';
+import { callSummaryTitle } from '../../core/utils/wire_text_preview';
+import { formatCallDuration, quoteSummary, replyBannerPreview } from './message_summaries';
 import { msg } from './testing/chat_testing';
 
 const en = new AppLocalizationsEn();
@@ -18,6 +19,9 @@ describe('message summaries', () => {
     [{ text: '📷 3 fotek' }, '📷 3 photos'],
     [{ text: 'x'.repeat(41) }, `${'x'.repeat(40)}...`],
     [{ text: `${'x'.repeat(39)}😀!` }, `${'x'.repeat(39)}...`],
+    // a call's summary travels in Czech; the banner reads it in the reader's language
+    [{ text: 'Zmeškaný hovor|audio' }, 'Missed call'],
+    [{ text: 'Hovor ukončen|video|35', timestamp: new Date(2026, 0, 1, 7, 5) }, 'Video call ended at 07:05'],
   ])('reply banner of %j', (fields, expected) => {
     expect(replyBannerPreview(msg('m1', fields), en)).toBe(expected);
   });
@@ -34,8 +38,16 @@ describe('message summaries', () => {
     [{ text: '[📍 Poloha]' }, '[📍 Location]'],
     [{ text: '' }, '…'],
     [{ text: '<b>hi</b>' }, '<b>hi</b>'],
+    [{ text: 'Zmeškaný hovor|video' }, 'Missed video call'],
+    [{ text: 'Hovor ukončen|audio|35', timestamp: new Date(2026, 0, 1, 7, 5) }, 'Call ended at 07:05'],
+    // only the whole summary is one: anything else is the sender's own text
+    [{ text: 'Zmeškaný hovor|video, sorry!' }, 'Zmeškaný hovor|video, sorry!'],
   ])('quote of %j', (fields, expected) => {
     expect(quoteSummary(fields === null ? null : msg('m1', fields), en)).toBe(expected);
+  });
+
+  it('quote of a call summary in Czech', () => {
+    expect(quoteSummary(msg('m1', { text: 'Zmeškaný hovor|video' }), cs)).toBe('Zmeškaný videohovor');
   });
 
   it.each([

@@ -5,8 +5,7 @@
 import { shortenText } from '../../core/utils/short_text';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { Message } from '../../models/message';
-import { WireText, type CallSummary } from '../../models/wire_text';
-import { formatClock } from './bubble_utils';
+import { wireTextPreview } from '../../core/utils/wire_text_preview';
 
 const BANNER_MAX = 40;
 
@@ -20,7 +19,7 @@ export function replyBannerPreview(m: Message, l10n: AppLocalizations): string {
   if (m.locationData != null) return l10n.previewLocation;
   if (m.pollData != null) return `📊 ${m.pollData.question}`;
   if (m.eventData != null) return `📅 ${m.eventData.title}`;
-  return shortenText(WireText.localize(m.text, l10n) ?? m.text, BANNER_MAX);
+  return shortenText(wireTextPreview(m.text, m.timestamp, l10n) ?? m.text, BANNER_MAX);
 }
 
 /** The edit banner's line: the message's text, shortened. */
@@ -34,8 +33,7 @@ export function quoteSummary(m: Message | null | undefined, l10n: AppLocalizatio
   if (m.imageUrl != null && m.imageUrl !== '') return l10n.photo;
   if (m.videoUrl != null && m.videoUrl !== '') return l10n.quoteVideo;
   if (m.audioUrl != null && m.audioUrl !== '') return l10n.quoteAudio;
-  if (m.text === WireText.deletedMessage) return l10n.quoteDeleted;
-  if (m.text !== '') return WireText.isPlaceholder(m.text) ? (WireText.localize(m.text, l10n) ?? m.text) : m.text;
+  if (m.text !== '') return wireTextPreview(m.text, m.timestamp, l10n) ?? m.text;
   return '…';
 }
 
@@ -43,10 +41,4 @@ export function quoteSummary(m: Message | null | undefined, l10n: AppLocalizatio
 export function formatCallDuration(seconds: number): string {
   const s = Math.max(0, Math.trunc(seconds));
   return s < 60 ? `${s}s` : `${Math.trunc(s / 60)}m ${s % 60}s`;
-}
-
-/** The title line of a call summary. */
-export function callSummaryTitle(summary: CallSummary, time: Date, l10n: AppLocalizations): string {
-  if (summary.missed) return summary.video ? l10n.missedVideoCall : l10n.missedCall;
-  return summary.video ? l10n.videoCallEndedAt(formatClock(time)) : l10n.callEndedAt(formatClock(time));
 }

@@ -1,10 +1,9 @@
 // The second line of a conversation row: what the room's last message is
 // shown as, and its time.
 import { formatClockTime } from '../../core/utils/formatters';
+import { wireTextPreview } from '../../core/utils/wire_text_preview';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { Message } from '../../models/message';
-import { WireText } from '../../models/wire_text';
-import { callSummaryTitle } from '../chat/message_summaries';
 
 export interface LastMessagePreview {
   readonly text: string;
@@ -32,11 +31,7 @@ export function lastMessagePreview(
   else if (present(message.imageUrl)) text = l.previewPhoto;
   else if (present(message.gifUrl)) text = l.previewGif;
   else if (present(message.audioUrl)) text = l.previewVoiceMessage;
-  else if (message.text === WireText.deletedMessage) text = l.quoteDeleted;
-  else {
-    const call = WireText.parseCallSummary(message.text);
-    text = call ? callSummaryTitle(call, message.timestamp, l) : (WireText.localize(message.text, l) ?? message.text);
-  }
+  else text = wireTextPreview(message.text, message.timestamp, l) ?? message.text;
   return { text, time: formatClockTime(message.timestamp) };
 }
 

@@ -5,6 +5,7 @@ import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../..
 import { RecordingLocalNotifications } from '../../../platform/notifications';
 import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { NotificationHelper, roomNotificationId } from '../../notifications/notification_helper';
+import { formatClockTime } from '../../../core/utils/formatters';
 import { IncomingMessageNotifier } from './incoming_notifier';
 
 const clock = new FakeClock(1_760_000_000_000);
@@ -91,6 +92,23 @@ describe('IncomingMessageNotifier', () => {
     await prefs.setBool(key, true);
     await notifier.notify('777', '777', text);
     expect(messages().map((n) => [n.title, n.body])).toEqual([['Pelsora', body]]);
+  });
+
+  // The fixed texts travel in Czech; the notification reads them in the
+  // reader's language, as the conversation row does.
+  it.each([
+    ['en', 'Zmeškaný hovor|video', 'Missed video call'],
+    ['en', 'Hovor ukončen|audio|35', `Call ended at ${formatClockTime(new Date(clock.now()))}`],
+    ['en', '📷 Fotka', '📷 Photo'],
+    ['en', '📷 3 fotek', '📷 3 photos'],
+    ['en', 'Zmeškaný hovor|video, sorry', 'Zmeškaný hovor|video, sorry'],
+    ['cs-CZ', 'Zmeškaný hovor|audio', 'Zmeškaný hovor'],
+    ['cs-CZ', '[📍 Poloha]', '[📍 Poloha]'],
+  ])('reads a fixed text in the reader\'s language (%s, %j)', async (locale, text, body) => {
+    setLocaleSource(new MemoryLocaleSource(locale));
+    contacts.set('777', new Contact({ phone: '777', name: 'Eva' }));
+    await notifier.notify('777', '777', text);
+    expect(messages().map((n) => [n.title, n.body])).toEqual([['Eva', body]]);
   });
 
   it('uses the Czech labels when the app speaks Czech', async () => {

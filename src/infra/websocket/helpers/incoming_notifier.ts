@@ -5,6 +5,7 @@
 // text, only "Pelsora" and the kind of message, as the push path does.
 
 import { cleanPhoneOrRoomId } from '../../../core/phone_utils';
+import { wireTextPreview } from '../../../core/utils/wire_text_preview';
 import { appStrings } from '../../../l10n/app_strings';
 import type { Contact } from '../../../models/contact';
 import { systemClock, type Clock } from '../../../platform/clock';
@@ -38,6 +39,16 @@ export function genericTypeLabel(text: string): string {
   return l.newMessage;
 }
 
+/**
+ * A message notification's body: under the app lock only the kind of
+ * message; otherwise the text, its fixed texts (a call's summary, the media
+ * placeholders, all sent in Czech) in the reader's language. `time` is the
+ * message's.
+ */
+export function notificationBody(text: string, time: Date, hidden: boolean): string {
+  return hidden ? genericTypeLabel(text) : (wireTextPreview(text, time, appStrings()) ?? text);
+}
+
 export interface IncomingNotifierDeps {
   contacts: { getContact(id: string): Promise<Contact | null> };
   helper: MessageNotificationHelper;
@@ -64,7 +75,8 @@ export class IncomingMessageNotifier {
     await this.deps.helper.init();
     const hidden = contentHiddenByLock(this.deps.preferences);
     const title = hidden ? 'Pelsora' : contact?.name || sender;
-    const body = hidden ? genericTypeLabel(text) : text;
+    // the socket hands the message on as it arrives: its time is now
+    const body = notificationBody(text, new Date(now), hidden);
     await this.deps.helper.showMessageNotification(title, body, `${roomId}_${now}`, roomId);
   }
 }
