@@ -71,9 +71,13 @@ export async function run(): Promise<void> {
       `Chromium: an incoming message is on screen ${median(afterEvent).toFixed(1)} ms (median, max ${Math.max(...afterEvent).toFixed(1)}) after the stored message is announced, ${median(afterCall).toFixed(1)} ms (median) after the store began (target ≤ 100 ms); main-thread tasks over 50 ms: ${incomingTasks.length ? incomingTasks.join(', ') + ' ms' : 'none'} (target: none)`,
     );
     await call('settle', 500);
-    const read = await call('readRoom', ROOM);
-    const readTasks = await call('longTasks');
-    console.log(`Chromium: reading the whole ${N}-message room through the repository takes ${read.toFixed(0)} ms; tasks over 50 ms: ${readTasks.join(', ') || 'none'}`);
+    for (const how of ['watch', 'slices'] as const) {
+      const read = await call('readRoom', ROOM, how);
+      const readTasks = await call('longTasks');
+      const what = how === 'watch' ? "the repository's watch (its first answer)" : "the chat's read (a slice per task)";
+      console.log(`Chromium: reading the whole ${N}-message room through ${what} takes ${read.toFixed(0)} ms; tasks over 50 ms: ${readTasks.join(', ') || 'none'}`);
+      await call('settle', 500);
+    }
     const scrolled = await call('scrollThrough');
     console.log(`Chromium: scrolling the whole room (${scrolled.steps} screens) mounted at most ${scrolled.maxRows} message rows at a time (target ≤ ~60)`);
   } finally {

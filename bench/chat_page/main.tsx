@@ -19,7 +19,8 @@ export interface ChatBench {
   /** Writes `n` messages of one room; resolves with the milliseconds of the write. */
   seed(room: string, me: string, n: number): Promise<number>;
   /** Reads the whole room once through the repository; ms. */
-  readRoom(room: string): Promise<number>;
+  /** The whole room through the repository: its watch's first answer, or the one-off read a slice per task that the chat uses. */
+  readRoom(room: string, how: 'watch' | 'slices'): Promise<number>;
   /** Mounts the chat; resolves with the milliseconds until the newest message is on screen. */
   open(room: string, newestText: string): Promise<number>;
   /** Resolves once no main-thread task over 50 ms was seen for `quietMs` (the rest of the room is read). */
@@ -96,10 +97,14 @@ const bench: ChatBench = {
     for (let i = 0; i < batch.length; i += 1000) await dao.insertMessages(batch.slice(i, i + 1000));
     return performance.now() - t0;
   },
-  async readRoom(room) {
+  async readRoom(room, how) {
     const container = await started;
     const repo = container.read(messageRepositoryProvider);
     const t0 = performance.now();
+    if (how === 'slices') {
+      await repo.readMessages!(room);
+      return performance.now() - t0;
+    }
     await new Promise<void>((resolve) => {
       const sub = repo.watchMessages(room).listen(() => {
         queueMicrotask(() => sub.cancel());

@@ -573,6 +573,22 @@ describe('incoming messages', () => {
 });
 
 describe('reading and wiping', () => {
+  it('readMessages gives the whole room as the watch does, oldest first, also over several slices', async () => {
+    h = repoHarness();
+    const room = Array.from({ length: 2500 }, (_, i) => stored(`r${i}`, { timestamp: new Date(1_700_000_000_000 + (2500 - i) * 1000) }));
+    await h.db.app.messageDao.insertMessages([...room, stored('other', { roomId: '777999888' })].map((m) => MessageMapper.toCompanion(m)));
+    const watched = await new Promise<readonly Message[]>((resolve) => {
+      const sub = h.repo.watchMessages(PEER).listen((rows) => {
+        queueMicrotask(() => sub.cancel());
+        resolve(rows);
+      });
+    });
+    const read = await h.repo.readMessages(`+${PEER}`);
+    expect(read.map((m) => m.id)).toEqual(watched.map((m) => m.id));
+    expect(read.map((m) => m.id)).toEqual(room.map((m) => m.id).reverse());
+    expect(read[0]).toEqual(watched[0]);
+  });
+
   it('markMessagesAsRead confirms only the partner message, and zeroes the count without one', async () => {
     h = repoHarness();
     await h.contacts.ensureContactExists(PEER);

@@ -102,6 +102,8 @@ export interface MessageRepository {
   toggleFilePin(messageId: string, pinned: boolean): Promise<void>;
   /** The room's newest `limit` messages, oldest first, once (what a chat shows before the whole room is read). */
   newestMessages?(roomId: string, limit: number): Promise<Message[]>;
+  /** The room's messages once, oldest first, read a slice per task so that a long room does not hold the thread; same id rule. */
+  readMessages?(roomId: string): Promise<Message[]>;
   /** The room's messages, re-emitted whenever they change; a non-group id is reduced to digits. */
   watchMessages(roomId: string): EventStream<readonly Message[]>;
   /** The room's newest message or null; same id rule. */

@@ -91,4 +91,34 @@ describe('the room timeline', () => {
     expect([t.isPartial, t.messages.map((m) => m.id)]).toEqual([false, ['m1', 'm2', 'm3', 'm4', 'm5', 'm6']]);
     expect(seen[0]).toEqual(['m4', 'm5']);
   });
+
+  it('shows only the newest read when the room is read again before the first read answered', async () => {
+    const repo = new FakeChatRepository();
+    const answers: Array<(rows: readonly ReturnType<typeof msg>[]) => void> = [];
+    const source = {
+      messageEvents: repo.messageEvents,
+      watchMessages: repo.watchMessages.bind(repo),
+      readMessages: () => new Promise<readonly ReturnType<typeof msg>[]>((r) => answers.push(r)),
+    };
+    const t = new RoomTimeline(source, '777222333');
+    t.start();
+    t.reload();
+    answers[1]!([msg('m1'), msg('m2')]);
+    await flushMicrotasks();
+    // the older read answers last, with what the room held before
+    answers[0]!([msg('m1')]);
+    await flushMicrotasks();
+    expect(t.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
+  it('reads a source that offers only the watch through its first answer', async () => {
+    const repo = new FakeChatRepository();
+    repo.rows.set('m1', msg('m1'));
+    const t = new RoomTimeline({ messageEvents: repo.messageEvents, watchMessages: repo.watchMessages.bind(repo) }, '777222333');
+    t.start();
+    await flushMicrotasks();
+    expect(t.messages.map((m) => m.id)).toEqual(['m1']);
+    repo.put(msg('m2'));
+    expect([t.messages.map((m) => m.id), repo.roomReads]).toEqual([['m1', 'm2'], 1]);
+  });
 });

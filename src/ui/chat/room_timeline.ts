@@ -13,6 +13,8 @@ import type { Message } from '../../models/message';
 export interface TimelineSource {
   readonly messageEvents: EventStream<Message>;
   watchMessages(roomId: string): EventStream<readonly Message[]>;
+  /** The whole room once, read a slice per task; preferred to a watch's first answer when offered. */
+  readMessages?(roomId: string): Promise<readonly Message[]>;
   /** The newest messages, read quickly before the whole room. */
   newestMessages?(roomId: string, limit: number): Promise<readonly Message[]>;
 }
@@ -42,6 +44,7 @@ export class RoomTimeline {
   private index = new Map<string, Message>();
   private disposed = false;
   private partial = false;
+  private reads = 0;
 
   constructor(
     private readonly source: TimelineSource,
@@ -98,7 +101,30 @@ export class RoomTimeline {
   reload(): void {
     if (this.disposed) return;
     this.loadSub?.cancel();
+    this.loadSub = null;
+    // only the newest read may answer
+    const read = ++this.reads;
+    const current = () => read === this.reads && !this.disposed;
     this.buffered = [];
+    const found = (rows: readonly Message[]) => {
+      if (!current()) return;
+      const pending = this.buffered ?? [];
+      this.buffered = null;
+      this.partial = false;
+      let list = [...rows];
+      this.index = new Map(list.map((m) => [m.id, m]));
+      for (const m of pending) list = this.patched(list, m);
+      this.set({ status: 'data', value: list });
+    };
+    const failed = (error: unknown) => {
+      if (!current()) return;
+      this.buffered = null;
+      this.set({ status: 'error', error });
+    };
+    if (this.source.readMessages) {
+      this.source.readMessages(this.room).then(found, failed);
+      return;
+    }
     let done = false;
     const finish = () => {
       done = true;
@@ -106,21 +132,14 @@ export class RoomTimeline {
     };
     const sub = this.source.watchMessages(this.room).listen(
       (rows) => {
-        if (done || this.disposed) return;
+        if (done) return;
         finish();
-        const pending = this.buffered ?? [];
-        this.buffered = null;
-        this.partial = false;
-        let list = [...rows];
-        this.index = new Map(list.map((m) => [m.id, m]));
-        for (const m of pending) list = this.patched(list, m);
-        this.set({ status: 'data', value: list });
+        found(rows);
       },
       (error) => {
-        if (done || this.disposed) return;
+        if (done) return;
         finish();
-        this.buffered = null;
-        this.set({ status: 'error', error });
+        failed(error);
       },
     );
     this.loadSub = sub;

@@ -2,6 +2,7 @@
 
 import { type Kysely, sql } from 'kysely';
 import type { EventStream } from '../../../core/utils/broadcast';
+import { mapInSlices } from '../../../core/utils/slices';
 import type { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
 import type { AppDatabase } from '../app_database';
@@ -104,9 +105,18 @@ export class MessageDao extends DaoBase {
     return this.roomMessages(await this.db(), chatId);
   }
 
+  /** As `getMessagesOnce`, the rows read into records a slice per task (a room of thousands does not hold the thread). */
+  async getMessagesInSlices(chatId: string): Promise<MessageEntry[]> {
+    const db = await this.db();
+    return mapInSlices(await this.roomQuery(db, chatId).execute(), toEntry);
+  }
+
+  private roomQuery(db: Kysely<DatabaseSchema>, chatId: string) {
+    return db.selectFrom('messages').selectAll().where('chat_id', '=', chatId).orderBy('timestamp', 'asc');
+  }
+
   private async roomMessages(db: Kysely<DatabaseSchema>, chatId: string): Promise<MessageEntry[]> {
-    const rows = await db.selectFrom('messages').selectAll().where('chat_id', '=', chatId).orderBy('timestamp', 'asc').execute();
-    return rows.map(toEntry);
+    return (await this.roomQuery(db, chatId).execute()).map(toEntry);
   }
 
   async getAllMessages(): Promise<MessageEntry[]> {

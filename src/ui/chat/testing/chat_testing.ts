@@ -36,6 +36,16 @@ export class FakeChatRepository implements ChatRepository {
     };
   }
 
+  /** The room once, as the watch's first answer would give it. */
+  readMessages(roomId: string): Promise<readonly Message[]> {
+    return new Promise((resolve) => {
+      const sub = this.watchMessages(roomId).listen((rows) => {
+        sub.cancel();
+        resolve(rows);
+      });
+    });
+  }
+
   /** Stores a message and publishes it, as every repository write does. */
   put(m: Message): Message {
     this.rows.set(m.id, m);
