@@ -54,13 +54,15 @@ export async function run(): Promise<void> {
     const exports: number[] = [];
     const decodes: number[] = [];
     let out = { bytes: 0, width: 0, height: 0 };
+    const exportTasks: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const r = await call('editExport', 2048, 1536);
+      await call('photo', 2048, 1536);
+      const r = await call('editExport');
+      exportTasks.push(...(await call('longTasks')));
       exports.push(r.export);
       decodes.push(r.decode);
       out = r;
     }
-    const exportTasks = await call('longTasks');
     console.log(
       `Chromium: a 2048 x 1536 photo with a stroke, a crop and a filter exports as a ${(out.bytes / 1024).toFixed(0)} KB PNG of ${out.width} x ${out.height} (the crop square at pixel ratio 3) in ${median(exports).toFixed(0)} ms (median of 3, max ${Math.max(...exports).toFixed(0)}; target ≤ 1000 ms); decoding it took ${median(decodes).toFixed(0)} ms; main-thread tasks over 50 ms: ${exportTasks.join(', ') || 'none'}`,
     );

@@ -28,8 +28,10 @@ export interface GalleryPage {
   open(room: string, lang: 'en' | 'cs', isGroup: boolean): Promise<{ mounted: number; pictures: number }>;
   /** Whether the cache holds `key` now. */
   isCached(key: string): boolean;
-  /** Decodes a photo of `width` x `height`, draws a stroke, crops and filters it, and exports the PNG; ms of each step. */
-  editExport(width: number, height: number): Promise<{ decode: number; export: number; bytes: number; width: number; height: number }>;
+  /** Makes the test photo of `width` x `height` for `editExport`; the tasks of making it are not counted as the editor's. */
+  photo(width: number, height: number): Promise<void>;
+  /** Decodes the test photo, draws a stroke, crops and filters it, and exports the PNG; ms of each step. */
+  editExport(): Promise<{ decode: number; export: number; bytes: number; width: number; height: number }>;
   /** Main-thread tasks over 50 ms seen since the last call. */
   longTasks(): number[];
 }
@@ -174,8 +176,17 @@ const page: GalleryPage = {
     return cacheRef?.isCached(key) ?? false;
   },
 
-  async editExport(width, height) {
-    const bytes = await photoBytes(width, height, 200);
+  async photo(width, height) {
+    testPhoto = await photoBytes(width, height, 200);
+    // the long tasks of drawing and encoding it are told a moment after they end
+    await frame();
+    await frame();
+    long.splice(0);
+  },
+
+  async editExport() {
+    const bytes = testPhoto;
+    if (!bytes) throw new Error('no test photo: call photo() first');
     const t0 = performance.now();
     const image = await EditorImage.decode(bytes);
     const t1 = performance.now();
@@ -199,6 +210,7 @@ const page: GalleryPage = {
 };
 
 let cacheRef: { isCached(k: string): boolean } | null = null;
+let testPhoto: Uint8Array | null = null;
 void started.then((c) => {
   cacheRef = c.read(mediaCacheProvider);
   (window as unknown as { galleryPage: GalleryPage }).galleryPage = page;
