@@ -173,6 +173,8 @@ describe('galleries, video viewer and photo editor of the web build', () => {
     await a.getByTestId('editor-tool-filter').click();
     await a.getByTestId('editor-filter-bw').click();
     await a.locator('[data-testid=editor-filter-bw][aria-pressed=true]').waitFor(shown);
+    // the filtered copy is made on a worker; the view shows it once it is ready
+    await a.locator('[data-testid=image-editor][data-filter-ready=true]').waitFor(shown);
     await a.getByTestId('editor-tool-crop').click();
     await a.screenshot({ path: path.join(shots, 'image_editor_edit_en_390.png') });
     await wideShot(a, 'image_editor_edit_en_1280.png');

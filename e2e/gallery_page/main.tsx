@@ -9,7 +9,7 @@ import { ProviderContainer } from '../../src/composition/container';
 import { ContainerScope } from '../../src/composition/container_react';
 import { appDatabaseProvider, settingsStoreProvider } from '../../src/composition/providers/core_providers';
 import { mediaCacheProvider, messageRepositoryProvider } from '../../src/composition/providers/data_providers';
-import { fileStoreProvider } from '../../src/composition/providers/platform_providers';
+import { fileStoreProvider, workerRunnerProvider } from '../../src/composition/providers/platform_providers';
 import { webPlatform } from '../../src/composition/web_composition';
 import { MessageMapper } from '../../src/data/repository/helpers/message_mapper';
 import { AppLocalizationsCs } from '../../src/l10n/app_localizations_cs';
@@ -18,7 +18,7 @@ import { AppLocalizationsScope } from '../../src/l10n/app_localizations_react';
 import { Message, MessageStatus } from '../../src/models/message';
 import { galleryMessages } from '../../src/ui/chat/media/gallery_logic';
 import MediaGalleryDialog from '../../src/ui/chat/media/media_gallery_dialog';
-import { EditorImage } from '../../src/ui/chat/media/image_editor/editor_picture';
+import { EditorImage, filterOnWorker } from '../../src/ui/chat/media/image_editor/editor_picture';
 import { beginCropGesture, beginStroke, endStroke, extendStroke, filters, initialEditorState, selectFilter, selectTool, startEditing, updateCropGesture } from '../../src/ui/chat/media/image_editor/image_edit_models';
 
 export interface GalleryPage {
@@ -188,7 +188,8 @@ const page: GalleryPage = {
     const bytes = testPhoto;
     if (!bytes) throw new Error('no test photo: call photo() first');
     const t0 = performance.now();
-    const image = await EditorImage.decode(bytes);
+    // as the editor does: the filter runs on the app's workers
+    const image = await EditorImage.decode(bytes, filterOnWorker((await started).read(workerRunnerProvider)));
     const t1 = performance.now();
     let s = startEditing(initialEditorState);
     s = beginStroke(s, { x: 40, y: 40 });

@@ -1,6 +1,7 @@
 // The pure tasks the app's workers run, by name. Each takes one structured-
 // clonable argument and gives one result; none may keep state between calls.
 import { computeDecryptBytes, computeEncryptBytes } from '../core/crypto/crypto_utils';
+import { colorMatrixTask } from '../core/media/color_matrix';
 import { optimizePhotoBytes } from '../core/media/photo_optimize';
 import { computeEncryptMediaFile, computeProcessMedia } from '../core/media/sync_media_crypto';
 import { decodeQrFrame } from '../core/qr/sign_in_code_image';
@@ -26,4 +27,6 @@ export const workerTasks: WorkerTaskTable = {
   decodeJsonFrame: (text: string): unknown => JSON.parse(text),
   /** The text of the QR code in a camera frame ({width, height, data: RGBA} → text or null). */
   decodeQrFrame,
+  /** A photo editor filter over a picture's pixels ({pixels: RGBA, matrix} → the same pixels filtered). */
+  applyColorMatrix: colorMatrixTask,
 };

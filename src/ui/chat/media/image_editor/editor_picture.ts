@@ -1,13 +1,33 @@
 // The decoded photo of the image editor: decoded once, kept as one canvas of
 // at most 1600 px on its longer side (more than the view shows at a pixel
-// ratio of 3, and small enough to filter within a frame budget), with a filtered copy per colour matrix
-// made on first use and reused by the view, the filter strip and the export.
+// ratio of 3), with a filtered copy per colour matrix made on first use and
+// reused by the view and the export. Filtering the whole photo takes longer
+// than a frame (tens of ms), so its pixels are filtered by `PixelFilter`, on
+// a worker in the app; the view keeps what it shows until the copy is ready.
 // The export draws the view once more into a canvas of its own and encodes
 // it as PNG.
+import { errorText, logLine } from '../../../../core/logging/log';
+import type { WorkerRunner } from '../../../../platform/worker_runner';
 import { applyColorMatrix, type EditorState } from './image_edit_models';
 import { paintEditorView, viewportFor, type EditorPicture, type Size } from './strokes_painter';
 
 export const MAX_EDIT_SIDE = 1600;
+
+/** Applies a colour matrix to a copy of the photo's pixels and gives them back. */
+export type PixelFilter = (pixels: Uint8ClampedArray, matrix: readonly number[]) => Promise<Uint8ClampedArray>;
+
+/** On the calling thread (where no worker runs). */
+export const filterHere: PixelFilter = async (pixels, matrix) => {
+  applyColorMatrix(pixels, matrix);
+  return pixels;
+};
+
+/** On a worker of `workers`; the pixels move there and back. */
+export function filterOnWorker(workers: WorkerRunner): PixelFilter {
+  return (pixels, matrix) => workers.run<Uint8ClampedArray>('applyColorMatrix', { pixels, matrix: [...matrix] }, [pixels.buffer as ArrayBuffer]);
+}
+
+const keyOf = (matrix: readonly number[]) => matrix.join(',');
 
 function canvasOf(width: number, height: number): HTMLCanvasElement {
   const c = document.createElement('canvas');
@@ -18,15 +38,19 @@ function canvasOf(width: number, height: number): HTMLCanvasElement {
 
 export class EditorImage {
   private readonly filtered = new Map<string, HTMLCanvasElement>();
+  private readonly filtering = new Map<string, Promise<void>>();
+  private readonly failed = new Set<string>();
+  private basePixels: ImageData | null = null;
 
   private constructor(
     private readonly base: HTMLCanvasElement,
     /** The photo's own size. */
     readonly size: Size,
+    private readonly filter: PixelFilter,
   ) {}
 
   /** Decodes the photo (upright, as its EXIF orientation says); fails for bytes that are no picture. */
-  static async decode(bytes: Uint8Array): Promise<EditorImage> {
+  static async decode(bytes: Uint8Array, filter: PixelFilter = filterHere): Promise<EditorImage> {
     const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
     try {
       const size = { width: bitmap.width, height: bitmap.height };
@@ -34,7 +58,7 @@ export class EditorImage {
       const k = Math.min(1, MAX_EDIT_SIDE / Math.max(size.width, size.height));
       const base = canvasOf(size.width * k, size.height * k);
       base.getContext('2d')!.drawImage(bitmap, 0, 0, base.width, base.height);
-      return new EditorImage(base, size);
+      return new EditorImage(base, size, filter);
     } finally {
       bitmap.close();
     }
@@ -45,19 +69,45 @@ export class EditorImage {
     return { source: this.sourceFor(matrix), size: this.size };
   }
 
-  private sourceFor(matrix: readonly number[] | null): HTMLCanvasElement {
-    if (matrix === null) return this.base;
-    const key = matrix.join(',');
-    let c = this.filtered.get(key);
-    if (!c) {
-      c = canvasOf(this.base.width, this.base.height);
-      const g = c.getContext('2d')!;
-      const data = this.base.getContext('2d')!.getImageData(0, 0, this.base.width, this.base.height);
-      applyColorMatrix(data.data, matrix);
-      g.putImageData(data, 0, 0);
-      this.filtered.set(key, c);
+  /**
+   * Whether what `matrix` shows is settled: the photo itself, a ready copy,
+   * or a copy that could not be made (the photo is shown unfiltered then).
+   */
+  isReady(matrix: readonly number[] | null): boolean {
+    return matrix === null || this.filtered.has(keyOf(matrix)) || this.failed.has(keyOf(matrix));
+  }
+
+  /** Makes the copy for `matrix` unless it is settled or being made; settles when `isReady` holds. Never fails. */
+  prepare(matrix: readonly number[] | null): Promise<void> {
+    if (this.isReady(matrix)) return Promise.resolve();
+    const key = keyOf(matrix!);
+    let work = this.filtering.get(key);
+    if (!work) {
+      work = this.makeFiltered(key, matrix!)
+        .catch((e: unknown) => {
+          this.failed.add(key);
+          logLine(`[Pelsora editor] the filter could not be applied, the photo stays unfiltered: ${errorText(e)}`);
+        })
+        .finally(() => this.filtering.delete(key));
+      this.filtering.set(key, work);
     }
-    return c;
+    return work;
+  }
+
+  private async makeFiltered(key: string, matrix: readonly number[]): Promise<void> {
+    const { width, height } = this.base;
+    // the photo's pixels are read once; each filter works on a copy
+    this.basePixels ??= this.base.getContext('2d')!.getImageData(0, 0, width, height);
+    const out = await this.filter(new Uint8ClampedArray(this.basePixels.data), matrix);
+    if (out.length !== width * height * 4) throw new Error('the filter gave back pixels of another size');
+    const c = canvasOf(width, height);
+    c.getContext('2d')!.putImageData(new ImageData(out as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+    this.filtered.set(key, c);
+  }
+
+  /** The copy for `matrix` when it is ready, else the photo itself. */
+  private sourceFor(matrix: readonly number[] | null): HTMLCanvasElement {
+    return matrix === null ? this.base : (this.filtered.get(keyOf(matrix)) ?? this.base);
   }
 
   /** Draws a square thumbnail of the photo with `matrix` applied into `target` (cover). */
@@ -89,6 +139,7 @@ export class EditorImage {
 
   /** The PNG of what the view shows for `s`, at `pixelRatio`; null when the encoder gives nothing. */
   async exportPng(s: EditorState, free: Size, pixelRatio: number): Promise<Uint8Array | null> {
+    await this.prepare(s.filterMatrix);
     const canvas = document.createElement('canvas');
     this.paint(canvas, s, free, pixelRatio);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));

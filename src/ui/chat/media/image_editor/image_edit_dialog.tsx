@@ -26,11 +26,13 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import RotateRightIcon from '@mui/icons-material/RotateRight';
 import SendIcon from '@mui/icons-material/Send';
 import TextFieldsIcon from '@mui/icons-material/TextFields';
+import { useContainer } from '../../../../composition/container_react';
+import { workerRunnerProvider } from '../../../../composition/providers/platform_providers';
 import { errorText, logLine } from '../../../../core/logging/log';
 import type { AppLocalizations } from '../../../../l10n/app_localizations';
 import { useAppLocalizations } from '../../../../l10n/app_localizations_react';
 import { OverlayHost, useOverlays, type Overlays } from '../../../components/overlay_host';
-import { EditorImage } from './editor_picture';
+import { EditorImage, filterOnWorker } from './editor_picture';
 import {
   addText,
   beginCropGesture,
@@ -122,7 +124,10 @@ type Gesture =
 function Editor({ imageBytes, onDone }: ImageEditDialogProps) {
   const l10n = useAppLocalizations();
   const overlays = useOverlays();
+  const container = useContainer();
   const [image, setImage] = useState<EditorImage | null>(null);
+  // a filtered copy that became ready asks for a repaint
+  const [, setFiltersReady] = useState(0);
   const [s, setS] = useState<EditorState>(initialEditorState);
   const [area, setArea] = useState<Size>({ width: 0, height: 0 });
   const [exporting, setExporting] = useState(false);
@@ -140,7 +145,7 @@ function Editor({ imageBytes, onDone }: ImageEditDialogProps) {
 
   useEffect(() => {
     alive.current = true;
-    EditorImage.decode(imageBytes).then(
+    EditorImage.decode(imageBytes, filterOnWorker(container.read(workerRunnerProvider))).then(
       (img) => alive.current && setImage(img),
       (e: unknown) => {
         logLine(`[Pelsora editor] the photo could not be decoded: ${errorText(e)}`);
@@ -166,7 +171,13 @@ function Editor({ imageBytes, onDone }: ImageEditDialogProps) {
   const view = showsCropSquare(s) ? { width: 300, height: 300 } : free;
 
   useLayoutEffect(() => {
-    if (image && canvas.current && free.width > 0 && free.height > 0) image.paint(canvas.current, s, free, dpr);
+    if (!image || !canvas.current || free.width <= 0 || free.height <= 0) return;
+    // while a filter's copy is being made the view keeps what it shows
+    if (!image.isReady(s.filterMatrix)) {
+      void image.prepare(s.filterMatrix).then(() => alive.current && setFiltersReady((n) => n + 1));
+      return;
+    }
+    image.paint(canvas.current, s, free, dpr);
   });
 
   const doExport = async () => {
@@ -326,6 +337,7 @@ function Editor({ imageBytes, onDone }: ImageEditDialogProps) {
       data-testid="image-editor"
       data-ready={image !== null}
       data-edited={hasEdits(s)}
+      data-filter-ready={image !== null && image.isReady(s.filterMatrix)}
       data-tool={s.tool}
       data-crop-square={showsCropSquare(s)}
       sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column', overflow: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { InlineWorkerRunner } from '../../../../platform/worker_runner';
+import { workerTasks } from '../../../../platform/worker_tasks';
+import { filterOnWorker } from './editor_picture';
 import {
   addText,
   applyColorMatrix,
@@ -38,6 +41,16 @@ describe('colour filters', () => {
     const px = new Uint8ClampedArray(input);
     applyColorMatrix(px, filter(id).matrix!);
     expect([...px]).toEqual(expected);
+  });
+
+  it('filters on a worker as in place, the pixels moving there and back', async () => {
+    const input = [30, 120, 200, 255, 250, 10, 230, 128];
+    const here = new Uint8ClampedArray(input);
+    applyColorMatrix(here, filter('sepia').matrix!);
+    const sent = new Uint8ClampedArray(input);
+    const back = await filterOnWorker(new InlineWorkerRunner(workerTasks))(sent, filter('sepia').matrix!);
+    expect([...back]).toEqual([...here]);
+    expect(sent.length).toBe(0);
   });
 
   it('knows the chosen filter by its matrix; two absent matrices are equal', () => {
