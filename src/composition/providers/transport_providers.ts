@@ -157,7 +157,7 @@ export const webSocketManagerProvider = provider<AppWebSocketManager>(
       preferences: prefs,
       clock,
     });
-    manager.desktopNotifier = (roomId, sender, text) => notifier.notify(roomId, sender, text);
+    manager.desktopNotifier = (roomId, sender, text, time) => notifier.notify(roomId, sender, text, time);
     manager.aiDoneUpdates.listen((jobId) => void announceAiJobDone(ref, jobId));
     sweepAiResultsOnce(ref, clock);
     manager.heldMessageConfirmer = createHeldMessageConfirmer(manager, () => manager.messageRepository && ref.read(messageRepositoryProvider));

@@ -796,8 +796,8 @@ export class WebSocketManager<
   }
 
   /** The local notification of a message received over the socket. */
-  async _notifyDesktop(roomId: string, sender: string, text: string): Promise<void> {
-    if (this.desktopNotifier) await this.desktopNotifier(roomId, sender, text);
+  async _notifyDesktop(roomId: string, sender: string, text: string, time: Date): Promise<void> {
+    if (this.desktopNotifier) await this.desktopNotifier(roomId, sender, text, time);
   }
 
   _shouldShowNotification(roomId: string): boolean {

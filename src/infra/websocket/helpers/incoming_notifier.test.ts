@@ -99,15 +99,16 @@ describe('IncomingMessageNotifier', () => {
   it.each([
     ['en', 'Zmeškaný hovor|video', 'Missed video call'],
     ['en', 'Hovor ukončen|audio|35', `Call ended at ${formatClockTime(new Date(clock.now()))}`],
+    ['en', 'Hovor ukončen|video|35', `Video call ended at ${formatClockTime(new Date(1_700_000_000_000))}`, new Date(1_700_000_000_000)],
     ['en', '📷 Fotka', '📷 Photo'],
     ['en', '📷 3 fotek', '📷 3 photos'],
     ['en', 'Zmeškaný hovor|video, sorry', 'Zmeškaný hovor|video, sorry'],
     ['cs-CZ', 'Zmeškaný hovor|audio', 'Zmeškaný hovor'],
     ['cs-CZ', '[📍 Poloha]', '[📍 Poloha]'],
-  ])('reads a fixed text in the reader\'s language (%s, %j)', async (locale, text, body) => {
+  ])('reads a fixed text in the reader\'s language (%s, %j)', async (locale, text, body, time?: Date) => {
     setLocaleSource(new MemoryLocaleSource(locale));
     contacts.set('777', new Contact({ phone: '777', name: 'Eva' }));
-    await notifier.notify('777', '777', text);
+    await notifier.notify('777', '777', text, time);
     expect(messages().map((n) => [n.title, n.body])).toEqual([['Eva', body]]);
   });
 

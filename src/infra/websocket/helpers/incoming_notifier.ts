@@ -65,8 +65,8 @@ export class IncomingMessageNotifier {
     this.clock = deps.clock ?? systemClock;
   }
 
-  /** Raises the room's notification for a message of `sender`. */
-  async notify(roomId: string, sender: string, text: string): Promise<void> {
+  /** Raises the room's notification for a message of `sender` sent at `time` (now when not given). */
+  async notify(roomId: string, sender: string, text: string, time?: Date): Promise<void> {
     const contactId = roomId.startsWith('group_') ? roomId : cleanPhoneOrRoomId(sender);
     const contact = contactId ? await this.deps.contacts.getContact(contactId) : null;
     const now = this.clock.now();
@@ -75,8 +75,7 @@ export class IncomingMessageNotifier {
     await this.deps.helper.init();
     const hidden = contentHiddenByLock(this.deps.preferences);
     const title = hidden ? 'Pelsora' : contact?.name || sender;
-    // the socket hands the message on as it arrives: its time is now
-    const body = notificationBody(text, new Date(now), hidden);
+    const body = notificationBody(text, time ?? new Date(now), hidden);
     await this.deps.helper.showMessageNotification(title, body, `${roomId}_${now}`, roomId);
   }
 }

@@ -301,12 +301,12 @@ describe('routing by "type"', () => {
     const h = await harness();
     h.mgr.currentChatRoom = '456';
     await h.send({ type: 'message', id: 'x' });
-    const [, , trackDownload, recordSeq, notify, gate] = h.calls[0] as [string, unknown, (n: number) => void, (r: string, s: number) => void, (...a: string[]) => Promise<void>, (r: string) => boolean];
+    const [, , trackDownload, recordSeq, notify, gate] = h.calls[0] as [string, unknown, (n: number) => void, (r: string, s: number) => void, (r: string, s: string, t: string, time: Date) => Promise<void>, (r: string) => boolean];
     recordSeq('group_g', 5);
     expect(h.mgr._sync.lastSeqObject()).toEqual({ group_g: 5 });
     trackDownload(10);
-    await notify('group_g', '456', 'hi');
-    expect(h.calls.at(-1)).toEqual(['notifyDesktop', 'group_g', '456', 'hi']);
+    await notify('group_g', '456', 'hi', new Date(5000));
+    expect(h.calls.at(-1)).toEqual(['notifyDesktop', 'group_g', '456', 'hi', new Date(5000)]);
     expect([gate('456'), gate('789')]).toEqual([false, true]);
   });
 

@@ -85,8 +85,8 @@ export const KNOWN_FRAME_TYPES: ReadonlySet<string> = new Set([
 
 export type RecordSeq = (roomId: string, seq: number) => void;
 export type TrackDownload = (size: number) => void;
-/** The local notification of a message received over the socket. */
-export type DesktopNotifier = (roomId: string, sender: string, text: string) => Promise<void>;
+/** The local notification of a message received over the socket; `time` is the message's. */
+export type DesktopNotifier = (roomId: string, sender: string, text: string, time: Date) => Promise<void>;
 /** False while the room's chat is on screen. */
 export type NotificationGate = (roomId: string) => boolean;
 
@@ -201,7 +201,7 @@ export interface FrameDispatchHost {
   _onDeviceToken(token: string | null): void;
   _clearDeviceToken(): void;
   _confirmHeldMessages(ids: unknown): Promise<unknown>;
-  _notifyDesktop(roomId: string, sender: string, text: string): Promise<void>;
+  _notifyDesktop(roomId: string, sender: string, text: string, time: Date): Promise<void>;
   _shouldShowNotification(roomId: string): boolean;
   _resetFrameChain(): void;
   _handleDisconnect(source: WebSocketChannel | null): void;
@@ -501,7 +501,7 @@ export class WebSocketFrameDispatcher {
           frame,
           trackDownload,
           recordSeq,
-          (roomId, sender, text) => h._notifyDesktop(roomId, sender, text),
+          (roomId, sender, text, time) => h._notifyDesktop(roomId, sender, text, time),
           (roomId) => h._shouldShowNotification(roomId),
         );
     }

@@ -284,7 +284,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
 
     // The sender's name first, so the notification of a first message already shows it.
     await this.applySenderName(parsed.sender, parsed.senderName);
-    if (show) await notify(parsed.roomId, parsed.sender, parsed.text);
+    if (show) await notify(parsed.roomId, parsed.sender, parsed.text, parsed.timestamp);
   }
 
   private async applySenderName(sender: string, name: string | null): Promise<void> {

@@ -67,7 +67,7 @@ function receive(frame: Record<string, unknown>): Promise<void> {
     frame,
     () => {},
     (room, seq) => sync.recordSeq(room, seq),
-    async (room, sender, text) => void notified.push(`${room}|${sender}|${text}`),
+    async (room, sender, text, time) => void notified.push(`${room}|${sender}|${text}|${time.getTime()}`),
     () => true,
   );
 }
@@ -92,7 +92,8 @@ it('stores a sealed message opened, counts it unread and confirms its delivery',
   expect(row?.status).toBe(MessageStatus.delivered);
   expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(1);
   expect(h.transport.of('delivery-ack')).toEqual([['m1', PEER]]);
-  expect(notified).toEqual([`${PEER}|${PEER}|hello m1`]);
+  // with the message's own time (a connected call's summary names it)
+  expect(notified).toEqual([`${PEER}|${PEER}|hello m1|1700000000000`]);
   expect(Object.fromEntries(sync.lastSeq)).toEqual({ [`${ME}_${PEER}`]: 3 });
 });
 
