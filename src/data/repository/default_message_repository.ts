@@ -26,7 +26,6 @@ import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { Broadcast, type EventStream } from '../../core/utils/broadcast';
-import { mapInSlices } from '../../core/utils/slices';
 import type { MessageTransport } from '../../infra/websocket/message_transport';
 import { Message, OWN_REACTION_KEY } from '../../models/message';
 import type { EventData, LocationData, PollData } from '../../models/message_contents';
@@ -474,7 +473,7 @@ export class DefaultMessageRepository implements MessageRepository {
   }
 
   async readMessages(roomId: string): Promise<Message[]> {
-    return mapInSlices(await this.dao.getMessagesInSlices(normalizeRoomId(roomId)), MessageMapper.toDomain);
+    return this.dao.getMessagesInSlices(normalizeRoomId(roomId), MessageMapper.toDomain);
   }
 
   async newestMessages(roomId: string, limit: number): Promise<Message[]> {

@@ -105,10 +105,13 @@ export class MessageDao extends DaoBase {
     return this.roomMessages(await this.db(), chatId);
   }
 
-  /** As `getMessagesOnce`, the rows read into records a slice per task (a room of thousands does not hold the thread). */
-  async getMessagesInSlices(chatId: string): Promise<MessageEntry[]> {
+  /**
+   * As `getMessagesOnce`, each row read into its record and handed to `map`,
+   * a slice of rows per task (a room of thousands does not hold the thread).
+   */
+  async getMessagesInSlices<T>(chatId: string, map: (entry: MessageEntry) => T): Promise<T[]> {
     const db = await this.db();
-    return mapInSlices(await this.roomQuery(db, chatId).execute(), toEntry);
+    return mapInSlices(await this.roomQuery(db, chatId).execute(), (row) => map(toEntry(row)));
   }
 
   private roomQuery(db: Kysely<DatabaseSchema>, chatId: string) {
