@@ -16,12 +16,6 @@ export const MAX_EDIT_SIDE = 1600;
 /** Applies a colour matrix to a copy of the photo's pixels and gives them back. */
 export type PixelFilter = (pixels: Uint8ClampedArray, matrix: readonly number[]) => Promise<Uint8ClampedArray>;
 
-/** On the calling thread (where no worker runs). */
-export const filterHere: PixelFilter = async (pixels, matrix) => {
-  applyColorMatrix(pixels, matrix);
-  return pixels;
-};
-
 /** On a worker of `workers`; the pixels move there and back. */
 export function filterOnWorker(workers: WorkerRunner): PixelFilter {
   return (pixels, matrix) => workers.run<Uint8ClampedArray>('applyColorMatrix', { pixels, matrix: [...matrix] }, [pixels.buffer as ArrayBuffer]);
@@ -50,7 +44,7 @@ export class EditorImage {
   ) {}
 
   /** Decodes the photo (upright, as its EXIF orientation says); fails for bytes that are no picture. */
-  static async decode(bytes: Uint8Array, filter: PixelFilter = filterHere): Promise<EditorImage> {
+  static async decode(bytes: Uint8Array, filter: PixelFilter): Promise<EditorImage> {
     const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
     try {
       const size = { width: bitmap.width, height: bitmap.height };
@@ -74,7 +68,9 @@ export class EditorImage {
    * or a copy that could not be made (the photo is shown unfiltered then).
    */
   isReady(matrix: readonly number[] | null): boolean {
-    return matrix === null || this.filtered.has(keyOf(matrix)) || this.failed.has(keyOf(matrix));
+    if (matrix === null) return true;
+    const key = keyOf(matrix);
+    return this.filtered.has(key) || this.failed.has(key);
   }
 
   /** Makes the copy for `matrix` unless it is settled or being made; settles when `isReady` holds. Never fails. */
