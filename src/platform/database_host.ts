@@ -71,6 +71,8 @@ export interface DatabaseHost {
   readonly files: DatabaseFiles | null;
   /** Opens a raw connection (":memory:" for a temporary in-memory one); null where not offered. */
   readonly openRaw: ((path: string) => RawSqliteConnection) | null;
+  /** The page size this platform makes a new database file with; SQLite's default when absent. */
+  readonly pageSize?: number;
   /** True when the cipher extension is linked in. */
   sqlite3mcAvailable(): Promise<boolean>;
   /** `databaseBlocksNewKey` of the database file, answered by whoever can read it. */

@@ -158,8 +158,21 @@ export function openRawNode(p: string): RawSqliteConnection {
   return new NodeRawConnection(new Database(p));
 }
 
+/**
+ * The page size of a new database file on Node. Most commits here are small
+ * (a session's state, a message row), and a commit writes every page it
+ * changed whole, the cipher's pass over the page being most of its cost:
+ * with 1 KiB pages a one-row commit takes about half the time it takes with
+ * 4 KiB ones, and reading a long chat reads the same bytes either way. A
+ * fan-out that saves a hundred session states in one commit is about a
+ * tenth slower (fewer of them share a page). Files made with another size
+ * keep it.
+ */
+export const nodeDatabasePageSize = 1024;
+
 export class NodeDatabaseHost implements DatabaseHost {
   readonly databaseFile: string;
+  readonly pageSize = nodeDatabasePageSize;
   readonly files = new NodeDatabaseFiles();
   readonly openRaw = openRawNode;
 
@@ -183,7 +196,7 @@ export class NodeDatabaseHost implements DatabaseHost {
       await fsp.mkdir(path.dirname(file), { recursive: true });
       const db = new Database(file);
       try {
-        prepareConnection(new NodeRawConnection(db), key);
+        prepareConnection(new NodeRawConnection(db), key, { pageSize: this.pageSize });
         // The Node client is the only process on its data folder (the push
         // runner runs only while the client is stopped), so the connection
         // keeps its file lock from the first write on instead of taking and

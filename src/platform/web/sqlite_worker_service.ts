@@ -138,6 +138,9 @@ export function serveDatabase(place: DatabasePlace): void {
     try {
       // The pool has no shared memory for a WAL index, and it is this
       // worker's alone: the one connection holds the file exclusively.
+      // New files keep SQLite's default page size: the smaller pages that
+      // make Node's commits cheaper made this build's slower (the session
+      // bench's warm seal and open, a sixth fewer per second).
       const mode = prepareConnection(rawConnection(sqlite3, conn), key, { exclusive: true });
       db = conn;
       return mode;

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { FakeClock } from '../../../platform/clock';
-import { openRawNode } from '../../../platform/node/database_host_node';
+import { nodeDatabasePageSize, openRawNode } from '../../../platform/node/database_host_node';
 import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { MemorySecureStorage, type SecureStorage } from '../../../platform/secure_storage';
 import { AppDatabase } from '../app_database';
@@ -152,6 +152,7 @@ describe('AppDatabase over openConnection', () => {
       applyDatabaseKey(raw, key);
       expect(raw.query('PRAGMA user_version')[0]).toEqual({ user_version: 24 });
       expect(raw.query('PRAGMA journal_mode')[0]).toEqual({ journal_mode: 'wal' });
+      expect(raw.query('PRAGMA page_size')[0]).toEqual({ page_size: nodeDatabasePageSize });
     } finally {
       raw.close();
     }
@@ -160,6 +161,31 @@ describe('AppDatabase over openConnection', () => {
     await second.close();
   });
 });
+
+  it('keeps the page size of a file made with another, and its rows', async () => {
+    const env = environment();
+    const key = 'ab'.repeat(32);
+    await env.secureStorage.write(databaseKeyEntry, key);
+    mkdirSync(tmp.dir, { recursive: true });
+    const made = openRawNode(env.host.databaseFile);
+    try {
+      applyDatabaseKey(made, key);
+      made.exec('PRAGMA page_size = 4096;');
+      made.exec('PRAGMA journal_mode = WAL;');
+      made.exec('CREATE TABLE notes (body TEXT)');
+      made.exec("INSERT INTO notes (body) VALUES ('kept')");
+    } finally {
+      made.close();
+    }
+    const db = new Kysely<any>({ dialect: openConnection(env) });
+    try {
+      expect((await sql<{ body: string }>`SELECT body FROM notes`.execute(db)).rows).toEqual([{ body: 'kept' }]);
+      await sql`INSERT INTO notes (body) VALUES ('added')`.execute(db);
+      expect((await sql`PRAGMA page_size`.execute(db)).rows).toEqual([{ page_size: 4096 }]);
+    } finally {
+      await db.destroy();
+    }
+  });
 
   it('holds the file while open, so a second process on the folder is refused until the client closes', async () => {
     const env = environment();
@@ -340,6 +366,26 @@ describe('applyDatabaseKey', () => {
         expect(() => applyDatabaseKey(spy, key)).toThrow(new DatabaseKeyFormatError());
         expect(() => applyDatabaseKey(spy, key)).toThrow('Database key is not a 64-character hex string.');
         expect(executed).toEqual([]);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['a power of two', 2048, true],
+    ['not a power of two', 1000, false],
+    ['below 512', 256, false],
+    ['above 65536', 131072, false],
+    ['not whole', 1024.5, false],
+  ])('makes a new file with the page size asked for: %s', (_name, size, accepted) => {
+    const db = openRawNode(`${tmp.dir}/s.sqlite`);
+    try {
+      if (accepted) {
+        prepareConnection(db, testKey, { pageSize: size });
+        expect(db.query('PRAGMA page_size')[0]).toEqual({ page_size: size });
+      } else {
+        expect(() => prepareConnection(db, testKey, { pageSize: size })).toThrow(RangeError);
       }
     } finally {
       db.close();

@@ -102,7 +102,7 @@ async function createKeyLocked(
         // Write the encrypted header now, while the lock is held.
         const db = migration.openRaw(file);
         try {
-          prepareConnection(db, key);
+          prepareConnection(db, key, { pageSize: host.pageSize });
         } finally {
           db.close();
         }

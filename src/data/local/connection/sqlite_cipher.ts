@@ -76,10 +76,29 @@ export function sqlite3mcAvailable(openRaw: ((path: string) => RawSqliteConnecti
   }
 }
 
+/** What a platform asks of its connections beyond the common statements. */
+export interface ConnectionOptions {
+  /**
+   * For a file system without shared memory (the browser's pool): there WAL
+   * works only on a connection that holds the file for its whole life,
+   * which keeps the log's index in its own memory. It is set before the
+   * first read, which on a file already in WAL would otherwise look for the
+   * shared index and fail.
+   */
+  exclusive?: boolean;
+  /**
+   * The page size a new file is made with (a power of two from 512 to
+   * 65536); SQLite's default when absent. An existing file keeps its own
+   * (the pragma counts only before the first page is written; in WAL mode
+   * not even a VACUUM changes it).
+   */
+  pageSize?: number;
+}
+
 /**
  * The statements every connection to the app's database runs before any
- * other: the key (when encrypted), the busy timeout, WAL journalling and,
- * with WAL, the NORMAL sync level.
+ * other: the key (when encrypted), the page size of a new file, the busy
+ * timeout, WAL journalling and, with WAL, the NORMAL sync level.
  *
  * The cipher extension answers "ok" to any key, right or wrong; the first
  * read is what fails. So right after keying one read checks the key, and a
@@ -87,13 +106,9 @@ export function sqlite3mcAvailable(openRaw: ((path: string) => RawSqliteConnecti
  * The journal mode is what the file system allows (no WAL on some virtual
  * file systems); its answer is logged when it is not WAL.
  *
- * `exclusive` is for a file system without shared memory (the browser's
- * pool): there WAL works only on a connection that holds the file for its
- * whole life, which keeps the log's index in its own memory. It is set
- * before the first read, which on a file already in WAL would otherwise
- * look for the shared index and fail.
+ * Platform differences are in `options`.
  */
-export function prepareConnection(database: RawSqliteConnection, key: string | null, options: { exclusive?: boolean } = {}): string {
+export function prepareConnection(database: RawSqliteConnection, key: string | null, options: ConnectionOptions = {}): string {
   if (key !== null) applyDatabaseKey(database, key);
   if (options.exclusive) database.exec('PRAGMA locking_mode = EXCLUSIVE;');
   if (key !== null) {
@@ -102,6 +117,13 @@ export function prepareConnection(database: RawSqliteConnection, key: string | n
     } catch (e) {
       throw new DatabaseStateError(`The database did not open with its key: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+  if (options.pageSize !== undefined) {
+    const size = options.pageSize;
+    if (!Number.isInteger(size) || size < 512 || size > 65536 || (size & (size - 1)) !== 0) {
+      throw new RangeError(`page size ${size} is not a power of two from 512 to 65536`);
+    }
+    database.exec(`PRAGMA page_size = ${size};`);
   }
   database.exec('PRAGMA busy_timeout = 5000;');
   const rows = database.query('PRAGMA journal_mode = WAL;');
