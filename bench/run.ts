@@ -2,14 +2,21 @@
 // `run(): Promise<void>`, which measures and prints its own figures.
 //   npm run bench              all areas
 //   npm run bench -- crypto db only these areas
+//
+// Each area runs in a process of its own, so that no area's figures carry
+// what an earlier one left in the process: the browser areas' driver turns
+// on Node's async context tracking, which from then on costs every promise
+// (the session figures read 12-20 % lower after any of them), and heaps and
+// compiled code differ too.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-// The areas share this process. The ones that build the web bundle set
-// NODE_ENV to "production" (Vite does), so React loaded before such an area
-// and React DOM loaded after it would come from two builds that cannot work
-// together; every area runs on the production build from the start.
+// Within an area: the ones that build the web bundle set NODE_ENV to
+// "production" (Vite does), so React loaded before the build and React DOM
+// loaded after it would come from two builds that cannot work together;
+// every area runs on the production build from the start.
 process.env.NODE_ENV ??= 'production';
 
 const dir = import.meta.dirname;
@@ -17,6 +24,24 @@ const areas = readdirSync(dir)
   .filter((f) => f.endsWith('_bench.ts'))
   .map((f) => f.slice(0, -'_bench.ts'.length))
   .sort();
+
+const AREA_FLAG = '--area=';
+const flags = process.argv.slice(2).filter((a) => a.startsWith('-'));
+const one = flags.find((a) => a.startsWith(AREA_FLAG))?.slice(AREA_FLAG.length);
+
+if (one !== undefined) {
+  // a child: the one area
+  try {
+    if (!areas.includes(one)) throw new Error(`unknown benchmark area: ${one}`);
+    const mod = (await import(pathToFileURL(path.join(dir, `${one}_bench.ts`)).href)) as { run?: () => Promise<void> };
+    if (typeof mod.run !== 'function') throw new Error(`bench/${one}_bench.ts exports no run()`);
+    await mod.run();
+  } catch (e) {
+    console.error(`[bench] ${one} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    process.exit(1);
+  }
+  process.exit(0);
+}
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const unknown = wanted.filter((a) => !areas.includes(a));
@@ -30,13 +55,13 @@ if (!selected.length) console.log('no benchmarks yet (add bench/<area>_bench.ts 
 let failed = 0;
 for (const area of selected) {
   console.log(`\n=== ${area}`);
-  try {
-    const mod = (await import(pathToFileURL(path.join(dir, `${area}_bench.ts`)).href)) as { run?: () => Promise<void> };
-    if (typeof mod.run !== 'function') throw new Error(`bench/${area}_bench.ts exports no run()`);
-    await mod.run();
-  } catch (e) {
+  // the same runtime and loader as this process, the area's own flags passed on
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), `${AREA_FLAG}${area}`, ...flags], {
+    stdio: 'inherit',
+  });
+  if (child.status !== 0) {
     failed++;
-    console.error(`[bench] ${area} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    if (child.status === null) console.error(`[bench] ${area} failed: ended by ${child.signal ?? child.error?.message ?? 'an unknown cause'}`);
   }
 }
 process.exit(failed ? 1 : 0);
