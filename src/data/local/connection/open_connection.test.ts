@@ -160,7 +160,6 @@ describe('AppDatabase over openConnection', () => {
     expect((await second.messageDao.getMessagesOnce('420111222')).map((m) => m.messageText)).toEqual(['hi']);
     await second.close();
   });
-});
 
   it('keeps the page size of a file made with another, and its rows', async () => {
     const env = environment();
@@ -206,6 +205,7 @@ describe('AppDatabase over openConnection', () => {
       other.close();
     }
   });
+});
 
 describe('the cipher extension missing', () => {
   const missing = () => false;
