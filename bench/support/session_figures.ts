@@ -150,7 +150,9 @@ export async function sessionBench(options: SessionBenchOptions): Promise<Sessio
   lines.push(`warm seal+open pair, one direction (no DH step):   ${fmt(oneWay.median)}   target ≥ 6000 /s  ${oneWay.range}`);
 
   // --- alternating directions: a DH ratchet step on every open -------------
-  const roundTrip = await blocks(runs(1000), 50, roundTrips(alice, bob));
+  // The warm-up is long enough for the ratchet step's code to settle: after
+  // 20-100 round trips the next block still read 8-15 % below later ones.
+  const roundTrip = await blocks(runs(1000), runs(300), roundTrips(alice, bob));
   lines.push(`round trip, alternating (DH step on every open):   ${fmt(roundTrip.median)}   target ≥ 1000 /s  ${roundTrip.range}`);
   // the open alone, with its ratchet step
   let openMs = 0;
