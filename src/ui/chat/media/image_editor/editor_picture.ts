@@ -7,8 +7,9 @@
 // The export draws the view once more into a canvas of its own and encodes
 // it as PNG.
 import { errorText, logLine } from '../../../../core/logging/log';
+import { applyColorMatrix } from '../../../../core/media/color_matrix';
 import type { WorkerRunner } from '../../../../platform/worker_runner';
-import { applyColorMatrix, type EditorState } from './image_edit_models';
+import type { EditorState } from './image_edit_models';
 import { paintEditorView, viewportFor, type EditorPicture, type Size } from './strokes_painter';
 
 export const MAX_EDIT_SIDE = 1600;

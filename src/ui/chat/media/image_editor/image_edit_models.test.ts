@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { applyColorMatrix } from '../../../../core/media/color_matrix';
 import { InlineWorkerRunner } from '../../../../platform/worker_runner';
 import { workerTasks } from '../../../../platform/worker_tasks';
 import { filterOnWorker } from './editor_picture';
 import {
   addText,
-  applyColorMatrix,
   beginCropGesture,
   beginStroke,
   endStroke,

@@ -32,8 +32,6 @@ export function sameMatrix(a: readonly number[] | null, b: readonly number[] | n
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-export { applyColorMatrix } from '../../../../core/media/color_matrix';
-
 export interface Point {
   readonly x: number;
   readonly y: number;
