@@ -33,6 +33,29 @@ export interface EcEngine {
   sign(message: Uint8Array, privateKey: Uint8Array): Uint8Array;
   /** Whether the 64-byte r‖s signature is valid; r or s outside 1 … n−1 is invalid, high S is valid. */
   verify(message: Uint8Array, publicKey: Uint8Array, signature: Uint8Array): boolean | Promise<boolean>;
+  /**
+   * Starts making a new key pair and its agreement with `publicKey` away
+   * from the caller's thread, for a pair the caller expects to need soon
+   * (a ratchet's next sending key) while it goes on with other work.
+   * Absent, or null when the engine is busy: the caller makes the pair
+   * itself when it needs it.
+   */
+  startKeyAgreement?(publicKey: Uint8Array): EcPendingAgreement | null;
+}
+
+/** A new key pair and X of its scalar times the peer point it was made for. */
+export interface EcPreparedAgreement extends EcRawKeyPair {
+  readonly shared: Uint8Array;
+}
+
+/** A key agreement under way; see `EcEngine.startKeyAgreement`. */
+export interface EcPendingAgreement {
+  /**
+   * The pair and its agreement, or null when they are not ready in time or
+   * could not be made (the caller then makes its own). Gives them at most
+   * once: every later call answers null.
+   */
+  take(): EcPreparedAgreement | null | Promise<EcPreparedAgreement | null>;
 }
 
 let installed: EcEngine | null = null;

@@ -17,6 +17,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { p256 } from '@noble/curves/nist.js';
 import { appStrings } from '../../l10n/app_strings';
 import { bulkCipher } from '../../platform/bulk_cipher';
+import type { EcPendingAgreement } from '../../platform/ec_engine';
 import { ecEngine, pureEcEngine, RecentCache } from './ec_engines';
 import { errorText } from '../logging/log';
 import { CryptoException } from './crypto_exception';
@@ -42,6 +43,11 @@ export class EcKeyPair {
   toString(): string {
     return `EcKeyPair(publicKey: ${this.publicKey})`;
   }
+}
+
+/** A key pair and its agreement under way; see `CryptoUtils.startKeyAgreement`. */
+export interface PendingKeyAgreement {
+  take(): Promise<{ pair: EcKeyPair; shared: Uint8Array } | null>;
 }
 
 /** The single argument of the background media entry points. */
@@ -236,6 +242,36 @@ export class CryptoUtils {
    */
   static async rawSharedSecret(privateKey: string, publicKey: string): Promise<Uint8Array> {
     return sharedSecret(privateKey, publicKey);
+  }
+
+  /**
+   * Starts making a new key pair and its ECDH secret with the peer's public
+   * key ahead of need, where the engine can do it off this thread; null
+   * when it cannot (or the key is unusable: the caller's own agreement
+   * then reports it). The answer's `take` gives the pair and the secret at
+   * most once, or null: the caller then makes them itself.
+   */
+  static startKeyAgreement(publicKey: string): PendingKeyAgreement | null {
+    const engine = ecEngine();
+    if (!engine.startKeyAgreement) return null;
+    let pending: EcPendingAgreement | null;
+    try {
+      pending = engine.startKeyAgreement(peerPoint(publicKey));
+    } catch {
+      return null;
+    }
+    if (!pending) return null;
+    const started = pending;
+    return {
+      async take() {
+        try {
+          const made = await started.take();
+          return made && { pair: new EcKeyPair(base64Encode(made.publicKey), base64Encode(made.privateKey)), shared: made.shared };
+        } catch {
+          return null;
+        }
+      },
+    };
   }
 
   /** base64 of the 64-byte r||s ECDSA P-256/SHA-256 signature (RFC 6979 nonce) over the UTF-8 text. */

@@ -187,6 +187,94 @@ describe('DoubleRatchet', () => {
     });
   });
 
+  describe('the sending pair made ahead, where the engine can', () => {
+    /** The engine in use, making pairs ahead: `ready` decides whether a `take` gets its pair. */
+    function aheadEngine(ready: boolean) {
+      const base = ecEngine();
+      const made: { peer: string; publicKey: string; taken: boolean }[] = [];
+      let keyPairs = 0;
+      installEcEngine({
+        ...base,
+        generateKeyPair: () => {
+          keyPairs++;
+          return base.generateKeyPair();
+        },
+        startKeyAgreement(peer) {
+          const entry = { peer: base64Encode(peer), publicKey: '', taken: false };
+          made.push(entry);
+          const prepared = (async () => {
+            const pair = await base.generateKeyPair();
+            entry.publicKey = base64Encode(pair.publicKey);
+            return { ...pair, shared: await base.agree(pair.privateKey, peer) };
+          })();
+          return {
+            take: async () => {
+              entry.taken = true;
+              const p = await prepared;
+              return ready ? p : null;
+            },
+          };
+        },
+      });
+      return { made, keyPairs: () => keyPairs };
+    }
+    let previous: ReturnType<typeof installedEcEngine>;
+    beforeEach(() => {
+      previous = installedEcEngine();
+      return () => installEcEngine(previous);
+    });
+
+    it('the reply after a ratchet step uses the pair made on receipt; the peer opens it', async () => {
+      const { alice, bob } = await newPair();
+      const engine = aheadEngine(true);
+      const hello = await alice.encrypt('hello');
+      expect(await bob.decrypt(hello)).toBe('hello');
+      expect(engine.made.map((m) => m.peer)).toEqual([hello.h.dh]);
+      const before = engine.keyPairs();
+      const reply = await bob.encrypt('reply');
+      expect(engine.keyPairs()).toBe(before);
+      expect(reply.h.dh).toBe(engine.made[0]!.publicKey);
+      expect(await alice.decrypt(reply)).toBe('reply');
+      // the same chain sends on without another pair; the next step makes one again
+      const more = await bob.encrypt('more');
+      expect(more.h.dh).toBe(reply.h.dh);
+      const next = await alice.encrypt('next');
+      expect(await bob.decrypt(next)).toBe('next');
+      // one for each ratchet step, Alice's on the reply among them
+      expect(engine.made.map((m) => m.peer)).toEqual([hello.h.dh, reply.h.dh, next.h.dh]);
+      expect(next.h.dh).toBe(engine.made[1]!.publicKey);
+      expect(await alice.decrypt(await bob.encrypt('again'))).toBe('again');
+    });
+
+    it('a pair that is not ready is not waited for: the reply makes its own', async () => {
+      const { alice, bob } = await newPair();
+      const engine = aheadEngine(false);
+      await bob.decrypt(await alice.encrypt('hello'));
+      const before = engine.keyPairs();
+      const reply = await bob.encrypt('reply');
+      expect(engine.made[0]!.taken).toBe(true);
+      expect(engine.keyPairs()).toBe(before + 1);
+      expect(reply.h.dh).not.toBe(engine.made[0]!.publicKey);
+      expect(await alice.decrypt(reply)).toBe('reply');
+    });
+
+    it('a message that does not open keeps no pair; a stored state carries none', async () => {
+      const { alice, bob } = await newPair();
+      const engine = aheadEngine(true);
+      const hello = await alice.encrypt('hello');
+      const stored = snapshot(bob);
+      await rejection(bob.decrypt(tamper(hello)));
+      expect(snapshot(bob)).toBe(stored);
+      expect(await bob.decrypt(hello)).toBe('hello');
+      expect(engine.made).toHaveLength(2);
+      const read = DoubleRatchet.fromJson(JSON.parse(snapshot(bob)));
+      const fromStored = await read.encrypt('from the stored state');
+      expect(engine.made.map((m) => m.taken)).toEqual([false, false]);
+      expect(engine.made.map((m) => m.publicKey)).not.toContain(fromStored.h.dh);
+      expect(await alice.decrypt(fromStored)).toBe('from the stored state');
+    });
+  });
+
   it("the initiator ratchets on the peer's first reply", async () => {
     const { alice, bob } = await newPair();
     const sent = await sendMany(alice, 3);

@@ -5,7 +5,7 @@
 // has opened, so a failed decryption leaves the state exactly as it was.
 
 import { CryptoException, ReplayedMessageException } from './crypto_exception';
-import { CryptoUtils, EcKeyPair, sharedSecret } from './crypto_utils';
+import { CryptoUtils, EcKeyPair, type PendingKeyAgreement, sharedSecret } from './crypto_utils';
 import { HmacKey } from './hmac_sha256';
 import { base64Decode, base64Encode, utf8Encode } from './encodings';
 import { RatchetHeader, RatchetMessage, readInt, readText, type JsonMap } from './session_envelope';
@@ -83,6 +83,12 @@ export class DoubleRatchet {
   hs: string | null;
   /** Encryptions and decryptions run one after another on one object. */
   private tail: Promise<unknown> = Promise.resolve();
+  /**
+   * The next sending pair and its agreement with `remote`, being made
+   * ahead where the engine can (memory only: a stored state never has one,
+   * and a pair is used at most once).
+   */
+  private ahead: { remote: string; pending: PendingKeyAgreement } | null = null;
 
   private constructor(s: State) {
     this.rootKey = s.rootKey;
@@ -167,8 +173,10 @@ export class DoubleRatchet {
    * received ratchet step the sending chain is made here, on the first
    * send (a new own ratchet key and its agreement with the peer's), so a
    * side that only receives never pays for a chain it does not use; the
-   * messages are the same as when the chain is made on receipt. Runs after
-   * any decryption started earlier on this object.
+   * messages are the same as when the chain is made on receipt. Where the
+   * engine can make that pair on another thread, it is started on receipt
+   * and taken here (or made here when it is not ready). Runs after any
+   * decryption started earlier on this object.
    */
   encrypt(text: string): Promise<RatchetMessage> {
     return this.inTurn(() => this.encryptNow(text));
@@ -197,8 +205,11 @@ export class DoubleRatchet {
     if (remote === null) {
       throw new CryptoException('This session cannot send yet: no message has been received to ratchet against.');
     }
-    const pair = await CryptoUtils.generateKeyPair();
-    const dh = await sharedSecret(pair.privateKey, remote, pair.publicKey);
+    const ahead = this.ahead;
+    this.ahead = null;
+    const made = ahead !== null && ahead.remote === remote ? await ahead.pending.take() : null;
+    const pair = made?.pair ?? (await CryptoUtils.generateKeyPair());
+    const dh = made?.shared ?? (await sharedSecret(pair.privateKey, remote, pair.publicKey));
     const [rootKey, sendChain] = kdfRootKey(this.rootKey, dh);
     this.rootKey = rootKey;
     this.sendChain = sendChain;
@@ -245,7 +256,10 @@ export class DoubleRatchet {
       deriveSkipped(this.recvChain, this._nr, h.pn, this.remotePub, fresh);
     }
     // Only the receiving chain is made now; the next sending chain waits
-    // for the next send (encrypt).
+    // for the next send (encrypt). Its pair can be started right away
+    // (where the engine can, on another thread, alongside this step's own
+    // agreement); it is kept only when this message opens.
+    const pending = CryptoUtils.startKeyAgreement(h.dh);
     const dh = await sharedSecret(this.self.privateKey, h.dh, this.self.publicKey);
     const [rootKey, recvChain] = kdfRootKey(this.rootKey, dh);
     const ck = deriveSkipped(recvChain, 0, h.n, h.dh, fresh);
@@ -259,6 +273,7 @@ export class DoubleRatchet {
     this.recvChain = next;
     this.sendChain = null;
     this.commitSkipped(fresh);
+    this.ahead = pending && { remote: h.dh, pending };
     return text;
   }
 

@@ -3,11 +3,14 @@
 // a thread-pool hop per operation; the synchronous ECDH object does none of
 // that. Signatures stay deterministic (RFC 6979, the same bytes the pure
 // curve gives): the nonce comes from the same HMAC-DRBG, only k·G runs
-// natively. Points and scalars arrive validated (see ../ec_engine.ts).
+// natively. Points and scalars arrive validated (see ../ec_engine.ts). A
+// ratchet's next sending pair and its agreement are made ahead on a worker
+// thread (./ec_agreement_worker.ts).
 import { createECDH, createHmac, createHash, createPublicKey, randomBytes, verify, type ECDH, type KeyObject } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
 import { createHmacDrbg } from '@noble/curves/utils.js';
 import { installEcEngine, type EcEngine } from '../ec_engine';
+import { EcAgreementWorker } from './ec_agreement_worker';
 
 const CURVE = 'prime256v1';
 const Fn = p256.Point.Fn;
@@ -91,6 +94,9 @@ const hmacSha256 = (key: Uint8Array, message: Uint8Array): Uint8Array<ArrayBuffe
   new Uint8Array(createHmac('sha256', key).update(message).digest());
 const drbg = createHmacDrbg<Uint8Array>(32, 32, hmacSha256);
 
+/** Makes a ratchet's next sending pair on another core (started on first use). */
+const agreementWorker = new EcAgreementWorker();
+
 /** x(k·G) by the native base-point multiplication. */
 function baseX(k: Uint8Array): bigint {
   const e = createECDH(CURVE);
@@ -110,6 +116,9 @@ export const nodeEcEngine: EcEngine = {
   },
   agree(privateKey, publicKey) {
     return bytes(ecdhOf(privateKey).computeSecret(publicKey));
+  },
+  startKeyAgreement(publicKey) {
+    return agreementWorker.start(publicKey);
   },
   sign(message, privateKey) {
     const d = toBigInt(privateKey);
