@@ -92,9 +92,13 @@ export class RatchetSessionStore {
 
   /** Runs `op` holding the locks of all the addresses, taken in sorted order (so two such runs never wait on each other in a circle). */
   private synchronizedAll<T>(addresses: readonly string[], op: () => Promise<T>): Promise<T> {
-    const sorted = [...new Set(addresses)].sort();
-    const step = (i: number): Promise<T> => (i === sorted.length ? op() : this.locks.run(sorted[i]!, () => step(i + 1)));
-    return step(0);
+    if (addresses.length === 1) return this.synchronized(addresses[0]!, op);
+    return this.lockFrom([...new Set(addresses)].sort(), 0, op);
+  }
+
+  /** Takes the locks of `sorted` from `i` on, one inside the other, and runs `op` holding them all. */
+  private lockFrom<T>(sorted: readonly string[], i: number, op: () => Promise<T>): Promise<T> {
+    return i === sorted.length ? op() : this.locks.run(sorted[i]!, () => this.lockFrom(sorted, i + 1, op));
   }
 
   private keep(key: string, session: LoadedSession): void {
