@@ -144,7 +144,9 @@ export async function sessionBench(options: SessionBenchOptions): Promise<Sessio
   const bob = await device('420222222', 'b1', await CryptoUtils.generateKeyPair());
   await expectKey(bob, await alice.send([bob.phone]));
   await expectKey(alice, await bob.send([alice.phone]));
-  const oneWay = await blocks(runs(3000), 200, async () => {
+  // As for the round trip below: after a warm-up of 200 pairs the first
+  // block still read about a sixth below the later ones.
+  const oneWay = await blocks(runs(3000), runs(1000), async () => {
     await expectKey(bob, await alice.send([bob.phone]));
   });
   lines.push(`warm seal+open pair, one direction (no DH step):   ${fmt(oneWay.median)}   target ≥ 6000 /s  ${oneWay.range}`);
@@ -170,14 +172,15 @@ export async function sessionBench(options: SessionBenchOptions): Promise<Sessio
   const carol = await device('420444444', 'c1', await CryptoUtils.generateKeyPair());
   const firstContacts = runs(1000);
   // enough one-time prekeys in stock for every first contact below
-  for (let i = 0; i < Math.ceil((firstContacts + runs(300) + 40) / 100); i++) await carol.prekeys.onCountReported(0);
+  const firstContactWarmUp = runs(100);
+  for (let i = 0; i < Math.ceil((firstContacts + firstContactWarmUp + runs(300) + 20) / 100); i++) await carol.prekeys.onCountReported(0);
   const carolAddress = new SessionAddress(carol.phone, carol.deviceId);
   // Before each run (not timed) Alice forgets her session with Carol, so the
   // run is a first contact again: bundle, X3DH, first envelope.
   const forgetCarol = () => alice.store.deleteSession(carolAddress);
   const firstContact = await blocks(
     firstContacts,
-    20,
+    firstContactWarmUp,
     async () => {
       const m = await alice.send([carol.phone]);
       if (!m.sealed.get(carol.address)) throw new Error('no envelope for the new device');
