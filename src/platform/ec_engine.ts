@@ -41,6 +41,19 @@ export interface EcEngine {
    * itself when it needs it.
    */
   startKeyAgreement?(publicKey: Uint8Array): EcPendingAgreement | null;
+  /**
+   * Starts the agreement of `privateKey` with `publicKey` away from the
+   * caller's thread, so that it runs alongside the caller's own (a
+   * handshake's agreements are independent of each other). Absent, or
+   * null when busy: the caller agrees itself.
+   */
+  startAgreement?(privateKey: Uint8Array, publicKey: Uint8Array): EcPendingSecret | null;
+}
+
+/** An agreement under way; see `EcEngine.startAgreement`. */
+export interface EcPendingSecret {
+  /** X of d·Q, or null when not ready in time or failed (the caller then agrees itself); given at most once. */
+  take(): Uint8Array | null | Promise<Uint8Array | null>;
 }
 
 /** A new key pair and X of its scalar times the peer point it was made for. */

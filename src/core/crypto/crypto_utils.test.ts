@@ -6,7 +6,9 @@ import ecdsaVectors from '../../../test/vectors/ecdsa_p256_p1363.json';
 import rfc6979 from '../../../test/vectors/rfc6979_p256_sha256.json';
 import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../platform/locale';
 import { CryptoException } from './crypto_exception';
-import { CryptoUtils, computeDecryptBytes, computeEncryptBytes, sharedSecret } from './crypto_utils';
+import { installEcEngine, installedEcEngine } from '../../platform/ec_engine';
+import { CryptoUtils, computeDecryptBytes, computeEncryptBytes, sharedSecret, sharedSecrets } from './crypto_utils';
+import { ecEngine } from './ec_engines';
 import { base64Decode, base64Encode, hexDecode, hexEncode, utf8Encode } from './encodings';
 
 const b64 = (hex: string): string => base64Encode(hexDecode(hex));
@@ -180,6 +182,48 @@ describe('ECDH', () => {
     expect(hexEncode(await CryptoUtils.deriveSharedKey(a.privateKey, b.publicKey))).toBe(hexEncode(expected));
     expect(hexEncode(await CryptoUtils.deriveSharedKey(b.privateKey, a.publicKey))).toBe(hexEncode(expected));
     expect((await failure(CryptoUtils.deriveSharedKey(a.privateKey, base64Encode(Uint8Array.of(0))))).message).toBe(INVALID_KEY);
+  });
+
+  describe('several agreements at once (sharedSecrets)', () => {
+    let previous: ReturnType<typeof installedEcEngine>;
+    afterEach(() => installEcEngine(previous));
+    /** The engine in use, agreeing "away" as it would on another thread; `answer` decides what a take gives. */
+    function awayEngine(answer: 'secret' | 'none') {
+      previous = installedEcEngine();
+      const base = ecEngine();
+      const away: string[] = [];
+      installEcEngine({
+        ...base,
+        startAgreement(privateKey, publicKey) {
+          away.push(base64Encode(publicKey));
+          const made = Promise.resolve(base.agree(privateKey, publicKey));
+          return { take: async () => (answer === 'secret' ? made : null) };
+        },
+      });
+      return away;
+    }
+
+    it.each(['secret', 'none'] as const)('gives the secrets in order, the later half agreed away (a take gives %s)', async (answer) => {
+      const own = await CryptoUtils.generateKeyPair();
+      const peers = [];
+      for (let i = 0; i < 4; i++) peers.push(await CryptoUtils.generateKeyPair());
+      const expected = await Promise.all(peers.map((p) => CryptoUtils.rawSharedSecret(own.privateKey, p.publicKey)));
+      const away = awayEngine(answer);
+      const got = await sharedSecrets(peers.map((p) => [own.privateKey, p.publicKey] as const));
+      expect(got.map(hexEncode)).toEqual(expected.map(hexEncode));
+      expect(away).toEqual([peers[2]!.publicKey, peers[3]!.publicKey]);
+    });
+
+    it('reports the first failing agreement in order, an unusable key never sent away', async () => {
+      const own = await CryptoUtils.generateKeyPair();
+      const good = await CryptoUtils.generateKeyPair();
+      const away = awayEngine('secret');
+      const offCurve = base64Encode(Uint8Array.of(4, ...new Uint8Array(64).fill(1)));
+      const e = await failure(sharedSecrets([[own.privateKey, good.publicKey], [own.privateKey, 'no base64'], [own.privateKey, offCurve]]));
+      expect(e.message).toMatch(/^Deriving the shared key failed: /);
+      expect((await failure(sharedSecrets([[own.privateKey, good.publicKey], [own.privateKey, offCurve]]))).message).toBe(INVALID_KEY);
+      expect(away).toEqual([]);
+    });
   });
 
   it('the invalid-key text follows the device language', async () => {

@@ -17,7 +17,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { p256 } from '@noble/curves/nist.js';
 import { appStrings } from '../../l10n/app_strings';
 import { bulkCipher } from '../../platform/bulk_cipher';
-import type { EcPendingAgreement } from '../../platform/ec_engine';
+import type { EcPendingAgreement, EcPendingSecret } from '../../platform/ec_engine';
 import { ecEngine, pureEcEngine, RecentCache } from './ec_engines';
 import { errorText } from '../logging/log';
 import { CryptoException } from './crypto_exception';
@@ -520,6 +520,40 @@ export async function sharedSecret(privateKey: string, publicKey: string, ownPub
     if (e instanceof CryptoException) throw e;
     throw new CryptoException(appStrings().derivingSharedKeyFailed(errorText(e)));
   }
+}
+
+/** One agreement of `sharedSecrets`: own private key, peer public key, and the own public key as a hint. */
+export type Agreement = readonly [privateKey: string, publicKey: string, ownPublicKey?: string];
+
+/**
+ * The ECDH secrets of independent agreements, in order; the first failing
+ * one is reported, whichever finishes first. Where the engine can agree
+ * away from this thread, the later half is started there before this
+ * thread computes the earlier half (an agreement started there that is
+ * not answered in time is computed here).
+ */
+export async function sharedSecrets(agreements: readonly Agreement[]): Promise<Uint8Array[]> {
+  const engine = ecEngine();
+  const away: (EcPendingSecret | null)[] = [];
+  if (engine.startAgreement && agreements.length > 1) {
+    for (let i = Math.ceil(agreements.length / 2); i < agreements.length; i++) {
+      const [privateKey, publicKey] = agreements[i]!;
+      try {
+        away[i] = engine.startAgreement(decodeScalar(privateKey), peerPoint(publicKey));
+      } catch {
+        away[i] = null; // an unusable key fails below, here, with its usual error
+      }
+    }
+  }
+  const results = agreements.map(([privateKey, publicKey, ownPublicKey], i) => {
+    const pending = away[i];
+    if (!pending) return sharedSecret(privateKey, publicKey, ownPublicKey);
+    return (async () => (await pending.take()) ?? sharedSecret(privateKey, publicKey, ownPublicKey))();
+  });
+  for (const r of results) r.catch(() => undefined);
+  const out: Uint8Array[] = [];
+  for (const r of results) out.push(await r);
+  return out;
 }
 
 /** Background entry point: `encryptBytes` of the params. */

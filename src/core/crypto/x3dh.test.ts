@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { installEcEngine, installedEcEngine } from '../../platform/ec_engine';
+import { nodeEcEngine } from '../../platform/node/ec_engine_node';
 import { CryptoException } from './crypto_exception';
 import { CryptoUtils, EcKeyPair } from './crypto_utils';
 import { base64Decode, base64Encode } from './encodings';
@@ -139,7 +141,17 @@ describe('X3DH', () => {
     expect(CryptoUtils.signChallenge(again.keyPair.publicKey, bob.identity.privateKey)).toBe(again.signature);
   });
 
-  it('the responder secret is HKDF over 0xFF×32 and DH1..DH4 in order (recomputed with OpenSSL)', async () => {
+  // node:crypto agrees half of each side's agreements on its worker thread
+  it.each(['the default engine', 'node:crypto'])('the responder secret is HKDF over 0xFF×32 and DH1..DH4 in order (recomputed with OpenSSL; %s)', async (engine) => {
+    const previous = installedEcEngine();
+    if (engine === 'node:crypto') {
+      installEcEngine(nodeEcEngine);
+      // its worker answers from now on (it starts on first use)
+      const own = base64Decode((await CryptoUtils.generateKeyPair()).privateKey);
+      const peer = base64Decode((await CryptoUtils.generateKeyPair()).publicKey);
+      while (!(await nodeEcEngine.startAgreement!(own, peer)?.take())) await new Promise((r) => setTimeout(r, 5));
+    }
+    onTestFinished(() => installEcEngine(previous));
     const nodeCrypto = await import('node:crypto');
     const alice = await device();
     const bob = await device();

@@ -4,7 +4,7 @@
 // rebuilds the same secret from the initial header of the first envelope.
 
 import { CryptoException } from './crypto_exception';
-import { CryptoUtils, EcKeyPair, sharedSecret } from './crypto_utils';
+import { type Agreement, CryptoUtils, EcKeyPair, sharedSecrets } from './crypto_utils';
 import { DoubleRatchet } from './double_ratchet';
 import { concatBytes, utf8Encode } from './encodings';
 import { InitialMessageHeader, readInt, readText, type JsonMap } from './session_envelope';
@@ -134,17 +134,6 @@ export class InitiatedSession {
   }
 }
 
-/**
- * Runs the agreements side by side and reports the first failing one in
- * order, so the outcome does not depend on which finishes first.
- */
-async function inOrder(agreements: Promise<Uint8Array>[]): Promise<Uint8Array[]> {
-  for (const a of agreements) a.catch(() => undefined);
-  const out: Uint8Array[] = [];
-  for (const a of agreements) out.push(await a);
-  return out;
-}
-
 function deriveSecret(dhs: Uint8Array[]): Uint8Array {
   return CryptoUtils.hkdfSha256(X3DH_INFO, concatBytes(PREFIX, ...dhs), { outputLengthBytes: 32 });
 }
@@ -158,15 +147,15 @@ export class X3dh {
       throw new CryptoException("The prekey bundle is not signed by that account's identity key.");
     }
     const ephemeral = await CryptoUtils.generateKeyPair();
-    const agreements = [
-      sharedSecret(identityPrivateKey, bundle.signedPrekey),
-      sharedSecret(ephemeral.privateKey, bundle.identityKey, ephemeral.publicKey),
-      sharedSecret(ephemeral.privateKey, bundle.signedPrekey, ephemeral.publicKey),
+    const agreements: Agreement[] = [
+      [identityPrivateKey, bundle.signedPrekey],
+      [ephemeral.privateKey, bundle.identityKey, ephemeral.publicKey],
+      [ephemeral.privateKey, bundle.signedPrekey, ephemeral.publicKey],
     ];
     if (bundle.oneTimePrekey !== null) {
-      agreements.push(sharedSecret(ephemeral.privateKey, bundle.oneTimePrekey, ephemeral.publicKey));
+      agreements.push([ephemeral.privateKey, bundle.oneTimePrekey, ephemeral.publicKey]);
     }
-    const secret = deriveSecret(await inOrder(agreements));
+    const secret = deriveSecret(await sharedSecrets(agreements));
     const ratchet = await DoubleRatchet.initiator(bundle.signedPrekey, secret);
     return new InitiatedSession(ratchet, ephemeral.publicKey, bundle.signedPrekeyId, bundle.oneTimePrekeyId);
   }
@@ -178,15 +167,15 @@ export class X3dh {
     oneTimePrekey: EcKeyPair | null,
     signedPrekey: EcKeyPair,
   ): Promise<DoubleRatchet> {
-    const agreements = [
-      sharedSecret(signedPrekey.privateKey, header.ik, signedPrekey.publicKey),
-      sharedSecret(identityPrivateKey, header.ek),
-      sharedSecret(signedPrekey.privateKey, header.ek, signedPrekey.publicKey),
+    const agreements: Agreement[] = [
+      [signedPrekey.privateKey, header.ik, signedPrekey.publicKey],
+      [identityPrivateKey, header.ek],
+      [signedPrekey.privateKey, header.ek, signedPrekey.publicKey],
     ];
     if (oneTimePrekey !== null) {
-      agreements.push(sharedSecret(oneTimePrekey.privateKey, header.ek, oneTimePrekey.publicKey));
+      agreements.push([oneTimePrekey.privateKey, header.ek, oneTimePrekey.publicKey]);
     }
-    const secret = deriveSecret(await inOrder(agreements));
+    const secret = deriveSecret(await sharedSecrets(agreements));
     return DoubleRatchet.responder(signedPrekey, secret);
   }
 

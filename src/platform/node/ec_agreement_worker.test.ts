@@ -1,20 +1,16 @@
 import { spawn } from 'node:child_process';
 import { createECDH } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EcPreparedAgreement } from '../ec_engine';
 import { EcAgreementWorker } from './ec_agreement_worker';
 import { nodeEcEngine } from './ec_engine_node';
 
 const peer = (): Uint8Array => new Uint8Array(createECDH('prime256v1').generateKeys());
 
-/** `take` of a request, asked again until the worker has answered (it boots on first use). */
-async function answered(worker: EcAgreementWorker, point: Uint8Array): Promise<EcPreparedAgreement | null> {
+/** `take` of a request, asked again until the worker has answered (it boots on first use, and a busy machine may keep it from answering in time). */
+async function answered<T>(start: () => { take(): T | null | Promise<T | null> } | null): Promise<T> {
   for (;;) {
-    const pending = worker.start(point);
-    if (pending) {
-      const made = await pending.take();
-      if (made) return made;
-    }
+    const made = await start()?.take();
+    if (made) return made;
     await new Promise((r) => setTimeout(r, 5));
   }
 }
@@ -35,18 +31,23 @@ describe('EcAgreementWorker', () => {
     const worker = make({ waitMs: 50 });
     for (let i = 0; i < 3; i++) {
       const point = peer();
-      const made = (await answered(worker, point))!;
+      const made = await answered(() => worker.start(point));
       expect(made.privateKey).toHaveLength(32);
       const own = createECDH('prime256v1');
       own.setPrivateKey(made.privateKey);
       expect(Buffer.from(made.publicKey)).toEqual(own.getPublicKey());
       expect(Buffer.from(made.shared)).toEqual(own.computeSecret(point));
+      // and the agreement of a given key
+      const other = createECDH('prime256v1');
+      other.generateKeys();
+      const shared = await answered(() => worker.startAgreement(other.getPrivateKey(), point));
+      expect(Buffer.from(shared)).toEqual(other.computeSecret(point));
     }
   });
 
   it('hands a pair out once; a point the worker refuses, an answer dropped as the oldest and a closed worker give null', async () => {
-    const worker = make({ waitMs: 50, keptAnswers: 1, maxPending: 3 });
-    await answered(worker, peer()); // booted
+    const worker = make({ waitMs: 1000, keptAnswers: 1, maxPending: 3 });
+    await answered(() => worker.start(peer())); // booted
     const first = worker.start(peer())!;
     const made = await first.take();
     expect(made).not.toBeNull();
@@ -75,11 +76,7 @@ describe('EcAgreementWorker', () => {
 
   it("the node engine's pairs made ahead agree as the engine itself does", async () => {
     const point = peer();
-    let made: EcPreparedAgreement | null = null;
-    while (!made) {
-      made = (await nodeEcEngine.startKeyAgreement!(point)?.take()) ?? null;
-      if (!made) await new Promise((r) => setTimeout(r, 5));
-    }
+    const made = await answered(() => nodeEcEngine.startKeyAgreement!(point));
     expect(nodeEcEngine.agree(made.privateKey, point)).toEqual(made.shared);
   });
 

@@ -2,7 +2,9 @@
 // given peer point while the main thread goes on: a ratchet step knows the
 // peer's new key as soon as a message arrives, and the own key that will
 // answer it, with its agreement (the costliest part of a reply), can be
-// made in the meantime on another core.
+// made in the meantime on another core. It also takes single agreements of
+// a given key, so that a handshake's independent agreements run on two
+// cores.
 //
 // The answers are collected synchronously (`receiveMessageOnPort`), so the
 // main thread needs no turn of its event loop to get them: a caller that
@@ -11,7 +13,7 @@
 // worker is busy with earlier requests, or the worker failed. The worker
 // never keeps the process alive.
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import type { EcPendingAgreement, EcPreparedAgreement } from '../ec_engine';
+import type { EcPendingAgreement, EcPendingSecret } from '../ec_engine';
 
 /** Plain CommonJS, so the worker needs no loader of ours. */
 const WORKER_SOURCE = `
@@ -21,11 +23,16 @@ const done = new Int32Array(workerData.done);
 const port = workerData.port;
 // one object: generating a key replaces its pair in place
 const ecdh = createECDH('prime256v1');
-port.on('message', ({ id, peer }) => {
+port.on('message', ({ id, peer, privateKey }) => {
   let answer;
   try {
-    const publicKey = ecdh.generateKeys();
-    answer = { id, publicKey, privateKey: ecdh.getPrivateKey(), shared: ecdh.computeSecret(peer) };
+    if (privateKey) {
+      ecdh.setPrivateKey(privateKey);
+      answer = { id, shared: ecdh.computeSecret(peer) };
+    } else {
+      const publicKey = ecdh.generateKeys();
+      answer = { id, publicKey, privateKey: ecdh.getPrivateKey(), shared: ecdh.computeSecret(peer) };
+    }
   } catch (e) {
     answer = { id, error: String((e && e.message) || e) };
   }
@@ -137,30 +144,47 @@ export class EcAgreementWorker {
 
   /** Asks for a new pair agreed with the 65-byte `peer` point; null when busy or failed. */
   start(peer: Uint8Array): EcPendingAgreement | null {
+    const take = this.request(peer);
+    return (
+      take && {
+        take: () => {
+          const answer = take();
+          if (!answer?.publicKey || !answer.privateKey || !answer.shared) return null;
+          return { publicKey: answer.publicKey, privateKey: scalar32(answer.privateKey), shared: answer.shared };
+        },
+      }
+    );
+  }
+
+  /** Asks for the agreement of the 32-byte `privateKey` with the 65-byte `peer` point; null when busy or failed. */
+  startAgreement(privateKey: Uint8Array, peer: Uint8Array): EcPendingSecret | null {
+    const take = this.request(peer, privateKey);
+    return take && { take: () => take()?.shared ?? null };
+  }
+
+  /** Sends a request; its answer is taken at most once. */
+  private request(peer: Uint8Array, privateKey?: Uint8Array): (() => Answer | null) | null {
     const port = this.ensureWorker();
     this.collect();
     if (!port || this.unanswered >= this.maxPending) return null;
     const id = ++this.lastId;
-    port.postMessage({ id, peer });
+    port.postMessage(privateKey ? { id, peer, privateKey } : { id, peer });
     let taken = false;
-    return {
-      take: () => {
-        if (taken) return null;
-        taken = true;
-        return this.take(id);
-      },
+    return () => {
+      if (taken) return null;
+      taken = true;
+      return this.take(id);
     };
   }
 
-  private take(id: number): EcPreparedAgreement | null {
+  private take(id: number): Answer | null {
     const deadline = performance.now() + this.waitMs;
     for (;;) {
       this.collect();
       const answer = this.answers.get(id);
       if (answer) {
         this.answers.delete(id);
-        if (!answer.publicKey || !answer.privateKey || !answer.shared) return null;
-        return { publicKey: answer.publicKey, privateKey: scalar32(answer.privateKey), shared: answer.shared };
+        return answer;
       }
       const done = Atomics.load(this.done, 0);
       // answered but gone (dropped as the oldest), or the worker failed

@@ -5,7 +5,8 @@
 // curve gives): the nonce comes from the same HMAC-DRBG, only k·G runs
 // natively. Points and scalars arrive validated (see ../ec_engine.ts). A
 // ratchet's next sending pair and its agreement are made ahead on a worker
-// thread (./ec_agreement_worker.ts).
+// thread (./ec_agreement_worker.ts), and a handshake's agreements run half
+// there.
 import { createECDH, createHmac, createHash, createPublicKey, randomBytes, verify, type ECDH, type KeyObject } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
 import { createHmacDrbg } from '@noble/curves/utils.js';
@@ -119,6 +120,9 @@ export const nodeEcEngine: EcEngine = {
   },
   startKeyAgreement(publicKey) {
     return agreementWorker.start(publicKey);
+  },
+  startAgreement(privateKey, publicKey) {
+    return agreementWorker.startAgreement(privateKey, publicKey);
   },
   sign(message, privateKey) {
     const d = toBigInt(privateKey);
