@@ -180,13 +180,15 @@ export class EcAgreementWorker {
   private take(id: number): Answer | null {
     const deadline = performance.now() + this.waitMs;
     for (;;) {
+      // read before collecting: the worker posts an answer before it counts
+      // it, so every answer up to `done` is collected below
+      const done = Atomics.load(this.done, 0);
       this.collect();
       const answer = this.answers.get(id);
       if (answer) {
         this.answers.delete(id);
         return answer;
       }
-      const done = Atomics.load(this.done, 0);
       // answered but gone (dropped as the oldest), or the worker failed
       if (done >= id || this.broken) return null;
       // still queued behind other requests: not worth waiting for
