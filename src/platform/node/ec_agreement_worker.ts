@@ -59,9 +59,9 @@ export interface AgreementWorkerOptions {
   keptAnswers?: number;
 }
 
-/** OpenSSL drops leading zero bytes of a scalar; ours are always 32 bytes. */
-function scalar32(b: Uint8Array): Uint8Array {
-  if (b.length === 32) return b;
+/** A scalar as OpenSSL gives it (leading zero bytes dropped, maybe a Buffer) as a plain array of always 32 bytes. */
+export function scalar32(b: Uint8Array): Uint8Array {
+  if (b.length === 32) return new Uint8Array(b.buffer, b.byteOffset, 32);
   const out = new Uint8Array(32);
   out.set(b, 32 - b.length);
   return out;

@@ -11,7 +11,7 @@ import { createECDH, createHmac, createHash, createPublicKey, randomBytes, verif
 import { p256 } from '@noble/curves/nist.js';
 import { createHmacDrbg } from '@noble/curves/utils.js';
 import { installEcEngine, type EcEngine } from '../ec_engine';
-import { EcAgreementWorker } from './ec_agreement_worker';
+import { EcAgreementWorker, scalar32 } from './ec_agreement_worker';
 
 const CURVE = 'prime256v1';
 const Fn = p256.Point.Fn;
@@ -20,14 +20,6 @@ const N = Fn.ORDER;
 /** A plain Uint8Array over the bytes of a Buffer (no copy). */
 function bytes(b: Buffer): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.length);
-}
-
-/** OpenSSL drops leading zero bytes of a scalar; ours are always 32 bytes. */
-function scalar32(b: Buffer): Uint8Array {
-  if (b.length === 32) return bytes(b);
-  const out = new Uint8Array(32);
-  out.set(b, 32 - b.length);
-  return out;
 }
 
 function toBigInt(b: Uint8Array): bigint {
