@@ -40,20 +40,14 @@ export interface EcEngine {
    * Absent, or null when the engine is busy: the caller makes the pair
    * itself when it needs it.
    */
-  startKeyAgreement?(publicKey: Uint8Array): EcPendingAgreement | null;
+  startKeyAgreement?(publicKey: Uint8Array): EcPending<EcPreparedAgreement> | null;
   /**
    * Starts the agreement of `privateKey` with `publicKey` away from the
    * caller's thread, so that it runs alongside the caller's own (a
    * handshake's agreements are independent of each other). Absent, or
    * null when busy: the caller agrees itself.
    */
-  startAgreement?(privateKey: Uint8Array, publicKey: Uint8Array): EcPendingSecret | null;
-}
-
-/** An agreement under way; see `EcEngine.startAgreement`. */
-export interface EcPendingSecret {
-  /** X of d·Q, or null when not ready in time or failed (the caller then agrees itself); given at most once. */
-  take(): Uint8Array | null | Promise<Uint8Array | null>;
+  startAgreement?(privateKey: Uint8Array, publicKey: Uint8Array): EcPending<Uint8Array> | null;
 }
 
 /** A new key pair and X of its scalar times the peer point it was made for. */
@@ -61,14 +55,14 @@ export interface EcPreparedAgreement extends EcRawKeyPair {
   readonly shared: Uint8Array;
 }
 
-/** A key agreement under way; see `EcEngine.startKeyAgreement`. */
-export interface EcPendingAgreement {
+/** Work under way away from the caller's thread; see `EcEngine.startKeyAgreement` and `startAgreement`. */
+export interface EcPending<T> {
   /**
-   * The pair and its agreement, or null when they are not ready in time or
-   * could not be made (the caller then makes its own). Gives them at most
-   * once: every later call answers null.
+   * The result, or null when it is not ready in time or could not be made
+   * (the caller then computes it itself). Given at most once: every later
+   * call answers null.
    */
-  take(): EcPreparedAgreement | null | Promise<EcPreparedAgreement | null>;
+  take(): T | null | Promise<T | null>;
 }
 
 let installed: EcEngine | null = null;

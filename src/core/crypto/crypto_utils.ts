@@ -17,7 +17,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { p256 } from '@noble/curves/nist.js';
 import { appStrings } from '../../l10n/app_strings';
 import { bulkCipher } from '../../platform/bulk_cipher';
-import type { EcPendingAgreement, EcPendingSecret } from '../../platform/ec_engine';
+import type { EcPending, EcPreparedAgreement } from '../../platform/ec_engine';
 import { ecEngine, pureEcEngine, RecentCache } from './ec_engines';
 import { errorText } from '../logging/log';
 import { CryptoException } from './crypto_exception';
@@ -254,7 +254,7 @@ export class CryptoUtils {
   static startKeyAgreement(publicKey: string): PendingKeyAgreement | null {
     const engine = ecEngine();
     if (!engine.startKeyAgreement) return null;
-    let pending: EcPendingAgreement | null;
+    let pending: EcPending<EcPreparedAgreement> | null;
     try {
       pending = engine.startKeyAgreement(peerPoint(publicKey));
     } catch {
@@ -534,7 +534,7 @@ export type Agreement = readonly [privateKey: string, publicKey: string, ownPubl
  */
 export async function sharedSecrets(agreements: readonly Agreement[]): Promise<Uint8Array[]> {
   const engine = ecEngine();
-  const away: (EcPendingSecret | null)[] = [];
+  const away: (EcPending<Uint8Array> | null)[] = [];
   if (engine.startAgreement && agreements.length > 1) {
     for (let i = Math.ceil(agreements.length / 2); i < agreements.length; i++) {
       const [privateKey, publicKey] = agreements[i]!;

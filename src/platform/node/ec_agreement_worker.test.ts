@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { createECDH } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { EcPending } from '../ec_engine';
 import { EcAgreementWorker } from './ec_agreement_worker';
 import { nodeEcEngine } from './ec_engine_node';
 
 const peer = (): Uint8Array => new Uint8Array(createECDH('prime256v1').generateKeys());
 
 /** `take` of a request, asked again until the worker has answered (it boots on first use, and a busy machine may keep it from answering in time). */
-async function answered<T>(start: () => { take(): T | null | Promise<T | null> } | null): Promise<T> {
+async function answered<T>(start: () => EcPending<T> | null): Promise<T> {
   for (;;) {
     const made = await start()?.take();
     if (made) return made;

@@ -13,7 +13,7 @@
 // worker is busy with earlier requests, or the worker failed. The worker
 // never keeps the process alive.
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import type { EcPendingAgreement, EcPendingSecret } from '../ec_engine';
+import type { EcPending, EcPreparedAgreement } from '../ec_engine';
 
 /** Plain CommonJS, so the worker needs no loader of ours. */
 const WORKER_SOURCE = `
@@ -143,7 +143,7 @@ export class EcAgreementWorker {
   }
 
   /** Asks for a new pair agreed with the 65-byte `peer` point; null when busy or failed. */
-  start(peer: Uint8Array): EcPendingAgreement | null {
+  start(peer: Uint8Array): EcPending<EcPreparedAgreement> | null {
     const take = this.request(peer);
     return (
       take && {
@@ -157,7 +157,7 @@ export class EcAgreementWorker {
   }
 
   /** Asks for the agreement of the 32-byte `privateKey` with the 65-byte `peer` point; null when busy or failed. */
-  startAgreement(privateKey: Uint8Array, peer: Uint8Array): EcPendingSecret | null {
+  startAgreement(privateKey: Uint8Array, peer: Uint8Array): EcPending<Uint8Array> | null {
     const take = this.request(peer, privateKey);
     return take && { take: () => take()?.shared ?? null };
   }
