@@ -40,12 +40,21 @@ afterEach(async () => {
 });
 
 describe('wipeAllData', () => {
-  it('leaves none of the deleted texts in the database file or its log, and keeps the contacts', async () => {
+  it('leaves none of the deleted texts (messages and queued offline edits) in the database file or its log, and keeps the contacts', async () => {
     h = repoHarness({}, walDatabase());
     await h.contacts.ensureContactExists(PEER);
     for (let i = 0; i < 300; i++) await h.repo.sendMessage(ME, `${SECRET} #${i} ${'x'.repeat(200)}`, PEER);
     await settle(50);
     expect(fileBytes(h.db.file).includes(SECRET)).toBe(true);
+    // An edit made offline waits in the action queue, carrying the new text.
+    const edited = await h.repo.sendMessage(ME, 'to be edited', PEER);
+    await settle(50);
+    h.transport.answer = () => false;
+    await h.repo.updateMessageText(edited.id, `${SECRET} edited offline`);
+    const queued = await h.db.app.pendingActionsDao.getAllPendingActions();
+    expect(queued.map((a) => a.actionType)).toEqual(['edit']);
+    const queuedText = queued[0]!.actionData!;
+    expect(fileBytes(h.db.file).includes(queuedText)).toBe(true);
 
     // Without the rebuild the rows are gone but their text is still in the file.
     await h.repo.nukeAllMessagesAndMedia();
@@ -55,6 +64,8 @@ describe('wipeAllData', () => {
     await notifications.show({ tag: 'room', title: 'Bob', body: SECRET, payload: null });
     await wipeAllData({ messages: h.repo, notifications, files: new MemoryFileStore('/app'), database: h.db.app });
     expect(fileBytes(h.db.file).includes(SECRET)).toBe(false);
+    expect(fileBytes(h.db.file).includes(queuedText)).toBe(false);
+    expect(await h.db.app.pendingActionsDao.getAllPendingActions()).toEqual([]);
     expect(statSync(`${h.db.file}-wal`).size).toBe(0);
     expect(notifications.active.size).toBe(0);
     const contact = await h.contacts.getContact(PEER);
