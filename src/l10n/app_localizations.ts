@@ -268,7 +268,6 @@ export interface AppLocalizations {
   readonly emojiSymbols: string;
   readonly deleteMessageTitle: string;
   readonly deleteMessageBody: string;
-  readonly notAvailableYet: string;
 
   // --- Composition root
   readonly settingsUnavailableTitle: string;

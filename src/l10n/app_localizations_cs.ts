@@ -250,7 +250,6 @@ export class AppLocalizationsCs implements AppLocalizations {
   get emojiSymbols(): string { return 'Symboly'; }
   get deleteMessageTitle(): string { return 'Smazat zprávu?'; }
   get deleteMessageBody(): string { return 'Zpráva bude smazána pro obě strany konverzace.'; }
-  get notAvailableYet(): string { return 'Tohle v této verzi zatím nejde.'; }
 
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora nemohla načíst svá nastavení'; }

@@ -250,7 +250,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   get emojiSymbols(): string { return 'Symbols'; }
   get deleteMessageTitle(): string { return 'Delete message?'; }
   get deleteMessageBody(): string { return 'The message will be deleted for both sides of the conversation.'; }
-  get notAvailableYet(): string { return 'This is not available in this version yet.'; }
 
   // --- Composition root
   get settingsUnavailableTitle(): string { return 'Pelsora could not load its settings'; }

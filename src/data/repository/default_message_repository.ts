@@ -147,11 +147,6 @@ function hasMedia(m: { imageUrl?: string | null; videoUrl?: string | null; audio
   return m.imageUrl != null || m.videoUrl != null || m.audioUrl != null || m.gifUrl != null || m.fileUrl != null;
 }
 
-function hasMediaValue(m: Message): boolean {
-  const set = (v: string | null) => v != null && v !== '';
-  return set(m.imageUrl) || set(m.videoUrl) || set(m.audioUrl) || set(m.gifUrl) || set(m.fileUrl);
-}
-
 function outgoingFieldsOf(row: MessageEntry): OutgoingFields {
   return {
     audioSamples: row.audioSamples,

@@ -17,8 +17,6 @@ import { replaceFile, sweepLeftovers } from './file_replace';
 
 export const preferencesFileName = 'preferences.json';
 
-const TYPES = new Set(['s', 'i', 'd', 'b', 'l']);
-
 /** The preference file exists but does not hold preferences; nothing was written over it. */
 export class PreferenceFileError extends Error {
   constructor(

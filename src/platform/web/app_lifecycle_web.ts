@@ -13,7 +13,7 @@ export class BrowserAppLifecycle implements AppLifecycle {
   private readonly changes = new Broadcast<AppLifecycleState>();
 
   constructor(
-    private readonly doc: Document = document,
+    doc: Document = document,
     win: Window = window,
   ) {
     this.current = doc.visibilityState === 'hidden' ? 'hidden' : doc.hasFocus() ? 'resumed' : 'inactive';

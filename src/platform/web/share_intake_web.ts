@@ -130,7 +130,7 @@ export class WebShareIntake implements ShareIntake {
 
   constructor(
     private readonly files: FileStore,
-    private readonly target: Window = window,
+    target: Window = window,
     private readonly shareTarget: ShareTargetSource | null = browserShareTargetSource(),
   ) {
     target.addEventListener('dragover', (e) => {

@@ -35,7 +35,6 @@ import { ChatSearchBar } from './extras/chat_search_bar';
 import { ChatTopPinnedBar } from './extras/chat_top_pinned_bar';
 import { KeyChangeBanner, usePendingKeyChange } from './extras/key_change_banner';
 import { MessageList } from './message_list';
-import { notBuiltYet } from './placeholders/chat_placeholders';
 import { RoomTimeline } from './room_timeline';
 import { useAttachmentActions } from './media/attachment_actions';
 import { chatMediaHandlers } from './media/chat_media_handlers';

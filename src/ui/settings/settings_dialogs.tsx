@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import FaceIcon from '@mui/icons-material/Face';
 import PersonIcon from '@mui/icons-material/Person';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../../composition/providers/core_providers';
 import { clockProvider, imagePickerProvider } from '../../composition/providers/platform_providers';

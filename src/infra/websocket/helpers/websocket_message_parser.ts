@@ -188,7 +188,6 @@ export class WebSocketMessageParser {
         ? textForm(idValue)
         : `fallback_${sender}_${textForm(frame['timestamp'] ?? null)}_${nowMicros(clock)}`;
 
-    const isGroup = roomId.startsWith('group_');
     const senderDigits = digitsOnly(sender);
 
     // Content key and text.
