@@ -3,6 +3,15 @@
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4;
 
+/**
+ * How the viewer opens a document: pdf.js never evaluates code from the file
+ * (no compiled fonts or functions), never runs XFA forms, and draws what it
+ * can of a damaged file instead of stopping.
+ */
+export function pdfDocumentParams(data: Uint8Array): { data: Uint8Array; isEvalSupported: false; enableXfa: false; stopAtErrors: false } {
+  return { data, isEvalSupported: false, enableXfa: false, stopAtErrors: false };
+}
+
 export function clampZoom(z: number): number {
   if (!Number.isFinite(z)) return 1;
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));

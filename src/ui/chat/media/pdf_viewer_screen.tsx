@@ -20,7 +20,7 @@ import { showLinkConfirmation } from '../../components/link_confirmation';
 import { errorText, logLine } from '../../../core/logging/log';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 import { VirtualList } from '../../components/virtual_list';
-import { pdfLinkTarget, clampZoom } from './pdf_logic';
+import { pdfLinkTarget, clampZoom, pdfDocumentParams } from './pdf_logic';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -63,7 +63,7 @@ function PdfViewerBody({ filePath, bytes, title, onClose, onOpenLink }: PdfViewe
     void (async () => {
       try {
         const data = bytes ? bytes.slice() : await container.read(fileStoreProvider).readFile(filePath ?? '');
-        pdf = await getDocument({ data, isEvalSupported: false, enableXfa: false, stopAtErrors: false }).promise;
+        pdf = await getDocument(pdfDocumentParams(data)).promise;
         // Every page's size up front, so the list knows its rows before they are drawn.
         const sizes: PageSize[] = [];
         for (let i = 1; i <= pdf.numPages; i++) {
