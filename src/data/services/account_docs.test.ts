@@ -228,6 +228,24 @@ describe('AccountDocs, receiving', () => {
   });
 
   it.each([
+    ['that is plain JSON, not sealed', () => JSON.stringify({ a: 'forged' })],
+    ['that is plain JSON in base64', () => Buffer.from(JSON.stringify({ a: 'forged' })).toString('base64')],
+    ['sealed with another key', () => sealAccountDoc('avatar', { a: 'forged' }, CryptoUtils.generateRandomBytes(32))],
+    ['sealed under another kind', () => sealAccountDoc('profile', { a: 'forged' }, key)],
+    ['that was cut short', () => sealAccountDoc('avatar', { a: 'forged' }, key).slice(0, -8)],
+  ])('refuses a document %s and applies the sealed one after it', async (_name, payload) => {
+    const h = harness();
+    await h.batch([
+      { kind: 'avatar', payload: payload(), updatedAt: 3 },
+      { kind: 'profile', doc: { name: 'Alena N.' }, updatedAt: 4 },
+    ]);
+    expect(h.avatar()).toBeNull();
+    expect(logs.tagged('[Pelsora docs] could not apply avatar')).toHaveLength(1);
+    expect(h.prefs.getString('name')).toBe('Alena N.');
+    expect(h.prefs.getInt(accountDocsCursorKey)).toBe(4);
+  });
+
+  it.each([
     ['"man" false keeps the name of a known contact', { man: false, name: 'Other' }, 'Bohdan', false],
     ['"man" true renames it', { man: true, name: 'Bóďa' }, 'Bóďa', true],
   ])('%s', async (_name, doc, name, manual) => {
