@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { contentSecurityPolicy } from './src/core/config/content_security_policy';
+import { contentSecurityPolicy } from './src/core/config/content_security_policy.ts';
+import { compressedCopies } from './scripts/compressed_copies.ts';
 
 /** The built page carries the app's Content-Security-Policy (the development server of Vite needs inline scripts, so only the build). */
 function contentSecurityPolicyMeta(): Plugin {
@@ -38,7 +39,7 @@ const serviceWorkerEntry = 'src/platform/web/service_worker/sw.ts';
 const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), serviceWorkerStandsAlone()],
+  plugins: [react(), contentSecurityPolicyMeta(), serviceWorkerStandsAlone(), compressedCopies()],
   define: { __PELSORA_BUILD_ID__: JSON.stringify(buildId) },
   build: {
     outDir: 'dist',

@@ -32,7 +32,7 @@ async function startUnderShell(): Promise<{ shell: ChildProcess; scriptPid: numb
     shell.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const pid = /script (\d+)/.exec(out);
-      const port = /development server at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      const port = /development server at http:\/\/localhost:(\d+)\//.exec(out);
       if (pid && port) {
         clearTimeout(timer);
         resolve({ shell, scriptPid: Number(pid[1]), port: Number(port[1]) });

@@ -82,6 +82,13 @@ export interface DevServerOptions {
   updateDir?: string;
   /** Built web app served at "/" (usually dist/); undefined serves no app. */
   staticDir?: string;
+  /**
+   * The one loopback host name the app is opened under (`npm start`:
+   * "localhost", which the app lock needs): a page request that names
+   * another loopback name is redirected there, so one browser profile never
+   * holds two apps of two origins. Undefined serves the app under any of them.
+   */
+  appHost?: string;
   log?: (line: string) => void;
   /** Largest upload in bytes (default 100 MiB). */
   maxUploadBytes?: number;
@@ -107,6 +114,8 @@ export interface DevServerOptions {
 
 export interface DevServer {
   url: string;
+  /** Where the app is opened: `url`, or the same port under `appHost` when one is set. */
+  appUrl: string;
   wsUrl: string;
   port: number;
   close(): Promise<void>;
@@ -174,6 +183,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       push,
       uploadDir,
       staticDir: options.staticDir,
+      appHost: options.appHost,
       maxUploadBytes: options.maxUploadBytes ?? 100 * 1024 * 1024,
       testHooks: options.testHooks ?? false,
       uploadFailures,
@@ -230,6 +240,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   let closing: Promise<void> | undefined;
   return {
     url: publicUrl,
+    appUrl: options.appHost ? `http://${options.appHost}:${port}` : publicUrl,
     wsUrl: `ws://${shownHost}:${port}${SOCKET_PATH}?EIO=4&transport=websocket`,
     port,
     lastCode: (phone) => (options.testHooks ? signIn.lastCode(phone) : undefined),

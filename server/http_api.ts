@@ -3,7 +3,7 @@
 // image jobs and the built web app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import busboy from 'busboy';
@@ -14,6 +14,7 @@ import { TEST_PUSH_ENDPOINT_PATH, type PushSender } from './push';
 import type { Store } from './store';
 import { turnCredentials } from './calls';
 import { TokenBucket, accountPhone, digitsOnly, fullNumber, isAllowedHost, isObject } from './util';
+import { API_CONTENT_SECURITY_POLICY, StaticError, appOriginRedirect, staticFiles } from './static_files';
 
 export interface HttpOptions {
   store: Store;
@@ -22,6 +23,8 @@ export interface HttpOptions {
   push: PushSender;
   uploadDir: string;
   staticDir: string | undefined;
+  /** The one host name the app is served under; page requests naming another loopback name are sent there. */
+  appHost?: string;
   maxUploadBytes: number;
   testHooks: boolean;
   /** Failures that the test hooks queued for the next uploads. */
@@ -57,23 +60,6 @@ const UPDATE_FILES: Record<string, string> = {
 const MAX_MATCH_PHONES = 5000;
 /** Longest wait of one poll of a pending computer sign-in. */
 const LINK_WAIT_MAX_MS = 25_000;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff2': 'font/woff2',
-};
 
 class HttpError extends Error {
   constructor(
@@ -536,41 +522,12 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
     });
   }
 
-  async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (!o.staticDir) throw new HttpError(404, 'not found');
-    const root = path.resolve(o.staticDir);
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      throw new HttpError(400, 'bad path');
-    }
-    let file = path.resolve(root, `.${rel}`);
-    if (file !== root && !file.startsWith(root + path.sep)) throw new HttpError(404, 'not found');
-    let info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) {
-      // Routes of the single-page app fall back to its index; missing assets stay 404.
-      if (path.extname(rel) && rel !== '/') throw new HttpError(404, 'not found');
-      file = path.join(root, 'index.html');
-      info = await stat(file).catch(() => undefined);
-      if (!info?.isFile()) {
-        throw new HttpError(404, 'the web app is not built; run "npm run build" (or "npm start")');
-      }
-    }
-    const body = await readFile(file);
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Content-Length': body.length,
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
-      'Cross-Origin-Resource-Policy': 'same-origin',
-      // The page and the service worker are looked up fresh, so a new build is found at once.
-      'Cache-Control': ['index.html', 'sw.js'].includes(path.basename(file)) ? 'no-cache' : 'public, max-age=3600',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
-  }
+  const app = o.staticDir ? staticFiles(o.staticDir) : undefined;
 
   return (req, res) => {
+    // Nothing this server sends is to be sniffed into another type or framed by another site.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Content-Security-Policy', API_CONTENT_SECURITY_POLICY);
     if (!isAllowedHost(req.headers.host, o.allowedHosts)) {
       o.log(`[server] refused a request for host ${JSON.stringify(req.headers.host ?? '')}`);
       sendJson(res, 421, { error: 'this server answers only for its own host names' });
@@ -614,10 +571,17 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
         return void res.end();
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
-      return serveStatic(req, res, url);
+      if (!app) throw new HttpError(404, 'not found');
+      // One origin for the app: a page asked for under another loopback name is sent to the app's own.
+      const elsewhere = o.appHost ? appOriginRedirect(req.headers.host, o.appHost, req.url ?? '/') : null;
+      if (elsewhere) {
+        res.writeHead(308, { Location: elsewhere, 'Content-Length': 0, 'Cache-Control': 'no-cache' });
+        return void res.end();
+      }
+      return app.serve(req, res, url);
     };
     run().catch((e: unknown) => {
-      const status = e instanceof HttpError ? e.status : 500;
+      const status = e instanceof HttpError || e instanceof StaticError ? e.status : 500;
       if (status === 500) o.log(`[server] ${req.method} ${req.url} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (res.headersSent) {
         res.destroy();
@@ -625,7 +589,7 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
       }
       if (status === 401) res.setHeader('WWW-Authenticate', 'Bearer');
       if (!req.complete) res.setHeader('Connection', 'close');
-      sendJson(res, status, { error: e instanceof HttpError ? e.message : 'internal error' });
+      sendJson(res, status, { error: e instanceof HttpError || e instanceof StaticError ? e.message : 'internal error' });
       // A body refused before it was read is drained, and the connection not reused.
       if (!req.complete) req.resume();
     });

@@ -20,12 +20,12 @@ const server = await startDevServer({
   port,
   dataDir,
   staticDir,
+  // The app lock (WebAuthn) needs a host name, not a bare address: the app has this one origin.
+  appHost: 'localhost',
   testHooks: process.env.PELSORA_TEST_HOOKS === '1',
   updateDir: process.env.PELSORA_UPDATE_DIR ? path.resolve(process.env.PELSORA_UPDATE_DIR) : undefined,
 });
-console.log(`Pelsora development server at ${server.url}/`);
-console.log(`  Open the app at http://localhost:${server.port}/ (the app lock needs a host name, not a bare address)`);
-console.log(`  WebSocket: ${server.wsUrl}`);
+console.log(`Pelsora development server at ${server.appUrl}/`);
 console.log(`  Data folder: ${dataDir}`);
 if (!existsSync(path.join(staticDir, 'index.html'))) {
   console.log('  The web app is not built yet; run "npm run build" or use "npm start".');

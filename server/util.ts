@@ -109,9 +109,13 @@ export class TokenBucket {
  * name was pointed at 127.0.0.1 calling this server as its own origin).
  */
 export function isAllowedHost(hostHeader: string | undefined, allowed: readonly string[]): boolean {
-  if (!hostHeader) return false;
-  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::\d{1,5})?$/.exec(hostHeader.trim());
-  if (!m) return false;
-  const name = m[1]!.toLowerCase();
-  return isLoopbackHost(name) || allowed.some((a) => a.toLowerCase() === name.replace(/^\[|\]$/g, ''));
+  const host = parseHostHeader(hostHeader);
+  if (!host) return false;
+  return isLoopbackHost(host.name) || allowed.some((a) => a.toLowerCase() === host.name.replace(/^\[|\]$/g, ''));
+}
+
+/** A "Host" header's name (lower case, an IPv6 address in brackets) and port ("" without one); null when malformed. */
+export function parseHostHeader(hostHeader: string | undefined): { name: string; port: string } | null {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec((hostHeader ?? '').trim());
+  return m ? { name: m[1]!.toLowerCase(), port: m[2] ?? '' } : null;
 }

@@ -103,6 +103,10 @@ function AppRoot() {
   const routeObserver = useWatch(routeObserverProvider);
   // The device language picks Czech or English; the country never matters.
   const strings = useMemo(() => appStrings(), []);
+  // The page's language is the app's, for screen readers, hyphenation and the browser's translation offer.
+  useLayoutEffect(() => {
+    document.documentElement.lang = strings.localeName;
+  }, [strings.localeName]);
   return AppTheme.dynamicThemeWrapper((_light, dark) => (
     <ThemeProvider theme={withShellRules(withTextScale(dark, fontScale), strings.localeName)}>
       <CssBaseline />

@@ -3,7 +3,7 @@
 // origin, blob: URLs (the media cache's files) and the configured server.
 // A peer's content can therefore neither run script nor make the app fetch
 // a URL the peer chose.
-import { serverEndpointsFor } from './server_config';
+import { serverEndpointsFor } from './server_config.ts';
 
 /** The policy for a build whose server setting is `setting` (none: the app talks to its own origin). */
 export function contentSecurityPolicy(setting: string | null): string {

@@ -1,0 +1,158 @@
+// The built web app as the development server serves it: the best
+// precompressed copy the request accepts (the build writes ".br" and ".gz"
+// beside every text asset and the wasm), a year of caching for the assets
+// whose names carry their content hash, a fresh look-up of the page and the
+// service worker, and the page's Content-Security-Policy as a header too,
+// where it can also forbid framing.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import path from 'node:path';
+import { parseHostHeader } from './util';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+/** The file name suffix of each compressed copy. */
+const SUFFIX = { br: '.br', gzip: '.gz' } as const;
+
+/** What every response that is not part of the app gets: nothing may load from it or frame it. */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Names the build gives its assets: `assets/<name>-<hash>.<ext>`, the hash of 8 characters of [A-Za-z0-9_-]. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+export class StaticError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The response's caching: hashed assets never change, the page and the worker are looked up every time. */
+export function cacheControlFor(urlPath: string): string {
+  if (HASHED_ASSET.test(urlPath)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+/**
+ * The encoding to send for an "Accept-Encoding" header among those with a
+ * copy on disk: brotli before gzip, neither when refused (`q=0`).
+ */
+export function chooseEncoding(acceptEncoding: string | undefined, available: readonly ('br' | 'gzip')[]): 'br' | 'gzip' | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m);
+    accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const wants = (name: string) => (accepted.get(name) ?? (accepted.has('*') ? accepted.get('*')! : 0)) > 0;
+  for (const e of ['br', 'gzip'] as const) if (available.includes(e) && wants(e)) return e;
+  return null;
+}
+
+/** The policy of the page's meta tag, read again only when the page changes. */
+class PagePolicy {
+  private cached: { mtimeMs: number; policy: string | null } | null = null;
+
+  async of(indexFile: string, info: Stats): Promise<string | null> {
+    if (this.cached?.mtimeMs !== info.mtimeMs) {
+      const html = await readFile(indexFile, 'utf8');
+      const m = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+      this.cached = { mtimeMs: info.mtimeMs, policy: m ? m[1]!.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&') : null };
+    }
+    return this.cached.policy;
+  }
+}
+
+export interface StaticFiles {
+  serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+}
+
+export function staticFiles(staticDir: string): StaticFiles {
+  const root = path.resolve(staticDir);
+  const indexFile = path.join(root, 'index.html');
+  const pagePolicy = new PagePolicy();
+  const exists = async (file: string) => (await stat(file).catch(() => undefined))?.isFile() ?? false;
+
+  return {
+    async serve(req, res, url) {
+      let rel: string;
+      try {
+        rel = decodeURIComponent(url.pathname);
+      } catch {
+        throw new StaticError(400, 'bad path');
+      }
+      let file = path.resolve(root, `.${rel}`);
+      if (file !== root && !file.startsWith(root + path.sep)) throw new StaticError(404, 'not found');
+      let info = await stat(file).catch(() => undefined);
+      let servedPath = url.pathname;
+      if (!info?.isFile()) {
+        // Routes of the single-page app fall back to its index; missing assets stay 404.
+        if (path.extname(rel) && rel !== '/') throw new StaticError(404, 'not found');
+        file = indexFile;
+        servedPath = '/index.html';
+        info = await stat(file).catch(() => undefined);
+        if (!info?.isFile()) throw new StaticError(404, 'the web app is not built; run "npm run build" (or "npm start")');
+      }
+      const ext = path.extname(file);
+      const headers: Record<string, string | number> = {
+        'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+        'Cross-Origin-Resource-Policy': 'same-origin',
+        'Cache-Control': cacheControlFor(servedPath),
+      };
+      // The page's own policy (from its meta tag) also covers its workers, which take theirs from their script's response.
+      const indexInfo = file === indexFile ? info : await stat(indexFile).catch(() => undefined);
+      const policy = indexInfo?.isFile() ? await pagePolicy.of(indexFile, indexInfo) : null;
+      if (policy) headers['Content-Security-Policy'] = `${policy}; frame-ancestors 'none'`;
+      let body = file;
+      const onDisk: ('br' | 'gzip')[] = [];
+      for (const e of ['br', 'gzip'] as const) if (await exists(`${file}${SUFFIX[e]}`)) onDisk.push(e);
+      if (onDisk.length > 0) {
+        headers.Vary = 'Accept-Encoding';
+        const encoding = chooseEncoding(req.headers['accept-encoding'], onDisk);
+        if (encoding) {
+          headers['Content-Encoding'] = encoding;
+          body = `${file}${SUFFIX[encoding]}`;
+        }
+      }
+      const data = await readFile(body);
+      headers['Content-Length'] = data.length;
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : data);
+    },
+  };
+}
+
+/**
+ * Where a page request must go instead, when the app has one origin
+ * (`appHost`) and the request named another loopback name of this server
+ * (127.0.0.1 for localhost, say): the same path and query on the app's
+ * host and the same port. Null when the request is already there.
+ */
+export function appOriginRedirect(hostHeader: string | undefined, appHost: string, requestUrl: string): string | null {
+  const host = parseHostHeader(hostHeader);
+  if (!host || host.name === appHost.toLowerCase()) return null;
+  const port = host.port ? `:${host.port}` : '';
+  const target = requestUrl.startsWith('/') && !requestUrl.startsWith('//') ? requestUrl : '/';
+  return `http://${appHost}${port}${target}`;
+}
