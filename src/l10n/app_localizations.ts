@@ -458,7 +458,11 @@ export interface AppLocalizations {
   readonly supportDevelopment: string;
   readonly appStorageUsed: string;
   readonly versionPrefix: string;
-  readonly screenNotAvailableYet: string;
+  readonly downloadQrCode: string;
+  readonly supportFundedByDonations: string;
+  readonly supportQrAmountNote: string;
+  readonly qrCodeSavedToGallery: string;
+  readonly couldNotSaveQrCode: string;
   // Settings dialogs
   readonly signOutQuestion: string;
   readonly signOutExplanation: string;

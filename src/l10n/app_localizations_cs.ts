@@ -474,7 +474,11 @@ export class AppLocalizationsCs implements AppLocalizations {
   get supportDevelopment(): string { return 'Podpořte vývoj'; }
   get appStorageUsed(): string { return 'Zaplnění paměti aplikace:'; }
   get versionPrefix(): string { return 'Verze '; }
-  get screenNotAvailableYet(): string { return 'Tato část aplikace v této verzi zatím není k dispozici.'; }
+  get downloadQrCode(): string { return 'Stáhnout QR kód'; }
+  get supportFundedByDonations(): string { return 'Aplikace je dotována z darů. Pokud se vám aplikace líbí a chcete podpořit její další vývoj, můžete poslat malý příspěvek prostřednictvím QR platby. Děkuji!'; }
+  get supportQrAmountNote(): string { return 'V QR kódu je nastavených 0 Kč, příspěvek může být libovolný.'; }
+  get qrCodeSavedToGallery(): string { return 'QR kód uložen do galerie.'; }
+  get couldNotSaveQrCode(): string { return 'Nepodařilo se uložit QR kód: '; }
   // Settings dialogs
   get signOutQuestion(): string { return 'Odhlásit se?'; }
   get signOutExplanation(): string { return 'Aplikace bude vymazána a odhlášena. Pro opětovné použití se budete muset znovu přihlásit.'; }

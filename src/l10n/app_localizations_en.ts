@@ -474,7 +474,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   get supportDevelopment(): string { return 'Support development'; }
   get appStorageUsed(): string { return 'App storage used:'; }
   get versionPrefix(): string { return 'Version '; }
-  get screenNotAvailableYet(): string { return 'This part of the app is not available in this version yet.'; }
+  get downloadQrCode(): string { return 'Download the QR code'; }
+  get supportFundedByDonations(): string { return 'The app is funded by donations. If you like it and want to support its further development, you can send a small contribution through a QR payment. Thank you!'; }
+  get supportQrAmountNote(): string { return 'The QR code has 0 CZK set, the amount is entirely up to you.'; }
+  get qrCodeSavedToGallery(): string { return 'QR code saved to the gallery.'; }
+  get couldNotSaveQrCode(): string { return 'Could not save the QR code: '; }
   // Settings dialogs
   get signOutQuestion(): string { return 'Sign out?'; }
   get signOutExplanation(): string { return 'The app will be wiped and signed out. You will have to sign in again to use it.'; }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatStorageSize, isStorageFigureAlarming } from './settings_actions';
-import { fontScaleLabel, hasMoreBelow } from './theme_selection_dialog';
+import { hasMoreBelow } from '../components/scroll_hint_box';
+import { fontScaleLabel } from './theme_selection_dialog';
 
 describe('storage figure', () => {
   it.each([

@@ -42,7 +42,7 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { PageRoute } from '../navigation/navigator';
 import { openAdBlockScreen } from '../adblock/open_adblock_screen';
 import { CustomKeyboardDialog } from '../components/keyboard/custom_keyboard_dialog';
-import { SupportDialog, TermsDialog } from '../placeholders/placeholders';
+import { SupportDialog, TermsDialog } from './terms_support_dialogs';
 import { ArchivedContactsScreen, BlockedContactsScreen } from '../contacts/archived_blocked_screens';
 import { NukeDataDialog } from './nuke_data_dialog';
 import { appStrings } from '../../l10n/app_strings';
@@ -271,7 +271,7 @@ export function SettingsDrawerContent({ onClose }: { onClose: () => void }) {
       dialogView = <TermsDialog onClose={close} />;
       break;
     case 'support':
-      dialogView = <SupportDialog onClose={close} />;
+      dialogView = <SupportDialog onClose={close} showMessage={showSnack} />;
       break;
     case null:
       break;

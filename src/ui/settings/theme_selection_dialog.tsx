@@ -13,10 +13,10 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { BubbleColorSwatchRow } from '../components/bubble_color_swatch_row';
+import { ScrollHintBox } from '../components/scroll_hint_box';
 import { FlyingNetwork } from '../components/flying_network';
 import { AppWallpaper, AppWallpaperLabel, argbToCss } from '../theme/app_wallpaper';
 import { NetworkTheme, NetworkThemeLabel, networkThemeValues } from '../theme/network_theme';
@@ -44,11 +44,6 @@ export function fontScaleLabel(scale: number): string {
   return `${Math.round(scale * 100)}%`;
 }
 
-/** True when `more` content lies more than 2 px below what is shown. */
-export function hasMoreBelow(el: { scrollHeight: number; clientHeight: number; scrollTop: number }): boolean {
-  return Math.max(el.scrollHeight - el.clientHeight - el.scrollTop, 0) > 2;
-}
-
 export interface ThemeSelectionDialogProps {
   networkTheme: NetworkTheme;
   onNetworkThemeChanged: (theme: NetworkTheme) => void;
@@ -61,52 +56,6 @@ export interface ThemeSelectionDialogProps {
   fontScale: number;
   onFontScaleChanged: (scale: number) => void;
   onClose: () => void;
-}
-
-/** A scrolling tab page with the fading "more below" strip. */
-function ScrollingTab({ children, label }: { children: ReactNode; label: string }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [more, setMore] = useState(true);
-  const update = useCallback(() => {
-    const el = ref.current;
-    if (el) setMore(hasMoreBelow(el));
-  }, []);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return undefined;
-    update();
-    const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(update) : null;
-    observer?.observe(el);
-    if (el.firstElementChild) observer?.observe(el.firstElementChild);
-    return () => observer?.disconnect();
-  }, [update]);
-  return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
-      <Box ref={ref} role="tabpanel" aria-label={label} onScroll={update} sx={{ height: '100%', overflowY: 'auto' }}>
-        <Box>{children}</Box>
-      </Box>
-      {more ? (
-        <Box
-          data-testid="more-below"
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: 28,
-            pointerEvents: 'none',
-            background: 'linear-gradient(to bottom, rgba(18,18,18,0), #121212)',
-            display: 'flex',
-            justifyContent: 'center',
-            alignItems: 'flex-end',
-          }}
-        >
-          <KeyboardArrowDownIcon sx={{ fontSize: 18, color: 'rgba(255,255,255,0.38)' }} />
-        </Box>
-      ) : null}
-    </Box>
-  );
 }
 
 export function ThemeSelectionDialog(props: ThemeSelectionDialogProps) {
@@ -143,7 +92,7 @@ export function ThemeSelectionDialog(props: ThemeSelectionDialogProps) {
 
   const tabs = [l.networkLook, l.wallpaperTab, l.bubbleColour, l.fontTab];
   const pages = [
-    <ScrollingTab key="network" label={l.networkLook}>
+    <ScrollHintBox key="network" role="tabpanel" label={l.networkLook}>
       <Box
         data-testid="network-preview"
         sx={{ position: 'relative', height: 130, bgcolor: '#000', border: `1px solid ${FAINT}`, borderRadius: '12px', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -172,8 +121,8 @@ export function ThemeSelectionDialog(props: ThemeSelectionDialogProps) {
           </Box>
         ))}
       </Box>
-    </ScrollingTab>,
-    <ScrollingTab key="wallpaper" label={l.wallpaperTab}>
+    </ScrollHintBox>,
+    <ScrollHintBox key="wallpaper" role="tabpanel" label={l.wallpaperTab}>
       <Box role="radiogroup" aria-label={l.wallpaperTab} sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '10px', py: 1 }}>
         {AppWallpaper.presets.map((w) => {
           const selected = w.id === wallpaper.id;
@@ -215,7 +164,7 @@ export function ThemeSelectionDialog(props: ThemeSelectionDialogProps) {
           );
         })}
       </Box>
-    </ScrollingTab>,
+    </ScrollHintBox>,
     <Box key="bubbles" role="tabpanel" aria-label={l.bubbleColour} sx={{ height: '100%', overflowY: 'auto', pt: 0.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
         <Box sx={{ maxWidth: '50%', pr: 5, boxSizing: 'border-box' }}>
@@ -273,8 +222,9 @@ export function ThemeSelectionDialog(props: ThemeSelectionDialogProps) {
           value={tab}
           onChange={(_e, v: number) => setTab(v)}
           variant="scrollable"
-          scrollButtons={false}
-          sx={{ '& .MuiTab-root': { color: 'grey.500', textTransform: 'none' }, '& .Mui-selected': { color: '#fff !important' }, '& .MuiTabs-indicator': { bgcolor: BLUE, height: 2 } }}
+          scrollButtons="auto"
+          allowScrollButtonsMobile
+          sx={{ '& .MuiTab-root': { color: 'grey.500', textTransform: 'none' }, '& .MuiTabs-scrollButtons': { color: '#fff', width: 32 }, '& .MuiTabs-scrollButtons.Mui-disabled': { opacity: 0.3 }, '& .Mui-selected': { color: '#fff !important' }, '& .MuiTabs-indicator': { bgcolor: BLUE, height: 2 } }}
         >
           {tabs.map((t) => (
             <Tab key={t} label={t} />
