@@ -198,7 +198,7 @@ describe('ChatSyncService against forged frames', () => {
   it('unsealed records, plain deletions, wrong keys and frames without a sender change nothing', async () => {
     pair = await makeSyncPair({ coins: { phone: () => 7, computer: () => 3 } });
     const dao = pair.computer.db.app.messageDao;
-    await dao.insertMessages([message('keep', '420222', 1)]);
+    await dao.insertMessages([message('keep', '420222', 1), message('gone', '420222', 2)]);
     const forged = { id: 'planted', chatId: '420999', sender: '420999', text: 'hi', ts: 5, st: 3, read: 1 };
     const otherKey = CryptoUtils.deriveSyncSessionKey((await CryptoUtils.generateKeyPair()).privateKey);
     // a run in progress with the phone paired
@@ -216,10 +216,14 @@ describe('ChatSyncService against forged frames', () => {
       { type: 'sync-deleted', deviceId: 'dev-phone', ids: ['keep'] },
       { type: 'sync-deleted', ids: ['keep'] },
       { type: 'sync-data', action: 'batch', enc: 'x' },
-      { type: 'sync-complete', deviceId: 'dev-phone' },
     ];
     for (const f of frames) c.deliver(f);
-    await new Promise((r) => setTimeout(r, 100));
+    // The positive control: a sealed deletion from the phone after the forged
+    // frames takes the same path and is applied, so theirs would have been too.
+    c.deliver(pair.seal('sync-deleted', ['gone'], 'dev-phone'));
+    await until(async () => (await dao.getAllDeletedMessageIds()).includes('gone'), "the phone's sealed deletion");
+    c.deliver({ type: 'sync-complete', deviceId: 'dev-phone' });
+    await until(() => settled(c), 'the merge');
     expect(await dao.getMessageById('planted')).toBeNull();
     expect((await dao.getMessageById('keep'))!.messageText).toBe('text keep');
     expect(await c.db.app.contactDao.getContactByPhone('420999')).toBeNull();
@@ -228,17 +232,46 @@ describe('ChatSyncService against forged frames', () => {
   it('after pairing, a third device is heard only for coins and avatars', async () => {
     pair = await makeSyncPair({ coins: { phone: () => 7, computer: () => 3 } });
     const c = pair.computer;
+    await c.db.app.messageDao.insertMessages([message('keep', '420222', 1)]);
     pair.online.computer = false; // its answers go nowhere: the run stays open
     c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone' });
     await until(() => c.service.state === SyncState.waitingForOther, 'the run to start');
     const before = c.sent.length;
     c.deliver({ type: 'sync-ids', ids: ['x'], chunk: 0, total: 1, pass: 0, deviceId: 'dev-third' });
     c.deliver({ type: 'peer-disconnected', deviceId: 'dev-third' });
-    await new Promise((r) => setTimeout(r, 50));
+    // the positive control: a sealed deletion from the phone, heard after them
+    c.deliver(pair.seal('sync-deleted', ['keep'], 'dev-phone'));
+    await until(async () => (await c.db.app.messageDao.getAllDeletedMessageIds()).includes('keep'), "the phone's sealed deletion");
     expect(c.service.state).toBe(SyncState.waitingForOther);
     expect(c.sent.length).toBe(before);
     c.deliver({ type: 'peer-disconnected' });
     expect(c.service.state).toBe(SyncState.idle);
+  });
+});
+
+describe('ChatSyncService and a third device of the account during a run', () => {
+  const mallory = { phone: '420999', name: 'Mallory', lastAt: 9 };
+  const petr = { phone: '420888', name: 'Petr', lastAt: 10 };
+  it.each([
+    ['asks for the identity answer', (_p: SyncPair) => [{ type: 'sync-key-request', deviceId: 'dev-third' }]],
+    ['sends sealed contacts', (p: SyncPair) => [p.seal('sync-contacts', [mallory], 'dev-third')]],
+    ['tosses a coin, then sends sealed contacts', (p: SyncPair) => [{ type: 'sync-coin', value: 1, deviceId: 'dev-third' }, p.seal('sync-contacts', [mallory], 'dev-third')]],
+    ['reports itself gone', (_p: SyncPair) => [{ type: 'peer-disconnected', deviceId: 'dev-third' }]],
+  ])('one that %s changes nothing, and the paired device is heard after it', async (_name, frames) => {
+    pair = await makeSyncPair({ coins: { phone: () => 7, computer: () => 3 } });
+    const c = pair.computer;
+    const contacts = c.db.app.contactDao;
+    pair.online.phone = false; // the phone hears nothing: the computer's run stays open, its frames are kept in c.sent
+    c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone' });
+    await until(() => c.service.state === SyncState.waitingForOther, 'the run to start');
+    for (const f of frames(pair)) c.deliver(f);
+    // the positive control: the paired device's sealed contacts, sent after them, are applied
+    c.deliver(pair.seal('sync-contacts', [petr], 'dev-phone'));
+    await until(async () => (await contacts.getContactByPhone(petr.phone)) !== null, "the paired device's contacts");
+    expect(await contacts.getContactByPhone(mallory.phone)).toBeNull();
+    expect(types(c.sent)).not.toContain('sync-key-response');
+    // the run goes on with the paired device
+    expect([SyncState.syncingContacts, SyncState.waitingForOther]).toContain(c.service.state);
   });
 });
 
@@ -363,7 +396,10 @@ describe('ChatSyncService on its own', () => {
     expect(pair.computer.avatars.saved[0]!.encode()).toBe(pair.phone.avatars.config.encode());
     const sealed = pair.phone.sent.find((f) => f.type === 'sync-avatar')!;
     pair.computer.events.emit({ ...sealed, deviceId: undefined });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(pair.computer.avatars.saved).toHaveLength(1);
+    // the positive control: a stamped avatar after it is applied, and only that one
+    const second = AvatarConfig.random(() => 0.7);
+    pair.phone.service.sendAvatar(second);
+    await until(() => pair!.computer.avatars.saved.length >= 2, 'the second avatar');
+    expect(pair.computer.avatars.saved.map((a) => a.encode())).toEqual([pair.phone.avatars.config.encode(), second.encode()]);
   });
 });

@@ -266,8 +266,9 @@ export class ChatSyncService extends ChangeNotifier {
         if (this.media) background('a media frame', this.media.onFrame(frame));
         return;
     }
-    // the steps of a run: only while one runs, and only from the paired device
-    if (!this.isSyncing || (this.peerDeviceId !== null && deviceId !== this.peerDeviceId)) return;
+    // the steps of a run: only while one runs (`_acceptFrameFrom` above took
+    // them only from the paired device)
+    if (!this.isSyncing) return;
     switch (type) {
       case 'sync-contacts':
         background('applying the contacts', this._onReceiveContacts(frame));

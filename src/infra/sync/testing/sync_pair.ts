@@ -35,6 +35,11 @@ export interface SyncPair {
   online: { phone: boolean; computer: boolean };
   /** Both sides hear "peer-connected" with the other's id. */
   connect(): void;
+  /**
+   * A frame of `type` carrying `value` sealed with the account's sync key (as
+   * any device of the account can seal it), stamped as sent by `deviceId`.
+   */
+  seal(type: string, value: unknown, deviceId: string): JsonObject;
   close(): Promise<void>;
 }
 
@@ -105,6 +110,10 @@ export async function makeSyncPair(
     phone,
     computer,
     online,
+    seal(type, value, deviceId) {
+      const context = new TextEncoder().encode(`pelsora-device-sync:${type}`);
+      return { type, enc: CryptoUtils.encrypt(JSON.stringify(value), sessionKeyOf(identity), context), deviceId };
+    },
     connect() {
       phone.deliver({ type: 'peer-connected', deviceId: computer.deviceId });
       computer.deliver({ type: 'peer-connected', deviceId: phone.deviceId });
