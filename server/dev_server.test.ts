@@ -677,7 +677,7 @@ describe('guards', () => {
     clients.push(r.client);
     const answer = await r.client.next((f) => f.type === 'device-token' || f.type === 'auth-required');
     expect(answer.type).toBe(accepted ? 'device-token' : 'auth-required');
-    if (!accepted) expect(answer.reason).toBe('ID token is for another phone');
+    expect(answer.reason).toBe(accepted ? undefined : 'ID token is for another phone');
   });
 
   it('lets a token for another number act over HTTP only for that number', async () => {
@@ -708,6 +708,21 @@ describe('guards', () => {
     await many.next('auth-challenge');
     for (let i = 0; i < 5; i++) many.send({ type: 'prekey-count', pad: 'x'.repeat(300 * 1024) });
     expect((await many.next('auth-required')).reason).toBe('too many frames before registration');
+
+    // the count: 200 small frames are held until the registration, the 201st is refused
+    const numerous = await TestClient.connect(server.wsUrl);
+    clients.push(numerous);
+    await numerous.next('auth-challenge');
+    for (let i = 0; i < 201; i++) numerous.send({ type: 'prekey-count' });
+    expect((await numerous.next('auth-required')).reason).toBe('too many frames before registration');
+    expect((await numerous.closed).code).toBe(4401);
+
+    const held = Array.from({ length: 200 }, () => ({ type: 'prekey-count' }));
+    const r = await connectAndRegister(server.wsUrl, { phone: ALICE, idToken: server.issueIdToken(ALICE), before: held });
+    clients.push(r.client);
+    await r.client.next('device-token');
+    for (let i = 0; i < 200; i++) await r.client.next('prekey-count');
+    expect(r.client.pending('auth-required')).toEqual([]);
   });
 
   it('hands one requester only a few one-time prekeys of a device, and others still get theirs', async () => {

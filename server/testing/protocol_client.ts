@@ -118,6 +118,8 @@ export interface RegisterOptions {
   /** Leave the public key out (a re-registration or a known device). */
   withoutPublicKey?: boolean;
   extra?: Frame;
+  /** Frames sent after the challenge and before the registration (the server holds them until it). */
+  before?: Frame[];
 }
 
 /** Connects, waits for the challenge and sends a signed "register" frame. */
@@ -147,6 +149,7 @@ export async function connectAndRegister(
     authToken: o.idToken,
     ...o.extra,
   });
+  for (const f of o.before ?? []) client.send(f);
   client.send(frame);
   return { client, identity, deviceId };
 }
