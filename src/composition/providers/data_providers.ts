@@ -150,7 +150,10 @@ export const messageRepositoryProvider = provider<MessageRepository>(
   { name: 'messageRepositoryProvider' },
 );
 
-export const contactsStreamProvider = streamProvider((ref) => ref.watch(contactRepositoryProvider).watchAllContacts(), {
+/** Rows a screen shows before the rest of the list is read at start (a tall window holds about 15). */
+const FIRST_PAGE_OF_CONVERSATIONS = 40;
+
+export const contactsStreamProvider = streamProvider((ref) => ref.watch(contactRepositoryProvider).watchAllContacts({ firstPage: FIRST_PAGE_OF_CONVERSATIONS }), {
   name: 'contactsStreamProvider',
 });
 

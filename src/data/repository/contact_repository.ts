@@ -26,7 +26,8 @@ export interface ContactRepository {
   /** The changed conversation ids (a group id unchanged, any other id as digits). */
   readonly changes: EventStream<string>;
   getContact(id: string): Promise<Contact | null>;
-  watchAllContacts(): EventStream<Contact[]>;
+  /** The active conversations, newest first; with `firstPage`, that many newest ones first, then all. */
+  watchAllContacts(options?: { firstPage?: number }): EventStream<Contact[]>;
   watchArchivedContacts(): EventStream<Contact[]>;
   watchBlockedContacts(): EventStream<Contact[]>;
   upsertContact(contact: Contact): Promise<void>;
@@ -105,8 +106,8 @@ export class DefaultContactRepository implements ContactRepository {
     return row ? contactFromEntry(row) : null;
   }
 
-  watchAllContacts(): EventStream<Contact[]> {
-    return mapStream(this.dao.getAllContacts(), (rows) => rows.map(contactFromEntry));
+  watchAllContacts(options: { firstPage?: number } = {}): EventStream<Contact[]> {
+    return mapStream(this.dao.getAllContacts(options), (rows) => rows.map(contactFromEntry));
   }
 
   watchArchivedContacts(): EventStream<Contact[]> {

@@ -84,6 +84,37 @@ describe('watched lists', () => {
     expect(active.map((x) => x.phone)).toEqual(['recent', 'new', 'old', 'timeless']);
   });
 
+  it('with a first page, a listener gets the newest rows first, then the whole list, then whole lists after changes', async () => {
+    const c = collect(dao.getAllContacts({ firstPage: 2 }));
+    await c.until(2);
+    await dao.insertContact(ContactEntryCompanion.insert('newest', 'Nina', { lastMessageTimestamp: at('2026-01-09T00:00:00Z') }));
+    await c.until(3);
+    c.cancel();
+    expect(c.values.map((v) => v.map((x) => x.phone))).toEqual([
+      ['recent', 'new'],
+      ['recent', 'new', 'old', 'timeless'],
+      ['newest', 'recent', 'new', 'old', 'timeless'],
+    ]);
+  });
+
+  it('listeners that start together share one read of the whole list, and a change is read anew', async () => {
+    const wholeReads = () => statements.filter((q) => q.startsWith('select * from "contacts"') && !q.includes('limit')).length;
+    statements.length = 0;
+    // the chat list (with its first page) and the connection's contact list at start
+    const list = collect(dao.getAllContacts({ firstPage: 2 }));
+    const connection = collect(dao.getAllContacts());
+    await Promise.all([list.until(2), connection.until(1)]);
+    expect(wholeReads()).toBe(1);
+    expect(connection.values[0]).toBe(list.values[1]);
+    await dao.setArchived('recent', true);
+    await Promise.all([list.until(3), connection.until(2)]);
+    list.cancel();
+    connection.cancel();
+    expect(wholeReads()).toBe(2);
+    expect(connection.values[1]!.map((x) => x.phone)).toEqual(['new', 'old', 'timeless']);
+    expect(list.values[2]!.map((x) => x.phone)).toEqual(['new', 'old', 'timeless']);
+  });
+
   it('the archive includes an archived conversation that is also blocked', async () => {
     expect((await listOnce(dao.getArchivedContacts())).map((x) => x.phone)).toEqual(['arch-blocked', 'arch']);
   });

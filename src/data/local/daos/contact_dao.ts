@@ -59,8 +59,16 @@ export class ContactDao extends DaoBase {
   /** The writes every incoming message makes (missing row, preview, unread count): built once per shape. */
   private readonly statements = new PreparedStatements();
 
+  /** Counts the announced changes of the table: a read of the chat list is shared while it stays the same. */
+  private version = 0;
+  private listRead: { version: number; rows: Promise<ContactEntry[]> } | null = null;
+
   constructor(db: AppDatabase) {
     super(db);
+    // Registered before any of this object's watched queries, so a change is counted before they read again.
+    db.changes.listen(['contacts'], () => {
+      this.version += 1;
+    });
   }
 
   get contactsTable() {
@@ -83,19 +91,61 @@ export class ContactDao extends DaoBase {
     return (await db.selectFrom('contacts').selectAll().execute()).map(toEntry);
   }
 
-  /** The active chat list (neither archived nor blocked), most recent first. */
-  getAllContacts(): EventStream<ContactEntry[]> {
-    return this.attachedDatabase.changes.watch(['contacts'], async () => {
+  /**
+   * The active chat list (neither archived nor blocked), most recent first.
+   * With `firstPage`, a listener first gets that many of the newest rows,
+   * then the whole list (a list can show its first rows before the rest is
+   * read). Every listener that asks while nothing changed shares one read
+   * (at start the connection's contact list and the chat list are one read).
+   */
+  getAllContacts(options: { firstPage?: number } = {}): EventStream<ContactEntry[]> {
+    const whole = this.attachedDatabase.changes.watch(['contacts'], () => this.activeList());
+    const pageSize = options.firstPage;
+    if (!pageSize) return whole;
+    return {
+      listen: (onData, onError) => {
+        let wholeSeen = false;
+        let cancelled = false;
+        // Asked for before the whole list, so the database answers it first.
+        this.activeList(pageSize).then(
+          (rows) => {
+            if (!wholeSeen && !cancelled) onData(rows);
+          },
+          () => {
+            // the whole list's read reports the failure
+          },
+        );
+        const sub = whole.listen((rows) => {
+          wholeSeen = true;
+          onData(rows);
+        }, onError);
+        return {
+          cancel: () => {
+            cancelled = true;
+            sub.cancel();
+          },
+        };
+      },
+    };
+  }
+
+  /** The active list (its first `limit` rows only when given); the whole list's read is shared until the table changes. */
+  private activeList(limit?: number): Promise<ContactEntry[]> {
+    const read = async () => {
       const db = await this.db();
-      const rows = await db
-        .selectFrom('contacts')
-        .selectAll()
-        .where('is_archived', '=', 0)
-        .where('is_blocked', '=', 0)
-        .orderBy(recentFirst, 'desc')
-        .execute();
-      return rows.map(toEntry);
+      let q = db.selectFrom('contacts').selectAll().where('is_archived', '=', 0).where('is_blocked', '=', 0).orderBy(recentFirst, 'desc');
+      if (limit !== undefined) q = q.limit(limit);
+      return (await q.execute()).map(toEntry);
+    };
+    if (limit !== undefined) return read();
+    if (this.listRead?.version === this.version) return this.listRead.rows;
+    const version = this.version;
+    const rows = read();
+    this.listRead = { version, rows };
+    rows.catch(() => {
+      if (this.listRead?.rows === rows) this.listRead = null;
     });
+    return rows;
   }
 
   /** The archive, most recent first (an archived conversation that is blocked too is listed). */
