@@ -216,6 +216,28 @@ describe('identity checks', () => {
     expect(await bNew.receive(released)).toEqual(released.key);
   });
 
+  it('an identity change found only while sealing (a new device\'s bundle) holds the contact back and flags the change', async () => {
+    const a1 = await device(ALICE, 'a1', aliceId);
+    const b1 = await device(BOB, 'b1', bobId);
+    await b1.receive(await a1.send([BOB]));
+    // Bob reinstalls with a new identity; Alice hears nothing from the new device before she writes
+    const bNew = await device(BOB, 'b-new', await CryptoUtils.generateKeyPair());
+    expect(await a1.pins.pendingChangeFor(BOB)).toBeNull();
+
+    const held = await a1.send([BOB]);
+    expect(held.sealed.has(bNew.address)).toBe(false);
+    expect([...held.blocked]).toEqual([BOB]);
+    expect(await a1.pins.pendingChangeFor(BOB)).not.toBeNull();
+    expect(logs.tagged(`[Pelsora session] holding back for ${BOB}: `)[0]).toBe(
+      `[Pelsora session] holding back for ${BOB}: The identity key of ${BOB} changed and has not been accepted.`,
+    );
+
+    await a1.pins.acceptChange(BOB);
+    const released = await a1.send([BOB]);
+    expect(released.blocked.size).toBe(0);
+    expect(await bNew.receive(released)).toEqual(released.key);
+  });
+
   it('pins the identity key of a never-seen user on the first seal', async () => {
     const a1 = await device(ALICE, 'a1', aliceId);
     await device(BOB, 'b1', bobId);
