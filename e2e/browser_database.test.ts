@@ -12,6 +12,7 @@ import { openConnection } from '../src/data/local/connection/open_connection';
 import { NodeDatabaseHost, openRawNode } from '../src/platform/node/database_host_node';
 import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { MemorySecureStorage } from '../src/platform/secure_storage';
+import { expectedBatchObservations } from '../src/data/local/testing/batch_checks';
 import type { DatabaseCheck } from './browser_database_page/main';
 import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
 import { buildPage } from './support/page_build';
@@ -104,6 +105,16 @@ describe('the database of the web build', () => {
     expect(await afterLoss.open()).toEqual({ journalMode: 'wal' });
     expect((await afterLoss.read()).messages).toEqual(['first text 0', 'first text 1', 'first text 2', 'second text 0', 'second text 1']);
     await afterLoss.close();
+  });
+
+  it('runs a batch of statements in the worker in one transaction, as the Node build does', async () => {
+    const page = check(await openPage());
+    expect(await page.open()).toEqual({ journalMode: 'wal' });
+    try {
+      expect((await page.batches()).observations).toEqual(expectedBatchObservations);
+    } finally {
+      await page.close();
+    }
   });
 
   it('seals secure-storage values under a non-extractable key', async () => {

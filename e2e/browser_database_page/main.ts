@@ -5,6 +5,7 @@
 import { AppDatabase } from '../../src/data/local/app_database';
 import { databaseKeyEntry } from '../../src/data/local/connection/database_encryption_key';
 import { openConnection } from '../../src/data/local/connection/open_connection';
+import { observeBatches, type BatchObservations } from '../../src/data/local/testing/batch_checks';
 import { LocalStoragePreferenceStore } from '../../src/platform/web/local_storage_preferences';
 import { WebSecureStorage } from '../../src/platform/web/secure_storage_web';
 import { WebDatabaseHost } from '../../src/platform/web/sqlite_worker_driver';
@@ -26,6 +27,8 @@ export interface DatabaseCheck {
   open(): Promise<{ journalMode: string | null } | { error: string; message: string }>;
   write(prefix: string, count: number): Promise<void>;
   read(): Promise<{ messages: string[]; contacts: string[] }>;
+  /** The batch cases over the worker (`observeBatches`). */
+  batches(): Promise<{ observations: BatchObservations }>;
   close(): Promise<void>;
   key(): Promise<string | null>;
   setKey(hex: string): Promise<void>;
@@ -100,6 +103,9 @@ const check: DatabaseCheck = {
     const messages = (await db!.messageDao.getMessagesOnce(chat)).map((m) => m.messageText).sort();
     const contacts = (await db!.contactDao.getAllContactsOnce()).map((c) => `${c.phone}:${c.name}`);
     return { messages, contacts };
+  },
+  async batches() {
+    return { observations: await observeBatches(db!) };
   },
   async close() {
     await db?.close();

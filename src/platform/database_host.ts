@@ -17,6 +17,48 @@ export interface RawSqliteConnection {
   close(): void;
 }
 
+/** One statement of a batch: statements run in one transaction, all or none (`AppDatabase.runBatch`). */
+export interface BatchStatement {
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+  /** The whole batch is undone when this statement changes no row (a compare-and-set that lost). */
+  readonly requireChange?: boolean;
+}
+
+/** What one statement of a batch gave. */
+export interface BatchStatementResult {
+  readonly rows: SqlRow[];
+  readonly numAffectedRows?: bigint;
+  readonly insertId?: bigint;
+}
+
+/** A statement of a batch with `requireChange` changed no row: nothing of the batch was written. */
+export class BatchConditionError extends Error {
+  constructor(
+    readonly index: number,
+    message = `Statement ${index + 1} of the batch changed no row; nothing of the batch was written.`,
+  ) {
+    super(message);
+    this.name = 'BatchConditionError';
+  }
+}
+
+/**
+ * A dialect whose connection runs a whole batch in one request (the browser's
+ * database worker): it takes a compiled query that carries the batch under
+ * `batchField` and answers with one result per statement as its rows.
+ * Elsewhere a batch runs as an ordinary transaction.
+ */
+export interface BatchingDialect {
+  readonly runsBatches: true;
+}
+
+export const batchField = 'batchStatements';
+
+export function runsBatches(dialect: unknown): dialect is BatchingDialect {
+  return typeof dialect === 'object' && dialect !== null && (dialect as Partial<BatchingDialect>).runsBatches === true;
+}
+
 /** A failure of the file system itself (missing file, existing file, permissions, I/O). */
 export class FileSystemError extends Error {
   constructor(

@@ -12,6 +12,7 @@ import {
   tempDatabaseFile,
 } from './testing/database_testing';
 import { openNodeSqlite } from '../../platform/node/sqlite_node';
+import { expectedBatchObservations, observeBatches } from './testing/batch_checks';
 
 const open: TestDatabase[] = [];
 function track(t: TestDatabase): TestDatabase {
@@ -300,5 +301,12 @@ describe('lifecycle', () => {
     await t.app.close();
     await expect(t.app.messageDao.getAllMessages()).rejects.toBeInstanceOf(DatabaseClosedError);
     expect(AppDatabase.schemaVersion).toBe(24);
+  });
+});
+
+describe('batches', () => {
+  it('runs a batch in one transaction: results in order, nothing written when a condition fails or a statement fails', async () => {
+    const t = track(openTestDatabase());
+    expect(await observeBatches(t.app)).toEqual(expectedBatchObservations);
   });
 });

@@ -6,8 +6,15 @@
 // single connection, and a query on the outer instance would wait for it
 // forever.
 
-import { type Dialect, Kysely, sql } from 'kysely';
+import { CompiledQuery, type Dialect, Kysely, sql } from 'kysely';
 import { type Clock, systemClock } from '../../platform/clock';
+import {
+  BatchConditionError,
+  batchField,
+  type BatchStatement,
+  type BatchStatementResult,
+  runsBatches,
+} from '../../platform/database_host';
 import { ContactDao } from './daos/contact_dao';
 import { CryptoSessionDao } from './daos/crypto_session_dao';
 import { MediaOutboxDao } from './daos/media_outbox_dao';
@@ -48,6 +55,8 @@ export class AppDatabase {
   readonly changes = new TableChangeHub();
 
   private readonly kysely: Kysely<DatabaseSchema>;
+  /** The connection runs a batch in one request (the browser's database worker). */
+  private readonly batching: boolean;
   private opening: Promise<Kysely<DatabaseSchema>> | null = null;
   private closed = false;
   private daos: Partial<{
@@ -64,6 +73,7 @@ export class AppDatabase {
    */
   constructor(source: Dialect | Kysely<DatabaseSchema>, options: AppDatabaseOptions = {}) {
     this.kysely = isKysely(source) ? source : new Kysely<DatabaseSchema>({ dialect: source });
+    this.batching = !isKysely(source) && runsBatches(source);
     this.clock = options.clock ?? systemClock;
   }
 
@@ -81,6 +91,34 @@ export class AppDatabase {
       this.opening.catch(() => undefined);
     }
     return this.opening;
+  }
+
+  /**
+   * Runs the statements in one transaction, all or none: one result per
+   * statement in order. When a statement with `requireChange` changes no row
+   * (a compare-and-set that lost), nothing is written and the batch fails
+   * with `BatchConditionError`; any other failure also undoes it all. Over
+   * the browser's database worker this is one request, however many
+   * statements (elsewhere an ordinary transaction). Call it outside any
+   * transaction (one connection), and announce the changed tables after it.
+   */
+  async runBatch(statements: readonly BatchStatement[]): Promise<BatchStatementResult[]> {
+    if (statements.length === 0) return [];
+    const db = await this.executor();
+    if (this.batching) {
+      // a compiled query is frozen: the batch rides on a copy
+      const query = { ...CompiledQuery.raw('-- batch', []), [batchField]: statements };
+      return (await db.executeQuery<BatchStatementResult>(query)).rows;
+    }
+    return db.transaction().execute(async (trx) => {
+      const out: BatchStatementResult[] = [];
+      for (const [i, s] of statements.entries()) {
+        const r = await trx.executeQuery<Record<string, unknown>>(CompiledQuery.raw(s.sql, [...s.parameters]));
+        if (s.requireChange && !r.numAffectedRows && r.rows.length === 0) throw new BatchConditionError(i);
+        out.push({ rows: r.rows, ...(r.numAffectedRows !== undefined ? { numAffectedRows: r.numAffectedRows } : {}), ...(r.insertId !== undefined ? { insertId: r.insertId } : {}) });
+      }
+      return out;
+    });
   }
 
   /**

@@ -14,6 +14,8 @@ import { openConnection } from '../../data/local/connection/open_connection';
 import { MemoryPreferenceStore } from '../preferences';
 import { MemorySecureStorage } from '../secure_storage';
 import { existsSync } from 'node:fs';
+import { AppDatabase } from '../../data/local/app_database';
+import { expectedBatchObservations, observeBatches } from '../../data/local/testing/batch_checks';
 import { DatabaseInUseError, DatabaseWorkerClient, WebDatabaseHost, webDatabaseNeedsKeyMessage } from './sqlite_worker_driver';
 import type { WorkerRequest, WorkerResponse } from './sqlite_worker_protocol';
 
@@ -48,8 +50,8 @@ function fakeWorkerFactory(state: FakeWorkerState): () => Worker {
           try {
             reply = { id: req.id, ok: true, result: handle(req) };
           } catch (e) {
-            const err = e as Error & { code?: string };
-            reply = { id: req.id, ok: false, error: { name: err.name, message: err.message, code: err.code } };
+            const err = e as Error & { code?: string; index?: number };
+            reply = { id: req.id, ok: false, error: { name: err.name, message: err.message, code: err.code, index: err.index } };
           }
           w.onmessage?.({ data: reply } as MessageEvent<WorkerResponse>);
         }, 2);
@@ -79,6 +81,21 @@ function fakeWorkerFactory(state: FakeWorkerState): () => Worker {
           const r = stmt.run(...(req.params as unknown[]));
           return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) };
         }
+        case 'batch': {
+          state.log.push(`batch of ${req.statements.length}`);
+          const out: unknown[] = [];
+          db!.transaction(() => {
+            req.statements.forEach((b, index) => {
+              const stmt = db!.prepare(b.sql);
+              const r = stmt.reader
+                ? { rows: stmt.all(...(b.parameters as unknown[])) }
+                : { rows: [], numAffectedRows: BigInt(stmt.run(...(b.parameters as unknown[])).changes) };
+              if (b.requireChange && !r.numAffectedRows && r.rows.length === 0) throw Object.assign(new Error('no change'), { code: 'batch-condition', index });
+              out.push(r);
+            });
+          })();
+          return out;
+        }
         case 'close':
           return null;
       }
@@ -94,6 +111,21 @@ function webDatabase(state: FakeWorkerState, secureStorage = new MemorySecureSto
 }
 
 describe('the web database driver', () => {
+  it('sends a batch as one request: the batch cases hold, and a fan-out of session saves is one request', async () => {
+    const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
+    const host = new WebDatabaseHost(new DatabaseWorkerClient(fakeWorkerFactory(state)));
+    const app = new AppDatabase(openConnection({ host, secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferenceStore() }));
+    expect(await observeBatches(app)).toEqual(expectedBatchObservations);
+
+    state.log.length = 0;
+    const writes = ['1.a', '1.b', '1.c'].map((address) => ({ address, expectedVersion: 0, pendingInitialHeader: null, state: `{"s":"${address}"}` }));
+    expect(await app.cryptoSessionDao.saveSessionsIfUnchanged(writes)).toEqual([true, true, true]);
+    const again = writes.map((w, i) => ({ ...w, expectedVersion: i === 1 ? 7 : 1, state: '{"s":2}' }));
+    expect(await app.cryptoSessionDao.saveSessionsIfUnchanged(again)).toEqual([true, false, true]);
+    expect(state.log).toEqual(['batch of 3', 'batch of 3']);
+    await app.close();
+  });
+
   it('lends its one connection to one user at a time: a transaction is never interleaved', async () => {
     const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
     const { db, host, secureStorage } = webDatabase(state);

@@ -14,8 +14,17 @@ import {
   type QueryCompiler,
   type QueryResult as KyselyQueryResult,
 } from 'kysely';
-import type { ConnectionSettings, DatabaseHost } from '../database_host';
 import {
+  BatchConditionError,
+  batchField,
+  type BatchStatement,
+  type BatchingDialect,
+  type BatchStatementResult,
+  type ConnectionSettings,
+  type DatabaseHost,
+} from '../database_host';
+import {
+  batchConditionCode,
   databaseInUseCode,
   webDatabaseFile,
   type ProbeResult,
@@ -35,7 +44,12 @@ export class DatabaseInUseError extends Error {
 }
 
 export class DatabaseWorkerError extends Error {
-  constructor(name: string, message: string) {
+  constructor(
+    name: string,
+    message: string,
+    /** The statement of a batch that failed. */
+    readonly index?: number,
+  ) {
     super(message);
     this.name = name;
   }
@@ -74,6 +88,10 @@ export class DatabaseWorkerClient {
   query(sql: string, params: readonly unknown[]): Promise<QueryResult> {
     return this.send({ type: 'query', sql, params });
   }
+  /** The statements in one request and one transaction: one result per statement, or nothing written. */
+  batch(statements: readonly BatchStatement[]): Promise<QueryResult[]> {
+    return this.send({ type: 'batch', statements });
+  }
   async close(): Promise<void> {
     if (!this.worker) return;
     try {
@@ -99,7 +117,8 @@ export class DatabaseWorkerClient {
       this.waiting.delete(reply.id);
       if (reply.ok) entry.resolve(reply.result);
       else if (reply.error.code === databaseInUseCode) entry.reject(new DatabaseInUseError(reply.error.message));
-      else entry.reject(new DatabaseWorkerError(reply.error.name, reply.error.message));
+      else if (reply.error.code === batchConditionCode) entry.reject(new BatchConditionError(reply.error.index ?? -1, reply.error.message));
+      else entry.reject(new DatabaseWorkerError(reply.error.name, reply.error.message, reply.error.index));
     };
     w.onerror = (ev) => {
       ev.preventDefault?.();
@@ -119,6 +138,11 @@ function defaultWorker(): Worker {
 class WorkerConnection implements DatabaseConnection {
   constructor(private readonly client: DatabaseWorkerClient) {}
   async executeQuery<R>(compiled: CompiledQuery): Promise<KyselyQueryResult<R>> {
+    const batch = (compiled as CompiledQuery & { [batchField]?: readonly BatchStatement[] })[batchField];
+    if (batch) {
+      const results: BatchStatementResult[] = await this.client.batch(batch);
+      return { rows: results as R[] };
+    }
     const r = await this.client.query(compiled.sql, compiled.parameters);
     return {
       rows: r.rows as R[],
@@ -174,7 +198,10 @@ class WorkerDriver implements Driver {
   }
 }
 
-export class WorkerDialect implements Dialect {
+export class WorkerDialect implements Dialect, BatchingDialect {
+  /** A batch of statements goes to the worker in one request. */
+  readonly runsBatches = true;
+
   constructor(
     private readonly client: DatabaseWorkerClient,
     private readonly openDatabase: () => Promise<void>,

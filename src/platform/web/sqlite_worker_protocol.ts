@@ -1,4 +1,5 @@
 // Messages between the page and the database worker.
+import type { BatchStatement } from '../database_host';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -8,6 +9,8 @@ export type WorkerRequest =
   | { id: number; type: 'probe' }
   | { id: number; type: 'open'; key: string | null }
   | { id: number; type: 'query'; sql: string; params: readonly unknown[] }
+  /** Runs the statements in one transaction: all of them, or (on a failure or an unmet condition) none. */
+  | { id: number; type: 'batch'; statements: readonly BatchStatement[] }
   | { id: number; type: 'close' };
 
 export interface ProbeResult {
@@ -25,8 +28,10 @@ export interface QueryResult {
 export interface WorkerFailure {
   name: string;
   message: string;
-  /** "database-in-use" when another tab owns the database. */
+  /** "database-in-use" when another tab owns the database; "batch-condition" when a batch's condition failed. */
   code?: string;
+  /** The statement of a batch that failed or changed no row. */
+  index?: number;
 }
 
 export type WorkerResponse =
@@ -37,3 +42,4 @@ export const databaseLockName = 'pelsora-database';
 /** The database file inside the worker's pool. */
 export const webDatabaseFile = '/app_database.sqlite';
 export const databaseInUseCode = 'database-in-use';
+export const batchConditionCode = 'batch-condition';

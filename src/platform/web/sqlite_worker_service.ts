@@ -10,8 +10,15 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import { DatabaseEncryptionKey } from '../../data/local/connection/database_encryption_key';
 import { prepareConnection } from '../../data/local/connection/sqlite_cipher';
-import type { RawSqliteConnection, SqlRow } from '../database_host';
-import { databaseInUseCode, type ProbeResult, type QueryResult, type WorkerRequest, type WorkerResponse } from './sqlite_worker_protocol';
+import type { BatchStatement, RawSqliteConnection, SqlRow } from '../database_host';
+import {
+  batchConditionCode,
+  databaseInUseCode,
+  type ProbeResult,
+  type QueryResult,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './sqlite_worker_protocol';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Sqlite3 = any;
@@ -27,7 +34,14 @@ class OwnedElsewhereError extends Error {
 
 function rawConnection(sqlite3: Sqlite3, conn: OoDb): RawSqliteConnection {
   return {
-    query: (sql) => run(sqlite3, conn, sql, []).rows as SqlRow[],
+    query: (sql) => {
+      const stmt = conn.prepare(sql);
+      try {
+        return step(sqlite3, conn, stmt, []).rows as SqlRow[];
+      } finally {
+        stmt.finalize();
+      }
+    },
     exec: (sql) => {
       conn.exec(sql);
     },
@@ -35,23 +49,131 @@ function rawConnection(sqlite3: Sqlite3, conn: OoDb): RawSqliteConnection {
   };
 }
 
-function run(sqlite3: Sqlite3, conn: OoDb, sql: string, params: readonly unknown[]): QueryResult {
-  const stmt = conn.prepare(sql);
+/** Runs a prepared statement once with `params`: its rows, or the count of changed rows. */
+function step(sqlite3: Sqlite3, conn: OoDb, stmt: any, params: readonly unknown[]): QueryResult {
+  if (params.length > 0) stmt.bind(params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p)));
+  if (stmt.columnCount > 0) {
+    const rows: Record<string, unknown>[] = [];
+    while (stmt.step()) rows.push(stmt.get({}));
+    return { rows };
+  }
+  stmt.step();
+  return {
+    rows: [],
+    numAffectedRows: BigInt(sqlite3.capi.sqlite3_changes(conn.pointer)),
+    insertId: BigInt(sqlite3.capi.sqlite3_last_insert_rowid(conn.pointer)),
+  };
+}
+
+/** Makes a kept statement ready for its next use; a failed step's error (which reset repeats) is the one already thrown. */
+function resetQuietly(stmt: any): void {
   try {
-    if (params.length > 0) stmt.bind(params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p)));
-    if (stmt.columnCount > 0) {
-      const rows: Record<string, unknown>[] = [];
-      while (stmt.step()) rows.push(stmt.get({}));
-      return { rows };
+    stmt.reset(true);
+  } catch {
+    // the statement is reset all the same
+  }
+}
+
+/** How many prepared statements the connection keeps. */
+const STATEMENT_CACHE_SIZE = 200;
+/** Longer statements (large multi-row inserts) are prepared each time rather than kept. */
+const MAX_CACHED_SQL_LENGTH = 16_384;
+// Pragmas run rarely and can carry a key; none is kept.
+const PRAGMA = /^\s*pragma\b/i;
+
+/**
+ * The statements of the open connection, kept by SQL text (the least
+ * recently used finalized beyond the cache's size): preparing a statement
+ * on the encrypted file costs about as much as running a small one.
+ */
+class StatementCache {
+  private readonly kept = new Map<string, any>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3,
+    private readonly conn: OoDb,
+  ) {}
+
+  run(sql: string, params: readonly unknown[]): QueryResult {
+    const kept = this.kept.get(sql);
+    if (kept) {
+      this.kept.delete(sql);
+      this.kept.set(sql, kept); // most recently used last
+      try {
+        return step(this.sqlite3, this.conn, kept, params);
+      } finally {
+        resetQuietly(kept);
+      }
     }
-    stmt.step();
-    return {
-      rows: [],
-      numAffectedRows: BigInt(sqlite3.capi.sqlite3_changes(conn.pointer)),
-      insertId: BigInt(sqlite3.capi.sqlite3_last_insert_rowid(conn.pointer)),
-    };
-  } finally {
-    stmt.finalize();
+    const stmt = this.conn.prepare(sql);
+    const keep = sql.length <= MAX_CACHED_SQL_LENGTH && !PRAGMA.test(sql);
+    try {
+      return step(this.sqlite3, this.conn, stmt, params);
+    } finally {
+      if (keep) {
+        resetQuietly(stmt);
+        this.kept.set(sql, stmt);
+        while (this.kept.size > STATEMENT_CACHE_SIZE) {
+          const oldest = this.kept.keys().next().value!;
+          this.kept.get(oldest).finalize();
+          this.kept.delete(oldest);
+        }
+      } else {
+        stmt.finalize();
+      }
+    }
+  }
+
+  clear(): void {
+    for (const stmt of this.kept.values()) stmt.finalize();
+    this.kept.clear();
+  }
+}
+
+class BatchConditionFailure extends Error {
+  readonly code = batchConditionCode;
+  constructor(readonly index: number) {
+    super(`Statement ${index + 1} of the batch changed no row; nothing of the batch was written.`);
+    this.name = 'BatchConditionError';
+  }
+}
+
+class BatchStatementFailure extends Error {
+  constructor(
+    cause: unknown,
+    readonly index: number,
+  ) {
+    const e = cause as Error | undefined;
+    super(e?.message ?? String(cause));
+    this.name = e?.name ?? 'Error';
+  }
+}
+
+/**
+ * The statements in one transaction: every result in order, or, when one
+ * fails or a statement that must change a row changes none, nothing written
+ * (rolled back) and the failure with the statement's index.
+ */
+function runBatch(sqlite3: Sqlite3, conn: OoDb, statements: StatementCache, batch: readonly BatchStatement[]): QueryResult[] {
+  statements.run('BEGIN', []);
+  const out: QueryResult[] = [];
+  try {
+    batch.forEach((b, index) => {
+      let r: QueryResult;
+      try {
+        r = statements.run(b.sql, b.parameters);
+      } catch (e) {
+        throw new BatchStatementFailure(e, index);
+      }
+      if (b.requireChange && (r.numAffectedRows ?? 0n) === 0n && r.rows.length === 0) throw new BatchConditionFailure(index);
+      out.push(r);
+    });
+    statements.run('COMMIT', []);
+    return out;
+  } catch (e) {
+    // SQLite may have ended the transaction itself (a failed COMMIT, some errors)
+    if (sqlite3.capi.sqlite3_get_autocommit(conn.pointer) === 0) statements.run('ROLLBACK', []);
+    throw e;
   }
 }
 
@@ -68,6 +190,7 @@ export function serveDatabase(place: DatabasePlace): void {
   let starting: Promise<{ sqlite3: Sqlite3; pool: any }> | null = null;
   let owned = false;
   let db: OoDb | null = null;
+  let statements: StatementCache | null = null;
 
   function takeOwnership(): Promise<boolean> {
     const locks = (self.navigator as Navigator | undefined)?.locks;
@@ -143,6 +266,7 @@ export function serveDatabase(place: DatabasePlace): void {
       // bench's warm seal and open, a sixth fewer per second).
       const mode = prepareConnection(rawConnection(sqlite3, conn), key, { exclusive: true });
       db = conn;
+      statements = new StatementCache(sqlite3, conn);
       return mode;
     } catch (e) {
       conn.close();
@@ -159,13 +283,19 @@ export function serveDatabase(place: DatabasePlace): void {
         return probe();
       case 'open':
         return open(req.key);
-      case 'query': {
+      case 'query':
+        await start();
+        if (!db || !statements) throw new Error('The database is not open');
+        return statements.run(req.sql, req.params);
+      case 'batch': {
+        if (!db || !statements) throw new Error('The database is not open');
         const { sqlite3 } = await start();
-        if (!db) throw new Error('The database is not open');
-        return run(sqlite3, db, req.sql, req.params);
+        return runBatch(sqlite3, db, statements, req.statements);
       }
       case 'close':
         if (db) {
+          statements?.clear();
+          statements = null;
           db.close();
           db = null;
         }
@@ -182,11 +312,11 @@ export function serveDatabase(place: DatabasePlace): void {
       try {
         reply = { id: req.id, ok: true, result: await handle(req) };
       } catch (e) {
-        const err = e as Error & { code?: string };
+        const err = e as Error & { code?: string; index?: number };
         reply = {
           id: req.id,
           ok: false,
-          error: { name: err?.name ?? 'Error', message: err?.message ?? String(e), code: err?.code },
+          error: { name: err?.name ?? 'Error', message: err?.message ?? String(e), code: err?.code, index: err?.index },
         };
       }
       (self as unknown as Worker).postMessage(reply);

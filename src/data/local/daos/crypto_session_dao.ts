@@ -3,7 +3,8 @@
 // version, because the app and the background push handler both write here
 // through their own database objects.
 
-import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
+import { CompiledQuery, type Expression, type Kysely, type QueryResult, type SqlBool, sql } from 'kysely';
+import type { BatchStatement, BatchStatementResult } from '../../../platform/database_host';
 import type { AppDatabase } from '../app_database';
 import { changedRows, PreparedStatements, rowCount } from '../sql_helpers';
 import {
@@ -31,6 +32,11 @@ function checkVersion(expectedVersion: number): void {
   if (!Number.isInteger(expectedVersion) || expectedVersion < 0) {
     throw new RangeError('expected version must be a whole number of 0 or more');
   }
+}
+
+/** A session write went through: the new row came back, or the stored one changed. */
+function written(r: QueryResult<unknown> | BatchStatementResult): boolean {
+  return r.rows.length > 0 || rowCount(r.numAffectedRows) > 0;
 }
 
 function toSession(row: unknown): RatchetSessionEntry {
@@ -114,11 +120,8 @@ export class CryptoSessionDao extends DaoBase {
     for (const w of writes) checkVersion(w.expectedVersion);
     if (writes.length === 0) return [];
     const db = await this.db();
-    const results = await db.transaction().execute(async (trx) => {
-      const out: boolean[] = [];
-      for (const w of writes) out.push(await this.writeSession(trx, w));
-      return out;
-    });
+    // one batch: a single request to the browser's database worker
+    const results = (await this.attachedDatabase.runBatch(writes.map((w) => this.sessionWrite(db, w)))).map(written);
     if (results.some(Boolean)) this.changed('ratchet_sessions');
     return results;
   }
@@ -132,33 +135,40 @@ export class CryptoSessionDao extends DaoBase {
   async replaceSession(address: string, state: string, consumedOneTimePrekey: number | null): Promise<boolean> {
     const db = await this.db();
     const now = this.nowMs;
-    const created = await db.transaction().execute(async (trx) => {
-      // an existing row is overwritten where it is (one page written), the same as deleting it and creating a new one
-      const runner: Kysely<DatabaseSchema> = trx;
-      const replace = this.statements.get('replaceSession', runner, ['address', 'state', 'now'], (d, s) =>
-        d
-          .insertInto('ratchet_sessions')
-          .values({ address: s.address, state: s.state, version: 1, pending_initial_header: null, updated_at: s.now })
-          .onConflict((oc) =>
-            oc.column('address').doUpdateSet((eb) => ({
-              state: eb.ref('excluded.state'),
-              version: eb.ref('excluded.version'),
-              pending_initial_header: eb.ref('excluded.pending_initial_header'),
-              updated_at: eb.ref('excluded.updated_at'),
-            })),
-          )
-          .returning('address'),
-      );
-      const ok = (await replace.execute(trx, { address, state, now })).rows[0] !== undefined;
-      if (consumedOneTimePrekey !== null) await this.removeOneTimePrekey(trx, consumedOneTimePrekey);
-      return ok;
-    });
+    // an existing row is overwritten where it is (one page written), the same as deleting it and creating a new one
+    const replace = this.statements.get('replaceSession', db, ['address', 'state', 'now'], (d, s) =>
+      d
+        .insertInto('ratchet_sessions')
+        .values({ address: s.address, state: s.state, version: 1, pending_initial_header: null, updated_at: s.now })
+        .onConflict((oc) =>
+          oc.column('address').doUpdateSet((eb) => ({
+            state: eb.ref('excluded.state'),
+            version: eb.ref('excluded.version'),
+            pending_initial_header: eb.ref('excluded.pending_initial_header'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .returning('address'),
+    );
+    const batch: BatchStatement[] = [{ sql: replace.sql, parameters: replace.parameters({ address, state, now }) }];
+    if (consumedOneTimePrekey !== null) {
+      const remove = this.removeOneTimePrekeyStatement(db);
+      batch.push({ sql: remove.sql, parameters: remove.parameters({ keyId: consumedOneTimePrekey }) });
+    }
+    // one batch (a single request to the browser's database worker)
+    const [replaced] = await this.attachedDatabase.runBatch(batch);
     this.changed('ratchet_sessions');
     if (consumedOneTimePrekey !== null) this.changed('local_prekeys');
-    return created;
+    return replaced!.rows[0] !== undefined;
   }
 
   private async writeSession(db: Kysely<DatabaseSchema>, w: SessionWrite): Promise<boolean> {
+    const { sql: text, parameters } = this.sessionWrite(db, w);
+    return written(await db.executeQuery(CompiledQuery.raw(text, [...parameters])));
+  }
+
+  /** The statement of one versioned write: a new row (version 0) or the compare-and-set of the stored one. */
+  private sessionWrite(db: Kysely<DatabaseSchema>, w: SessionWrite): BatchStatement {
     const now = this.nowMs;
     const header = w.pendingInitialHeader ?? null;
     const { address, state } = w;
@@ -170,11 +180,10 @@ export class CryptoSessionDao extends DaoBase {
           .values({ address: s.address, state: s.state, version: 1, pending_initial_header: s.header, updated_at: s.now })
           .returning('address'),
       );
-      return (await create.execute(db, { address, state, header, now })).rows[0] !== undefined;
+      return { sql: create.sql, parameters: create.parameters({ address, state, header, now }) };
     }
     const next = w.expectedVersion + 1;
     const expected = w.expectedVersion;
-    let result;
     if (w.expectedState === undefined) {
       const advance = this.statements.get(
         'advanceSession',
@@ -187,23 +196,21 @@ export class CryptoSessionDao extends DaoBase {
             .where('address', '=', s.address)
             .where('version', '=', s.expected),
       );
-      result = await advance.execute(db, { address, state, next, header, now, expected });
-    } else {
-      const advance = this.statements.get(
-        'advanceSessionFrom',
-        db,
-        ['address', 'state', 'next', 'header', 'now', 'expected', 'previous'],
-        (d, s) =>
-          d
-            .updateTable('ratchet_sessions')
-            .set({ state: s.state, version: s.next, pending_initial_header: s.header, updated_at: s.now })
-            .where('address', '=', s.address)
-            .where('version', '=', s.expected)
-            .where('state', '=', s.previous),
-      );
-      result = await advance.execute(db, { address, state, next, header, now, expected, previous: w.expectedState });
+      return { sql: advance.sql, parameters: advance.parameters({ address, state, next, header, now, expected }) };
     }
-    return rowCount(result.numAffectedRows) > 0;
+    const advance = this.statements.get(
+      'advanceSessionFrom',
+      db,
+      ['address', 'state', 'next', 'header', 'now', 'expected', 'previous'],
+      (d, s) =>
+        d
+          .updateTable('ratchet_sessions')
+          .set({ state: s.state, version: s.next, pending_initial_header: s.header, updated_at: s.now })
+          .where('address', '=', s.address)
+          .where('version', '=', s.expected)
+          .where('state', '=', s.previous),
+    );
+    return { sql: advance.sql, parameters: advance.parameters({ address, state, next, header, now, expected, previous: w.expectedState }) };
   }
 
   private sessionsChanged(n: number): number {
@@ -284,10 +291,13 @@ export class CryptoSessionDao extends DaoBase {
   }
 
   private async removeOneTimePrekey(db: Kysely<DatabaseSchema>, keyId: number): Promise<number> {
-    const remove = this.statements.get('deleteOneTimePrekey', db, ['keyId'], (d, s) =>
+    return rowCount((await this.removeOneTimePrekeyStatement(db).execute(db, { keyId })).numAffectedRows);
+  }
+
+  private removeOneTimePrekeyStatement(db: Kysely<DatabaseSchema>) {
+    return this.statements.get('deleteOneTimePrekey', db, ['keyId'], (d, s) =>
       d.deleteFrom('local_prekeys').where('kind', '=', 'onetime').where('key_id', '=', s.keyId),
     );
-    return rowCount((await remove.execute(db, { keyId })).numAffectedRows);
   }
 
   async deleteAllPrekeys(): Promise<number> {
