@@ -265,6 +265,7 @@ export const accountDocsProvider = provider(
       send: (text) => manager.sendDocFrame(text),
       store: new LocalAccountDocStore(prefs, { current: () => avatars.storedDocument(), save: (doc) => avatars.saveDocument(doc) }, db.contactDao),
       clock: ref.watch(clockProvider),
+      deviceId: () => manager.deviceId,
     });
     manager.accountDocs = docs;
     ref.onDispose(() => {

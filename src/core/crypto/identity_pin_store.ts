@@ -102,6 +102,12 @@ export class IdentityPinStore {
     });
   }
 
+  /** The pinned key of `phone`, or null before a first key was seen. */
+  async pinnedKeyFor(phone: string): Promise<string | null> {
+    const prefs = await this.fresh();
+    return IdentityPinStore.read(prefs, pinnedKey(digitsOnly(phone)));
+  }
+
   /** The pending new key of `phone`, or null when there is no unaccepted change. */
   async pendingChangeFor(phone: string): Promise<string | null> {
     const prefs = await this.fresh();

@@ -5,7 +5,7 @@ import { FakeClock } from '../../platform/clock';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { openTestDatabase, type TestDatabase } from '../local/testing/database_testing';
 import { ContactEntryCompanion } from '../local/tables/contact_table';
-import { AccountDocs, accountDocsCursorKey, accountDocsDirtyKey, openAccountDoc, sealAccountDoc } from './account_docs';
+import { AccountDocs, accountDocsCursorKey, accountDocsDirtyKey, accountDocsVersionsKey, openAccountDoc, sealAccountDoc } from './account_docs';
 import { LocalAccountDocStore } from './local_account_doc_store';
 
 const key = CryptoUtils.generateRandomBytes(32);
@@ -45,6 +45,7 @@ function harness(options: { prefs?: Record<string, unknown>; noKey?: () => boole
     },
     store,
     clock,
+    deviceId: () => 'dev-A',
   });
   const puts = () => sent.filter((f) => f['type'] === 'doc-put');
   const batch = (docsList: { kind: string; doc?: Json; payload?: string; updatedAt?: number }[], more = false) =>
@@ -69,7 +70,7 @@ describe('AccountDocs, pushing', () => {
     expect(h.puts()).toHaveLength(1);
     const put = h.puts()[0]!;
     expect(Object.keys(put)).toEqual(['type', 'kind', 'payload']);
-    expect(openAccountDoc('profile', put['payload'] as string, key)).toEqual({ name: 'Alena', photo: null });
+    expect(openAccountDoc('profile', put['payload'] as string, key)).toEqual({ name: 'Alena', photo: null, ver: { n: 1_700_000_001_300, dev: 'dev-A' } });
     // The same payload does not open as another kind.
     expect(() => openAccountDoc('contact:601000002', put['payload'] as string, key)).toThrow();
   });
@@ -145,8 +146,8 @@ describe('AccountDocs, pushing', () => {
     await h.docs.markDirty('contact:601000003');
     await h.clock.advance(800);
     const [a, b] = h.puts().map((p) => JSON.stringify(openAccountDoc(p['kind'] as string, p['payload'] as string, key)));
-    expect(a).toBe('{"name":"Bohdan","man":true,"cat":"Work","arch":true,"block":false,"mute":1900000000000}');
-    expect(b).toBe('{"man":false,"cat":null,"arch":false,"block":false,"mute":null}');
+    expect(a).toBe('{"name":"Bohdan","man":true,"cat":"Work","arch":true,"block":false,"mute":1900000000000,"ver":{"n":1700000000800,"dev":"dev-A"}}');
+    expect(b).toBe('{"man":false,"cat":null,"arch":false,"block":false,"mute":null,"ver":{"n":1700000000800,"dev":"dev-A"}}');
   });
 });
 
@@ -269,5 +270,64 @@ describe('AccountDocs, receiving', () => {
     const row = (await tdb.app.contactDao.getContactByPhone('601000009'))!;
     expect([row.name, row.isArchived, row.mutedUntil?.getTime()]).toEqual(['601000009', true, 1_900_000_000_000]);
     expect([h.prefs.getString('name'), h.prefs.getString('profilePhoto')]).toEqual(['Alena N.', 'https://x/p.jpg']);
+  });
+});
+
+describe('AccountDocs, sealed versions', () => {
+  const C = 'contact:601000005';
+  const blocked = (n: number, block: boolean, dev = 'dev-B') => ({ man: false, block, ver: { n, dev } });
+  const isBlocked = async () => (await tdb.app.contactDao.getContactByPhone('601000005'))?.isBlocked ?? null;
+
+  it.each<[string, { doc: Json; updatedAt: number }[], boolean | null, number]>([
+    ['an older copy served under a newer "updatedAt" is refused', [{ doc: blocked(20, true), updatedAt: 1 }, { doc: blocked(10, false), updatedAt: 2 }], true, 1],
+    ['a newer copy is applied whatever its "updatedAt"', [{ doc: blocked(10, false), updatedAt: 5 }, { doc: blocked(20, true), updatedAt: 3 }], true, 0],
+    ['the same time from another device is ordered by the device', [{ doc: blocked(10, true, 'dev-B') , updatedAt: 1 }, { doc: blocked(10, false, 'dev-A'), updatedAt: 2 }], true, 1],
+    ['an unversioned copy is taken once; a versioned one supersedes it', [{ doc: { block: true }, updatedAt: 1 }, { doc: blocked(5, false), updatedAt: 2 }], false, 0],
+    ['a second unversioned copy is refused', [{ doc: { block: true }, updatedAt: 1 }, { doc: { block: false }, updatedAt: 2 }], true, 1],
+    ['an unversioned copy after a versioned one is refused', [{ doc: blocked(5, true), updatedAt: 1 }, { doc: { block: false }, updatedAt: 2 }], true, 1],
+    ['a malformed version is refused', [{ doc: { block: true, ver: { n: '9', dev: 'x' } }, updatedAt: 1 }], null, 1],
+  ])('%s', async (_name, pages, block, refusals) => {
+    const h = harness();
+    for (const p of pages) await h.batch([{ kind: C, doc: p.doc, updatedAt: p.updatedAt }]);
+    expect(await isBlocked()).toBe(block);
+    expect(logs.tagged('[Pelsora docs] refused an older copy of contact:601000005')).toHaveLength(refusals);
+  });
+
+  it('within one page the later, older copy does not win', async () => {
+    const h = harness();
+    await h.batch([{ kind: C, doc: blocked(20, true), updatedAt: 1 }, { kind: C, doc: blocked(10, false), updatedAt: 2 }]);
+    expect(await isBlocked()).toBe(true);
+  });
+
+  it("refuses an older copy of this device's own push, after a restart too, and logs nothing of its content", async () => {
+    await tdb.app.contactDao.insertContact(ContactEntryCompanion.insert('601000005', 'Cyril Secretname'));
+    const h = harness();
+    h.docs.onConnected();
+    await h.docs.markDirty(C);
+    await h.clock.advance(800);
+    const unblocked = h.puts()[0]!['payload'] as string;
+    await tdb.app.contactDao.applyAccountSettings([{ roomId: '601000005', name: null, isManualName: false, category: null, isArchived: false, isBlocked: true, mutedUntil: null }]);
+    await h.docs.markDirty(C);
+    await h.clock.advance(800);
+    await h.docs.onAck({ kind: C, ok: true });
+    // The server replays the first (unblocked) copy as its newest.
+    await h.batch([{ kind: C, payload: unblocked, updatedAt: 99 }]);
+    expect(await isBlocked()).toBe(true);
+    const restarted = new AccountDocs({ prefs: h.prefs, sealingKey: async () => key, send: () => true, store: new LocalAccountDocStore(h.prefs, { current: () => null, save: async () => {} }, tdb.app.contactDao), clock: h.clock });
+    await restarted.onBatch({ docs: [{ kind: C, payload: unblocked, updatedAt: 100 }], more: false });
+    expect(await isBlocked()).toBe(true);
+    expect(logs.tagged('[Pelsora docs] refused an older copy of contact:601000005')).toHaveLength(2);
+    expect(logs.lines.join('\n')).not.toContain('Secretname');
+    expect(h.prefs.getString(accountDocsVersionsKey)).not.toContain('Secretname');
+  });
+
+  it('a device whose clock lags still writes a version above the newest it has seen', async () => {
+    const h = harness();
+    await h.batch([{ kind: 'profile', doc: { name: 'Alena', ver: { n: 1_800_000_000_000, dev: 'dev-B' } }, updatedAt: 1 }]);
+    h.docs.onConnected();
+    await h.docs.markDirty('profile');
+    await h.clock.advance(800);
+    const doc = openAccountDoc('profile', h.puts()[0]!['payload'] as string, key) as Json;
+    expect(doc['ver']).toEqual({ n: 1_800_000_000_001, dev: 'dev-A' });
   });
 });

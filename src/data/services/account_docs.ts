@@ -17,6 +17,18 @@
 // has an unconfirmed local change; the cursor follows the newest applied
 // "updatedAt", but never past a document that could not be opened for want
 // of the key: that one is fetched again once the key is there.
+//
+// Versions: the server's "updatedAt" only orders its pages. What decides
+// whether a document is newer is sealed inside it: "ver" {"n", "dev"}, a
+// change time that never runs behind the newest version seen of that kind
+// (so a device whose clock lags still moves forward) and the writing
+// device. A received document whose version is not above the one applied
+// here (or pushed from here) is refused, so a server replaying an older
+// copy under a newer "updatedAt" cannot undo a block, a mute or a name.
+// Documents written before versions existed carry none: such a copy is
+// taken once, while nothing is recorded for its kind, and counts as the
+// lowest version, so any versioned copy supersedes it and no unversioned
+// copy can follow it.
 import { utf8Encode } from '../../core/crypto/encodings';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { errorText, logLine } from '../../core/logging/log';
@@ -27,6 +39,8 @@ import { writeFrame } from '../../infra/websocket/helpers/frame_json';
 
 export const accountDocsDirtyKey = 'account_docs_dirty';
 export const accountDocsCursorKey = 'account_docs_cursor';
+/** Per kind, the version applied or pushed last: a JSON object of kind → [n, device]. */
+export const accountDocsVersionsKey = 'account_docs_versions';
 const TAG = '[Pelsora docs] ';
 export const accountDocsPushDelayMs = 800;
 export const accountDocsKeyRetryMs = 5_000;
@@ -48,6 +62,33 @@ export interface AccountDocsDeps {
   readonly send: (text: string) => boolean;
   readonly store: AccountDocSource;
   readonly clock: Clock;
+  /** This device's id, sealed into every pushed document as its writer ("" while unknown). */
+  readonly deviceId?: () => string | null;
+}
+
+/** A document's sealed version: change time (never behind the newest seen) and writing device. */
+export interface AccountDocVersion {
+  readonly n: number;
+  readonly dev: string;
+}
+
+/** The version an unversioned (older) document counts as. */
+const UNVERSIONED: AccountDocVersion = { n: 0, dev: '' };
+
+/** The sealed version of a received document; null when it carries none, undefined when it is malformed. */
+function sealedVersion(doc: Json): AccountDocVersion | null | undefined {
+  if (!Object.prototype.hasOwnProperty.call(doc, 'ver')) return null;
+  const ver = doc['ver'];
+  if (ver === null || typeof ver !== 'object' || Array.isArray(ver)) return undefined;
+  const { n, dev } = ver as Json;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0 || typeof dev !== 'string') return undefined;
+  return { n, dev };
+}
+
+/** Negative, zero or positive as `a` is older than, the same as or newer than `b`. */
+export function compareDocVersions(a: AccountDocVersion, b: AccountDocVersion): number {
+  if (a.n !== b.n) return a.n < b.n ? -1 : 1;
+  return a.dev < b.dev ? -1 : a.dev > b.dev ? 1 : 0;
 }
 
 /** The associated data a document of `kind` is sealed with. */
@@ -78,9 +119,17 @@ export class AccountDocs {
   private disposed = false;
   /** Retries a page that was held back for want of the key. */
   private keyRetryTimer: TimerHandle | null = null;
+  /** Per kind, the newest version applied or pushed here (persisted as "account_docs_versions"). */
+  private readonly applied: Map<string, AccountDocVersion>;
 
   constructor(private readonly deps: AccountDocsDeps) {
     this.dirty = new Set(deps.prefs.getStringList(accountDocsDirtyKey) ?? []);
+    this.applied = readVersions(deps.prefs.getString(accountDocsVersionsKey));
+  }
+
+  /** The newest version of `kind` applied or pushed here; null when none is recorded. */
+  versionOf(kind: string): AccountDocVersion | null {
+    return this.applied.get(kind) ?? null;
   }
 
   /** The highest "updatedAt" taken in; the registration frame announces it as "docsSince". */
@@ -134,6 +183,7 @@ export class AccountDocs {
       logLine(`${TAG}no sealing key yet: ${errorText(e)}`);
       return;
     }
+    let versionsChanged = false;
     for (const kind of [...this.dirty]) {
       try {
         const doc = await this.deps.store.read(kind);
@@ -142,17 +192,28 @@ export class AccountDocs {
           continue;
         }
         this.pushedVersions.set(kind, this.versions.get(kind) ?? 0);
+        const ver = this.nextVersion(kind);
         const text = writeFrame([
           ['type', 'doc-put'],
           ['kind', kind],
-          ['payload', sealAccountDoc(kind, doc, key)],
+          ['payload', sealAccountDoc(kind, { ...doc, ver: { n: ver.n, dev: ver.dev } }, key)],
         ]);
         if (!this.deps.send(text)) break;
+        // What went out is the newest this device knows: an older copy served back is refused.
+        this.applied.set(kind, ver);
+        versionsChanged = true;
       } catch (e) {
         logLine(`${TAG}could not push ${kind}: ${errorText(e)}`);
       }
     }
     await this.persist();
+    if (versionsChanged) await this.persistVersions();
+  }
+
+  /** A version above every one seen of `kind`: the change time, moved past the newest seen when the clock lags. */
+  private nextVersion(kind: string): AccountDocVersion {
+    const seen = this.applied.get(kind)?.n ?? 0;
+    return { n: Math.max(Math.trunc(this.deps.clock.now()), seen + 1), dev: this.deps.deviceId?.() ?? '' };
   }
 
   onAck(frame: Json): void {
@@ -176,7 +237,9 @@ export class AccountDocs {
     let blockedAt = Number.POSITIVE_INFINITY;
     let key: Uint8Array | null = null;
     let keyFailure: unknown = null;
-    const opened: { kind: string; doc: Json; updatedAt: number }[] = [];
+    const opened: { kind: string; doc: Json; updatedAt: number; ver: AccountDocVersion }[] = [];
+    /** The versions taken in this page so far (a later copy in the page must beat them too). */
+    const taking = new Map<string, AccountDocVersion>();
     for (const item of docs) {
       if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
       const { kind, payload } = item as Json;
@@ -197,7 +260,22 @@ export class AccountDocs {
           }
         }
         const doc = openAccountDoc(kind, payload, key);
-        if (doc !== null && typeof doc === 'object' && !Array.isArray(doc)) opened.push({ kind, doc: doc as Json, updatedAt });
+        if (doc !== null && typeof doc === 'object' && !Array.isArray(doc)) {
+          const sealed = sealedVersion(doc as Json);
+          const ver = sealed ?? UNVERSIONED;
+          const newest = taking.get(kind) ?? this.applied.get(kind) ?? null;
+          const order = newest === null ? 1 : compareDocVersions(ver, newest);
+          if (sealed === undefined || order <= 0) {
+            // An older copy (or a second unversioned one), whatever its
+            // "updatedAt" says; logged by its kind only. The same version
+            // again (this device's own push served back) is simply skipped.
+            if (sealed === undefined || order < 0 || sealed === null) logLine(`${TAG}refused an older copy of ${kind}`);
+            continue;
+          }
+          const { ver: _sealed, ...content } = doc as Json;
+          taking.set(kind, ver);
+          opened.push({ kind, doc: content, updatedAt, ver });
+        }
       } catch (e) {
         if (e instanceof NoKeyError) blockedAt = Math.min(blockedAt, updatedAt);
         logLine(`${TAG}could not apply ${kind}: ${errorText(e)}`);
@@ -205,9 +283,17 @@ export class AccountDocs {
     }
     if (opened.length > 0) {
       const failures = await this.deps.store.applyAll(opened.map(({ kind, doc }) => ({ kind, doc })));
+      let versionsChanged = false;
       failures.forEach((f, i) => {
-        if (f !== null) logLine(`${TAG}could not apply ${opened[i]!.kind}: ${errorText(f)}`);
+        const o = opened[i]!;
+        if (f !== null) logLine(`${TAG}could not apply ${o.kind}: ${errorText(f)}`);
+        else {
+          const newest = this.applied.get(o.kind);
+          if (!newest || compareDocVersions(o.ver, newest) > 0) this.applied.set(o.kind, o.ver);
+          versionsChanged = true;
+        }
       });
+      if (versionsChanged) await this.persistVersions();
     }
     let next = highest;
     if (blockedAt !== Number.POSITIVE_INFINITY) {
@@ -251,7 +337,32 @@ export class AccountDocs {
     }, accountDocsKeyRetryMs);
   }
 
+  private persistVersions(): Promise<void> {
+    const out: Record<string, [number, string]> = {};
+    for (const [kind, v] of this.applied) out[kind] = [v.n, v.dev];
+    return this.deps.prefs.setString(accountDocsVersionsKey, JSON.stringify(out)).then(() => undefined);
+  }
+
   private persist(): Promise<void> {
     return this.deps.prefs.setStringList(accountDocsDirtyKey, [...this.dirty]).then(() => undefined);
   }
+}
+
+/** The stored versions; an unreadable entry is left out (its kind then takes one unversioned copy again). */
+function readVersions(text: string | null): Map<string, AccountDocVersion> {
+  const out = new Map<string, AccountDocVersion>();
+  if (!text) return out;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return out;
+  for (const [kind, v] of Object.entries(parsed as Json)) {
+    if (!Array.isArray(v) || v.length !== 2) continue;
+    const [n, dev] = v as unknown[];
+    if (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && typeof dev === 'string') out.set(kind, { n, dev });
+  }
+  return out;
 }

@@ -165,6 +165,19 @@ describe('SessionCipher between two users with several devices', () => {
   });
 });
 
+function bareCipher(d: SimDevice, overrides: Partial<{ directory: PrekeyDirectory; myDeviceId: () => string | null }> = {}) {
+  return new SessionCipher({
+    directory: overrides.directory ?? server.directory(),
+    keys: d.keys,
+    myDeviceId: overrides.myDeviceId ?? (() => d.deviceId),
+    myPhone: () => d.phone,
+    store: d.store,
+    alreadyOpened: async (id) => d.opened.get(id) ?? null,
+    pins: d.pins,
+    clock: d.clock,
+  });
+}
+
 describe('identity checks', () => {
   it('skips and logs a device under the own phone that carries a foreign identity key', async () => {
     const a1 = await device(ALICE, 'a1', aliceId);
@@ -226,6 +239,8 @@ describe('identity checks', () => {
 
     const held = await a1.send([BOB]);
     expect(held.sealed.has(bNew.address)).toBe(false);
+    // nor over the session b1 has: the contact is held on every device
+    expect(held.sealed.has(b1.address)).toBe(false);
     expect([...held.blocked]).toEqual([BOB]);
     expect(await a1.pins.pendingChangeFor(BOB)).not.toBeNull();
     expect(logs.tagged(`[Pelsora session] holding back for ${BOB}: `)[0]).toBe(
@@ -236,6 +251,38 @@ describe('identity checks', () => {
     const released = await a1.send([BOB]);
     expect(released.blocked.size).toBe(0);
     expect(await bNew.receive(released)).toEqual(released.key);
+  });
+
+  it('an identity hint: only a bundle signed by the new identity raises the change, and no session is dropped', async () => {
+    const a1 = await device(ALICE, 'a1', aliceId);
+    const b1 = await device(BOB, 'b1', bobId);
+    await b1.receive(await a1.send([BOB]));
+    const real = server.directory();
+    const stranger = await CryptoUtils.generateKeyPair();
+    let forge: 'none' | 'unsigned' = 'unsigned';
+    const lying: PrekeyDirectory = {
+      devicesOf: real.devicesOf,
+      fetchBundle: async (phone, id) => {
+        const b = await real.fetchBundle(phone, id);
+        // names the stranger's key, still signed by Bob's
+        return b && forge === 'unsigned' ? new PrekeyBundle({ ...b, identityKey: stranger.publicKey }) : b;
+      },
+    };
+    const cipher = bareCipher(a1, { directory: lying });
+    expect(await cipher.checkIdentityHint(BOB)).toBeNull();
+    forge = 'none';
+    expect(await cipher.checkIdentityHint(BOB)).toBe(CryptoUtils.canonicalPublicKey(bobId.publicKey));
+    expect(await a1.pins.pendingChangeFor(BOB)).toBeNull();
+    // Bob's session is untouched: the next message opens over it.
+    const next = await a1.send([BOB]);
+    expect(await b1.receive(next)).toEqual(next.key);
+
+    // A genuine new identity publishes a bundle signed by it: that raises the change.
+    const renewed = await CryptoUtils.generateKeyPair();
+    await device(BOB, 'b2', renewed);
+    expect(await cipher.checkIdentityHint(BOB)).toBe(CryptoUtils.canonicalPublicKey(bobId.publicKey));
+    expect(await a1.pins.pendingChangeFor(BOB)).toBe(CryptoUtils.canonicalPublicKey(renewed.publicKey));
+    expect(await a1.store.knownDevicesOf(BOB)).toHaveLength(1);
   });
 
   it('pins the identity key of a never-seen user on the first seal', async () => {
@@ -256,19 +303,6 @@ async function forgeFirstEnvelope(from: SimDevice, bundle: PrekeyBundle, deviceI
 }
 
 describe('target selection', () => {
-  function bareCipher(d: SimDevice, overrides: Partial<{ directory: PrekeyDirectory; myDeviceId: () => string | null }> = {}) {
-    return new SessionCipher({
-      directory: overrides.directory ?? server.directory(),
-      keys: d.keys,
-      myDeviceId: overrides.myDeviceId ?? (() => d.deviceId),
-      myPhone: () => d.phone,
-      store: d.store,
-      alreadyOpened: async (id) => d.opened.get(id) ?? null,
-      pins: d.pins,
-      clock: d.clock,
-    });
-  }
-
   it('seals for each recipient once, group ids and blanks dropped, the own other devices last', async () => {
     const a1 = await device(ALICE, 'a1', aliceId);
     const a2 = await device(ALICE, 'a2', aliceId);

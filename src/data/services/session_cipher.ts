@@ -35,6 +35,8 @@ const HEAL_INTERVAL_MS = 300_000;
 const GUARD_MS = 1500;
 const GUARD_POLL_MS = 100;
 const KEY_BYTES = 32;
+/** How many of a phone's devices an identity hint fetches bundles of. */
+const HINT_DEVICES_CHECKED = 5;
 
 export interface SessionCipherOptions {
   directory: PrekeyDirectory;
@@ -183,7 +185,12 @@ export class SessionCipher {
           }
         }
       }
-      if (heldBack) blocked.add(phone);
+      if (heldBack) {
+        // Held on every device: what was sealed for its other devices
+        // (over sessions, before the change came to light) does not go out.
+        for (const address of targets) sealed.delete(address.toString());
+        blocked.add(phone);
+      }
     }
     return new SealedContentKey(sealed, blocked);
   }
@@ -236,6 +243,34 @@ export class SessionCipher {
     }
     const session = await X3dh.initiate(bundle, mine.privateKey);
     return this.store.sealNew(address, session.ratchet, session.headerFor(mine.publicKey), contentKey, ownDeviceId);
+  }
+
+  /**
+   * A server frame named another identity key for `phone`. That claim is
+   * not signed, so it only makes the phone's current bundles be fetched:
+   * a bundle whose signature holds is observed like one fetched for a
+   * seal (pinned when new, a different key flagged as a pending change).
+   * Sessions are not touched. Answers the key the first sound bundle is
+   * signed by, or null when none could be checked.
+   */
+  async checkIdentityHint(phone: string): Promise<string | null> {
+    const digits = digitsOnly(phone);
+    if (digits === '' || this.isOwnPhone(digits)) return null;
+    this.directory.forgetDevicesOf?.(digits);
+    let signedBy: string | null = null;
+    for (const id of (await this.directory.devicesOf(digits)).slice(0, HINT_DEVICES_CHECKED)) {
+      const bundle = await this.directory.fetchBundle(digits, id);
+      if (!bundle) continue;
+      if (!(await bundle.checkSignature())) {
+        logLine(`${TAG}the bundle of ${digits}.${id} is not signed by the identity key it names; ignored`);
+        continue;
+      }
+      if ((await this.pins.observe(digits, bundle.identityKey)) === 'changed') {
+        logLine(`${TAG}${digits} publishes a bundle signed by a NEW identity key; flagged, not re-pinned.`);
+      }
+      signedBy ??= bundle.identityKey;
+    }
+    return signedBy;
   }
 
   /** Forgets the cached device list of the phone: the next seal asks the server for it. */

@@ -51,6 +51,7 @@ beforeEach(() => {
     openContentKey: async (sealed: ReadonlyMap<string, string>) => (sealed.get(ME.toString()) === 'SEALED' ? KEY : null),
     forgetSessionsWith: async () => {},
     adoptCurrentDevices: async () => {},
+    checkIdentityHint: async () => null,
   };
   manager = new WebSocketManager({
     preferences: prefs,
@@ -131,6 +132,7 @@ describe('over the real message repository', () => {
       openContentKey: async (sealed: ReadonlyMap<string, string>) => (sealed.get(MINE.toString()) === 'SEALED' ? KEY : null),
       forgetSessionsWith: async () => {},
       adoptCurrentDevices: async () => {},
+      checkIdentityHint: async () => null,
     };
     real = new WebSocketManager({
       preferences: h.prefs,

@@ -14,6 +14,7 @@ import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { RecordingMessageRepository, messageToRow } from '../testing/recording_message_repository';
 import { WebSocketSyncBookkeeping } from './websocket_sync_bookkeeping';
 import { WebSocketIncomingHandler } from './websocket_incoming_handler';
+import { until as waitUntil } from '../../../core/testing/until';
 import type { SessionAddress as Address } from '../../../core/crypto/session_address';
 
 const OWN = '111222333';
@@ -31,6 +32,13 @@ class Cipher {
   }
   async forgetSessionsWith(phone: string): Promise<void> {
     this.forgotten.push(phone);
+  }
+  readonly hints: string[] = [];
+  /** What the checked bundles are signed by. */
+  signedBy: string | null = null;
+  async checkIdentityHint(phone: string): Promise<string | null> {
+    this.hints.push(phone);
+    return this.signedBy;
   }
   readonly adopted: Array<[string, readonly string[]]> = [];
   async adoptCurrentDevices(phone: string, current: readonly string[]): Promise<void> {
@@ -504,19 +512,23 @@ describe('"contact_update"', () => {
     expect(w.changed).toEqual([]);
   });
 
-  it('pins a first key, resets sessions on a new one, and not again for the same pending key', async () => {
+  it('takes the key as a hint only: the bundles are checked, nothing is pinned, cached or dropped on its word', async () => {
+    const pins = new IdentityPinStore(() => w.prefs);
     const update = (key: string) => w.handler.handleContactUpdate({ phone: '777', name: 'Eve', photoUrl: null, publicKey: key });
-    await update(keyA);
-    expect(w.cachedKeys).toEqual([`777 ${keyA}`]);
-    expect(w.invalidated).toEqual([]);
-    await update(keyA);
-    expect(w.invalidated).toEqual([]);
     await update(keyB);
-    expect(w.invalidated).toEqual(['777']);
-    expect(w.cipher.forgotten).toEqual(['777']);
+    await waitUntil('the hint checked', () => w.cipher.hints.length === 1, 2000, 1);
+    expect([await pins.pinnedKeyFor('777'), await pins.pendingChangeFor('777')]).toEqual([null, null]);
+    expect([w.cachedKeys, w.invalidated, w.cipher.forgotten]).toEqual([[], [], []]);
+    // The pinned key again needs no check; another one does, and what the bundles are signed by is cached.
+    await pins.observe('777', keyA);
+    await update(keyA);
+    w.cipher.signedBy = CryptoUtils.canonicalPublicKey(keyA);
     await update(keyB);
-    expect(w.invalidated).toEqual(['777']);
-    expect(w.cipher.forgotten).toEqual(['777']);
+    await waitUntil('the signed key cached', () => w.cachedKeys.length === 1, 2000, 1);
+    expect(w.cipher.hints).toEqual(['777', '777']);
+    expect(w.cachedKeys).toEqual([`777 ${CryptoUtils.canonicalPublicKey(keyA)}`]);
+    expect(await pins.pendingChangeFor('777')).toBeNull();
+    expect(w.cipher.forgotten).toEqual([]);
   });
 });
 

@@ -58,11 +58,13 @@ export interface IncomingContactRepository {
 export interface IncomingHandlerCipher extends IncomingSessionCipher {
   forgetSessionsWith(phone: string): Promise<unknown>;
   adoptCurrentDevices(phone: string, current: readonly string[]): Promise<unknown>;
+  /** Checks the phone's signed prekey bundles; answers the identity key they are signed by, or null. */
+  checkIdentityHint(phone: string): Promise<string | null>;
 }
 
 export interface IncomingIdentityPins {
   pendingChangeFor(phone: string): Promise<string | null>;
-  observe(phone: string, key: string): Promise<PinObservation>;
+  pinnedKeyFor(phone: string): Promise<string | null>;
 }
 
 export interface IncomingHandlerDeps {
@@ -503,16 +505,21 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     const publicKey = optText(profile, 'publicKey');
 
     if (publicKey) {
-      if (this.deps.keyResolver) await this.deps.keyResolver.cacheKey(phone, publicKey);
+      // The frame is not signed: its key is a hint only. A key other than
+      // the pinned one makes the phone's signed bundles be fetched; only
+      // what they are signed by can raise a key change (and a session the
+      // new identity opens). Sessions are left as they are.
       const pins = this.deps.identityPins;
-      const pending = await pins.pendingChangeFor(phone);
-      const observed = await pins.observe(phone, publicKey);
-      if (observed === 'changed' && canonicalKey(publicKey) !== pending) {
-        // A new identity: the next message to this phone sets up a new session.
-        this.deps.keyManager.invalidateCacheFor(phone);
+      const hinted = canonicalKey(publicKey);
+      if (hinted !== (await pins.pinnedKeyFor(phone)) && hinted !== (await pins.pendingChangeFor(phone))) {
         void this.deps.sessionCipher
-          .forgetSessionsWith(phone)
-          .catch((e) => logLine(`[Pelsora WS] forgetting the sessions with ${phone} failed: ${errorText(e)}`));
+          .checkIdentityHint(phone)
+          .then(async (signedBy) => {
+            if (signedBy === null) return;
+            this.deps.keyManager.invalidateCacheFor(phone);
+            if (this.deps.keyResolver && signedBy === (await pins.pinnedKeyFor(phone))) await this.deps.keyResolver.cacheKey(phone, signedBy);
+          })
+          .catch((e) => logLine(`[Pelsora WS] checking the identity of ${phone} failed: ${errorText(e)}`));
       }
     }
 

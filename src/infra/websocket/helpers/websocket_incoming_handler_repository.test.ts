@@ -43,6 +43,7 @@ beforeEach(async () => {
       openContentKey: async (sealed) => (sealed.get(MY_DEVICE.toString()) === 'SEALED' ? KEY : null),
       forgetSessionsWith: async () => {},
       adoptCurrentDevices: async () => {},
+      checkIdentityHint: async () => null,
     },
     keyResolver: null,
     ownPhone: ME,

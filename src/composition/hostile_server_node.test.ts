@@ -1,0 +1,246 @@
+// Complete Node clients behind a server that lies: the development server
+// carries the traffic, and a double in each client's connection rewrites,
+// swallows and invents frames as a hostile server would. Pinned down here:
+// an older account document served again under a newer "updatedAt", an
+// unsigned "contact_update" naming another identity key, and a refusal
+// that claims a new device with a new identity for the recipient.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../server/dev_server';
+import { ApiAuth } from '../core/config/api_auth';
+import { CryptoUtils } from '../core/crypto/crypto_utils';
+import { IdentityPinStore } from '../core/crypto/identity_pin_store';
+import { captureLogs, type LogCapture } from '../core/logging/log';
+import { until } from '../core/testing/until';
+import { accountDocsCursorKey } from '../data/services/account_docs';
+import { MessageStatus } from '../models/message';
+import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
+import { createNodeClient, type NodeClient } from './node_composition';
+import { contactRepositoryProvider, messageRepositoryProvider } from './providers/data_providers';
+import { phoneAuthProvider } from './providers/platform_providers';
+import { accountDocsProvider } from './providers/service_providers';
+import { webSocketManagerProvider } from './providers/transport_providers';
+import { devSignIn } from './testing/dev_sign_in_testing';
+
+type Frame = Record<string, unknown>;
+
+/** The hostile server as one client sees it. */
+interface Double {
+  /** Every frame the client wrote. */
+  readonly written: Frame[];
+  /** What reached the real server. */
+  readonly forwarded: Frame[];
+  /** Every frame the client was handed. */
+  readonly received: Frame[];
+  /** Answers a written frame itself (the frame then goes nowhere); null lets it through. */
+  intercept: (frame: Frame) => Frame[] | null;
+  /** Hands the client a frame the server never sent. */
+  inject(frame: Frame): void;
+}
+
+interface Client {
+  readonly phone: string;
+  readonly node: NodeClient;
+  readonly double: Double;
+}
+
+let server: DevServer;
+let logs: LogCapture;
+const dirs: string[] = [];
+let alice: Client;
+let bob: Client;
+
+const wait = (what: string, test: () => boolean | Promise<boolean>) => until(what, test, 20_000, 20);
+const manager = (c: Client) => c.node.container.read(webSocketManagerProvider);
+const repo = (c: Client) => c.node.container.read(messageRepositoryProvider);
+
+function attachDouble(node: NodeClient): Double {
+  const m = node.container.read(webSocketManagerProvider);
+  let channel: Parameters<typeof m._enqueueFrame>[1] | null = null;
+  const double: Double = {
+    written: [],
+    forwarded: [],
+    received: [],
+    intercept: () => null,
+    inject: (frame) => {
+      if (!channel) throw new Error('no connection yet');
+      m._enqueueFrame(JSON.stringify(frame), channel);
+    },
+  };
+  const process = m.frameProcessor;
+  m.frameProcessor = (frame, ch) => {
+    channel = ch;
+    if (typeof frame === 'string') {
+      try {
+        double.received.push(JSON.parse(frame) as Frame);
+      } catch {
+        // not JSON: the manager deals with it
+      }
+    }
+    return process(frame, ch);
+  };
+  const send = m._sendRaw.bind(m);
+  m._sendRaw = (text) => {
+    let frame: Frame | null = null;
+    try {
+      frame = JSON.parse(text) as Frame;
+    } catch {
+      frame = null;
+    }
+    if (frame) {
+      double.written.push(frame);
+      const answers = double.intercept(frame);
+      if (answers) {
+        for (const a of answers) queueMicrotask(() => double.inject(a));
+        return true;
+      }
+      double.forwarded.push(frame);
+    }
+    return send(text);
+  };
+  return double;
+}
+
+async function signedIn(name: string, phone: string): Promise<Client> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-hostile-'));
+  dirs.push(dataDir);
+  const node = await createNodeClient({ dataDir, server: `127.0.0.1:${server.port}` });
+  const c = node.container;
+  await devSignIn(c.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
+  c.read(messageRepositoryProvider);
+  c.read(accountDocsProvider);
+  const double = attachDouble(node);
+  await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
+  await wait(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered);
+  await wait(`${name}'s prekeys published`, () => double.received.some((f) => f['type'] === 'prekeys-accepted'));
+  return { phone, node, double };
+}
+
+beforeAll(async () => {
+  logs = captureLogs();
+  server = await startDevServer({ port: 0, testHooks: true, log: () => {} });
+  alice = await signedIn('Alena', '601000061');
+  bob = await signedIn('Bohdan', '601000062');
+  // Both directions once, so each holds a confirmed session with the other.
+  const first = await repo(alice).sendMessage(alice.phone, 'Ahoj', bob.phone);
+  await wait('first delivered', async () => (await repo(alice).getMessageById(first.id))?.status === MessageStatus.delivered);
+  const reply = await repo(bob).sendMessage(bob.phone, 'Nazdar', alice.phone);
+  await wait('reply at Alena', async () => (await repo(alice).getMessageById(reply.id))?.text === 'Nazdar');
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of [alice, bob]) await c?.node.close();
+  await server?.close();
+  logs.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  ApiAuth.resetForTesting();
+});
+
+describe('a server that replays an older account document', () => {
+  const contactKind = 'contact:601000069';
+  it.each<[string, string, (c: Client, step: 0 | 1) => Promise<void>, (c: Client) => Promise<unknown>, unknown]>([
+    [
+      'a block is not undone',
+      contactKind,
+      async (c, step) => {
+        const contacts = c.node.container.read(contactRepositoryProvider);
+        if (step === 0) {
+          await contacts.ensureContactExists('601000069');
+          await contacts.setArchived('601000069', true);
+        }
+        else await contacts.setBlocked('601000069', true);
+      },
+      async (c) => (await c.node.container.read(contactRepositoryProvider).getContact('601000069'))?.isBlocked,
+      true,
+    ],
+    [
+      'the own profile keeps its newer name',
+      'profile',
+      async (c, step) => {
+        await c.node.platform.preferences.setString('name', step === 0 ? 'Alena Stará' : 'Alena Nová');
+        await c.node.container.read(accountDocsProvider).markDirty('profile');
+      },
+      async (c) => c.node.platform.preferences.getString('name'),
+      'Alena Nová',
+    ],
+  ])('%s', async (_name, kind, change, read, expected) => {
+    const puts = () => alice.double.written.filter((f) => f['type'] === 'doc-put' && f['kind'] === kind);
+    const acks = () => alice.double.received.filter((f) => f['type'] === 'doc-ack' && f['kind'] === kind);
+    await change(alice, 0);
+    await wait('the first copy confirmed', () => puts().length === 1 && acks().length === 1);
+    const older = puts()[0]!['payload'];
+    await change(alice, 1);
+    await wait('the second copy confirmed', () => puts().length === 2 && acks().length === 2);
+    expect(await read(alice)).toBe(expected);
+
+    // The server hands the first copy out again as its newest.
+    const updatedAt = Date.now() + 60_000;
+    alice.double.inject({ type: 'doc-batch', docs: [{ kind, payload: older, updatedAt }], more: false });
+    await wait('the page taken in', () => alice.node.platform.preferences.getInt(accountDocsCursorKey) === updatedAt);
+    expect(await read(alice)).toBe(expected);
+    expect(logs.tagged(`[Pelsora docs] refused an older copy of ${kind}`)).toHaveLength(1);
+  }, 30_000);
+});
+
+describe('an unsigned "contact_update" with another identity key', () => {
+  it("raises no key change, keeps the sessions, and the peer's next message stays readable", async () => {
+    const attacker = await CryptoUtils.generateKeyPair();
+    const bundles = () => alice.double.received.filter((f) => f['type'] === 'prekey-bundle' && f['phone'] === bob.phone).length;
+    const before = bundles();
+    alice.double.inject({ type: 'contact_update', phone: bob.phone, name: 'Bohdan', photoUrl: null, publicKey: attacker.publicKey });
+    // The key is only a hint: Bohdan's signed bundle is fetched and shows his real key.
+    await wait("Bohdan's bundle fetched", () => bundles() > before);
+
+    const next = await repo(bob).sendMessage(bob.phone, 'Pořád já', alice.phone);
+    await wait('the next message at Alena', async () => (await repo(alice).getMessageById(next.id)) !== null);
+    expect((await repo(alice).getMessageById(next.id))?.text).toBe('Pořád já');
+    const pins = new IdentityPinStore(() => alice.node.platform.preferences);
+    expect(await pins.pendingChangeFor(bob.phone)).toBeNull();
+
+    const answer = await repo(alice).sendMessage(alice.phone, 'Vím', bob.phone);
+    await wait('the answer delivered', async () => (await repo(alice).getMessageById(answer.id))?.status === MessageStatus.delivered);
+    expect((await repo(bob).getMessageById(answer.id))?.text).toBe('Vím');
+  }, 30_000);
+});
+
+describe('a refusal claiming a new device with a new identity', () => {
+  it('holds the message that triggered it, which never reaches the old device before the change is accepted', async () => {
+    const planted = await CryptoUtils.generateKeyPair();
+    const spk = await CryptoUtils.generateKeyPair();
+    const oldDevice = manager(bob).deviceId!;
+    const devices = [oldDevice, 'planted-device'];
+    let refused = false;
+    alice.double.intercept = (f) => {
+      if (f['type'] === 'message' && f['to'] === bob.phone && !refused) {
+        refused = true;
+        return [{ type: 'message-refused', id: f['messageId'], reason: 'stale-devices', devices: { [bob.phone]: devices } }];
+      }
+      if (f['type'] === 'device-list' && f['phone'] === bob.phone) return [{ type: 'device-list', phone: bob.phone, devices }];
+      if (f['type'] === 'request-prekey-bundle' && f['deviceId'] === 'planted-device') {
+        const bundle = {
+          identityKey: planted.publicKey,
+          signedPrekeyId: 1,
+          signedPrekey: spk.publicKey,
+          signedPrekeySignature: CryptoUtils.signChallenge(spk.publicKey, planted.privateKey),
+        };
+        return [{ type: 'prekey-bundle', phone: bob.phone, deviceId: 'planted-device', bundle }];
+      }
+      return null;
+    };
+    try {
+      const m = await repo(alice).sendMessage(alice.phone, 'Jen pro tebe', bob.phone);
+      await wait('the message held', () => logs.tagged(`[Pelsora send] ${m.id} held`).length > 0);
+      const pins = new IdentityPinStore(() => alice.node.platform.preferences);
+      expect(await pins.pendingChangeFor(bob.phone)).toBe(CryptoUtils.canonicalPublicKey(planted.publicKey));
+      // Written once (swallowed with the refusal) and never again after it.
+      expect(alice.double.written.filter((f) => f['type'] === 'message' && f['messageId'] === m.id)).toHaveLength(1);
+      expect(alice.double.forwarded.filter((f) => f['type'] === 'message' && f['messageId'] === m.id)).toEqual([]);
+      expect(await repo(bob).getMessageById(m.id)).toBeNull();
+      expect((await repo(alice).getMessageById(m.id))?.status).toBe(MessageStatus.pending);
+    } finally {
+      alice.double.intercept = () => null;
+    }
+  }, 30_000);
+});
