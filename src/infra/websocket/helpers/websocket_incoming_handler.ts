@@ -13,7 +13,6 @@
 import { CryptoException } from '../../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Decode } from '../../../core/crypto/encodings';
-import type { PinObservation } from '../../../core/crypto/identity_pin_store';
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
 import type { Contact } from '../../../models/contact';
