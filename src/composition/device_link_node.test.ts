@@ -21,6 +21,7 @@ import { encryptionKeyManagerProvider, webSocketManagerProvider } from './provid
 import { isLoggedInProvider } from './providers/ui_providers';
 import { devSignIn } from './testing/dev_sign_in_testing';
 import { accountDocsProvider } from './providers/service_providers';
+import { until } from '../core/testing/until';
 
 let server: DevServer;
 const dirs: string[] = [];
@@ -36,14 +37,6 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   ApiAuth.resetForTesting();
 });
-
-async function until(what: string, poll: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await poll())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 async function newClient(): Promise<NodeClient> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-link-'));
@@ -61,7 +54,7 @@ async function signedIn(phone: string, name: string): Promise<NodeClient> {
   c.read(messageRepositoryProvider);
   c.read(accountDocsProvider);
   await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
-  await until(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered);
+  await until(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered, 15_000);
   return client;
 }
 
@@ -71,7 +64,7 @@ async function devicesListed(from: NodeClient, phone: string, count: number): Pr
   await until(`${count} devices of ${phone}`, async () => {
     directory.invalidateDeviceCache();
     return (await directory.devicesOf(phone)).length >= count;
-  });
+  }, 15_000);
 }
 
 describe('linking a computer through the phone', () => {
@@ -101,8 +94,8 @@ describe('linking a computer through the phone', () => {
     });
     expect(linked.payload.phone).toBe('601000011');
     const c = computer.container;
-    await until('the computer registered', () => c.read(webSocketManagerProvider).registrationAnswered);
-    await until('the phone told of the link', () => outcomes.length > 0);
+    await until('the computer registered', () => c.read(webSocketManagerProvider).registrationAnswered, 15_000);
+    await until('the phone told of the link', () => outcomes.length > 0, 15_000);
     expect(outcomes).toEqual([true]);
 
     expect(c.read(isLoggedInProvider)).toBe(true);
@@ -118,22 +111,22 @@ describe('linking a computer through the phone', () => {
     const sent = await friend.container.read(messageRepositoryProvider).sendMessage('601000012', 'Ahoj oba', '601000011');
     for (const device of [phone, computer]) {
       const repo = device.container.read(messageRepositoryProvider);
-      await until('the message on both devices', async () => (await repo.getMessageById(sent.id))?.text === 'Ahoj oba');
+      await until('the message on both devices', async () => (await repo.getMessageById(sent.id))?.text === 'Ahoj oba', 15_000);
     }
 
     await devicesListed(computer, '601000012', 1);
     const mine = await computer.container.read(messageRepositoryProvider).sendMessage('601000011', 'Z počítače', '601000012');
     const onPhone = phone.container.read(messageRepositoryProvider);
-    await until('the computer\'s send on the phone', async () => (await onPhone.getMessageById(mine.id))?.text === 'Z počítače');
+    await until('the computer\'s send on the phone', async () => (await onPhone.getMessageById(mine.id))?.text === 'Z počítače', 15_000);
     const atFriend = friend.container.read(messageRepositoryProvider);
-    await until('the computer\'s send at the friend', async () => (await atFriend.getMessageById(mine.id))?.text === 'Z počítače');
+    await until('the computer\'s send at the friend', async () => (await atFriend.getMessageById(mine.id))?.text === 'Z počítače', 15_000);
   });
 
   it('takes the phone\'s contact settings as documents, also those changed while it was offline', async () => {
     const contacts = phone.container.read(contactRepositoryProvider);
     const onComputer = computer.container.read(appDatabaseProvider).contactDao;
     await contacts.setArchived('601000012', true);
-    await until('the archive on the computer', async () => (await onComputer.getContactByPhone('601000012'))?.isArchived === true);
+    await until('the archive on the computer', async () => (await onComputer.getContactByPhone('601000012'))?.isArchived === true, 15_000);
 
     const computerManager = computer.container.read(webSocketManagerProvider);
     await computerManager.disconnect();
@@ -147,15 +140,15 @@ describe('linking a computer through the phone', () => {
     await phone.container.read(settingsStoreProvider).setString('name', 'Alena Nová');
     await phone.container.read(accountDocsProvider).markDirty('profile');
     const docs = phone.container.read(accountDocsProvider);
-    await until('the phone\'s documents confirmed', () => docs.dirtyKinds.length === 0);
+    await until('the phone\'s documents confirmed', () => docs.dirtyKinds.length === 0, 15_000);
 
     await computerManager.connect('601000011', 'Alena', null, null);
     await until('the offline changes on the computer', async () => {
       const row = await onComputer.getContactByPhone('601000012');
       return row?.category === 'Práce' && row.mutedUntil?.getTime() === until2030.getTime() && row.isBlocked;
-    });
+    }, 15_000);
     const row = (await onComputer.getContactByPhone('601000012'))!;
     expect([row.isArchived, row.name, row.isManualName]).toEqual([true, 'Bóďa', true]);
-    await until('the profile on the computer', () => computer.container.read(settingsStoreProvider).getString('name') === 'Alena Nová');
+    await until('the profile on the computer', () => computer.container.read(settingsStoreProvider).getString('name') === 'Alena Nová', 15_000);
   });
 });

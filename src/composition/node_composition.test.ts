@@ -16,6 +16,7 @@ import { encryptionKeyManagerProvider, webSocketManagerProvider } from './provid
 import { isLoggedInProvider, sessionProvider } from './providers/ui_providers';
 import { appDatabaseProvider } from './providers/core_providers';
 import { devSignIn } from './testing/dev_sign_in_testing';
+import { until, untilValue } from '../core/testing/until';
 
 let server: DevServer;
 const dirs: string[] = [];
@@ -31,23 +32,6 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   ApiAuth.resetForTesting();
 });
-
-/** Waits until `test` holds (or `poll` answers true); `poll` runs before each look. */
-async function until(
-  what: string,
-  test: () => boolean,
-  ms = 10_000,
-  poll?: () => Promise<unknown>,
-): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const polled = poll ? await poll() : false;
-    if (polled === true || test()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 
 async function newClient(): Promise<NodeClient> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-client-'));
@@ -99,24 +83,21 @@ describe('Node composition', () => {
     const [a, b] = clients as [NodeClient, NodeClient];
     // The second client's prekeys reach the directory shortly after its registration.
     const directory = a.container.read(webSocketManagerProvider).prekeyApi!;
-    await until('the second client in the prekey directory', () => false, 10_000, async () => {
+    await until('the second client in the prekey directory', async () => {
       directory.invalidateDeviceCache();
       return (await directory.devicesOf('601000002')).length > 0;
-    });
+    }, 10_000, 25);
     const sent = await a.container.read(messageRepositoryProvider).sendMessage('601000001', 'Ahoj Bohdane', '601000002');
     const inbox = b.container.read(messageRepositoryProvider);
-    let received: Awaited<ReturnType<typeof inbox.getMessageById>> = null;
-    await until('the message at the second client', () => received !== null, 15_000, async () => {
-      received = await inbox.getMessageById(sent.id);
-    });
-    expect(received!.text).toBe('Ahoj Bohdane');
-    expect(received!.roomId).toBe('601000001');
+    const received = await untilValue('the message at the second client', async () => (await inbox.getMessageById(sent.id)) ?? undefined, 15_000, 25);
+    expect(received.text).toBe('Ahoj Bohdane');
+    expect(received.roomId).toBe('601000001');
     // the sender sees it delivered
     const outbox = a.container.read(messageRepositoryProvider);
-    await until('the delivery report', () => false, 15_000, async () => {
+    await until('the delivery report', async () => {
       const m = await outbox.getMessageById(sent.id);
       return m?.status.name === 'delivered' || m?.status.name === 'read';
-    });
+    }, 15_000, 25);
   });
 
   it('logout from the settings leaves nothing of the account that chatted, and no connection', async () => {
@@ -172,7 +153,7 @@ describe('Node composition', () => {
     await signInAndRegister(await newClient());
 
     await until('the older device signed out', () => !older.container.read(isLoggedInProvider));
-    await until('the older device wiped', () => false, 10_000, async () => (await olderKeys.read('ec_private_key_base64')) === null);
+    await until('the older device wiped', async () => (await olderKeys.read('ec_private_key_base64')) === null);
     expect(older.platform.preferences.getString('phone')).toBeNull();
     expect(await olderKeys.read('api_device_token')).toBeNull();
     expect(older.container.read(webSocketManagerProvider).currentPhone).toBe('');

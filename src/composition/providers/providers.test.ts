@@ -21,6 +21,7 @@ import { AvatarConfig } from '../../core/avatar/avatar_config';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { sealAccountDoc } from '../../data/services/account_docs';
 import { MY_AVATAR_KEY } from '../../data/services/avatar_store';
+import { until } from '../../core/testing/until';
 import {
   appWallpaperProvider,
   biometricEnabledProvider,
@@ -53,12 +54,6 @@ afterEach(async () => {
   for (const c of opened.splice(0)) await c.cleanup();
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await settle();
-  expect(test()).toBe(true);
-}
 
 describe('attachments to the socket manager', () => {
   it('reading the message repository attaches cipher, prekey service and repository in that order, account documents later', () => {
@@ -202,7 +197,7 @@ describe('contacts', () => {
     const seen: (Contact | null)[] = [];
     expect(c.container.read(exact)).toBeNull();
     c.container.listen(exact, (v) => seen.push(v));
-    await until(() => c.container.read(exact) !== null);
+    await until('the contact loaded', () => c.container.read(exact) !== null);
     expect(c.container.read(exact)?.name).toBe('Eva');
     expect(c.container.read(formatted)).toBeNull();
   });
@@ -250,8 +245,7 @@ describe('messagesStreamProvider', () => {
     expect(watches).toHaveLength(1);
     expect(watches[0]!.hasListeners).toBe(true);
     sub.cancel();
-    await settle();
-    expect(watches[0]!.hasListeners).toBe(false);
+    await until('the watch dropped', () => !watches[0]!.hasListeners);
     c.container.listen(messagesStreamProvider('601000001'), () => {});
     expect(watches).toHaveLength(2);
   });
@@ -267,8 +261,8 @@ describe('session', () => {
     await c.secure.write('pubkey_601000002', 'k');
     const logout = c.container.read(provider((ref) => forcedLogoutCallback(ref)));
     logout();
-    await until(() => !c.container.read(isLoggedInProvider));
-    await until(() => !c.prefs.containsKey('phone'));
+    await until('the signed-out state', () => !c.container.read(isLoggedInProvider));
+    await until('the phone forgotten', () => !c.prefs.containsKey('phone'));
     expect(await c.secure.keys()).not.toContain('pubkey_601000002');
     expect(c.container.read(settingsStoreProvider).getString('name')).toBeNull();
   });
