@@ -446,6 +446,29 @@ describe('messages', () => {
     expect((update.pollData as { options: Frame[] }).options.map((o) => o.votes)).toEqual([[], [BOB]]);
   });
 
+  it('confirms every action by its id, and stores and relays an action sent twice once', async () => {
+    const alice = await online(ALICE);
+    const bob = await online(BOB);
+    const room = `${ALICE}_${BOB}`;
+    const pollData = { question: 'q', options: [{ id: 'o1', text: 'a', votes: [] }], allowsMultiple: false, enc: true };
+    alice.client.send(message(BOB, 'p1', { pollData }));
+    await bob.client.next('message');
+    const vote = { type: 'poll-vote', roomId: room, messageId: 'p1', optionId: 'o1', actionId: 'a-vote' };
+    const reaction = { type: 'reaction', roomId: room, messageId: 'p1', emoji: 'sealed', actionId: 'a-react' };
+    // sent again, as after a reconnect whose connection lost the answer
+    for (const frame of [vote, reaction, vote, reaction]) bob.client.send(frame);
+    for (const id of ['a-vote', 'a-react', 'a-vote', 'a-react']) expect(await bob.client.next('action-ack')).toEqual({ type: 'action-ack', actionId: id });
+    await roundTrip(alice.client);
+    // the vote counted once (a second copy would have taken it back)
+    expect(alice.client.pending('poll-update').map((f) => (f.pollData as { options: Frame[] }).options[0]!.votes)).toEqual([[BOB]]);
+    expect(alice.client.pending('reaction')).toHaveLength(1);
+    // refused actions are answered too, so the device does not keep them
+    bob.client.send({ type: 'message-edit', roomId: room, messageId: 'p1', newText: 'x', actionId: 'a-edit' });
+    bob.client.send({ type: 'pin-message', roomId: room, messageId: 'nope', isPinned: true, actionId: 'a-pin' });
+    expect(await bob.client.next('action-ack')).toEqual({ type: 'action-ack', actionId: 'a-edit', refused: 'not-author' });
+    expect(await bob.client.next('action-ack')).toEqual({ type: 'action-ack', actionId: 'a-pin', refused: 'no-message' });
+  });
+
   it('starts a new poll without votes, so nobody can vote in the name of another', async () => {
     const alice = await online(ALICE);
     const bob = await online(BOB);

@@ -70,6 +70,15 @@ class HttpError extends Error {
   }
 }
 
+/** A failed write as an answer: 507 when the disk (or the database in it) is full, else 500. */
+function storageError(e: unknown): HttpError {
+  if (e instanceof HttpError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  const message = e instanceof Error ? e.message : String(e);
+  const full = code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+  return new HttpError(full ? 507 : 500, full ? `insufficient storage (${message})` : message);
+}
+
 function isLoopbackOrigin(origin: string): boolean {
   try {
     const u = new URL(origin);
@@ -388,6 +397,12 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
         return;
       }
       let writing: Promise<void> = Promise.resolve();
+      // A write that fails (a full disk) ends the upload at once: the rest of
+      // the body is no longer read into the parser, and the answer says why.
+      const failWrite = (e: unknown) => {
+        req.unpipe(bb);
+        reject(storageError(e));
+      };
       bb.on('file', (_field, stream, info) => {
         fileCount += 1;
         const finalName = `${name}${keptExtension(info.filename ?? '')}`;
@@ -400,20 +415,40 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
             stored = { name: finalName, size };
             done();
           });
-          out.on('error', fail);
+          out.on('error', (e) => {
+            stream.unpipe(out);
+            stream.resume();
+            fail(e);
+            failWrite(e);
+          });
         });
+        // Answered by the parser's close or by failWrite; never left unhandled.
+        writing.catch(() => undefined);
         stream.pipe(out);
       });
       bb.on('field', (key, value) => {
         fields[key] = value;
       });
       bb.on('error', () => reject(new HttpError(400, 'malformed multipart body')));
-      bb.on('close', () => writing.then(resolve, reject));
+      bb.on('close', () => writing.then(resolve, (e: unknown) => reject(storageError(e))));
       req.on('aborted', () => reject(new HttpError(400, 'upload aborted')));
       req.pipe(bb);
     }).catch(async (e: unknown) => {
-      // A broken or aborted upload leaves no partial file behind.
+      // A broken, aborted or unwritable upload leaves no partial file behind.
       await discard();
+      if (e instanceof HttpError && e.status >= 500) {
+        // (a 500 is logged with the request, below)
+        if (e.status === 507) o.log(`[server] upload from ${bearer.phone} not stored: ${e.message}`);
+        // The rest of the body is read (and dropped) first, so the uploader
+        // gets the answer instead of a connection cut while it still sends.
+        if (!req.complete) {
+          await new Promise<void>((done) => {
+            req.once('end', done);
+            req.once('close', done);
+            req.resume();
+          });
+        }
+      }
       throw e;
     });
     if (tooLarge) {
@@ -435,8 +470,17 @@ export function createHttpHandler(o: HttpOptions): (req: IncomingMessage, res: S
         throw new HttpError(403, 'not a member of that group');
       }
     }
-    await rename(partial, path.join(o.uploadDir, stored.name));
-    o.store.addUpload(stored.name, bearer.phone, stored.size, o.now());
+    const final = path.join(o.uploadDir, stored.name);
+    try {
+      await rename(partial, final);
+      o.store.addUpload(stored.name, bearer.phone, stored.size, o.now());
+    } catch (e) {
+      await discard();
+      await unlink(final).catch(() => undefined);
+      const refused = storageError(e);
+      if (refused.status === 507) o.log(`[server] upload from ${bearer.phone} not stored: ${refused.message}`);
+      throw refused;
+    }
     o.onUpload?.(bearer.phone, stored.size);
     // The acting account comes from the token; a "phone" field is not trusted.
     if (fields.isProfile === 'true') o.store.setPhotoFile(bearer.phone, stored.name, o.now());

@@ -13,6 +13,7 @@ import { isP256PublicKey, verifyP256 } from './crypto';
 import type { AccountRow, EventRow, Store } from './store';
 import { Turn } from './turn';
 import { DeviceLinks } from './device_links';
+import { ActionIds } from './action_ids';
 import { DocRelay, DocStore, type DocRelayHost } from './doc_store';
 import { actionPushData, messagePushData, type PushData, type PushSender } from './push';
 import { callFrameToRelay, callOfferPushData } from './calls';
@@ -120,6 +121,8 @@ export class Hub {
   /** Pending computer sign-ins (see device_links.ts); the HTTP side opens and collects them. */
   readonly links: DeviceLinks;
   private readonly docs: DocRelay;
+  /** Ids of the stored message actions (see action_ids.ts). */
+  private readonly actionIds: ActionIds;
   /** Device sync between the devices of one account (see sync_relay.ts). */
   private readonly sync: SyncRelay<Conn>;
 
@@ -133,6 +136,7 @@ export class Hub {
     this.turn = new Turn(store.db, opts.log, () => store.forgetCachedRows());
     this.links = new DeviceLinks(opts.now);
     this.docs = new DocRelay(new DocStore(store.db));
+    this.actionIds = new ActionIds(store.db);
     this.sync = new SyncRelay<Conn>(
       { peersOf: (phone) => [...(this.online.get(phone) ?? [])].filter((c) => c.verified), write: (c, json) => this.write(c, json) },
       { highWaterBytes: opts.syncHighWaterBytes },
@@ -259,6 +263,23 @@ export class Hub {
       this.turn.frame(fn);
     } catch (e) {
       this.log(`[server] frame ${String(frame.type)} from ${conn.phone || 'unregistered'} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (conn.verified) this.answerFailure(conn, frame);
+    }
+  }
+
+  /**
+   * Tells the sender that a message or an action was not stored (a database
+   * write failed, e.g. on a full disk): the device keeps it and sends it again
+   * later. Nothing of the frame was kept (its savepoint was rolled back).
+   */
+  private answerFailure(conn: Conn, f: Frame): void {
+    const type = text(f.type) ?? 'message';
+    if (type === 'message') {
+      const id = messageIdOf(f.messageId ?? f.id);
+      if (id) this.send(conn, { type: 'message-failed', id });
+    } else if (ACTION_TYPES.has(type)) {
+      const actionId = messageIdOf(f.actionId);
+      if (actionId) this.send(conn, { type: 'action-failed', actionId });
     }
   }
 
@@ -795,25 +816,37 @@ export class Hub {
 
   private onAction(conn: Conn, type: string, f: Frame): void {
     const sender = conn.phone;
+    // The action's own id (older clients send none): answered with
+    // "action-ack" once the action is stored, or at once when it was stored
+    // before or is refused, so the device may forget it.
+    const actionId = messageIdOf(f.actionId);
+    const refuse = (reason: string, line?: string): void => {
+      if (line) this.log(line);
+      if (actionId) this.send(conn, { type: 'action-ack', actionId, refused: reason });
+    };
+    if (actionId && this.actionIds.seen(sender, actionId)) {
+      this.send(conn, { type: 'action-ack', actionId });
+      return;
+    }
     const room = this.roomOfAction(sender, f.roomId);
     const messageId = messageIdOf(f.messageId);
-    if (!room || !messageId) return;
+    if (!room || !messageId) return refuse('no-room');
     const target = this.store.messageInRoom(room, messageId);
-    if (!target || target.deleted) return;
+    if (!target || target.deleted) return refuse('no-message');
     let out: Frame;
     let poll: string | undefined;
     switch (type) {
       case 'delete-message':
-        if (target.sender !== sender) return this.log(`[server] ${sender} may not delete a message of ${target.sender}`);
+        if (target.sender !== sender) return refuse('not-author', `[server] ${sender} may not delete a message of ${target.sender}`);
         out = { type, roomId: room, messageId, from: sender, seq: 0 };
         break;
       case 'message-edit':
-        if (target.sender !== sender) return this.log(`[server] ${sender} may not edit a message of ${target.sender}`);
-        if (typeof f.newText !== 'string') return;
+        if (target.sender !== sender) return refuse('not-author', `[server] ${sender} may not edit a message of ${target.sender}`);
+        if (typeof f.newText !== 'string') return refuse('malformed');
         out = { type, roomId: room, messageId, newText: f.newText, from: sender, isEncrypted: f.isEncrypted === true, seq: 0 };
         break;
       case 'reaction':
-        if (typeof f.emoji !== 'string' || f.emoji.length > 2000) return;
+        if (typeof f.emoji !== 'string' || f.emoji.length > 2000) return refuse('malformed');
         out = { type, roomId: room, messageId, phone: sender, from: sender, emoji: f.emoji, seq: 0 };
         break;
       case 'pin-message':
@@ -822,7 +855,7 @@ export class Hub {
       default: {
         const optionId = messageIdOf(f.optionId);
         const updated = optionId && target.poll_data ? toggleVote(target.poll_data, sender, optionId) : undefined;
-        if (!updated) return;
+        if (!updated) return refuse('malformed');
         poll = JSON.stringify(updated);
         out = { type: 'poll-update', roomId: room, messageId, pollData: updated, from: sender, seq: 0 };
       }
@@ -843,7 +876,10 @@ export class Hub {
       });
       if (type === 'delete-message') this.store.tombstone(target.id);
       if (poll) this.store.setPoll(target.id, poll);
+      if (actionId) this.actionIds.add(sender, actionId, room, messageId, now);
     });
+    // (held with the turn's other writes until the action is committed)
+    if (actionId) this.send(conn, { type: 'action-ack', actionId });
     // The voter gets the poll as the server now holds it, too.
     const except = type === 'poll-vote' ? undefined : conn;
     for (const member of this.store.membersOf(room)) this.sendToAccount(member, out, except);

@@ -27,6 +27,8 @@ export class Turn {
   private scheduled = false;
   private readonly held = new Set<Corkable>();
   private afterCommitWork: Array<() => void> = [];
+  /** The last commit failed (its failure was logged). */
+  private failing = false;
   /** A frame's savepoint: the wrapper is made once (`db.transaction` builds a new one per call). */
   private readonly inSavepoint: (fn: () => void) => void;
   private readonly begin: { run(): unknown };
@@ -84,8 +86,12 @@ export class Turn {
       this.began = false;
       try {
         if (this.db.inTransaction) this.commit.run();
+        if (this.failing) this.log('[server] storing works again');
+        this.failing = false;
       } catch (e) {
-        this.log(`[server] storing the frames of one turn failed, dropping their connections: ${e instanceof Error ? e.message : String(e)}`);
+        // Logged once while the failures last (a full disk fails every turn until space is freed).
+        if (!this.failing) this.log(`[server] storing the frames of one turn failed, dropping their connections: ${e instanceof Error ? e.message : String(e)}`);
+        this.failing = true;
         try {
           if (this.db.inTransaction) this.rollback.run();
         } catch {

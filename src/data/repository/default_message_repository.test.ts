@@ -167,6 +167,7 @@ describe('sending', () => {
     expect(h.transport.frames).toEqual([]);
     release();
     await eventually(() => expect(h.transport.frames.map((f) => f.type)).toEqual(['message', 'reaction', 'edit']));
+    await confirmSentActions();
     expect(await h.db.app.pendingActionsDao.getAllPendingActions()).toEqual([]);
     const key = base64Decode((await h.db.app.messageDao.getMessageById(m.id))!.groupContentKey!);
     expect(base64Encode(key)).toBe(m.groupContentKey);
@@ -638,6 +639,11 @@ describe('reading and wiping', () => {
   });
 });
 
+/** Answers every action sent so far as the server does once it stored it ("action-ack"). */
+async function confirmSentActions(): Promise<void> {
+  for (const f of h.transport.frames) if (f.actionId) await h.repo.confirmAction(f.actionId);
+}
+
 describe('actions and the pending-action queue', () => {
   it('offline reactions keep one row per message and type; the replay sends the latest once and deletes it', async () => {
     h = repoHarness();
@@ -653,6 +659,7 @@ describe('actions and the pending-action queue', () => {
     h.transport.answer = () => true;
     await h.repo.resendPendingActions();
     expect(h.transport.of('reaction').map((a) => CryptoUtils.decrypt(a[0] as string, key))).toEqual(['❤️']);
+    await confirmSentActions();
     expect(await h.db.app.pendingActionsDao.getAllPendingActions()).toEqual([]);
   });
 
@@ -671,7 +678,43 @@ describe('actions and the pending-action queue', () => {
     await h.repo.resendPendingActions();
     expect(h.transport.frames.map((f) => f.type)).toEqual(['pin', 'edit']);
     expect(h.transport.of('pin')[0]![0]).toBe(false);
+    // the file pin went without a frame; the others wait for the server's answer
+    expect((await h.db.app.pendingActionsDao.getAllPendingActions()).map((r) => r.actionType)).toEqual(['unpin', 'edit']);
+    await confirmSentActions();
     expect(await h.db.app.pendingActionsDao.getAllPendingActions()).toEqual([]);
+  });
+
+  it('an action written to the socket stays queued until the server confirms its id, and goes out again after a reconnect', async () => {
+    h = repoHarness();
+    await put(stored('m'), stored('n'));
+    await h.repo.togglePin('m', PEER, true);
+    await h.repo.votePoll('n', PEER, 'o1');
+    const [pin, vote] = h.transport.frames.map((f) => f.actionId!);
+    expect(pin).toMatch(/^[0-9a-f]{32}$/);
+    expect(vote).not.toBe(pin);
+    expect((await h.db.app.pendingActionsDao.getAllPendingActions()).map((r) => r.actionType)).toEqual(['pin', 'vote']);
+    // while the answer may still come on this connection, a replay does not send them again
+    await h.repo.resendPendingActions();
+    expect(h.transport.frames).toHaveLength(2);
+    // the connection was renewed (it had died unnoticed): both again, under the same ids
+    await h.repo.resendPendingActions(true);
+    expect(h.transport.frames.slice(2).map((f) => [f.type, f.actionId])).toEqual([['pin', pin], ['vote', vote]]);
+    // the server could not store the vote: a later replay sends it once more
+    h.repo.actionFailed(vote);
+    await h.repo.resendPendingActions();
+    expect(h.transport.frames.slice(4).map((f) => f.actionId)).toEqual([vote]);
+    const logs = captureLogs();
+    try {
+      await h.repo.confirmAction(pin);
+      await h.repo.confirmAction(vote, 'no-message');
+      await h.repo.confirmAction(vote);
+    } finally {
+      logs.stop();
+    }
+    expect(logs.lines.filter((l) => l.includes('refused'))).toEqual([`[Pelsora] action ${vote} refused by the server (no-message); not sent again`]);
+    expect(await h.db.app.pendingActionsDao.getAllPendingActions()).toEqual([]);
+    await h.repo.resendPendingActions(true);
+    expect(h.transport.frames).toHaveLength(5);
   });
 
   it('overlapping replays send each row once', async () => {

@@ -387,8 +387,28 @@ export class DefaultMessageRepository implements MessageRepository {
     void this.resendPendingActions().catch((e) => logLine(`${TAG}action replay failed: ${errorText(e)}`));
   }
 
-  resendPendingActions(): Promise<void> {
-    return this.queue.replayAll();
+  resendPendingActions(connectionRenewed = false): Promise<void> {
+    return this.queue.replayAll(connectionRenewed);
+  }
+
+  /** The server's answer to an action ("action-ack"): stored, stored before, or refused; the queued row goes. */
+  async confirmAction(actionId: string, refused: string | null = null): Promise<void> {
+    const removed = await this.queue.confirm(actionId);
+    if (refused !== null && removed) logLine(`${TAG}action ${actionId} refused by the server (${refused}); not sent again`);
+  }
+
+  /** The server could not store the action ("action-failed"): it is sent again with a later replay. */
+  actionFailed(actionId: string): void {
+    this.queue.failed(actionId);
+  }
+
+  /** The server could not store the message ("message-failed"): it is sent again after a delay. */
+  async retryFailedMessage(messageId: string): Promise<void> {
+    const row = await this.dao.getMessageById(messageId);
+    if (!row || !this.isMine(row.sender)) return;
+    logLine(`${SEND_TAG}${messageId} not stored by the server, sending it again later`);
+    this.handed.delete(messageId);
+    this.retryWhenKeyKnown(messageId);
   }
 
   /** A queued action waits while its own message has not reached the transport. */
@@ -407,13 +427,13 @@ export class DefaultMessageRepository implements MessageRepository {
    * transport yet: then the action is queued (the send answers false) and
    * replayed once the message went out, so the peer never gets it first.
    */
-  private actionSend(row: MessageEntry | null, send: () => Promise<boolean>): () => Promise<boolean> {
-    return async () => {
+  private actionSend(row: MessageEntry | null, send: (actionId: string) => Promise<boolean>): (actionId: string) => Promise<boolean> {
+    return async (actionId) => {
       if (row && !this.messageWentOut(await this.dao.getMessageById(row.id))) {
         this.heldActions.add(row.id);
         return false;
       }
-      return send();
+      return send(actionId);
     };
   }
 
@@ -789,7 +809,7 @@ export class DefaultMessageRepository implements MessageRepository {
     const key = this._contentKeyOf(row);
     const text = key ? CryptoUtils.encrypt(emoji, key) : emoji;
     const room = row.chatId;
-    await this.queue.sendOrQueue(messageId, room, this.actionSend(row, () => this.d.transport.sendReaction(text, messageId, roomId)), ActionType.reaction, text);
+    await this.queue.sendOrQueue(messageId, room, this.actionSend(row, (actionId) => this.d.transport.sendReaction(text, messageId, roomId, actionId)), ActionType.reaction, text);
     this.publish(MessageMapper.toDomain(row.copyWith({ reactions })));
   }
 
@@ -804,7 +824,7 @@ export class DefaultMessageRepository implements MessageRepository {
       await this.queue.sendOrQueue(
         messageId,
         row.chatId,
-        this.actionSend(row, () => this.d.transport.sendEditRequest(messageId, sealed, row.chatId)),
+        this.actionSend(row, (actionId) => this.d.transport.sendEditRequest(messageId, sealed, row.chatId, actionId)),
         ActionType.edit,
         sealed,
       );
@@ -821,7 +841,7 @@ export class DefaultMessageRepository implements MessageRepository {
       this.publish(MessageMapper.toDomain(row.copyWith({ pollData: poll })));
     }
     const room = row ? row.chatId : normalizeRoomId(roomId);
-    await this.queue.sendOrQueue(messageId, room, this.actionSend(row, () => this.d.transport.sendVoteRequest(messageId, optionId, roomId)), ActionType.vote, optionId);
+    await this.queue.sendOrQueue(messageId, room, this.actionSend(row, (actionId) => this.d.transport.sendVoteRequest(messageId, optionId, roomId, actionId)), ActionType.vote, optionId);
   }
 
   async togglePin(messageId: string, roomId: string, pinned: boolean): Promise<void> {
@@ -833,7 +853,7 @@ export class DefaultMessageRepository implements MessageRepository {
     await this.queue.sendOrQueue(
       messageId,
       room,
-      this.actionSend(row, () => this.d.transport.sendPinRequest(pinned, messageId, roomId)),
+      this.actionSend(row, (actionId) => this.d.transport.sendPinRequest(pinned, messageId, roomId, actionId)),
       pinned ? ActionType.pin : ActionType.unpin,
     );
     await this.publishRow(messageId);
@@ -848,7 +868,7 @@ export class DefaultMessageRepository implements MessageRepository {
     const row = await this.dao.getMessageById(messageId);
     await this.deleteMessageLocal(messageId);
     const room = row ? row.chatId : normalizeRoomId(roomId);
-    await this.queue.sendOrQueue(messageId, room, () => this.d.transport.sendDeleteRequest(messageId, roomId), ActionType.delete);
+    await this.queue.sendOrQueue(messageId, room, (actionId) => this.d.transport.sendDeleteRequest(messageId, roomId, actionId), ActionType.delete);
   }
 
   /**

@@ -135,7 +135,8 @@ export interface MessageRepository {
   cacheMediaFromRemote(fields: RemoteMediaFields): Promise<void>;
 
   resendPendingMessages(): Promise<void>;
-  resendPendingActions(): Promise<void>;
+  /** Replays the queued actions; with `connectionRenewed` (after a registration) also those sent on the connection before. */
+  resendPendingActions(connectionRenewed?: boolean): Promise<void>;
 
   togglePin(messageId: string, roomId: string, pinned: boolean): Promise<void>;
   updateReaction(messageId: string, roomId: string, emoji: string): Promise<void>;

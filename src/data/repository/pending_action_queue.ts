@@ -1,7 +1,14 @@
 // The persistent queue of message actions (reactions, edits, deletions,
-// pins, votes) whose send did not reach the socket. At most one row per
-// message and action type waits, the latest; a replay sends the rows oldest
-// first and deletes each one that went out.
+// pins, votes). Every action is stored here before it is sent and stays
+// until the server confirms its id ("action-ack"): a frame written to a
+// connection that died unnoticed is lost, so only the server's answer
+// counts. At most one row per message and action type waits, the latest; a
+// replay sends the rows oldest first (again, when they were sent before).
+// The id is derived from the row, so a row sent twice carries one id and the
+// server stores and relays it once. A row written to the socket is not
+// written again while it awaits its answer, until the connection is renewed
+// (a replay after a registration sends every row again) or the server says
+// it could not store it.
 //
 // Replays come from several triggers and may overlap; they run one at a
 // time, and a request during a replay makes exactly one more replay after
@@ -10,6 +17,7 @@
 // sent) stays for a later replay, so that the peer never gets an action
 // before the message it is about.
 
+import { sha256 } from '@noble/hashes/sha2.js';
 import type { MessageTransport } from '../../infra/websocket/message_transport';
 import type { Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
@@ -24,6 +32,9 @@ export const ActionType = {
   vote: 'vote',
   filePin: 'file_pin',
 } as const;
+
+/** The types that travel as a frame (a file pin stays on the device). */
+const SENT_TYPES: ReadonlySet<string> = new Set([ActionType.reaction, ActionType.edit, ActionType.delete, ActionType.pin, ActionType.unpin, ActionType.vote]);
 
 /** The part of `PendingActionsDao` the queue uses. */
 export interface PendingActionStore {
@@ -42,12 +53,30 @@ export interface PendingActionQueueDeps {
   clock?: Clock;
 }
 
+/** The fields of a queued action that make its id. */
+type ActionIdFields = Pick<PendingActionEntry, 'messageId' | 'roomId' | 'actionType' | 'actionData' | 'createdAt'>;
+
+/** The action's id as the frames carry it: 32 hex digits of a hash over the queued row. */
+export function actionIdOf(row: ActionIdFields): string {
+  const text = [row.messageId, row.roomId, row.actionType, row.actionData ?? '', String(row.createdAt)].join('\n');
+  const digest = sha256(new TextEncoder().encode(text));
+  let hex = '';
+  for (let i = 0; i < 16; i++) hex += digest[i]!.toString(16).padStart(2, '0');
+  return hex;
+}
+
 export class PendingActionQueue {
   private readonly d: PendingActionQueueDeps;
   private readonly clock: Clock;
   private running: Promise<void> | null = null;
   private rerun = false;
   private deferred = false;
+  /** Row ids of the actions sent by this process, by action id. */
+  private readonly rowOfAction = new Map<string, number>();
+  private lastCreatedAt = 0;
+  /** Actions written to the current connection whose answer has not come yet. */
+  private readonly awaiting = new Set<string>();
+  private resendAwaiting = false;
 
   constructor(deps: PendingActionQueueDeps) {
     this.d = deps;
@@ -60,32 +89,64 @@ export class PendingActionQueue {
   }
 
   /**
-   * Runs `send`; when it does not answer true, replaces the queued row of
-   * this message and type with a new one and asks for a retry. An error of
-   * `send` reaches the caller and queues nothing.
+   * Stores the action (replacing the queued row of this message and type)
+   * and runs `send` with its id; the row stays until `confirm` gets that id.
+   * When `send` does not answer true, a retry is asked for. An error of
+   * `send` reaches the caller and leaves nothing queued.
    */
   async sendOrQueue(
     messageId: string,
     roomId: string,
-    send: () => Promise<boolean>,
+    send: (actionId: string) => Promise<boolean>,
     actionType: string,
     data: string | null = null,
   ): Promise<void> {
-    const ok = await send();
-    if (ok === true) return;
     await this.d.dao.deleteActionsForMessage(messageId, actionType);
-    await this.d.dao.insertAction({
-      messageId,
-      roomId,
-      actionType,
-      actionData: data,
-      createdAt: Math.floor(this.clock.now()),
-    });
+    // strictly increasing, so two actions of one message and type never share an id
+    const createdAt = Math.max(Math.floor(this.clock.now()), this.lastCreatedAt + 1);
+    this.lastCreatedAt = createdAt;
+    const fields = { messageId, roomId, actionType, actionData: data, createdAt };
+    const rowId = await this.d.dao.insertAction(fields);
+    const actionId = actionIdOf(fields);
+    this.rowOfAction.set(actionId, rowId);
+    let ok: boolean;
+    try {
+      ok = await send(actionId);
+    } catch (e) {
+      this.rowOfAction.delete(actionId);
+      await this.d.dao.deleteAction(rowId);
+      throw e;
+    }
+    if (ok === true) this.awaiting.add(actionId);
+    else this.d.requestRetry();
+  }
+
+  /** The server could not store the action ("action-failed"): it goes out again with a later replay. */
+  failed(actionId: string): void {
+    this.awaiting.delete(actionId);
     this.d.requestRetry();
   }
 
-  /** Sends every queued row, oldest first; single-flight (see the file comment). */
-  replayAll(): Promise<void> {
+  /** The server stored (or refused) the action with this id: its row goes. */
+  async confirm(actionId: string): Promise<boolean> {
+    let rowId = this.rowOfAction.get(actionId);
+    this.rowOfAction.delete(actionId);
+    this.awaiting.delete(actionId);
+    if (rowId === undefined) {
+      // sent by an earlier run of the app
+      rowId = (await this.d.dao.getAllPendingActions()).find((row) => actionIdOf(row) === actionId)?.id;
+    }
+    if (rowId === undefined) return false;
+    return (await this.d.dao.deleteAction(rowId)) > 0;
+  }
+
+  /**
+   * Sends every queued row, oldest first, but those awaiting their answer;
+   * with `connectionRenewed` (a replay after a registration) those too.
+   * Single-flight (see the file comment).
+   */
+  replayAll(connectionRenewed = false): Promise<void> {
+    if (connectionRenewed) this.resendAwaiting = true;
     if (this.running) {
       this.rerun = true;
       return this.running;
@@ -94,6 +155,10 @@ export class PendingActionQueue {
       try {
         do {
           this.rerun = false;
+          if (this.resendAwaiting) {
+            this.resendAwaiting = false;
+            this.awaiting.clear();
+          }
           await this.replayOnce();
         } while (this.rerun);
       } finally {
@@ -120,34 +185,42 @@ export class PendingActionQueue {
           continue;
         }
       }
-      let ok = false;
-      try {
-        ok = await this._send(row);
-      } catch {
-        ok = false;
+      if (!SENT_TYPES.has(row.actionType)) {
+        // nothing to send: the row counts as done
+        await this.d.dao.deleteAction(row.id);
+        continue;
       }
-      if (ok) await this.d.dao.deleteAction(row.id);
+      const actionId = actionIdOf(row);
+      if (this.awaiting.has(actionId)) continue;
+      this.rowOfAction.set(actionId, row.id);
+      try {
+        // a written row stays until the server confirms it
+        if ((await this._send(row)) === true) this.awaiting.add(actionId);
+      } catch {
+        // stays for the next replay
+      }
     }
     this.deferred = deferred;
   }
 
-  /** The transport call of one row; rows of other types count as sent. */
+  /** The transport call of one row, under the row's action id; rows of other types count as sent. */
   _send(row: PendingActionEntry): Promise<boolean> {
     const t = this.d.transport;
     const data = row.actionData ?? '';
+    const id = actionIdOf(row);
     switch (row.actionType) {
       case ActionType.reaction:
-        return t.sendReaction(data, row.messageId, row.roomId);
+        return t.sendReaction(data, row.messageId, row.roomId, id);
       case ActionType.edit:
-        return t.sendEditRequest(row.messageId, data, row.roomId);
+        return t.sendEditRequest(row.messageId, data, row.roomId, id);
       case ActionType.delete:
-        return t.sendDeleteRequest(row.messageId, row.roomId);
+        return t.sendDeleteRequest(row.messageId, row.roomId, id);
       case ActionType.pin:
-        return t.sendPinRequest(true, row.messageId, row.roomId);
+        return t.sendPinRequest(true, row.messageId, row.roomId, id);
       case ActionType.unpin:
-        return t.sendPinRequest(false, row.messageId, row.roomId);
+        return t.sendPinRequest(false, row.messageId, row.roomId, id);
       case ActionType.vote:
-        return t.sendVoteRequest(row.messageId, data, row.roomId);
+        return t.sendVoteRequest(row.messageId, data, row.roomId, id);
       default:
         return Promise.resolve(true);
     }

@@ -11,11 +11,12 @@ export interface MessageTransport {
   /** A socket exists and no connect runs (false while connecting, offline and after logout). */
   readonly isConnected: boolean;
   sendMessage(message: OutgoingMessage): Promise<boolean>;
-  sendReaction(emoji: string, messageId: string, roomId: string): Promise<boolean>;
-  sendEditRequest(messageId: string, newText: string, roomId: string): Promise<boolean>;
-  sendDeleteRequest(messageId: string, roomId: string): Promise<boolean>;
-  sendPinRequest(isPinned: boolean, messageId: string, roomId: string): Promise<boolean>;
-  sendVoteRequest(messageId: string, optionId: string, roomId: string): Promise<boolean>;
+  /** The actions on a message carry the action's id, which the server confirms ("action-ack"). */
+  sendReaction(emoji: string, messageId: string, roomId: string, actionId?: string): Promise<boolean>;
+  sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string): Promise<boolean>;
+  sendDeleteRequest(messageId: string, roomId: string, actionId?: string): Promise<boolean>;
+  sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string): Promise<boolean>;
+  sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean>;
   /** Parks the confirmation in `PendingDelivery` when it cannot be sent. */
   sendDeliveryConfirmation(messageId: string, sender: string): void;
   sendReadConfirmation(messageId: string, recipient: string): void;

@@ -66,7 +66,7 @@ export type ChallengeSigner = (text: string, privateKey: string) => Promise<stri
 /** The message repository's part in reconnecting and in applying received frames. */
 export interface ConnectionMessageRepository extends DispatchMessageRepository {
   resendPendingMessages(): Promise<unknown>;
-  resendPendingActions(): Promise<unknown>;
+  resendPendingActions(connectionRenewed?: boolean): Promise<unknown>;
 }
 
 /** The outgoing API's frames that the connection sends itself. */
@@ -588,7 +588,8 @@ export class WebSocketManager<
   private async followUpResend(): Promise<void> {
     const repo = this._repo;
     void repo.resendPendingMessages().catch(() => {});
-    void repo.resendPendingActions().catch(() => {});
+    // a new connection: actions written to the one before may be lost, unless the server confirmed them
+    void repo.resendPendingActions(true).catch(() => {});
     await this._flushPendingGroupLeaves();
     this.outgoing.requestAllStatuses(this.prefs.getBool('status_sharing_enabled') ?? true);
   }

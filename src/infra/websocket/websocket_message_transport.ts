@@ -22,24 +22,24 @@ export class WebSocketMessageTransport implements MessageTransport {
     return this.manager.outgoing.sendMessage(message);
   }
 
-  sendReaction(emoji: string, messageId: string, roomId: string): Promise<boolean> {
-    return this.manager.outgoing.sendReaction(emoji, messageId, roomId);
+  sendReaction(emoji: string, messageId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.manager.outgoing.sendReaction(emoji, messageId, roomId, actionId);
   }
 
-  sendEditRequest(messageId: string, newText: string, roomId: string): Promise<boolean> {
-    return this.manager.outgoing.sendEditRequest(messageId, newText, roomId);
+  sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.manager.outgoing.sendEditRequest(messageId, newText, roomId, actionId);
   }
 
-  sendDeleteRequest(messageId: string, roomId: string): Promise<boolean> {
-    return this.manager.outgoing.sendDeleteRequest(messageId, roomId);
+  sendDeleteRequest(messageId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.manager.outgoing.sendDeleteRequest(messageId, roomId, actionId);
   }
 
-  sendPinRequest(isPinned: boolean, messageId: string, roomId: string): Promise<boolean> {
-    return this.manager.outgoing.sendPinRequest(isPinned, messageId, roomId);
+  sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.manager.outgoing.sendPinRequest(isPinned, messageId, roomId, actionId);
   }
 
-  sendVoteRequest(messageId: string, optionId: string, roomId: string): Promise<boolean> {
-    return this.manager.outgoing.sendVoteRequest(messageId, optionId, roomId);
+  sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.manager.outgoing.sendVoteRequest(messageId, optionId, roomId, actionId);
   }
 
   sendDeliveryConfirmation(messageId: string, sender: string): void {

@@ -16,6 +16,8 @@ import { DefaultMessageRepository, type DefaultMessageRepositoryDeps } from '../
 export interface SentFrame {
   type: string;
   args: unknown[];
+  /** The id a message action carried. */
+  actionId?: string;
 }
 
 /** Records every call; `answer` decides what a send answers. */
@@ -30,6 +32,12 @@ export class RecordingTransport implements MessageTransport {
     return ok;
   }
 
+  private async sendAction(type: string, actionId: string | undefined, ...args: unknown[]): Promise<boolean> {
+    const ok = await this.answer(type);
+    if (ok) this.frames.push({ type, args, actionId });
+    return ok;
+  }
+
   of(type: string): unknown[][] {
     return this.frames.filter((f) => f.type === type).map((f) => f.args);
   }
@@ -37,20 +45,20 @@ export class RecordingTransport implements MessageTransport {
   sendMessage(message: OutgoingMessage): Promise<boolean> {
     return this.send('message', message);
   }
-  sendReaction(emoji: string, messageId: string, roomId: string): Promise<boolean> {
-    return this.send('reaction', emoji, messageId, roomId);
+  sendReaction(emoji: string, messageId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.sendAction('reaction', actionId, emoji, messageId, roomId);
   }
-  sendEditRequest(messageId: string, newText: string, roomId: string): Promise<boolean> {
-    return this.send('edit', messageId, newText, roomId);
+  sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.sendAction('edit', actionId, messageId, newText, roomId);
   }
-  sendDeleteRequest(messageId: string, roomId: string): Promise<boolean> {
-    return this.send('delete', messageId, roomId);
+  sendDeleteRequest(messageId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.sendAction('delete', actionId, messageId, roomId);
   }
-  sendPinRequest(isPinned: boolean, messageId: string, roomId: string): Promise<boolean> {
-    return this.send('pin', isPinned, messageId, roomId);
+  sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.sendAction('pin', actionId, isPinned, messageId, roomId);
   }
-  sendVoteRequest(messageId: string, optionId: string, roomId: string): Promise<boolean> {
-    return this.send('vote', messageId, optionId, roomId);
+  sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.sendAction('vote', actionId, messageId, optionId, roomId);
   }
   sendDeliveryConfirmation(messageId: string, sender: string): void {
     this.frames.push({ type: 'delivery-ack', args: [messageId, sender] });

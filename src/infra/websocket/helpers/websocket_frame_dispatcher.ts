@@ -38,6 +38,9 @@ export const KNOWN_FRAME_TYPES: ReadonlySet<string> = new Set([
   'batch',
   'ack',
   'message-refused',
+  'message-failed',
+  'action-ack',
+  'action-failed',
   'ack-edit',
   'ack-reaction',
   'sync-done',
@@ -135,6 +138,12 @@ export interface DispatchMessageRepository {
   getMessageById(messageId: string): Promise<{ readonly roomId: string } | null>;
   handleIncomingPollUpdate(messageId: string, poll: PollData, origin?: FrameOrigin): Promise<unknown>;
   handleIncomingPin(messageId: string, isPinned: boolean, origin?: FrameOrigin): Promise<unknown>;
+  /** The server stored (or refused) the own action with this id (optional for repositories that send no actions). */
+  confirmAction?(actionId: string, refused?: string | null): Promise<unknown>;
+  /** The server could not store the own message; it is sent again later. */
+  retryFailedMessage?(messageId: string): Promise<unknown>;
+  /** The server could not store the own action; it is sent again with a later replay. */
+  actionFailed?(actionId: string): void;
 }
 
 /** Who a room action says it comes from, and its room. */
@@ -356,6 +365,22 @@ export class WebSocketFrameDispatcher {
       case 'message-refused':
         await h._handler.handleMessageRefused(frame);
         return;
+      case 'message-failed': {
+        const messageId = readOptionalText(frame, 'id');
+        if (messageId) await h._repo.retryFailedMessage?.(messageId);
+        return;
+      }
+      case 'action-ack': {
+        const actionId = readOptionalText(frame, 'actionId');
+        if (actionId) await h._repo.confirmAction?.(actionId, readOptionalText(frame, 'refused'));
+        return;
+      }
+      case 'action-failed': {
+        // the action stays queued and goes out again with a later replay
+        const actionId = readOptionalText(frame, 'actionId');
+        if (actionId) h._repo.actionFailed?.(actionId);
+        return;
+      }
       case 'sync-done':
         h._markRegisterAnswered();
         return;

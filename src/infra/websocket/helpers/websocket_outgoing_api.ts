@@ -103,6 +103,12 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     return this.send(writeFrame(entries));
   }
 
+  /** A message action: its id last, when the caller keeps the action until the server confirms that id. */
+  private emitAction(actionId: string | undefined, entries: Array<[string, unknown]>): boolean {
+    if (actionId) entries.push(['actionId', actionId]);
+    return this.emit(entries);
+  }
+
   // ---- Messages and message actions ----
 
   async sendMessage(m: OutgoingMessage): Promise<boolean> {
@@ -131,8 +137,8 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     return this.emit(entries);
   }
 
-  async sendReaction(emoji: string, messageId: string, roomId: string): Promise<boolean> {
-    return this.emit([
+  async sendReaction(emoji: string, messageId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.emitAction(actionId, [
       ['type', 'reaction'],
       ['roomId', this._serverRoomId(roomId)],
       ['messageId', messageId],
@@ -142,8 +148,8 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     ]);
   }
 
-  async sendEditRequest(messageId: string, newText: string, roomId: string): Promise<boolean> {
-    return this.emit([
+  async sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.emitAction(actionId, [
       ['type', 'message-edit'],
       ['roomId', this._serverRoomId(roomId)],
       ['messageId', messageId],
@@ -153,16 +159,16 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     ]);
   }
 
-  async sendDeleteRequest(messageId: string, roomId: string): Promise<boolean> {
-    return this.emit([
+  async sendDeleteRequest(messageId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.emitAction(actionId, [
       ['type', 'delete-message'],
       ['roomId', this._serverRoomId(roomId)],
       ['messageId', messageId],
     ]);
   }
 
-  async sendPinRequest(isPinned: boolean, messageId: string, roomId: string): Promise<boolean> {
-    return this.emit([
+  async sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.emitAction(actionId, [
       ['type', 'pin-message'],
       ['roomId', this._serverRoomId(roomId)],
       ['messageId', messageId],
@@ -170,8 +176,8 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     ]);
   }
 
-  async sendVoteRequest(messageId: string, optionId: string, roomId: string): Promise<boolean> {
-    return this.emit([
+  async sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean> {
+    return this.emitAction(actionId, [
       ['type', 'poll-vote'],
       ['roomId', this._serverRoomId(roomId)],
       ['messageId', messageId],
