@@ -32,6 +32,7 @@ import { fileStoreProvider, phoneAuthProvider } from './providers/platform_provi
 import { createMediaOutbox, mediaOutboxProvider } from './providers/service_providers';
 import { webSocketManagerProvider } from './providers/transport_providers';
 import { devSignIn } from './testing/dev_sign_in_testing';
+import { until } from '../core/testing/until';
 
 const ALICE = '601000011';
 const BOB = '601000012';
@@ -48,14 +49,6 @@ let aliceDir = '';
 let picked = '';
 const originals = { video: new Uint8Array(0) };
 
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 function tempDir(prefix: string): string {
   const d = mkdtempSync(path.join(tmpdir(), prefix));
   dirs.push(d);
@@ -67,7 +60,7 @@ async function signUp(client: NodeClient, phone: string, name: string): Promise<
   await devSignIn(c.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
   c.read(messageRepositoryProvider);
   await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
-  await until(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered);
+  await until(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered, 30_000);
 }
 
 /** Bob's messages from Alice, oldest first. */
@@ -110,7 +103,7 @@ beforeAll(async () => {
   await until('Bob in the prekey directory', async () => {
     directory.invalidateDeviceCache();
     return (await directory.devicesOf(BOB)).length > 0;
-  });
+  }, 30_000);
   await first.close();
   // What Alice picks: three 12-megapixel photos that name a place in their EXIF, and a video.
   picked = path.join(aliceDir, 'picked');
@@ -172,7 +165,7 @@ describe('media sending between two Node clients', () => {
     });
     await alice.background;
     await until('the message at Bob', async () => (await bobsInbox()).length > 0, 60_000);
-    await until('the task settled', async () => (await aliceTasks()).length === 0);
+    await until('the task settled', async () => (await aliceTasks()).length === 0, 30_000);
 
     const inbox = await bobsInbox();
     expect(inbox).toHaveLength(1);
@@ -191,7 +184,7 @@ describe('media sending between two Node clients', () => {
     // Node has no video encoder: the video goes as it was picked.
     expect(Buffer.from(await open(message.videoUrl!, message)).equals(Buffer.from(originals.video))).toBe(true);
     // The staged copies are gone, the picked files are not.
-    await until('the staged copies removed', () => readdirSync(path.join(aliceDir, 'media_outbox')).length === 0);
+    await until('the staged copies removed', () => readdirSync(path.join(aliceDir, 'media_outbox')).length === 0, 30_000);
     expect(existsSync(path.join(picked, 'IMG_0.jpg'))).toBe(true);
   }, 120_000);
 
@@ -206,8 +199,7 @@ describe('media sending between two Node clients', () => {
     await outbox.enqueue(BOB, ALICE, { images: [payload()] });
     await until(
       'the first try refused and its retry timed',
-      async () => (await aliceTasks())[0]?.status === 'pending' && outboxClock.pendingTimers === 1,
-    );
+      async () => (await aliceTasks())[0]?.status === 'pending' && outboxClock.pendingTimers === 1, 30_000);
     expect(server.uploads.length).toBe(stored);
     await outboxClock.advance(30_000);
     await until('the retried photo at Bob', async () => (await bobsInbox()).length === 2, 60_000);
@@ -217,7 +209,7 @@ describe('media sending between two Node clients', () => {
     const failures: string[] = [];
     const sub = outbox.failures.listen((f) => failures.push(f.message));
     await outbox.enqueue(BOB, ALICE, { images: [payload()] });
-    await until('the task failed for good', async () => (await aliceTasks())[0]?.status === 'failed');
+    await until('the task failed for good', async () => (await aliceTasks())[0]?.status === 'failed', 30_000);
     expect(failures).toEqual(['Uploading the file failed.']);
     const [failed] = outbox.forContact(BOB);
     expect(failed?.status).toBe('failed');

@@ -19,7 +19,8 @@ import { contactRepositoryProvider, messageRepositoryProvider } from './provider
 import { fileStoreProvider, localNotificationsProvider } from './providers/platform_providers';
 import { mediaOutboxProvider } from './providers/service_providers';
 import { webSocketManagerProvider } from './providers/transport_providers';
-import { signUpWithPush, until } from './testing/push_clients_testing';
+import { signUpWithPush } from './testing/push_clients_testing';
+import { until } from '../core/testing/until';
 import { DELETED_MESSAGE_TEXT } from '../data/local/daos/message_dao';
 
 const ALICE = '603000001';
@@ -53,7 +54,7 @@ beforeAll(async () => {
   await signUp(alice, ALICE, 'Alice');
   // One message while both are online sets the session up.
   const hello = await alice.container.read(messageRepositoryProvider).sendMessage(ALICE, 'Ahoj Bobe', BOB);
-  await until('the first message delivered', async () => (await statusAtAlice(hello.id)) === 'delivered');
+  await until('the first message delivered', async () => (await statusAtAlice(hello.id)) === 'delivered', 30_000);
 }, 60_000);
 
 afterAll(async () => {
@@ -76,7 +77,7 @@ describe('push delivery to a stopped Node client', () => {
     const repo = alice.container.read(messageRepositoryProvider);
     const text = await repo.sendMessage(ALICE, 'Jsi tam?', BOB);
     const doomed = await repo.sendMessage(ALICE, 'Tohle smažu', BOB);
-    await until('both texts delivered at Alice', async () => (await statusAtAlice(text.id)) === 'delivered' && (await statusAtAlice(doomed.id)) === 'delivered');
+    await until('both texts delivered at Alice', async () => (await statusAtAlice(text.id)) === 'delivered' && (await statusAtAlice(doomed.id)) === 'delivered', 30_000);
 
     // A photo through the media outbox.
     const photo = path.join(tempDir('pelsora-push-photo-'), 'IMG_1.jpg');
@@ -90,14 +91,14 @@ describe('push delivery to a stopped Node client', () => {
       const row = rows.find((r) => r.imageUrl !== null);
       photoId = row?.id ?? '';
       return row !== undefined;
-    });
-    await until('the photo delivered at Alice', async () => (await statusAtAlice(photoId)) === 'delivered');
+    }, 30_000);
+    await until('the photo delivered at Alice', async () => (await statusAtAlice(photoId)) === 'delivered', 30_000);
 
     await repo.updateReaction(text.id, BOB, '❤️');
     await repo.updateMessageText(text.id, 'Jsi tam, Bobe?');
     await repo.togglePin(text.id, BOB, true);
     await repo.sendDeleteRequest(BOB, doomed.id);
-    await until('six pushes handled', () => runner!.handled >= 6);
+    await until('six pushes handled', () => runner!.handled >= 6, 30_000);
     await runner.idle();
 
     // What the runner stored in Bob's database, through a client over the same folder.
@@ -129,10 +130,10 @@ describe('push delivery to a stopped Node client', () => {
     const manager = bob.container.read(webSocketManagerProvider);
     bob.container.read(messageRepositoryProvider);
     await manager.connectStoredUserIfAvailable();
-    await until('Bob registered again', () => manager.registrationAnswered);
+    await until('Bob registered again', () => manager.registrationAnswered, 30_000);
     // Frames are handled in order: once a new message is in, the backlog before it was too.
     const last = await repo.sendMessage(ALICE, 'Poslední', BOB);
-    await until('the last message at Bob', async () => (await bobDb.messageDao.getMessageById(last.id)) !== null);
+    await until('the last message at Bob', async () => (await bobDb.messageDao.getMessageById(last.id)) !== null, 30_000);
     const rows = await bobDb.messageDao.getMessagesOnce(ALICE);
     expect(rows).toHaveLength(5);
     expect(bobsNotes.shown.filter((n) => n.tag === room).map((n) => n.body)).toEqual(['Poslední']);

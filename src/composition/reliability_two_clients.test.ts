@@ -4,8 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiAuth } from '../core/config/api_auth';
+import { captureLogs, type LogCapture } from '../core/logging/log';
+import { until } from '../core/testing/until';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
 import { createNodeClient, type NodeClient } from './node_composition';
 import { messageRepositoryProvider } from './providers/data_providers';
@@ -29,20 +31,20 @@ beforeAll(async () => {
   await server.start();
 });
 
+let logs: LogCapture;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.stop());
+/** Whether the sending side logged a line holding `part`. */
+const sendLog = (part: string) => logs.tagged('[Pelsora send] ').some((l) => l.includes(part));
+
 afterAll(async () => {
   for (const c of clients) await c.close();
   await server?.kill();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   ApiAuth.resetForTesting();
 });
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function openClient(dataDir: string): Promise<NodeClient> {
   const client = await createNodeClient({ dataDir, server: `127.0.0.1:${server.port}` });
@@ -58,7 +60,7 @@ async function signedIn(phone: string, name: string, dataDir = tempDir('pelsora-
   const c = client.container;
   await devSignIn(c.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
   await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
-  await until(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered);
+  await until(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered, 20_000);
   return client;
 }
 
@@ -67,7 +69,7 @@ async function restarted(dataDir: string): Promise<NodeClient> {
   const client = await openClient(dataDir);
   const manager = client.container.read(webSocketManagerProvider);
   await manager.connectStoredUserIfAvailable();
-  await until('the restarted client registered', () => manager.registrationAnswered);
+  await until('the restarted client registered', () => manager.registrationAnswered, 20_000);
   return client;
 }
 
@@ -92,10 +94,11 @@ describe('two clients through server restarts', () => {
 
     // Bohdan has not registered yet: the message waits instead of failing.
     const early = await outbox.sendMessage('602000001', 'Vítej', '602000002');
-    await new Promise((r) => setTimeout(r, 1_500));
+    // the positive control: the send's decision, taken where a failure would have been marked
+    await until('the early message kept pending', () => sendLog(`${early.id} kept pending, no key of the recipient yet`), 20_000);
     expect(await statusOf(alena, early.id)).toBe('pending');
     const bohdan = await signedIn('602000002', 'Bohdan');
-    await until('the early message delivered', async () => delivered(await statusOf(alena, early.id)));
+    await until('the early message delivered', async () => delivered(await statusOf(alena, early.id)), 20_000);
     expect((await bohdan.container.read(messageRepositoryProvider).getMessageById(early.id))?.text).toBe('Vítej');
 
     // Bohdan goes offline; Alena sends a backlog that the server holds.
@@ -103,14 +106,14 @@ describe('two clients through server restarts', () => {
     await bohdan.close();
     const ids: string[] = [];
     for (let i = 0; i < 30; i++) ids.push((await outbox.sendMessage('602000001', `zpráva ${i}`, '602000002')).id);
-    await until('the backlog acknowledged by the server', async () => (await statusesOf(alena, ids)).every((s) => s === 'sent'));
+    await until('the backlog acknowledged by the server', async () => (await statusesOf(alena, ids)).every((s) => s === 'sent'), 20_000);
 
     // The server dies and comes back on the same data; Bohdan comes back online.
     await server.kill();
     await server.start();
     const back = await restarted(bohdanDir);
     const inbox = back.container.read(messageRepositoryProvider);
-    await until('the backlog at Bohdan', async () => (await Promise.all(ids.map((id) => inbox.getMessageById(id)))).every((m) => m !== null));
+    await until('the backlog at Bohdan', async () => (await Promise.all(ids.map((id) => inbox.getMessageById(id)))).every((m) => m !== null), 20_000);
     expect((await inbox.getMessageById(ids[29]!))?.text).toBe('zpráva 29');
     await until('every backlog message delivered at Alena', async () => (await statusesOf(alena, ids)).every(delivered), 30_000);
   }, 90_000);
@@ -120,11 +123,11 @@ describe('two clients through server restarts', () => {
     const david = await signedIn('602000004', 'David');
     const outbox = cecilie.container.read(messageRepositoryProvider);
     const first = await outbox.sendMessage('602000003', 'předtím', '602000004');
-    await until('the first message delivered', async () => delivered(await statusOf(cecilie, first.id)));
+    await until('the first message delivered', async () => delivered(await statusOf(cecilie, first.id)), 20_000);
 
     const manager = cecilie.container.read(webSocketManagerProvider);
     await server.kill();
-    await until('Cecilie notices the outage', () => !manager.isConnected);
+    await until('Cecilie notices the outage', () => !manager.isConnected, 20_000);
     const ids: string[] = [];
     for (let i = 0; i < 6; i++) {
       ids.push((await outbox.sendMessage('602000003', `během výpadku ${i}`, '602000004')).id);
@@ -143,21 +146,22 @@ describe('two clients through server restarts', () => {
     await signedIn('602000006', 'Filip');
     const outbox = eva.container.read(messageRepositoryProvider);
     const before = await outbox.sendMessage('602000005', 'ahoj', '602000006');
-    await until('the first message delivered', async () => delivered(await statusOf(eva, before.id)));
+    await until('the first message delivered', async () => delivered(await statusOf(eva, before.id)), 20_000);
 
     // Filip signs in on a new installation: a new device with a new identity key.
     const newFilip = await signedIn('602000006', 'Filip');
     const after = await outbox.sendMessage('602000005', 'po změně', '602000006');
     const pins = eva.container.read(identityPinStoreProvider);
-    await until('the identity change flagged at Eva', async () => (await pins.pendingChangeFor('602000006')) !== null);
-    // held: not sent while no current device of Filip could open it
-    await new Promise((r) => setTimeout(r, 1_500));
+    await until('the identity change flagged at Eva', async () => (await pins.pendingChangeFor('602000006')) !== null, 20_000);
+    // held: not sent while no current device of Filip could open it (the
+    // positive control: the send's decision, taken where it would have been handed over)
+    await until('the message held', () => sendLog(`${after.id} held, identity key changed`), 20_000);
     expect(await statusOf(eva, after.id)).toBe('pending');
     expect(await newFilip.container.read(messageRepositoryProvider).getMessageById(after.id)).toBeNull();
 
     await pins.acceptChange('602000006');
     await outbox.resendPendingMessages();
-    await until('the held message delivered', async () => delivered(await statusOf(eva, after.id)));
+    await until('the held message delivered', async () => delivered(await statusOf(eva, after.id)), 20_000);
     expect((await newFilip.container.read(messageRepositoryProvider).getMessageById(after.id))?.text).toBe('po změně');
   }, 90_000);
 });

@@ -8,14 +8,7 @@ import { phoneAuthProvider } from '../providers/platform_providers';
 import { pushMessagingServiceProvider } from '../providers/service_providers';
 import { webSocketManagerProvider } from '../providers/transport_providers';
 import { devSignIn } from './dev_sign_in_testing';
-
-export async function until(what: string, test: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+import { until } from '../../core/testing/until';
 
 /** Signs the client up; its push token is known before the registration goes out. */
 export async function signUpWithPush(client: NodeClient, server: DevServer, phone: string, name: string): Promise<void> {
@@ -24,5 +17,5 @@ export async function signUpWithPush(client: NodeClient, server: DevServer, phon
   c.read(messageRepositoryProvider);
   await c.read(pushMessagingServiceProvider).initialize();
   await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
-  await until(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered);
+  await until(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered, 30_000);
 }
