@@ -92,8 +92,12 @@ export const mediaCachingServiceProvider = provider(
  */
 export const contactRepositoryProvider = provider<ContactRepository>(
   (ref) => {
-    const repo = new DefaultContactRepository(ref.watch(appDatabaseProvider).contactDao, new Broadcast<string>(), (id) =>
-      ref.read(accountDocsProvider).markDirty(`contact:${id}`),
+    const repo = new DefaultContactRepository(
+      ref.watch(appDatabaseProvider).contactDao,
+      new Broadcast<string>(),
+      (id) => ref.read(accountDocsProvider).markDirty(`contact:${id}`),
+      // the list takes in what changed once per frame where there are frames
+      typeof requestAnimationFrame === 'function' ? (fn) => void requestAnimationFrame(() => fn()) : undefined,
     );
     ref.onDispose(() => repo.dispose());
     return repo;

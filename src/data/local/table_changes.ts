@@ -1,18 +1,42 @@
 // Table-change hub behind the watched queries. Every write made through a
 // data-access object announces the tables it touched once it has committed;
 // a watched query runs on subscription and again after every announcement
-// that names one of its tables.
+// that names one of its tables. A write that knows which rows it touched
+// names them too (the conversation ids of `contacts`, the chat ids of
+// `messages`): a query about one row then runs again only when that row, or
+// an unnamed part of its table, changed.
 
 import type { EventStream, Subscription } from '../../core/utils/broadcast';
 
-type ChangeListener = (changed: ReadonlySet<string>) => void;
+/** Per table, the keys of the rows an announcement names; a table not in it changed as a whole. */
+export type ChangedRows = ReadonlyMap<string, ReadonlySet<string>>;
+
+type ChangeListener = (changed: ReadonlySet<string>, rows: ChangedRows) => void;
+
+const NO_ROWS: ChangedRows = new Map();
+
+/** Whether an announcement touches the row `key` of `table` (named, or its table changed as a whole). */
+export function touchesRow(changed: ReadonlySet<string>, rows: ChangedRows, table: string, key: string): boolean {
+  if (!changed.has(table)) return false;
+  const keys = rows.get(table);
+  return keys === undefined || keys.has(key);
+}
+
+export interface WatchOptions {
+  /** Run again only for announcements that touch this row. */
+  row?: { table: string; key: string };
+}
 
 export class TableChangeHub {
   private readonly listeners = new Set<{ tables: ReadonlySet<string>; fn: ChangeListener }>();
   private closed = false;
 
-  /** Announces one change of `tables`; each listener hears it at most once. */
-  notify(tables: Iterable<string>): void {
+  /**
+   * Announces one change of `tables`; each listener hears it at most once.
+   * `rows` names the rows changed in some of them (those tables changed in
+   * just these rows).
+   */
+  notify(tables: Iterable<string>, rows: ChangedRows = NO_ROWS): void {
     if (this.closed) return;
     const changed = new Set(tables);
     if (changed.size === 0) return;
@@ -21,7 +45,7 @@ export class TableChangeHub {
       for (const t of changed) if (l.tables.has(t)) hit = true;
       if (!hit) continue;
       try {
-        l.fn(changed);
+        l.fn(changed, rows);
       } catch {
         // a listener's failure is its own
       }
@@ -45,7 +69,8 @@ export class TableChangeHub {
    * arrive while the query runs lead to exactly one more run. Each listener
    * gets its own runs; cancelling stops them and no later result is delivered.
    */
-  watch<T>(tables: readonly string[], query: () => Promise<T>): EventStream<T> {
+  watch<T>(tables: readonly string[], query: () => Promise<T>, options: WatchOptions = {}): EventStream<T> {
+    const row = options.row;
     return {
       listen: (onData, onError) => {
         let cancelled = false;
@@ -72,7 +97,10 @@ export class TableChangeHub {
             running = false;
           }
         };
-        const sub = this.listen(tables, () => void run());
+        const sub = this.listen(tables, (changed, rows) => {
+          if (row && !touchesRow(changed, rows, row.table, row.key)) return;
+          void run();
+        });
         void run();
         return {
           cancel: () => {

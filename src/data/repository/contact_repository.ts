@@ -10,6 +10,7 @@ import { Contact } from '../../models/contact';
 import type { MessageStatus } from '../../models/message_status';
 import type { ContactDao } from '../local/daos/contact_dao';
 import { ContactEntryCompanion, type ContactEntry } from '../local/tables/contact_table';
+import { conversationListFeed, type FrameScheduler, nextTurn } from './conversation_list_feed';
 import { mapStream } from './helpers/map_stream';
 
 export interface RecordLastMessageOptions {
@@ -82,11 +83,13 @@ export class DefaultContactRepository implements ContactRepository {
    *   `setCategory`, and each contact `clearCategoryFromAll` touched) with
    *   the id as the caller passed it; none in the
    *   background push handler
+   * @param schedule when the list reads announced changes (the browser's next frame)
    */
   constructor(
     dao: ContactDao,
     changeStream: Broadcast<string> = new Broadcast<string>(),
     onContactChanged: ((id: string) => void | Promise<void>) | null = null,
+    private readonly schedule: FrameScheduler = nextTurn,
   ) {
     this.dao = dao;
     this.changeStream = changeStream;
@@ -106,8 +109,9 @@ export class DefaultContactRepository implements ContactRepository {
     return row ? contactFromEntry(row) : null;
   }
 
+  /** The active list, patched row by row as conversations change (see `conversationListFeed`); with `firstPage`, that many newest rows first. */
   watchAllContacts(options: { firstPage?: number } = {}): EventStream<Contact[]> {
-    return mapStream(this.dao.getAllContacts(options), (rows) => rows.map(contactFromEntry));
+    return conversationListFeed(this.dao, contactFromEntry, this.schedule, options.firstPage);
   }
 
   watchArchivedContacts(): EventStream<Contact[]> {

@@ -15,7 +15,17 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { VirtualList } from '../components/virtual_list';
 import { ContactTile } from './contact_tile';
-import { emptyListReason, matchingSearch, reconcileRows, withoutOwnConversation } from './conversation_list_logic';
+import {
+  animates,
+  type Departure,
+  emptyListReason,
+  matchingSearch,
+  nextDepartureEnd,
+  reconcileRows,
+  unfinishedDepartures,
+  withDepartures,
+  withoutOwnConversation,
+} from './conversation_list_logic';
 
 /** Length of the arrival and departure animation of a row. */
 export const ROW_ANIMATION_MS = 320;
@@ -83,42 +93,58 @@ interface DisplayRow {
 /**
  * The rows of the list as shown: each new list is reconciled with the
  * previous one; rows that arrive (new or moved) animate in, and rows that
- * leave stay at their old place for the length of the animation.
+ * leave stay at their old place for the length of the animation, then go,
+ * whatever lists arrived meanwhile. A list in which many rows changed at
+ * once is placed without animation.
  */
 export function useAnimatedRows(contacts: readonly Contact[]): readonly DisplayRow[] {
   // Reconciled once per new list (render may run more than once for one list).
   const state = useRef<{ contacts: readonly Contact[]; rows: readonly DisplayRow[]; leaving: ReadonlyArray<{ row: DisplayRow; index: number }> } | null>(null);
   const generation = useRef(new Map<string, number>());
   const seq = useRef(0);
-  const [departing, setDeparting] = useState<ReadonlyArray<{ row: DisplayRow; index: number; until: number }>>([]);
+  const [departing, setDeparting] = useState<readonly Departure<DisplayRow>[]>([]);
 
   if (state.current === null) {
     state.current = { contacts, rows: contacts.map((c) => ({ key: `${c.phone}#0`, contact: c, motion: null })), leaving: [] };
   } else if (state.current.contacts !== contacts) {
     const r = reconcileRows(state.current.contacts, contacts);
+    const animated = animates(r);
     const gens = generation.current;
+    const before = new Map(state.current.rows.map((row) => [row.contact.phone, row]));
     const rows = r.rows.map(({ contact, change }): DisplayRow => {
       let g = gens.get(contact.phone) ?? 0;
-      if (change !== 'kept') {
+      if (change !== 'kept' && animated) {
         g += 1;
         gens.set(contact.phone, g);
       }
-      return { key: `${contact.phone}#${g}`, contact, motion: change === 'kept' ? null : 'in' };
+      const motion = change === 'kept' || !animated ? null : 'in';
+      const old = before.get(contact.phone);
+      // an unchanged row keeps its object, so its tile is not drawn again
+      if (old && old.contact === contact && old.motion === motion && old.key === `${contact.phone}#${g}`) return old;
+      return { key: `${contact.phone}#${g}`, contact, motion };
     });
-    const leaving = r.departing.map((d) => ({ row: { key: `out#${(seq.current += 1)}`, contact: d.contact, motion: 'out' as const }, index: d.oldIndex }));
+    const leaving = animated
+      ? r.departing.map((d) => ({ row: { key: `out#${(seq.current += 1)}`, contact: d.contact, motion: 'out' as const }, index: d.oldIndex }))
+      : [];
     state.current = { contacts, rows, leaving };
   }
   const current = state.current;
   const clock = useContainer().read(clockProvider);
 
-  // Leaving rows stay for the animation's length, timed on the app's clock.
+  // Leaving rows join the departing ones for the animation's length, timed on the app's clock.
   useEffect(() => {
-    if (current.leaving.length === 0) return undefined;
+    if (current.leaving.length === 0) return;
     const until = clock.now() + ROW_ANIMATION_MS;
-    setDeparting((d) => [...d, ...current.leaving.map((x) => ({ ...x, until }))]);
-    const t = clock.setTimeout(() => setDeparting((d) => d.filter((x) => x.until > clock.now())), ROW_ANIMATION_MS);
-    return () => clock.clearTimeout(t);
+    setDeparting((d) => withDepartures(d, current.leaving.map((x) => ({ phone: x.row.contact.phone, index: x.index, until, row: x.row }))));
   }, [current, clock]);
+
+  // Each departing row goes when its animation ends; a new list does not hold it back.
+  useEffect(() => {
+    const next = nextDepartureEnd(departing);
+    if (next === null) return undefined;
+    const t = clock.setTimeout(() => setDeparting((d) => unfinishedDepartures(d, clock.now())), Math.max(0, next - clock.now()));
+    return () => clock.clearTimeout(t);
+  }, [departing, clock]);
 
   return useMemo(() => {
     if (departing.length === 0) return current.rows;

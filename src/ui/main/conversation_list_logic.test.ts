@@ -1,7 +1,19 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Contact } from '../../models/contact';
-import { emptyListReason, matchingSearch, reconcileRows, withoutOwnConversation, type RowChange } from './conversation_list_logic';
+import {
+  animates,
+  type Departure,
+  emptyListReason,
+  matchingSearch,
+  MAX_ANIMATED_CHANGES,
+  nextDepartureEnd,
+  reconcileRows,
+  unfinishedDepartures,
+  withDepartures,
+  withoutOwnConversation,
+  type RowChange,
+} from './conversation_list_logic';
 
 const c = (phone: string, name = `N${phone}`) => new Contact({ phone, name });
 
@@ -114,5 +126,42 @@ describe('the list filters', () => {
     [false, 3, 'noContactFound'],
   ] as const)('sharing %s with %d listed → %s', (sharing, listed, reason) => {
     expect(emptyListReason(sharing, listed)).toBe(reason);
+  });
+});
+
+describe('departing rows', () => {
+  const d = (phone: string, until: number, row = phone): Departure<string> => ({ phone, index: 0, until, row });
+
+  it('a burst of lists leaves no departed copy behind: each ends at its own time, and a conversation keeps one copy at most', () => {
+    // A moves (copy until 320); B moves at 100 (until 420); A moves again at 200 (its copy now until 520); then lists without departures.
+    let shown: readonly Departure<string>[] = [];
+    shown = withDepartures(shown, [d('A', 320, 'A1')]);
+    shown = withDepartures(shown, [d('B', 420)]);
+    shown = withDepartures(shown, [d('A', 520, 'A2')]);
+    expect(shown.map((x) => x.row)).toEqual(['B', 'A2']);
+    const ends: number[] = [];
+    for (let now = nextDepartureEnd(shown); now !== null; now = nextDepartureEnd(shown)) {
+      ends.push(now);
+      shown = unfinishedDepartures(shown, now);
+    }
+    expect(ends).toEqual([420, 520]);
+    expect(shown).toEqual([]);
+  });
+
+  it('nothing ended keeps the same array (no new render)', () => {
+    const shown = [d('A', 320)];
+    expect(unfinishedDepartures(shown, 319)).toBe(shown);
+    expect(withDepartures(shown, [])).toBe(shown);
+    expect(nextDepartureEnd([])).toBeNull();
+  });
+
+  it('a list in which more than a few rows moved is placed without animation', () => {
+    const before = ['a', 'b', 'c', 'd', 'e', 'f'].map((p) => c(p));
+    const few = ['c', 'a', 'b', 'd', 'e', 'f'].map((p) => c(p));
+    const many = ['f', 'e', 'd', 'c', 'b', 'a'].map((p) => c(p));
+    expect(animates(reconcileRows(before, few))).toBe(true);
+    const burst = reconcileRows(before, many);
+    expect(burst.rows.filter((r) => r.change !== 'kept').length).toBeGreaterThan(MAX_ANIMATED_CHANGES);
+    expect(animates(burst)).toBe(false);
   });
 });

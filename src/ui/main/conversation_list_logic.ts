@@ -88,3 +88,49 @@ export function reconcileRows(previous: readonly Contact[], next: readonly Conta
   departing.sort((a, b) => a.oldIndex - b.oldIndex);
   return { rows, departing };
 }
+
+/**
+ * More rows than this arriving or moving in one new list are placed without
+ * animation: a burst of moves would otherwise animate dozens of rows at once,
+ * each a layout per frame.
+ */
+export const MAX_ANIMATED_CHANGES = 3;
+
+/** Whether a reconciliation is shown animated (few rows changed) or placed at once. */
+export function animates(r: Reconciliation): boolean {
+  let changed = 0;
+  for (const row of r.rows) if (row.change !== 'kept') changed += 1;
+  return changed <= MAX_ANIMATED_CHANGES;
+}
+
+/** A row shown at its old place while it animates away, until `until` (the clock's time). */
+export interface Departure<R> {
+  readonly phone: string;
+  readonly index: number;
+  readonly until: number;
+  readonly row: R;
+}
+
+/**
+ * The departing rows after `added` started: each conversation keeps one
+ * departing copy at most (the newest), so a row that moves again while its
+ * old place still fades leaves one copy, not two.
+ */
+export function withDepartures<R>(current: readonly Departure<R>[], added: readonly Departure<R>[]): readonly Departure<R>[] {
+  if (added.length === 0) return current;
+  const phones = new Set(added.map((d) => d.phone));
+  return [...current.filter((d) => !phones.has(d.phone)), ...added];
+}
+
+/** The departing rows still animating at `now`; the same array when none ended. */
+export function unfinishedDepartures<R>(current: readonly Departure<R>[], now: number): readonly Departure<R>[] {
+  const kept = current.filter((d) => d.until > now);
+  return kept.length === current.length ? current : kept;
+}
+
+/** When the next departing row ends; null when none departs. */
+export function nextDepartureEnd(current: readonly Departure<unknown>[]): number | null {
+  let next: number | null = null;
+  for (const d of current) if (next === null || d.until < next) next = d.until;
+  return next;
+}

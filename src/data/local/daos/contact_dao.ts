@@ -4,7 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import type { EventStream } from '../../../core/utils/broadcast';
 import type { MessageStatus } from '../../../models/message_status';
 import type { AppDatabase } from '../app_database';
-import { changedRows, PreparedStatements, rowCount } from '../sql_helpers';
+import { changedRows, chunked, PreparedStatements, rowCount } from '../sql_helpers';
 import { ContactEntry, type ContactEntryCompanion, type ContactEntryFields, ContactsTable } from '../tables/contact_table';
 import type { DatabaseSchema } from '../tables/schema';
 import { dateToSeconds } from '../tables/table_def';
@@ -58,6 +58,17 @@ export interface SyncedContactPreview {
 export class ContactDao extends DaoBase {
   /** The writes every incoming message makes (missing row, preview, unread count): built once per shape. */
   private readonly statements = new PreparedStatements();
+  /**
+   * Per conversation, the message its stored preview was last set from in
+   * this run (time in milliseconds and id): the list orders rows whose
+   * previews share a second by it, as the stored time keeps whole seconds.
+   */
+  private readonly newest = new Map<string, { id: string; atMs: number }>();
+
+  /** The message the stored preview of `roomId` was last set from in this run, if any. */
+  previewMessageOf(roomId: string): { readonly id: string; readonly atMs: number } | undefined {
+    return this.newest.get(roomId);
+  }
 
   /** Counts the announced changes of the table: a read of the chat list is shared while it stays the same. */
   private version = 0;
@@ -129,6 +140,23 @@ export class ContactDao extends DaoBase {
     };
   }
 
+  /**
+   * The active chat list read once, most recent first (its newest `limit`
+   * rows only when given); a whole read is shared while the table stays the same.
+   */
+  getActiveContactsOnce(limit?: number): Promise<ContactEntry[]> {
+    return this.activeList(limit);
+  }
+
+  /** The rows of these conversations (those that exist), in no particular order. */
+  async getContactsByPhones(phones: readonly string[]): Promise<ContactEntry[]> {
+    if (phones.length === 0) return [];
+    const db = await this.db();
+    const out: ContactEntry[] = [];
+    for (const part of chunked(phones)) out.push(...(await db.selectFrom('contacts').selectAll().where('phone', 'in', part).execute()).map(toEntry));
+    return out;
+  }
+
   /** The active list (its first `limit` rows only when given); the whole list's read is shared until the table changes. */
   private activeList(limit?: number): Promise<ContactEntry[]> {
     const read = async () => {
@@ -168,8 +196,12 @@ export class ContactDao extends DaoBase {
 
   // ---- writes --------------------------------------------------------------
 
-  private done(n: number): number {
-    if (n > 0) this.changed('contacts');
+  /** Announces `n` changed rows: those of `rooms` when given, else the table as a whole. */
+  private done(n: number, rooms?: readonly string[]): number {
+    if (n > 0) {
+      if (rooms) this.changedRows(new Map([['contacts', rooms]]));
+      else this.changed('contacts');
+    }
     return n;
   }
 
@@ -189,7 +221,8 @@ export class ContactDao extends DaoBase {
       )
       .returning(sql<number | bigint>`rowid`.as('rowid'))
       .executeTakeFirst();
-    this.changed('contacts');
+    const phone = (values as Record<string, unknown>).phone;
+    this.done(1, typeof phone === 'string' ? [phone] : undefined);
     return rowCount(row?.rowid);
   }
 
@@ -211,7 +244,7 @@ export class ContactDao extends DaoBase {
 
   /** Creates an empty-named conversation unless one exists; an existing row stays untouched. */
   async ensureContactExists(roomId: string): Promise<void> {
-    this.done(await this.insertIfMissing(await this.db(), roomId, '', null));
+    this.done(await this.insertIfMissing(await this.db(), roomId, '', null), [roomId]);
   }
 
   /**
@@ -239,7 +272,7 @@ export class ContactDao extends DaoBase {
         .executeTakeFirst();
       updated = changedRows(result);
     }
-    this.done(inserted + updated);
+    this.done(inserted + updated, [roomId]);
   }
 
   /**
@@ -308,7 +341,10 @@ export class ContactDao extends DaoBase {
       status: options.status?.name,
       ...(message ? { ms: message.atMs, id: message.id } : {}),
     };
-    return this.done(rowCount((await update.execute(db, values)).numAffectedRows));
+    const n = this.done(rowCount((await update.execute(db, values)).numAffectedRows), [roomId]);
+    if (n > 0 && message) this.newest.set(roomId, message);
+    else if (n > 0) this.newest.delete(roomId);
+    return n;
   }
 
   private async setColumn(roomId: string, values: Record<string, unknown>): Promise<number> {
@@ -318,7 +354,7 @@ export class ContactDao extends DaoBase {
       .set(values as never)
       .where('phone', '=', roomId)
       .executeTakeFirst();
-    return this.done(changedRows(result));
+    return this.done(changedRows(result), [roomId]);
   }
 
   async setUnreadCount(roomId: string, count: number): Promise<number> {
@@ -327,7 +363,7 @@ export class ContactDao extends DaoBase {
     const update = this.statements.get('setUnreadCount', db, ['room', 'count'], (d, s) =>
       d.updateTable('contacts').set({ unread_count: s.count }).where('phone', '=', s.room),
     );
-    return this.done(rowCount((await update.execute(db, { room: roomId, count })).numAffectedRows));
+    return this.done(rowCount((await update.execute(db, { room: roomId, count })).numAffectedRows), [roomId]);
   }
 
   setArchived(roomId: string, archived: boolean): Promise<number> {
@@ -457,10 +493,12 @@ export class ContactDao extends DaoBase {
 
   async deleteByPhone(roomId: string): Promise<number> {
     const db = await this.db();
-    return this.done(changedRows(await db.deleteFrom('contacts').where('phone', '=', roomId).executeTakeFirst()));
+    this.newest.delete(roomId);
+    return this.done(changedRows(await db.deleteFrom('contacts').where('phone', '=', roomId).executeTakeFirst()), [roomId]);
   }
 
   async deleteAll(): Promise<number> {
+    this.newest.clear();
     const db = await this.db();
     return this.done(changedRows(await db.deleteFrom('contacts').executeTakeFirst()));
   }

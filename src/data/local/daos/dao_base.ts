@@ -18,6 +18,13 @@ export abstract class DaoBase {
     this.attachedDatabase.changes.notify(tables);
   }
 
+  /** The same, naming the rows changed in some of the tables (by their keys: conversation or chat ids). */
+  protected changedRows(rows: ReadonlyMap<TableName, Iterable<string>>, ...others: TableName[]): void {
+    const keyed = new Map<string, ReadonlySet<string>>();
+    for (const [table, keys] of rows) keyed.set(table, new Set(keys));
+    this.attachedDatabase.changes.notify([...rows.keys(), ...others], keyed);
+  }
+
   protected get nowMs(): number {
     return Math.floor(this.attachedDatabase.clock.now());
   }

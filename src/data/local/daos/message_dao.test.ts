@@ -136,6 +136,17 @@ describe('reads', () => {
     expect(await dao.getLastMessage('empty')).toBeNull();
   });
 
+  it.each([
+    ['stored newest first', ['k9', 'k3', 'k7', 'k1']],
+    ['stored newest last', ['k1', 'k3', 'k7', 'k9']],
+    ['stored in no order', ['k7', 'k9', 'k1', 'k3']],
+  ])('among rows of one millisecond the newest is the one with the greatest id (%s)', async (_name, ids) => {
+    // a backlog's messages often share their second or millisecond
+    await dao.insertMessages(ids.map((id) => msg(id, { chatId: 'tied', timestamp: 5_000 })));
+    await dao.insertMessages([msg('k0', { chatId: 'tied', timestamp: 4_999 })]);
+    expect((await dao.getLastMessage('tied'))?.id).toBe('k9');
+  });
+
   it('lists a chat oldest first and counts its unread rows', async () => {
     expect((await dao.getMessagesOnce('chat')).map((m) => m.id)).toEqual(['m1', 'p1', 'm2']);
     // the newest rows of a chat, still oldest first

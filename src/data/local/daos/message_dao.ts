@@ -8,7 +8,7 @@ import { MessageStatus } from '../../../models/message_status';
 import type { AppDatabase } from '../app_database';
 import { BOUND_VALUES_PER_STATEMENT, changedRows, chunked, escapeLike, PreparedStatements, rowCount } from '../sql_helpers';
 import { MessageEntry, type MessageEntryCompanion, type MessageEntryFields, MessagesTable } from '../tables/message_table';
-import type { DatabaseSchema } from '../tables/schema';
+import type { DatabaseSchema, TableName } from '../tables/schema';
 import { companionValues, encodeField, entryValues, readFields } from '../tables/table_record';
 import { DaoBase } from './dao_base';
 
@@ -53,7 +53,9 @@ export class MessageDao extends DaoBase {
       .selectFrom('messages')
       .selectAll()
       .where('chat_id', '=', chatId)
+      // newest by time, then id: the same order the stored preview keeps (a backlog's messages often share a millisecond)
       .orderBy('timestamp', 'desc')
+      .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
     return row ? toEntry(row) : null;
@@ -248,8 +250,11 @@ export class MessageDao extends DaoBase {
   }
 
   /** The chat's newest row (or null), now and after every write to the table. */
+  /** The chat's newest row, read again only when a write touched this chat (or messages unnamed). */
   watchLastMessage(chatId: string): EventStream<MessageEntry | null> {
-    return this.attachedDatabase.changes.watch(['messages'], async () => this.lastOf(await this.db(), chatId));
+    return this.attachedDatabase.changes.watch(['messages'], async () => this.lastOf(await this.db(), chatId), {
+      row: { table: 'messages', key: chatId },
+    });
   }
 
   // ---- writes of whole rows ------------------------------------------------
@@ -280,8 +285,24 @@ export class MessageDao extends DaoBase {
       this.upsertStatement(d, [s]).returning(sql<number | bigint>`rowid`.as('rowid')),
     );
     const row = (await upsert.execute<{ rowid: number | bigint }>(db, values)).rows[0];
-    this.changed('messages');
+    this.changedChats([companion]);
     return rowCount(row?.rowid);
+  }
+
+  /** Announces a write of these records: by their chats when every one names its chat. */
+  private changedChats(companions: readonly MessageEntryCompanion[], contactRooms?: Iterable<string>): void {
+    const chats: string[] = [];
+    for (const c of companions) {
+      if (typeof c.chatId !== 'string') {
+        if (contactRooms) this.changedRows(new Map([['contacts', contactRooms]]), 'messages');
+        else this.changed('messages');
+        return;
+      }
+      chats.push(c.chatId);
+    }
+    const rows = new Map<TableName, Iterable<string>>([['messages', chats]]);
+    if (contactRooms) rows.set('contacts', contactRooms);
+    this.changedRows(rows);
   }
 
   /**
@@ -311,7 +332,45 @@ export class MessageDao extends DaoBase {
       await upsert.execute(trx, values);
       await count.execute(trx, { room: countUnreadIn });
     });
-    this.changed('messages', 'contacts');
+    this.changedChats([companion], [countUnreadIn]);
+  }
+
+  /**
+   * Received messages taken in together: every upsert and the unread counts
+   * they raise (`unreadIn`: room to the number of its new unread messages)
+   * in one transaction, announced once.
+   */
+  async insertReceivedMessages(companions: readonly MessageEntryCompanion[], unreadIn: ReadonlyMap<string, number>): Promise<void> {
+    if (companions.length === 0) return;
+    const groups = this.upsertGroups(companions);
+    const db = await this.db();
+    const count = this.statements.get('countUnread', db, ['room', 'n'], (d, s) =>
+      d
+        .updateTable('contacts')
+        .set((eb) => ({ unread_count: eb('unread_count', '+', s.n) }))
+        .where('phone', '=', s.room),
+    );
+    await db.transaction().execute(async (trx) => {
+      for (const rows of groups) await this.upsertStatement(trx, rows).execute();
+      for (const [room, n] of unreadIn) if (n > 0) await count.execute(trx, { room, n });
+    });
+    this.changedChats(companions, [...unreadIn.keys()]);
+  }
+
+  /** The records' values in groups of one shape each, a statement's worth at most (every record checked first). */
+  private upsertGroups(companions: readonly MessageEntryCompanion[]): Record<string, unknown>[][] {
+    const all = companions.map((c) => companionValues(MessagesTable, c, 'insert', 'MessageEntryCompanion'));
+    const groups: Record<string, unknown>[][] = [];
+    let shape = '';
+    for (const values of all) {
+      const key = Object.keys(values).join(',');
+      const last = groups[groups.length - 1];
+      const perStatement = Math.max(1, Math.floor(BOUND_VALUES_PER_STATEMENT / Object.keys(values).length));
+      if (last && key === shape && last.length < perStatement) last.push(values);
+      else groups.push([values]);
+      shape = key;
+    }
+    return groups;
   }
 
   /**
@@ -324,22 +383,12 @@ export class MessageDao extends DaoBase {
   async insertMessages(companions: readonly MessageEntryCompanion[], options: { onlyOverUnreadable?: boolean } = {}): Promise<void> {
     if (companions.length === 0) return;
     // every record is checked before anything is written
-    const all = companions.map((c) => companionValues(MessagesTable, c, 'insert', 'MessageEntryCompanion'));
-    const groups: Record<string, unknown>[][] = [];
-    let shape = '';
-    for (const values of all) {
-      const key = Object.keys(values).join(',');
-      const last = groups[groups.length - 1];
-      const perStatement = Math.max(1, Math.floor(BOUND_VALUES_PER_STATEMENT / Object.keys(values).length));
-      if (last && key === shape && last.length < perStatement) last.push(values);
-      else groups.push([values]);
-      shape = key;
-    }
+    const groups = this.upsertGroups(companions);
     const db = await this.db();
     await db.transaction().execute(async (trx) => {
       for (const rows of groups) await this.upsertStatement(trx, rows, options.onlyOverUnreadable === true).execute();
     });
-    this.changed('messages');
+    this.changedChats(companions);
   }
 
   /** Replaces every column of the row with the same id. */

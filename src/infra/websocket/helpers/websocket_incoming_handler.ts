@@ -284,16 +284,23 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     recordSeq(seqRoom, seq);
 
     // The sender's name first, so the notification of a first message already shows it.
-    await this.applySenderName(parsed.sender, parsed.senderName);
+    await this.applySenderName(parsed.sender, parsed.senderName, parsed.roomId);
     if (show) await notify(parsed.roomId, parsed.sender, parsed.text, parsed.timestamp);
   }
 
-  private async applySenderName(sender: string, name: string | null): Promise<void> {
+  /**
+   * The sender's name from the server, on the sender's row. A group message
+   * names a member who may be no contact: it updates a row that exists and
+   * makes none (a row of one's own comes with a one-to-one message or when
+   * the user adds the person).
+   */
+  private async applySenderName(sender: string, name: string | null, roomId: string): Promise<void> {
     if (!name) return;
     // Contacts are kept under the phone's digits.
     const id = cleanPhoneOrRoomId(sender);
     if (!id) return;
     const contact = await this.contacts.getContact(id);
+    if (!contact && roomId !== id) return;
     if (contact && (contact.isManualName || contact.name === name)) return;
     await this.contacts.upsertProfileInfo(id, name, null);
   }

@@ -173,3 +173,16 @@ it('a batch that holds a message and, later, its deletion by the author leaves t
   expect(await h.db.app.messageDao.getAllDeletedMessageIds()).toEqual(['d2']);
   expect(sync.lastSeq.get(room)).toBe(4);
 });
+
+it('a group message from a member who is no contact updates only the group row; a one-to-one message gives the member a row of their own', async () => {
+  const group = 'group_trip';
+  await receive(sealedFrame('g1', { to: group, roomId: group, senderName: 'Petra Member' }));
+  await settle();
+  expect((await h.db.app.contactDao.getAllContactsOnce()).map((c) => c.phone)).toEqual([group]);
+  expect((await h.contacts.getContact(group))?.lastMessage).toBe('hello g1');
+
+  await receive(sealedFrame('p1', { senderName: 'Petra Member' }));
+  await settle();
+  expect((await h.db.app.contactDao.getAllContactsOnce()).map((c) => c.phone).sort()).toEqual([group, PEER].sort());
+  expect((await h.contacts.getContact(PEER))?.name).toBe('Petra Member');
+});
