@@ -19,7 +19,8 @@ import { appDatabaseProvider } from '../src/composition/providers/core_providers
 import { messageRepositoryProvider } from '../src/composition/providers/data_providers';
 import { fileStoreProvider } from '../src/composition/providers/platform_providers';
 import { mediaOutboxProvider } from '../src/composition/providers/service_providers';
-import { signUpWithPush, until } from '../src/composition/testing/push_clients_testing';
+import { signUpWithPush } from '../src/composition/testing/push_clients_testing';
+import { until } from '../src/core/testing/until';
 import { ApiAuth } from '../src/core/config/api_auth';
 import { MediaFile, MediaPayload } from '../src/models/media_payload';
 import { RecordingLocalNotifications, type LocalNotification } from '../src/platform/notifications';
@@ -64,7 +65,7 @@ export async function run(): Promise<void> {
     await signUpWithPush(alice, server, ALICE, 'Alice');
     const repo = alice.container.read(messageRepositoryProvider);
     const hello = await repo.sendMessage(ALICE, 'Ahoj', BOB);
-    await until('the session', async () => (await repo.getMessageById(hello.id))?.status.name === 'delivered');
+    await until('the session', async () => (await repo.getMessageById(hello.id))?.status.name === 'delivered', 30_000);
     await bob.close();
     const notifications = new TimedNotifications();
     runner = await startNodePushRunner({ dataDir: dirs[0]!, server: address, notifications });
@@ -80,7 +81,7 @@ export async function run(): Promise<void> {
     const confirmed: number[] = [];
     for (let i = 0; i < TEXTS; i++) {
       const m = await repo.sendMessage(ALICE, `Zpráva ${i}`, BOB);
-      await until(`text ${i} delivered`, () => deliveredAt.has(m.id) && notifications.at.has(m.id));
+      await until(`text ${i} delivered`, () => deliveredAt.has(m.id) && notifications.at.has(m.id), 30_000);
       stored.push(notifications.at.get(m.id)! - pushedAt.get(m.id)!);
       confirmed.push(deliveredAt.get(m.id)! - pushedAt.get(m.id)!);
     }
