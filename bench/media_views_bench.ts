@@ -64,7 +64,7 @@ export async function run(): Promise<void> {
       out = r;
     }
     console.log(
-      `Chromium: a 2048 x 1536 photo with a stroke, a crop and a filter exports as a ${(out.bytes / 1024).toFixed(0)} KB PNG of ${out.width} x ${out.height} (the crop square at pixel ratio 3) in ${median(exports).toFixed(0)} ms (median of 3, max ${Math.max(...exports).toFixed(0)}; target ≤ 1000 ms); decoding it took ${median(decodes).toFixed(0)} ms; main-thread tasks over 50 ms: ${exportTasks.join(', ') || 'none'}`,
+      `Chromium: a 2048 x 1536 photo with a stroke, a crop and a filter exports as a ${(out.bytes / 1024).toFixed(0)} KB PNG of ${out.width} x ${out.height} (the crop square at the photo's own resolution) in ${median(exports).toFixed(0)} ms (median of 3, max ${Math.max(...exports).toFixed(0)}; target ≤ 1000 ms); decoding it took ${median(decodes).toFixed(0)} ms; main-thread tasks over 50 ms: ${exportTasks.join(', ') || 'none'}`,
     );
   } finally {
     await session.close();

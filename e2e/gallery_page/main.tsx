@@ -198,7 +198,7 @@ const page: GalleryPage = {
     s = selectTool(s, 'crop');
     s = updateCropGesture(beginCropGesture(s), { scale: 1.8, focalDelta: { x: 20, y: -10 }, rotation: 0.2 });
     s = selectFilter(s, filters.find((f) => f.id === 'sepia')!);
-    const png = await image.exportPng(s, { width: 390, height: 464 }, 3);
+    const png = await image.exportPng(s, { width: 390, height: 464 });
     const t2 = performance.now();
     if (!png) throw new Error('the export gave nothing');
     const dims = new DataView(png.buffer, png.byteOffset + 16, 8);

@@ -19,7 +19,9 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { MediaDropNotice } from '../../models/media_drop_notice';
 import type { Message } from '../../models/message';
+import { AppBackground } from '../components/app_background';
 import { TextController } from '../components/custom_keyboard_target';
+import { OFFLINE_GRACE_MS, OfflineStrip } from '../components/offline_strip';
 import { OverlayHost, useOverlays } from '../components/overlay_host';
 import { usePageRoute } from '../navigation/navigator_view';
 import { ChatEnvContext, type ChatEnv, type MessageHandlers } from './chat_env';
@@ -298,94 +300,98 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
 
   return (
     <ChatEnvContext.Provider value={env}>
-      <Box ref={screenRef} data-testid="chat-screen" data-room={roomId} sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
-        <ChatHeader
-          name={contact.name}
-          phone={roomId}
-          photoURL={contact.photoURL}
-          isOnline={controller.partnerOnline}
-          isTyping={controller.partnerTyping}
-          isGroup={controller.isGroup}
-          groupMembers={groupMembers}
-          onBack={back}
-          onVoiceCall={() => container.read(callManagerProvider).startAudioCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
-          onVideoCall={() => container.read(callManagerProvider).startVideoCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
-          onShareLocation={content.shareLocation}
-          onSafetyNumber={() => void showSafetyNumber().catch((e: unknown) => logLine(`${TAG}safety number failed: ${errorText(e)}`))}
-          onCreatePoll={content.createPoll}
-          onCreateEvent={content.createEvent}
-          onLeaveGroup={controller.isGroup ? leaveGroup : undefined}
-          isSearching={controller.isSearching}
-          onToggleSearch={toggleSearch}
-          searchMatchCount={controller.searchMatches.length}
-          searchMatchIndex={controller.searchMatchIndex}
-          onPreviousMatch={() => {
-            const id = controller.moveMatch(-1);
-            if (id) jumpToMessage(id);
-          }}
-          onNextMatch={() => {
-            const id = controller.moveMatch(1);
-            if (id) jumpToMessage(id);
-          }}
-          onOpenMediaGallery={() => openMediaGallery(container.read(navigatorKeyProvider).current, galleryMessages(valueOr(timeline.value, [])), media, controller.isGroup)}
-          onOpenDocuments={() => openDocumentGallery(container.read(navigatorKeyProvider).current, documentMessages(valueOr(timeline.value, [])), media)}
-        />
-        {controller.isSearching && <ChatSearchBar controller={searchText} />}
-        <ChatTopPinnedBar messages={valueOr(messages, [] as readonly Message[])} onJumpToMessage={jumpToMessage} onUnpin={(id) => controller.togglePin(id, false)} />
-        {keyChanged && (
-          <KeyChangeBanner
-            phone={roomId}
+      <Box ref={screenRef} data-testid="chat-screen" data-room={roomId} sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
+        <AppBackground />
+        <Box sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <ChatHeader
             name={contact.name}
-            keys={container.read(encryptionKeyManagerProvider)}
-            pins={pins}
-            l10n={l10n}
-            overlays={overlays}
-            retryPendingNow={() => container.read(webSocketManagerProvider).retryPendingNow()}
-            onResolved={keyChangeResolved}
+            phone={roomId}
+            photoURL={contact.photoURL}
+            isOnline={controller.partnerOnline}
+            isTyping={controller.partnerTyping}
+            isGroup={controller.isGroup}
+            groupMembers={groupMembers}
+            onBack={back}
+            onVoiceCall={() => container.read(callManagerProvider).startAudioCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
+            onVideoCall={() => container.read(callManagerProvider).startVideoCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
+            onShareLocation={content.shareLocation}
+            onSafetyNumber={() => void showSafetyNumber().catch((e: unknown) => logLine(`${TAG}safety number failed: ${errorText(e)}`))}
+            onCreatePoll={content.createPoll}
+            onCreateEvent={content.createEvent}
+            onLeaveGroup={controller.isGroup ? leaveGroup : undefined}
+            isSearching={controller.isSearching}
+            onToggleSearch={toggleSearch}
+            searchMatchCount={controller.searchMatches.length}
+            searchMatchIndex={controller.searchMatchIndex}
+            onPreviousMatch={() => {
+              const id = controller.moveMatch(-1);
+              if (id) jumpToMessage(id);
+            }}
+            onNextMatch={() => {
+              const id = controller.moveMatch(1);
+              if (id) jumpToMessage(id);
+            }}
+            onOpenMediaGallery={() => openMediaGallery(container.read(navigatorKeyProvider).current, galleryMessages(valueOr(timeline.value, [])), media, controller.isGroup)}
+            onOpenDocuments={() => openDocumentGallery(container.read(navigatorKeyProvider).current, documentMessages(valueOr(timeline.value, [])), media)}
           />
-        )}
-        <MessageList
-          messages={messages}
-          media={media}
-          partnerTyping={controller.partnerTyping}
-          typingPhone={controller.typingPhone}
-          roomId={roomId}
-          isGroup={controller.isGroup}
-          myPhone={myPhone}
-          isWide={isWide}
-          searchMatches={controller.searchMatches}
-          searchMatchIndex={controller.searchMatchIndex}
-          highlightedMessageId={controller.highlightedMessageId}
-          listRef={listRef}
-          onShownChange={onShownChange}
-          onFarFromNewestChange={setFarFromNewest}
-        />
-        <OfflineOutboxBanner contactPhone={roomId} />
-        <ChatScrollToBottomFab visible={farFromNewest} onPressed={() => listRef.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' })} />
-        <ChatInputBar
-          roomId={roomId}
-          replyingTo={controller.replyingTo}
-          editingMessage={controller.editingMessage}
-          onSend={(text) => {
-            const { scrollToNewest } = controller.send(text);
-            if (scrollToNewest) listRef.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
-          }}
-          onSaveEdit={(id, text) => controller.saveEdit(id, text)}
-          onTypingChanged={(t) => controller.typingChanged(t)}
-          onCancelReply={() => controller.cancelReply()}
-          onCancelEdit={() => controller.cancelEdit()}
-          onMediaButton={(kind) => {
-            if (kind === 'camera') void attach.quickPhoto();
-            else if (kind === 'gallery') void attach.pickFromGallery();
-            else void attach.pickFile();
-          }}
-          onSendAudio={mediaSends.onSendAudio}
-          onCameraLongPress={() => void attach.quickVideo()}
-          onGalleryLongPress={() => void attach.pickAndEditPhoto()}
-          onPasteContent={attach.onPaste}
-          onSticker={(sticker) => void stickers.sendSticker(sticker)}
-          onAvatarSticker={(pose) => void stickers.sendPose(pose)}
-        />
+          <OfflineStrip gracePeriodMs={OFFLINE_GRACE_MS} />
+          {controller.isSearching && <ChatSearchBar controller={searchText} />}
+          <ChatTopPinnedBar messages={valueOr(messages, [] as readonly Message[])} onJumpToMessage={jumpToMessage} onUnpin={(id) => controller.togglePin(id, false)} />
+          {keyChanged && (
+            <KeyChangeBanner
+              phone={roomId}
+              name={contact.name}
+              keys={container.read(encryptionKeyManagerProvider)}
+              pins={pins}
+              l10n={l10n}
+              overlays={overlays}
+              retryPendingNow={() => container.read(webSocketManagerProvider).retryPendingNow()}
+              onResolved={keyChangeResolved}
+            />
+          )}
+          <MessageList
+            messages={messages}
+            media={media}
+            partnerTyping={controller.partnerTyping}
+            typingPhone={controller.typingPhone}
+            roomId={roomId}
+            isGroup={controller.isGroup}
+            myPhone={myPhone}
+            isWide={isWide}
+            searchMatches={controller.searchMatches}
+            searchMatchIndex={controller.searchMatchIndex}
+            highlightedMessageId={controller.highlightedMessageId}
+            listRef={listRef}
+            onShownChange={onShownChange}
+            onFarFromNewestChange={setFarFromNewest}
+          />
+          <OfflineOutboxBanner contactPhone={roomId} />
+          <ChatScrollToBottomFab visible={farFromNewest} onPressed={() => listRef.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' })} />
+          <ChatInputBar
+            roomId={roomId}
+            replyingTo={controller.replyingTo}
+            editingMessage={controller.editingMessage}
+            onSend={(text) => {
+              const { scrollToNewest } = controller.send(text);
+              if (scrollToNewest) listRef.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
+            }}
+            onSaveEdit={(id, text) => controller.saveEdit(id, text)}
+            onTypingChanged={(t) => controller.typingChanged(t)}
+            onCancelReply={() => controller.cancelReply()}
+            onCancelEdit={() => controller.cancelEdit()}
+            onMediaButton={(kind) => {
+              if (kind === 'camera') void attach.quickPhoto();
+              else if (kind === 'gallery') void attach.pickFromGallery();
+              else void attach.pickFile();
+            }}
+            onSendAudio={mediaSends.onSendAudio}
+            onCameraLongPress={() => void attach.quickVideo()}
+            onGalleryLongPress={() => void attach.pickAndEditPhoto()}
+            onPasteContent={attach.onPaste}
+            onSticker={(sticker) => void stickers.sendSticker(sticker)}
+            onAvatarSticker={(pose) => void stickers.sendPose(pose)}
+          />
+        </Box>
       </Box>
     </ChatEnvContext.Provider>
   );

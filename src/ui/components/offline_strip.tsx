@@ -17,6 +17,9 @@ import { optionalBool } from '../adblock/adblock_native';
 import { openAdBlockScreen } from '../adblock/open_adblock_screen';
 import { OfflineStripModel, type OfflineStripView, type ServerConnection } from './offline_strip_logic';
 
+/** How long the strip waits before it shows, on every screen that places it. */
+export const OFFLINE_GRACE_MS = 4_000;
+
 /** The connection as the strip sees it; a new socket manager gives a new value. */
 export const serverConnectionProvider = provider<ServerConnection>(
   (ref) => {

@@ -27,7 +27,7 @@ import { AsyncValue } from '../../composition/container';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { FlyingNetwork } from '../components/flying_network';
-import { OfflineStrip } from '../components/offline_strip';
+import { OFFLINE_GRACE_MS, OfflineStrip } from '../components/offline_strip';
 import { PageRoute } from '../navigation/navigator';
 import { SyncScreen } from '../sync/sync_screen';
 import { AddOptions } from '../contacts/add_options';
@@ -40,8 +40,6 @@ import { MainScreenDuties, type SyncFeedback } from './main_screen_duties';
 import { ContactSearchField, MainScreenHeader, PlainAddButton } from './main_screen_header';
 import { useIsWide } from './responsive_main_shell';
 
-/** How long the offline strip waits before it shows. */
-export const OFFLINE_GRACE_MS = 4_000;
 const REVEAL_DELAY_MS = 60;
 
 type Snack = { kind: 'done' | 'error'; id: number } | null;

@@ -3,20 +3,22 @@
 // main screen on the left and on the right a pane with a navigator of its
 // own that shows the selected conversation or a hint to pick one. Crossing
 // the bound keeps the main screen as it is; a conversation open in the pane
-// closes when the window becomes narrow (its draft is kept by the composer).
+// closes when the window becomes narrow (its draft is kept by the composer),
+// and one open as a page moves into the pane when the window becomes wide.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { provider } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
-import { routeObserverProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider, routeObserverProvider } from '../../composition/providers/core_providers';
 import { appScreenStateProvider } from '../../composition/providers/service_providers';
 import { selectedChatContactProvider } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { NavigatorKey, PageRoute } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
+import { moveTopChatToPane } from '../navigation/app_pages';
 import { ChatScreen } from '../chat/chat_screen';
 import { AppMainScreen } from './app_main_screen';
 
@@ -83,6 +85,17 @@ export function ResponsiveMainShell() {
       if (mounted.current) container.read(selectedChatContactProvider.notifier).state = null;
     });
     return () => cancelAnimationFrame(frame);
+  }, [wide, container]);
+
+  // A conversation opened as a page at phone width moves into the pane when
+  // the window becomes wide, so the list shows beside it.
+  useEffect(() => {
+    if (!wide) return;
+    const nav = container.read(navigatorKeyProvider).current;
+    if (!nav?.isMounted) return;
+    moveTopChatToPane(nav, (contact) => {
+      container.read(selectedChatContactProvider.notifier).state = contact;
+    });
   }, [wide, container]);
 
   // A pane that mounts with a selection already made shows it.

@@ -1,18 +1,19 @@
 // The decoded photo of the image editor: decoded once, kept as one canvas of
-// at most 1600 px on its longer side (more than the view shows at a pixel
-// ratio of 3), with a filtered copy per colour matrix made on first use and
-// reused by the view and the export. Filtering the whole photo takes longer
-// than a frame (tens of ms), so its pixels are filtered by `PixelFilter`, on
-// a worker in the app; the view keeps what it shows until the copy is ready.
-// The export draws the view once more into a canvas of its own and encodes
-// it as PNG.
+// at most 2048 px on its longer side (the most a sent photo has), with a
+// filtered copy per colour matrix made on first use and reused by the view
+// and the export. Filtering the whole photo takes longer than a frame (tens
+// of ms), so its pixels are filtered by `PixelFilter`, on a worker in the
+// app; the view keeps what it shows until the copy is ready. The export
+// draws the edited photo itself (the crop square or the part of the view the
+// photo covers, at the photo's own resolution, without the crop frame) into
+// a canvas of its own and encodes it as PNG.
 import { errorText, logLine } from '../../../../core/logging/log';
 import { applyColorMatrix } from '../../../../core/media/color_matrix';
 import type { WorkerRunner } from '../../../../platform/worker_runner';
 import type { EditorState } from './image_edit_models';
-import { paintEditorView, viewportFor, type EditorPicture, type Size } from './strokes_painter';
+import { exportFrameFor, MAX_EXPORT_SIDE, paintEditorExport, paintEditorView, viewportFor, type EditorPicture, type Size } from './strokes_painter';
 
-export const MAX_EDIT_SIDE = 1600;
+export const MAX_EDIT_SIDE = MAX_EXPORT_SIDE;
 
 /** Applies a colour matrix to a copy of the photo's pixels and gives them back. */
 export type PixelFilter = (pixels: Uint8ClampedArray, matrix: readonly number[]) => Promise<Uint8ClampedArray>;
@@ -134,11 +135,12 @@ export class EditorImage {
     return view.size;
   }
 
-  /** The PNG of what the view shows for `s`, at `pixelRatio`; null when the encoder gives nothing. */
-  async exportPng(s: EditorState, free: Size, pixelRatio: number): Promise<Uint8Array | null> {
+  /** The PNG of the edited photo for `s` (see `exportFrameFor`); null when the encoder gives nothing. */
+  async exportPng(s: EditorState, free: Size): Promise<Uint8Array | null> {
     await this.prepare(s.filterMatrix);
-    const canvas = document.createElement('canvas');
-    this.paint(canvas, s, free, pixelRatio);
+    const frame = exportFrameFor(s, this.size, free);
+    const canvas = canvasOf(frame.outWidth, frame.outHeight);
+    paintEditorExport(canvas.getContext('2d')!, this.picture(s.filterMatrix), s, free, frame);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     if (!blob || blob.size === 0) return null;
     return new Uint8Array(await blob.arrayBuffer());

@@ -1,9 +1,11 @@
 // The photo editor before a single photo is sent: a preview with "Edit" and
 // "Send", and an edit mode with freehand drawing, crop (pan, pinch to scale
 // 0.3-6x, turn), quarter turns, texts and colour filters. The view is one
-// canvas drawn by the same painter as the export, so the PNG is exactly what
-// the view shows. Without edits the input bytes come back unchanged; a failed
-// export also gives them back, so the photo is still sent.
+// canvas drawn by the same painter as the export; the PNG is the edited
+// photo at its own resolution (the crop square or what the photo covers,
+// never the frame or the view's margins). Without edits the input bytes come
+// back unchanged; a failed export also gives them back, so the photo is
+// still sent.
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -188,7 +190,7 @@ function Editor({ imageBytes, onDone }: ImageEditDialogProps) {
     }
     setExporting(true);
     try {
-      finish((await image.exportPng(cur, free, dpr)) ?? imageBytes);
+      finish((await image.exportPng(cur, free)) ?? imageBytes);
     } catch (e) {
       logLine(`[Pelsora editor] export failed, the photo goes out unedited: ${errorText(e)}`);
       finish(imageBytes);

@@ -25,7 +25,7 @@ import {
   updateCropGesture,
   type EditorState,
 } from './image_edit_models';
-import { fittedSize, paintEditorView, paintStrokes, textAt, viewportFor } from './strokes_painter';
+import { exportFrameFor, fittedSize, paintEditorView, paintStrokes, textAt, viewportFor } from './strokes_painter';
 
 const filter = (id: string) => filters.find((f) => f.id === id)!;
 const editing = startEditing(initialEditorState);
@@ -169,5 +169,30 @@ describe('painting', () => {
     const s = addText(editing, 'hi', { x: 3, y: 4 });
     paintEditorView(ctx, { source: {} as never, size: { width: 400, height: 300 } }, s, viewportFor(s, { width: 390, height: 464 }), 2);
     expect(calls).toEqual(['image -195,-146.25 390x292.5', 'text hi 3,4']);
+  });
+});
+
+describe('the exported picture is the edited photo itself', () => {
+  const photo = { width: 1600, height: 1200 };
+  const wide = { width: 1280, height: 440 }; // the free view of a 1280 x 800 editor
+  const crop = selectTool(editing, 'crop');
+  const panned = updateCropGesture(beginCropGesture(crop), { scale: 1, focalDelta: { x: 20, y: 0 }, rotation: 0 });
+  const size = (f: ReturnType<typeof exportFrameFor>) => [f.outWidth, f.outHeight];
+
+  it.each([
+    // what, state, output size
+    ['a stroke over the whole photo: the photo, not the view with its margins', endStroke(extendStroke(beginStroke(editing, { x: 1, y: 1 }), { x: 9, y: 9 })), [1600, 1200]],
+    ['the crop frame shown but nothing cropped: the photo without the frame', addText(crop, 'x', { x: 5, y: 5 }), [1600, 1200]],
+    ['the crop square: a square of the photo\u2019s own pixels', panned, [1200, 1200]],
+    ['the crop square zoomed in twice: half as many pixels a side', updateCropGesture(beginCropGesture(crop), { scale: 2, focalDelta: { x: 0, y: 0 }, rotation: 0 }), [600, 600]],
+    ['a quarter turn: the photo on its side', rotateRight(editing), [1200, 1600]],
+  ])('%s', (_what, s, out) => {
+    expect(size(exportFrameFor(s, photo, wide))).toEqual(out);
+  });
+
+  it('never goes beyond 2048 px, and a photo moved or zoomed in the free view still goes out whole', () => {
+    expect(size(exportFrameFor(rotateRight(editing), { width: 4000, height: 3000 }, wide))).toEqual([1536, 2048]);
+    const movedAndZoomed = selectTool(updateCropGesture(beginCropGesture(crop), { scale: 3, focalDelta: { x: 640, y: 100 }, rotation: 0 }), 'draw');
+    expect(size(exportFrameFor(movedAndZoomed, photo, wide))).toEqual([1600, 1200]);
   });
 });
