@@ -14,6 +14,7 @@ import { NodeWorkerRunner } from '../../platform/node/worker_runner';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { decryptOnWorker, MEDIA_CACHE_PATHS_KEY, MediaCache } from './media_cache';
 import { tempPathFor } from './media_cache_downloads';
+import { until } from '../../core/testing/until';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -69,14 +70,6 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (cond()) return;
-    await sleep(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 const count = (p: string) => hits.filter((h) => h.path === p).length;
 const serve =
   (status: number, body: Uint8Array | string = ''): Handler =>
@@ -185,13 +178,13 @@ describe('cacheFromUrlOutcome', () => {
     const start = clock.now();
     let done = false;
     const p = cache.cacheFromUrlOutcome(url, 'm::0', 'jpg', null, false).finally(() => (done = true));
-    await until(() => media(logs.lines).length === 1, 'first failure');
+    await until('first failure', () => media(logs.lines).length === 1);
     await clock.advance(2999);
     await clock.advance(1);
-    await until(() => media(logs.lines).length === 2, 'second failure');
+    await until('second failure', () => media(logs.lines).length === 2);
     await clock.advance(5999);
     await clock.advance(1);
-    await until(() => done, 'the outcome');
+    await until('the outcome', () => done);
     const out = await p;
     expect(out.path).toBeNull();
     expect(out.gone).toBe(false);
@@ -240,7 +233,7 @@ describe('cacheFromUrlOutcome', () => {
     };
     routes['/c'] = serve(200, 'c');
     const first = cache.cacheFromUrlOutcome(`${base}/slow`, 'a', 'bin', null, false);
-    await until(() => count('/slow') === 1, 'the slow request');
+    await until('the slow request', () => count('/slow') === 1);
     const second = cache.cacheFromUrlOutcome(`${base}/b`, 'b', 'bin', null, false);
     const priority = await cache.cacheFromUrlOutcome(`${base}/c`, 'c', 'bin', null, true);
     expect(priority.path).not.toBeNull();
@@ -258,11 +251,11 @@ describe('cacheFromUrlOutcome', () => {
     };
     let done = false;
     const p = cache.cacheFromUrlOutcome(`${base}/cut`, 'm::0', 'jpg', null, false).finally(() => (done = true));
-    await until(() => media(logs.lines).length === 1);
+    await until('media(logs.lines).length === 1', () => media(logs.lines).length === 1);
     await clock.advance(3000);
-    await until(() => media(logs.lines).length === 2);
+    await until('media(logs.lines).length === 2', () => media(logs.lines).length === 2);
     await clock.advance(6000);
-    await until(() => done);
+    await until('done', () => done);
     const out = await p;
     expect(out.isFinal).toBe(false);
     expect(count('/cut')).toBe(3);
@@ -282,15 +275,15 @@ describe('cacheFromUrlOutcome', () => {
     const start = clock.now();
     let done = false;
     const p = cache.cacheFromUrlOutcome(`${base}/hang`, 'm::0', 'jpg', null, false).finally(() => (done = true));
-    await until(() => count('/hang') === 1);
+    await until("count('/hang') === 1", () => count('/hang') === 1);
     await clock.advance(299_999);
     expect(abortedAt).toEqual([]);
     await clock.advance(1);
     expect(abortedAt).toEqual([start + 300_000]);
-    await until(() => media(logs.lines).length === 1);
+    await until('media(logs.lines).length === 1', () => media(logs.lines).length === 1);
     expect(media(logs.lines)[0]).toMatch(/^\[Pelsora media\] attempt 1\/3 failed for m::0 \(.*\/hang\): Request cancelled: attempt timeout$/);
     await clock.advance(3000);
-    await until(() => done);
+    await until('done', () => done);
     expect(readFileSync((await p).path!, 'utf8')).toBe('late');
     expect(clock.attemptsBegan.map((t) => t - start)).toEqual([0, 303_000]);
   });
@@ -304,9 +297,9 @@ describe('cacheFromUrlOutcome', () => {
     cache = newCache('', (o) => new AbortTimingClient(o, abortedAt));
     let done = false;
     const p = cache.cacheFromUrlOutcome(`${base}/hang`, 'm::0', 'jpg', null, false).finally(() => (done = true));
-    await until(() => count('/hang') === 1);
+    await until("count('/hang') === 1", () => count('/hang') === 1);
     cache.dispose();
-    await until(() => done);
+    await until('done', () => done);
     expect(abortedAt).toHaveLength(1);
     expect((await p).path).toBeNull();
     expect(await cache.cacheFromUrlOutcome(`${base}/later`, 'm::1', 'jpg', null, true)).toMatchObject({ path: null });
@@ -324,7 +317,7 @@ describe('cacheFromUrlOutcome', () => {
     };
     const a = cache.cacheFromUrlOutcome(`${base}/same`, 'k', 'bin', null, true);
     const b = cache.cacheFromUrlOutcome(`${base}/same`, 'k', 'bin', null, true);
-    await until(() => held.length === 2);
+    await until('held.length === 2', () => held.length === 2);
     for (const r of held) r.end('second half');
     const [pa, pb] = await Promise.all([a, b]);
     expect(pa.path).toBe(pb.path);

@@ -8,6 +8,7 @@ import { backoffMs, MediaOutbox, type MediaOutboxDeps, type MediaOutboxFailure, 
 import type { MediaBatch, MediaSendRun } from './media_send_service';
 import { MEDIA_SIZE_LIMIT } from './media_send_service';
 import { MediaUploadException } from './media_uploader';
+import { until } from '../../core/testing/until';
 
 /** The table in memory, in insertion order. */
 class MemoryTaskStore implements OutboxTaskStore {
@@ -86,15 +87,6 @@ async function setup(
   return s;
 }
 
-/** Waits (in real time, for the queue's own awaits) until `test` holds. */
-async function until(test: () => boolean, what = 'the condition'): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
-
 const photo = (name = 'a.jpg') => MediaPayload.fromBytes(new Uint8Array([1, 2, 3]), name);
 
 describe('MediaOutbox', () => {
@@ -110,14 +102,14 @@ describe('MediaOutbox', () => {
       images: [MediaPayload.file(new MediaFile('/app/picked/IMG,1.jpg', s.files)), photo('pelsora_sticker_x.png')],
       replyToId: 'q1',
     });
-    await until(() => s.runs.length === 1 && s.store.rows.length === 0);
+    await until('s.runs.length === 1 && s.store.rows.length === 0', () => s.runs.length === 1 && s.store.rows.length === 0);
     const { batch, run } = s.runs[0]!;
     expect(run.messageId).toBe('t1');
     // Staged copies: one folder per item, names without commas, the original name kept otherwise.
     expect(batch.images.map((p) => p.displayName)).toEqual(['/app/media_outbox/t1/0/IMG_1.jpg', '/app/media_outbox/t1/1/pelsora_sticker_x.png']);
     expect(content).toEqual(new Uint8Array([9, 9]));
     expect(batch.replyToId).toBe('q1');
-    await until(() => s.files.sizeSync('/app/media_outbox/t1/0/IMG_1.jpg') === null, 'the staged copy to go');
+    await until('the staged copy to go', () => s.files.sizeSync('/app/media_outbox/t1/0/IMG_1.jpg') === null);
     // The user's own file is left alone.
     expect(s.files.sizeSync('/app/picked/IMG,1.jpg')).toBe(2);
     expect(s.outbox.forContact('601000002')).toEqual([]);
@@ -137,7 +129,7 @@ describe('MediaOutbox', () => {
     );
     await s.outbox.enqueue('601000002', '601000001', { videos: [huge], images: [photo()] });
     expect(s.drops).toEqual(['601000002']);
-    await until(() => s.runs.length === 1);
+    await until('s.runs.length === 1', () => s.runs.length === 1);
     expect([s.runs[0]!.batch.videos.length, s.runs[0]!.batch.images.length]).toEqual([0, 1]);
     await s.outbox.enqueue('601000002', '601000001', { file: huge, fileName: 'big.mov' });
     expect(s.drops).toHaveLength(2);
@@ -149,13 +141,13 @@ describe('MediaOutbox', () => {
       throw transient();
     });
     await s.outbox.enqueue('601000002', '601000001', { images: [photo()] });
-    await until(() => s.runs.length === 1);
+    await until('s.runs.length === 1', () => s.runs.length === 1);
     for (let n = 2; n <= 20; n++) {
-      await until(() => s.store.status('t1') === 'pending' && s.clock.pendingTimers === 1, `wait ${n}`);
+      await until(`wait ${n}`, () => s.store.status('t1') === 'pending' && s.clock.pendingTimers === 1);
       await s.clock.advance(backoffMs(n - 1));
-      await until(() => s.runs.length === n, `run ${n}`);
+      await until(`run ${n}`, () => s.runs.length === n);
     }
-    await until(() => s.store.status('t1') === 'failed');
+    await until('s.store.status(\'t1\') === \'failed\'', () => s.store.status('t1') === 'failed');
     const waits = s.runs.slice(1).map((r, i) => (r.at - s.runs[i]!.at) / 1000);
     // Every retry carries what the earlier runs uploaded.
     expect(new Set(s.runs.map((r) => r.run.resume)).size).toBe(1);
@@ -177,11 +169,11 @@ describe('MediaOutbox', () => {
     });
     await s.outbox.enqueue('601000002', '601000001', { images: [photo()] });
     await s.outbox.enqueue('601000002', '601000001', { images: [photo()] });
-    await until(() => s.store.status('t1') === 'failed' && s.store.status('t2') === 'failed');
+    await until('s.store.status(\'t1\') === \'failed\' && s.store.status(\'t2\') === \'failed\'', () => s.store.status('t1') === 'failed' && s.store.status('t2') === 'failed');
     expect(s.runs).toHaveLength(2);
     fail = false;
     await s.outbox.retry('t1');
-    await until(() => s.store.status('t1') === 'gone');
+    await until('s.store.status(\'t1\') === \'gone\'', () => s.store.status('t1') === 'gone');
     expect(s.runs).toHaveLength(3);
     expect(s.files.sizeSync('/app/media_outbox/t2/0/a.jpg')).toBe(3);
     await s.outbox.discard('t2');
@@ -198,7 +190,7 @@ describe('MediaOutbox', () => {
       throw transient();
     });
     await s.outbox.enqueue('601000002', '601000001', { images: [photo()] });
-    await until(() => s.store.rows.length === 0 && s.foreground.includes('stop'));
+    await until('s.store.rows.length === 0 && s.foreground.includes(\'stop\')', () => s.store.rows.length === 0 && s.foreground.includes('stop'));
     await s.clock.advance(3_600_000);
     expect(s.runs).toHaveLength(1);
     expect(logs.lines.some((l) => l.includes('Task t1 sent; a later step failed'))).toBe(true);
@@ -211,13 +203,13 @@ describe('MediaOutbox', () => {
       await new Promise(() => {}); // the process ends during the run
     }, files);
     await first.outbox.enqueue('601000002', '601000001', { images: [photo()] });
-    await until(() => first.store.status('t1') === 'processing');
+    await until('first.store.status(\'t1\') === \'processing\'', () => first.store.status('t1') === 'processing');
     // The crash came after the message was stored, before the row was settled.
     const again = await setup(undefined, files);
     again.store.rows = first.store.rows;
     again.stored.add('t1');
     await again.outbox.init();
-    await until(() => again.store.rows.length === 0);
+    await until('again.store.rows.length === 0', () => again.store.rows.length === 0);
     expect(again.runs).toEqual([]);
     expect(files.sizeSync('/app/media_outbox/t1/0/a.jpg')).toBeNull();
   });
@@ -231,7 +223,7 @@ describe('MediaOutbox', () => {
       new MediaOutboxEntry({ id, myPhone: 'me', contactPhone: 'group_1', imagePaths: 'b64:AQ==:YS5qcGc=', videoPaths: '', gifPaths: null, audioPath: null, audioSamples: null, filePath: null, fileName: null, fileSizeBytes: null, replyToId: null, status, createdAt: 1 });
     s.store.rows = [row('p1', 'processing'), row('p2', 'pending')];
     await s.outbox.init();
-    await until(() => s.runs.length === 2);
+    await until('s.runs.length === 2', () => s.runs.length === 2);
     expect(s.runs.map((r) => r.run.messageId)).toEqual(['p1', 'p2']);
     expect(s.runs[0]!.batch.images[0]!.displayName).toBe('a.jpg');
     expect(await files.list('/app/media_outbox')).toEqual([]);
@@ -259,10 +251,10 @@ describe('MediaOutbox', () => {
       return getAll();
     };
     await s.outbox.init();
-    await until(() => s.runs.length === 1);
+    await until('s.runs.length === 1', () => s.runs.length === 1);
     expect(await s.runs[0]!.batch.images[0]!.readAsBytes()).toEqual(new Uint8Array([1, 2, 3]));
     release();
-    await until(() => s.store.rows.length === 0);
+    await until('s.store.rows.length === 0', () => s.store.rows.length === 0);
   });
 
   it('follows a wipe of the task table made elsewhere (delete all, logout)', async () => {
@@ -277,10 +269,10 @@ describe('MediaOutbox', () => {
     );
     await s.outbox.init();
     await s.outbox.enqueue('601000002', 'me', { images: [photo()] });
-    await until(() => s.outbox.forContact('601000002')[0]?.status === 'failed' && s.foreground.includes('stop'));
+    await until('s.outbox.forContact(\'601000002\')[0]?.status === \'failed\' && s.foreground.includes(\'stop\')', () => s.outbox.forContact('601000002')[0]?.status === 'failed' && s.foreground.includes('stop'));
     s.store.rows = [];
     changed!();
-    await until(() => s.outbox.forContact('601000002').length === 0, 'the list to follow the wipe');
+    await until('the list to follow the wipe', () => s.outbox.forContact('601000002').length === 0);
   });
 
   it('arms one retry timer for the earliest task, at least 1 s ahead', async () => {
@@ -288,11 +280,11 @@ describe('MediaOutbox', () => {
       throw transient();
     });
     await s.outbox.enqueue('601000002', '601000001', { images: [photo()] });
-    await until(() => s.store.status('t1') === 'pending' && s.runs.length === 1 && s.clock.pendingTimers === 1);
+    await until('s.store.status(\'t1\') === \'pending\' && s.runs.length === 1 && s.clock.pendingTimers === 1', () => s.store.status('t1') === 'pending' && s.runs.length === 1 && s.clock.pendingTimers === 1);
     await s.clock.advance(29_999);
     expect(s.runs).toHaveLength(1);
     await s.clock.advance(1);
-    await until(() => s.runs.length === 2);
+    await until('s.runs.length === 2', () => s.runs.length === 2);
   });
 
   it('clears the conversation\'s label while a task waits for its next attempt', async () => {
@@ -300,8 +292,8 @@ describe('MediaOutbox', () => {
       throw transient();
     });
     await s.outbox.enqueue('group_7', '601000001', { images: [photo()] });
-    await until(() => s.store.status('t1') === 'pending' && s.runs.length === 1);
-    await until(() => s.labelsCleared.length === 1);
+    await until('s.store.status(\'t1\') === \'pending\' && s.runs.length === 1', () => s.store.status('t1') === 'pending' && s.runs.length === 1);
+    await until('s.labelsCleared.length === 1', () => s.labelsCleared.length === 1);
     expect(s.labelsCleared).toEqual(['group_7']);
     expect(s.outbox.forContact('group_7').map((t) => t.status)).toEqual(['pending']);
   });
@@ -315,12 +307,12 @@ describe('MediaOutbox', () => {
       await run.onStored?.({ id: run.messageId } as never);
     });
     await s.outbox.enqueue('group_601000002', 'me', { images: [photo()] });
-    await until(() => s.runs.length === 1);
+    await until('s.runs.length === 1', () => s.runs.length === 1);
     await s.outbox.enqueue('601000002', 'me', { images: [photo()] });
     expect(s.outbox.forContact('601000002').map((t) => t.id)).toEqual(['t2']);
     expect(s.outbox.forContact('group_601000002').map((t) => t.id)).toEqual(['t1']);
     release();
-    await until(() => s.runs.length === 2 && s.store.rows.length === 0);
+    await until('s.runs.length === 2 && s.store.rows.length === 0', () => s.runs.length === 2 && s.store.rows.length === 0);
     expect(s.foreground).toEqual(['start', 'stop']);
   });
 });
