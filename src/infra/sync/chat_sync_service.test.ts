@@ -10,7 +10,8 @@ import { Broadcast } from '../../core/utils/broadcast';
 import { ChatSyncService } from './chat_sync_service';
 import { SyncFeedbackTracker } from '../../ui/main/main_screen_duties';
 import type { JsonObject } from './helpers/sync_processor';
-import { makeSyncPair, message, settled, until, type SyncPair } from './testing/sync_pair';
+import { makeSyncPair, message, settled, type SyncPair } from './testing/sync_pair';
+import { until } from '../../core/testing/until';
 
 let pair: SyncPair | null = null;
 afterEach(async () => {
@@ -44,7 +45,7 @@ async function runToEnd(p: SyncPair): Promise<void> {
     return () => side.service.removeListener(l);
   });
   p.connect();
-  await until(() => started.size === 2 && settled(p.phone) && settled(p.computer), 'both sides to merge');
+  await until('both sides to merge', () => started.size === 2 && settled(p.phone) && settled(p.computer), 15_000);
   for (const stop of watchers) stop();
 }
 
@@ -174,7 +175,7 @@ describe('ChatSyncService between two devices', () => {
     let interrupted = 0;
     pair.phone.service.peerDisconnected.listen(() => interrupted++);
     pair.connect();
-    await until(() => pair!.phone.service.state === SyncState.sendingToOther && pair!.phone.service.progress > 0.6, 'the transfer');
+    await until('the transfer', () => pair!.phone.service.state === SyncState.sendingToOther && pair!.phone.service.progress > 0.6, 15_000);
     pair.online.computer = false;
     pair.phone.deliver({ type: 'peer-disconnected', deviceId: 'dev-computer' });
     expect(pair.phone.service.state).toBe(SyncState.idle);
@@ -203,7 +204,7 @@ describe('ChatSyncService against forged frames', () => {
     const otherKey = CryptoUtils.deriveSyncSessionKey((await CryptoUtils.generateKeyPair()).privateKey);
     // a run in progress with the phone paired
     pair.connect();
-    await until(() => settled(pair!.computer), 'the run');
+    await until('the run', () => settled(pair!.computer), 15_000);
     pair.computer.service.triggerManualSync();
     pair.online.phone = false;
     const c = pair.computer;
@@ -221,9 +222,9 @@ describe('ChatSyncService against forged frames', () => {
     // The positive control: a sealed deletion from the phone after the forged
     // frames takes the same path and is applied, so theirs would have been too.
     c.deliver(pair.seal('sync-deleted', ['gone'], 'dev-phone'));
-    await until(async () => (await dao.getAllDeletedMessageIds()).includes('gone'), "the phone's sealed deletion");
+    await until("the phone's sealed deletion", async () => (await dao.getAllDeletedMessageIds()).includes('gone'), 15_000);
     c.deliver({ type: 'sync-complete', deviceId: 'dev-phone' });
-    await until(() => settled(c), 'the merge');
+    await until('the merge', () => settled(c), 15_000);
     expect(await dao.getMessageById('planted')).toBeNull();
     expect((await dao.getMessageById('keep'))!.messageText).toBe('text keep');
     expect(await c.db.app.contactDao.getContactByPhone('420999')).toBeNull();
@@ -235,13 +236,13 @@ describe('ChatSyncService against forged frames', () => {
     await c.db.app.messageDao.insertMessages([message('keep', '420222', 1)]);
     pair.online.computer = false; // its answers go nowhere: the run stays open
     c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone' });
-    await until(() => c.service.state === SyncState.waitingForOther, 'the run to start');
+    await until('the run to start', () => c.service.state === SyncState.waitingForOther, 15_000);
     const before = c.sent.length;
     c.deliver({ type: 'sync-ids', ids: ['x'], chunk: 0, total: 1, pass: 0, deviceId: 'dev-third' });
     c.deliver({ type: 'peer-disconnected', deviceId: 'dev-third' });
     // the positive control: a sealed deletion from the phone, heard after them
     c.deliver(pair.seal('sync-deleted', ['keep'], 'dev-phone'));
-    await until(async () => (await c.db.app.messageDao.getAllDeletedMessageIds()).includes('keep'), "the phone's sealed deletion");
+    await until("the phone's sealed deletion", async () => (await c.db.app.messageDao.getAllDeletedMessageIds()).includes('keep'), 15_000);
     expect(c.service.state).toBe(SyncState.waitingForOther);
     expect(c.sent.length).toBe(before);
     c.deliver({ type: 'peer-disconnected' });
@@ -263,11 +264,11 @@ describe('ChatSyncService and a third device of the account during a run', () =>
     const contacts = c.db.app.contactDao;
     pair.online.phone = false; // the phone hears nothing: the computer's run stays open, its frames are kept in c.sent
     c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone' });
-    await until(() => c.service.state === SyncState.waitingForOther, 'the run to start');
+    await until('the run to start', () => c.service.state === SyncState.waitingForOther, 15_000);
     for (const f of frames(pair)) c.deliver(f);
     // the positive control: the paired device's sealed contacts, sent after them, are applied
     c.deliver(pair.seal('sync-contacts', [petr], 'dev-phone'));
-    await until(async () => (await contacts.getContactByPhone(petr.phone)) !== null, "the paired device's contacts");
+    await until("the paired device's contacts", async () => (await contacts.getContactByPhone(petr.phone)) !== null, 15_000);
     expect(await contacts.getContactByPhone(mallory.phone)).toBeNull();
     expect(types(c.sent)).not.toContain('sync-key-response');
     // the run goes on with the paired device
@@ -309,7 +310,7 @@ describe('ChatSyncService when the peer reconnects', () => {
     const c = pair.computer;
     pair.online.computer = false; // the old run stalls: its answers go nowhere
     c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone' });
-    await until(() => c.service.state === SyncState.waitingForOther, 'the run to start');
+    await until('the run to start', () => c.service.state === SyncState.waitingForOther, 15_000);
     let interrupted = 0;
     c.service.peerDisconnected.listen(() => interrupted++);
     pair.online.computer = true;
@@ -317,7 +318,7 @@ describe('ChatSyncService when the peer reconnects', () => {
     c.deliver({ type: 'peer-connected', deviceId: 'dev-phone' });
     expect(interrupted).toBe(1);
     expect(types(c.sent)).toEqual(['sync-coin']);
-    await until(() => settled(pair!.phone) && settled(c), 'the new run');
+    await until('the new run', () => settled(pair!.phone) && settled(c), 15_000);
     expect(c.service.state).toBe(SyncState.awaitingMediaConfirmation);
   });
 });
@@ -392,14 +393,14 @@ describe('ChatSyncService on its own', () => {
     pair = await makeSyncPair();
     pair.phone.avatars.config = AvatarConfig.random(() => 0.3);
     pair.phone.service.sendAvatar();
-    await until(() => pair!.computer.avatars.saved.length === 1, 'the avatar');
+    await until('the avatar', () => pair!.computer.avatars.saved.length === 1, 15_000);
     expect(pair.computer.avatars.saved[0]!.encode()).toBe(pair.phone.avatars.config.encode());
     const sealed = pair.phone.sent.find((f) => f.type === 'sync-avatar')!;
     pair.computer.events.emit({ ...sealed, deviceId: undefined });
     // the positive control: a stamped avatar after it is applied, and only that one
     const second = AvatarConfig.random(() => 0.7);
     pair.phone.service.sendAvatar(second);
-    await until(() => pair!.computer.avatars.saved.length >= 2, 'the second avatar');
+    await until('the second avatar', () => pair!.computer.avatars.saved.length >= 2, 15_000);
     expect(pair.computer.avatars.saved.map((a) => a.encode())).toEqual([pair.phone.avatars.config.encode(), second.encode()]);
   });
 });

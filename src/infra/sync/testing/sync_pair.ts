@@ -136,14 +136,5 @@ export function message(id: string, chatId: string, ts: number, extra: MessageEn
   return { id, chatId, sender: chatId, messageText: `text ${id}`, timestamp: ts, status: MessageStatus.delivered, isRead: true, ...extra };
 }
 
-/** Resolves once `done` holds, checking after every state change and every 20 ms. */
-export async function until(done: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await done())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 export const settled = (s: SyncSide) =>
   s.service.state === SyncState.awaitingMediaConfirmation || s.service.state === SyncState.done || s.service.state === SyncState.error;
