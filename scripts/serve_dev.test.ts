@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../src/core/testing/until';
 
 const root = path.resolve(import.meta.dirname, '..');
 const started: ChildProcess[] = [];
@@ -56,14 +57,6 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(what: string, test: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('npm start', () => {
   it.each([
     ['the start script gets SIGTERM', (s: { scriptPid: number }) => process.kill(s.scriptPid, 'SIGTERM')],
@@ -72,7 +65,7 @@ describe('npm start', () => {
     const s = await startUnderShell();
     expect(await answers(s.port)).toBe(true);
     stop(s);
-    await until('the server stopped', async () => !(await answers(s.port)));
+    await until('the server stopped', async () => !(await answers(s.port)), 10_000, 50);
     await until('the start script ended', () => !alive(s.scriptPid));
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './dev_server';
 import { PUSH_CHANNEL_PATH } from './push';
 import { connectAndRegister, type Frame, type TestClient } from './testing/protocol_client';
+import { until, untilValue } from '../src/core/testing/until';
 
 const ALICE = '601000001';
 const BOB = '601000002';
@@ -30,13 +31,14 @@ async function job(phone: string, id: string): Promise<Response> {
   return fetch(`${server.url}/api/ai/job/${id}`, { headers: auth(phone) });
 }
 
-async function picture(phone: string, id: string): Promise<Buffer> {
-  for (;;) {
+/** The job's picture once it is done; until then every answer is 202. */
+function picture(phone: string, id: string): Promise<Buffer> {
+  return untilValue(`the picture of job ${id}`, async () => {
     const res = await job(phone, id);
     if (res.status === 200) return Buffer.from(await res.arrayBuffer());
     expect(res.status).toBe(202);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+    return undefined;
+  }, 10_000, 20);
 }
 
 const hooks = (body: Record<string, unknown>) => fetch(`${server.url}/api/test/ai`, { method: 'POST', body: JSON.stringify(body) });
@@ -103,8 +105,7 @@ describe('AI jobs of the development server', () => {
       });
       ws.send(JSON.stringify({ type: 'listen', token }));
       const { jobId } = (await (await generate(ALICE, { prompt: 'cat' })).json()) as { jobId: string };
-      const end = Date.now() + 5000;
-      while (pushes.length === 0 && Date.now() < end) await new Promise((res) => setTimeout(res, 20));
+      await until('the push of the finished job', () => pushes.length > 0);
       expect(pushes.map((f) => f.data)).toEqual([{ type: 'ai-done', jobId }]);
     } finally {
       ws.close();

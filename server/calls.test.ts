@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './dev_server';
 import { PUSH_CHANNEL_PATH } from './push';
 import { TestIdentity, connectAndRegister, type TestClient } from './testing/protocol_client';
+import { until } from '../src/core/testing/until';
 
 const ALICE = '111111111';
 const BOB = '222222222';
@@ -82,8 +83,7 @@ describe('call signalling through the development server', () => {
       if (f.type === 'push') pushes.push(f.data as Record<string, unknown>);
     });
     ws.send(JSON.stringify({ type: 'listen', token }));
-    const end = Date.now() + 5000;
-    while (pushes.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await until('the push of the call', () => pushes.length > 0);
     ws.close();
     expect(pushes).toHaveLength(1);
     expect(pushes[0]).toMatchObject({ type: 'call-offer', senderPhone: ALICE, call_type: 'video', callerName: `User ${ALICE}` });

@@ -5,6 +5,7 @@ import { startDevServer, type DevServer } from './dev_server';
 import { PUSH_CHANNEL_PATH } from './push';
 import { TestClient, connectAndRegister, type Frame } from './testing/protocol_client';
 import { WebPushReceiver } from './testing/web_push_receiver';
+import { until, untilValue } from '../src/core/testing/until';
 
 const ALICE = '111111111';
 const BOB = '222222222';
@@ -47,16 +48,6 @@ const sealedMessage = (id: string): Frame => ({
   contentKeys: { [`${BOB}.dev-${BOB}`]: 'sealed-for-bob', [`${ALICE}.dev-${ALICE}`]: 'sealed-for-alice' },
 });
 
-async function until<T>(read: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  const end = Date.now() + 5000;
-  for (;;) {
-    const v = await read();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** A push channel listener: the frames it got, acknowledging only when told to. */
 async function listen(token: string, ack: boolean): Promise<{ pushes: Frame[]; ws: WebSocket }> {
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}${PUSH_CHANNEL_PATH}`);
@@ -83,10 +74,10 @@ describe('push to devices without a live connection', () => {
     const alice = await online(ALICE);
     alice.send(sealedMessage('m1'));
     await alice.next('ack');
-    const [data] = await until(async () => {
+    const [data] = await untilValue('the push', async () => {
       const got = await receiver.received(server.url);
       return got.length ? got : undefined;
-    }, 'the push');
+    });
     expect(data).toMatchObject({
       type: 'message',
       messageId: 'm1',
@@ -117,7 +108,7 @@ describe('push to devices without a live connection', () => {
     await bobOffline(`webpush:${JSON.stringify(sub)}`);
     alice.send(sealedMessage('m2'));
     await alice.next((f) => f.type === 'ack' && f.id === 'm2');
-    await until(() => logs.find((l) => l.includes('does not post to')), 'the refusal');
+    await untilValue('the refusal', () => logs.find((l) => l.includes('does not post to')));
     expect(server.recordedWebPushes).toHaveLength(0);
   });
 
@@ -130,18 +121,21 @@ describe('push to devices without a live connection', () => {
     alice.send({ type: 'reaction', roomId: BOB, messageId: 'm1', emoji: '👍' });
     alice.send({ type: 'message-edit', roomId: BOB, messageId: 'm1', newText: 'ZWRpdA==', isEncrypted: true });
     const first = await listen(token, false);
-    const got = await until(() => (first.pushes.length >= 3 ? first.pushes : undefined), 'three pushes');
+    const got = await untilValue('three pushes', () => (first.pushes.length >= 3 ? first.pushes : undefined));
     expect(got.map((f) => (f.data as Frame).type)).toEqual(['message', 'reaction', 'message-edit']);
     expect(got[1]!.data).toMatchObject({ messageId: 'm1', sender: ALICE, emoji: '👍', roomId: `${ALICE}_${BOB}` });
     expect(got[2]!.data).toMatchObject({ messageId: 'm1', sender: ALICE, newText: 'ZWRpdA==', isEncrypted: 'true' });
     first.ws.close();
     const second = await listen(token, true);
-    await until(() => (second.pushes.length >= 3 ? true : undefined), 'the pushes again');
-    await until(() => (server.push.waitingFor(token) === 0 ? true : undefined), 'the acknowledgements');
+    await until('the pushes again', () => second.pushes.length >= 3);
+    await until('the acknowledgements', () => server.push.waitingFor(token) === 0);
     second.ws.close();
     const third = await listen(token, true);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(third.pushes).toHaveLength(0);
+    // the positive control: a later message reaches the third listener, and nothing before it
+    alice.send(sealedMessage('m2'));
+    await alice.next((f) => f.type === 'ack' && f.id === 'm2');
+    await until('the push of a later message', () => third.pushes.some((f) => (f.data as Frame).messageId === 'm2'));
+    expect(third.pushes.map((f) => (f.data as Frame).messageId)).toEqual(['m2']);
   });
 
   it('the confirmation over HTTPS with the device token reports delivery and keeps the message out of the backlog', async () => {
