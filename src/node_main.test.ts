@@ -18,7 +18,7 @@ import { nodeWebSocketChannelFactory } from './platform/node/websocket_channel_n
 import { LoginLogicHandler } from './ui/auth/login/login_logic_handler';
 import { nodeMain } from './node_main';
 import { devSignIn } from './composition/testing/dev_sign_in_testing';
-import { until as waitUntil } from './core/testing/until';
+import { until } from './core/testing/until';
 
 let server: DevServer;
 const serverLog: string[] = [];
@@ -52,9 +52,6 @@ function dataDir(): string {
   dirs.push(d);
   return d;
 }
-
-const until = (what: string, test: () => boolean, ms = 15_000) => waitUntil(what, test, ms, 20);
-
 
 const registrationsOf = (phone: string) => serverLog.filter((l) => l.startsWith(`[server] registered ${phone} device`)).length;
 
@@ -91,7 +88,7 @@ describe('nodeMain', () => {
     await devSignIn(c.read(phoneAuthProvider), '601000077', (p) => server.lastCode(p));
     c.read(messageRepositoryProvider);
     await LoginLogicHandler.registerUser(() => true, 'Restart Test', '601000077', null, c, () => {});
-    await until('the first registration', () => c.read(webSocketManagerProvider).registrationAnswered);
+    await until('the first registration', () => c.read(webSocketManagerProvider).registrationAnswered, 15_000);
     await first.close();
     const before = registrationsOf('601000077');
     expect(before).toBeGreaterThan(0);
@@ -100,8 +97,8 @@ describe('nodeMain', () => {
     runs.push(run);
     await run.background;
     expect(logs.lines).toContain('[bootstrap] Performing auto-connect');
-    await until('the registration after the restart', () => registrationsOf('601000077') > before);
-    await until('the answer to it', () => run.container.read(webSocketManagerProvider).registrationAnswered);
+    await until('the registration after the restart', () => registrationsOf('601000077') > before, 15_000);
+    await until('the answer to it', () => run.container.read(webSocketManagerProvider).registrationAnswered, 15_000);
     expect(run.container.read(webSocketManagerProvider).currentPhone).toBe('601000077');
   });
 });

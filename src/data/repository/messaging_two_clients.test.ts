@@ -28,7 +28,7 @@ import type { WebSocketChannel } from '../../platform/websocket_channel';
 import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';
 import type { DefaultMessageRepository } from './default_message_repository';
 import { devSignIn } from '../../composition/testing/dev_sign_in_testing';
-import { until as waitUntil } from '../../core/testing/until';
+import { until } from '../../core/testing/until';
 
 let server: DevServer;
 let logs: LogCapture;
@@ -57,8 +57,6 @@ interface Client {
   stored: string[];
   close(): Promise<void>;
 }
-
-const until = (what: string, test: () => boolean | Promise<boolean>, ms = 15_000) => waitUntil(what, test, ms, 20);
 
 /** One client over `dataDir`, as the Node composition builds it, with a socket that can be cut. */
 async function openClient(name: string, phone: string, dataDir: string): Promise<Client> {
@@ -143,9 +141,9 @@ async function signedIn(name: string, phone: string): Promise<Client> {
   const c = await openClient(name, phone, dataDir);
   await devSignIn(c.container.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
   await LoginLogicHandler.registerUser(() => true, name, phone, null, c.container, () => {});
-  await until(`${name} registered`, () => managerOf(c).registrationAnswered);
+  await until(`${name} registered`, () => managerOf(c).registrationAnswered, 15_000);
   // the prekeys are published right after the registration
-  await until(`${name}'s prekeys published`, () => framesOf(c, 'prekeys-accepted').length > 0);
+  await until(`${name}'s prekeys published`, () => framesOf(c, 'prekeys-accepted').length > 0, 15_000);
   return c;
 }
 
@@ -174,7 +172,7 @@ describe('two clients through the development server', () => {
     });
     const m = await repoOf(alice).sendMessage(alice.phone, 'Ahoj Bohdane', bob.phone);
     sent.push(m.id);
-    await until('delivered at Alena', async () => (await statusAt(alice, m.id)) === MessageStatus.delivered);
+    await until('delivered at Alena', async () => (await statusAt(alice, m.id)) === MessageStatus.delivered, 15_000);
     sub.cancel();
     expect(statuses.filter((s) => s !== MessageStatus.pending)).toEqual([MessageStatus.sent, MessageStatus.delivered]);
 
@@ -192,9 +190,9 @@ describe('two clients through the development server', () => {
   it('reading at the recipient shows read at the sender and raises the earlier message too', async () => {
     const second = await repoOf(alice).sendMessage(alice.phone, 'Jak se máš?', bob.phone);
     sent.push(second.id);
-    await until('second delivered', async () => (await statusAt(alice, second.id)) === MessageStatus.delivered);
+    await until('second delivered', async () => (await statusAt(alice, second.id)) === MessageStatus.delivered, 15_000);
     await repoOf(bob).markMessagesAsRead(alice.phone);
-    await until('read at Alena', async () => (await statusAt(alice, second.id)) === MessageStatus.read);
+    await until('read at Alena', async () => (await statusAt(alice, second.id)) === MessageStatus.read, 15_000);
     expect(await statusAt(alice, sent[0]!)).toBe(MessageStatus.read);
     expect((await bob.container.read(contactRepositoryProvider).getContact(alice.phone))?.unreadCount).toBe(0);
   }, 30_000);
@@ -204,16 +202,16 @@ describe('two clients through the development server', () => {
     await managerOf(bob).disconnect();
     const a = await repoOf(alice).sendMessage(alice.phone, 'Jsi tam?', bob.phone);
     const b = await repoOf(alice).sendMessage(alice.phone, 'Ozvi se.', bob.phone);
-    await until('both sent', async () => (await statusAt(alice, a.id)) === MessageStatus.sent && (await statusAt(alice, b.id)) === MessageStatus.sent);
+    await until('both sent', async () => (await statusAt(alice, a.id)) === MessageStatus.sent && (await statusAt(alice, b.id)) === MessageStatus.sent, 15_000);
     bob.stored.length = 0;
     bob.offline = false;
     await managerOf(bob).connectStoredUserIfAvailable();
-    await until('both at Bohdan', async () => (await repoOf(bob).getMessageById(b.id)) !== null && (await repoOf(bob).getMessageById(a.id)) !== null);
+    await until('both at Bohdan', async () => (await repoOf(bob).getMessageById(b.id)) !== null && (await repoOf(bob).getMessageById(a.id)) !== null, 15_000);
     const batchIds = framesOf(bob, 'batch').flatMap((f) => ((f['messages'] as Record<string, unknown>[] | undefined) ?? []).map((m) => m['messageId'] ?? m['id']));
     expect(batchIds).toEqual(expect.arrayContaining([a.id, b.id]));
     // a later message through the same socket proves a second delivery of either would have been handled first
     const marker = await repoOf(alice).sendMessage(alice.phone, 'Značka', bob.phone);
-    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null);
+    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null, 15_000);
     expect(bob.stored.filter((id) => id === a.id || id === b.id).sort()).toEqual([a.id, b.id].sort());
     expect((await repoOf(bob).getMessageById(b.id))?.text).toBe('Ozvi se.');
     sent.push(a.id, b.id);
@@ -221,16 +219,16 @@ describe('two clients through the development server', () => {
 
   it('a message its author deletes while the recipient is offline is deleted in the batch after the reconnect and recorded for the other device', async () => {
     const m = await repoOf(alice).sendMessage(alice.phone, 'Tohle smažu', bob.phone);
-    await until('delivered at Alena', async () => (await statusAt(alice, m.id)) === MessageStatus.delivered);
+    await until('delivered at Alena', async () => (await statusAt(alice, m.id)) === MessageStatus.delivered, 15_000);
     bob.offline = true;
     await managerOf(bob).disconnect();
     await repoOf(alice).sendDeleteRequest(bob.phone, m.id);
     // the server took the deletion once a later message of Alena is stored
     const marker = await repoOf(alice).sendMessage(alice.phone, 'Po smazání', bob.phone);
-    await until('the marker sent', async () => (await statusAt(alice, marker.id)) === MessageStatus.sent);
+    await until('the marker sent', async () => (await statusAt(alice, marker.id)) === MessageStatus.sent, 15_000);
     bob.offline = false;
     await managerOf(bob).connectStoredUserIfAvailable();
-    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null);
+    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null, 15_000);
     const deletions = framesOf(bob, 'batch').flatMap((f) => ((f['messages'] as Record<string, unknown>[] | undefined) ?? []).filter((i) => i['type'] === 'delete-message'));
     expect(deletions.map((i) => i['messageId'])).toContain(m.id);
     expect((await repoOf(bob).getMessageById(m.id))?.text).toBe(DELETED_MESSAGE_TEXT);
@@ -254,14 +252,14 @@ describe('two clients through the development server', () => {
     alice = await openClient('Alena', alice.phone, alice.dataDir);
     const before = bob.frames.length;
     await managerOf(alice).connectStoredUserIfAvailable();
-    await until('the pin at Bohdan', async () => (await repoOf(bob).getMessageById(m.id))?.isPinned === true);
+    await until('the pin at Bohdan', async () => (await repoOf(bob).getMessageById(m.id))?.isPinned === true, 15_000);
     await until('no queued actions left', async () => {
       const db = alice.container.read(appDatabaseProvider);
       return (await db.pendingActionsDao.getAllPendingActions()).length === 0;
-    });
+    }, 15_000);
     // with nothing left to send, a later message proves that a repeat of any of them would have reached Bohdan first
     const marker = await repoOf(alice).sendMessage(alice.phone, 'Značka po restartu', bob.phone);
-    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null);
+    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null, 15_000);
 
     const about = bob.frames.slice(before).filter((f) => f['messageId'] === m.id);
     expect(about.map((f) => f['type'])).toEqual(['message', 'reaction', 'message-edit', 'pin-message']);
@@ -282,16 +280,16 @@ describe('two clients through the development server', () => {
     alice.silent = lost;
     bob.stored.length = 0;
     const m = await repoOf(alice).sendMessage(alice.phone, `Do prázdna (${lost})`, bob.phone);
-    if (lost === 'in') await until('at Bohdan', async () => (await repoOf(bob).getMessageById(m.id)) !== null);
-    await until('written to the socket', () => alice.written.some((t) => t.includes(m.id)));
+    if (lost === 'in') await until('at Bohdan', async () => (await repoOf(bob).getMessageById(m.id)) !== null, 15_000);
+    await until('written to the socket', () => alice.written.some((t) => t.includes(m.id)), 15_000);
     expect(await statusAt(alice, m.id)).toBe(MessageStatus.pending);
     // the client notices: the socket ends and it connects again
     alice.silent = 'no';
     await socket.close();
     await until('sent at Alena', async () => (await statusAt(alice, m.id)) !== MessageStatus.pending, 20_000);
-    await until('at Bohdan', async () => (await repoOf(bob).getMessageById(m.id)) !== null);
+    await until('at Bohdan', async () => (await repoOf(bob).getMessageById(m.id)) !== null, 15_000);
     const marker = await repoOf(alice).sendMessage(alice.phone, 'Značka po výpadku', bob.phone);
-    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null);
+    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null, 15_000);
     expect(bob.stored.filter((id) => id === m.id)).toHaveLength(1);
     expect((await repoOf(bob).getMessageById(m.id))?.text).toBe(`Do prázdna (${lost})`);
   }, 45_000);
@@ -303,11 +301,11 @@ describe('two clients through the development server', () => {
       alice.silent = 'both';
       const m = await repoOf(alice).sendMessage(alice.phone, 'Ahoj Cyrile', cyril.phone);
       // the device list Alena asks for to seal it is lost as well
-      await until('the device list asked for', () => alice.written.some((t) => t.includes('"device-list"') && t.includes(cyril.phone)));
+      await until('the device list asked for', () => alice.written.some((t) => t.includes('"device-list"') && t.includes(cyril.phone)), 15_000);
       alice.silent = 'no';
       await socket.close();
       await until('at Cyril', async () => (await repoOf(cyril).getMessageById(m.id))?.text === 'Ahoj Cyrile', 30_000);
-      await until('sent at Alena', async () => (await statusAt(alice, m.id)) !== MessageStatus.pending);
+      await until('sent at Alena', async () => (await statusAt(alice, m.id)) !== MessageStatus.pending, 15_000);
       expect(await statusAt(alice, m.id)).not.toBe(MessageStatus.failed);
     } finally {
       await cyril.close();
@@ -320,7 +318,7 @@ describe('two clients through the development server', () => {
     expect(await managerOf(bob).outgoing.sendDeleteRequest(target, alice.phone)).toBe(true);
     // a later frame from Bohdan proves the deletion was handled by the server first
     const marker = await repoOf(bob).sendMessage(bob.phone, 'po smazání', alice.phone);
-    await until('the marker at Alena', async () => (await repoOf(alice).getMessageById(marker.id)) !== null);
+    await until('the marker at Alena', async () => (await repoOf(alice).getMessageById(marker.id)) !== null, 15_000);
     expect(framesOf(alice, 'delete-message')).toEqual([]);
     expect((await repoOf(alice).getMessageById(target))?.text).toBe(before?.text);
     expect((await repoOf(bob).getMessageById(target))?.text).toBe(before?.text);
@@ -365,13 +363,13 @@ describe('two clients through the development server', () => {
     await contacts.setBlocked(alice.phone, true);
     try {
       const m = await repoOf(alice).sendMessage(alice.phone, 'Blokovaná zpráva', bob.phone);
-      await until('the message reached Bohdan', () => framesOf(bob, 'message').some((f) => f['messageId'] === m.id));
-      await until('confirmed to the server', () => bob.written.some((t) => t.includes('"delivery-ack"') && t.includes(m.id)));
+      await until('the message reached Bohdan', () => framesOf(bob, 'message').some((f) => f['messageId'] === m.id), 15_000);
+      await until('confirmed to the server', () => bob.written.some((t) => t.includes('"delivery-ack"') && t.includes(m.id)), 15_000);
       expect(await repoOf(bob).getMessageById(m.id)).toBeNull();
       const before = framesOf(bob, 'unacked-ids').length;
       await managerOf(bob).disconnect();
       await managerOf(bob).connectStoredUserIfAvailable();
-      await until('unacked-ids after the reconnect', () => framesOf(bob, 'unacked-ids').length > before);
+      await until('unacked-ids after the reconnect', () => framesOf(bob, 'unacked-ids').length > before, 15_000);
       expect(framesOf(bob, 'unacked-ids').at(-1)!['ids']).not.toContain(m.id);
       // the sender learns nothing of the drop: the message stays "sent", never "delivered"
       expect(await statusAt(alice, m.id)).toBe(MessageStatus.sent);
