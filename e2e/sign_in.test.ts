@@ -69,7 +69,7 @@ describe('sign-in on the web build', () => {
 
     await page.getByTestId('login-name').fill('Al');
     await page.getByTestId('login-send-sms').click();
-    expect(await page.getByTestId('login-error').textContent()).toBe('That name is too short.');
+    expect(await page.getByTestId('login-error').textContent()).toBe('That name is too short: it needs at least 3 characters.');
 
     // A pasted number with the country code keeps its 9 national digits.
     await page.getByTestId('login-phone').fill('+420 777 111 222');

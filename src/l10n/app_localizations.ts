@@ -58,7 +58,7 @@ export interface AppLocalizations {
   readonly phone: string;
   readonly phoneHint: string;
   readonly sendSms: string;
-  readonly nameTooShort: string;
+  nameTooShort(minLength: number): string;
   readonly phoneMustHave9Digits: string;
   couldNotSendSms(error: string): string;
   readonly enterSixDigitCode: string;

@@ -40,7 +40,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   get phone(): string { return 'Telefon'; }
   get phoneHint(): string { return 'např. 777111222'; }
   get sendSms(): string { return 'Odeslat SMS'; }
-  get nameTooShort(): string { return 'Jméno je příliš krátké.'; }
+  nameTooShort(minLength: number): string { return `Jméno je příliš krátké: musí mít aspoň ${minLength} ${minLength === 1 ? 'znak' : minLength <= 4 ? 'znaky' : 'znaků'}.`; }
   get phoneMustHave9Digits(): string { return 'Telefon musí mít 9 číslic.'; }
   couldNotSendSms(error: string): string { return `Nepodařilo se odeslat SMS: ${error}`; }
   get enterSixDigitCode(): string { return 'Zadejte 6místný kód z SMS'; }

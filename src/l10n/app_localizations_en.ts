@@ -40,7 +40,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   get phone(): string { return 'Phone'; }
   get phoneHint(): string { return 'e.g. 777111222'; }
   get sendSms(): string { return 'Send SMS'; }
-  get nameTooShort(): string { return 'That name is too short.'; }
+  nameTooShort(minLength: number): string { return `That name is too short: it needs at least ${minLength} ${minLength === 1 ? 'character' : 'characters'}.`; }
   get phoneMustHave9Digits(): string { return 'The phone number must have 9 digits.'; }
   couldNotSendSms(error: string): string { return `Could not send the SMS: ${error}`; }
   get enterSixDigitCode(): string { return 'Enter the 6-digit code from the SMS'; }

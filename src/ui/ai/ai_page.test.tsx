@@ -73,6 +73,8 @@ describe('AiPage', () => {
     const t = setup({ fetched: new Uint8Array([1, 2, 3]) });
     renderIn(t.shell, en, <AiPage jobId="job-1" />);
     await waitFor(() => expect(screen.getByTestId('ai-picture')).toBeTruthy());
+    // the picture zooms up to 5 times (a chat photo up to 4)
+    expect(screen.getByTestId('zoomable-image').getAttribute('data-max-scale')).toBe('5');
     act(() => void fireEvent.click(screen.getByTestId('ai-generate')));
     expect(screen.queryByTestId('ai-picture')).toBeNull();
     expect(screen.getByTestId('ai-loading')).toBeTruthy();

@@ -38,6 +38,8 @@ import { ZoomableImage } from '../chat/media/image_bubble_pager';
 import { cssColor } from '../chat/bubble_utils';
 import { AI_ASPECTS, AiPromptDrafts, aspectOf, canGenerate, EXAMPLE_PROMPT, generateButtonLabel, queueLine, type AiAspectId } from './ai_page_logic';
 
+/** The AI picture zooms further than a chat photo: up to 5 times. */
+const AI_PICTURE_MAX_ZOOM = 5;
 const BLUE = '#0D47A1';
 const fade = keyframes`from { opacity: 1; } to { opacity: 0.4; }`;
 
@@ -223,7 +225,7 @@ function AiPageBody({ jobId }: { jobId: string | null }) {
                     role="button"
                     sx={{ position: 'absolute', inset: 0 }}
                   >
-                    <ZoomableImage onTap={() => setMenuOpen(true)} onZoomChanged={() => undefined}>
+                    <ZoomableImage maxScale={AI_PICTURE_MAX_ZOOM} onTap={() => setMenuOpen(true)} onZoomChanged={() => undefined}>
                       <Box component="img" data-testid="ai-picture" src={pictureUrl} alt="" draggable={false} sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
                     </ZoomableImage>
                   </Box>

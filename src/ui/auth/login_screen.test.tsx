@@ -63,10 +63,10 @@ describe('number and code fields', () => {
 
 describe('sign-in screen', () => {
   it.each([
-    [en, 'Al', '777111222', 'That name is too short.'],
-    [en, '  Al  ', '777111222', 'That name is too short.'],
+    [en, 'Al', '777111222', 'That name is too short: it needs at least 3 characters.'],
+    [en, '  Al  ', '777111222', 'That name is too short: it needs at least 3 characters.'],
     [en, 'Alice', '77711122', 'The phone number must have 9 digits.'],
-    [cs, 'Al', '777111222', 'Jméno je příliš krátké.'],
+    [cs, 'Al', '777111222', 'Jméno je příliš krátké: musí mít aspoň 3 znaky.'],
     [cs, 'Alice', '7771', 'Telefon musí mít 9 číslic.'],
   ])('refuses bad input (%s) with the text in its language', async (strings, name, phone, text) => {
     const shell = makeShell();

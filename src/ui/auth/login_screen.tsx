@@ -51,6 +51,9 @@ export function codeFieldText(input: string): string {
   return digitsOnly(input).slice(0, 6);
 }
 
+/** The shortest name a user may sign in with (trimmed). */
+const MIN_NAME_LENGTH = 3;
+
 const fieldSx = {
   '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.primary },
   '& .MuiInputLabel-root.Mui-focused': { color: AppColors.primary },
@@ -180,7 +183,7 @@ export function LoginScreen() {
     setErrorText('');
     const trimmedName = name.trim();
     const trimmedPhone = phone.trim();
-    if (trimmedName.length < 3) return setErrorText(t.nameTooShort);
+    if (trimmedName.length < MIN_NAME_LENGTH) return setErrorText(t.nameTooShort(MIN_NAME_LENGTH));
     if (trimmedPhone.length !== 9) return setErrorText(t.phoneMustHave9Digits);
     setIsLoading(true);
     const photo = profileImage;

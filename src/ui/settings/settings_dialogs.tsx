@@ -11,7 +11,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import FaceIcon from '@mui/icons-material/Face';
 import PersonIcon from '@mui/icons-material/Person';
@@ -25,6 +24,8 @@ import { sessionProvider } from '../../composition/providers/ui_providers';
 import { logFailure } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { PickedImage } from '../../platform/image_picker';
+import { TextController } from '../components/custom_keyboard_target';
+import { CustomKeyboardTextField } from '../components/keyboard/custom_keyboard_text_field';
 import { usePictureUrl } from '../components/picked_picture';
 import { ProfileAvatar } from '../components/profile_avatar';
 import { openAvatarEditor } from '../avatar/open_avatar_editor';
@@ -80,7 +81,7 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
   const container = useContainer();
   const session = useWatch(sessionProvider);
   const avatars = useWatch(avatarStoreProvider);
-  const [name, setName] = useState(() => session.state.name);
+  const [nameField] = useState(() => new TextController(session.state.name));
   const [picked, setPicked] = useState<PickedImage | null>(null);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
@@ -124,6 +125,8 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
   };
 
   const save = async () => {
+    if (saving) return;
+    const name = nameField.text;
     if (name.trim() === '') return;
     setSaving(true);
     setError('');
@@ -159,18 +162,7 @@ export function ProfileDialog({ onClose }: { onClose: () => void }) {
             )}
           </Box>
           <Typography sx={{ color: 'grey.500', fontSize: 12 }}>{l.tapToChangePhoto}</Typography>
-          <TextField
-            autoFocus
-            fullWidth
-            label={l.nameLabel}
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !saving) void save();
-            }}
-            slotProps={{ htmlInput: { 'data-testid': 'profile-name' } }}
-            sx={{ mt: 1 }}
-          />
+          <CustomKeyboardTextField controller={nameField} label={l.nameLabel} showLabel autoFocus testId="profile-name" onSubmitted={() => void save()} sx={{ mt: 1 }} />
           {error ? (
             <Typography role="alert" sx={{ color: '#FF5252', fontSize: 12, alignSelf: 'flex-start' }}>
               {error}

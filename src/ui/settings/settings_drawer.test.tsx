@@ -279,6 +279,21 @@ describe('settings dialogs', () => {
     expect(h.frames).toEqual([['sendProfileUpdate', ['Alice B', 'https://server/uploads/old.jpg']]]);
   });
 
+  it('the profile name field is served by the in-app keyboard: its edits are what Save stores', async () => {
+    const h = setup({ prefs: { custom_keyboard_enabled: true } });
+    renderDrawer(h);
+    fireEvent.click(row(en.myProfile));
+    const name = screen.getByTestId('profile-name') as HTMLInputElement;
+    await act(async () => name.focus());
+    const target = h.shell.container.read(customKeyboardTargetProvider);
+    expect(target.controller?.text).toBe('Alice');
+    expect(name.inputMode).toBe('none');
+    act(() => void (target.controller!.text = 'Alice K'));
+    await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: en.save })));
+    await waitFor(() => expect(screen.queryByTestId('profile-dialog')).toBeNull());
+    expect(h.shell.container.read(sessionProvider).state.name).toBe('Alice K');
+  });
+
   it('a failed photo upload shows its message under the name and keeps the dialog open', async () => {
     const h = setup();
     h.shell.uploadFailure = new Error('No internet connection available.');

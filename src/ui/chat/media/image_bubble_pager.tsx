@@ -155,11 +155,21 @@ function PhotoPending({ photo, onFailed }: { photo: PhotoEntry; onFailed(text: s
 }
 
 /**
- * A photo that zooms up to 4 times with two fingers or the wheel and pans
- * while zoomed. A tap calls `onTap`; a double tap zooms 2.5 times around the
- * tapped point, or back to the identity.
+ * A photo that zooms up to `maxScale` times (4 unless told) with two fingers
+ * or the wheel and pans while zoomed. A tap calls `onTap`; a double tap zooms
+ * 2.5 times around the tapped point, or back to the identity.
  */
-export function ZoomableImage({ children, onTap, onZoomChanged }: { children: React.ReactNode; onTap(): void; onZoomChanged(zoomed: boolean): void }) {
+export function ZoomableImage({
+  children,
+  onTap,
+  onZoomChanged,
+  maxScale = 4,
+}: {
+  children: React.ReactNode;
+  onTap(): void;
+  onZoomChanged(zoomed: boolean): void;
+  maxScale?: number;
+}) {
   const api = useRef<ReactZoomPanPinchContentRef | null>(null);
   const [zoomed, setZoomed] = useState(false);
   const press = useRef<{ x: number; y: number; t: number } | null>(null);
@@ -195,6 +205,7 @@ export function ZoomableImage({ children, onTap, onZoomChanged }: { children: Re
     <Box
       data-testid="zoomable-image"
       data-zoomed={zoomed}
+      data-max-scale={maxScale}
       sx={{ width: '100%', height: '100%' }}
       onPointerDown={(e) => {
         if (e.isPrimary) press.current = { x: e.clientX, y: e.clientY, t: e.timeStamp };
@@ -224,7 +235,7 @@ export function ZoomableImage({ children, onTap, onZoomChanged }: { children: Re
     >
       <TransformWrapper
         ref={api}
-        maxScale={4}
+        maxScale={maxScale}
         doubleClick={{ disabled: true }}
         panning={{ disabled: !zoomed }}
         onPanningStop={report}
