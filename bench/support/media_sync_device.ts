@@ -14,7 +14,9 @@ import { appDatabaseProvider } from '../../src/composition/providers/core_provid
 import { mediaCacheProvider } from '../../src/composition/providers/data_providers';
 import { fileStoreProvider } from '../../src/composition/providers/platform_providers';
 import { chatSyncServiceProvider } from '../../src/composition/providers/service_providers';
-import { accountDevice, waitFor } from '../../src/composition/testing/sync_clients_testing';
+import { accountDevice } from '../../src/composition/testing/sync_clients_testing';
+import { until } from '../../src/core/testing/until';
+
 import { EcKeyPair } from '../../src/core/crypto/crypto_utils';
 import { base64Encode } from '../../src/core/crypto/encodings';
 import { SyncState } from '../../src/models/sync_state';
@@ -77,7 +79,7 @@ async function pull() {
   const c = client!.container;
   const sync = c.read(chatSyncServiceProvider);
   // The run the computer's connection started has to merge before "Sync media".
-  await waitFor('the run to merge', () => sync.state === SyncState.awaitingMediaConfirmation, 120_000);
+  await until('the run to merge', () => sync.state === SyncState.awaitingMediaConfirmation, 120_000);
   const t0 = performance.now();
   const ended = new Promise<void>((resolve) => {
     const check = () => {

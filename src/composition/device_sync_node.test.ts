@@ -13,7 +13,9 @@ import type { NodeClient } from './node_composition';
 import { appDatabaseProvider } from './providers/core_providers';
 import { chatSyncServiceProvider } from './providers/service_providers';
 import { webSocketManagerProvider } from './providers/transport_providers';
-import { seedChats, waitFor } from './testing/sync_clients_testing';
+import { seedChats } from './testing/sync_clients_testing';
+import { until } from '../core/testing/until';
+
 import { syncTestBed } from './testing/sync_test_bed';
 
 const PHONE = '601000051';
@@ -44,7 +46,7 @@ describe('device sync between a phone and its computer', () => {
     await db(phone).messageDao.markAsDeleted('seed-2-10');
     computerDir = bed.tempDir();
     computer = await bed.device(computerDir);
-    await waitFor('both sides merged', () => merged(phone) && merged(computer), 60_000);
+    await until('both sides merged', () => merged(phone) && merged(computer), 60_000);
     const want = (await db(phone).messageDao.getSyncIdIndex()).map((r) => r.id).sort();
     const got = await db(computer).messageDao.getAllMessages();
     expect(got.map((m) => m.id).sort()).toEqual(want);
@@ -60,12 +62,12 @@ describe('device sync between a phone and its computer', () => {
     await seedChats(phone, { chats: 2, perChat: 4, ownPhone: OWN, startTs: 1_800_000_000_000, idPrefix: 'later' });
     let seen = { total: 0 };
     computer = await bed.device(computerDir, (c) => (seen = expectedBy(c)));
-    await waitFor('the second run merged', async () => merged(computer) && (await db(computer).messageDao.getMessageById('later-1-3')) !== null, 60_000);
+    await until('the second run merged', async () => merged(computer) && (await db(computer).messageDao.getMessageById('later-1-3')) !== null, 60_000);
     expect(seen.total).toBe(8);
   });
 
   it('forged unsealed records and deletion lists from another connection of the account change nothing', async () => {
-    await waitFor('the phone merged', () => merged(phone));
+    await until('the phone merged', () => merged(phone), 30_000);
     const before = await db(computer).messageDao.getSyncIdIndex();
     const raw = await TestClient.connect(bed.server.wsUrl);
     const challenge = await raw.next('auth-challenge');
@@ -99,7 +101,7 @@ describe('device sync between a phone and its computer', () => {
     // the run with the forged device ends with its "sync-complete": both answer it
     await raw.next((f) => f.type === 'sync-complete-ack', 10_000);
     await raw.close();
-    await waitFor('both merged again', () => merged(phone) && merged(computer));
+    await until('both merged again', () => merged(phone) && merged(computer), 30_000);
     for (const device of [phone, computer]) {
       expect(await db(device).messageDao.getMessageById('planted')).toBeNull();
       expect(await db(device).contactDao.getContactByPhone('420777000777')).toBeNull();

@@ -14,7 +14,7 @@ import { mediaCacheProvider } from './providers/data_providers';
 import { fileStoreProvider } from './providers/platform_providers';
 import { chatSyncServiceProvider } from './providers/service_providers';
 import { webSocketManagerProvider } from './providers/transport_providers';
-import { waitFor } from './testing/sync_clients_testing';
+import { until } from '../core/testing/until';
 import { syncTestBed } from './testing/sync_test_bed';
 
 const PHONE = '601000341';
@@ -82,14 +82,14 @@ async function cachedDigest(client: NodeClient, key: string): Promise<string> {
 
 /** "Sync media" on the computer, once the run its connection started has merged. */
 async function startMediaSync(computer: NodeClient): Promise<void> {
-  await waitFor('the run to merge', () => sync(computer).state === SyncState.awaitingMediaConfirmation, 60_000);
+  await until('the run to merge', () => sync(computer).state === SyncState.awaitingMediaConfirmation, 60_000);
   sync(computer).confirmMediaSync();
   expect(sync(computer).state).toBe(SyncState.syncingMedia);
 }
 
 async function syncMedia(computer: NodeClient): Promise<void> {
   await startMediaSync(computer);
-  await waitFor('the media pull', () => sync(computer).state !== SyncState.syncingMedia, 60_000);
+  await until('the media pull', () => sync(computer).state !== SyncState.syncingMedia, 60_000);
   expect(sync(computer).state).toBe(SyncState.done);
 }
 
@@ -137,7 +137,7 @@ describe('media sync through the development server', () => {
 
     computer = await bed.device(computerDir);
     await startMediaSync(computer);
-    await waitFor('the first file', async () => (await cached(computer, 'big::0')) !== null, 60_000);
+    await until('the first file', async () => (await cached(computer, 'big::0')) !== null, 60_000);
     await bed.close(computer);
 
     computer = await bed.device(computerDir);

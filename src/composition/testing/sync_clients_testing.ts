@@ -13,14 +13,7 @@ import { phoneAuthProvider } from '../providers/platform_providers';
 import { accountDocsProvider, chatSyncServiceProvider } from '../providers/service_providers';
 import { webSocketManagerProvider } from '../providers/transport_providers';
 import { devSignIn } from './dev_sign_in_testing';
-
-export async function waitFor(what: string, poll: () => boolean | Promise<boolean>, ms = 30_000, stepMs = 25): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await poll())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
-}
+import { until } from '../../core/testing/until';
 
 /**
  * A client over `dataDir` holding `identity`, signed in as `phone` and
@@ -57,7 +50,7 @@ export async function accountDevice(
   c.read(chatSyncServiceProvider);
   onClient?.(client);
   await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
-  await waitFor(`${dataDir} registered`, () => c.read(webSocketManagerProvider).registrationAnswered);
+  await until(`${dataDir} registered`, () => c.read(webSocketManagerProvider).registrationAnswered, 30_000, 25);
   return client;
 }
 
