@@ -152,6 +152,39 @@ describe('group listeners', () => {
     expect(h.members.groups.get('group_2')).toEqual(['420111', '420333']);
   });
 
+  it.each([
+    ['en-US', ['\u2068Dana\u2069 was added', '\u2068420111\u2069 was removed']],
+    ['cs-CZ', ['Člen \u2068Dana\u2069 byl přidán do skupiny', 'Člen \u2068420111\u2069 byl odebrán ze skupiny']],
+  ])('a change of a known member list leaves a line per member in the chat, in the reader\'s language (%s)', async (locale, texts) => {
+    setLocaleSource(new MemoryLocaleSource(locale));
+    const { h } = setUp();
+    h.socket.currentPhone = '420999';
+    h.contacts.rows.set('420333', new Contact({ phone: '420333', name: '\u202EDana' }));
+    h.socket.groupCreatedCtl.emit(created({ id: 'group_4', name: 'Team', users: ['420999', '420111'] }));
+    await flushMicrotasks();
+    expect(h.messages.rows.size).toBe(0); // the first list is the group's start
+    // the server adds Dana and drops 420111 (a rename alone changes nothing)
+    h.socket.groupMembersUpdatedCtl.emit(updated({ id: 'group_4', name: 'Team 2', users: ['420999', '420111'] }));
+    h.socket.groupMembersUpdatedCtl.emit(updated({ id: 'group_4', name: 'Team', users: ['420999', '+420 333'] }));
+    await flushMicrotasks(200);
+    const lines = [...h.messages.rows.values()];
+    expect(lines.map((m) => [m.id, m.roomId, m.sender, m.text, m.isRead])).toEqual([
+      ['members:group_4:added:420333:1', 'group_4', '', texts[0], true],
+      ['members:group_4:removed:420111:1', 'group_4', '', texts[1], true],
+    ]);
+  });
+
+  it('the same change seen again gets a line of its own; the own phone gets none', async () => {
+    const { h } = setUp();
+    h.socket.currentPhone = '420999';
+    h.socket.groupCreatedCtl.emit(created({ id: 'group_5', users: ['420111'] }));
+    for (const users of [['420111', '420222'], ['420111'], ['420111', '420222'], ['420111', '420222', '420999']]) {
+      h.socket.groupMembersUpdatedCtl.emit(updated({ id: 'group_5', users }));
+    }
+    await flushMicrotasks(200);
+    expect([...h.messages.rows.keys()]).toEqual(['members:group_5:added:420222:1', 'members:group_5:removed:420222:1', 'members:group_5:added:420222:2']);
+  });
+
   it('a members update without "users" stores an empty member list', async () => {
     const { h } = setUp();
     h.members.groups.set('group_3', ['420111']);

@@ -4,9 +4,12 @@
 // as soon as the connection is up, and tapped notifications open their chat
 // or the AI page (also the notification that launched the app).
 
+import { isolateBidi } from '../core/utils/bidi_text';
 import { withTimeout } from '../core/utils/timeout';
 import { appStrings } from '../l10n/app_strings';
 import { Contact } from '../models/contact';
+import { membershipChanges, membershipLineId } from '../models/group_membership_line';
+import { Message, MessageStatus } from '../models/message';
 import { reportUncaughtError } from '../platform/cloud_services';
 import type { ProviderContainer } from './container';
 import { NotificationTapPayload } from './notification_payload';
@@ -56,14 +59,62 @@ export function readGroupRoom(frame: JsonObject): GroupRoom | null {
   return { id, name: optionalText(obj, 'name'), photoURL: optionalText(obj, 'photoURL'), users };
 }
 
+/**
+ * Stores the group's new member list and answers the list it replaces:
+ * null when the group was not known here (no conversation or no list yet),
+ * so its first list is its start and no change.
+ */
+async function replaceMembers(container: ProviderContainer, w: StartupWiring, room: GroupRoom): Promise<string[] | null> {
+  const cache = container.read(w.groupMembersCache);
+  const previous = cache.membersOf(room.id);
+  const known = previous.length > 0 && (await container.read(w.contactRepository).getContact(room.id)) !== null;
+  await cache.setMembers(room.id, room.users);
+  return known ? previous : null;
+}
+
+/**
+ * One line in the group's chat per member who joined or left, in the
+ * reader's language, the member named as this device knows them. The
+ * membership comes from the server alone: this is how a member it added
+ * shows, whoever asked for it.
+ */
+async function writeMembershipLines(container: ProviderContainer, w: StartupWiring, room: GroupRoom, previous: readonly string[]): Promise<void> {
+  const own = container.read(w.webSocketManager).currentPhone ?? '';
+  const changes = membershipChanges(previous, room.users, own);
+  if (changes.length === 0) return;
+  const strings = appStrings();
+  const contacts = container.read(w.contactRepository);
+  const messages = container.read(w.messageRepository);
+  for (const change of changes) {
+    const known = await contacts.getContact(change.phone);
+    // The name is peer text inside a sentence: isolated, so it cannot reorder the words around it.
+    const name = isolateBidi(known && known.name !== '' ? known.name : change.phone);
+    let occurrence = 1;
+    while ((await messages.getMessageById(membershipLineId(room.id, change, occurrence))) !== null) occurrence++;
+    await messages.upsertFromRemote(
+      new Message({
+        id: membershipLineId(room.id, change, occurrence),
+        roomId: room.id,
+        sender: '',
+        text: change.kind === 'added' ? strings.groupMemberAdded(name) : strings.groupMemberRemoved(name),
+        timestamp: new Date(container.clock.now()),
+        status: MessageStatus.delivered,
+        isRead: true,
+        reactions: new Map(),
+      }),
+    );
+  }
+}
+
 async function onGroupCreated(container: ProviderContainer, w: StartupWiring, frame: JsonObject): Promise<void> {
   const room = readGroupRoom(frame);
   if (!room) return;
   const name = room.name ?? appStrings().groupDefaultName;
-  await container.read(w.groupMembersCache).setMembers(room.id, room.users);
+  const previous = await replaceMembers(container, w, room);
   // Creates the conversation without a preview, or updates name and picture.
   // Every id here begins "group_", so the repository marks it as a group.
   await container.read(w.contactRepository).upsertProfileInfo(room.id, name, room.photoURL);
+  if (previous) await writeMembershipLines(container, w, room, previous);
 }
 
 async function onGroupMembersUpdated(container: ProviderContainer, w: StartupWiring, frame: JsonObject): Promise<void> {
@@ -71,11 +122,12 @@ async function onGroupMembersUpdated(container: ProviderContainer, w: StartupWir
   if (!room) return;
   const strings = appStrings();
   const name = room.name ?? strings.groupDefaultName;
-  await container.read(w.groupMembersCache).setMembers(room.id, room.users);
+  const previous = await replaceMembers(container, w, room);
   const contacts = container.read(w.contactRepository);
   const existing = await contacts.getContact(room.id);
   if (existing) {
     await contacts.upsertProfileInfo(room.id, name, room.photoURL);
+    if (previous) await writeMembershipLines(container, w, room, previous);
     return;
   }
   await contacts.upsertContact(

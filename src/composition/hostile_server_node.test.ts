@@ -3,7 +3,9 @@
 // swallows and invents frames as a hostile server would. Pinned down here:
 // an older account document served again under a newer "updatedAt", an
 // unsigned "contact_update" naming another identity key, and a refusal
-// that claims a new device with a new identity for the recipient.
+// that claims a new device with a new identity for the recipient; and
+// the group's members, which only the server names: every change of them,
+// asked for by a member or made up by the server, shows in the chat.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,7 +19,13 @@ import { until } from '../core/testing/until';
 import { accountDocsCursorKey } from '../data/services/account_docs';
 import { MessageStatus } from '../models/message';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
-import { createNodeClient, type NodeClient } from './node_composition';
+import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
+import { ProviderContainer } from './container';
+import { _setupGlobalListeners } from './global_listeners';
+import { nodePlatform, type NodeClient } from './node_composition';
+import { appDatabaseProvider, settingsStoreProvider } from './providers/core_providers';
+import { startupWiringProvider } from './startup_wiring';
+import { appStartupWiring } from './startup_wiring_app';
 import { contactRepositoryProvider, messageRepositoryProvider } from './providers/data_providers';
 import { phoneAuthProvider } from './providers/platform_providers';
 import { accountDocsProvider } from './providers/service_providers';
@@ -103,10 +111,31 @@ function attachDouble(node: NodeClient): Double {
   return double;
 }
 
+/** A client as `createNodeClient` builds it, with the app's start-up wiring, so the global group listeners can run. */
+async function clientWithListeners(dataDir: string): Promise<NodeClient> {
+  const platform = nodePlatform({ dataDir, server: `127.0.0.1:${server.port}` });
+  if (platform.phoneAuth instanceof DevServerPhoneAuth) await platform.phoneAuth.restore();
+  const container = new ProviderContainer({
+    overrides: [...platform.overrides, settingsStoreProvider.overrideWithValue(platform.preferences), startupWiringProvider.overrideWithValue(appStartupWiring())],
+  });
+  _setupGlobalListeners(container);
+  return {
+    container,
+    platform,
+    async close() {
+      await container.read(webSocketManagerProvider).disconnect().catch(() => undefined);
+      const db = container.snapshot(appDatabaseProvider);
+      if (db.ok) await db.value.close().catch(() => undefined);
+      container.dispose();
+      await platform.workerRunner.close();
+    },
+  };
+}
+
 async function signedIn(name: string, phone: string): Promise<Client> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-hostile-'));
   dirs.push(dataDir);
-  const node = await createNodeClient({ dataDir, server: `127.0.0.1:${server.port}` });
+  const node = await clientWithListeners(dataDir);
   const c = node.container;
   await devSignIn(c.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
   c.read(messageRepositoryProvider);
@@ -242,5 +271,37 @@ describe('a refusal claiming a new device with a new identity', () => {
     } finally {
       alice.double.intercept = () => null;
     }
+  }, 30_000);
+});
+
+describe('group membership changes', () => {
+  it("show as a line in every member's chat, also a member the server adds on its own", async () => {
+    const dana = '601000063';
+    await bob.node.container.read(contactRepositoryProvider).upsertProfileInfo(dana, 'Dana');
+    const groupOf = (c: Client) =>
+      c.double.received.map((f) => (f['type'] === 'group-created' || f['type'] === 'group-members-updated' ? (f['room'] as Frame | undefined)?.['id'] : null)).find((id) => typeof id === 'string') as string | undefined;
+    manager(alice).outgoing.sendCreateGroup([bob.phone], 'Výlet');
+    await wait('the group at Bohdan', async () => {
+      const id = groupOf(bob);
+      return id !== undefined && (await bob.node.container.read(contactRepositoryProvider).getContact(id)) !== null;
+    });
+    const groupId = groupOf(bob)!;
+    const lines = async (c: Client) =>
+      (await repo(c).searchMessages(groupId, ''))
+        .filter((m) => m.sender === '' && m.id.startsWith('members:'))
+        .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime())
+        .map((m) => m.text);
+
+    manager(alice).outgoing.sendAddGroupMembers(groupId, [dana]);
+    await wait('the line at Bohdan', async () => (await lines(bob)).length === 1);
+    expect(await lines(bob)).toEqual(['\u2068Dana\u2069 was added']);
+    await wait('the line at Alena', async () => (await lines(alice)).length === 1);
+    expect(await lines(alice)).toEqual([`\u2068${dana}\u2069 was added`]);
+
+    // The server adds someone nobody asked for: the member list takes it, and so does the chat.
+    const room = (bob.double.received.filter((f) => f['type'] === 'group-members-updated').at(-1)!['room'] as Frame);
+    bob.double.inject({ type: 'group-members-updated', room: { ...room, users: [...(room['users'] as string[]), '601000064'] } });
+    await wait('the planted member shown', async () => (await lines(bob)).length === 2);
+    expect((await lines(bob))[1]).toBe('\u2068601000064\u2069 was added');
   }, 30_000);
 });

@@ -7,6 +7,7 @@
 // fakes.
 
 import type { Contact } from '../models/contact';
+import type { Message } from '../models/message';
 import type { EventStream } from '../core/utils/broadcast';
 import { provider, type Listenable, type ProviderContainer, type StateProvider } from './container';
 
@@ -17,6 +18,14 @@ export interface StartupSocketManager {
   readonly groupMembersUpdated: EventStream<JsonObject>;
   readonly connectionState: EventStream<boolean>;
   connectStoredUserIfAvailable(options?: { contacts?: readonly string[] }): Promise<void>;
+  /** The signed-in phone ("" while signed out). */
+  readonly currentPhone?: string;
+}
+
+/** What the group listeners write to the chats: the membership lines. */
+export interface StartupMessageRepository {
+  getMessageById(messageId: string): Promise<Message | null>;
+  upsertFromRemote(message: Message): Promise<void>;
 }
 
 export interface StartupContactRepository {
@@ -28,6 +37,8 @@ export interface StartupContactRepository {
 
 export interface StartupGroupMembersCache {
   setMembers(groupId: string, phones: readonly string[]): Promise<void>;
+  /** The stored member list; empty for a group not known here. */
+  membersOf(groupId: string): string[];
 }
 
 /** What the notification plugin hands to the tap callback. */
@@ -66,7 +77,7 @@ export interface StartupNavigation {
 
 export interface StartupWiring {
   readonly chatSyncService: Listenable<unknown>;
-  readonly messageRepository: Listenable<unknown>;
+  readonly messageRepository: Listenable<StartupMessageRepository>;
   readonly webSocketManager: Listenable<StartupSocketManager>;
   readonly notificationHelper: Listenable<StartupNotificationHelper>;
   readonly accountDocs: Listenable<unknown>;

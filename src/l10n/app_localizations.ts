@@ -103,6 +103,10 @@ export interface AppLocalizations {
   // --- Start-up and group notices
   readonly groupDefaultName: string;
   readonly youWereAddedToGroup: string;
+  /** The group chat's line for a member who joined; `name` as the reader knows them. */
+  groupMemberAdded(name: string): string;
+  /** The group chat's line for a member who left or was removed. */
+  groupMemberRemoved(name: string): string;
   readonly appErrorTitle: string;
   readonly appErrorReload: string;
 

@@ -85,6 +85,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   // --- Start-up and group notices
   get groupDefaultName(): string { return 'Group'; }
   get youWereAddedToGroup(): string { return 'You were added to a group'; }
+  groupMemberAdded(name: string): string { return `${name} was added`; }
+  groupMemberRemoved(name: string): string { return `${name} was removed`; }
   get appErrorTitle(): string { return 'Something went wrong. Reload the app to continue.'; }
   get appErrorReload(): string { return 'Reload'; }
 

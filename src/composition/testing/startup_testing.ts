@@ -4,6 +4,7 @@
 
 import { Broadcast } from '../../core/utils/broadcast';
 import type { Contact } from '../../models/contact';
+import type { Message } from '../../models/message';
 import { Contact as ContactClass } from '../../models/contact';
 import { FakeClock } from '../../platform/clock';
 import { ProviderContainer, provider, stateProvider, type Override } from '../container';
@@ -14,6 +15,7 @@ import {
   type NotificationTapResponse,
   type StartupContactRepository,
   type StartupGroupMembersCache,
+  type StartupMessageRepository,
   type StartupNotificationHelper,
   type StartupSocketManager,
   type StartupWiring,
@@ -49,6 +51,7 @@ export class StartupHarness {
   readonly socket = new FakeSocketManager(this);
   readonly contacts = new FakeContactRepository(this);
   readonly members = new FakeGroupMembersCache(this);
+  readonly messages = new FakeMessageRepository();
   readonly notifications: FakeNotificationHelper;
   readonly pushedChats: string[] = [];
   readonly pushedAiPages: (string | null)[] = [];
@@ -69,7 +72,7 @@ export class StartupHarness {
       }, { name });
     this.wiring = {
       chatSyncService: read('chatSyncService', () => ({})),
-      messageRepository: read('messageRepository', () => ({})),
+      messageRepository: read<StartupMessageRepository>('messageRepository', () => this.messages),
       webSocketManager: read<StartupSocketManager>('webSocketManager', () => this.socket),
       notificationHelper: read<StartupNotificationHelper>('notificationHelper', () => this.notifications),
       accountDocs: read('accountDocs', () => ({})),
@@ -153,6 +156,7 @@ export class FakeSocketManager implements StartupSocketManager {
   readonly connectionStateCtl = new Broadcast<boolean>();
   readonly connectCalls: ({ contacts?: readonly string[] } | undefined)[] = [];
   connectBehaviour: 'ok' | 'fail' = 'ok';
+  currentPhone = '';
 
   constructor(private readonly h: StartupHarness) {}
 
@@ -221,6 +225,23 @@ export class FakeGroupMembersCache implements StartupGroupMembersCache {
     const delay = this.writeDelays.shift() ?? 0;
     if (delay > 0) await this.h.clock.delay(delay);
     this.groups.set(groupId, [...phones]);
+  }
+
+  membersOf(groupId: string): string[] {
+    return [...(this.groups.get(groupId) ?? [])];
+  }
+}
+
+/** The rows the group listeners write (membership lines), by id. */
+export class FakeMessageRepository implements StartupMessageRepository {
+  readonly rows = new Map<string, Message>();
+
+  async getMessageById(messageId: string): Promise<Message | null> {
+    return this.rows.get(messageId) ?? null;
+  }
+
+  async upsertFromRemote(message: Message): Promise<void> {
+    this.rows.set(message.id, message);
   }
 }
 

@@ -15,6 +15,7 @@ import { contactByPhoneProvider } from '../../composition/providers/data_provide
 import { errorText } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
+import { isMembershipLine } from '../../models/group_membership_line';
 import type { Message } from '../../models/message';
 import { SCROLL_BUTTON_DISTANCE } from './extras/chat_extras_logic';
 import { MessageBubble } from './message_bubble';
@@ -191,6 +192,16 @@ const SideList = forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement>
 const LIST_COMPONENTS = { Header: ListPad, Footer: ListPad, List: SideList };
 
 const MessageRow = memo(function MessageRow({ message, isMe, replied, isMatch, isHighlighted }: { message: Message; isMe: boolean; replied: Message | null; isMatch: boolean; isHighlighted: boolean }) {
+  if (isMembershipLine(message)) {
+    // A notice of this device's own (a member joined or left), not anyone's message; the name in it is isolated.
+    return (
+      <Box data-row-key={messageRowKey(message.id)} data-membership-line sx={{ width: '100%', display: 'flex', justifyContent: 'center', py: 0.75, px: 2 }}>
+        <Typography dir="auto" sx={{ fontSize: 13, color: 'grey.300', bgcolor: 'rgba(0,0,0,0.35)', borderRadius: 2, px: 1.5, py: 0.5, textAlign: 'center', overflowWrap: 'anywhere', unicodeBidi: 'isolate' }}>
+          {message.text}
+        </Typography>
+      </Box>
+    );
+  }
   return (
     <Box data-row-key={messageRowKey(message.id)} data-current-match={isMatch || undefined} sx={{ width: '100%', bgcolor: isMatch ? 'rgba(255,235,59,0.12)' : 'transparent' }}>
       <MessageBubble message={message} isMe={isMe} repliedMessage={replied} isHighlighted={isHighlighted} />
