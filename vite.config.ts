@@ -17,7 +17,11 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
-/** The service worker runs as a classic script: it must come out as one file without imports. */
+/**
+ * The service worker runs as a classic script: it must come out as one file
+ * without imports. The build writes the list of its assets into it, which
+ * the worker fetches after the app's first start.
+ */
 function serviceWorkerStandsAlone(): Plugin {
   return {
     name: 'pelsora-service-worker-alone',
@@ -27,6 +31,14 @@ function serviceWorkerStandsAlone(): Plugin {
       if (sw?.type === 'chunk' && (sw.imports.length > 0 || sw.dynamicImports.length > 0)) {
         this.error(`sw.js imports ${[...sw.imports, ...sw.dynamicImports].join(', ')}: the page's code must not import the worker's modules`);
       }
+      if (sw?.type !== 'chunk') return;
+      const assets = Object.keys(bundle)
+        .filter((name) => name.startsWith('assets/') && !name.endsWith('.map'))
+        .sort()
+        .map((name) => `/${name}`);
+      const marker = /(["'`])__PELSORA_ASSET_LIST__\1/;
+      if (!marker.test(sw.code)) this.error('sw.js lost the marker of its asset list');
+      sw.code = sw.code.replace(marker, JSON.stringify(JSON.stringify(assets)));
     },
   };
 }
@@ -45,6 +57,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
+    // The first load's budget is in compressed bytes, measured by `npm run bench -- first_load`;
+    // this only catches a chunk that grows far beyond today's largest (the start chunk, 1.3 MB before compression).
+    chunkSizeWarningLimit: 1600,
     rolldownOptions: {
       input: { main: 'index.html', sw: serviceWorkerEntry },
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { ProviderContainer } from './composition/container';
 import { ContainerScope, useContainer, useWatch } from './composition/container_react';
@@ -45,12 +45,16 @@ import { MediaSendNotices } from './ui/components/media_send_notices';
 import { pushAiPage, pushChatPage } from './ui/navigation/app_pages';
 import { CustomKeyboard } from './ui/components/keyboard/custom_keyboard';
 import { LoadingScreen } from './ui/loading/loading_screen';
-import { ResponsiveMainShell } from './ui/main/responsive_main_shell';
+import { ScreenLoading } from './ui/components/screen_loading';
 import { WebInstallGate } from './ui/main/web_install_gate';
 import { AppTheme } from './ui/theme/app_theme';
 import { APP_CONTENT_ID, withShellRules } from './ui/theme/shell_theme';
 import { StartupErrorScreen } from './ui/startup_error_screen';
 import { DatabaseInUseScreen } from './ui/database_in_use_screen';
+
+// The signed-in shell (conversation list, chats, contacts, settings) loads
+// after sign-in or at a signed-in start, outside the sign-in screen's first load.
+const ResponsiveMainShell = lazy(() => import('./ui/main/responsive_main_shell').then((m) => ({ default: m.ResponsiveMainShell })));
 
 // ---------------------------------------------------------------------------
 // Text size
@@ -384,7 +388,9 @@ function RootRouter() {
   if (!isLoggedIn) return <LoginScreen />;
   return (
     <LockGate>
-      <ResponsiveMainShell />
+      <Suspense fallback={<ScreenLoading testId="main-shell-loading" />}>
+        <ResponsiveMainShell />
+      </Suspense>
     </LockGate>
   );
 }

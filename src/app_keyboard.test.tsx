@@ -2,7 +2,7 @@
 // The in-app keyboard overlay and the back action that closes it, and the
 // text size of the whole app.
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { withTextScale } from './app';
 import { navigatorKeyProvider } from './composition/providers/core_providers';
 import { customKeyboardTargetProvider } from './composition/providers/service_providers';
@@ -12,6 +12,8 @@ import { PageRoute } from './ui/navigation/navigator';
 import { makeShell, renderApp, signedInPrefs, type ShellFakes } from './ui/testing/shell_testing';
 import { AppTheme } from './ui/theme/app_theme';
 
+// The signed-in shell loads on first use: have its code ready, so that each test waits only for its own rendering.
+beforeAll(() => import('./ui/main/responsive_main_shell'), 30_000);
 afterEach(() => cleanup());
 
 /** A page with one field that registers with the keyboard target while focused, as the in-app field does. */

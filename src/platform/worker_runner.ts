@@ -90,12 +90,16 @@ export class InlineWorkerRunner implements WorkerRunner {
   private next = 1;
   private closed = false;
 
-  constructor(private readonly table: WorkerTaskTable) {}
+  private loaded: Promise<WorkerTaskTable> | null = null;
+
+  /** `table` may be a loader, so that the tasks' code (codecs, QR decoding) is fetched with the first task only. */
+  constructor(private readonly table: WorkerTaskTable | (() => Promise<WorkerTaskTable>)) {}
 
   async run<T = unknown>(name: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
     if (this.closed) throw new Error('The worker runner is closed');
     const cloned = structuredClone(input, { transfer });
-    const { reply } = await serveWorkerRequest(this.table, { id: this.next++, task: name, input: cloned });
+    const table = typeof this.table === 'function' ? await (this.loaded ??= this.table()) : this.table;
+    const { reply } = await serveWorkerRequest(table, { id: this.next++, task: name, input: cloned });
     if (!reply.ok) throw replyError(name, reply);
     return structuredClone(reply.value) as T;
   }

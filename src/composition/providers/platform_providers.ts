@@ -20,7 +20,6 @@ import type { WebSocketChannelFactory } from '../../platform/websocket_channel';
 import type { DatabaseHost } from '../../platform/database_host';
 import type { FileStore } from '../../platform/file_store';
 import { InlineWorkerRunner, type WorkerRunner } from '../../platform/worker_runner';
-import { workerTasks } from '../../platform/worker_tasks';
 import { MemoryConnectivity, type Connectivity } from '../../platform/connectivity';
 import { RecordingLocalNotifications, type LocalNotifications } from '../../platform/notifications';
 import { NoAppWindow, type AppWindow } from '../../platform/app_window';
@@ -83,7 +82,10 @@ export const databaseHostProvider = provider<DatabaseHost>(() => mustOverride('d
 /** The app's files: the media cache directory among them. */
 export const fileStoreProvider = provider<FileStore>(() => mustOverride('fileStoreProvider'), { name: 'fileStoreProvider' });
 /** Runs the pure tasks (decryption of downloads, long frames) off the UI thread. */
-export const workerRunnerProvider = provider<WorkerRunner>(() => new InlineWorkerRunner(workerTasks), { name: 'workerRunnerProvider' });
+export const workerRunnerProvider = provider<WorkerRunner>(
+  () => new InlineWorkerRunner(() => import('../../platform/worker_tasks').then((m) => m.workerTasks)),
+  { name: 'workerRunnerProvider' },
+);
 /** The platform's local notifications; without an override they are only recorded (headless clients). */
 export const localNotificationsProvider = provider<LocalNotifications>(() => new RecordingLocalNotifications(), {
   name: 'localNotificationsProvider',

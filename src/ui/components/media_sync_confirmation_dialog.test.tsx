@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { makeShell, renderApp, renderIn, signedInPrefs } from '../testing/shell_testing';
 import { MediaSyncConfirmationDialog } from './media_sync_confirmation_dialog';
 
+// The signed-in shell loads on first use: have its code ready, so that each test waits only for its own rendering.
+beforeAll(() => import('../main/responsive_main_shell'), 30_000);
 afterEach(() => cleanup());
 
 describe('MediaSyncConfirmationDialog', () => {

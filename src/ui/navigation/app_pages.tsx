@@ -1,19 +1,23 @@
 // The pages the shell itself pushes on the root navigator: the chat of a
 // conversation (a tapped notification, a pending room) and the AI page.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { Contact } from '../../models/contact';
-import { ChatScreen } from '../chat/chat_screen';
+import { ScreenLoading } from '../components/screen_loading';
 import { PageRoute, type NavigatorState } from './navigator';
 
-// The AI page loads on first use, outside the app's first load.
+// The chat and the AI page load on first use, outside the app's first load.
+const ChatScreen = lazy(() => import('../chat/chat_screen').then((m) => ({ default: m.ChatScreen })));
 const AiPage = lazy(() => import('../ai/ai_page'));
+
+/** A page whose code loads on first use, with the short loading state meanwhile. */
+function lazyView(loadingTestId: string, view: () => ReactNode): () => ReactNode {
+  return () => <Suspense fallback={<ScreenLoading testId={loadingTestId} />}>{view()}</Suspense>;
+}
 
 /** The page of one conversation on the root navigator; it knows its contact. */
 export class ChatPageRoute extends PageRoute {
   constructor(readonly contact: Contact) {
-    super(() => <ChatScreen contact={contact} />, 'chat');
+    super(lazyView('chat-loading', () => <ChatScreen contact={contact} />), 'chat');
   }
 }
 
@@ -37,20 +41,5 @@ export function moveTopChatToPane(nav: NavigatorState, select: (contact: Contact
 
 /** `jobId` none opens the page without a job. */
 export function pushAiPage(nav: NavigatorState, jobId: string | null): void {
-  void nav.push(
-    new PageRoute(
-      () => (
-        <Suspense
-          fallback={
-            <Box data-testid="ai-page-loading" sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgress sx={{ color: '#fff' }} />
-            </Box>
-          }
-        >
-          <AiPage jobId={jobId} />
-        </Suspense>
-      ),
-      'ai',
-    ),
-  );
+  void nav.push(new PageRoute(lazyView('ai-page-loading', () => <AiPage jobId={jobId} />), 'ai'));
 }

@@ -5,12 +5,14 @@
 // launch payload; the Accept or Decline of an incoming-call notification is
 // told to the tabs (accept focuses one). A push goes to the tab that owns the
 // database, else it shows the generic notification (push_routing.ts). It
-// caches no pages; it keeps only what another app shares into the installed
-// app until a tab takes it (share_target.ts). Each build gives it a new build
+// caches no pages: it keeps the build's assets once the page has started
+// (asset_cache.ts), and what another app shares into the installed app
+// until a tab takes it (share_target.ts). Each build gives it a new build
 // id, so the browser installs the new worker, which takes over at once.
 import { LAUNCH_CACHE, LAUNCH_ENTRY, callIdOf, launchEntryText, payloadOf, routeCallAction, routeNotificationTap, type TapWindow } from './notification_routing';
 import { NOTIFICATION_LOCK, routePush, type PushTab } from './push_routing';
 import { isSharePost, keepSharePost, SHARE_CACHE, SHARE_MESSAGE_TYPE } from './share_target';
+import { assetListFrom, cachedAsset, isAppAsset, precacheAssets, PRECACHE_MESSAGE_TYPE } from './asset_cache';
 
 // The few worker globals used here (the project's type library is the page's).
 interface WorkerClient extends TapWindow {
@@ -45,6 +47,15 @@ const scope = self as unknown as WorkerScope;
 // The build this worker came from: it changes with every build, so the
 // browser sees a new worker script, installs it, and the new one takes over.
 (scope as unknown as { pelsoraBuildId: string }).pelsoraBuildId = __PELSORA_BUILD_ID__;
+// The build's assets as JSON, written here by the build in place of the marker.
+const ASSET_LIST = assetListFrom('__PELSORA_ASSET_LIST__');
+
+// The page has started: fetch the rest of the app's code for later (and offline) use.
+scope.addEventListener('message', (event) => {
+  const data = (event as unknown as { data?: { type?: unknown } | null }).data;
+  if (data?.type !== PRECACHE_MESSAGE_TYPE) return;
+  keepAlive(event, precacheAssets(ASSET_LIST, __PELSORA_BUILD_ID__, caches, (url) => fetch(url)));
+});
 
 scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
@@ -119,7 +130,12 @@ function offerTo(client: WorkerClient): PushTab {
 // that owns the database (told now) or for the app the redirect opens.
 scope.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (!request || !event.respondWith || !isSharePost(request, scope.registration.scope)) return;
+  if (!request || !event.respondWith) return;
+  if (isAppAsset(request, scope.registration.scope)) {
+    event.respondWith(cachedAsset(request, __PELSORA_BUILD_ID__, caches, (r) => fetch(r)));
+    return;
+  }
+  if (!isSharePost(request, scope.registration.scope)) return;
   event.respondWith(
     (async () => {
       const id = crypto.randomUUID();

@@ -3,9 +3,8 @@
 // photo editor. Each loads on first use, so they stay out of the app's first
 // load; the browser's back action closes them like their close button.
 import { lazy, Suspense, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { PageRoute, type NavigatorState } from '../../navigation/navigator';
+import { ScreenLoading } from '../../components/screen_loading';
 import type { MediaCache } from '../../../data/local/media_cache';
 import type { DocumentMessage, GalleryMessage } from './gallery_logic';
 import type { PhotoEntry } from './media_items';
@@ -18,11 +17,7 @@ const DocumentGalleryDialog = lazy(() => import('./document_gallery_dialog'));
 const ImageEditDialog = lazy(() => import('./image_editor/image_edit_dialog'));
 
 function loading(): ReactNode {
-  return (
-    <Box data-testid="media-view-loading" sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: '#fff' }} />
-    </Box>
-  );
+  return <ScreenLoading testId="media-view-loading" />;
 }
 
 export function openImagePager(nav: NavigatorState | null | undefined, photos: readonly PhotoEntry[], initialIndex: number): void {

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { PRECACHE_MESSAGE_TYPE as PAGE_PRECACHE_MESSAGE_TYPE } from '../asset_precache_web';
+import { assetCacheName, assetListFrom, cachedAsset, isAppAsset, precacheAssets, PRECACHE_MESSAGE_TYPE, type AssetCache, type AssetCaches } from './asset_cache';
+
+/** Cache Storage in memory. */
+function memoryCaches(): AssetCaches & { stores: Map<string, Map<string, Response>> } {
+  const stores = new Map<string, Map<string, Response>>();
+  const key = (r: Request | string) => (typeof r === 'string' ? r : new URL(r.url).pathname);
+  return {
+    stores,
+    async open(name) {
+      if (!stores.has(name)) stores.set(name, new Map());
+      const m = stores.get(name)!;
+      const cache: AssetCache = {
+        match: async (r) => m.get(key(r))?.clone(),
+        put: async (r, response) => void m.set(key(r), response),
+      };
+      return cache;
+    },
+    keys: async () => [...stores.keys()],
+    delete: async (name) => stores.delete(name),
+  };
+}
+
+const SCOPE = 'https://app.example/';
+
+describe('the app assets in the service worker', () => {
+  it('keeps the page copy of the message type', () => {
+    expect(PRECACHE_MESSAGE_TYPE).toBe(PAGE_PRECACHE_MESSAGE_TYPE);
+  });
+
+  it.each([
+    ['GET', `${SCOPE}assets/pdf_viewer_screen-AbCd1234.js`, {}, true],
+    ['GET', `${SCOPE}index.html`, {}, false],
+    ['GET', `${SCOPE}api/uploads/x`, {}, false],
+    ['GET', 'https://elsewhere.example/assets/a.js', {}, false],
+    ['POST', `${SCOPE}assets/a.js`, {}, false],
+    ['GET', `${SCOPE}assets/a.wasm`, { Range: 'bytes=0-9' }, false],
+  ])('%s %s (%o) is an app asset: %s', (method, url, headers, expected) => {
+    expect(isAppAsset(new Request(url, { method, headers }), SCOPE)).toBe(expected);
+  });
+
+  it("fetches what this build's cache lacks, drops older builds' caches and skips failures for the next start", async () => {
+    const caches = memoryCaches();
+    (await caches.open(assetCacheName('old'))).put('/assets/a-1.js', new Response('old'));
+    (await caches.open('pelsora-notification-launch')).put('/x', new Response('kept'));
+    (await caches.open(assetCacheName('b2'))).put('/assets/a-1.js', new Response('a'));
+    const asked: string[] = [];
+    const fetched = await precacheAssets(['/assets/a-1.js', '/assets/b-2.js', '/assets/c-3.js', '/assets/d-4.js'], 'b2', caches, async (url) => {
+      asked.push(url);
+      if (url === '/assets/c-3.js') throw new TypeError('offline');
+      if (url === '/assets/d-4.js') return new Response('gone', { status: 404 });
+      return new Response(`body of ${url}`);
+    });
+    expect(fetched).toBe(1);
+    expect(asked).toEqual(['/assets/b-2.js', '/assets/c-3.js', '/assets/d-4.js']);
+    expect([...caches.stores.keys()].sort()).toEqual([assetCacheName('b2'), 'pelsora-notification-launch']);
+    expect([...caches.stores.get(assetCacheName('b2'))!.keys()].sort()).toEqual(['/assets/a-1.js', '/assets/b-2.js']);
+  });
+
+  it('answers from the cache without the network, and keeps what it had to fetch', async () => {
+    const caches = memoryCaches();
+    await (await caches.open(assetCacheName('b2'))).put('/assets/a-1.js', new Response('cached'));
+    let network = 0;
+    const fetchAsset = async () => {
+      network += 1;
+      return new Response('fresh');
+    };
+    expect(await (await cachedAsset(new Request(`${SCOPE}assets/a-1.js`), 'b2', caches, fetchAsset)).text()).toBe('cached');
+    expect(network).toBe(0);
+    expect(await (await cachedAsset(new Request(`${SCOPE}assets/b-2.js`), 'b2', caches, fetchAsset)).text()).toBe('fresh');
+    expect(await (await cachedAsset(new Request(`${SCOPE}assets/b-2.js`), 'b2', caches, fetchAsset)).text()).toBe('fresh');
+    expect(network).toBe(1);
+  });
+
+  it.each([
+    ['the marker (a worker the build did not write)', '__PELSORA_ASSET_LIST__', []],
+    ['a written list', '["/assets/a-1.js","/assets/b-2.wasm"]', ['/assets/a-1.js', '/assets/b-2.wasm']],
+    ['something else', '{"a":1}', []],
+  ])('reads %s', (_name, written, list) => {
+    expect(assetListFrom(written)).toEqual(list);
+  });
+});

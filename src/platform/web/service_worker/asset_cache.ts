@@ -1,0 +1,81 @@
+// The app's own code in the service worker's cache: after the first start
+// the page asks the worker to fetch every built asset (the screens that load
+// on first use among them: PDF viewer, photo editor, galleries, calls, AI,
+// ad blocker, avatar editor, QR scanning), so that they later open at once
+// and without a connection. Asset names carry their content hash, so a
+// cached copy never goes stale; each build keeps its own cache and the
+// caches of older builds are dropped.
+
+/** The message the page sends once it has started (a copy of the page's constant; the worker may not import the page's code). */
+export const PRECACHE_MESSAGE_TYPE = 'pelsora-precache-assets';
+const CACHE_PREFIX = 'pelsora-assets-';
+
+export function assetCacheName(buildId: string): string {
+  return `${CACHE_PREFIX}${buildId}`;
+}
+
+/** The few Cache Storage calls used here. */
+export interface AssetCaches {
+  open(name: string): Promise<AssetCache>;
+  keys(): Promise<string[]>;
+  delete(name: string): Promise<boolean>;
+}
+export interface AssetCache {
+  match(request: Request | string): Promise<Response | undefined>;
+  put(request: Request | string, response: Response): Promise<void>;
+}
+
+/** Whether a request is for one of the app's built assets (same origin, under /assets/, a plain GET). */
+export function isAppAsset(request: Pick<Request, 'method' | 'url' | 'headers'>, scope: string): boolean {
+  if (request.method !== 'GET' || request.headers.has('range')) return false;
+  const url = new URL(request.url);
+  return url.origin === new URL(scope).origin && url.pathname.startsWith('/assets/');
+}
+
+/**
+ * Fetches every listed asset that this build's cache lacks, one after the
+ * other (the page's own requests go first), and drops older builds' caches.
+ * Answers how many were fetched; a failed fetch is left for the next start.
+ */
+export async function precacheAssets(list: readonly string[], buildId: string, caches: AssetCaches, fetchAsset: (url: string) => Promise<Response>): Promise<number> {
+  const name = assetCacheName(buildId);
+  for (const old of await caches.keys()) if (old.startsWith(CACHE_PREFIX) && old !== name) await caches.delete(old);
+  const cache = await caches.open(name);
+  let fetched = 0;
+  for (const url of list) {
+    if (await cache.match(url)) continue;
+    try {
+      const response = await fetchAsset(url);
+      if (!response.ok) continue;
+      await cache.put(url, response);
+      fetched += 1;
+    } catch {
+      // offline or a build that went away: tried again at the next start
+    }
+  }
+  return fetched;
+}
+
+/** An asset from this build's cache, else from the network (and kept). */
+export async function cachedAsset(request: Request, buildId: string, caches: AssetCaches, fetchAsset: (request: Request) => Promise<Response>): Promise<Response> {
+  const cache = await caches.open(assetCacheName(buildId));
+  const hit = await cache.match(request);
+  if (hit) return hit;
+  const response = await fetchAsset(request);
+  if (response.ok && response.status === 200) await cache.put(request, response.clone()).catch(() => undefined);
+  return response;
+}
+
+/**
+ * The build's asset list, written into the worker by the build in place of
+ * the marker; a worker not built that way (tests) has none.
+ */
+export function assetListFrom(written: string): string[] {
+  if (written.startsWith('__')) return [];
+  try {
+    const v: unknown = JSON.parse(written);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
