@@ -1,7 +1,7 @@
 // Runs the benchmarks: every bench/<area>_bench.ts exports
 // `run(): Promise<void>`, which measures and prints its own figures.
 //   npm run bench              all areas
-//   npm run bench -- crypto db only these areas
+//   npm run bench -- crypto db only these areas (the relay's area answers to "relay" and "server")
 //
 // Each area runs in a process of its own, so that no area's figures carry
 // what an earlier one left in the process: the browser areas' driver turns
@@ -25,6 +25,9 @@ const areas = readdirSync(dir)
   .map((f) => f.slice(0, -'_bench.ts'.length))
   .sort();
 
+/** Other names of areas. */
+const ALIASES: Readonly<Record<string, string>> = { relay: 'server' };
+
 const AREA_FLAG = '--area=';
 const flags = process.argv.slice(2).filter((a) => a.startsWith('-'));
 const one = flags.find((a) => a.startsWith(AREA_FLAG))?.slice(AREA_FLAG.length);
@@ -43,7 +46,10 @@ if (one !== undefined) {
   process.exit(0);
 }
 
-const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const wanted = process.argv
+  .slice(2)
+  .filter((a) => !a.startsWith('-'))
+  .map((a) => ALIASES[a] ?? a);
 const unknown = wanted.filter((a) => !areas.includes(a));
 if (unknown.length) {
   console.error(`unknown benchmark area: ${unknown.join(', ')} (available: ${areas.join(', ') || 'none'})`);

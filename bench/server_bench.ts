@@ -6,11 +6,15 @@
 // delivery latency (p50, p99), and fails when a message is not acknowledged
 // exactly once or not delivered exactly once. Two passes: with up to 10
 // messages unacknowledged per client (load), and one at a time (latency of
-// a quiet path).
+// a quiet path). The load pass runs three times, each next to the same pass
+// over a bare WebSocket relay (support/bare_relay_process.ts: the same frames,
+// nothing stored, no checks) in a process of its own; the figure is the
+// ratio of the two sides' medians. The area answers to "relay" and "server".
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
 import { connectAndRegister, type Frame, type TestClient } from '../server/testing/protocol_client';
 import { nextMessage } from './support/child_messages';
 
@@ -38,7 +42,14 @@ interface Counts {
   in: number;
 }
 
-async function pass(label: string, phones: string[], clients: TestClient[], window: number, counts: Counts, target: string): Promise<void> {
+/** What a pass needs of a connected client: its socket and a way to send a frame. */
+interface RelayClient {
+  readonly ws: WebSocket;
+  send(frame: Frame): void;
+}
+
+/** One pass; its frames per second. */
+async function pass(label: string, phones: string[], clients: readonly RelayClient[], window: number, counts: Counts, target: string): Promise<number> {
   const total = CLIENTS * MESSAGES;
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
@@ -114,7 +125,24 @@ async function pass(label: string, phones: string[], clients: TestClient[], wind
       `(up to ${window} unacknowledged per client); lost ${lost}, delivered twice ${twice}, ack not exactly once ${ackProblems}`,
   );
   if (lost || twice || ackProblems) throw new Error(`${label}: the server lost, repeated or failed to acknowledge messages`);
+  return (frames / elapsedMs) * 1000;
 }
+
+/** The bare relay's clients: one socket each, registered by connecting. */
+async function bareClients(wsUrl: string, phones: readonly string[]): Promise<RelayClient[]> {
+  return Promise.all(
+    phones.map(
+      (phone) =>
+        new Promise<RelayClient>((resolve, reject) => {
+          const ws = new WebSocket(`${wsUrl}/?phone=${phone}`);
+          ws.once('open', () => resolve({ ws, send: (frame) => ws.send(JSON.stringify(frame)) }));
+          ws.once('error', reject);
+        }),
+    ),
+  );
+}
+
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 function ask<T>(child: ChildProcess, message: unknown, when: (m: Record<string, unknown>) => boolean): Promise<T> {
   const answer = nextMessage<T>(child, when);
@@ -125,9 +153,12 @@ function ask<T>(child: ChildProcess, message: unknown, when: (m: Record<string, 
 export async function run(): Promise<void> {
   const entry = path.join(import.meta.dirname, 'support', 'relay_server_process.ts');
   const child = fork(entry, [], { execArgv: ['--import', 'tsx', ...(process.env.RELAY_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.RELAY_BENCH_PROFILE}`] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const bare = fork(path.join(import.meta.dirname, 'support', 'bare_relay_process.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const clients: TestClient[] = [];
+  let others: RelayClient[] = [];
   try {
     await ask(child, undefined, (m) => m.ready === true);
+    const { wsUrl: bareUrl } = await ask<{ wsUrl: string }>(bare, undefined, (m) => m.ready === true);
     const phones = Array.from({ length: CLIENTS }, (_, i) => String(100_000_000 + i));
     const { wsUrl, tokens } = await ask<{ wsUrl: string; tokens: Record<string, string> }>(child, { phones }, (m) => 'wsUrl' in m);
     const t0 = performance.now();
@@ -137,21 +168,42 @@ export async function run(): Promise<void> {
       clients.push(client);
     }
     console.log(`[relay] ${CLIENTS} clients registered in ${(performance.now() - t0).toFixed(0)} ms (server in its own process, file-backed store, loopback)`);
+    others = await bareClients(bareUrl, phones);
     const counts: Counts = { out: 0, in: 0 };
-    const serverCpu = cpuMsOf(child.pid);
-    const clientCpu = process.cpuUsage();
-    await pass('load', phones, clients, 10, counts, ' (target ≥ 25000)');
-    const serverCpuAfter = cpuMsOf(child.pid);
-    const clientMs = (({ user, system }) => (user + system) / 1000)(process.cpuUsage(clientCpu));
-    if (serverCpu !== undefined && serverCpuAfter !== undefined) {
-      // which side limits the figure: a server near the pass's wall time is the bottleneck
-      console.log(`[relay] load pass CPU: server ${serverCpuAfter - serverCpu} ms, clients ${clientMs.toFixed(0)} ms (incl. the 300 ms count-down)`);
+    const bareCounts: Counts = { out: 0, in: 0 };
+    const server: number[] = [];
+    const plain: number[] = [];
+    for (let round = 1; round <= 3; round++) {
+      // the two sides take turns at going first
+      const sides = [
+        async () => {
+          const serverCpu = cpuMsOf(child.pid);
+          const clientCpu = process.cpuUsage();
+          server.push(await pass(`load ${round}`, phones, clients, 10, counts, ' (target ≥ 25000)'));
+          const serverCpuAfter = cpuMsOf(child.pid);
+          const clientMs = (({ user, system }) => (user + system) / 1000)(process.cpuUsage(clientCpu));
+          if (serverCpu !== undefined && serverCpuAfter !== undefined) {
+            // which side limits the figure: a server near the pass's wall time is the bottleneck
+            console.log(`[relay] load pass CPU: server ${serverCpuAfter - serverCpu} ms, clients ${clientMs.toFixed(0)} ms (incl. the 300 ms count-down)`);
+          }
+        },
+        async () => {
+          plain.push(await pass(`bare WebSocket relay, load ${round}`, phones, others, 10, bareCounts, ''));
+        },
+      ];
+      if (round % 2 === 0) sides.reverse();
+      for (const side of sides) await side();
     }
+    console.log(
+      `[relay] load, median of 3: ${median(server).toFixed(0)} frames/s against the bare WebSocket relay's ${median(plain).toFixed(0)}: ${(median(server) / median(plain)).toFixed(2)}×   target ≥ 0.70×`,
+    );
     await pass('one at a time', phones, clients, 1, counts, '');
   } finally {
     for (const c of clients) c.ws.terminate();
+    for (const c of others) c.ws.terminate();
     child.disconnect();
-    await new Promise((r) => (child.exitCode !== null ? r(undefined) : child.once('exit', r)));
+    bare.disconnect();
+    await Promise.all([child, bare].map((p) => new Promise((r) => (p.exitCode !== null ? r(undefined) : p.once('exit', r)))));
   }
 }
 

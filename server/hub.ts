@@ -751,7 +751,7 @@ export class Hub {
       senderName: account?.name ?? '',
     });
     let eventId = 0;
-    this.store.tx(() => {
+    this.store.within(() => {
       if (!isGroupId(room)) {
         const [a, b] = pairOf(room)!;
         this.store.addMember(room, a, 0);

@@ -159,7 +159,15 @@ export interface SignedPrekeyRow {
 export function openDatabase(file: string | undefined): Db {
   const db = new Database(file ?? ':memory:');
   if (file) {
+    // New files get 1 KiB pages: a turn's commit writes every page its
+    // frames touched (the tails of the event and delivery tables, a leaf of
+    // each index per room and sender), and smaller pages write a quarter of
+    // the bytes for the same rows. Existing files keep their page size.
+    db.pragma('page_size = 1024');
     db.pragma('journal_mode = WAL');
+    // The log is moved into the file after about 8 MB rather than SQLite's
+    // 1,000 pages (1 MB at this page size, every few turns under load).
+    db.pragma('wal_autocheckpoint = 8000');
     // With WAL, NORMAL syncs at checkpoints instead of on every commit: a
     // crash of the server loses nothing, a power failure at most the last
     // transactions (clients send again what was not acknowledged), and the
@@ -210,6 +218,14 @@ export class Store {
    * read inside it may have seen a write that is undone).
    */
   private readonly accounts = new Map<string, AccountRow | null>();
+  /**
+   * The same for what every relayed message reads again: a room's members,
+   * an account's current devices and its push targets. Their tables, too,
+   * are written only here: each write drops the entries it may change.
+   */
+  private readonly members = new Map<string, readonly string[]>();
+  private readonly devices = new Map<string, readonly string[]>();
+  private readonly pushers = new Map<string, readonly { device_id: string; fcm_token: string }[]>();
 
   constructor(readonly db: Db) {
     this.inTransaction = db.transaction((fn: () => unknown) => fn());
@@ -308,9 +324,33 @@ export class Store {
     }
   }
 
+  /**
+   * Runs `fn` in the transaction already open (a frame of the turn, whose
+   * savepoint takes it back when the frame fails: no savepoint of its own),
+   * else in a transaction of its own.
+   */
+  within<T>(fn: () => T): T {
+    return this.db.inTransaction ? fn() : this.tx(fn);
+  }
+
   /** Drops every row kept in memory (after a rollback). */
   forgetCachedRows(): void {
     this.accounts.clear();
+    this.members.clear();
+    this.devices.clear();
+    this.pushers.clear();
+  }
+
+  /** Keeps `value` under `key`, the map started over when it is full. */
+  private static kept<K, V>(map: Map<K, V>, key: K, value: V): V {
+    if (map.size >= ACCOUNTS_KEPT) map.clear();
+    map.set(key, value);
+    return value;
+  }
+
+  private devicesChanged(phone: string): void {
+    this.devices.delete(phone);
+    this.pushers.delete(phone);
   }
 
   account(phone: string): AccountRow | undefined {
@@ -354,22 +394,32 @@ export class Store {
     return this.s.device.get(phone, deviceId) as { revoked: number; token_hash: string | null } | undefined;
   }
   devicesOf(phone: string): string[] {
-    return (this.s.devicesOf.all(phone) as { device_id: string }[]).map((r) => r.device_id);
+    const kept = this.devices.get(phone);
+    if (kept) return [...kept];
+    const ids = (this.s.devicesOf.all(phone) as { device_id: string }[]).map((r) => r.device_id);
+    return [...Store.kept(this.devices, phone, Object.freeze(ids))];
   }
   /** The current devices of an account that registered a push token, with the token. */
   pushTargets(phone: string): { device_id: string; fcm_token: string }[] {
-    return this.s.pushTargets.all(phone) as { device_id: string; fcm_token: string }[];
+    const kept = this.pushers.get(phone);
+    if (kept) return kept.map((t) => ({ ...t }));
+    const rows = this.s.pushTargets.all(phone) as { device_id: string; fcm_token: string }[];
+    Store.kept(this.pushers, phone, Object.freeze(rows.map((r) => Object.freeze({ ...r }))));
+    return rows;
   }
   upsertDevice(v: { phone: string; device_id: string; platform: string | null; fcm_token: string | null; token_hash: string; now: number }): void {
+    this.devicesChanged(v.phone);
     this.s.upsertDevice.run(v);
   }
   deviceByToken(hash: string): { phone: string; device_id: string } | undefined {
     return this.s.deviceByToken.get(hash) as { phone: string; device_id: string } | undefined;
   }
   revokeOtherDevices(phone: string, keep: string): void {
+    this.devicesChanged(phone);
     this.s.revokeOtherDevices.run(phone, keep);
   }
   deleteDevice(phone: string, deviceId: string): void {
+    this.devicesChanged(phone);
     this.s.deleteDevice.run(phone, deviceId);
   }
 
@@ -419,16 +469,25 @@ export class Store {
     return (this.s.nextSeq.get(roomId) as { seq: number }).seq;
   }
   addMember(roomId: string, phone: string, joinedAt: number): void {
+    // an existing member stays as it is (the insert would be ignored)
+    if (this.members.get(roomId)?.includes(phone)) return;
+    this.members.delete(roomId);
     this.s.addMember.run(roomId, phone, joinedAt);
   }
   removeMember(roomId: string, phone: string): void {
+    this.members.delete(roomId);
     this.s.removeMember.run(roomId, phone);
   }
   isMember(roomId: string, phone: string): boolean {
+    const kept = this.members.get(roomId);
+    if (kept) return kept.includes(phone);
     return this.s.isMember.get(roomId, phone) !== undefined;
   }
   membersOf(roomId: string): string[] {
-    return (this.s.membersOf.all(roomId) as { phone: string }[]).map((r) => r.phone);
+    const kept = this.members.get(roomId);
+    if (kept) return [...kept];
+    const phones = (this.s.membersOf.all(roomId) as { phone: string }[]).map((r) => r.phone);
+    return [...Store.kept(this.members, roomId, Object.freeze(phones))];
   }
   roomsOf(phone: string): { room_id: string; joined_at: number }[] {
     return this.s.roomsOf.all(phone) as { room_id: string; joined_at: number }[];

@@ -106,15 +106,15 @@ describe('frames of one turn', () => {
   });
 });
 
-describe("the store's accounts kept in memory", () => {
-  /** A turn wired to the store as the hub wires them. */
-  function wired() {
-    let store: Store | undefined;
-    const turn = setUp(() => store?.forgetCachedRows());
-    store = new Store(db);
-    return { store, turn };
-  }
+/** A turn wired to the store as the hub wires them. */
+function wired() {
+  let store: Store | undefined;
+  const turn = setUp(() => store?.forgetCachedRows());
+  store = new Store(db);
+  return { store, turn };
+}
 
+describe("the store's accounts kept in memory", () => {
   /** Creates an account and reads it back while the write is still open. */
   function createdAndSeen(store: Store): void {
     store.createAccount('420111222333', 'Ann', 'key1', 1);
@@ -160,5 +160,54 @@ describe("the store's accounts kept in memory", () => {
     run(store, turn);
     await endOfTurn();
     expect(store.account('420111222333')).toBeUndefined();
+  });
+});
+
+describe("the store's rooms and devices kept in memory", () => {
+  const device = (phone: string, id: string, token: string | null) => ({ phone, device_id: id, platform: 'web', fcm_token: token, token_hash: `h-${phone}-${id}`, now: 1 });
+
+  it('follow every write of a room member and of a device', () => {
+    const { store } = wired();
+    expect(store.membersOf('1_2')).toEqual([]);
+    store.addMember('1_2', '1', 0);
+    store.addMember('1_2', '1', 0); // already a member: nothing changes
+    store.addMember('1_2', '2', 1);
+    expect(store.membersOf('1_2')).toEqual(['1', '2']);
+    expect(store.isMember('1_2', '2')).toBe(true);
+    store.removeMember('1_2', '1');
+    expect([store.membersOf('1_2'), store.isMember('1_2', '1')]).toEqual([['2'], false]);
+
+    expect(store.devicesOf('1')).toEqual([]);
+    expect(store.pushTargets('1')).toEqual([]);
+    store.upsertDevice(device('1', 'a', 'tok-a'));
+    store.upsertDevice(device('1', 'b', null));
+    expect(store.devicesOf('1')).toEqual(['a', 'b']);
+    expect(store.pushTargets('1')).toEqual([{ device_id: 'a', fcm_token: 'tok-a' }]);
+    store.revokeOtherDevices('1', 'b');
+    expect([store.devicesOf('1'), store.pushTargets('1')]).toEqual([['b'], []]);
+    store.upsertDevice(device('1', 'b', 'tok-b'));
+    expect(store.pushTargets('1')).toEqual([{ device_id: 'b', fcm_token: 'tok-b' }]);
+    store.deleteDevice('1', 'b');
+    expect(store.devicesOf('1')).toEqual([]);
+    // what a caller does with an answer is not kept
+    store.membersOf('1_2').push('9');
+    expect(store.membersOf('1_2')).toEqual(['2']);
+  });
+
+  it('are forgotten when a frame that wrote them fails, so an undone member or device is not found', async () => {
+    const { store, turn } = wired();
+    expect([store.membersOf('1_2'), store.devicesOf('1')]).toEqual([[], []]);
+    expect(() =>
+      turn.frame(() => {
+        store.within(() => {
+          store.addMember('1_2', '1', 0);
+          store.upsertDevice(device('1', 'a', 'tok-a'));
+        });
+        expect([store.membersOf('1_2'), store.devicesOf('1')]).toEqual([['1'], ['a']]);
+        throw new Error('bad frame');
+      }),
+    ).toThrow('bad frame');
+    await endOfTurn();
+    expect([store.membersOf('1_2'), store.isMember('1_2', '1'), store.devicesOf('1'), store.pushTargets('1')]).toEqual([[], false, [], []]);
   });
 });
