@@ -2,21 +2,16 @@
 // noticing: complete clients reach the development server (its own process)
 // through a TCP relay that the test turns into a dead link (bytes are
 // swallowed, no close frame, no FIN) and then cuts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiAuth } from '../core/config/api_auth';
 import { until } from '../core/testing/until';
 import { PollData, PollOption } from '../models/message_contents';
-import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
-import { createNodeClient, type NodeClient } from './node_composition';
 import { messageRepositoryProvider, pendingActionsDaoProvider } from './providers/data_providers';
-import { phoneAuthProvider } from './providers/platform_providers';
 import { webSocketManagerProvider } from './providers/transport_providers';
-import { devSignIn } from './testing/dev_sign_in_testing';
-import { ServerProcess, freePort } from './testing/server_process_testing';
+import { signedInClient, startedServer, type ProcessClients } from './testing/process_clients_testing';
+import type { ServerProcess } from './testing/server_process_testing';
 
 /** A TCP relay in front of the server whose links can go silently dead. */
 class Relay {
@@ -77,43 +72,26 @@ class Relay {
 
 let server: ServerProcess;
 let relay: Relay;
-const dirs: string[] = [];
-const clients: NodeClient[] = [];
+const made: ProcessClients = { dirs: [], clients: [] };
 
 beforeAll(async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'pelsora-server-'));
-  dirs.push(dir);
-  server = new ServerProcess(await freePort(), dir);
-  await server.start();
+  server = await startedServer(made);
   relay = new Relay(server.port);
   await relay.start();
 });
 
 afterAll(async () => {
-  for (const c of clients) await c.close();
+  for (const c of made.clients) await c.close();
   await relay?.close();
   await server?.kill();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  for (const d of made.dirs) rmSync(d, { recursive: true, force: true });
   ApiAuth.resetForTesting();
 });
 
-async function signedIn(phone: string, name: string, port: number): Promise<NodeClient> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-client-'));
-  dirs.push(dataDir);
-  const client = await createNodeClient({ dataDir, server: `127.0.0.1:${port}` });
-  clients.push(client);
-  const c = client.container;
-  c.read(messageRepositoryProvider);
-  await devSignIn(c.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
-  await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
-  await until(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered, 30_000);
-  return client;
-}
-
 describe('message actions on a connection that died unnoticed', () => {
   it('are kept until the server confirms them, sent again after the reconnect, and applied once', async () => {
-    const alena = await signedIn('603000001', 'Alena', relay.port);
-    const bohdan = await signedIn('603000002', 'Bohdan', server.port);
+    const alena = await signedInClient(made, server, '603000001', 'Alena', relay.port);
+    const bohdan = await signedInClient(made, server, '603000002', 'Bohdan');
     const outbox = alena.container.read(messageRepositoryProvider);
     const inbox = bohdan.container.read(messageRepositoryProvider);
     const queue = alena.container.read(pendingActionsDaoProvider);

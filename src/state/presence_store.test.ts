@@ -83,7 +83,27 @@ describe('PresenceStore', () => {
   it('a row built after the report (scrolled back into view) reads the current state', () => {
     const { status, store } = setup();
     status.emit({ phone: '777', isOnline: true });
-    expect(store.presenceOf('777')).toEqual({ isOnline: true, isTyping: false });
+    expect(store.presenceOf('777')).toEqual({ isOnline: true, isTyping: false, isKnown: true });
+  });
+
+  it('while the connection is down every partner is unknown, and what was reported before does not come back', async () => {
+    const clock = new FakeClock();
+    const status = new Broadcast<{ isOnline: boolean; phone: string }>();
+    const typing = new Broadcast<{ isTyping: boolean; phone: string; roomId: string | null }>();
+    const connection = new Broadcast<boolean>();
+    const store = new PresenceStore({ userStatusUpdates: status, typingUpdates: typing, connectionState: connection, isConnected: true }, clock);
+    let changes = 0;
+    store.subscribe('777', () => changes++);
+    status.emit({ phone: '777', isOnline: true });
+    typing.emit({ phone: '777', isTyping: true, roomId: null });
+    connection.emit(false);
+    expect(store.presenceOf('777')).toEqual({ isOnline: false, isTyping: false, isKnown: false });
+    expect(store.presenceOf('888').isKnown).toBe(false);
+    expect(clock.pendingTimers).toBe(0);
+    const before = changes;
+    connection.emit(true);
+    expect(changes).toBe(before + 1);
+    expect(store.presenceOf('777')).toEqual({ isOnline: false, isTyping: false, isKnown: true });
   });
 
   it('dispose stops listening and clears the timers', async () => {

@@ -6,7 +6,9 @@
 // Timing: an "online" report holds for 35 s unless repeated (the main
 // screen asks for every status each 30 s); a typing report holds for 10 s
 // and also counts as online, without starting the online expiry; an
-// "offline" report ends both.
+// "offline" report ends both. While the connection is down nothing is
+// known: every partner reads as unknown (neither online nor offline), and
+// what was reported before is forgotten (the registration asks again).
 import type { EventStream, Subscription } from '../core/utils/broadcast';
 import type { Clock, TimerHandle } from '../platform/clock';
 
@@ -16,13 +18,19 @@ export const TYPING_EXPIRY_MS = 10_000;
 export interface Presence {
   readonly isOnline: boolean;
   readonly isTyping: boolean;
+  /** False while the connection is down: the partner's state is not known. */
+  readonly isKnown: boolean;
 }
 
-export const OFFLINE: Presence = Object.freeze({ isOnline: false, isTyping: false });
+export const OFFLINE: Presence = Object.freeze({ isOnline: false, isTyping: false, isKnown: true });
+export const UNKNOWN: Presence = Object.freeze({ isOnline: false, isTyping: false, isKnown: false });
 
 export interface PresenceSources {
   readonly userStatusUpdates: EventStream<{ isOnline: boolean; phone: string }>;
   readonly typingUpdates: EventStream<{ isTyping: boolean; phone: string; roomId?: string | null }>;
+  /** The connection's ups and downs, and whether it is up now; without them presence is always known. */
+  readonly connectionState?: EventStream<boolean>;
+  readonly isConnected?: boolean;
 }
 
 interface Entry {
@@ -35,19 +43,23 @@ export class PresenceStore {
   private readonly entries = new Map<string, Entry>();
   private readonly listeners = new Map<string, Set<() => void>>();
   private readonly subs: Subscription[];
+  private connected: boolean;
 
   constructor(
     sources: PresenceSources,
     private readonly clock: Clock,
   ) {
+    this.connected = sources.isConnected ?? true;
     this.subs = [
       sources.userStatusUpdates.listen((u) => this.onStatus(u.phone, u.isOnline)),
       sources.typingUpdates.listen((u) => this.onTyping(u.phone, u.isTyping)),
     ];
+    if (sources.connectionState) this.subs.push(sources.connectionState.listen((up) => this.onConnection(up)));
   }
 
-  /** The partner's state now; offline for a phone never reported. */
+  /** The partner's state now; offline for a phone never reported, unknown while the connection is down. */
   presenceOf(phone: string): Presence {
+    if (!this.connected) return UNKNOWN;
     return this.entries.get(phone)?.presence ?? OFFLINE;
   }
 
@@ -77,6 +89,28 @@ export class PresenceStore {
     this.listeners.clear();
   }
 
+  private onConnection(up: boolean): void {
+    if (up === this.connected) return;
+    this.connected = up;
+    // what was reported on the lost connection no longer holds
+    for (const e of this.entries.values()) {
+      this.clock.clearTimeout(e.onlineTimer);
+      this.clock.clearTimeout(e.typingTimer);
+    }
+    this.entries.clear();
+    for (const set of [...this.listeners.values()]) this.notify(set);
+  }
+
+  private notify(set: ReadonlySet<() => void> | undefined): void {
+    for (const l of [...(set ?? [])]) {
+      try {
+        l();
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
+
   private entry(phone: string): Entry {
     let e = this.entries.get(phone);
     if (!e) {
@@ -86,16 +120,10 @@ export class PresenceStore {
     return e;
   }
 
-  private set(phone: string, e: Entry, presence: Presence): void {
+  private set(phone: string, e: Entry, presence: Omit<Presence, 'isKnown'>): void {
     if (presence.isOnline === e.presence.isOnline && presence.isTyping === e.presence.isTyping) return;
-    e.presence = presence.isOnline || presence.isTyping ? Object.freeze({ ...presence }) : OFFLINE;
-    for (const l of [...(this.listeners.get(phone) ?? [])]) {
-      try {
-        l();
-      } catch {
-        // a listener's failure is its own
-      }
-    }
+    e.presence = presence.isOnline || presence.isTyping ? Object.freeze({ ...presence, isKnown: true }) : OFFLINE;
+    if (this.connected) this.notify(this.listeners.get(phone));
   }
 
   /** Drops the entry of a phone that is offline with no timer left. */

@@ -233,6 +233,8 @@ export class WebSocketManager<
   private syncBook: WebSocketSyncBookkeeping | null = null;
 
   private readonly connectionStateCtl = new Broadcast<boolean>();
+  /** A contact was added since the presences were last asked for. */
+  private presenceAskPending = false;
   private readonly userStatusCtl = new Broadcast<UserStatusUpdate>();
   private readonly typingCtl = new Broadcast<TypingUpdate>();
   private readonly callSignalsCtl = new Broadcast<JsonObject>();
@@ -700,7 +702,11 @@ export class WebSocketManager<
     for (const p of phones) {
       const id = cleanPhoneOrRoomId(p);
       if (!id) continue;
-      if (!id.startsWith('group_')) this.addedContacts.add(id);
+      if (!id.startsWith('group_')) {
+        this.addedContacts.add(id);
+        // a new contact's presence is asked for once the server knows the contact
+        this.presenceAskPending = true;
+      }
       this.contacts.add(id);
     }
     if (!this.channel) return;
@@ -709,7 +715,13 @@ export class WebSocketManager<
       return;
     }
     this.throttle = true;
-    void this._sendRegister({ publicKey: null }).catch(() => {});
+    void this._sendRegister({ publicKey: null })
+      .then(() => {
+        if (!this.presenceAskPending || !this.channel) return;
+        this.presenceAskPending = false;
+        this.outgoing.requestAllStatuses(this.prefs.getBool('status_sharing_enabled') ?? true);
+      })
+      .catch(() => {});
     this.reregisterTimer = this.clock.setTimeout(() => {
       this.reregisterTimer = null;
       this.throttle = false;

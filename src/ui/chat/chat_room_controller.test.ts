@@ -90,6 +90,18 @@ describe('the chat room controller', () => {
     expect([c.partnerTyping, c.partnerOnline, notices.length]).toEqual([false, false, 1]);
   });
 
+  it('does not show the partner online or typing while the connection is down', () => {
+    const { c, socket } = make();
+    c.start();
+    socket.presence.emit({ isOnline: true, phone: '777222333' });
+    socket.typing.emit({ isTyping: true, phone: '777222333', roomId: null });
+    socket.connection.emit(false);
+    expect([c.partnerOnline, c.partnerTyping]).toEqual([false, false]);
+    socket.connection.emit(true);
+    socket.presence.emit({ isOnline: true, phone: '777222333' });
+    expect(c.partnerOnline).toBe(true);
+  });
+
   it('sends with the reply id, clears the reply and asks to scroll only after a reply', () => {
     const { c, repo } = make();
     c.start();

@@ -23,6 +23,8 @@ export interface ChatSocket {
   clearCurrentChatRoom(roomId: string): void;
   readonly typingUpdates: EventStream<{ isTyping: boolean; phone: string; roomId: string | null }>;
   readonly userStatusUpdates: EventStream<{ isOnline: boolean; phone: string }>;
+  /** The connection's ups and downs: while it is down the partner is not shown online. */
+  readonly connectionState?: EventStream<boolean>;
   readonly outgoing: { sendTypingStatus(isTyping: boolean, to: string): void };
 }
 
@@ -105,6 +107,19 @@ export class ChatRoomController extends ChangeNotifier {
         if (this.open && phone === this.roomId) this.d.notice('fileTooLarge');
       }),
     );
+    const connection = this.d.socket.connectionState;
+    if (connection) {
+      this.subs.push(
+        connection.listen((up) => {
+          // a report of the lost connection no longer holds; the registration asks again
+          if (up || !this.open || (!this.partnerOnline && !this.partnerTyping)) return;
+          this.partnerOnline = false;
+          this.partnerTyping = false;
+          this.typingPhone = null;
+          this.changed();
+        }),
+      );
+    }
   }
 
   /** Declares the room open again (on start, on returning to the foreground, when a page above closed). */

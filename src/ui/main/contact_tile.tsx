@@ -63,6 +63,8 @@ function AvatarFallback({ isGroup }: { isGroup: boolean }) {
 function PresenceLabel({ phone }: { phone: string }) {
   const l = useAppLocalizations();
   const p = usePresence(phone);
+  // while the connection is down the partner's state is unknown: no label
+  if (!p.isKnown) return <Box component="span" data-testid="presence" data-state="unknown" />;
   const [text, colour] = p.isTyping ? [l.typing, GREEN] : p.isOnline ? [l.presenceOnline, GREEN] : [l.presenceOffline, 'grey.500'];
   return (
     <Box component="span" data-testid="presence" data-state={p.isTyping ? 'typing' : p.isOnline ? 'online' : 'offline'} sx={{ fontSize: 11, fontWeight: 700, color: colour, flex: 'none', ml: 1 }}>

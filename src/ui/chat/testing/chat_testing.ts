@@ -103,7 +103,11 @@ export class FakeChatSocket implements ChatSocket {
   currentChatRoom: string | null = null;
   readonly typing = new Broadcast<{ isTyping: boolean; phone: string; roomId: string | null }>();
   readonly presence = new Broadcast<{ isOnline: boolean; phone: string }>();
+  readonly connection = new Broadcast<boolean>();
   readonly typingSent: Array<[boolean, string]> = [];
+  get connectionState() {
+    return this.connection;
+  }
   get typingUpdates() {
     return this.typing;
   }
