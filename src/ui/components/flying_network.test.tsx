@@ -2,6 +2,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorKey, PageRoute } from '../navigation/navigator';
+import { NavigatorView } from '../navigation/navigator_view';
 import { NetworkTheme } from '../theme/network_theme';
 import { FlyingNetwork } from './flying_network';
 
@@ -40,7 +42,7 @@ function runFrames(now: number): void {
 }
 
 describe('FlyingNetwork', () => {
-  it('paints on a canvas every frame without rendering React again', () => {
+  it('paints on a canvas at most 30 times a second without rendering React again', () => {
     let commits = 0;
     render(
       <Profiler id="net" onRender={() => void (commits += 1)}>
@@ -48,9 +50,57 @@ describe('FlyingNetwork', () => {
       </Profiler>,
     );
     const before = commits;
+    // a 60 Hz display: 11 frames in 160 ms, every second one painted
     for (let t = 0; t <= 160; t += 16) runFrames(t);
-    expect(painted).toBe(11);
+    expect(painted).toBe(6);
     expect(commits).toBe(before);
+  });
+
+  it('pauses while a page covers it and goes on when that page is gone', async () => {
+    const key = new NavigatorKey();
+    render(
+      <NavigatorView navigatorKey={key}>
+        <FlyingNetwork theme={NetworkTheme.basic} nodeCount={50} />
+      </NavigatorView>,
+    );
+    runFrames(0);
+    expect(painted).toBe(1);
+    await act(async () => void key.current!.push(new PageRoute(() => <div>chat</div>, 'chat')));
+    expect(frames.size).toBe(0);
+    expect(document.querySelector('canvas')!.dataset.motion).toBe('paused');
+    await act(async () => void key.current!.pop());
+    expect(frames.size).toBe(1);
+    runFrames(1000);
+    expect(painted).toBe(2);
+  });
+
+  it('stops while the tab is hidden', () => {
+    const state = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    render(<FlyingNetwork theme={NetworkTheme.basic} nodeCount={50} />);
+    expect(frames.size).toBe(1);
+    state.mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(frames.size).toBe(0);
+    state.mockReturnValue('visible');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(frames.size).toBe(1);
+  });
+
+  it('with reduced motion paints one still frame and asks for no more', () => {
+    const listeners: (() => void)[] = [];
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) =>
+        ({
+          matches: query === '(prefers-reduced-motion: reduce)',
+          addEventListener: (_: string, fn: () => void) => listeners.push(fn),
+          removeEventListener: () => {},
+        }) as unknown as MediaQueryList,
+    );
+    render(<FlyingNetwork theme={NetworkTheme.basic} nodeCount={50} />);
+    runFrames(0);
+    expect(painted).toBe(1);
+    expect(frames.size).toBe(0);
+    expect(document.querySelector('canvas')!.dataset.motion).toBe('still');
   });
 
   it('with the theme none draws nothing and runs no ticker; switching themes stops and restarts it', () => {

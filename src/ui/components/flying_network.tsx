@@ -1,15 +1,48 @@
 // The animated network behind the app's screens, drawn on a canvas. A
-// frame ticker (requestAnimationFrame) steps the dots in place and repaints;
-// nothing goes through React state per frame. The theme none draws nothing
-// and runs no ticker.
-import { useEffect, useRef } from 'react';
+// frame ticker (requestAnimationFrame, at most 30 paints a second) steps the
+// dots in place and repaints; nothing goes through React state per frame.
+// It draws only while it can be seen: a page over it (a chat on a phone)
+// pauses it on its last frame, a hidden tab gets no animation frames and
+// stops it too, and a user who prefers reduced motion sees one still frame.
+// The theme none draws nothing and runs no ticker.
+import { useEffect, useRef, useState } from 'react';
 import type { NetworkTheme } from '../theme/network_theme';
 import { NetworkTheme as Theme } from '../theme/network_theme';
-import { buildNodes, NetworkTicker, paintNetwork, themeRgb, type FlyingNode } from './flying_network_logic';
+import { usePageCovered } from '../navigation/navigator_view';
+import { buildNodes, FramePacer, NetworkTicker, networkMotion, paintNetwork, themeRgb, type FlyingNode } from './flying_network_logic';
 
 export interface FlyingNetworkProps {
   theme: NetworkTheme;
   nodeCount: number;
+}
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+/** Whether the user prefers reduced motion, following changes of the setting. */
+function usePrefersReducedMotion(): boolean {
+  const query = () => (typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION) : null);
+  const [reduced, setReduced] = useState(() => query()?.matches ?? false);
+  useEffect(() => {
+    const q = query();
+    if (!q) return undefined;
+    const update = () => setReduced(q.matches);
+    q.addEventListener('change', update);
+    update();
+    return () => q.removeEventListener('change', update);
+  }, []);
+  return reduced;
+}
+
+/** Whether the page is hidden (another tab, a minimised window), following changes. */
+function useDocumentHidden(): boolean {
+  const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+  useEffect(() => {
+    if (typeof document === 'undefined') return undefined;
+    const update = () => setHidden(document.visibilityState === 'hidden');
+    document.addEventListener('visibilitychange', update);
+    return () => document.removeEventListener('visibilitychange', update);
+  }, []);
+  return hidden;
 }
 
 export function FlyingNetwork({ theme, nodeCount }: FlyingNetworkProps) {
@@ -21,17 +54,19 @@ export function FlyingNetwork({ theme, nodeCount }: FlyingNetworkProps) {
   // A change of colour alone keeps the ticker (and the dots) going.
   const colour = useRef(rgb);
   colour.current = rgb;
-  const running = rgb !== null;
+  const motion = networkMotion({ covered: usePageCovered(), hidden: useDocumentHidden(), reducedMotion: usePrefersReducedMotion() });
+  const drawing = rgb !== null && motion !== 'paused';
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!running || !canvas || typeof requestAnimationFrame === 'undefined') return undefined;
+    if (!drawing || !canvas || typeof requestAnimationFrame === 'undefined') return undefined;
     const ctx = canvas.getContext('2d');
     if (!ctx) return undefined;
     let frame = 0;
     let start: number | null = null;
+    const pacer = new FramePacer();
     ticker.current.reset();
-    const draw = (now: number) => {
+    const paint = (now: number) => {
       if (start === null) start = now;
       const dpr = window.devicePixelRatio || 1;
       const w = canvas.clientWidth;
@@ -44,11 +79,29 @@ export function FlyingNetwork({ theme, nodeCount }: FlyingNetworkProps) {
       const list = nodes.current!.list;
       ticker.current.tick(list, now - start);
       if (colour.current) paintNetwork(ctx, list, colour.current, w, h, ticker.current.elapsedMs);
+    };
+    if (motion === 'still') {
+      // One frame, painted again only when the canvas changes size.
+      const still = () => {
+        frame = requestAnimationFrame((now) => {
+          start = now;
+          paint(now);
+        });
+      };
+      still();
+      window.addEventListener('resize', still);
+      return () => {
+        cancelAnimationFrame(frame);
+        window.removeEventListener('resize', still);
+      };
+    }
+    const draw = (now: number) => {
+      if (pacer.due(now)) paint(now);
       frame = requestAnimationFrame(draw);
     };
     frame = requestAnimationFrame(draw);
     return () => cancelAnimationFrame(frame);
-  }, [running]);
+  }, [drawing, motion]);
 
   if (theme === Theme.none) return null;
   return (
@@ -56,6 +109,7 @@ export function FlyingNetwork({ theme, nodeCount }: FlyingNetworkProps) {
       ref={canvasRef}
       data-testid="flying-network"
       data-theme={Theme[theme]}
+      data-motion={motion}
       aria-hidden
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', display: 'block' }}
     />

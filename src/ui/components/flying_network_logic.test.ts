@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkTheme } from '../theme/network_theme';
-import { buildNodes, dotOpacity, lineOpacity, NetworkTicker, paintNetwork, randomNode, stepNode, themeRgb, type FlyingNode, type NetworkCanvas } from './flying_network_logic';
+import { buildNodes, dotOpacity, FramePacer, LINE_OPACITY_STEPS, lineOpacity, networkMotion, NetworkTicker, paintNetwork, randomNode, stepNode, themeRgb, type FlyingNode, type NetworkCanvas } from './flying_network_logic';
 
 const node = (over: Partial<FlyingNode>): FlyingNode => ({ x: 0.5, y: 0.5, vx: 0, vy: 0, periodMs: 6000, phaseMs: 0, ...over });
 
@@ -61,6 +61,37 @@ describe('the flying network', () => {
     expect(strokes).toBe(1); // only the first two dots are within 180 px
     expect(fills).toBe(3);
     expect(calls.lastIndexOf('stroke')).toBeLessThan(calls.indexOf('fill'));
+  });
+
+  it('strokes the lines of a crowded frame in at most one path per opacity step, each line once', () => {
+    const calls: string[] = [];
+    const ctx = new Proxy({} as NetworkCanvas, {
+      get: (_t, prop: string) => (prop === 'strokeStyle' || prop === 'fillStyle' || prop === 'lineWidth' ? undefined : () => calls.push(prop)),
+      set: () => true,
+    });
+    // 50 dots within 100 px of each other: 1,225 lines
+    const nodes = Array.from({ length: 50 }, (_, i) => node({ x: (i % 10) / 100, y: Math.floor(i / 10) / 100 }));
+    paintNetwork(ctx, nodes, [255, 255, 255], 1000, 1000, 0);
+    expect(calls.filter((c) => c === 'stroke').length).toBeLessThanOrEqual(LINE_OPACITY_STEPS);
+    expect(calls.filter((c) => c === 'lineTo').length).toBe(1225);
+  });
+
+  it.each([
+    [{ covered: false, hidden: false, reducedMotion: false }, 'running'],
+    [{ covered: true, hidden: false, reducedMotion: false }, 'paused'],
+    [{ covered: false, hidden: true, reducedMotion: false }, 'paused'],
+    [{ covered: false, hidden: false, reducedMotion: true }, 'still'],
+    [{ covered: true, hidden: false, reducedMotion: true }, 'paused'],
+  ])('with %o the animation is %s', (inputs, motion) => {
+    expect(networkMotion(inputs)).toBe(motion);
+  });
+
+  it('paints at most one frame per interval, a frame that comes a little early included', () => {
+    const pacer = new FramePacer(1000 / 30);
+    const painted = [0, 16.7, 33.3, 50, 66.7, 83.3, 100].filter((t) => pacer.due(t));
+    expect(painted).toEqual([0, 33.3, 66.7, 100]);
+    pacer.reset();
+    expect(pacer.due(101)).toBe(true);
   });
 
   it('the ticker steps by the time since the last frame and restarts from zero', () => {

@@ -97,10 +97,18 @@ export interface NetworkCanvas {
 
 const rgba = ([r, g, b]: readonly [number, number, number], a: number) => `rgba(${r},${g},${b},${a.toFixed(3)})`;
 
-/** Paints one frame: every line first (each pair once), then every dot. */
+/** Line opacities are drawn in this many steps: the lines of one step go in one path and one stroke. */
+export const LINE_OPACITY_STEPS = 16;
+
+/**
+ * Paints one frame: every line first (each pair once, gathered by opacity
+ * into a few paths, so a frame strokes at most `LINE_OPACITY_STEPS` times),
+ * then every dot.
+ */
 export function paintNetwork(ctx: NetworkCanvas, nodes: readonly FlyingNode[], rgb: readonly [number, number, number], w: number, h: number, elapsedMs: number): void {
   ctx.clearRect(0, 0, w, h);
   ctx.lineWidth = 1;
+  const steps: number[][] = Array.from({ length: LINE_OPACITY_STEPS }, () => []);
   for (let i = 0; i < nodes.length; i++) {
     const a = nodes[i]!;
     const ax = a.x * w;
@@ -111,18 +119,59 @@ export function paintNetwork(ctx: NetworkCanvas, nodes: readonly FlyingNode[], r
       const by = b.y * h;
       const opacity = lineOpacity(Math.hypot(ax - bx, ay - by));
       if (opacity === null) continue;
-      ctx.strokeStyle = rgba(rgb, opacity);
-      ctx.beginPath();
-      ctx.moveTo(ax, ay);
-      ctx.lineTo(bx, by);
-      ctx.stroke();
+      const step = Math.min(LINE_OPACITY_STEPS - 1, Math.floor((opacity / 0.8) * LINE_OPACITY_STEPS));
+      steps[step]!.push(ax, ay, bx, by);
     }
+  }
+  for (let step = 0; step < LINE_OPACITY_STEPS; step++) {
+    const lines = steps[step]!;
+    if (lines.length === 0) continue;
+    ctx.strokeStyle = rgba(rgb, ((step + 0.5) / LINE_OPACITY_STEPS) * 0.8);
+    ctx.beginPath();
+    for (let k = 0; k < lines.length; k += 4) {
+      ctx.moveTo(lines[k]!, lines[k + 1]!);
+      ctx.lineTo(lines[k + 2]!, lines[k + 3]!);
+    }
+    ctx.stroke();
   }
   for (const n of nodes) {
     ctx.fillStyle = rgba(rgb, dotOpacity(n, elapsedMs));
     ctx.beginPath();
     ctx.arc(n.x * w, n.y * h, 2, 0, Math.PI * 2);
     ctx.fill();
+  }
+}
+
+/** What the animation does: runs, shows one still frame (reduced motion), or keeps its last frame without drawing. */
+export type NetworkMotion = 'running' | 'still' | 'paused';
+
+/**
+ * The animation runs only while someone can see it move: a page on top of
+ * the screen (a chat on a phone) or a hidden tab pauses it, and a user who
+ * prefers reduced motion gets one still frame.
+ */
+export function networkMotion(o: { covered: boolean; hidden: boolean; reducedMotion: boolean }): NetworkMotion {
+  if (o.covered || o.hidden) return 'paused';
+  return o.reducedMotion ? 'still' : 'running';
+}
+
+/** The dots move about a pixel per frame at this rate; faster frames would repaint what did not change. */
+export const NETWORK_FRAME_MS = 1000 / 30;
+
+/** Picks the animation frames to paint: at most one per `intervalMs` (a little early is allowed, the display's frames are not exact). */
+export class FramePacer {
+  private last: number | null = null;
+
+  constructor(private readonly intervalMs: number = NETWORK_FRAME_MS) {}
+
+  due(now: number): boolean {
+    if (this.last !== null && now - this.last < this.intervalMs - 2) return false;
+    this.last = now;
+    return true;
+  }
+
+  reset(): void {
+    this.last = null;
   }
 }
 

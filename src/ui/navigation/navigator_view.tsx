@@ -9,10 +9,16 @@ import { createContext, useContext, useEffect, useRef, useState, useSyncExternal
 import { NavigatorState, type NavigatorKey, type PageRoute, type RouteObserver } from './navigator';
 
 const PageRouteContext = createContext<PageRoute | null>(null);
+const PageCoveredContext = createContext(false);
 
 /** The pushed page this view is drawn in; null on the first route or outside the stack. */
 export function usePageRoute(): PageRoute | null {
   return useContext(PageRouteContext);
+}
+
+/** Whether another page lies over the page this view is drawn in (every pushed page covers the whole stack). */
+export function usePageCovered(): boolean {
+  return useContext(PageCoveredContext);
 }
 
 export interface NavigatorViewProps {
@@ -51,11 +57,13 @@ export function NavigatorView({ navigatorKey, observers = [], browserHistory = f
   return (
     <Box data-testid="navigator" sx={{ position: 'relative', width: '100%', height: '100%' }}>
       <Box sx={layer} inert={stack.length > 0} data-route="first">
-        {children}
+        <PageCoveredContext.Provider value={stack.length > 0}>{children}</PageCoveredContext.Provider>
       </Box>
       {stack.map((route, i) => (
         <Box key={route.id} sx={{ ...layer, bgcolor: 'background.default' }} inert={i < stack.length - 1} data-route={route.name}>
-          <PageRouteContext.Provider value={route}>{route.build()}</PageRouteContext.Provider>
+          <PageCoveredContext.Provider value={i < stack.length - 1}>
+            <PageRouteContext.Provider value={route}>{route.build()}</PageRouteContext.Provider>
+          </PageCoveredContext.Provider>
         </Box>
       ))}
     </Box>
