@@ -23,7 +23,7 @@ import { until } from './core/testing/until';
 let server: DevServer;
 const serverLog: string[] = [];
 const dirs: string[] = [];
-const runs: { container: ProviderContainer; platform: { workerRunner: { close(): Promise<void> } } }[] = [];
+const runs: { container: ProviderContainer; platform: { workerRunner: { close(): Promise<void> }; preferences: { idle(): Promise<void> }; secureStorage: { idle(): Promise<void> } } }[] = [];
 let logs: LogCapture;
 
 beforeAll(async () => {
@@ -44,6 +44,8 @@ afterEach(async () => {
     await r.container.read(webSocketManagerProvider).disconnect().catch(() => undefined);
     r.container.dispose();
     await r.platform.workerRunner.close();
+    await r.platform.preferences.idle();
+    await r.platform.secureStorage.idle();
   }
 });
 

@@ -27,8 +27,6 @@ import { nodeWebSocketChannelFactory } from '../platform/node/websocket_channel_
 import { NodeWorkerRunner } from '../platform/node/worker_runner';
 import { FixedPackageInfo, type PackageInfo } from '../platform/package_info';
 import type { PhoneAuth } from '../platform/phone_auth';
-import type { PreferenceStore } from '../platform/preferences';
-import type { SecureStorage } from '../platform/secure_storage';
 import type { WorkerRunner } from '../platform/worker_runner';
 import { ProviderContainer, type Override } from './container';
 import { appDatabaseProvider, settingsStoreProvider } from './providers/core_providers';
@@ -69,8 +67,8 @@ export interface NodeCompositionOptions {
 /** The Node adapters of one client, with what the overrides were built from. */
 export interface NodePlatform {
   readonly endpoints: ServerEndpoints;
-  readonly preferences: PreferenceStore;
-  readonly secureStorage: SecureStorage;
+  readonly preferences: NodeFilePreferenceStore;
+  readonly secureStorage: NodeSecureStorage;
   readonly phoneAuth: PhoneAuth;
   readonly workerRunner: WorkerRunner;
   /** Every override but the preference store, which the process entry loads. */
@@ -157,6 +155,9 @@ export async function createNodeClient(options: NodeCompositionOptions): Promise
       if (db.ok) await db.value.close().catch(() => undefined);
       container.dispose();
       if (!options.workerRunner) await platform.workerRunner.close();
+      // the file writes that closing asked for, so the folder is left whole
+      await platform.preferences.idle();
+      await platform.secureStorage.idle();
     },
   };
 }

@@ -113,6 +113,17 @@ describe('NodeFilePreferenceStore', () => {
     expect(new NodeFilePreferenceStore(dir).getInt('seq')).toBe(200);
   });
 
+  it('idle waits for the writes nobody awaited', async () => {
+    const dir = tempDir();
+    const store = new NodeFilePreferenceStore(dir);
+    void store.setString('a', '1');
+    const idle = store.idle();
+    void store.setString('b', '2');
+    await idle;
+    expect(JSON.parse(readFileSync(path.join(dir, preferencesFileName), 'utf8'))).toMatchObject({ a: { v: '1' }, b: { v: '2' } });
+    expect(readdirSync(dir)).toEqual([preferencesFileName]);
+  });
+
   it('sweeps the temporary files a killed process left, but not one a running write may own', () => {
     const dir = tempDir();
     const old = path.join(dir, `${preferencesFileName}.0123456789ab.tmp`);

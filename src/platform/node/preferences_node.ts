@@ -122,6 +122,15 @@ export class NodeFilePreferenceStore extends MemoryPreferenceStore {
     return run;
   }
 
+  /** Resolves once every write asked for so far has ended (failed ones included). */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown> | null = null;
+    while (seen !== this.queue) {
+      seen = this.queue;
+      await seen;
+    }
+  }
+
   private writeFile(text: string): Promise<void> {
     return replaceFile(this.file, text, { tmpPrefix: this.tmpPrefix });
   }

@@ -85,6 +85,15 @@ export class NodeSecureStorage implements SecureStorage {
     return next;
   }
 
+  /** Resolves once every operation asked for so far has ended (failed ones included). */
+  async idle(): Promise<void> {
+    let seen: Promise<unknown> | null = null;
+    while (seen !== this.queue) {
+      seen = this.queue;
+      await seen;
+    }
+  }
+
   private async load(): Promise<Record<string, string>> {
     let text: string;
     try {
