@@ -128,6 +128,8 @@ async function clientWithListeners(dataDir: string): Promise<NodeClient> {
       if (db.ok) await db.value.close().catch(() => undefined);
       container.dispose();
       await platform.workerRunner.close();
+      await platform.preferences.idle();
+      await platform.secureStorage.idle();
     },
   };
 }
