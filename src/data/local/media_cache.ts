@@ -110,6 +110,8 @@ export class MediaCache extends ChangeNotifier {
   private entries = new Map<string, string>();
   private unavailable: Set<string> | null = null;
   private readonly tombstones = new Set<string>();
+  /** Downloads running per key. */
+  private readonly inFlight = new Map<string, number>();
   private loaded = false;
   private lastStaleMerge = 0;
   private readonly host: DownloadHost;
@@ -135,13 +137,17 @@ export class MediaCache extends ChangeNotifier {
       finalPathFor: async (key, ext) => this.files.join(await this.ensureDir(), safeFileName(key, ext)),
       storeDownloaded: async (key, path) => {
         this.ensureLoaded();
+        this.inFlight.delete(key);
         this.entries.set(key, path);
         this.tombstones.delete(key);
         await this.persist();
         await this.clearUnavailable(key);
         this.notifyListeners();
       },
-      markUnavailable: (key) => this.markUnavailable([key]),
+      markUnavailable: (key) => {
+        this.inFlight.delete(key);
+        return this.markUnavailable([key]);
+      },
       httpClient: (o) => this.httpClients(o),
       decrypt: (data, key) => this.decrypt(data, key),
       headersFor: (url) => this.headersFor(url),
@@ -400,10 +406,30 @@ export class MediaCache extends ChangeNotifier {
    * `contentKey` when given. Never fails: the outcome has the path, or says
    * the media are gone (404, 410), or neither (try again later).
    */
-  cacheFromUrlOutcome(url: string, key: string, extension: string | null, contentKey: Uint8Array | null, priority = false): Promise<CacheOutcome> {
+  async cacheFromUrlOutcome(url: string, key: string, extension: string | null, contentKey: Uint8Array | null, priority = false): Promise<CacheOutcome> {
     // The server under another loopback name is fetched under the app's own name, where its authorisation applies.
     const target = this.auth ? onServerOrigin(url, this.auth.serverOrigin) : url;
-    return downloadToCache(this.host, target, key, MediaCache.safeExtension(extension), contentKey, priority);
+    const ext = MediaCache.safeExtension(extension);
+    if (this.lookup(key) !== null) return downloadToCache(this.host, target, key, ext, contentKey, priority);
+    const running = this.inFlight.get(key) ?? 0;
+    this.inFlight.set(key, running + 1);
+    if (running === 0) this.notifyListeners();
+    try {
+      return await downloadToCache(this.host, target, key, ext, contentKey, priority);
+    } finally {
+      // (a stored or unavailable key was taken off already, with its own notification)
+      const left = this.inFlight.get(key);
+      if (left !== undefined && left > 1) this.inFlight.set(key, left - 1);
+      else if (left !== undefined) {
+        this.inFlight.delete(key);
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** A download of the key runs now (its attempts and the waits between them). */
+  isDownloading(key: string): boolean {
+    return this.inFlight.has(key);
   }
 
   /** Downloads without decryption, with priority; the path or null. */

@@ -131,7 +131,8 @@ describe('cacheFromUrlOutcome', () => {
     expect(path.basename(out.path!)).toMatch(/^m1__0_[0-9a-f]{8}\.jpg$/);
     expect(readFileSync(out.path!, 'utf8')).toBe('picture');
     expect(JSON.parse(prefs.getString(MEDIA_CACHE_PATHS_KEY)!)).toEqual({ 'm1::0': out.path });
-    expect(notified).toBe(1);
+    // the download's start (rows show it), then the stored file
+    expect(notified).toBe(2);
     expect(dirFiles()).toEqual([path.basename(out.path!)]);
 
     const again = await cache.cacheFromUrlOutcome(`${base}/p/a.jpg`, 'm1::0', 'jpg', null, false);
@@ -164,7 +165,8 @@ describe('cacheFromUrlOutcome', () => {
     await cache.cacheFromUrlOutcome(`${base}/gone`, 'g::0', 'jpg', null, false);
     await cache.cacheFromUrlOutcome(`${base}/garbled`, 'k::0', 'jpg', CryptoUtils.generateContentKey(), false);
     expect([cache.isUnavailable('g::0'), cache.isUnavailable('k::0')]).toEqual([true, true]);
-    expect(notified).toBe(2);
+    // each download's start, then its end without a file
+    expect(notified).toBe(4);
     // a fresh cache over the same preferences still knows
     const again = new MediaCache(prefs, { files: new NodeFileStore(dir), decrypt: decryptOnWorker(runner), clock });
     expect(again.isUnavailable('g::0')).toBe(true);

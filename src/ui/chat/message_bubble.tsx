@@ -28,7 +28,7 @@ import { useChatEnv, type ChatEnv } from './chat_env';
 import { LinkPreviewContent } from './link_preview';
 import { showMessageActionSheet } from './message_action_sheet';
 import { quoteSummary } from './message_summaries';
-import { hasAnyCachedMedia, hasMedia } from './message_visibility';
+import { displayedMediaKeysOf, hasMedia } from './message_visibility';
 import { CalendarHelper } from './content/calendar_helper';
 import { EventContent } from './content/event_content';
 import { LocationContent } from './content/location_content';
@@ -38,6 +38,7 @@ import { useCalendar, type ChatCalendar } from './content/use_calendar';
 import { saveImageToGallery } from './media/image_save_share';
 import { AudioMessageItem } from './media/audio_message_item';
 import { MessageFileItem } from './media/message_file_item';
+import { useMediaCacheState } from './media/cached_media';
 import { MessageMediaCarousel } from './media/message_media_carousel';
 import { showFullScreenVideo } from './media/media_routes';
 import { StatusIcon } from './status_icon';
@@ -86,6 +87,23 @@ export interface MessageBubbleProps {
   isMe: boolean;
   repliedMessage: Message | null;
   isHighlighted: boolean;
+}
+
+/** A file's own row tells its state; other media get this notice. */
+function isFileOnly(m: Message): boolean {
+  return m.fileUrl != null && m.imageUrl == null && m.videoUrl == null && m.gifUrl == null && m.audioUrl == null;
+}
+
+/** "Media was removed from storage" while no copy is on the device and none is being fetched, following the cache live. */
+function MediaRemovedNotice({ message }: { message: Message }) {
+  const { l10n } = useChatEnv();
+  const state = useMediaCacheState(displayedMediaKeysOf(message));
+  if (state !== 'absent') return null;
+  return (
+    <Typography data-testid="media-removed" sx={{ fontSize: 12, fontStyle: 'italic', color: 'grey.500', mt: 0.5 }}>
+      {l10n.mediaRemovedFromStorage}
+    </Typography>
+  );
 }
 
 export const MessageBubble = memo(function MessageBubble({ message, isMe, repliedMessage, isHighlighted }: MessageBubbleProps) {
@@ -171,11 +189,7 @@ export const MessageBubble = memo(function MessageBubble({ message, isMe, replie
         />
       )}
       {message.audioUrl != null && <AudioMessageItem message={message} foreground={textArgb} isGroup={isGroup} onMessage={(t, ms) => env.overlays.showMessageBar(t, ms)} />}
-      {layout.hasMedia && !isGroup && !hasAnyCachedMedia(message, env.media) && (
-        <Typography data-testid="media-removed" sx={{ fontSize: 12, fontStyle: 'italic', color: 'grey.500', mt: 0.5 }}>
-          {l10n.mediaRemovedFromStorage}
-        </Typography>
-      )}
+      {layout.hasMedia && !isGroup && !isFileOnly(message) && <MediaRemovedNotice message={message} />}
       {layout.callSummary ? (
         <CallSummary summary={layout.callSummary} timestamp={message.timestamp} isMe={isMe} textColor={textColor} l10n={l10n} />
       ) : message.pollData ? (

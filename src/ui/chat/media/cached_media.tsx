@@ -66,6 +66,30 @@ export function useCachedPath(cacheKey: string): string | null {
   return path;
 }
 
+/** Where a message's media stand in the cache: a copy on the device, a download running, or neither. */
+export type MediaCacheState = 'available' | 'downloading' | 'absent';
+
+/** The cache's state of a message's media (any of the keys), kept current as the cache changes. */
+export function mediaCacheStateOf(cache: Pick<MediaCache, 'isCached'> & { isDownloading?(key: string): boolean }, keys: readonly string[]): MediaCacheState {
+  if (keys.some((k) => cache.isCached(k))) return 'available';
+  if (keys.some((k) => cache.isDownloading?.(k) ?? false)) return 'downloading';
+  return 'absent';
+}
+
+export function useMediaCacheState(keys: readonly string[]): MediaCacheState {
+  const cache = useMediaCache();
+  const joined = keys.join('\n');
+  const [state, setState] = useState<MediaCacheState>(() => mediaCacheStateOf(cache, keys));
+  useEffect(() => {
+    const list = joined === '' ? [] : joined.split('\n');
+    const update = () => setState(mediaCacheStateOf(cache, list));
+    update();
+    cache.addListener(update);
+    return () => cache.removeListener(update);
+  }, [cache, joined]);
+  return state;
+}
+
 /** A display URL of the cached file of a key (null until there is one). */
 export function useCachedDisplayUrl(cacheKey: string, kind: 'image' | 'video'): { path: string | null; url: string | null } {
   const path = useCachedPath(cacheKey);

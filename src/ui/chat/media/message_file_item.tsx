@@ -1,4 +1,7 @@
-// The attachment row of a file message. A tap fetches a file that is not in
+// The attachment row of a file message, following the media cache live: a
+// download running shows as such, and a one-to-one file reads as deleted from
+// storage only while no copy is on the device and none is being fetched. A
+// tap fetches a file that is not in
 // the media cache yet; a cached PDF opens in the app's own viewer; any other
 // cached file is saved as a download (as application/octet-stream with the
 // `download` attribute), never opened on the app's origin: a peer's .html or
@@ -17,7 +20,7 @@ import { navigatorKeyProvider } from '../../../composition/providers/core_provid
 import { errorText, logLine } from '../../../core/logging/log';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 import { isGroupRoomId, type Message } from '../../../models/message';
-import { useCachedPath } from './cached_media';
+import { useCachedPath, useMediaCacheState } from './cached_media';
 import { formatFileSize, isPdfName } from './media_items';
 import { openPdfViewer } from './media_routes';
 
@@ -33,7 +36,9 @@ export function MessageFileItem({ message, color, onMessage }: MessageFileItemPr
   const l10n = useAppLocalizations();
   const container = useContainer();
   const path = useCachedPath(message.id);
-  const [downloading, setDownloading] = useState(false);
+  const cacheState = useMediaCacheState([message.id]);
+  const [tapped, setDownloading] = useState(false);
+  const downloading = tapped || cacheState === 'downloading';
   const busy = useRef(false);
   const alive = useRef(true);
   useEffect(() => {
@@ -45,7 +50,7 @@ export function MessageFileItem({ message, color, onMessage }: MessageFileItemPr
   const name = message.fileName || l10n.fileNameFallback;
   const pdf = isPdfName(name);
 
-  if (path === null && !isGroupRoomId(message.roomId)) {
+  if (path === null && !downloading && !isGroupRoomId(message.roomId)) {
     return (
       <Typography data-testid="file-item-gone" sx={{ color: 'grey.500', fontStyle: 'italic', fontSize: 14 }}>
         {`📄 ${name}${l10n.fileDeletedFromStorage}`}
@@ -55,7 +60,7 @@ export function MessageFileItem({ message, color, onMessage }: MessageFileItemPr
 
   const onTap = async () => {
     if (path === null) {
-      if (busy.current) return;
+      if (busy.current || downloading) return;
       busy.current = true;
       setDownloading(true);
       try {
