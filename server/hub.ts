@@ -627,12 +627,15 @@ export class Hub {
           floor: Math.max(room.joined_at, known === undefined ? since : 0),
           phone: conn.phone,
           device: conn.deviceId,
-          limit: BACKLOG_LIMIT,
+          // one past the page: a room with more than a page makes the page full
+          limit: BACKLOG_LIMIT + 1,
         }),
       );
     }
     rows.sort((a, b) => a.id - b.id);
-    if (rows.length > BACKLOG_LIMIT) {
+    // A full page says so ("more" on its last "batch", or on "sync-done"): the client asks for the next one at once.
+    const more = rows.length > BACKLOG_LIMIT;
+    if (more) {
       this.log(`[server] backlog of ${conn.phone} capped at ${BACKLOG_LIMIT} events; the rest follows next sync`);
       rows = rows.slice(0, BACKLOG_LIMIT);
     }
@@ -652,7 +655,7 @@ export class Hub {
         if (target && !target.deleted) actions.push(frame);
       }
     }
-    if (items.length === 0) this.send(conn, { type: 'sync-done' });
+    if (items.length === 0) this.send(conn, more ? { type: 'sync-done', more: true } : { type: 'sync-done' });
     // Batches hold at most BATCH_ITEMS items and, past the first item, BATCH_BYTES of JSON.
     let chunk: Frame[] = [];
     let bytes = 0;
@@ -666,7 +669,7 @@ export class Hub {
       chunk.push(item);
       bytes += size;
     }
-    if (chunk.length > 0) this.send(conn, { type: 'batch', messages: chunk });
+    if (chunk.length > 0) this.send(conn, more ? { type: 'batch', messages: chunk, more: true } : { type: 'batch', messages: chunk });
     for (const a of actions) this.send(conn, a);
     const unacked = this.store.unacked(conn.phone, conn.deviceId, UNACKED_LIMIT).filter((id) => !handed.has(id));
     this.send(conn, { type: 'unacked-ids', ids: unacked });

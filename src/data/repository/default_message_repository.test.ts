@@ -377,6 +377,27 @@ describe('incoming messages', () => {
     expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(1);
   });
 
+  it('live messages of one turn: one transaction for every row and the unread counts, each confirmed, one preview per room (its newest)', async () => {
+    const db = openRecordingDatabase();
+    h = repoHarness({}, db);
+    const OTHER = '420777000999';
+    await h.repo.insertIncomingMessage(incoming({ id: 'first' })); // the room is counted once per run
+    db.queries.length = 0;
+    const at = (ms: number) => new Date(1_700_000_200_000 + ms);
+    await h.repo.insertIncomingMessages([
+      incoming({ id: 'b', timestamp: at(5), text: 'b' }),
+      incoming({ id: 'c', timestamp: at(5), text: 'c' }),
+      incoming({ id: 'a', timestamp: at(1), text: 'a' }),
+      incoming({ id: 'o1', from: OTHER, roomId: `${ME}_${OTHER}`, timestamp: at(2), text: 'other' }),
+      incoming({ id: 'b', timestamp: at(5), text: 'b' }), // the same message twice in one turn
+    ]);
+    expect(db.queries.filter((q) => /^begin/i.test(q.sql))).toHaveLength(1);
+    expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(4);
+    expect((await h.contacts.getContact(PEER))?.lastMessage).toBe('c');
+    expect((await h.contacts.getContact(OTHER))?.lastMessage).toBe('other');
+    await eventually(() => expect(h.transport.of('delivery-ack').map((a) => a[0]).sort()).toEqual(['a', 'b', 'c', 'first', 'o1']));
+  });
+
   it('with the chat open: stored read, read confirmation at once, unread 0', async () => {
     h = repoHarness();
     await h.repo.insertIncomingMessage(incoming({ isChatOpen: true }));

@@ -524,82 +524,114 @@ export class DefaultMessageRepository implements MessageRepository {
   }
 
   async insertIncomingMessage(f: IncomingMessageFields): Promise<void> {
-    if (f.from.trim() === '') return;
-    const legacy = IncomingProcessor.tryParseLegacyReactionText(f.text);
-    if (legacy) {
-      await this.applyReaction(legacy.messageId, f.from, legacy.emoji, { sender: f.from, roomId: f.roomId }, true);
-      return;
+    await this.insertIncomingMessages([f]);
+  }
+
+  /**
+   * Live messages taken in together (one turn's or one frame's worth): the
+   * stored copies read at once, every row and the unread counts it raises
+   * written in one transaction, then per message its confirmation (once its
+   * media are stored) and per room one preview, one unread count and one
+   * announcement. A message whose text could not be opened is stored but not
+   * confirmed.
+   */
+  async insertIncomingMessages(list: readonly IncomingMessageFields[]): Promise<void> {
+    const fields: IncomingMessageFields[] = [];
+    for (const f of list) {
+      if (f.from.trim() === '') continue;
+      const legacy = IncomingProcessor.tryParseLegacyReactionText(f.text);
+      if (legacy) {
+        await this.applyReaction(legacy.messageId, f.from, legacy.emoji, { sender: f.from, roomId: f.roomId }, true);
+        continue;
+      }
+      fields.push(f);
     }
-    const roomId = toLocalRoomId(f.roomId, f.from, this.d.myPhone());
-    // one read serves the structured contents and the merge
-    const stored = await this.dao.getMessageById(f.id);
-    const structured = await IncomingProcessor.resolveStructuredData(
-      f.eventData,
-      f.id,
-      f.locationData,
-      async () => stored,
-      f.pollData,
-      f.text,
-    );
-    const incoming = new Message({
-      id: f.id,
-      roomId,
-      sender: f.from,
-      text: f.text,
-      timestamp: f.timestamp,
-      status: MessageStatus.delivered,
-      isRead: f.isChatOpen,
-      reactions: f.reactions,
-      imageUrl: f.imageUrl,
-      videoUrl: f.videoUrl,
-      audioUrl: f.audioUrl,
-      gifUrl: f.gifUrl,
-      fileUrl: f.fileUrl,
-      fileName: f.fileName,
-      fileSizeBytes: f.fileSize,
-      audioSamples: f.audioSamples,
-      replyToId: f.replyToId,
-      isEdited: false,
-      isPinned: f.isPinned,
-      isFilePinned: false,
-      pollData: structured.poll,
-      eventData: structured.event,
-      locationData: structured.loc,
-      pendingDecryptCiphertext: f.pendingDecryptCiphertext,
-      groupContentKey: f.groupContentKey,
-    });
-    if (roomId === '') return;
-    if (this.foreignRow(stored, f.from, roomId)) return;
-    const merged = this._mergeWithLocal(incoming, stored);
+    if (fields.length === 0) return;
+    const me = this.d.myPhone();
+    // one read serves the structured contents and the merge of every message
+    const storedRows = new Map((await this.dao.getMessagesByIds(fields.map((f) => f.id))).map((r) => [r.id, r]));
+    const taken: Array<{ merged: Message; from: string; isChatOpen: boolean; isNew: boolean }> = [];
+    const seen = new Set<string>();
+    for (const f of fields) {
+      const roomId = toLocalRoomId(f.roomId, f.from, me);
+      if (roomId === '' || seen.has(f.id)) continue;
+      const stored = storedRows.get(f.id) ?? null;
+      const structured = await IncomingProcessor.resolveStructuredData(f.eventData, f.id, f.locationData, async () => stored, f.pollData, f.text);
+      const incoming = new Message({
+        id: f.id,
+        roomId,
+        sender: f.from,
+        text: f.text,
+        timestamp: f.timestamp,
+        status: MessageStatus.delivered,
+        isRead: f.isChatOpen,
+        reactions: f.reactions,
+        imageUrl: f.imageUrl,
+        videoUrl: f.videoUrl,
+        audioUrl: f.audioUrl,
+        gifUrl: f.gifUrl,
+        fileUrl: f.fileUrl,
+        fileName: f.fileName,
+        fileSizeBytes: f.fileSize,
+        audioSamples: f.audioSamples,
+        replyToId: f.replyToId,
+        isEdited: false,
+        isPinned: f.isPinned,
+        isFilePinned: false,
+        pollData: structured.poll,
+        eventData: structured.event,
+        locationData: structured.loc,
+        pendingDecryptCiphertext: f.pendingDecryptCiphertext,
+        groupContentKey: f.groupContentKey,
+      });
+      if (this.foreignRow(stored, f.from, roomId)) continue;
+      seen.add(f.id);
+      taken.push({ merged: this._mergeWithLocal(incoming, stored), from: f.from, isChatOpen: f.isChatOpen, isNew: stored === null });
+    }
+    if (taken.length === 0) return;
+    const rooms = [...new Set(taken.map((t) => t.merged.roomId))];
     // the room's row holds the unread count that the insert raises
-    await this.d.contacts.ensureContactExists(roomId);
+    for (const room of rooms) await this.d.contacts.ensureContactExists(room);
     // Unread counts are kept with the rows: a room is counted once per run
     // (below), then every new unread message adds one in the transaction
     // that stores it. A message seen before was counted when it came first.
-    const counted = this.unreadCounted.has(roomId);
-    const countsUnread = counted && !f.isChatOpen && stored === null && !merged.isRead;
-    await this.dao.insertReceivedMessage(MessageMapper.toCompanion(merged), countsUnread ? roomId : null);
-    void this.d.contacts
-      .recordLastMessage(roomId, merged.text, merged.timestamp, { status: merged.status, messageId: merged.id })
-      .catch((e) => logLine(`${TAG}preview of ${roomId} failed: ${errorText(e)}`));
-    if (merged.pendingDecryptCiphertext === null) {
-      void this._confirmOnceStored(merged, f.from, 0);
-    } else {
-      logLine(`${TAG}not confirming ${merged.id}: its text could not be opened`);
-      // its media are still fetched, as for a batch item that did not open
-      if (hasMedia(merged)) void this._cacheMediaWithRetry(mediaRequestOf(merged, merged.roomId), 0);
+    const unreadIn = new Map<string, number>();
+    for (const t of taken) {
+      const room = t.merged.roomId;
+      if (this.unreadCounted.has(room) && !t.isChatOpen && t.isNew && !t.merged.isRead) unreadIn.set(room, (unreadIn.get(room) ?? 0) + 1);
     }
-    if (f.isChatOpen) {
-      // a text that did not open was not read either: the sender is not told so
-      if (merged.pendingDecryptCiphertext === null) this.d.transport.sendReadConfirmation(merged.id, f.from);
-      await this.d.contacts.setUnreadCount(roomId, 0);
-      this.unreadCounted.add(roomId);
-    } else if (!counted) {
-      await this.d.contacts.setUnreadCount(roomId, await this.dao.getUnreadCountOnce(roomId));
-      this.unreadCounted.add(roomId);
+    await this.dao.insertReceivedMessages(
+      taken.map((t) => MessageMapper.toCompanion(t.merged)),
+      unreadIn,
+    );
+    for (const { merged, from, isChatOpen } of taken) {
+      if (merged.pendingDecryptCiphertext === null) {
+        void this._confirmOnceStored(merged, from, 0);
+        // a text that did not open was not read either: the sender is not told so
+        if (isChatOpen) this.d.transport.sendReadConfirmation(merged.id, from);
+      } else {
+        logLine(`${TAG}not confirming ${merged.id}: its text could not be opened`);
+        // its media are still fetched, as for a batch item that did not open
+        if (hasMedia(merged)) void this._cacheMediaWithRetry(mediaRequestOf(merged, merged.roomId), 0);
+      }
     }
-    this.d.contacts.notifyContactChanged(roomId);
-    this.publish(merged);
+    for (const room of rooms) {
+      const ofRoom = taken.filter((t) => t.merged.roomId === room);
+      // the preview is the room's newest message (by time, then id)
+      const newest = ofRoom.reduce((a, b) => (b.merged.timestamp.getTime() > a.merged.timestamp.getTime() || (b.merged.timestamp.getTime() === a.merged.timestamp.getTime() && b.merged.id > a.merged.id) ? b : a)).merged;
+      await this.d.contacts
+        .recordLastMessage(room, newest.text, newest.timestamp, { status: newest.status, messageId: newest.id })
+        .catch((e) => logLine(`${TAG}preview of ${room} failed: ${errorText(e)}`));
+      if (ofRoom.some((t) => t.isChatOpen)) {
+        await this.d.contacts.setUnreadCount(room, 0);
+        this.unreadCounted.add(room);
+      } else if (!this.unreadCounted.has(room)) {
+        await this.d.contacts.setUnreadCount(room, await this.dao.getUnreadCountOnce(room));
+        this.unreadCounted.add(room);
+      }
+      this.d.contacts.notifyContactChanged(room);
+    }
+    for (const t of taken) this.publish(t.merged);
   }
 
   _mergeWithLocal(incoming: Message, storedRow: MessageEntry | null): Message {

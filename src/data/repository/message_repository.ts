@@ -112,6 +112,12 @@ export interface MessageRepository {
 
   /** Stores a live message from another user (status delivered) and arranges its confirmations. */
   insertIncomingMessage(fields: IncomingMessageFields): Promise<void>;
+  /**
+   * The same for live messages taken in together: one read of the stored
+   * copies, one transaction for the rows and their unread counts, then the
+   * confirmations, previews and announcements per room.
+   */
+  insertIncomingMessages(fields: readonly IncomingMessageFields[]): Promise<void>;
   /** Stores or merges one message of the server's history or of another own device. */
   upsertFromRemote(message: Message): Promise<void>;
   /** The same for a batch, in one write. */

@@ -107,14 +107,15 @@ async function openClient(name: string, phone: string, dataDir: string): Promise
   };
   // As at start-up: the repository (and with it cipher and prekeys) is attached before any frame arrives.
   const repo = client.container.read(messageRepositoryProvider) as DefaultMessageRepository;
-  const record = <K extends 'insertIncomingMessage' | 'upsertFromRemote' | 'upsertManyFromRemote'>(op: K, ids: (arg: Parameters<DefaultMessageRepository[K]>[0]) => string[]) => {
+  const record = <K extends 'insertIncomingMessages' | 'upsertFromRemote' | 'upsertManyFromRemote'>(op: K, ids: (arg: Parameters<DefaultMessageRepository[K]>[0]) => string[]) => {
     const original = repo[op].bind(repo) as (arg: unknown) => Promise<void>;
     (repo as unknown as Record<string, unknown>)[op] = (arg: Parameters<DefaultMessageRepository[K]>[0]) => {
       client.stored.push(...ids(arg));
       return original(arg);
     };
   };
-  record('insertIncomingMessage', (f) => [f.id]);
+  // live messages are stored together, one call per turn
+  record('insertIncomingMessages', (fs) => fs.map((f) => f.id));
   record('upsertFromRemote', (m) => [m.id]);
   record('upsertManyFromRemote', (ms) => ms.map((m) => m.id));
   client.close = async () => {

@@ -218,6 +218,14 @@ export class WebSocketManager<
   private channel: WebSocketChannel | null = null;
   private subscription: Subscription | null = null;
   private frameChain: Promise<void> = Promise.resolve();
+  /** The sequence numbers the last request for a backlog page was made with. */
+  private lastPageRequest: string | null = null;
+  /** Frames queued on the chain and not begun; counted per chain (a reset starts a new one). */
+  private waitingFrames = 0;
+  private chainGeneration = 0;
+  /** Catch-up requests after a live message failed, on this connection. */
+  private catchUps = 0;
+  private catchUpTimer: TimerHandle | null = null;
   private connecting = false;
   private reconnectAttempts = 0;
   private reconnectTimer: TimerHandle | null = null;
@@ -453,6 +461,12 @@ export class WebSocketManager<
       this.addContacts(options.contacts ?? []);
       this.answered = false;
       this.refused = false;
+      this.lastPageRequest = null;
+      // what a failed message held back is asked for by this connection's registration
+      this._sync.releaseHolds();
+      this.catchUps = 0;
+      this.clock.clearTimeout(this.catchUpTimer);
+      this.catchUpTimer = null;
       this.outgoingApi = null;
       this.incomingHandler = null;
       this.authChallenge = null;
@@ -661,6 +675,24 @@ export class WebSocketManager<
   }
 
   /** The first answer of the server to this connection's registration. */
+  /**
+   * A full page of the backlog was taken in: the next one is asked for at
+   * once, with the sequence numbers recorded so far. A page after which
+   * nothing more was recorded (its items could not be read) asks for no
+   * further page: the same page would come again and again.
+   */
+  _requestNextBacklogPage(): void {
+    const sync = this._sync;
+    const lastSeq = sync.lastSeqObject();
+    const key = JSON.stringify(lastSeq);
+    if (key === this.lastPageRequest) {
+      logLine('[Pelsora WS] the backlog page brought nothing new -- not asking for another now.');
+      return;
+    }
+    this.lastPageRequest = key;
+    this.outgoing.requestSync(lastSeq, sync.lastMessageTimestamp);
+  }
+
   _markRegisterAnswered(): void {
     if (this.answered) return;
     this.answered = true;
@@ -793,9 +825,36 @@ export class WebSocketManager<
 
   /** Appends a received frame to the serial chain. */
   _enqueueFrame(frame: WebSocketFrame, channel: WebSocketChannel): void {
+    const chain = this.chainGeneration;
+    this.waitingFrames += 1;
     this.frameChain = this.frameChain
-      .then(() => this.frameProcessor(frame, channel))
+      .then(() => {
+        if (chain === this.chainGeneration) this.waitingFrames -= 1;
+        return this.frameProcessor(frame, channel);
+      })
       .catch((e) => logLine(`[Pelsora WS] Event queue error: ${errorText(e)}`));
+  }
+
+  /** Frames received and not yet begun. */
+  framesWaiting(): number {
+    return this.waitingFrames;
+  }
+
+  /**
+   * A live message could not be stored (its room is held back): asks the
+   * server for what follows the recorded numbers, at most three times per
+   * connection and once per 5 s, so a message that always fails does not
+   * keep the server sending.
+   */
+  _requestCatchUp(): void {
+    if (this.catchUps >= 3 || this.catchUpTimer !== null || !this.answered) return;
+    this.catchUps += 1;
+    this.catchUpTimer = this.clock.setTimeout(() => {
+      this.catchUpTimer = null;
+      if (!this.channel || !this.answered) return;
+      const sync = this._sync;
+      this.outgoing.requestSync(sync.lastSeqObject(), sync.lastMessageTimestamp);
+    }, 5_000);
   }
 
   /** One frame of the chain: dispatched under the 90 s watchdog. */
@@ -824,6 +883,8 @@ export class WebSocketManager<
 
   /** Frames received from now on no longer wait for the ones queued so far (the watchdog's way out). */
   _resetFrameChain(): void {
+    this.chainGeneration += 1;
+    this.waitingFrames = 0;
     this.frameChain = Promise.resolve();
   }
 

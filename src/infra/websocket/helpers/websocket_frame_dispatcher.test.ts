@@ -324,6 +324,39 @@ describe('routing by "type"', () => {
     expect(h2.calls).toEqual([]);
   });
 
+  it('a full backlog page ("more") asks for the next one with the sequence numbers recorded so far, and once only while nothing new was recorded', async () => {
+    const h = await harness();
+    const requests = () => h.ch.sentFrames().filter((f) => f['type'] === 'request-sync');
+    h.mgr._sync.recordSeq('group_g', 100);
+    await h.send({ type: 'batch', messages: [{ id: 'a' }], more: true });
+    expect(requests().map((f) => f['lastSeq'])).toEqual([{ group_g: 100 }]);
+    // the next page brought nothing that could be recorded: no third request for the same page
+    await h.send({ type: 'batch', messages: [{ id: 'a' }], more: true });
+    expect(requests()).toHaveLength(1);
+    h.mgr._sync.recordSeq('group_g', 200);
+    await h.send({ type: 'sync-done', more: true });
+    expect(requests().map((f) => f['lastSeq'])).toEqual([{ group_g: 100 }, { group_g: 200 }]);
+    await h.send({ type: 'batch', messages: [{ id: 'b' }] });
+    expect(requests()).toHaveLength(2);
+  });
+
+  it('a live message that cannot be stored holds its room back: later ones of the room record nothing past it, and the server is asked again', async () => {
+    const h = await harness();
+    await h.send({ type: 'batch', messages: [] }); // registered
+    const room = 'group_g';
+    // m2 fails (say the database refused it); m1 and m3 are stored and record their numbers
+    const handler = h.mgr._handler as unknown as { handleIncomingMessage: (f: JsonObject, t: unknown, record: (r: string, s: number) => void) => Promise<void> };
+    handler.handleIncomingMessage = async (f, _t, record) => {
+      if (f['messageId'] === 'm2') throw new Error('disk I/O error');
+      record(room, f['seq'] as number);
+    };
+    for (const [id, seq] of [['m1', 1], ['m2', 2], ['m3', 3]] as const) await h.send({ type: 'message', messageId: id, roomId: room, seq });
+    expect(h.mgr._sync.lastSeqObject()).toEqual({ [room]: 1 });
+    await h.clock.advance(5_000);
+    await flushMicrotasks(20);
+    expect(h.ch.sentFrames().filter((f) => f['type'] === 'request-sync').map((f) => f['lastSeq'])).toEqual([{ [room]: 1 }]);
+  });
+
   it('a batch before the message repository is attached still answers the registration; the batch is dropped', async () => {
     const h = await harness({ attachRepo: false });
     await h.send({ type: 'batch', messages: [{ id: 'a' }] });

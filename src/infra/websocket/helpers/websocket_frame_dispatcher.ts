@@ -15,7 +15,7 @@
 // Frames longer than 32768 characters are decoded on a worker; only the
 // decoding moves, and the chain waits for it, so order is kept.
 
-import { logLine } from '../../../core/logging/log';
+import { errorText, logLine } from '../../../core/logging/log';
 import { DEVICE_SYNC_FRAME_TYPES } from '../../../core/protocol/device_sync_frames';
 import { cleanPhoneOrRoomId } from '../../../core/phone_utils';
 import type { EventStream } from '../../../core/utils/broadcast';
@@ -107,6 +107,14 @@ export interface IncomingFrameHandler {
     notify: DesktopNotifier,
     shouldShowNotification: NotificationGate,
   ): Promise<void>;
+  /**
+   * A live message read and opened but not stored yet (null: nothing to
+   * store, it was dropped or stored on its own); such messages of one turn
+   * are stored together with `storeIncomingMessages`. A handler without
+   * these two takes every message on its own.
+   */
+  prepareIncomingMessage?(frame: JsonObject, trackDownload: TrackDownload, recordSeq: RecordSeq, shouldShowNotification: NotificationGate): Promise<PreparedMessage | null>;
+  storeIncomingMessages?(items: readonly PreparedMessage[], recordSeq: RecordSeq, notify: DesktopNotifier): Promise<void>;
   /** "batch": the stored messages delivered after a registration. */
   handleBatch(
     messages: readonly unknown[] | null,
@@ -128,6 +136,15 @@ export interface IncomingFrameHandler {
   handleContactUpdate(frame: JsonObject): Promise<void>;
   handleIdentityChangedLogout(): Promise<void>;
 }
+
+/** A live message waiting to be stored with the others of its turn: its sequence number's room and value. */
+export interface PreparedMessage {
+  readonly seqRoom: string;
+  readonly seq: number;
+}
+
+/** The most live messages stored together. */
+export const LIVE_BATCH_MAX = 200;
 
 /** The message repository's operations for frames applied directly. */
 export interface DispatchMessageRepository {
@@ -181,6 +198,8 @@ export interface FrameDispatchHost {
   readonly _repo: DispatchMessageRepository;
   readonly _sync: {
     recordSeq(roomId: string, seq: number): void;
+    /** Nothing at or past `seq` is recorded for the room until the next connection. */
+    holdBelow(roomId: string, seq: number): void;
     lastSeqObject(): Record<string, number>;
     rememberNotified(messageId: string): void;
   };
@@ -204,7 +223,13 @@ export interface FrameDispatchHost {
   };
   aiOnline: boolean;
   aiCapability: boolean;
+  /** Frames received and not yet begun: live messages are stored together while more wait. */
+  framesWaiting(): number;
+  /** A live message could not be stored: ask the server again for what follows the recorded numbers. */
+  _requestCatchUp(): void;
   _markRegisterAnswered(): void;
+  /** The server handed out a full page of the backlog: ask for the next one. */
+  _requestNextBacklogPage(): void;
   _onAuthChallenge(challenge: string | null): void;
   _onAuthRequired(reason: unknown): void;
   _onDeviceToken(token: string | null): void;
@@ -284,6 +309,8 @@ export interface FrameDispatcherOptions {
 export class WebSocketFrameDispatcher {
   private readonly clock: Clock;
   private readonly workers: WorkerRunner | null;
+  /** Live messages read while more frames waited, stored together before anything else is handled. */
+  private live: PreparedMessage[] = [];
 
   constructor(
     private readonly host: FrameDispatchHost,
@@ -345,6 +372,12 @@ export class WebSocketFrameDispatcher {
     const recordSeq: RecordSeq = (roomId, seq) => h._sync.recordSeq(roomId, seq);
     const trackDownload: TrackDownload = (size) => h._traffic.trackDownload(size);
 
+    if (type === 'message' && h._handler.prepareIncomingMessage) {
+      await this.takeLiveMessage(frame);
+      return;
+    }
+    // whatever comes next may be about the messages taken in so far (an edit, a deletion)
+    if (this.live.length > 0) await this.storeLive();
     if (DEVICE_SYNC_FRAME_TYPES.has(type)) {
       ctl.syncEvents.emit(frame);
       return;
@@ -357,6 +390,7 @@ export class WebSocketFrameDispatcher {
         await h._handler.handleBatch(messages, h.currentChatRoom, trackDownload, recordSeq, sync.lastSeqObject(), (id) =>
           sync.rememberNotified(id),
         );
+        if (readBool(frame, 'more')) h._requestNextBacklogPage();
         return;
       }
       case 'ack':
@@ -383,6 +417,7 @@ export class WebSocketFrameDispatcher {
       }
       case 'sync-done':
         h._markRegisterAnswered();
+        if (readBool(frame, 'more')) h._requestNextBacklogPage();
         return;
       case 'delivery-report':
         await h._handler.handleStatusReport(frame, MessageStatus.delivered);
@@ -522,13 +557,68 @@ export class WebSocketFrameDispatcher {
       case 'sync-request':
         return;
       default:
-        await h._handler.handleIncomingMessage(
-          frame,
-          trackDownload,
-          recordSeq,
-          (roomId, sender, text, time) => h._notifyDesktop(roomId, sender, text, time),
-          (roomId) => h._shouldShowNotification(roomId),
-        );
+        try {
+          await h._handler.handleIncomingMessage(
+            frame,
+            trackDownload,
+            recordSeq,
+            (roomId, sender, text, time) => h._notifyDesktop(roomId, sender, text, time),
+            (roomId) => h._shouldShowNotification(roomId),
+          );
+        } catch (e) {
+          this.holdBack(frame);
+          throw e;
+        }
+    }
+  }
+
+  /**
+   * A live message joins the ones of its turn; they are stored together once
+   * no frame waits (or a batch is full). A message that cannot be read or
+   * stored holds its room's sequence number back, so the server sends it
+   * again, and the server is asked for it at once.
+   */
+  private async takeLiveMessage(frame: JsonObject): Promise<void> {
+    const h = this.host;
+    try {
+      const item = await h._handler.prepareIncomingMessage!(
+        frame,
+        (size) => h._traffic.trackDownload(size),
+        (roomId, seq) => h._sync.recordSeq(roomId, seq),
+        (roomId) => h._shouldShowNotification(roomId),
+      );
+      if (item) this.live.push(item);
+    } catch (e) {
+      this.holdBack(frame);
+      logLine(`[Pelsora WS] a live message could not be read: ${errorText(e)}`);
+    }
+    if (this.live.length >= LIVE_BATCH_MAX || h.framesWaiting() === 0) await this.storeLive();
+  }
+
+  /** A live message that could not be taken in: its room is held back and the server asked again. */
+  private holdBack(frame: JsonObject): void {
+    const room = typeof frame['roomId'] === 'string' ? frame['roomId'] : '';
+    const seq = typeof frame['seq'] === 'number' && Number.isFinite(frame['seq']) ? Math.trunc(frame['seq']) : 0;
+    if (!room || seq <= 0) return;
+    this.host._sync.holdBelow(room, seq);
+    this.host._requestCatchUp();
+  }
+
+  /** Stores the live messages taken in; a failure holds their rooms back and asks for them again. */
+  private async storeLive(): Promise<void> {
+    const h = this.host;
+    const items = this.live;
+    this.live = [];
+    try {
+      await h._handler.storeIncomingMessages!(
+        items,
+        (roomId, seq) => h._sync.recordSeq(roomId, seq),
+        (roomId, sender, text, time) => h._notifyDesktop(roomId, sender, text, time),
+      );
+    } catch (e) {
+      logLine(`[Pelsora WS] ${items.length} live message(s) could not be stored: ${errorText(e)}`);
+      for (const { seqRoom, seq } of items) h._sync.holdBelow(seqRoom, seq);
+      h._requestCatchUp();
     }
   }
 

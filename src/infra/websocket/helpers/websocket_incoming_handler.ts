@@ -24,6 +24,7 @@ import type {
   IncomingFrameHandler,
   JsonObject,
   NotificationGate,
+  PreparedMessage,
   RecordSeq,
   TrackDownload,
 } from './websocket_frame_dispatcher';
@@ -33,6 +34,7 @@ import { type IncomingSessionCipher, type ParsedIncomingMessage, WebSocketMessag
 export type IncomingMessageRepository = Pick<
   MessageRepository,
   | 'insertIncomingMessage'
+  | 'insertIncomingMessages'
   | 'upsertFromRemote'
   | 'upsertManyFromRemote'
   | 'cacheMediaFromRemote'
@@ -84,6 +86,16 @@ export interface IncomingHandlerDeps {
    */
   confirmDropped?: (messageId: string, sender: string) => void;
   clock?: Clock;
+}
+
+/** A live message read and opened, waiting to be stored with the others of its turn. */
+export interface PreparedIncomingMessage extends PreparedMessage {
+  readonly parsed: ParsedIncomingMessage;
+  /** The room and number its sequence number is recorded under. */
+  readonly seqRoom: string;
+  readonly seq: number;
+  /** Whether it is notified (its chat is not in front). */
+  readonly show: boolean;
 }
 
 class FrameValueError extends TypeError {}
@@ -210,6 +222,21 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     notify: DesktopNotifier,
     shouldShowNotification: NotificationGate,
   ): Promise<void> {
+    const item = await this.prepareIncomingMessage(frame, trackDownload, recordSeq, shouldShowNotification);
+    if (item) await this.storeIncomingMessages([item], recordSeq, notify);
+  }
+
+  /**
+   * Reads one live message: a blocked sender's is dropped (and confirmed),
+   * an own message from another device is stored at once; any other comes
+   * back opened, to be stored with the others of its turn.
+   */
+  async prepareIncomingMessage(
+    frame: JsonObject,
+    trackDownload: TrackDownload,
+    recordSeq: RecordSeq,
+    shouldShowNotification: NotificationGate,
+  ): Promise<PreparedIncomingMessage | null> {
     const sender = cleanPhoneOrRoomId(optText(frame, 'sender') ?? optText(frame, 'from') ?? '');
     if (sender) {
       const contact = await this.contacts.getContact(sender);
@@ -221,7 +248,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
         const seq = seqOf(frame);
         if (typeof room === 'string' && room !== '' && seq > 0) recordSeq(room, seq);
         this.confirmDropped(frame, sender);
-        return;
+        return null;
       }
     }
 
@@ -254,38 +281,56 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
         })
         .catch((e) => logLine(`[Pelsora WS] caching the media of ${parsed.id} failed: ${errorText(e)}`));
       recordSeq(seqRoom, seq);
-      return;
+      return null;
     }
+    return { parsed, seqRoom, seq, show };
+  }
 
-    await this.repo.insertIncomingMessage({
-      id: parsed.id,
-      roomId: parsed.roomId,
-      from: parsed.sender,
-      text: parsed.text,
-      timestamp: parsed.timestamp,
-      imageUrl: parsed.imageUrl,
-      videoUrl: parsed.videoUrl,
-      audioUrl: parsed.audioUrl,
-      gifUrl: parsed.gifUrl,
-      fileUrl: parsed.fileUrl,
-      fileName: parsed.fileName,
-      fileSize: parsed.fileSize,
-      audioSamples: parsed.audioSamples,
-      replyToId: parsed.replyToId,
-      pollData: parsed.pollData,
-      eventData: parsed.eventData,
-      locationData: parsed.locationData,
-      reactions: parsed.reactions,
-      isPinned: parsed.isPinned,
-      pendingDecryptCiphertext: parsed.pendingDecryptCiphertext,
-      groupContentKey: parsed.groupContentKey,
-      isChatOpen: !show,
-    });
-    recordSeq(seqRoom, seq);
+  /**
+   * Stores live messages read by `prepareIncomingMessage` together, then
+   * records their sequence numbers, the senders' names and one notification
+   * per room (its newest message; a room's notifications replace each other).
+   */
+  async storeIncomingMessages(items: readonly PreparedIncomingMessage[], recordSeq: RecordSeq, notify: DesktopNotifier): Promise<void> {
+    if (items.length === 0) return;
+    await this.repo.insertIncomingMessages(
+      items.map(({ parsed, show }) => ({
+        id: parsed.id,
+        roomId: parsed.roomId,
+        from: parsed.sender,
+        text: parsed.text,
+        timestamp: parsed.timestamp,
+        imageUrl: parsed.imageUrl,
+        videoUrl: parsed.videoUrl,
+        audioUrl: parsed.audioUrl,
+        gifUrl: parsed.gifUrl,
+        fileUrl: parsed.fileUrl,
+        fileName: parsed.fileName,
+        fileSize: parsed.fileSize,
+        audioSamples: parsed.audioSamples,
+        replyToId: parsed.replyToId,
+        pollData: parsed.pollData,
+        eventData: parsed.eventData,
+        locationData: parsed.locationData,
+        reactions: parsed.reactions,
+        isPinned: parsed.isPinned,
+        pendingDecryptCiphertext: parsed.pendingDecryptCiphertext,
+        groupContentKey: parsed.groupContentKey,
+        isChatOpen: !show,
+      })),
+    );
+    for (const { seqRoom, seq } of items) recordSeq(seqRoom, seq);
 
     // The sender's name first, so the notification of a first message already shows it.
-    await this.applySenderName(parsed.sender, parsed.senderName, parsed.roomId);
-    if (show) await notify(parsed.roomId, parsed.sender, parsed.text, parsed.timestamp);
+    const named = new Set<string>();
+    for (const { parsed } of items) {
+      if (named.has(parsed.sender)) continue;
+      named.add(parsed.sender);
+      await this.applySenderName(parsed.sender, parsed.senderName, parsed.roomId);
+    }
+    const newestPerRoom = new Map<string, ParsedIncomingMessage>();
+    for (const { parsed, show } of items) if (show) newestPerRoom.set(parsed.roomId, parsed);
+    for (const p of newestPerRoom.values()) await notify(p.roomId, p.sender, p.text, p.timestamp);
   }
 
   /**

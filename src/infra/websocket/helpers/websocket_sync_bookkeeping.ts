@@ -29,6 +29,8 @@ export function newUuidV4(): string {
 export class WebSocketSyncBookkeeping {
   /** Server room id → highest sequence number taken in. */
   readonly lastSeq = new Map<string, number>();
+  /** Per server room, the sequence number of a live message that could not be stored (see `holdBelow`). */
+  private readonly holds = new Map<string, number>();
   /** Ids of messages delivered by batches, oldest first. */
   readonly notifiedIds = new Set<string>();
   /** The sync floor, milliseconds since the epoch. */
@@ -106,11 +108,38 @@ export class WebSocketSyncBookkeeping {
     return own ? Message.resolveRoomId(own, roomId) : roomId;
   }
 
-  /** Raises the room's sequence number; values never go down. */
+  /**
+   * A live message of the room (its sequence number `seq`) could not be
+   * stored: until `releaseHolds`, nothing at or past it is recorded for the
+   * room, so the next registration's backlog brings it again. Without the
+   * hold a later message of the room would record past it, and the server,
+   * which hands out only what follows the recorded number, would never send
+   * it again.
+   */
+  holdBelow(roomId: string, seq: number): void {
+    if (!(seq > 0)) return;
+    const key = this.toServerRoomId(roomId);
+    if (!key) return;
+    const floor = this.holds.get(key);
+    this.holds.set(key, floor === undefined ? seq : Math.min(floor, seq));
+  }
+
+  /** Rooms held back (see `holdBelow`); a new connection's backlog starts from what was recorded. */
+  get heldRooms(): number {
+    return this.holds.size;
+  }
+
+  releaseHolds(): void {
+    this.holds.clear();
+  }
+
+  /** Raises the room's sequence number; values never go down, nor past a hold. */
   recordSeq(roomId: string, seq: number): void {
     if (!(seq > 0)) return;
     const key = this.toServerRoomId(roomId);
     if (!key) return;
+    const floor = this.holds.get(key);
+    if (floor !== undefined && seq >= floor) return;
     if ((this.lastSeq.get(key) ?? 0) >= seq) return;
     this.lastSeq.set(key, seq);
     void this.prefs.setString(LAST_SEQ_KEY, JSON.stringify(this.lastSeqObject())).catch(() => {});

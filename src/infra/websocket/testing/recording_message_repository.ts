@@ -79,6 +79,11 @@ export class RecordingMessageRepository implements IncomingMessageRepository, Ac
     return row ? rowToMessage(row) : null;
   }
 
+  /** Recorded as one `insertIncomingMessage` per message, in order. */
+  async insertIncomingMessages(list: readonly IncomingMessageFields[]): Promise<void> {
+    for (const f of list) await this.insertIncomingMessage(f);
+  }
+
   async insertIncomingMessage(f: IncomingMessageFields): Promise<void> {
     this.record('insertIncomingMessage', f);
     if (f.from.trim() === '') return;
