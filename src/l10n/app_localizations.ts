@@ -233,6 +233,8 @@ export interface AppLocalizations {
   readonly mediaNotShownYet: string;
   readonly messageCopied: string;
   readonly linkCopied: string;
+  /** The button under a long message shown in part: shows the next part. */
+  readonly showMoreText: string;
   readonly editedMark: string;
   readonly somethingWasHere: string;
   readonly pinnedMark: string;

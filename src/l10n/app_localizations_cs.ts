@@ -213,6 +213,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   get mediaNotShownYet(): string { return 'Média se zobrazí zde'; }
   get messageCopied(): string { return 'Zpráva zkopírována'; }
   get linkCopied(): string { return 'Odkaz zkopírován'; }
+  get showMoreText(): string { return 'Zobrazit více'; }
   get editedMark(): string { return 'upraveno · '; }
   get somethingWasHere(): string { return 'Tady něco bylo 🤔'; }
   get pinnedMark(): string { return 'Připnuto'; }

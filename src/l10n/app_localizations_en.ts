@@ -213,6 +213,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   get mediaNotShownYet(): string { return 'Media will be shown here'; }
   get messageCopied(): string { return 'Message copied'; }
   get linkCopied(): string { return 'Link copied'; }
+  get showMoreText(): string { return 'Show more'; }
   get editedMark(): string { return 'edited · '; }
   get somethingWasHere(): string { return 'Something was here 🤔'; }
   get pinnedMark(): string { return 'Pinned'; }

@@ -30,3 +30,24 @@ export function showBidiControls(text: string): string {
 export function isolateBidi(text: string): string {
   return `${FSI}${stripBidiControls(text)}${PDI}`;
 }
+
+/**
+ * A text run beside a link: the controls in the word that touches the link
+ * (no space between) shown as in `showBidiControls`, as they read as part
+ * of the address; the rest of the run as it is.
+ */
+export function showBidiControlsBesideLinks(text: string, linkBefore: boolean, linkAfter: boolean): string {
+  let head = 0;
+  let tail = text.length;
+  if (linkBefore) {
+    const space = text.search(/\s/u);
+    head = space < 0 ? text.length : space;
+  }
+  if (linkAfter) {
+    const m = /\S*$/u.exec(text);
+    tail = m ? m.index : text.length;
+  }
+  if (!linkBefore && !linkAfter) return text;
+  if (head >= tail) return showBidiControls(text);
+  return showBidiControls(text.slice(0, head)) + text.slice(head, tail) + showBidiControls(text.slice(tail));
+}

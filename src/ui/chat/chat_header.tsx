@@ -1,6 +1,7 @@
 // The top bar of a chat: back, the avatar with the online dot, the name
 // (or the number) and "typing…", the call buttons and the menu of chat
 // actions; while the search is open the match counter and its arrows instead.
+import { stripBidiControls } from '../../core/utils/bidi_text';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CallIcon from '@mui/icons-material/Call';
 import CloseIcon from '@mui/icons-material/Close';
@@ -65,7 +66,8 @@ export function ChatHeader(p: ChatHeaderProps) {
   const l10n = useAppLocalizations();
   const wallpaper = useWatch(appWallpaperProvider);
   const bg = cssColor(wallpaper.colors[0] ?? 0xff000000, 0.9);
-  const title = p.name !== '' ? p.name : p.phone;
+  // A peer's chosen name, drawn in logical order: its direction controls are dropped and it is isolated.
+  const title = stripBidiControls(p.name !== '' ? p.name : p.phone);
   const hasMatches = p.searchMatchCount > 0;
   const icon = (label: string, testId: string, onClick: () => void, node: React.ReactNode, disabled = false) => (
     <Tooltip title={label}>
@@ -84,7 +86,7 @@ export function ChatHeader(p: ChatHeaderProps) {
         </IconButton>
         <ChatHeaderAvatar phone={p.phone} photoURL={p.photoURL} isGroup={p.isGroup} isOnline={p.isOnline} />
         <Box sx={{ minWidth: 0, flex: 1, overflow: 'hidden' }}>
-          <Typography component="h1" noWrap data-testid="chat-title" sx={{ color: '#fff', fontSize: 17, fontWeight: 700 }}>
+          <Typography component="h1" noWrap dir="auto" data-testid="chat-title" sx={{ color: '#fff', fontSize: 17, fontWeight: 700 }}>
             {title}
           </Typography>
           <Typography data-testid="chat-typing" sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 12, height: 16, visibility: p.isTyping ? 'visible' : 'hidden' }}>

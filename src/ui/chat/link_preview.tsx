@@ -2,6 +2,7 @@
 // a peer sent (that would tell the peer's chosen host who read the message
 // and when): the card is the placeholder with the normalised address. Below
 // it the link as written; a tap copies it.
+import { showBidiControls } from '../../core/utils/bidi_text';
 import LinkIcon from '@mui/icons-material/Link';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -35,7 +36,7 @@ export function LinkPreviewContent({ link, isMe, l10n, onCopy }: { link: string;
         }}
         sx={{ mt: 0.5, maxWidth: '100%', fontSize: 11, textDecoration: 'underline', border: 0, bgcolor: 'transparent', p: 0, cursor: 'pointer', color: isMe ? 'rgba(255,255,255,0.7)' : '#64B5F6' }}
       >
-        {link}
+        <bdi dir="ltr">{showBidiControls(link)}</bdi>
       </Typography>
     </Box>
   );

@@ -4,6 +4,7 @@
 // message, the retry button. Swipe towards the middle to reply; a long
 // press, a right click or the context-menu key opens the action sheet; a tap
 // on the text copies it; a link asks before it opens.
+import { stripBidiControls } from '../../core/utils/bidi_text';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import Box from '@mui/material/Box';
@@ -405,8 +406,8 @@ function ReplyPreview({ replied, isMe, bubbleArgb, onTap }: { replied: Message |
 
 function SenderName({ sender }: { sender: string }) {
   const contact = useWatch(contactByPhoneProvider(sender));
-  const name = contact && contact.name !== '' ? contact.name : sender;
-  return <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'rgba(255,255,255,0.7)', mb: 0.25, px: 0.5 }}>{name}</Typography>;
+  const name = stripBidiControls(contact && contact.name !== '' ? contact.name : sender);
+  return <Typography dir="auto" sx={{ fontSize: 12, fontWeight: 700, color: 'rgba(255,255,255,0.7)', mb: 0.25, px: 0.5 }}>{name}</Typography>;
 }
 
 function DeletedPlaceholder({ text }: { text: string }) {

@@ -261,6 +261,7 @@ function ContactTileView({ contact, wide }: ContactTileProps) {
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
             <Box
               component="span"
+              dir="auto"
               data-testid="tile-name"
               sx={{ fontSize: 16, color: '#FFF', fontWeight: unread ? 800 : 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
             >

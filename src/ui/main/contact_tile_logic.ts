@@ -1,5 +1,6 @@
 // The second line of a conversation row: what the room's last message is
 // shown as, and its time.
+import { stripBidiControls } from '../../core/utils/bidi_text';
 import { formatClockTime } from '../../core/utils/formatters';
 import { wireTextPreview } from '../../core/utils/wire_text_preview';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -37,5 +38,6 @@ export function lastMessagePreview(
 
 /** The row's title: the name, or the phone when the name is empty. */
 export function rowTitle(contact: { name: string; phone: string }): string {
-  return contact.name === '' ? contact.phone : contact.name;
+  // Direction controls in a peer's name would reorder it ("evil" shown as "live"): dropped.
+  return stripBidiControls(contact.name === '' ? contact.phone : contact.name);
 }

@@ -2,6 +2,7 @@
 // opens a file that is on this device (a PDF in the app's viewer, anything
 // else as a download); a selection pins or unpins one file (a local mark on
 // the message) or deletes the selected files from this device.
+import { showBidiControls } from '../../../core/utils/bidi_text';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -208,7 +209,7 @@ function DocumentRow({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ color: '#fff', fontWeight: 600 }}>
-          {message.fileName || l10n.documentFallback}
+          {message.fileName ? showBidiControls(message.fileName) : l10n.documentFallback}
         </Typography>
         <Typography sx={{ color: 'rgba(255,255,255,0.54)', fontSize: 12 }}>{`${formatDocSize(message.fileSizeBytes)} • ${downloaded ? l10n.fileDownloaded : l10n.fileOnServer}`}</Typography>
       </Box>

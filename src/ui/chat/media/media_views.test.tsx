@@ -164,6 +164,15 @@ describe('MessageFileItem', () => {
     await waitFor(() => expect(screen.getByText('Tap to download')).toBeTruthy());
   });
 
+  it('shows the direction controls of a file name as code points and saves it without them', async () => {
+    const t = setup();
+    t.cache.store('f', '/c/f.exe');
+    t.show(<MessageFileItem message={{ ...base, fileName: 'report\u202Efdp.exe', roomId: '777' }} color="#fff" />);
+    expect(screen.getByText('report<U+202E>fdp.exe')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('file-item'));
+    await waitFor(() => expect(t.exporter.exported.map((e) => [e.how, e.name, e.mimeType])).toEqual([['save', 'reportfdp.exe', 'application/octet-stream']]));
+  });
+
   it('saves a cached non-PDF file as an opaque download, never as its own type', async () => {
     const t = setup();
     t.cache.store('f', '/c/f.html');

@@ -6,6 +6,7 @@
 // cached file is saved as a download (as application/octet-stream with the
 // `download` attribute), never opened on the app's origin: a peer's .html or
 // .svg shown there could run script with the app's rights.
+import { showBidiControls, stripBidiControls } from '../../../core/utils/bidi_text';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -47,13 +48,16 @@ export function MessageFileItem({ message, color, onMessage }: MessageFileItemPr
       alive.current = false;
     };
   }, []);
-  const name = message.fileName || l10n.fileNameFallback;
+  // A peer's file name: its direction controls shown, so "…<U+202E>fdp.exe" does not read as "….exe.pdf";
+  // saved without them.
+  const name = message.fileName ? stripBidiControls(message.fileName) : l10n.fileNameFallback;
+  const shownName = message.fileName ? showBidiControls(message.fileName) : name;
   const pdf = isPdfName(name);
 
   if (path === null && !downloading && !isGroupRoomId(message.roomId)) {
     return (
       <Typography data-testid="file-item-gone" sx={{ color: 'grey.500', fontStyle: 'italic', fontSize: 14 }}>
-        {`📄 ${name}${l10n.fileDeletedFromStorage}`}
+        {`📄 ${shownName}${l10n.fileDeletedFromStorage}`}
       </Typography>
     );
   }
@@ -93,7 +97,7 @@ export function MessageFileItem({ message, color, onMessage }: MessageFileItemPr
       {pdf ? <PictureAsPdfIcon sx={{ fontSize: 36, color: '#E53935' }} /> : <InsertDriveFileIcon sx={{ fontSize: 36, color }} />}
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography noWrap sx={{ fontWeight: 700, color, fontSize: 14 }}>
-          {name}
+          {shownName}
         </Typography>
         {message.fileSizeBytes != null && <Typography sx={{ fontSize: 12, color, opacity: 0.7 }}>{formatFileSize(message.fileSizeBytes)}</Typography>}
         {path === null && <Typography sx={{ fontSize: 12, color: '#00BCD4' }}>{downloading ? l10n.fileDownloading : l10n.fileTapToDownload}</Typography>}
