@@ -1,9 +1,10 @@
 // Call figures in Chromium over loopback, the real web build through the
 // development server, two profiles with the fake camera and microphone; B's
 // page accepts every ringing call as soon as its Accept button shows. Over
-// 20 video calls: from A's offer to A's ICE connection (target ≤ 1 s at
-// p95), from A's offer to the first frame of B's video at A (≤ 1.5 s), and
-// from A's hang-up to B's call screen closing (≤ 1 s).
+// 20 video calls: from A's tap on the call button to B's ringing call screen
+// (≤ 1.5 s), from A's offer to A's ICE connection (target ≤ 1 s at p95),
+// from A's offer to the first frame of B's video at A (≤ 1.5 s), and from
+// A's hang-up to B's call screen closing (≤ 1 s).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,7 @@ interface Marks {
   connected: number[];
   firstFrames: number[];
   screenGone: number[];
+  screenShown: number[];
 }
 
 /**
@@ -31,7 +33,7 @@ interface Marks {
  * which the page does not have.
  */
 const instrument = `(() => {
-  const marks = { offers: [], connected: [], firstFrames: [], screenGone: [] };
+  const marks = { offers: [], connected: [], firstFrames: [], screenGone: [], screenShown: [] };
   window.callMarks = marks;
   const Base = window.RTCPeerConnection;
   class Measured extends Base {
@@ -68,8 +70,10 @@ const instrument = `(() => {
   let shown = false;
   new MutationObserver(() => {
     const screen = document.querySelector('[data-testid=call-screen]');
-    if (screen) shown = true;
-    else if (shown) {
+    if (screen) {
+      if (!shown) marks.screenShown.push(Date.now());
+      shown = true;
+    } else if (shown) {
       shown = false;
       marks.screenGone.push(Date.now());
     }
@@ -127,16 +131,23 @@ export async function run(): Promise<void> {
     await tileAtA.click();
     await b.evaluate(() => ((window as unknown as { autoAccept: boolean }).autoAccept = true));
 
+    const ring: number[] = [];
     const connect: number[] = [];
     const frame: number[] = [];
     const close: number[] = [];
     for (let i = 0; i < CALLS; i++) {
-      await a.getByTestId('video-call').click();
+      await a.getByTestId('video-call').waitFor({ state: 'visible' });
+      const tappedAt = await a.evaluate(() => {
+        document.querySelector<HTMLButtonElement>('[data-testid=video-call]')!.click();
+        return Date.now();
+      });
       await until('A connected and B’s first frame at A', async () => {
         const m = await marksOf(a);
         return m.connected.length > i && m.firstFrames.length > i;
       });
       const m = await marksOf(a);
+      await until('B rang', async () => (await marksOf(b)).screenShown.length > i);
+      ring.push((await marksOf(b)).screenShown[i]! - tappedAt);
       connect.push(m.connected[i]! - m.offers[i]!);
       frame.push(m.firstFrames[i]! - m.offers[i]!);
       await a.getByTestId('call-hangup').waitFor({ state: 'visible' });
@@ -150,6 +161,7 @@ export async function run(): Promise<void> {
     }
     const line = (what: string, xs: number[], target: number) =>
       console.log(`Chromium, loopback, ${CALLS} video calls: ${what}: median ${median(xs).toFixed(0)} ms, p95 ${p95(xs).toFixed(0)} ms (target ≤ ${target} ms at p95)`);
+    line("A's tap to B's ringing call screen", ring, 1500);
     line("A's offer to A's ICE connection (B accepts at once)", connect, 1000);
     line("A's offer to the first frame of B's video at A", frame, 1500);
     line("A's hang-up to B's call screen closed", close, 1000);

@@ -7,7 +7,10 @@
 // answers with a reply whose quote each side reads in its language; a refused
 // camera shows the error and ends the call. While B is away from the app the
 // call also rings in a notification whose Accept and Decline work, and the
-// missed call's summary reaches B as a notification in Czech. Screenshots of the call screen
+// missed call's summary reaches B as a notification in Czech. Every frame either
+// side sends or receives over its socket is captured: none carries a session
+// description, a certificate fingerprint or a candidate in the clear, and both
+// call screens show the same comparison code. Screenshots of the call screen
 // at phone width and wide, English (A) and Czech (B), go to .test-results/.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -27,6 +30,8 @@ let server: DevServer;
 let alice: BrowserSession;
 let bob: BrowserSession;
 let carol: BrowserSession;
+/** Every text frame each page's sockets sent or received. */
+const socketFrames = new Map<Page, string[]>();
 /** The signed-in pages of the first scenario, for the next one. */
 let pages: { a: Page; b: Page; errors: string[] } | null = null;
 const A = '777610111';
@@ -66,8 +71,19 @@ async function pageIn(session: BrowserSession, lang: string, errors: string[]): 
       return s;
     };
   });
+  const frames: string[] = [];
+  socketFrames.set(page, frames);
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => void (typeof f.payload === 'string' && frames.push(f.payload)));
+    ws.on('framereceived', (f) => void (typeof f.payload === 'string' && frames.push(f.payload)));
+  });
   await page.goto(server.url);
   return page;
+}
+
+/** The captured frames that name a session description, a fingerprint or a candidate in the clear. */
+function clearCallSecrets(page: Page): string[] {
+  return (socketFrames.get(page) ?? []).filter((f) => /a=fingerprint|candidate:|"sdp"|v=0\\r\\n|\bo=- \d+/.test(f));
 }
 
 async function addContact(page: Page, manual: string, add: string, name: string, digits: string): Promise<void> {
@@ -162,6 +178,14 @@ describe('calls in the web build', () => {
       await until('frames of the remote video', () => remoteFramesArrive(p));
     }
     await until('a second of the call', async () => (await status(a)) !== '00:00');
+    // Both checked the media against the sealed descriptions: the same code shows on both screens.
+    const code = (p: Page) => p.getByTestId('call-comparison-code').textContent();
+    for (const p of [a, b]) await p.getByTestId('call-comparison-code').waitFor(shown);
+    expect(await code(a)).toMatch(/^Security code: \d{4} \d{4}$/);
+    expect((await code(b))!.replace('Bezpečnostní kód', 'Security code')).toBe(await code(a));
+    const calls = (p: Page) => (socketFrames.get(p) ?? []).filter((f) => /"type":"call-(offer|answer|ice)"/.test(f));
+    expect(calls(a).length).toBeGreaterThanOrEqual(3);
+    expect(calls(b).length).toBeGreaterThanOrEqual(3);
     await a.screenshot({ path: path.join(shots, 'call_connected_en_390.png') });
     await wideShots(a, b, 'call_connected');
 
@@ -221,6 +245,8 @@ describe('calls in the web build', () => {
     await c.getByTestId('call-screen').waitFor(gone);
     expect(await b.getByTestId('call-screen').count()).toBe(0);
 
+    // Nothing of the calls' set-up was readable on either socket.
+    for (const p of [a, b, c]) expect(clearCallSecrets(p)).toEqual([]);
     expect(errors).toEqual([]);
   }, 240_000);
 
@@ -271,6 +297,7 @@ describe('calls in the web build', () => {
       (await notificationsOf(bob)).some((n) => !n.tag.startsWith('call-') && n.title === 'Alice' && n.body === 'Zmeškaný hovor'),
     );
     await b.evaluate(() => window.dispatchEvent(new Event('focus')));
+    for (const p of [a, b]) expect(clearCallSecrets(p)).toEqual([]);
     expect(pages!.errors).toEqual([]);
   }, 120_000);
 });

@@ -31,47 +31,53 @@ async function online(phone: string, deviceId?: string, identity?: TestIdentity)
 }
 
 describe('call signalling through the development server', () => {
-  it('relays the four call frames to every device of "to", with "from" stamped from the sender', async () => {
+  it('relays the four call frames to every device of "to", with "from" stamped from the sender, the sealed parts as they are', async () => {
     const alice = await online(ALICE);
     const bobKey = new TestIdentity();
     const bob1 = await online(BOB, 'bob-phone', bobKey);
     const bob2 = await online(BOB, 'bob-laptop', bobKey);
+    const keys = { [`${BOB}.bob-phone`]: 'E1', [`${BOB}.bob-laptop`]: 'E2' };
     const frames = [
-      { type: 'call-offer', from: '999999999', to: BOB, sdp: 'v=0 offer', video: true, extra: 'dropped' },
-      { type: 'call-ice', to: BOB, candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 1 } },
-      { type: 'call-answer', to: BOB, sdp: 'v=0 answer' },
+      { type: 'call-offer', from: '999999999', to: BOB, video: true, keys, box: 'B1', ring: 'R1', sdp: 'v=0 plain', extra: 'dropped' },
+      { type: 'call-ice', to: BOB, box: 'B2', candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 1 } },
+      { type: 'call-answer', to: BOB, keys, box: 'B3', sdp: 'v=0 plain' },
       { type: 'call-end', to: BOB },
     ];
     for (const f of frames) alice.send(f);
     for (const bob of [bob1, bob2]) {
-      expect(await bob.next('call-offer')).toEqual({ type: 'call-offer', from: ALICE, to: BOB, sdp: 'v=0 offer', video: true, call_type: 'video' });
-      expect(await bob.next('call-ice')).toEqual({ type: 'call-ice', from: ALICE, to: BOB, candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 1 } });
-      expect((await bob.next('call-answer')).from).toBe(ALICE);
+      expect(await bob.next('call-offer')).toEqual({ type: 'call-offer', from: ALICE, to: BOB, video: true, call_type: 'video', keys, box: 'B1', ring: 'R1' });
+      expect(await bob.next('call-ice')).toEqual({ type: 'call-ice', from: ALICE, to: BOB, box: 'B2' });
+      expect(await bob.next('call-answer')).toEqual({ type: 'call-answer', from: ALICE, to: BOB, keys, box: 'B3' });
       expect(await bob.next('call-end')).toEqual({ type: 'call-end', from: ALICE, to: BOB });
     }
   });
 
-  it('drops malformed call frames and frames to oneself', async () => {
+  it('drops malformed and unsealed call frames and frames to oneself', async () => {
     const alice = await online(ALICE);
     const bob = await online(BOB);
+    const keys = { [`${BOB}.d`]: 'E' };
     alice.send({ type: 'call-offer', to: BOB });
-    alice.send({ type: 'call-ice', to: BOB, candidate: 'not an object' });
-    alice.send({ type: 'call-offer', to: ALICE, sdp: 'v=0' });
-    alice.send({ type: 'call-offer', to: `group_${BOB}`, sdp: 'v=0' });
+    alice.send({ type: 'call-offer', to: BOB, sdp: 'v=0 plain', video: false });
+    alice.send({ type: 'call-offer', to: BOB, keys: { [`${BOB}.d`]: 5 }, box: 'B', ring: 'R' });
+    alice.send({ type: 'call-ice', to: BOB, candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } });
+    alice.send({ type: 'call-answer', to: BOB, sdp: 'v=0 plain' });
+    alice.send({ type: 'call-offer', to: ALICE, keys, box: 'B', ring: 'R' });
+    alice.send({ type: 'call-offer', to: `group_${BOB}`, keys, box: 'B', ring: 'R' });
     alice.send({ type: 'call-end', to: BOB });
     await bob.next('call-end');
     expect(bob.pending('call-offer')).toEqual([]);
     expect(bob.pending('call-ice')).toEqual([]);
+    expect(bob.pending('call-answer')).toEqual([]);
     expect(alice.pending('call-offer')).toEqual([]);
   });
 
-  it('wakes a callee without a live connection with a push of the offer, without its SDP', async () => {
+  it('wakes a callee without a live connection with a push of the offer: its sealed ring part and the key for that device, no SDP', async () => {
     const token = `pelsora-push:${randomBytes(32).toString('hex')}`;
-    const bobOnce = await connectAndRegister(server.wsUrl, { phone: BOB, idToken: server.issueIdToken(BOB), extra: { fcmToken: token } });
+    const bobOnce = await connectAndRegister(server.wsUrl, { phone: BOB, idToken: server.issueIdToken(BOB), deviceId: 'bob-phone', extra: { fcmToken: token } });
     await bobOnce.client.next('unacked-ids');
     await bobOnce.client.close();
     const alice = await online(ALICE);
-    alice.send({ type: 'call-offer', to: BOB, sdp: 'v=0 secret offer', video: true });
+    alice.send({ type: 'call-offer', to: BOB, keys: { [`${BOB}.bob-phone`]: 'E-phone', [`${BOB}.other`]: 'E-other' }, box: 'sealed body', ring: 'sealed ring', video: true });
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}${PUSH_CHANNEL_PATH}`);
     const pushes: Record<string, unknown>[] = [];
     await new Promise((resolve, reject) => {
@@ -86,9 +92,10 @@ describe('call signalling through the development server', () => {
     await until('the push of the call', () => pushes.length > 0);
     ws.close();
     expect(pushes).toHaveLength(1);
-    expect(pushes[0]).toMatchObject({ type: 'call-offer', senderPhone: ALICE, call_type: 'video', callerName: `User ${ALICE}` });
+    expect(pushes[0]).toMatchObject({ type: 'call-offer', senderPhone: ALICE, call_type: 'video', callerName: `User ${ALICE}`, contentKey: 'E-phone', ring: 'sealed ring' });
     expect(Math.abs(Number(pushes[0]!.ts) - Date.now())).toBeLessThan(10_000);
-    expect(JSON.stringify(pushes[0])).not.toContain('secret offer');
+    expect(JSON.stringify(pushes[0])).not.toContain('sealed body');
+    expect(JSON.stringify(pushes[0])).not.toContain('E-other');
   });
 
   it('hands out time-limited relay credentials to a signed-in account only', async () => {

@@ -978,7 +978,8 @@ export class Hub {
     // The callee's devices without a live connection ring through a push.
     if (type === 'call-offer') {
       const name = this.store.findAccount(conn.phone)?.name ?? null;
-      this.pushToOfflineDevices(peer.phone, callOfferPushData(conn.phone, name, frame.video === true, this.now()));
+      const forms = numberForms(peer.phone);
+      this.pushToOfflineDevices(peer.phone, (deviceId) => callOfferPushData(conn.phone, name, frame, forms, deviceId, this.now()));
     }
   }
 

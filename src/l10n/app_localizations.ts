@@ -766,6 +766,9 @@ export interface AppLocalizations {
   readonly decline: string;
   readonly microphoneOrCameraNotGranted: string;
   readonly connectionFailedCheckVpn: string;
+  readonly callMediaNotVerified: string;
+  readonly callIdentityKeyChanged: string;
+  readonly callComparisonCode: string;
 
   // --- Chat polls, events and locations
   pollWithoutOptions(question: string): string;

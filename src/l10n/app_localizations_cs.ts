@@ -783,6 +783,9 @@ export class AppLocalizationsCs implements AppLocalizations {
   get decline(): string { return 'Odmítnout'; }
   get microphoneOrCameraNotGranted(): string { return 'Přístup k mikrofonu nebo kameře nebyl povolen.'; }
   get connectionFailedCheckVpn(): string { return 'Spojení selhalo. Zkontrolujte VPN nebo připojení k internetu.'; }
+  get callMediaNotVerified(): string { return 'Tento hovor není zabezpečený: jeho média nepocházejí ze zařízení, které ho navázalo.'; }
+  get callIdentityKeyChanged(): string { return 'Identifikační klíč tohoto kontaktu se změnil. Než zavoláte, porovnejte v chatu bezpečnostní číslo.'; }
+  get callComparisonCode(): string { return 'Bezpečnostní kód'; }
 
   // --- Chat polls, events and locations
   pollWithoutOptions(question: string): string { return `Anketa: ${question}\n(Žádné možnosti)`; }

@@ -783,6 +783,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   get decline(): string { return 'Decline'; }
   get microphoneOrCameraNotGranted(): string { return 'Access to the microphone or camera was not granted.'; }
   get connectionFailedCheckVpn(): string { return 'The connection failed. Check your VPN or your internet connection.'; }
+  get callMediaNotVerified(): string { return 'This call is not secure: its media do not come from the device that set it up.'; }
+  get callIdentityKeyChanged(): string { return "This contact's identity key has changed. Compare the safety number in the chat before you call."; }
+  get callComparisonCode(): string { return 'Security code'; }
 
   // --- Chat polls, events and locations
   pollWithoutOptions(question: string): string { return `Poll: ${question}\n(no options)`; }

@@ -87,6 +87,11 @@ export interface CallPeerConnection {
   readonly localDescription: SessionDescription | null;
   readonly remoteDescription: SessionDescription | null;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
+  /**
+   * The fingerprint of the certificate the peer presented for the media (the
+   * connection's statistics), once the secure transport is up; null before.
+   */
+  remoteCertificateFingerprint(): Promise<{ algorithm: string; value: string } | null>;
   close(): void;
 }
 
@@ -174,7 +179,29 @@ export class ScriptedStream implements CallStream {
   }
 }
 
-/** A peer connection whose answers the test gives and whose events the test raises. */
+/** The made-up certificate fingerprint of a scripted connection. */
+export function scriptedFingerprint(label: string): string {
+  let h = 0x811c9dc5;
+  const bytes: string[] = [];
+  for (let i = 0; i < 32; i++) {
+    h ^= (label.charCodeAt(i % label.length) + i) & 0xff;
+    h = Math.imul(h, 0x01000193) >>> 0;
+    bytes.push((h & 0xff).toString(16).padStart(2, '0').toUpperCase());
+  }
+  return bytes.join(':');
+}
+
+/** A scripted description: its first line names it, the second its certificate. */
+function scriptedSdp(name: string, label: string): string {
+  return `${name}\r\na=fingerprint:sha-256 ${scriptedFingerprint(label)}\r\n`;
+}
+
+/**
+ * A peer connection whose answers the test gives and whose events the test
+ * raises. Its certificate is the one its descriptions name; the peer's is
+ * the one the remote description names, unless `presentedFingerprint` says
+ * another (a connection relayed through someone in the middle).
+ */
 export class ScriptedPeerConnection implements CallPeerConnection {
   handlers: PeerConnectionHandlers | null = null;
   readonly tracks: CallTrack[] = [];
@@ -186,6 +213,8 @@ export class ScriptedPeerConnection implements CallPeerConnection {
   failRemoteDescription: Error | null = null;
   /** Makes `createOffer` / `createAnswer` reject. */
   failCreate: Error | null = null;
+  /** The certificate the peer presents, when not the one its description names (null: none yet). */
+  presentedFingerprint: { algorithm: string; value: string } | null | undefined = undefined;
   private offers = 0;
 
   constructor(
@@ -201,11 +230,11 @@ export class ScriptedPeerConnection implements CallPeerConnection {
   }
   async createOffer(): Promise<SessionDescription> {
     if (this.failCreate) throw this.failCreate;
-    return { type: 'offer', sdp: `offer-${this.label}-${++this.offers}` };
+    return { type: 'offer', sdp: scriptedSdp(`offer-${this.label}-${++this.offers}`, this.label) };
   }
   async createAnswer(): Promise<SessionDescription> {
     if (this.failCreate) throw this.failCreate;
-    return { type: 'answer', sdp: `answer-${this.label}` };
+    return { type: 'answer', sdp: scriptedSdp(`answer-${this.label}`, this.label) };
   }
   async setLocalDescription(d: SessionDescription): Promise<void> {
     this.localDescription = d;
@@ -218,6 +247,11 @@ export class ScriptedPeerConnection implements CallPeerConnection {
   }
   async addIceCandidate(c: IceCandidate): Promise<void> {
     this.added.push(c);
+  }
+  async remoteCertificateFingerprint(): Promise<{ algorithm: string; value: string } | null> {
+    if (this.presentedFingerprint !== undefined) return this.presentedFingerprint;
+    const m = /a=fingerprint:(\S+) (\S+)/.exec(this.remoteDescription?.sdp ?? '');
+    return m ? { algorithm: m[1]!, value: m[2]! } : null;
   }
   close(): void {
     this.closed = true;

@@ -48,6 +48,8 @@ import { AccountDocs } from '../../data/services/account_docs';
 import { LocalAccountDocStore } from '../../data/services/local_account_doc_store';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { CallManager } from '../../infra/calls/call_manager';
+import { CallFrames } from '../../infra/calls/call_frames';
+import { sessionFrameKeys } from '../../infra/calls/session_frame_keys';
 import { PushCallPresenter } from '../../infra/calls/push_call_presenter';
 import { WebrtcIceConfig } from '../../infra/calls/webrtc_ice_config';
 import { callScreenHost } from '../../ui/calls/call_screen_route';
@@ -58,7 +60,7 @@ import { MediaDropNotice } from '../../models/media_drop_notice';
 import { MediaProcessingStatus } from '../../models/media_processing_status';
 import { appStrings } from '../../l10n/app_strings';
 import { reportUncaughtError } from '../../platform/cloud_services';
-import { encryptionKeyManagerProvider, identityPinStoreProvider, publicKeyResolverProvider, webSocketManagerProvider } from './transport_providers';
+import { encryptionKeyManagerProvider, identityPinStoreProvider, publicKeyResolverProvider, sessionCipherProvider, webSocketManagerProvider } from './transport_providers';
 import { PushMessagingService } from '../../infra/push/push_messaging_service';
 import { serverUploadUrlPolicy } from '../../core/config/server_upload_urls';
 // (read only when a call ends or an AI generation starts; ui_providers imports this file)
@@ -298,10 +300,22 @@ export const callManagerProvider = provider(
         }
       },
     });
+    const pins = ref.watch(identityPinStoreProvider);
+    const keys = ref.watch(encryptionKeyManagerProvider);
+    const frames = new CallFrames(
+      sessionFrameKeys(ref.watch(sessionCipherProvider), pins, () => socket.currentPhone),
+      () => ref.read(clockProvider).now(),
+    );
     const calls = new CallManager({
       callSignals: socket.callSignals,
       userStatusUpdates: socket.userStatusUpdates,
       outgoing: () => socket.outgoing,
+      frames,
+      identityKeys: async (phone) => {
+        const theirs = await pins.pinnedKeyFor(phone);
+        const mine = await keys.getMyPublicKey();
+        return theirs && mine ? { mine, theirs } : null;
+      },
       connectStoredUserIfAvailable: () => socket.connectStoredUserIfAvailable(),
       getContact: (id) => contacts.getContact(id),
       screens: callScreenHost(navigatorKey, () => ({
@@ -333,15 +347,16 @@ export const callManagerProvider = provider(
       newId: () => crypto.randomUUID(),
       texts: () => appStrings(),
       isBlocked: async (digits) => (await contacts.getContact(digits))?.isBlocked === true,
+      // The live offer below has opened already; a pushed one goes through the push processor.
+      openRing: async () => null,
     });
-    const showOffer = async (f: Record<string, unknown>) => {
+    const showOffer = async (offer: { from: string; video: boolean; sentAt: number }) => {
       // A live offer carries no caller name: the contact's name stands in.
-      const from = typeof f.from === 'string' ? digitsOnly(f.from) : '';
-      const name = from ? (await contacts.getContact(from).catch(() => null))?.name : undefined;
-      await presenter.show(name ? { ...f, callerName: name } : f);
+      const name = (await contacts.getContact(offer.from).catch(() => null))?.name || null;
+      await presenter.present({ caller: offer.from, video: offer.video, sentAt: offer.sentAt, callerName: name });
     };
-    const offers = socket.callSignals.listen((f) => {
-      if (f.type === 'call-offer' && !ref.read(appScreenStateProvider).appInForeground) showOffer(f).catch((e) => reportUncaughtError(e));
+    const offers = calls.openedOffers.listen((offer) => {
+      if (!ref.read(appScreenStateProvider).appInForeground) showOffer(offer).catch((e) => reportUncaughtError(e));
     });
     ref.onDispose(() => {
       offers.cancel();

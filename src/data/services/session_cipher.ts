@@ -123,14 +123,16 @@ export class SessionCipher {
    * Seals the content key for every device of the recipients and for the
    * own account's other devices. A device that fails is left out (logged);
    * a recipient whose identity change is not accepted is held back and named
-   * in `blocked`. Never raises for one device's failure.
+   * in `blocked`. Never raises for one device's failure. With `ownDevices`
+   * false the own other devices are left out (a call's frames go only to the
+   * peer).
    */
-  async sealContentKey(contentKey: Uint8Array, recipients: Iterable<string>): Promise<SealedContentKey> {
+  async sealContentKey(contentKey: Uint8Array, recipients: Iterable<string>, options: { ownDevices?: boolean } = {}): Promise<SealedContentKey> {
     const me = this.myAddress;
     const phones: string[] = [];
     const seen = new Set<string>();
     const own = me?.phone ?? this.myPhone();
-    for (const raw of [...recipients, own]) {
+    for (const raw of options.ownDevices === false ? [...recipients] : [...recipients, own]) {
       const phone = (raw ?? '').trim();
       if (phone === '' || phone.startsWith('group_') || seen.has(phone)) continue;
       seen.add(phone);
@@ -305,6 +307,35 @@ export class SessionCipher {
     return this.openRatcheted(envelope, messageId, senderPhone);
   }
 
+  /**
+   * The key of a sealed frame that is no stored message (a call's set-up):
+   * the envelope addressed to this device, opened with the session of that
+   * device of `senderPhone` (or a new one from its initial header); null
+   * when the map holds nothing for this device. Raises `CryptoException`
+   * when it does not open; unlike a message, such a frame never drops the
+   * session, since anyone can send a frame that does not open. `check` is
+   * asked before a new session is kept or its identity key seen: a frame
+   * whose sealed body names someone other than `senderPhone` leaves no
+   * session, pin or used prekey behind.
+   */
+  async openFrameKey(sealed: SealedKeyMap, senderPhone: string, check?: (key: Uint8Array) => boolean): Promise<Uint8Array | null> {
+    const me = this.myAddress;
+    if (!me) return null;
+    const text = entryOf(sealed, me.toString());
+    if (!text) return null;
+    const envelope = SessionEnvelope.decode(text);
+    const address = new SessionAddress(senderPhone, envelope.s);
+    let key: Uint8Array;
+    try {
+      key = await this.store.open(address, envelope);
+    } catch (e) {
+      if (!(e instanceof CryptoException) || envelope.x === null) throw e;
+      key = await this.acceptSession(address, envelope, envelope.x, check);
+    }
+    if (key.length !== KEY_BYTES) throw new CryptoException('The opened content key has the wrong length.');
+    return key;
+  }
+
   private async lookUpOpened(messageId: string): Promise<Uint8Array | null> {
     const text = await this.alreadyOpenedFn(messageId);
     if (!text) return null;
@@ -359,6 +390,7 @@ export class SessionCipher {
     address: SessionAddress,
     envelope: SessionEnvelope,
     header: InitialMessageHeader,
+    check?: (key: Uint8Array) => boolean,
   ): Promise<Uint8Array> {
     const handshake = header.handshakeId;
     if ((await this.store.acceptedHandshakeOf(address)) === handshake) {
@@ -377,6 +409,7 @@ export class SessionCipher {
     }
     const ratchet = await X3dh.respond(header, mine.privateKey, oneTime, signed);
     const text = await ratchet.decrypt(envelope.m);
+    if (check && !check(decodeKey(text))) throw new CryptoException(`The frame from ${address} names another sender.`);
     if (!fromOwnPhone && (await this.pins.observe(address.phone, header.ik)) === 'changed') {
       logLine(`${TAG}${address.phone} opened a session from a NEW identity key; flagged, not re-pinned.`);
     }

@@ -1,15 +1,23 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../core/logging/log';
 import { Broadcast } from '../../core/utils/broadcast';
 import { Contact } from '../../models/contact';
 import { ScriptedCallMedia } from '../../platform/call_media';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { MemoryIncomingCalls } from '../../platform/incoming_calls';
+import { CallFrames } from './call_frames';
 import { CallManager, type CallScreenHost, type CallScreenRoute, type CallSignalWriter } from './call_manager';
 import type { CallSession } from './call_session';
+import { FrameKeyWorld } from './testing/call_frames_testing';
 
 type Frame = Record<string, unknown>;
 
-const texts = () => ({ microphoneOrCameraNotGranted: 'NOT GRANTED', connectionFailedCheckVpn: 'FAILED' });
+const texts = () => ({
+  microphoneOrCameraNotGranted: 'NOT GRANTED',
+  connectionFailedCheckVpn: 'FAILED',
+  callMediaNotVerified: 'NOT VERIFIED',
+  callIdentityKeyChanged: 'KEY CHANGED',
+});
 const iceConfig = {
   configuration: async () => ({
     iceServers: [],
@@ -46,12 +54,23 @@ class Route implements CallScreenRoute {
   }
 }
 
-/** Frames between the parties, each stamped with its sender as the server does; `sent` keeps every frame. */
+/**
+ * The server between the parties: stamps "from" from the sending party, as
+ * the server does, and passes every frame through `rewrite`, which may drop,
+ * change, repeat or redirect it (a server in the middle); `sent` keeps every
+ * frame as the parties wrote it.
+ */
 class Relay {
   readonly parties = new Map<string, Party>();
   readonly sent: Frame[] = [];
+  readonly world = new FrameKeyWorld();
+  rewrite: (frame: Frame) => Frame[] = (f) => [f];
   deliver(frame: Frame): void {
     this.sent.push(frame);
+    for (const f of this.rewrite(frame)) this.parties.get(f.to as string)?.signals.emit(f);
+  }
+  /** Hands a frame to a party as the server would, past `rewrite`. */
+  inject(frame: Frame): void {
     this.parties.get(frame.to as string)?.signals.emit(frame);
   }
 }
@@ -65,6 +84,8 @@ interface Party {
   readonly screens: Screens;
   readonly native: MemoryIncomingCalls;
   readonly contacts: Map<string, Contact>;
+  /** Peers whose identity change this party has not accepted. */
+  readonly held: Set<string>;
   rings: number;
   connects: number;
   /** Holds contact look-ups while set. */
@@ -78,10 +99,9 @@ function party(relay: Relay, clock: FakeClock, phone: string): Party {
   const screens = new Screens();
   const native = new MemoryIncomingCalls();
   const contacts = new Map<string, Contact>();
+  const keys = relay.world.party(phone);
   const out: CallSignalWriter = {
-    sendCallOffer: (to, video, sdp) => relay.deliver({ type: 'call-offer', from: phone, to, video, sdp }),
-    sendCallAnswer: (to, sdp) => relay.deliver({ type: 'call-answer', from: phone, to, sdp }),
-    sendIceCandidate: (candidate, sdpMLineIndex, sdpMid, to) => relay.deliver({ type: 'call-ice', from: phone, to, candidate: { candidate, sdpMid, sdpMLineIndex } }),
+    sendCallFrame: (frame) => relay.deliver({ ...frame, from: phone }),
     sendCallEnd: (to) => relay.deliver({ type: 'call-end', from: phone, to }),
   };
   const p: Party = {
@@ -92,6 +112,7 @@ function party(relay: Relay, clock: FakeClock, phone: string): Party {
     screens,
     native,
     contacts,
+    held: keys.held,
     rings: 0,
     connects: 0,
     lookupGate: null,
@@ -101,6 +122,8 @@ function party(relay: Relay, clock: FakeClock, phone: string): Party {
     callSignals: signals,
     userStatusUpdates: presence,
     outgoing: () => out,
+    frames: new CallFrames(keys, () => clock.now()),
+    identityKeys: async (peer) => ({ mine: `identity-${phone}`, theirs: `identity-${peer}` }),
     connectStoredUserIfAvailable: async () => void p.connects++,
     getContact: async (id) => {
       if (p.lookupGate) await p.lookupGate;
@@ -153,9 +176,21 @@ describe('call manager', () => {
     await calleeSession.answer();
     await settle();
     expect(b.manager.isRinging).toBe(false);
-    expect(a.media.lastConnection!.remoteDescription?.sdp).toBe(`answer-${B}1`);
+    expect(a.media.lastConnection!.remoteDescription?.sdp).toMatch(new RegExp(`^answer-${B}1\\r\\n`));
     a.media.lastConnection!.emitIceState('connected');
+    b.media.lastConnection!.emitIceState('connected');
     expect(callerSession.connected).toBe(true);
+    await settle();
+    // Both checked the media against the sealed descriptions and show the same code.
+    expect([callerSession.mediaVerified, calleeSession.mediaVerified]).toEqual([true, true]);
+    expect(callerSession.comparisonCode).toMatch(/^\d{4} \d{4}$/);
+    expect(calleeSession.comparisonCode).toBe(callerSession.comparisonCode);
+    // Nothing the server saw names a description, a certificate or a candidate.
+    a.media.lastConnection!.emitCandidate({ candidate: 'candidate:1 1 udp 2122260223 192.0.2.7 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+    await settle();
+    const wire = JSON.stringify(relay.sent);
+    for (const clear of ['offer-', 'answer-', 'a=fingerprint', 'candidate:', '192.0.2.7']) expect(wire).not.toContain(clear);
+    expect(relay.sent.map((f) => f.type)).toEqual(['call-offer', 'call-answer', 'call-ice']);
 
     a.screens.last!.hangUp();
     await settle();
@@ -188,29 +223,41 @@ describe('call manager', () => {
     expect(b.manager.activeSession!.peerPhone).toBe(A);
   });
 
-  it('makes one session of an offer delivered twice', async () => {
-    const { relay, b } = await setup();
-    const offer = { type: 'call-offer', from: A, to: B, sdp: 'sdp-1', video: false };
-    b.signals.emit(offer);
-    b.signals.emit(offer);
+  it('makes one session of an offer delivered twice, or sent again', async () => {
+    const { relay, a, b } = await setup();
+    relay.rewrite = (f) => (f.type === 'call-offer' ? [f, f] : [f]);
+    a.manager.startAudioCall('Bob', B, null);
     await settle();
-    b.signals.emit(offer);
+    a.presence.emit({ isOnline: true, phone: B }); // a second, newly sealed offer of the same call
     await settle();
+    expect(relay.sent.filter((f) => f.type === 'call-offer')).toHaveLength(2);
     expect(b.screens.pushed).toHaveLength(1);
-    expect(relay.sent).toEqual([]);
+    expect(b.rings).toBe(1);
+    expect(relay.sent.filter((f) => f.from === B)).toEqual([]);
   });
 
-  it('keeps up to 64 early candidates of a caller, applies them once the offer is in, and drops them with the call', async () => {
-    const { b } = await setup();
-    for (let i = 1; i <= 65; i++) b.signals.emit({ type: 'call-ice', from: A, to: B, candidate: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } });
+  it('keeps up to 64 sealed candidates that come before the offer, opens them under it, and drops them with the call', async () => {
+    const { relay, a, b } = await setup();
+    let offer: Frame | null = null;
+    relay.rewrite = (f) => {
+      if (f.type !== 'call-offer') return [f];
+      offer = f; // the server holds the offer back
+      return [];
+    };
+    a.manager.startAudioCall('Bob', B, null);
+    await settle();
+    for (let i = 1; i <= 65; i++) a.media.lastConnection!.emitCandidate({ candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 });
+    await flushMicrotasks(1000);
     expect(b.manager.earlyIceOf(A)).toBe(64);
-    b.signals.emit({ type: 'call-ice', from: C, to: B, candidate: { candidate: 'x', sdpMid: '0', sdpMLineIndex: 0 } });
-    b.signals.emit({ type: 'call-end', from: C, to: B });
+    relay.inject({ type: 'call-ice', from: C, to: B, box: 'x' });
+    relay.inject({ type: 'call-end', from: C, to: B });
+    await settle();
     expect(b.manager.earlyIceOf(C)).toBe(0);
-    b.signals.emit({ type: 'call-offer', from: A, to: B, sdp: 'sdp-1' });
+    relay.inject(offer!);
     await settle();
     expect(b.manager.earlyIceOf(A)).toBe(0);
     await b.manager.activeSession!.answer();
+    await settle();
     const added = b.media.lastConnection!.added.map((c) => c.candidate);
     expect(added).toHaveLength(64);
     expect(added[0]).toBe('c1');
@@ -218,10 +265,9 @@ describe('call manager', () => {
   });
 
   it('does not ring for a blocked contact: the caller gets a silent "call-end"', async () => {
-    const { relay, b } = await setup();
+    const { relay, a, b } = await setup();
     b.contacts.set(A, new Contact({ phone: A, name: 'Alice', isBlocked: true }));
-    b.signals.emit({ type: 'call-ice', from: A, to: B, candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } });
-    b.signals.emit({ type: 'call-offer', from: A, to: B, sdp: 'sdp-1', video: true });
+    a.manager.startVideoCall('Bob', B, null);
     await settle();
     expect(b.manager.activeSession).toBeNull();
     expect(b.rings).toBe(0);
@@ -231,12 +277,13 @@ describe('call manager', () => {
   });
 
   it('leaves no session and no ring when the caller hangs up while the contact is looked up', async () => {
-    const { b } = await setup();
+    const { a, b } = await setup();
     let release!: () => void;
     b.lookupGate = new Promise<void>((r) => (release = r));
-    b.signals.emit({ type: 'call-offer', from: A, to: B, sdp: 'sdp-1' });
+    a.manager.startAudioCall('Bob', B, null);
     await settle();
-    b.signals.emit({ type: 'call-end', from: A, to: B });
+    a.screens.last!.hangUp();
+    await settle();
     release();
     await settle();
     expect(b.manager.activeSession).toBeNull();
@@ -284,9 +331,10 @@ describe('call manager', () => {
     await settle();
     a.presence.emit({ isOnline: true, phone: C });
     a.presence.emit({ isOnline: true, phone: B });
+    await settle();
     const offers = relay.sent.filter((f) => f.type === 'call-offer');
     expect(offers).toHaveLength(2);
-    expect(offers[1]!.sdp).toBe(offers[0]!.sdp);
+    expect(offers[1]!.box).not.toBe(offers[0]!.box); // sealed anew, so it is no replay
   });
 
   it('an accept in the incoming-call screen before the offer connects, and the offer opens answering', async () => {
@@ -295,12 +343,12 @@ describe('call manager', () => {
     b.native.accept('n1');
     await settle();
     expect(b.connects).toBe(1);
-    b.signals.emit({ type: 'call-offer', from: A, to: B, sdp: 'sdp-1' });
+    relay.parties.get(A)!.manager.startAudioCall('Bob', B, null);
     await settle();
     expect(b.screens.last!.autoAnswer).toBe(true);
     expect(b.rings).toBe(0);
     expect(b.native.connected).toEqual(['n1']);
-    expect(relay.sent).toEqual([]);
+    expect(relay.sent.filter((f) => f.from === B)).toEqual([]);
   });
 
   it('ends the incoming-call entry when no offer follows the accept within 8 s', async () => {
@@ -356,5 +404,146 @@ describe('call manager', () => {
     a.screens.ready = true;
     await clock.advance(300);
     expect(a.screens.pushed).toHaveLength(1);
+  });
+
+  describe('with a server that rewrites frames', () => {
+    /** A's offer to B as the server saw it, for the rewrites below. */
+    async function recordedOffer(): Promise<{ offer: Frame; relay: Relay; a: Party; b: Party; c: Party; clock: FakeClock }> {
+      const world = await setup();
+      let offer: Frame | null = null;
+      world.relay.rewrite = (f) => {
+        if (f.type === 'call-offer' && !offer) offer = f;
+        return [];
+      };
+      world.a.manager.startVideoCall('Bob', B, null);
+      await settle();
+      world.relay.rewrite = (f) => [f];
+      return { ...world, offer: offer! };
+    }
+
+    it.each<[string, (offer: Frame, others: { cOffer: Frame | null }) => Frame]>([
+      ['an offer claiming another sender', (o) => ({ ...o, from: C })],
+      ['an unsealed offer', (o) => ({ type: 'call-offer', from: A, to: B, video: true, sdp: 'v=0\r\na=fingerprint:sha-256 AA:BB' })],
+      ['an offer whose body was changed', (o) => ({ ...o, box: `${String(o.box).slice(0, -6)}AAAAA=` })],
+      ['an offer whose body comes from another offer', (o, x) => ({ ...o, box: x.cOffer!.box })],
+      ['an offer sealed for someone else', (_o, x) => ({ ...x.cOffer!, from: A, to: B })],
+    ])('%s never rings and changes nothing', async (_what, rewrite) => {
+      const logs = captureLogs();
+      const { offer, relay, a, b, c } = await recordedOffer();
+      // A second offer of A, to C, for the rewrites that borrow from it.
+      a.manager.dispose();
+      let cOffer: Frame | null = null;
+      relay.rewrite = (f) => {
+        if (f.type === 'call-offer' && f.to === C) cOffer = f;
+        return f.type === 'call-offer' && f.to === C ? [] : [f];
+      };
+      const a2 = party(relay, new FakeClock(), A);
+      await a2.manager.start();
+      a2.manager.startAudioCall('Carol', C, null);
+      await settle();
+      relay.rewrite = (f) => [f];
+      relay.inject(rewrite(offer, { cOffer }));
+      await settle();
+      logs.stop();
+      expect(b.manager.activeSession).toBeNull();
+      expect(b.rings).toBe(0);
+      expect(b.screens.pushed).toHaveLength(0);
+      expect(relay.sent.filter((f) => f.from === B)).toEqual([]); // not even a busy answer
+      expect(c.manager.activeSession).toBeNull();
+      expect(logs.lines.some((l) => /^\[Pelsora call\] call-offer refused: /.test(l))).toBe(true);
+      expect(logs.lines.join('\n')).not.toContain('fingerprint');
+    });
+
+    it('a replayed offer never rings again, nor does one of a call that ended', async () => {
+      const { offer, relay, a, b } = await recordedOffer();
+      relay.inject(offer);
+      await settle();
+      expect(b.rings).toBe(1);
+      b.screens.last!.hangUp(); // B declines
+      await settle();
+      expect(a.manager.activeSession).toBeNull();
+      relay.inject(offer); // the server plays the offer again
+      await settle();
+      expect(b.manager.activeSession).toBeNull();
+      expect(b.rings).toBe(1);
+    });
+
+    it('an offer older than 45 s never rings', async () => {
+      const { offer, relay, b } = await recordedOffer();
+      (b.manager as unknown as { deps: { clock: FakeClock } }).deps.clock.advance(46_000);
+      await settle();
+      relay.inject(offer);
+      await settle();
+      expect(b.rings).toBe(0);
+      expect(b.manager.activeSession).toBeNull();
+    });
+
+    it('an answer or candidates of another call change nothing', async () => {
+      const { relay, a, b } = await setup();
+      const old: Frame[] = [];
+      relay.rewrite = (f) => {
+        if (f.from === B) old.push(f);
+        return [f];
+      };
+      a.manager.startAudioCall('Bob', B, null);
+      await settle();
+      await b.manager.activeSession!.answer();
+      b.media.lastConnection!.emitCandidate({ candidate: 'candidate:old', sdpMid: '0', sdpMLineIndex: 0 });
+      await settle();
+      a.screens.last!.hangUp();
+      await settle();
+      a.manager.startAudioCall('Bob', B, null);
+      await settle();
+      const session = a.manager.activeSession!;
+      for (const f of old) relay.inject(f);
+      await settle();
+      expect(a.media.lastConnection!.remoteDescription).toBeNull();
+      expect(a.media.lastConnection!.added).toEqual([]);
+      expect(a.manager.activeSession).toBe(session);
+      expect(b.rings).toBe(2); // B's new call rings on
+    });
+
+    it('an offer from a contact whose identity change is not accepted never rings; a call to them does not start', async () => {
+      const { relay, a, b } = await setup();
+      b.held.add(A);
+      a.manager.startVideoCall('Bob', B, null);
+      await settle();
+      expect(b.rings).toBe(0);
+      expect(b.manager.activeSession).toBeNull();
+      a.screens.last!.hangUp();
+      await settle();
+
+      b.held.delete(A);
+      a.held.add(B);
+      const before = relay.sent.length;
+      a.manager.startVideoCall('Bob', B, null);
+      await settle();
+      const s = a.manager.activeSession!;
+      expect(s.errorMessage).toBe('KEY CHANGED');
+      expect(s.heldForIdentity).toBe(true);
+      expect(a.media.permissionQuestions).toBe(1); // only the first call asked
+      expect(relay.sent.slice(before)).toEqual([]);
+    });
+
+    it('a swapped media certificate ends the call with the error on both sides', async () => {
+      const { a, b } = await setup();
+      a.manager.startVideoCall('Bob', B, null);
+      await settle();
+      await b.manager.activeSession!.answer();
+      await settle();
+      // The media run through someone in the middle, with certificates of its own.
+      const forged = { algorithm: 'sha-256', value: 'AB:CD:EF:01' };
+      for (const p of [a, b]) {
+        p.media.lastConnection!.presentedFingerprint = forged;
+        p.media.lastConnection!.emitIceState('connected');
+      }
+      await settle();
+      for (const p of [a, b]) {
+        const s = p.manager.activeSession!;
+        expect(s.mediaMismatch).toBe(true);
+        expect(s.errorMessage).toBe('NOT VERIFIED');
+        expect(s.comparisonCode).toBeNull();
+      }
+    });
   });
 });

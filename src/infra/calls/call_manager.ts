@@ -9,22 +9,28 @@
 // After every wait it re-checks that the session it created is still the
 // active one (and a live offer that its caller is still calling), so a
 // "call-end" or a second offer that arrives meanwhile wins.
+//
+// The set-up frames arrive sealed (`CallFrames`): they are opened one after
+// another in arrival order, and a frame that does not open, names another
+// sender, repeats, or belongs to another call is refused before it can ring
+// or change anything. Candidates of a caller whose offer has not opened yet
+// wait sealed (at most 64) and open under the offer's key.
 import { digitsOnly } from '../../core/phone_utils';
 import { errorText, logLine } from '../../core/logging/log';
-import type { EventStream, Subscription } from '../../core/utils/broadcast';
+import { Broadcast, type EventStream, type Subscription } from '../../core/utils/broadcast';
 import type { Contact } from '../../models/contact';
-import type { CallMedia, PeerConnectionConfig } from '../../platform/call_media';
+import type { CallMedia, IceCandidate, PeerConnectionConfig } from '../../platform/call_media';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { IncomingCalls, NativeCallEvent, NativeCallExtra } from '../../platform/incoming_calls';
 import { reportUncaughtError } from '../../platform/cloud_services';
-import { CallRole, CallSession, type CallSessionTexts, type CallSignalSender } from './call_session';
+import { CallChannel, type CallSignalWriter } from './call_channel';
+import { CallFrameRefused, CallFrames, type OpenedSetupFrame } from './call_frames';
+import { CallRole, CallSession, type CallIdentityKeys, type CallSessionTexts } from './call_session';
 import { CallRingHelper, CallSignalHandler } from './call_signal_handler';
 
-type JsonObject = Record<string, unknown>;
+export type { CallSignalWriter } from './call_channel';
 
-export interface CallSignalWriter extends CallSignalSender {
-  sendCallEnd(peer: string): void;
-}
+type JsonObject = Record<string, unknown>;
 
 /** The pushed call screen. */
 export interface CallScreenRoute {
@@ -46,6 +52,10 @@ export interface CallManagerDeps {
   readonly callSignals: EventStream<JsonObject>;
   readonly userStatusUpdates: EventStream<{ isOnline: boolean; phone: string }>;
   readonly outgoing: () => CallSignalWriter;
+  /** Seals and opens the set-up frames. */
+  readonly frames: CallFrames;
+  /** Both identity keys of a call with the phone, for the comparison code. */
+  readonly identityKeys?: (phone: string) => Promise<CallIdentityKeys | null>;
   readonly connectStoredUserIfAvailable: () => Promise<void>;
   readonly getContact: (id: string) => Promise<Contact | null>;
   readonly screens: CallScreenHost;
@@ -63,6 +73,7 @@ export const incomingRingMs = 50_000;
 export const connectTimeoutMs = 25_000;
 export const pendingAcceptMs = 8_000;
 export const maxEarlyIcePerCaller = 64;
+const maxEndedCalls = 64;
 
 export class CallManager {
   private readonly deps: CallManagerDeps;
@@ -79,6 +90,11 @@ export class CallManager {
   private ringingListener: (() => void) | null = null;
   private ringingSession: CallSession | null = null;
   private disposed = false;
+  private readonly channels = new WeakMap<CallSession, CallChannel>();
+  /** Calls that ended here: an offer of one of them never rings again. */
+  private readonly endedCalls = new Set<string>();
+  private inbound: Promise<void> = Promise.resolve();
+  private readonly offersOpened = new Broadcast<OpenedSetupFrame>();
 
   constructor(deps: CallManagerDeps) {
     this.deps = deps;
@@ -99,9 +115,17 @@ export class CallManager {
     return this.ringHelper.ringing;
   }
 
+  /** Every live offer that opened (the app rings it outside too while not in front). */
+  get openedOffers(): EventStream<OpenedSetupFrame> {
+    return this.offersOpened;
+  }
+
   async start(): Promise<void> {
     this.subscriptions.push(
-      this.deps.callSignals.listen((f) => this.guard(this.onCallSignal(f))),
+      this.deps.callSignals.listen((f) => {
+        // Opened one after another, in arrival order; handled without waiting.
+        this.inbound = this.inbound.then(() => this.onCallSignal(f)).catch((e) => reportUncaughtError(e));
+      }),
       this.deps.userStatusUpdates.listen((u) => this.onUserStatusUpdate(u.isOnline, u.phone)),
       this.deps.incomingCalls.events.listen((e) => this.guard(this.onCallKitEvent(e))),
     );
@@ -120,20 +144,32 @@ export class CallManager {
     work.catch((e) => reportUncaughtError(e));
   }
 
-  private newSession(role: CallRole, video: boolean, displayName: string, peerPhone: string, photoUrl: string | null, offerSdp?: string): CallSession {
-    return new CallSession({
+  private newSession(role: CallRole, video: boolean, displayName: string, peerPhone: string, photoUrl: string | null, offer?: OpenedSetupFrame): CallSession {
+    const channel = new CallChannel(this.deps.frames, offer?.callId ?? CallFrames.newCallId(), this.deps.outgoing);
+    if (offer) channel.peerKey = offer.peerKey;
+    const identityKeys = this.deps.identityKeys;
+    const session = new CallSession({
       role,
       video,
       displayName,
       peerPhone,
       photoUrl,
-      pendingRemoteOffer: offerSdp === undefined ? null : { type: 'offer', sdp: offerSdp },
-      outgoing: this.deps.outgoing,
+      pendingRemoteOffer: offer === undefined ? null : { type: 'offer', sdp: offer.sdp },
+      outgoing: () => channel,
       media: this.deps.media,
       iceConfig: this.deps.iceConfig,
       clock: this.deps.clock,
       texts: this.deps.texts,
+      identityHeld: () => this.deps.frames.identityHeld(peerPhone),
+      ...(identityKeys ? { identityKeys: () => identityKeys(peerPhone) } : {}),
     });
+    this.channels.set(session, channel);
+    return session;
+  }
+
+  /** The call id of a session this manager made (tests). */
+  callIdOf(session: CallSession): string | undefined {
+    return this.channels.get(session)?.callId;
   }
 
   private async checkForLateAcceptedCall(): Promise<void> {
@@ -167,38 +203,112 @@ export class CallManager {
   private async onCallSignal(frame: JsonObject): Promise<void> {
     const type = typeof frame.type === 'string' ? frame.type : '';
     const from = digitsOnly(typeof frame.from === 'string' ? frame.from : '');
-    if (type === 'call-offer') return this.handleIncomingOfferLive(frame, from);
+    if (this.disposed) return;
+    if (type === 'call-offer') {
+      const offer = await this.openSetup(frame);
+      if (!offer) return;
+      this.offersOpened.emit(offer);
+      this.guard(this.handleIncomingOfferLive(offer));
+      return;
+    }
     const session = this.active;
-    if (session && from === session.peerPhone) {
-      await CallSignalHandler.handleSignal(frame, from, session, () => {
-        if (this.active === session) this.closeActiveSession({ notifyRemote: false });
-      });
-      if (type === 'call-answer' && session.role === CallRole.caller && this.active === session) {
-        this.cancelCallTimer();
-        this.deps.clock.clearTimeout(this.connectTimer);
-        this.connectTimer = this.deps.clock.setTimeout(() => {
-          this.connectTimer = null;
-          if (this.active === session && !session.connected) this.closeActiveSession();
-        }, connectTimeoutMs);
+    const channel = session ? this.channels.get(session) : undefined;
+    if (session && channel && from === session.peerPhone) {
+      if (type === 'call-answer') {
+        const answer = await this.openSetup(frame);
+        if (!answer || this.active !== session) return;
+        if (answer.callId !== channel.callId || session.role !== CallRole.caller) {
+          logLine('[Pelsora call] call-answer refused: belongs to another call');
+          return;
+        }
+        channel.peerKey = answer.peerKey;
+        this.guard(this.applyAnswer(session, answer.sdp));
+        this.replayEarlyIce(session, channel);
+        return;
+      }
+      if (type === 'call-ice') {
+        if (!channel.peerKey) {
+          this.keepEarlyIce(from, frame);
+          return;
+        }
+        const candidate = this.openIce(channel, frame, from);
+        if (candidate) this.guard(CallSignalHandler.handleSignal({ type: 'call-ice', candidate }, from, session, () => {}));
+        return;
+      }
+      if (type === 'call-end') {
+        await CallSignalHandler.handleSignal({ type: 'call-end' }, from, session, () => {
+          if (this.active === session) this.closeActiveSession({ notifyRemote: false });
+        });
       }
       return;
     }
     if (!from) return;
     if (type === 'call-ice') {
-      let list = this.earlyIce.get(from);
-      if (!list) this.earlyIce.set(from, (list = []));
-      if (list.length < maxEarlyIcePerCaller) list.push(frame);
+      this.keepEarlyIce(from, frame);
     } else if (type === 'call-end') {
       this.earlyIce.delete(from);
       if (this.offerInProgressPhone === from) this.offerInProgressPhone = null;
       if (this.pendingAcceptPhone === from) this.pendingAcceptPhone = null;
       if (!this.active && this.nativeCallExtra && digitsOnly(this.nativeCallExtra.remotePhone ?? '') === from) this.endNativeCall();
+    } else if (type === 'call-answer') {
+      logLine('[Pelsora call] call-answer refused: no call with its sender');
     }
   }
 
-  private async handleIncomingOfferLive(frame: JsonObject, from: string): Promise<void> {
-    const sdp = typeof frame.sdp === 'string' ? frame.sdp : '';
-    if (!from || !sdp || this.disposed) return;
+  private async openSetup(frame: JsonObject): Promise<OpenedSetupFrame | null> {
+    try {
+      return await this.deps.frames.openSetup(frame);
+    } catch (e) {
+      if (e instanceof CallFrameRefused) return null;
+      throw e;
+    }
+  }
+
+  private openIce(channel: CallChannel, frame: JsonObject, from: string): IceCandidate | null {
+    try {
+      return channel.openIce(frame, from);
+    } catch (e) {
+      if (e instanceof CallFrameRefused) return null;
+      logLine(`[Pelsora call] call-ice refused: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private keepEarlyIce(from: string, frame: JsonObject): void {
+    let list = this.earlyIce.get(from);
+    if (!list) this.earlyIce.set(from, (list = []));
+    if (list.length < maxEarlyIcePerCaller) list.push(frame);
+  }
+
+  /** The kept candidates of the session's peer, opened under its key now known, in arrival order. */
+  private replayEarlyIce(session: CallSession, channel: CallChannel): void {
+    const early = this.earlyIce.get(session.peerPhone) ?? [];
+    this.earlyIce.delete(session.peerPhone);
+    for (const f of early) {
+      const candidate = this.openIce(channel, f, session.peerPhone);
+      if (candidate) this.guard(CallSignalHandler.handleSignal({ type: 'call-ice', candidate }, session.peerPhone, session, () => {}));
+    }
+  }
+
+  private async applyAnswer(session: CallSession, sdp: string): Promise<void> {
+    await CallSignalHandler.handleSignal({ type: 'call-answer', sdp }, session.peerPhone, session, () => {});
+    if (session.role === CallRole.caller && this.active === session) {
+      this.cancelCallTimer();
+      this.deps.clock.clearTimeout(this.connectTimer);
+      this.connectTimer = this.deps.clock.setTimeout(() => {
+        this.connectTimer = null;
+        if (this.active === session && !session.connected) this.closeActiveSession();
+      }, connectTimeoutMs);
+    }
+  }
+
+  private async handleIncomingOfferLive(offer: OpenedSetupFrame): Promise<void> {
+    const from = offer.from;
+    if (!from || this.disposed) return;
+    if (this.endedCalls.has(offer.callId)) {
+      logLine('[Pelsora call] call-offer refused: the call has ended');
+      return;
+    }
     if (this.active || this.offerInProgressPhone) {
       if (from !== this.active?.peerPhone && from !== this.offerInProgressPhone) this.deps.outgoing().sendCallEnd(from);
       return;
@@ -218,8 +328,7 @@ export class CallManager {
       this.deps.outgoing().sendCallEnd(from);
       return;
     }
-    const video = frame.video === true;
-    const session = this.newSession(CallRole.callee, video, contact?.name || from, from, contact?.photoURL ?? null, sdp);
+    const session = this.newSession(CallRole.callee, offer.video, contact?.name || from, from, contact?.photoURL ?? null, offer);
     this.active = session;
     try {
       await session.init();
@@ -229,16 +338,14 @@ export class CallManager {
       return;
     }
     if (this.active !== session) return;
-    const early = this.earlyIce.get(from) ?? [];
-    this.earlyIce.delete(from);
-    for (const f of early) this.guard(CallSignalHandler.handleSignal(f, from, session, () => {}));
+    this.replayEarlyIce(session, this.channels.get(session)!);
     this.restartCallTimer(incomingRingMs, () => {
       if (this.active === session && !session.connected) this.closeActiveSession();
     });
     if (this.pendingAcceptPhone === from) {
       this.pendingAcceptPhone = null;
       void this.pushCallScreen(session, true);
-      const callId = typeof frame.callId === 'string' && frame.callId ? frame.callId : this.nativeCallExtra?.callId;
+      const callId = this.nativeCallExtra?.callId;
       if (callId) this.guard(this.deps.incomingCalls.setCallConnected(callId));
       return;
     }
@@ -351,6 +458,7 @@ export class CallManager {
     this.ringHelper.stopRingAlert();
     this.earlyIce.clear();
     this.stopListeningWhileRinging();
+    this.rememberEnded(session);
     session.markEnded();
     if (notifyRemote) this.deps.outgoing().sendCallEnd(session.peerPhone);
     this.endNativeCall();
@@ -361,6 +469,13 @@ export class CallManager {
       this.callRoute = null;
       if (route?.isActive && this.deps.screens.ready) route.remove();
     }
+  }
+
+  private rememberEnded(session: CallSession): void {
+    const id = this.channels.get(session)?.callId;
+    if (!id) return;
+    this.endedCalls.add(id);
+    if (this.endedCalls.size > maxEndedCalls) this.endedCalls.delete(this.endedCalls.values().next().value!);
   }
 
   private async pushCallScreen(session: CallSession, autoAnswer = false): Promise<void> {

@@ -1,19 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { ScriptedCallMedia, type PeerConnectionConfig } from '../../platform/call_media';
-import { CallRole, CallSession } from './call_session';
+import { ScriptedCallMedia, scriptedFingerprint, type PeerConnectionConfig } from '../../platform/call_media';
+import { CallRole, CallSession, type CallSendOutcome, certificateWaitMs } from './call_session';
 import { WebrtcIceConfig } from './webrtc_ice_config';
 
-const texts = () => ({ microphoneOrCameraNotGranted: 'NOT GRANTED', connectionFailedCheckVpn: 'FAILED' });
+const texts = () => ({ microphoneOrCameraNotGranted: 'NOT GRANTED', connectionFailedCheckVpn: 'FAILED', callMediaNotVerified: 'NOT VERIFIED', callIdentityKeyChanged: 'KEY CHANGED' });
+/** A description of the peer's, as it came sealed: its first line names it. */
+const peerSdp = (name: string, label = 'peer') => `${name}\r\na=fingerprint:sha-256 ${scriptedFingerprint(label)}\r\n`;
+const firstLine = (sdp: string | undefined) => sdp?.split('\r\n')[0];
 
 class Wire {
   readonly frames: { kind: string; peer: string; sdp?: string; video?: boolean; candidate?: string }[] = [];
-  sendCallOffer(peer: string, video: boolean, sdp: string): void {
-    this.frames.push({ kind: 'offer', peer, video, sdp });
+  /** What the sealing answers for an offer or answer. */
+  outcome: CallSendOutcome = 'sent';
+  sendCallOffer(peer: string, video: boolean, sdp: string): Promise<CallSendOutcome> {
+    this.frames.push({ kind: 'offer', peer, video, sdp: firstLine(sdp) });
+    return Promise.resolve(this.outcome);
   }
-  sendCallAnswer(peer: string, sdp: string): void {
-    this.frames.push({ kind: 'answer', peer, sdp });
+  sendCallAnswer(peer: string, sdp: string): Promise<CallSendOutcome> {
+    this.frames.push({ kind: 'answer', peer, sdp: firstLine(sdp) });
+    return Promise.resolve(this.outcome);
   }
   sendIceCandidate(candidate: string, _i: number, _m: string, peer: string): void {
     this.frames.push({ kind: 'ice', peer, candidate });
@@ -26,7 +33,7 @@ const iceConfig: { configuration(): Promise<PeerConnectionConfig> } = new Webrtc
   fetchCredentials: async () => ({ username: 'u', password: 'p' }),
 });
 
-function session(role: CallRole, video = false, media = new ScriptedCallMedia(), clock = new FakeClock()) {
+function session(role: CallRole, video = false, media = new ScriptedCallMedia(), clock = new FakeClock(), extra: { identityHeld?: boolean } = {}) {
   const wire = new Wire();
   const s = new CallSession({
     role,
@@ -34,12 +41,14 @@ function session(role: CallRole, video = false, media = new ScriptedCallMedia(),
     displayName: 'Bob',
     peerPhone: '777000222',
     photoUrl: null,
-    pendingRemoteOffer: role === CallRole.callee ? { type: 'offer', sdp: 'the-offer' } : null,
+    pendingRemoteOffer: role === CallRole.callee ? { type: 'offer', sdp: peerSdp('the-offer') } : null,
     outgoing: () => wire,
     media,
     iceConfig,
     clock,
     texts,
+    identityHeld: async () => extra.identityHeld === true,
+    identityKeys: async () => ({ mine: 'my-identity', theirs: 'their-identity' }),
   });
   return { s, wire, media, clock };
 }
@@ -58,8 +67,8 @@ describe('call session', () => {
     await s.addRemoteIceCandidate(ice(1));
     await s.addRemoteIceCandidate(ice(2));
     expect(pc.added).toEqual([]);
-    await s.applyRemoteAnswer('the-answer');
-    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'the-answer' });
+    await s.applyRemoteAnswer(peerSdp('the-answer'));
+    expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: peerSdp('the-answer') });
     await s.addRemoteIceCandidate(ice(3));
     expect(pc.added.map((c) => c.candidate)).toEqual(['candidate:1', 'candidate:2', 'candidate:3']);
     // local candidates go to the peer; one without text does not
@@ -110,6 +119,7 @@ describe('call session', () => {
     const { s, media, clock } = session(CallRole.caller, false);
     await s.init();
     const pc = media.lastConnection!;
+    await s.applyRemoteAnswer(peerSdp('the-answer'));
     clock.advance(3000);
     await flushMicrotasks();
     pc.emitIceState('connected');
@@ -177,6 +187,56 @@ describe('call session', () => {
     logs.stop();
     expect(wire.frames.map((f) => f.sdp)).toEqual(['offer-pc1-1', 'offer-pc1-1']);
     expect(logs.tagged('[CallSession] ')).toEqual(['[CallSession] Re-sending offer to 777000222']);
+  });
+
+  it('checks the media certificate once connected: the sealed one gives the comparison code', async () => {
+    const { s, media } = session(CallRole.callee, true);
+    await s.init();
+    await s.answer();
+    media.lastConnection!.emitIceState('connected');
+    await flushMicrotasks(20);
+    expect(s.mediaVerified).toBe(true);
+    expect(s.errorMessage).toBeNull();
+    expect(s.comparisonCode).toMatch(/^\d{4} \d{4}$/);
+  });
+
+  it.each<[string, (pc: NonNullable<ScriptedCallMedia['lastConnection']>) => void]>([
+    ['another certificate than the sealed one', (pc) => (pc.presentedFingerprint = { algorithm: 'sha-256', value: scriptedFingerprint('someone in the middle') })],
+    ['the sealed fingerprint under another hash', (pc) => (pc.presentedFingerprint = { algorithm: 'sha-1', value: scriptedFingerprint('peer') })],
+    ['no certificate within 10 s', (pc) => (pc.presentedFingerprint = null)],
+  ])('%s ends the call with the error', async (_what, script) => {
+    const logs = captureLogs();
+    const { s, media, clock } = session(CallRole.caller, true);
+    await s.init();
+    const pc = media.lastConnection!;
+    await s.applyRemoteAnswer(peerSdp('the-answer'));
+    script(pc);
+    pc.emitIceState('connected');
+    await clock.advance(certificateWaitMs + 200);
+    logs.stop();
+    expect(s.mediaMismatch).toBe(true);
+    expect(s.errorMessage).toBe('NOT VERIFIED');
+    expect(s.comparisonCode).toBeNull();
+    pc.emitIceState('disconnected');
+    pc.emitIceState('connected'); // a reconnection does not clear it
+    expect(s.errorMessage).toBe('NOT VERIFIED');
+  });
+
+  it.each([
+    ['held by an identity change before anything starts', { identityHeld: true }, 'sent' as const, 'KEY CHANGED', 0],
+    ['held when the offer is sealed', {}, 'held' as const, 'KEY CHANGED', 1],
+    ['not sealed for any device', {}, 'unsealed' as const, 'FAILED', 1],
+  ])('a caller %s does not call', async (_what, extra, outcome, text, captures) => {
+    const logs = captureLogs();
+    const { s, wire, media } = session(CallRole.caller, true, new ScriptedCallMedia(), new FakeClock(), extra);
+    wire.outcome = outcome;
+    await s.init();
+    logs.stop();
+    expect(s.errorMessage).toBe(text);
+    expect(s.heldForIdentity).toBe(text === 'KEY CHANGED');
+    expect(media.streams).toHaveLength(captures);
+    expect(media.streams.flatMap((x) => x.tracks).every((t) => t.stopped)).toBe(true);
+    expect(media.connections.every((c) => c.closed)).toBe(true);
   });
 });
 

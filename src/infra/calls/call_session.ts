@@ -7,9 +7,16 @@
 // Every step re-checks the torn-down flag after each wait: the manager may
 // end the call while a step waits, and media such a step acquired is then
 // released at once.
+//
+// The offer and the answer travel sealed end to end (`CallChannel`), so the
+// fingerprint the peer's description names is the one its own device put
+// there. Once the connection is up the session checks that the certificate
+// the media actually use is that one, and ends the call with an error when
+// it is not; when it is, it derives the comparison code the screen shows.
 import { errorText, logLine } from '../../core/logging/log';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { appStrings } from '../../l10n/app_strings';
+import { callComparisonCode, type CertificateFingerprint, fingerprintMatches, normalFingerprint, sdpFingerprints } from './call_security';
 import type {
   CallMedia,
   CallPeerConnection,
@@ -29,16 +36,27 @@ export enum CallRole {
   callee = 'callee',
 }
 
-/** The signalling frames a session writes (`WebSocketOutgoingApi`; nothing leaves while the socket is down). */
+/** How a frame went: sent, held by an unaccepted identity change, or not sealed for any device. */
+export type CallSendOutcome = 'sent' | 'held' | 'unsealed';
+
+/** The signalling frames a session writes (sealed by `CallChannel`; nothing leaves while the socket is down). */
 export interface CallSignalSender {
-  sendCallOffer(peer: string, video: boolean, sdp: string): void;
-  sendCallAnswer(peer: string, sdp: string): void;
-  sendIceCandidate(candidate: string, sdpMLineIndex: number, sdpMid: string, peer: string): void;
+  sendCallOffer(peer: string, video: boolean, sdp: string): Promise<CallSendOutcome> | void;
+  sendCallAnswer(peer: string, sdp: string): Promise<CallSendOutcome> | void;
+  sendIceCandidate(candidate: string, sdpMLineIndex: number, sdpMid: string, peer: string): Promise<CallSendOutcome> | void;
 }
 
 export interface CallSessionTexts {
   readonly microphoneOrCameraNotGranted: string;
   readonly connectionFailedCheckVpn: string;
+  readonly callMediaNotVerified: string;
+  readonly callIdentityKeyChanged: string;
+}
+
+/** The two identity keys of a call, for its comparison code. */
+export interface CallIdentityKeys {
+  readonly mine: string;
+  readonly theirs: string;
 }
 
 export interface CallSessionDeps {
@@ -54,10 +72,17 @@ export interface CallSessionDeps {
   readonly iceConfig: { configuration(): Promise<PeerConnectionConfig> };
   readonly clock: Clock;
   readonly texts?: () => CallSessionTexts;
+  /** A change of the peer's identity key waits for the user's acceptance: no call. */
+  readonly identityHeld?: () => Promise<boolean>;
+  /** Both identity keys, for the comparison code; null when one is unknown. */
+  readonly identityKeys?: () => Promise<CallIdentityKeys | null>;
 }
 
 /** How long an ICE disconnection may last before the call counts as failed. */
 export const iceGraceMs = 10_000;
+/** How long the session waits for the connection to report the peer's certificate. */
+export const certificateWaitMs = 10_000;
+const certificatePollMs = 100;
 
 export function captureConstraints(video: boolean): CaptureConstraints {
   return {
@@ -83,6 +108,14 @@ export class CallSession extends ChangeNotifier {
   ended = false;
   /** The call screen has handled the end (the summary is sent once). */
   summarySent = false;
+  /** The call did not start: the peer's identity change is not accepted (no summary is sent). */
+  heldForIdentity = false;
+  /** The media's certificate is the sealed one. */
+  mediaVerified = false;
+  /** The media's certificate is not the sealed one: the call ends. */
+  mediaMismatch = false;
+  /** The code both people can compare, once the media are verified. */
+  comparisonCode: string | null = null;
 
   private pendingRemoteOffer: SessionDescription | null;
   private pc: CallPeerConnection | null = null;
@@ -91,6 +124,9 @@ export class CallSession extends ChangeNotifier {
   private answering = false;
   private tornDown = false;
   private released = false;
+  private verifying = false;
+  /** The peer's sealed session description (its offer or answer). */
+  private remoteSdp: string | null = null;
   private graceTimer: TimerHandle | null = null;
   private readonly config: CallSessionDeps;
 
@@ -142,6 +178,12 @@ export class CallSession extends ChangeNotifier {
     if (this.tornDown) return;
     if (this.role === CallRole.callee) return;
     try {
+      if (this.config.identityHeld && (await this.config.identityHeld())) {
+        if (this.tornDown) return;
+        this.heldForIdentity = true;
+        return this.fail(this.texts().callIdentityKeyChanged);
+      }
+      if (this.tornDown) return;
       const granted = await this.config.media.requestPermissions(this.video);
       if (this.tornDown) return;
       if (!granted) return this.fail(this.texts().microphoneOrCameraNotGranted);
@@ -160,7 +202,9 @@ export class CallSession extends ChangeNotifier {
       if (this.tornDown) return this.releaseMedia();
       await pc.setLocalDescription(offer);
       if (this.tornDown) return this.releaseMedia();
-      this.config.outgoing().sendCallOffer(this.peerPhone, this.video, offer.sdp);
+      const outcome = await this.config.outgoing().sendCallOffer(this.peerPhone, this.video, offer.sdp);
+      if (this.tornDown) return this.releaseMedia();
+      if (outcome === 'held' || outcome === 'unsealed') return this.notSent(outcome);
     } catch (e) {
       logLine(`[CallSession] init failed: ${errorText(e)}`);
       this.errorMessage = this.texts().connectionFailedCheckVpn;
@@ -190,6 +234,7 @@ export class CallSession extends ChangeNotifier {
       const pc = this.pc;
       const offer = this.pendingRemoteOffer;
       if (!pc || !offer) return;
+      this.remoteSdp = offer.sdp;
       await pc.setRemoteDescription(offer);
       if (this.tornDown) return;
       this.pendingRemoteOffer = null;
@@ -199,7 +244,9 @@ export class CallSession extends ChangeNotifier {
       if (this.tornDown) return;
       await pc.setLocalDescription(answer);
       if (this.tornDown) return;
-      this.config.outgoing().sendCallAnswer(this.peerPhone, answer.sdp);
+      const outcome = await this.config.outgoing().sendCallAnswer(this.peerPhone, answer.sdp);
+      if (this.tornDown) return;
+      if (outcome === 'held' || outcome === 'unsealed') return this.notSent(outcome);
       this.connected = true;
       this.notify();
     } catch (e) {
@@ -210,6 +257,14 @@ export class CallSession extends ChangeNotifier {
     } finally {
       this.answering = false;
     }
+  }
+
+  /** The offer or answer did not go out: the call cannot start. */
+  private notSent(outcome: 'held' | 'unsealed'): void {
+    if (outcome === 'held') this.heldForIdentity = true;
+    this.errorMessage = outcome === 'held' ? this.texts().callIdentityKeyChanged : this.texts().connectionFailedCheckVpn;
+    this.releaseMedia();
+    this.notify();
   }
 
   private async setupLocalMedia(): Promise<void> {
@@ -245,7 +300,8 @@ export class CallSession extends ChangeNotifier {
     pc.setHandlers({
       onIceCandidate: (c) => {
         if (this.tornDown || !c.candidate) return;
-        this.config.outgoing().sendIceCandidate(c.candidate, c.sdpMLineIndex ?? 0, c.sdpMid ?? '', this.peerPhone);
+        const sent = this.config.outgoing().sendIceCandidate(c.candidate, c.sdpMLineIndex ?? 0, c.sdpMid ?? '', this.peerPhone);
+        if (sent) sent.catch((e) => logLine(`[CallSession] candidate not sent: ${errorText(e)}`));
       },
       onTrack: (event) => {
         if (this.tornDown || event.streams.length === 0) return;
@@ -267,9 +323,10 @@ export class CallSession extends ChangeNotifier {
         if (this.connectedAt === null) this.connectedAt = this.config.clock.now();
         if (!this.connected) {
           this.connected = true;
-          this.errorMessage = null;
+          if (!this.mediaMismatch && !this.heldForIdentity) this.errorMessage = null;
           this.notify();
         }
+        if (!this.verifying && !this.mediaVerified && !this.mediaMismatch) void this.verifyMedia();
         return;
       case 'disconnected':
         this.config.clock.clearTimeout(this.graceTimer);
@@ -289,12 +346,61 @@ export class CallSession extends ChangeNotifier {
     }
   }
 
+  /**
+   * Checks, once the connection is up, that the peer's certificate (from the
+   * connection's statistics) is one its sealed description names; a
+   * mismatch, or no certificate within 10 s, ends the call with an error.
+   */
+  private async verifyMedia(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    this.verifying = true;
+    try {
+      let seen: CertificateFingerprint | null = null;
+      const deadline = this.config.clock.now() + certificateWaitMs;
+      for (;;) {
+        try {
+          const raw = await pc.remoteCertificateFingerprint();
+          seen = raw ? normalFingerprint(raw.algorithm, raw.value) : null;
+        } catch (e) {
+          logLine(`[CallSession] could not read the peer's certificate: ${errorText(e)}`);
+          seen = null;
+        }
+        if (this.tornDown || this.pc !== pc) return;
+        if (seen || this.config.clock.now() >= deadline) break;
+        await this.config.clock.delay(certificatePollMs);
+        if (this.tornDown || this.pc !== pc) return;
+      }
+      // Read now: the connection may report "connected" before the step that set the description resumes.
+      const sealed = this.remoteSdp ? sdpFingerprints(this.remoteSdp) : [];
+      if (!fingerprintMatches(seen, sealed)) {
+        logLine(`[CallSession] the media's certificate is ${seen ? 'not the one sealed by the peer' : 'unknown'}: ending the call`);
+        this.mediaMismatch = true;
+        this.fail(this.texts().callMediaNotVerified);
+        return;
+      }
+      this.mediaVerified = true;
+      const mine = sdpFingerprints(pc.localDescription?.sdp ?? '')[0];
+      const keys = this.config.identityKeys ? await this.config.identityKeys() : null;
+      if (this.tornDown || !mine || !keys) return;
+      this.comparisonCode = callComparisonCode({ identityKey: keys.mine, fingerprint: mine }, { identityKey: keys.theirs, fingerprint: seen! });
+      this.notify();
+    } catch (e) {
+      logLine(`[CallSession] media check failed: ${errorText(e)}`);
+    } finally {
+      this.verifying = false;
+    }
+  }
+
   async applyRemoteAnswer(sdp: string): Promise<void> {
     const pc = this.pc;
     if (!pc || this.tornDown) return;
+    // Known before the connection can come up on it.
+    this.remoteSdp = sdp;
     try {
       await pc.setRemoteDescription({ type: 'answer', sdp });
     } catch (e) {
+      this.remoteSdp = null;
       logLine(`[CallSession] applyRemoteAnswer failed: ${errorText(e)}`);
       return;
     }
@@ -336,7 +442,8 @@ export class CallSession extends ChangeNotifier {
     const offer = pc.localDescription;
     if (!offer) return;
     logLine(`[CallSession] Re-sending offer to ${this.peerPhone}`);
-    this.config.outgoing().sendCallOffer(this.peerPhone, this.video, offer.sdp);
+    const sent = this.config.outgoing().sendCallOffer(this.peerPhone, this.video, offer.sdp);
+    if (sent) sent.catch((e) => logLine(`[CallSession] offer not sent again: ${errorText(e)}`));
   }
 
   setDefaultAudioRoute(): void {

@@ -1,34 +1,29 @@
-// Applies the peer's answer, ICE and hang-up frames to the call session, only
-// when they come from that session's peer; and the ring of an incoming call.
+// Applies the peer's opened answer, candidates and hang-up to the call
+// session, only when they come from that session's peer; and the ring of an
+// incoming call.
+import type { IceCandidate } from '../../platform/call_media';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { CallSession } from './call_session';
 
-type JsonObject = Record<string, unknown>;
+/** A frame of the peer, once opened (the hang-up travels plain). */
+export type OpenedCallSignal =
+  | { readonly type: 'call-end' }
+  | { readonly type: 'call-answer'; readonly sdp: string }
+  | { readonly type: 'call-ice'; readonly candidate: IceCandidate };
 
 export const CallSignalHandler = {
-  async handleSignal(frame: JsonObject, from: string, session: CallSession, onEnd: () => void): Promise<void> {
+  async handleSignal(signal: OpenedCallSignal, from: string, session: CallSession, onEnd: () => void): Promise<void> {
     if (from !== session.peerPhone) return;
-    switch (frame.type) {
+    switch (signal.type) {
       case 'call-end':
         onEnd();
         return;
-      case 'call-answer': {
-        const sdp = typeof frame.sdp === 'string' ? frame.sdp : '';
-        if (sdp) await session.applyRemoteAnswer(sdp);
+      case 'call-answer':
+        if (signal.sdp) await session.applyRemoteAnswer(signal.sdp);
         return;
-      }
-      case 'call-ice': {
-        const c = frame.candidate;
-        if (c === null || typeof c !== 'object' || Array.isArray(c)) return;
-        const o = c as Record<string, unknown>;
-        const index = typeof o.sdpMLineIndex === 'number' && Number.isFinite(o.sdpMLineIndex) ? Math.trunc(o.sdpMLineIndex) : null;
-        await session.addRemoteIceCandidate({
-          candidate: typeof o.candidate === 'string' ? o.candidate : '',
-          sdpMid: typeof o.sdpMid === 'string' ? o.sdpMid : null,
-          sdpMLineIndex: index,
-        });
+      case 'call-ice':
+        await session.addRemoteIceCandidate(signal.candidate);
         return;
-      }
       default:
         return;
     }

@@ -2,8 +2,14 @@
 // app while it is not in front, so the call rings outside the app too. What
 // happens on accept or decline is the call manager's work: it hears the
 // screen's events.
+//
+// A pushed offer rings only when its sealed part (the envelope for this
+// device and the ring box) opens under the claimed caller; the caller, the
+// kind of call and the send time are the sealed ones. A push without a
+// sealed part, or one that does not open, shows nothing.
 import { digitsOnly } from '../../core/phone_utils';
 import type { IncomingCalls } from '../../platform/incoming_calls';
+import type { OpenedRing } from './call_frames';
 
 type Data = Record<string, unknown>;
 
@@ -19,6 +25,16 @@ export interface PushCallPresenterDeps {
   readonly texts: () => { readonly accept: string; readonly decline: string };
   /** A blocked contact's call never rings. */
   readonly isBlocked?: (digits: string) => Promise<boolean>;
+  /** Opens a push's sealed part; null when it has none or it does not open. */
+  readonly openRing: (data: Data) => Promise<OpenedRing | null>;
+}
+
+/** A call that opened: who calls, how, when, and the name to show. */
+export interface VerifiedRing {
+  readonly caller: string;
+  readonly video: boolean;
+  readonly sentAt: number | null;
+  readonly callerName: string | null;
 }
 
 function firstText(data: Data, ...keys: string[]): string | null {
@@ -47,11 +63,19 @@ export function sentAtOf(data: Data): number | null {
 export class PushCallPresenter {
   constructor(private readonly deps: PushCallPresenterDeps) {}
 
+  /** A pushed offer: rings only when its sealed part opens. */
   async show(data: Data): Promise<void> {
-    const caller = firstText(data, 'senderPhone', 'from', 'sender') ?? '';
-    const callType = firstText(data, 'call_type', 'callType') ?? 'audio';
-    const callerName = firstText(data, 'callerName', 'remote_name') ?? caller;
-    const sentAt = sentAtOf(data);
+    const ring = await this.deps.openRing(data);
+    if (!ring) return;
+    await this.present({ caller: ring.from, video: ring.video, sentAt: ring.sentAt, callerName: firstText(data, 'callerName', 'remote_name') });
+  }
+
+  /** An offer whose sealed part opened (a push's, or a live offer's). */
+  async present(ring: VerifiedRing): Promise<void> {
+    const caller = ring.caller;
+    const callType = ring.video ? 'video' : 'audio';
+    const callerName = ring.callerName ?? caller;
+    const sentAt = ring.sentAt;
     if (sentAt !== null && this.deps.now() - sentAt > maxOfferAgeMs) return;
     const digits = digitsOnly(caller);
     if (digits && this.deps.isBlocked) {

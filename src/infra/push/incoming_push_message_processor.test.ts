@@ -104,6 +104,15 @@ describe('a new message by push', () => {
     expect(h.acks).toEqual([]);
   });
 
+  it.each([
+    ['without a sealed part', {}],
+    ['whose sealed part is not an envelope', { contentKey: 'not an envelope', ring: 'x' }],
+  ])('a call offer pushed %s rings nothing', async (_what, sealed) => {
+    await h.process({ type: 'call-offer', senderPhone: PEER_PHONE, call_type: 'video', callerName: 'Mallory', ts: String(Date.now()), ...sealed });
+    expect(h.calls.entries.size).toBe(0);
+    expect(h.notifications.shown).toEqual([]);
+  });
+
   it('with the chat on screen the row is stored read, the unread count is 0 and nothing is posted', async () => {
     await h.addContact(PEER_PHONE, { unreadCount: 3 });
     await h.process({ messageId: 'm1', sender: PEER_PHONE, text: '' }, (room) => room === PEER_PHONE);

@@ -51,6 +51,8 @@ import { DEVICE_TOKEN_KEY } from '../websocket/websocket_manager';
 import { WebSocketMessageParser } from '../websocket/helpers/websocket_message_parser';
 import { WebSocketPublicKeyResolver } from '../websocket/websocket_public_key_resolver';
 import { PushCallPresenter } from '../calls/push_call_presenter';
+import { CallFrames } from '../calls/call_frames';
+import { sessionFrameKeys } from '../calls/session_frame_keys';
 import { PUSH_TAG, PushUpdateHandlers, pushFlag, pushText } from './push_update_handlers';
 
 export const DELIVERY_ACK_PATH = '/api/delivery-ack-http';
@@ -197,11 +199,14 @@ export class IncomingPushMessageProcessor {
       evictMedia: (id) => ctx.mediaCache().evictForMessage(id),
       clock: ctx.clock,
     });
+    // A pushed offer rings only when its sealed part opens under the caller.
+    const callFrames = new CallFrames(sessionFrameKeys(this.cipher, pins, () => this.myPhone), () => ctx.clock.now());
     this.calls = new PushCallPresenter({
       incomingCalls: ctx.incomingCalls,
       now: () => ctx.clock.now(),
       newId: newUuidV4,
       texts: () => appStrings(),
+      openRing: (data) => callFrames.openRing(data),
     });
   }
 

@@ -85,6 +85,32 @@ class WebPeerConnection implements CallPeerConnection {
   addIceCandidate(c: IceCandidate): Promise<void> {
     return this.pc.addIceCandidate({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
   }
+  /**
+   * The peer's certificate from the statistics of the connected transport;
+   * where they do not name it (Chromium leaves it out on the DTLS client's
+   * side of a DTLS 1.3 handshake), the SHA-256 of the certificate the DTLS
+   * transport reports, which is what "a=fingerprint" states.
+   */
+  async remoteCertificateFingerprint(): Promise<{ algorithm: string; value: string } | null> {
+    const stats = await this.pc.getStats();
+    let certificateId: string | undefined;
+    let connected = false;
+    stats.forEach((s: { type?: string; dtlsState?: string; remoteCertificateId?: string }) => {
+      if (s.type !== 'transport' || s.dtlsState !== 'connected') return;
+      connected = true;
+      if (s.remoteCertificateId) certificateId = s.remoteCertificateId;
+    });
+    const cert = certificateId ? (stats.get(certificateId) as { fingerprint?: string; fingerprintAlgorithm?: string } | undefined) : undefined;
+    if (cert?.fingerprint && cert.fingerprintAlgorithm) return { algorithm: cert.fingerprintAlgorithm, value: cert.fingerprint };
+    if (!connected) return null;
+    const transport = [...this.pc.getSenders(), ...this.pc.getReceivers()].map((x) => x.transport).find((t) => t?.state === 'connected') as
+      | (RTCDtlsTransport & { getRemoteCertificates?: () => ArrayBuffer[] })
+      | undefined;
+    const der = transport?.getRemoteCertificates?.()[0];
+    if (!der) return null;
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', der));
+    return { algorithm: 'sha-256', value: [...digest].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':') };
+  }
   close(): void {
     this.pc.onicecandidate = null;
     this.pc.ontrack = null;

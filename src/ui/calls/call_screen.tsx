@@ -145,6 +145,12 @@ export function CallScreen({ controller, autoAnswer }: CallScreenProps) {
         <Box data-testid="call-status" sx={{ mt: 1 }}>
           {status}
         </Box>
+        {connected && session.comparisonCode !== null && (
+          // Both screens show the same code while nobody sits in the middle of the call.
+          <Typography data-testid="call-comparison-code" aria-label={`${l10n.callComparisonCode} ${session.comparisonCode}`} sx={{ mt: 1.5, fontSize: 14, color: 'rgba(255,255,255,0.8)', textShadow: '0 1px 4px rgba(0,0,0,0.6)' }}>
+            {l10n.callComparisonCode}: <Box component="span" sx={{ fontFamily: 'monospace', fontSize: 16, letterSpacing: '0.08em', color: '#fff' }}>{session.comparisonCode}</Box>
+          </Typography>
+        )}
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 48, display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '40px', zIndex: 3 }}>
         {showAccept && (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedCallMedia } from '../../platform/call_media';
+import { ScriptedCallMedia, scriptedFingerprint } from '../../platform/call_media';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { CallRole, CallSession } from '../../infra/calls/call_session';
 import { CallScreenController, formatCallClock } from './call_screen_logic';
@@ -30,7 +30,7 @@ function screen(role: CallRole, video: boolean, ownPhone = '777000111') {
     media,
     iceConfig,
     clock,
-    texts: () => ({ microphoneOrCameraNotGranted: 'NOT GRANTED', connectionFailedCheckVpn: 'FAILED' }),
+    texts: () => ({ microphoneOrCameraNotGranted: 'NOT GRANTED', connectionFailedCheckVpn: 'FAILED', callMediaNotVerified: 'NOT VERIFIED', callIdentityKeyChanged: 'KEY CHANGED' }),
   });
   const sent: { sender: string; text: string; roomId: string }[] = [];
   let hangUps = 0;
@@ -58,9 +58,33 @@ describe('call screen', () => {
     [6000, '100:00'],
   ])('shows %i seconds as %s', (s, text) => expect(formatCallClock(s)).toBe(text));
 
+  it('a call whose media are not the sealed ones shows the error, ends 4 s later and sends its summary', async () => {
+    const { clock, media, session, controller, sent, counts } = screen(CallRole.caller, true);
+    await session.init();
+    await session.applyRemoteAnswer(`a\r\na=fingerprint:sha-256 ${scriptedFingerprint('peer')}\r\n`);
+    media.lastConnection!.presentedFingerprint = { algorithm: 'sha-256', value: scriptedFingerprint('someone in the middle') };
+    media.lastConnection!.emitIceState('connected');
+    await flushMicrotasks(20);
+    expect(session.errorMessage).toBe('NOT VERIFIED');
+    await clock.advance(4000);
+    expect(counts()).toEqual({ hangUps: 1, closes: 1 });
+    expect(sent.map((m) => m.text)).toEqual(['Hovor ukončen|video|4']);
+    expect(controller.seconds).toBe(4);
+  });
+
+  it('a call held back by an identity change ends by itself and sends no summary', async () => {
+    const { clock, session, sent, counts } = screen(CallRole.caller, false);
+    session.heldForIdentity = true;
+    session.markEnded();
+    await clock.advance(4000);
+    expect(counts().hangUps).toBe(0);
+    expect(sent).toEqual([]);
+  });
+
   it('a voice call connected for 75 s sends "Hovor ukončen|audio|75" from the caller into the peer\'s chat', async () => {
     const { clock, media, session, controller, sent } = screen(CallRole.caller, false);
     await session.init();
+    await session.applyRemoteAnswer(`a\r\na=fingerprint:sha-256 ${scriptedFingerprint('peer')}\r\n`);
     media.lastConnection!.emitIceState('connected');
     await clock.advance(75_000);
     expect(formatCallClock(controller.seconds)).toBe('01:15');

@@ -1,7 +1,9 @@
 // The decisions of the call screen, without a DOM: the running duration once
 // the call is connected, the automatic hang-up 4 s after an error, one
-// hang-up per page, and the call summary the caller's side sends into the
-// conversation when the call ends.
+// hang-up per page, the call summary the caller's side sends into the
+// conversation when the call ends (not for a call held back by an identity
+// change, which never started), and the comparison code once the media are
+// verified.
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { WireText } from '../../models/wire_text';
 import type { Clock, TimerHandle } from '../../platform/clock';
@@ -84,7 +86,8 @@ export class CallScreenController extends ChangeNotifier {
     const s = this.deps.session;
     if (s.summarySent) return;
     s.summarySent = true;
-    if (s.role !== CallRole.caller) return;
+    // A call held back by an unaccepted identity change never started.
+    if (s.role !== CallRole.caller || s.heldForIdentity) return;
     const text = WireText.callSummary(s.connectedAt !== null, s.connectedSeconds, s.video);
     const me = this.deps.ownPhone();
     if (!me) return;

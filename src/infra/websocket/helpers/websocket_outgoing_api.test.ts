@@ -190,24 +190,9 @@ const cases: Case[] = [
     '{"type":"leave-group","phone":"420123","groupId":"group_g"}',
   ],
   [
-    'audio call offer',
-    (a) => a.sendCallOffer('+45 6', false, 'v=0'),
-    '{"type":"call-offer","from":"420123","to":"456","video":false,"sdp":"v=0","call_type":"audio"}',
-  ],
-  [
-    'video call offer',
-    (a) => a.sendCallOffer('456', true, 'v=0'),
-    '{"type":"call-offer","from":"420123","to":"456","video":true,"sdp":"v=0","call_type":"video"}',
-  ],
-  [
-    'call answer',
-    (a) => a.sendCallAnswer('+45 6', 'v=1'),
-    '{"type":"call-answer","from":"420123","to":"456","sdp":"v=1"}',
-  ],
-  [
-    'ICE candidate',
-    (a) => a.sendIceCandidate('candidate:1 1 udp 1 1.2.3.4 5 typ host', 0, 'audio', '+45 6'),
-    '{"type":"call-ice","from":"420123","to":"456","candidate":{"sdpMid":"audio","sdpMLineIndex":0,"candidate":"candidate:1 1 udp 1 1.2.3.4 5 typ host"}}',
+    'sealed call frame: its entries in order, "from" the own phone, "to" cleaned',
+    (a) => a.sendCallFrame({ type: 'call-offer', from: 'x', to: '+45 6', video: true, call_type: 'video', keys: { '456.d1': 'E' }, box: 'B', ring: 'R' }),
+    '{"type":"call-offer","from":"420123","to":"456","video":true,"call_type":"video","keys":{"456.d1":"E"},"box":"B","ring":"R"}',
   ],
   [
     'call end',

@@ -317,40 +317,19 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
 
   // ---- Calls ----
 
-  sendCallOffer(peer: string, video: boolean, sdp: string): void {
-    this.emit([
-      ['type', 'call-offer'],
-      ['from', this.own],
-      ['to', cleanPhoneOrRoomId(peer)],
-      ['video', video],
-      ['sdp', sdp],
-      ['call_type', video ? 'video' : 'audio'],
-    ]);
-  }
-
-  sendCallAnswer(peer: string, sdp: string): void {
-    this.emit([
-      ['type', 'call-answer'],
-      ['from', this.own],
-      ['to', cleanPhoneOrRoomId(peer)],
-      ['sdp', sdp],
-    ]);
-  }
-
-  sendIceCandidate(candidate: string, sdpMLineIndex: number, sdpMid: string, peer: string): void {
-    this.emit([
-      ['type', 'call-ice'],
-      ['from', this.own],
-      ['to', cleanPhoneOrRoomId(peer)],
-      [
-        'candidate',
-        new Map<string, unknown>([
-          ['sdpMid', sdpMid],
-          ['sdpMLineIndex', Math.trunc(sdpMLineIndex)],
-          ['candidate', candidate],
-        ]),
-      ],
-    ]);
+  /**
+   * A sealed call set-up frame ("call-offer", "call-answer", "call-ice"), its
+   * entries in the order the sealing wrote them; "from" is always the own
+   * phone and "to" the cleaned peer.
+   */
+  sendCallFrame(frame: Readonly<Record<string, unknown>>): void {
+    const entries: Array<[string, unknown]> = [];
+    for (const [k, v] of Object.entries(frame)) {
+      if (k === 'from') entries.push(['from', this.own]);
+      else if (k === 'to') entries.push(['to', cleanPhoneOrRoomId(String(v))]);
+      else entries.push([k, v]);
+    }
+    this.emit(entries);
   }
 
   sendCallEnd(peer: string): void {

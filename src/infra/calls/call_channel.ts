@@ -1,0 +1,75 @@
+// One call's sealed signalling: the call id, this side's direction key and
+// the peer's once its offer or answer opened, and the frames this side
+// sends, sealed and written one after another in the order the session
+// asked (so no candidate overtakes the offer or answer it depends on).
+import { errorText, logLine } from '../../core/logging/log';
+import type { IceCandidate } from '../../platform/call_media';
+import { CallFrames } from './call_frames';
+import type { CallSendOutcome, CallSignalSender } from './call_session';
+
+type Json = Record<string, unknown>;
+
+/** What reaches the socket: sealed frames as they are, and the plain hang-up. */
+export interface CallSignalWriter {
+  sendCallFrame(frame: Json): void;
+  sendCallEnd(peer: string): void;
+}
+
+export class CallChannel implements CallSignalSender {
+  readonly ownKey = CallFrames.newDirectionKey();
+  /** The peer's direction key, from its opened offer or answer. */
+  peerKey: Uint8Array | null = null;
+  private iceSent = 0;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly frames: CallFrames,
+    readonly callId: string,
+    private readonly writer: () => CallSignalWriter,
+  ) {}
+
+  private enqueue(work: () => Promise<CallSendOutcome>): Promise<CallSendOutcome> {
+    const run = this.chain.then(work, work);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async setup(type: 'call-offer' | 'call-answer', peer: string, sdp: string, video: boolean): Promise<CallSendOutcome> {
+    try {
+      const r = await this.frames.sealSetup(type, peer, { callId: this.callId, sdp, video, ownKey: this.ownKey });
+      if ('refused' in r) {
+        logLine(`[Pelsora call] ${type} not sent: ${r.refused === 'held' ? 'identity key change not accepted' : 'no device of the peer to seal for'}`);
+        return r.refused;
+      }
+      this.writer().sendCallFrame(r.frame);
+      return 'sent';
+    } catch (e) {
+      logLine(`[Pelsora call] ${type} could not be sealed: ${errorText(e)}`);
+      return 'unsealed';
+    }
+  }
+
+  sendCallOffer(peer: string, video: boolean, sdp: string): Promise<CallSendOutcome> {
+    return this.enqueue(() => this.setup('call-offer', peer, sdp, video));
+  }
+
+  sendCallAnswer(peer: string, sdp: string, video = false): Promise<CallSendOutcome> {
+    return this.enqueue(() => this.setup('call-answer', peer, sdp, video));
+  }
+
+  sendIceCandidate(candidate: string, sdpMLineIndex: number, sdpMid: string, peer: string): Promise<CallSendOutcome> {
+    const n = ++this.iceSent;
+    return this.enqueue(async () => {
+      const c: IceCandidate = { candidate, sdpMid, sdpMLineIndex };
+      this.writer().sendCallFrame(this.frames.boxIce(peer, { callId: this.callId, ownKey: this.ownKey, n, candidate: c }));
+      return 'sent';
+    });
+  }
+
+  /** A received candidate of this call; throws `CallFrameRefused` (logged) otherwise, or while the peer's key is unknown. */
+  openIce(frame: Json, from: string): IceCandidate {
+    const peerKey = this.peerKey;
+    if (!peerKey) throw new Error('the peer of this call has not sealed its key yet');
+    return this.frames.openIce(frame, { from, callId: this.callId, peerKey });
+  }
+}

@@ -1,0 +1,318 @@
+// A call's set-up frames, sealed end to end between the two parties.
+//
+// "call-offer" and "call-answer" are sealed like a message: a fresh content
+// key, sealed over the per-device sessions for every current device of the
+// peer, and the frame's body under that key. The body carries the call id,
+// the session description, who sends it to whom, when, a frame id, and the
+// sender's direction key: a random key under which that side's ICE
+// candidates travel ("call-ice" carries only that box, with a running number
+// per direction). The offer also carries a small "ring" box under its content
+// key, the part a push hands to a device that is not connected.
+//
+// What stays in the clear is what the server routes by: "type", "from",
+// "to", and for the offer "video" and "call_type". A frame is accepted only
+// when it opens with the session of the device of the claimed sender, its
+// sealed sender and recipient are "from" and this account, it repeats no
+// earlier frame and, for candidates and answers, it belongs to the call at
+// hand. Refusals are logged by type and reason, never by content.
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Decode, base64Encode, utf8Encode } from '../../core/crypto/encodings';
+import { logLine } from '../../core/logging/log';
+import { digitsOnly } from '../../core/phone_utils';
+import type { IceCandidate } from '../../platform/call_media';
+
+type Json = Record<string, unknown>;
+
+export type SealedCallFrameType = 'call-offer' | 'call-answer' | 'call-ice';
+
+/** An offer older than this has ended or been answered elsewhere. */
+export const maxSealedOfferAgeMs = 45_000;
+const KEY_BYTES = 32;
+const MAX_SEEN_FRAMES = 1024;
+
+/** The per-device sealing of a frame's content key: the sessions messages use. */
+export interface FrameKeySealing {
+  /** The key sealed for every current device of `peer` (address → envelope); `held` when the peer's identity change is not accepted. */
+  seal(key: Uint8Array, peer: string): Promise<{ sealed: ReadonlyMap<string, string>; held: boolean }>;
+  /**
+   * The key from the envelope of `sealed` addressed to this device, opened
+   * with the session of that device of `from`; null when there is none for
+   * this device. Throws when it does not open. A new session is kept only
+   * when `check` accepts the key (the body it opens names `from`).
+   */
+  open(sealed: Readonly<Record<string, string>>, from: string, check: (key: Uint8Array) => boolean): Promise<Uint8Array | null>;
+  /** The same for the one envelope a push carries for this device. */
+  openOne(envelope: string, from: string, check: (key: Uint8Array) => boolean): Promise<Uint8Array | null>;
+  /** The own phone in digits; "" while signed out. */
+  myPhone(): string;
+  /** A change of the phone's identity key is waiting for the user's acceptance. */
+  identityHeld(phone: string): Promise<boolean>;
+}
+
+/** What a sealed offer or answer said, once opened and checked. */
+export interface OpenedSetupFrame {
+  readonly type: 'call-offer' | 'call-answer';
+  readonly from: string;
+  readonly callId: string;
+  readonly sentAt: number;
+  readonly sdp: string;
+  readonly video: boolean;
+  /** The peer's direction key: its candidates open under it. */
+  readonly peerKey: Uint8Array;
+}
+
+/** A pushed offer's sealed part, once opened and checked. */
+export interface OpenedRing {
+  readonly from: string;
+  readonly callId: string;
+  readonly video: boolean;
+  readonly sentAt: number;
+}
+
+export type SealOutcome = { readonly frame: Json } | { readonly refused: 'held' | 'unsealed' };
+
+export class CallFrameRefused extends Error {
+  constructor(
+    readonly frameType: string,
+    readonly reason: string,
+  ) {
+    super(`${frameType} refused: ${reason}`);
+  }
+}
+
+const aad = (what: string) => utf8Encode(`pelsora call ${what} v1`);
+
+/** The sealed body under `key`, or null when it does not open or is no object. */
+function openBody(box: string, key: Uint8Array, what: string): Json | null {
+  try {
+    const parsed: unknown = JSON.parse(CryptoUtils.decrypt(box, key, aad(what)));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(v: unknown): v is Json {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function textMap(v: unknown): Record<string, string> | null {
+  if (!isRecord(v)) return null;
+  const out: Record<string, string> = {};
+  for (const [k, x] of Object.entries(v)) {
+    if (typeof x !== 'string') return null;
+    out[k] = x;
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+const validCallId = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(v);
+
+function decodeKey(v: unknown): Uint8Array | null {
+  if (typeof v !== 'string') return null;
+  try {
+    const k = base64Decode(v);
+    return k.length === KEY_BYTES ? k : null;
+  } catch {
+    return null;
+  }
+}
+
+function randomId(): string {
+  return base64Encode(CryptoUtils.generateRandomBytes(12)).replace(/[^A-Za-z0-9]/g, '');
+}
+
+/** Writes a frame's entries in order (integer-like keys must not move). */
+function frameOf(entries: Array<[string, unknown]>): Json {
+  const f: Json = {};
+  for (const [k, v] of entries) f[k] = v;
+  return f;
+}
+
+/** Seals and opens the set-up frames; one per app, shared by every call. */
+export class CallFrames {
+  private readonly seen = new Set<string>();
+
+  constructor(
+    private readonly keys: FrameKeySealing,
+    private readonly now: () => number,
+  ) {}
+
+  /** A new call id (caller) or direction key. */
+  static newCallId(): string {
+    const b = CryptoUtils.generateRandomBytes(16);
+    const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+  }
+
+  static newDirectionKey(): Uint8Array {
+    return CryptoUtils.generateRandomBytes(KEY_BYTES);
+  }
+
+  identityHeld(phone: string): Promise<boolean> {
+    return this.keys.identityHeld(phone);
+  }
+
+  private refuse(type: string, reason: string): never {
+    logLine(`[Pelsora call] ${type} refused: ${reason}`);
+    throw new CallFrameRefused(type, reason);
+  }
+
+  private remember(id: string): boolean {
+    if (this.seen.has(id)) return false;
+    this.seen.add(id);
+    if (this.seen.size > MAX_SEEN_FRAMES) this.seen.delete(this.seen.values().next().value!);
+    return true;
+  }
+
+  /** An offer or answer for the peer, sealed for each of the peer's devices. */
+  async sealSetup(
+    type: 'call-offer' | 'call-answer',
+    peer: string,
+    call: { callId: string; sdp: string; video: boolean; ownKey: Uint8Array },
+  ): Promise<SealOutcome> {
+    const to = digitsOnly(peer);
+    const from = this.keys.myPhone();
+    const contentKey = CryptoUtils.generateRandomBytes(KEY_BYTES);
+    const { sealed, held } = await this.keys.seal(contentKey, to);
+    if (held) return { refused: 'held' };
+    if (sealed.size === 0) return { refused: 'unsealed' };
+    const sentAt = this.now();
+    const body = JSON.stringify({
+      v: 1,
+      type,
+      callId: call.callId,
+      from,
+      to,
+      frame: randomId(),
+      sentAt,
+      video: call.video,
+      sdp: call.sdp,
+      key: base64Encode(call.ownKey),
+    });
+    const keys = Object.fromEntries(sealed);
+    const box = CryptoUtils.encrypt(body, contentKey, aad(type));
+    if (type === 'call-answer') return { frame: frameOf([['type', type], ['from', from], ['to', to], ['keys', keys], ['box', box]]) };
+    const ring = CryptoUtils.encrypt(JSON.stringify({ v: 1, callId: call.callId, from, to, video: call.video, sentAt }), contentKey, aad('ring'));
+    return {
+      frame: frameOf([
+        ['type', type],
+        ['from', from],
+        ['to', to],
+        ['video', call.video],
+        ['call_type', call.video ? 'video' : 'audio'],
+        ['keys', keys],
+        ['box', box],
+        ['ring', ring],
+      ]),
+    };
+  }
+
+  /** A candidate under the sender's direction key; `n` counts this side's candidates of the call from 1. */
+  boxIce(peer: string, call: { callId: string; ownKey: Uint8Array; n: number; candidate: IceCandidate }): Json {
+    const to = digitsOnly(peer);
+    const from = this.keys.myPhone();
+    const c = call.candidate;
+    const body = JSON.stringify({
+      v: 1,
+      callId: call.callId,
+      from,
+      to,
+      n: call.n,
+      candidate: { candidate: c.candidate, sdpMid: c.sdpMid ?? '', sdpMLineIndex: c.sdpMLineIndex ?? 0 },
+    });
+    return frameOf([['type', 'call-ice'], ['from', from], ['to', to], ['box', CryptoUtils.encrypt(body, call.ownKey, aad('call-ice'))]]);
+  }
+
+  /**
+   * Opens a received offer or answer. Throws `CallFrameRefused` (logged)
+   * when it is not sealed, does not open under the claimed sender's session,
+   * names another sender or recipient, repeats a frame, is an offer older
+   * than 45 s, or comes from a contact whose identity change is not accepted.
+   */
+  async openSetup(frame: Json): Promise<OpenedSetupFrame> {
+    const type = frame.type === 'call-offer' || frame.type === 'call-answer' ? frame.type : null;
+    if (!type) this.refuse(String(frame.type), 'not a set-up frame');
+    const from = digitsOnly(typeof frame.from === 'string' ? frame.from : '');
+    const sealed = textMap(frame.keys);
+    if (!from || !sealed || typeof frame.box !== 'string') this.refuse(type, 'not sealed');
+    const box = frame.box;
+    let key: Uint8Array | null;
+    try {
+      key = await this.keys.open(sealed, from, (k) => openBody(box, k, type)?.from === from);
+    } catch {
+      this.refuse(type, 'does not open under the sender');
+    }
+    if (!key) this.refuse(type, 'not sealed for this device');
+    const body = openBody(box, key, type);
+    if (!body) this.refuse(type, 'does not open under the sender');
+    if (body.type !== type) this.refuse(type, 'sealed for another frame type');
+    if (body.from !== from) this.refuse(type, 'sealed by another sender');
+    const me = this.keys.myPhone();
+    if (!me || body.to !== me) this.refuse(type, 'sealed for another account');
+    const peerKey = decodeKey(body.key);
+    const sentAt = typeof body.sentAt === 'number' && Number.isFinite(body.sentAt) ? body.sentAt : NaN;
+    if (!validCallId(body.callId) || typeof body.sdp !== 'string' || !body.sdp || !peerKey || Number.isNaN(sentAt) || typeof body.frame !== 'string') {
+      this.refuse(type, 'malformed');
+    }
+    if (!this.remember(`${from}|${body.frame}`)) this.refuse(type, 'repeated');
+    if (type === 'call-offer' && this.now() - sentAt > maxSealedOfferAgeMs) this.refuse(type, 'too old');
+    if (await this.keys.identityHeld(from)) this.refuse(type, 'identity key change not accepted');
+    return { type, from, callId: body.callId, sentAt, sdp: body.sdp, video: body.video === true, peerKey };
+  }
+
+  /**
+   * Opens a candidate of the call `callId` from `from` under the peer's
+   * direction key; refused (logged) when it does not open, belongs to
+   * another call or repeats a number.
+   */
+  openIce(frame: Json, call: { from: string; callId: string; peerKey: Uint8Array }): IceCandidate {
+    const from = digitsOnly(typeof frame.from === 'string' ? frame.from : '');
+    if (from !== call.from || typeof frame.box !== 'string') this.refuse('call-ice', 'not sealed');
+    const body = openBody(frame.box, call.peerKey, 'call-ice');
+    if (!body) this.refuse('call-ice', 'does not open under this call');
+    if (body.callId !== call.callId) this.refuse('call-ice', 'belongs to another call');
+    if (body.from !== from || body.to !== this.keys.myPhone()) this.refuse('call-ice', 'sealed by another sender');
+    const c = body.candidate;
+    if (typeof body.n !== 'number' || !Number.isInteger(body.n) || !isRecord(c) || typeof c.candidate !== 'string') this.refuse('call-ice', 'malformed');
+    if (!this.remember(`${from}|${call.callId}|ice|${body.n}`)) this.refuse('call-ice', 'repeated');
+    const index = typeof c.sdpMLineIndex === 'number' && Number.isFinite(c.sdpMLineIndex) ? Math.trunc(c.sdpMLineIndex) : null;
+    return { candidate: c.candidate, sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null, sdpMLineIndex: index };
+  }
+
+  /**
+   * A pushed offer's sealed part: the envelope for this device ("contentKey")
+   * and the ring box ("ring"), from the claimed caller; null (logged) when
+   * the push has none, or it does not open, or it names another caller or
+   * recipient, or is older than 45 s, or the caller's identity change is not
+   * accepted.
+   */
+  async openRing(data: Readonly<Record<string, unknown>>): Promise<OpenedRing | null> {
+    try {
+      const from = digitsOnly(String(data.senderPhone ?? data.from ?? data.sender ?? ''));
+      const envelope = typeof data.contentKey === 'string' ? data.contentKey : '';
+      const ring = typeof data.ring === 'string' ? data.ring : '';
+      if (!from || !envelope || !ring) this.refuse('call-offer push', 'not sealed');
+      let key: Uint8Array | null;
+      try {
+        key = await this.keys.openOne(envelope, from, (k) => openBody(ring, k, 'ring')?.from === from);
+      } catch {
+        this.refuse('call-offer push', 'does not open under the sender');
+      }
+      if (!key) this.refuse('call-offer push', 'not sealed for this device');
+      const body = openBody(ring, key, 'ring');
+      if (!body) this.refuse('call-offer push', 'does not open under the sender');
+      if (body.from !== from) this.refuse('call-offer push', 'sealed by another sender');
+      if (body.to !== this.keys.myPhone()) this.refuse('call-offer push', 'sealed for another account');
+      const sentAt = typeof body.sentAt === 'number' && Number.isFinite(body.sentAt) ? body.sentAt : NaN;
+      if (!validCallId(body.callId) || Number.isNaN(sentAt)) this.refuse('call-offer push', 'malformed');
+      if (this.now() - sentAt > maxSealedOfferAgeMs) this.refuse('call-offer push', 'too old');
+      if (!this.remember(`${from}|${body.callId}|ring`)) this.refuse('call-offer push', 'repeated');
+      if (await this.keys.identityHeld(from)) this.refuse('call-offer push', 'identity key change not accepted');
+      return { from, callId: body.callId, video: body.video === true, sentAt };
+    } catch (e) {
+      if (e instanceof CallFrameRefused) return null;
+      throw e;
+    }
+  }
+}
