@@ -7,7 +7,6 @@ import type { Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
 import type { WorkerRunner } from '../../platform/worker_runner';
 import { ApiAuth } from '../../core/config/api_auth';
-import { digitsOnly } from '../../core/phone_utils';
 import { AppScreenState } from '../../state/app_screen_state';
 import { NotificationHelper } from '../../infra/notifications/notification_helper';
 import { DesktopTrayService } from '../../platform/app_window';
