@@ -44,6 +44,7 @@ import { NavigatorView } from './ui/navigation/navigator_view';
 import { MediaSendNotices } from './ui/components/media_send_notices';
 import { pushAiPage, pushChatPage } from './ui/navigation/app_pages';
 import { CustomKeyboard } from './ui/components/keyboard/custom_keyboard';
+import { keyboardFrame, paneOf, type HorizontalBox } from './ui/components/keyboard/keyboard_frame';
 import { LoadingScreen } from './ui/loading/loading_screen';
 import { ScreenLoading } from './ui/components/screen_loading';
 import { WebInstallGate } from './ui/main/web_install_gate';
@@ -204,20 +205,42 @@ function GlobalCustomKeyboardOverlay() {
   const target = useWatch(customKeyboardTargetProvider);
   const enabled = useWatch(customKeyboardEnabledProvider);
   const last = useRef<{ controller: TextController; onSubmit: (() => void) | null } | null>(null);
+  const overlay = useRef<HTMLDivElement | null>(null);
+  const [frame, setFrame] = useState<HorizontalBox | null>(null);
   const visible = enabled && target.hasTarget && target.controller !== null;
   if (visible) last.current = { controller: target.controller!, onSubmit: target.onSubmit };
+  const controllerNow = visible ? target.controller : null;
+  // As wide as the pane of the focused field (with a maximum); measured when a field comes up and on resizes.
+  useLayoutEffect(() => {
+    if (!controllerNow) return undefined;
+    const measure = () => {
+      const root = overlay.current?.parentElement;
+      if (!root) return;
+      const pane = paneOf(document.activeElement);
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, width: r.width };
+      };
+      const next = keyboardFrame(pane ? box(pane) : null, box(root));
+      setFrame((prev) => (prev && prev.left === next.left && prev.width === next.width ? prev : next));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [controllerNow]);
   if (!last.current) return null;
   const { controller, onSubmit } = last.current;
   const submit = onSubmit ?? (() => (document.activeElement as HTMLElement | null)?.blur?.());
   return (
     <Box
+      ref={overlay}
       data-testid="keyboard-overlay"
       data-visible={visible}
       aria-hidden={!visible}
       sx={{
         position: 'absolute',
-        left: 0,
-        right: 0,
+        left: frame ? `${frame.left}px` : 0,
+        width: frame ? `${frame.width}px` : '100%',
         bottom: 0,
         zIndex: 1300,
         transform: visible ? 'translateY(0)' : 'translateY(100%)',

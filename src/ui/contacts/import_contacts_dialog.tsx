@@ -26,6 +26,16 @@ import { contactDeps, contactMatcher } from './contact_deps';
 import { importSelected, loadImport, type ImportLoad, type MatchedContact } from './import_logic';
 import { ACCENT } from './sheets';
 
+/** A row of the match list (avatar, name and number). */
+const MATCH_ROW_HEIGHT = 72;
+const MAX_LIST_HEIGHT = 400;
+
+/** As tall as the matches need, up to 400 px; a short box for the spinner, an error or no matches. */
+export function importListHeight(state: { kind: string; matches?: readonly unknown[] } | null): number {
+  if (state?.kind === 'matches' && state.matches && state.matches.length > 0) return Math.min(MAX_LIST_HEIGHT, state.matches.length * MATCH_ROW_HEIGHT + 8);
+  return 160;
+}
+
 export function ImportContactsDialog({ onClose }: { onClose: () => void }) {
   const l = useAppLocalizations();
   const lRef = useRef(l);
@@ -93,7 +103,7 @@ export function ImportContactsDialog({ onClose }: { onClose: () => void }) {
   return (
     <Dialog open onClose={onClose} slotProps={{ paper: { 'data-testid': 'import-contacts', sx: { bgcolor: '#121212', backgroundImage: 'none', width: 440, maxWidth: 'calc(100% - 32px)' } } as object }}>
       <DialogTitle>{l.importContacts}</DialogTitle>
-      <DialogContent sx={{ height: 400, p: 0 }}>{content}</DialogContent>
+      <DialogContent sx={{ height: importListHeight(state), p: 0 }}>{content}</DialogContent>
       <DialogActions>
         <Button sx={{ color: 'grey.500' }} onClick={onClose}>{l.cancel}</Button>
         <Button variant="contained" sx={{ bgcolor: ACCENT }} disabled={selected.size === 0 || importing} onClick={() => runImport(matches)}>

@@ -237,7 +237,8 @@ function ContactTileView({ contact, wide }: ContactTileProps) {
               data-testid="category-badge"
               sx={{
                 position: 'absolute',
-                left: AVATAR - 6,
+                // just outside the round avatar's edge (which is 17 px below the top there), so it covers none of the picture
+                left: AVATAR - 2,
                 top: -6,
                 px: 0.5,
                 borderRadius: '4px',

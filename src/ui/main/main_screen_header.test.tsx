@@ -37,7 +37,9 @@ function header(strings: AppLocalizations = new AppLocalizationsEn()) {
 
 describe('the sync pill', () => {
   it.each([
-    [SyncState.exchangingKeys, 'white', '', 'Syncing messages'],
+    // while the keys are exchanged (the other device answering) and the media wait for an answer: never an empty pill
+    [SyncState.exchangingKeys, 'white', 'Sync', 'Syncing messages'],
+    [SyncState.awaitingMediaConfirmation, 'white', 'Sync', 'Syncing messages'],
     [SyncState.exchangingIds, 'white', 'Sync', 'Comparing messages with the other device...'],
     [SyncState.merging, 'white', 'Sync', 'Saving messages...'],
     [SyncState.done, 'green', 'Done', 'Sync finished'],

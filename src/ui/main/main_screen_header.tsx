@@ -13,6 +13,7 @@ import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import AutoFixHighIcon from '@mui/icons-material/AutoFixHigh';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
+import DownloadIcon from '@mui/icons-material/Download';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -72,7 +73,19 @@ export function DataTrafficIndicator() {
 
 // ---- Sync
 
-const BUSY = new Set([SyncState.exchangingIds, SyncState.sendingToOther, SyncState.waitingForOther, SyncState.receivingFromOther, SyncState.merging]);
+// Every state of a running exchange shows the spinner with its label: the
+// key exchange (while the other device answers), the contacts and the media
+// too, so the pill is never an empty blob.
+const BUSY = new Set([
+  SyncState.exchangingKeys,
+  SyncState.syncingContacts,
+  SyncState.exchangingIds,
+  SyncState.sendingToOther,
+  SyncState.waitingForOther,
+  SyncState.receivingFromOther,
+  SyncState.merging,
+  SyncState.syncingMedia,
+]);
 
 export function syncTooltip(state: SyncState, l: AppLocalizations): string {
   const step = syncStepText(state, l);
@@ -111,7 +124,13 @@ export function SyncStatusIndicator() {
       <SyncProblemIcon sx={{ fontSize: 14, color: RED_ACCENT }} />
       {l.syncErrorShort}
     </>
-  ) : null;
+  ) : (
+    // waiting for the user's answer about the media
+    <>
+      <DownloadIcon sx={{ fontSize: 14, color: 'rgba(255,255,255,0.7)' }} />
+      {l.syncShort}
+    </>
+  );
   return (
     <Tooltip title={syncTooltip(state, l)}>
       <ButtonBase

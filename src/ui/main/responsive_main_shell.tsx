@@ -19,6 +19,7 @@ import type { Contact } from '../../models/contact';
 import { NavigatorKey, PageRoute } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
 import { moveTopChatToPane } from '../navigation/app_pages';
+import { KEYBOARD_PANE_ATTRIBUTE } from '../components/keyboard/keyboard_frame';
 import { ChatScreen } from '../chat/chat_screen';
 import { AppMainScreen } from './app_main_screen';
 
@@ -44,6 +45,9 @@ export function useIsWide(): boolean {
     () => false,
   );
 }
+
+/** Marks a pane whose width the in-app keyboard takes for its fields. */
+const paneMark = { [KEYBOARD_PANE_ATTRIBUTE]: '' };
 
 /** The right pane's navigator key, kept for the life of the container. */
 export const chatDetailNavigatorKeyProvider = provider(() => new NavigatorKey(), { name: 'chatDetailNavigatorKeyProvider' });
@@ -111,12 +115,12 @@ export function ResponsiveMainShell() {
   // the width bound; only the chat pane beside it comes and goes.
   return (
     <Box data-testid="main-shell" data-layout={wide ? 'wide' : 'narrow'} sx={{ width: '100%', height: '100%', display: 'flex' }}>
-      <Box sx={{ width: wide ? LIST_PANE_WIDTH : '100%', flex: 'none', height: '100%', position: 'relative' }}>
+      <Box {...paneMark} sx={{ width: wide ? LIST_PANE_WIDTH : '100%', flex: 'none', height: '100%', position: 'relative' }}>
         <AppMainScreen />
       </Box>
       {wide ? <Box role="separator" aria-orientation="vertical" sx={{ width: '1px', flex: 'none', bgcolor: 'rgba(255,255,255,0.08)' }} /> : null}
       {wide ? (
-        <Box data-testid="chat-pane" sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
+        <Box data-testid="chat-pane" {...paneMark} sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
           <NavigatorView navigatorKey={paneKey} observers={[routeObserver]}>
             <EmptyChatPane />
           </NavigatorView>

@@ -109,23 +109,23 @@ export function ScanDeviceLinkScreen({ onBack, onLinked }: ScanDeviceLinkScreenP
           muted
           playsInline
           aria-hidden
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
         />
         {cameraError && (
           <Typography sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: 'grey.400', p: 3, textAlign: 'center' }}>
             {l.cameraUnavailable}
           </Typography>
         )}
-        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 32, px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
-          {/* A dark backing keeps the texts readable over any camera picture. */}
-          <Typography sx={{ color: '#fff', bgcolor: 'rgba(0,0,0,0.7)', borderRadius: 2, px: 2, py: 1 }}>{l.pointAtComputerQr}</Typography>
-          {busy && <CircularProgress aria-label={l.linkComputer} sx={{ color: '#0D47A1' }} />}
-          {error && (
-            <Typography role="alert" data-testid="scan-device-link-error" sx={{ color: '#FF5252', bgcolor: 'rgba(0,0,0,0.7)', borderRadius: 2, px: 2, py: 1 }}>
-              {error}
-            </Typography>
-          )}
-        </Box>
+      </Box>
+      {/* Below the camera picture (shown whole), so that the hint never covers the code. */}
+      <Box data-testid="scan-device-link-hint" sx={{ flexShrink: 0, px: 3, py: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
+        <Typography sx={{ color: '#fff' }}>{l.pointAtComputerQr}</Typography>
+        {busy && <CircularProgress aria-label={l.linkComputer} sx={{ color: '#0D47A1' }} />}
+        {error && (
+          <Typography role="alert" data-testid="scan-device-link-error" sx={{ color: '#FF5252' }}>
+            {error}
+          </Typography>
+        )}
       </Box>
       <Dialog open={asking !== null} data-testid="link-computer-dialog" slotProps={{ paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}>
         <DialogTitle sx={{ color: '#fff' }}>{l.linkComputer}</DialogTitle>

@@ -1,7 +1,8 @@
 // The menu button at the right of the chat header and its sheet of chat
-// actions. A tap on an entry closes the sheet first, then runs the action:
-// most hand over to the chat screen; the group entries open the header's own
-// group dialogs.
+// actions (in the wide layout a menu at the pointer instead of the sheet). A
+// tap on an entry closes the sheet first, then runs the action: most hand
+// over to the chat screen; the group entries open the header's own group
+// dialogs.
 import DescriptionIcon from '@mui/icons-material/Description';
 import EventIcon from '@mui/icons-material/Event';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
@@ -19,18 +20,20 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { useContainer } from '../../../composition/container_react';
 import { errorText, logLine } from '../../../core/logging/log';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 import { useOverlays } from '../../components/overlay_host';
 import { ChatHeaderHelper, type HeaderDialogEnv } from './chat_header_helper';
-import { chatMenuEntries, type ChatMenuEntry } from './chat_menu_logic';
+import { chatMenuEntries, menuPosition, type ChatMenuEntry } from './chat_menu_logic';
 
 export interface ChatHeaderMenuCallbacks {
   onShareLocation(): void;
@@ -119,38 +122,68 @@ export function ChatHeaderOverflowMenu(p: ChatHeaderOverflowMenuProps) {
     }
   };
 
-  const open = async () => {
-    const chosen = await overlays.open<ChatMenuEntry>((close) => (
-      <Drawer
-        anchor="bottom"
-        open
-        disablePortal
-        onClose={() => close()}
-        data-testid="chat-menu"
-        slotProps={{ paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none', borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '100%' } } }}
-      >
-        <List role="menu" aria-label={l10n.moreOptions} sx={{ overflowY: 'auto', py: 1 }}>
-          {entries.map((entry, i) => {
-            if (entry === 'divider') return <Divider key={`d${i}`} sx={{ borderColor: 'rgba(255,255,255,0.1)' }} />;
-            const look = entryLook(entry, l10n);
-            const leave = entry === 'leaveGroup';
-            return (
-              <ListItemButton key={entry} role="menuitem" data-testid={`chat-menu-${entry}`} onClick={() => close(entry)}>
-                <ListItemIcon>{look.icon}</ListItemIcon>
-                <ListItemText primary={look.title} slotProps={{ primary: { sx: { color: leave ? RED : '#fff', fontWeight: leave ? 700 : undefined } } }} />
-              </ListItemButton>
-            );
-          })}
-        </List>
-      </Drawer>
-    ));
+  // The entries as menu items (wide layout) or as the sheet's rows.
+  const rows = (menu: boolean, close: (entry?: ChatMenuEntry) => void) =>
+    entries.map((entry, i) => {
+      if (entry === 'divider') return <Divider key={`d${i}`} sx={{ borderColor: 'rgba(255,255,255,0.1)' }} />;
+      const look = entryLook(entry, l10n);
+      const leave = entry === 'leaveGroup';
+      const body = (
+        <>
+          <ListItemIcon>{look.icon}</ListItemIcon>
+          <ListItemText primary={look.title} slotProps={{ primary: { sx: { color: leave ? RED : '#fff', fontWeight: leave ? 700 : undefined } } }} />
+        </>
+      );
+      const item = { 'data-testid': `chat-menu-${entry}`, onClick: () => close(entry) };
+      return menu ? (
+        <MenuItem key={entry} {...item}>
+          {body}
+        </MenuItem>
+      ) : (
+        <ListItemButton key={entry} role="menuitem" {...item}>
+          {body}
+        </ListItemButton>
+      );
+    });
+
+  const open = async (e: MouseEvent<HTMLElement>) => {
+    const at = menuPosition(e, window.innerWidth);
+    const chosen = await overlays.open<ChatMenuEntry>((close) =>
+      at ? (
+        <Menu
+          open
+          disablePortal
+          anchorReference="anchorPosition"
+          anchorPosition={at}
+          onClose={() => close()}
+          data-testid="chat-menu"
+          data-kind="menu"
+          slotProps={{ paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none', minWidth: 240, maxWidth: 320 } }, list: { 'aria-label': l10n.moreOptions } }}
+        >
+          {rows(true, close)}
+        </Menu>
+      ) : (
+        <Drawer
+          anchor="bottom"
+          open
+          disablePortal
+          onClose={() => close()}
+          data-testid="chat-menu"
+          slotProps={{ paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none', borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '100%' } } }}
+        >
+          <List role="menu" aria-label={l10n.moreOptions} sx={{ overflowY: 'auto', py: 1 }}>
+            {rows(false, close)}
+          </List>
+        </Drawer>
+      ),
+    );
     if (chosen) run(chosen);
   };
 
   return (
     <Tooltip title={l10n.moreOptions}>
       <Box component="span">
-        <IconButton aria-label={l10n.moreOptions} aria-haspopup="menu" data-testid="chat-menu-button" onClick={() => void open()} sx={{ color: '#fff' }}>
+        <IconButton aria-label={l10n.moreOptions} aria-haspopup="menu" data-testid="chat-menu-button" onClick={(e) => void open(e)} sx={{ color: '#fff' }}>
           <MoreVertIcon />
         </IconButton>
       </Box>

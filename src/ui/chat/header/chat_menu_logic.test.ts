@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatMenuEntries } from './chat_menu_logic';
+import { chatMenuEntries, menuPosition } from './chat_menu_logic';
 
 const COMMON = ['shareLocation', 'mediaGallery', 'documents', 'search'];
 
@@ -18,5 +18,17 @@ describe('chatMenuEntries', () => {
     ],
   ])('%s', (_name, options, entries) => {
     expect(chatMenuEntries(options)).toEqual(entries);
+  });
+});
+
+describe('where the chat menu opens', () => {
+  const button = { getBoundingClientRect: () => ({ right: 1270, bottom: 60 }) };
+  it.each([
+    // what, click detail, window width, position
+    ['a click in the wide layout: at the pointer', 1, 1280, { left: 1200, top: 40 }],
+    ['the keyboard in the wide layout: under the button', 0, 1280, { left: 1270, top: 60 }],
+    ['at phone width: the sheet, no menu', 1, 390, null],
+  ])('%s', (_what, detail, width, at) => {
+    expect(menuPosition({ clientX: 1200, clientY: 40, detail, currentTarget: button }, width)).toEqual(at);
   });
 });

@@ -26,3 +26,15 @@ export function chatMenuEntries(o: { isGroup: boolean; canCreatePoll: boolean; c
   if (o.canLeaveGroup) entries.push('divider', 'leaveGroup');
   return entries;
 }
+
+/**
+ * Where the menu opens in the wide layout (800 px and more): at the pointer
+ * for a click, under the button's right edge when the keyboard pressed it;
+ * none at phone width, where the sheet rises from the bottom.
+ */
+export function menuPosition(e: { clientX: number; clientY: number; detail: number; currentTarget: { getBoundingClientRect(): { right: number; bottom: number } } }, windowWidth: number): { left: number; top: number } | null {
+  if (windowWidth < 800) return null;
+  if (e.detail > 0) return { left: e.clientX, top: e.clientY };
+  const r = e.currentTarget.getBoundingClientRect();
+  return { left: r.right, top: r.bottom };
+}
