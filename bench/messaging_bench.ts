@@ -12,13 +12,10 @@ import { installNodeCrypto } from '../src/platform/node/install_node_crypto';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { base64Encode } from '../src/core/crypto/encodings';
 import { captureLogs } from '../src/core/logging/log';
-import { Broadcast } from '../src/core/utils/broadcast';
-import { DefaultContactRepository } from '../src/data/repository/contact_repository';
-import { DefaultMessageRepository } from '../src/data/repository/default_message_repository';
+import { deviceRepositories } from '../src/data/repository/testing/device_repository';
 import { RecordingMediaCache, RecordingTransport, ScriptedMediaCaching } from '../src/data/repository/testing/repository_testing';
 import { PrekeyServerSim, type SentMessage, SimDevice } from '../src/data/services/testing/simulated_network_testing';
 import type { OutgoingMessage } from '../src/infra/websocket/message_transport';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
 
 const devices: SimDevice[] = [];
 
@@ -32,24 +29,7 @@ async function device(server: PrekeyServerSim, phone: string, onlySees?: string)
 }
 
 function repositoryOf(d: SimDevice, groups: Map<string, string[]>) {
-  const transport = new RecordingTransport();
-  const contacts = new DefaultContactRepository(d.db.app.contactDao, new Broadcast<string>());
-  const repo = new DefaultMessageRepository({
-    contacts,
-    myPhone: () => d.phone,
-    fetchPeerMedia: async () => false,
-    groupMembers: (g) => groups.get(g) ?? [],
-    identityKeys: d.keys,
-    mediaCache: new RecordingMediaCache(),
-    mediaCaching: new ScriptedMediaCaching(),
-    messageDao: d.db.app.messageDao,
-    pendingActionsDao: d.db.app.pendingActionsDao,
-    scheduler: null,
-    cipher: d.cipher,
-    transport,
-    preferences: new MemoryPreferenceStore(),
-  });
-  return { repo, transport, contacts };
+  return deviceRepositories(d, { transport: new RecordingTransport(), mediaCache: new RecordingMediaCache(), mediaCaching: new ScriptedMediaCaching(), groups });
 }
 
 export async function run(): Promise<void> {

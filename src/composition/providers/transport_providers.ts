@@ -204,6 +204,7 @@ export const sessionCipherProvider = provider(
       myDeviceId: () => manager.deviceId,
       store,
       alreadyOpened: async (messageId) => (await db.messageDao.getMessageById(messageId))?.groupContentKey ?? null,
+      alreadyOpenedAmong: (messageIds) => db.messageDao.contentKeysAmong(messageIds),
       pins: ref.watch(identityPinStoreProvider),
       clock: ref.watch(clockProvider),
     });

@@ -7,6 +7,7 @@ import { SessionEnvelope } from '../../core/crypto/session_envelope';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { initiatedPair, twoConnections } from '../services/testing/session_testing';
 import type { CryptoSessionDao } from './daos/crypto_session_dao';
+import { BatchConditionError } from '../../platform/database_host';
 import { RatchetSessionStore } from './ratchet_session_store';
 import { openRecordingDatabase, type TestDatabase } from './testing/database_testing';
 
@@ -358,5 +359,67 @@ describe('RatchetSessionStore', () => {
     const ns = (await Promise.all(seals)).map((t) => SessionEnvelope.decode(t!).m.h.n);
     expect(ns).toEqual([0, 1]);
     expect(logs.tagged('[Pelsora ratchet] ')).toEqual([]);
+  });
+});
+
+describe('a unit of received messages', () => {
+  /** A confirmed session at the app's store and the peer's side, with `n` messages from the peer not yet opened. */
+  async function withReplies(n: number) {
+    const pair = await initiatedPair();
+    const app = new RatchetSessionStore(db.app.cryptoSessionDao);
+    await app.installIfAbsent(bob, pair.initiator, pair.header);
+    const peer = await pair.respond();
+    await peer.decrypt(SessionEnvelope.decode((await app.seal(bob, key(1), 'me'))!).m);
+    const replies: SessionEnvelope[] = [];
+    for (let i = 0; i < n; i++) replies.push(new SessionEnvelope({ s: 'bob', m: await peer.encrypt(base64Encode(key(10 + i))) }));
+    return { app, peer, replies, version: (await row(bob))!.version };
+  }
+
+  it('advances the session in memory and writes it once, with the batch that stores the messages', async () => {
+    const { app, replies, version } = await withReplies(4);
+    const unit = app.beginUnit();
+    for (const [i, r] of replies.slice(0, 3).entries()) expect(await app.open(bob, r, unit)).toEqual(key(10 + i));
+    expect((await row(bob))!.version).toBe(version); // nothing written yet
+    await db.app.runBatch(await unit.statements());
+    unit.stored();
+    expect((await row(bob))!.version).toBe(version + 1);
+    // the stored state goes on: the next message opens, an opened one is refused
+    expect(await app.open(bob, replies[3]!)).toEqual(key(13));
+    await expect(app.open(bob, replies[1]!)).rejects.toBeInstanceOf(ReplayedMessageException);
+  });
+
+  it('leaves the row as it was when the batch is not stored: the same messages open again from it', async () => {
+    const { app, replies, version } = await withReplies(2);
+    const unit = app.beginUnit();
+    for (const r of replies) await app.open(bob, r, unit);
+    unit.dropped();
+    expect((await row(bob))!.version).toBe(version);
+    expect(await app.open(bob, replies[0]!)).toEqual(key(10));
+    expect(await app.open(bob, replies[1]!)).toEqual(key(11));
+  });
+
+  it('undoes the whole batch when the other context moved a session on meanwhile', async () => {
+    const { app, replies } = await withReplies(2);
+    const unit = app.beginUnit();
+    expect(await app.open(bob, replies[0]!, unit)).toEqual(key(10));
+    const push = new RatchetSessionStore(conns.second.app.cryptoSessionDao);
+    expect(await push.open(bob, replies[1]!)).toEqual(key(11));
+    const marker = { sql: 'INSERT INTO contacts (phone) VALUES (?)', parameters: ['420999'] };
+    await expect(db.app.runBatch([...(await unit.statements()), marker])).rejects.toBeInstanceOf(BatchConditionError);
+    unit.dropped();
+    expect(await db.app.contactDao.getContactByPhone('420999')).toBeNull();
+    // the row decides: the first message opens from the key the push handler's step skipped
+    expect(await app.open(bob, replies[0]!)).toEqual(key(10));
+  });
+
+  it('writes a held state on its own before a seal on the same address, so the session never forks', async () => {
+    const { app, peer, replies, version } = await withReplies(1);
+    const unit = app.beginUnit();
+    await app.open(bob, replies[0]!, unit);
+    const sealed = SessionEnvelope.decode((await app.seal(bob, key(2), 'me'))!);
+    expect((await row(bob))!.version).toBe(version + 2); // the held state, then the seal
+    expect(await unit.statements()).toEqual([]);
+    unit.stored();
+    expect(await peer.decrypt(sealed.m)).toBe(base64Encode(key(2)));
   });
 });

@@ -25,6 +25,7 @@ import { InitialMessageHeader, type JsonMap, SessionEnvelope } from '../../core/
 import { errorText, logLine } from '../../core/logging/log';
 import { KeyedLock } from '../../core/utils/keyed_lock';
 import type { CryptoSessionDao, SessionWrite } from './daos/crypto_session_dao';
+import { SessionWriteUnit, type UnitSession } from './session_write_unit';
 
 const TAG = '[Pelsora ratchet] ';
 const ATTEMPTS = 3;
@@ -74,6 +75,8 @@ export class RatchetSessionStore {
   private readonly locks = new KeyedLock();
   /** The last saved state per address, most recently used last. */
   private readonly kept = new Map<string, LoadedSession>();
+  /** Addresses whose advanced state a unit holds, not written yet (see `beginUnit`). */
+  private readonly held = new Map<string, SessionWriteUnit>();
 
   private readonly keepStates: boolean;
 
@@ -114,6 +117,7 @@ export class RatchetSessionStore {
 
   private async load(address: SessionAddress): Promise<LoadedSession | null> {
     const key = address.toString();
+    await this.settle(key);
     this.forget(key);
     const row = await this.dao.loadSession(key);
     if (!row) return null;
@@ -139,6 +143,7 @@ export class RatchetSessionStore {
    */
   private async current(address: SessionAddress): Promise<CurrentSession | null> {
     const key = address.toString();
+    await this.settle(key);
     const kept = this.kept.get(key);
     if (kept) {
       this.forget(key);
@@ -178,6 +183,63 @@ export class RatchetSessionStore {
     const ok = await this.dao.saveSessionIfUnchanged(w.address, w.expectedVersion, w.pendingInitialHeader, w.state, w.expectedState);
     if (ok) this.keep(w.address, w.next);
     return ok;
+  }
+
+  /**
+   * A unit for a batch of received messages (see session_write_unit.ts):
+   * `open` with it advances the states in memory, and the unit's statements
+   * write them in the batch that stores the messages. `lookedUp` are the
+   * batch's message ids whose stored keys were read in advance (`known`),
+   * so a duplicate is recognised without a look-up per message.
+   */
+  beginUnit(lookedUp: readonly string[] = [], known: ReadonlyMap<string, string> = new Map()): SessionWriteUnit {
+    return new SessionWriteUnit(
+      {
+        statementFor: (w) => this.dao.sessionWriteStatement(w),
+        ended: (unit, sessions, stored) => {
+          for (const [address, s] of sessions) {
+            if (this.held.get(address) === unit) this.held.delete(address);
+            if (stored && s.state !== undefined) {
+              this.keep(address, { ratchet: s.ratchet, version: s.from.version + 1, pendingInitialHeader: null, state: s.state, headerText: null });
+            } else {
+              this.forget(address);
+            }
+          }
+          if (stored && sessions.size > 0) this.dao.sessionsWritten();
+        },
+      },
+      new Set(lookedUp),
+      known,
+    );
+  }
+
+  private fromUnit(held: UnitSession): CurrentSession {
+    // not "from memory": no row to fall back on, this state is the newest
+    return { ratchet: held.ratchet, version: held.from.version, pendingInitialHeader: null, state: held.from.state, headerText: null, fromMemory: false };
+  }
+
+  /**
+   * Before anything else reads or writes the address's row: a state held by
+   * a unit still reading is written on its own now (as it would have been
+   * without the unit), one held by a unit being stored is waited for.
+   */
+  private async settle(key: string): Promise<void> {
+    const unit = this.held.get(key);
+    if (!unit) return;
+    if (!unit.reading) {
+      await unit.whenEnded;
+      return;
+    }
+    this.held.delete(key);
+    const s = unit.take(key);
+    if (!s) return;
+    const state = JSON.stringify(s.ratchet.toJson());
+    if (await this.dao.saveSessionIfUnchanged(key, s.from.version, null, state, s.from.state)) {
+      this.keep(key, { ratchet: s.ratchet, version: s.from.version + 1, pendingInitialHeader: null, state, headerText: null });
+    } else {
+      logLine(`${TAG}the state of ${key} read in a batch lost the race; the row decides`);
+      this.forget(key);
+    }
   }
 
   /** Seals the content key on the stored session: the encoded envelope, or null when there is no session. */
@@ -268,10 +330,16 @@ export class RatchetSessionStore {
    * pending initial header is cleared). Ratchet errors pass through and
    * leave the row untouched.
    */
-  open(address: SessionAddress, envelope: SessionEnvelope): Promise<Uint8Array> {
-    return this.synchronized(address.toString(), async () => {
+  open(address: SessionAddress, envelope: SessionEnvelope, unit?: SessionWriteUnit): Promise<Uint8Array> {
+    const key = address.toString();
+    return this.synchronized(key, async () => {
+      // Within a unit still reading, the state is advanced in memory and
+      // written with the unit's messages; the unit's own state of the
+      // address is this context's newest (the row is behind it by design).
+      const into = unit?.reading ? unit : undefined;
       for (let attempt = 1; attempt <= ATTEMPTS; ) {
-        const current = await this.current(address);
+        const held = into?.session(key);
+        const current: CurrentSession | null = held ? this.fromUnit(held) : await this.current(address);
         if (!current) throw new CryptoException(`No session with ${address}.`);
         // A message that carries a handshake belongs to the session accepted
         // from that handshake: on any other it cannot open (other keys), so
@@ -295,6 +363,11 @@ export class RatchetSessionStore {
           }
           throw e;
         }
+        if (into) {
+          into.advance(key, { version: current.version, state: current.state }, current.ratchet);
+          this.held.set(key, into);
+          return decodeKey(text);
+        }
         if (await this.save(address, current.ratchet, current, null)) return decodeKey(text);
         logLine(`${TAG}open lost the race for ${address}, retrying`);
         attempt++;
@@ -311,6 +384,7 @@ export class RatchetSessionStore {
   install(address: SessionAddress, ratchet: DoubleRatchet, consumedOneTimePrekey: number | null = null): Promise<void> {
     return this.synchronized(address.toString(), async () => {
       const key = address.toString();
+      await this.settle(key);
       this.forget(key);
       const w = this.write(address, ratchet, null, null);
       if (!(await this.dao.replaceSession(key, w.state, consumedOneTimePrekey))) {
@@ -347,6 +421,7 @@ export class RatchetSessionStore {
   /** Stores a session this device started, unless the address has a row (readable or not). */
   installIfAbsent(address: SessionAddress, ratchet: DoubleRatchet, header: InitialMessageHeader): Promise<boolean> {
     return this.synchronized(address.toString(), async () => {
+      await this.settle(address.toString());
       if (await this.dao.loadSession(address.toString())) return false;
       return this.save(address, ratchet, null, header);
     });
@@ -386,17 +461,20 @@ export class RatchetSessionStore {
   }
 
   async deleteSession(address: SessionAddress): Promise<void> {
+    await this.settle(address.toString());
     this.forget(address.toString());
     await this.dao.deleteSession(address.toString());
   }
 
   async deleteSessionsForPhone(phone: string): Promise<void> {
+    for (const key of [...this.held.keys()]) if (key.startsWith(`${phone}.`)) await this.settle(key);
     for (const key of [...this.kept.keys()]) if (key.startsWith(`${phone}.`)) this.forget(key);
     await this.dao.deleteSessionsForPhone(phone);
   }
 
   /** Every session, then every own prekey (logout). */
   async deleteEverything(): Promise<void> {
+    for (const key of [...this.held.keys()]) await this.settle(key);
     this.kept.clear();
     await this.dao.deleteAllSessions();
     await this.dao.deleteAllPrekeys();

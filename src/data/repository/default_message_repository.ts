@@ -48,6 +48,7 @@ import type {
   RemoteChangeOrigin,
   RemoteMediaFields,
   SendMessageOptions,
+  UpsertManyOptions,
 } from './message_repository';
 import { ActionType, PendingActionQueue } from './pending_action_queue';
 import type { PendingMessageScheduler } from './pending_message_scheduler';
@@ -681,21 +682,35 @@ export class DefaultMessageRepository implements MessageRepository {
     this.publish(toWrite);
   }
 
-  async upsertManyFromRemote(messages: readonly Message[]): Promise<void> {
-    if (messages.length === 0) return;
+  async upsertManyFromRemote(messages: readonly Message[], options: UpsertManyOptions = {}): Promise<void> {
+    const unit = options.sessions;
     const results: Message[] = [];
+    // the batch's stored rows in one read
+    const storedRows = messages.length > 0 ? await this.dao.getMessagesByIds(messages.map((m) => m.id)) : [];
+    const storedById = new Map(storedRows.map((r) => [r.id, r]));
     for (const m of messages) {
-      const stored = await this.dao.getMessageById(m.id);
+      const stored = storedById.get(m.id) ?? null;
       if (this.foreignRow(stored, m.sender, m.roomId)) continue;
       let out = isDeletedText(m.text) ? m : this._mergeWithLocal(m, stored);
       if (this.isMine(out.sender) && !out.isRead) out = out.copyWith({ isRead: true });
       results.push(out);
     }
+    if (results.length === 0 && !unit) return;
+    // The rows and the session states that opened them in one batch: both or neither.
+    try {
+      const together = unit ? await unit.statements() : undefined;
+      await this.dao.insertMessages(results.map(MessageMapper.toCompanion), together ? { together } : {});
+      unit?.stored();
+    } catch (e) {
+      unit?.dropped();
+      throw e;
+    }
     if (results.length === 0) return;
-    await this.dao.insertMessages(results.map(MessageMapper.toCompanion));
     const rooms: string[] = [];
     for (const m of results) if (m.roomId !== '' && !rooms.includes(m.roomId)) rooms.push(m.roomId);
     for (const room of rooms) await this.d.contacts.ensureContactExists(room);
+    /** Per room, its newest message of the batch: the one preview that an update per message would have left. */
+    const newest = new Map<string, Message>();
     for (const m of results) {
       const fromPeer = digitsOnly(m.sender) !== '' && !this.isMine(m.sender);
       if (fromPeer && m.pendingDecryptCiphertext === null) {
@@ -704,6 +719,11 @@ export class DefaultMessageRepository implements MessageRepository {
       } else if (hasMedia(m) && !isDeletedText(m.text)) {
         void this._cacheMediaWithRetry(mediaRequestOf(m, m.roomId), 0);
       }
+      const best = newest.get(m.roomId);
+      const at = m.timestamp.getTime();
+      if (!best || at > best.timestamp.getTime() || (at === best.timestamp.getTime() && m.id > best.id)) newest.set(m.roomId, m);
+    }
+    for (const m of newest.values()) {
       void this.d.contacts
         .recordLastMessage(m.roomId, m.text, m.timestamp, { status: m.status, isMine: this.isMine(m.sender), messageId: m.id })
         .catch((e) => logLine(`${TAG}preview of ${m.roomId} failed: ${errorText(e)}`));

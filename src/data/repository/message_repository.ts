@@ -4,9 +4,16 @@
 // implements it over the local database.
 
 import type { EventStream } from '../../core/utils/broadcast';
+import type { SessionWriteUnit } from '../local/session_write_unit';
 import type { EventData, LocationData, Message, MessageStatus, PollData } from '../../models/message';
 
 /** The fields of one parsed incoming message, as the server connection hands them over. */
+/** How `upsertManyFromRemote` writes a batch. */
+export interface UpsertManyOptions {
+  /** The session states that opened the batch's messages (`SessionCipher.beginUnit`). */
+  readonly sessions?: SessionWriteUnit;
+}
+
 export interface IncomingMessageFields {
   id: string;
   /** The room as the frame names it (a group id, a phone, or the server's two-number form). */
@@ -120,8 +127,12 @@ export interface MessageRepository {
   insertIncomingMessages(fields: readonly IncomingMessageFields[]): Promise<void>;
   /** Stores or merges one message of the server's history or of another own device. */
   upsertFromRemote(message: Message): Promise<void>;
-  /** The same for a batch, in one write. */
-  upsertManyFromRemote(messages: readonly Message[]): Promise<void>;
+  /**
+   * The same for a batch, in one write; with `sessions`, the session states
+   * that opened the batch are written in that same batch (all or nothing:
+   * a `BatchConditionError` when one of them lost its race).
+   */
+  upsertManyFromRemote(messages: readonly Message[], options?: UpsertManyOptions): Promise<void>;
   /** Moves a status by the rank rules. */
   updateMessageStatus(messageId: string, status: MessageStatus): Promise<void>;
 

@@ -17,7 +17,7 @@
 
 import { CryptoException, IdentityChangedException, ReplayedMessageException } from '../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
-import { base64Decode } from '../../core/crypto/encodings';
+import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import type { IdentityKeys } from '../../core/crypto/encryption_key_manager';
 import { IdentityPinStore } from '../../core/crypto/identity_pin_store';
 import { SessionAddress } from '../../core/crypto/session_address';
@@ -28,6 +28,7 @@ import { digitsOnly } from '../../core/phone_utils';
 import { KeyedLock } from '../../core/utils/keyed_lock';
 import { type Clock, systemClock } from '../../platform/clock';
 import type { RatchetSessionStore } from '../local/ratchet_session_store';
+import type { SessionWriteUnit } from '../local/session_write_unit';
 import type { PrekeyDirectory } from './prekey_directory';
 
 const TAG = '[Pelsora session] ';
@@ -48,6 +49,8 @@ export interface SessionCipherOptions {
   store: RatchetSessionStore;
   /** The base64 content key this device already stored for a message id, or null. */
   alreadyOpened: (messageId: string) => Promise<string | null | undefined>;
+  /** The same for many ids in one look-up (by id; ids without a stored key left out). */
+  alreadyOpenedAmong?: (messageIds: readonly string[]) => Promise<ReadonlyMap<string, string>>;
   /** The execution context's pin store by default. */
   pins?: IdentityPinStore;
   clock?: Clock;
@@ -82,6 +85,7 @@ export class SessionCipher {
   private readonly myPhone: () => string;
   private readonly store: RatchetSessionStore;
   private readonly alreadyOpenedFn: (messageId: string) => Promise<string | null | undefined>;
+  private readonly alreadyOpenedAmongFn: ((messageIds: readonly string[]) => Promise<ReadonlyMap<string, string>>) | undefined;
   private readonly pinStore: IdentityPinStore | undefined;
   private readonly clock: Clock;
 
@@ -96,6 +100,7 @@ export class SessionCipher {
     this.myPhone = options.myPhone;
     this.store = options.store;
     this.alreadyOpenedFn = options.alreadyOpened;
+    this.alreadyOpenedAmongFn = options.alreadyOpenedAmong;
     this.pinStore = options.pins;
     this.clock = options.clock ?? systemClock;
   }
@@ -287,15 +292,29 @@ export class SessionCipher {
    * this device; null when the map holds nothing for it. Raises
    * `CryptoException` (or a kind of it) when that envelope cannot be opened.
    */
-  async openContentKey(sealed: SealedKeyMap, messageId: string, senderPhone: string): Promise<Uint8Array | null> {
+  async openContentKey(sealed: SealedKeyMap, messageId: string, senderPhone: string, unit?: SessionWriteUnit): Promise<Uint8Array | null> {
     if (sizeOf(sealed) === 0) return null;
-    const known = await this.lookUpOpened(messageId);
+    const known = await this.lookUpOpened(messageId, unit);
     if (known) return known;
     const me = this.myAddress;
     if (!me) return null;
     const envelope = entryOf(sealed, me.toString());
     if (!envelope) return null;
-    return this.openRatcheted(envelope, messageId, senderPhone);
+    const key = await this.openRatcheted(envelope, messageId, senderPhone, unit);
+    unit?.noteOpened(messageId, base64Encode(key));
+    return key;
+  }
+
+  /**
+   * A unit for a batch of received messages: opening with it
+   * (`openContentKey(..., unit)`) advances the sessions in memory, and the
+   * caller writes the unit's statements in the batch that stores the
+   * messages (`SessionWriteUnit`). The batch's stored keys are looked up
+   * once, here.
+   */
+  async beginUnit(messageIds: readonly string[]): Promise<SessionWriteUnit> {
+    if (!this.alreadyOpenedAmongFn || messageIds.length === 0) return this.store.beginUnit();
+    return this.store.beginUnit(messageIds, await this.alreadyOpenedAmongFn(messageIds));
   }
 
   /** The push path's variant for the one envelope a push message carries for this device. */
@@ -336,8 +355,9 @@ export class SessionCipher {
     return key;
   }
 
-  private async lookUpOpened(messageId: string): Promise<Uint8Array | null> {
-    const text = await this.alreadyOpenedFn(messageId);
+  private async lookUpOpened(messageId: string, unit?: SessionWriteUnit): Promise<Uint8Array | null> {
+    const inUnit = unit?.openedKey(messageId);
+    const text = inUnit === undefined ? await this.alreadyOpenedFn(messageId) : inUnit;
     if (!text) return null;
     try {
       return base64Decode(text);
@@ -346,17 +366,17 @@ export class SessionCipher {
     }
   }
 
-  private async openRatcheted(text: string, messageId: string, senderPhone: string): Promise<Uint8Array> {
-    const key = await this.openEnvelope(text, messageId, senderPhone);
+  private async openRatcheted(text: string, messageId: string, senderPhone: string, unit?: SessionWriteUnit): Promise<Uint8Array> {
+    const key = await this.openEnvelope(text, messageId, senderPhone, unit);
     if (key.length !== KEY_BYTES) throw new CryptoException('The opened content key has the wrong length.');
     return key;
   }
 
-  private async openEnvelope(text: string, messageId: string, senderPhone: string): Promise<Uint8Array> {
+  private async openEnvelope(text: string, messageId: string, senderPhone: string, unit?: SessionWriteUnit): Promise<Uint8Array> {
     const envelope = SessionEnvelope.decode(text);
     const address = new SessionAddress(senderPhone, envelope.s);
     try {
-      return await this.store.open(address, envelope);
+      return await this.store.open(address, envelope, unit);
     } catch (e) {
       if (!(e instanceof CryptoException)) throw e;
       const header = envelope.x;

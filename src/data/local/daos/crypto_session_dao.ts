@@ -162,6 +162,17 @@ export class CryptoSessionDao extends DaoBase {
     return replaced!.rows[0] !== undefined;
   }
 
+  /** The statement of one versioned write, for a batch (`AppDatabase.runBatch`) that writes it with other rows. */
+  async sessionWriteStatement(w: SessionWrite): Promise<BatchStatement> {
+    checkVersion(w.expectedVersion);
+    return this.sessionWrite(await this.db(), w);
+  }
+
+  /** Announces session rows written by a batch that ran elsewhere. */
+  sessionsWritten(): void {
+    this.changed('ratchet_sessions');
+  }
+
   private async writeSession(db: Kysely<DatabaseSchema>, w: SessionWrite): Promise<boolean> {
     const { sql: text, parameters } = this.sessionWrite(db, w);
     return written(await db.executeQuery(CompiledQuery.raw(text, [...parameters])));

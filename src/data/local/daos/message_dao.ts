@@ -5,6 +5,7 @@ import type { EventStream } from '../../../core/utils/broadcast';
 import { mapInSlices } from '../../../core/utils/slices';
 import type { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
+import type { BatchStatement } from '../../../platform/database_host';
 import type { AppDatabase } from '../app_database';
 import { BOUND_VALUES_PER_STATEMENT, changedRows, chunked, escapeLike, PreparedStatements, rowCount } from '../sql_helpers';
 import { MessageEntry, type MessageEntryCompanion, type MessageEntryFields, MessagesTable } from '../tables/message_table';
@@ -42,6 +43,18 @@ export class MessageDao extends DaoBase {
     const byId = this.statements.get('getMessageById', db, ['id'], (d, s) => d.selectFrom('messages').selectAll().where('id', '=', s.id));
     const row = (await byId.execute(db, { id })).rows[0];
     return row ? toEntry(row) : null;
+  }
+
+  /** The stored content keys among `ids`, by id (rows without a key left out). */
+  async contentKeysAmong(ids: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    if (ids.length === 0) return out;
+    const db = await this.db();
+    for (const part of chunked([...new Set(ids)])) {
+      const rows = await db.selectFrom('messages').select(['id', 'group_content_key']).where('id', 'in', part).where('group_content_key', 'is not', null).execute();
+      for (const r of rows) if (r.group_content_key) out.set(r.id, r.group_content_key);
+    }
+    return out;
   }
 
   async getLastMessage(chatId: string): Promise<MessageEntry | null> {
@@ -380,15 +393,27 @@ export class MessageDao extends DaoBase {
    * With `onlyOverUnreadable` an existing row is replaced only while it still
    * holds a text it could not open (a readable row is left as it is).
    */
-  async insertMessages(companions: readonly MessageEntryCompanion[], options: { onlyOverUnreadable?: boolean } = {}): Promise<void> {
-    if (companions.length === 0) return;
+  /**
+   * Inserts or updates the rows in one batch (one request to the browser's
+   * database worker). `together` are statements written in the same
+   * transaction before the rows (the session states that opened them): all
+   * or nothing, a `BatchConditionError` when one of them lost its race.
+   */
+  async insertMessages(
+    companions: readonly MessageEntryCompanion[],
+    options: { onlyOverUnreadable?: boolean; together?: readonly BatchStatement[] } = {},
+  ): Promise<void> {
+    if (companions.length === 0 && !options.together?.length) return;
     // every record is checked before anything is written
     const groups = this.upsertGroups(companions);
     const db = await this.db();
-    await db.transaction().execute(async (trx) => {
-      for (const rows of groups) await this.upsertStatement(trx, rows, options.onlyOverUnreadable === true).execute();
-    });
-    this.changedChats(companions);
+    const batch: BatchStatement[] = [...(options.together ?? [])];
+    for (const rows of groups) {
+      const { sql: text, parameters } = this.upsertStatement(db, rows, options.onlyOverUnreadable === true).compile();
+      batch.push({ sql: text, parameters });
+    }
+    await this.attachedDatabase.runBatch(batch);
+    if (companions.length > 0) this.changedChats(companions);
   }
 
   /** Replaces every column of the row with the same id. */

@@ -18,7 +18,9 @@ import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
 import type { Contact } from '../../../models/contact';
 import { Message, MessageStatus } from '../../../models/message';
 import { systemClock, type Clock } from '../../../platform/clock';
+import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
 import type { MessageRepository } from '../../../data/repository/message_repository';
+import { BatchConditionError } from '../../../platform/database_host';
 import type {
   DesktopNotifier,
   IncomingFrameHandler,
@@ -57,6 +59,10 @@ export interface IncomingContactRepository {
 }
 
 export interface IncomingHandlerCipher extends IncomingSessionCipher {
+  /** `IncomingSessionCipher.openContentKey`; with a unit, the session states are written with the batch's messages. */
+  openContentKey(sealed: ReadonlyMap<string, string>, messageId: string, senderDigits: string, unit?: SessionWriteUnit): Promise<Uint8Array | null>;
+  /** A unit for a batch of messages (`SessionCipher.beginUnit`); without it a batch's states are written one message at a time. */
+  beginUnit?(messageIds: readonly string[]): Promise<SessionWriteUnit>;
   forgetSessionsWith(phone: string): Promise<unknown>;
   adoptCurrentDevices(phone: string, current: readonly string[]): Promise<unknown>;
   /** Checks the phone's signed prekey bundles; answers the identity key they are signed by, or null. */
@@ -157,10 +163,32 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     return digitsOnly(this.deps.ownPhone);
   }
 
-  private parse(frame: JsonObject): Promise<ParsedIncomingMessage> {
-    return WebSocketMessageParser.parseIncomingMessage(frame, this.deps.ownPhone, this.deps.sessionCipher, {
+  private parse(frame: JsonObject, unit?: SessionWriteUnit): Promise<ParsedIncomingMessage> {
+    const cipher = this.deps.sessionCipher;
+    const opener: IncomingSessionCipher = unit
+      ? { myAddress: cipher.myAddress, openContentKey: (sealed, id, sender) => cipher.openContentKey(sealed, id, sender, unit) }
+      : cipher;
+    return WebSocketMessageParser.parseIncomingMessage(frame, this.deps.ownPhone, opener, {
       clock: this.clock,
     });
+  }
+
+  /** A unit for the batch's session states, or none (the cipher offers none, or the look-up of stored keys failed). */
+  private async unitFor(messages: readonly unknown[]): Promise<SessionWriteUnit | undefined> {
+    const begin = this.deps.sessionCipher.beginUnit;
+    if (!begin) return undefined;
+    const ids: string[] = [];
+    for (const item of messages) {
+      if (!isObject(item)) continue;
+      const id = item['messageId'] ?? item['id'];
+      if (typeof id === 'string' && id !== '') ids.push(id);
+    }
+    try {
+      return await begin.call(this.deps.sessionCipher, ids);
+    } catch (e) {
+      logLine(`[Pelsora WS] batch read one message at a time: ${errorText(e)}`);
+      return undefined;
+    }
   }
 
   /** The room a frame's sequence number belongs to: its "roomId", else the parsed room. */
@@ -361,6 +389,29 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     rememberNotified: (messageId: string) => void | Promise<void>,
   ): Promise<void> {
     if (!messages || messages.length === 0) return;
+    // The batch's session states go with its messages in one write.
+    const unit = await this.unitFor(messages);
+    try {
+      await this.storeBatch(messages, currentChatRoom, trackDownload, recordSeq, lastSeq, rememberNotified, unit);
+    } catch (e) {
+      if (!(unit && e instanceof BatchConditionError)) throw e;
+      // The other context advanced a session meanwhile: nothing was stored; read again one message at a time.
+      logLine(`[Pelsora WS] a session of the batch changed meanwhile, reading it again: ${errorText(e)}`);
+      await this.storeBatch(messages, currentChatRoom, trackDownload, recordSeq, lastSeq, rememberNotified, undefined);
+    } finally {
+      unit?.dropped(); // a unit not stored by now keeps nothing
+    }
+  }
+
+  private async storeBatch(
+    messages: readonly unknown[],
+    currentChatRoom: string | null,
+    trackDownload: TrackDownload,
+    recordSeq: RecordSeq,
+    lastSeq: Readonly<Record<string, number>>,
+    rememberNotified: (messageId: string) => void | Promise<void>,
+    unit: SessionWriteUnit | undefined,
+  ): Promise<void> {
     const seen = new Map<string, number>(Object.entries(lastSeq));
     const stored: Message[] = [];
     const pairs: Array<[string, number]> = [];
@@ -411,7 +462,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
             continue;
           }
         }
-        const parsed = await this.parse(item);
+        const parsed = await this.parse(item, unit);
         const seqRoom = WebSocketIncomingHandler.sequenceRoom(item, parsed);
         const seq = seqOf(item);
         if (seq <= (seen.get(seqRoom) ?? 0)) continue; // delivered before
@@ -427,9 +478,9 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       }
     }
 
-    if (stored.length > 0) {
-      await this.repo.upsertManyFromRemote(stored);
-      trackDownload(100 * messages.length);
+    if (stored.length > 0 || (unit && unit.size > 0)) {
+      await this.repo.upsertManyFromRemote(stored, unit ? { sessions: unit } : undefined);
+      if (stored.length > 0) trackDownload(100 * messages.length);
     }
     for (const d of deletions) {
       try {
