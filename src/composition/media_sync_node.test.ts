@@ -15,6 +15,7 @@ import { fileStoreProvider } from './providers/platform_providers';
 import { chatSyncServiceProvider } from './providers/service_providers';
 import { webSocketManagerProvider } from './providers/transport_providers';
 import { until } from '../core/testing/until';
+import { answerMediaRequests, runComputerCommand } from './computer_media_requests';
 import { syncTestBed } from './testing/sync_test_bed';
 
 const PHONE = '601000341';
@@ -151,5 +152,40 @@ describe('media sync through the development server', () => {
     const resumed = asked.slice(before).filter((f) => f.messageId === 'big');
     expect(resumed.map((f) => f.cacheKeys)).toEqual([keys.filter((_, i) => !had[i])]);
     expect(typeof resumed[0]!.requestId).toBe('string');
+  }, 120_000);
+
+  /** A photo message on the phone whose upload the server no longer has; its bytes. */
+  async function photoOnlyOnThePhone(id: string, second: number, seed: number): Promise<Uint8Array> {
+    const plain = bytesOf(seed, 200_000);
+    const url = await upload(plain);
+    await photoMessage(phone, id, second, [url], [plain]);
+    await bed.server.removeUploads([url.split('/').pop()!]);
+    return plain;
+  }
+
+  it('a headless computer started with --sync-media fetches the media of the run its connection starts, without being asked', async () => {
+    await bed.close(computer);
+    const plain = await photoOnlyOnThePhone('standing', 3, 31);
+    let stop = () => {};
+    computer = await bed.device(computerDir, (c) => (stop = answerMediaRequests(c.container.read(chatSyncServiceProvider))));
+    try {
+      await until('the media of the run', async () => (await cached(computer, 'standing::0')) !== null, 60_000);
+      expect(await cachedDigest(computer, 'standing::0')).toBe(bytesDigest(plain));
+      await until('the pull to end', () => sync(computer).state === SyncState.done, 60_000);
+    } finally {
+      stop();
+    }
+  }, 120_000);
+
+  it('the computer\'s "media" command starts the pull after a run', async () => {
+    await bed.close(computer);
+    const plain = await photoOnlyOnThePhone('typed', 4, 32);
+    computer = await bed.device(computerDir);
+    const said: string[] = [];
+    await until('the run to merge', () => sync(computer).state === SyncState.awaitingMediaConfirmation, 60_000);
+    runComputerCommand(' Media ', sync(computer), (t) => said.push(t));
+    expect(said).toEqual(['Fetching the missing media…']);
+    await until('the pull to end', () => sync(computer).state === SyncState.done, 60_000);
+    expect(await cachedDigest(computer, 'typed::0')).toBe(bytesDigest(plain));
   }, 120_000);
 });
