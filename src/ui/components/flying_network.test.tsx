@@ -42,18 +42,26 @@ function runFrames(now: number): void {
 }
 
 describe('FlyingNetwork', () => {
-  it('paints on a canvas at most 30 times a second without rendering React again', () => {
-    let commits = 0;
-    render(
-      <Profiler id="net" onRender={() => void (commits += 1)}>
-        <FlyingNetwork theme={NetworkTheme.basic} nodeCount={50} />
-      </Profiler>,
-    );
-    const before = commits;
-    // a 60 Hz display: 11 frames in 160 ms, every second one painted
-    for (let t = 0; t <= 160; t += 16) runFrames(t);
-    expect(painted).toBe(6);
-    expect(commits).toBe(before);
+  it('paints on a canvas 20 times a second, asks for no frame between two paints, and renders React no more', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let commits = 0;
+      render(
+        <Profiler id="net" onRender={() => void (commits += 1)}>
+          <FlyingNetwork theme={NetworkTheme.basic} nodeCount={50} />
+        </Profiler>,
+      );
+      const before = commits;
+      for (let t = 0; t < 1000; t += 50) {
+        runFrames(t);
+        expect(frames.size).toBe(0);
+        vi.advanceTimersByTime(50);
+      }
+      expect(painted).toBe(20);
+      expect(commits).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('pauses while a page covers it and goes on when that page is gone', async () => {

@@ -1,6 +1,9 @@
 // The animated network behind the app's screens, drawn on a canvas. A
-// frame ticker (requestAnimationFrame, at most 30 paints a second) steps the
+// frame ticker (requestAnimationFrame, at most 20 paints a second) steps the
 // dots in place and repaints; nothing goes through React state per frame.
+// Where the browser can hand a canvas to a worker (OffscreenCanvas), the
+// ticker runs there (flying_network_worker.ts) and the page's main thread
+// only says what to draw; elsewhere it runs on the page.
 // It draws only while it can be seen: a page over it (a chat on a phone)
 // pauses it on its last frame, a hidden tab gets no animation frames and
 // stops it too, and a user who prefers reduced motion sees one still frame.
@@ -9,7 +12,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { NetworkTheme } from '../theme/network_theme';
 import { NetworkTheme as Theme } from '../theme/network_theme';
 import { usePageCovered } from '../navigation/navigator_view';
-import { buildNodes, FramePacer, NetworkTicker, networkMotion, paintNetwork, themeRgb, type FlyingNode } from './flying_network_logic';
+import { buildNodes, NETWORK_FRAME_MS, NetworkTicker, networkMotion, paintNetwork, themeRgb, type FlyingNode } from './flying_network_logic';
+import type { NetworkWorkerMessage } from './flying_network_worker';
 
 export interface FlyingNetworkProps {
   theme: NetworkTheme;
@@ -45,6 +49,27 @@ function useDocumentHidden(): boolean {
   return hidden;
 }
 
+/** Whether this browser can paint a canvas from a worker. */
+function canPaintOffscreen(canvas: HTMLCanvasElement): boolean {
+  return typeof canvas.transferControlToOffscreen === 'function' && typeof Worker === 'function' && typeof ResizeObserver === 'function';
+}
+
+/** Runs the animation on a worker for `canvas`; null when the browser cannot. */
+function startOffscreen(canvas: HTMLCanvasElement, nodeCount: number): Worker | null {
+  if (!canPaintOffscreen(canvas)) return null;
+  let worker: Worker | null = null;
+  try {
+    worker = new Worker(new URL('./flying_network_worker.ts', import.meta.url), { type: 'module', name: 'pelsora-network' });
+    const offscreen = canvas.transferControlToOffscreen();
+    const start: NetworkWorkerMessage = { type: 'start', canvas: offscreen, nodeCount };
+    worker.postMessage(start, [offscreen]);
+    return worker;
+  } catch {
+    worker?.terminate();
+    return null;
+  }
+}
+
 export function FlyingNetwork({ theme, nodeCount }: FlyingNetworkProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const nodes = useRef<{ count: number; list: FlyingNode[] } | null>(null);
@@ -56,15 +81,50 @@ export function FlyingNetwork({ theme, nodeCount }: FlyingNetworkProps) {
   colour.current = rgb;
   const motion = networkMotion({ covered: usePageCovered(), hidden: useDocumentHidden(), reducedMotion: usePrefersReducedMotion() });
   const drawing = rgb !== null && motion !== 'paused';
+  const shown = rgb !== null;
+  // The worker that paints this canvas, when there is one.
+  const worker = useRef<Worker | null>(null);
+  const [offscreen, setOffscreen] = useState<boolean | null>(null);
+  const state = useRef({ rgb, motion });
+  state.current = { rgb, motion };
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!drawing || !canvas || typeof requestAnimationFrame === 'undefined') return undefined;
+    if (!shown || !canvas) return undefined;
+    const w = startOffscreen(canvas, nodeCount);
+    worker.current = w;
+    setOffscreen(w !== null);
+    if (!w) return undefined;
+    const post = (m: NetworkWorkerMessage) => w.postMessage(m);
+    const size = () => post({ type: 'size', width: canvas.clientWidth, height: canvas.clientHeight, dpr: window.devicePixelRatio || 1 });
+    size();
+    post({ type: 'colour', rgb: state.current.rgb });
+    post({ type: 'motion', motion: state.current.motion });
+    const resize = new ResizeObserver(size);
+    resize.observe(canvas);
+    return () => {
+      resize.disconnect();
+      w.terminate();
+      worker.current = null;
+    };
+    // one worker per canvas element: a new node count draws a new canvas (its key)
+  }, [shown, nodeCount]);
+
+  const rgbKey = rgb?.join(',') ?? '';
+  useEffect(() => {
+    worker.current?.postMessage({ type: 'colour', rgb: state.current.rgb } satisfies NetworkWorkerMessage);
+  }, [rgbKey]);
+  useEffect(() => {
+    worker.current?.postMessage({ type: 'motion', motion } satisfies NetworkWorkerMessage);
+  }, [motion]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!drawing || offscreen !== false || !canvas || typeof requestAnimationFrame === 'undefined') return undefined;
     const ctx = canvas.getContext('2d');
     if (!ctx) return undefined;
     let frame = 0;
     let start: number | null = null;
-    const pacer = new FramePacer();
     ticker.current.reset();
     const paint = (now: number) => {
       if (start === null) start = now;
@@ -95,17 +155,26 @@ export function FlyingNetwork({ theme, nodeCount }: FlyingNetworkProps) {
         window.removeEventListener('resize', still);
       };
     }
+    // No animation frame is asked for between two paints: every frame the page asks for costs a commit.
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const draw = (now: number) => {
-      if (pacer.due(now)) paint(now);
-      frame = requestAnimationFrame(draw);
+      paint(now);
+      timer = setTimeout(() => {
+        timer = null;
+        frame = requestAnimationFrame(draw);
+      }, NETWORK_FRAME_MS);
     };
     frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
-  }, [drawing, motion]);
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [drawing, motion, offscreen]);
 
   if (theme === Theme.none) return null;
   return (
     <canvas
+      key={nodeCount}
       ref={canvasRef}
       data-testid="flying-network"
       data-theme={Theme[theme]}

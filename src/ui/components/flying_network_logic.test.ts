@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkTheme } from '../theme/network_theme';
-import { buildNodes, dotOpacity, FramePacer, LINE_OPACITY_STEPS, lineOpacity, networkMotion, NetworkTicker, paintNetwork, randomNode, stepNode, themeRgb, type FlyingNode, type NetworkCanvas } from './flying_network_logic';
+import { buildNodes, dotOpacity, LINE_OPACITY_STEPS, lineOpacity, networkMotion, NetworkTicker, paintNetwork, randomNode, stepNode, themeRgb, type FlyingNode, type NetworkCanvas } from './flying_network_logic';
 
 const node = (over: Partial<FlyingNode>): FlyingNode => ({ x: 0.5, y: 0.5, vx: 0, vy: 0, periodMs: 6000, phaseMs: 0, ...over });
 
@@ -84,14 +84,6 @@ describe('the flying network', () => {
     [{ covered: true, hidden: false, reducedMotion: true }, 'paused'],
   ])('with %o the animation is %s', (inputs, motion) => {
     expect(networkMotion(inputs)).toBe(motion);
-  });
-
-  it('paints at most one frame per interval, a frame that comes a little early included', () => {
-    const pacer = new FramePacer(1000 / 30);
-    const painted = [0, 16.7, 33.3, 50, 66.7, 83.3, 100].filter((t) => pacer.due(t));
-    expect(painted).toEqual([0, 33.3, 66.7, 100]);
-    pacer.reset();
-    expect(pacer.due(101)).toBe(true);
   });
 
   it('the ticker steps by the time since the last frame and restarts from zero', () => {

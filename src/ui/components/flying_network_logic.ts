@@ -155,25 +155,12 @@ export function networkMotion(o: { covered: boolean; hidden: boolean; reducedMot
   return o.reducedMotion ? 'still' : 'running';
 }
 
-/** The dots move about a pixel per frame at this rate; faster frames would repaint what did not change. */
-export const NETWORK_FRAME_MS = 1000 / 30;
-
-/** Picks the animation frames to paint: at most one per `intervalMs` (a little early is allowed, the display's frames are not exact). */
-export class FramePacer {
-  private last: number | null = null;
-
-  constructor(private readonly intervalMs: number = NETWORK_FRAME_MS) {}
-
-  due(now: number): boolean {
-    if (this.last !== null && now - this.last < this.intervalMs - 2) return false;
-    this.last = now;
-    return true;
-  }
-
-  reset(): void {
-    this.last = null;
-  }
-}
+/**
+ * The pause between two paints. The dots move 1-2 px per paint at this rate
+ * (20 a second), which still reads as smooth drifting; each paint costs a
+ * commit of the page's frame.
+ */
+export const NETWORK_FRAME_MS = 50;
 
 /** The frame clock of the animation: elapsed time since start, restartable from zero. */
 export class NetworkTicker {
