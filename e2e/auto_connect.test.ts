@@ -4,9 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, type BrowserSession, waitUntil } from './support/browser';
 import { distDir } from './support/static_server';
-import { until as waitUntil } from '../src/core/testing/until';
 
 let server: DevServer;
 let browser: BrowserSession;
@@ -23,8 +22,6 @@ afterAll(async () => {
 });
 
 const shown = { state: 'visible', timeout: 15_000 } as const;
-
-const until = (what: string, test: () => boolean, ms = 20_000) => waitUntil(what, test, ms, 50);
 
 async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await page.getByTestId('login-name').fill(name);
@@ -48,19 +45,19 @@ describe('start-up on the web build', () => {
     await page.goto(server.url);
     await page.getByTestId('login-screen').waitFor(shown);
     // Signed out: the whole sequence runs, and auto-connect does nothing.
-    await until('the start-up sequence', () => consoleLines.includes('[Pelsora startup] Bootstrap completed'));
+    await waitUntil('the start-up sequence', () => consoleLines.includes('[Pelsora startup] Bootstrap completed'), 20_000);
     expect(consoleLines).toContain('[bootstrap] END');
     expect(consoleLines).not.toContain('[bootstrap] Performing auto-connect');
 
     await signIn(page, 'Reload Test', phone);
     await page.getByTestId('main-shell').waitFor(shown);
-    await until('the registration after sign-in', () => registrations() > 0);
+    await waitUntil('the registration after sign-in', () => registrations() > 0, 20_000);
     const before = registrations();
 
     consoleLines.length = 0;
     await page.reload();
     await page.getByTestId('main-shell').waitFor(shown);
-    await until('the registration after the reload', () => registrations() > before);
+    await waitUntil('the registration after the reload', () => registrations() > before, 20_000);
     expect(consoleLines).toContain('[bootstrap] Performing auto-connect');
     expect(consoleLines.indexOf('[Pelsora startup] Mounting the root view')).toBeLessThan(consoleLines.indexOf('[Pelsora startup] Running bootstrap'));
     expect(errors).toEqual([]);

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { AvatarConfig } from '../src/core/avatar/avatar_config';
 import { _darken } from '../src/core/avatar/avatar_painter';
-import { closeSessions, launchBrowser, personPage, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, personPage, type BrowserSession, waitUntil } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -38,14 +38,6 @@ afterAll(async () => {
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function until(what: string, test: () => Promise<boolean>, ms = LONG): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The RGBA of a canvas at a point of the 240-unit design space. */
 function pixel(canvas: Locator, x: number, y: number): Promise<number[]> {
@@ -149,7 +141,7 @@ describe('avatars and stickers in the web build', () => {
     const preview = a.getByTestId('avatar-preview').locator('canvas');
     expect(await preview.getAttribute('data-avatar')).toBe(AvatarConfig.defaults.encode());
     const skin = 0xfff5d3b3;
-    await until('the preview painted', async () => near(await pixel(preview, 120, 6), rgba(0xffd9e4ee)));
+    await waitUntil('the preview painted', async () => near(await pixel(preview, 120, 6), rgba(0xffd9e4ee)), LONG);
     const expected: Array<[string, number, number, number]> = [
       ['clothing over the background disc', 90, 228, 0xff4a7cb5],
       ['the neck below the face', 110, 176, _darken(skin, 0.14)],
@@ -165,18 +157,18 @@ describe('avatars and stickers in the web build', () => {
     await a.getByTestId('avatar-tab-3').click();
     const bobThumb = a.getByTestId('avatar-row-hair').locator('[data-option=bob] canvas');
     await bobThumb.scrollIntoViewIfNeeded();
-    await until('the bob thumbnail painted', async () => near(await pixel(bobThumb, 120, 52), rgba(0xff5c3a24), 12));
+    await waitUntil('the bob thumbnail painted', async () => near(await pixel(bobThumb, 120, 52), rgba(0xff5c3a24), 12), LONG);
     await a.getByTestId('avatar-row-hairColor').locator('[data-option=h12]').click();
-    await until('the bob thumbnail in blue', async () => near(await pixel(bobThumb, 120, 52), rgba(0xff4c6ea8), 12));
+    await waitUntil('the bob thumbnail in blue', async () => near(await pixel(bobThumb, 120, 52), rgba(0xff4c6ea8), 12), LONG);
     expect(JSON.parse((await preview.getAttribute('data-avatar'))!).hc).toBe('h12');
     await a.screenshot({ path: path.join(shots, 'avatar_editor_hair_en_390.png') });
 
     // The dice replaces all choices at once; the tab stays.
     const before = await preview.getAttribute('data-avatar');
-    await until('a random avatar', async () => {
+    await waitUntil('a random avatar', async () => {
       await a.getByTestId('avatar-random').click();
       return (await preview.getAttribute('data-avatar')) !== before;
-    });
+    }, LONG);
     expect(await a.getByTestId('avatar-tab-3').getAttribute('aria-selected')).toBe('true');
     const saved = (await preview.getAttribute('data-avatar'))!;
 
@@ -185,7 +177,7 @@ describe('avatars and stickers in the web build', () => {
     await a.getByTestId('avatar-save').click();
     await editor.waitFor({ state: 'detached', timeout: shown.timeout });
     const cells = a.getByTestId('avatar-pose-cell');
-    await until('24 poses', async () => (await cells.count()) === 24);
+    await waitUntil('24 poses', async () => (await cells.count()) === 24, LONG);
     expect(await cells.first().locator('canvas').getAttribute('data-avatar')).toBe(saved);
     expect(await cells.nth(20).textContent()).toBe('Thumbs up');
     const stored = (key: string) => a.evaluate((k) => JSON.parse(localStorage.getItem(`pelsora.${k}`) ?? 'null')?.v ?? null, key);
@@ -193,7 +185,7 @@ describe('avatars and stickers in the web build', () => {
     // The avatar goes to the account's documents for the other devices. (It is
     // listed as unsent only until the server confirms it, 800 ms after the
     // save or later, so the confirmation is what the test waits for.)
-    await until('the avatar confirmed as an account document', async () => docsConfirmed.has('avatar'));
+    await waitUntil('the avatar confirmed as an account document', async () => docsConfirmed.has('avatar'), LONG);
     await a.screenshot({ path: path.join(shots, 'avatar_stickers_en_390.png') });
 
     // Across a reload the avatar stays.
@@ -202,7 +194,7 @@ describe('avatars and stickers in the web build', () => {
     await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
     await a.getByTestId('chat-screen').waitFor(shown);
     await openAvatarTab(a);
-    await until('24 poses after the reload', async () => (await cells.count()) === 24);
+    await waitUntil('24 poses after the reload', async () => (await cells.count()) === 24, LONG);
     expect(await cells.first().locator('canvas').getAttribute('data-avatar')).toBe(saved);
 
     // A pose sticker, then an emoji sticker; the panel closes after each pick.
@@ -212,7 +204,7 @@ describe('avatars and stickers in the web build', () => {
     await a.getByTestId('emoji-panel-tab-stickers').click();
     await a.locator('[data-testid=sticker-cell][data-sticker=grin]').click();
 
-    await until('both stickers at B', async () => (await bareStickers(b)).length >= 2);
+    await waitUntil('both stickers at B', async () => (await bareStickers(b)).length >= 2, LONG);
     const got = await bareStickers(b);
     expect(got.map((s) => `${s.w}x${s.h}`).sort()).toEqual(['384x384', '512x512']);
     for (const s of got) {
@@ -240,7 +232,7 @@ describe('avatars and stickers in the web build', () => {
     await editor.waitFor({ state: 'detached', timeout: shown.timeout });
     const photo = a.getByTestId('profile-picked-photo');
     await photo.waitFor(shown);
-    await until('the avatar photo decoded', async () => (await photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)) === 512);
+    await waitUntil('the avatar photo decoded', async () => (await photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)) === 512, LONG);
     await a.screenshot({ path: path.join(shots, 'avatar_profile_photo_en_1280.png') });
     await a.getByTestId('profile-dialog').getByRole('button', { name: 'Save' }).click();
     await a.getByTestId('profile-dialog').waitFor({ state: 'detached', timeout: shown.timeout });

@@ -18,7 +18,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, messageBubble, personPage, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, messageBubble, personPage, type BrowserSession, waitUntil } from './support/browser';
 import { holdShowsForReads, notificationsOf, serviceWorkerOf, tapNotification, whileShowsHeld } from './support/notifications';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
@@ -101,14 +101,6 @@ async function openChat(page: Page, digits: string): Promise<void> {
   await page.getByTestId('chat-screen').waitFor(shown);
 }
 
-async function until(what: string, test: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const status = (page: Page) => page.getByTestId('call-status').textContent();
 
 /** Wide screenshots of A (English) and B (Czech), each page back at phone width after. */
@@ -174,10 +166,10 @@ describe('calls in the web build', () => {
 
     // Both show mm:ss and the other's video.
     for (const p of [a, b]) {
-      await until('the running duration', async () => /^\d\d:\d\d$/.test((await status(p)) ?? ''));
-      await until('frames of the remote video', () => remoteFramesArrive(p));
+      await waitUntil('the running duration', async () => /^\d\d:\d\d$/.test((await status(p)) ?? ''), 20_000);
+      await waitUntil('frames of the remote video', () => remoteFramesArrive(p), 20_000);
     }
-    await until('a second of the call', async () => (await status(a)) !== '00:00');
+    await waitUntil('a second of the call', async () => (await status(a)) !== '00:00', 20_000);
     // Both checked the media against the sealed descriptions: the same code shows on both screens.
     const code = (p: Page) => p.getByTestId('call-comparison-code').textContent();
     for (const p of [a, b]) await p.getByTestId('call-comparison-code').waitFor(shown);
@@ -204,10 +196,10 @@ describe('calls in the web build', () => {
     expect(await ended.textContent()).toMatch(/Duration: 0?\d:\d\d|Duration/);
     await b.getByTestId('call-summary').first().waitFor(shown);
     for (const p of [a, b]) {
-      await until('every track ended', async () => {
+      await waitUntil('every track ended', async () => {
         const t = await liveTracks(p);
         return t.captured >= 2 && t.live === 0;
-      });
+      }, 20_000);
     }
 
     // A voice-calls B, B declines: A's call ends as missed.
@@ -268,7 +260,7 @@ describe('calls in the web build', () => {
 
     await away();
     await a.getByTestId('video-call').click();
-    await until('the call’s notification at B', async () => (await callNotifications()).length === 1);
+    await waitUntil('the call’s notification at B', async () => (await callNotifications()).length === 1, 20_000);
     expect(await callNotifications()).toMatchObject([
       {
         title: 'Alice',
@@ -280,22 +272,21 @@ describe('calls in the web build', () => {
       },
     ]);
     await choose('accept');
-    for (const p of [a, b]) await until('the running duration', async () => /^\d\d:\d\d$/.test((await status(p)) ?? ''));
-    await until('the notification gone', async () => (await callNotifications()).length === 0);
+    for (const p of [a, b]) await waitUntil('the running duration', async () => /^\d\d:\d\d$/.test((await status(p)) ?? ''), 20_000);
+    await waitUntil('the notification gone', async () => (await callNotifications()).length === 0, 20_000);
     await a.getByTestId('call-hangup').click();
     await b.getByTestId('call-screen').waitFor(gone);
 
     await away();
     await a.getByTestId('voice-call').click();
-    await until('the call’s notification at B', async () => (await callNotifications()).length === 1);
+    await waitUntil('the call’s notification at B', async () => (await callNotifications()).length === 1, 20_000);
     await choose('decline');
     await a.getByTestId('call-screen').waitFor(gone);
     await b.getByTestId('call-screen').waitFor(gone);
     expect(await callNotifications()).toEqual([]);
     // A's app sends the missed call's summary; B, away, is told in Czech.
-    await until('the missed call’s message notification at B', async () =>
-      (await notificationsOf(bob)).some((n) => !n.tag.startsWith('call-') && n.title === 'Alice' && n.body === 'Zmeškaný hovor'),
-    );
+    await waitUntil('the missed call’s message notification at B', async () =>
+      (await notificationsOf(bob)).some((n) => !n.tag.startsWith('call-') && n.title === 'Alice' && n.body === 'Zmeškaný hovor'), 20_000);
     await b.evaluate(() => window.dispatchEvent(new Event('focus')));
     for (const p of [a, b]) expect(clearCallSecrets(p)).toEqual([]);
     expect(pages!.errors).toEqual([]);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, messageBubble, personPage, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, messageBubble, personPage, type BrowserSession, waitUntil } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
 
@@ -68,14 +68,6 @@ async function signIn(page: Page, name: string, digits: string): Promise<void> {
 
 async function statusOf(page: Page, text: string): Promise<string | null> {
   return messageBubble(page, text).getByTestId('status-icon').getAttribute('data-status');
-}
-
-async function until(what: string, test: () => Promise<boolean>, ms = LONG): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -138,7 +130,7 @@ describe('chatting in the web build', () => {
     await a.getByTestId('chat-screen').waitFor(shown);
     await messageBubble(a, 'Ahoj, tady Bob').waitFor(shown);
     await send(a, 'Hello Bob, see example.com/docs');
-    await until('delivered at A', async () => (await statusOf(a, 'Hello Bob')) === 'delivered');
+    await waitUntil('delivered at A', async () => (await statusOf(a, 'Hello Bob')) === 'delivered', LONG);
 
     // B opens A's chat from the list: A's bubble turns read.
     const aAtB = b.locator(`[data-testid=contact-tile][data-phone="${A}"]`);
@@ -146,7 +138,7 @@ describe('chatting in the web build', () => {
     await aAtB.click();
     await b.getByTestId('chat-screen').waitFor(shown);
     await messageBubble(b, 'Hello Bob').waitFor(shown);
-    await until('read at A', async () => (await statusOf(a, 'Hello Bob')) === 'read');
+    await waitUntil('read at A', async () => (await statusOf(a, 'Hello Bob')) === 'read', LONG);
 
     // B types: A sees it in the header and as the typing row.
     await b.getByTestId('composer-field').fill('pí');
@@ -189,7 +181,7 @@ describe('chatting in the web build', () => {
     await messageBubble(b, 'this one goes away').waitFor(shown);
     await actOn(a, 'this one goes away', 'sheet-delete');
     await a.getByTestId('delete-confirmation-delete').click();
-    await until('the deletion at B', async () => (await messageBubble(b, 'this one goes away').count()) === 0);
+    await waitUntil('the deletion at B', async () => (await messageBubble(b, 'this one goes away').count()) === 0, LONG);
     expect(await b.getByTestId('message-deleted').count()).toBe(1);
     expect(await a.getByTestId('message-deleted').count()).toBe(1);
     await messageBubble(b, long).waitFor(shown);
@@ -226,7 +218,7 @@ describe('chatting in the web build', () => {
     bob.context.on('page', (p) => opened.push(p.url()));
     await messageBubble(b, 'Hello Bob!').getByTestId('message-link').click();
     await b.getByTestId('link-confirmation-open').click();
-    await until('the new tab', async () => opened.length > 0 || bob.context.pages().length > 1, 10_000);
+    await waitUntil('the new tab', async () => opened.length > 0 || bob.context.pages().length > 1, 10_000);
     for (const p of bob.context.pages()) if (p !== b) await p.close();
 
     // The server goes away: A's message waits as pending and goes out once when it is back.
@@ -234,16 +226,15 @@ describe('chatting in the web build', () => {
     // client sends once it has seen the connection fail.)
     offline = true;
     await server.close();
-    await until('A to notice the outage', async () => refusedAtA > 0);
+    await waitUntil('A to notice the outage', async () => refusedAtA > 0, LONG);
     await send(a, 'sent while offline');
     expect(await statusOf(a, 'sent while offline')).toBe('pending');
     await start();
     let last: string | null = null;
-    await until(
+    await waitUntil(
       'delivery after reconnect',
       async () => ['delivered', 'read'].includes((last = await statusOf(a, 'sent while offline')) ?? ''),
-      90_000,
-    ).catch((e) => {
+      90_000).catch((e) => {
       throw new Error(`${(e as Error).message} (the bubble stayed ${last})`);
     });
     await messageBubble(b, 'sent while offline').waitFor(shown);
@@ -251,12 +242,12 @@ describe('chatting in the web build', () => {
 
     // A draft stays sealed in secure storage (not in localStorage) and comes back after a reload.
     await a.getByTestId('composer-field').fill('unfinished thought');
-    await until('the draft write', async () => (await secureKeys(a)).includes(`draft_${B}`), 10_000);
+    await waitUntil('the draft write', async () => (await secureKeys(a)).includes(`draft_${B}`), 10_000);
     expect(await a.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('unfinished thought');
     await a.reload();
     await a.getByTestId('main-shell').waitFor(shown);
     await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
-    await until('the restored draft', async () => (await a.getByTestId('composer-field').inputValue()) === 'unfinished thought', 10_000);
+    await waitUntil('the restored draft', async () => (await a.getByTestId('composer-field').inputValue()) === 'unfinished thought', 10_000);
 
     expect(errors).toEqual([]);
     await a.close();

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, personPage, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, personPage, type BrowserSession, waitUntil } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { png } from './support/png';
 import { distDir } from './support/static_server';
@@ -49,14 +49,6 @@ async function pageIn(session: BrowserSession, lang: string, errors: string[]): 
   return page;
 }
 
-async function until(what: string, test: () => Promise<boolean>, ms = LONG): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function pick(page: Page, button: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>, longPress = false): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId(button).click(longPress ? { button: 'right' } : undefined);
@@ -70,16 +62,16 @@ async function singleKeys(page: Page): Promise<Set<string>> {
 /** The cache key of the single photo that appears and was not among `before`. */
 async function newSingle(page: Page, before: Set<string>, what: string): Promise<string> {
   let found = '';
-  await until(what, async () => {
+  await waitUntil(what, async () => {
     found = [...(await singleKeys(page))].find((k) => !before.has(k)) ?? '';
     return found !== '' && (await page.locator(`[data-testid=single-media][data-cache-key="${found}"] img`).count()) === 1;
-  });
+  }, LONG);
   return found;
 }
 
 /** Size and pixel statistics of the shown picture: the share of sampled pixels in the filtered test colour, red, or the test colour. */
 async function pictureOf(page: Page, key: string) {
-  await until(`the picture of ${key}`, () => page.locator(`[data-testid=single-media][data-cache-key="${key}"] img`).evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0));
+  await waitUntil(`the picture of ${key}`, () => page.locator(`[data-testid=single-media][data-cache-key="${key}"] img`).evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0), LONG);
   return page.locator(`[data-testid=single-media][data-cache-key="${key}"] img`).evaluate((img: HTMLImageElement) => {
     const c = document.createElement('canvas');
     c.width = img.naturalWidth;
@@ -193,12 +185,12 @@ describe('galleries, video viewer and photo editor of the web build', () => {
     const video = await recordVideo(a, 20);
     await pick(a, 'composer-gallery', [{ name: 'clip.webm', mimeType: 'video/webm', buffer: video }]);
     const thumb = b.getByTestId('message-bubble').last().getByTestId('video-thumbnail');
-    await until('the video at B', async () => (await thumb.count()) === 1, 120_000);
+    await waitUntil('the video at B', async () => (await thumb.count()) === 1, 120_000);
     await thumb.click();
     const player = b.getByTestId('video-viewer-player');
     await player.waitFor(shown);
     expect(await player.evaluate((v: HTMLVideoElement) => ({ loop: v.loop, controls: v.controls, blob: v.src.startsWith('blob:') }))).toEqual({ loop: false, controls: true, blob: true });
-    await until('the video playing', () => player.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended));
+    await waitUntil('the video playing', () => player.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended), LONG);
     await b.screenshot({ path: path.join(shots, 'video_viewer_cs_390.png') });
     await b.getByTestId('video-viewer-close').click();
     await b.getByTestId('video-viewer').waitFor({ state: 'detached' });
@@ -213,13 +205,13 @@ describe('galleries, video viewer and photo editor of the web build', () => {
     expect(await b.getByTestId('document-gallery-title').textContent()).toBe('Dokumenty (2)');
     const rows = b.getByTestId('document-row');
     // the title counts the documents before the list has drawn its rows
-    await until('both document rows', async () => (await rows.count()) === 2);
+    await waitUntil('both document rows', async () => (await rows.count()) === 2, LONG);
     expect(await rows.allTextContents()).toEqual([expect.stringContaining('archive.zip'), expect.stringContaining('notes.pdf')]);
     expect(await rows.first().textContent()).toContain('Staženo');
     await rows.filter({ hasText: 'notes.pdf' }).click({ button: 'right' });
     expect(await b.getByTestId('document-gallery-title').textContent()).toBe('Vybráno: 1');
     await b.getByTestId('document-pin').click();
-    await until('the pinned file on top', async () => (await rows.first().getAttribute('data-pinned')) === 'true');
+    await waitUntil('the pinned file on top', async () => (await rows.first().getAttribute('data-pinned')) === 'true', LONG);
     expect(await rows.first().textContent()).toContain('notes.pdf');
     expect(await b.getByTestId('document-gallery-title').textContent()).toBe('Dokumenty (2)');
     await b.screenshot({ path: path.join(shots, 'document_gallery_cs_390.png') });
@@ -239,7 +231,7 @@ describe('galleries, video viewer and photo editor of the web build', () => {
     expect(await b.getByTestId('delete-files-dialog').textContent()).toContain('Smazat 1 souborů?');
     await b.getByTestId('delete-files-confirm').click();
     await b.getByText('Smazáno 1 souborů').waitFor(shown);
-    await until('the deleted photo as not downloaded', async () => (await plainTile.getAttribute('data-cached')) === 'false');
+    await waitUntil('the deleted photo as not downloaded', async () => (await plainTile.getAttribute('data-cached')) === 'false', LONG);
     await wideShot(b, 'chat_media_gallery_cs_1280.png');
     await b.getByTestId('media-gallery-close').click();
     await b.getByTestId('media-gallery').waitFor({ state: 'detached' });
@@ -276,7 +268,7 @@ describe('galleries, video viewer and photo editor of the web build', () => {
 
     // A picture that cannot be decoded: the editor closes by itself and nothing is sent.
     await pick(b, 'composer-gallery', [{ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') }]);
-    await until('the editor closed', async () => (await b.getByTestId('image-editor').count()) === 0 && (await b.getByTestId('media-view-loading').count()) === 0);
+    await waitUntil('the editor closed', async () => (await b.getByTestId('image-editor').count()) === 0 && (await b.getByTestId('media-view-loading').count()) === 0, LONG);
     // (a text sent after it arrives after anything sent before it)
     await b.getByTestId('composer-field').fill('Konec');
     await b.getByTestId('composer-field').press('Enter');

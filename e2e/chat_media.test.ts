@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, personPage, type BrowserSession } from './support/browser';
+import { closeSessions, launchBrowser, personPage, type BrowserSession, waitUntil } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { png } from './support/png';
 import { distDir } from './support/static_server';
@@ -60,14 +60,6 @@ async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await signInThroughDevServer(page, server, name, digits, digits, shown.timeout);
 }
 
-async function until(what: string, test: () => Promise<boolean>, ms = LONG): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** Picks files through the composer button `button` (the browser's file chooser). */
 async function pick(page: Page, button: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -82,7 +74,7 @@ async function singleKeys(page: Page): Promise<Set<string>> {
 
 /** Waits until a single photo whose key was not among `before` is shown. */
 async function newSingle(page: Page, before: Set<string>, what: string, ms = LONG): Promise<void> {
-  await until(what, async () => [...(await singleKeys(page))].some((k) => !before.has(k)), ms);
+  await waitUntil(what, async () => [...(await singleKeys(page))].some((k) => !before.has(k)), ms);
 }
 
 function lastBubble(page: Page): Locator {
@@ -142,7 +134,7 @@ describe('media in the chat of the web build', () => {
     const carousel = b.locator('[data-testid=media-carousel][data-items="4"]');
     await carousel.waitFor(shown);
     expect(await carousel.getByTestId('media-dots').locator('> *').count()).toBe(4);
-    await until('the carousel photos at B', async () => (await carousel.locator('img').count()) >= 1);
+    await waitUntil('the carousel photos at B', async () => (await carousel.locator('img').count()) >= 1, LONG);
     await b.screenshot({ path: path.join(shots, 'chat_media_carousel_cs_390.png') });
 
     // One portrait photo: shown alone at its proportions (300 high, 150 wide for 1:2).
@@ -152,10 +144,10 @@ describe('media in the chat of the web build', () => {
     await a.getByTestId('editor-send').click();
     const single = lastBubble(b).getByTestId('single-media');
     await single.locator('img').waitFor(shown);
-    await until('the portrait box', async () => {
+    await waitUntil('the portrait box', async () => {
       const box = await single.boundingBox();
       return box !== null && Math.round(box.height) === 300 && Math.round(box.width) === 169;
-    });
+    }, LONG);
 
     // The pager: opens at the tapped photo, zooms on a double tap (and back), pages, saves as a download.
     await single.getByRole('button').click();
@@ -169,7 +161,7 @@ describe('media in the chat of the web build', () => {
     await zoomable.dblclick({ position: { x: 100, y: 200 } });
     await b.locator('[data-testid=image-pager-track][data-zoomed=false]').waitFor(shown);
     await b.getByTestId('image-pager').press('ArrowLeft');
-    await until('the previous page', async () => (await b.getByTestId('image-pager-counter').textContent()) === '3 / 4');
+    await waitUntil('the previous page', async () => (await b.getByTestId('image-pager-counter').textContent()) === '3 / 4', LONG);
     await b.getByRole('button', { name: 'Uložit / sdílet' }).click();
     const download = b.waitForEvent('download');
     await b.getByText('Uložit do galerie').click();
@@ -220,7 +212,7 @@ describe('media in the chat of the web build', () => {
     await a.getByTestId('quick-camera-stop').click();
     await a.getByTestId('quick-camera').waitFor({ state: 'detached' });
     // (the newest bubble holds the video once its copy is decrypted)
-    await until('the camera video at B', async () => (await lastBubble(b).getByTestId('video-thumbnail').count()) === 1, 120_000);
+    await waitUntil('the camera video at B', async () => (await lastBubble(b).getByTestId('video-thumbnail').count()) === 1, 120_000);
 
     // With the server away, a photo waits in A's outbox banner and goes out once it is back.
     offline = true;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession, waitForValue } from './support/browser';
 import { holdShowsForReads, notificationsOf, serviceWorkerOf as worker, tapNotification as tap, whileShowsHeld, type ShownNotification as Shown } from './support/notifications';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
@@ -61,19 +61,18 @@ async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await signInThroughDevServer(page, server, name, digits, digits, shown.timeout);
 }
 
-async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = LONG): Promise<T> {
-  const end = Date.now() + ms;
+/** The probe's answer once `ok` takes it; a probe that throws (the worker may be restarting) counts as not yet. */
+function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean, ms = LONG): Promise<T> {
   let last: T | undefined;
-  for (;;) {
+  const look = async () => {
     try {
       last = await probe();
-      if (ok(last)) return last;
+      return ok(last) ? { value: last } : undefined;
     } catch {
-      // the worker may be restarting
+      return undefined;
     }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  };
+  return waitForValue(() => `${what} (last: ${JSON.stringify(last)})`, look, ms).then((v) => v.value);
 }
 
 async function windowsOf(session: BrowserSession): Promise<number> {

@@ -4,7 +4,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { until, untilValue } from '../../src/core/testing/until';
+import { until, untilValue, type WaitedFor } from '../../src/core/testing/until';
 
 export const chromiumFlags = [
   '--headless',
@@ -137,11 +137,11 @@ export function messageBubble(page: Page, text: string): Locator {
 }
 
 /** Polls `test` every 100 ms until it holds; fails naming `what` after `ms`. */
-export async function waitUntil(what: string, test: () => Promise<boolean> | boolean, ms = 60_000): Promise<void> {
+export async function waitUntil(what: WaitedFor, test: () => Promise<boolean> | boolean, ms = 60_000): Promise<void> {
   await until(what, test, ms, 100);
 }
 
 /** Polls `read` every 100 ms until it gives a value other than undefined, and gives it; fails naming `what` after `ms`. */
-export function waitForValue<T>(what: string, read: () => Promise<T | undefined> | T | undefined, ms = 60_000): Promise<T> {
+export function waitForValue<T>(what: WaitedFor, read: () => Promise<T | undefined> | T | undefined, ms = 60_000): Promise<T> {
   return untilValue(what, read, ms, 100);
 }

@@ -7,6 +7,8 @@ describe('until', () => {
     await until('the third look', () => ++n >= 3, 1_000, 1);
     expect(n).toBe(3);
     await expect(until('the door to open', () => false, 30, 5)).rejects.toThrow('timed out after 30 ms waiting for the door to open');
+    let last = 0;
+    await expect(until(() => `the count to pass 1000 (last: ${last})`, () => ++last > 1000, 30, 5)).rejects.toThrow(/waiting for the count to pass 1000 \(last: \d+\)/);
   });
 
   it('untilValue gives the first value that is there, false and 0 included', async () => {
