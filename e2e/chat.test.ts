@@ -65,7 +65,6 @@ async function signIn(page: Page, name: string, digits: string): Promise<void> {
   await signInThroughDevServer(page, server, name, digits, digits, shown.timeout);
 }
 
-
 async function statusOf(page: Page, text: string): Promise<string | null> {
   return messageBubble(page, text).getByTestId('status-icon').getAttribute('data-status');
 }

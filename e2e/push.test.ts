@@ -141,22 +141,26 @@ describe('Web Push in the web build', () => {
     // just being started (what a real push service does not), so the test starts it first. What the
     // worker asks to show is recorded in the worker itself: headless Chromium does not always keep a
     // notification shown while no window of the app is open.
-    await cdp.send('ServiceWorker.startWorker', { scopeURL: `${server.url}/` });
-    await waitUntil('the worker running', async () => sw.running() === 'running' && bob.context.serviceWorkers().length > 0, 20_000);
-    const running = bob.context.serviceWorkers()[0]!;
-    await running.evaluate(() => {
-      const g = self as unknown as { registration: ServiceWorkerRegistration; shownByPush?: unknown[] };
-      const show = g.registration.showNotification.bind(g.registration);
-      g.shownByPush = [];
-      g.registration.showNotification = async (title: string, options?: NotificationOptions) => {
-        await show(title, options);
-        g.shownByPush!.push({ title, body: options?.body, tag: options?.tag });
-      };
-    });
+    /** The running worker, recording from now on what it shows. */
+    const recordingWorker = async () => {
+      await cdp.send('ServiceWorker.startWorker', { scopeURL: `${server.url}/` });
+      await waitUntil('the worker running', async () => sw.running() === 'running' && bob.context.serviceWorkers().length > 0, 20_000);
+      const running = bob.context.serviceWorkers()[0]!;
+      await running.evaluate(() => {
+        const g = self as unknown as { registration: ServiceWorkerRegistration; shownByPush?: unknown[] };
+        const show = g.registration.showNotification.bind(g.registration);
+        g.shownByPush = [];
+        g.registration.showNotification = async (title: string, options?: NotificationOptions) => {
+          await show(title, options);
+          g.shownByPush!.push({ title, body: options?.body, tag: options?.tag });
+        };
+      });
+      return { shown: () => running.evaluate(() => (self as unknown as { shownByPush: unknown[] }).shownByPush) };
+    };
+    const first = await recordingWorker();
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify(pushed) });
-    const shownByPush = () => running.evaluate(() => (self as unknown as { shownByPush: unknown[] }).shownByPush);
-    await waitUntil('the generic notification', async () => (await shownByPush()).length > 0, 30_000);
-    expect(await shownByPush()).toEqual([{ title: 'Pelsora', body: 'New message', tag: roomTag(A) }]);
+    await waitUntil('the generic notification', async () => (await first.shown()).length > 0, 30_000);
+    expect(await first.shown()).toEqual([{ title: 'Pelsora', body: 'New message', tag: roomTag(A) }]);
 
     // B opens the app again: the message is there once, from the backlog.
     b = await pageIn(bob, 'B');
@@ -168,14 +172,23 @@ describe('Web Push in the web build', () => {
     expect(await b.getByTestId('message-bubble').filter({ hasText: 'Are you there?' }).count()).toBe(1);
 
     // With the tab open, the tab that owns the database takes the same push: the worker shows nothing.
+    await b.evaluate(() => {
+      const w = window as unknown as { pushesOffered: number };
+      w.pushesOffered = 0;
+      navigator.serviceWorker.addEventListener('message', (e) => {
+        if ((e.data as { type?: unknown } | null)?.type === 'pelsora-push') w.pushesOffered++;
+      });
+    });
+    const second = await recordingWorker();
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify(pushed) });
+    await waitUntil('the push offered to the tab', () => b.evaluate(() => (window as unknown as { pushesOffered: number }).pushesOffered > 0), 30_000);
     await b.getByTestId('chat-back').click();
     await send(a, 'Still here');
+    // (the positive control: the next message's notification, shown long after the tab answered the offer)
     await waitUntil('the notification of the next message', async () => (await notificationsOfBob(cdp)).some((n) => n.body === 'Still here'), 30_000);
     expect((await notificationsOfBob(cdp)).map((n) => n.body)).toEqual(['Still here']);
-    // The worker showed nothing for the push the tab took (its record survives unless the browser restarted it).
-    const record = await shownByPush().catch(() => null);
-    if (record) expect(record).toHaveLength(1);
+    // The worker showed nothing for the push the tab took.
+    expect(await second.shown()).toEqual([]);
     expect(await b.getByTestId('message-bubble').count()).toBe(0);
     await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).click();
     await b.getByTestId('message-bubble').filter({ hasText: 'Still here' }).waitFor(shown);
