@@ -15,7 +15,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useWatchSnapshot, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { contactsStreamProvider } from '../../composition/providers/data_providers';
@@ -35,7 +35,7 @@ import { ShareHeader, ShareSendButton } from '../contacts/share_views';
 import { MediaSyncConfirmationDialog } from '../components/media_sync_confirmation_dialog';
 import { SettingsDrawerContent } from '../settings/settings_drawer';
 import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
-import { ConversationListArea } from './conversation_list';
+import { ConversationListArea, type ConversationListAreaProps } from './conversation_list';
 import { MainScreenDuties, type SyncFeedback } from './main_screen_duties';
 import { ContactSearchField, MainScreenHeader, PlainAddButton } from './main_screen_header';
 import { useIsWide } from './responsive_main_shell';
@@ -44,12 +44,20 @@ const REVEAL_DELAY_MS = 60;
 
 type Snack = { kind: 'done' | 'error'; id: number } | null;
 
+/**
+ * The list area over the live conversation list: a changed list draws the
+ * list again, not the rest of the screen.
+ */
+const WatchedConversationList = memo(function WatchedConversationList(props: Omit<ConversationListAreaProps, 'contacts'>) {
+  const contactsSnap = useWatchSnapshot(contactsStreamProvider);
+  const contacts: AsyncValue<readonly Contact[]> = contactsSnap.ok ? contactsSnap.value : AsyncValue.error(contactsSnap.error);
+  return <ConversationListArea contacts={contacts} {...props} />;
+});
+
 export function AppMainScreen() {
   const l = useAppLocalizations();
   const container = useContainer();
   const wide = useIsWide();
-  const contactsSnap = useWatchSnapshot(contactsStreamProvider);
-  const contacts: AsyncValue<readonly Contact[]> = contactsSnap.ok ? contactsSnap.value : AsyncValue.error(contactsSnap.error);
   const session = useWatch(sessionProvider).state;
   const share = useWatch(shareProvider).state;
   const theme = useWatch(networkThemeProvider);
@@ -146,7 +154,7 @@ export function AppMainScreen() {
         )}
         <OfflineStrip gracePeriodMs={OFFLINE_GRACE_MS} />
         {searchOpen ? <ContactSearchField value={query} onChange={setQuery} /> : null}
-        <ConversationListArea contacts={contacts} ownPhone={session.phone} searchOpen={searchOpen} query={query} isSharing={share.isSharing} wide={wide} />
+        <WatchedConversationList ownPhone={session.phone} searchOpen={searchOpen} query={query} isSharing={share.isSharing} wide={wide} />
       </Box>
       <Box aria-hidden sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 'env(safe-area-inset-bottom)', bgcolor: bottomColour }} />
       {share.isSharing ? null : (

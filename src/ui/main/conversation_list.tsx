@@ -5,7 +5,7 @@
 // shrinks away at its old place and grows in at its new one.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { keyframes } from '@mui/system';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AsyncValue } from '../../composition/container';
 import { errorText } from '../../core/logging/log';
@@ -31,15 +31,14 @@ import {
 export const ROW_ANIMATION_MS = 320;
 
 // Rows never reach zero height: the virtualised list measures every row and
-// takes a row of no height for a fault.
-const grow = keyframes`
-  from { opacity: 0; max-height: 1px; }
-  to { opacity: 1; max-height: 120px; }
-`;
-const shrink = keyframes`
-  from { opacity: 1; max-height: 120px; }
-  to { opacity: 0; max-height: 1px; }
-`;
+// takes a row of no height for a fault. The keyframes are declared once; a
+// row names them in a plain style (no style computation per row and render).
+const ROW_KEYFRAMES = {
+  '@keyframes pelsora-row-grow': { from: { opacity: 0, maxHeight: '1px' }, to: { opacity: 1, maxHeight: '120px' } },
+  '@keyframes pelsora-row-shrink': { from: { opacity: 1, maxHeight: '120px' }, to: { opacity: 0, maxHeight: '1px' } },
+} as const;
+const GROWING = { overflow: 'hidden', animation: `pelsora-row-grow ${ROW_ANIMATION_MS}ms ease backwards` } as const;
+const SHRINKING = { overflow: 'hidden', animation: `pelsora-row-shrink ${ROW_ANIMATION_MS}ms ease forwards` } as const;
 
 export interface ConversationListAreaProps {
   contacts: AsyncValue<readonly Contact[]>;
@@ -108,7 +107,8 @@ export function useAnimatedRows(contacts: readonly Contact[]): readonly DisplayR
     state.current = { contacts, rows: contacts.map((c) => ({ key: `${c.phone}#0`, contact: c, motion: null })), leaving: [] };
   } else if (state.current.contacts !== contacts) {
     const r = reconcileRows(state.current.contacts, contacts);
-    const animated = animates(r);
+    // rows still in motion count: under steady traffic a new move is placed at once
+    const animated = animates(r, departing.length);
     const gens = generation.current;
     const before = new Map(state.current.rows.map((row) => [row.contact.phone, row]));
     const rows = r.rows.map(({ contact, change }): DisplayRow => {
@@ -160,6 +160,7 @@ export function AnimatedContactList({ contacts, wide }: { contacts: readonly Con
   const rows = useAnimatedRows(contacts);
   return (
     <Box sx={{ flex: 1, minHeight: 0 }}>
+      <GlobalStyles styles={ROW_KEYFRAMES} />
       <VirtualList
         items={rows}
         itemKey={(r) => r.key}
@@ -167,19 +168,15 @@ export function AnimatedContactList({ contacts, wide }: { contacts: readonly Con
         testId="conversation-list"
         bottomPadding={96}
         renderItem={(r) => (
-          <Box
+          <div
             data-motion={r.motion ?? undefined}
             aria-hidden={r.motion === 'out' || undefined}
             inert={r.motion === 'out' || undefined}
-            sx={
-              r.motion === null
-                ? undefined
-                : // an arrived row keeps no size limit after the animation (its menu may open below it)
-                  { overflow: 'hidden', animation: r.motion === 'in' ? `${grow} ${ROW_ANIMATION_MS}ms ease backwards` : `${shrink} ${ROW_ANIMATION_MS}ms ease forwards` }
-            }
+            // an arrived row keeps no size limit after the animation (its menu may open below it)
+            style={r.motion === null ? undefined : r.motion === 'in' ? GROWING : SHRINKING}
           >
             <ContactTile contact={r.contact} wide={wide} />
-          </Box>
+          </div>
         )}
       />
     </Box>

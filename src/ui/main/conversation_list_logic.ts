@@ -96,9 +96,12 @@ export function reconcileRows(previous: readonly Contact[], next: readonly Conta
  */
 export const MAX_ANIMATED_CHANGES = 3;
 
-/** Whether a reconciliation is shown animated (few rows changed) or placed at once. */
-export function animates(r: Reconciliation): boolean {
-  let changed = 0;
+/**
+ * Whether a reconciliation is shown animated (few rows changed, counting the
+ * `inMotion` rows still animating from before) or placed at once.
+ */
+export function animates(r: Reconciliation, inMotion = 0): boolean {
+  let changed = inMotion;
   for (const row of r.rows) if (row.change !== 'kept') changed += 1;
   return changed <= MAX_ANIMATED_CHANGES;
 }

@@ -357,16 +357,20 @@ export class MessageDao extends DaoBase {
     if (companions.length === 0) return;
     const groups = this.upsertGroups(companions);
     const db = await this.db();
-    const count = this.statements.get('countUnread', db, ['room', 'n'], (d, s) =>
-      d
-        .updateTable('contacts')
-        .set((eb) => ({ unread_count: eb('unread_count', '+', s.n) }))
-        .where('phone', '=', s.room),
-    );
-    await db.transaction().execute(async (trx) => {
-      for (const rows of groups) await this.upsertStatement(trx, rows).execute();
-      for (const [room, n] of unreadIn) if (n > 0) await count.execute(trx, { room, n });
-    });
+    const compiled = [
+      ...groups.map((rows) => this.upsertStatement(db, rows).compile()),
+      ...[...unreadIn]
+        .filter(([, n]) => n > 0)
+        .map(([room, n]) =>
+          db
+            .updateTable('contacts')
+            .set((eb) => ({ unread_count: eb('unread_count', '+', n) }))
+            .where('phone', '=', room)
+            .compile(),
+        ),
+    ];
+    // one request to the browser's database worker, one transaction everywhere
+    await this.attachedDatabase.runBatch(compiled.map((c) => ({ sql: c.sql, parameters: c.parameters })));
     this.changedChats(companions, [...unreadIn.keys()]);
   }
 
