@@ -102,6 +102,26 @@ describe('caching and headers', () => {
   });
 });
 
+describe('revalidation', () => {
+  it.each([
+    ['/', {}],
+    ['/sw.js', {}],
+    ['/assets/main-AbCd12_-.js', { 'Accept-Encoding': 'br' }],
+  ])('answers %s again with 304 and no body while it is unchanged, and 200 for another version', async (p, headers) => {
+    const first = await get(p, headers);
+    expect(first.headers.etag).toBeTruthy();
+    const again = await get(p, { ...headers, 'If-None-Match': first.headers.etag as string });
+    expect([again.status, again.body.length, again.headers['cache-control']]).toEqual([304, 0, first.headers['cache-control']]);
+    expect((await get(p, { ...headers, 'If-None-Match': 'W/"other"' })).status).toBe(200);
+  });
+
+  it('does not answer a compressed copy by the tag of the plain file', async () => {
+    const plain = await get('/assets/main-AbCd12_-.js');
+    const br = await get('/assets/main-AbCd12_-.js', { 'Accept-Encoding': 'br' });
+    expect(plain.headers.etag).not.toBe(br.headers.etag);
+  });
+});
+
 describe('one origin for the app', () => {
   it.each(['127.0.0.1', '[::1]'])('sends a page asked for under %s to localhost, path and query kept', async (name) => {
     const res = await get('/chat/1?x=2', { Host: `${name}:${server.port}` });

@@ -68,6 +68,13 @@ export function chooseEncoding(acceptEncoding: string | undefined, available: re
   return null;
 }
 
+/** Whether an "If-None-Match" header names `tag` (or any version: "*"). */
+export function ifNoneMatch(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const weak = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || weak(t) === weak(tag));
+}
+
 /** The policy of the page's meta tag, read again only when the page changes. */
 class PagePolicy {
   private cached: { mtimeMs: number; policy: string | null } | null = null;
@@ -134,6 +141,14 @@ export function staticFiles(staticDir: string): StaticFiles {
           headers['Content-Encoding'] = encoding;
           body = `${file}${SUFFIX[encoding]}`;
         }
+      }
+      // A file looked up again (the page, the icons) that has not changed answers 304 without a body.
+      const tag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${headers['Content-Encoding'] ? `-${headers['Content-Encoding']}` : ''}"`;
+      headers.ETag = tag;
+      if (ifNoneMatch(req.headers['if-none-match'], tag)) {
+        delete headers['Content-Type'];
+        res.writeHead(304, headers);
+        return void res.end();
       }
       const data = await readFile(body);
       headers['Content-Length'] = data.length;
