@@ -45,6 +45,16 @@ async function main(): Promise<void> {
   const logs = captureLogs();
   try {
     const scale = Number(new URLSearchParams(location.search).get('scale') ?? '1');
+    const params = new URLSearchParams(location.search);
+    if (params.get('area') === 'backlog') {
+      const { backlogBench } = await import('./backlog');
+      const sizes = (params.get('sizes') ?? '1000,10000').split(',').map(Number);
+      const lines = await backlogBench(workerDatabase, sizes);
+      logs.stop();
+      window.benchResult = { lines, engine: ecEngine().name, journalModes: [...new Set(journalModes)] };
+      out.textContent = lines.join('\n');
+      return;
+    }
     const bench = await sessionBench({ database: workerDatabase, fanOut: [1, 10], scale });
     await bench.close();
     logs.stop();
