@@ -540,6 +540,15 @@ export class Hub {
         token_hash: deviceToken ? sha256Hex(deviceToken) : (existing?.token_hash ?? sha256Hex(randomToken(32))),
         now,
       });
+      // A device that lost its database comes back under a new id in place
+      // of its old one (signed by the account's identity): the old id is no
+      // current device any more, so messages sealed for it are refused and
+      // their senders seal them for the new one.
+      const replaced = deviceIdOf(f.replacesDevice);
+      if (account && !keyChanged && replaced && replaced !== deviceId && this.store.device(phone, replaced)) {
+        this.store.deleteDevice(phone, replaced);
+        this.log(`[server] ${phone} device ${deviceId} replaces device ${replaced}`);
+      }
     });
 
     if (first) {

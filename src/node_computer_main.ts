@@ -28,7 +28,14 @@ const { values } = parseArgs({
   },
 });
 
-const run = await nodeMain({ dataDir: values.data!, server: values.server! });
+const run = await nodeMain({
+  dataDir: values.data!,
+  server: values.server!,
+  onDatabaseLost: (e) => {
+    console.error(`\n${e.message}\n`);
+    process.exit(1);
+  },
+});
 const c = run.container;
 const prefs = c.read(settingsStoreProvider);
 if (prefs.getString('phone')) {

@@ -15,13 +15,15 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
 import { NodeConnectivity } from '../platform/node/connectivity_node';
-import { NodeDatabaseHost } from '../platform/node/database_host_node';
+import { NodeDatabaseHost, type DatabaseFileLostError } from '../platform/node/database_host_node';
+import { DEVICE_ID_KEY, REPLACED_DEVICE_ID_KEY } from '../infra/websocket/helpers/websocket_sync_bookkeeping';
 import { NodeFileStore } from '../platform/node/file_store';
 import { installNodeImageCodec } from '../platform/node/image_codec_node';
 import { installNodeCrypto } from '../platform/node/install_node_crypto';
 import { sharpRasterSurfaces } from '../platform/node/svg_raster';
 import { setRasterSurfaceFactory } from '../platform/vector_canvas';
 import { NodeFilePreferenceStore } from '../platform/node/preferences_node';
+import { errorText, logLine } from '../core/logging/log';
 import { NodeSecureStorage } from '../platform/node/secure_storage_node';
 import { nodeWebSocketChannelFactory } from '../platform/node/websocket_channel_node';
 import { NodeWorkerRunner } from '../platform/node/worker_runner';
@@ -62,6 +64,25 @@ export interface NodeCompositionOptions {
   packageInfo?: PackageInfo;
   /** The vCard file the contact import reads as the phone book; none: an empty book. */
   vcardPath?: string;
+  /**
+   * The database file was deleted or replaced while the client ran (called
+   * once, after the next start was prepared to register as a new device):
+   * the client writes and confirms nothing from then on and should stop.
+   */
+  onDatabaseLost?: (e: DatabaseFileLostError) => void;
+}
+
+/**
+ * What the next start needs after the database was lost: the sessions and
+ * prekeys of this device went with the file, so the client comes back as a
+ * new device of the account (a new device id, fresh prekeys) that replaces
+ * this one, and its peers start new sessions with it, as after a reinstall.
+ */
+async function prepareNewDeviceAfterLoss(preferences: NodeFilePreferenceStore): Promise<void> {
+  const old = preferences.getString(DEVICE_ID_KEY);
+  if (old) await preferences.setString(REPLACED_DEVICE_ID_KEY, old);
+  // an empty stored id counts as none: the next start makes a new one
+  await preferences.setString(DEVICE_ID_KEY, '');
 }
 
 /** The Node adapters of one client, with what the overrides were built from. */
@@ -89,6 +110,13 @@ export function nodePlatform(options: NodeCompositionOptions): NodePlatform {
   const phoneAuth = options.phoneAuth ?? new DevServerPhoneAuth(endpoints.httpOrigin, secureStorage, clock);
   const workerRunner = options.workerRunner ?? new NodeWorkerRunner();
   const pins = new IdentityPinStore(() => preferences);
+  const databaseHost = new NodeDatabaseHost(options.dataDir);
+  databaseHost.onFileLost((e) => {
+    logLine(`[Pelsora database] ${e.message}`);
+    void prepareNewDeviceAfterLoss(preferences)
+      .catch((err) => logLine(`[Pelsora database] preparing the next start failed: ${errorText(err)}`))
+      .finally(() => options.onDatabaseLost?.(e));
+  });
   return {
     endpoints,
     preferences,
@@ -99,7 +127,7 @@ export function nodePlatform(options: NodeCompositionOptions): NodePlatform {
       clockProvider.overrideWithValue(clock),
       serverEndpointsProvider.overrideWithValue(endpoints),
       secureStorageProvider.overrideWithValue(secureStorage),
-      databaseHostProvider.overrideWithValue(new NodeDatabaseHost(options.dataDir)),
+      databaseHostProvider.overrideWithValue(databaseHost),
       fileStoreProvider.overrideWithValue(new NodeFileStore(options.dataDir)),
       workerRunnerProvider.overrideWithValue(workerRunner),
       webSocketChannelFactoryProvider.overrideWithValue(nodeWebSocketChannelFactory(clock)),

@@ -25,7 +25,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../platform/clock'
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { WebSocketChannel, WebSocketChannelFactory, WebSocketFrame } from '../../platform/websocket_channel';
-import { WebSocketSyncBookkeeping } from './helpers/websocket_sync_bookkeeping';
+import { REPLACED_DEVICE_ID_KEY, WebSocketSyncBookkeeping } from './helpers/websocket_sync_bookkeeping';
 import { WebSocketTrafficMeter, type TrafficFigures } from './helpers/websocket_traffic_meter';
 import {
   WebSocketFrameDispatcher,
@@ -653,7 +653,7 @@ export class WebSocketManager<
     const storedPhoto = this.prefs.getString('profilePhoto');
     if (storedPhoto) this.profilePhotoUrl = storedPhoto;
     const sync = this._sync;
-    return buildRegisterFrame({
+    const frame = buildRegisterFrame({
       phone: this.phone,
       name: this.name,
       publicKey,
@@ -667,6 +667,10 @@ export class WebSocketManager<
       lastMessageTimestamp: sync.lastMessageTimestamp,
       hideStatus: !(this.prefs.getBool('status_sharing_enabled') ?? true),
     });
+    // this installation lost its database: it comes back as a new device in place of the old one
+    const replaced = this.prefs.getString(REPLACED_DEVICE_ID_KEY);
+    if (replaced && replaced !== sync.deviceId) frame['replacesDevice'] = replaced;
+    return frame;
   }
 
   /** The signed-in user's ID token, or null; waits at most 5 s. */
@@ -696,6 +700,7 @@ export class WebSocketManager<
   _markRegisterAnswered(): void {
     if (this.answered) return;
     this.answered = true;
+    if (this.prefs.getString(REPLACED_DEVICE_ID_KEY)) void this.prefs.setString(REPLACED_DEVICE_ID_KEY, '').catch(() => {});
     this.reconnectAttempts = 0;
     this.refused = false;
     // A reconnect scheduled before a connect that made it in is not needed any more.

@@ -2,7 +2,7 @@
 // a real file in the application-support folder.
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { Dialect } from 'kysely';
-import { closeSync, constants, openSync, promises as fsp, readSync } from 'node:fs';
+import { closeSync, constants, openSync, promises as fsp, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseEncryptionKey } from '../../data/local/connection/database_encryption_key';
 import { databaseFileName, prepareConnection, sqlite3mcAvailable } from '../../data/local/connection/sqlite_cipher';
@@ -16,7 +16,7 @@ import {
   type RawSqliteConnection,
   type SqlRow,
 } from '../database_host';
-import { cachingSqliteDialect } from './sqlite_node';
+import { cachingSqliteDialect, type DatabaseFileGuard } from './sqlite_node';
 
 function fsError(e: unknown, p: string): unknown {
   const err = e as NodeJS.ErrnoException | null;
@@ -170,15 +170,77 @@ export function openRawNode(p: string): RawSqliteConnection {
  */
 export const nodeDatabasePageSize = 1024;
 
+/**
+ * The database file was deleted or replaced while the app had it open:
+ * what the connection writes now lands in no file anybody will read again.
+ */
+export class DatabaseFileLostError extends Error {
+  constructor(readonly file: string, readonly how: 'deleted' | 'replaced') {
+    super(`The database file ${file} was ${how} while the app was running; nothing written since is kept. The app stops; start it again to go on with a new database.`);
+    this.name = 'DatabaseFileLostError';
+  }
+}
+
+/** The file behind a path: device and inode, or null when there is none. */
+function fileIdentity(file: string): string | null {
+  try {
+    const st = statSync(file, { bigint: true });
+    return `${st.dev}:${st.ino}`;
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
+}
+
 export class NodeDatabaseHost implements DatabaseHost {
   readonly databaseFile: string;
   readonly pageSize = nodeDatabasePageSize;
   readonly files = new NodeDatabaseFiles();
   readonly openRaw = openRawNode;
+  private lost: DatabaseFileLostError | null = null;
+  private readonly lostListeners: Array<(e: DatabaseFileLostError) => void> = [];
 
   /** `appSupportDir` holds "app_database.sqlite"; `probe` replaces the extension check (tests). */
   constructor(appSupportDir: string, private readonly probe: () => boolean = () => sqlite3mcAvailable(openRawNode)) {
     this.databaseFile = path.join(appSupportDir, databaseFileName);
+  }
+
+  /** Set once the open database file was found deleted or replaced; every statement fails from then on. */
+  get fileLost(): DatabaseFileLostError | null {
+    return this.lost;
+  }
+
+  /** Called once, when the open database file is found deleted or replaced. */
+  onFileLost(listener: (e: DatabaseFileLostError) => void): void {
+    if (this.lost) listener(this.lost);
+    else this.lostListeners.push(listener);
+  }
+
+  /**
+   * The guard of a connection to the file: after every write that committed
+   * (before anything confirms what it stored) the path must still name the
+   * file the connection opened. Once it does not, that write and every later
+   * statement fail, and the listeners hear of it.
+   */
+  private guardFor(file: string): DatabaseFileGuard {
+    const opened = fileIdentity(file);
+    return {
+      check: (wrote) => {
+        if (this.lost) throw this.lost;
+        if (!wrote) return;
+        const now = fileIdentity(file);
+        if (now === opened) return;
+        this.lost = new DatabaseFileLostError(file, now === null ? 'deleted' : 'replaced');
+        for (const l of this.lostListeners.splice(0)) {
+          try {
+            l(this.lost);
+          } catch {
+            // a listener's failure is its own
+          }
+        }
+        throw this.lost;
+      },
+    };
   }
 
   async sqlite3mcAvailable(): Promise<boolean> {
@@ -210,6 +272,6 @@ export class NodeDatabaseHost implements DatabaseHost {
         throw e;
       }
       return db;
-    });
+    }, () => this.guardFor(file));
   }
 }

@@ -18,6 +18,13 @@ export const STATEMENT_CACHE_SIZE = 200;
 const MAX_CACHED_SQL_LENGTH = 16_384;
 // Pragmas run rarely and can carry a key; none is kept.
 const PRAGMA = /^\s*pragma\b/i;
+const COMMIT = /^\s*(commit|end)\b/i;
+
+/** Watches that the connection's file is still the one it opened (see `NodeDatabaseHost`). */
+export interface DatabaseFileGuard {
+  /** Throws once the file is gone or replaced; `wrote` after a write that committed, when the check must be made afresh. */
+  check(wrote: boolean): void;
+}
 
 /**
  * The connection Kysely talks to: a better-sqlite3 database whose prepared
@@ -34,6 +41,8 @@ export class StatementCachingDatabase implements SqliteDatabase {
   constructor(
     readonly database: NodeSqliteDatabase,
     private readonly capacity: number = STATEMENT_CACHE_SIZE,
+    /** Checks the connection's file: before every statement, and after every write that committed (it may throw). */
+    private readonly guard?: DatabaseFileGuard,
   ) {}
 
   get inTransaction(): boolean {
@@ -46,6 +55,25 @@ export class StatementCachingDatabase implements SqliteDatabase {
   }
 
   prepare(sql: string): SqliteStatement {
+    const guard = this.guard;
+    if (guard === undefined) return this.prepareKept(sql);
+    guard.check(false);
+    const statement = this.prepareKept(sql);
+    // a write outside a transaction commits at once; so does COMMIT
+    if (statement.reader || (this.database.inTransaction && !COMMIT.test(sql))) return statement;
+    return {
+      reader: false,
+      all: (parameters) => statement.all(parameters),
+      iterate: (parameters) => statement.iterate(parameters),
+      run: (parameters) => {
+        const result = statement.run(parameters);
+        guard.check(true);
+        return result;
+      },
+    } as SqliteStatement;
+  }
+
+  private prepareKept(sql: string): SqliteStatement {
     const kept = this.statements.get(sql);
     if (kept !== undefined && !kept.busy) {
       // most recently used last
@@ -69,8 +97,13 @@ export class StatementCachingDatabase implements SqliteDatabase {
 }
 
 /** A Kysely dialect over the connection `open` makes on the first statement, its statements kept for reuse. */
-export function cachingSqliteDialect(open: () => NodeSqliteDatabase | Promise<NodeSqliteDatabase>): Dialect {
-  return new SqliteDialect({ database: async () => new StatementCachingDatabase(await open()) });
+export function cachingSqliteDialect(open: () => NodeSqliteDatabase | Promise<NodeSqliteDatabase>, guard?: (db: NodeSqliteDatabase) => DatabaseFileGuard): Dialect {
+  return new SqliteDialect({
+    database: async () => {
+      const db = await open();
+      return new StatementCachingDatabase(db, STATEMENT_CACHE_SIZE, guard?.(db));
+    },
+  });
 }
 
 const HEX_KEY = /^[0-9a-fA-F]{64}$/;

@@ -1,9 +1,9 @@
 import { Kysely, sql } from 'kysely';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { FakeClock } from '../../../platform/clock';
-import { nodeDatabasePageSize, openRawNode } from '../../../platform/node/database_host_node';
+import { DatabaseFileLostError, NodeDatabaseHost, nodeDatabasePageSize, openRawNode } from '../../../platform/node/database_host_node';
 import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { MemorySecureStorage, type SecureStorage } from '../../../platform/secure_storage';
 import { AppDatabase } from '../app_database';
@@ -135,6 +135,31 @@ describe('opening the database', () => {
     expect(sa.key).toBe(stored);
     expect(sb.key).toBe(stored);
     expect(await roundTrip(a, 'both')).toEqual(['both']);
+  });
+});
+
+describe('a database file that goes away under the open connection', () => {
+  it.each([
+    ['deleted', (file: string) => unlinkSync(file)],
+    ['replaced', (file: string) => (copyFileSync(file, `${file}.copy`), renameSync(`${file}.copy`, file))],
+  ] as const)('is %s: the next write fails after its commit, every statement after it too, and the host says so once', async (how, change) => {
+    const env = environment();
+    const host = env.host as NodeDatabaseHost;
+    const heard: string[] = [];
+    host.onFileLost((e) => heard.push(e.how));
+    const db = new Kysely<any>({ dialect: openConnection(env) });
+    try {
+      await sql`CREATE TABLE notes (body TEXT)`.execute(db);
+      await sql`INSERT INTO notes (body) VALUES ('kept')`.execute(db);
+      change(host.databaseFile);
+      await expect(sql`INSERT INTO notes (body) VALUES ('in no file')`.execute(db)).rejects.toThrow(DatabaseFileLostError);
+      await expect(db.transaction().execute((tx) => sql`INSERT INTO notes (body) VALUES ('nor this')`.execute(tx))).rejects.toThrow(`was ${how} while the app was running`);
+      await expect(sql`SELECT body FROM notes`.execute(db)).rejects.toThrow(DatabaseFileLostError);
+      expect(heard).toEqual([how]);
+      expect(host.fileLost?.how).toBe(how);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -12,6 +12,8 @@ export const LAST_SEQ_KEY = 'lastSeqMapJson';
 export const LAST_MESSAGE_TIMESTAMP_KEY = 'lastMessageTimestamp';
 export const NOTIFIED_IDS_KEY = 'notifiedMessageIds';
 export const DEVICE_ID_KEY = 'unique_device_id';
+/** The device id this installation used before its database was lost; the next registration replaces that device. */
+export const REPLACED_DEVICE_ID_KEY = 'replaced_device_id';
 
 const NOTIFIED_KEEP = 2000;
 const NOTIFIED_FLUSH_MS = 500;
