@@ -32,6 +32,31 @@ function canvasOf(width: number, height: number): HTMLCanvasElement {
   return c;
 }
 
+// Reading or writing the pixels of a 2048 px photo at once holds the main
+// thread for longer than a frame; bands of rows with a turn of the event
+// loop between them keep each step short.
+const BAND_ROWS = 256;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function readInBands(canvas: HTMLCanvasElement): Promise<ImageData> {
+  const { width, height } = canvas;
+  const g = canvas.getContext('2d')!;
+  const all = new ImageData(width, height);
+  for (let y = 0; y < height; y += BAND_ROWS) {
+    if (y > 0) await nextTurn();
+    all.data.set(g.getImageData(0, y, width, Math.min(BAND_ROWS, height - y)).data, y * width * 4);
+  }
+  return all;
+}
+
+async function writeInBands(canvas: HTMLCanvasElement, pixels: ImageData): Promise<void> {
+  const g = canvas.getContext('2d')!;
+  for (let y = 0; y < pixels.height; y += BAND_ROWS) {
+    if (y > 0) await nextTurn();
+    g.putImageData(pixels, 0, 0, 0, y, pixels.width, Math.min(BAND_ROWS, pixels.height - y));
+  }
+}
+
 export class EditorImage {
   private readonly filtered = new Map<string, HTMLCanvasElement>();
   private readonly filtering = new Map<string, Promise<void>>();
@@ -95,11 +120,11 @@ export class EditorImage {
   private async makeFiltered(key: string, matrix: readonly number[]): Promise<void> {
     const { width, height } = this.base;
     // the photo's pixels are read once; each filter works on a copy
-    this.basePixels ??= this.base.getContext('2d')!.getImageData(0, 0, width, height);
+    this.basePixels ??= await readInBands(this.base);
     const out = await this.filter(new Uint8ClampedArray(this.basePixels.data), matrix);
     if (out.length !== width * height * 4) throw new Error('the filter gave back pixels of another size');
     const c = canvasOf(width, height);
-    c.getContext('2d')!.putImageData(new ImageData(out as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+    await writeInBands(c, new ImageData(out as Uint8ClampedArray<ArrayBuffer>, width, height));
     this.filtered.set(key, c);
   }
 
