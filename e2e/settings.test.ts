@@ -14,6 +14,7 @@ import { connectAndRegister, type Frame, type TestClient } from '../server/testi
 import { closeSessions, launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 import { png } from './support/png';
+import { switchOnAppLock } from './support/app_lock';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
 const A = '777555666';
@@ -233,15 +234,7 @@ describe('settings drawer on the web build', () => {
     await bSees('A offline', (f) => f.type === 'user-status' && f.from === A && f.isOnline === false);
 
     // The app lock switches on through the platform authenticator and then guards the app.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-    });
-    await page.getByRole('button', { name: 'App lock' }).click();
-    await page.getByRole('switch', { name: 'Allow fingerprint / Face ID' }).click();
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page.waitForFunction(() => localStorage.getItem('pelsora.biometric_enabled')?.includes('true'));
+    const lock = await switchOnAppLock(page);
 
     // Delete all data: the media and temporary folders end up empty.
     await page.evaluate(async () => {
@@ -266,12 +259,12 @@ describe('settings drawer on the web build', () => {
 
     // After a reload: the lock guards the app, the wallpaper is still there.
     // The lock asks at once; a failed check keeps it closed until the user tries again.
-    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await lock.setUserVerified(false);
     await page.reload();
     await page.getByTestId('lock-screen').waitFor(shown);
     await page.getByRole('button', { name: 'Unlock' }).waitFor(shown);
     expect(await page.getByTestId('app-content').getAttribute('inert')).not.toBeNull();
-    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+    await lock.setUserVerified(true);
     await page.getByRole('button', { name: 'Unlock' }).click();
     await page.getByTestId('lock-screen').waitFor({ state: 'detached', timeout: 15_000 });
     await sunsetBehind(page);

@@ -116,7 +116,13 @@ function AppRoot() {
     <ThemeProvider theme={withShellRules(withTextScale(dark, fontScale), strings.localeName)}>
       <CssBaseline />
       {/* Text sizes are in rem: pin the root size so that the browser's own default font size is not multiplied in. */}
-      <GlobalStyles styles={{ html: { fontSize: '16px' } }} />
+      {/* The scrollable lists take the keyboard for scrolling: they show it with the app's focus ring. */}
+      <GlobalStyles
+        styles={{
+          html: { fontSize: '16px' },
+          '[data-virtuoso-scroller]:focus-visible': { outline: '2px solid rgba(79,195,247,0.7)', outlineOffset: '-2px' },
+        }}
+      />
       <AppLocalizationsScope strings={strings}>
         <Box data-testid="root-view" lang={strings.localeName} sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', color: 'text.primary' }}>
           <AppWideWrapper>

@@ -98,6 +98,15 @@ export function LoginScreen() {
   const [phone, setPhone] = useState(initial.phone);
   const [code, setCode] = useState('');
   const [step, setStep] = useState<LoginStep>(initial.step);
+  // After the user moves between the steps, focus goes to the step's field (the button that had it is gone).
+  const codeField = useRef<HTMLInputElement>(null);
+  const phoneField = useRef<HTMLInputElement>(null);
+  const stepShown = useRef(step);
+  useEffect(() => {
+    if (stepShown.current === step) return;
+    stepShown.current = step;
+    (step === 'verifySms' ? codeField : phoneField).current?.focus();
+  }, [step]);
   const [profileImage, setProfileImage] = useState<PickedImage | null>(null);
   const [errorTextValue, setErrorText] = useState('');
   const [isLoading, setIsLoading] = useState(false);
@@ -240,11 +249,12 @@ export function LoginScreen() {
     setStep('inputData');
   };
 
-  const mainButton = (label: string, onClick: () => void, testId: string) =>
+  // The step's button submits the form, so Enter in any of its fields does what the button does.
+  const mainButton = (label: string, testId: string) =>
     isLoading ? (
       <CircularProgress data-testid="login-progress" sx={{ color: AppColors.primary, alignSelf: 'center' }} />
     ) : (
-      <Button variant="contained" data-testid={testId} onClick={onClick} sx={{ bgcolor: AppColors.primary, color: AppColors.white, py: 1.5, textTransform: 'none' }}>
+      <Button type="submit" variant="contained" data-testid={testId} sx={{ bgcolor: AppColors.primary, color: AppColors.white, py: 1.5, textTransform: 'none' }}>
         {label}
       </Button>
     );
@@ -297,6 +307,7 @@ export function LoginScreen() {
               placeholder={t.phoneHint}
               value={phone}
               onChange={(e) => setPhone((prev) => phoneFieldText(prev, e.target.value))}
+              inputRef={phoneField}
               slotProps={{
                 htmlInput: { inputMode: 'numeric', 'data-testid': 'login-phone', autoComplete: 'tel-national' },
                 input: { startAdornment: <InputAdornment position="start">+420</InputAdornment> },
@@ -304,7 +315,7 @@ export function LoginScreen() {
               sx={fieldSx}
               fullWidth
             />
-            {mainButton(t.sendSms, () => void sendCode(), 'login-send-sms')}
+            {mainButton(t.sendSms, 'login-send-sms')}
           </>
         ) : (
           <>
@@ -313,11 +324,12 @@ export function LoginScreen() {
               label={t.smsCode}
               value={code}
               onChange={(e) => setCode(codeFieldText(e.target.value))}
+              inputRef={codeField}
               slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'login-code', autoComplete: 'one-time-code' } }}
               sx={fieldSx}
               fullWidth
             />
-            {mainButton(t.verifyAndEnter, verifyCode, 'login-verify')}
+            {mainButton(t.verifyAndEnter, 'login-verify')}
             <Button variant="text" data-testid="login-change-number" onClick={changeNumber} sx={{ color: AppColors.white, textTransform: 'none' }}>
               {t.changePhoneNumber}
             </Button>

@@ -236,6 +236,8 @@ export function ChatInputBar(p: ChatInputBarProps) {
           inputProps={{
             'aria-label': l10n.messageHint,
             'data-testid': 'composer-field',
+            // the field a keyboard user lands on when the chat opens as a page
+            'data-autofocus': true,
             autoCapitalize: 'sentences',
             enterKeyHint: 'send',
             // the in-app keyboard types instead of the system one

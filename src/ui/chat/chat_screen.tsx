@@ -23,7 +23,7 @@ import { AppBackground } from '../components/app_background';
 import { TextController } from '../components/custom_keyboard_target';
 import { OFFLINE_GRACE_MS, OfflineStrip } from '../components/offline_strip';
 import { OverlayHost, useOverlays } from '../components/overlay_host';
-import { usePageRoute } from '../navigation/navigator_view';
+import { isFreeEscape, usePageRoute } from '../navigation/navigator_view';
 import { ChatEnvContext, type ChatEnv, type MessageHandlers } from './chat_env';
 import { ChatHeader } from './chat_header';
 import { ChatInputBar } from './chat_input_bar';
@@ -252,6 +252,19 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
     if (route && root?.pages.includes(route)) root.pop();
     else container.read(selectedChatContactProvider.notifier).state = null;
   };
+  // In the wide layout's pane, Escape closes the chat as its back button does (a page's Escape is the navigator's),
+  // and the focus goes back to the conversation's row.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      // A page on the root stack (this chat as a page, or one above the pane) takes it there.
+      if (!isFreeEscape(e) || (container.read(navigatorKeyProvider).current?.pages.length ?? 0) > 0) return;
+      e.preventDefault();
+      container.read(selectedChatContactProvider.notifier).state = null;
+      document.querySelector<HTMLElement>(`[data-testid="contact-tile"][data-phone="${CSS.escape(roomId)}"]`)?.focus({ preventScroll: true });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [container, roomId]);
   const onShownChange = useCallback((shown: readonly Message[]) => {
     shownRef.current = shown;
   }, []);

@@ -357,7 +357,8 @@ async function openActionSheet(env: ChatEnv, message: Message, isMe: boolean, ca
 
 function Metadata({ message, isMe, bare, textArgb, bubbleArgb }: { message: Message; isMe: boolean; bare: boolean; textArgb: number; bubbleArgb: number }) {
   const { l10n } = useChatEnv();
-  const color = bare ? 'rgba(255,255,255,0.7)' : cssColor(textArgb, 0.6);
+  // 0.7 keeps the small time readable (AA) on the default bubble colours
+  const color = bare ? 'rgba(255,255,255,0.7)' : cssColor(textArgb, 0.7);
   const showEdited = message.isEdited && message.imageUrl == null && message.videoUrl == null && message.audioUrl == null && message.gifUrl == null;
   return (
     <Box data-testid="message-metadata" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, color, fontSize: 10, lineHeight: 1.4 }}>

@@ -11,6 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -48,10 +49,12 @@ export function AddOptions({ onClose }: { onClose: () => void }) {
   const [step, setStep] = useState<Step>('sheet');
   const [snack, setSnack] = useState<string | null>(null);
   const row = (label: string, icon: React.ReactNode, next: Step) => (
-    <ListItemButton key={next} data-testid={`add-option-${next}`} onClick={() => setStep(next)}>
-      <ListItemIcon sx={{ color: '#fff' }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} sx={{ color: '#fff' }} />
-    </ListItemButton>
+    <ListItem key={next} disablePadding>
+      <ListItemButton data-testid={`add-option-${next}`} onClick={() => setStep(next)}>
+        <ListItemIcon sx={{ color: '#fff' }}>{icon}</ListItemIcon>
+        <ListItemText primary={label} sx={{ color: '#fff' }} />
+      </ListItemButton>
+    </ListItem>
   );
   return (
     <>

@@ -4,7 +4,7 @@
 // the ways into a chat.
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PelsoraApp } from '../../app';
 import { navigatorKeyProvider } from '../../composition/providers/core_providers';
 import { appScreenStateProvider } from '../../composition/providers/service_providers';
@@ -17,6 +17,10 @@ import { makeShell, signedInPrefs, type ShellFakes } from '../testing/shell_test
 
 // Waits are for states (a screen mounted, a list delivered); a busy machine may take its time.
 configure({ asyncUtilTimeout: 10_000 });
+
+// The signed-in shell loads on first use: load its modules once here, so the first test's waits are for the screen
+// and not for the transform of the shell's module graph on a busy machine.
+beforeAll(() => import('./responsive_main_shell'), 60_000);
 
 afterEach(() => {
   cleanup();
@@ -77,7 +81,9 @@ describe('main screen', () => {
     const bob = tileOf('Bob');
     expect(within(bob).getByTestId('tile-preview').textContent).toBe('Hi there • 09:41');
     expect(within(bob).getByTestId('unread-dot')).toBeTruthy();
-    expect(bob.getAttribute('aria-label')).toBe('Bob, 2 unread messages');
+    // The row is named by what it shows, then the unread count.
+    expect(bob.getAttribute('aria-label')).toBeNull();
+    expect(screen.getByRole('button', { name: /^Bob .*Hi there • 09:41 , 2 unread messages$/ })).toBe(bob);
   });
 
   it('never lists the own number and says why the list is empty', async () => {

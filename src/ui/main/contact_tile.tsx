@@ -36,9 +36,10 @@ import { lastMessagePreview, rowTitle } from './contact_tile_logic';
 import { rowActionDeps, saveEditedName, useContactRowActions } from './contact_row_actions';
 import { EditNameDialog } from './edit_name_dialog';
 import { errorText, logLine } from '../../core/logging/log';
+import { VisuallyHidden } from '../components/visually_hidden';
 
 const BLUE = '#0D47A1';
-const GREEN = '#4CAF50';
+const GREEN_TEXT = '#66BB6A';
 const AVATAR = 54;
 
 /** The partner's presence from the shared store, live. */
@@ -65,7 +66,8 @@ function PresenceLabel({ phone }: { phone: string }) {
   const p = usePresence(phone);
   // while the connection is down the partner's state is unknown: no label
   if (!p.isKnown) return <Box component="span" data-testid="presence" data-state="unknown" />;
-  const [text, colour] = p.isTyping ? [l.typing, GREEN] : p.isOnline ? [l.presenceOnline, GREEN] : [l.presenceOffline, 'grey.500'];
+  // A lighter shade of the presence green: the small label stays readable on a selected row too.
+  const [text, colour] = p.isTyping ? [l.typing, GREEN_TEXT] : p.isOnline ? [l.presenceOnline, GREEN_TEXT] : [l.presenceOffline, 'grey.500'];
   return (
     <Box component="span" data-testid="presence" data-state={p.isTyping ? 'typing' : p.isOnline ? 'online' : 'offline'} sx={{ fontSize: 11, fontWeight: 700, color: colour, flex: 'none', ml: 1 }}>
       {text}
@@ -183,7 +185,6 @@ function ContactTileView({ contact, wide }: ContactTileProps) {
         data-testid="contact-tile"
         data-phone={phone}
         data-selected={open || undefined}
-        aria-label={[title, unread ? l.unreadMessagesLabel(contact.unreadCount) : null].filter(Boolean).join(', ')}
         aria-pressed={sharing ? picked : undefined}
         aria-expanded={expanded}
         {...press}
@@ -273,6 +274,8 @@ function ContactTileView({ contact, wide }: ContactTileProps) {
           </Box>
           <SecondLine contact={contact} unread={unread} />
         </Box>
+        {/* The row's name is what it shows (name, presence, preview, time); the unread count is said after it. */}
+        {unread ? <VisuallyHidden>{`, ${l.unreadMessagesLabel(contact.unreadCount)}`}</VisuallyHidden> : null}
       </Box>
       <Box sx={{ display: 'grid', gridTemplateRows: expanded ? '1fr' : '0fr', transition: 'grid-template-rows 200ms ease' }}>
         <Box sx={{ overflow: 'hidden' }}>{expanded ? <ContactInlineMenu contact={contact} {...actions} /> : null}</Box>

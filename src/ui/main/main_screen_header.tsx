@@ -148,8 +148,9 @@ export function SyncStatusIndicator() {
 
 // ---- AI
 
+// The pulse stays bright enough that the small label keeps its contrast at its faintest.
 const pulse = keyframes`
-  from { opacity: 0.4; }
+  from { opacity: 0.8; }
   to { opacity: 1; }
 `;
 

@@ -138,7 +138,7 @@ function EmptyChatPane() {
       sx={{ width: '100%', height: '100%', bgcolor: '#0B0B0B', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
     >
       <ChatBubbleOutlineIcon aria-hidden sx={{ fontSize: 96, color: 'rgba(255,255,255,0.15)' }} />
-      <Typography sx={{ fontSize: 16, color: 'rgba(255,255,255,0.4)' }}>{l.pickAConversation}</Typography>
+      <Typography sx={{ fontSize: 16, color: 'rgba(255,255,255,0.5)' }}>{l.pickAConversation}</Typography>
     </Box>
   );
 }
