@@ -49,8 +49,8 @@ describe('the conversation list feed', () => {
     const repo = new DefaultContactRepository(t.app.contactDao, undefined, null, schedule);
     const c = collect(repo.watchAllContacts());
     await c.until(1);
-    // B writes at 500.900 s, then (in the same second) C at 500.950 and D at 500.950 with a greater id
-    const writes: Array<[string, number, string]> = [['444', 500_900, 'b'], ['555', 500_950, 'c'], ['666', 500_950, 'd']];
+    // B writes at 500.900 s, then (in the same second) C at 500.950 and D at 500.950 with a greater id than C's (B's is the greatest)
+    const writes: Array<[string, number, string]> = [['444', 500_900, 'z'], ['555', 500_950, 'a'], ['666', 500_950, 'b']];
     for (const [room, ms, id] of writes) {
       await repo.ensureContactExists(room);
       await repo.recordLastMessage(room, `from ${room}`, new Date(ms), { messageId: id });
