@@ -55,7 +55,8 @@ import { DatabaseInUseScreen } from './ui/database_in_use_screen';
 
 // The signed-in shell (conversation list, chats, contacts, settings) loads
 // after sign-in or at a signed-in start, outside the sign-in screen's first load.
-const ResponsiveMainShell = lazy(() => import('./ui/main/responsive_main_shell').then((m) => ({ default: m.ResponsiveMainShell })));
+const loadMainShell = () => import('./ui/main/responsive_main_shell');
+const ResponsiveMainShell = lazy(() => loadMainShell().then((m) => ({ default: m.ResponsiveMainShell })));
 
 // ---------------------------------------------------------------------------
 // Text size
@@ -412,6 +413,11 @@ function RootRouter() {
     consumePendingDeepLink();
     consumePendingAiJob();
   });
+
+  // A signed-in start fetches the shell's code while the loading screen runs.
+  useEffect(() => {
+    if (isLoggedIn) void loadMainShell();
+  }, [isLoggedIn]);
 
   if (!loadingDone) return <LoadingScreen onDone={() => setLoadingDone(true)} />;
   if (!isLoggedIn) return <LoginScreen />;

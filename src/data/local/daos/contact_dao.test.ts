@@ -98,7 +98,7 @@ describe('watched lists', () => {
   });
 
   it('listeners that start together share one read of the whole list, and a change is read anew', async () => {
-    const wholeReads = () => statements.filter((q) => q.startsWith('select * from "contacts"') && !q.includes('limit')).length;
+    const wholeReads = () => statements.filter((q) => q.startsWith('select * from "contacts"') && q.includes('"is_archived"')).length;
     statements.length = 0;
     // the chat list (with its first page) and the connection's contact list at start
     const list = collect(dao.getAllContacts({ firstPage: 2 }));
@@ -113,6 +113,28 @@ describe('watched lists', () => {
     expect(wholeReads()).toBe(2);
     expect(connection.values[1]!.map((x) => x.phone)).toEqual(['new', 'old', 'timeless']);
     expect(list.values[2]!.map((x) => x.phone)).toEqual(['new', 'old', 'timeless']);
+  });
+
+  it('reads a long list as its newest page, handed out at once, then the rest, in one transaction and without overlap', async () => {
+    for (let i = 0; i < 60; i++) {
+      // pairs share a second, so that the page's edge falls between equal times
+      await dao.insertContact(ContactEntryCompanion.insert(`p${String(i).padStart(2, '0')}`, `P ${i}`, { lastMessageTimestamp: new Date(Date.UTC(2026, 1, 1) + Math.floor(i / 2) * 1000) }));
+    }
+    statements.length = 0;
+    const order: string[] = [];
+    // the connection asks first, the list's first page after it
+    const whole = dao.getActiveContactsOnce().then((rows) => (order.push('whole'), rows));
+    const page = dao.getActiveContactsOnce(10).then((rows) => (order.push('page'), rows));
+    const [all, first] = await Promise.all([whole, page]);
+    expect(order).toEqual(['page', 'whole']);
+    expect(first.map((r) => r.phone)).toEqual(all.slice(0, 10).map((r) => r.phone));
+    expect(new Set(all.map((r) => r.phone)).size).toBe(all.length);
+    expect(all.length).toBe(64);
+    const times = all.map((r) => (r.lastMessageTimestamp ?? r.addedAt)?.getTime() ?? 0);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    const reads = statements.filter((q) => q.startsWith('select * from "contacts"') && q.includes('"is_archived"'));
+    expect(reads.length).toBe(2);
+    expect(statements[0]).toMatch(/^begin/);
   });
 
   it('the archive includes an archived conversation that is also blocked', async () => {

@@ -17,6 +17,14 @@ function toEntry(row: unknown): ContactEntry {
 
 const recentFirst = sql`COALESCE(last_message_timestamp, added_at)`;
 
+/** Rows of the first page of the shared read of the active list (a tall window shows about 15). */
+const SHARED_PAGE_ROWS = 40;
+
+/** The active conversations, newest first; the phone breaks ties, so that a page and the rest after it never overlap. */
+function activeQuery(db: Kysely<DatabaseSchema>) {
+  return db.selectFrom('contacts').selectAll().where('is_archived', '=', 0).where('is_blocked', '=', 0).orderBy(recentFirst, 'desc').orderBy('phone', 'desc');
+}
+
 export interface TouchLastMessageOptions {
   /** Overwrite whatever preview is stored, newer or not. */
   force?: boolean;
@@ -72,7 +80,7 @@ export class ContactDao extends DaoBase {
 
   /** Counts the announced changes of the table: a read of the chat list is shared while it stays the same. */
   private version = 0;
-  private listRead: { version: number; rows: Promise<ContactEntry[]> } | null = null;
+  private listRead: { version: number; page: Promise<ContactEntry[]>; rows: Promise<ContactEntry[]> } | null = null;
 
   constructor(db: AppDatabase) {
     super(db);
@@ -157,23 +165,42 @@ export class ContactDao extends DaoBase {
     return out;
   }
 
-  /** The active list (its first `limit` rows only when given); the whole list's read is shared until the table changes. */
+  /**
+   * The active list, or its first `limit` rows. The whole list is read in
+   * one transaction as its newest page and then the rest, and that read is
+   * shared until the table changes: at start the connection's contact list
+   * and the chat list are one read, and the chat list's first rows come
+   * from its page, before the rest is read.
+   */
   private activeList(limit?: number): Promise<ContactEntry[]> {
-    const read = async () => {
-      const db = await this.db();
-      let q = db.selectFrom('contacts').selectAll().where('is_archived', '=', 0).where('is_blocked', '=', 0).orderBy(recentFirst, 'desc');
-      if (limit !== undefined) q = q.limit(limit);
-      return (await q.execute()).map(toEntry);
-    };
-    if (limit !== undefined) return read();
-    if (this.listRead?.version === this.version) return this.listRead.rows;
-    const version = this.version;
-    const rows = read();
-    this.listRead = { version, rows };
+    if (limit !== undefined && limit > SHARED_PAGE_ROWS) return this.readActive(limit);
+    const shared = this.listRead?.version === this.version ? this.listRead : this.startSharedRead();
+    return limit === undefined ? shared.rows : shared.page.then((rows) => rows.slice(0, limit));
+  }
+
+  private readActive(limit: number): Promise<ContactEntry[]> {
+    return this.db().then(async (db) => (await activeQuery(db).limit(limit).execute()).map(toEntry));
+  }
+
+  private startSharedRead(): { version: number; page: Promise<ContactEntry[]>; rows: Promise<ContactEntry[]> } {
+    let pageRead: (rows: ContactEntry[]) => void = () => {};
+    const page = new Promise<ContactEntry[]>((resolve) => (pageRead = resolve));
+    const rows = this.db().then((db) =>
+      db.transaction().execute(async (trx) => {
+        const first = (await activeQuery(trx).limit(SHARED_PAGE_ROWS).execute()).map(toEntry);
+        pageRead(first);
+        if (first.length < SHARED_PAGE_ROWS) return first;
+        const rest = (await activeQuery(trx).limit(-1).offset(SHARED_PAGE_ROWS).execute()).map(toEntry);
+        return first.concat(rest);
+      }),
+    );
+    const read = { version: this.version, page: Promise.race([page, rows]), rows };
+    this.listRead = read;
     rows.catch(() => {
-      if (this.listRead?.rows === rows) this.listRead = null;
+      if (this.listRead === read) this.listRead = null;
     });
-    return rows;
+    read.page.catch(() => undefined);
+    return read;
   }
 
   /** The archive, most recent first (an archived conversation that is blocked too is listed). */
