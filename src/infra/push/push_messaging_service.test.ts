@@ -6,6 +6,7 @@ import type { WebSocketPublicKeyResolver } from '../websocket/websocket_public_k
 import type { MediaCachingService } from '../../data/services/media_caching_service';
 import { FCM_TOKEN_KEY, PushMessagingService } from './push_messaging_service';
 import { PEER_PHONE, pushHarness, type PushHarness } from './testing/push_testing';
+import { until } from '../../core/testing/until';
 
 let h: PushHarness;
 let messaging: MemoryPushMessaging;
@@ -73,8 +74,7 @@ describe('the push messaging service', () => {
     await service.onForegroundMessage({ type: 'ai-done', jobId: 'j1' });
     expect(h.notifications.shown).toEqual([]);
     messaging.foregroundMessages.emit({ messageId: 'm1', sender: PEER_PHONE, text: '' });
-    for (let i = 0; i < 50 && (await h.db.app.messageDao.getMessageById('m1')) === null; i++) await new Promise((r) => setTimeout(r, 10));
     // Stored, and the app's database is still open after the processor was disposed.
-    expect(await h.db.app.messageDao.getMessageById('m1')).not.toBeNull();
+    await until('the message stored', async () => (await h.db.app.messageDao.getMessageById('m1')) !== null);
   });
 });

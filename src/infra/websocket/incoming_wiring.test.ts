@@ -23,6 +23,7 @@ import { IncomingMessageNotifier } from './helpers/incoming_notifier';
 import { incomingHandlerFactory } from './helpers/websocket_incoming_handler';
 import { RecordingMessageRepository } from './testing/recording_message_repository';
 import { WebSocketManager } from './websocket_manager';
+import { until } from '../../core/testing/until';
 
 const KEY = new Uint8Array(32).fill(7);
 const ME = new SessionAddress('', 'dev-1');
@@ -115,7 +116,7 @@ it('stores a received message, notifies it under the sender\'s name from the fir
 
   await manager._onData(JSON.stringify({ type: 'unacked-ids', ids: ['m1', 'unknown'] }));
   await flushMicrotasks(50);
-  for (let i = 0; i < 20 && confirmed.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  await until('the confirmation', () => confirmed.length > 0);
   expect(confirmed).toEqual(['m1->777']);
   expect(logs.lines).toContain('[Pelsora WS] re-confirmed 1 message(s) the server was still waiting on.');
 });

@@ -4,16 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { EcPending } from '../ec_engine';
 import { EcAgreementWorker } from './ec_agreement_worker';
 import { nodeEcEngine } from './ec_engine_node';
+import { until, untilValue } from '../../core/testing/until';
 
 const peer = (): Uint8Array => new Uint8Array(createECDH('prime256v1').generateKeys());
 
 /** `take` of a request, asked again until the worker has answered (it boots on first use, and a busy machine may keep it from answering in time). */
-async function answered<T>(start: () => EcPending<T> | null): Promise<T> {
-  for (;;) {
-    const made = await start()?.take();
-    if (made) return made;
-    await new Promise((r) => setTimeout(r, 5));
-  }
+function answered<T>(start: () => EcPending<T> | null): Promise<T> {
+  return untilValue('an answer of the worker', async () => (await start()?.take()) ?? undefined, 15_000, 5);
 }
 
 describe('EcAgreementWorker', () => {
@@ -60,7 +57,7 @@ describe('EcAgreementWorker', () => {
 
     const older = worker.start(peer())!;
     const newer = worker.start(peer())!;
-    while (worker.unanswered > 0) await new Promise((r) => setTimeout(r, 5));
+    await until('both requests answered', () => worker.unanswered === 0, 10_000, 5);
     expect(await newer.take()).not.toBeNull(); // collects both answers; only the newer is kept
     expect(await older.take()).toBeNull();
 
