@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdBlockTest } from './adblock_page/main';
-import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession } from './support/browser';
 import { serveStatic, type StaticServer } from './support/static_server';
 
 let outDir = '';
@@ -49,10 +49,7 @@ interface Opened {
 async function open(query: string, width = 390, height = 844): Promise<Opened> {
   const page = await browser.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
+  collectPageErrors(page, query, errors, undefined, { loadFailures: true });
   await page.setViewportSize({ width, height });
   await page.goto(`${server.url}/index.html?${query}`);
   await page.waitForFunction(() => 'adBlockTest' in window);

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, type BrowserSession, waitUntil } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession, waitUntil } from './support/browser';
 import { distDir } from './support/static_server';
 
 let server: DevServer;
@@ -40,7 +40,7 @@ describe('start-up on the web build', () => {
     const consoleLines: string[] = [];
     const errors: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));
-    page.on('pageerror', (e) => errors.push(e.message));
+    collectPageErrors(page, 'auto connect', errors);
 
     await page.goto(server.url);
     await page.getByTestId('login-screen').waitFor(shown);

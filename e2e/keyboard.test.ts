@@ -196,7 +196,7 @@ describe('the in-app keyboard', () => {
   it('types into the chat composer: newline on Enter, emojis from the panel at the caret, a sticker handed to the chat', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    collectPageErrors(page, 'keyboard', errors);
     await page.setViewportSize({ width: 390, height: 844 });
     // the same profile, still signed in, with the keyboard on and Czech letters
     await page.goto(server.url);

@@ -17,7 +17,7 @@ import { webSocketManagerProvider } from '../src/composition/providers/transport
 import { devSignIn } from '../src/composition/testing/dev_sign_in_testing';
 import { LoginLogicHandler } from '../src/ui/auth/login/login_logic_handler';
 import { signInThroughDevServer } from './support/sign_in';
-import { closeSessions, launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
@@ -47,11 +47,8 @@ async function openProfile(lang: string, person: { name: string; phone: string }
   browsers.push(browser);
   const page = await pageInLanguage(browser, lang, 390);
   pages.push(page);
-  page.on('pageerror', (e) => errors.push(`${person.name}: ${e.message}`));
-  page.on('console', (m) => {
-    // the update check's version file is absent on this server
-    if (m.type() === 'error' && !m.text().includes('404')) errors.push(`${person.name}: ${m.text()}`);
-  });
+  // (the update check's version file is absent on this server)
+  collectPageErrors(page, person.name, errors, (text) => text.includes('404'), { loadFailures: true });
   await page.goto(server.url);
   await signInThroughDevServer(page, server, person.name, person.phone);
   await page.getByTestId('app-main-screen').waitFor(shown);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { base64Encode } from '../src/core/crypto/encodings';
 import type { MediaCacheCheck } from './media_cache_page/main';
-import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession } from './support/browser';
 import { buildPage } from './support/page_build';
 import { serveStatic, type StaticServer } from './support/static_server';
 
@@ -40,7 +40,7 @@ afterAll(async () => {
 async function openPage(): Promise<Page> {
   const page = await browser.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  collectPageErrors(page, 'media cache', errors);
   await page.goto(`${server.url}/index.html`);
   await page.waitForFunction(() => 'mediaCacheCheck' in window, null, { timeout: 15_000 });
   expect(errors).toEqual([]);

@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import type { MediaSendCheck } from './media_send_page/main';
-import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, waitForValue, type BrowserSession } from './support/browser';
 
 let outDir = '';
 let server: DevServer;
@@ -42,10 +42,7 @@ async function person(): Promise<{ page: Page; errors: string[] }> {
   browsers.push(browser);
   const page = await browser.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`);
-  });
+  collectPageErrors(page, 'media send', errors, undefined, { loadFailures: true });
   await page.goto(`${server.url}/index.html`);
   await page.waitForFunction(() => 'mediaSendCheck' in window, null, { timeout: 30_000 });
   return { page, errors };
@@ -69,11 +66,10 @@ describe('media sending in the web build', () => {
     expect(sent.staged).toBe(1);
     console.log(`[media send] main-thread tasks over 50 ms during the send: ${JSON.stringify(sent.longTasks)}`);
 
-    let inbox: Awaited<ReturnType<MediaSendCheck['received']>> = [];
-    for (let i = 0; i < 600 && inbox.length === 0; i++) {
-      inbox = await call(bob.page, 'received', '777600001');
-      if (inbox.length === 0) await new Promise((r) => setTimeout(r, 100));
-    }
+    const inbox = await waitForValue('the message at Bob', async () => {
+      const got = await call(bob.page, 'received', '777600001');
+      return got.length > 0 ? got : undefined;
+    });
     expect(inbox).toHaveLength(1);
     const [message] = inbox;
     expect(message!.text).toBe('📷 4 položek');

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -55,7 +55,7 @@ async function openTab(lang: string): Promise<Tab> {
     Object.defineProperty(navigator, 'languages', { get: () => [l] });
   }, lang);
   const tab: Tab = { page, errors: [], sockets: [], console: [] };
-  page.on('pageerror', (e) => tab.errors.push(e.message));
+  collectPageErrors(page, lang, tab.errors);
   page.on('console', (m) => tab.console.push(m.text()));
   page.on('websocket', (ws) => tab.sockets.push(ws.url()));
   await page.goto(server.url);

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../package.json';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { connectAndRegister, type Frame, type TestClient } from '../server/testing/protocol_client';
-import { closeSessions, launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, pageInLanguage, waitForValue, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 import { png } from './support/png';
 import { switchOnAppLock } from './support/app_lock';
@@ -46,14 +46,8 @@ const pageIn = (lang: string, width: number): Promise<Page> => pageInLanguage(br
 const shown = { state: 'visible', timeout: 15_000 } as const;
 
 /** Waits for a frame B received that passes `test`. */
-async function bSees(what: string, test: (f: Frame) => boolean, ms = 15_000): Promise<Frame> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const f = seenByB.find(test);
-    if (f) return f;
-    if (Date.now() > end) throw new Error(`B never saw ${what}; frames: ${seenByB.map((x) => x.type).join(', ')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+function bSees(what: string, test: (f: Frame) => boolean, ms = 15_000): Promise<Frame> {
+  return waitForValue(() => `B to see ${what}; frames: ${seenByB.map((x) => x.type).join(', ')}`, () => seenByB.find(test), ms);
 }
 
 async function openDrawer(page: Page, title: string): Promise<void> {
@@ -164,10 +158,7 @@ describe('settings drawer on the web build', () => {
   it('changes the profile, status sharing, theme and lock, deletes the data and signs out', async () => {
     const page = await pageIn('en-US', 390);
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
+    collectPageErrors(page, 'en-US', errors, undefined, { loadFailures: true });
     // WebAuthn needs a domain as its relying party: localhost, not an IP address.
     await page.goto(`http://localhost:${server.port}`);
     await page.getByTestId('login-name').fill('Anna Settings');

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { signInThroughDevServer } from './support/sign_in';
-import { closeSessions, launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 import { png } from './support/png';
 
@@ -61,7 +61,7 @@ describe('sign-in on the web build', () => {
   it('signs in through the development server, lands on the main shell and stays signed in after a reload', async () => {
     const page = await pageIn('en-US');
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    collectPageErrors(page, 'sign in', errors);
     await page.goto(server.url);
     await page.getByTestId('login-screen').waitFor(shown);
     await page.getByRole('heading', { name: 'Login' }).waitFor(shown);

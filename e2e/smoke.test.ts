@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession } from './support/browser';
 import { serveStatic, type StaticServer } from './support/static_server';
 
 let server: StaticServer;
@@ -19,7 +19,7 @@ describe('web shell', () => {
   it('loads the built app and shows the root view (sign-in when signed out) in the dark theme', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    collectPageErrors(page, 'smoke', errors);
     const response = await page.goto(server.url);
     expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
     const root = page.getByTestId('root-view');

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../package.json';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, pageInLanguage, type BrowserSession } from './support/browser';
 import { distDir } from './support/static_server';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
@@ -58,7 +58,7 @@ describe('update check on the web build', () => {
     ] as const) {
       const page = await pageIn(lang, width);
       const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
+      collectPageErrors(page, 'update check', errors);
       await page.goto(server.url);
       await page.getByRole('dialog', { name: title }).waitFor(shown);
       await page.screenshot({ path: path.join(shots, `update_offer_${lang.slice(0, 2)}_${width}.png`) });

@@ -91,14 +91,20 @@ export async function pageInLanguage(session: BrowserSession, lang: string, widt
 
 /**
  * Collects the page's uncaught errors, console errors (except failed resource
- * loads and what `expected` lets through) and crash lines into `errors`,
- * each marked with `label`.
+ * loads, unless `options.loadFailures` counts them too, and what `expected`
+ * lets through) and crash lines into `errors`, each marked with `label`.
  */
-export function collectPageErrors(page: Page, label: string, errors: string[], expected: (text: string) => boolean = () => false): void {
+export function collectPageErrors(
+  page: Page,
+  label: string,
+  errors: string[],
+  expected: (text: string) => boolean = () => false,
+  options: { loadFailures?: boolean } = {},
+): void {
   page.on('pageerror', (e) => errors.push(`${label}: ${e.message}`));
   page.on('console', (m) => {
     const text = m.text();
-    const allowed = text.startsWith('Failed to load resource') || expected(text);
+    const allowed = (!options.loadFailures && text.startsWith('Failed to load resource')) || expected(text);
     if ((m.type() === 'error' && !allowed) || text.startsWith('[Pelsora crash]')) errors.push(`${label} console: ${text}`);
   });
 }
