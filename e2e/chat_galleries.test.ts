@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, personPage, type BrowserSession, waitUntil } from './support/browser';
+import { closeSessions, launchBrowser, messageBubble, personPage, type BrowserSession, waitUntil } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { png } from './support/png';
 import { distDir } from './support/static_server';
@@ -272,7 +272,7 @@ describe('galleries, video viewer and photo editor of the web build', () => {
     // (a text sent after it arrives after anything sent before it)
     await b.getByTestId('composer-field').fill('Konec');
     await b.getByTestId('composer-field').press('Enter');
-    await a.getByTestId('message-bubble').filter({ hasText: 'Konec' }).waitFor(shown);
+    await messageBubble(a, 'Konec').waitFor(shown);
     expect(await singleKeys(a)).toEqual(before);
 
     expect(errors).toEqual([]);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession, waitForValue } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, messageBubble, type BrowserSession, waitForValue } from './support/browser';
 import { holdShowsForReads, notificationsOf, serviceWorkerOf as worker, tapNotification as tap, whileShowsHeld, type ShownNotification as Shown } from './support/notifications';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
@@ -101,7 +101,7 @@ async function connected(start: () => Promise<unknown>): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('composer-field').fill(text);
   await page.getByTestId('composer-field').press('Enter');
-  await page.getByTestId('message-bubble').filter({ hasText: text }).first().waitFor(shown);
+  await messageBubble(page, text).first().waitFor(shown);
 }
 
 const one = (want: Partial<Shown>) => (list: Shown[]) => list.length === 1 && Object.entries(want).every(([k, v]) => list[0]![k as keyof Shown] === v);
@@ -151,9 +151,9 @@ describe('notifications in the web build', () => {
     await b.getByTestId('chat-screen').waitFor(shown);
     await until('the notification cleared on opening the chat', () => notificationsOf(bob), (l) => l.length === 0);
     await send(a, 'While you read');
-    await b.getByTestId('message-bubble').filter({ hasText: 'While you read' }).waitFor(shown);
+    await messageBubble(b, 'While you read').waitFor(shown);
     await send(a, 'And once more');
-    await b.getByTestId('message-bubble').filter({ hasText: 'And once more' }).waitFor(shown);
+    await messageBubble(b, 'And once more').waitFor(shown);
     expect(await notificationsOf(bob)).toEqual([]);
 
     // Back on the list a message notifies; a tap opens A's chat in the running tab.
@@ -163,7 +163,7 @@ describe('notifications in the web build', () => {
     await until('the notification to tap', () => notificationsOf(bob), one({ body: 'Tap me' }));
     await tap(bob);
     await b.getByTestId('chat-screen').waitFor(shown);
-    await b.getByTestId('message-bubble').filter({ hasText: 'Tap me' }).waitFor(shown);
+    await messageBubble(b, 'Tap me').waitFor(shown);
     await until('the tapped notification gone', () => notificationsOf(bob), (l) => l.length === 0);
 
     // With no tab open a tap opens the app, which opens A's chat after start-up.
@@ -188,7 +188,7 @@ describe('notifications in the web build', () => {
     }
     const launched = b;
     await b.getByTestId('chat-screen').waitFor(shown);
-    await b.getByTestId('message-bubble').filter({ hasText: 'Come back' }).waitFor(shown);
+    await messageBubble(b, 'Come back').waitFor(shown);
     // The launch is taken once: a reload stays on the list, and notifies again.
     await connected(() => launched.reload());
     await b.getByTestId('main-shell').waitFor(shown);

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { WebPushReceiver } from '../server/testing/web_push_receiver';
 import { roomTag } from '../src/platform/web/service_worker/push_routing';
-import { closeSessions, collectPageErrors, launchBrowser, waitUntil, type BrowserSession } from './support/browser';
+import { closeSessions, collectPageErrors, launchBrowser, messageBubble, waitUntil, type BrowserSession } from './support/browser';
 import { holdShowsForReads, whileShowsHeld } from './support/notifications';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
@@ -60,7 +60,7 @@ async function pageIn(session: BrowserSession, who: string): Promise<Page> {
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('composer-field').fill(text);
   await page.getByTestId('composer-field').press('Enter');
-  await page.getByTestId('message-bubble').filter({ hasText: text }).first().waitFor(shown);
+  await messageBubble(page, text).first().waitFor(shown);
 }
 
 /** The notifications B's worker shows; a stopped worker is started first (the browser stops idle ones). */
@@ -168,8 +168,8 @@ describe('Web Push in the web build', () => {
     await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).filter({ hasText: 'Are you there?' }).waitFor(shown);
     await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).click();
     await b.getByTestId('chat-screen').waitFor(shown);
-    await b.getByTestId('message-bubble').filter({ hasText: 'Are you there?' }).waitFor(shown);
-    expect(await b.getByTestId('message-bubble').filter({ hasText: 'Are you there?' }).count()).toBe(1);
+    await messageBubble(b, 'Are you there?').waitFor(shown);
+    expect(await messageBubble(b, 'Are you there?').count()).toBe(1);
 
     // With the tab open, the tab that owns the database takes the same push: the worker shows nothing.
     await b.evaluate(() => {
@@ -191,8 +191,8 @@ describe('Web Push in the web build', () => {
     expect(await second.shown()).toEqual([]);
     expect(await b.getByTestId('message-bubble').count()).toBe(0);
     await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).click();
-    await b.getByTestId('message-bubble').filter({ hasText: 'Still here' }).waitFor(shown);
-    expect(await b.getByTestId('message-bubble').filter({ hasText: 'Are you there?' }).count()).toBe(1);
+    await messageBubble(b, 'Still here').waitFor(shown);
+    expect(await messageBubble(b, 'Are you there?').count()).toBe(1);
     await cdp.detach();
     await blank.close();
     expect(errors).toEqual([]);
