@@ -100,14 +100,26 @@ function secureKeys(page: Page): Promise<string[]> {
 }
 
 describe('chatting in the web build', () => {
-  it('two people send, reply, edit, react, delete, go offline, keep a draft and follow a link only after asking', async () => {
-    const errors: string[] = [];
-    const a = await pageIn(alice, 'en-US', errors);
-    const b = await pageIn(bob, 'cs-CZ', errors);
+  // One conversation between A (English) and B (Czech), one case per behaviour;
+  // each case goes on from where the one before it left the two pages.
+  const errors: string[] = [];
+  let a: Page;
+  let b: Page;
+  const long = 'This is a longer message that wraps over several lines of the bubble so that the layout of a long text can be seen at phone width and wide.';
+
+  beforeAll(async () => {
+    a = await pageIn(alice, 'en-US', errors);
+    b = await pageIn(bob, 'cs-CZ', errors);
     await signIn(a, 'Alice', A);
     await signIn(b, 'Bob', B);
+  });
 
-    // B adds A as a contact by number and opens the new row.
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  it('B adds A by number, opens the empty chat and writes', async () => {
     await b.getByTestId('add-button').click();
     await b.getByText('Přidat kontakt ručně').click();
     await b.getByTestId('new-contact-name').fill('Alice');
@@ -121,8 +133,9 @@ describe('chatting in the web build', () => {
     await send(b, 'Ahoj, tady Bob');
     await b.getByTestId('chat-back').click();
     await b.getByTestId('chat-screen').waitFor({ state: 'detached' });
+  });
 
-    // A opens B's chat from the list and writes; B is online but not in the chat: delivered, not read.
+  it("A's message is delivered while B is not in the chat, and read once B opens it", async () => {
     const bAtA = a.locator(`[data-testid=contact-tile][data-phone="${B}"]`);
     await bAtA.waitFor(shown);
     await bAtA.click();
@@ -131,20 +144,21 @@ describe('chatting in the web build', () => {
     await send(a, 'Hello Bob, see example.com/docs');
     await waitUntil('delivered at A', async () => (await statusOf(a, 'Hello Bob')) === 'delivered', LONG);
 
-    // B opens A's chat from the list: A's bubble turns read.
     const aAtB = b.locator(`[data-testid=contact-tile][data-phone="${A}"]`);
     await aAtB.waitFor(shown);
     await aAtB.click();
     await b.getByTestId('chat-screen').waitFor(shown);
     await messageBubble(b, 'Hello Bob').waitFor(shown);
     await waitUntil('read at A', async () => (await statusOf(a, 'Hello Bob')) === 'read', LONG);
+  });
 
-    // B types: A sees it in the header and as the typing row.
+  it('B typing shows at A in the header and as the typing row', async () => {
     await b.getByTestId('composer-field').fill('pí');
     await a.getByTestId('typing-bubble').waitFor(shown);
     expect(await a.getByTestId('chat-typing').isVisible()).toBe(true);
+  });
 
-    // B answers A's message with a reply.
+  it('a reply quotes its message, the typing row goes, and tapping the quote shows the quoted message', async () => {
     await actOn(b, 'Hello Bob', 'sheet-reply');
     expect(await b.getByTestId('reply-banner-text').textContent()).toBe('Hello Bob, see example.com/docs');
     await b.getByTestId('composer-field').fill('Ahoj Alice');
@@ -152,11 +166,11 @@ describe('chatting in the web build', () => {
     await messageBubble(a, 'Ahoj Alice').getByTestId('reply-preview').waitFor(shown);
     expect(await messageBubble(a, 'Ahoj Alice').getByTestId('reply-preview').textContent()).toContain('Hello Bob, see example.com/docs');
     await a.getByTestId('typing-bubble').waitFor({ state: 'detached', timeout: LONG });
-    // A taps the quote: the list goes to the quoted message and flashes it.
     await messageBubble(a, 'Ahoj Alice').getByTestId('reply-preview').click();
     await messageBubble(a, 'Hello Bob, see').getByTestId('highlight').waitFor({ state: 'attached', timeout: 10_000 });
+  });
 
-    // A edits the first message: both see the new text, marked edited.
+  it('an edit reaches both sides, marked edited', async () => {
     await actOn(a, 'Hello Bob', 'sheet-edit');
     await a.getByTestId('edit-banner').waitFor(shown);
     expect(await a.getByTestId('composer-field').inputValue()).toBe('Hello Bob, see example.com/docs');
@@ -164,17 +178,18 @@ describe('chatting in the web build', () => {
     await a.getByTestId('composer-field').press('Enter');
     await messageBubble(b, 'Hello Bob!').getByTestId('edited-mark').waitFor(shown);
     await messageBubble(a, 'Hello Bob!').getByTestId('edited-mark').waitFor(shown);
+  });
 
-    // B reacts to it: both see the reaction.
+  it("B's reaction shows at both sides", async () => {
     await messageBubble(b, 'Hello Bob!').locator('[role=group]').click({ button: 'right' });
     await b.getByTestId('favourite-emoji').nth(1).click();
     await messageBubble(a, 'Hello Bob!').getByTestId('reactions-row').filter({ hasText: '👍' }).waitFor(shown);
     await messageBubble(b, 'Hello Bob!').getByTestId('reactions-row').filter({ hasText: '👍' }).waitFor(shown);
+  });
 
-    // An emoji-only message and a long one, then A deletes one for both.
+  it('an emoji-only message is drawn large; a message deleted for both leaves the placeholder on both sides', async () => {
     await send(a, '😀👍');
     expect(await messageBubble(a, '😀👍').getByTestId('emoji-only').count()).toBe(1);
-    const long = 'This is a longer message that wraps over several lines of the bubble so that the layout of a long text can be seen at phone width and wide.';
     await send(a, long);
     await send(a, 'this one goes away');
     await messageBubble(b, 'this one goes away').waitFor(shown);
@@ -184,29 +199,29 @@ describe('chatting in the web build', () => {
     expect(await b.getByTestId('message-deleted').count()).toBe(1);
     expect(await a.getByTestId('message-deleted').count()).toBe(1);
     await messageBubble(b, long).waitFor(shown);
+  });
 
-    // Screenshots: phone width, then wide, English at A and Czech at B.
+  it('wide, the chat opens in the pane beside the list; narrowed, it is a page again (screenshots of both)', async () => {
     for (const [page, name, peer] of [
       [a, 'en', B],
       [b, 'cs', A],
     ] as const) {
       const tile = page.locator(`[data-testid=contact-tile][data-phone="${peer}"]`);
       await page.screenshot({ path: path.join(shots, `chat_${name}_390.png`) });
-      // wide: the list on the left, the chat in the pane
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.getByTestId('chat-back').click();
       await tile.click();
       await page.getByTestId('chat-pane').getByTestId('chat-screen').waitFor(shown);
       await messageBubble(page, long).waitFor(shown);
       await page.screenshot({ path: path.join(shots, `chat_${name}_1280.png`) });
-      // narrowing closes the pane; the chat opens as a page again
       await page.setViewportSize({ width: 390, height: 844 });
       await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
       await tile.click();
       await page.getByTestId('chat-screen').waitFor(shown);
     }
+  });
 
-    // A link asks first and opens only after "Open", in a new tab without an opener.
+  it('a link asks first and opens only after "Open", in a new tab', async () => {
     await b.getByTestId('chat-screen').locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo(0, 0));
     await messageBubble(b, 'Hello Bob!').getByTestId('message-link').click();
     await b.getByTestId('link-confirmation').waitFor(shown);
@@ -219,8 +234,9 @@ describe('chatting in the web build', () => {
     await b.getByTestId('link-confirmation-open').click();
     await waitUntil('the new tab', async () => opened.length > 0 || bob.context.pages().length > 1, 10_000);
     for (const p of bob.context.pages()) if (p !== b) await p.close();
+  });
 
-    // The server goes away: A's message waits as pending and goes out once when it is back.
+  it('a message written while the server is away waits as pending and goes out once when it is back', async () => {
     // (A message written while the socket's loss is not yet known is not covered here: the
     // client sends once it has seen the connection fail.)
     offline = true;
@@ -231,15 +247,15 @@ describe('chatting in the web build', () => {
     await start();
     let last: string | null = null;
     await waitUntil(
-      'delivery after reconnect',
+      () => `delivery after reconnect (the bubble stayed ${last})`,
       async () => ['delivered', 'read'].includes((last = await statusOf(a, 'sent while offline')) ?? ''),
-      90_000).catch((e) => {
-      throw new Error(`${(e as Error).message} (the bubble stayed ${last})`);
-    });
+      90_000,
+    );
     await messageBubble(b, 'sent while offline').waitFor(shown);
     expect(await messageBubble(b, 'sent while offline').count()).toBe(1);
+  });
 
-    // A draft stays sealed in secure storage (not in localStorage) and comes back after a reload.
+  it('a draft stays sealed in secure storage (not in localStorage) and comes back after a reload', async () => {
     await a.getByTestId('composer-field').fill('unfinished thought');
     await waitUntil('the draft write', async () => (await secureKeys(a)).includes(`draft_${B}`), 10_000);
     expect(await a.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('unfinished thought');
@@ -247,9 +263,9 @@ describe('chatting in the web build', () => {
     await a.getByTestId('main-shell').waitFor(shown);
     await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
     await waitUntil('the restored draft', async () => (await a.getByTestId('composer-field').inputValue()) === 'unfinished thought', 10_000);
+  });
 
+  it('no page showed an error along the way', () => {
     expect(errors).toEqual([]);
-    await a.close();
-    await b.close();
   });
 });
