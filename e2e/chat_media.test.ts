@@ -188,6 +188,10 @@ describe('media in the chat of the web build', () => {
     await b.screenshot({ path: path.join(shots, 'chat_media_pdf_cs_390.png') });
     await b.getByRole('button', { name: 'Zavřít' }).click();
     await b.getByTestId('pdf-viewer').waitFor({ state: 'detached' });
+    // the received file's row follows the cache: opened, it says nothing of removed media
+    expect(await pdfRow.locator('xpath=..').getByTestId('media-removed').count()).toBe(0);
+    expect(await b.getByTestId('file-item-gone').count()).toBe(0);
+    await b.screenshot({ path: path.join(shots, 'chat_media_file_row_cs_390.png') });
 
     await pick(a, 'composer-attach', [{ name: 'page.html', mimeType: 'text/html', buffer: Buffer.from('<script>parent.owned = 1</script><p>hi</p>') }]);
     const htmlRow = b.locator('[data-testid=file-item][data-cached=true]').filter({ hasText: 'page.html' });

@@ -150,12 +150,14 @@ describe('main screen in the browser', () => {
     await expect.poll(() => a.evaluate(() => (window as unknown as { kinds: string[] }).kinds.includes('down'))).toBe(true);
 
     // Presence is told for the contacts a client announces when it registers: A's next start
-    // announces the new conversation, and the sender coming online again is then told to A.
+    // announces the new conversation (the sender, online, is then told to A), and the
+    // sender going offline and coming online again is told to A too.
     await a.reload();
     await tile(a, SENDER.phone).waitFor(shown);
-    await expect.poll(() => tile(a, SENDER.phone).getByTestId('presence').getAttribute('data-state')).toBe('offline');
+    await expect.poll(() => tile(a, SENDER.phone).getByTestId('presence').getAttribute('data-state'), { timeout: 15_000 }).toBe('online');
     const manager = sender.container.read(webSocketManagerProvider);
     await manager.disconnect();
+    await expect.poll(() => tile(a, SENDER.phone).getByTestId('presence').getAttribute('data-state'), { timeout: 15_000 }).toBe('offline');
     await manager.connectStoredUserIfAvailable();
     // (at the latest the main screen's next request for every status, 30 s on, brings it)
     await expect.poll(() => tile(a, SENDER.phone).getByTestId('presence').getAttribute('data-state'), { timeout: 35_000 }).toBe('online');
@@ -266,7 +268,14 @@ describe('main screen in the browser', () => {
     await a.getByTestId('offline-strip').waitFor(shown);
     expect(Date.now() - goneAt).toBeGreaterThanOrEqual(4_000);
     expect(await a.getByTestId('offline-strip').textContent()).toBe('No internet connection');
+    // under the strip no partner reads as online (nor offline): presence is not known
+    const states = () => a.getByTestId('presence').evaluateAll((els) => els.map((e) => e.getAttribute('data-state')));
+    expect((await states()).length).toBeGreaterThan(0);
+    expect(new Set(await states())).toEqual(new Set(['unknown']));
+    await expect.poll(() => a.getByTestId('ai-indicator').getAttribute('data-online')).toBe('false');
+    await shot(a, 'main_1280_en_offline.png');
     await startServer();
     await a.getByTestId('offline-strip').waitFor({ state: 'detached', timeout: 60_000 });
+    await expect.poll(async () => (await states()).includes('unknown'), { timeout: 30_000 }).toBe(false);
   });
 });

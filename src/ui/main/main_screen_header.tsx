@@ -157,10 +157,18 @@ const pulse = keyframes`
 export function AiOnlineIndicator() {
   const l = useAppLocalizations();
   const container = useContainer();
-  const [online, setOnline] = useState(() => container.read(webSocketManagerProvider).aiOnline);
+  const [online, setOnline] = useState(() => {
+    const manager = container.read(webSocketManagerProvider);
+    return manager.aiOnline && manager.isConnected;
+  });
   useEffect(() => {
-    const sub = container.read(webSocketManagerProvider).aiStatusUpdates.listen((v) => setOnline(v));
-    return () => sub.cancel();
+    const manager = container.read(webSocketManagerProvider);
+    const subs = [
+      manager.aiStatusUpdates.listen((v) => setOnline(v)),
+      // without a connection the AI is not reachable either; the next registration tells its state again
+      manager.connectionState.listen((up) => setOnline(up && manager.aiOnline)),
+    ];
+    return () => subs.forEach((s) => s.cancel());
   }, [container]);
   return (
     <Box
