@@ -18,9 +18,8 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { NavigatorKey, PageRoute } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
-import { moveTopChatToPane } from '../navigation/app_pages';
+import { LazyChatScreen, moveTopChatToPane } from '../navigation/app_pages';
 import { KEYBOARD_PANE_ATTRIBUTE } from '../components/keyboard/keyboard_frame';
-import { ChatScreen } from '../chat/chat_screen';
 import { AppMainScreen } from './app_main_screen';
 
 /** The width (logical px) from which the two-pane layout shows. */
@@ -53,7 +52,7 @@ const paneMark = { [KEYBOARD_PANE_ATTRIBUTE]: '' };
 export const chatDetailNavigatorKeyProvider = provider(() => new NavigatorKey(), { name: 'chatDetailNavigatorKeyProvider' });
 
 function chatRoute(contact: Contact): PageRoute {
-  return new PageRoute(() => <ChatScreen key={contact.phone} contact={contact} />, 'chat');
+  return new PageRoute(() => <LazyChatScreen key={contact.phone} contact={contact} />, 'chat');
 }
 
 export function ResponsiveMainShell() {

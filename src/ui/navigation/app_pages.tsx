@@ -14,10 +14,19 @@ function lazyView(loadingTestId: string, view: () => ReactNode): () => ReactNode
   return () => <Suspense fallback={<ScreenLoading testId={loadingTestId} />}>{view()}</Suspense>;
 }
 
+/** The chat of `contact`, on the root navigator or in the wide layout's pane; its code loads with the first chat opened. */
+export function LazyChatScreen({ contact }: { contact: Contact }) {
+  return (
+    <Suspense fallback={<ScreenLoading testId="chat-loading" />}>
+      <ChatScreen contact={contact} />
+    </Suspense>
+  );
+}
+
 /** The page of one conversation on the root navigator; it knows its contact. */
 export class ChatPageRoute extends PageRoute {
   constructor(readonly contact: Contact) {
-    super(lazyView('chat-loading', () => <ChatScreen contact={contact} />), 'chat');
+    super(() => <LazyChatScreen contact={contact} />, 'chat');
   }
 }
 
