@@ -258,6 +258,8 @@ describe('calls in the web build', () => {
     const choose = (action: string) => tapNotification(bob, { tagPrefix: 'call-', action });
     const away = () => b.evaluate(() => window.dispatchEvent(new Event('blur')));
 
+    // The wide screenshots before left A's page at phone width, where the chat list shows.
+    if ((await a.getByTestId('chat-screen').count()) === 0) await openChat(a, B);
     await away();
     await a.getByTestId('video-call').click();
     await waitUntil('the call’s notification at B', async () => (await callNotifications()).length === 1, 20_000);

@@ -47,7 +47,7 @@ describe('call signalling through the development server', () => {
     for (const bob of [bob1, bob2]) {
       expect(await bob.next('call-offer')).toEqual({ type: 'call-offer', from: ALICE, to: BOB, video: true, call_type: 'video', keys, box: 'B1', ring: 'R1' });
       expect(await bob.next('call-ice')).toEqual({ type: 'call-ice', from: ALICE, to: BOB, box: 'B2' });
-      expect(await bob.next('call-answer')).toEqual({ type: 'call-answer', from: ALICE, to: BOB, keys, box: 'B3' });
+      expect(await bob.next('call-answer')).toEqual({ type: 'call-answer', from: ALICE, to: BOB, box: 'B3' });
       expect(await bob.next('call-end')).toEqual({ type: 'call-end', from: ALICE, to: BOB });
     }
   });

@@ -6,7 +6,8 @@
 // what it routes by ("video"/"call_type" of an offer) and the sealed parts
 // as they are ("keys": the frame's key sealed for each device of the
 // recipient, "box": the sealed body, "ring": the offer's small sealed part a
-// push carries); it never sees a session description or a candidate. Relay
+// push carries; an answer and a candidate carry only their "box"); it never
+// sees a session description or a candidate. Relay
 // credentials follow the usual TURN REST scheme: username "<expiry in epoch
 // seconds>:<phone>", password base64(HMAC-SHA1(shared secret, username)); a
 // TURN server that shares the secret checks them without asking this server.
@@ -54,10 +55,8 @@ export function callFrameToRelay(type: string, from: string, to: string, f: Fram
       return out;
     }
     case 'call-answer': {
-      const keys = sealedKeys(f.keys);
       const box = boxOf(f.box, MAX_SEALED_CHARS);
-      if (!keys || !box) return null;
-      out.keys = keys;
+      if (!box) return null;
       out.box = box;
       return out;
     }

@@ -1,10 +1,12 @@
 // One call's sealed signalling: the call id, this side's direction key and
 // the peer's once its offer or answer opened, and the frames this side
 // sends, sealed and written one after another in the order the session
-// asked (so no candidate overtakes the offer or answer it depends on).
+// asked (so no candidate overtakes the offer or answer it depends on). The
+// offer's key is sealed for the callee's devices while the caller's media
+// are set up.
 import { errorText, logLine } from '../../core/logging/log';
 import type { IceCandidate } from '../../platform/call_media';
-import { CallFrames } from './call_frames';
+import { CallFrames, type OpenedSetupFrame, type SealedFrameKey } from './call_frames';
 import type { CallSendOutcome, CallSignalSender } from './call_session';
 
 type Json = Record<string, unknown>;
@@ -21,6 +23,8 @@ export class CallChannel implements CallSignalSender {
   peerKey: Uint8Array | null = null;
   private iceSent = 0;
   private chain: Promise<unknown> = Promise.resolve();
+  /** The next offer's or answer's key, sealed ahead while the call's media are set up. */
+  private prepared: Promise<SealedFrameKey> | null = null;
 
   constructor(
     private readonly frames: CallFrames,
@@ -34,9 +38,20 @@ export class CallChannel implements CallSignalSender {
     return run;
   }
 
-  private async setup(type: 'call-offer' | 'call-answer', peer: string, sdp: string, video: boolean): Promise<CallSendOutcome> {
+  /** Starts sealing the key of the next offer or answer for the peer's devices. */
+  prepare(peer: string): void {
+    if (this.prepared) return;
+    const p = this.frames.sealKey(peer);
+    p.catch(() => undefined); // a failure shows when the frame is sent
+    this.prepared = p;
+  }
+
+  private async offer(peer: string, sdp: string, video: boolean): Promise<CallSendOutcome> {
+    const type = 'call-offer';
+    const prepared = this.prepared ?? undefined;
+    this.prepared = null;
     try {
-      const r = await this.frames.sealSetup(type, peer, { callId: this.callId, sdp, video, ownKey: this.ownKey });
+      const r = await this.frames.sealOffer(peer, { callId: this.callId, sdp, video, ownKey: this.ownKey }, prepared);
       if ('refused' in r) {
         logLine(`[Pelsora call] ${type} not sent: ${r.refused === 'held' ? 'identity key change not accepted' : 'no device of the peer to seal for'}`);
         return r.refused;
@@ -50,11 +65,21 @@ export class CallChannel implements CallSignalSender {
   }
 
   sendCallOffer(peer: string, video: boolean, sdp: string): Promise<CallSendOutcome> {
-    return this.enqueue(() => this.setup('call-offer', peer, sdp, video));
+    return this.enqueue(() => this.offer(peer, sdp, video));
   }
 
-  sendCallAnswer(peer: string, sdp: string, video = false): Promise<CallSendOutcome> {
-    return this.enqueue(() => this.setup('call-answer', peer, sdp, video));
+  /** The answer goes under the caller's direction key, which only this account's devices could open. */
+  sendCallAnswer(peer: string, sdp: string): Promise<CallSendOutcome> {
+    return this.enqueue(async () => {
+      const peerKey = this.peerKey;
+      if (!peerKey) return 'unsealed';
+      if (await this.frames.identityHeld(peer)) {
+        logLine('[Pelsora call] call-answer not sent: identity key change not accepted');
+        return 'held';
+      }
+      this.writer().sendCallFrame(this.frames.boxAnswer(peer, { callId: this.callId, sdp, ownKey: this.ownKey, peerKey }));
+      return 'sent';
+    });
   }
 
   sendIceCandidate(candidate: string, sdpMLineIndex: number, sdpMid: string, peer: string): Promise<CallSendOutcome> {
@@ -64,6 +89,11 @@ export class CallChannel implements CallSignalSender {
       this.writer().sendCallFrame(this.frames.boxIce(peer, { callId: this.callId, ownKey: this.ownKey, n, candidate: c }));
       return 'sent';
     });
+  }
+
+  /** The callee's answer to this caller's offer; throws `CallFrameRefused` (logged) otherwise. */
+  openAnswer(frame: Json, from: string): Promise<OpenedSetupFrame> {
+    return this.frames.openAnswer(frame, { from, callId: this.callId, ownKey: this.ownKey });
   }
 
   /** A received candidate of this call; throws `CallFrameRefused` (logged) otherwise, or while the peer's key is unknown. */

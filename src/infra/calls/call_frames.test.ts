@@ -37,8 +37,8 @@ afterEach(async () => {
 const sdp = 'v=0\r\na=fingerprint:sha-256 AB:CD\r\n';
 const call = (ownKey = CallFrames.newDirectionKey()) => ({ callId: CallFrames.newCallId(), sdp, video: true, ownKey });
 
-async function sealed(frames: CallFrames, type: 'call-offer' | 'call-answer', peer: string, c = call()) {
-  const r = await frames.sealSetup(type, peer, c);
+async function sealed(frames: CallFrames, _type: 'call-offer', peer: string, c = call()) {
+  const r = await frames.sealOffer(peer, c);
   if (!('frame' in r)) throw new Error(`not sealed: ${r.refused}`);
   return { frame: { ...r.frame }, call: c };
 }
@@ -66,15 +66,20 @@ describe('sealed call frames over the per-device sessions', () => {
     expect(JSON.stringify(frame)).not.toMatch(/fingerprint|v=0|AB:CD/);
     let opened: OpenedSetupFrame | null = null;
     for (const b of [b1, b2]) {
-      opened = await b.frames.openSetup(frame);
+      opened = await b.frames.openOffer(frame);
       expect(opened).toMatchObject({ type: 'call-offer', from: ALICE, callId: c.callId, sdp, video: true });
       expect(opened.peerKey).toEqual(c.ownKey);
     }
-    expect(await refusal(a2.frames.openSetup(frame))).toBe('not sealed for this device');
+    expect(await refusal(a2.frames.openOffer(frame))).toBe('not sealed for this device');
 
-    const answerCall = { ...call(), callId: c.callId };
-    const answer = await sealed(b1.frames, 'call-answer', ALICE, answerCall);
-    expect((await a1.frames.openSetup(answer.frame)).peerKey).toEqual(answerCall.ownKey);
+    // The answer goes under Alice's direction key, which only Bob's devices opened.
+    const answerCall = { callId: c.callId, sdp, ownKey: CallFrames.newDirectionKey(), peerKey: opened!.peerKey };
+    const answer = b1.frames.boxAnswer(ALICE, answerCall);
+    expect(Object.keys(answer)).toEqual(['type', 'from', 'to', 'box']);
+    expect((await a1.frames.openAnswer(answer, { from: BOB, callId: c.callId, ownKey: c.ownKey })).peerKey).toEqual(answerCall.ownKey);
+    expect(await refusal(a1.frames.openAnswer(answer, { from: BOB, callId: c.callId, ownKey: c.ownKey }))).toBe('repeated');
+    expect(await refusal(a1.frames.openAnswer({ ...answer, from: CAROL }, { from: CAROL, callId: c.callId, ownKey: c.ownKey }))).toBe('sealed by another sender');
+    expect(await refusal(a1.frames.openAnswer(answer, { from: BOB, callId: CallFrames.newCallId(), ownKey: c.ownKey }))).toBe('belongs to another call');
 
     const ice = b1.frames.boxIce(ALICE, { callId: c.callId, ownKey: answerCall.ownKey, n: 1, candidate: { candidate: 'candidate:1 1 udp 1 192.0.2.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
     expect(JSON.stringify(ice)).not.toMatch(/candidate:|192\.0\.2\.1/);
@@ -89,7 +94,7 @@ describe('sealed call frames over the per-device sessions', () => {
     const b1 = await device(BOB, 'b1');
     const c1 = await device(CAROL, 'c1');
     // Carol and Bob have a session, so a frame claimed to be Carol's meets a real one.
-    await b1.frames.openSetup((await sealed(c1.frames, 'call-offer', BOB)).frame);
+    await b1.frames.openOffer((await sealed(c1.frames, 'call-offer', BOB)).frame);
     const { frame } = await sealed(a1.frames, 'call-offer', BOB);
     const toCarol = (await sealed(a1.frames, 'call-offer', CAROL)).frame;
     const cases: [string, Record<string, unknown>, string][] = [
@@ -97,27 +102,27 @@ describe('sealed call frames over the per-device sessions', () => {
       ['has no sealed part', { type: 'call-offer', from: ALICE, to: BOB, video: true, sdp }, 'not sealed'],
       ['was sealed for someone else', { ...toCarol, to: BOB }, 'not sealed for this device'],
       ['carries the body of another frame', { ...frame, box: toCarol.box }, 'does not open under the sender'],
-      ['is an offer turned into an answer', { ...frame, type: 'call-answer' }, 'does not open under the sender'],
+      ['is an answer', { ...frame, type: 'call-answer' }, 'not an offer'],
     ];
-    for (const [what, rewritten, reason] of cases) expect([what, await refusal(b1.frames.openSetup(rewritten))]).toEqual([what, reason]);
+    for (const [what, rewritten, reason] of cases) expect([what, await refusal(b1.frames.openOffer(rewritten))]).toEqual([what, reason]);
     // Alice's first envelope tried as Carol's left no session, pin or used prekey behind.
     expect(await b1.d.pins.pendingChangeFor(CAROL)).toBeNull();
     expect(await b1.d.store.knownDevicesOf(CAROL)).toHaveLength(1);
     // The untouched frame still opens once, and only once.
-    expect((await b1.frames.openSetup(frame)).from).toBe(ALICE);
-    expect(await refusal(b1.frames.openSetup(frame))).toMatch(/does not open under the sender|repeated/);
+    expect((await b1.frames.openOffer(frame)).from).toBe(ALICE);
+    expect(await refusal(b1.frames.openOffer(frame))).toMatch(/does not open under the sender|repeated/);
     expect(logs.tagged('[Pelsora call] ').every((l) => /^\[Pelsora call\] call-(offer|answer) refused: [a-z ]+$/.test(l))).toBe(true);
   });
 
   it('holds calls with a contact whose identity key changed until the change is accepted', async () => {
     const a1 = await device(ALICE, 'a1');
     const b1 = await device(BOB, 'b1');
-    await b1.frames.openSetup((await sealed(a1.frames, 'call-offer', BOB)).frame);
+    await b1.frames.openOffer((await sealed(a1.frames, 'call-offer', BOB)).frame);
     await b1.d.pins.observe(ALICE, (await CryptoUtils.generateKeyPair()).publicKey); // Bob's app saw another key for Alice
-    expect(await refusal(b1.frames.openSetup((await sealed(a1.frames, 'call-offer', BOB)).frame))).toBe('identity key change not accepted');
-    expect(await b1.frames.sealSetup('call-offer', ALICE, call())).toEqual({ refused: 'held' });
+    expect(await refusal(b1.frames.openOffer((await sealed(a1.frames, 'call-offer', BOB)).frame))).toBe('identity key change not accepted');
+    expect(await b1.frames.sealOffer(ALICE, call())).toEqual({ refused: 'held' });
     await b1.d.pins.acceptChange(ALICE);
-    expect('frame' in (await b1.frames.sealSetup('call-offer', ALICE, call()))).toBe(true);
+    expect('frame' in (await b1.frames.sealOffer(ALICE, call()))).toBe(true);
   });
 
   it('a pushed offer rings only when its sealed part opens on that device, under the caller, once', async () => {

@@ -1,13 +1,16 @@
 // A call's set-up frames, sealed end to end between the two parties.
 //
-// "call-offer" and "call-answer" are sealed like a message: a fresh content
-// key, sealed over the per-device sessions for every current device of the
-// peer, and the frame's body under that key. The body carries the call id,
-// the session description, who sends it to whom, when, a frame id, and the
-// sender's direction key: a random key under which that side's ICE
-// candidates travel ("call-ice" carries only that box, with a running number
-// per direction). The offer also carries a small "ring" box under its content
-// key, the part a push hands to a device that is not connected.
+// "call-offer" is sealed like a message: a fresh content key, sealed over the
+// per-device sessions for every current device of the callee, and the
+// frame's body under that key. The body carries the call id, the session
+// description, who sends it to whom, when, a frame id, and the caller's
+// direction key: a random key that only the two parties' devices learn. The
+// callee's "call-answer" travels under the caller's direction key (only a
+// device of the callee could have opened it) and carries the callee's own;
+// each side's candidates travel under its direction key ("call-ice" carries
+// only that box, with a running number per side). The offer also carries a
+// small "ring" box under its content key, the part a push hands to a device
+// that is not connected.
 //
 // What stays in the clear is what the server routes by: "type", "from",
 // "to", and for the offer "video" and "call_type". A frame is accepted only
@@ -70,6 +73,9 @@ export interface OpenedRing {
 }
 
 export type SealOutcome = { readonly frame: Json } | { readonly refused: 'held' | 'unsealed' };
+
+/** A frame's content key, sealed for the peer's devices ahead of the frame it will carry. */
+export type SealedFrameKey = { readonly key: Uint8Array; readonly sealed: ReadonlyMap<string, string> } | { readonly refused: 'held' | 'unsealed' };
 
 export class CallFrameRefused extends Error {
   constructor(
@@ -165,18 +171,31 @@ export class CallFrames {
     return true;
   }
 
-  /** An offer or answer for the peer, sealed for each of the peer's devices. */
-  async sealSetup(
-    type: 'call-offer' | 'call-answer',
+  /**
+   * A fresh content key sealed for each of the peer's devices: the slow part
+   * of a set-up frame, which does not need the description, so a call starts
+   * it while its media and connection are made. Each key goes into one frame.
+   */
+  async sealKey(peer: string): Promise<SealedFrameKey> {
+    const key = CryptoUtils.generateRandomBytes(KEY_BYTES);
+    const { sealed, held } = await this.keys.seal(key, digitsOnly(peer));
+    if (held) return { refused: 'held' };
+    if (sealed.size === 0) return { refused: 'unsealed' };
+    return { key, sealed };
+  }
+
+  /** An offer for the peer, sealed for each of the peer's devices (under `prepared`, when sealed ahead). */
+  async sealOffer(
     peer: string,
     call: { callId: string; sdp: string; video: boolean; ownKey: Uint8Array },
+    prepared?: Promise<SealedFrameKey>,
   ): Promise<SealOutcome> {
     const to = digitsOnly(peer);
     const from = this.keys.myPhone();
-    const contentKey = CryptoUtils.generateRandomBytes(KEY_BYTES);
-    const { sealed, held } = await this.keys.seal(contentKey, to);
-    if (held) return { refused: 'held' };
-    if (sealed.size === 0) return { refused: 'unsealed' };
+    const type = 'call-offer';
+    const k = await (prepared ?? this.sealKey(to));
+    if ('refused' in k) return { refused: k.refused };
+    const { key: contentKey, sealed } = k;
     const sentAt = this.now();
     const body = JSON.stringify({
       v: 1,
@@ -192,7 +211,6 @@ export class CallFrames {
     });
     const keys = Object.fromEntries(sealed);
     const box = CryptoUtils.encrypt(body, contentKey, aad(type));
-    if (type === 'call-answer') return { frame: frameOf([['type', type], ['from', from], ['to', to], ['keys', keys], ['box', box]]) };
     const ring = CryptoUtils.encrypt(JSON.stringify({ v: 1, callId: call.callId, from, to, video: call.video, sentAt }), contentKey, aad('ring'));
     return {
       frame: frameOf([
@@ -206,6 +224,36 @@ export class CallFrames {
         ['ring', ring],
       ]),
     };
+  }
+
+  /** The callee's answer under the caller's direction key, carrying the callee's. */
+  boxAnswer(peer: string, call: { callId: string; sdp: string; ownKey: Uint8Array; peerKey: Uint8Array }): Json {
+    const to = digitsOnly(peer);
+    const from = this.keys.myPhone();
+    const body = JSON.stringify({ v: 1, type: 'call-answer', callId: call.callId, from, to, frame: randomId(), sentAt: this.now(), sdp: call.sdp, key: base64Encode(call.ownKey) });
+    return frameOf([['type', 'call-answer'], ['from', from], ['to', to], ['box', CryptoUtils.encrypt(body, call.peerKey, aad('call-answer'))]]);
+  }
+
+  /**
+   * Opens the callee's answer under this caller's direction key of the call;
+   * refused (logged) when it does not open, belongs to another call, names
+   * another sender or recipient, repeats, or its sender's identity change is
+   * not accepted.
+   */
+  async openAnswer(frame: Json, call: { from: string; callId: string; ownKey: Uint8Array }): Promise<OpenedSetupFrame> {
+    const type = 'call-answer';
+    const from = digitsOnly(typeof frame.from === 'string' ? frame.from : '');
+    if (from !== call.from || typeof frame.box !== 'string') this.refuse(type, 'not sealed');
+    const body = openBody(frame.box, call.ownKey, type);
+    if (!body) this.refuse(type, 'does not open under this call');
+    if (body.type !== type || body.callId !== call.callId) this.refuse(type, 'belongs to another call');
+    if (body.from !== from || body.to !== this.keys.myPhone()) this.refuse(type, 'sealed by another sender');
+    const peerKey = decodeKey(body.key);
+    const sentAt = typeof body.sentAt === 'number' && Number.isFinite(body.sentAt) ? body.sentAt : NaN;
+    if (typeof body.sdp !== 'string' || !body.sdp || !peerKey || Number.isNaN(sentAt) || typeof body.frame !== 'string') this.refuse(type, 'malformed');
+    if (!this.remember(`${from}|${body.frame}`)) this.refuse(type, 'repeated');
+    if (await this.keys.identityHeld(from)) this.refuse(type, 'identity key change not accepted');
+    return { type, from, callId: call.callId, sentAt, sdp: body.sdp, video: false, peerKey };
   }
 
   /** A candidate under the sender's direction key; `n` counts this side's candidates of the call from 1. */
@@ -225,14 +273,14 @@ export class CallFrames {
   }
 
   /**
-   * Opens a received offer or answer. Throws `CallFrameRefused` (logged)
-   * when it is not sealed, does not open under the claimed sender's session,
-   * names another sender or recipient, repeats a frame, is an offer older
-   * than 45 s, or comes from a contact whose identity change is not accepted.
+   * Opens a received offer. Throws `CallFrameRefused` (logged) when it is
+   * not sealed, does not open under the claimed sender's session, names
+   * another sender or recipient, repeats a frame, is older than 45 s, or
+   * comes from a contact whose identity change is not accepted.
    */
-  async openSetup(frame: Json): Promise<OpenedSetupFrame> {
-    const type = frame.type === 'call-offer' || frame.type === 'call-answer' ? frame.type : null;
-    if (!type) this.refuse(String(frame.type), 'not a set-up frame');
+  async openOffer(frame: Json): Promise<OpenedSetupFrame> {
+    const type = frame.type === 'call-offer' ? frame.type : null;
+    if (!type) this.refuse(String(frame.type), 'not an offer');
     const from = digitsOnly(typeof frame.from === 'string' ? frame.from : '');
     const sealed = textMap(frame.keys);
     if (!from || !sealed || typeof frame.box !== 'string') this.refuse(type, 'not sealed');
@@ -256,7 +304,7 @@ export class CallFrames {
       this.refuse(type, 'malformed');
     }
     if (!this.remember(`${from}|${body.frame}`)) this.refuse(type, 'repeated');
-    if (type === 'call-offer' && this.now() - sentAt > maxSealedOfferAgeMs) this.refuse(type, 'too old');
+    if (this.now() - sentAt > maxSealedOfferAgeMs) this.refuse(type, 'too old');
     if (await this.keys.identityHeld(from)) this.refuse(type, 'identity key change not accepted');
     return { type, from, callId: body.callId, sentAt, sdp: body.sdp, video: body.video === true, peerKey };
   }

@@ -205,7 +205,7 @@ export class CallManager {
     const from = digitsOnly(typeof frame.from === 'string' ? frame.from : '');
     if (this.disposed) return;
     if (type === 'call-offer') {
-      const offer = await this.openSetup(frame);
+      const offer = await this.opened(() => this.deps.frames.openOffer(frame));
       if (!offer) return;
       this.offersOpened.emit(offer);
       this.guard(this.handleIncomingOfferLive(offer));
@@ -215,12 +215,12 @@ export class CallManager {
     const channel = session ? this.channels.get(session) : undefined;
     if (session && channel && from === session.peerPhone) {
       if (type === 'call-answer') {
-        const answer = await this.openSetup(frame);
-        if (!answer || this.active !== session) return;
-        if (answer.callId !== channel.callId || session.role !== CallRole.caller) {
-          logLine('[Pelsora call] call-answer refused: belongs to another call');
+        if (session.role !== CallRole.caller) {
+          logLine('[Pelsora call] call-answer refused: this side did not call');
           return;
         }
+        const answer = await this.opened(() => channel.openAnswer(frame, from));
+        if (!answer || this.active !== session) return;
         channel.peerKey = answer.peerKey;
         this.guard(this.applyAnswer(session, answer.sdp));
         this.replayEarlyIce(session, channel);
@@ -255,9 +255,9 @@ export class CallManager {
     }
   }
 
-  private async openSetup(frame: JsonObject): Promise<OpenedSetupFrame | null> {
+  private async opened(open: () => Promise<OpenedSetupFrame>): Promise<OpenedSetupFrame | null> {
     try {
-      return await this.deps.frames.openSetup(frame);
+      return await open();
     } catch (e) {
       if (e instanceof CallFrameRefused) return null;
       throw e;

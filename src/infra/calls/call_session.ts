@@ -44,6 +44,8 @@ export interface CallSignalSender {
   sendCallOffer(peer: string, video: boolean, sdp: string): Promise<CallSendOutcome> | void;
   sendCallAnswer(peer: string, sdp: string): Promise<CallSendOutcome> | void;
   sendIceCandidate(candidate: string, sdpMLineIndex: number, sdpMid: string, peer: string): Promise<CallSendOutcome> | void;
+  /** Starts the slow part of sealing the next offer while the media are set up. */
+  prepare?(peer: string): void;
 }
 
 export interface CallSessionTexts {
@@ -184,6 +186,7 @@ export class CallSession extends ChangeNotifier {
         return this.fail(this.texts().callIdentityKeyChanged);
       }
       if (this.tornDown) return;
+      this.config.outgoing().prepare?.(this.peerPhone);
       const granted = await this.config.media.requestPermissions(this.video);
       if (this.tornDown) return;
       if (!granted) return this.fail(this.texts().microphoneOrCameraNotGranted);
