@@ -104,10 +104,17 @@ function pdf(text: string): Buffer {
 }
 
 describe('media in the chat of the web build', () => {
-  it('photos, a video, a pasted image, camera captures, a PDF and other files go from A to B; queued media wait in the outbox banner', async () => {
-    const errors: string[] = [];
-    const a = await pageIn(alice, 'en-US', errors);
-    const b = await pageIn(bob, 'cs-CZ', errors);
+  // One chat from A (English) to B (Czech), one case per kind of media; each
+  // case goes on from where the one before it left the two pages.
+  const errors: string[] = [];
+  let a: Page;
+  let b: Page;
+  /** The portrait photo's box at B (the pager opens from it). */
+  let single: Locator;
+
+  beforeAll(async () => {
+    a = await pageIn(alice, 'en-US', errors);
+    b = await pageIn(bob, 'cs-CZ', errors);
     await signIn(a, 'Alice', A);
     await signIn(b, 'Bob', B);
 
@@ -122,8 +129,14 @@ describe('media in the chat of the web build', () => {
     await b.getByTestId('composer-field').press('Enter');
     await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
     await a.getByTestId('chat-screen').waitFor(shown);
+  }, 180_000);
 
-    // Three photos and a video at once: one carousel of four items with four dots.
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  it('three photos and a video picked at once arrive as one carousel of four items with four dots', async () => {
     const video = await recordVideo(a, 15);
     await pick(a, 'composer-gallery', [
       { name: 'one.png', mimeType: 'image/png', buffer: png(400, 300) },
@@ -136,20 +149,22 @@ describe('media in the chat of the web build', () => {
     expect(await carousel.getByTestId('media-dots').locator('> *').count()).toBe(4);
     await waitUntil('the carousel photos at B', async () => (await carousel.locator('img').count()) >= 1, LONG);
     await b.screenshot({ path: path.join(shots, 'chat_media_carousel_cs_390.png') });
+  });
 
-    // One portrait photo: shown alone at its proportions (300 high, 150 wide for 1:2).
+  it("a portrait photo, sent from the editor's preview as picked, is shown alone at its proportions", async () => {
+    // (300 high, 150 wide for 1:2)
     await pick(a, 'composer-gallery', [{ name: 'tall.png', mimeType: 'image/png', buffer: png(300, 600) }]);
-    // (one photo goes through the editor; "Send" from its preview sends it as picked)
     await a.locator('[data-testid=image-editor][data-ready=true]').waitFor(shown);
     await a.getByTestId('editor-send').click();
-    const single = lastBubble(b).getByTestId('single-media');
+    single = lastBubble(b).getByTestId('single-media');
     await single.locator('img').waitFor(shown);
     await waitUntil('the portrait box', async () => {
       const box = await single.boundingBox();
       return box !== null && Math.round(box.height) === 300 && Math.round(box.width) === 169;
     }, LONG);
+  });
 
-    // The pager: opens at the tapped photo, zooms on a double tap (and back), pages, saves as a download.
+  it('the pager opens at the tapped photo, zooms on a double tap (and back), pages, and saves as a download', async () => {
     await single.getByRole('button').click();
     await b.getByTestId('image-pager').waitFor(shown);
     expect(await b.getByTestId('image-pager-counter').textContent()).toBe('4 / 4');
@@ -168,8 +183,9 @@ describe('media in the chat of the web build', () => {
     expect((await download).suggestedFilename()).toMatch(/\.jpg$/);
     await b.getByTestId('image-pager-close').click();
     await b.getByTestId('image-pager').waitFor({ state: 'detached' });
+  });
 
-    // A pasted image is sent as a photo.
+  it('a pasted image is sent as a photo', async () => {
     const before = await singleKeys(b);
     await a.getByTestId('composer-field').focus();
     await a.evaluate((bytes) => {
@@ -178,8 +194,9 @@ describe('media in the chat of the web build', () => {
       document.activeElement!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
     }, Array.from(png(120, 80)));
     await newSingle(b, before, 'the pasted photo at B');
+  });
 
-    // A PDF opens in B's in-app viewer; an .html file only downloads.
+  it("a PDF opens in B's in-app viewer, and its row then says nothing of removed media", async () => {
     await pick(a, 'composer-attach', [{ name: 'notes.pdf', mimeType: 'application/pdf', buffer: pdf('Pelsora notes') }]);
     const pdfRow = b.locator('[data-testid=file-item][data-cached=true]').filter({ hasText: 'notes.pdf' });
     await pdfRow.waitFor(shown);
@@ -192,7 +209,9 @@ describe('media in the chat of the web build', () => {
     expect(await pdfRow.locator('xpath=..').getByTestId('media-removed').count()).toBe(0);
     expect(await b.getByTestId('file-item-gone').count()).toBe(0);
     await b.screenshot({ path: path.join(shots, 'chat_media_file_row_cs_390.png') });
+  });
 
+  it('any other file (an .html page) only downloads: no tab opens and nothing of it runs', async () => {
     await pick(a, 'composer-attach', [{ name: 'page.html', mimeType: 'text/html', buffer: Buffer.from('<script>parent.owned = 1</script><p>hi</p>') }]);
     const htmlRow = b.locator('[data-testid=file-item][data-cached=true]').filter({ hasText: 'page.html' });
     await htmlRow.waitFor(shown);
@@ -202,8 +221,9 @@ describe('media in the chat of the web build', () => {
     expect((await fileDownload).suggestedFilename()).toBe('page.html');
     expect(bob.context.pages().length).toBe(pagesBefore);
     expect(await b.evaluate(() => (window as unknown as { owned?: number }).owned)).toBeUndefined();
+  });
 
-    // The quick camera (a fake camera): a photo on a tap, a short video on a long press.
+  it('the quick camera (a fake camera) sends a photo on a tap and a short video on a long press', async () => {
     const photosBefore = await singleKeys(b);
     await a.getByTestId('composer-camera').click();
     await a.getByTestId('quick-camera').waitFor(shown);
@@ -217,8 +237,9 @@ describe('media in the chat of the web build', () => {
     await a.getByTestId('quick-camera').waitFor({ state: 'detached' });
     // (the newest bubble holds the video once its copy is decrypted)
     await waitUntil('the camera video at B', async () => (await lastBubble(b).getByTestId('video-thumbnail').count()) === 1, 120_000);
+  }, 180_000);
 
-    // With the server away, a photo waits in A's outbox banner and goes out once it is back.
+  it('with the server away, a photo waits in the outbox banner and goes out once the server is back', async () => {
     offline = true;
     await server.close();
     const beforeOffline = await singleKeys(b);
@@ -233,8 +254,9 @@ describe('media in the chat of the web build', () => {
     await a.getByTestId('outbox-banner').waitFor({ state: 'detached', timeout: 120_000 });
     await newSingle(b, beforeOffline, 'the queued photo at B', 180_000);
     offline = false;
+  }, 360_000);
 
-    // Wide screenshots.
+  it('wide, both chats show (screenshots)', async () => {
     for (const [page, name] of [
       [a, 'en'],
       [b, 'cs'],
@@ -243,9 +265,9 @@ describe('media in the chat of the web build', () => {
       await page.getByTestId('chat-screen').first().waitFor(shown);
       await page.screenshot({ path: path.join(shots, `chat_media_${name}_1280.png`) });
     }
+  });
 
+  it('no page showed an error along the way', () => {
     expect(errors).toEqual([]);
-    await a.close();
-    await b.close();
-  }, 600_000);
+  });
 });
