@@ -144,7 +144,13 @@ export interface PreparedMessage {
 }
 
 /** The most live messages stored together. */
-export const LIVE_BATCH_MAX = 200;
+export const LIVE_BATCH_MAX = 100;
+/**
+ * How long the first live message of a batch waits at most for the others:
+ * an opened message that is not stored yet cannot be opened again (its
+ * session moved on), so the window stays short.
+ */
+export const LIVE_BATCH_WAIT_MS = 100;
 
 /** The message repository's operations for frames applied directly. */
 export interface DispatchMessageRepository {
@@ -311,6 +317,8 @@ export class WebSocketFrameDispatcher {
   private readonly workers: WorkerRunner | null;
   /** Live messages read while more frames waited, stored together before anything else is handled. */
   private live: PreparedMessage[] = [];
+  /** When the first message of `live` was taken in. */
+  private liveSince = 0;
 
   constructor(
     private readonly host: FrameDispatchHost,
@@ -587,12 +595,16 @@ export class WebSocketFrameDispatcher {
         (roomId, seq) => h._sync.recordSeq(roomId, seq),
         (roomId) => h._shouldShowNotification(roomId),
       );
-      if (item) this.live.push(item);
+      if (item) {
+        if (this.live.length === 0) this.liveSince = this.clock.now();
+        this.live.push(item);
+      }
     } catch (e) {
       this.holdBack(frame);
       logLine(`[Pelsora WS] a live message could not be read: ${errorText(e)}`);
     }
-    if (this.live.length >= LIVE_BATCH_MAX || h.framesWaiting() === 0) await this.storeLive();
+    const full = this.live.length >= LIVE_BATCH_MAX || this.clock.now() - this.liveSince >= LIVE_BATCH_WAIT_MS;
+    if (this.live.length > 0 && (full || h.framesWaiting() === 0)) await this.storeLive();
   }
 
   /** A live message that could not be taken in: its room is held back and the server asked again. */
