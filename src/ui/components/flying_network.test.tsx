@@ -74,11 +74,13 @@ describe('FlyingNetwork', () => {
     runFrames(0);
     expect(painted).toBe(1);
     await act(async () => void key.current!.push(new PageRoute(() => <div>chat</div>, 'chat')));
-    expect(frames.size).toBe(0);
     expect(document.querySelector('canvas')!.dataset.motion).toBe('paused');
+    // (the navigator may ask for frames of its own, for the focus)
+    act(() => runFrames(100));
+    act(() => runFrames(200));
+    expect(painted).toBe(1);
     await act(async () => void key.current!.pop());
-    expect(frames.size).toBe(1);
-    runFrames(1000);
+    act(() => runFrames(1000));
     expect(painted).toBe(2);
   });
 
