@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserSession } from '../e2e/support/browser';
 import { signInThroughDevServer } from '../e2e/support/sign_in';
 import { startDevServer } from '../server/dev_server';
+import { until } from '../src/core/testing/until';
 
 const CALLS = 20;
 const A = '777660111';
@@ -83,14 +84,6 @@ const instrument = `(() => {
 
 const marksOf = (p: Page) => p.evaluate(() => (window as unknown as { callMarks: Marks }).callMarks);
 
-async function until(what: string, test: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 function p95(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]!;
@@ -144,9 +137,9 @@ export async function run(): Promise<void> {
       await until('A connected and B’s first frame at A', async () => {
         const m = await marksOf(a);
         return m.connected.length > i && m.firstFrames.length > i;
-      });
+      }, 20_000, 20);
       const m = await marksOf(a);
-      await until('B rang', async () => (await marksOf(b)).screenShown.length > i);
+      await until('B rang', async () => (await marksOf(b)).screenShown.length > i, 20_000, 20);
       ring.push((await marksOf(b)).screenShown[i]! - tappedAt);
       connect.push(m.connected[i]! - m.offers[i]!);
       frame.push(m.firstFrames[i]! - m.offers[i]!);
@@ -155,7 +148,7 @@ export async function run(): Promise<void> {
         document.querySelector<HTMLButtonElement>('[data-testid=call-hangup]')!.click();
         return Date.now();
       });
-      await until('B’s call screen closed', async () => (await marksOf(b)).screenGone.length > i);
+      await until('B’s call screen closed', async () => (await marksOf(b)).screenGone.length > i, 20_000, 20);
       close.push((await marksOf(b)).screenGone[i]! - hungUpAt);
       await a.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 10_000 });
     }

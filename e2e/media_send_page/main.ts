@@ -18,6 +18,7 @@ import { base64Decode } from '../../src/core/crypto/encodings';
 import { jpegSegmentMarkers } from '../../src/core/media/image_metadata';
 import { MediaPayload } from '../../src/models/media_payload';
 import { LoginLogicHandler } from '../../src/ui/auth/login/login_logic_handler';
+import { until } from '../../src/core/testing/until';
 
 export interface ReceivedMedia {
   kind: 'image' | 'video';
@@ -53,14 +54,6 @@ const started = (async () => {
   });
   return container;
 })();
-
-async function until(test: () => Promise<boolean> | boolean, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** A JPEG of the given size that carries the secret in an APP1 (XMP) segment. */
 async function photo(width: number, height: number, hue: number): Promise<Uint8Array> {
@@ -115,17 +108,17 @@ const check: MediaSendCheck = {
     await auth.signInWithCredential(auth.credential(verificationId, code));
     container.read(messageRepositoryProvider);
     await LoginLogicHandler.registerUser(() => true, name, phone, null, container, () => {});
-    await until(() => container.read(webSocketManagerProvider).registrationAnswered);
+    await until('the registration', () => container.read(webSocketManagerProvider).registrationAnswered, 60_000, 50);
     await container.read(mediaOutboxProvider).init();
   },
 
   async waitForPeer(phone) {
     const container = await started;
     const directory = container.read(webSocketManagerProvider).prekeyApi!;
-    await until(async () => {
+    await until(`the devices of ${phone} in the directory`, async () => {
       directory.invalidateDeviceCache();
       return (await directory.devicesOf(phone)).length > 0;
-    });
+    }, 60_000, 50);
   },
 
   async sendBatch(room, me, photos, [w, h, seconds]) {
@@ -143,7 +136,7 @@ const check: MediaSendCheck = {
       videos: [MediaPayload.fromBytes(clip, 'clip.mp4')],
     });
     const staged = outbox.forContact(room).length;
-    await until(() => outbox.forContact(room).length === 0, 120_000);
+    await until('the outbox emptied', () => outbox.forContact(room).length === 0, 120_000, 50);
     observer.disconnect();
     return { longTasks, staged };
   },

@@ -197,7 +197,7 @@ async function drive<T>(p: Promise<T>, stepMs = 20, maxMs = 10 * 60_000): Promis
 }
 
 /** Drives the clock until `cond` holds. */
-async function until(cond: () => boolean, maxSteps = 500): Promise<void> {
+async function advanceUntil(cond: () => boolean, maxSteps = 500): Promise<void> {
   for (let i = 0; i < maxSteps && !cond(); i++) {
     await new Promise((r) => setImmediate(r));
     await clock.advance(20);
@@ -295,7 +295,7 @@ describe('pull of missing media', () => {
     const sealed = await computeEncryptMediaFile({ data: content('m1::0', 1000), key: KEY, chunkSize: 400 });
     expect(sealed.length).toBeGreaterThan(2);
     const pull = computer.steps.syncInBackground();
-    await until(() => computer.host.framesOf('sync-need-media').length === 1);
+    await advanceUntil(() => computer.host.framesOf('sync-need-media').length === 1);
     await clock.advance(10_000);
     // One piece every 45 s: each window sees one, so the wait goes on.
     for (let i = 0; i < sealed.length - 1; i++) {
@@ -318,7 +318,7 @@ describe('pull of missing media', () => {
     await addMessage(computer, 'm2', { imageUrl: `${UPLOAD}2.enc` });
     computer.host.deliver = false;
     const pull = computer.steps.syncInBackground();
-    await until(() => computer.host.framesOf('sync-need-media').length === 1);
+    await advanceUntil(() => computer.host.framesOf('sync-need-media').length === 1);
     computer.steps.completeCurrentRequest('m1');
     computer.steps.stop();
     await drive(pull);
@@ -387,7 +387,7 @@ describe('what is left of an earlier answer', () => {
     await cacheFile(phone, 'm2::0', 'jpg');
     computer.host.deliver = false;
     const waiting = start(computer);
-    await until(() => computer.host.framesOf('sync-need-media').length === 1);
+    await advanceUntil(() => computer.host.framesOf('sync-need-media').length === 1);
     const request = computer.host.framesOf('sync-need-media')[0]!;
     expect(typeof request.requestId).toBe('string');
     computer.steps.completeCurrentRequest('m1', 'a-request-of-the-killed-computer');
@@ -426,14 +426,14 @@ describe('answering a request', () => {
     for (const side of [phone, computer]) await addMessage(side, 'm1', { videoUrl: `${UPLOAD}v.enc` });
     await cacheFile(phone, 'm1::v0', 'mp4', content('v', 1_000_000));
     const first = phone.steps.onFrame({ type: 'sync-need-media', messageId: 'm1' });
-    await until(() => phone.host.framesOf('sync-media').length >= 1);
+    await advanceUntil(() => phone.host.framesOf('sync-media').length >= 1);
     await drive(Promise.all([first, phone.steps.onFrame({ type: 'sync-need-media', messageId: 'm1' })]));
     const pieces = phone.host.framesOf('sync-media');
     const total = pieces[0]!.total as number;
     expect(pieces.length).toBeLessThan(2 * total);
     expect(pieces.slice(-total).map((f) => f.index)).toEqual([...Array(total).keys()]);
     expect(phone.host.framesOf('sync-media-done')).toHaveLength(1);
-    await until(() => computer.cache.isCached('m1::v0'));
+    await advanceUntil(() => computer.cache.isCached('m1::v0'));
     expect(bytesDigest(await readCached(computer, 'm1::v0'))).toBe(bytesDigest(content('v', 1_000_000)));
   });
 
@@ -572,7 +572,7 @@ describe('single-message fetch', () => {
     computer.host.deliver = false;
     const t0 = clock.now();
     const first = computer.steps.fetchFromPeer('m1');
-    await until(() => computer.host.sent.length === 1);
+    await advanceUntil(() => computer.host.sent.length === 1);
     await clock.advance(10_000);
     const second = computer.steps.fetchFromPeer('m1');
     expect(await drive(Promise.all([first, second]))).toEqual([false, false]);
