@@ -1,6 +1,6 @@
 // The built app as the development server sends it: compressed copies,
 // caching, the policy headers on every answer, one origin for the app.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,6 +60,16 @@ describe('compressed copies', () => {
     const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
     expect(body.toString()).toBe(SCRIPT);
     expect(Number(res.headers['content-length'])).toBe(res.body.length);
+  });
+
+  it('never sends a copy older than its file (the file changed after the build)', async () => {
+    const file = path.join(dir, 'assets', 'late-AbCd1234.js');
+    writeFileSync(`${file}.br`, brotliCompressSync('old'));
+    writeFileSync(file, 'new');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(`${file}.br`, old, old);
+    const res = await get('/assets/late-AbCd1234.js', { 'Accept-Encoding': 'br' });
+    expect([res.headers['content-encoding'], res.body.toString()]).toEqual([undefined, 'new']);
   });
 
   it('reads quality values and the wildcard', () => {

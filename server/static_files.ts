@@ -97,7 +97,11 @@ export function staticFiles(staticDir: string): StaticFiles {
   const root = path.resolve(staticDir);
   const indexFile = path.join(root, 'index.html');
   const pagePolicy = new PagePolicy();
-  const exists = async (file: string) => (await stat(file).catch(() => undefined))?.isFile() ?? false;
+  // A copy older than its file (the file was changed after the build) is never sent.
+  const freshCopy = async (copy: string, original: Stats) => {
+    const info = await stat(copy).catch(() => undefined);
+    return (info?.isFile() ?? false) && info!.mtimeMs >= original.mtimeMs;
+  };
 
   return {
     async serve(req, res, url) {
@@ -133,7 +137,7 @@ export function staticFiles(staticDir: string): StaticFiles {
       if (policy) headers['Content-Security-Policy'] = `${policy}; frame-ancestors 'none'`;
       let body = file;
       const onDisk: ('br' | 'gzip')[] = [];
-      for (const e of ['br', 'gzip'] as const) if (await exists(`${file}${SUFFIX[e]}`)) onDisk.push(e);
+      for (const e of ['br', 'gzip'] as const) if (await freshCopy(`${file}${SUFFIX[e]}`, info)) onDisk.push(e);
       if (onDisk.length > 0) {
         headers.Vary = 'Accept-Encoding';
         const encoding = chooseEncoding(req.headers['accept-encoding'], onDisk);
