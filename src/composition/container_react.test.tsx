@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Broadcast } from '../core/utils/broadcast';
 import { autoDisposeFamily, provider, ProviderContainer, stateProvider, streamProvider, valueOr } from './container';
 import { ContainerScope, useContainer, useWatch } from './container_react';
+import { until } from '../core/testing/until';
 
 afterEach(cleanup);
 
@@ -52,17 +53,14 @@ describe('React bindings', () => {
         <Chat roomId="r1" />
       </ContainerScope>,
     );
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 5));
-    });
+    await act(() => until('the stream watched', () => streams.some((s) => s.hasListeners)));
     const live = streams.filter((s) => s.hasListeners);
     expect(live).toHaveLength(1);
     act(() => live[0]!.emit(['a', 'b']));
     expect(screen.getByText('a,b')).toBeTruthy();
 
     view.unmount();
-    await new Promise((r) => setTimeout(r, 5));
-    expect(streams.some((s) => s.hasListeners)).toBe(false);
+    await until('the stream left', () => !streams.some((s) => s.hasListeners));
   });
 
   it('a view outside any scope fails clearly', () => {
