@@ -100,7 +100,9 @@ describe('a partner whose identity key changed', () => {
     await a.screenshot({ path: path.join(shots, 'safety_number_1280_en.png') });
     expect(await messageBubble(b2, 'Held until confirmed').count()).toBe(0);
 
+    // Widening kept the dialog open over the chat page; once it has closed, the chat moves into the pane.
     await a.getByTestId('safety-number-confirm').click();
+    await a.getByTestId('chat-pane').getByTestId('chat-screen').waitFor(shown);
     await a.getByTestId('key-change-banner').waitFor({ state: 'detached', timeout: 30_000 });
     await messageBubble(b2, 'Held until confirmed').waitFor(shown);
     expect(errors).toEqual([]);

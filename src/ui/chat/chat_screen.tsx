@@ -47,8 +47,12 @@ import { OfflineOutboxBanner } from './media/offline_outbox_banner';
 import { stickerSenders } from './media/sticker_sending';
 
 export function ChatScreen({ contact }: { contact: Contact }) {
+  // While a dialog of the chat is open, its page stays where it is (a chat
+  // page does not move into the pane under an open dialog).
+  const route = usePageRoute();
+  const hold = useCallback(() => (route ? route.hold() : () => {}), [route]);
   return (
-    <OverlayHost>
+    <OverlayHost hold={hold}>
       <ChatScreenBody key={contact.phone} contact={contact} />
     </OverlayHost>
   );

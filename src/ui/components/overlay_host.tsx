@@ -28,10 +28,21 @@ interface Layer {
   node: ReactNode;
 }
 
-export function OverlayHost({ children }: { children?: ReactNode }) {
+export interface OverlayHostProps {
+  /**
+   * Called as a dialog or sheet opens; what it returns is called as that one
+   * closes (the page holds its place while something of it is open).
+   */
+  hold?: () => () => void;
+  children?: ReactNode;
+}
+
+export function OverlayHost({ hold, children }: OverlayHostProps) {
   const [bar, setBar] = useState<{ key: number; text: string; ms: number } | null>(null);
   const [layers, setLayers] = useState<Layer[]>([]);
   const next = useRef(1);
+  const holdRef = useRef(hold);
+  holdRef.current = hold;
 
   const showMessageBar = useCallback((text: string, ms = 4000) => {
     setBar({ key: next.current++, text, ms });
@@ -41,11 +52,13 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
     return new Promise<T | undefined>((resolve) => {
       const id = next.current++;
       let done = false;
+      const release = holdRef.current?.();
       const close = (value?: T) => {
         if (done) return;
         done = true;
         setLayers((ls) => ls.filter((l) => l.id !== id));
         resolve(value);
+        release?.();
       };
       setLayers((ls) => [...ls, { id, node: render(close) }]);
     });

@@ -4,7 +4,8 @@
 // own that shows the selected conversation or a hint to pick one. Crossing
 // the bound keeps the main screen as it is; a conversation open in the pane
 // closes when the window becomes narrow (its draft is kept by the composer),
-// and one open as a page moves into the pane when the window becomes wide.
+// and one open as a page moves into the pane when the window becomes wide
+// (once no dialog of it is open).
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -18,7 +19,7 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { NavigatorKey, PageRoute } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
-import { LazyChatScreen, moveTopChatToPane } from '../navigation/app_pages';
+import { LazyChatScreen, moveTopChatToPaneWhenFree } from '../navigation/app_pages';
 import { KEYBOARD_PANE_ATTRIBUTE } from '../components/keyboard/keyboard_frame';
 import { AppMainScreen } from './app_main_screen';
 
@@ -91,12 +92,13 @@ export function ResponsiveMainShell() {
   }, [wide, container]);
 
   // A conversation opened as a page at phone width moves into the pane when
-  // the window becomes wide, so the list shows beside it.
+  // the window becomes wide, so the list shows beside it; one with a dialog
+  // open moves once the dialog has closed.
   useEffect(() => {
-    if (!wide) return;
+    if (!wide) return undefined;
     const nav = container.read(navigatorKeyProvider).current;
-    if (!nav?.isMounted) return;
-    moveTopChatToPane(nav, (contact) => {
+    if (!nav?.isMounted) return undefined;
+    return moveTopChatToPaneWhenFree(nav, (contact) => {
       container.read(selectedChatContactProvider.notifier).state = contact;
     });
   }, [wide, container]);

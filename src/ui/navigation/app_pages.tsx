@@ -38,14 +38,49 @@ export function pushChatPage(nav: NavigatorState, contact: Contact): void {
  * When the window becomes wide while a conversation is the top page of the
  * root navigator, that page leaves the stack and the conversation is handed
  * to `select`, so that it shows in the chat pane beside the list. Pages
- * above a conversation (a gallery, a viewer) keep everything as it is.
+ * above a conversation (a gallery, a viewer) keep everything as it is, and
+ * so does a conversation with a dialog open (see `moveTopChatToPaneWhenFree`).
  */
 export function moveTopChatToPane(nav: NavigatorState, select: (contact: Contact) => void): boolean {
   const top = nav.pages[nav.pages.length - 1];
-  if (!(top instanceof ChatPageRoute)) return false;
+  if (!(top instanceof ChatPageRoute) || top.isHeld) return false;
   nav.removeRoute(top);
   select(top.contact);
   return true;
+}
+
+/**
+ * `moveTopChatToPane`, and when the conversation on top is held by a dialog
+ * of its own (the safety number, a poll, the action sheet), again once the
+ * last of them has closed: what the user opened stays open, with what they
+ * typed in it, and the chat moves beside the list when they are done. The
+ * retry runs in a later task (`defer`), after the code awaiting the dialog's
+ * answer has acted on it in the chat that asked. Returns the cancel.
+ */
+export function moveTopChatToPaneWhenFree(
+  nav: NavigatorState,
+  select: (contact: Contact) => void,
+  defer: (run: () => void) => () => void = (run) => {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  },
+): () => void {
+  if (moveTopChatToPane(nav, select)) return () => {};
+  const top = nav.pages[nav.pages.length - 1];
+  if (!(top instanceof ChatPageRoute)) return () => {};
+  let cancelRetry = () => {};
+  const stopListening = top.onReleased(() => {
+    cancelRetry();
+    cancelRetry = defer(() => {
+      const now = nav.pages[nav.pages.length - 1];
+      if (now !== top || !nav.isMounted) return stopListening();
+      if (moveTopChatToPane(nav, select)) stopListening();
+    });
+  });
+  return () => {
+    stopListening();
+    cancelRetry();
+  };
 }
 
 /** `jobId` none opens the page without a job. */

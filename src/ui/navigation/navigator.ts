@@ -25,6 +25,36 @@ export class PageRoute<T = unknown> {
   complete(value: T | undefined): void {
     this.resolvePopped(value);
   }
+
+  private holds = 0;
+  private readonly releaseListeners = new Set<() => void>();
+
+  /**
+   * Whether something the page shows above itself is open (a dialog, a
+   * sheet, a menu): a held page is not moved elsewhere, as that would close
+   * it under the user.
+   */
+  get isHeld(): boolean {
+    return this.holds > 0;
+  }
+
+  /** Holds the page until the returned release is called (a second call does nothing). */
+  hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds === 0) for (const l of [...this.releaseListeners]) l();
+    };
+  }
+
+  /** Calls `listener` whenever the last hold of the page is released; returns its removal. */
+  onReleased(listener: () => void): () => void {
+    this.releaseListeners.add(listener);
+    return () => void this.releaseListeners.delete(listener);
+  }
 }
 
 /** Hears pushes and pops of the navigator it is registered with. */
