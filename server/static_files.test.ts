@@ -112,6 +112,25 @@ describe('caching and headers', () => {
   });
 });
 
+describe('a built page without a policy of its own', () => {
+  it('loads its scripts (only framing is forbidden), while the API answers still load nothing', async () => {
+    const bare = mkdtempSync(path.join(os.tmpdir(), 'pelsora-static-bare-'));
+    mkdirSync(path.join(bare, 'assets'));
+    writeFileSync(path.join(bare, 'index.html'), '<html><head><script type="module" src="./assets/page-AbCd12_-.js"></script></head></html>');
+    writeFileSync(path.join(bare, 'assets', 'page-AbCd12_-.js'), SCRIPT);
+    const own = await startDevServer({ port: 0, log: () => undefined, staticDir: bare, appHost: 'localhost' });
+    try {
+      const policyOf = async (p: string) => (await fetch(`http://localhost:${own.port}${p}`)).headers.get('content-security-policy');
+      expect(await policyOf('/index.html')).toBe("frame-ancestors 'none'");
+      expect(await policyOf('/assets/page-AbCd12_-.js')).toBe("frame-ancestors 'none'");
+      expect(await policyOf('/api/nothing')).toBe("default-src 'none'; frame-ancestors 'none'");
+    } finally {
+      await own.close();
+      rmSync(bare, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('revalidation', () => {
   it.each([
     ['/', {}],

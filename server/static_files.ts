@@ -132,9 +132,11 @@ export function staticFiles(staticDir: string): StaticFiles {
         'Cache-Control': cacheControlFor(servedPath),
       };
       // The page's own policy (from its meta tag) also covers its workers, which take theirs from their script's response.
+      // A page without one (a test or bench page) gets no policy but the framing rule: the
+      // "load nothing" policy of the server's other answers would keep it from loading its own scripts.
       const indexInfo = file === indexFile ? info : await stat(indexFile).catch(() => undefined);
       const policy = indexInfo?.isFile() ? await pagePolicy.of(indexFile, indexInfo) : null;
-      if (policy) headers['Content-Security-Policy'] = `${policy}; frame-ancestors 'none'`;
+      headers['Content-Security-Policy'] = policy ? `${policy}; frame-ancestors 'none'` : "frame-ancestors 'none'";
       let body = file;
       const onDisk: ('br' | 'gzip')[] = [];
       for (const e of ['br', 'gzip'] as const) if (await freshCopy(`${file}${SUFFIX[e]}`, info)) onDisk.push(e);
