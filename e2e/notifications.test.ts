@@ -5,10 +5,9 @@
 // tap (the worker's click handler, driven here) opens A's chat in the running
 // tab, and with no tab open the next start opens it; under the app lock the
 // notification names neither sender nor text.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
@@ -224,11 +223,7 @@ describe('the service worker of a new build', () => {
       await until('the first worker', idsOfWorkers, (ids) => ids.includes(oldId));
 
       const newId = `${oldId}-next`;
-      // A new build writes the script and its compressed copies, which the server sends first.
-      const next = Buffer.from(readFileSync(swFile, 'utf8').replace(oldId, newId));
-      writeFileSync(swFile, next);
-      if (existsSync(`${swFile}.br`)) writeFileSync(`${swFile}.br`, brotliCompressSync(next));
-      if (existsSync(`${swFile}.gz`)) writeFileSync(`${swFile}.gz`, gzipSync(next));
+      writeFileSync(swFile, readFileSync(swFile, 'utf8').replace(oldId, newId));
       // What the browser does on the next navigation: look for a new worker script.
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
       await until('the new worker', idsOfWorkers, (ids) => ids.includes(newId));
