@@ -5,6 +5,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ProfileAvatar } from '../components/profile_avatar';
+import { stripBidiControls } from '../../core/utils/bidi_text';
 
 /** The opacity of dot `i` at animation value `t` (0..1): between 0.15 and 1, each dot two ninths of a cycle on. */
 export function typingDotAlpha(t: number, i: number): number {
@@ -71,7 +72,9 @@ export function TypingBubble({ phone, photoUrl, name }: { phone: string; photoUr
     <Box data-testid="typing-bubble" sx={{ px: 1, py: 0.5 }}>
       {name !== null ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          <Typography sx={{ color: '#BDBDBD', fontSize: 11, fontWeight: 500, ml: '40px', mb: '3px' }}>{name}</Typography>
+          <Typography dir="auto" sx={{ color: '#BDBDBD', fontSize: 11, fontWeight: 500, ml: '40px', mb: '3px' }}>
+            {stripBidiControls(name)}
+          </Typography>
           {row}
         </Box>
       ) : (

@@ -105,6 +105,7 @@ function SecondLine({ contact, unread }: { contact: Contact; unread: boolean }) 
       {contact.isLastMessageMine && contact.lastMessageStatus ? <StatusIcon status={contact.lastMessageStatus} background={0xff000000} /> : null}
       <Box
         component="span"
+        dir="auto"
         sx={{ fontSize: 14, color: unread ? '#FFFFFF' : 'grey.500', fontWeight: unread ? 700 : 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
       >
         {preview.text}

@@ -29,6 +29,7 @@ describe('lastMessagePreview', () => {
     ['a missed video call', msg({ text: WireText.callSummary(false, 0, true) }), 'Missed video call'],
     ['a call that connected', msg({ text: WireText.callSummary(true, 35, false) }), 'Call ended at 07:05'],
     ['a text that only begins like a call summary stays as it is', msg({ text: 'Hovor ukončen|later' }), 'Hovor ukončen|later'],
+    ['direction controls in a peer text are dropped, so it reads in its stored order', msg({ text: 'pay \u202Elive\u202C now \u2067x\u2069' }), 'pay live now x'],
   ])('%s', (_name, m, text) => {
     expect(lastMessagePreview(m, en).text).toBe(text);
   });

@@ -32,7 +32,8 @@ export function lastMessagePreview(
   else if (present(message.imageUrl)) text = l.previewPhoto;
   else if (present(message.gifUrl)) text = l.previewGif;
   else if (present(message.audioUrl)) text = l.previewVoiceMessage;
-  else text = wireTextPreview(message.text, message.timestamp, l) ?? message.text;
+  // A peer's words keep their logical order: their direction controls are dropped (the row draws them isolated).
+  else text = wireTextPreview(message.text, message.timestamp, l) ?? stripBidiControls(message.text);
   return { text, time: formatClockTime(message.timestamp) };
 }
 

@@ -26,6 +26,7 @@ import { mediaUploaderProvider } from '../../../composition/providers/service_pr
 import { webSocketManagerProvider } from '../../../composition/providers/transport_providers';
 import { memberProfileCacheProvider, sessionProvider } from '../../../composition/providers/ui_providers';
 import { errorText, logFailure, logLine } from '../../../core/logging/log';
+import { stripBidiControls } from '../../../core/utils/bidi_text';
 import { firstValue } from '../../../core/utils/broadcast';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { Contact } from '../../../models/contact';
@@ -76,14 +77,14 @@ function AddMemberDialog({ env, candidates, groupId, close }: { env: HeaderDialo
         ) : (
           <List sx={{ flex: 1, overflowY: 'auto' }}>
             {candidates.map((c) => {
-              const title = c.name !== '' ? c.name : c.phone;
+              const title = stripBidiControls(c.name !== '' ? c.name : c.phone);
               const checked = selection.includes(c.phone);
               return (
                 <ListItemButton key={c.phone} onClick={() => setSelection((s) => toggleSelected(s, c.phone))} data-testid={`add-member-${c.phone}`} role="checkbox" aria-checked={checked}>
                   <ListItemIcon>
                     <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple sx={{ color: 'grey.500', '&.Mui-checked': { color: ACCENT } }} slotProps={{ input: { 'aria-label': title } }} />
                   </ListItemIcon>
-                  <ListItemText primary={title} sx={{ color: '#fff' }} />
+                  <ListItemText primary={title} slotProps={{ primary: { dir: 'auto' } }} sx={{ color: '#fff' }} />
                 </ListItemButton>
               );
             })}
@@ -143,7 +144,7 @@ function GroupMembersDialog({ env, members, close }: { env: HeaderDialogEnv; mem
         <List dense>
           {members.map((phone) => {
             const profile = resolver.profileOf(phone);
-            const title = profile && profile.name !== '' ? profile.name : phone;
+            const title = stripBidiControls(profile && profile.name !== '' ? profile.name : phone);
             return (
               <ListItem key={phone} data-testid={`group-member-${phone}`} disableGutters>
                 <ListItemAvatar sx={{ minWidth: 44 }}>
@@ -151,7 +152,7 @@ function GroupMembersDialog({ env, members, close }: { env: HeaderDialogEnv; mem
                     <ProfileAvatar phone={phone} photoUrl={profile?.photoURL ?? null} size={32} fallback={() => <PersonIcon sx={{ color: 'grey.500', fontSize: 20 }} />} />
                   </Box>
                 </ListItemAvatar>
-                <ListItemText primary={title} sx={{ color: '#fff' }} />
+                <ListItemText primary={title} slotProps={{ primary: { dir: 'auto' } }} sx={{ color: '#fff' }} />
               </ListItem>
             );
           })}
