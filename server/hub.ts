@@ -133,7 +133,7 @@ export class Hub {
   ) {
     this.log = opts.log;
     this.now = opts.now;
-    this.turn = new Turn(store.db, opts.log, () => store.forgetCachedRows());
+    this.turn = new Turn(store.db, opts.log, () => store.forgetCachedRows(), () => store.writeSequences());
     this.links = new DeviceLinks(opts.now);
     this.docs = new DocRelay(new DocStore(store.db));
     this.actionIds = new ActionIds(store.db);
@@ -729,13 +729,15 @@ export class Hub {
       this.log(`[server] message from ${sender} dropped: ${!messageId ? 'no message id' : 'no room for the recipient'}`);
       return;
     }
-    const stored = this.store.messageBySender(sender, messageId);
-    if (stored) {
-      this.send(conn, { type: 'ack', id: messageId, roomId: stored.room_id, seq: stored.seq });
-      return;
-    }
+    const ackStored = (): boolean => {
+      const stored = this.store.messageBySender(sender, messageId);
+      if (stored) this.send(conn, { type: 'ack', id: messageId, roomId: stored.room_id, seq: stored.seq });
+      return stored !== undefined;
+    };
     const stale = this.staleDevices(sender, room, f.contentKeys);
     if (stale) {
+      // one stored before is acknowledged as it was
+      if (ackStored()) return;
       // Sealed for a device that was replaced: no current device of that
       // recipient could open it. The sender gets the current lists and seals again.
       this.log(`[server] message ${messageId} from ${sender} refused: sealed for replaced devices of ${Object.keys(stale).join(', ')}`);
@@ -762,28 +764,33 @@ export class Hub {
       timestamp: now,
       senderName: account?.name ?? '',
     });
-    let eventId = 0;
-    this.store.within(() => {
+    let json = '';
+    const inserted = this.store.within(() => {
       if (!isGroupId(room)) {
         const [a, b] = pairOf(room)!;
         this.store.addMember(room, a, 0);
         this.store.addMember(room, b, 0);
       }
-      relayed.seq = this.store.nextSeq(room);
-      eventId = this.store.insertEvent({
-        room_id: room,
-        seq: relayed.seq as number,
-        kind: 'message',
-        message_id: messageId,
-        sender,
-        sender_device: conn.deviceId,
-        frame: JSON.stringify(relayed),
-        poll_data: pollJsonOf(relayed.pollData),
-        created_at: now,
+      return this.store.insertMessage(room, (seq) => {
+        relayed.seq = seq;
+        json = JSON.stringify(relayed);
+        return {
+          message_id: messageId,
+          sender,
+          sender_device: conn.deviceId,
+          frame: json,
+          poll_data: pollJsonOf(relayed.pollData),
+          created_at: now,
+        };
       });
     });
-    this.send(conn, { type: 'ack', id: messageId, roomId: room, seq: relayed.seq });
-    const json = JSON.stringify(relayed);
+    // A message the sender stored before (its acknowledgement was lost) is acknowledged again, not relayed again.
+    if (!inserted) {
+      ackStored();
+      return;
+    }
+    const eventId = inserted.id;
+    this.send(conn, { type: 'ack', id: messageId, roomId: room, seq: inserted.seq });
     for (const member of this.store.membersOf(room)) {
       for (const c of this.online.get(member) ?? []) {
         if (c === conn || c.ws.readyState !== c.ws.OPEN) continue;

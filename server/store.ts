@@ -150,6 +150,18 @@ export interface EventRow {
   created_at: number;
 }
 
+/** What never changes of a stored message. */
+export interface MessageRef {
+  readonly id: number;
+  readonly room_id: string;
+  readonly seq: number;
+  readonly sender: string;
+}
+
+function messageKey(sender: string, messageId: string): string {
+  return `${sender}\n${messageId}`;
+}
+
 export interface SignedPrekeyRow {
   key_id: number;
   public_key: string;
@@ -226,6 +238,23 @@ export class Store {
   private readonly members = new Map<string, readonly string[]>();
   private readonly devices = new Map<string, readonly string[]>();
   private readonly pushers = new Map<string, readonly { device_id: string; fcm_token: string }[]>();
+  /**
+   * Rooms' last sequence numbers. A number is taken in memory and written
+   * to the rooms table with the transaction that took it (`writeSequences`,
+   * at the end of a turn or of a transaction of its own). After a rollback
+   * the numbers are read again: the highest of the table and of the room's
+   * events, so a number whose event is stored is never handed out twice.
+   */
+  private readonly seqs = new Map<string, number>();
+  /** Rooms whose number was taken since the last write. */
+  private readonly seqsTaken = new Set<string>();
+  /**
+   * Messages by sender and id (`messageKey`), as stored: their id, room,
+   * number and sender never change. Filled when a message is stored or
+   * looked up; dropped on rollbacks (a message stored in a transaction
+   * that is undone is gone).
+   */
+  private readonly messages = new Map<string, MessageRef>();
 
   constructor(readonly db: Db) {
     this.inTransaction = db.transaction((fn: () => unknown) => fn());
@@ -272,8 +301,11 @@ export class Store {
         ON s.phone = d.phone AND s.device_id = d.device_id WHERE d.phone = ? AND d.revoked = 0 ORDER BY d.device_id`),
       dropSignedPrekeys: p('DELETE FROM signed_prekeys WHERE phone = ?'),
       dropOtps: p('DELETE FROM one_time_prekeys WHERE phone = ?'),
-      // one statement: the room is made at its first number
-      nextSeq: p('INSERT INTO rooms (room_id, seq) VALUES (?, 1) ON CONFLICT (room_id) DO UPDATE SET seq = seq + 1 RETURNING seq'),
+      // the room's last number: as written at the last commit, or that of its newest event when that is higher
+      lastSeq: p(`SELECT max(coalesce((SELECT seq FROM rooms WHERE room_id = @room), 0),
+        coalesce((SELECT max(seq) FROM events WHERE room_id = @room), 0)) AS seq`),
+      // the room is made at its first number; a number is never lowered
+      writeSeq: p('INSERT INTO rooms (room_id, seq) VALUES (?, ?) ON CONFLICT (room_id) DO UPDATE SET seq = max(seq, excluded.seq)'),
       addMember: p('INSERT OR IGNORE INTO room_members (room_id, phone, joined_at) VALUES (?, ?, ?)'),
       removeMember: p('DELETE FROM room_members WHERE room_id = ? AND phone = ?'),
       isMember: p('SELECT 1 FROM room_members WHERE room_id = ? AND phone = ?'),
@@ -286,7 +318,11 @@ export class Store {
       groupsOf: p("SELECT room_id FROM room_members WHERE phone = ? AND room_id LIKE 'group\\_%' ESCAPE '\\'"),
       insertEvent: p(`INSERT INTO events (room_id, seq, kind, message_id, sender, sender_device, frame, poll_data, created_at)
         VALUES (@room_id, @seq, @kind, @message_id, @sender, @sender_device, @frame, @poll_data, @created_at)`),
-      messageBySender: p("SELECT * FROM events WHERE kind = 'message' AND sender = ? AND message_id = ?"),
+      // nothing when the sender stored a message with this id before
+      insertMessage: p(`INSERT INTO events (room_id, seq, kind, message_id, sender, sender_device, frame, poll_data, created_at)
+        VALUES (@room_id, @seq, 'message', @message_id, @sender, @sender_device, @frame, @poll_data, @created_at)
+        ON CONFLICT (sender, message_id) WHERE kind = 'message' DO NOTHING`),
+      messageBySender: p("SELECT id, room_id, seq, sender FROM events WHERE kind = 'message' AND sender = ? AND message_id = ?"),
       messageInRoom: p("SELECT * FROM events WHERE kind = 'message' AND room_id = ? AND message_id = ? ORDER BY id LIMIT 1"),
       tombstone: p('UPDATE events SET deleted = 1, frame = NULL, poll_data = NULL WHERE id = ?'),
       setPoll: p('UPDATE events SET poll_data = ? WHERE id = ?'),
@@ -316,8 +352,17 @@ export class Store {
   }
 
   tx<T>(fn: () => T): T {
+    const own = !this.db.inTransaction;
     try {
-      return this.inTransaction(fn) as T;
+      return this.inTransaction(
+        own
+          ? () => {
+              const value = fn();
+              this.writeSequences();
+              return value;
+            }
+          : fn,
+      ) as T;
     } catch (e) {
       this.forgetCachedRows();
       throw e;
@@ -339,6 +384,23 @@ export class Store {
     this.members.clear();
     this.devices.clear();
     this.pushers.clear();
+    this.seqs.clear();
+    this.messages.clear();
+  }
+
+  /**
+   * Writes the sequence numbers taken since the last write, in the
+   * transaction open now (the turn calls it before its commit).
+   */
+  writeSequences(): void {
+    for (const room of this.seqsTaken) {
+      this.s.writeSeq.run(room, this.seqs.get(room) ?? this.readSeq(room));
+    }
+    this.seqsTaken.clear();
+  }
+
+  private readSeq(roomId: string): number {
+    return (this.s.lastSeq.get({ room: roomId }) as { seq: number }).seq;
   }
 
   /** Keeps `value` under `key`, the map started over when it is full. */
@@ -464,9 +526,13 @@ export class Store {
     this.s.dropOtps.run(phone);
   }
 
-  /** Raises and answers the room's sequence number. */
+  /** Raises and answers the room's sequence number (written with the transaction open now, else at once). */
   nextSeq(roomId: string): number {
-    return (this.s.nextSeq.get(roomId) as { seq: number }).seq;
+    const seq = (this.seqs.get(roomId) ?? this.readSeq(roomId)) + 1;
+    Store.kept(this.seqs, roomId, seq);
+    this.seqsTaken.add(roomId);
+    if (!this.db.inTransaction) this.writeSequences();
+    return seq;
   }
   addMember(roomId: string, phone: string, joinedAt: number): void {
     // an existing member stays as it is (the insert would be ignored)
@@ -511,8 +577,33 @@ export class Store {
   insertEvent(v: Omit<EventRow, 'id' | 'deleted'>): number {
     return Number(this.s.insertEvent.run(v).lastInsertRowid);
   }
-  messageBySender(sender: string, messageId: string): EventRow | undefined {
-    return this.s.messageBySender.get(sender, messageId) as EventRow | undefined;
+  /**
+   * Stores a message under the room's next number (`row` builds it for
+   * that number) and answers its id and number; undefined when the sender
+   * stored a message with this id before (no number is taken then).
+   */
+  insertMessage(
+    roomId: string,
+    row: (seq: number) => Omit<EventRow, 'id' | 'deleted' | 'kind' | 'room_id' | 'seq'>,
+  ): { id: number; seq: number } | undefined {
+    const seq = (this.seqs.get(roomId) ?? this.readSeq(roomId)) + 1;
+    const v = row(seq);
+    const done = this.s.insertMessage.run({ ...v, room_id: roomId, seq });
+    if (done.changes === 0) return undefined;
+    Store.kept(this.seqs, roomId, seq);
+    this.seqsTaken.add(roomId);
+    if (!this.db.inTransaction) this.writeSequences();
+    const id = Number(done.lastInsertRowid);
+    Store.kept(this.messages, messageKey(v.sender, v.message_id), Object.freeze({ id, room_id: roomId, seq, sender: v.sender }));
+    return { id, seq };
+  }
+  /** The message a sender stored under this id. */
+  messageBySender(sender: string, messageId: string): MessageRef | undefined {
+    const key = messageKey(sender, messageId);
+    const kept = this.messages.get(key);
+    if (kept) return kept;
+    const row = this.s.messageBySender.get(sender, messageId) as MessageRef | undefined;
+    return row ? Store.kept(this.messages, key, Object.freeze(row)) : undefined;
   }
   messageInRoom(roomId: string, messageId: string): EventRow | undefined {
     return this.s.messageInRoom.get(roomId, messageId) as EventRow | undefined;

@@ -11,7 +11,7 @@ let db: Db;
 let reader: Db;
 const lines: string[] = [];
 
-function setUp(onRollback?: () => void): Turn {
+function setUp(onRollback?: () => void, beforeCommit?: () => void): Turn {
   dir = mkdtempSync(path.join(tmpdir(), 'pelsora-turn-'));
   const file = path.join(dir, 'server.sqlite');
   db = openDatabase(file);
@@ -20,7 +20,7 @@ function setUp(onRollback?: () => void): Turn {
     CREATE TABLE owned (id INTEGER PRIMARY KEY, owner INTEGER REFERENCES owners (id) DEFERRABLE INITIALLY DEFERRED);`);
   reader = new Database(file, { readonly: true });
   lines.length = 0;
-  return new Turn(db, (l) => lines.push(l), onRollback);
+  return new Turn(db, (l) => lines.push(l), onRollback, beforeCommit);
 }
 
 afterEach(() => {
@@ -109,7 +109,10 @@ describe('frames of one turn', () => {
 /** A turn wired to the store as the hub wires them. */
 function wired() {
   let store: Store | undefined;
-  const turn = setUp(() => store?.forgetCachedRows());
+  const turn = setUp(
+    () => store?.forgetCachedRows(),
+    () => store?.writeSequences(),
+  );
   store = new Store(db);
   return { store, turn };
 }
@@ -209,5 +212,66 @@ describe("the store's rooms and devices kept in memory", () => {
     ).toThrow('bad frame');
     await endOfTurn();
     expect([store.membersOf('1_2'), store.isMember('1_2', '1'), store.devicesOf('1'), store.pushTargets('1')]).toEqual([[], false, [], []]);
+  });
+});
+
+describe("the store's sequence numbers and messages kept in memory", () => {
+  const message = (store: Store, id: string, room = '1_2') =>
+    store.insertMessage(room, (seq) => ({ message_id: id, sender: '1', sender_device: 'a', frame: `{"seq":${seq}}`, poll_data: null, created_at: 1 }));
+  const storedSeq = (room = '1_2') => (reader.prepare('SELECT seq FROM rooms WHERE room_id = ?').get(room) as { seq: number } | undefined)?.seq;
+
+  it('number a room\'s events one after another, written with the turn, and a message stored before takes no number', async () => {
+    const { store, turn } = wired();
+    turn.frame(() => {
+      expect(message(store, 'm1')).toMatchObject({ seq: 1 });
+      expect(message(store, 'm1')).toBeUndefined();
+      expect(store.nextSeq('1_2')).toBe(2);
+      expect(message(store, 'm2')).toMatchObject({ seq: 3 });
+    });
+    expect(storedSeq()).toBeUndefined();
+    await endOfTurn();
+    expect(storedSeq()).toBe(3);
+    expect(store.messageBySender('1', 'm2')).toMatchObject({ room_id: '1_2', seq: 3, sender: '1' });
+    // outside a turn a number is written at once
+    expect(store.nextSeq('1_2')).toBe(4);
+    expect(storedSeq()).toBe(4);
+    // a store opened again on the file goes on from there
+    expect(message(new Store(db), 'm3')).toMatchObject({ seq: 5 });
+  });
+
+  it.each([
+    ['a frame that fails', (store: Store, turn: Turn) => {
+      expect(() =>
+        turn.frame(() => {
+          message(store, 'undone');
+          throw new Error('bad frame');
+        }),
+      ).toThrow('bad frame');
+    }],
+    ['a turn whose commit fails', (store: Store, turn: Turn) => {
+      turn.frame(() => {
+        message(store, 'undone');
+        db.prepare('INSERT INTO owned (id, owner) VALUES (1, 42)').run(); // fails at commit
+      });
+    }],
+    ['a transaction that fails', (store: Store) => {
+      expect(() =>
+        store.tx(() => {
+          message(store, 'undone');
+          throw new Error('undone');
+        }),
+      ).toThrow('undone');
+    }],
+  ])('are read again after %s: an undone message is not found and its number is handed out again, never a stored one', async (_what, run) => {
+    const { store, turn } = wired();
+    turn.frame(() => void message(store, 'kept'));
+    await endOfTurn();
+    turn.frame(() => void message(store, 'kept too'));
+    run(store, turn);
+    await endOfTurn();
+    expect(store.messageBySender('1', 'undone')).toBeUndefined();
+    turn.frame(() => expect(message(store, 'next')).toMatchObject({ seq: store.messageBySender('1', 'kept too') ? 3 : 2 }));
+    await endOfTurn();
+    expect(storedSeq()).toBe((reader.prepare("SELECT max(seq) AS n FROM events WHERE room_id = '1_2'").get() as { n: number }).n);
   });
 });

@@ -40,6 +40,8 @@ export class Turn {
     private readonly log: (line: string) => void,
     /** Called after a frame's savepoint or the turn's transaction was rolled back. */
     private readonly onRollback: () => void = () => {},
+    /** Writes what the turn's frames kept in memory, in the turn's transaction just before its commit. */
+    private readonly beforeCommit: () => void = () => {},
   ) {
     this.inSavepoint = db.transaction((fn: () => void) => fn());
     this.begin = db.prepare<[]>('BEGIN');
@@ -85,7 +87,10 @@ export class Turn {
     if (this.began) {
       this.began = false;
       try {
-        if (this.db.inTransaction) this.commit.run();
+        if (this.db.inTransaction) {
+          this.beforeCommit();
+          this.commit.run();
+        }
         if (this.failing) this.log('[server] storing works again');
         this.failing = false;
       } catch (e) {
