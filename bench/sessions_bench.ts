@@ -2,18 +2,77 @@
 // as the app opens them), on the Node client's native crypto (the figures
 // themselves: support/session_figures.ts); then the round trip against the
 // path it replaced, in interleaved blocks.
+//
+// `npm run bench -- sessions --load`: instead, warm seal+open, round trip
+// and first contact in quiet and loaded phases alternating, the load one busy
+// loop per core (`--load=N`: N loops), support/loaded_sessions.ts;
+// `--phases=N` loaded phases (3); `--profile=DIR` writes a CPU profile of the
+// main thread per phase there, and the phases' times in the profiles' clock.
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import path from 'node:path';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { webCryptoEcEngine } from '../src/core/crypto/ec_engines';
 import { captureLogs } from '../src/core/logging/log';
-import { installEcEngine } from '../src/platform/ec_engine';
+import { type EcEngine, installEcEngine } from '../src/platform/ec_engine';
 import { installNodeCrypto } from '../src/platform/node/install_node_crypto';
+import { agreementWorkerStats, nodeEcEngine } from '../src/platform/node/ec_engine_node';
 import { benchDatabase, removeBenchDatabases, runStatement } from './support/bench_database';
-import { expectKey, rate, roundTrips, sessionBench } from './support/session_figures';
+import { loadedSessionFigures } from './support/loaded_sessions';
+import { expectKey, rate, roundTrips, sessionBench, sessionDevices } from './support/session_figures';
+
+const flag = (name: string): string | undefined => {
+  const a = process.argv.find((x) => x === `--${name}` || x.startsWith(`--${name}=`));
+  return a === undefined ? undefined : (a.split('=')[1] ?? '');
+};
+
+async function runLoaded(): Promise<void> {
+  const devices = sessionDevices({ database: () => benchDatabase() });
+  const loops = Number(flag('load')) || undefined;
+  const profileDir = flag('profile');
+  const session = profileDir ? new Session() : null;
+  const marks: { name: string; event: string; us: number }[] = [];
+  if (session) {
+    session.connect();
+    await session.post('Profiler.enable');
+    await session.post('Profiler.setSamplingInterval', { interval: 100 });
+  }
+  // the same figures with every agreement on this thread, for comparison
+  const singleThread: EcEngine = { ...nodeEcEngine, name: 'node:crypto, one thread', startAgreement: undefined, startKeyAgreement: undefined };
+  const lines = await loadedSessionFigures(devices, {
+    loadedPhases: Number(flag('phases')) || 3,
+    figureMs: 1200,
+    ...(loops ? { loops } : {}),
+    helperStats: () => ({ ...agreementWorkerStats() }),
+    singleThread: {
+      install: (on) => installEcEngine(on ? singleThread : nodeEcEngine),
+      figures: ['round trip', 'first contact'],
+    },
+    async onPhase(name, event) {
+      // in the clock of CPU profiles (a worker's too, with node --cpu-prof)
+      marks.push({ name, event, us: Number(process.hrtime.bigint() / 1000n) });
+      if (!session) return;
+      if (event === 'start') await session.post('Profiler.start');
+      else {
+        const { profile } = await session.post('Profiler.stop');
+        writeFileSync(path.join(profileDir!, `${name.replace(' ', '-')}.cpuprofile`), JSON.stringify(profile));
+      }
+    },
+  });
+  if (profileDir !== undefined) writeFileSync(path.join(profileDir, 'phases.json'), JSON.stringify(marks));
+  session?.disconnect();
+  await devices.close();
+  for (const l of lines) console.log(l);
+}
 
 export async function run(): Promise<void> {
   installNodeCrypto();
   const logs = captureLogs(); // the session layer's lines would swamp the figures
   try {
+    if (flag('load') !== undefined) {
+      await runLoaded();
+      return;
+    }
     const bench = await sessionBench({ database: () => benchDatabase(), fanOut: [1, 10, 100] });
     const { lines, alice, bob } = bench;
 

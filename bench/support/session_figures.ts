@@ -92,26 +92,32 @@ async function blocks(
   return { median: rs[1]!, range: `(blocks ${rs[0]!.perSecond.toFixed(0)}–${rs[2]!.perSecond.toFixed(0)} /s)` };
 }
 
-export async function sessionBench(options: SessionBenchOptions): Promise<SessionBench> {
-  const scale = options.scale ?? 1;
-  const runs = (n: number) => Math.max(10, Math.round(n * scale));
+/** Devices on one simulated prekey server, each on a fresh database of `options.database`. */
+export function sessionDevices(options: Pick<SessionBenchOptions, 'database' | 'keepSessionStates'>): Pick<SessionBench, 'device' | 'close'> {
   const server = new PrekeyServerSim();
   const opened: SimDevice[] = [];
   let made = 0;
-  const device = async (
-    phone: string,
-    id: string,
-    identity: EcKeyPair,
-    o: { onlySees?: string; keepSessionStates?: boolean } = {},
-  ): Promise<SimDevice> => {
-    const d = await SimDevice.create(server, phone, id, identity, {
-      database: await options.database(`d${++made}`),
-      keepSessionStates: o.keepSessionStates ?? options.keepSessionStates ?? true,
-      ...(o.onlySees ? { directory: server.directory((p) => p === o.onlySees) } : {}),
-    });
-    opened.push(d);
-    return d;
+  return {
+    async device(phone, id, identity, o = {}) {
+      const d = await SimDevice.create(server, phone, id, identity, {
+        database: await options.database(`d${++made}`),
+        keepSessionStates: o.keepSessionStates ?? options.keepSessionStates ?? true,
+        ...(o.onlySees ? { directory: server.directory((p) => p === o.onlySees) } : {}),
+      });
+      opened.push(d);
+      return d;
+    },
+    async close() {
+      for (const d of opened) await d.close();
+      opened.length = 0;
+    },
   };
+}
+
+export async function sessionBench(options: SessionBenchOptions): Promise<SessionBench> {
+  const scale = options.scale ?? 1;
+  const runs = (n: number) => Math.max(10, Math.round(n * scale));
+  const { device, close } = sessionDevices(options);
   const lines: string[] = [];
   const alice = await device('420111111', 'a1', await CryptoUtils.generateKeyPair());
 
@@ -204,9 +210,6 @@ export async function sessionBench(options: SessionBenchOptions): Promise<Sessio
     alice,
     bob,
     device,
-    async close() {
-      for (const d of opened) await d.close();
-      opened.length = 0;
-    },
+    close,
   };
 }

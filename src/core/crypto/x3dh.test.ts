@@ -6,6 +6,7 @@ import { CryptoUtils, EcKeyPair } from './crypto_utils';
 import { base64Decode, base64Encode } from './encodings';
 import { SessionEnvelope } from './session_envelope';
 import { OneTimePrekey, PrekeyBundle, SignedPrekey, X3dh } from './x3dh';
+import { until } from '../testing/until';
 
 interface Device {
   identity: EcKeyPair;
@@ -149,7 +150,11 @@ describe('X3DH', () => {
       // its worker answers from now on (it starts on first use)
       const own = base64Decode((await CryptoUtils.generateKeyPair()).privateKey);
       const peer = base64Decode((await CryptoUtils.generateKeyPair()).publicKey);
-      while (!(await nodeEcEngine.startAgreement!(own, peer)?.take())) await new Promise((r) => setTimeout(r, 5));
+      await until('an answer of the worker', async () => {
+        const pending = nodeEcEngine.startAgreement!(own, peer);
+        await new Promise((r) => setTimeout(r, 5)); // a take the worker has not started yet cancels it
+        return (await pending?.take()) != null;
+      });
     }
     onTestFinished(() => installEcEngine(previous));
     const nodeCrypto = await import('node:crypto');

@@ -6,39 +6,60 @@
 // a given key, so that a handshake's independent agreements run on two
 // cores.
 //
+// No agreement is computed twice. Each request has a slot in shared memory
+// that the worker claims before it starts and the main thread can cancel
+// while the worker has not started: a caller whose answer is not there
+// cancels the request and computes it itself (the worker then skips it);
+// when the worker is on it, the caller spins briefly for it (never sleeps:
+// a sleeping thread waits for a core to be given back on a busy machine)
+// and computes it only when the worker has not finished within about twice
+// the time that takes. Whether to ask at all is decided by
+// `AgreementOffloadPolicy` from what the recent requests cost this thread
+// against what they saved it: on a machine with no free core the worker is
+// not asked and everything runs on the main thread as without it.
+//
 // The answers are collected synchronously (`receiveMessageOnPort`), so the
-// main thread needs no turn of its event loop to get them: a caller that
-// wants its pair waits briefly on a shared counter when the worker is on
-// it, and takes null (and makes its own) when it is not ready in time, the
-// worker is busy with earlier requests, or the worker failed. The worker
-// never keeps the process alive.
+// main thread needs no turn of its event loop to get them. The worker never
+// keeps the process alive.
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { EcPending, EcPreparedAgreement } from '../ec_engine';
+import { AgreementOffloadPolicy, type OffloadKind } from './agreement_offload_policy';
 
-/** Plain CommonJS, so the worker needs no loader of ours. */
+/** Request slots; more than the requests that may be unanswered at once. */
+const SLOTS = 16;
+
+/**
+ * Plain CommonJS, so the worker needs no loader of ours. A slot holds the
+ * id of its request while it waits, minus the id once the worker has
+ * claimed it, and 0 once the main thread has cancelled it.
+ */
 const WORKER_SOURCE = `
 const { workerData } = require('node:worker_threads');
 const { createECDH } = require('node:crypto');
 const done = new Int32Array(workerData.done);
+const slots = new Int32Array(workerData.slots);
 const port = workerData.port;
 // one object: generating a key replaces its pair in place
 const ecdh = createECDH('prime256v1');
 port.on('message', ({ id, peer, privateKey }) => {
-  let answer;
-  try {
-    if (privateKey) {
-      ecdh.setPrivateKey(privateKey);
-      answer = { id, shared: ecdh.computeSecret(peer) };
-    } else {
-      const publicKey = ecdh.generateKeys();
-      answer = { id, publicKey, privateKey: ecdh.getPrivateKey(), shared: ecdh.computeSecret(peer) };
+  if (Atomics.compareExchange(slots, id % ${SLOTS}, id, -id) === id) {
+    let answer;
+    try {
+      if (privateKey) {
+        ecdh.setPrivateKey(privateKey);
+        answer = { id, shared: ecdh.computeSecret(peer) };
+      } else {
+        const publicKey = ecdh.generateKeys();
+        answer = { id, publicKey, privateKey: ecdh.getPrivateKey(), shared: ecdh.computeSecret(peer) };
+      }
+    } catch (e) {
+      answer = { id, error: String((e && e.message) || e) };
     }
-  } catch (e) {
-    answer = { id, error: String((e && e.message) || e) };
+    Atomics.add(done, 1, 1);
+    port.postMessage(answer);
   }
-  port.postMessage(answer);
+  if (privateKey) privateKey.fill(0);
   Atomics.store(done, 0, id);
-  Atomics.notify(done, 0);
 });
 `;
 
@@ -51,12 +72,32 @@ interface Answer {
 }
 
 export interface AgreementWorkerOptions {
-  /** Requests not yet answered beyond which `start` declines. */
+  /** Requests not yet answered beyond which `start` declines (at most 15). */
   maxPending?: number;
-  /** How long `take` waits for a request the worker is on, in milliseconds. */
+  /** The longest a take spins for a request the worker is on, in milliseconds. */
   waitMs?: number;
   /** Answers kept for requests not yet taken (the oldest is dropped). */
   keptAnswers?: number;
+  /** Decides whether to ask the worker; by default one on `performance.now`. */
+  policy?: AgreementOffloadPolicy;
+}
+
+/** What became of the requests so far (for benchmarks). */
+export interface AgreementWorkerStats {
+  /** Requests sent to the worker. */
+  asked: number;
+  /** Requests not sent: the worker was not paying (see the policy). */
+  held: number;
+  /** Requests not sent: too many unanswered, or the worker failed. */
+  declined: number;
+  /** Answers used. */
+  used: number;
+  /** Requests cancelled before the worker started them (computed by the caller alone). */
+  cancelled: number;
+  /** Answers the caller stopped waiting for: computed on both threads. */
+  twice: number;
+  /** Milliseconds this thread spent posting requests and taking answers. */
+  spentMs: number;
 }
 
 /** A scalar as OpenSSL gives it (leading zero bytes dropped, maybe a Buffer) as a plain array of always 32 bytes. */
@@ -75,19 +116,25 @@ function wipe(a: Answer): void {
 export class EcAgreementWorker {
   private worker: Worker | null = null;
   private port: MessagePort | null = null;
-  /** [0]: the id of the last request the worker answered. */
-  private readonly done = new Int32Array(new SharedArrayBuffer(4));
+  /** [0]: the id of the last request the worker answered or skipped; [1]: the requests it computed. */
+  private readonly done = new Int32Array(new SharedArrayBuffer(8));
+  private readonly slots = new Int32Array(new SharedArrayBuffer(4 * SLOTS));
   private lastId = 0;
   private broken = false;
   private readonly answers = new Map<number, Answer>();
+  /** Requests the worker is on whose caller computed the answer itself: dropped when they come. */
+  private readonly abandoned = new Set<number>();
   private readonly maxPending: number;
   private readonly waitMs: number;
   private readonly keptAnswers: number;
+  readonly policy: AgreementOffloadPolicy;
+  readonly stats: AgreementWorkerStats = { asked: 0, held: 0, declined: 0, used: 0, cancelled: 0, twice: 0, spentMs: 0 };
 
   constructor(options: AgreementWorkerOptions = {}) {
-    this.maxPending = options.maxPending ?? 4;
+    this.maxPending = Math.min(SLOTS - 1, options.maxPending ?? 4);
     this.waitMs = options.waitMs ?? 2;
     this.keptAnswers = options.keptAnswers ?? 64;
+    this.policy = options.policy ?? new AgreementOffloadPolicy({ now: () => performance.now() });
   }
 
   /** The worker, started on first use; null once it has failed. */
@@ -98,7 +145,7 @@ export class EcAgreementWorker {
       const { port1, port2 } = new MessageChannel();
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { done: this.done.buffer, port: port2 },
+        workerData: { done: this.done.buffer, slots: this.slots.buffer, port: port2 },
         transferList: [port2],
       });
       worker.on('error', () => this.fail());
@@ -120,6 +167,7 @@ export class EcAgreementWorker {
     this.worker = null;
     for (const a of this.answers.values()) wipe(a);
     this.answers.clear();
+    this.abandoned.clear();
   }
 
   /** Moves every answer that has arrived into `answers`, dropping the oldest beyond the limit. */
@@ -128,6 +176,10 @@ export class EcAgreementWorker {
     if (!port) return;
     for (let m = receiveMessageOnPort(port); m !== undefined; m = receiveMessageOnPort(port)) {
       const answer = m.message as Answer;
+      if (this.abandoned.delete(answer.id)) {
+        wipe(answer);
+        continue;
+      }
       this.answers.set(answer.id, answer);
       if (this.answers.size > this.keptAnswers) {
         const oldest = this.answers.keys().next().value!;
@@ -137,14 +189,19 @@ export class EcAgreementWorker {
     }
   }
 
-  /** Requests sent that the worker has not answered yet. */
+  /** Requests the worker computed (it skips those cancelled before it started them). */
+  get madeByWorker(): number {
+    return Atomics.load(this.done, 1);
+  }
+
+  /** Requests sent that the worker has not answered (or skipped) yet. */
   get unanswered(): number {
     return this.lastId - Atomics.load(this.done, 0);
   }
 
-  /** Asks for a new pair agreed with the 65-byte `peer` point; null when busy or failed. */
+  /** Asks for a new pair agreed with the 65-byte `peer` point; null when not asked (busy, not paying, failed). */
   start(peer: Uint8Array): EcPending<EcPreparedAgreement> | null {
-    const take = this.request(peer);
+    const take = this.request('pair', peer);
     return (
       take && {
         take: () => {
@@ -156,47 +213,87 @@ export class EcAgreementWorker {
     );
   }
 
-  /** Asks for the agreement of the 32-byte `privateKey` with the 65-byte `peer` point; null when busy or failed. */
+  /** Asks for the agreement of the 32-byte `privateKey` with the 65-byte `peer` point; null when not asked. */
   startAgreement(privateKey: Uint8Array, peer: Uint8Array): EcPending<Uint8Array> | null {
-    const take = this.request(peer, privateKey);
+    const take = this.request('agreement', peer, privateKey);
     return take && { take: () => take()?.shared ?? null };
   }
 
   /** Sends a request; its answer is taken at most once. */
-  private request(peer: Uint8Array, privateKey?: Uint8Array): (() => Answer | null) | null {
+  private request(kind: OffloadKind, peer: Uint8Array, privateKey?: Uint8Array): (() => Answer | null) | null {
     const port = this.ensureWorker();
+    if (!port) {
+      this.stats.declined++;
+      return null;
+    }
     this.collect();
-    if (!port || this.unanswered >= this.maxPending) return null;
+    if (this.unanswered >= this.maxPending) {
+      this.stats.declined++;
+      return null;
+    }
+    if (!this.policy.shouldAsk()) {
+      this.stats.held++;
+      return null;
+    }
+    const t0 = performance.now();
     const id = ++this.lastId;
+    Atomics.store(this.slots, id % SLOTS, id);
     port.postMessage(privateKey ? { id, peer, privateKey } : { id, peer });
+    this.stats.asked++;
+    this.spend(performance.now() - t0);
     let taken = false;
     return () => {
       if (taken) return null;
       taken = true;
-      return this.take(id);
+      const t1 = performance.now();
+      const answer = this.take(id, kind);
+      this.spend(performance.now() - t1);
+      if (answer && !answer.error) {
+        this.stats.used++;
+        this.policy.saved(kind);
+      }
+      return answer;
     };
   }
 
-  private take(id: number): Answer | null {
-    const deadline = performance.now() + this.waitMs;
-    for (;;) {
-      // read before collecting: the worker posts an answer before it counts
-      // it, so every answer up to `done` is collected below
-      const done = Atomics.load(this.done, 0);
-      this.collect();
-      const answer = this.answers.get(id);
-      if (answer) {
-        this.answers.delete(id);
-        return answer;
-      }
-      // answered but gone (dropped as the oldest), or the worker failed
-      if (done >= id || this.broken) return null;
-      // still queued behind other requests: not worth waiting for
-      if (done < id - 1) return null;
-      const left = deadline - performance.now();
-      if (left <= 0) return null;
-      Atomics.wait(this.done, 0, done, left);
+  private spend(ms: number): void {
+    this.stats.spentMs += ms;
+    this.policy.spent(ms);
+  }
+
+  private take(id: number, kind: OffloadKind): Answer | null {
+    // read before collecting: the worker posts an answer before it counts
+    // it, so every answer up to `done` is collected below
+    const done = Atomics.load(this.done, 0);
+    this.collect();
+    const ready = this.takeAnswer(id);
+    // answered but gone (dropped as the oldest), or the worker failed
+    if (ready || this.broken || done >= id) return ready;
+    if (Atomics.compareExchange(this.slots, id % SLOTS, id, 0) === id) {
+      // not started: the worker will skip it
+      this.stats.cancelled++;
+      return null;
     }
+    // The worker is on it: spin for up to twice what computing it here would
+    // take (it may have only just started, on a slower core).
+    const deadline = performance.now() + Math.min(this.waitMs, 2 * this.policy.costMs(kind));
+    while (Atomics.load(this.done, 0) < id && performance.now() < deadline) {
+      // spin
+    }
+    this.collect();
+    const answer = this.takeAnswer(id);
+    if (!answer && Atomics.load(this.done, 0) < id && !this.broken) {
+      this.stats.twice++;
+      this.abandoned.add(id);
+    }
+    return answer;
+  }
+
+  private takeAnswer(id: number): Answer | null {
+    const answer = this.answers.get(id);
+    if (!answer) return null;
+    this.answers.delete(id);
+    return answer;
   }
 
   /** Stops the worker (tests); later requests answer null. */

@@ -11,7 +11,7 @@ import { createECDH, createHmac, createHash, createPublicKey, randomBytes, verif
 import { p256 } from '@noble/curves/nist.js';
 import { createHmacDrbg } from '@noble/curves/utils.js';
 import { installEcEngine, type EcEngine } from '../ec_engine';
-import { EcAgreementWorker, scalar32 } from './ec_agreement_worker';
+import { type AgreementWorkerStats, EcAgreementWorker, scalar32 } from './ec_agreement_worker';
 
 const CURVE = 'prime256v1';
 const Fn = p256.Point.Fn;
@@ -87,8 +87,18 @@ const hmacSha256 = (key: Uint8Array, message: Uint8Array): Uint8Array<ArrayBuffe
   new Uint8Array(createHmac('sha256', key).update(message).digest());
 const drbg = createHmacDrbg<Uint8Array>(32, 32, hmacSha256);
 
-/** Makes a ratchet's next sending pair on another core (started on first use). */
+/**
+ * Makes a ratchet's next sending pair on another core (started on first
+ * use), and is told what the same work costs on this thread, by which it
+ * judges whether asking it pays.
+ */
 const agreementWorker = new EcAgreementWorker();
+const offloadPolicy = agreementWorker.policy;
+
+/** What became of this process's requests to its agreement worker so far (benchmarks). */
+export function agreementWorkerStats(): Readonly<AgreementWorkerStats> {
+  return { ...agreementWorker.stats };
+}
 
 /** x(k·G) by the native base-point multiplication. */
 function baseX(k: Uint8Array): bigint {
@@ -101,14 +111,21 @@ export const nodeEcEngine: EcEngine = {
   name: 'node:crypto',
   synchronous: true,
   generateKeyPair() {
+    const helperBusy = agreementWorker.unanswered > 0;
+    const t0 = performance.now();
     const e = spareEcdh.pop() ?? createECDH(CURVE);
     const publicKey = bytes(e.generateKeys());
     const privateKey = scalar32(e.getPrivateKey());
     keepEcdh(keyText(privateKey), e);
+    offloadPolicy.computed('generate', performance.now() - t0, helperBusy);
     return { privateKey, publicKey };
   },
   agree(privateKey, publicKey) {
-    return bytes(ecdhOf(privateKey).computeSecret(publicKey));
+    const helperBusy = agreementWorker.unanswered > 0;
+    const t0 = performance.now();
+    const shared = bytes(ecdhOf(privateKey).computeSecret(publicKey));
+    offloadPolicy.computed('agreement', performance.now() - t0, helperBusy);
+    return shared;
   },
   startKeyAgreement(publicKey) {
     return agreementWorker.start(publicKey);

@@ -1,0 +1,168 @@
+// The session figures with the machine quiet and busy, in phases that
+// alternate in one run (quiet, loaded, quiet, … quiet), so that each
+// loaded phase is compared with the quiet phases on either side of it.
+// The load is one busy loop per core (./busy_load.ts), started before a
+// loaded phase and stopped after it. Each figure is measured for a fixed
+// time, so a phase takes the same few seconds however slow the machine is.
+import { loadavg } from 'node:os';
+import { CryptoUtils } from '../../src/core/crypto/crypto_utils';
+import { SessionAddress } from '../../src/core/crypto/session_address';
+import type { SimDevice } from '../../src/data/services/testing/simulated_devices';
+import { busyLoopSeconds, startBusyLoad } from './busy_load';
+import { expectKey, type Rate, roundTrips, type SessionBench } from './session_figures';
+
+export interface LoadedSessionOptions {
+  /** Loaded phases; a quiet one comes before each and after the last. */
+  loadedPhases: number;
+  /** Measuring time of each figure in a phase, in milliseconds. */
+  figureMs: number;
+  /** Busy loops of the load (one per core by default). */
+  loops?: number;
+  /**
+   * Figures measured again in each phase with the curve engine's work all on
+   * this thread: `install(true)` installs such an engine, `install(false)`
+   * the usual one.
+   */
+  singleThread?: { install: (on: boolean) => void; figures: readonly Figure[] };
+  /** What the engine's helper thread did, read before and after each phase (optional). */
+  helperStats?: () => Readonly<Record<string, number>>;
+  /** Called as each phase starts and ends, with its name (e.g. to profile it). */
+  onPhase?: (name: string, event: 'start' | 'end') => void | Promise<void>;
+}
+
+const FIGURES = ['warm seal+open', 'round trip', 'first contact'] as const;
+export type Figure = (typeof FIGURES)[number];
+
+interface Phase {
+  name: string;
+  loaded: boolean;
+  rates: Record<Figure, Rate>;
+  /** The same figures on one thread. */
+  single: Partial<Record<Figure, Rate>>;
+  load: [number, number];
+  seconds: number;
+  helper: Record<string, number>;
+}
+
+/** Runs `op` until `ms` of its own time have passed (`reset` before each run, not timed). */
+async function rateFor(ms: number, op: () => Promise<void>, reset?: () => Promise<void>): Promise<Rate> {
+  let spent = 0;
+  let n = 0;
+  while (spent < ms || n < 5) {
+    await reset?.();
+    const t = performance.now();
+    await op();
+    spent += performance.now() - t;
+    n++;
+  }
+  return { perSecond: (n * 1000) / spent, meanMs: spent / n };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((p, q) => p - q);
+  return s.length % 2 ? s[s.length >> 1]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+const load1 = (): number => loadavg()[0]!;
+
+export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, options: LoadedSessionOptions): Promise<string[]> {
+  const id = () => CryptoUtils.generateKeyPair();
+  const alice = await bench.device('420511111', 'a1', await id());
+  const bob = await bench.device('420522222', 'b1', await id());
+  const carol = await bench.device('420544444', 'c1', await id());
+  await expectKey(bob, await alice.send([bob.phone]));
+  await expectKey(alice, await bob.send([alice.phone]));
+  const carolAddress = new SessionAddress(carol.phone, carol.deviceId);
+  const forgetCarol = () => alice.store.deleteSession(carolAddress);
+  const warmPair = async () => expectKey(bob, await alice.send([bob.phone]));
+  const roundTrip = roundTrips(alice, bob);
+  const firstContact = async () => {
+    const m = await alice.send([carol.phone]);
+    if (!m.sealed.get(carol.address)) throw new Error('no envelope for the new device');
+    await expectKey(carol, m);
+  };
+  /** Enough one-time prekeys for a phase's first contacts, whatever the speed (not timed). */
+  const stockPrekeys = async (d: SimDevice, n: number) => {
+    for (let i = 0; i < Math.ceil(n / 100); i++) await d.prekeys.onCountReported(0);
+  };
+
+  // warm-up as the plain figures have it (their counts)
+  for (let i = 0; i < 1000; i++) await warmPair();
+  for (let i = 0; i < 300; i++) await roundTrip();
+  await stockPrekeys(carol, 200);
+  for (let i = 0; i < 100; i++) {
+    await forgetCarol();
+    await firstContact();
+  }
+
+  const phases: Phase[] = [];
+  const helperDelta = (before: Readonly<Record<string, number>>): Record<string, number> => {
+    const after = options.helperStats?.() ?? {};
+    return Object.fromEntries(Object.entries(after).map(([k, v]) => [k, v - (before[k] ?? 0)]));
+  };
+  const runPhase = async (loaded: boolean, index: number): Promise<void> => {
+    const name = `${loaded ? 'loaded' : 'quiet'} ${index}`;
+    await stockPrekeys(carol, options.figureMs); // first contacts stay well below 1,000/s
+    const t0 = performance.now();
+    const busy = loaded ? await startBusyLoad({ maxMs: 15_000, ...(options.loops ? { loops: options.loops } : {}) }) : null;
+    try {
+      const l0 = load1();
+      const helper0 = options.helperStats?.() ?? {};
+      await options.onPhase?.(name, 'start');
+      // a short settling run, not counted
+      await rateFor(100, warmPair);
+      const ops: Record<Figure, () => Promise<Rate>> = {
+        'warm seal+open': () => rateFor(options.figureMs, warmPair),
+        'round trip': () => rateFor(options.figureMs, roundTrip),
+        'first contact': () => rateFor(options.figureMs, firstContact, forgetCarol),
+      };
+      const rates = {} as Record<Figure, Rate>;
+      const single: Partial<Record<Figure, Rate>> = {};
+      for (const f of FIGURES) rates[f] = await ops[f]();
+      if (options.singleThread) {
+        options.singleThread.install(true);
+        try {
+          for (const f of options.singleThread.figures) single[f] = await ops[f]();
+        } finally {
+          options.singleThread.install(false);
+        }
+      }
+      await options.onPhase?.(name, 'end');
+      phases.push({ name, loaded, rates, single, load: [l0, load1()], seconds: (performance.now() - t0) / 1000, helper: helperDelta(helper0) });
+    } finally {
+      await busy?.stop();
+    }
+  };
+  for (let i = 0; i < options.loadedPhases; i++) {
+    await runPhase(false, i + 1);
+    await runPhase(true, i + 1);
+  }
+  await runPhase(false, options.loadedPhases + 1);
+
+  const lines: string[] = [];
+  const n0 = (v: number) => v.toFixed(0).padStart(6);
+  for (const p of phases) {
+    const figures = FIGURES.map((f) => `${f} ${n0(p.rates[f].perSecond)}${p.single[f] ? ` (one thread ${n0(p.single[f].perSecond)})` : ''} /s`).join(', ');
+    const helper = Object.entries(p.helper)
+      .map(([k, v]) => `${k} ${Number.isInteger(v) ? v : v.toFixed(1)}`)
+      .join(', ');
+    lines.push(
+      `${p.name.padEnd(9)} ${figures}   (load ${p.load[0].toFixed(1)}–${p.load[1].toFixed(1)}, ${p.seconds.toFixed(1)} s${helper ? `; helper: ${helper}` : ''})`,
+    );
+  }
+  const quiet = phases.filter((p) => !p.loaded);
+  const loaded = phases.filter((p) => p.loaded);
+  const compare = (label: string, of: (p: Phase) => number, target: string) => {
+    // each loaded phase against the mean of the quiet phases either side of it
+    const ratios = loaded.map((p, i) => of(p) / ((of(quiet[i]!) + of(quiet[i + 1]!)) / 2));
+    const q = median(quiet.map(of));
+    const l = median(loaded.map(of));
+    lines.push(
+      `${label.padEnd(28)} loaded/quiet: ${(l / q).toFixed(2)} (medians ${l.toFixed(0)} / ${q.toFixed(0)} /s; per loaded phase ${ratios.map((r) => r.toFixed(2)).join(', ')})${target}`,
+    );
+  };
+  for (const f of FIGURES) compare(f, (p) => p.rates[f].perSecond, '   target ≥ 0.75');
+  for (const f of options.singleThread?.figures ?? []) compare(`${f}, one thread`, (p) => p.single[f]!.perSecond, '');
+  lines.push(`busy loops ran ${busyLoopSeconds().toFixed(1)} s in this run`);
+  return lines;
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { AgreementOffloadPolicy } from './agreement_offload_policy';
+
+/** A policy on a clock the test moves; windows of 4 requests, pauses 10 … 40 ms. */
+function policy() {
+  const clock = { now: 0 };
+  const p = new AgreementOffloadPolicy({
+    now: () => clock.now,
+    window: 4,
+    minPauseMs: 10,
+    maxPauseMs: 40,
+    initialCostMs: { agreement: 0.1, pair: 0.15 },
+  });
+  /** `n` requests offered, each asked one costing `spentMs` and, when `used`, saving an agreement; how many were asked. */
+  const offer = (n: number, spentMs: number, used: boolean): number => {
+    let asked = 0;
+    for (let i = 0; i < n; i++) {
+      if (!p.shouldAsk()) continue;
+      asked++;
+      p.spent(spentMs);
+      if (used) p.saved('agreement');
+    }
+    return asked;
+  };
+  /** Moves the clock on until the pause is over; its length. */
+  const waitOut = (): number => {
+    const from = clock.now;
+    while (p.paused) clock.now += 1;
+    return clock.now - from;
+  };
+  return { clock, p, offer, waitOut };
+}
+
+describe('AgreementOffloadPolicy', () => {
+  it('keeps asking while the requests save this thread more than they cost it', () => {
+    const { p, offer } = policy();
+    expect(offer(40, 0.02, true)).toBe(40);
+    expect(p.paused).toBe(false);
+  });
+
+  it.each([
+    ['answers used, but posting and taking each cost more than computing it here', 0.3, true],
+    ['answers never there in time (every request cancelled)', 0.01, false],
+  ])('holds back after a window that did not pay: %s', (_, spentMs, used) => {
+    const { clock, p, offer } = policy();
+    expect(offer(4, spentMs, used)).toBe(4);
+    expect(p.shouldAsk()).toBe(false); // the window is judged on the next request
+    clock.now = 9.9;
+    expect(p.shouldAsk()).toBe(false);
+    clock.now = 10;
+    expect(p.shouldAsk()).toBe(true); // a new window tries again
+  });
+
+  it('doubles the pause with each window that does not pay, up to the longest, and goes back to the shortest after one that does', () => {
+    const { p, offer, waitOut } = policy();
+    const pauses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      expect(offer(5, 0.3, true)).toBe(4); // a window, then held
+      pauses.push(waitOut());
+    }
+    expect(pauses).toEqual([10, 20, 40, 40]);
+    expect(offer(4, 0.02, true)).toBe(4); // pays
+    expect(offer(5, 0.3, true)).toBe(4); // judged as paid on its first request; itself does not pay
+    expect(p.paused).toBe(true);
+    expect(waitOut()).toBe(10);
+  });
+
+  it("judges by this thread's own recent cost of the work: a request is worth what computing it here takes now", () => {
+    const { p } = policy();
+    expect(p.costMs('agreement')).toBeCloseTo(0.1);
+    expect(p.costMs('pair')).toBeCloseTo(0.15);
+    // the thread has become slower (a busy machine): the estimates follow
+    for (let i = 0; i < 64; i++) {
+      p.computed('agreement', 0.4);
+      p.computed('generate', 0.1);
+    }
+    expect(p.costMs('agreement')).toBeCloseTo(0.4, 2);
+    expect(p.costMs('pair')).toBeCloseTo(0.5, 2);
+    // so a request that costs 0.3 ms to post and take now pays
+    for (let i = 0; i < 4; i++) {
+      expect(p.shouldAsk()).toBe(true);
+      p.spent(0.3);
+      p.saved('agreement');
+    }
+    expect(p.shouldAsk()).toBe(true);
+  });
+
+  it('counts what longer its own agreements take while the helper works as a cost of asking (the helper on this core)', () => {
+    const { p } = policy();
+    for (let i = 0; i < 4; i++) {
+      expect(p.shouldAsk()).toBe(true);
+      p.spent(0.01);
+      p.saved('agreement'); // 0.1 saved each
+      p.computed('agreement', 0.25, true); // while the helper was on it: 0.15 longer than alone
+    }
+    expect(p.shouldAsk()).toBe(false);
+    expect(p.costMs('agreement')).toBeCloseTo(0.1); // the estimate comes from work with the helper idle
+    // the same with the helper on another core: it pays
+    const other = policy();
+    for (let i = 0; i < 4; i++) {
+      expect(other.p.shouldAsk()).toBe(true);
+      other.p.spent(0.01);
+      other.p.saved('agreement');
+      other.p.computed('agreement', 0.1, true);
+    }
+    expect(other.p.shouldAsk()).toBe(true);
+  });
+});

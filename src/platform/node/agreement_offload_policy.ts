@@ -1,0 +1,117 @@
+// Whether handing an agreement to the helper thread pays, judged from what
+// the recent requests cost this thread against what they saved it.
+//
+// A request costs this thread the time to post it (on a machine with no
+// free core the woken helper often takes this thread's core right then),
+// the time to take its answer (a short spin while the helper finishes one
+// it is on) and whatever longer this thread's own agreements take while
+// the helper works (the helper on this thread's core); it saves the time
+// the thread would have spent computing the answer itself, when the answer
+// is used. Every `window` requests the
+// balance of the last window is looked at: below zero, the helper is not
+// asked for a pause, after which a new window tries again; the pause doubles
+// with each window that does not pay (up to `maxPauseMs`) and goes back to
+// the shortest after one that does. While paused every agreement is
+// computed on this thread as if there were no helper.
+//
+// Pure logic on an injected clock (milliseconds), so a test drives it step
+// by step.
+
+export type OffloadKind = 'agreement' | 'pair';
+
+export interface OffloadPolicyOptions {
+  /** The clock, in milliseconds. */
+  now: () => number;
+  /** Requests per judged window. */
+  window?: number;
+  /** The first pause, in milliseconds. */
+  minPauseMs?: number;
+  /** The longest pause, in milliseconds. */
+  maxPauseMs?: number;
+  /** This thread's cost of an agreement and of a new pair, in milliseconds, before any has been measured. */
+  initialCostMs?: Readonly<Record<OffloadKind, number>>;
+}
+
+/** Weight of the newest measurement in the running estimates of this thread's own costs. */
+const SMOOTHING = 1 / 8;
+
+export class AgreementOffloadPolicy {
+  private readonly now: () => number;
+  private readonly window: number;
+  private readonly minPauseMs: number;
+  private readonly maxPauseMs: number;
+  /** This thread's recent cost of one agreement and of generating one pair, in milliseconds. */
+  private agreeMs: number;
+  private generateMs: number;
+  private asked = 0;
+  private balanceMs = 0;
+  private pauseMs: number;
+  private pausedUntil = -Infinity;
+
+  constructor(options: OffloadPolicyOptions) {
+    this.now = options.now;
+    this.window = options.window ?? 16;
+    this.minPauseMs = options.minPauseMs ?? 20;
+    this.maxPauseMs = options.maxPauseMs ?? 1000;
+    this.pauseMs = this.minPauseMs;
+    const initial = options.initialCostMs ?? { agreement: 0.12, pair: 0.16 };
+    this.agreeMs = initial.agreement;
+    this.generateMs = Math.max(0, initial.pair - initial.agreement);
+  }
+
+  /** Whether to hand the next request to the helper; when true, the caller asks it. */
+  shouldAsk(): boolean {
+    if (this.now() < this.pausedUntil) return false;
+    if (this.asked >= this.window) {
+      const paid = this.balanceMs >= 0;
+      this.asked = 0;
+      this.balanceMs = 0;
+      if (paid) this.pauseMs = this.minPauseMs;
+      else {
+        this.pausedUntil = this.now() + this.pauseMs;
+        this.pauseMs = Math.min(this.maxPauseMs, this.pauseMs * 2);
+        return false;
+      }
+    }
+    this.asked++;
+    return true;
+  }
+
+  /** Whether requests are held back now (for benchmarks and tests). */
+  get paused(): boolean {
+    return this.now() < this.pausedUntil;
+  }
+
+  /** Time this thread spent on a request (posting it, taking its answer). */
+  spent(ms: number): void {
+    this.balanceMs -= ms;
+  }
+
+  /** A request's answer was used: this thread did not compute it. */
+  saved(kind: OffloadKind): void {
+    this.balanceMs += this.costMs(kind);
+  }
+
+  /**
+   * This thread computed an agreement (or generated a pair) itself in `ms`.
+   * `whileHelperBusy`: the helper had a request in hand meanwhile. With no
+   * free core the helper then runs on this thread's core and such work
+   * takes longer than it does with the helper idle: the difference is a
+   * cost of asking it. The estimates of this thread's own cost come from
+   * work done while the helper was idle.
+   */
+  computed(kind: 'agreement' | 'generate', ms: number, whileHelperBusy = false): void {
+    const own = kind === 'agreement' ? this.agreeMs : this.generateMs;
+    if (whileHelperBusy) {
+      if (ms > own) this.balanceMs -= ms - own;
+      return;
+    }
+    if (kind === 'agreement') this.agreeMs += (ms - own) * SMOOTHING;
+    else this.generateMs += (ms - own) * SMOOTHING;
+  }
+
+  /** What computing the answer of a request of `kind` costs this thread now, in milliseconds. */
+  costMs(kind: OffloadKind): number {
+    return kind === 'agreement' ? this.agreeMs : this.agreeMs + this.generateMs;
+  }
+}
