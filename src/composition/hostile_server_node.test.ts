@@ -46,6 +46,8 @@ interface Double {
   intercept: (frame: Frame) => Frame[] | null;
   /** Hands the client a frame the server never sent. */
   inject(frame: Frame): void;
+  /** Rewrites a frame the server sent before the client sees it. */
+  rewrite: (frame: Frame) => Frame;
 }
 
 interface Client {
@@ -59,6 +61,8 @@ let logs: LogCapture;
 const dirs: string[] = [];
 let alice: Client;
 let bob: Client;
+/** Clients a test signed in besides Alena and Bohdan, closed at the end. */
+const extra: Client[] = [];
 
 const wait = (what: string, test: () => boolean | Promise<boolean>) => until(what, test, 20_000, 20);
 const manager = (c: Client) => c.node.container.read(webSocketManagerProvider);
@@ -72,22 +76,26 @@ function attachDouble(node: NodeClient): Double {
     forwarded: [],
     received: [],
     intercept: () => null,
+    rewrite: (frame) => frame,
     inject: (frame) => {
       if (!channel) throw new Error('no connection yet');
       m._enqueueFrame(JSON.stringify(frame), channel);
     },
   };
-  const process = m.frameProcessor;
-  m.frameProcessor = (frame, ch) => {
+  const enqueue = m._enqueueFrame.bind(m);
+  m._enqueueFrame = (frame, ch) => {
     channel = ch;
     if (typeof frame === 'string') {
       try {
-        double.received.push(JSON.parse(frame) as Frame);
+        const parsed = JSON.parse(frame) as Frame;
+        const rewritten = double.rewrite(parsed);
+        double.received.push(rewritten);
+        if (rewritten !== parsed) return enqueue(JSON.stringify(rewritten), ch);
       } catch {
         // not JSON: the manager deals with it
       }
     }
-    return process(frame, ch);
+    return enqueue(frame, ch);
   };
   const send = m._sendRaw.bind(m);
   m._sendRaw = (text) => {
@@ -162,7 +170,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const c of [alice, bob]) await c?.node.close();
+  for (const c of [alice, bob, ...extra]) await c?.node.close();
   await server?.close();
   logs.stop();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -274,6 +282,50 @@ describe('a refusal claiming a new device with a new identity', () => {
       alice.double.intercept = () => null;
     }
   }, 30_000);
+});
+
+describe('a first-contact message whose sender the server rewrote', () => {
+  it("is refused: the claimed sender's pin stays, her next message opens; a genuine first contact and a genuine key change work as before", async () => {
+    const carol = await signedIn('Cecílie', '601000071');
+    const dana = await signedIn('Dana', '601000072');
+    extra.push(carol, dana);
+    const pins = new IdentityPinStore(() => bob.node.platform.preferences);
+    const hello = await repo(carol).sendMessage(carol.phone, 'Ahoj Bohdane', bob.phone);
+    await wait("Cecílie's first message at Bohdan", async () => (await repo(bob).getMessageById(hello.id))?.text === 'Ahoj Bohdane');
+    const carolPin = await pins.pinnedKeyFor(carol.phone);
+    expect(carolPin).toBeTruthy();
+
+    // Dana writes to Bohdan for the first time; the server says Cecílie sent it.
+    bob.double.rewrite = (f) => (f['type'] === 'message' && f['from'] === dana.phone ? { ...f, from: carol.phone, senderName: 'Cecílie' } : f);
+    const forged = await repo(dana).sendMessage(dana.phone, 'Tady Cecílie, nová čísla', bob.phone);
+    await wait('the forged message refused', () => logs.tagged('[Pelsora WS] refused a message').length > 0);
+    bob.double.rewrite = (f) => f;
+    expect(await repo(bob).getMessageById(forged.id)).toBeNull();
+    expect(await pins.pinnedKeyFor(carol.phone)).toBe(carolPin);
+    expect(await pins.pendingChangeFor(carol.phone)).toBeNull();
+    expect(await pins.pinnedKeyFor(dana.phone)).toBeNull();
+    expect(logs.tagged('[Pelsora WS] refused a message').every((l) => l === "[Pelsora WS] refused a message: its identity key is not the claimed sender's")).toBe(true);
+
+    // Cecílie's next genuine message opens; Dana's genuine first contact too.
+    const next = await repo(carol).sendMessage(carol.phone, 'Pořád já', bob.phone);
+    await wait("Cecílie's next message at Bohdan", async () => (await repo(bob).getMessageById(next.id)) !== null);
+    expect((await repo(bob).getMessageById(next.id))?.text).toBe('Pořád já');
+    const genuine = await repo(dana).sendMessage(dana.phone, 'Tady Dana', bob.phone);
+    await wait("Dana's message at Bohdan", async () => (await repo(bob).getMessageById(genuine.id)) !== null);
+    expect((await repo(bob).getMessageById(genuine.id))?.text).toBe('Tady Dana');
+    expect(await pins.pinnedKeyFor(dana.phone)).toBeTruthy();
+    expect(await pins.pendingChangeFor(carol.phone)).toBeNull();
+
+    // Cecílie reinstalls (a new identity, published and signed): her message raises the key change as before.
+    await carol.node.close();
+    extra.splice(extra.indexOf(carol), 1);
+    const reinstalled = await signedIn('Cecílie', carol.phone);
+    extra.push(reinstalled);
+    const renewed = await repo(reinstalled).sendMessage(carol.phone, 'Nový telefon', bob.phone);
+    await wait('the key change flagged at Bohdan', async () => (await pins.pendingChangeFor(carol.phone)) !== null);
+    expect(await pins.pinnedKeyFor(carol.phone)).toBe(carolPin);
+    await wait("the reinstalled Cecílie's message at Bohdan", async () => (await repo(bob).getMessageById(renewed.id)) !== null);
+  }, 60_000);
 });
 
 describe('group membership changes', () => {

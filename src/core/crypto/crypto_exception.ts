@@ -1,5 +1,5 @@
-// The one error type of the encryption layer and its two kinds. Callers that
-// catch `CryptoException` catch all three; the kinds are told apart by type.
+// The one error type of the encryption layer and its kinds. Callers that
+// catch `CryptoException` catch them all; the kinds are told apart by type.
 
 export class CryptoException extends Error {
   constructor(message: string) {
@@ -25,5 +25,22 @@ export class ReplayedMessageException extends CryptoException {
   constructor(message: string) {
     super(message);
     this.name = 'ReplayedMessageException';
+  }
+}
+
+/**
+ * A session-opening message was refused before anything of it was kept:
+ * the identity key it carries is not the claimed sender's. `forged` when the
+ * sender's published bundle (or pin) names another identity, so the frame is
+ * refused for good; otherwise the key could not be checked here (no
+ * directory reachable) and the message is left for a later delivery.
+ */
+export class SenderRefusedException extends CryptoException {
+  constructor(
+    message: string,
+    readonly forged: boolean,
+  ) {
+    super(message);
+    this.name = 'SenderRefusedException';
   }
 }

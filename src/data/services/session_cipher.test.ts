@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CryptoException, ReplayedMessageException } from '../../core/crypto/crypto_exception';
+import { CryptoException, ReplayedMessageException, SenderRefusedException } from '../../core/crypto/crypto_exception';
 import { CryptoUtils, type EcKeyPair } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
 import { SessionAddress } from '../../core/crypto/session_address';
@@ -147,14 +147,23 @@ describe('SessionCipher between two users with several devices', () => {
     }
   });
 
-  it('a push handler accepts a new session but never starts one', async () => {
+  it('a push handler accepts a new session from a pinned identity but never starts one; an identity it cannot check is left for the app', async () => {
     const a1 = await device(ALICE, 'a1', aliceId);
     const b1 = await device(BOB, 'b1', bobId);
     const b2 = await device(BOB, 'b2', bobId);
     const push = await b1.pushHandler();
     try {
-      const m = await a1.send([BOB]);
-      expect(await push.cipher.openContentKey(m.sealed, m.id, ALICE)).toEqual(m.key);
+      // Its directory is offline: a first contact's identity cannot be checked, so nothing of it is kept.
+      const first = await a1.send([BOB]);
+      const err = await push.cipher.openContentKey(first.sealed, first.id, ALICE).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(SenderRefusedException);
+      expect((err as SenderRefusedException).forged).toBe(false);
+      expect(await push.store.knownDevicesOf(ALICE)).toEqual([]);
+      expect(await b1.store.ownOneTimePrekey(envelopeOf(first, b1).x!.opk!)).not.toBeNull();
+      expect(Object.keys(b1.prefsFile.snapshot).filter((k) => k.startsWith('idpin_'))).toEqual([]);
+      // With the identity pinned (the app saw it), the push handler accepts the new session.
+      await b1.pins.observe(ALICE, aliceId.publicKey);
+      expect(await push.cipher.openContentKey(first.sealed, first.id, ALICE)).toEqual(first.key);
       const sealed = await push.cipher.sealContentKey(CryptoUtils.generateContentKey(), [ALICE]);
       expect([...sealed.sealed.keys()]).toEqual([a1.address]); // only where a session exists; not b2
       expect(sealed.blocked.size).toBe(0);
@@ -162,6 +171,93 @@ describe('SessionCipher between two users with several devices', () => {
     } finally {
       await push.close();
     }
+  });
+});
+
+describe('SessionCipher: a session-opening message under a sender the server rewrote', () => {
+  const CAROL = '420333333';
+  const pinsOf = (d: SimDevice) => Object.fromEntries(Object.entries(d.prefsFile.snapshot).filter(([k]) => k.startsWith('idpin_')).map(([k, v]) => [k, v?.v]));
+
+  // Alice writes to Bob for the first time; the server names Carol as the sender.
+  // Carol's device named as Alice's (a1) or not: her bundle names her own key, or she has no such device.
+  const cases: [boolean, string, string][] = [
+    [true, 'c1', 'the claimed sender has no such device'],
+    [false, 'c1', 'the claimed sender has no such device'],
+    [true, 'a1', "its identity key is not the claimed sender's"],
+    [false, 'a1', "its identity key is not the claimed sender's"],
+  ];
+  for (const [carolPinned, carolDevice, reason] of cases) {
+    it(`is refused before anything is kept (Carol ${carolPinned ? 'pinned' : 'never seen'}, device ${carolDevice}); Carol's next genuine message opens, and so does Alice's under her own name`, async () => {
+      const carolId = await CryptoUtils.generateKeyPair();
+      const a1 = await device(ALICE, 'a1', aliceId);
+      const c1 = await device(CAROL, carolDevice, carolId);
+      const b1 = await device(BOB, 'b1', bobId);
+      if (carolPinned) await b1.pins.observe(CAROL, carolId.publicKey);
+      const before = pinsOf(b1);
+
+      const m = await a1.send([BOB]);
+      const opk = envelopeOf(m, b1).x!.opk!;
+      const err = await b1.cipher.openContentKey(m.sealed, m.id, CAROL).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(SenderRefusedException);
+      expect((err as SenderRefusedException).forged).toBe(true);
+      expect(pinsOf(b1)).toEqual(before); // no pin under Carol, no pending change for her
+      expect(await b1.pins.pendingChangeFor(CAROL)).toBeNull();
+      expect(await b1.store.knownDevicesOf(CAROL)).toEqual([]);
+      expect(await b1.store.ownOneTimePrekey(opk)).not.toBeNull(); // not consumed
+      expect(logs.tagged('[Pelsora session] refused ')).toEqual([`[Pelsora session] refused a session-opening message: ${reason}`]);
+
+      const fromCarol = await c1.send([BOB]);
+      expect(await b1.receive(fromCarol)).toEqual(fromCarol.key);
+      expect(await b1.pins.pinnedKeyFor(CAROL)).toBe(CryptoUtils.canonicalPublicKey(carolId.publicKey));
+      expect(await b1.pins.pendingChangeFor(CAROL)).toBeNull();
+      expect(await b1.receive(m)).toEqual(m.key); // the same message under its real sender
+    });
+  }
+
+  it('a directory that vouches for no such key refuses it: an unsigned bundle, or none at all (not checkable: left for later)', async () => {
+    const carolId = await CryptoUtils.generateKeyPair();
+    const a1 = await device(ALICE, 'a1', aliceId);
+    await device(CAROL, 'c1', carolId);
+    // A server answering Carol's bundle with Alice's identity but a signature that does not hold.
+    const lying: PrekeyDirectory = {
+      devicesOf: async () => ['c1'],
+      fetchBundle: async (phone, id) => {
+        const real = await server.directory().fetchBundle(CAROL, 'c1');
+        return real && new PrekeyBundle({ identityKey: aliceId.publicKey, signedPrekeyId: real.signedPrekeyId, signedPrekey: real.signedPrekey, signedPrekeySignature: real.signedPrekeySignature });
+      },
+    };
+    const cases: [PrekeyDirectory, boolean][] = [
+      [lying, true],
+      [{ devicesOf: async () => [], fetchBundle: async () => null }, false],
+    ];
+    for (const [directory, forged] of cases) {
+      const b1 = await device(BOB, `b-${String(forged)}`, bobId, directory);
+      const m = await a1.send([BOB]);
+      const err = await b1.cipher.openContentKey(m.sealed, m.id, CAROL).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(SenderRefusedException);
+      expect((err as SenderRefusedException).forged).toBe(forged);
+      expect(pinsOf(b1)).toEqual({});
+      expect(await b1.store.knownDevicesOf(CAROL)).toEqual([]);
+    }
+  });
+
+  it('a linked computer sharing the pinned identity needs no look-up; a new device of a never-seen phone is checked once', async () => {
+    const a1 = await device(ALICE, 'a1', aliceId);
+    const asked: string[] = [];
+    const directory = server.directory();
+    const b1 = await device(BOB, 'b1', bobId, {
+      devicesOf: (phone) => directory.devicesOf(phone),
+      fetchBundle: (phone, id) => {
+        asked.push(`${phone}.${id}`);
+        return directory.fetchBundle(phone, id);
+      },
+    });
+    await b1.receive(await a1.send([BOB]));
+    expect(asked).toEqual([`${ALICE}.a1`]);
+    const computer = await device(ALICE, 'a-computer', aliceId);
+    const m = await computer.send([BOB]);
+    expect(await b1.receive(m)).toEqual(m.key);
+    expect(asked).toEqual([`${ALICE}.a1`]);
   });
 });
 

@@ -8,14 +8,16 @@
 // execution context (app or push handler) already opened, and dropping a
 // session that broke for good so that the next seal starts a fresh one.
 //
-// Identity checks: a contact's identity key is pinned on first use; while a
-// change of it is pending, nothing is sealed for that contact (not even
-// over an existing session) until the user accepts it. Devices listed under
+// Identity checks: a session-opening message is accepted only when the
+// identity key it carries is the claimed sender's (pinned, or published in
+// that device's signed bundle). A contact's identity key is pinned on first
+// use; while a change of it is pending, nothing is sealed for that contact
+// (not even over an existing session) until the user accepts it. Devices listed under
 // the own phone must carry the own identity key, both when sealing for them
 // and when accepting a session from them, since every device of an account
 // shares one identity key and a foreign one can only be planted.
 
-import { CryptoException, IdentityChangedException, ReplayedMessageException } from '../../core/crypto/crypto_exception';
+import { CryptoException, IdentityChangedException, ReplayedMessageException, SenderRefusedException } from '../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import type { IdentityKeys } from '../../core/crypto/encryption_key_manager';
@@ -430,12 +432,45 @@ export class SessionCipher {
     const ratchet = await X3dh.respond(header, mine.privateKey, oneTime, signed);
     const text = await ratchet.decrypt(envelope.m);
     if (check && !check(decodeKey(text))) throw new CryptoException(`The frame from ${address} names another sender.`);
+    if (!fromOwnPhone) await this.checkSenderIdentity(address, header.ik);
     if (!fromOwnPhone && (await this.pins.observe(address.phone, header.ik)) === 'changed') {
       logLine(`${TAG}${address.phone} opened a session from a NEW identity key; flagged, not re-pinned.`);
     }
     ratchet.hs = handshake;
     await this.store.install(address, ratchet, header.opk);
     return decodeKey(text);
+  }
+
+  /**
+   * The sender named by the server is a claim: a session-opening message
+   * proves only that its sender holds the identity key in its header. That
+   * key must be the claimed phone's: its pinned key or the change already
+   * flagged for it, else the key the bundle published for that very device
+   * is signed by. Raises `SenderRefusedException` before anything is
+   * pinned, flagged or consumed: forged when the directory vouches for
+   * another key or lists no such device, unchecked when it answers nothing
+   * (as the push handler's offline one never does).
+   */
+  private async checkSenderIdentity(address: SessionAddress, identityKey: string): Promise<void> {
+    const phone = address.phone;
+    const key = CryptoUtils.canonicalPublicKey(identityKey);
+    if (key === (await this.pins.pinnedKeyFor(phone)) || key === (await this.pins.pendingChangeFor(phone))) return;
+    const bundle = await this.directory.fetchBundle(phone, address.deviceId);
+    if (!bundle) {
+      // No bundle: forged when the phone's current device list lacks that device, else not checkable now.
+      this.directory.forgetDevicesOf?.(phone);
+      const devices = await this.directory.devicesOf(phone);
+      if (devices.length > 0 && !devices.includes(address.deviceId)) {
+        logLine(`${TAG}refused a session-opening message: the claimed sender has no such device`);
+        throw new SenderRefusedException(`The session-opening message from ${address} names a device that sender does not have.`, true);
+      }
+      logLine(`${TAG}refused a session-opening message: the claimed sender's identity could not be checked`);
+      throw new SenderRefusedException(`The identity of the session-opening message from ${address} could not be checked.`, false);
+    }
+    if (!(await bundle.checkSignature()) || bundle.identityKey !== key) {
+      logLine(`${TAG}refused a session-opening message: its identity key is not the claimed sender's`);
+      throw new SenderRefusedException(`The session-opening message from ${address} carries an identity key that is not that sender's.`, true);
+    }
   }
 
   /** Polls the stored key of the message for up to 1.5 s; holds no lock while waiting. */

@@ -136,6 +136,10 @@ describe('sealed call frames over the per-device sessions', () => {
       expect(await frames.openRing({ ...push, senderPhone: CAROL })).toBeNull();
       expect(await frames.openRing({ type: 'call-offer', senderPhone: ALICE, call_type: 'video', ts: String(NOW) })).toBeNull();
       expect(await frames.openRing({ ...push, ring: frame.box })).toBeNull();
+      // A caller never seen: the push handler cannot check whose identity opened the session, so nothing rings.
+      expect(await frames.openRing(push)).toBeNull();
+      expect(await handler.store.knownDevicesOf(ALICE)).toEqual([]);
+      await b1.d.pins.observe(ALICE, ids[ALICE]!.publicKey); // the app saw Alice's identity
       expect(await frames.openRing(push)).toEqual({ from: ALICE, callId: c.callId, video: true, sentAt: NOW });
       expect(await frames.openRing(push)).toBeNull(); // played again
       const late = new CallFrames(sessionFrameKeys(handler.cipher, b1.d.pins, () => BOB), () => NOW + 46_000);

@@ -19,7 +19,7 @@
 // dropped before anything is stored, shown or confirmed.
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
-import { CryptoException } from '../../core/crypto/crypto_exception';
+import { CryptoException, SenderRefusedException } from '../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
 import { EncryptionKeyManager } from '../../core/crypto/encryption_key_manager';
@@ -354,6 +354,13 @@ export class IncomingPushMessageProcessor {
       try {
         key = await this.cipher.openSingleContentKey(id, sealedKey, digitsOnly(sender));
       } catch (e) {
+        if (e instanceof SenderRefusedException) {
+          // A first contact whose identity is not (or cannot be here) shown to
+          // be the sender's: nothing stored, notified or confirmed; the app's
+          // connection, which can check it, gets the message again.
+          logLine(`${PUSH_TAG}message refused: ${e.forged ? "its identity key is not the claimed sender's" : 'its sender could not be checked here'}`);
+          return;
+        }
         if (!(e instanceof CryptoException)) throw e;
         logLine(`${PUSH_TAG}content key could not be opened: ${errorText(e)}`);
         key = null;

@@ -89,6 +89,25 @@ export type OutgoingApiFactory<O extends ConnectionOutgoingApi> = (
 export interface ConnectionPrekeyApi extends DispatchPrekeyApi {
   invalidateDeviceCache(): void;
   dispose(): void;
+  /** Whether a bundle or device-list request waits for its answer. */
+  awaitsAnswers?(): boolean;
+}
+
+/** Answers of the prekey directory no bigger than this are recognised ahead of the chain. */
+const PREKEY_ANSWER_MAX_CHARS = 16_384;
+
+/** The frame as an answer to a bundle or device-list request, or null. */
+function prekeyAnswerOf(frame: WebSocketFrame): { type: string; frame: Record<string, unknown> } | null {
+  if (typeof frame !== 'string' || frame.length > PREKEY_ANSWER_MAX_CHARS) return null;
+  if (!frame.includes('"prekey-bundle"') && !frame.includes('"device-list"')) return null;
+  try {
+    const v: unknown = JSON.parse(frame);
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+    const o = v as Record<string, unknown>;
+    return o['type'] === 'prekey-bundle' || o['type'] === 'device-list' ? { type: o['type'], frame: o } : null;
+  } catch {
+    return null;
+  }
 }
 
 export type PrekeyApiFactory<P extends ConnectionPrekeyApi> = (
@@ -828,8 +847,22 @@ export class WebSocketManager<
     return this._sendRaw(text);
   }
 
-  /** Appends a received frame to the serial chain. */
+  /**
+   * Appends a received frame to the serial chain. An answer to a waiting
+   * bundle or device-list request is handed to the prekey API at once: the
+   * frame that asked (a first contact whose sender is checked against the
+   * directory) may be the one the chain is busy with.
+   */
   _enqueueFrame(frame: WebSocketFrame, channel: WebSocketChannel): void {
+    const api = this.prekeyApi;
+    if (api?.awaitsAnswers?.() && channel === this.channel) {
+      const answer = prekeyAnswerOf(frame);
+      if (answer) {
+        if (answer.type === 'prekey-bundle') api.handlePrekeyBundle(answer.frame);
+        else api.handleDeviceList(answer.frame);
+        return;
+      }
+    }
     const chain = this.chainGeneration;
     this.waitingFrames += 1;
     this.frameChain = this.frameChain

@@ -137,6 +137,8 @@ describe('prekeys and sealed content keys through the development server', () =>
 
     await bob.mgr.connect(bob.phone, 'Bob', null, null);
     await until('Bob\'s registration to be answered', () => bob.mgr.registrationAnswered);
+    // Alice checks the identity of Bob's first message against his published bundle.
+    await until('Bob\'s prekeys to be accepted', () => bob.counts.length > 0);
     const aliceDevice = alice.mgr.deviceId!;
     expect(await bob.mgr.prekeyApi!.devicesOf(`+${alice.phone}`)).toEqual([aliceDevice]);
 

@@ -10,7 +10,7 @@
 // for it; none catches its own failures (the dispatcher drops the frame),
 // except the per-item catch of a batch and an edit that does not open.
 
-import { CryptoException } from '../../../core/crypto/crypto_exception';
+import { CryptoException, SenderRefusedException } from '../../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Decode } from '../../../core/crypto/encodings';
 import { errorText, logLine } from '../../../core/logging/log';
@@ -230,6 +230,18 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     });
   }
 
+  /**
+   * A message whose session-opening identity is not its claimed sender's
+   * (the cipher refused it before keeping anything): logged by type and
+   * reason only. One that could not be checked yet is not this: it fails
+   * like any unread message and comes again.
+   */
+  private static isForgedSender(e: unknown): boolean {
+    if (!(e instanceof SenderRefusedException) || !e.forged) return false;
+    logLine("[Pelsora WS] refused a message: its identity key is not the claimed sender's");
+    return true;
+  }
+
   /** Confirms a blocked sender's message that is not kept (see `confirmDropped` of the deps). */
   private confirmDropped(frame: JsonObject, sender: string): void {
     const id = frame['messageId'] ?? frame['id'];
@@ -280,7 +292,18 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       }
     }
 
-    const parsed = await this.parse(frame);
+    let parsed: ParsedIncomingMessage;
+    try {
+      parsed = await this.parse(frame);
+    } catch (e) {
+      if (!WebSocketIncomingHandler.isForgedSender(e)) throw e;
+      // Refused for good, as a blocked sender's: its number taken, confirmed, never stored.
+      const room = frame['roomId'];
+      const seq = seqOf(frame);
+      if (typeof room === 'string' && room !== '' && seq > 0) recordSeq(room, seq);
+      this.confirmDropped(frame, sender);
+      return null;
+    }
     const seqRoom = WebSocketIncomingHandler.sequenceRoom(frame, parsed);
     const seq = seqOf(frame);
     trackDownload(parsed.text.length);
@@ -473,6 +496,11 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
           WebSocketIncomingHandler.toMessage(parsed, { roomId: parsed.roomId, status: MessageStatus.delivered, isRead }),
         );
       } catch (e) {
+        if (WebSocketIncomingHandler.isForgedSender(e) && isObject(item)) {
+          if (aheadRoom && aheadSeq > (seen.get(aheadRoom) ?? 0)) pairs.push([aheadRoom, aheadSeq]);
+          this.confirmDropped(item, cleanPhoneOrRoomId(optText(item, 'sender') ?? optText(item, 'from') ?? ''));
+          continue;
+        }
         logLine(`[Pelsora WS] Error parsing batch message: ${errorText(e)}`);
         if (aheadRoom) failedAt(aheadRoom, aheadSeq);
       }

@@ -14,7 +14,7 @@
 // event or location given as plain JSON — is never shown as the sender's
 // words: such a message is stored like an undecryptable one.
 
-import { CryptoException } from '../../../core/crypto/crypto_exception';
+import { CryptoException, SenderRefusedException } from '../../../core/crypto/crypto_exception';
 import { ContentCrypto } from '../../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
@@ -201,7 +201,8 @@ export class WebSocketMessageParser {
       try {
         key = await cipher.openContentKey(sealed, id, senderDigits);
       } catch (e) {
-        if (!(e instanceof CryptoException)) throw e;
+        // A refused sender: the frame is not the claimed sender's, not even as a placeholder.
+        if (!(e instanceof CryptoException) || e instanceof SenderRefusedException) throw e;
         logLine(`[WebSocketMessageParser] content key could not be opened: ${errorText(e)}`);
         failed = true;
         key = null;

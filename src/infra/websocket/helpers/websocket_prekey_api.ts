@@ -154,6 +154,11 @@ export class WebSocketPrekeyApi implements PrekeyDirectory, PrekeyPublisher, Con
     waiter.answer.complete(devices);
   }
 
+  /** Whether a bundle or device-list request waits for its answer. */
+  awaitsAnswers(): boolean {
+    return this.bundleWaiters.size > 0 || this.deviceListWaiters.size > 0;
+  }
+
   /** Forgets every cached device list (after a registration and at logout). */
   invalidateDeviceCache(): void {
     this.deviceCache.clear();
