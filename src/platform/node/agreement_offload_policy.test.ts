@@ -51,18 +51,22 @@ describe('AgreementOffloadPolicy', () => {
     expect(p.shouldAsk()).toBe(true); // a new window tries again
   });
 
-  it('doubles the pause with each window that does not pay, up to the longest, and goes back to the shortest after one that does', () => {
-    const { p, offer, waitOut } = policy();
+  it('doubles the pause with each window that does not pay, up to the longest, and halves it with each one that does', () => {
+    const { offer, waitOut } = policy();
     const pauses: number[] = [];
     for (let i = 0; i < 4; i++) {
       expect(offer(5, 0.3, true)).toBe(4); // a window, then held
       pauses.push(waitOut());
     }
     expect(pauses).toEqual([10, 20, 40, 40]);
-    expect(offer(4, 0.02, true)).toBe(4); // pays
-    expect(offer(5, 0.3, true)).toBe(4); // judged as paid on its first request; itself does not pay
-    expect(p.paused).toBe(true);
-    expect(waitOut()).toBe(10);
+    // windows that pay shorten the next pause step by step
+    const after: number[] = [];
+    for (let paying = 1; paying <= 3; paying++) {
+      for (let i = 0; i < paying; i++) expect(offer(4, 0.02, true)).toBe(4);
+      expect(offer(5, 0.3, true)).toBe(4); // judged as paid on its first request; itself does not pay
+      after.push(waitOut());
+    }
+    expect(after).toEqual([20, 10, 10]); // from 40: halved once, twice (40 → 20 → 10), then at the shortest
   });
 
   it("judges by this thread's own recent cost of the work: a request is worth what computing it here takes now", () => {

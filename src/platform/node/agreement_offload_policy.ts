@@ -10,8 +10,8 @@
 // is used. Every `window` requests the
 // balance of the last window is looked at: below zero, the helper is not
 // asked for a pause, after which a new window tries again; the pause doubles
-// with each window that does not pay (up to `maxPauseMs`) and goes back to
-// the shortest after one that does. While paused every agreement is
+// with each window that does not pay (up to `maxPauseMs`) and halves with
+// each one that does (down to `minPauseMs`). While paused every agreement is
 // computed on this thread as if there were no helper.
 //
 // Pure logic on an injected clock (milliseconds), so a test drives it step
@@ -66,7 +66,9 @@ export class AgreementOffloadPolicy {
       const paid = this.balanceMs >= 0;
       this.asked = 0;
       this.balanceMs = 0;
-      if (paid) this.pauseMs = this.minPauseMs;
+      // one window that pays on a busy machine may be luck: the pause
+      // shortens step by step
+      if (paid) this.pauseMs = Math.max(this.minPauseMs, this.pauseMs / 2);
       else {
         this.pausedUntil = this.now() + this.pauseMs;
         this.pauseMs = Math.min(this.maxPauseMs, this.pauseMs * 2);
