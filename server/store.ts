@@ -177,9 +177,12 @@ export function openDatabase(file: string | undefined): Db {
     // the bytes for the same rows. Existing files keep their page size.
     db.pragma('page_size = 1024');
     db.pragma('journal_mode = WAL');
-    // The log is moved into the file after about 8 MB rather than SQLite's
-    // 1,000 pages (1 MB at this page size, every few turns under load).
-    db.pragma('wal_autocheckpoint = 8000');
+    // The log is moved into the file when the server has been idle for a
+    // moment (turn.ts), and under steady load after about 32 MB rather than
+    // SQLite's 1,000 pages (1 MB at this page size, every few turns): a
+    // checkpoint writes each page once however often the log changed it,
+    // and one that runs while frames wait delays all of them.
+    db.pragma('wal_autocheckpoint = 32000');
     // With WAL, NORMAL syncs at checkpoints instead of on every commit: a
     // crash of the server loses nothing, a power failure at most the last
     // transactions (clients send again what was not acknowledged), and the

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, Store, type Db } from './store';
 import { Turn } from './turn';
 
@@ -68,6 +68,18 @@ describe('frames of one turn', () => {
     await endOfTurn();
     expect(db.inTransaction).toBe(false);
     expect((reader.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n).toBe(3);
+  });
+
+  it('moves the log into the database file once the server is idle', async () => {
+    const turn = setUp();
+    const file = path.join(dir, 'server.sqlite');
+    const before = statSync(file).size;
+    turn.frame(() => {
+      for (let i = 0; i < 200; i++) add(`note ${i}`.padEnd(500, '.'))();
+    });
+    await endOfTurn();
+    expect(statSync(file).size).toBe(before); // committed to the log only
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before), { timeout: 5_000 });
   });
 
   it('a frame that fails takes back only its own statements', async () => {

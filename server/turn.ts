@@ -22,6 +22,9 @@ function socketOf(ws: object): Corkable | undefined {
   return (ws as { _socket?: Corkable })._socket;
 }
 
+/** Quiet time after a turn before the log is checkpointed. */
+const IDLE_CHECKPOINT_MS = 500;
+
 export class Turn {
   private began = false;
   private scheduled = false;
@@ -47,6 +50,8 @@ export class Turn {
     this.begin = db.prepare<[]>('BEGIN');
     this.commit = db.prepare<[]>('COMMIT');
     this.rollback = db.prepare<[]>('ROLLBACK');
+    this.checkpoint = db.prepare<[]>('PRAGMA wal_checkpoint(PASSIVE)');
+    this.idleCheckpoint.unref();
   }
 
   /** Runs one frame's handling in the turn's transaction, in a savepoint of its own. */
@@ -109,6 +114,7 @@ export class Turn {
         return;
       }
     }
+    this.idleCheckpoint.refresh();
     for (const socket of this.held) socket.uncork();
     this.held.clear();
     const work = this.afterCommitWork;
@@ -121,6 +127,17 @@ export class Turn {
       }
     }
   }
+
+  /** Moves the log into the database file once the server has been idle for a moment (see openDatabase). */
+  private readonly idleCheckpoint = setTimeout(() => {
+    if (!this.db.open || this.db.inTransaction) return;
+    try {
+      this.checkpoint.run();
+    } catch {
+      // busy or failing: the next idle moment, or SQLite's own checkpoint, tries again
+    }
+  }, IDLE_CHECKPOINT_MS);
+  private readonly checkpoint: { run(): unknown };
 
   private schedule(): void {
     if (this.scheduled) return;
