@@ -342,7 +342,7 @@ export function LoginScreen() {
           </Typography>
         ) : null}
       </Box>
-      <Typography data-testid="login-version" variant="caption" sx={{ position: 'absolute', right: 12, bottom: 8, fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
+      <Typography data-testid="login-version" variant="caption" sx={{ position: 'absolute', right: 12, bottom: 8, color: 'rgba(255,255,255,0.6)' }}>
         {version.status === 'data' ? t.appVersion(version.value) : ''}
       </Typography>
     </Box>
