@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiAuth } from '../../core/config/api_auth';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { PendingDelivery } from '../../models/pending_delivery';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
@@ -13,6 +14,7 @@ import {
   type ConnectionOutgoingApi,
   type OutgoingApiFactory,
 } from './websocket_manager';
+import { WebSocketPrekeyApi } from './helpers/websocket_prekey_api';
 
 const URL_ = 'wss://chat.example.test/socket.io/?EIO=4&transport=websocket';
 
@@ -51,7 +53,7 @@ interface Harness {
   states: boolean[];
 }
 
-function harness(options: { greet?: (ch: ScriptedWebSocketChannel) => void; autoOpen?: boolean } = {}): Harness {
+function harness(options: { greet?: (ch: ScriptedWebSocketChannel) => void; autoOpen?: boolean; prekeys?: boolean } = {}): Harness {
   const clock = new FakeClock();
   const opened: number[] = [];
   const factory = new ScriptedChannelFactory({
@@ -86,6 +88,7 @@ function harness(options: { greet?: (ch: ScriptedWebSocketChannel) => void; auto
         ? null
         : { getIdToken: () => (h.idToken === 'HANG' ? new Promise<string>(() => {}) : Promise.resolve(h.idToken!)) },
     createOutgoingApi: testOutgoing,
+    ...(options.prekeys ? { createPrekeyApi: WebSocketPrekeyApi.factory(clock) } : {}),
   });
   h.mgr.connectionState.listen((v) => h.states.push(v));
   return h;
@@ -605,6 +608,40 @@ describe('logout', () => {
     expect(frame).not.toHaveProperty('addedContacts');
     expect(frame).not.toHaveProperty('profilePhotoUrl');
     expect(frame).not.toHaveProperty('fcmToken');
+  });
+});
+
+describe('answers of the prekey directory', () => {
+  it('a bundle asked for by the frame the chain is busy with arrives ahead of the chain; the other frames keep their order', async () => {
+    const h = harness({ greet: challenging, prekeys: true });
+    await connect(h);
+    const ch = h.factory.last;
+    const api = h.mgr.prekeyApi as WebSocketPrekeyApi;
+    const identity = await CryptoUtils.generateKeyPair();
+    const spk = await CryptoUtils.generateKeyPair();
+    const bundle = { identityKey: identity.publicKey, signedPrekeyId: 1, signedPrekey: spk.publicKey, signedPrekeySignature: CryptoUtils.signChallenge(spk.publicKey, identity.privateKey) };
+    const seen: string[] = [];
+    let fetched: ReturnType<typeof api.fetchBundle> | null = null;
+    const process = h.mgr.frameProcessor;
+    h.mgr.frameProcessor = async (frame, c) => {
+      const type = String((JSON.parse(String(frame)) as Record<string, unknown>)['type']);
+      seen.push(type);
+      if (type !== 'first-contact') return process(frame, c);
+      fetched = api.fetchBundle('123', 'd1'); // as a first contact's sender is checked
+      await fetched;
+    };
+    ch.receive({ type: 'first-contact' });
+    await settle();
+    ch.receive({ type: 'prekey-count', count: 5 });
+    ch.receive({ type: 'prekey-bundle', phone: '123', deviceId: 'd1', bundle });
+    await settle();
+    expect((await fetched!)?.identityKey).toBe(CryptoUtils.canonicalPublicKey(identity.publicKey));
+    expect(seen).toEqual(['first-contact', 'prekey-count']);
+    // With no request waiting, an answer takes its place in the chain like any frame.
+    ch.receive({ type: 'prekey-bundle', phone: '123', deviceId: 'd1', bundle });
+    await settle();
+    expect(seen).toEqual(['first-contact', 'prekey-count', 'prekey-bundle']);
+    h.mgr.dispose();
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SenderRefusedException } from '../../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
 import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
@@ -28,7 +29,10 @@ class Cipher {
   myAddress: Address | null = ME;
   readonly forgotten: string[] = [];
   async openContentKey(sealed: ReadonlyMap<string, string>): Promise<Uint8Array | null> {
-    return sealed.get(ME.toString()) === 'SEALED' ? KEY : null;
+    const envelope = sealed.get(ME.toString());
+    // A session-opening envelope whose identity key is not the claimed sender's, or could not be checked.
+    if (envelope === 'FORGED' || envelope === 'UNCHECKED') throw new SenderRefusedException('refused', envelope === 'FORGED');
+    return envelope === 'SEALED' ? KEY : null;
   }
   async forgetSessionsWith(phone: string): Promise<void> {
     this.forgotten.push(phone);
@@ -237,6 +241,23 @@ describe('a single message', () => {
     expect(w.notified).toEqual([['777', '777', PLACEHOLDER]]);
   });
 
+  it('whose session-opening identity is not the claimed sender\'s is refused for good: not stored, not notified, its number taken, confirmed', async () => {
+    await receive(textMessage('m1', '777', { seq: 3, roomId: `${OWN}_777`, contentKeys: { [ME.toString()]: 'FORGED' } }));
+    expect(await row('m1')).toBeNull();
+    expect(await w.contacts.getContact('777')).toBeNull();
+    expect(w.notified).toEqual([]);
+    expect(seqs()).toEqual({ [`${OWN}_777`]: 3 });
+    expect(w.confirmedDropped).toEqual(['m1 777']);
+    expect(logs.tagged('[Pelsora WS] refused')).toEqual(["[Pelsora WS] refused a message: its identity key is not the claimed sender's"]);
+  });
+
+  it('whose sender could not be checked fails like an unread message: nothing stored, recorded or confirmed', async () => {
+    await expect(receive(textMessage('m1', '777', { seq: 3, roomId: `${OWN}_777`, contentKeys: { [ME.toString()]: 'UNCHECKED' } }))).rejects.toThrow(SenderRefusedException);
+    expect(await row('m1')).toBeNull();
+    expect(seqs()).toEqual({});
+    expect(w.confirmedDropped).toEqual([]);
+  });
+
   it('fails as a whole on a wrong value type and stores nothing', async () => {
     await expect(receive(textMessage('m1', '777', { fileSize: 'big', seq: 2, roomId: 'r' }))).rejects.toThrow(TypeError);
     expect(await row('m1')).toBeNull();
@@ -330,6 +351,24 @@ describe('batch', () => {
     expect(w.confirmedDropped).toEqual(['spam1 888', 'spam2 888']);
     expect(w.notified).toEqual([]);
     expect(w.repo.callsOf('upsertManyFromRemote')).toHaveLength(1);
+  });
+
+  it('refuses a forged sender\'s item for good and holds back the numbers from one that could not be checked', async () => {
+    const other = `${OWN}_999`;
+    await batch([
+      textMessage('good', '777', { roomId: room, seq: 1 }),
+      textMessage('forged', '777', { roomId: room, seq: 2, contentKeys: { [ME.toString()]: 'FORGED' } }),
+      textMessage('after', '777', { roomId: room, seq: 3 }),
+      textMessage('unchecked', '999', { roomId: other, seq: 1, contentKeys: { [ME.toString()]: 'UNCHECKED' } }),
+      textMessage('later', '999', { roomId: other, seq: 2 }),
+    ]);
+    expect((await row('good'))?.messageText).toBe('text of good');
+    expect((await row('after'))?.messageText).toBe('text of after');
+    expect((await row('later'))?.messageText).toBe('text of later');
+    expect(await row('forged')).toBeNull();
+    expect(await row('unchecked')).toBeNull();
+    expect(seqs()).toEqual({ [room]: 3 }); // the unchecked one comes again, and what followed it
+    expect(w.confirmedDropped).toEqual(['forged 777']);
   });
 
   it('does nothing for an empty or missing list', async () => {
