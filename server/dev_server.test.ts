@@ -795,8 +795,15 @@ describe('guards', () => {
 
     // sealed again for the current device, the same id goes through
     alice.client.send(message(BOB, 'm1', { contentKeys: { [`${BOB}.b-new`]: 'k' } }));
-    expect((await alice.client.next('ack')).id).toBe('m1');
+    const ack = await alice.client.next('ack');
+    expect(ack.id).toBe('m1');
     expect((await bob.client.next('message')).messageId).toBe('m1');
+
+    // once stored, the same id is acknowledged as it was, even from a copy sealed for the old device
+    alice.client.send(message(BOB, 'm1', { contentKeys: { [`${BOB}.b-old`]: 'k' } }));
+    expect(await alice.client.next('ack')).toEqual(ack);
+    await roundTrip(alice.client);
+    expect([alice.client.pending('message-refused'), bob.client.pending('message')]).toEqual([[], []]);
   });
 
   it('answers only requests that name a loopback host or its configured one', async () => {

@@ -721,6 +721,13 @@ export class Hub {
     return peer ? pairRoomId(sender, this.canonical(peer)) : undefined;
   }
 
+  /** Acknowledges a message the connection's account stored before as it was stored; false when there is none. */
+  private ackStored(conn: Conn, messageId: string): boolean {
+    const stored = this.store.messageBySender(conn.phone, messageId);
+    if (stored) this.send(conn, { type: 'ack', id: messageId, roomId: stored.room_id, seq: stored.seq });
+    return stored !== undefined;
+  }
+
   private onMessage(conn: Conn, f: Frame): void {
     const sender = conn.phone;
     const messageId = messageIdOf(f.messageId ?? f.id);
@@ -729,15 +736,10 @@ export class Hub {
       this.log(`[server] message from ${sender} dropped: ${!messageId ? 'no message id' : 'no room for the recipient'}`);
       return;
     }
-    const ackStored = (): boolean => {
-      const stored = this.store.messageBySender(sender, messageId);
-      if (stored) this.send(conn, { type: 'ack', id: messageId, roomId: stored.room_id, seq: stored.seq });
-      return stored !== undefined;
-    };
     const stale = this.staleDevices(sender, room, f.contentKeys);
     if (stale) {
       // one stored before is acknowledged as it was
-      if (ackStored()) return;
+      if (this.ackStored(conn, messageId)) return;
       // Sealed for a device that was replaced: no current device of that
       // recipient could open it. The sender gets the current lists and seals again.
       this.log(`[server] message ${messageId} from ${sender} refused: sealed for replaced devices of ${Object.keys(stale).join(', ')}`);
@@ -786,7 +788,7 @@ export class Hub {
     });
     // A message the sender stored before (its acknowledgement was lost) is acknowledged again, not relayed again.
     if (!inserted) {
-      ackStored();
+      this.ackStored(conn, messageId);
       return;
     }
     const eventId = inserted.id;
