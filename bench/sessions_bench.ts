@@ -9,7 +9,6 @@
 // `--phases=N` loaded phases (3); `--profile=DIR` writes a CPU profile of the
 // main thread per phase there, and the phases' times in the profiles' clock.
 import { writeFileSync } from 'node:fs';
-import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { webCryptoEcEngine } from '../src/core/crypto/ec_engines';
@@ -30,7 +29,8 @@ async function runLoaded(): Promise<void> {
   const devices = sessionDevices({ database: () => benchDatabase() });
   const loops = Number(flag('load')) || undefined;
   const profileDir = flag('profile');
-  const session = profileDir ? new Session() : null;
+  // imported only when profiling: the inspector module, once loaded, slows every promise
+  const session = profileDir ? new (await import('node:inspector/promises')).Session() : null;
   const marks: { name: string; event: string; us: number }[] = [];
   if (session) {
     session.connect();
