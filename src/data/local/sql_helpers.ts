@@ -1,6 +1,7 @@
 // Small helpers shared by the data-access objects.
 
 import { type Compilable, CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+import type { BatchStatement } from '../../platform/database_host';
 
 /**
  * Values bound into one statement by the chunked writes: well below SQLite's
@@ -88,16 +89,30 @@ export class PreparedStatement<K extends string> {
     return new PreparedStatement<K>(compiled.sql, bindings);
   }
 
-  /** The bound parameters for `values`, in the statement's order. */
-  parameters(values: { readonly [P in K]: unknown }): unknown[] {
+  /**
+   * The bound parameters for `values`, in the statement's order. A statement
+   * whose slots are named by position ("0", "1", ...) takes its values as an
+   * array.
+   */
+  parameters(values: { readonly [P in K]: unknown } | readonly unknown[]): unknown[] {
     const source = values as Record<string, unknown>;
     return this.bindings.map((b) => ('slot' in b ? source[b.slot] : b.value));
   }
 
+  /** The statement with `values` bound, as one statement of a batch (`AppDatabase.runBatch`). */
+  bound(values: { readonly [P in K]: unknown } | readonly unknown[]): BatchStatement {
+    return { sql: this.sql, parameters: this.parameters(values) };
+  }
+
   /** Runs the statement on `db` (the transaction object inside a transaction). */
-  execute<R = Record<string, unknown>>(db: QueryRunner, values: { readonly [P in K]: unknown }): Promise<QueryResult<R>> {
+  execute<R = Record<string, unknown>>(db: QueryRunner, values: { readonly [P in K]: unknown } | readonly unknown[]): Promise<QueryResult<R>> {
     return db.executeQuery(CompiledQuery.raw(this.sql, this.parameters(values)) as CompiledQuery<R>);
   }
+}
+
+/** Slot names by position, "0" to `n - 1`: such a statement takes its values as an array. */
+export function positionalSlots(n: number): string[] {
+  return Array.from({ length: n }, (_, i) => String(i));
 }
 
 /**
@@ -110,15 +125,16 @@ export class PreparedStatements {
 
   constructor(private readonly limit = 64) {}
 
+  /** `names` may be given as a function, called only when the statement is built. */
   get<K extends string, DB>(
     key: string,
     db: Kysely<DB>,
-    names: readonly K[],
+    names: readonly K[] | (() => readonly K[]),
     query: (db: Kysely<DB>, slots: StatementSlots<K>) => Compilable,
   ): PreparedStatement<K> {
     let statement = this.byKey.get(key);
     if (!statement) {
-      statement = PreparedStatement.build(db, names, query) as PreparedStatement<string>;
+      statement = PreparedStatement.build(db, typeof names === 'function' ? names() : names, query) as PreparedStatement<string>;
       if (this.byKey.size >= this.limit) this.byKey.delete(this.byKey.keys().next().value!);
       this.byKey.set(key, statement);
     }

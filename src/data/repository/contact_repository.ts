@@ -8,7 +8,7 @@ import { Broadcast, type EventStream } from '../../core/utils/broadcast';
 import { cleanPhoneOrRoomId } from '../../core/phone_utils';
 import { Contact } from '../../models/contact';
 import type { MessageStatus } from '../../models/message_status';
-import type { ContactDao } from '../local/daos/contact_dao';
+import type { ContactDao, IncomingPreview, IncomingRoomWrites } from '../local/daos/contact_dao';
 import { ContactEntryCompanion, type ContactEntry } from '../local/tables/contact_table';
 import { conversationListFeed, type FrameScheduler, nextTurn } from './conversation_list_feed';
 import { mapStream } from './helpers/map_stream';
@@ -35,6 +35,12 @@ export interface ContactRepository {
   upsertProfileInfo(id: string, name: string, photoUrl?: string | null): Promise<void>;
   ensureContactExists(id: string): Promise<void>;
   recordLastMessage(roomId: string, text: string, timestamp: Date, options?: RecordLastMessageOptions): Promise<void>;
+  /**
+   * The rooms' part of a batch of received messages, written in the same
+   * transaction (see `ContactDao.incomingRoomWrites`): rows made when
+   * missing, each room's preview from `previews`, unread 0 for `read`.
+   */
+  incomingRoomWrites(previews: readonly IncomingPreview[], read: ReadonlySet<string>): Promise<IncomingRoomWrites>;
   setUnreadCount(id: string, count: number): Promise<void>;
   setArchived(id: string, archived: boolean): Promise<void>;
   setBlocked(id: string, blocked: boolean): Promise<void>;
@@ -157,6 +163,10 @@ export class DefaultContactRepository implements ContactRepository {
       ...(options.status ? { status: options.status } : {}),
       ...(options.messageId ? { message: { id: options.messageId, atMs: timestamp.getTime() } } : {}),
     });
+  }
+
+  incomingRoomWrites(previews: readonly IncomingPreview[], read: ReadonlySet<string>): Promise<IncomingRoomWrites> {
+    return this.dao.incomingRoomWrites(previews, read);
   }
 
   async setUnreadCount(id: string, count: number): Promise<void> {

@@ -382,6 +382,7 @@ describe('incoming messages', () => {
     h = repoHarness({}, db);
     const OTHER = '420777000999';
     await h.repo.insertIncomingMessage(incoming({ id: 'first' })); // the room is counted once per run
+    await h.repo.insertIncomingMessage(incoming({ id: 'o0', from: OTHER, roomId: `${ME}_${OTHER}`, timestamp: new Date(1_700_000_100_000), text: 'older' }));
     db.queries.length = 0;
     const at = (ms: number) => new Date(1_700_000_200_000 + ms);
     await h.repo.insertIncomingMessages([
@@ -392,10 +393,17 @@ describe('incoming messages', () => {
       incoming({ id: 'b', timestamp: at(5), text: 'b' }), // the same message twice in one turn
     ]);
     expect(db.queries.filter((q) => /^begin/i.test(q.sql))).toHaveLength(1);
+    // the rooms' rows, previews and counts are written in that transaction too: one commit for the turn
+    const sqls = db.queries.map((q) => q.sql.trim());
+    const begin = sqls.findIndex((q) => /^begin/i.test(q));
+    const commit = sqls.findIndex((q) => /^commit/i.test(q));
+    const writes = sqls.flatMap((q, i) => (/^(insert|update|delete)/i.test(q) ? [i] : []));
+    expect(writes.length).toBeGreaterThan(0);
+    expect(writes.filter((i) => !(i > begin && i < commit)).map((i) => sqls[i])).toEqual([]);
     expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(4);
     expect((await h.contacts.getContact(PEER))?.lastMessage).toBe('c');
     expect((await h.contacts.getContact(OTHER))?.lastMessage).toBe('other');
-    await eventually(() => expect(h.transport.of('delivery-ack').map((a) => a[0]).sort()).toEqual(['a', 'b', 'c', 'first', 'o1']));
+    await eventually(() => expect(h.transport.of('delivery-ack').map((a) => a[0]).sort()).toEqual(['a', 'b', 'c', 'first', 'o0', 'o1']));
   });
 
   it('with the chat open: stored read, read confirmation at once, unread 0', async () => {

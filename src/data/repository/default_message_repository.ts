@@ -530,11 +530,11 @@ export class DefaultMessageRepository implements MessageRepository {
 
   /**
    * Live messages taken in together (one turn's or one frame's worth): the
-   * stored copies read at once, every row and the unread counts it raises
-   * written in one transaction, then per message its confirmation (once its
-   * media are stored) and per room one preview, one unread count and one
-   * announcement. A message whose text could not be opened is stored but not
-   * confirmed.
+   * stored copies read at once; every row, the unread counts it raises and
+   * per room its row (made when missing) and one preview written in one
+   * transaction; then per message its confirmation (once its media are
+   * stored) and per room one announcement. A message whose text could not be
+   * opened is stored but not confirmed.
    */
   async insertIncomingMessages(list: readonly IncomingMessageFields[]): Promise<void> {
     const fields: IncomingMessageFields[] = [];
@@ -591,19 +591,34 @@ export class DefaultMessageRepository implements MessageRepository {
     }
     if (taken.length === 0) return;
     const rooms = [...new Set(taken.map((t) => t.merged.roomId))];
-    // the room's row holds the unread count that the insert raises
-    for (const room of rooms) await this.d.contacts.ensureContactExists(room);
     // Unread counts are kept with the rows: a room is counted once per run
     // (below), then every new unread message adds one in the transaction
     // that stores it. A message seen before was counted when it came first.
     const unreadIn = new Map<string, number>();
+    // the preview is the room's newest message (by time, then id)
+    const newest = new Map<string, Message>();
+    const read = new Set<string>();
     for (const t of taken) {
       const room = t.merged.roomId;
       if (this.unreadCounted.has(room) && !t.isChatOpen && t.isNew && !t.merged.isRead) unreadIn.set(room, (unreadIn.get(room) ?? 0) + 1);
+      if (t.isChatOpen) read.add(room);
+      const best = newest.get(room);
+      const at = t.merged.timestamp.getTime();
+      if (!best || at > best.timestamp.getTime() || (at === best.timestamp.getTime() && t.merged.id > best.id)) newest.set(room, t.merged);
     }
-    await this.dao.insertReceivedMessages(
-      taken.map((t) => MessageMapper.toCompanion(t.merged)),
-      unreadIn,
+    // The rooms' rows (made when missing: they hold the unread counts), the
+    // messages, the counts and the previews commit together, before anything
+    // is confirmed.
+    const roomWrites = await this.d.contacts.incomingRoomWrites(
+      [...newest.values()].map((m) => ({ roomId: m.roomId, text: m.text, time: m.timestamp, status: m.status, messageId: m.id })),
+      read,
+    );
+    roomWrites.settle(
+      await this.dao.insertReceivedMessages(
+        taken.map((t) => MessageMapper.toCompanion(t.merged)),
+        unreadIn,
+        roomWrites,
+      ),
     );
     for (const { merged, from, isChatOpen } of taken) {
       if (merged.pendingDecryptCiphertext === null) {
@@ -617,14 +632,8 @@ export class DefaultMessageRepository implements MessageRepository {
       }
     }
     for (const room of rooms) {
-      const ofRoom = taken.filter((t) => t.merged.roomId === room);
-      // the preview is the room's newest message (by time, then id)
-      const newest = ofRoom.reduce((a, b) => (b.merged.timestamp.getTime() > a.merged.timestamp.getTime() || (b.merged.timestamp.getTime() === a.merged.timestamp.getTime() && b.merged.id > a.merged.id) ? b : a)).merged;
-      await this.d.contacts
-        .recordLastMessage(room, newest.text, newest.timestamp, { status: newest.status, messageId: newest.id })
-        .catch((e) => logLine(`${TAG}preview of ${room} failed: ${errorText(e)}`));
-      if (ofRoom.some((t) => t.isChatOpen)) {
-        await this.d.contacts.setUnreadCount(room, 0);
+      // an open chat's count was set to 0 with the rows
+      if (read.has(room)) {
         this.unreadCounted.add(room);
       } else if (!this.unreadCounted.has(room)) {
         await this.d.contacts.setUnreadCount(room, await this.dao.getUnreadCountOnce(room));

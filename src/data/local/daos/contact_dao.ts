@@ -3,6 +3,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { EventStream } from '../../../core/utils/broadcast';
 import type { MessageStatus } from '../../../models/message_status';
+import type { BatchStatement, BatchStatementResult } from '../../../platform/database_host';
 import type { AppDatabase } from '../app_database';
 import { changedRows, chunked, PreparedStatements, rowCount } from '../sql_helpers';
 import { ContactEntry, type ContactEntryCompanion, type ContactEntryFields, ContactsTable } from '../tables/contact_table';
@@ -37,6 +38,24 @@ export interface TouchLastMessageOptions {
    * room holds no later message (by time, then by id).
    */
   message?: { id: string; atMs: number };
+}
+
+/** A room's preview set from the newest of a batch of received messages. */
+export interface IncomingPreview {
+  readonly roomId: string;
+  readonly text: string;
+  readonly time: Date;
+  readonly status?: MessageStatus;
+  readonly messageId: string;
+}
+
+/** See `ContactDao.incomingRoomWrites`. */
+export interface IncomingRoomWrites {
+  /** The rooms written, to be announced with the messages. */
+  readonly rooms: readonly string[];
+  readonly before: readonly BatchStatement[];
+  readonly after: readonly BatchStatement[];
+  settle(afterResults: readonly BatchStatementResult[]): void;
 }
 
 /** A conversation's settings as the account keeps them for all its devices. */
@@ -253,18 +272,22 @@ export class ContactDao extends DaoBase {
     return rowCount(row?.rowid);
   }
 
+  private insertIfMissingStatement(db: Kysely<DatabaseSchema>) {
+    return this.statements.get('insertIfMissing', db, ['phone', 'name', 'photo', 'addedAt'], (d, s) =>
+      d
+        .insertInto('contacts')
+        .orIgnore()
+        .values({ phone: s.phone, name: s.name, profile_photo_url: s.photo, added_at: s.addedAt } as never),
+    );
+  }
+
   private async insertIfMissing(
     db: Kysely<DatabaseSchema>,
     roomId: string,
     name: string,
     photoUrl: string | null,
   ): Promise<number> {
-    const insert = this.statements.get('insertIfMissing', db, ['phone', 'name', 'photo', 'addedAt'], (d, s) =>
-      d
-        .insertInto('contacts')
-        .orIgnore()
-        .values({ phone: s.phone, name: s.name, profile_photo_url: s.photo, added_at: s.addedAt } as never),
-    );
+    const insert = this.insertIfMissingStatement(db);
     const addedAt = dateToSeconds(new Date(this.nowMs));
     return rowCount((await insert.execute(db, { phone: roomId, name, photo: photoUrl, addedAt })).numAffectedRows);
   }
@@ -308,11 +331,19 @@ export class ContactDao extends DaoBase {
    * second the room's messages decide (see `message`). No row is created.
    */
   async touchLastMessage(roomId: string, text: string, time: Date, options: TouchLastMessageOptions = {}): Promise<number> {
+    const db = await this.db();
+    const preview = this.previewUpdate(db, roomId, text, time, options);
+    const n = this.done(rowCount((await preview.update.execute(db, preview.values)).numAffectedRows), [roomId]);
+    this.previewSet(roomId, n, preview.message);
+    return n;
+  }
+
+  /** The preview's update (see `touchLastMessage`), built once per shape, with its values. */
+  private previewUpdate(db: Kysely<DatabaseSchema>, roomId: string, text: string, time: Date, options: TouchLastMessageOptions) {
     const seconds = dateToSeconds(time);
     const withStatus = Boolean(options.status);
     const force = options.force === true;
     const message = force ? undefined : options.message;
-    const db = await this.db();
     const params = withStatus ? ['room', 'text', 'seconds', 'mine', 'status'] : ['room', 'text', 'seconds', 'mine'];
     const update = this.statements.get(
       `touchLastMessage:${withStatus ? 'status' : ''}:${force ? 'force' : ''}${message ? ':message' : ''}`,
@@ -368,10 +399,49 @@ export class ContactDao extends DaoBase {
       status: options.status?.name,
       ...(message ? { ms: message.atMs, id: message.id } : {}),
     };
-    const n = this.done(rowCount((await update.execute(db, values)).numAffectedRows), [roomId]);
+    return { update, values, message };
+  }
+
+  /** The preview's update changed `n` rows: the message it was set from is remembered (see `previewMessageOf`). */
+  private previewSet(roomId: string, n: number, message: { id: string; atMs: number } | undefined): void {
     if (n > 0 && message) this.newest.set(roomId, message);
     else if (n > 0) this.newest.delete(roomId);
-    return n;
+  }
+
+  /**
+   * The writes of a batch of received messages to their rooms' rows, as
+   * statements written in the same transaction as the messages
+   * (`AppDatabase.runBatch`), so that a turn of live messages commits once:
+   * `before` the messages, every room's row made when missing (the unread
+   * counts the messages raise are kept there); `after` them, each room's
+   * preview from its newest message (its tie-break within a second reads the
+   * stored messages) and, for the rooms in `read`, the unread count 0.
+   * `settle` takes the results of `after` once the batch committed; the
+   * rooms' rows are announced with the messages.
+   */
+  async incomingRoomWrites(previews: readonly IncomingPreview[], read: ReadonlySet<string>): Promise<IncomingRoomWrites> {
+    const db = await this.db();
+    const insert = this.insertIfMissingStatement(db);
+    const addedAt = dateToSeconds(new Date(this.nowMs));
+    const zero = this.setUnreadCountStatement(db);
+    const touches = previews.map((p) =>
+      this.previewUpdate(db, p.roomId, p.text, p.time, { ...(p.status ? { status: p.status } : {}), message: { id: p.messageId, atMs: p.time.getTime() } }),
+    );
+    const rooms = previews.map((p) => p.roomId);
+    return {
+      rooms,
+      before: rooms.map((room) => insert.bound({ phone: room, name: '', photo: null, addedAt })),
+      after: [...touches.map((t) => t.update.bound(t.values)), ...rooms.filter((room) => read.has(room)).map((room) => zero.bound({ room, count: 0 }))],
+      settle: (results) => {
+        for (const [i, t] of touches.entries()) this.previewSet(rooms[i]!, rowCount(results[i]?.numAffectedRows), t.message);
+      },
+    };
+  }
+
+  private setUnreadCountStatement(db: Kysely<DatabaseSchema>) {
+    return this.statements.get('setUnreadCount', db, ['room', 'count'], (d, s) =>
+      d.updateTable('contacts').set({ unread_count: s.count }).where('phone', '=', s.room),
+    );
   }
 
   private async setColumn(roomId: string, values: Record<string, unknown>): Promise<number> {
@@ -387,9 +457,7 @@ export class ContactDao extends DaoBase {
   async setUnreadCount(roomId: string, count: number): Promise<number> {
     if (!Number.isInteger(count) || count < 0) throw new RangeError('unread count must be a whole number of 0 or more');
     const db = await this.db();
-    const update = this.statements.get('setUnreadCount', db, ['room', 'count'], (d, s) =>
-      d.updateTable('contacts').set({ unread_count: s.count }).where('phone', '=', s.room),
-    );
+    const update = this.setUnreadCountStatement(db);
     return this.done(rowCount((await update.execute(db, { room: roomId, count })).numAffectedRows), [roomId]);
   }
 

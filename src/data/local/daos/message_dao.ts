@@ -5,9 +5,9 @@ import type { EventStream } from '../../../core/utils/broadcast';
 import { mapInSlices } from '../../../core/utils/slices';
 import type { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
-import type { BatchStatement } from '../../../platform/database_host';
+import type { BatchStatement, BatchStatementResult } from '../../../platform/database_host';
 import type { AppDatabase } from '../app_database';
-import { BOUND_VALUES_PER_STATEMENT, changedRows, chunked, escapeLike, PreparedStatements, rowCount } from '../sql_helpers';
+import { BOUND_VALUES_PER_STATEMENT, changedRows, chunked, escapeLike, positionalSlots, PreparedStatements, rowCount } from '../sql_helpers';
 import { MessageEntry, type MessageEntryCompanion, type MessageEntryFields, MessagesTable } from '../tables/message_table';
 import type { DatabaseSchema, TableName } from '../tables/schema';
 import { companionValues, encodeField, entryValues, readFields } from '../tables/table_record';
@@ -27,6 +27,8 @@ function names(statuses: Iterable<MessageStatus>): string[] {
 export class MessageDao extends DaoBase {
   /** The statements every incoming message runs (the read, the upsert by its slots, the unread count): built once. */
   private readonly statements = new PreparedStatements();
+  /** The same for statements over a number of rows (reads by a list of ids, upserts of several rows), by that number. */
+  private readonly listStatements = new PreparedStatements(32);
 
   constructor(db: AppDatabase) {
     super(db);
@@ -237,7 +239,22 @@ export class MessageDao extends DaoBase {
     const db = await this.db();
     const byId = new Map<string, MessageEntry>();
     for (const part of chunked([...new Set(ids)])) {
-      for (const row of await db.selectFrom('messages').selectAll().where('id', 'in', part).execute()) byId.set(row.id, toEntry(row));
+      // one statement per length of list, built once: live messages read their stored copies with every batch
+      const read = this.listStatements.get(
+        `getMessagesByIds:${part.length}`,
+        db,
+        () => positionalSlots(part.length),
+        (d, s) =>
+          d
+            .selectFrom('messages')
+            .selectAll()
+            .where(
+              'id',
+              'in',
+              positionalSlots(part.length).map((n) => s[n]),
+            ),
+      );
+      for (const row of (await read.execute(db, part)).rows) byId.set(String(row.id), toEntry(row));
     }
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
@@ -351,27 +368,55 @@ export class MessageDao extends DaoBase {
   /**
    * Received messages taken in together: every upsert and the unread counts
    * they raise (`unreadIn`: room to the number of its new unread messages)
-   * in one transaction, announced once.
+   * in one transaction, announced once. `rooms` are the writes of the rooms'
+   * rows in the same transaction (`before` and `after` the messages; the
+   * results of `after` come back) and the rooms they change.
    */
-  async insertReceivedMessages(companions: readonly MessageEntryCompanion[], unreadIn: ReadonlyMap<string, number>): Promise<void> {
-    if (companions.length === 0) return;
+  async insertReceivedMessages(
+    companions: readonly MessageEntryCompanion[],
+    unreadIn: ReadonlyMap<string, number>,
+    rooms: { readonly before: readonly BatchStatement[]; readonly after: readonly BatchStatement[]; readonly rooms: readonly string[] } = { before: [], after: [], rooms: [] },
+  ): Promise<BatchStatementResult[]> {
+    if (companions.length === 0) return [];
     const groups = this.upsertGroups(companions);
     const db = await this.db();
-    const compiled = [
-      ...groups.map((rows) => this.upsertStatement(db, rows).compile()),
-      ...[...unreadIn]
-        .filter(([, n]) => n > 0)
-        .map(([room, n]) =>
-          db
-            .updateTable('contacts')
-            .set((eb) => ({ unread_count: eb('unread_count', '+', n) }))
-            .where('phone', '=', room)
-            .compile(),
-        ),
+    const raise = this.statements.get('raiseUnread', db, ['room', 'n'], (d, s) =>
+      d
+        .updateTable('contacts')
+        .set((eb) => ({ unread_count: eb('unread_count', '+', s.n) }))
+        .where('phone', '=', s.room),
+    );
+    const own = [
+      ...groups.map((rows) => this.preparedUpsert(db, rows)),
+      ...[...unreadIn].filter(([, n]) => n > 0).map(([room, n]) => raise.bound({ room, n })),
     ];
     // one request to the browser's database worker, one transaction everywhere
-    await this.attachedDatabase.runBatch(compiled.map((c) => ({ sql: c.sql, parameters: c.parameters })));
-    this.changedChats(companions, [...unreadIn.keys()]);
+    const results = await this.attachedDatabase.runBatch([...rooms.before, ...own, ...rooms.after]);
+    this.changedChats(companions, new Set([...unreadIn.keys(), ...rooms.rooms]));
+    return results.slice(rooms.before.length + own.length);
+  }
+
+  /**
+   * The upsert of `rows` (one shape) bound as a batch statement; its text is
+   * built once per shape and number of rows, as building it costs more than
+   * running it.
+   */
+  private preparedUpsert(db: Kysely<DatabaseSchema>, rows: readonly Record<string, unknown>[]): BatchStatement {
+    const columns = Object.keys(rows[0]!);
+    // slots by position, row after row
+    const upsert = this.listStatements.get(
+      `upsertRows:${rows.length}:${columns.join(',')}`,
+      db,
+      () => positionalSlots(rows.length * columns.length),
+      (d, s) =>
+        this.upsertStatement(
+          d,
+          rows.map((_, i) => Object.fromEntries(columns.map((c, j) => [c, s[String(i * columns.length + j)]]))),
+        ),
+    );
+    const values: unknown[] = [];
+    for (const row of rows) for (const c of columns) values.push(row[c]);
+    return upsert.bound(values);
   }
 
   /** The records' values in groups of one shape each, a statement's worth at most (every record checked first). */
