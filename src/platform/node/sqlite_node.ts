@@ -26,6 +26,30 @@ export interface DatabaseFileGuard {
   check(wrote: boolean): void;
 }
 
+/** A write that checks the connection's file once it committed. */
+class CheckedWrite implements SqliteStatement {
+  readonly reader = false;
+
+  constructor(
+    private readonly statement: SqliteStatement,
+    private readonly guard: DatabaseFileGuard,
+  ) {}
+
+  all(parameters: ReadonlyArray<unknown>): unknown[] {
+    return this.statement.all(parameters);
+  }
+
+  iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
+    return this.statement.iterate(parameters);
+  }
+
+  run(parameters: ReadonlyArray<unknown>): { changes: number | bigint; lastInsertRowid: number | bigint } {
+    const result = this.statement.run(parameters);
+    this.guard.check(true);
+    return result;
+  }
+}
+
 /**
  * The connection Kysely talks to: a better-sqlite3 database whose prepared
  * statements are kept by SQL text, the least recently used dropped beyond
@@ -35,6 +59,8 @@ export interface DatabaseFileGuard {
  */
 export class StatementCachingDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, Database.Statement>();
+  /** The writes that check the file after they committed, by the statement they run. */
+  private readonly checked = new WeakMap<SqliteStatement, CheckedWrite>();
   /** Statements prepared so far (kept or not); for tests and diagnostics. */
   preparedCount = 0;
 
@@ -61,16 +87,13 @@ export class StatementCachingDatabase implements SqliteDatabase {
     const statement = this.prepareKept(sql);
     // a write outside a transaction commits at once; so does COMMIT
     if (statement.reader || (this.database.inTransaction && !COMMIT.test(sql))) return statement;
-    return {
-      reader: false,
-      all: (parameters) => statement.all(parameters),
-      iterate: (parameters) => statement.iterate(parameters),
-      run: (parameters) => {
-        const result = statement.run(parameters);
-        guard.check(true);
-        return result;
-      },
-    } as SqliteStatement;
+    // one checking statement per prepared one (every commit comes here)
+    let checked = this.checked.get(statement);
+    if (checked === undefined) {
+      checked = new CheckedWrite(statement, guard);
+      this.checked.set(statement, checked);
+    }
+    return checked;
   }
 
   private prepareKept(sql: string): SqliteStatement {
