@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { closeSessions, launchBrowser, waitUntil as until, type BrowserSession } from './support/browser';
-import { signedInPage } from './support/sign_in';
+import { signedInPage, startChatFromCzechSide } from './support/sign_in';
 import { distDir } from './support/static_server';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
@@ -74,18 +74,7 @@ describe('voice messages in the web build', () => {
     const a = await signedInPage(alice, server, { lang: 'en-US', name: 'Alice', digits: A, errors, onConsole: process.env.VOICE_E2E_DEBUG ? (t) => console.log(`en-US> ${t}`) : undefined });
     const b = await signedInPage(bob, server, { lang: 'cs-CZ', name: 'Bob', digits: B, errors, onConsole: process.env.VOICE_E2E_DEBUG ? (t) => console.log(`cs-CZ> ${t}`) : undefined });
 
-    await b.getByTestId('add-button').click();
-    await b.getByText('Přidat kontakt ručně').click();
-    await b.getByTestId('new-contact-name').fill('Alice');
-    await b.getByTestId('new-contact-phone').fill(`+420 ${A}`);
-    await b.getByRole('button', { name: 'Přidat', exact: true }).click();
-    await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).click();
-    await b.getByTestId('chat-screen').waitFor(shown);
-    await b.getByTestId('composer-field').fill('Ahoj');
-    await b.getByTestId('composer-field').press('Enter');
-    await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
-    await a.getByTestId('chat-screen').waitFor(shown);
-    await a.getByTestId('chat-screen').getByText('Ahoj').waitFor(shown);
+    await startChatFromCzechSide(b, a, { otherName: 'Alice', otherDigits: A, czechDigits: B, timeoutMs: shown.timeout });
 
     // Stopped before the first second: dropped, and the composer is back.
     await a.getByRole('button', { name: 'Record a voice message' }).click();
