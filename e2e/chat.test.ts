@@ -4,43 +4,21 @@
 // is away, a draft that outlives a reload and a link that asks first.
 // Screenshots of the chat at phone width and wide, in English (A) and Czech
 // (B), go to .test-results/ for a look by eye.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, messageBubble, personPage, type BrowserSession, waitUntil } from './support/browser';
+import { messageBubble, personPage, type BrowserSession, waitUntil } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
-import { distDir } from './support/static_server';
+import { twoPeopleOnDevServer } from './support/two_people';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-chat-e2e-'));
-let server: DevServer;
-let port = 0;
-let alice: BrowserSession;
-let bob: BrowserSession;
+const people = twoPeopleOnDevServer('chat');
+mkdirSync(shots, { recursive: true });
 let offline = false;
 let refusedAtA = 0;
 const A = '777600111';
 const B = '777600222';
-
-async function start(): Promise<void> {
-  server = await startDevServer({ port, dataDir, testHooks: true, staticDir: distDir, log: () => {} });
-  port = server.port;
-}
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  await start();
-  [alice, bob] = await Promise.all([launchBrowser(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await closeSessions([alice, bob]);
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 const shown = { state: 'visible', timeout: 20_000 } as const;
 const LONG = 30_000;
@@ -61,8 +39,8 @@ async function pageIn(session: BrowserSession, lang: string, errors: string[]): 
 }
 
 async function signIn(page: Page, name: string, digits: string): Promise<void> {
-  await page.goto(server.url);
-  await signInThroughDevServer(page, server, name, digits, digits, shown.timeout);
+  await page.goto(people.server.url);
+  await signInThroughDevServer(page, people.server, name, digits, digits, shown.timeout);
 }
 
 async function statusOf(page: Page, text: string): Promise<string | null> {
@@ -108,8 +86,8 @@ describe('chatting in the web build', () => {
   const long = 'This is a longer message that wraps over several lines of the bubble so that the layout of a long text can be seen at phone width and wide.';
 
   beforeAll(async () => {
-    a = await pageIn(alice, 'en-US', errors);
-    b = await pageIn(bob, 'cs-CZ', errors);
+    a = await pageIn(people.alice, 'en-US', errors);
+    b = await pageIn(people.bob, 'cs-CZ', errors);
     await signIn(a, 'Alice', A);
     await signIn(b, 'Bob', B);
   });
@@ -229,22 +207,22 @@ describe('chatting in the web build', () => {
     await b.getByRole('button', { name: 'Zrušit' }).click();
     await b.getByTestId('link-confirmation').waitFor({ state: 'detached' });
     const opened: string[] = [];
-    bob.context.on('page', (p) => opened.push(p.url()));
+    people.bob.context.on('page', (p) => opened.push(p.url()));
     await messageBubble(b, 'Hello Bob!').getByTestId('message-link').click();
     await b.getByTestId('link-confirmation-open').click();
-    await waitUntil('the new tab', async () => opened.length > 0 || bob.context.pages().length > 1, 10_000);
-    for (const p of bob.context.pages()) if (p !== b) await p.close();
+    await waitUntil('the new tab', async () => opened.length > 0 || people.bob.context.pages().length > 1, 10_000);
+    for (const p of people.bob.context.pages()) if (p !== b) await p.close();
   });
 
   it('a message written while the server is away waits as pending and goes out once when it is back', async () => {
     // (A message written while the socket's loss is not yet known is not covered here: the
     // client sends once it has seen the connection fail.)
     offline = true;
-    await server.close();
+    await people.server.close();
     await waitUntil('A to notice the outage', async () => refusedAtA > 0, LONG);
     await send(a, 'sent while offline');
     expect(await statusOf(a, 'sent while offline')).toBe('pending');
-    await start();
+    await people.restart();
     let last: string | null = null;
     await waitUntil(
       () => `delivery after reconnect (the bubble stayed ${last})`,

@@ -5,44 +5,22 @@
 // the offline strip (at phone width and in the chat pane) once the server
 // has been away for its grace period, and it leaves when the server is back.
 // Screenshots go to .test-results/.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, waitUntil, type BrowserSession } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { waitUntil } from './support/browser';
 import { signedInPage, startChatFromCzechSide } from './support/sign_in';
-import { distDir } from './support/static_server';
+import { twoPeopleOnDevServer } from './support/two_people';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-chat-layout-e2e-'));
-let server: DevServer;
-let port = 0;
-let alice: BrowserSession;
-let bob: BrowserSession;
+const people = twoPeopleOnDevServer('chat-layout');
+mkdirSync(shots, { recursive: true });
 let offline = false;
 const A = '777830111';
 const B = '777830222';
 const shown = { state: 'visible', timeout: 30_000 } as const;
-
-async function start(): Promise<void> {
-  server = await startDevServer({ port, dataDir, testHooks: true, staticDir: distDir, log: () => {} });
-  port = server.port;
-}
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  await start();
-  [alice, bob] = await Promise.all([launchBrowser(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await closeSessions([alice, bob]);
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 // the browser's own line for a refused socket while the server is away is expected
 const refusedSocket = (text: string) => offline && text.startsWith('WebSocket connection to');
@@ -95,8 +73,8 @@ async function pictureOf(page: Page, key: string) {
 describe('the chat screen at phone width and wide', () => {
   it('moves a chat into the pane when widened, sends an edited photo as its own pixels and shows the offline strip', async () => {
     const errors: string[] = [];
-    const a = await signedInPage(alice, server, { lang: 'en-US', name: 'Alice', digits: A, errors, expected: refusedSocket, timeoutMs: shown.timeout });
-    const b = await signedInPage(bob, server, { lang: 'cs-CZ', name: 'Bob', digits: B, errors, expected: refusedSocket, timeoutMs: shown.timeout });
+    const a = await signedInPage(people.alice, people.server, { lang: 'en-US', name: 'Alice', digits: A, errors, expected: refusedSocket, timeoutMs: shown.timeout });
+    const b = await signedInPage(people.bob, people.server, { lang: 'cs-CZ', name: 'Bob', digits: B, errors, expected: refusedSocket, timeoutMs: shown.timeout });
     // A opens the chat at phone width: a page over the list, on the app background.
     await startChatFromCzechSide(b, a, { otherName: 'Alice', otherDigits: A, czechDigits: B, timeoutMs: shown.timeout });
     expect(await a.locator('[data-testid=chat-screen] [data-testid=app-background]').count()).toBe(1);
@@ -143,7 +121,7 @@ describe('the chat screen at phone width and wide', () => {
     // The server goes away: the chat screen says so after its grace period, at phone width and in the pane.
     offline = true;
     const gone = Date.now();
-    await server.close();
+    await people.server.close();
     const stripIn = (page: Page) => page.locator('[data-testid=chat-screen] [data-testid=offline-strip]');
     await Promise.all([stripIn(a).waitFor({ state: 'visible', timeout: 15_000 }), stripIn(b).waitFor({ state: 'visible', timeout: 15_000 })]);
     const shownAfter = Date.now() - gone;
@@ -159,7 +137,7 @@ describe('the chat screen at phone width and wide', () => {
     await a.screenshot({ path: path.join(shots, 'chat_offline_en_390.png') });
 
     // Back: the strips leave.
-    await start();
+    await people.restart();
     offline = false;
     await Promise.all([
       a.getByTestId('offline-strip').first().waitFor({ state: 'detached', timeout: 60_000 }),

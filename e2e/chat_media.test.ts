@@ -5,46 +5,24 @@
 // in the in-app viewer while any other file only downloads, and media queued
 // while the server is away wait in the outbox banner until it is back.
 // Screenshots go to .test-results/ for a look by eye.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server/dev_server';
-import { closeSessions, launchBrowser, personPage, type BrowserSession, waitUntil } from './support/browser';
+import { personPage, type BrowserSession, waitUntil } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 import { png } from './support/png';
-import { distDir } from './support/static_server';
 import { recordVideo } from './support/video';
+import { twoPeopleOnDevServer } from './support/two_people';
 
 const shots = path.resolve(import.meta.dirname, '../.test-results');
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-chat-media-e2e-'));
-let server: DevServer;
-let port = 0;
-let alice: BrowserSession;
-let bob: BrowserSession;
+const people = twoPeopleOnDevServer('chat-media', { aliceArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+mkdirSync(shots, { recursive: true });
 let offline = false;
 const A = '777700111';
 const B = '777700222';
 const shown = { state: 'visible', timeout: 30_000 } as const;
 const LONG = 60_000;
-
-async function start(): Promise<void> {
-  server = await startDevServer({ port, dataDir, testHooks: true, staticDir: distDir, log: () => {} });
-  port = server.port;
-}
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  await start();
-  [alice, bob] = await Promise.all([launchBrowser({ extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await closeSessions([alice, bob]);
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 async function pageIn(session: BrowserSession, lang: string, errors: string[]): Promise<Page> {
   // (the browser's own line for a refused socket while the server is away is expected)
@@ -56,8 +34,8 @@ async function pageIn(session: BrowserSession, lang: string, errors: string[]): 
 }
 
 async function signIn(page: Page, name: string, digits: string): Promise<void> {
-  await page.goto(server.url);
-  await signInThroughDevServer(page, server, name, digits, digits, shown.timeout);
+  await page.goto(people.server.url);
+  await signInThroughDevServer(page, people.server, name, digits, digits, shown.timeout);
 }
 
 /** Picks files through the composer button `button` (the browser's file chooser). */
@@ -113,8 +91,8 @@ describe('media in the chat of the web build', () => {
   let single: Locator;
 
   beforeAll(async () => {
-    a = await pageIn(alice, 'en-US', errors);
-    b = await pageIn(bob, 'cs-CZ', errors);
+    a = await pageIn(people.alice, 'en-US', errors);
+    b = await pageIn(people.bob, 'cs-CZ', errors);
     await signIn(a, 'Alice', A);
     await signIn(b, 'Bob', B);
 
@@ -215,11 +193,11 @@ describe('media in the chat of the web build', () => {
     await pick(a, 'composer-attach', [{ name: 'page.html', mimeType: 'text/html', buffer: Buffer.from('<script>parent.owned = 1</script><p>hi</p>') }]);
     const htmlRow = b.locator('[data-testid=file-item][data-cached=true]').filter({ hasText: 'page.html' });
     await htmlRow.waitFor(shown);
-    const pagesBefore = bob.context.pages().length;
+    const pagesBefore = people.bob.context.pages().length;
     const fileDownload = b.waitForEvent('download');
     await htmlRow.click();
     expect((await fileDownload).suggestedFilename()).toBe('page.html');
-    expect(bob.context.pages().length).toBe(pagesBefore);
+    expect(people.bob.context.pages().length).toBe(pagesBefore);
     expect(await b.evaluate(() => (window as unknown as { owned?: number }).owned)).toBeUndefined();
   });
 
@@ -241,7 +219,7 @@ describe('media in the chat of the web build', () => {
 
   it('with the server away, a photo waits in the outbox banner and goes out once the server is back', async () => {
     offline = true;
-    await server.close();
+    await people.server.close();
     const beforeOffline = await singleKeys(b);
     await pick(a, 'composer-gallery', [{ name: 'later.png', mimeType: 'image/png', buffer: png(250, 250) }]);
     await a.locator('[data-testid=image-editor][data-ready=true]').waitFor(shown);
@@ -250,7 +228,7 @@ describe('media in the chat of the web build', () => {
     // (the waiting text, or the send service's label while it prepares the photo)
     expect((await a.getByTestId('outbox-banner-text').textContent())?.length).toBeGreaterThan(0);
     await a.screenshot({ path: path.join(shots, 'chat_media_outbox_en_390.png') });
-    await start();
+    await people.restart();
     await a.getByTestId('outbox-banner').waitFor({ state: 'detached', timeout: 120_000 });
     await newSingle(b, beforeOffline, 'the queued photo at B', 180_000);
     offline = false;
