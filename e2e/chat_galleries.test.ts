@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { closeSessions, launchBrowser, messageBubble, personPage, type BrowserSession, waitUntil } from './support/browser';
-import { signInThroughDevServer } from './support/sign_in';
+import { signInThroughDevServer, startChatFromCzechSide } from './support/sign_in';
 import { png } from './support/png';
 import { distDir } from './support/static_server';
 import { recordVideo } from './support/video';
@@ -128,17 +128,7 @@ describe('galleries, video viewer and photo editor of the web build', () => {
       await page.goto(server.url);
       await signInThroughDevServer(page, server, name, digits, digits, shown.timeout);
     }
-    await b.getByTestId('add-button').click();
-    await b.getByText('Přidat kontakt ručně').click();
-    await b.getByTestId('new-contact-name').fill('Alice');
-    await b.getByTestId('new-contact-phone').fill(`+420 ${A}`);
-    await b.getByRole('button', { name: 'Přidat', exact: true }).click();
-    await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).click();
-    await b.getByTestId('chat-screen').waitFor(shown);
-    await b.getByTestId('composer-field').fill('Ahoj');
-    await b.getByTestId('composer-field').press('Enter');
-    await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
-    await a.getByTestId('chat-screen').waitFor(shown);
+    await startChatFromCzechSide(b, a, { otherName: 'Alice', otherDigits: A, czechDigits: B, timeoutMs: shown.timeout });
 
     // One photo, sent straight from the editor's preview: B sees it as it was picked.
     let before = await singleKeys(b);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { personPage, type BrowserSession, waitUntil } from './support/browser';
-import { signInThroughDevServer } from './support/sign_in';
+import { signInThroughDevServer, startChatFromCzechSide } from './support/sign_in';
 import { png } from './support/png';
 import { recordVideo } from './support/video';
 import { twoPeopleOnDevServer } from './support/two_people';
@@ -96,17 +96,7 @@ describe('media in the chat of the web build', () => {
     await signIn(a, 'Alice', A);
     await signIn(b, 'Bob', B);
 
-    await b.getByTestId('add-button').click();
-    await b.getByText('Přidat kontakt ručně').click();
-    await b.getByTestId('new-contact-name').fill('Alice');
-    await b.getByTestId('new-contact-phone').fill(`+420 ${A}`);
-    await b.getByRole('button', { name: 'Přidat', exact: true }).click();
-    await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).click();
-    await b.getByTestId('chat-screen').waitFor(shown);
-    await b.getByTestId('composer-field').fill('Ahoj');
-    await b.getByTestId('composer-field').press('Enter');
-    await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
-    await a.getByTestId('chat-screen').waitFor(shown);
+    await startChatFromCzechSide(b, a, { otherName: 'Alice', otherDigits: A, czechDigits: B, timeoutMs: shown.timeout });
   }, 180_000);
 
   afterAll(async () => {
