@@ -41,6 +41,12 @@ const KEY_BYTES = 32;
 /** How many of a phone's devices an identity hint fetches bundles of. */
 const HINT_DEVICES_CHECKED = 5;
 
+/** An opened content key, refused unless it has the length of one. */
+function contentKeyOf(key: Uint8Array): Uint8Array {
+  if (key.length !== KEY_BYTES) throw new CryptoException('The opened content key has the wrong length.');
+  return key;
+}
+
 export interface SessionCipherOptions {
   directory: PrekeyDirectory;
   keys: IdentityKeys;
@@ -353,8 +359,7 @@ export class SessionCipher {
       if (!(e instanceof CryptoException) || envelope.x === null) throw e;
       key = await this.acceptSession(address, envelope, envelope.x, check);
     }
-    if (key.length !== KEY_BYTES) throw new CryptoException('The opened content key has the wrong length.');
-    return key;
+    return contentKeyOf(key);
   }
 
   private async lookUpOpened(messageId: string, unit?: SessionWriteUnit): Promise<Uint8Array | null> {
@@ -370,8 +375,7 @@ export class SessionCipher {
 
   private async openRatcheted(text: string, messageId: string, senderPhone: string, unit?: SessionWriteUnit): Promise<Uint8Array> {
     const key = await this.openEnvelope(text, messageId, senderPhone, unit);
-    if (key.length !== KEY_BYTES) throw new CryptoException('The opened content key has the wrong length.');
-    return key;
+    return contentKeyOf(key);
   }
 
   private async openEnvelope(text: string, messageId: string, senderPhone: string, unit?: SessionWriteUnit): Promise<Uint8Array> {

@@ -697,7 +697,6 @@ export class WebSocketManager<
     return fetchIdToken(this.currentAuthUser, this.clock, '[Pelsora WS] Could not get a Firebase ID token: ');
   }
 
-  /** The first answer of the server to this connection's registration. */
   /**
    * A full page of the backlog was taken in: the next one is asked for at
    * once, with the sequence numbers recorded so far. A page after which
@@ -716,6 +715,7 @@ export class WebSocketManager<
     this.outgoing.requestSync(lastSeq, sync.lastMessageTimestamp);
   }
 
+  /** The first answer of the server to this connection's registration. */
   _markRegisterAnswered(): void {
     if (this.answered) return;
     this.answered = true;

@@ -150,10 +150,10 @@ export class CryptoSessionDao extends DaoBase {
         )
         .returning('address'),
     );
-    const batch: BatchStatement[] = [{ sql: replace.sql, parameters: replace.parameters({ address, state, now }) }];
+    const batch: BatchStatement[] = [replace.bound({ address, state, now })];
     if (consumedOneTimePrekey !== null) {
       const remove = this.removeOneTimePrekeyStatement(db);
-      batch.push({ sql: remove.sql, parameters: remove.parameters({ keyId: consumedOneTimePrekey }) });
+      batch.push(remove.bound({ keyId: consumedOneTimePrekey }));
     }
     // one batch (a single request to the browser's database worker)
     const [replaced] = await this.attachedDatabase.runBatch(batch);
@@ -191,7 +191,7 @@ export class CryptoSessionDao extends DaoBase {
           .values({ address: s.address, state: s.state, version: 1, pending_initial_header: s.header, updated_at: s.now })
           .returning('address'),
       );
-      return { sql: create.sql, parameters: create.parameters({ address, state, header, now }) };
+      return create.bound({ address, state, header, now });
     }
     const next = w.expectedVersion + 1;
     const expected = w.expectedVersion;
@@ -207,7 +207,7 @@ export class CryptoSessionDao extends DaoBase {
             .where('address', '=', s.address)
             .where('version', '=', s.expected),
       );
-      return { sql: advance.sql, parameters: advance.parameters({ address, state, next, header, now, expected }) };
+      return advance.bound({ address, state, next, header, now, expected });
     }
     const advance = this.statements.get(
       'advanceSessionFrom',
@@ -221,7 +221,7 @@ export class CryptoSessionDao extends DaoBase {
           .where('version', '=', s.expected)
           .where('state', '=', s.previous),
     );
-    return { sql: advance.sql, parameters: advance.parameters({ address, state, next, header, now, expected, previous: w.expectedState }) };
+    return advance.bound({ address, state, next, header, now, expected, previous: w.expectedState });
   }
 
   private sessionsChanged(n: number): number {

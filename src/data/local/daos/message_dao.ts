@@ -279,8 +279,7 @@ export class MessageDao extends DaoBase {
     return this.attachedDatabase.changes.watch(['messages'], async () => this.roomMessages(await this.db(), chatId));
   }
 
-  /** The chat's newest row (or null), now and after every write to the table. */
-  /** The chat's newest row, read again only when a write touched this chat (or messages unnamed). */
+  /** The chat's newest row (or null), now and again after each write that touched this chat (or messages unnamed). */
   watchLastMessage(chatId: string): EventStream<MessageEntry | null> {
     return this.attachedDatabase.changes.watch(['messages'], async () => this.lastOf(await this.db(), chatId), {
       row: { table: 'messages', key: chatId },
@@ -436,15 +435,13 @@ export class MessageDao extends DaoBase {
   }
 
   /**
-   * The same upsert for every record, in one transaction. Consecutive records
-   * with the same slots share one statement, kept below the variable limit;
-   * rows are applied in the given order, so a later record for the same id wins.
+   * The same upsert for every record, in one batch (one transaction, one
+   * request to the browser's database worker). Consecutive records with the
+   * same slots share one statement, kept below the variable limit; rows are
+   * applied in the given order, so a later record for the same id wins.
    * With `onlyOverUnreadable` an existing row is replaced only while it still
    * holds a text it could not open (a readable row is left as it is).
-   */
-  /**
-   * Inserts or updates the rows in one batch (one request to the browser's
-   * database worker). `together` are statements written in the same
+   * `together` are statements written in the same
    * transaction before the rows (the session states that opened them): all
    * or nothing, a `BatchConditionError` when one of them lost its race.
    */

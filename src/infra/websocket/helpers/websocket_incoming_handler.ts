@@ -242,6 +242,18 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     return true;
   }
 
+  /**
+   * A live message dropped for good: its sequence number is taken, so no
+   * later backlog (after an unblock, say) brings it back. Not stored;
+   * confirmed, so the server stops offering it.
+   */
+  private dropForGood(frame: JsonObject, sender: string, recordSeq: RecordSeq): void {
+    const room = frame['roomId'];
+    const seq = seqOf(frame);
+    if (typeof room === 'string' && room !== '' && seq > 0) recordSeq(room, seq);
+    this.confirmDropped(frame, sender);
+  }
+
   /** Confirms a blocked sender's message that is not kept (see `confirmDropped` of the deps). */
   private confirmDropped(frame: JsonObject, sender: string): void {
     const id = frame['messageId'] ?? frame['id'];
@@ -281,13 +293,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     if (sender) {
       const contact = await this.contacts.getContact(sender);
       if (contact?.isBlocked) {
-        // Dropped for good: its sequence number is taken, so no later backlog
-        // (after an unblock, say) brings it back. Not stored; confirmed, so
-        // the server stops offering it.
-        const room = frame['roomId'];
-        const seq = seqOf(frame);
-        if (typeof room === 'string' && room !== '' && seq > 0) recordSeq(room, seq);
-        this.confirmDropped(frame, sender);
+        this.dropForGood(frame, sender, recordSeq);
         return null;
       }
     }
@@ -297,11 +303,8 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       parsed = await this.parse(frame);
     } catch (e) {
       if (!WebSocketIncomingHandler.isForgedSender(e)) throw e;
-      // Refused for good, as a blocked sender's: its number taken, confirmed, never stored.
-      const room = frame['roomId'];
-      const seq = seqOf(frame);
-      if (typeof room === 'string' && room !== '' && seq > 0) recordSeq(room, seq);
-      this.confirmDropped(frame, sender);
+      // Refused for good, as a blocked sender's.
+      this.dropForGood(frame, sender, recordSeq);
       return null;
     }
     const seqRoom = WebSocketIncomingHandler.sequenceRoom(frame, parsed);
