@@ -10,7 +10,7 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import { DatabaseEncryptionKey } from '../../data/local/connection/database_encryption_key';
 import { prepareConnection } from '../../data/local/connection/sqlite_cipher';
-import type { BatchStatement, RawSqliteConnection, SqlRow } from '../database_host';
+import { BatchConditionError, type BatchStatement, type RawSqliteConnection, type SqlRow } from '../database_host';
 import {
   batchConditionCode,
   databaseInUseCode,
@@ -130,12 +130,9 @@ class StatementCache {
   }
 }
 
-class BatchConditionFailure extends Error {
+/** The condition failure as it crosses to the page: its code tells the driver which error to make again. */
+class BatchConditionFailure extends BatchConditionError {
   readonly code = batchConditionCode;
-  constructor(readonly index: number) {
-    super(`Statement ${index + 1} of the batch changed no row; nothing of the batch was written.`);
-    this.name = 'BatchConditionError';
-  }
 }
 
 class BatchStatementFailure extends Error {
