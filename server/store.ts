@@ -531,11 +531,19 @@ export class Store {
 
   /** Raises and answers the room's sequence number (written with the transaction open now, else at once). */
   nextSeq(roomId: string): number {
-    const seq = (this.seqs.get(roomId) ?? this.readSeq(roomId)) + 1;
+    const seq = this.seqAfterLast(roomId);
+    this.tookSeq(roomId, seq);
+    return seq;
+  }
+  /** The number the room's next event gets (not yet taken). */
+  private seqAfterLast(roomId: string): number {
+    return (this.seqs.get(roomId) ?? this.readSeq(roomId)) + 1;
+  }
+  /** Marks `seq` taken: written with the transaction open now, else at once. */
+  private tookSeq(roomId: string, seq: number): void {
     Store.kept(this.seqs, roomId, seq);
     this.seqsTaken.add(roomId);
     if (!this.db.inTransaction) this.writeSequences();
-    return seq;
   }
   addMember(roomId: string, phone: string, joinedAt: number): void {
     // an existing member stays as it is (the insert would be ignored)
@@ -589,13 +597,11 @@ export class Store {
     roomId: string,
     row: (seq: number) => Omit<EventRow, 'id' | 'deleted' | 'kind' | 'room_id' | 'seq'>,
   ): { id: number; seq: number } | undefined {
-    const seq = (this.seqs.get(roomId) ?? this.readSeq(roomId)) + 1;
+    const seq = this.seqAfterLast(roomId);
     const v = row(seq);
     const done = this.s.insertMessage.run({ ...v, room_id: roomId, seq });
     if (done.changes === 0) return undefined;
-    Store.kept(this.seqs, roomId, seq);
-    this.seqsTaken.add(roomId);
-    if (!this.db.inTransaction) this.writeSequences();
+    this.tookSeq(roomId, seq);
     const id = Number(done.lastInsertRowid);
     Store.kept(this.messages, messageKey(v.sender, v.message_id), Object.freeze({ id, room_id: roomId, seq, sender: v.sender }));
     return { id, seq };

@@ -8,6 +8,18 @@ import type { Dialect } from 'kysely';
 
 export type SqlRow = Record<string, unknown>;
 
+/** How many prepared statements one connection of the app's database keeps by default. */
+export const STATEMENT_CACHE_SIZE = 200;
+/** Longer statements (large multi-row inserts) are prepared each time rather than kept. */
+const MAX_CACHED_SQL_LENGTH = 16_384;
+// Pragmas run rarely and can carry a key; none is kept.
+const PRAGMA = /^\s*pragma\b/i;
+
+/** Whether a connection keeps the statement it prepared for `sql` for reuse. */
+export function keepsPreparedStatement(sql: string): boolean {
+  return sql.length <= MAX_CACHED_SQL_LENGTH && !PRAGMA.test(sql);
+}
+
 /** One open SQLite connection, used synchronously and closed soon after. */
 export interface RawSqliteConnection {
   /** Runs one statement and gives its rows (empty for statements without rows). */

@@ -97,3 +97,17 @@ export async function withLockFile<T>(lock: string, op: () => Promise<T>, clock:
     await fsp.rm(lock, { force: true }).catch(() => undefined);
   }
 }
+
+/**
+ * Resolves once the chain of file operations that `queue` answers (a
+ * promise that never rejects, replaced with every operation asked for) has
+ * stopped growing: every operation asked for so far has ended, and those
+ * asked for meanwhile too.
+ */
+export async function chainSettled(queue: () => Promise<unknown>): Promise<void> {
+  let seen: Promise<unknown> | null = null;
+  while (seen !== queue()) {
+    seen = queue();
+    await seen;
+  }
+}

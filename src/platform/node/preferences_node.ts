@@ -13,7 +13,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { MemoryPreferenceStore, type PreferenceSnapshot } from '../preferences';
-import { replaceFile, sweepLeftovers } from './file_replace';
+import { replaceFile, sweepLeftovers, chainSettled } from './file_replace';
 
 export const preferencesFileName = 'preferences.json';
 
@@ -124,11 +124,7 @@ export class NodeFilePreferenceStore extends MemoryPreferenceStore {
 
   /** Resolves once every write asked for so far has ended (failed ones included). */
   async idle(): Promise<void> {
-    let seen: Promise<unknown> | null = null;
-    while (seen !== this.queue) {
-      seen = this.queue;
-      await seen;
-    }
+    await chainSettled(() => this.queue);
   }
 
   private writeFile(text: string): Promise<void> {

@@ -14,7 +14,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../clock';
 import type { SecureStorage } from '../secure_storage';
-import { replaceFile, sweepLeftovers, withLockFile } from './file_replace';
+import { replaceFile, sweepLeftovers, withLockFile, chainSettled } from './file_replace';
 
 export const secureStorageFileName = 'secure_storage.json';
 
@@ -87,11 +87,7 @@ export class NodeSecureStorage implements SecureStorage {
 
   /** Resolves once every operation asked for so far has ended (failed ones included). */
   async idle(): Promise<void> {
-    let seen: Promise<unknown> | null = null;
-    while (seen !== this.queue) {
-      seen = this.queue;
-      await seen;
-    }
+    await chainSettled(() => this.queue);
   }
 
   private async load(): Promise<Record<string, string>> {

@@ -9,15 +9,10 @@
 
 import Database from 'better-sqlite3-multiple-ciphers';
 import { type Dialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { keepsPreparedStatement, STATEMENT_CACHE_SIZE } from '../database_host';
 
 export type NodeSqliteDatabase = Database.Database;
 
-/** How many prepared statements one connection keeps by default. */
-export const STATEMENT_CACHE_SIZE = 200;
-/** Longer statements (large multi-row inserts) are prepared each time rather than kept. */
-const MAX_CACHED_SQL_LENGTH = 16_384;
-// Pragmas run rarely and can carry a key; none is kept.
-const PRAGMA = /^\s*pragma\b/i;
 const COMMIT = /^\s*(commit|end)\b/i;
 
 /** Watches that the connection's file is still the one it opened (see `NodeDatabaseHost`). */
@@ -106,7 +101,7 @@ export class StatementCachingDatabase implements SqliteDatabase {
     }
     const statement = this.database.prepare(sql);
     this.preparedCount++;
-    if (kept === undefined && this.capacity > 0 && sql.length <= MAX_CACHED_SQL_LENGTH && !PRAGMA.test(sql)) {
+    if (kept === undefined && this.capacity > 0 && keepsPreparedStatement(sql)) {
       this.statements.set(sql, statement);
       while (this.statements.size > this.capacity) this.statements.delete(this.statements.keys().next().value!);
     }

@@ -10,7 +10,14 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import { DatabaseEncryptionKey } from '../../data/local/connection/database_encryption_key';
 import { prepareConnection } from '../../data/local/connection/sqlite_cipher';
-import type { BatchStatement, RawSqliteConnection, SqlRow } from '../database_host';
+import {
+  BatchConditionError,
+  keepsPreparedStatement,
+  STATEMENT_CACHE_SIZE,
+  type BatchStatement,
+  type RawSqliteConnection,
+  type SqlRow,
+} from '../database_host';
 import {
   batchConditionCode,
   databaseInUseCode,
@@ -74,13 +81,6 @@ function resetQuietly(stmt: any): void {
   }
 }
 
-/** How many prepared statements the connection keeps. */
-const STATEMENT_CACHE_SIZE = 200;
-/** Longer statements (large multi-row inserts) are prepared each time rather than kept. */
-const MAX_CACHED_SQL_LENGTH = 16_384;
-// Pragmas run rarely and can carry a key; none is kept.
-const PRAGMA = /^\s*pragma\b/i;
-
 /**
  * The statements of the open connection, kept by SQL text (the least
  * recently used finalized beyond the cache's size): preparing a statement
@@ -106,7 +106,7 @@ class StatementCache {
       }
     }
     const stmt = this.conn.prepare(sql);
-    const keep = sql.length <= MAX_CACHED_SQL_LENGTH && !PRAGMA.test(sql);
+    const keep = keepsPreparedStatement(sql);
     try {
       return step(this.sqlite3, this.conn, stmt, params);
     } finally {
@@ -130,12 +130,9 @@ class StatementCache {
   }
 }
 
-class BatchConditionFailure extends Error {
+/** The condition failure as it crosses to the page: its code tells the driver which error to make again. */
+class BatchConditionFailure extends BatchConditionError {
   readonly code = batchConditionCode;
-  constructor(readonly index: number) {
-    super(`Statement ${index + 1} of the batch changed no row; nothing of the batch was written.`);
-    this.name = 'BatchConditionError';
-  }
 }
 
 class BatchStatementFailure extends Error {
