@@ -37,6 +37,7 @@ export function isolateBidi(text: string): string {
  * of the address; the rest of the run as it is.
  */
 export function showBidiControlsBesideLinks(text: string, linkBefore: boolean, linkAfter: boolean): string {
+  if (!linkBefore && !linkAfter) return text;
   let head = 0;
   let tail = text.length;
   if (linkBefore) {
@@ -47,7 +48,6 @@ export function showBidiControlsBesideLinks(text: string, linkBefore: boolean, l
     const m = /\S*$/u.exec(text);
     tail = m ? m.index : text.length;
   }
-  if (!linkBefore && !linkAfter) return text;
   if (head >= tail) return showBidiControls(text);
   return showBidiControls(text.slice(0, head)) + text.slice(head, tail) + showBidiControls(text.slice(tail));
 }

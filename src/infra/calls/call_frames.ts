@@ -124,6 +124,16 @@ function decodeKey(v: unknown): Uint8Array | null {
   }
 }
 
+/** The sealed send time; NaN when it is no finite number. */
+function sealedSentAt(body: Json): number {
+  return typeof body.sentAt === 'number' && Number.isFinite(body.sentAt) ? body.sentAt : NaN;
+}
+
+/** The plain "from" of a frame in digits; "" when it has none. */
+function claimedSender(frame: Json): string {
+  return digitsOnly(typeof frame.from === 'string' ? frame.from : '');
+}
+
 function randomId(): string {
   return base64Encode(CryptoUtils.generateRandomBytes(12)).replace(/[^A-Za-z0-9]/g, '');
 }
@@ -242,14 +252,14 @@ export class CallFrames {
    */
   async openAnswer(frame: Json, call: { from: string; callId: string; ownKey: Uint8Array }): Promise<OpenedSetupFrame> {
     const type = 'call-answer';
-    const from = digitsOnly(typeof frame.from === 'string' ? frame.from : '');
+    const from = claimedSender(frame);
     if (from !== call.from || typeof frame.box !== 'string') this.refuse(type, 'not sealed');
     const body = openBody(frame.box, call.ownKey, type);
     if (!body) this.refuse(type, 'does not open under this call');
     if (body.type !== type || body.callId !== call.callId) this.refuse(type, 'belongs to another call');
     if (body.from !== from || body.to !== this.keys.myPhone()) this.refuse(type, 'sealed by another sender');
     const peerKey = decodeKey(body.key);
-    const sentAt = typeof body.sentAt === 'number' && Number.isFinite(body.sentAt) ? body.sentAt : NaN;
+    const sentAt = sealedSentAt(body);
     if (typeof body.sdp !== 'string' || !body.sdp || !peerKey || Number.isNaN(sentAt) || typeof body.frame !== 'string') this.refuse(type, 'malformed');
     if (!this.remember(`${from}|${body.frame}`)) this.refuse(type, 'repeated');
     if (await this.keys.identityHeld(from)) this.refuse(type, 'identity key change not accepted');
@@ -281,7 +291,7 @@ export class CallFrames {
   async openOffer(frame: Json): Promise<OpenedSetupFrame> {
     const type = frame.type === 'call-offer' ? frame.type : null;
     if (!type) this.refuse(String(frame.type), 'not an offer');
-    const from = digitsOnly(typeof frame.from === 'string' ? frame.from : '');
+    const from = claimedSender(frame);
     const sealed = textMap(frame.keys);
     if (!from || !sealed || typeof frame.box !== 'string') this.refuse(type, 'not sealed');
     const box = frame.box;
@@ -299,7 +309,7 @@ export class CallFrames {
     const me = this.keys.myPhone();
     if (!me || body.to !== me) this.refuse(type, 'sealed for another account');
     const peerKey = decodeKey(body.key);
-    const sentAt = typeof body.sentAt === 'number' && Number.isFinite(body.sentAt) ? body.sentAt : NaN;
+    const sentAt = sealedSentAt(body);
     if (!validCallId(body.callId) || typeof body.sdp !== 'string' || !body.sdp || !peerKey || Number.isNaN(sentAt) || typeof body.frame !== 'string') {
       this.refuse(type, 'malformed');
     }
@@ -315,7 +325,7 @@ export class CallFrames {
    * another call or repeats a number.
    */
   openIce(frame: Json, call: { from: string; callId: string; peerKey: Uint8Array }): IceCandidate {
-    const from = digitsOnly(typeof frame.from === 'string' ? frame.from : '');
+    const from = claimedSender(frame);
     if (from !== call.from || typeof frame.box !== 'string') this.refuse('call-ice', 'not sealed');
     const body = openBody(frame.box, call.peerKey, 'call-ice');
     if (!body) this.refuse('call-ice', 'does not open under this call');
@@ -352,7 +362,7 @@ export class CallFrames {
       if (!body) this.refuse('call-offer push', 'does not open under the sender');
       if (body.from !== from) this.refuse('call-offer push', 'sealed by another sender');
       if (body.to !== this.keys.myPhone()) this.refuse('call-offer push', 'sealed for another account');
-      const sentAt = typeof body.sentAt === 'number' && Number.isFinite(body.sentAt) ? body.sentAt : NaN;
+      const sentAt = sealedSentAt(body);
       if (!validCallId(body.callId) || Number.isNaN(sentAt)) this.refuse('call-offer push', 'malformed');
       if (this.now() - sentAt > maxSealedOfferAgeMs) this.refuse('call-offer push', 'too old');
       if (!this.remember(`${from}|${body.callId}|ring`)) this.refuse('call-offer push', 'repeated');

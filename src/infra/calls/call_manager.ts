@@ -290,9 +290,10 @@ export class CallManager {
     }
   }
 
+  /** The opened answer of the caller's `session` (only a caller's session gets here). */
   private async applyAnswer(session: CallSession, sdp: string): Promise<void> {
     await CallSignalHandler.handleSignal({ type: 'call-answer', sdp }, session.peerPhone, session, () => {});
-    if (session.role === CallRole.caller && this.active === session) {
+    if (this.active === session) {
       this.cancelCallTimer();
       this.deps.clock.clearTimeout(this.connectTimer);
       this.connectTimer = this.deps.clock.setTimeout(() => {

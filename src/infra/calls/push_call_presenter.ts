@@ -9,12 +9,10 @@
 // sealed part, or one that does not open, shows nothing.
 import { digitsOnly } from '../../core/phone_utils';
 import type { IncomingCalls } from '../../platform/incoming_calls';
-import type { OpenedRing } from './call_frames';
+import { maxSealedOfferAgeMs, type OpenedRing } from './call_frames';
 
 type Data = Record<string, unknown>;
 
-/** An offer older than this has ended or been answered elsewhere. */
-export const maxOfferAgeMs = 45_000;
 /** How long the incoming-call screen rings before it reports a time-out. */
 export const nativeRingMs = 30_000;
 
@@ -76,7 +74,7 @@ export class PushCallPresenter {
     const callType = ring.video ? 'video' : 'audio';
     const callerName = ring.callerName ?? caller;
     const sentAt = ring.sentAt;
-    if (sentAt !== null && this.deps.now() - sentAt > maxOfferAgeMs) return;
+    if (sentAt !== null && this.deps.now() - sentAt > maxSealedOfferAgeMs) return;
     const digits = digitsOnly(caller);
     if (digits && this.deps.isBlocked) {
       try {
