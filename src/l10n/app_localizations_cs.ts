@@ -1,5 +1,5 @@
 // Czech texts. Keep the members in the same groups as the interface.
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations } from './app_localizations_types';
 
 export class AppLocalizationsCs implements AppLocalizations {
   readonly localeName = 'cs' as const;

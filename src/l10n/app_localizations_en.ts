@@ -1,5 +1,5 @@
 // English texts. Keep the members in the same groups as the interface.
-import type { AppLocalizations } from './app_localizations';
+import type { AppLocalizations } from './app_localizations_types';
 
 export class AppLocalizationsEn implements AppLocalizations {
   readonly localeName = 'en' as const;
