@@ -18,7 +18,7 @@ import { base64Decode } from '../core/crypto/encodings';
 import { jpegSegmentMarkers } from '../core/media/image_metadata';
 import type { MediaOutbox } from '../data/services/media_outbox';
 import { MEDIA_SIZE_LIMIT } from '../data/services/media_send_service';
-import { MediaDropNotice } from '../models/media_drop_notice';
+import { MediaDropNotice } from '../state/media_drop_notice';
 import { MediaFile, MediaPayload } from '../models/media_payload';
 import type { Message } from '../models/message';
 import { FakeClock } from '../platform/clock';

@@ -1,10 +1,9 @@
 // Phone numbers are identities throughout the app. These helpers bring every
 // number (received, typed or from the phone book) into one comparable form.
 
-const nonDigit = /\D/g; // not in Unicode mode: only ASCII 0-9 count as digits
+import { digitsOnly } from '../models/phone_digits';
 
-/** The text with every character that is not an ASCII digit removed. */
-export const digitsOnly = (text: string): string => text.replace(nonDigit, '');
+export { digitsOnly };
 
 /** A group id ("group_…") unchanged; anything else reduced to its digits. */
 export const cleanPhoneOrRoomId = (text: string): string => (text.startsWith('group_') ? text : digitsOnly(text));

@@ -7,7 +7,7 @@
 // that same change was seen), so the account's devices, which see the same
 // frames, write the same ids and their chat sync does not double them.
 
-import { digitsOnly } from '../core/phone_utils';
+import { digitsOnly } from './phone_digits';
 import type { Message } from './message';
 
 export type MembershipChangeKind = 'added' | 'removed';

@@ -2,7 +2,7 @@
 // value: `copyWith` replaces only the fields it lists, equality compares all
 // fields by value.
 
-import { digitsOnly } from '../core/phone_utils';
+import { digitsOnly } from './phone_digits';
 import { MessageStatus } from './message_status';
 import { EventData, LocationData, PollData } from './message_contents';
 import { fieldEquals, hashAll, listEquals, mapEquals } from './value_equality';

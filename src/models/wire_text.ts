@@ -3,8 +3,6 @@
 // summary and the deletion marker. They are always sent in Czech; readers
 // recognise them and show them in their own language.
 
-import type { AppLocalizations } from '../l10n/app_localizations';
-
 const MAX_INT64 = 9223372036854775807n;
 
 /** A decimal digit string as a 64-bit signed integer, or null when it does not fit. */
@@ -84,9 +82,10 @@ export class WireText {
   /**
    * The display text of a placeholder in the reader's language (English for
    * the English localisation, Czech otherwise); null for any other text, the
-   * sticker text included, which the caller shows as it is.
+   * sticker text included, which the caller shows as it is. `l10n` is the
+   * reader's text source; only its language counts.
    */
-  static localize(text: string, l10n: AppLocalizations): string | null {
+  static localize(text: string, l10n: { readonly localeName: string }): string | null {
     const lang: Language = l10n.localeName === 'en' ? 'en' : 'cs';
     const t = text.trim();
     if (WireText.fixed.has(t)) return WireText.fixed.get(t)?.[lang] ?? null;

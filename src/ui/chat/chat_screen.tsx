@@ -17,7 +17,7 @@ import { selectedChatContactProvider, sessionProvider } from '../../composition/
 import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
-import { MediaDropNotice } from '../../models/media_drop_notice';
+import { MediaDropNotice } from '../../state/media_drop_notice';
 import type { Message } from '../../models/message';
 import { AppBackground } from '../components/app_background';
 import { TextController } from '../components/custom_keyboard_target';

@@ -8,7 +8,7 @@ import { Broadcast } from '../../core/utils/broadcast';
 import type { MediaOutbox, MediaOutboxFailure } from '../../data/services/media_outbox';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_react';
-import { MediaDropNotice } from '../../models/media_drop_notice';
+import { MediaDropNotice } from '../../state/media_drop_notice';
 import { MediaSendNotices } from './media_send_notices';
 
 afterEach(() => cleanup());

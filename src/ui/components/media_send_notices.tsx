@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../composition/container_react';
 import { mediaOutboxProvider } from '../../composition/providers/service_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
-import { MediaDropNotice } from '../../models/media_drop_notice';
+import { MediaDropNotice } from '../../state/media_drop_notice';
 
 type Notice = { kind: 'failed' | 'refused'; id: number } | null;
 

@@ -13,7 +13,7 @@ import { mediaOutboxProvider } from '../../../composition/providers/service_prov
 import { errorText, logLine } from '../../../core/logging/log';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
-import { MediaProcessingStatus } from '../../../models/media_processing_status';
+import { MediaProcessingStatus } from '../../../state/media_processing_status';
 import { useChangeNotifier } from '../../components/use_change_notifier';
 
 /** The banner's text for the tasks still to go (failed ones are listed apart). */
