@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toggleVote } from './hub';
+import { toggleVote } from './hub_polls';
 import { pairRoomId } from './util';
 
 describe('room ids', () => {

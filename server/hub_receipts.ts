@@ -1,0 +1,47 @@
+// Delivery and read reports: a recipient's confirmation is recorded once per
+// message and reported to the sender's devices (parked for those offline).
+import { type Conn, type Frame, HubPart, type HubState, messageIdOf } from './hub_context';
+import type { Rooms } from './hub_rooms';
+import { accountPhone } from './util';
+
+export class Receipts extends HubPart {
+  constructor(
+    state: HubState,
+    private readonly rooms: Rooms,
+  ) {
+    super(state);
+  }
+
+  /**
+   * Records a recipient device's confirmation and reports it to the sender
+   * once; without `report` (a message the recipient drops, e.g. from someone
+   * it blocked) only the confirmation is recorded.
+   */
+  confirmDelivery(phone: string, deviceId: string | undefined, toValue: unknown, messageIdValue: unknown, roomIdValue: unknown, report = true): boolean {
+    const messageId = messageIdOf(messageIdValue);
+    if (!messageId) return false;
+    const sender = accountPhone(toValue);
+    let target = sender ? this.store.messageBySender(sender, messageId) : undefined;
+    if (!target) {
+      const room = this.rooms.roomOfAction(phone, roomIdValue);
+      target = room ? this.store.messageInRoom(room, messageId) : undefined;
+    }
+    if (!target || target.sender === phone || !this.store.isMember(target.room_id, phone)) return false;
+    if (deviceId) this.store.markAcked(target.id, phone, deviceId);
+    if (report && this.store.addReport(target.id, phone, 'delivered')) {
+      this.sendToDevicesLater(target.sender, { type: 'delivery-report', messageId, from: phone, roomId: target.room_id });
+    }
+    return true;
+  }
+
+  onReadAck(conn: Conn, f: Frame): void {
+    const messageId = messageIdOf(f.messageId);
+    const sender = accountPhone(f.to);
+    if (!messageId || !sender) return;
+    const target = this.store.messageBySender(sender, messageId);
+    if (!target || target.sender === conn.phone || !this.store.isMember(target.room_id, conn.phone)) return;
+    if (this.store.addReport(target.id, conn.phone, 'read')) {
+      this.sendToDevicesLater(target.sender, { type: 'read-report', messageId, from: conn.phone, roomId: target.room_id });
+    }
+  }
+}
