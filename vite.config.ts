@@ -47,7 +47,7 @@ function serviceWorkerStandsAlone(): Plugin {
 // Left empty, the web build talks to the origin that served it (the development server).
 // The service worker is a second entry, written to /sw.js (its scope is the whole app) as one
 // script without imports; the build id in it changes with every build, so browsers update it.
-const serviceWorkerEntry = 'src/platform/web/service_worker/sw.ts';
+const serviceWorkerEntry = 'src/adapters/web/service_worker/sw.ts';
 const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
 export default defineConfig({

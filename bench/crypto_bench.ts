@@ -8,10 +8,10 @@ import vm from 'node:vm';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { installBulkCipher } from '../src/platform/bulk_cipher';
 import { installEcEngine } from '../src/platform/ec_engine';
-import { nodeEcEngine } from '../src/platform/node/ec_engine_node';
+import { nodeEcEngine } from '../src/adapters/node/ec_engine_node';
 import { webCryptoEcEngine } from '../src/core/crypto/ec_engines';
-import { installNodeBulkCipher } from '../src/platform/node/bulk_cipher_node';
-import { installNodeCrypto } from '../src/platform/node/install_node_crypto';
+import { installNodeBulkCipher } from '../src/adapters/node/bulk_cipher_node';
+import { installNodeCrypto } from '../src/adapters/node/install_node_crypto';
 import { DoubleRatchet } from '../src/core/crypto/double_ratchet';
 import { base64Decode, utf8Encode } from '../src/core/crypto/encodings';
 

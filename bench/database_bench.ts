@@ -7,7 +7,7 @@ import path from 'node:path';
 import { AppDatabase } from '../src/data/local/app_database';
 import type { MessageEntryCompanion } from '../src/data/local/tables/message_table';
 import { MessageStatus } from '../src/models/message_status';
-import { nodeSqliteDialect } from '../src/platform/node/sqlite_node';
+import { nodeSqliteDialect } from '../src/adapters/node/sqlite_node';
 
 const ROWS = 10_000;
 const LOOKUPS = 2_000;

@@ -8,7 +8,7 @@
 // - one text sent to a group of 20 members (one device each) with warm
 //   sessions: from `sendMessage` until the frame is handed to the transport.
 import { benchDatabase, removeBenchDatabases } from './support/bench_database';
-import { installNodeCrypto } from '../src/platform/node/install_node_crypto';
+import { installNodeCrypto } from '../src/adapters/node/install_node_crypto';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { base64Encode } from '../src/core/crypto/encodings';
 import { captureLogs } from '../src/core/logging/log';

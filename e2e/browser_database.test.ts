@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/data/local/app_database';
 import { databaseKeyEntry } from '../src/data/local/connection/database_encryption_key';
 import { openConnection } from '../src/data/local/connection/open_connection';
-import { NodeDatabaseHost, openRawNode } from '../src/platform/node/database_host_node';
+import { NodeDatabaseHost, openRawNode } from '../src/adapters/node/database_host_node';
 import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { MemorySecureStorage } from '../src/platform/secure_storage';
 import { expectedBatchObservations } from '../src/data/local/testing/batch_checks';

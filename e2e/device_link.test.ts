@@ -21,7 +21,7 @@ import { accountDocsProvider } from '../src/composition/providers/service_provid
 import { webSocketManagerProvider } from '../src/composition/providers/transport_providers';
 import { devSignIn } from '../src/composition/testing/dev_sign_in_testing';
 import type { LinkedAccount } from '../src/infra/device_link/computer_link';
-import { writeSignInCodeFiles } from '../src/platform/node/sign_in_code_files';
+import { writeSignInCodeFiles } from '../src/adapters/node/sign_in_code_files';
 import { LoginLogicHandler } from '../src/ui/auth/login/login_logic_handler';
 import { closeSessions, collectPageErrors, launchBrowser, pageInLanguage, waitUntil, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';

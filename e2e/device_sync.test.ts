@@ -28,7 +28,7 @@ import { seededChatPhone, seededMessageId, seededMessageText } from '../src/data
 import { FakeCloudServices } from '../src/platform/cloud_services';
 import { SyncState } from '../src/models/sync_state';
 import { nodeMain, type NodeMainRun } from '../src/node_main';
-import { writeSignInCodeFiles } from '../src/platform/node/sign_in_code_files';
+import { writeSignInCodeFiles } from '../src/adapters/node/sign_in_code_files';
 import type { ChatSeedPage } from './sync_seed_page/main';
 import { collectPageErrors, launchBrowser, pageInLanguage, waitUntil, type BrowserSession } from './support/browser';
 import { buildPage } from './support/page_build';

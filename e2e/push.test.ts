@@ -14,7 +14,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { WebPushReceiver } from '../server/testing/web_push_receiver';
-import { roomTag } from '../src/platform/web/service_worker/push_routing';
+import { roomTag } from '../src/adapters/web/service_worker/push_routing';
 import { closeSessions, collectPageErrors, launchBrowser, messageBubble, waitUntil, type BrowserSession } from './support/browser';
 import { holdShowsForReads, whileShowsHeld } from './support/notifications';
 import { signInThroughDevServer } from './support/sign_in';

@@ -5,8 +5,8 @@
 // once the app has started, it fetches the rest of the app's code for later.
 import { webPlatform } from './composition/web_composition';
 import { startWebApp } from './main_entry';
-import { precacheAppAssetsLater } from './platform/web/asset_precache_web';
-import { registerAppServiceWorker } from './platform/web/notifications_web';
+import { precacheAppAssetsLater } from './adapters/web/asset_precache_web';
+import { registerAppServiceWorker } from './adapters/web/notifications_web';
 
 void registerAppServiceWorker();
 void startWebApp(webPlatform).then(() => precacheAppAssetsLater());

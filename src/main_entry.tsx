@@ -11,9 +11,9 @@ import { runProcessEntry, singlePreferenceStore, type ProcessEntryRun } from './
 import { startupWiringProvider } from './composition/startup_wiring';
 import { appStartupWiring } from './composition/startup_wiring_app';
 import type { PreferenceStore } from './platform/preferences';
-import { WebCloudServices, WebErrorSource } from './platform/web/cloud_services_web';
-import { AppErrorScreen, CrashReportBoundary } from './platform/web/crash_report_boundary';
-import { applyWebDisplaySettings } from './platform/web/display_settings_web';
+import { WebCloudServices, WebErrorSource } from './adapters/web/cloud_services_web';
+import { AppErrorScreen, CrashReportBoundary } from './adapters/web/crash_report_boundary';
+import { applyWebDisplaySettings } from './adapters/web/display_settings_web';
 
 export interface WebMainOptions {
   /** The browser adapters of the web composition (not the preference store: it comes from `preferenceStore`). */

@@ -15,7 +15,7 @@ import { messageRepositoryProvider } from './composition/providers/data_provider
 import { accountDocsProvider, chatSyncServiceProvider } from './composition/providers/service_providers';
 import { SyncState } from './models/sync_state';
 import { qrTerminalText } from './core/qr/sign_in_code_image';
-import { writeSignInCodeFiles } from './platform/node/sign_in_code_files';
+import { writeSignInCodeFiles } from './adapters/node/sign_in_code_files';
 import { nodeMain } from './node_main';
 
 const { values } = parseArgs({

@@ -14,7 +14,7 @@ import { webSocketManagerProvider } from './composition/providers/transport_prov
 import { ApiAuth } from './core/config/api_auth';
 import { captureLogs, type LogCapture } from './core/logging/log';
 import { FakeCloudServices, setUncaughtErrorHandler } from './platform/cloud_services';
-import { nodeWebSocketChannelFactory } from './platform/node/websocket_channel_node';
+import { nodeWebSocketChannelFactory } from './adapters/node/websocket_channel_node';
 import { LoginLogicHandler } from './ui/auth/login/login_logic_handler';
 import { nodeMain } from './node_main';
 import { devSignIn } from './composition/testing/dev_sign_in_testing';

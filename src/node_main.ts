@@ -12,7 +12,7 @@ import { appStartupWiring } from './composition/startup_wiring_app';
 import type { Override } from './composition/container';
 import type { CloudServices } from './platform/cloud_services';
 import { DevServerPhoneAuth } from './platform/dev_server_phone_auth';
-import { NodeCloudServices } from './platform/node/cloud_services_node';
+import { NodeCloudServices } from './adapters/node/cloud_services_node';
 import { ApiAuth } from './core/config/api_auth';
 
 export interface NodeMainOptions extends NodeCompositionOptions {

@@ -8,7 +8,7 @@ import { parseSvgPath } from '../../src/core/avatar/svg_path';
 import { renderStickerPng } from '../../src/core/stickers/sticker_renderer';
 import { stickerPacks } from '../../src/core/stickers/sticker_catalog';
 import { setRasterSurfaceFactory } from '../../src/platform/vector_canvas';
-import { Canvas2DVectorCanvas, offscreenRasterSurfaces } from '../../src/platform/web/canvas_2d';
+import { Canvas2DVectorCanvas, offscreenRasterSurfaces } from '../../src/adapters/web/canvas_2d';
 import { allArtworkPaths, median } from './all_paths';
 
 const report = (result: { lines: string[] } | { error: string }) => ((window as { benchResult?: unknown }).benchResult = result);

@@ -6,7 +6,7 @@
 import { captureLogs } from '../../src/core/logging/log';
 import { AppDatabase } from '../../src/data/local/app_database';
 import type { TestDatabase } from '../../src/data/local/testing/database_testing';
-import { DatabaseWorkerClient, WorkerDialect } from '../../src/platform/web/sqlite_worker_driver';
+import { DatabaseWorkerClient, WorkerDialect } from '../../src/adapters/web/sqlite_worker_driver';
 import { ecEngine } from '../../src/core/crypto/ec_engines';
 import { sessionBench } from '../support/session_figures';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { AppDatabase } from '../../src/data/local/app_database';
 import type { TestDatabase } from '../../src/data/local/testing/database_testing';
-import { NodeDatabaseHost } from '../../src/platform/node/database_host_node';
+import { NodeDatabaseHost } from '../../src/adapters/node/database_host_node';
 
 const dirs: string[] = [];
 

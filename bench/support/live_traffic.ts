@@ -16,7 +16,7 @@ import { webSocketManagerProvider } from '../../src/composition/providers/transp
 import { devSignIn } from '../../src/composition/testing/dev_sign_in_testing';
 import { ApiAuth } from '../../src/core/config/api_auth';
 import { MessageStatus } from '../../src/models/message_status';
-import { NodeWorkerRunner } from '../../src/platform/node/worker_runner';
+import { NodeWorkerRunner } from '../../src/adapters/node/worker_runner';
 import { LoginLogicHandler } from '../../src/ui/auth/login/login_logic_handler';
 import { launchBrowser, pageInLanguage, type BrowserSession } from '../../e2e/support/browser';
 import { signInThroughDevServer } from '../../e2e/support/sign_in';

@@ -19,7 +19,7 @@ import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { AppLocalizationsScope } from '../../src/l10n/app_localizations_react';
 import { MemoryAdBlockEngine } from '../../src/platform/adblock_memory_engine';
 import { MemoryPreferenceStore } from '../../src/platform/preferences';
-import { BrowserAppLifecycle } from '../../src/platform/web/app_lifecycle_web';
+import { BrowserAppLifecycle } from '../../src/adapters/web/app_lifecycle_web';
 import { NavigatorView } from '../../src/ui/navigation/navigator_view';
 import { openAdBlockScreen } from '../../src/ui/adblock/open_adblock_screen';
 import { AppTheme } from '../../src/ui/theme/app_theme';

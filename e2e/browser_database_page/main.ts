@@ -6,10 +6,10 @@ import { AppDatabase } from '../../src/data/local/app_database';
 import { databaseKeyEntry } from '../../src/data/local/connection/database_encryption_key';
 import { openConnection } from '../../src/data/local/connection/open_connection';
 import { observeBatches, type BatchObservations } from '../../src/data/local/testing/batch_checks';
-import { LocalStoragePreferenceStore } from '../../src/platform/web/local_storage_preferences';
-import { WebSecureStorage } from '../../src/platform/web/secure_storage_web';
-import { WebDatabaseHost } from '../../src/platform/web/sqlite_worker_driver';
-import { webDatabaseFile } from '../../src/platform/web/sqlite_worker_protocol';
+import { LocalStoragePreferenceStore } from '../../src/adapters/web/local_storage_preferences';
+import { WebSecureStorage } from '../../src/adapters/web/secure_storage_web';
+import { WebDatabaseHost } from '../../src/adapters/web/sqlite_worker_driver';
+import { webDatabaseFile } from '../../src/adapters/web/sqlite_worker_protocol';
 
 const chat = '420111222';
 

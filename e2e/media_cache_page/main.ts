@@ -3,9 +3,9 @@
 // MediaCache, driven through one object on window.
 import { base64Decode } from '../../src/core/crypto/encodings';
 import { decryptOnWorker, MediaCache } from '../../src/data/local/media_cache';
-import { WebFileStore } from '../../src/platform/web/file_store';
-import { LocalStoragePreferenceStore } from '../../src/platform/web/local_storage_preferences';
-import { WebWorkerRunner } from '../../src/platform/web/worker_runner';
+import { WebFileStore } from '../../src/adapters/web/file_store';
+import { LocalStoragePreferenceStore } from '../../src/adapters/web/local_storage_preferences';
+import { WebWorkerRunner } from '../../src/adapters/web/worker_runner';
 
 export interface MediaCacheCheck {
   download(url: string, key: string, extension: string, contentKeyB64: string | null, mime: string): Promise<{ path: string | null; gone: boolean; url: string | null }>;

@@ -5,9 +5,9 @@
 import { AppDatabase } from '../../src/data/local/app_database';
 import { openConnection } from '../../src/data/local/connection/open_connection';
 import { seedChats } from '../../src/data/local/testing/chat_seed';
-import { LocalStoragePreferenceStore } from '../../src/platform/web/local_storage_preferences';
-import { WebSecureStorage } from '../../src/platform/web/secure_storage_web';
-import { DatabaseInUseError, WebDatabaseHost } from '../../src/platform/web/sqlite_worker_driver';
+import { LocalStoragePreferenceStore } from '../../src/adapters/web/local_storage_preferences';
+import { WebSecureStorage } from '../../src/adapters/web/secure_storage_web';
+import { DatabaseInUseError, WebDatabaseHost } from '../../src/adapters/web/sqlite_worker_driver';
 
 export interface ChatSeedPage {
   /** Seeds the chats; resolves with what was written and how long it took. */

@@ -14,19 +14,19 @@ import { serverEndpointsFor, type ServerEndpoints } from '../core/config/server_
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
-import { NodeConnectivity } from '../platform/node/connectivity_node';
-import { NodeDatabaseHost, type DatabaseFileLostError } from '../platform/node/database_host_node';
+import { NodeConnectivity } from '../adapters/node/connectivity_node';
+import { NodeDatabaseHost, type DatabaseFileLostError } from '../adapters/node/database_host_node';
 import { DEVICE_ID_KEY, REPLACED_DEVICE_ID_KEY } from '../infra/websocket/helpers/websocket_sync_bookkeeping';
-import { NodeFileStore } from '../platform/node/file_store';
-import { installNodeImageCodec } from '../platform/node/image_codec_node';
-import { installNodeCrypto } from '../platform/node/install_node_crypto';
-import { sharpRasterSurfaces } from '../platform/node/svg_raster';
+import { NodeFileStore } from '../adapters/node/file_store';
+import { installNodeImageCodec } from '../adapters/node/image_codec_node';
+import { installNodeCrypto } from '../adapters/node/install_node_crypto';
+import { sharpRasterSurfaces } from '../adapters/node/svg_raster';
 import { setRasterSurfaceFactory } from '../platform/vector_canvas';
-import { NodeFilePreferenceStore } from '../platform/node/preferences_node';
+import { NodeFilePreferenceStore } from '../adapters/node/preferences_node';
 import { errorText, logLine } from '../core/logging/log';
-import { NodeSecureStorage } from '../platform/node/secure_storage_node';
-import { nodeWebSocketChannelFactory } from '../platform/node/websocket_channel_node';
-import { NodeWorkerRunner } from '../platform/node/worker_runner';
+import { NodeSecureStorage } from '../adapters/node/secure_storage_node';
+import { nodeWebSocketChannelFactory } from '../adapters/node/websocket_channel_node';
+import { NodeWorkerRunner } from '../adapters/node/worker_runner';
 import { FixedPackageInfo, type PackageInfo } from '../platform/package_info';
 import type { PhoneAuth } from '../platform/phone_auth';
 import type { WorkerRunner } from '../platform/worker_runner';
@@ -46,9 +46,9 @@ import {
   pushMessagingPlatformProvider,
   workerRunnerProvider,
 } from './providers/platform_providers';
-import { NodePushChannel } from '../platform/node/push_channel_node';
+import { NodePushChannel } from '../adapters/node/push_channel_node';
 import { VCardPhoneBook } from '../platform/phone_book';
-import { readVCardFile } from '../platform/node/vcard_file_node';
+import { readVCardFile } from '../adapters/node/vcard_file_node';
 import { identityPinStoreProvider, prekeyServiceProvider, webSocketManagerProvider } from './providers/transport_providers';
 
 export interface NodeCompositionOptions {

@@ -19,12 +19,12 @@ import type { PushContext, PostJson } from '../infra/push/incoming_push_message_
 import { pushBackgroundHandler } from '../infra/push/push_background';
 import { systemClock, type Clock } from '../platform/clock';
 import { MemoryIncomingCalls, type IncomingCalls } from '../platform/incoming_calls';
-import { NodeDatabaseHost } from '../platform/node/database_host_node';
-import { NodeFileStore } from '../platform/node/file_store';
-import { installNodeCrypto } from '../platform/node/install_node_crypto';
-import { NodeFilePreferenceStore } from '../platform/node/preferences_node';
-import { PushChannelListener, nodePushToken, pushChannelUrl } from '../platform/node/push_channel_node';
-import { NodeSecureStorage } from '../platform/node/secure_storage_node';
+import { NodeDatabaseHost } from '../adapters/node/database_host_node';
+import { NodeFileStore } from '../adapters/node/file_store';
+import { installNodeCrypto } from '../adapters/node/install_node_crypto';
+import { NodeFilePreferenceStore } from '../adapters/node/preferences_node';
+import { PushChannelListener, nodePushToken, pushChannelUrl } from '../adapters/node/push_channel_node';
+import { NodeSecureStorage } from '../adapters/node/secure_storage_node';
 import { RecordingLocalNotifications, type LocalNotifications } from '../platform/notifications';
 
 export interface NodePushRunnerOptions {

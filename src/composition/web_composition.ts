@@ -6,9 +6,9 @@
 //
 // The process entry takes `overrides` and `preferenceStore` as they are
 // (`webMain(await webPlatform())`).
-import { WebCameraFrameSource } from '../platform/web/camera_frames_web';
-import { WebCallMedia } from '../platform/web/call_media_web';
-import { WebIncomingCalls } from '../platform/web/incoming_calls_web';
+import { WebCameraFrameSource } from '../adapters/web/camera_frames_web';
+import { WebCallMedia } from '../adapters/web/call_media_web';
+import { WebIncomingCalls } from '../adapters/web/incoming_calls_web';
 import { appStrings } from '../l10n/app_strings';
 import pkg from '../../package.json';
 import { ApiAuth } from '../core/config/api_auth';
@@ -19,7 +19,7 @@ import { ForegroundWsService } from '../infra/foreground/foreground_ws_service';
 import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
 import { setLocaleSource } from '../platform/locale';
 import { setRasterSurfaceFactory } from '../platform/vector_canvas';
-import { offscreenRasterSurfaces } from '../platform/web/canvas_2d';
+import { offscreenRasterSurfaces } from '../adapters/web/canvas_2d';
 import { FixedPackageInfo } from '../platform/package_info';
 import { MemoryPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { MemoryFileStore, type FileStore } from '../platform/file_store';
@@ -27,30 +27,30 @@ import { systemClock } from '../platform/clock';
 import { logFailure } from '../core/logging/log';
 import { withTimeout } from '../core/utils/timeout';
 import { RecordingSecurityChannel } from '../platform/screenshot_guard';
-import { BrowserAppLifecycle } from '../platform/web/app_lifecycle_web';
-import { WebConnectivity } from '../platform/web/connectivity_web';
-import { WebAuthnDeviceAuthenticator } from '../platform/web/device_auth_web';
-import { WebFileStore } from '../platform/web/file_store';
-import { WebForegroundServicePlatform } from '../platform/web/foreground_service_web';
-import { BrowserImagePicker } from '../platform/web/image_picker_web';
+import { BrowserAppLifecycle } from '../adapters/web/app_lifecycle_web';
+import { WebConnectivity } from '../adapters/web/connectivity_web';
+import { WebAuthnDeviceAuthenticator } from '../adapters/web/device_auth_web';
+import { WebFileStore } from '../adapters/web/file_store';
+import { WebForegroundServicePlatform } from '../adapters/web/foreground_service_web';
+import { BrowserImagePicker } from '../adapters/web/image_picker_web';
 import { VCardPhoneBook } from '../platform/phone_book';
-import { pickVCardText } from '../platform/web/vcard_file_picker_web';
-import { WebShareIntake } from '../platform/web/share_intake_web';
-import { LocalStoragePreferenceStore } from '../platform/web/local_storage_preferences';
-import { WebLocaleSource } from '../platform/web/locale_web';
-import { WebLocalNotifications } from '../platform/web/notifications_web';
-import { WebAppWindow } from '../platform/web/app_window_web';
-import { WebSecureStorage } from '../platform/web/secure_storage_web';
-import { WebDatabaseHost } from '../platform/web/sqlite_worker_driver';
-import { browserWebSocketChannelFactory } from '../platform/web/websocket_channel_web';
-import { WebWorkerRunner } from '../platform/web/worker_runner';
-import { webHttpClientFactory } from '../platform/web/http_client_web';
-import { WebAudioRecorder } from '../platform/web/audio_recorder_web';
-import { WebVideoCompressor } from '../platform/web/video_compressor_web';
+import { pickVCardText } from '../adapters/web/vcard_file_picker_web';
+import { WebShareIntake } from '../adapters/web/share_intake_web';
+import { LocalStoragePreferenceStore } from '../adapters/web/local_storage_preferences';
+import { WebLocaleSource } from '../adapters/web/locale_web';
+import { WebLocalNotifications } from '../adapters/web/notifications_web';
+import { WebAppWindow } from '../adapters/web/app_window_web';
+import { WebSecureStorage } from '../adapters/web/secure_storage_web';
+import { WebDatabaseHost } from '../adapters/web/sqlite_worker_driver';
+import { browserWebSocketChannelFactory } from '../adapters/web/websocket_channel_web';
+import { WebWorkerRunner } from '../adapters/web/worker_runner';
+import { webHttpClientFactory } from '../adapters/web/http_client_web';
+import { WebAudioRecorder } from '../adapters/web/audio_recorder_web';
+import { WebVideoCompressor } from '../adapters/web/video_compressor_web';
 import { NoVideoCompressor } from '../platform/video_compressor';
-import { WebUrlLauncher } from '../platform/web/url_launcher_web';
-import { WebStorageUsage } from '../platform/web/storage_usage_web';
-import { BrowserClipboard } from '../platform/web/clipboard_web';
+import { WebUrlLauncher } from '../adapters/web/url_launcher_web';
+import { WebStorageUsage } from '../adapters/web/storage_usage_web';
+import { BrowserClipboard } from '../adapters/web/clipboard_web';
 import type { Override } from './container';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
@@ -86,10 +86,10 @@ import {
   workerRunnerProvider,
   cameraFrameSourceProvider,
 } from './providers/platform_providers';
-import { WebPushMessaging } from '../platform/web/push_web';
-import { WebHaptics } from '../platform/web/haptics_web';
-import { WebGeolocation } from '../platform/web/geolocation_web';
-import { WebFileExport } from '../platform/web/file_export_web';
+import { WebPushMessaging } from '../adapters/web/push_web';
+import { WebHaptics } from '../adapters/web/haptics_web';
+import { WebGeolocation } from '../adapters/web/geolocation_web';
+import { WebFileExport } from '../adapters/web/file_export_web';
 
 export interface WebPlatform {
   readonly endpoints: ServerEndpoints;

@@ -1,6 +1,6 @@
 // The voice recorder of the composer: three operations and a permission ask.
 // The browser's records through MediaRecorder and measures loudness with a
-// Web Audio analyser (src/platform/web/audio_recorder_web.ts); a runtime
+// Web Audio analyser (src/adapters/web/audio_recorder_web.ts); a runtime
 // without a microphone (the headless client) has `NoAudioRecorder`, whose
 // permission is never granted; `MemoryAudioRecorder` plays a script in tests.
 import type { FileStore } from './file_store';

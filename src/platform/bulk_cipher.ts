@@ -1,6 +1,6 @@
 // AES-256-GCM for large buffers (media files). WebCrypto serves by default;
 // a runtime with a faster native cipher installs it here once at start-up
-// (Node: src/platform/node/bulk_cipher_node.ts). Both produce and accept the
+// (Node: src/adapters/node/bulk_cipher_node.ts). Both produce and accept the
 // same bytes: ciphertext followed by the 16-byte tag, empty associated data.
 
 export interface BulkCipher {

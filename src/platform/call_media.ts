@@ -1,7 +1,7 @@
 // The media side of a voice or video call: the runtime permissions, the
 // captured microphone and camera, one peer connection, the video renderers
 // the call screen draws and the audio route. The browser's is WebRTC
-// (`src/platform/web/call_media_web.ts`); the headless client has none
+// (`src/adapters/web/call_media_web.ts`); the headless client has none
 // (`NoCallMedia`: every call ends with the permission text); tests script
 // every step with `ScriptedCallMedia`.
 

@@ -1,7 +1,7 @@
 // The P-256 operations under the crypto core: key generation, ECDH and
 // ECDSA. The browser uses WebCrypto by default, with the pure-JS curve where
 // WebCrypto is missing or refuses; a runtime with a faster native curve
-// installs it here once at start-up (Node: src/platform/node/ec_engine_node.ts).
+// installs it here once at start-up (Node: src/adapters/node/ec_engine_node.ts).
 // Every engine gives the same answers for the same inputs: the same shared
 // secrets, the same deterministic (RFC 6979) signatures with S as computed
 // (never normalised to the lower half) and the same verdicts, high-S

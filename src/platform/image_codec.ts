@@ -4,8 +4,8 @@
 //
 // Each runtime installs its codec once where photo work runs (the worker
 // entry modules, and the Node composition for inline runs): Node uses sharp
-// (src/platform/node/image_codec_node.ts), the browser createImageBitmap and
-// OffscreenCanvas (src/platform/web/image_codec_web.ts).
+// (src/adapters/node/image_codec_node.ts), the browser createImageBitmap and
+// OffscreenCanvas (src/adapters/web/image_codec_web.ts).
 
 export interface ReencodeOptions {
   /** Longest side of the result; a smaller picture keeps its size. */

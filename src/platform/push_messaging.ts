@@ -3,8 +3,8 @@
 // the app runs, and the topic subscription. A data message is a map of
 // texts (a few senders put numbers or truth values in it).
 //
-// Implementations: `NodePushChannel` (src/platform/node/; the development
-// server's own push channel), `WebPushMessaging` (src/platform/web/; Web
+// Implementations: `NodePushChannel` (src/adapters/node/; the development
+// server's own push channel), `WebPushMessaging` (src/adapters/web/; Web
 // Push through the app's service worker) and `MemoryPushMessaging` here
 // for tests.
 

@@ -1,5 +1,5 @@
 // Video compression for outgoing media. The browser's compressor re-encodes
-// through WebCodecs (src/platform/web/video_compressor_web.ts); a runtime
+// through WebCodecs (src/adapters/web/video_compressor_web.ts); a runtime
 // without one (Node) has `NoVideoCompressor`, and the original is sent.
 
 export type VideoPreset = 'low' | 'medium' | 'default';

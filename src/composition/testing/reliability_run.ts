@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ApiAuth } from '../../core/config/api_auth';
-import { NodeWorkerRunner } from '../../platform/node/worker_runner';
+import { NodeWorkerRunner } from '../../adapters/node/worker_runner';
 import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';
 import { createNodeClient, type NodeClient } from '../node_composition';
 import { appDatabaseProvider } from '../providers/core_providers';

@@ -8,7 +8,7 @@ import ecdhVectors from '../../../test/vectors/ecdh_p256.json';
 import ecdsaVectors from '../../../test/vectors/ecdsa_p256_p1363.json';
 import rfc6979 from '../../../test/vectors/rfc6979_p256_sha256.json';
 import { installEcEngine, type EcEngine } from '../../platform/ec_engine';
-import { nodeEcEngine } from '../../platform/node/ec_engine_node';
+import { nodeEcEngine } from '../../adapters/node/ec_engine_node';
 import { CryptoException } from './crypto_exception';
 import { CryptoUtils, sharedSecret } from './crypto_utils';
 import { ecEngine, pureEcEngine, webCryptoEcEngine } from './ec_engines';

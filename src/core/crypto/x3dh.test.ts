@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { installEcEngine, installedEcEngine } from '../../platform/ec_engine';
-import { nodeEcEngine } from '../../platform/node/ec_engine_node';
+import { nodeEcEngine } from '../../adapters/node/ec_engine_node';
 import { CryptoException } from './crypto_exception';
 import { CryptoUtils, EcKeyPair } from './crypto_utils';
 import { base64Decode, base64Encode } from './encodings';

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installImageCodec, type ImageCodec } from '../../platform/image_codec';
-import { SharpImageCodec } from '../../platform/node/image_codec_node';
+import { SharpImageCodec } from '../../adapters/node/image_codec_node';
 import { detectImageFormat, jpegSegmentMarkers, stripJpegMetadata, stripPngMetadata } from './image_metadata';
 import { optimizePhotoBytes } from './photo_optimize';
 

@@ -11,7 +11,7 @@ import {
   type TestDatabase,
   tempDatabaseFile,
 } from './testing/database_testing';
-import { openNodeSqlite } from '../../platform/node/sqlite_node';
+import { openNodeSqlite } from '../../adapters/node/sqlite_node';
 import { expectedBatchObservations, observeBatches } from './testing/batch_checks';
 
 const open: TestDatabase[] = [];

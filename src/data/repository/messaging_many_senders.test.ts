@@ -12,7 +12,7 @@ import { ApiAuth } from '../../core/config/api_auth';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { until } from '../../core/testing/until';
 import { MessageStatus } from '../../models/message_status';
-import { NodeWorkerRunner } from '../../platform/node/worker_runner';
+import { NodeWorkerRunner } from '../../adapters/node/worker_runner';
 import type { WebSocketChannel, WebSocketFrame } from '../../platform/websocket_channel';
 import type { DefaultMessageRepository } from './default_message_repository';
 

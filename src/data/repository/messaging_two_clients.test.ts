@@ -23,7 +23,7 @@ import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { MessageStatus, type Message } from '../../models/message';
 import { DELETED_MESSAGE_TEXT } from '../local/daos/message_dao';
 import { DevServerPhoneAuth } from '../../platform/dev_server_phone_auth';
-import { nodeWebSocketChannelFactory } from '../../platform/node/websocket_channel_node';
+import { nodeWebSocketChannelFactory } from '../../adapters/node/websocket_channel_node';
 import type { WebSocketChannel } from '../../platform/websocket_channel';
 import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';
 import type { DefaultMessageRepository } from './default_message_repository';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { RecordingForegroundServicePlatform } from '../../platform/foreground_service';
 import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../platform/locale';
-import { WebForegroundServicePlatform } from '../../platform/web/foreground_service_web';
+import { WebForegroundServicePlatform } from '../../adapters/web/foreground_service_web';
 import { ForegroundWsService } from './foreground_ws_service';
 
 let platform: RecordingForegroundServicePlatform;

@@ -18,7 +18,7 @@ import { SyncState } from '../../models/sync_state';
 import { FakeClock } from '../../platform/clock';
 import { MemoryFileStore } from '../../platform/file_store';
 import { MemoryPreferenceStore } from '../../platform/preferences';
-import { installNodeCrypto } from '../../platform/node/install_node_crypto';
+import { installNodeCrypto } from '../../adapters/node/install_node_crypto';
 import { InlineWorkerRunner } from '../../platform/worker_runner';
 import { workerTasks } from '../../platform/worker_tasks';
 import { MediaSyncSteps, PEER_WINDOW_MS, SINGLE_FETCH_MS, type JsonObject, type MediaSyncHost } from './media_sync_steps';

@@ -9,7 +9,7 @@ import { VersionCompare } from '../../core/utils/version_compare';
 import { FakeClock } from '../../platform/clock';
 import { FakeHttpClient, FetchHttpClient, HttpTimeoutError, type FakeHttpResponse } from '../../platform/http_client';
 import { MemoryFileStore } from '../../platform/file_store';
-import { NodeFileStore } from '../../platform/node/file_store';
+import { NodeFileStore } from '../../adapters/node/file_store';
 import { InstallerCache } from './installer_cache';
 import { UpdateChecker, UpdateDecision } from './update_checker';
 

@@ -11,7 +11,7 @@ import { serverEndpointsFor } from '../../core/config/server_config';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { FakeClock } from '../../platform/clock';
-import { nodeWebSocketChannelFactory } from '../../platform/node/websocket_channel_node';
+import { nodeWebSocketChannelFactory } from '../../adapters/node/websocket_channel_node';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import type { WebSocketChannel } from '../../platform/websocket_channel';

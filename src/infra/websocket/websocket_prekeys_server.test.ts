@@ -19,7 +19,7 @@ import { openTestDatabase, type TestDatabase } from '../../data/local/testing/da
 import { PrekeyService } from '../../data/services/prekey_service';
 import { SessionCipher } from '../../data/services/session_cipher';
 import { systemClock } from '../../platform/clock';
-import { nodeWebSocketChannelFactory } from '../../platform/node/websocket_channel_node';
+import { nodeWebSocketChannelFactory } from '../../adapters/node/websocket_channel_node';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import type { IncomingFrameHandler, JsonObject } from './helpers/websocket_frame_dispatcher';

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AvatarConfig } from '../../core/avatar/avatar_config';
 import { AvatarPainter } from '../../core/avatar/avatar_painter';
 import type { AvatarPose } from '../../core/avatar/avatar_poses';
-import { Canvas2DVectorCanvas } from '../../platform/web/canvas_2d';
+import { Canvas2DVectorCanvas } from '../../adapters/web/canvas_2d';
 
 export interface AvatarViewProps {
   config: AvatarConfig;

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FakeClock } from '../../../platform/clock';
-import { NodeDatabaseHost, openRawNode } from '../../../platform/node/database_host_node';
+import { NodeDatabaseHost, openRawNode } from '../../../adapters/node/database_host_node';
 import { plaintextHeader } from './sqlite_cipher';
 
 export const testKey = '0123456789abcdef'.repeat(4);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { FakeClock } from '../../../platform/clock';
 import type { DatabaseFiles } from '../../../platform/database_host';
-import { NodeDatabaseFiles, openRawNode } from '../../../platform/node/database_host_node';
+import { NodeDatabaseFiles, openRawNode } from '../../../adapters/node/database_host_node';
 import {
   countRows,
   otherKey,

@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, unlinkSy
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { FakeClock } from '../../../platform/clock';
-import { DatabaseFileLostError, NodeDatabaseHost, nodeDatabasePageSize, openRawNode } from '../../../platform/node/database_host_node';
+import { DatabaseFileLostError, NodeDatabaseHost, nodeDatabasePageSize, openRawNode } from '../../../adapters/node/database_host_node';
 import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { MemorySecureStorage, type SecureStorage } from '../../../platform/secure_storage';
 import { AppDatabase } from '../app_database';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Clock } from '../../../platform/clock';
-import { type NodeSqliteDatabase, openNodeSqlite } from '../../../platform/node/sqlite_node';
+import { type NodeSqliteDatabase, openNodeSqlite } from '../../../adapters/node/sqlite_node';
 import { AppDatabase } from '../app_database';
 import { allIndexes, allTables, type DatabaseSchema } from '../tables/schema';
 import { createTableSql, quoteIdent } from '../tables/table_def';

@@ -10,7 +10,7 @@ import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { MemorySecureStorage } from '../../../platform/secure_storage';
 import { InlineWorkerRunner, type WorkerRunner } from '../../../platform/worker_runner';
 import { workerTasks } from '../../../platform/worker_tasks';
-import { NodeWorkerRunner } from '../../../platform/node/worker_runner';
+import { NodeWorkerRunner } from '../../../adapters/node/worker_runner';
 import { ScriptedChannelFactory, type ScriptedWebSocketChannel } from '../../../platform/websocket_channel';
 import { WebSocketManager, type ConnectionMessageRepository, type ConnectionPrekeyApi } from '../websocket_manager';
 import type { IncomingFrameHandler, JsonObject } from './websocket_frame_dispatcher';

@@ -1,0 +1,205 @@
+// The page side of the web database over a stand-in worker that answers
+// with a real SQLite connection, so that the driver's own behaviour shows:
+// one user of the connection at a time, ownership failures, retry after a
+// failed opening.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { Kysely, sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, type LogCapture } from '../../core/logging/log';
+import { databaseKeyEntry } from '../../data/local/connection/database_encryption_key';
+import { openConnection } from '../../data/local/connection/open_connection';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { MemorySecureStorage } from '../../platform/secure_storage';
+import { existsSync } from 'node:fs';
+import { AppDatabase } from '../../data/local/app_database';
+import { expectedBatchObservations, observeBatches } from '../../data/local/testing/batch_checks';
+import { DatabaseInUseError, DatabaseWorkerClient, WebDatabaseHost, webDatabaseNeedsKeyMessage } from './sqlite_worker_driver';
+import type { WorkerRequest, WorkerResponse } from './sqlite_worker_protocol';
+
+let dir: string;
+let logs: LogCapture;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-webdrv-'));
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface FakeWorkerState {
+  owned: boolean;
+  started: number;
+  terminated: number;
+  log: string[];
+}
+
+/** A worker stand-in: answers each request a little later, over one better-sqlite3 connection. */
+function fakeWorkerFactory(state: FakeWorkerState): () => Worker {
+  return () => {
+    let db: Database.Database | null = null;
+    const w = {
+      onmessage: null as ((ev: MessageEvent<WorkerResponse>) => void) | null,
+      onerror: null,
+      postMessage(req: WorkerRequest) {
+        setTimeout(() => {
+          let reply: WorkerResponse;
+          try {
+            reply = { id: req.id, ok: true, result: handle(req) };
+          } catch (e) {
+            const err = e as Error & { code?: string; index?: number };
+            reply = { id: req.id, ok: false, error: { name: err.name, message: err.message, code: err.code, index: err.index } };
+          }
+          w.onmessage?.({ data: reply } as MessageEvent<WorkerResponse>);
+        }, 2);
+      },
+      terminate() {
+        state.terminated++;
+        db?.close();
+        db = null;
+      },
+    };
+    const handle = (req: WorkerRequest): unknown => {
+      switch (req.type) {
+        case 'start':
+          state.started++;
+          if (!state.owned) throw Object.assign(new Error('in use'), { code: 'database-in-use' });
+          return null;
+        case 'probe':
+          return { sqlite3mc: true, blocksNewKey: false };
+        case 'open':
+          db = new Database(path.join(dir, 'web.sqlite'));
+          if (req.key) db.exec("PRAGMA cipher = 'chacha20';"), db.exec(`PRAGMA key = '${req.key}';`);
+          return 'delete';
+        case 'query': {
+          state.log.push(req.sql);
+          const stmt = db!.prepare(req.sql);
+          if (stmt.reader) return { rows: stmt.all(...(req.params as unknown[])) };
+          const r = stmt.run(...(req.params as unknown[]));
+          return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) };
+        }
+        case 'batch': {
+          state.log.push(`batch of ${req.statements.length}`);
+          const out: unknown[] = [];
+          db!.transaction(() => {
+            req.statements.forEach((b, index) => {
+              const stmt = db!.prepare(b.sql);
+              const r = stmt.reader
+                ? { rows: stmt.all(...(b.parameters as unknown[])) }
+                : { rows: [], numAffectedRows: BigInt(stmt.run(...(b.parameters as unknown[])).changes) };
+              if (b.requireChange && !r.numAffectedRows && r.rows.length === 0) throw Object.assign(new Error('no change'), { code: 'batch-condition', index });
+              out.push(r);
+            });
+          })();
+          return out;
+        }
+        case 'close':
+          return null;
+      }
+    };
+    return w as unknown as Worker;
+  };
+}
+
+function webDatabase(state: FakeWorkerState, secureStorage = new MemorySecureStorage()) {
+  const host = new WebDatabaseHost(new DatabaseWorkerClient(fakeWorkerFactory(state)));
+  const db = new Kysely<any>({ dialect: openConnection({ host, secureStorage, preferences: new MemoryPreferenceStore() }) });
+  return { host, db, secureStorage };
+}
+
+describe('the web database driver', () => {
+  it('sends a batch as one request: the batch cases hold, and a fan-out of session saves is one request', async () => {
+    const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
+    const host = new WebDatabaseHost(new DatabaseWorkerClient(fakeWorkerFactory(state)));
+    const app = new AppDatabase(openConnection({ host, secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferenceStore() }));
+    expect(await observeBatches(app)).toEqual(expectedBatchObservations);
+
+    state.log.length = 0;
+    const writes = ['1.a', '1.b', '1.c'].map((address) => ({ address, expectedVersion: 0, pendingInitialHeader: null, state: `{"s":"${address}"}` }));
+    expect(await app.cryptoSessionDao.saveSessionsIfUnchanged(writes)).toEqual([true, true, true]);
+    const again = writes.map((w, i) => ({ ...w, expectedVersion: i === 1 ? 7 : 1, state: '{"s":2}' }));
+    expect(await app.cryptoSessionDao.saveSessionsIfUnchanged(again)).toEqual([true, false, true]);
+    expect(state.log).toEqual(['batch of 3', 'batch of 3']);
+    await app.close();
+  });
+
+  it('lends its one connection to one user at a time: a transaction is never interleaved', async () => {
+    const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
+    const { db, host, secureStorage } = webDatabase(state);
+    await sql`CREATE TABLE t (x INTEGER)`.execute(db);
+
+    const inTx = db.transaction().execute(async (tx) => {
+      await sql`INSERT INTO t VALUES (1)`.execute(tx);
+      await new Promise((r) => setTimeout(r, 20));
+      await sql`INSERT INTO t VALUES (2)`.execute(tx);
+    });
+    const outside = sql`INSERT INTO t VALUES (3)`.execute(db);
+    await Promise.all([inTx, outside]);
+
+    const body = state.log.filter((s) => !s.startsWith('CREATE'));
+    expect(body).toEqual(['begin', 'INSERT INTO t VALUES (1)', 'INSERT INTO t VALUES (2)', 'commit', 'INSERT INTO t VALUES (3)']);
+    expect(host.journalMode).toBe('delete');
+    expect(await secureStorage.read(databaseKeyEntry)).toMatch(/^[0-9a-f]{64}$/);
+    const inserted = await sql`INSERT INTO t VALUES (4)`.execute(db);
+    expect(inserted.numAffectedRows).toBe(1n);
+    await db.destroy();
+    expect(state.terminated).toBe(1);
+  });
+
+  it('never opens the file without a key: settings without one fail the opening and no file is made', async () => {
+    const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
+    const host = new WebDatabaseHost(new DatabaseWorkerClient(fakeWorkerFactory(state)));
+    const db = new Kysely<any>({ dialect: host.dialect(async () => ({ key: null })) });
+    await expect(sql`SELECT 1`.execute(db)).rejects.toThrow(webDatabaseNeedsKeyMessage);
+    expect(existsSync(path.join(dir, 'web.sqlite'))).toBe(false);
+    expect(state.log).toEqual([]);
+    await db.destroy();
+  });
+
+  it('fails with DatabaseInUseError before touching any key when another tab owns the database, and retries later', async () => {
+    const state: FakeWorkerState = { owned: false, started: 0, terminated: 0, log: [] };
+    const { db, secureStorage } = webDatabase(state);
+
+    await expect(sql`SELECT 1`.execute(db)).rejects.toBeInstanceOf(DatabaseInUseError);
+    expect(await secureStorage.keys()).toEqual([]);
+    expect(state.terminated).toBe(1); // ownership attempt given up
+
+    state.owned = true; // the other tab was closed
+    expect((await sql<{ v: number }>`SELECT 1 AS v`.execute(db)).rows).toEqual([{ v: 1 }]);
+    expect(state.started).toBe(2);
+    await db.destroy();
+  });
+
+  it('claims ownership at start: another tab keeps it and this tab keeps no worker; an owning tab goes on with the same worker', async () => {
+    const state: FakeWorkerState = { owned: false, started: 0, terminated: 0, log: [] };
+    const { host, db, secureStorage } = webDatabase(state);
+    expect(await host.claimOwnership()).toBe(false);
+    expect(state.terminated).toBe(1);
+    expect(await secureStorage.keys()).toEqual([]);
+
+    state.owned = true;
+    expect(await host.claimOwnership()).toBe(true);
+    expect((await sql<{ v: number }>`SELECT 1 AS v`.execute(db)).rows).toEqual([{ v: 1 }]);
+    expect(state.terminated).toBe(1); // the claimed worker is the one that opened the database
+    await db.destroy();
+  });
+
+  it('a claim that fails for another reason is thrown and leaves no worker', async () => {
+    const client = new DatabaseWorkerClient(() => {
+      const w = {
+        onmessage: null as ((ev: MessageEvent<WorkerResponse>) => void) | null,
+        onerror: null,
+        postMessage: (req: WorkerRequest) =>
+          setTimeout(() => w.onmessage?.({ data: { id: req.id, ok: false, error: { name: 'Error', message: 'no OPFS' } } } as MessageEvent<WorkerResponse>), 1),
+        terminate: () => (terminated += 1),
+      };
+      return w as unknown as Worker;
+    });
+    let terminated = 0;
+    await expect(new WebDatabaseHost(client).claimOwnership()).rejects.toThrow('no OPFS');
+    expect(terminated).toBe(1);
+  });
+});

@@ -1,0 +1,276 @@
+// The web build's database: a Kysely driver whose one connection lives in
+// the database worker, and the host that opening the database runs on.
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult as KyselyQueryResult,
+} from 'kysely';
+import {
+  BatchConditionError,
+  batchField,
+  type BatchStatement,
+  type BatchingDialect,
+  type BatchStatementResult,
+  type ConnectionSettings,
+  type DatabaseHost,
+} from '../../platform/database_host';
+import {
+  batchConditionCode,
+  databaseInUseCode,
+  webDatabaseFile,
+  type ProbeResult,
+  type QueryResult,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './sqlite_worker_protocol';
+
+export const webDatabaseNeedsKeyMessage = 'The browser database is only ever opened with its key.';
+
+/** Another tab of the app owns the database; this one must say so instead of opening it. */
+export class DatabaseInUseError extends Error {
+  constructor(message = 'The database is open in another tab of the app.') {
+    super(message);
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+export class DatabaseWorkerError extends Error {
+  constructor(
+    name: string,
+    message: string,
+    /** The statement of a batch that failed. */
+    readonly index?: number,
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+type Request = DistributiveOmit<WorkerRequest, 'id'>;
+
+/** Request and answer over the database worker, one message each. */
+export class DatabaseWorkerClient {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+
+  constructor(private readonly createWorker: () => Worker = defaultWorker) {}
+
+  send<T>(request: Request): Promise<T> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  start(): Promise<void> {
+    return this.send({ type: 'start' });
+  }
+  probe(): Promise<ProbeResult> {
+    return this.send({ type: 'probe' });
+  }
+  /** Opens the database file; gives the journal mode it ended up in. */
+  open(key: string | null): Promise<string> {
+    return this.send({ type: 'open', key });
+  }
+  query(sql: string, params: readonly unknown[]): Promise<QueryResult> {
+    return this.send({ type: 'query', sql, params });
+  }
+  /** The statements in one request and one transaction: one result per statement, or nothing written. */
+  batch(statements: readonly BatchStatement[]): Promise<QueryResult[]> {
+    return this.send({ type: 'batch', statements });
+  }
+  async close(): Promise<void> {
+    if (!this.worker) return;
+    try {
+      await this.send({ type: 'close' });
+    } finally {
+      this.terminate();
+    }
+  }
+  terminate(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    for (const w of this.waiting.values()) w.reject(new Error('The database worker was stopped'));
+    this.waiting.clear();
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const w = this.createWorker();
+    w.onmessage = (ev: MessageEvent<WorkerResponse>) => {
+      const reply = ev.data;
+      const entry = this.waiting.get(reply.id);
+      if (!entry) return;
+      this.waiting.delete(reply.id);
+      if (reply.ok) entry.resolve(reply.result);
+      else if (reply.error.code === databaseInUseCode) entry.reject(new DatabaseInUseError(reply.error.message));
+      else if (reply.error.code === batchConditionCode) entry.reject(new BatchConditionError(reply.error.index ?? -1, reply.error.message));
+      else entry.reject(new DatabaseWorkerError(reply.error.name, reply.error.message, reply.error.index));
+    };
+    w.onerror = (ev) => {
+      ev.preventDefault?.();
+      const err = new Error(`The database worker failed: ${ev.message || 'unknown error'}`);
+      for (const p of this.waiting.values()) p.reject(err);
+      this.waiting.clear();
+    };
+    this.worker = w;
+    return w;
+  }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'pelsora-database' });
+}
+
+class WorkerConnection implements DatabaseConnection {
+  constructor(private readonly client: DatabaseWorkerClient) {}
+  async executeQuery<R>(compiled: CompiledQuery): Promise<KyselyQueryResult<R>> {
+    const batch = (compiled as CompiledQuery & { [batchField]?: readonly BatchStatement[] })[batchField];
+    if (batch) {
+      const results: BatchStatementResult[] = await this.client.batch(batch);
+      return { rows: results as R[] };
+    }
+    const r = await this.client.query(compiled.sql, compiled.parameters);
+    return {
+      rows: r.rows as R[],
+      ...(r.numAffectedRows !== undefined ? { numAffectedRows: r.numAffectedRows } : {}),
+      ...(r.insertId !== undefined ? { insertId: r.insertId } : {}),
+    };
+  }
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<KyselyQueryResult<R>> {
+    throw new Error('Streaming queries are not offered by the database worker');
+  }
+}
+
+/** The one connection, lent out to one user at a time. */
+class WorkerDriver implements Driver {
+  private connection: WorkerConnection | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private release: (() => void) | null = null;
+
+  constructor(
+    private readonly client: DatabaseWorkerClient,
+    private readonly openDatabase: () => Promise<void>,
+  ) {}
+
+  async init(): Promise<void> {
+    await this.openDatabase();
+    this.connection = new WorkerConnection(this.client);
+  }
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const previous = this.queue;
+    let release!: () => void;
+    this.queue = new Promise<void>((r) => (release = r));
+    await previous;
+    this.release = release;
+    return this.connection!;
+  }
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('begin'));
+  }
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('commit'));
+  }
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('rollback'));
+  }
+  async releaseConnection(): Promise<void> {
+    const r = this.release;
+    this.release = null;
+    r?.();
+  }
+  async destroy(): Promise<void> {
+    await this.client.close();
+  }
+}
+
+export class WorkerDialect implements Dialect, BatchingDialect {
+  /** A batch of statements goes to the worker in one request. */
+  readonly runsBatches = true;
+
+  constructor(
+    private readonly client: DatabaseWorkerClient,
+    private readonly openDatabase: () => Promise<void>,
+  ) {}
+  createDriver(): Driver {
+    return new WorkerDriver(this.client, this.openDatabase);
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}
+
+/**
+ * The database host of the web build. Ownership comes first: a tab that
+ * does not own the database fails with `DatabaseInUseError` before any key
+ * is read or made. No plaintext installations exist in the browser, so no
+ * migration and no raw file access are offered.
+ */
+export class WebDatabaseHost implements DatabaseHost {
+  readonly databaseFile = webDatabaseFile;
+  readonly files = null;
+  readonly openRaw = null;
+  /** The journal mode the database opened in ("wal": the one connection holds the file exclusively). */
+  journalMode: string | null = null;
+
+  constructor(readonly client: DatabaseWorkerClient = new DatabaseWorkerClient()) {}
+
+  /**
+   * Takes ownership of the database for this tab (at start, before anything
+   * reads it). False when another tab of the app owns it; this tab then
+   * keeps no worker. Other failures are thrown and leave no worker either,
+   * so the first query starts afresh.
+   */
+  async claimOwnership(): Promise<boolean> {
+    try {
+      await this.client.start();
+      return true;
+    } catch (e) {
+      this.client.terminate();
+      if (e instanceof DatabaseInUseError) return false;
+      throw e;
+    }
+  }
+
+  async sqlite3mcAvailable(): Promise<boolean> {
+    return (await this.client.probe()).sqlite3mc;
+  }
+  async databaseBlocksNewKey(): Promise<boolean> {
+    return (await this.client.probe()).blocksNewKey;
+  }
+  dialect(settings: () => Promise<ConnectionSettings>): Dialect {
+    return new WorkerDialect(this.client, async () => {
+      try {
+        await this.client.start();
+        const { key } = await settings();
+        // No plaintext installations exist here: a file without a key would be a plaintext database.
+        if (key === null) throw new Error(webDatabaseNeedsKeyMessage);
+        this.journalMode = await this.client.open(key);
+      } catch (e) {
+        // Give up ownership: a later attempt starts a fresh worker.
+        this.client.terminate();
+        throw e;
+      }
+    });
+  }
+}
