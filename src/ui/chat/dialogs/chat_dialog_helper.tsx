@@ -9,21 +9,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { ProviderContainer } from '../../../composition/container';
 import { messageRepositoryProvider } from '../../../composition/providers/data_providers';
 import { encryptionKeyManagerProvider, identityPinStoreProvider } from '../../../composition/providers/transport_providers';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { Message } from '../../../models/message';
-import type { Overlays } from '../../components/overlay_host';
 import { showSafetyNumberDialog as openSafetyNumber } from '../extras/safety_number_dialog';
+import type { ChatDialogEnv } from './chat_dialog_env';
 import { showCreateEventDialog, showPollDialog } from './poll_event_dialogs';
 
-/** What every chat dialog needs: the screen's overlays, its texts and the container. */
-export interface ChatDialogEnv {
-  overlays: Overlays;
-  l10n: AppLocalizations;
-  container: ProviderContainer;
-}
+export type { ChatDialogEnv } from './chat_dialog_env';
 
 const PAPER = { paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none' } } };
 const RED = '#F44336';

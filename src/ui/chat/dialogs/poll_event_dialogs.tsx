@@ -24,7 +24,7 @@ import type { SendMessageOptions } from '../../../data/repository/message_reposi
 import { TextController } from '../../components/custom_keyboard_target';
 import { CustomKeyboardTextField } from '../../components/keyboard/custom_keyboard_text_field';
 import { formatDayMonth, sameDay, selectableRange, toggleDay } from '../content/event_days';
-import type { ChatDialogEnv } from './chat_dialog_helper';
+import type { ChatDialogEnv } from './chat_dialog_env';
 import { MonthCalendar } from './month_calendar';
 import { eventFromFields, pollFromFields } from './poll_event_logic';
 
