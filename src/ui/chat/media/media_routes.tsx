@@ -1,57 +1,31 @@
 // The full-screen media views, pushed on the root page stack: the photo pager,
-// the PDF viewer, the video viewer, the media and document galleries and the
-// photo editor. Each loads on first use, so they stay out of the app's first
-// load; the browser's back action closes them like their close button.
+// the video viewer, the media and document galleries and the photo editor (the
+// PDF viewer, which the file row opens, is pdf_route.tsx). Each loads on first
+// use, so they stay out of the app's first load; the browser's back action
+// closes them like their close button.
 import { lazy, Suspense, type ReactNode } from 'react';
 import { PageRoute, type NavigatorState } from '../../navigation/navigator';
-import { ScreenLoading } from '../../components/screen_loading';
 import type { MediaCache } from '../../../data/local/media_cache';
 import type { DocumentMessage, GalleryMessage } from './gallery_logic';
+import { mediaViewLoading } from './media_view_loading';
 import type { PhotoEntry } from './media_items';
 
 const ImageBubblePager = lazy(() => import('./image_bubble_pager'));
-const PdfViewerScreen = lazy(() => import('./pdf_viewer_screen'));
 const FullScreenVideoViewer = lazy(() => import('./full_screen_video_viewer'));
 const MediaGalleryDialog = lazy(() => import('./media_gallery_dialog'));
 const DocumentGalleryDialog = lazy(() => import('./document_gallery_dialog'));
 const ImageEditDialog = lazy(() => import('./image_editor/image_edit_dialog'));
-
-function loading(): ReactNode {
-  return <ScreenLoading testId="media-view-loading" />;
-}
 
 export function openImagePager(nav: NavigatorState | null | undefined, photos: readonly PhotoEntry[], initialIndex: number): void {
   if (!nav?.isMounted || photos.length === 0) return;
   void nav.push(
     new PageRoute(
       () => (
-        <Suspense fallback={loading()}>
+        <Suspense fallback={mediaViewLoading()}>
           <ImageBubblePager photos={photos} initialIndex={initialIndex} onClose={() => nav.pop()} />
         </Suspense>
       ),
       'image-pager',
-    ),
-  );
-}
-
-export interface PdfSource {
-  filePath?: string | null;
-  bytes?: Uint8Array | null;
-  title: string;
-  /** A link in the document; the caller asks the user before it opens anything. */
-  onOpenLink?(url: string): void;
-}
-
-export function openPdfViewer(nav: NavigatorState | null | undefined, source: PdfSource): void {
-  if (!nav?.isMounted) return;
-  void nav.push(
-    new PageRoute(
-      () => (
-        <Suspense fallback={loading()}>
-          <PdfViewerScreen {...source} onClose={() => nav.pop()} />
-        </Suspense>
-      ),
-      'pdf-viewer',
     ),
   );
 }
@@ -62,7 +36,7 @@ function popIfTop<T>(nav: NavigatorState, route: PageRoute<T>, value?: T): void 
 }
 
 function pushLazy<T>(nav: NavigatorState, name: string, view: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  const route: PageRoute<T> = new PageRoute<T>(() => <Suspense fallback={loading()}>{view((v) => popIfTop(nav, route, v))}</Suspense>, name);
+  const route: PageRoute<T> = new PageRoute<T>(() => <Suspense fallback={mediaViewLoading()}>{view((v) => popIfTop(nav, route, v))}</Suspense>, name);
   return nav.push(route);
 }
 

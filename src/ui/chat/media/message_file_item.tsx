@@ -23,7 +23,7 @@ import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 import { isGroupRoomId, type Message } from '../../../models/message';
 import { useCachedPath, useMediaCacheState } from './cached_media';
 import { formatFileSize, isPdfName } from './media_items';
-import { openPdfViewer } from './media_routes';
+import { openPdfViewer } from './pdf_route';
 
 export interface MessageFileItemProps {
   message: Pick<Message, 'id' | 'roomId' | 'fileUrl' | 'fileName' | 'fileSizeBytes' | 'groupContentKey'>;
