@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { foldPieces } from './long_text';
-import { textPieces } from './message_text';
+import { textPieces } from './text_pieces';
 
 describe('foldPieces', () => {
   const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');

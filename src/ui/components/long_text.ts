@@ -5,7 +5,7 @@
 // newest message and scrolling past it stays smooth. A cut never falls
 // inside a link (a shortened address would lead elsewhere) and prefers a
 // space near the limit.
-import type { TextPiece } from './message_text';
+import type { TextPiece } from './text_pieces';
 
 export const LONG_TEXT_PREVIEW = 2_000;
 export const LONG_TEXT_STEP = 10_000;

@@ -7,26 +7,10 @@
 // visible code points, so it reads in the order it is stored. A long text
 // is shown in part, with "Show more" (see long_text).
 import { useMemo, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
-import { LinkUtils } from '../../core/utils/link_utils';
 import { showBidiControls, showBidiControlsBesideLinks } from '../../core/utils/bidi_text';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { foldPieces, LONG_TEXT_PREVIEW, LONG_TEXT_STEP } from './long_text';
-
-export type TextPiece = { kind: 'text'; text: string } | { kind: 'link'; text: string };
-
-/** The text split into plain runs and links, in order; joined they give the text back. */
-export function textPieces(text: string): TextPiece[] {
-  const out: TextPiece[] = [];
-  let at = 0;
-  for (const m of LinkUtils.matches(text)) {
-    if (m.text === '') continue;
-    if (m.index > at) out.push({ kind: 'text', text: text.slice(at, m.index) });
-    out.push({ kind: 'link', text: m.text });
-    at = m.index + m.text.length;
-  }
-  if (at < text.length) out.push({ kind: 'text', text: text.slice(at) });
-  return out;
-}
+import { textPieces } from './text_pieces';
 
 export interface MessageTextProps {
   text: string;
