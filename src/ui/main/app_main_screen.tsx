@@ -38,7 +38,7 @@ import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
 import { ConversationListArea, type ConversationListAreaProps } from './conversation_list';
 import { MainScreenDuties, type SyncFeedback } from './main_screen_duties';
 import { ContactSearchField, MainScreenHeader, PlainAddButton } from './main_screen_header';
-import { useIsWide } from './responsive_main_shell';
+import { useIsWide } from './wide_layout';
 
 const REVEAL_DELAY_MS = 60;
 

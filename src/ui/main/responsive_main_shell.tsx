@@ -9,7 +9,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { provider } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider, routeObserverProvider } from '../../composition/providers/core_providers';
@@ -22,29 +22,10 @@ import { NavigatorView } from '../navigation/navigator_view';
 import { LazyChatScreen, moveTopChatToPaneWhenFree } from '../navigation/app_pages';
 import { KEYBOARD_PANE_ATTRIBUTE } from '../components/keyboard/keyboard_frame';
 import { AppMainScreen } from './app_main_screen';
+import { useIsWide } from './wide_layout';
 
-/** The width (logical px) from which the two-pane layout shows. */
-export const WIDE_LAYOUT_MIN_WIDTH = 800;
 /** The width of the list pane in the two-pane layout. */
 export const LIST_PANE_WIDTH = 440;
-
-export function isWideWidth(width: number): boolean {
-  return width >= WIDE_LAYOUT_MIN_WIDTH;
-}
-
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The one width rule of the two-pane layout, on the window's width; follows resizes. */
-export function useIsWide(): boolean {
-  return useSyncExternalStore(
-    subscribeToResize,
-    () => isWideWidth(window.innerWidth),
-    () => false,
-  );
-}
 
 /** Marks a pane whose width the in-app keyboard takes for its fields. */
 const paneMark = { [KEYBOARD_PANE_ATTRIBUTE]: '' };
