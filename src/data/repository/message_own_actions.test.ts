@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Encode } from '../../core/crypto/encodings';
+import { captureLogs } from '../../core/logging/log';
+import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
+import { eventually, ME, PEER, repoHarness, type RepoHarness } from './testing/repository_testing';
+import { harnessSteps, S, stored } from './testing/message_repository_cases';
+
+let h: RepoHarness;
+afterEach(async () => {
+  await h?.close();
+});
+const { put, confirmSentActions } = harnessSteps(() => h);
+
+describe('actions and the pending-action queue', () => {
+  it('offline reactions keep one row per message and type; the replay sends the latest once and deletes it', async () => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    await put(stored('m', { groupContentKey: base64Encode(key) }));
+    h.transport.answer = () => false;
+    await h.repo.updateReaction('m', `+${PEER}`, '👍');
+    await h.repo.updateReaction('m', `+${PEER}`, '❤️');
+    expect((await h.db.app.messageDao.getMessageById('m'))?.reactions.get('me')).toBe('❤️');
+    const rows = await h.db.app.pendingActionsDao.getAllPendingActions();
+    expect(rows.map((r) => [r.actionType, r.roomId])).toEqual([['reaction', PEER]]);
+    expect(CryptoUtils.decrypt(rows[0]!.actionData!, key)).toBe('❤️');
+    h.transport.answer = () => true;
+    await h.repo.resendPendingActions();
+    expect(h.transport.of('reaction').map((a) => CryptoUtils.decrypt(a[0] as string, key))).toEqual(['❤️']);
+    await confirmSentActions();
+    expect(await h.db.app.pendingActionsDao.getAllPendingActions()).toEqual([]);
+  });
+
+  it('pin then unpin offline leaves one "unpin"; replay goes oldest first and drops file_pin rows unsent', async () => {
+    h = repoHarness();
+    await put(stored('m'), stored('n', { groupContentKey: base64Encode(CryptoUtils.generateContentKey()) }));
+    h.transport.answer = () => false;
+    await h.repo.togglePin('m', PEER, true);
+    await h.clock.advance(10);
+    await h.repo.togglePin('m', PEER, false);
+    await h.clock.advance(10);
+    await h.repo.updateMessageText('n', 'edited');
+    await h.db.app.pendingActionsDao.insertAction({ messageId: 'n', roomId: PEER, actionType: 'file_pin', actionData: null, createdAt: h.clock.now() + 5 });
+    expect((await h.db.app.pendingActionsDao.getAllPendingActions()).map((r) => r.actionType)).toEqual(['unpin', 'edit', 'file_pin']);
+    h.transport.answer = () => true;
+    await h.repo.resendPendingActions();
+    expect(h.transport.frames.map((f) => f.type)).toEqual(['pin', 'edit']);
+    expect(h.transport.of('pin')[0]![0]).toBe(false);
+    // the file pin went without a frame; the others wait for the server's answer
+    expect((await h.db.app.pendingActionsDao.getAllPendingActions()).map((r) => r.actionType)).toEqual(['unpin', 'edit']);
+    await confirmSentActions();
+    expect(await h.db.app.pendingActionsDao.getAllPendingActions()).toEqual([]);
+  });
+
+  it('an action written to the socket stays queued until the server confirms its id, and goes out again after a reconnect', async () => {
+    h = repoHarness();
+    await put(stored('m'), stored('n'));
+    await h.repo.togglePin('m', PEER, true);
+    await h.repo.votePoll('n', PEER, 'o1');
+    const [pin, vote] = h.transport.frames.map((f) => f.actionId!);
+    expect(pin).toMatch(/^[0-9a-f]{32}$/);
+    expect(vote).not.toBe(pin);
+    expect((await h.db.app.pendingActionsDao.getAllPendingActions()).map((r) => r.actionType)).toEqual(['pin', 'vote']);
+    // while the answer may still come on this connection, a replay does not send them again
+    await h.repo.resendPendingActions();
+    expect(h.transport.frames).toHaveLength(2);
+    // the connection was renewed (it had died unnoticed): both again, under the same ids
+    await h.repo.resendPendingActions(true);
+    expect(h.transport.frames.slice(2).map((f) => [f.type, f.actionId])).toEqual([['pin', pin], ['vote', vote]]);
+    // the server could not store the vote: a later replay sends it once more
+    h.repo.actionFailed(vote);
+    await h.repo.resendPendingActions();
+    expect(h.transport.frames.slice(4).map((f) => f.actionId)).toEqual([vote]);
+    const logs = captureLogs();
+    try {
+      await h.repo.confirmAction(pin);
+      await h.repo.confirmAction(vote, 'no-message');
+      await h.repo.confirmAction(vote);
+    } finally {
+      logs.stop();
+    }
+    expect(logs.lines.filter((l) => l.includes('refused'))).toEqual([`[Pelsora] action ${vote} refused by the server (no-message); not sent again`]);
+    expect(await h.db.app.pendingActionsDao.getAllPendingActions()).toEqual([]);
+    await h.repo.resendPendingActions(true);
+    expect(h.transport.frames).toHaveLength(5);
+  });
+
+  it('overlapping replays send each row once', async () => {
+    h = repoHarness();
+    await put(stored('m'));
+    h.transport.answer = () => false;
+    await h.repo.votePoll('m', PEER, 'o1');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    h.transport.answer = async () => {
+      await gate;
+      return true;
+    };
+    const a = h.repo.resendPendingActions();
+    const b = h.repo.resendPendingActions();
+    release();
+    await Promise.all([a, b]);
+    expect(h.transport.of('vote')).toHaveLength(1);
+  });
+
+  it('a queued action waits until its own pending message went out', async () => {
+    h = repoHarness();
+    h.transport.answer = () => false;
+    const m = await h.repo.sendMessage(ME, 'first', PEER);
+    await eventually(() => expect(h.retries.count).toBeGreaterThan(0));
+    await h.repo.updateReaction(m.id, PEER, '👍');
+    h.transport.answer = () => true;
+    await h.repo.resendPendingActions();
+    expect(h.transport.frames).toEqual([]);
+    await h.repo.resendPendingMessages();
+    await eventually(() => expect(h.transport.frames.map((f) => f.type)).toEqual(['message', 'reaction']));
+  });
+
+  it('deleting a pending message for everybody makes it a placeholder with status sent and queues "delete" offline', async () => {
+    h = repoHarness();
+    await put(stored('m', { status: S.pending }));
+    h.transport.answer = () => false;
+    await h.repo.sendDeleteRequest(`+${PEER}`, 'm');
+    const row = await h.db.app.messageDao.getMessageById('m');
+    expect([row?.messageText, row?.status]).toEqual([DELETED_MESSAGE_TEXT, S.sent]);
+    expect((await h.db.app.pendingActionsDao.getAllPendingActions()).map((r) => [r.actionType, r.roomId])).toEqual([['delete', PEER]]);
+  });
+});

@@ -1,0 +1,118 @@
+// The user's own actions on a message: react, edit, vote, pin, file pin and
+// delete. Each is written locally at once and sent, or queued until it can
+// be (and until its own message went out).
+
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Decode } from '../../core/crypto/encodings';
+import { errorText, logLine } from '../../core/logging/log';
+import { OWN_REACTION_KEY } from '../../models/message';
+import { MessageMapper } from './helpers/message_mapper';
+import type { RemoteChangeOrigin } from './message_repository';
+import { type MessageRepositoryContext, normalizeRoomId, TAG } from './message_repository_context';
+import { contentKeyOf, type MessageRemoteActions } from './message_remote_actions';
+import type { MessageSending } from './message_sending';
+import { ActionType } from './pending_action_queue';
+
+export class MessageOwnActions {
+  constructor(
+    private readonly c: MessageRepositoryContext,
+    private readonly sending: MessageSending,
+    private readonly remote: MessageRemoteActions,
+  ) {}
+
+  async updateReaction(messageId: string, roomId: string, emoji: string): Promise<void> {
+    const c = this.c;
+    const row = await c.dao.getMessageById(messageId);
+    if (!row) return;
+    const reactions = new Map(row.reactions);
+    reactions.set(OWN_REACTION_KEY, emoji);
+    await c.dao.updateReactions(messageId, reactions);
+    const key = contentKeyOf(row);
+    const text = key ? CryptoUtils.encrypt(emoji, key) : emoji;
+    const room = row.chatId;
+    await this.sending.queue.sendOrQueue(messageId, room, this.sending.actionSend(row, (actionId) => c.d.transport.sendReaction(text, messageId, roomId, actionId)), ActionType.reaction, text);
+    c.publish(MessageMapper.toDomain(row.copyWith({ reactions })));
+  }
+
+  async updateMessageText(messageId: string, newText: string): Promise<void> {
+    const c = this.c;
+    const row = await c.dao.getMessageById(messageId);
+    if (!row) return;
+    await c.dao.updateEditedText(messageId, newText);
+    c.publish(MessageMapper.toDomain(row.copyWith({ messageText: newText, isEdited: true })));
+    const key = row.groupContentKey;
+    if (key != null && key !== '') {
+      const sealed = CryptoUtils.encrypt(newText, base64Decode(key));
+      await this.sending.queue.sendOrQueue(
+        messageId,
+        row.chatId,
+        this.sending.actionSend(row, (actionId) => c.d.transport.sendEditRequest(messageId, sealed, row.chatId, actionId)),
+        ActionType.edit,
+        sealed,
+      );
+    } else {
+      logLine(`[Pelsora edit] no content key for ${messageId} -- edit not sent.`);
+    }
+  }
+
+  async votePoll(messageId: string, roomId: string, optionId: string): Promise<void> {
+    const c = this.c;
+    const row = await c.dao.getMessageById(messageId);
+    if (row && row.pollData) {
+      const poll = row.pollData.toggleVote(c.me, optionId);
+      await c.dao.updatePollData(messageId, poll);
+      c.publish(MessageMapper.toDomain(row.copyWith({ pollData: poll })));
+    }
+    const room = row ? row.chatId : normalizeRoomId(roomId);
+    await this.sending.queue.sendOrQueue(messageId, room, this.sending.actionSend(row, (actionId) => c.d.transport.sendVoteRequest(messageId, optionId, roomId, actionId)), ActionType.vote, optionId);
+  }
+
+  async togglePin(messageId: string, roomId: string, pinned: boolean): Promise<void> {
+    const c = this.c;
+    await c.dao.updateMessagePin(messageId, pinned);
+    await c.d.pendingActionsDao.deleteActionsForMessage(messageId, ActionType.pin);
+    await c.d.pendingActionsDao.deleteActionsForMessage(messageId, ActionType.unpin);
+    const row = await c.dao.getMessageById(messageId);
+    const room = row ? row.chatId : normalizeRoomId(roomId);
+    await this.sending.queue.sendOrQueue(
+      messageId,
+      room,
+      this.sending.actionSend(row, (actionId) => c.d.transport.sendPinRequest(pinned, messageId, roomId, actionId)),
+      pinned ? ActionType.pin : ActionType.unpin,
+    );
+    await c.publishRow(messageId);
+  }
+
+  async toggleFilePin(messageId: string, pinned: boolean): Promise<void> {
+    await this.c.dao.updateFilePin(messageId, pinned);
+    await this.c.publishRow(messageId);
+  }
+
+  async sendDeleteRequest(roomId: string, messageId: string): Promise<void> {
+    const c = this.c;
+    const row = await c.dao.getMessageById(messageId);
+    await this.deleteMessageLocal(messageId);
+    const room = row ? row.chatId : normalizeRoomId(roomId);
+    await this.sending.queue.sendOrQueue(messageId, room, (actionId) => c.d.transport.sendDeleteRequest(messageId, roomId, actionId), ActionType.delete);
+  }
+
+  /**
+   * Turns the row into the deletion placeholder. With an `origin` (a
+   * deletion that arrived from the server) only when the origin's sender
+   * wrote the message and, when it names a room, the message is of that room.
+   */
+  async deleteMessageLocal(messageId: string, origin?: RemoteChangeOrigin): Promise<void> {
+    const c = this.c;
+    if (origin) {
+      const row = await c.dao.getMessageById(messageId);
+      if (!row) return;
+      if (!this.remote.fromAuthor(row, origin) || !this.remote.inOriginRoom(row, origin)) {
+        logLine(`${TAG}ignoring a deletion of ${messageId} that does not come from its author`);
+        return;
+      }
+    }
+    await c.dao.markAsDeleted(messageId);
+    void c.d.mediaCache.evictForMessage(messageId).catch((e) => logLine(`${TAG}evicting media of ${messageId} failed: ${errorText(e)}`));
+    await c.publishRow(messageId);
+  }
+}

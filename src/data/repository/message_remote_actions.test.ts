@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Encode } from '../../core/crypto/encodings';
+import { captureLogs } from '../../core/logging/log';
+import { Message, PollData, PollOption } from '../../models/message';
+import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
+import { ME, PEER, repoHarness, type RepoHarness } from './testing/repository_testing';
+import { harnessSteps, stored } from './testing/message_repository_cases';
+
+let h: RepoHarness;
+afterEach(async () => {
+  await h?.close();
+});
+const { put } = harnessSteps(() => h);
+
+describe('incoming actions', () => {
+  const room = [ME, PEER].sort().join('_');
+
+  it('edits and deletions apply only when they come from the author', async () => {
+    h = repoHarness();
+    await put(stored('mine', { sender: ME }), stored('theirs', { sender: PEER }));
+    const logs = captureLogs();
+    try {
+      await h.repo.handleIncomingEdit('mine', 'forged', { sender: PEER, roomId: room });
+      await h.repo.deleteMessageLocal('mine', { sender: PEER, roomId: room });
+      await h.repo.handleIncomingEdit('theirs', 'no origin');
+    } finally {
+      logs.stop();
+    }
+    expect((await h.db.app.messageDao.getMessageById('mine'))?.messageText).toBe('text mine');
+    expect((await h.db.app.messageDao.getMessageById('theirs'))?.messageText).toBe('text theirs');
+    await h.repo.handleIncomingEdit('theirs', 'fixed', { sender: PEER, roomId: room });
+    await h.repo.deleteMessageLocal('mine', { sender: ME, roomId: room });
+    expect((await h.db.app.messageDao.getMessageById('theirs'))?.isEdited).toBe(true);
+    expect((await h.db.app.messageDao.getMessageById('mine'))?.messageText).toBe(DELETED_MESSAGE_TEXT);
+  });
+
+  // The device sync spreads the ids of deleted messages; a deletion counts
+  // only when it was made here or came from the author through the server,
+  // never because a message's text reads like the deletion notice.
+  it.each([
+    ['the user deletes their own message', (r: RepoHarness['repo']) => r.sendDeleteRequest(PEER, 'mine'), ['mine']],
+    ['the server relays the author\'s deletion', (r: RepoHarness['repo']) => r.deleteMessageLocal('theirs', { sender: PEER, roomId: room }), ['theirs']],
+    ['someone else asks to delete it', (r: RepoHarness['repo']) => r.deleteMessageLocal('mine', { sender: PEER, roomId: room }), []],
+    ['a history message reads like the notice', (r: RepoHarness['repo']) => r.upsertFromRemote(stored('theirs', { sender: PEER, text: DELETED_MESSAGE_TEXT })), []],
+    ['a batch item reads like the notice', (r: RepoHarness['repo']) => r.upsertManyFromRemote([stored('theirs', { sender: PEER, text: DELETED_MESSAGE_TEXT })]), []],
+  ])('the deletion record for the other device: %s', async (_name, act, recorded) => {
+    h = repoHarness();
+    await put(stored('mine', { sender: ME }), stored('theirs', { sender: PEER }));
+    const logs = captureLogs();
+    try {
+      await act(h.repo);
+    } finally {
+      logs.stop();
+    }
+    expect(await h.db.app.messageDao.getAllDeletedMessageIds()).toEqual(recorded);
+  });
+
+  it('an edit with the stored text changes and publishes nothing', async () => {
+    h = repoHarness();
+    await put(stored('theirs', { sender: PEER }));
+    const events: Message[] = [];
+    h.repo.messageEvents.listen((m) => events.push(m));
+    await h.repo.handleIncomingEdit('theirs', 'text theirs', { sender: PEER, roomId: room });
+    expect(events).toEqual([]);
+    expect((await h.db.app.messageDao.getMessageById('theirs'))?.isEdited).toBe(false);
+  });
+
+  it('reactions, pins and poll updates of another room or of a deleted message are dropped', async () => {
+    h = repoHarness();
+    const poll = new PollData({ question: 'q', options: [new PollOption({ id: 'o', text: 'a', votes: [] })], allowsMultiple: false, isEncrypted: false });
+    await put(stored('m', { pollData: poll }), stored('gone', { text: DELETED_MESSAGE_TEXT }));
+    const other = { sender: '420999888777', roomId: ['420999888777', ME].sort().join('_') };
+    await h.repo.handleIncomingReaction('m', other.sender, '👍', other);
+    await h.repo.handleIncomingPin('m', true, other);
+    await h.repo.handleIncomingPollUpdate('m', new PollData({ ...poll, options: [new PollOption({ id: 'o', text: 'a', votes: ['x'] })] }), other);
+    await h.repo.handleIncomingReaction('gone', PEER, '👍', { sender: PEER, roomId: room });
+    await h.repo.handleIncomingPin('gone', true, { sender: PEER, roomId: room });
+    const m = await h.db.app.messageDao.getMessageById('m');
+    expect([m?.reactions.size, m?.isPinned, m?.pollData?.options[0]?.votes]).toEqual([0, false, []]);
+    const gone = await h.db.app.messageDao.getMessageById('gone');
+    expect([gone?.reactions.size, gone?.isPinned]).toEqual([0, false]);
+  });
+
+  it.each([
+    ['a one-to-one room', PEER, PEER],
+    ['a group', 'group_g', '420222333444'],
+  ])('room actions in %s apply from its members only', async (_name, chatId, member) => {
+    h = repoHarness();
+    h.groups.set('group_g', [ME, member]);
+    const poll = new PollData({ question: 'q', options: [new PollOption({ id: 'o', text: 'a', votes: [] })], allowsMultiple: false, isEncrypted: false });
+    await put(stored('m', { roomId: chatId, sender: member, pollData: poll }));
+    const roomId = chatId.startsWith('group_') ? chatId : [member, ME].sort().join('_');
+    const stranger = { sender: '420999888777', roomId };
+    await h.repo.handleIncomingPin('m', true, stranger);
+    await h.repo.handleIncomingReaction('m', stranger.sender, '👍', stranger);
+    await h.repo.handleIncomingPollUpdate('m', new PollData({ ...poll, options: [new PollOption({ id: 'o', text: 'a', votes: ['x'] })] }), stranger);
+    let m = await h.db.app.messageDao.getMessageById('m');
+    expect([m?.isPinned, m?.reactions.size, m?.pollData?.options[0]?.votes]).toEqual([false, 0, []]);
+    // the same pin from a member applies
+    await h.repo.handleIncomingPin('m', true, { sender: member, roomId });
+    m = await h.db.app.messageDao.getMessageById('m');
+    expect(m?.isPinned).toBe(true);
+  });
+
+  it('a reaction is opened with the message key, stored under the reactor or "me", and dropped when it does not open', async () => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    await put(stored('k', { groupContentKey: base64Encode(key) }), stored('plain'));
+    const origin = { sender: PEER, roomId: room };
+    await h.repo.handleIncomingReaction('k', PEER, CryptoUtils.encrypt('😀', key), origin);
+    await h.repo.handleIncomingReaction('k', `+${ME}`, CryptoUtils.encrypt('🔥', key), { sender: ME, roomId: room });
+    await h.repo.handleIncomingReaction('plain', PEER, '👏', origin);
+    expect([...(await h.db.app.messageDao.getMessageById('k'))!.reactions]).toEqual([
+      [PEER, '😀'],
+      ['me', '🔥'],
+    ]);
+    expect((await h.db.app.messageDao.getMessageById('plain'))?.reactions.get(PEER)).toBe('👏');
+    const logs = captureLogs();
+    try {
+      await h.repo.handleIncomingReaction('k', PEER, '💩', origin);
+      await h.repo.handleIncomingReaction('k', PEER, CryptoUtils.encrypt('x', CryptoUtils.generateContentKey()), origin);
+    } finally {
+      logs.stop();
+    }
+    expect((await h.db.app.messageDao.getMessageById('k'))?.reactions.get(PEER)).toBe('😀');
+  });
+
+  it('a poll update opens a sealed stored-less poll with the key and changes only votes of an open poll', async () => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    const open = new PollData({ question: 'q', options: [new PollOption({ id: 'o', text: 'a', votes: [] })], allowsMultiple: false, isEncrypted: false });
+    await put(stored('np', { groupContentKey: base64Encode(key) }), stored('op', { pollData: open }));
+    const origin = { sender: PEER, roomId: room };
+    const { ContentCrypto } = await import('../../core/crypto/content_crypto');
+    await h.repo.handleIncomingPollUpdate('np', ContentCrypto.sealPoll(open, key), origin);
+    expect((await h.db.app.messageDao.getMessageById('np'))?.pollData?.question).toBe('q');
+    const update = new PollData({ question: 'other', options: [new PollOption({ id: 'o', text: 'b', votes: [PEER] })], allowsMultiple: false, isEncrypted: false });
+    await h.repo.handleIncomingPollUpdate('op', update, origin);
+    const p = (await h.db.app.messageDao.getMessageById('op'))?.pollData;
+    expect([p?.question, p?.options[0]?.text, p?.options[0]?.votes]).toEqual(['q', 'a', [PEER]]);
+  });
+});

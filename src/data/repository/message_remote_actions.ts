@@ -1,0 +1,132 @@
+// Actions that arrive from the server: reactions, edits, pins and poll
+// updates. Each applies only to a stored, not deleted message of its room
+// sent by a member of that room; edits and deletions only when their sender
+// wrote the message; a reaction that does not open under the message's key
+// is dropped.
+
+import { ContentCrypto } from '../../core/crypto/content_crypto';
+import { CryptoException } from '../../core/crypto/crypto_exception';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Decode } from '../../core/crypto/encodings';
+import { logLine } from '../../core/logging/log';
+import { digitsOnly } from '../../core/phone_utils';
+import { OWN_REACTION_KEY } from '../../models/message';
+import type { PollData } from '../../models/message_contents';
+import type { MessageEntry } from '../local/tables/message_table';
+import { toLocalRoomId } from './helpers/incoming_processor';
+import { isDeletedText, MessageMapper } from './helpers/message_mapper';
+import type { RemoteChangeOrigin } from './message_repository';
+import { type MessageRepositoryContext, TAG } from './message_repository_context';
+
+/** The row's content key bytes, or null when absent, empty or not base64. */
+export function contentKeyOf(row: MessageEntry | null): Uint8Array | null {
+  const text = row?.groupContentKey;
+  if (text == null || text === '') return null;
+  try {
+    return base64Decode(text);
+  } catch {
+    return null;
+  }
+}
+
+export class MessageRemoteActions {
+  constructor(private readonly c: MessageRepositoryContext) {}
+
+  fromAuthor(row: MessageEntry, origin: RemoteChangeOrigin): boolean {
+    const sender = digitsOnly(origin.sender);
+    return sender !== '' && sender === digitsOnly(row.sender);
+  }
+
+  /** The origin names no room, or the row's room. */
+  inOriginRoom(row: MessageEntry, origin: RemoteChangeOrigin | undefined): boolean {
+    if (!origin || origin.roomId == null || origin.roomId === '') return true;
+    return toLocalRoomId(origin.roomId, origin.sender, this.c.d.myPhone()) === row.chatId;
+  }
+
+  /** Whether the phone belongs to the local room: oneself, the partner of a one-to-one room, or a known member of a group. */
+  private isRoomMember(chatId: string, phone: string): boolean {
+    const who = digitsOnly(phone);
+    if (who === '') return false;
+    if (who === this.c.me) return true;
+    if (!chatId.startsWith('group_')) return who === digitsOnly(chatId);
+    return this.c.d.groupMembers(chatId).some((m) => digitsOnly(m) === who);
+  }
+
+  /** A stored, not deleted message of the origin's room, and the origin's sender a member of that room. */
+  private async targetOf(messageId: string, origin: RemoteChangeOrigin | undefined, what: string): Promise<MessageEntry | null> {
+    const row = await this.c.dao.getMessageById(messageId);
+    if (!row) return null;
+    if (isDeletedText(row.messageText)) return null;
+    if (!this.inOriginRoom(row, origin)) {
+      logLine(`${TAG}ignoring a ${what} for ${messageId} from another room`);
+      return null;
+    }
+    if (origin && !this.isRoomMember(row.chatId, origin.sender)) {
+      logLine(`${TAG}ignoring a ${what} for ${messageId} from someone who is not a member of its room`);
+      return null;
+    }
+    return row;
+  }
+
+  async handleIncomingReaction(messageId: string, reactorPhone: string, sealedEmoji: string, origin?: RemoteChangeOrigin): Promise<void> {
+    await this.applyReaction(messageId, reactorPhone, sealedEmoji, origin, false);
+  }
+
+  async applyReaction(
+    messageId: string,
+    reactorPhone: string,
+    emoji: string,
+    origin: RemoteChangeOrigin | undefined,
+    alreadyOpen: boolean,
+  ): Promise<void> {
+    const row = await this.targetOf(messageId, origin, 'reaction');
+    if (!row) return;
+    const who = this.c.isMine(reactorPhone) ? OWN_REACTION_KEY : reactorPhone;
+    let text = emoji;
+    const key = contentKeyOf(row);
+    if (!alreadyOpen && key && emoji !== '') {
+      try {
+        text = CryptoUtils.decrypt(emoji, key);
+      } catch (e) {
+        if (!(e instanceof CryptoException)) throw e;
+        logLine(`${TAG}dropping a reaction on ${messageId} that does not open under the message's key`);
+        return;
+      }
+    }
+    const reactions = new Map(row.reactions);
+    reactions.set(who, text);
+    await this.c.dao.updateReactions(messageId, reactions);
+    this.c.publish(MessageMapper.toDomain(row.copyWith({ reactions })));
+  }
+
+  /**
+   * Applies an edit that arrived (the text already opened). Only the
+   * message's author may edit it; an edit without an origin is not applied.
+   */
+  async handleIncomingEdit(messageId: string, newText: string, origin?: RemoteChangeOrigin): Promise<void> {
+    const row = await this.targetOf(messageId, origin, 'edit');
+    if (!row) return;
+    if (!origin || !this.fromAuthor(row, origin)) {
+      logLine(`${TAG}ignoring an edit of ${messageId} that does not come from its author`);
+      return;
+    }
+    if (row.messageText === newText) return;
+    await this.c.dao.updateEditedText(messageId, newText);
+    this.c.publish(MessageMapper.toDomain(row.copyWith({ messageText: newText, isEdited: true })));
+  }
+
+  async handleIncomingPin(messageId: string, pinned: boolean, origin?: RemoteChangeOrigin): Promise<void> {
+    const row = await this.targetOf(messageId, origin, 'pin');
+    if (!row) return;
+    await this.c.dao.updateMessagePin(messageId, pinned);
+    await this.c.publishRow(messageId);
+  }
+
+  async handleIncomingPollUpdate(messageId: string, pollData: PollData, origin?: RemoteChangeOrigin): Promise<void> {
+    const row = await this.targetOf(messageId, origin, 'poll update');
+    if (!row) return;
+    const poll = row.pollData ? ContentCrypto.applyVotes(row.pollData, pollData) : ContentCrypto.openPoll(pollData, contentKeyOf(row));
+    await this.c.dao.updatePollData(messageId, poll);
+    await this.c.publishRow(messageId);
+  }
+}
