@@ -3,7 +3,8 @@
 // notification, on scripted adapters and a fake clock.
 import { act, cleanup, configure, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { navigatorKeyProvider, settingsStoreProvider } from './composition/providers/core_providers';
+import { settingsStoreProvider } from './composition/providers/core_providers';
+import { navigatorKeyProvider } from './ui/navigation/navigator_providers';
 import { pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider, sessionProvider, shareProvider } from './composition/providers/ui_providers';
 import { captureLogs } from './core/logging/log';
 import { PageRoute } from './ui/navigation/navigator';

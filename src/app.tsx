@@ -15,14 +15,14 @@ import { ContainerScope, useContainer, useWatch } from './composition/container_
 import {
   appDatabaseProvider,
   databaseOwnedElsewhereProvider,
-  navigatorKeyProvider,
-  routeObserverProvider,
   settingsStoreProvider,
 } from './composition/providers/core_providers';
+import { navigatorKeyProvider, routeObserverProvider } from './ui/navigation/navigator_providers';
+import { customKeyboardTargetProvider } from './ui/components/custom_keyboard_target_provider';
 import { contactRepositoryProvider, mediaCacheProvider } from './composition/providers/data_providers';
 import { appLifecycleProvider, clockProvider, shareIntakeProvider } from './composition/providers/platform_providers';
 import { useNotificationPermissionOnFirstUse } from './ui/notifications/use_notification_permission';
-import { appScreenStateProvider, customKeyboardTargetProvider, notificationHelperProvider } from './composition/providers/service_providers';
+import { appScreenStateProvider, notificationHelperProvider } from './composition/providers/service_providers';
 import {
   customKeyboardEnabledProvider,
   fontScaleProvider,

@@ -4,8 +4,8 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { withTextScale } from './app';
-import { navigatorKeyProvider } from './composition/providers/core_providers';
-import { customKeyboardTargetProvider } from './composition/providers/service_providers';
+import { navigatorKeyProvider } from './ui/navigation/navigator_providers';
+import { customKeyboardTargetProvider } from './ui/components/custom_keyboard_target_provider';
 import { customKeyboardEnabledProvider } from './composition/providers/ui_providers';
 import { elementFocusNode, TextController } from './ui/components/custom_keyboard_target';
 import { PageRoute } from './ui/navigation/navigator';

@@ -10,6 +10,8 @@ import type { Override, ProviderContainer } from './composition/container';
 import { runProcessEntry, singlePreferenceStore, type ProcessEntryRun } from './composition/process_entry';
 import { startupWiringProvider } from './composition/startup_wiring';
 import { appStartupWiring } from './composition/startup_wiring_app';
+import { callScreensOverride } from './ui/calls/call_screen_route';
+import { appStartupNavigation } from './ui/navigation/startup_navigation';
 import type { PreferenceStore } from './platform/preferences';
 import { WebCloudServices, WebErrorSource } from './adapters/web/cloud_services_web';
 import { AppErrorScreen, CrashReportBoundary } from './adapters/web/crash_report_boundary';
@@ -31,7 +33,7 @@ export function webMain(options: WebMainOptions): Promise<ProcessEntryRun> {
   return runProcessEntry({
     cloud,
     preferenceStore: singlePreferenceStore(options.preferenceStore),
-    overrides: [...options.overrides, startupWiringProvider.overrideWithValue(appStartupWiring())],
+    overrides: [...options.overrides, callScreensOverride(), startupWiringProvider.overrideWithValue(appStartupWiring(appStartupNavigation))],
     initMobile: () => applyWebDisplaySettings(),
     mount: (container: ProviderContainer) => {
       const el = options.rootElement ?? document.getElementById('root');

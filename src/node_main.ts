@@ -9,6 +9,7 @@ import { nodePlatform, type NodeCompositionOptions, type NodePlatform } from './
 import { runProcessEntry, singlePreferenceStore, type ProcessEntryRun } from './composition/process_entry';
 import { startupWiringProvider } from './composition/startup_wiring';
 import { appStartupWiring } from './composition/startup_wiring_app';
+import { appStartupNavigation } from './ui/navigation/startup_navigation';
 import type { Override } from './composition/container';
 import type { CloudServices } from './platform/cloud_services';
 import { DevServerPhoneAuth } from './platform/dev_server_phone_auth';
@@ -39,7 +40,7 @@ export async function nodeMain(options: NodeMainOptions): Promise<NodeMainRun> {
   const run = await runProcessEntry({
     cloud: options.cloud ?? new NodeCloudServices(),
     preferenceStore: singlePreferenceStore(async () => platform.preferences),
-    overrides: [...platform.overrides, ...(options.extraOverrides ?? []), startupWiringProvider.overrideWithValue(appStartupWiring())],
+    overrides: [...platform.overrides, ...(options.extraOverrides ?? []), startupWiringProvider.overrideWithValue(appStartupWiring(appStartupNavigation))],
     clock: options.clock,
   });
   return { ...run, platform };

@@ -26,6 +26,7 @@ import { nodePlatform, type NodeClient } from './node_composition';
 import { appDatabaseProvider, settingsStoreProvider } from './providers/core_providers';
 import { startupWiringProvider } from './startup_wiring';
 import { appStartupWiring } from './startup_wiring_app';
+import { appStartupNavigation } from '../ui/navigation/startup_navigation';
 import { contactRepositoryProvider, messageRepositoryProvider } from './providers/data_providers';
 import { phoneAuthProvider } from './providers/platform_providers';
 import { accountDocsProvider } from './providers/service_providers';
@@ -124,7 +125,7 @@ async function clientWithListeners(dataDir: string): Promise<NodeClient> {
   const platform = nodePlatform({ dataDir, server: `127.0.0.1:${server.port}` });
   if (platform.phoneAuth instanceof DevServerPhoneAuth) await platform.phoneAuth.restore();
   const container = new ProviderContainer({
-    overrides: [...platform.overrides, settingsStoreProvider.overrideWithValue(platform.preferences), startupWiringProvider.overrideWithValue(appStartupWiring())],
+    overrides: [...platform.overrides, settingsStoreProvider.overrideWithValue(platform.preferences), startupWiringProvider.overrideWithValue(appStartupWiring(appStartupNavigation))],
   });
   _setupGlobalListeners(container);
   return {

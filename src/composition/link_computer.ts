@@ -12,7 +12,7 @@
 import { publicKeyStorageKey, privateKeyStorageKey } from '../core/crypto/encryption_key_manager';
 import { ComputerLink, LinkExpiredError, type LinkedAccount, type PendingLink } from '../infra/device_link/computer_link';
 import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
-import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
+import { clearPendingVerification } from '../state/pending_verification';
 import type { ProviderContainer } from './container';
 import { settingsStoreProvider } from './providers/core_providers';
 import { clockProvider, phoneAuthProvider, secureStorageProvider, serverEndpointsProvider } from './providers/platform_providers';
@@ -61,7 +61,7 @@ async function adoptLinkedAccount(container: ProviderContainer, auth: DevServerP
   }
   await auth.signInWithTokens(credential);
   const prefs = container.read(settingsStoreProvider);
-  LoginLogicHandler.clearPendingVerification(prefs);
+  clearPendingVerification(prefs);
   const session = container.read(sessionProvider);
   await session.updateSession({ phone: payload.phone, name: payload.name, photoUrl: payload.profilePhotoUrl });
   void container.read(webSocketManagerProvider).connect(payload.phone, payload.name, payload.profilePhotoUrl, session.state.fcmToken);

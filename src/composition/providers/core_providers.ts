@@ -1,5 +1,5 @@
 // Core providers: the preference store, the database (and whether another
-// tab owns it), the root navigator and its route observer, the app version.
+// tab owns it), the update endpoints, the app version.
 //
 // The preference store has no value of its own: the process entry loads it
 // and overrides `settingsStoreProvider`; everything built on it fails with
@@ -8,7 +8,6 @@ import { futureProvider, provider } from '../container';
 import { AppDatabase } from '../../data/local/app_database';
 import { openConnection } from '../../data/local/connection/open_connection';
 import type { PreferenceStore } from '../../platform/preferences';
-import { NavigatorKey, RouteObserver } from '../../ui/navigation/navigator';
 import { configuredUpdateGuideSetting, configuredUpdateHostSetting, updateEndpointsFor } from '../../core/config/update_config';
 import { clockProvider, databaseHostProvider, packageInfoProvider, secureStorageProvider, serverEndpointsProvider } from './platform_providers';
 
@@ -46,10 +45,6 @@ export const appDatabaseProvider = provider<AppDatabase>(
  * none of the services that would use the database or the server.
  */
 export const databaseOwnedElsewhereProvider = provider<boolean>(() => false, { name: 'databaseOwnedElsewhereProvider' });
-
-export const routeObserverProvider = provider(() => new RouteObserver(), { name: 'routeObserverProvider' });
-
-export const navigatorKeyProvider = provider(() => new NavigatorKey(), { name: 'navigatorKeyProvider' });
 
 export const updateCheckEnabledProvider = provider(() => true, { name: 'updateCheckEnabledProvider' });
 

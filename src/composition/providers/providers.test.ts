@@ -23,7 +23,6 @@ import { sealAccountDoc } from '../../data/services/account_docs';
 import { MY_AVATAR_KEY } from '../../data/services/avatar_store';
 import { until } from '../../core/testing/until';
 import {
-  appWallpaperProvider,
   biometricEnabledProvider,
   categoryColorsProvider,
   customKeyboardBackgroundColorProvider,
@@ -36,13 +35,13 @@ import {
   isLoggedInProvider,
   knownCategoriesProvider,
   myBubbleColorProvider,
-  networkThemeProvider,
   otherBubbleColorProvider,
   parseCategoryColors,
   screenshotProtectionEnabledProvider,
   sessionProvider,
   statusSharingEnabledProvider,
 } from './ui_providers';
+import { appWallpaperProvider, networkThemeProvider } from '../../ui/theme/theme_providers';
 
 const opened: MemoryComposition[] = [];
 function compose(options: Parameters<typeof memoryComposition>[0] = {}): MemoryComposition {

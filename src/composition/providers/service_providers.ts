@@ -1,7 +1,7 @@
 // Service providers: the long-lived services around messaging (device sync,
 // account documents, push, calls, notifications, media outbox, AI
-// generation), active media sends, the screen-state tracker and the in-app
-// keyboard target.
+// generation), active media sends, the screen-state tracker and the call
+// screens the UI registers.
 import { changeNotifierProvider, provider, type Ref } from '../container';
 import type { Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
@@ -10,13 +10,12 @@ import { ApiAuth } from '../../core/config/api_auth';
 import { AppScreenState } from '../../state/app_screen_state';
 import { NotificationHelper } from '../../infra/notifications/notification_helper';
 import { DesktopTrayService } from '../../platform/app_window';
-import { CustomKeyboardTarget } from '../../ui/components/custom_keyboard_target';
 import type { PickedImage } from '../../platform/image_picker';
 import { ActiveSendsTracker } from '../../data/services/active_sends_tracker';
 import { AvatarStore } from '../../data/services/avatar_store';
 import { ForegroundWsService } from '../../infra/foreground/foreground_ws_service';
 import { ChatSyncService } from '../../infra/sync/chat_sync_service';
-import { appDatabaseProvider, navigatorKeyProvider, settingsStoreProvider } from './core_providers';
+import { appDatabaseProvider, settingsStoreProvider } from './core_providers';
 import {
   contactRepositoryProvider,
   mediaCacheProvider,
@@ -46,12 +45,11 @@ import { MediaOutbox } from '../../data/services/media_outbox';
 import { AccountDocs } from '../../data/services/account_docs';
 import { LocalAccountDocStore } from '../../data/services/local_account_doc_store';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
-import { CallManager } from '../../infra/calls/call_manager';
+import { CallManager, type CallScreenHost } from '../../infra/calls/call_manager';
 import { CallFrames } from '../../infra/calls/call_frames';
 import { sessionFrameKeys } from '../../infra/calls/session_frame_keys';
 import { PushCallPresenter } from '../../infra/calls/push_call_presenter';
 import { WebrtcIceConfig } from '../../infra/calls/webrtc_ice_config';
-import { callScreenHost } from '../../ui/calls/call_screen_route';
 import { MediaSendService } from '../../data/services/media_send_service';
 import { MediaOptimizer } from '../../data/services/media_optimizer';
 import { MediaUploader } from '../../data/services/media_uploader';
@@ -67,10 +65,6 @@ import { sessionProvider } from './ui_providers';
 
 /** Which screen is in front: starts in the background, the app not in the foreground. */
 export const appScreenStateProvider = provider(() => new AppScreenState(), { name: 'appScreenStateProvider' });
-
-export const customKeyboardTargetProvider = changeNotifierProvider(() => new CustomKeyboardTarget(), {
-  name: 'customKeyboardTargetProvider',
-});
 
 /** What the app shell asks of the local notifications. */
 export interface ShellNotifications {
@@ -278,11 +272,35 @@ export const accountDocsProvider = provider(
   { name: 'accountDocsProvider' },
 );
 
-/** Voice and video calls: the one call manager, its call screen on the root navigator. */
+/** What the call screen is given from the container when it is pushed. */
+export interface CallScreenHostDeps {
+  readonly clock: Clock;
+  readonly ownPhone: () => string;
+  readonly sendText: (sender: string, text: string, roomId: string) => void;
+}
+
+/** Makes the host that shows the call screen; the UI's puts it on the root navigator. */
+export type CallScreens = (deps: () => CallScreenHostDeps) => CallScreenHost;
+
+/** A host that is never ready: a call goes on without a screen (builds without a view). */
+const noCallScreens: CallScreens = () => ({
+  ready: false,
+  push() {
+    throw new Error('This build has no call screen');
+  },
+});
+
+/**
+ * The call screens of this build. The web entry registers the UI's host
+ * (an override); without one, no screen is ever ready, as in the headless client.
+ */
+export const callScreensProvider = provider<CallScreens>(() => noCallScreens, { name: 'callScreensProvider' });
+
+/** Voice and video calls: the one call manager, its call screen from `callScreensProvider`. */
 export const callManagerProvider = provider(
   (ref) => {
     const socket = ref.watch(webSocketManagerProvider);
-    const navigatorKey = ref.watch(navigatorKeyProvider);
+    const callScreens = ref.watch(callScreensProvider);
     const contacts = ref.watch(contactRepositoryProvider);
     const { httpOrigin } = ref.watch(serverEndpointsProvider);
     const host = new URL(httpOrigin).hostname;
@@ -317,7 +335,7 @@ export const callManagerProvider = provider(
       },
       connectStoredUserIfAvailable: () => socket.connectStoredUserIfAvailable(),
       getContact: (id) => contacts.getContact(id),
-      screens: callScreenHost(navigatorKey, () => ({
+      screens: callScreens(() => ({
         clock: ref.read(clockProvider),
         ownPhone: () => ref.read(sessionProvider).state.phone,
         sendText: (sender, text, roomId) => {

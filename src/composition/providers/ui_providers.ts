@@ -9,9 +9,6 @@ import type { PreferenceStore } from '../../platform/preferences';
 import { PresenceStore } from '../../state/presence_store';
 import { SessionNotifier } from '../../state/session_notifier';
 import { ShareNotifier } from '../../state/share_notifier';
-import { MemberProfileCache } from '../../ui/chat/header/group_dialogs_logic';
-import { AppWallpaper } from '../../ui/theme/app_wallpaper';
-import { NetworkTheme, networkThemeFromIndex } from '../../ui/theme/network_theme';
 import { settingsStoreProvider } from './core_providers';
 import { contactRepositoryProvider, messageRepositoryProvider } from './data_providers';
 import { clockProvider, phoneAuthProvider, secureStorageProvider } from './platform_providers';
@@ -83,12 +80,13 @@ export const presenceStoreProvider = provider(
 
 // ---- Settings
 
-function setting<T>(name: string, read: (prefs: PreferenceStore) => T) {
+/** A setting the interface shows: read from the preference store when first built (the theme's own use it too). */
+export function settingProvider<T>(name: string, read: (prefs: PreferenceStore) => T) {
   return stateProvider<T>((ref: Ref) => read(ref.watch(settingsStoreProvider)), { name });
 }
 
 /** A stored whole number, or the default when absent or not a whole number. */
-function intOr(prefs: PreferenceStore, key: string, fallback: number): number {
+export function intOr(prefs: PreferenceStore, key: string, fallback: number): number {
   const v = prefs.getInt(key);
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
 }
@@ -123,40 +121,31 @@ export function parseCategoryColors(entries: readonly string[]): Map<string, num
   return out;
 }
 
-export const fontScaleProvider = setting('fontScaleProvider', (p) => {
+export const fontScaleProvider = settingProvider('fontScaleProvider', (p) => {
   const v = p.getDouble('font_scale');
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0.9;
 });
-export const myBubbleColorProvider = setting('myBubbleColorProvider', (p) => colorOr(p, 'bubble_color_mine', 0xff0d47a1));
-export const otherBubbleColorProvider = setting('otherBubbleColorProvider', (p) => colorOr(p, 'bubble_color_other', 0xff000000));
-export const appWallpaperProvider = setting('appWallpaperProvider', (p) => AppWallpaper.fromId(p.getString('app_wallpaper_id')));
-export const networkThemeProvider = setting<NetworkTheme>('networkThemeProvider', (p) =>
-  networkThemeFromIndex(intOr(p, 'network_theme_ordinal', NetworkTheme.basic)),
-);
-export const knownCategoriesProvider = setting('knownCategoriesProvider', (p) => [...(p.getStringList('contact_categories') ?? [])]);
-export const categoryColorsProvider = setting('categoryColorsProvider', (p) =>
+export const myBubbleColorProvider = settingProvider('myBubbleColorProvider', (p) => colorOr(p, 'bubble_color_mine', 0xff0d47a1));
+export const otherBubbleColorProvider = settingProvider('otherBubbleColorProvider', (p) => colorOr(p, 'bubble_color_other', 0xff000000));
+export const knownCategoriesProvider = settingProvider('knownCategoriesProvider', (p) => [...(p.getStringList('contact_categories') ?? [])]);
+export const categoryColorsProvider = settingProvider('categoryColorsProvider', (p) =>
   parseCategoryColors(p.getStringList('contact_category_colors') ?? []),
 );
-export const customKeyboardEnabledProvider = setting('customKeyboardEnabledProvider', (p) => p.getBool('custom_keyboard_enabled') ?? false);
-export const customKeyboardKeyColorProvider = setting('customKeyboardKeyColorProvider', (p) =>
+export const customKeyboardEnabledProvider = settingProvider('customKeyboardEnabledProvider', (p) => p.getBool('custom_keyboard_enabled') ?? false);
+export const customKeyboardKeyColorProvider = settingProvider('customKeyboardKeyColorProvider', (p) =>
   colorOr(p, 'custom_keyboard_key_color', 0xff2c2c2e),
 );
-export const customKeyboardBackgroundColorProvider = setting('customKeyboardBackgroundColorProvider', (p) =>
+export const customKeyboardBackgroundColorProvider = settingProvider('customKeyboardBackgroundColorProvider', (p) =>
   colorOr(p, 'custom_keyboard_bg_color', 0xff1c1c1e),
 );
-export const customKeyboardResponseMsProvider = setting('customKeyboardResponseMsProvider', (p) =>
+export const customKeyboardResponseMsProvider = settingProvider('customKeyboardResponseMsProvider', (p) =>
   intOr(p, 'custom_keyboard_response_ms', 350),
 );
-export const customKeyboardLanguageProvider = setting('customKeyboardLanguageProvider', (p) =>
+export const customKeyboardLanguageProvider = settingProvider('customKeyboardLanguageProvider', (p) =>
   p.getString('custom_keyboard_language') === 'english' ? CustomKeyboardLanguage.english : CustomKeyboardLanguage.czech,
 );
-export const statusSharingEnabledProvider = setting('statusSharingEnabledProvider', (p) => p.getBool('status_sharing_enabled') ?? true);
-export const screenshotProtectionEnabledProvider = setting('screenshotProtectionEnabledProvider', (p) =>
+export const statusSharingEnabledProvider = settingProvider('statusSharingEnabledProvider', (p) => p.getBool('status_sharing_enabled') ?? true);
+export const screenshotProtectionEnabledProvider = settingProvider('screenshotProtectionEnabledProvider', (p) =>
   p.getBool('screenshot_protection_enabled') ?? false,
 );
-export const biometricEnabledProvider = setting('biometricEnabledProvider', (p) => p.getBool('biometric_enabled') ?? false);
-
-// ---- Chat group dialogs
-
-/** Profiles of group members without a contact, looked up once per session (never stored as contacts). */
-export const memberProfileCacheProvider = provider(() => new MemberProfileCache(), { name: 'memberProfileCacheProvider' });
+export const biometricEnabledProvider = settingProvider('biometricEnabledProvider', (p) => p.getBool('biometric_enabled') ?? false);

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../composition/container';
 import { ContainerScope } from '../../composition/container_react';
-import { adBlockControllerProvider } from '../../composition/providers/adblock_providers';
+import { adBlockControllerProvider } from './adblock_providers';
 import { settingsStoreProvider } from '../../composition/providers/core_providers';
 import { adBlockChannelProvider, appLifecycleProvider, clockProvider } from '../../composition/providers/platform_providers';
 import type { AppLocalizations } from '../../l10n/app_localizations';

@@ -22,7 +22,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useContainer } from '../../composition/container_react';
-import { adBlockControllerProvider } from '../../composition/providers/adblock_providers';
+import { adBlockControllerProvider } from './adblock_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { ActivityScreen } from './activity_screen';
 import { AdBlockPalette } from './adblock_theme';

@@ -13,7 +13,7 @@ import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { appVersionProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { appLifecycleProvider, clockProvider, imagePickerProvider, phoneAuthProvider } from '../../composition/providers/platform_providers';
-import { networkThemeProvider } from '../../composition/providers/ui_providers';
+import { networkThemeProvider } from '../theme/theme_providers';
 import { errorText } from '../../core/logging/log';
 import { digitsOnly, homeNationalNumber, normalizePhoneLast9 } from '../../core/phone_utils';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';

@@ -22,7 +22,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useContainer } from '../../composition/container_react';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { accountDocsProvider, avatarStoreProvider, chatSyncServiceProvider } from '../../composition/providers/service_providers';
 import { AvatarConfig } from '../../core/avatar/avatar_config';
 import type { AvatarColor, AvatarPart } from '../../core/avatar/avatar_parts';

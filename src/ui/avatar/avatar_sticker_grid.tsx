@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useContainer, useWatch } from '../../composition/container_react';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { avatarStoreProvider } from '../../composition/providers/service_providers';
 import { avatarLabelIn } from '../../core/avatar/avatar_labels';
 import { avatarPoses, type AvatarPose } from '../../core/avatar/avatar_poses';

@@ -17,7 +17,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer } from '../../composition/container_react';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { CallRole, type CallSession } from '../../infra/calls/call_session';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { VideoRenderer } from '../../platform/call_media';

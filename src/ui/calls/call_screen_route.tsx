@@ -1,20 +1,17 @@
 // Puts the call screen on the root page stack. The screen's decisions (its
 // controller) start with the push; its view's chunk loads with the first
-// call, and until it is there the page is the screen's black.
+// call, and until it is there the page is the screen's black. The web entry
+// registers this host with the container (`callScreensOverride`).
 import Box from '@mui/material/Box';
 import { lazy, Suspense } from 'react';
+import type { Override } from '../../composition/container';
+import { callScreensProvider, type CallScreenHostDeps } from '../../composition/providers/service_providers';
 import type { CallScreenHost, CallScreenRoute } from '../../infra/calls/call_manager';
-import type { Clock } from '../../platform/clock';
 import { PageRoute, type NavigatorKey } from '../navigation/navigator';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { CallScreenController } from './call_screen_logic';
 
 const CallScreen = lazy(() => import('./call_screen').then((m) => ({ default: m.CallScreen })));
-
-export interface CallScreenHostDeps {
-  readonly clock: Clock;
-  readonly ownPhone: () => string;
-  readonly sendText: (sender: string, text: string, roomId: string) => void;
-}
 
 export function callScreenHost(key: NavigatorKey, deps: () => CallScreenHostDeps): CallScreenHost {
   return {
@@ -55,4 +52,12 @@ export function callScreenHost(key: NavigatorKey, deps: () => CallScreenHostDeps
       };
     },
   };
+}
+
+/** Registers the call screen on the root navigator as the container's call screens. */
+export function callScreensOverride(): Override {
+  return callScreensProvider.overrideWith((ref) => {
+    const key = ref.watch(navigatorKeyProvider);
+    return (deps) => callScreenHost(key, deps);
+  });
 }

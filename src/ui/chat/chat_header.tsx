@@ -15,7 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useWatch } from '../../composition/container_react';
-import { appWallpaperProvider } from '../../composition/providers/ui_providers';
+import { appWallpaperProvider } from '../theme/theme_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { ProfileAvatar } from '../components/profile_avatar';
 import { cssColor } from './bubble_utils';

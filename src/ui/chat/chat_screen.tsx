@@ -8,10 +8,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { valueOr } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
-import { routeObserverProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
+import { settingsStoreProvider } from '../../composition/providers/core_providers';
+import { routeObserverProvider, navigatorKeyProvider } from '../navigation/navigator_providers';
+import { customKeyboardTargetProvider } from '../components/custom_keyboard_target_provider';
 import { contactByPhoneProvider, contactRepositoryProvider, groupMembersCacheProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
 import { appLifecycleProvider, clipboardProvider, clockProvider, fileExportProvider, fileStoreProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
-import { appScreenStateProvider, avatarStoreProvider, callManagerProvider, customKeyboardTargetProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
+import { appScreenStateProvider, avatarStoreProvider, callManagerProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
 import { encryptionKeyManagerProvider, identityPinStoreProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
 import { errorText, logLine } from '../../core/logging/log';

@@ -13,7 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { contactByPhoneProvider } from '../../composition/providers/data_providers';
 import { myBubbleColorProvider, otherBubbleColorProvider, sessionProvider } from '../../composition/providers/ui_providers';
 import { digitsOnly } from '../../core/phone_utils';

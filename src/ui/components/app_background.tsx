@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { useWatch } from '../../composition/container_react';
-import { appWallpaperProvider, networkThemeProvider } from '../../composition/providers/ui_providers';
+import { appWallpaperProvider, networkThemeProvider } from '../theme/theme_providers';
 import { AppWallpaper } from '../theme/app_wallpaper';
 import { FlyingNetwork } from './flying_network';
 

@@ -19,7 +19,7 @@ import type { ReactNode } from 'react';
 import { AsyncValue } from '../../composition/container';
 import { useContainer, useWatchSnapshot } from '../../composition/container_react';
 import { archivedContactsStreamProvider, blockedContactsStreamProvider, contactRepositoryProvider } from '../../composition/providers/data_providers';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';

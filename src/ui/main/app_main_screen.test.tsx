@@ -6,7 +6,7 @@ import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } f
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PelsoraApp } from '../../app';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { appScreenStateProvider } from '../../composition/providers/service_providers';
 import { selectedChatContactProvider, shareProvider } from '../../composition/providers/ui_providers';
 import { Contact } from '../../models/contact';

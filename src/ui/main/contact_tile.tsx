@@ -13,7 +13,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { valueOr } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { lastMessageProvider } from '../../composition/providers/data_providers';
 import { activeSendsTrackerProvider } from '../../composition/providers/service_providers';
 import {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { customKeyboardTargetProvider } from '../../composition/providers/service_providers';
+import { customKeyboardTargetProvider } from '../components/custom_keyboard_target_provider';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { Contact } from '../../models/contact';
 import { makeShell, renderIn, signedInPrefs } from '../testing/shell_testing';

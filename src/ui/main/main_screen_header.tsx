@@ -21,7 +21,7 @@ import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { keyframes } from '@mui/system';
 import { useEffect, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { chatSyncServiceProvider } from '../../composition/providers/service_providers';
 import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import type { AppLocalizations } from '../../l10n/app_localizations';

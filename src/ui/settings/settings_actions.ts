@@ -9,15 +9,15 @@ import {
   localNotificationsProvider,
   storageUsageProvider,
 } from '../../composition/providers/platform_providers';
-import { accountDocsProvider, customKeyboardTargetProvider, mediaUploaderProvider } from '../../composition/providers/service_providers';
+import { accountDocsProvider, mediaUploaderProvider } from '../../composition/providers/service_providers';
+import { customKeyboardTargetProvider } from '../components/custom_keyboard_target_provider';
+import { appWallpaperProvider, networkThemeProvider } from '../theme/theme_providers';
 import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import {
-  appWallpaperProvider,
   biometricEnabledProvider,
   customKeyboardEnabledProvider,
   fontScaleProvider,
   myBubbleColorProvider,
-  networkThemeProvider,
   otherBubbleColorProvider,
   screenshotProtectionEnabledProvider,
   sessionProvider,

@@ -17,7 +17,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { useEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { clockProvider, imagePickerProvider } from '../../composition/providers/platform_providers';
 import { avatarStoreProvider } from '../../composition/providers/service_providers';
 import { sessionProvider } from '../../composition/providers/ui_providers';

@@ -4,10 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appDatabaseProvider } from '../../composition/providers/core_providers';
 import { messageRepositoryProvider } from '../../composition/providers/data_providers';
 import { localNotificationsProvider, storageUsageProvider } from '../../composition/providers/platform_providers';
-import { accountDocsProvider, customKeyboardTargetProvider } from '../../composition/providers/service_providers';
+import { accountDocsProvider } from '../../composition/providers/service_providers';
+import { customKeyboardTargetProvider } from '../components/custom_keyboard_target_provider';
+import { appWallpaperProvider } from '../theme/theme_providers';
 import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import {
-  appWallpaperProvider,
   biometricEnabledProvider,
   customKeyboardEnabledProvider,
   fontScaleProvider,

@@ -26,13 +26,13 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { valueOr } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
-import { appVersionProvider, navigatorKeyProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
+import { appVersionProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
+import { appWallpaperProvider, networkThemeProvider } from '../theme/theme_providers';
 import {
-  appWallpaperProvider,
   biometricEnabledProvider,
   fontScaleProvider,
   myBubbleColorProvider,
-  networkThemeProvider,
   otherBubbleColorProvider,
   screenshotProtectionEnabledProvider,
   statusSharingEnabledProvider,

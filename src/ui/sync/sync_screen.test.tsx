@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { chatSyncServiceProvider } from '../../composition/providers/service_providers';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import type { AppLocalizations } from '../../l10n/app_localizations';

@@ -14,7 +14,7 @@ import PermMediaIcon from '@mui/icons-material/PermMedia';
 import SyncIcon from '@mui/icons-material/Sync';
 import type { ReactNode } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
-import { navigatorKeyProvider } from '../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { chatSyncServiceProvider } from '../../composition/providers/service_providers';
 import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';

@@ -15,11 +15,14 @@ import { withTimeout } from '../../../core/utils/timeout';
 import type { Contact } from '../../../models/contact';
 import type { PickedImage } from '../../../platform/image_picker';
 import type { PreferenceStore } from '../../../platform/preferences';
+import { clearPendingVerification } from '../../../state/pending_verification';
 
-export const pendingVerificationIdKey = 'pending_verification_id';
-export const pendingVerificationPhoneKey = 'pending_verification_phone';
-export const pendingVerificationNameKey = 'pending_verification_name';
-export const pendingVerificationTimestampKey = 'pending_verification_timestamp';
+export {
+  pendingVerificationIdKey,
+  pendingVerificationNameKey,
+  pendingVerificationPhoneKey,
+  pendingVerificationTimestampKey,
+} from '../../../state/pending_verification';
 
 /** A started verification is resumed at the code step for this long. */
 export const pendingVerificationMaxAgeMs = 600_000;
@@ -53,9 +56,7 @@ function firstEvent<T>(stream: { listen(onData: (v: T) => void, onError?: (e: un
 export const LoginLogicHandler = {
   /** Removes the four keys of a pending verification (not waited for). */
   clearPendingVerification(prefs: PreferenceStore): void {
-    for (const key of [pendingVerificationIdKey, pendingVerificationPhoneKey, pendingVerificationNameKey, pendingVerificationTimestampKey]) {
-      void prefs.remove(key);
-    }
+    clearPendingVerification(prefs);
   },
 
   /** `phone` is the 9-digit number the verification confirmed. */

@@ -3,7 +3,7 @@
 // chat screen follows every change of its controller.
 import Box from '@mui/material/Box';
 import { useWatch } from '../../../composition/container_react';
-import { appWallpaperProvider } from '../../../composition/providers/ui_providers';
+import { appWallpaperProvider } from '../../theme/theme_providers';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 import type { TextController } from '../../components/custom_keyboard_target';
 import { CustomKeyboardTextField } from '../../components/keyboard/custom_keyboard_text_field';

@@ -24,7 +24,8 @@ import { contactRepositoryProvider, profileFetcherProvider } from '../../../comp
 import { imagePickerProvider } from '../../../composition/providers/platform_providers';
 import { mediaUploaderProvider } from '../../../composition/providers/service_providers';
 import { webSocketManagerProvider } from '../../../composition/providers/transport_providers';
-import { memberProfileCacheProvider, sessionProvider } from '../../../composition/providers/ui_providers';
+import { sessionProvider } from '../../../composition/providers/ui_providers';
+import { memberProfileCacheProvider } from './member_profile_cache_provider';
 import { errorText, logFailure, logLine } from '../../../core/logging/log';
 import { stripBidiControls } from '../../../core/utils/bidi_text';
 import { firstValue } from '../../../core/utils/broadcast';

@@ -3,7 +3,7 @@
 // image into the text field. Results leave through the given sinks.
 import { useMemo, useRef } from 'react';
 import { useContainer } from '../../../composition/container_react';
-import { navigatorKeyProvider } from '../../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../../navigation/navigator_providers';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 import {
   chooseFiles,

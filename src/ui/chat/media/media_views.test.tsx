@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../../composition/container';
 import { ContainerScope } from '../../../composition/container_react';
-import { navigatorKeyProvider } from '../../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../../navigation/navigator_providers';
 import { mediaCacheProvider, messageRepositoryProvider } from '../../../composition/providers/data_providers';
 import { fileExportProvider, fileStoreProvider } from '../../../composition/providers/platform_providers';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';

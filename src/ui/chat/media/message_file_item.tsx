@@ -17,7 +17,7 @@ import type { ProviderContainer } from '../../../composition/container';
 import { useContainer } from '../../../composition/container_react';
 import { messageRepositoryProvider } from '../../../composition/providers/data_providers';
 import { fileExportProvider, fileStoreProvider } from '../../../composition/providers/platform_providers';
-import { navigatorKeyProvider } from '../../../composition/providers/core_providers';
+import { navigatorKeyProvider } from '../../navigation/navigator_providers';
 import { errorText, logLine } from '../../../core/logging/log';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 import { isGroupRoomId, type Message } from '../../../models/message';

@@ -5,7 +5,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { customKeyboardTargetProvider } from '../../../composition/providers/service_providers';
+import { customKeyboardTargetProvider } from '../custom_keyboard_target_provider';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
 import { makeShell, renderIn } from '../../testing/shell_testing';
 import { TextController } from '../custom_keyboard_target';

@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useContainer, useWatch } from '../../../composition/container_react';
-import { customKeyboardTargetProvider } from '../../../composition/providers/service_providers';
+import { customKeyboardTargetProvider } from '../custom_keyboard_target_provider';
 import { customKeyboardEnabledProvider } from '../../../composition/providers/ui_providers';
 import { elementFocusNode, type FocusNode, type TextController } from '../custom_keyboard_target';
 import { useChangeNotifier } from '../use_change_notifier';

@@ -1,11 +1,8 @@
-// The start-up wiring of the running app: the app's own providers and the
-// root navigator with the chat and AI pages.
+// The start-up wiring of the running app: the app's own providers, and the
+// pages of the root navigator that the entry hands in (the UI's chat and AI
+// pages).
 
 import { ForegroundWsService } from '../infra/foreground/foreground_ws_service';
-import type { Contact } from '../models/contact';
-import { pushAiPage, pushChatPage } from '../ui/navigation/app_pages';
-import type { ProviderContainer } from './container';
-import { navigatorKeyProvider } from './providers/core_providers';
 import { contactRepositoryProvider, groupMembersCacheProvider, messageRepositoryProvider } from './providers/data_providers';
 import {
   accountDocsProvider,
@@ -17,14 +14,9 @@ import {
 } from './providers/service_providers';
 import { syncWorkerProvider, webSocketManagerProvider } from './providers/transport_providers';
 import { isLoggedInProvider, pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider } from './providers/ui_providers';
-import type { StartupWiring } from './startup_wiring';
+import type { StartupNavigation, StartupWiring } from './startup_wiring';
 
-function rootNavigator(container: ProviderContainer) {
-  const nav = container.read(navigatorKeyProvider).current;
-  return nav?.isMounted ? nav : null;
-}
-
-export function appStartupWiring(): StartupWiring {
+export function appStartupWiring(navigation: StartupNavigation): StartupWiring {
   return {
     chatSyncService: chatSyncServiceProvider,
     messageRepository: messageRepositoryProvider,
@@ -41,19 +33,6 @@ export function appStartupWiring(): StartupWiring {
     pendingDeepLinkRoomId: pendingDeepLinkRoomIdProvider,
     pendingAiJobId: pendingAiJobIdProvider,
     foregroundServiceInit: () => ForegroundWsService.init(),
-    navigation: {
-      pushChat(container: ProviderContainer, contact: Contact): boolean {
-        const nav = rootNavigator(container);
-        if (!nav) return false;
-        pushChatPage(nav, contact);
-        return true;
-      },
-      pushAiPage(container: ProviderContainer, jobId: string | null): boolean {
-        const nav = rootNavigator(container);
-        if (!nav) return false;
-        pushAiPage(nav, jobId);
-        return true;
-      },
-    },
+    navigation,
   };
 }

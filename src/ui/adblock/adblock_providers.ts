@@ -1,9 +1,9 @@
 // The ad blocker's services: the wrapper of its channel and the one
 // controller that mirrors the engine for every ad-block screen.
-import { changeNotifierProvider, provider } from '../container';
-import { AdBlockController } from '../../ui/adblock/adblock_controller';
-import { Native } from '../../ui/adblock/adblock_native';
-import { adBlockChannelProvider, clockProvider } from './platform_providers';
+import { changeNotifierProvider, provider } from '../../composition/container';
+import { AdBlockController } from './adblock_controller';
+import { Native } from './adblock_native';
+import { adBlockChannelProvider, clockProvider } from '../../composition/providers/platform_providers';
 
 /** Every call to the ad-block engine passes through this wrapper. */
 export const adBlockNativeProvider = provider((ref) => new Native(ref.watch(adBlockChannelProvider)), { name: 'adBlockNativeProvider' });
