@@ -60,7 +60,9 @@ import { SignIn, loadTokenKeys } from './auth';
 import { AiJobs } from './ai_jobs';
 import { Hub } from './hub';
 import { PUSH_CHANNEL_PATH, PushSender, loadVapidKeys, type RecordedWebPush } from './push';
-import { UploadFailures, createHttpHandler, removeStoredUploads } from './http_api';
+import { createHttpHandler } from './http_api';
+import { UploadFailures } from './http_context';
+import { removeStoredUploads } from './http_uploads';
 import { Store, openDatabase } from './store';
 import { isAllowedHost } from './util';
 
