@@ -10,8 +10,8 @@ import { serveStatic, type StaticServer } from '../e2e/support/static_server';
 import { AvatarConfig } from '../src/core/avatar/avatar_config';
 import { AvatarPainter } from '../src/core/avatar/avatar_painter';
 import { parseSvgPath } from '../src/core/avatar/svg_path';
-import { RecordingVectorCanvas } from '../src/platform/vector_canvas';
 import { allArtworkPaths, median } from './avatar_page/all_paths';
+import { RecordingVectorCanvas } from '../src/adapters/testing/vector_canvas_testing';
 
 function nodeFigures(): void {
   const paths = allArtworkPaths();

@@ -19,13 +19,13 @@ import { MediaFile, MediaPayload } from '../src/models/media_payload';
 import type { Message } from '../src/models/message';
 import { MessageStatus } from '../src/models/message_status';
 import { systemClock } from '../src/platform/clock';
-import { fetchHttpClientFactory } from '../src/platform/http_client';
 import { NodeFileStore } from '../src/adapters/node/file_store';
 import { installNodeImageCodec } from '../src/adapters/node/image_codec_node';
 import { NodeWorkerRunner } from '../src/adapters/node/worker_runner';
-import { NoVideoCompressor } from '../src/platform/video_compressor';
 import type { MediaSendCheck } from '../e2e/media_send_page/main';
 import { launchBrowser } from '../e2e/support/browser';
+import { fetchHttpClientFactory } from '../src/adapters/memory/fetch_http_client';
+import { NoVideoCompressor } from '../src/adapters/memory/video_compressor_memory';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

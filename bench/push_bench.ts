@@ -23,7 +23,8 @@ import { signUpWithPush } from '../src/composition/testing/push_clients_testing'
 import { until } from '../src/core/testing/until';
 import { ApiAuth } from '../src/core/config/api_auth';
 import { MediaFile, MediaPayload } from '../src/models/media_payload';
-import { RecordingLocalNotifications, type LocalNotification } from '../src/platform/notifications';
+import { type LocalNotification } from '../src/platform/notifications';
+import { RecordingLocalNotifications } from '../src/adapters/memory/notifications_memory';
 
 const TEXTS = 20;
 const PHOTOS = 3;

@@ -10,13 +10,13 @@ import { AppDatabase } from '../src/data/local/app_database';
 import { databaseKeyEntry } from '../src/data/local/connection/database_encryption_key';
 import { openConnection } from '../src/data/local/connection/open_connection';
 import { NodeDatabaseHost, openRawNode } from '../src/adapters/node/database_host_node';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
-import { MemorySecureStorage } from '../src/platform/secure_storage';
 import { expectedBatchObservations } from '../src/data/local/testing/batch_checks';
 import type { DatabaseCheck } from './browser_database_page/main';
 import { closeSessions, launchBrowser, type BrowserSession } from './support/browser';
 import { buildPage } from './support/page_build';
 import { serveStatic, type StaticServer } from './support/static_server';
+import { MemoryPreferenceStore } from '../src/adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../src/adapters/testing/secure_storage_testing';
 
 let outDir = '';
 let nodeDir = '';

@@ -25,7 +25,6 @@ import { accountDocsProvider, chatSyncServiceProvider } from '../src/composition
 import { webSocketManagerProvider } from '../src/composition/providers/transport_providers';
 import type { ProviderContainer } from '../src/composition/container';
 import { seededChatPhone, seededMessageId, seededMessageText } from '../src/data/local/testing/chat_seed';
-import { FakeCloudServices } from '../src/platform/cloud_services';
 import { SyncState } from '../src/models/sync_state';
 import { nodeMain, type NodeMainRun } from '../src/node_main';
 import { writeSignInCodeFiles } from '../src/adapters/node/sign_in_code_files';
@@ -34,6 +33,7 @@ import { collectPageErrors, launchBrowser, pageInLanguage, waitUntil, type Brows
 import { buildPage } from './support/page_build';
 import { signInThroughDevServer } from './support/sign_in';
 import { distDir } from './support/static_server';
+import { FakeCloudServices } from '../src/adapters/testing/cloud_services_testing';
 
 const CHATS = Number(process.env.PELSORA_SYNC_E2E_CHATS ?? 40);
 const PER_CHAT = Number(process.env.PELSORA_SYNC_E2E_MESSAGES ?? 25);

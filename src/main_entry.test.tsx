@@ -8,8 +8,9 @@ import { act } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from './core/logging/log';
 import { setUncaughtErrorHandler } from './platform/cloud_services';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from './platform/locale';
+import { setLocaleSource, type LocaleSource } from './platform/locale';
 import { startWebApp, webMain } from './main_entry';
+import { MemoryLocaleSource } from './adapters/testing/locale_testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

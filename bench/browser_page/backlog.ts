@@ -17,7 +17,7 @@ import { SessionCipher } from '../../src/data/services/session_cipher';
 import { PrekeyServerSim, SimDevice } from '../../src/data/services/testing/simulated_devices';
 import { WebSocketIncomingHandler } from '../../src/infra/websocket/helpers/websocket_incoming_handler';
 import type { MessageTransport } from '../../src/infra/websocket/message_transport';
-import { MemoryPreferenceStore } from '../../src/platform/preferences';
+import { MemoryPreferenceStore } from '../../src/adapters/memory/preferences_memory';
 
 const CONVERSATIONS = 5_000;
 const BATCH_ITEMS = 100;

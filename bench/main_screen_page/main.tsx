@@ -16,9 +16,9 @@ import { Broadcast } from '../../src/core/utils/broadcast';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
 import { AppLocalizationsScope } from '../../src/l10n/app_localizations_react';
 import { Contact } from '../../src/models/contact';
-import { MemoryPreferenceStore } from '../../src/platform/preferences';
 import { ConversationListArea } from '../../src/ui/main/conversation_list';
 import { AppTheme } from '../../src/ui/theme/app_theme';
+import { MemoryPreferenceStore } from '../../src/adapters/memory/preferences_memory';
 
 export interface ListBench {
   /** Shows `count` conversations; answers ms from the rows being handed over to the first rows painted. */

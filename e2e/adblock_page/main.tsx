@@ -18,12 +18,12 @@ import { adBlockControllerProvider } from '../../src/ui/adblock/adblock_provider
 import { adBlockChannelProvider, appLifecycleProvider } from '../../src/composition/providers/platform_providers';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { AppLocalizationsScope } from '../../src/l10n/app_localizations_react';
-import { MemoryAdBlockEngine } from '../../src/platform/adblock_memory_engine';
-import { MemoryPreferenceStore } from '../../src/platform/preferences';
+import { MemoryAdBlockEngine } from '../../src/adapters/testing/adblock_memory_engine';
 import { BrowserAppLifecycle } from '../../src/adapters/web/app_lifecycle_web';
 import { NavigatorView } from '../../src/ui/navigation/navigator_view';
 import { openAdBlockScreen } from '../../src/ui/adblock/open_adblock_screen';
 import { AppTheme } from '../../src/ui/theme/app_theme';
+import { MemoryPreferenceStore } from '../../src/adapters/memory/preferences_memory';
 
 const params = new URLSearchParams(location.search);
 const lang = params.get('lang') === 'cs' ? 'cs' : 'en';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/log';
 import { Contact } from '../models/contact';
-import { flushMicrotasks } from '../platform/clock';
 import { _backgroundBootstrap, bootstrap } from './bootstrap';
 import { StartupHarness } from './testing/startup_testing';
+import { flushMicrotasks } from '../adapters/testing/clock_testing';
 
 let logs: LogCapture;
 beforeEach(() => {

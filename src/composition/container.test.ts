@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../core/logging/log';
 import { Broadcast } from '../core/utils/broadcast';
 import { ChangeNotifier } from '../core/utils/change_notifier';
-import { FakeClock, flushMicrotasks } from '../platform/clock';
 import {
   AsyncValue,
   CircularDependencyError,
@@ -17,6 +16,7 @@ import {
   valueOr,
   type Ref,
 } from './container';
+import { FakeClock, flushMicrotasks } from '../adapters/testing/clock_testing';
 
 class Counter extends ChangeNotifier {
   count = 0;

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/log';
 import { Contact } from '../models/contact';
-import { flushMicrotasks } from '../platform/clock';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../platform/locale';
+import { setLocaleSource, type LocaleSource } from '../platform/locale';
 import { _applyLaunchPayload, _handleNotificationTap, _setupGlobalListeners } from './global_listeners';
 import { NotificationTapPayload } from './notification_payload';
 import { StartupHarness } from './testing/startup_testing';
+import { flushMicrotasks } from '../adapters/testing/clock_testing';
+import { MemoryLocaleSource } from '../adapters/testing/locale_testing';
 
 let logs: LogCapture;
 let previousLocale: LocaleSource;

@@ -21,8 +21,6 @@ import { MEDIA_SIZE_LIMIT } from '../data/services/media_send_service';
 import { MediaDropNotice } from '../state/media_drop_notice';
 import { MediaFile, MediaPayload } from '../models/media_payload';
 import type { Message } from '../models/message';
-import { FakeClock } from '../platform/clock';
-import { FakeCloudServices } from '../platform/cloud_services';
 import { nodeMain, type NodeMainRun } from '../node_main';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
 import { createNodeClient, type NodeClient } from './node_composition';
@@ -33,6 +31,8 @@ import { createMediaOutbox, mediaOutboxProvider } from './providers/service_prov
 import { webSocketManagerProvider } from './providers/transport_providers';
 import { devSignIn } from './testing/dev_sign_in_testing';
 import { until } from '../core/testing/until';
+import { FakeClock } from '../adapters/testing/clock_testing';
+import { FakeCloudServices } from '../adapters/testing/cloud_services_testing';
 
 const ALICE = '601000011';
 const BOB = '601000012';

@@ -13,7 +13,7 @@ import { IdentityPinStore } from '../core/crypto/identity_pin_store';
 import { serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import { DevServerPhoneAuth } from '../platform/dev_server_phone_auth';
+import { DevServerPhoneAuth } from '../adapters/memory/dev_server_phone_auth';
 import { NodeConnectivity } from '../adapters/node/connectivity_node';
 import { NodeDatabaseHost, type DatabaseFileLostError } from '../adapters/node/database_host_node';
 import { DEVICE_ID_KEY, REPLACED_DEVICE_ID_KEY } from '../infra/websocket/helpers/websocket_sync_bookkeeping';
@@ -27,7 +27,7 @@ import { errorText, logLine } from '../core/logging/log';
 import { NodeSecureStorage } from '../adapters/node/secure_storage_node';
 import { nodeWebSocketChannelFactory } from '../adapters/node/websocket_channel_node';
 import { NodeWorkerRunner } from '../adapters/node/worker_runner';
-import { FixedPackageInfo, type PackageInfo } from '../platform/package_info';
+import { type PackageInfo } from '../platform/package_info';
 import type { PhoneAuth } from '../platform/phone_auth';
 import type { WorkerRunner } from '../platform/worker_runner';
 import { ProviderContainer, type Override } from './container';
@@ -47,9 +47,10 @@ import {
   workerRunnerProvider,
 } from './providers/platform_providers';
 import { NodePushChannel } from '../adapters/node/push_channel_node';
-import { VCardPhoneBook } from '../platform/phone_book';
 import { readVCardFile } from '../adapters/node/vcard_file_node';
 import { identityPinStoreProvider, prekeyServiceProvider, webSocketManagerProvider } from './providers/transport_providers';
+import { FixedPackageInfo } from '../adapters/memory/package_info_memory';
+import { VCardPhoneBook } from '../adapters/memory/phone_book_memory';
 
 export interface NodeCompositionOptions {
   /** The client's own folder; created when missing. */

@@ -18,14 +18,16 @@ import { MediaCache } from '../data/local/media_cache';
 import type { PushContext, PostJson } from '../infra/push/incoming_push_message_processor';
 import { pushBackgroundHandler } from '../infra/push/push_background';
 import { systemClock, type Clock } from '../platform/clock';
-import { MemoryIncomingCalls, type IncomingCalls } from '../platform/incoming_calls';
+import { type IncomingCalls } from '../platform/incoming_calls';
 import { NodeDatabaseHost } from '../adapters/node/database_host_node';
 import { NodeFileStore } from '../adapters/node/file_store';
 import { installNodeCrypto } from '../adapters/node/install_node_crypto';
 import { NodeFilePreferenceStore } from '../adapters/node/preferences_node';
 import { PushChannelListener, nodePushToken, pushChannelUrl } from '../adapters/node/push_channel_node';
 import { NodeSecureStorage } from '../adapters/node/secure_storage_node';
-import { RecordingLocalNotifications, type LocalNotifications } from '../platform/notifications';
+import { type LocalNotifications } from '../platform/notifications';
+import { MemoryIncomingCalls } from '../adapters/memory/incoming_calls_memory';
+import { RecordingLocalNotifications } from '../adapters/memory/notifications_memory';
 
 export interface NodePushRunnerOptions {
   /** The client's data folder. */

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/log';
-import { FakeCloudServices, reportUncaughtError, setUncaughtErrorHandler } from '../platform/cloud_services';
-import { flushMicrotasks } from '../platform/clock';
-import { MemoryPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import { reportUncaughtError, setUncaughtErrorHandler } from '../platform/cloud_services';
+import { type PreferenceStore } from '../platform/preferences';
 import type { ProviderContainer } from './container';
 import { _initContainer, _initFirebase, runProcessEntry, singlePreferenceStore } from './process_entry';
 import { databaseOwnedElsewhereProvider, settingsStoreProvider } from './providers/core_providers';
 import { StartupHarness } from './testing/startup_testing';
+import { FakeCloudServices } from '../adapters/testing/cloud_services_testing';
+import { flushMicrotasks } from '../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../adapters/memory/preferences_memory';
 
 let logs: LogCapture;
 beforeEach(() => {

@@ -11,7 +11,6 @@ import { startDevServer, type DevServer } from '../../server/dev_server';
 import { ApiAuth } from '../core/config/api_auth';
 import { roomNotificationId } from '../infra/notifications/notification_helper';
 import { MediaFile, MediaPayload } from '../models/media_payload';
-import { RecordingLocalNotifications } from '../platform/notifications';
 import { createNodeClient, type NodeClient } from './node_composition';
 import { startNodePushRunner, type NodePushRunner } from './node_push_runner';
 import { appDatabaseProvider } from './providers/core_providers';
@@ -22,6 +21,7 @@ import { webSocketManagerProvider } from './providers/transport_providers';
 import { signUpWithPush } from './testing/push_clients_testing';
 import { until } from '../core/testing/until';
 import { DELETED_MESSAGE_TEXT } from '../data/local/daos/message_dao';
+import { RecordingLocalNotifications } from '../adapters/memory/notifications_memory';
 
 const ALICE = '603000001';
 const BOB = '603000002';

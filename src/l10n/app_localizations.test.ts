@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../platform/locale';
+import { setLocaleSource, type LocaleSource } from '../platform/locale';
 import { appLocalizationsDelegate, lookupAppLocalizations, resolveAppLocale } from './app_localizations';
 import { AppLocalizationsCs } from './app_localizations_cs';
 import { AppLocalizationsEn } from './app_localizations_en';
 import { appLocale, appStrings } from './app_strings';
+import { MemoryLocaleSource } from '../adapters/testing/locale_testing';
 
 let previous: LocaleSource | null = null;
 function deviceLocale(tag: string | null): void {

@@ -42,10 +42,3 @@ export class AdBlockPlatformError extends Error {
     this.name = 'AdBlockPlatformError';
   }
 }
-
-/** The channel of a build without the engine (the web build, the headless client). */
-export class NoAdBlockChannel implements AdBlockChannel {
-  async invokeMethod(method: string): Promise<unknown> {
-    throw new MissingPluginError(method);
-  }
-}

@@ -16,26 +16,3 @@ export interface CameraFrameSource {
   /** Opens the camera that faces away from the user; rejects when there is none or it is not allowed. */
   open(): Promise<CameraFeed>;
 }
-
-/** Where no camera exists. */
-export class NoCameraFrameSource implements CameraFrameSource {
-  async open(): Promise<CameraFeed> {
-    throw new Error('no camera on this device');
-  }
-}
-
-/** Hands out the given frames in turn, the last one again and again (tests). */
-export class ScriptedCameraFrameSource implements CameraFrameSource {
-  opened = 0;
-  closed = 0;
-  constructor(private readonly frames: readonly (RgbaFrame | null)[]) {}
-  async open(): Promise<CameraFeed> {
-    this.opened++;
-    let i = 0;
-    return {
-      preview: null,
-      grab: async () => this.frames[Math.min(i++, this.frames.length - 1)] ?? null,
-      close: () => void this.closed++,
-    };
-  }
-}

@@ -53,7 +53,7 @@ export function stackOf(error: unknown): string | null {
 // ---------------------------------------------------------------------------
 // The process-wide path for errors caught only to keep work going.
 
-type UncaughtHandler = (error: unknown, stack: string | null) => boolean;
+export type UncaughtHandler = (error: unknown, stack: string | null) => boolean;
 let uncaughtHandler: UncaughtHandler | null = null;
 
 /** Installs the handler of `reportUncaughtError`; returns a function that removes it. */
@@ -72,61 +72,5 @@ export function reportUncaughtError(error: unknown): void {
     uncaughtHandler?.(error, stackOf(error));
   } catch {
     // a broken crash sink must not break the caller
-  }
-}
-
-// ---------------------------------------------------------------------------
-// In-memory implementations
-
-/** Keeps the most recent reports in memory (the newest last). */
-export class MemoryCrashReportSink implements CrashReportSink {
-  readonly reports: CrashReport[] = [];
-
-  constructor(private readonly limit = 50) {}
-
-  recordError(report: CrashReport): void {
-    this.reports.push(report);
-    if (this.reports.length > this.limit) this.reports.splice(0, this.reports.length - this.limit);
-  }
-}
-
-/** An error source whose errors tests raise by hand. */
-export class ManualErrorSource implements ErrorSource {
-  private uiHandlers: ((error: unknown, stack: string | null) => void)[] = [];
-  private asyncHandlers: UncaughtHandler[] = [];
-
-  onUiError(handler: (error: unknown, stack: string | null) => void): void {
-    this.uiHandlers.push(handler);
-  }
-  onUncaughtError(handler: UncaughtHandler): void {
-    this.asyncHandlers.push(handler);
-  }
-  get hooked(): boolean {
-    return this.uiHandlers.length > 0 || this.asyncHandlers.length > 0;
-  }
-  raiseUi(error: unknown): void {
-    for (const h of this.uiHandlers) h(error, stackOf(error));
-  }
-  /** Answers whether a handler took the error as handled. */
-  raiseUncaught(error: unknown): boolean {
-    let handled = false;
-    for (const h of this.asyncHandlers) handled = h(error, stackOf(error)) || handled;
-    return handled;
-  }
-}
-
-/** Cloud services for tests: initialisation succeeds, fails or never ends. */
-export class FakeCloudServices implements CloudServices {
-  readonly crashReports = new MemoryCrashReportSink();
-  readonly errors = new ManualErrorSource();
-  initCalls = 0;
-
-  constructor(public mode: 'ok' | 'fail' | 'hang' = 'ok', public failure: unknown = new Error('cloud init failed')) {}
-
-  initializeApp(): Promise<void> {
-    this.initCalls++;
-    if (this.mode === 'ok') return Promise.resolve();
-    if (this.mode === 'fail') return Promise.reject(this.failure);
-    return new Promise<void>(() => {});
   }
 }

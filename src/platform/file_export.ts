@@ -16,37 +16,3 @@ export interface ExportedFile {
   readonly mimeType: string;
   readonly bytes: Uint8Array;
 }
-
-/** Keeps what it was handed; `failWith` makes the next call fail. */
-export class RecordingFileExport implements FileExport {
-  readonly exported: ExportedFile[] = [];
-  failWith: Error | null = null;
-  shareOutcome: ShareOutcome = 'shared';
-
-  async save(bytes: Uint8Array, name: string, mimeType: string): Promise<void> {
-    this.check();
-    this.exported.push({ how: 'save', name, mimeType, bytes });
-  }
-
-  async share(bytes: Uint8Array, name: string, mimeType: string): Promise<ShareOutcome> {
-    this.check();
-    this.exported.push({ how: 'share', name, mimeType, bytes });
-    return this.shareOutcome;
-  }
-
-  private check() {
-    const e = this.failWith;
-    this.failWith = null;
-    if (e) throw e;
-  }
-}
-
-/** For clients without files to hand out (the headless client). */
-export class NoFileExport implements FileExport {
-  async save(): Promise<void> {
-    throw new Error('Saving files is not available here');
-  }
-  async share(): Promise<ShareOutcome> {
-    throw new Error('Sharing files is not available here');
-  }
-}

@@ -6,16 +6,3 @@ export type HapticKind = 'light' | 'medium' | 'selection';
 export interface Haptics {
   feedback(kind: HapticKind): void;
 }
-
-/** Gives none. */
-export class NoHaptics implements Haptics {
-  feedback(): void {}
-}
-
-/** Remembers what was asked for (tests). */
-export class RecordingHaptics implements Haptics {
-  readonly given: HapticKind[] = [];
-  feedback(kind: HapticKind): void {
-    this.given.push(kind);
-  }
-}

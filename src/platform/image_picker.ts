@@ -18,14 +18,3 @@ export interface ImagePicker {
   /** The picked image, or null when the user cancelled. */
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
 }
-
-/** Hands out the images the test queues; null (cancelled) when none is queued. */
-export class ScriptedImagePicker implements ImagePicker {
-  readonly queue: Array<PickedImage | null> = [];
-  readonly requests: ImagePickOptions[] = [];
-
-  async pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
-    this.requests.push(options);
-    return this.queue.shift() ?? null;
-  }
-}

@@ -7,16 +7,7 @@ export interface LocaleSource {
   primaryLocaleTag(): string | null;
 }
 
-/** A locale source whose tag tests (or the composition root) set directly. */
-export class MemoryLocaleSource implements LocaleSource {
-  constructor(public tag: string | null = null) {}
-
-  primaryLocaleTag(): string | null {
-    return this.tag;
-  }
-}
-
-let current: LocaleSource = new MemoryLocaleSource(null);
+let current: LocaleSource = { primaryLocaleTag: () => null };
 
 /** Installs the process-wide locale source; returns the previous one. */
 export function setLocaleSource(source: LocaleSource): LocaleSource {

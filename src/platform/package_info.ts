@@ -8,10 +8,3 @@ export interface PackageInfo {
 export interface PackageInfoSource {
   load(): Promise<PackageInfo>;
 }
-
-export class FixedPackageInfo implements PackageInfoSource {
-  constructor(private readonly info: PackageInfo) {}
-  async load(): Promise<PackageInfo> {
-    return this.info;
-  }
-}

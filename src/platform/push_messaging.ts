@@ -5,10 +5,10 @@
 //
 // Implementations: `NodePushChannel` (src/adapters/node/; the development
 // server's own push channel), `WebPushMessaging` (src/adapters/web/; Web
-// Push through the app's service worker) and `MemoryPushMessaging` here
-// for tests.
+// Push through the app's service worker) and `MemoryPushMessaging`
+// (src/adapters/testing/) for tests.
 
-import { Broadcast, type EventStream } from '../core/utils/broadcast';
+import { type EventStream } from '../core/utils/broadcast';
 
 /** One push data message. */
 export type PushData = Readonly<Record<string, unknown>>;
@@ -27,50 +27,4 @@ export interface PushMessaging {
   subscribeToTopic(topic: string): Promise<void>;
   /** Stops listening (the container's disposal). */
   dispose(): void;
-}
-
-/** A push service in memory: tests hand in tokens and messages. */
-export class MemoryPushMessaging implements PushMessaging {
-  token: string | null = 'memory-push-token';
-  /** When set, `getToken` waits for it. */
-  tokenGate: Promise<void> | null = null;
-  permissionRequests = 0;
-  presentationCalls = 0;
-  readonly topics: string[] = [];
-  readonly tokenRefreshes = new Broadcast<string>();
-  readonly foregroundMessages = new Broadcast<PushData>();
-  disposed = false;
-
-  async requestPermission(): Promise<boolean> {
-    this.permissionRequests++;
-    return true;
-  }
-  async setForegroundPresentationOptions(): Promise<void> {
-    this.presentationCalls++;
-  }
-  async getToken(): Promise<string | null> {
-    if (this.tokenGate) await this.tokenGate;
-    return this.token;
-  }
-  async subscribeToTopic(topic: string): Promise<void> {
-    this.topics.push(topic);
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
-/** Where there is no push service: no token, no messages. */
-export class NoPushMessaging implements PushMessaging {
-  readonly tokenRefreshes = new Broadcast<string>();
-  readonly foregroundMessages = new Broadcast<PushData>();
-  async requestPermission(): Promise<boolean> {
-    return false;
-  }
-  async setForegroundPresentationOptions(): Promise<void> {}
-  async getToken(): Promise<string | null> {
-    return null;
-  }
-  async subscribeToTopic(_topic: string): Promise<void> {}
-  dispose(): void {}
 }

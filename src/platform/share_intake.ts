@@ -3,7 +3,7 @@
 // taken in. The web build takes files dropped on the page and files or text
 // pasted into it (`WebShareIntake`); builds without a share source use
 // `NoShareIntake`; tests drive `FakeShareIntake`.
-import { Broadcast, type EventStream } from '../core/utils/broadcast';
+import { type EventStream } from '../core/utils/broadcast';
 
 export type SharedItemKind = 'image' | 'video' | 'file' | 'text' | 'url';
 
@@ -17,26 +17,4 @@ export interface ShareIntake {
   readonly stream: EventStream<SharedItem[]>;
   initialItems(): Promise<SharedItem[]>;
   reset(): void;
-}
-
-export class NoShareIntake implements ShareIntake {
-  readonly stream: EventStream<SharedItem[]> = new Broadcast<SharedItem[]>();
-  async initialItems(): Promise<SharedItem[]> {
-    return [];
-  }
-  reset(): void {}
-}
-
-export class FakeShareIntake implements ShareIntake {
-  readonly events = new Broadcast<SharedItem[]>();
-  readonly stream: EventStream<SharedItem[]> = this.events;
-  initial: SharedItem[] | Error = [];
-  resets = 0;
-  async initialItems(): Promise<SharedItem[]> {
-    if (this.initial instanceof Error) throw this.initial;
-    return this.initial;
-  }
-  reset(): void {
-    this.resets += 1;
-  }
 }

@@ -25,29 +25,3 @@ export interface UpdateInstaller {
   /** Opens the package with the system's installer; `done` means only that the installer is in front. */
   openPackage(path: string): Promise<OpenPackageResult>;
 }
-
-/** For platforms without a package installer: nothing is verified or opened. */
-export class NoUpdateInstaller implements UpdateInstaller {
-  async verifyPackage(): Promise<PackageVerification> {
-    return { kind: 'unsupported' };
-  }
-  async openPackage(): Promise<OpenPackageResult> {
-    return { kind: 'error', message: 'this platform has no package installer' };
-  }
-}
-
-/** Answers what the test set; records the paths it was given. */
-export class ScriptedUpdateInstaller implements UpdateInstaller {
-  verification: PackageVerification = { kind: 'sameSigner' };
-  openResult: OpenPackageResult = { kind: 'done' };
-  readonly verified: string[] = [];
-  readonly opened: string[] = [];
-  async verifyPackage(path: string): Promise<PackageVerification> {
-    this.verified.push(path);
-    return this.verification;
-  }
-  async openPackage(path: string): Promise<OpenPackageResult> {
-    this.opened.push(path);
-    return this.openResult;
-  }
-}

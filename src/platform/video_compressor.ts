@@ -16,13 +16,3 @@ export interface VideoCompressor {
   /** Stops a running compression. */
   cancel(): Promise<void>;
 }
-
-export class NoVideoCompressor implements VideoCompressor {
-  async mediaInfo(): Promise<VideoInfo> {
-    return { durationMs: null };
-  }
-  async compress(): Promise<string | null> {
-    return null;
-  }
-  async cancel(): Promise<void> {}
-}

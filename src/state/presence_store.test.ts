@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Broadcast } from '../core/utils/broadcast';
-import { FakeClock } from '../platform/clock';
 import { PresenceStore } from './presence_store';
+import { FakeClock } from '../adapters/testing/clock_testing';
 
 function setup() {
   const clock = new FakeClock();

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/logging/log';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { MemorySecureStorage } from '../platform/secure_storage';
 import { WebSocketPublicKeyResolver } from '../infra/websocket/websocket_public_key_resolver';
 import { SessionNotifier, type LogoutSteps } from './session_notifier';
 import { SessionState } from './session_state';
+import { MemoryPreferenceStore } from '../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../adapters/testing/secure_storage_testing';
 
 /** Logout collaborators that record their calls; `fail` names the steps that throw. */
 function recordingSteps(prefs: MemoryPreferenceStore, fail: ReadonlySet<string> = new Set()) {

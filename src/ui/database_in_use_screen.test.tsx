@@ -4,10 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PelsoraApp } from '../app';
 import { ProviderContainer } from '../composition/container';
 import { databaseOwnedElsewhereProvider, settingsStoreProvider } from '../composition/providers/core_providers';
-import { MemoryLocaleSource, setLocaleSource } from '../platform/locale';
-import { MemoryPreferenceStore } from '../platform/preferences';
+import { setLocaleSource } from '../platform/locale';
 import { DatabaseInUseScreen } from './database_in_use_screen';
 import { AppTheme } from './theme/app_theme';
+import { MemoryLocaleSource } from '../adapters/testing/locale_testing';
+import { MemoryPreferenceStore } from '../adapters/memory/preferences_memory';
 
 afterEach(() => cleanup());
 

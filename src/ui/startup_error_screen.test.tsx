@@ -3,7 +3,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { PelsoraApp } from '../app';
 import { ProviderContainer } from '../composition/container';
-import { MemoryLocaleSource, setLocaleSource } from '../platform/locale';
+import { setLocaleSource } from '../platform/locale';
+import { MemoryLocaleSource } from '../adapters/testing/locale_testing';
 
 afterEach(() => cleanup());
 

@@ -5,7 +5,8 @@
 // after one is not safe.
 
 import { errorText, logLine } from '../../core/logging/log';
-import { MemoryCrashReportSink, stackOf, type CloudServices, type CrashReport, type ErrorSource } from '../../platform/cloud_services';
+import { stackOf, type CloudServices, type CrashReport, type ErrorSource } from '../../platform/cloud_services';
+import { MemoryCrashReportSink } from '../memory/cloud_services_memory';
 
 class LoggingCrashReportSink extends MemoryCrashReportSink {
   override recordError(report: CrashReport): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/clock';
 import type { ConnectivityKind } from '../../platform/connectivity';
 import { NodeConnectivity } from './connectivity_node';
+import { FakeClock } from '../testing/clock_testing';
 
 describe('NodeConnectivity', () => {
   it('reports a change of the usable interfaces, not a steady state, and stops on dispose', async () => {

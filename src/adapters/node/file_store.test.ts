@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileNotFoundError, MemoryFileStore, type FileStore } from '../../platform/file_store';
+import { FileNotFoundError, type FileStore } from '../../platform/file_store';
 import { NodeFileStore } from './file_store';
+import { MemoryFileStore } from '../memory/file_store_memory';
 
 const temps: string[] = [];
 afterEach(() => {

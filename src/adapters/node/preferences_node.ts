@@ -12,8 +12,9 @@
 // replaced: opening it fails with `PreferenceFileError`, which names it.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { MemoryPreferenceStore, type PreferenceSnapshot } from '../../platform/preferences';
+import { type PreferenceSnapshot } from '../../platform/preferences';
 import { replaceFile, sweepLeftovers, chainSettled } from './file_replace';
+import { MemoryPreferenceStore } from '../memory/preferences_memory';
 
 export const preferencesFileName = 'preferences.json';
 

@@ -2,9 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { until } from '../../core/testing/until';
-import { FakeClock } from '../../platform/clock';
 import type { WebSocketFrame } from '../../platform/websocket_channel';
 import { NodeWebSocketChannel } from './websocket_channel_node';
+import { FakeClock } from '../testing/clock_testing';
 
 let wss: WebSocketServer | null = null;
 

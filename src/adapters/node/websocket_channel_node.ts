@@ -3,7 +3,8 @@
 // so that idle connections stay up through proxies and NATs.
 import WebSocket from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
-import { WebSocketChannelBase, type WebSocketChannelFactory } from '../../platform/websocket_channel';
+import { type WebSocketChannelFactory } from '../../platform/websocket_channel';
+import { WebSocketChannelBase } from '../memory/websocket_channel_base';
 
 const PING_EVERY_MS = 20_000;
 const CLOSE_GRACE_MS = 1_000;

@@ -3,10 +3,11 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { WorkerPool, type WorkerReply } from '../../platform/worker_runner';
+import { type WorkerReply } from '../../platform/worker_runner';
 // The workers decode photos with sharp; its native library must be loaded on
 // the main thread before any worker thread loads it.
 import 'sharp';
+import { WorkerPool } from '../memory/worker_runner_memory';
 
 export interface NodeWorkerRunnerOptions {
   /** Entry module of the workers; the app's own task table by default. */

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _initFirebase } from '../../composition/process_entry';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { setUncaughtErrorHandler } from '../../platform/cloud_services';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../platform/locale';
+import { setLocaleSource, type LocaleSource } from '../../platform/locale';
 import { WebCloudServices, WebErrorSource } from './cloud_services_web';
 import { CrashReportBoundary } from './crash_report_boundary';
+import { MemoryLocaleSource } from '../testing/locale_testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

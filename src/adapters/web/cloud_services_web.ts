@@ -6,13 +6,8 @@
 // `unhandledrejection` events.
 
 import { logLine, errorText } from '../../core/logging/log';
-import {
-  MemoryCrashReportSink,
-  stackOf,
-  type CloudServices,
-  type CrashReport,
-  type ErrorSource,
-} from '../../platform/cloud_services';
+import { stackOf, type CloudServices, type CrashReport, type ErrorSource } from '../../platform/cloud_services';
+import { MemoryCrashReportSink } from '../memory/cloud_services_memory';
 
 export class WebErrorSource implements ErrorSource {
   private readonly uiHandlers: ((error: unknown, stack: string | null) => void)[] = [];

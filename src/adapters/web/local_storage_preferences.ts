@@ -4,7 +4,8 @@
 // that another tab wrote meanwhile are not overwritten with stale copies;
 // `reload` re-reads every entry.
 
-import { MemoryPreferenceStore, type PreferenceSnapshot } from '../../platform/preferences';
+import { type PreferenceSnapshot } from '../../platform/preferences';
+import { MemoryPreferenceStore } from '../memory/preferences_memory';
 
 const PREFIX = 'pelsora.';
 const TYPES = new Set(['s', 'i', 'd', 'b', 'l']);

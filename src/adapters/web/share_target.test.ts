@@ -2,10 +2,10 @@
 // Sharing from another app into the installed web app: the service worker
 // keeps a posted share, the tab that runs the app takes it exactly once.
 import { describe, expect, it } from 'vitest';
-import { MemoryFileStore } from '../../platform/file_store';
 import type { SharedItem } from '../../platform/share_intake';
 import * as worker from './service_worker/share_target';
 import { SHARE_CACHE, SHARE_ID_PARAM, SHARE_MESSAGE_TYPE, WebShareIntake, claimShare, sweepStaleShares, type ShareCacheReader, type ShareTargetSource } from './share_intake_web';
+import { MemoryFileStore } from '../memory/file_store_memory';
 
 const SCOPE = 'https://app.test/';
 

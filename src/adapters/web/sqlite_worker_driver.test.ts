@@ -11,13 +11,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { databaseKeyEntry } from '../../data/local/connection/database_encryption_key';
 import { openConnection } from '../../data/local/connection/open_connection';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { existsSync } from 'node:fs';
 import { AppDatabase } from '../../data/local/app_database';
 import { expectedBatchObservations, observeBatches } from '../../data/local/testing/batch_checks';
 import { DatabaseInUseError, DatabaseWorkerClient, WebDatabaseHost, webDatabaseNeedsKeyMessage } from './sqlite_worker_driver';
 import type { WorkerRequest, WorkerResponse } from './sqlite_worker_protocol';
+import { MemoryPreferenceStore } from '../memory/preferences_memory';
+import { MemorySecureStorage } from '../testing/secure_storage_testing';
 
 let dir: string;
 let logs: LogCapture;

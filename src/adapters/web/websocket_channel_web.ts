@@ -1,7 +1,8 @@
 // The WebSocket channel of the web build, over the browser's WebSocket.
 // Browsers cannot send protocol pings; the server pings every 20 s and the
 // browser answers them itself.
-import { WebSocketChannelBase, type WebSocketChannelFactory } from '../../platform/websocket_channel';
+import { type WebSocketChannelFactory } from '../../platform/websocket_channel';
+import { WebSocketChannelBase } from '../memory/websocket_channel_base';
 
 const CLOSE_GRACE_MS = 1_000;
 

@@ -3,7 +3,6 @@ import { Broadcast } from '../../core/utils/broadcast';
 import { Contact } from '../../models/contact';
 import type { Message } from '../../models/message';
 import type { MessageRepository } from '../../data/repository/message_repository';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { NetworkTheme } from '../../ui/theme/network_theme';
 import { provider, type AnyProvider, type StateProvider } from '../container';
 import { memoryComposition, type MemoryComposition } from '../testing/composition_testing';
@@ -42,6 +41,7 @@ import {
   statusSharingEnabledProvider,
 } from './ui_providers';
 import { appWallpaperProvider, networkThemeProvider } from '../../ui/theme/theme_providers';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 const opened: MemoryComposition[] = [];
 function compose(options: Parameters<typeof memoryComposition>[0] = {}): MemoryComposition {

@@ -9,7 +9,6 @@ import type { WorkerRunner } from '../../platform/worker_runner';
 import { ApiAuth } from '../../core/config/api_auth';
 import { AppScreenState } from '../../state/app_screen_state';
 import { NotificationHelper } from '../../infra/notifications/notification_helper';
-import { DesktopTrayService } from '../../platform/app_window';
 import type { PickedImage } from '../../platform/image_picker';
 import { ActiveSendsTracker } from '../../data/services/active_sends_tracker';
 import { AvatarStore } from '../../data/services/avatar_store';
@@ -62,6 +61,7 @@ import { PushMessagingService } from '../../infra/push/push_messaging_service';
 import { serverUploadUrlPolicy } from '../../core/config/server_upload_urls';
 // (read only when a call ends or an AI generation starts; ui_providers imports this file)
 import { sessionProvider } from './ui_providers';
+import { DesktopTrayService } from '../../infra/notifications/desktop_tray_service';
 
 /** Which screen is in front: starts in the background, the app not in the foreground. */
 export const appScreenStateProvider = provider(() => new AppScreenState(), { name: 'appScreenStateProvider' });

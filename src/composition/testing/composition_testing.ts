@@ -3,12 +3,6 @@
 import { IdentityPinStore } from '../../core/crypto/identity_pin_store';
 import { serverEndpointsFor } from '../../core/config/server_config';
 import { openTestDatabase, type TestDatabase } from '../../data/local/testing/database_testing';
-import { MemoryFileStore } from '../../platform/file_store';
-import { FixedPackageInfo } from '../../platform/package_info';
-import { ScriptedPhoneAuth } from '../../platform/phone_auth';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage } from '../../platform/secure_storage';
-import { ScriptedChannelFactory } from '../../platform/websocket_channel';
 import { ProviderContainer, type Override } from '../container';
 import { appDatabaseProvider, settingsStoreProvider } from '../providers/core_providers';
 import {
@@ -20,6 +14,12 @@ import {
   webSocketChannelFactoryProvider,
 } from '../providers/platform_providers';
 import { identityPinStoreProvider } from '../providers/transport_providers';
+import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
+import { FixedPackageInfo } from '../../adapters/memory/package_info_memory';
+import { ScriptedPhoneAuth } from '../../adapters/testing/phone_auth_testing';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../adapters/testing/secure_storage_testing';
+import { ScriptedChannelFactory } from '../../adapters/testing/websocket_channel_testing';
 
 export interface MemoryComposition {
   container: ProviderContainer;

@@ -4,10 +4,10 @@
 // replaced it prints the reason and ends with code 3.
 //
 //   node --import tsx headless_child_process.ts <dataDir> <server>
-import { FakeCloudServices } from '../../platform/cloud_services';
 import { nodeMain } from '../../node_main';
 import { messageRepositoryProvider } from '../providers/data_providers';
 import { webSocketManagerProvider } from '../providers/transport_providers';
+import { FakeCloudServices } from '../../adapters/testing/cloud_services_testing';
 
 const [dataDir, server] = process.argv.slice(2) as [string, string];
 

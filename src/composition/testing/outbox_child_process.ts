@@ -5,11 +5,11 @@
 //
 //   node --import tsx outbox_child_process.ts <dataDir> <server> <room> <myPhone> <json: {images, videos}>
 import { MediaFile, MediaPayload } from '../../models/media_payload';
-import { FakeCloudServices } from '../../platform/cloud_services';
 import { nodeMain } from '../../node_main';
 import { fileStoreProvider } from '../providers/platform_providers';
 import { mediaOutboxProvider } from '../providers/service_providers';
 import { webSocketManagerProvider } from '../providers/transport_providers';
+import { FakeCloudServices } from '../../adapters/testing/cloud_services_testing';
 
 const [dataDir, server, room, myPhone, batchJson] = process.argv.slice(2) as [string, string, string, string, string];
 const batch = JSON.parse(batchJson) as { images: string[]; videos: string[] };

@@ -6,7 +6,6 @@ import { Broadcast } from '../../core/utils/broadcast';
 import type { Contact } from '../../models/contact';
 import type { Message } from '../../models/message';
 import { Contact as ContactClass } from '../../models/contact';
-import { FakeClock } from '../../platform/clock';
 import { ProviderContainer, provider, stateProvider, type Override } from '../container';
 import { settingsStoreProvider } from '../providers/core_providers';
 import {
@@ -20,6 +19,7 @@ import {
   type StartupSocketManager,
   type StartupWiring,
 } from '../startup_wiring';
+import { FakeClock } from '../../adapters/testing/clock_testing';
 
 /** How a fake operation behaves: succeed, fail, never finish, or finish after a delay. */
 export type Behaviour = 'ok' | 'fail' | 'hang' | { delayMs: number };

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryLocaleSource, setLocaleSource } from '../../platform/locale';
+import { setLocaleSource } from '../../platform/locale';
 import { avatarLabel, avatarLabelTexts } from './avatar_labels';
 import * as parts from './avatar_parts';
 import { avatarPoses } from './avatar_poses';
+import { MemoryLocaleSource } from '../../adapters/testing/locale_testing';
 
 afterEach(() => setLocaleSource(new MemoryLocaleSource(null)));
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingVectorCanvas, svgPathData, type CanvasCall } from '../../platform/vector_canvas';
+import { svgPathData, type CanvasCall } from '../../platform/vector_canvas';
 import { AvatarConfig, type AvatarFields } from './avatar_config';
 import { _darken, _lighten, _upperLidOf, AvatarPainter, hairBackPaths, renderAvatarPng } from './avatar_painter';
 import * as parts from './avatar_parts';
 import { avatarPoses } from './avatar_poses';
 import { readSvgPath } from './svg_path';
+import { RecordingVectorCanvas } from '../../adapters/testing/vector_canvas_testing';
 
 const pose = (id: string) => avatarPoses.find((p) => p.id === id)!;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../logging/log';
-import { FakeClock } from '../../platform/clock';
 import { ApiAuth } from './api_auth';
+import { FakeClock } from '../../adapters/testing/clock_testing';
 
 let logs: LogCapture;
 beforeEach(() => {

@@ -4,12 +4,13 @@ import aesVectors from '../../../test/vectors/aes256_gcm.json';
 import ecdhVectors from '../../../test/vectors/ecdh_p256.json';
 import ecdsaVectors from '../../../test/vectors/ecdsa_p256_p1363.json';
 import rfc6979 from '../../../test/vectors/rfc6979_p256_sha256.json';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../platform/locale';
+import { setLocaleSource, type LocaleSource } from '../../platform/locale';
 import { CryptoException } from './crypto_exception';
 import { installEcEngine, installedEcEngine } from '../../platform/ec_engine';
 import { CryptoUtils, computeDecryptBytes, computeEncryptBytes, sharedSecret, sharedSecrets } from './crypto_utils';
 import { ecEngine } from './ec_engines';
 import { base64Decode, base64Encode, hexDecode, hexEncode, utf8Encode } from './encodings';
+import { MemoryLocaleSource } from '../../adapters/testing/locale_testing';
 
 const b64 = (hex: string): string => base64Encode(hexDecode(hex));
 const INVALID_KEY = 'The other side has an invalid public key.';

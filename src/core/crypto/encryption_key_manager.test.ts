@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../logging/log';
-import { FakeClock } from '../../platform/clock';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { CryptoException } from './crypto_exception';
 import { CryptoUtils } from './crypto_utils';
 import { EncryptionKeyManager, privateKeyStorageKey, publicKeyStorageKey } from './encryption_key_manager';
 import { IdentityPinStore } from './identity_pin_store';
 import { computeSafetyNumber } from './safety_number';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../adapters/testing/secure_storage_testing';
 
 const lost = 'Identity lost. Please restart the app or sign in again.';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingVectorCanvas } from '../../platform/vector_canvas';
 import { stickerPacks } from './sticker_catalog';
 import { renderStickerPng, StickerPainter } from './sticker_renderer';
+import { RecordingVectorCanvas } from '../../adapters/testing/vector_canvas_testing';
 
 const byId = (id: string) => stickerPacks.flatMap((p) => p.stickers).find((s) => s.id === id)!;
 

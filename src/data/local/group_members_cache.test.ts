@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { GroupMembersCache } from './group_members_cache';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 describe('GroupMembersCache', () => {
   it('stores, replaces and forgets member lists in order', async () => {

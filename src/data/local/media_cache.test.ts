@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
-import { MemoryFileStore } from '../../platform/file_store';
-import { MemoryPreferenceStore, type PreferenceSnapshot } from '../../platform/preferences';
+import { type PreferenceSnapshot } from '../../platform/preferences';
 import { MEDIA_CACHE_PATHS_KEY, MediaCache, safeFileName, shortHash } from './media_cache';
+import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 /** A preference store whose "disk" two instances (two processes) share. */
 class DiskPrefs extends MemoryPreferenceStore {

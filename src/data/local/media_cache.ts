@@ -13,10 +13,11 @@ import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { errorText, logLine } from '../../core/logging/log';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
-import { fetchHttpClientFactory, type HttpClientFactory } from '../../platform/http_client';
+import { type HttpClientFactory } from '../../platform/http_client';
 import type { PreferenceStore } from '../../platform/preferences';
 import { transferablesOf, type WorkerRunner } from '../../platform/worker_runner';
 import { CacheOutcome, downloadToCache, type DownloadHost } from './media_cache_downloads';
+import { fetchHttpClientFactory } from '../../adapters/memory/fetch_http_client';
 
 export { CacheOutcome } from './media_cache_downloads';
 

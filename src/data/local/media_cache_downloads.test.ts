@@ -6,15 +6,17 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
-import { FakeClock, type TimerHandle } from '../../platform/clock';
+import { type TimerHandle } from '../../platform/clock';
 import type { FileSink } from '../../platform/file_store';
-import { FetchHttpClient, type HttpClientFactory, type HttpClientOptions, type HttpRequestOptions } from '../../platform/http_client';
+import { type HttpClientFactory, type HttpClientOptions, type HttpRequestOptions } from '../../platform/http_client';
 import { NodeFileStore } from '../../adapters/node/file_store';
 import { NodeWorkerRunner } from '../../adapters/node/worker_runner';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { decryptOnWorker, MEDIA_CACHE_PATHS_KEY, MediaCache } from './media_cache';
 import { tempPathFor } from './media_cache_downloads';
 import { until } from '../../core/testing/until';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { FetchHttpClient } from '../../adapters/memory/fetch_http_client';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

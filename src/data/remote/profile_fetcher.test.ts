@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
-import { FakeClock } from '../../platform/clock';
-import { FakeHttpClient, type FakeHttpRequest, type FakeHttpResponse } from '../../platform/http_client';
 import { ProfileFetcher } from './profile_fetcher';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { FakeHttpClient, type FakeHttpRequest, type FakeHttpResponse } from '../../adapters/testing/http_client_testing';
 
 let logs: LogCapture | null = null;
 afterEach(() => logs?.stop());

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
-import { FakeClock } from '../../platform/clock';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { openTestDatabase, type TestDatabase } from '../local/testing/database_testing';
 import { ContactEntryCompanion } from '../local/tables/contact_table';
 import { AccountDocs, accountDocsCursorKey, accountDocsDirtyKey, accountDocsVersionsKey, openAccountDoc, sealAccountDoc } from './account_docs';
 import { LocalAccountDocStore } from './local_account_doc_store';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 const key = CryptoUtils.generateRandomBytes(32);
 type Json = Record<string, unknown>;

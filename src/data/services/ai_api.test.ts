@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { HttpConnectionError, HttpTimeoutError } from '../../platform/http_client';
 import { AiApi, AiGenerationException, type AiHttp, type AiHttpResponse } from './ai_api';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
 
 const en = new AppLocalizationsEn();
 const enc = (s: string) => new TextEncoder().encode(s);

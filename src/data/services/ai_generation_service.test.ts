@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { MemoryFileStore } from '../../platform/file_store';
 import { AiGenerationException, type AiQueueStatus } from './ai_api';
 import { AiGenerationService, sweepOldAiResults } from './ai_generation_service';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
+import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
 
 const en = new AppLocalizationsEn();
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AvatarConfig } from '../../core/avatar/avatar_config';
-import { MemoryPreferenceStore, type PreferenceStore } from '../../platform/preferences';
+import { type PreferenceStore } from '../../platform/preferences';
 import { AvatarStore, MY_AVATAR_KEY } from './avatar_store';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 describe('AvatarStore', () => {
   it('starts without an avatar, and a save stores the encoded JSON before it notifies', async () => {

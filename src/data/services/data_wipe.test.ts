@@ -5,10 +5,10 @@ import { AppDatabase } from '../local/app_database';
 import { tempDatabaseFile, type TestDatabase } from '../local/testing/database_testing';
 import { nodeSqliteDialect, openNodeSqlite } from '../../adapters/node/sqlite_node';
 import { NodeFileStore } from '../../adapters/node/file_store';
-import { MemoryFileStore } from '../../platform/file_store';
-import { RecordingLocalNotifications } from '../../platform/notifications';
 import { PEER, ME, repoHarness, settle, type RepoHarness } from '../repository/testing/repository_testing';
 import { deleteFilesBelow, wipeAllData } from './data_wipe';
+import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
+import { RecordingLocalNotifications } from '../../adapters/memory/notifications_memory';
 
 const SECRET = 'the-launch-code-is-swordfish';
 

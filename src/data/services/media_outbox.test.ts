@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
 import { MediaFile, MediaPayload } from '../../models/media_payload';
-import { FakeClock } from '../../platform/clock';
-import { MemoryFileStore } from '../../platform/file_store';
 import { MediaOutboxEntry, type MediaOutboxEntryCompanion } from '../local/tables/media_outbox_table';
 import { backoffMs, MediaOutbox, type MediaOutboxDeps, type MediaOutboxFailure, type OutboxTaskStore } from './media_outbox';
 import type { MediaBatch, MediaSendRun } from './media_send_service';
 import { MEDIA_SIZE_LIMIT } from './media_send_service';
 import { MediaUploadException } from './media_uploader';
 import { until } from '../../core/testing/until';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
 
 /** The table in memory, in insertion order. */
 class MemoryTaskStore implements OutboxTaskStore {

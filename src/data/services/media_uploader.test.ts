@@ -3,8 +3,9 @@ import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { systemClock } from '../../platform/clock';
-import { FakeHttpClient, HttpConnectionError, HttpTimeoutError, type FakeHttpPost, type FakeHttpResponse } from '../../platform/http_client';
+import { HttpConnectionError, HttpTimeoutError } from '../../platform/http_client';
 import { MediaUploader, MediaUploadException, mimeTypeOf } from './media_uploader';
+import { FakeHttpClient, type FakeHttpPost, type FakeHttpResponse } from '../../adapters/testing/http_client_testing';
 
 const en = new AppLocalizationsEn();
 const utf8 = (s: string) => new TextEncoder().encode(s);

@@ -4,9 +4,9 @@ import { CryptoUtils, type EcKeyPair } from '../../core/crypto/crypto_utils';
 import type { IdentityKeys } from '../../core/crypto/encryption_key_manager';
 import type { JsonMap } from '../../core/crypto/session_envelope';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
-import { FakeClock } from '../../platform/clock';
 import { openTestDatabase, type TestDatabase } from '../local/testing/database_testing';
 import { type PrekeyPublisher, PrekeyService, signedPrekeyMaxAgeMs } from './prekey_service';
+import { FakeClock } from '../../adapters/testing/clock_testing';
 
 class FakeApi implements PrekeyPublisher {
   open = true;

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
 import { Broadcast } from '../../core/utils/broadcast';
 import { Contact } from '../../models/contact';
-import { ScriptedCallMedia } from '../../platform/call_media';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { MemoryIncomingCalls } from '../../platform/incoming_calls';
 import { CallFrames } from './call_frames';
 import { CallManager, type CallScreenHost, type CallScreenRoute, type CallSignalWriter } from './call_manager';
 import type { CallSession } from './call_session';
 import { FrameKeyWorld } from './testing/call_frames_testing';
+import { ScriptedCallMedia } from '../../adapters/testing/call_media_testing';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
+import { MemoryIncomingCalls } from '../../adapters/memory/incoming_calls_memory';
 
 type Frame = Record<string, unknown>;
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { ScriptedCallMedia, scriptedFingerprint, type PeerConnectionConfig } from '../../platform/call_media';
+import { type PeerConnectionConfig } from '../../platform/call_media';
 import { CallRole, CallSession, type CallSendOutcome, certificateWaitMs } from './call_session';
 import { WebrtcIceConfig } from './webrtc_ice_config';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
+import { ScriptedCallMedia, scriptedFingerprint } from '../../adapters/testing/call_media_testing';
 
 const texts = () => ({ microphoneOrCameraNotGranted: 'NOT GRANTED', connectionFailedCheckVpn: 'FAILED', callMediaNotVerified: 'NOT VERIFIED', callIdentityKeyChanged: 'KEY CHANGED' });
 /** A description of the peer's, as it came sealed: its first line names it. */

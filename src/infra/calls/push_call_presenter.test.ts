@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryIncomingCalls } from '../../platform/incoming_calls';
 import type { OpenedRing } from './call_frames';
 import { PushCallPresenter, sentAtOf } from './push_call_presenter';
+import { MemoryIncomingCalls } from '../../adapters/memory/incoming_calls_memory';
 
 const NOW = 1_700_000_100_000;
 type Data = Record<string, unknown>;

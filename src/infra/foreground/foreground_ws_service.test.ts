@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
-import { RecordingForegroundServicePlatform } from '../../platform/foreground_service';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../platform/locale';
+import { setLocaleSource, type LocaleSource } from '../../platform/locale';
 import { WebForegroundServicePlatform } from '../../adapters/web/foreground_service_web';
 import { ForegroundWsService } from './foreground_ws_service';
+import { RecordingForegroundServicePlatform } from '../../adapters/memory/foreground_service_memory';
+import { MemoryLocaleSource } from '../../adapters/testing/locale_testing';
 
 let platform: RecordingForegroundServicePlatform;
 let logs: LogCapture;

@@ -9,12 +9,8 @@
 
 import { errorText, logLine } from '../../core/logging/log';
 import { appStrings } from '../../l10n/app_strings';
-import {
-  type ForegroundServiceConfig,
-  type ForegroundServicePlatform,
-  type ForegroundTaskHandler,
-  RecordingForegroundServicePlatform,
-} from '../../platform/foreground_service';
+import { type ForegroundServiceConfig, type ForegroundServicePlatform, type ForegroundTaskHandler } from '../../platform/foreground_service';
+import { RecordingForegroundServicePlatform } from '../../adapters/memory/foreground_service_memory';
 
 const TAG = '[ForegroundWsService] ';
 export const FOREGROUND_CHANNEL_ID = 'pelsora_foreground';

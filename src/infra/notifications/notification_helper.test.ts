@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../platform/locale';
-import { RecordingLocalNotifications } from '../../platform/notifications';
+import { setLocaleSource, type LocaleSource } from '../../platform/locale';
 import { AI_RESULT_NOTIFICATION_ID, NotificationHelper, _cleanMessagePreview, roomNotificationId } from './notification_helper';
+import { MemoryLocaleSource } from '../../adapters/testing/locale_testing';
+import { RecordingLocalNotifications } from '../../adapters/memory/notifications_memory';
 
 let notifications: RecordingLocalNotifications;
 let helper: NotificationHelper;

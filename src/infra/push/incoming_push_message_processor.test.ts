@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
 import { appStrings } from '../../l10n/app_strings';
-import { MemoryLocaleSource, setLocaleSource } from '../../platform/locale';
+import { setLocaleSource } from '../../platform/locale';
 import { roomNotificationId } from '../notifications/notification_helper';
 import { DEVICE_TOKEN_KEY } from '../websocket/websocket_manager';
 import { pushBackgroundHandler } from './push_background';
 import { MY_PHONE, PEER_PHONE, pushHarness, type PushHarness } from './testing/push_testing';
+import { MemoryLocaleSource } from '../../adapters/testing/locale_testing';
 
 let h: PushHarness;
 beforeEach(async () => {

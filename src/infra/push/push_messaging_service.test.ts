@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
-import { MemoryPushMessaging } from '../../platform/push_messaging';
 import { NotificationHelper } from '../notifications/notification_helper';
 import type { WebSocketPublicKeyResolver } from '../websocket/websocket_public_key_resolver';
 import type { MediaCachingService } from '../../data/services/media_caching_service';
 import { FCM_TOKEN_KEY, PushMessagingService } from './push_messaging_service';
 import { PEER_PHONE, pushHarness, type PushHarness } from './testing/push_testing';
 import { until } from '../../core/testing/until';
+import { MemoryPushMessaging } from '../../adapters/testing/push_messaging_testing';
 
 let h: PushHarness;
 let messaging: MemoryPushMessaging;

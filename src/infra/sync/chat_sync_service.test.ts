@@ -5,13 +5,13 @@ import { DELETED_MESSAGE_TEXT } from '../../data/local/daos/message_dao';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { MessageStatus } from '../../models/message_status';
 import { SyncState } from '../../models/sync_state';
-import { FakeClock } from '../../platform/clock';
 import { Broadcast } from '../../core/utils/broadcast';
 import { ChatSyncService } from './chat_sync_service';
 import { SyncFeedbackTracker } from '../../ui/main/main_screen_duties';
 import type { JsonObject } from './helpers/sync_processor';
 import { makeSyncPair, message, settled, type SyncPair } from './testing/sync_pair';
 import { until } from '../../core/testing/until';
+import { FakeClock } from '../../adapters/testing/clock_testing';
 
 let pair: SyncPair | null = null;
 afterEach(async () => {

@@ -6,12 +6,14 @@ import { startDevServer, type DevServer } from '../../../server/dev_server';
 import { updateEndpointsFor } from '../../core/config/update_config';
 import { captureLogs } from '../../core/logging/log';
 import { VersionCompare } from '../../core/utils/version_compare';
-import { FakeClock } from '../../platform/clock';
-import { FakeHttpClient, FetchHttpClient, HttpTimeoutError, type FakeHttpResponse } from '../../platform/http_client';
-import { MemoryFileStore } from '../../platform/file_store';
+import { HttpTimeoutError } from '../../platform/http_client';
 import { NodeFileStore } from '../../adapters/node/file_store';
 import { InstallerCache } from './installer_cache';
 import { UpdateChecker, UpdateDecision } from './update_checker';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { FakeHttpClient, type FakeHttpResponse } from '../../adapters/testing/http_client_testing';
+import { FetchHttpClient } from '../../adapters/memory/fetch_http_client';
+import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
 
 describe('VersionCompare.isNewer', () => {
   it.each([

@@ -11,12 +11,7 @@ import { openTestDatabase, type TestDatabase } from '../../data/local/testing/da
 import { DefaultContactRepository } from '../../data/repository/contact_repository';
 import { ME as OWN_PHONE, PEER, repoHarness, type RepoHarness } from '../../data/repository/testing/repository_testing';
 import { PollData, PollOption } from '../../models/message_contents';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../platform/locale';
-import { RecordingLocalNotifications } from '../../platform/notifications';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage } from '../../platform/secure_storage';
-import { ScriptedChannelFactory } from '../../platform/websocket_channel';
+import { setLocaleSource, type LocaleSource } from '../../platform/locale';
 import { createHeldMessageConfirmer } from './helpers/ack_reconciler';
 import { NotificationHelper, roomNotificationId } from '../notifications/notification_helper';
 import { IncomingMessageNotifier } from './helpers/incoming_notifier';
@@ -24,6 +19,12 @@ import { incomingHandlerFactory } from './helpers/websocket_incoming_handler';
 import { RecordingMessageRepository } from './testing/recording_message_repository';
 import { WebSocketManager } from './websocket_manager';
 import { until } from '../../core/testing/until';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
+import { MemoryLocaleSource } from '../../adapters/testing/locale_testing';
+import { RecordingLocalNotifications } from '../../adapters/memory/notifications_memory';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../adapters/testing/secure_storage_testing';
+import { ScriptedChannelFactory } from '../../adapters/testing/websocket_channel_testing';
 
 const KEY = new Uint8Array(32).fill(7);
 const ME = new SessionAddress('', 'dev-1');

@@ -10,13 +10,13 @@ import { ApiAuth } from '../../core/config/api_auth';
 import { serverEndpointsFor } from '../../core/config/server_config';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
-import { FakeClock } from '../../platform/clock';
 import { nodeWebSocketChannelFactory } from '../../adapters/node/websocket_channel_node';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import type { WebSocketChannel } from '../../platform/websocket_channel';
 import { WebSocketManager } from './websocket_manager';
 import { until } from '../../core/testing/until';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../adapters/testing/secure_storage_testing';
 
 let dataDir: string;
 let server: DevServer | null = null;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiAuth } from '../../core/config/api_auth';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage } from '../../platform/secure_storage';
-import { ScriptedChannelFactory } from '../../platform/websocket_channel';
 import { WebSocketOutgoingApi } from './helpers/websocket_outgoing_api';
 import { WebSocketManager } from './websocket_manager';
 import { WebSocketMessageTransport } from './websocket_message_transport';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../adapters/testing/secure_storage_testing';
+import { ScriptedChannelFactory } from '../../adapters/testing/websocket_channel_testing';
 
 let logs: LogCapture;
 beforeEach(() => {

@@ -20,13 +20,13 @@ import { PrekeyService } from '../../data/services/prekey_service';
 import { SessionCipher } from '../../data/services/session_cipher';
 import { systemClock } from '../../platform/clock';
 import { nodeWebSocketChannelFactory } from '../../adapters/node/websocket_channel_node';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import type { IncomingFrameHandler, JsonObject } from './helpers/websocket_frame_dispatcher';
 import { WebSocketOutgoingApi } from './helpers/websocket_outgoing_api';
 import { WebSocketPrekeyApi } from './helpers/websocket_prekey_api';
 import { WebSocketManager } from './websocket_manager';
 import { until } from '../../core/testing/until';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../adapters/testing/secure_storage_testing';
 
 let dataDir: string;
 let server: DevServer;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { MemorySecureStorage, type SecureStorage } from '../../platform/secure_storage';
+import { type SecureStorage } from '../../platform/secure_storage';
 import { WebSocketPublicKeyResolver } from './websocket_public_key_resolver';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
+import { MemorySecureStorage } from '../../adapters/testing/secure_storage_testing';
 
 /** Secure storage whose reads and writes wait for the test, or fail. */
 function slowStorage(inner: SecureStorage, mode: { hangReads?: boolean; hangWrites?: boolean; failWrites?: boolean }) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { MemoryConnectivity } from '../../platform/connectivity';
 import { SyncWorker, type RetryConnection } from './sync_worker';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
+import { MemoryConnectivity } from '../../adapters/memory/connectivity_memory';
 
 class Connection implements RetryConnection {
   readonly calls: string[] = [];

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { AdBlockPlatformError, MissingPluginError, NoAdBlockChannel, type AdBlockArgs, type AdBlockChannel } from '../../platform/adblock_channel';
-import { MemoryAdBlockEngine } from '../../platform/adblock_memory_engine';
+import { AdBlockPlatformError, MissingPluginError, type AdBlockArgs, type AdBlockChannel } from '../../platform/adblock_channel';
+import { MemoryAdBlockEngine } from '../../adapters/testing/adblock_memory_engine';
 import { AdBlockController, FilterUpdateError, failedListIds } from './adblock_controller';
 import { Native, ToggleError } from './adblock_native';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
+import { NoAdBlockChannel } from '../../adapters/memory/adblock_channel_memory';
 
 /** A channel whose answers the test writes per method; every call is recorded. */
 class ScriptedChannel implements AdBlockChannel {

@@ -13,12 +13,12 @@ import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsScope } from '../../l10n/app_localizations_react';
 import { MissingPluginError, type AdBlockChannel } from '../../platform/adblock_channel';
-import { MemoryAdBlockEngine } from '../../platform/adblock_memory_engine';
-import { FakeAppLifecycle } from '../../platform/app_lifecycle';
-import { FakeClock } from '../../platform/clock';
-import { MemoryPreferenceStore } from '../../platform/preferences';
+import { MemoryAdBlockEngine } from '../../adapters/testing/adblock_memory_engine';
 import { AdBlockFrame } from './adblock_frame';
 import { AdBlockScreen } from './adblock_screen';
+import { FakeAppLifecycle } from '../../adapters/testing/app_lifecycle_testing';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 afterEach(() => cleanup());
 

@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { aiApiFactoryProvider, aiGenerationServiceProvider } from '../../composition/providers/service_providers';
 import { AiGenerationService } from '../../data/services/ai_generation_service';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { FakeClock } from '../../platform/clock';
-import { MemoryFileStore } from '../../platform/file_store';
 import { makeShell, renderIn, signedInPrefs } from '../testing/shell_testing';
 import AiPage from './ai_page';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
 
 afterEach(() => cleanup());
 const en = new AppLocalizationsEn();

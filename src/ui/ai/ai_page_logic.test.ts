@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { FakeClock } from '../../platform/clock';
 import { AiPromptDrafts, aspectOf, canGenerate, generateButtonLabel, queueLine } from './ai_page_logic';
+import { FakeClock } from '../../adapters/testing/clock_testing';
 
 const en = new AppLocalizationsEn();
 const cs = new AppLocalizationsCs();

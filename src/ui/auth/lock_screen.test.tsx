@@ -7,10 +7,11 @@ import { BiometricLock } from '../../core/security/biometric_lock';
 import { SecurityHelper } from '../../core/security/security_helper';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { MemoryLocaleSource, setLocaleSource } from '../../platform/locale';
-import { MissingSecurityChannel } from '../../platform/screenshot_guard';
+import { setLocaleSource } from '../../platform/locale';
 import { makeShell, renderIn } from '../testing/shell_testing';
 import { LockScreen } from './lock_screen';
+import { MemoryLocaleSource } from '../../adapters/testing/locale_testing';
+import { MissingSecurityChannel } from '../../adapters/testing/screenshot_guard_testing';
 
 afterEach(() => cleanup());
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedCallMedia, scriptedFingerprint } from '../../platform/call_media';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { CallRole, CallSession } from '../../infra/calls/call_session';
 import { CallScreenController, formatCallClock } from './call_screen_logic';
+import { ScriptedCallMedia, scriptedFingerprint } from '../../adapters/testing/call_media_testing';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
 
 const iceConfig = {
   configuration: async () => ({

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Broadcast } from '../../core/utils/broadcast';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { AppScreenState } from '../../state/app_screen_state';
 import { ChatRoomController } from './chat_room_controller';
 import { FakeChatRepository, FakeChatSocket, msg } from './testing/chat_testing';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
 
 function make(roomId = '777222333', shared?: { socket: FakeChatSocket; screen: AppScreenState; clock: FakeClock }) {
   const socket = shared?.socket ?? new FakeChatSocket();

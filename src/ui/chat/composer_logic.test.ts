@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SecureDraftStore } from '../../data/services/draft_store';
-import { FakeClock } from '../../platform/clock';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { ComposerLogic } from './composer_logic';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { MemorySecureStorage } from '../../adapters/testing/secure_storage_testing';
 
 class CountingStorage extends MemorySecureStorage {
   ops: string[] = [];

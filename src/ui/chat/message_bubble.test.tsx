@@ -6,9 +6,6 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { MemoryClipboard } from '../../platform/clipboard';
-import { RecordingUrlLauncher } from '../../platform/url_launcher';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { OverlayHost, useOverlays } from '../components/overlay_host';
 import { makeShell, renderIn } from '../testing/shell_testing';
 import { ChatEnvContext, type ChatEnv, type MessageHandlers } from './chat_env';
@@ -16,6 +13,9 @@ import { MessageBubble } from './message_bubble';
 import { FakeMediaPresence, msg } from './testing/chat_testing';
 import type { Message } from '../../models/message';
 import { MessageStatus } from '../../models/message';
+import { MemoryClipboard } from '../../adapters/memory/clipboard_memory';
+import { RecordingUrlLauncher } from '../../adapters/testing/url_launcher_testing';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 afterEach(() => cleanup());
 

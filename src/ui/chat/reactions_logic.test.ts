@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { EmojiCategory, emojiCategories, emojiCategoryEmojis } from '../components/emoji/emoji_category';
 import { initialPopupState, loadFavourites, tapFavourite, tapGridEmoji, toggleFullPicker } from './reactions_logic';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 describe('the reactions popup', () => {
   it.each([

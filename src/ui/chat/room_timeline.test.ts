@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../platform/clock';
 import { MessageStatus } from '../../models/message';
 import { RoomTimeline } from './room_timeline';
 import { FakeChatRepository, msg } from './testing/chat_testing';
+import { flushMicrotasks } from '../../adapters/testing/clock_testing';
 
 async function started(repo: FakeChatRepository) {
   const t = new RoomTimeline(repo, '777222333');

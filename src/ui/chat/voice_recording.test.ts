@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../core/logging/log';
-import { MemoryAudioRecorder } from '../../platform/audio_recorder';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { MemoryFileStore } from '../../platform/file_store';
 import { amplitudeSample, formatRecordDuration, VoiceRecording } from './voice_recording';
+import { MemoryAudioRecorder } from '../../adapters/testing/audio_recorder_testing';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
+import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
 
 function setup() {
   const clock = new FakeClock(1_000);

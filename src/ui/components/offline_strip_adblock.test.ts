@@ -3,9 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../composition/container';
 import { adBlockChannelProvider } from '../../composition/providers/platform_providers';
-import { NoAdBlockChannel, type AdBlockChannel } from '../../platform/adblock_channel';
-import { MemoryAdBlockEngine } from '../../platform/adblock_memory_engine';
+import { type AdBlockChannel } from '../../platform/adblock_channel';
+import { MemoryAdBlockEngine } from '../../adapters/testing/adblock_memory_engine';
 import { adBlockRunningProvider } from './offline_strip';
+import { NoAdBlockChannel } from '../../adapters/memory/adblock_channel_memory';
 
 const ask = (channel: AdBlockChannel) => new ProviderContainer({ overrides: [adBlockChannelProvider.overrideWithValue(channel)] }).read(adBlockRunningProvider)();
 

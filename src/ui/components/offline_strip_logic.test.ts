@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Broadcast } from '../../core/utils/broadcast';
-import { FakeClock } from '../../platform/clock';
 import { OfflineStripModel } from './offline_strip_logic';
+import { FakeClock } from '../../adapters/testing/clock_testing';
 
 function setup(initiallyConnected: boolean, adBlock: () => Promise<boolean> = async () => false) {
   const clock = new FakeClock();

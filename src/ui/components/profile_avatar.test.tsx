@@ -7,8 +7,8 @@ import { settingsStoreProvider } from '../../composition/providers/core_provider
 import { mediaCacheProvider } from '../../composition/providers/data_providers';
 import { fileStoreProvider, serverEndpointsProvider } from '../../composition/providers/platform_providers';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { ProfileAvatar, profilePhotoAllowed } from './profile_avatar';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 afterEach(() => cleanup());
 

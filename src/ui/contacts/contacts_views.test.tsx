@@ -17,11 +17,11 @@ import { AppLocalizationsScope } from '../../l10n/app_localizations_react';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { Contact } from '../../models/contact';
-import { MemoryPhoneBook } from '../../platform/phone_book';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { AddOptions } from './add_options';
 import { ArchivedContactsScreen, BlockedContactsScreen } from './archived_blocked_screens';
 import { ContactInlineMenu } from './contact_inline_menu';
+import { MemoryPhoneBook } from '../../adapters/memory/phone_book_memory';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 // The database and the dialogs answer in their own time on a busy machine; the tests wait for states.
 configure({ asyncUtilTimeout: 15_000 });

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
-import { NoUpdateInstaller } from '../../platform/update_installer';
 import { updateInstallerProvider } from '../../composition/providers/platform_providers';
 import { makeShell, renderApp } from '../testing/shell_testing';
+import { NoUpdateInstaller } from '../../adapters/memory/update_installer_memory';
 
 let logs: LogCapture | null = null;
 afterEach(() => {

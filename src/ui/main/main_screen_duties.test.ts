@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Broadcast } from '../../core/utils/broadcast';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { SyncState } from '../../models/sync_state';
-import { FakeClock } from '../../platform/clock';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { AppScreenState } from '../../state/app_screen_state';
 import { MainScreenDuties, type SyncFeedback } from './main_screen_duties';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 class FakeSync extends ChangeNotifier {
   state = SyncState.idle;

@@ -6,12 +6,12 @@ import { Broadcast } from '../../core/utils/broadcast';
 import { qrGrayImage } from '../../core/qr/sign_in_code_image';
 import { DeviceLinkService, newSignInCode, openLinkPayload, type DeviceLinkAnswer } from '../../data/services/device_link_service';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { ScriptedCameraFrameSource } from '../../platform/camera_frames';
-import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { InlineWorkerRunner } from '../../platform/worker_runner';
 import { workerTasks } from '../../platform/worker_tasks';
 import { linkConfirmTimeoutMs, scanPauseAfterErrorMs, ScanDeviceLinkController, startQrScanLoop } from './scan_device_link_logic';
+import { ScriptedCameraFrameSource } from '../../adapters/testing/camera_frames_testing';
+import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
+import { InlineWorkerRunner } from '../../adapters/memory/worker_runner_memory';
 
 const en = new AppLocalizationsEn();
 const identity = await CryptoUtils.generateKeyPair();

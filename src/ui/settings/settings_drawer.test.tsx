@@ -19,10 +19,10 @@ import { captureLogs, type LogCapture } from '../../core/logging/log';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { RecordingLocalNotifications } from '../../platform/notifications';
 import { TextController } from '../components/custom_keyboard_target';
 import { makeShell, renderIn, signedInPrefs, type ShellFakes } from '../testing/shell_testing';
 import { SettingsDrawerContent } from './settings_drawer';
+import { RecordingLocalNotifications } from '../../adapters/memory/notifications_memory';
 
 // Waits are for states (a dialog drawn, a setting stored); a busy machine may take its time.
 configure({ asyncUtilTimeout: 10_000 });

@@ -4,11 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fileExportProvider } from '../../composition/providers/platform_providers';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { RecordingFileExport } from '../../platform/file_export';
 import { makeShell, renderIn } from '../testing/shell_testing';
 import { SupportDialog, TermsDialog } from './terms_support_dialogs';
 import { saveSupportQr } from './terms_support_logic';
 import { termsTextFor } from './terms_text';
+import { RecordingFileExport } from '../../adapters/testing/file_export_testing';
 
 configure({ asyncUtilTimeout: 10_000 });
 afterEach(cleanup);

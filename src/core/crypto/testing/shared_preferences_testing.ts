@@ -2,7 +2,8 @@
 // "file". Writes persist to the shared snapshot; only `reload` brings the
 // other side's writes in, as with the real preference file.
 
-import { MemoryPreferenceStore, type PreferenceSnapshot } from '../../../platform/preferences';
+import { type PreferenceSnapshot } from '../../../platform/preferences';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 
 export class SharedPreferenceFile {
   snapshot: PreferenceSnapshot = {};

@@ -4,9 +4,9 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FakeClock } from '../../../platform/clock';
 import { NodeDatabaseHost, openRawNode } from '../../../adapters/node/database_host_node';
 import { plaintextHeader } from './sqlite_cipher';
+import type { FakeClock } from '../../../adapters/testing/clock_testing';
 
 export const testKey = '0123456789abcdef'.repeat(4);
 export const otherKey = 'fedcba9876543210'.repeat(4);

@@ -3,7 +3,6 @@ import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'n
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
-import { FakeClock } from '../../../platform/clock';
 import type { DatabaseFiles } from '../../../platform/database_host';
 import { NodeDatabaseFiles, openRawNode } from '../../../adapters/node/database_host_node';
 import {
@@ -24,6 +23,7 @@ import {
   secureDelete,
   type MigrationEnvironment,
 } from './encryption_migration';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
 
 let tmp: ReturnType<typeof tempDir>;
 let file: string;

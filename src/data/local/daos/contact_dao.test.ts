@@ -1,11 +1,11 @@
 import type { Compilable, Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../platform/clock';
 import { MessageStatus } from '../../../models/message_status';
 import { ContactEntryCompanion } from '../tables/contact_table';
 import type { DatabaseSchema } from '../tables/schema';
 import { collect, openRecordingDatabase, openTestDatabase, type TestDatabase } from '../testing/database_testing';
 import type { ContactDao } from './contact_dao';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
 
 let t: TestDatabase;
 let dao: ContactDao;

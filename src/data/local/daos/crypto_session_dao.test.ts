@@ -1,10 +1,10 @@
 import type { Compilable, Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../platform/clock';
 import { LocalPrekeyEntryCompanion } from '../tables/local_prekey_table';
 import type { DatabaseSchema } from '../tables/schema';
 import { openRecordingDatabase, openTestDatabase, type TestDatabase } from '../testing/database_testing';
 import type { CryptoSessionDao } from './crypto_session_dao';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
 
 let t: TestDatabase;
 let dao: CryptoSessionDao;

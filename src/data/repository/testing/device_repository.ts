@@ -4,10 +4,10 @@
 // gives (in Node tests: the recording ones of repository_testing.ts).
 import { Broadcast } from '../../../core/utils/broadcast';
 import type { MessageTransport } from '../../../infra/websocket/message_transport';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
 import type { SimDevice } from '../../services/testing/simulated_devices';
 import { DefaultContactRepository } from '../contact_repository';
 import { DefaultMessageRepository, type DefaultMessageRepositoryDeps } from '../default_message_repository';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 
 export interface DeviceRepositories<T extends MessageTransport> {
   repo: DefaultMessageRepository;

@@ -5,13 +5,13 @@
 import { SealedContentKey } from '../../../core/crypto/session_envelope';
 import { IdentityChangedException } from '../../../core/crypto/crypto_exception';
 import type { MessageTransport, OutgoingMessage } from '../../../infra/websocket/message_transport';
-import { FakeClock } from '../../../platform/clock';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { openTestDatabase, type TestDatabase } from '../../local/testing/database_testing';
 import type { CacheMediaRequest } from '../../services/media_caching_service';
 import { Broadcast } from '../../../core/utils/broadcast';
 import { DefaultContactRepository } from '../contact_repository';
 import { DefaultMessageRepository, type DefaultMessageRepositoryDeps } from '../default_message_repository';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 
 export interface SentFrame {
   type: string;

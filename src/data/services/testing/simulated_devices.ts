@@ -15,13 +15,13 @@ import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
 import type { JsonMap } from '../../../core/crypto/session_envelope';
 import { PrekeyBundle } from '../../../core/crypto/x3dh';
 import { SharedPreferenceFile } from '../../../core/crypto/testing/shared_preferences_testing';
-import { FakeClock } from '../../../platform/clock';
-import { MemorySecureStorage } from '../../../platform/secure_storage';
 import { RatchetSessionStore } from '../../local/ratchet_session_store';
 import type { TestDatabase } from '../../local/testing/database_testing';
 import { OfflinePrekeyDirectory, type PrekeyDirectory } from '../prekey_directory';
 import { PrekeyService } from '../prekey_service';
 import { SessionCipher } from '../session_cipher';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
+import { MemorySecureStorage } from '../../../adapters/testing/secure_storage_testing';
 
 /** A fake clock on which waiting moves time on at once, so polling code runs without real delays. */
 export class InstantClock extends FakeClock {

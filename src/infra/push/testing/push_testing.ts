@@ -6,14 +6,14 @@ import { ScriptedMediaCaching } from '../../../data/repository/testing/repositor
 import type { MediaCachingService } from '../../../data/services/media_caching_service';
 import type { MediaCache } from '../../../data/local/media_cache';
 import { Contact } from '../../../models/contact';
-import { FakeClock } from '../../../platform/clock';
-import { MemoryIncomingCalls } from '../../../platform/incoming_calls';
-import { RecordingLocalNotifications } from '../../../platform/notifications';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
-import { MemorySecureStorage } from '../../../platform/secure_storage';
 import { NotificationHelper } from '../../notifications/notification_helper';
 import { IncomingPushMessageProcessor, type PushContext } from '../incoming_push_message_processor';
 import type { PushData } from '../../../platform/push_messaging';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
+import { MemoryIncomingCalls } from '../../../adapters/memory/incoming_calls_memory';
+import { RecordingLocalNotifications } from '../../../adapters/memory/notifications_memory';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../../adapters/testing/secure_storage_testing';
 
 export const MY_PHONE = '777000111';
 export const PEER_PHONE = '777000222';

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Contact } from '../../../models/contact';
-import { FakeClock } from '../../../platform/clock';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../../platform/locale';
-import { RecordingLocalNotifications } from '../../../platform/notifications';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
+import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { NotificationHelper, roomNotificationId } from '../../notifications/notification_helper';
 import { formatClockTime } from '../../../core/utils/formatters';
 import { IncomingMessageNotifier } from './incoming_notifier';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
+import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
+import { RecordingLocalNotifications } from '../../../adapters/memory/notifications_memory';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 
 const clock = new FakeClock(1_760_000_000_000);
 let notifications: RecordingLocalNotifications;

@@ -5,16 +5,17 @@ import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
 import { until } from '../../../core/testing/until';
-import { FakeClock, flushMicrotasks } from '../../../platform/clock';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
-import { MemorySecureStorage } from '../../../platform/secure_storage';
-import { InlineWorkerRunner, type WorkerRunner } from '../../../platform/worker_runner';
+import { type WorkerRunner } from '../../../platform/worker_runner';
 import { workerTasks } from '../../../platform/worker_tasks';
 import { NodeWorkerRunner } from '../../../adapters/node/worker_runner';
-import { ScriptedChannelFactory, type ScriptedWebSocketChannel } from '../../../platform/websocket_channel';
 import { WebSocketManager, type ConnectionMessageRepository, type ConnectionPrekeyApi } from '../websocket_manager';
 import type { IncomingFrameHandler, JsonObject } from './websocket_frame_dispatcher';
 import { WebSocketOutgoingApi } from './websocket_outgoing_api';
+import { FakeClock, flushMicrotasks } from '../../../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../../adapters/testing/secure_storage_testing';
+import { InlineWorkerRunner } from '../../../adapters/memory/worker_runner_memory';
+import { ScriptedChannelFactory, type ScriptedWebSocketChannel } from '../../../adapters/testing/websocket_channel_testing';
 
 type Call = [string, ...unknown[]];
 

@@ -10,8 +10,8 @@ import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { deviceRepositories } from '../../../data/repository/testing/device_repository';
 import { RecordingMediaCache, RecordingTransport, ScriptedMediaCaching } from '../../../data/repository/testing/repository_testing';
 import { PrekeyServerSim, type SentMessage, SimDevice } from '../../../data/services/testing/simulated_network_testing';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { WebSocketIncomingHandler } from './websocket_incoming_handler';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 
 let logs: LogCapture;
 let alice: SimDevice;

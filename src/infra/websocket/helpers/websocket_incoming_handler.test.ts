@@ -9,14 +9,15 @@ import { ContactEntryCompanion } from '../../../data/local/tables/contact_table'
 import { openTestDatabase, type TestDatabase } from '../../../data/local/testing/database_testing';
 import { DefaultContactRepository } from '../../../data/repository/contact_repository';
 import { Message, MessageStatus } from '../../../models/message';
-import { FakeClock } from '../../../platform/clock';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../../platform/locale';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
+import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { RecordingMessageRepository, messageToRow } from '../testing/recording_message_repository';
 import { WebSocketSyncBookkeeping } from './websocket_sync_bookkeeping';
 import { WebSocketIncomingHandler } from './websocket_incoming_handler';
 import { until as waitUntil } from '../../../core/testing/until';
 import type { SessionAddress as Address } from '../../../core/crypto/session_address';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
+import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 
 const OWN = '111222333';
 const ME = new SessionAddress(OWN, 'dev-1');

@@ -9,11 +9,12 @@ import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { ME, PEER, repoHarness, type RepoHarness } from '../../../data/repository/testing/repository_testing';
 import { isDeletedText } from '../../../data/repository/helpers/message_mapper';
 import { MessageStatus } from '../../../models/message';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../../platform/locale';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
+import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { type AckReconcileHost, confirmHeldMessages } from './ack_reconciler';
 import { WebSocketIncomingHandler } from './websocket_incoming_handler';
 import { WebSocketSyncBookkeeping } from './websocket_sync_bookkeeping';
+import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 
 const KEY = new Uint8Array(32).fill(42);
 const MY_DEVICE = new SessionAddress(ME, 'dev-1');

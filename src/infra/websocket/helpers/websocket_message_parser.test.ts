@@ -5,9 +5,10 @@ import { base64Encode } from '../../../core/crypto/encodings';
 import { SessionAddress } from '../../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { EventData, LocationData, PollData, PollOption } from '../../../models/message_contents';
-import { FakeClock } from '../../../platform/clock';
-import { MemoryLocaleSource, setLocaleSource, type LocaleSource } from '../../../platform/locale';
+import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { type IncomingSessionCipher, WebSocketMessageParser } from './websocket_message_parser';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
+import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
 
 const OWN = '111222333';
 const ME = new SessionAddress(OWN, 'dev-1');

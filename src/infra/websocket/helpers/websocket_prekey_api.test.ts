@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
-import { FakeClock, flushMicrotasks } from '../../../platform/clock';
 import { WebSocketPrekeyApi } from './websocket_prekey_api';
+import { FakeClock, flushMicrotasks } from '../../../adapters/testing/clock_testing';
 
 function setup() {
   const clock = new FakeClock();

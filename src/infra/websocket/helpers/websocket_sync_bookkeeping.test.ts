@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../platform/clock';
-import { MemoryPreferenceStore, type PreferenceValue } from '../../../platform/preferences';
+import { type PreferenceValue } from '../../../platform/preferences';
 import { WebSocketSyncBookkeeping } from './websocket_sync_bookkeeping';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 
 function book(initial: Record<string, PreferenceValue> = {}, phone = '123') {
   const clock = new FakeClock();

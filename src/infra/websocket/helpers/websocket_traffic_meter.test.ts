@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../platform/clock';
 import { WebSocketTrafficMeter, type TrafficFigures } from './websocket_traffic_meter';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
 
 function meter() {
   const clock = new FakeClock();

@@ -6,12 +6,12 @@ import { afterEach, beforeEach } from 'vitest';
 import { ApiAuth } from '../../../core/config/api_auth';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { PendingDelivery } from '../../../models/pending_delivery';
-import { FakeClock, flushMicrotasks } from '../../../platform/clock';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
-import { MemorySecureStorage } from '../../../platform/secure_storage';
-import { ScriptedChannelFactory, type ScriptedWebSocketChannel } from '../../../platform/websocket_channel';
 import { WebSocketPrekeyApi } from '../helpers/websocket_prekey_api';
 import { WebSocketManager, type ConnectionIdentityKeys, type ConnectionOutgoingApi, type OutgoingApiFactory } from '../websocket_manager';
+import { FakeClock, flushMicrotasks } from '../../../adapters/testing/clock_testing';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../../adapters/testing/secure_storage_testing';
+import { ScriptedChannelFactory, type ScriptedWebSocketChannel } from '../../../adapters/testing/websocket_channel_testing';
 
 export const URL_ = 'wss://chat.example.test/socket.io/?EIO=4&transport=websocket';
 

@@ -4,9 +4,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { AppLocalizationsCs } from '../../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
-import { RecordingFileExport } from '../../../platform/file_export';
 import { CalendarHelper, escapeIcsText, firstDateIn, generateIcsString } from './calendar_helper';
 import { eventChips, selectableRange, toggleDay } from './event_days';
+import { RecordingFileExport } from '../../../adapters/testing/file_export_testing';
 
 // Set before the tables below build their dates.
 const previousTz = process.env.TZ;

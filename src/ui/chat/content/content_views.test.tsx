@@ -13,15 +13,15 @@ import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { EventData, LocationData, PollData, PollOption } from '../../../models/message_contents';
 import type { Message } from '../../../models/message';
-import { MemoryClipboard } from '../../../platform/clipboard';
-import { RecordingFileExport } from '../../../platform/file_export';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
-import { RecordingUrlLauncher } from '../../../platform/url_launcher';
 import { OverlayHost, useOverlays } from '../../components/overlay_host';
 import { makeShell, renderIn, signedInPrefs } from '../../testing/shell_testing';
 import { ChatEnvContext, type ChatEnv, type MessageHandlers } from '../chat_env';
 import { MessageBubble } from '../message_bubble';
 import { FakeMediaPresence, msg } from '../testing/chat_testing';
+import { MemoryClipboard } from '../../../adapters/memory/clipboard_memory';
+import { RecordingFileExport } from '../../../adapters/testing/file_export_testing';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
+import { RecordingUrlLauncher } from '../../../adapters/testing/url_launcher_testing';
 
 afterEach(() => cleanup());
 

@@ -2,10 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
 import { LocationData, PollData, PollOption } from '../../../models/message_contents';
-import { MemoryGeolocation, type LocationPermission } from '../../../platform/geolocation';
+import { type LocationPermission } from '../../../platform/geolocation';
 import { coordinateForm, coordinatesText, isValidLocation, webMapLink } from './location_logic';
 import { LOCATION_MESSAGE_TEXT, shareLocation } from './location_sharing';
 import { optionViews, pollLogLine, samePhone, shownVoters } from './poll_logic';
+import { MemoryGeolocation } from '../../../adapters/testing/geolocation_testing';
 
 const poll = (...votes: string[][]) =>
   new PollData({ question: 'Secret question?', options: votes.map((v, i) => new PollOption({ id: `o${i}`, text: `Secret option ${i}`, votes: v })) });

@@ -5,10 +5,10 @@ import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { AppLocalizationsCs } from '../../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { OverlayHost, useOverlays } from '../../components/overlay_host';
 import { KeyChangeBanner, usePendingKeyChange } from './key_change_banner';
 import { SafetyNumberDialog, type SafetyKeys } from './safety_number_dialog';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 
 afterEach(() => cleanup());
 

@@ -8,16 +8,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mediaCacheProvider } from '../../../composition/providers/data_providers';
 import { MediaCache } from '../../../data/local/media_cache';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
-import { MemoryClipboard } from '../../../platform/clipboard';
-import { MemoryFileStore } from '../../../platform/file_store';
-import { FakeHttpClient, type FakeHttpResponse } from '../../../platform/http_client';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
-import { RecordingUrlLauncher } from '../../../platform/url_launcher';
 import { OverlayHost, useOverlays } from '../../components/overlay_host';
 import { makeShell, renderIn } from '../../testing/shell_testing';
 import { ChatEnvContext, type ChatEnv, type MessageHandlers } from '../chat_env';
 import { MessageBubble } from '../message_bubble';
 import { msg } from '../testing/chat_testing';
+import { MemoryClipboard } from '../../../adapters/memory/clipboard_memory';
+import { MemoryFileStore } from '../../../adapters/memory/file_store_memory';
+import { FakeHttpClient, type FakeHttpResponse } from '../../../adapters/testing/http_client_testing';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
+import { RecordingUrlLauncher } from '../../../adapters/testing/url_launcher_testing';
 
 afterEach(() => cleanup());
 

@@ -7,17 +7,17 @@ import { ProviderContainer } from '../../../composition/container';
 import { ContainerScope } from '../../../composition/container_react';
 import { settingsStoreProvider } from '../../../composition/providers/core_providers';
 import { navigatorKeyProvider } from '../../navigation/navigator_providers';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
 import { mediaCacheProvider, messageRepositoryProvider } from '../../../composition/providers/data_providers';
 import { fileExportProvider, fileStoreProvider } from '../../../composition/providers/platform_providers';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
 import { AppLocalizationsScope } from '../../../l10n/app_localizations_react';
-import { RecordingFileExport } from '../../../platform/file_export';
 import { NavigatorKey, type PageRoute } from '../../navigation/navigator';
 import DocumentGalleryDialog from './document_gallery_dialog';
 import FullScreenVideoViewer from './full_screen_video_viewer';
 import MediaGalleryDialog from './media_gallery_dialog';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
+import { RecordingFileExport } from '../../../adapters/testing/file_export_testing';
 
 afterEach(() => cleanup());
 

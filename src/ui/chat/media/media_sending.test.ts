@@ -3,10 +3,10 @@ import { captureLogs } from '../../../core/logging/log';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
 import { AppLocalizationsCs } from '../../../l10n/app_localizations_cs';
 import { MediaPayload } from '../../../models/media_payload';
-import { MemoryFileStore } from '../../../platform/file_store';
 import { editPickedPhoto, sendDocumentPick, sendGalleryPick, sendPastedImage, type AttachmentSinks, type PhotoEditor, type PickedFile } from './attachment_pickers';
 import { chatMediaHandlers } from './chat_media_handlers';
 import { outboxBannerText } from './offline_outbox_banner';
+import { MemoryFileStore } from '../../../adapters/memory/file_store_memory';
 
 const en = new AppLocalizationsEn();
 

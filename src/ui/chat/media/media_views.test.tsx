@@ -10,7 +10,6 @@ import { fileExportProvider, fileStoreProvider } from '../../../composition/prov
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
 import { AppLocalizationsScope } from '../../../l10n/app_localizations_react';
-import { RecordingFileExport } from '../../../platform/file_export';
 import { NavigatorKey, type PageRoute } from '../../navigation/navigator';
 import { saveImageToGallery, shareImage } from './image_save_share';
 import { AudioMessageItem } from './audio_message_item';
@@ -20,6 +19,7 @@ import { MessageMediaCarousel } from './message_media_carousel';
 import { MediaPreviewSizing } from './media_preview_sizing';
 import { OfflineOutboxBanner } from './offline_outbox_banner';
 import { mediaOutboxProvider } from '../../../composition/providers/service_providers';
+import { RecordingFileExport } from '../../../adapters/testing/file_export_testing';
 
 afterEach(() => cleanup());
 beforeEach(() => MediaPreviewSizing.resetForTests());

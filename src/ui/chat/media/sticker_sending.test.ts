@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { AvatarConfig } from '../../../core/avatar/avatar_config';
 import { avatarPoses } from '../../../core/avatar/avatar_poses';
 import { stickerPacks } from '../../../core/stickers/sticker_catalog';
-import { FakeClock } from '../../../platform/clock';
-import { MemoryFileStore } from '../../../platform/file_store';
 import { stickerSenders, type StickerSendContext } from './sticker_sending';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
+import { MemoryFileStore } from '../../../adapters/memory/file_store_memory';
 
 function harness(over: Partial<StickerSendContext> = {}) {
   const files = new MemoryFileStore();

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../platform/clock';
-import { RecordingHaptics } from '../../../platform/haptics';
 import { EmojiCategory } from '../emoji/emoji_category';
 import { CustomKeyboardLogic, type KeyboardField } from './custom_keyboard_logic';
 import type { KeyboardLanguage } from './keyboard_layout';
 import type { TextEditingValue } from './text_editing';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
+import { RecordingHaptics } from '../../../adapters/testing/haptics_testing';
 
 function setup(o: { language?: KeyboardLanguage; singleLine?: boolean; text?: string; responseMs?: () => number } = {}) {
   const clock = new FakeClock();

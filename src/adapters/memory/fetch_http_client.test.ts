@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../core/testing/until';
-import { FakeClock } from './clock';
-import { MemoryFileStore } from './file_store';
-import { FetchHttpClient, HttpCancelledError, HttpConnectionError, HttpStatusError, HttpTimeoutError } from './http_client';
+import { until } from '../../core/testing/until';
+import { HttpCancelledError, HttpConnectionError, HttpStatusError, HttpTimeoutError } from '../../platform/http_client';
+import { FakeClock } from '../testing/clock_testing';
+import { MemoryFileStore } from './file_store_memory';
+import { FetchHttpClient } from './fetch_http_client';
 
 let server: Server;
 let base = '';

@@ -1,10 +1,10 @@
 // The phone sign-in over the development server: code, ID token, refresh
 // after a restart, refusals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../server/dev_server';
+import { startDevServer, type DevServer } from '../../../server/dev_server';
 import { DevServerPhoneAuth, devAuthSessionKey } from './dev_server_phone_auth';
-import { PhoneAuthError, type PhoneVerificationCallbacks } from './phone_auth';
-import { MemorySecureStorage } from './secure_storage';
+import { PhoneAuthError, type PhoneVerificationCallbacks } from '../../platform/phone_auth';
+import { MemorySecureStorage } from '../testing/secure_storage_testing';
 
 let server: DevServer;
 beforeAll(async () => {

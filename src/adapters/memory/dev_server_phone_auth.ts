@@ -3,9 +3,9 @@
 // ID token is an ES256 JWT of the server. Runs in the browser and in Node
 // (fetch only). The refresh token is kept in secure storage, so a reload
 // keeps the user signed in; ID tokens live in memory only.
-import { PhoneAuthError, type PhoneAuth, type PhoneAuthCredential, type PhoneAuthUser, type PhoneVerificationCallbacks } from './phone_auth';
-import type { SecureStorage } from './secure_storage';
-import { systemClock, type Clock } from './clock';
+import { PhoneAuthError, type PhoneAuth, type PhoneAuthCredential, type PhoneAuthUser, type PhoneVerificationCallbacks } from '../../platform/phone_auth';
+import type { SecureStorage } from '../../platform/secure_storage';
+import { systemClock, type Clock } from '../../platform/clock';
 
 export const devAuthSessionKey = 'dev_auth_session';
 

@@ -6,8 +6,8 @@
 // saved settings; "clearStats" forgets the counters and the query history.
 // What the system would answer (the VPN consent, the notification
 // permission, a failed start or download) is set on the engine by the test.
-import { systemClock, type Clock } from './clock';
-import { AdBlockPlatformError, MissingPluginError, type AdBlockArgs, type AdBlockChannel } from './adblock_channel';
+import { systemClock, type Clock } from '../../platform/clock';
+import { AdBlockPlatformError, MissingPluginError, type AdBlockArgs, type AdBlockChannel } from '../../platform/adblock_channel';
 
 export interface MemoryFilterList {
   id: string;

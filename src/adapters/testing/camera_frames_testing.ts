@@ -1,0 +1,19 @@
+// A camera frame source whose frames tests script.
+import type { CameraFrameSource, CameraFeed } from '../../platform/camera_frames';
+import type { RgbaFrame } from '../../core/qr/sign_in_code_image';
+
+/** Hands out the given frames in turn, the last one again and again (tests). */
+export class ScriptedCameraFrameSource implements CameraFrameSource {
+  opened = 0;
+  closed = 0;
+  constructor(private readonly frames: readonly (RgbaFrame | null)[]) {}
+  async open(): Promise<CameraFeed> {
+    this.opened++;
+    let i = 0;
+    return {
+      preview: null,
+      grab: async () => this.frames[Math.min(i++, this.frames.length - 1)] ?? null,
+      close: () => void this.closed++,
+    };
+  }
+}
