@@ -31,6 +31,22 @@ it.each([
     row: { what: '[relay] load 2', figure: '5000 messages in 621 ms: 40285 frames/s, 8057 messages/s', target: '≥ 25000' },
   },
   {
+    line: '[bench] signed-in start, empty cache, until the first row: 873.0 KB in all (HTTP 872.5 KB with the wasm, WebSocket 0.4 KB; target ≤ 800 KB); first row at 731 ms',
+    row: { what: 'signed-in start, empty cache, until the first row', figure: '873.0 KB in all (HTTP 872.5 KB with the wasm, WebSocket 0.4 KB); first row at 731 ms', target: '≤ 800 KB' },
+  },
+  {
+    line: '[bench] phone 390 × 844: 5000 conversations first shown in 151.4 ms (target ≤ 1000 ms; longest task until then 99.0 ms); search keystroke median 3.7 ms (target ≤ 16 ms); 14 rows mounted',
+    row: {
+      what: 'phone 390 × 844',
+      figure: '5000 conversations first shown in 151.4 ms (longest task until then 99.0 ms); search keystroke median 3.7 ms; 14 rows mounted',
+      target: '≤ 1000 ms; ≤ 16 ms',
+    },
+  },
+  {
+    line: 'key press to composer update: median 0.21 ms, p95 0.48 ms over 2000 presses (target: median ≤ 8 ms)',
+    row: { what: 'key press to composer update', figure: 'median 0.21 ms, p95 0.48 ms over 2000 presses', target: 'median ≤ 8 ms' },
+  },
+  {
     line: '[plain] getMessageById: 0.063 ms per look-up (2000 look-ups)',
     row: { what: '[plain] getMessageById', figure: '0.063 ms per look-up (2000 look-ups)', target: '—' },
   },

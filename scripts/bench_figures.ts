@@ -32,31 +32,57 @@ function isFigureLine(line: string): boolean {
   return /\d/.test(t);
 }
 
-/** The target clause of a line ("target ≤ 3000 ms: met", "(target <= 5 ms)") and the line without it. */
-function takeTarget(line: string): { rest: string; target: string } {
-  const m = /\btargets?\b:?\s*/i.exec(line);
-  if (!m) return { rest: line, target: '' };
-  // "(target …)" ends at its parenthesis, "; target …" at the next ";" or the end
-  const open = line.slice(0, m.index).trimEnd().endsWith('(');
-  const start = open ? line.lastIndexOf('(', m.index) : m.index;
-  const stop = open ? line.indexOf(')', m.index) : line.indexOf(';', m.index);
-  const end = stop < 0 ? line.length : stop;
-  let target = line.slice(m.index + m[0].length, end).trim();
-  let after = line.slice(open && stop >= 0 ? end + 1 : end);
-  // what the run measured beside its target ("target ≥ 400 /s  (blocks 298–338 /s)") is a figure
-  const measured = open ? null : /\s+(\([^()]*\))\s*$/.exec(target);
-  if (measured) {
-    after = ` ${measured[1]}${after}`;
-    target = target.slice(0, measured.index).trim();
+/**
+ * The target clauses of a line ("target ≤ 3000 ms: met", "(target <= 5 ms)",
+ * "(…; target ≤ 800 KB)", "   target ≥ 0.90×") and the line without them.
+ */
+function takeTargets(line: string): { rest: string; target: string } {
+  const targets: string[] = [];
+  let s = line;
+  for (let m = /\btargets?\b:?\s*/i.exec(s); m; m = /\btargets?\b:?\s*/i.exec(s)) {
+    const open: number[] = [];
+    for (let i = 0; i < m.index; i++) {
+      if (s[i] === '(') open.push(i);
+      else if (s[i] === ')') open.pop();
+    }
+    const group = open.length ? open[open.length - 1]! : -1;
+    // the clause ends at a ";" of its own level or at the parenthesis that closes its group
+    let end = m.index + m[0].length;
+    for (let depth = 0; end < s.length; end++) {
+      const c = s[end];
+      if (c === '(') depth++;
+      else if (c === ')' && depth > 0) depth--;
+      else if ((c === ')' && group >= 0) || (c === ';' && depth === 0)) break;
+    }
+    let text = s.slice(m.index + m[0].length, end).trim();
+    let before = s.slice(0, m.index);
+    let after = s.slice(end);
+    const firstInGroup = group >= 0 && !s.slice(group + 1, m.index).trim();
+    if (firstInGroup && after.startsWith(')')) {
+      before = s.slice(0, group).trimEnd(); // "(target …)": the whole group goes
+      after = after.slice(1);
+    } else if (firstInGroup) {
+      before = s.slice(0, group + 1); // "(target …; more)": the group keeps the rest
+      after = after.replace(/^;\s*/, '');
+    } else {
+      before = before.replace(/[\s;,]+$/, '');
+    }
+    // what the run measured beside a target ("target ≥ 400 /s  (blocks 298–338 /s)") is a figure
+    const measured = group < 0 ? /\s+(\([^()]*\))\s*$/.exec(text) : null;
+    if (measured) {
+      after = ` ${measured[1]}${after}`;
+      text = text.slice(0, measured.index).trim();
+    }
+    const status = /:\s*(met|MISSED)\b/.exec(text);
+    if (status) {
+      after = `${text.slice(status.index + status[0].length)}${after}`;
+      text = `${text.slice(0, status.index).trim()} (${status[1]})`;
+    }
+    const joint = after && !/^[\s),;]/.test(after) && !before.endsWith('(') ? ' ' : '';
+    s = `${before}${joint}${after}`;
+    targets.push(text);
   }
-  const st = /:\s*(met|MISSED)\b/.exec(target);
-  if (st) {
-    after = `${target.slice(st.index + st[0].length)}${after}`;
-    target = `${target.slice(0, st.index).trim()} (${st[1]})`;
-  }
-  const before = line.slice(0, start).replace(/[\s;,]+$/, '');
-  const rest = `${before}${after.trim() ? ` ${after.trim()}` : ''}`;
-  return { rest, target };
+  return { rest: s.trim(), target: targets.join('; ') };
 }
 
 /** One row per figure line: the label before the figure, the figure, the target the area printed. */
@@ -64,7 +90,7 @@ export function rowsFromOutput(lines: readonly string[]): BenchRow[] {
   const rows: BenchRow[] = [];
   for (const raw of lines) {
     if (!isFigureLine(raw)) continue;
-    const { rest, target } = takeTarget(raw.trim());
+    const { rest, target } = takeTargets(raw.trim().replace(/^\[bench\] /, ''));
     let what = rest;
     let figure = '';
     // an aligned label ("…:   4067 /s"), else columns ("label   5937 op/s   node:crypto …"), else "label: figure"
