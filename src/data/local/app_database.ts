@@ -15,6 +15,7 @@ import {
   type BatchStatementResult,
   runsBatches,
 } from '../../platform/database_host';
+import type { DaoDatabase } from './dao_database';
 import { ContactDao } from './daos/contact_dao';
 import { CryptoSessionDao } from './daos/crypto_session_dao';
 import { MediaOutboxDao } from './daos/media_outbox_dao';
@@ -47,7 +48,7 @@ function isKysely(source: unknown): source is Kysely<DatabaseSchema> {
   return source instanceof Kysely;
 }
 
-export class AppDatabase {
+export class AppDatabase implements DaoDatabase {
   static readonly schemaVersion = SCHEMA_VERSION;
 
   readonly clock: Clock;

@@ -3,12 +3,11 @@
 // stopped part-way is simply repeated by the next instance.
 
 import { type Kysely, sql } from 'kysely';
-import { DELETED_MESSAGE_TEXT } from './daos/message_dao';
 import { ContactsTable } from './tables/contact_table';
 import { DeletedMessagesTable } from './tables/deleted_message_table';
 import { LocalPrekeysTable } from './tables/local_prekey_table';
 import { MediaOutboxTable, mediaOutboxLateColumns } from './tables/media_outbox_table';
-import { MessagesTable } from './tables/message_table';
+import { DELETED_MESSAGE_TEXT, MessagesTable } from './tables/message_table';
 import { PendingActionsTable } from './tables/pending_actions_table';
 import { RatchetSessionsTable } from './tables/ratchet_session_table';
 import { allIndexes, allTables, SCHEMA_VERSION } from './tables/schema';

@@ -4,7 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import type { EventStream } from '../../../core/utils/broadcast';
 import type { MessageStatus } from '../../../models/message_status';
 import type { BatchStatement, BatchStatementResult } from '../../../platform/database_host';
-import type { AppDatabase } from '../app_database';
+import type { DaoDatabase } from '../dao_database';
 import { changedRows, chunked, PreparedStatements, rowCount } from '../sql_helpers';
 import { ContactEntry, type ContactEntryCompanion, type ContactEntryFields, ContactsTable } from '../tables/contact_table';
 import type { DatabaseSchema } from '../tables/schema';
@@ -101,7 +101,7 @@ export class ContactDao extends DaoBase {
   private version = 0;
   private listRead: { version: number; page: Promise<ContactEntry[]>; rows: Promise<ContactEntry[]> } | null = null;
 
-  constructor(db: AppDatabase) {
+  constructor(db: DaoDatabase) {
     super(db);
     // Registered before any of this object's watched queries, so a change is counted before they read again.
     db.changes.listen(['contacts'], () => {

@@ -5,7 +5,7 @@
 
 import { CompiledQuery, type Expression, type Kysely, type QueryResult, type SqlBool, sql } from 'kysely';
 import type { BatchStatement, BatchStatementResult } from '../../../platform/database_host';
-import type { AppDatabase } from '../app_database';
+import type { DaoDatabase } from '../dao_database';
 import { changedRows, PreparedStatements, rowCount } from '../sql_helpers';
 import {
   LocalPrekeyEntry,
@@ -61,7 +61,7 @@ export class CryptoSessionDao extends DaoBase {
   /** The session load and writes run on every message, the prekey look-ups on every new session: built once. */
   private readonly statements = new PreparedStatements();
 
-  constructor(db: AppDatabase) {
+  constructor(db: DaoDatabase) {
     super(db);
   }
 

@@ -2,11 +2,11 @@
 // database they belong to, and the change announcement after a write.
 
 import type { Kysely } from 'kysely';
-import type { AppDatabase } from '../app_database';
+import type { DaoDatabase } from '../dao_database';
 import type { DatabaseSchema, TableName } from '../tables/schema';
 
 export abstract class DaoBase {
-  protected constructor(readonly attachedDatabase: AppDatabase) {}
+  protected constructor(readonly attachedDatabase: DaoDatabase) {}
 
   /** The handle for this statement; opens the file and checks the schema on first use. */
   protected db(): Promise<Kysely<DatabaseSchema>> {

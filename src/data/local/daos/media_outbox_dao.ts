@@ -1,6 +1,6 @@
 // The queue of media send tasks.
 
-import type { AppDatabase } from '../app_database';
+import type { DaoDatabase } from '../dao_database';
 import { changedRows, rowCount } from '../sql_helpers';
 import { MediaOutboxEntry, type MediaOutboxEntryCompanion, type MediaOutboxEntryFields, MediaOutboxTable } from '../tables/media_outbox_table';
 import { companionValues, readFields } from '../tables/table_record';
@@ -11,7 +11,7 @@ function toEntry(row: unknown): MediaOutboxEntry {
 }
 
 export class MediaOutboxDao extends DaoBase {
-  constructor(db: AppDatabase) {
+  constructor(db: DaoDatabase) {
     super(db);
   }
 

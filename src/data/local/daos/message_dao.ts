@@ -5,22 +5,22 @@ import { type Kysely, sql } from 'kysely';
 import type { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
 import type { BatchStatement, BatchStatementResult } from '../../../platform/database_host';
-import type { AppDatabase } from '../app_database';
+import type { DaoDatabase } from '../dao_database';
 import { BOUND_VALUES_PER_STATEMENT, changedRows, chunked, positionalSlots, rowCount } from '../sql_helpers';
-import { type MessageEntry, type MessageEntryCompanion, MessagesTable } from '../tables/message_table';
+import { DELETED_MESSAGE_TEXT, type MessageEntry, type MessageEntryCompanion, MessagesTable } from '../tables/message_table';
 import type { DatabaseSchema, TableName } from '../tables/schema';
 import { companionValues, encodeField, entryValues } from '../tables/table_record';
 import { MessageQueries } from './message_queries';
 
-/** The fixed text of a deleted message, in every language. */
-export const DELETED_MESSAGE_TEXT = 'Zpráva byla smazána';
+/** The fixed text of a deleted message (kept with the table; exported here for the callers that read it from the DAO). */
+export { DELETED_MESSAGE_TEXT };
 
 function names(statuses: Iterable<MessageStatus>): string[] {
   return [...new Set([...statuses].map((s) => s.name))];
 }
 
 export class MessageDao extends MessageQueries {
-  constructor(db: AppDatabase) {
+  constructor(db: DaoDatabase) {
     super(db);
   }
 

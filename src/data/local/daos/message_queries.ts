@@ -5,7 +5,7 @@ import { type Kysely, sql } from 'kysely';
 import type { EventStream } from '../../../core/utils/broadcast';
 import { mapInSlices } from '../../../core/utils/slices';
 import { MessageStatus } from '../../../models/message_status';
-import type { AppDatabase } from '../app_database';
+import type { DaoDatabase } from '../dao_database';
 import { chunked, escapeLike, positionalSlots, PreparedStatements, rowCount } from '../sql_helpers';
 import { MessageEntry, type MessageEntryFields, MessagesTable } from '../tables/message_table';
 import type { DatabaseSchema } from '../tables/schema';
@@ -22,7 +22,7 @@ export abstract class MessageQueries extends DaoBase {
   /** The same for statements over a number of rows (reads by a list of ids, upserts of several rows), by that number. */
   protected readonly listStatements = new PreparedStatements(32);
 
-  protected constructor(db: AppDatabase) {
+  protected constructor(db: DaoDatabase) {
     super(db);
   }
 

@@ -1,6 +1,6 @@
 // The queue of message actions waiting to be sent.
 
-import type { AppDatabase } from '../app_database';
+import type { DaoDatabase } from '../dao_database';
 import { changedRows, rowCount } from '../sql_helpers';
 import {
   PendingActionEntry,
@@ -16,7 +16,7 @@ function toEntry(row: unknown): PendingActionEntry {
 }
 
 export class PendingActionsDao extends DaoBase {
-  constructor(db: AppDatabase) {
+  constructor(db: DaoDatabase) {
     super(db);
   }
 

@@ -20,6 +20,9 @@ const pollCodec = pollDataConverter as unknown as ColumnCodec;
 const eventCodec = eventDataConverter as unknown as ColumnCodec;
 const locationCodec = locationDataConverter as unknown as ColumnCodec;
 
+/** The fixed text of a deleted message, in every language. */
+export const DELETED_MESSAGE_TEXT = 'Zpráva byla smazána';
+
 export const MessagesTable = defineTable({
   name: 'messages',
   since: 1,
