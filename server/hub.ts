@@ -22,6 +22,7 @@ import { DocRelay, DocStore } from './doc_store';
 import type { PushData } from './push';
 import { DEVICE_SYNC_FRAME_TYPES } from '../src/core/protocol/device_sync_frames';
 import { SyncRelay } from './sync_relay';
+import { refusalReason } from './delivery_refusal';
 import type { Turn } from './turn';
 import { TokenBucket, isObject, randomToken, text } from './util';
 import {
@@ -260,6 +261,8 @@ export class Hub extends HubPart {
         return this.backlog.deliverBacklog(conn, f.lastSeq, f.since, false);
       case 'delivery-ack':
         return void this.receipts.confirmDelivery(conn.phone, conn.deviceId, f.to, f.messageId, f.roomId, f.report !== false);
+      case 'delivery-refused':
+        return void this.receipts.confirmDelivery(conn.phone, conn.deviceId, f.to, f.messageId, f.roomId, false, refusalReason(f.reason));
       case 'read-ack':
         return this.receipts.onReadAck(conn, f);
       case 'typing':

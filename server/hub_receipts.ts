@@ -3,6 +3,7 @@
 import { type Conn, type Frame, HubPart, type HubState, messageIdOf } from './hub_context';
 import type { Rooms } from './hub_rooms';
 import { accountPhone } from './util';
+import { recordRefusal } from './delivery_refusal';
 
 export class Receipts extends HubPart {
   constructor(
@@ -15,9 +16,10 @@ export class Receipts extends HubPart {
   /**
    * Records a recipient device's confirmation and reports it to the sender
    * once; without `report` (a message the recipient drops, e.g. from someone
-   * it blocked) only the confirmation is recorded.
+   * it blocked) only the confirmation is recorded; with `refused` (its
+   * reason) the device refused it (see delivery_refusal.ts).
    */
-  confirmDelivery(phone: string, deviceId: string | undefined, toValue: unknown, messageIdValue: unknown, roomIdValue: unknown, report = true): boolean {
+  confirmDelivery(phone: string, deviceId: string | undefined, toValue: unknown, messageIdValue: unknown, roomIdValue: unknown, report = true, refused?: string): boolean {
     const messageId = messageIdOf(messageIdValue);
     if (!messageId) return false;
     const sender = accountPhone(toValue);
@@ -27,6 +29,10 @@ export class Receipts extends HubPart {
       target = room ? this.store.messageInRoom(room, messageId) : undefined;
     }
     if (!target || target.sender === phone || !this.store.isMember(target.room_id, phone)) return false;
+    if (refused !== undefined) {
+      recordRefusal({ store: this.store, log: this.log, sendToDevicesLater: (p, fr) => this.sendToDevicesLater(p, fr) }, target, messageId, phone, deviceId, refused);
+      return true;
+    }
     if (deviceId) this.store.markAcked(target.id, phone, deviceId);
     if (report && this.store.addReport(target.id, phone, 'delivered')) {
       this.sendToDevicesLater(target.sender, { type: 'delivery-report', messageId, from: phone, roomId: target.room_id });

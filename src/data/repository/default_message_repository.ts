@@ -105,6 +105,10 @@ export class DefaultMessageRepository implements MessageRepository {
     return this.sending.retryRefusedMessage(messageId);
   }
 
+  markRefused(messageId: string): Promise<void> {
+    return this.statuses.markRefused(messageId);
+  }
+
   retryMessage(messageId: string): Promise<void> {
     return this.sending.retryMessage(messageId);
   }

@@ -101,6 +101,8 @@ export interface MessageRepository {
   retryMessage(messageId: string): Promise<void>;
   /** The server refused an own message (sealed for replaced devices): it stays pending and is sealed again shortly. */
   retryRefusedMessage(messageId: string): Promise<void>;
+  /** A recipient's device refused the own message ("delivery-refused"): it shows as failed unless it was delivered or read meanwhile. */
+  markRefused(messageId: string): Promise<void>;
   /** The room's messages whose text contains the query literally. */
   searchMessages(roomId: string, query: string): Promise<Message[]>;
   /** Marks the room read, zeroes its unread count, confirms reading of the partner's last message. */

@@ -11,6 +11,12 @@ const ALL_STATUSES = MessageStatus.values;
 export class MessageStatusRules {
   constructor(private readonly c: MessageRepositoryContext) {}
 
+  /** A recipient's device refused the own message ("delivery-refused"): failed, unless it was delivered or read meanwhile. */
+  async markRefused(messageId: string): Promise<void> {
+    const row = await this.c.dao.getMessageById(messageId);
+    if (row && this.c.isMine(row.sender)) await this.setStatus(messageId, MessageStatus.failed, [MessageStatus.sent]);
+  }
+
   /**
    * The status rules; `onlyFrom`, when given, further restricts the statuses
    * the row may have before the write (the sender's failed mark).

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
+import type { DeliveryRefusal } from './delivery_refusal';
 import { type AckCandidate, type AckReconcileHost, type AckRepository, confirmHeldMessages, planAcks } from './ack_reconciler';
 
 const OWN = '+420 111 222 333';
@@ -39,10 +40,12 @@ class Host implements AckReconcileHost {
   readonly queuedUnackedIds = new Set<string>();
   currentPhone = OWN;
   readonly sent: string[] = [];
+  readonly refused: string[] = [];
   readonly outgoing = {
     sendDeliveryConfirmation: (id: string, to: string) => {
       this.sent.push(`${id}->${to}`);
     },
+    sendDeliveryRefusal: (r: DeliveryRefusal) => this.refused.push(`${r.messageId}->${r.sender} ${r.reason}`) > 0,
   };
 }
 
@@ -114,6 +117,17 @@ describe('confirmHeldMessages', () => {
     expect(host.sent).toHaveLength(500);
     expect(logs.lines).toEqual(['[Pelsora WS] re-confirmed 500 message(s) the server was still waiting on.']);
     expect(host.reconcilingUnacked).toBe(false);
+  });
+
+  it('refuses as unreadable the held messages it could not open, to their stored senders; confirms the others', async () => {
+    const s = new Store();
+    s.rows.set('ok', msg('777'));
+    s.rows.set('locked', msg('777', { pendingDecryptCiphertext: 'sealed' }));
+    s.rows.set('ownLocked', msg('420111222333', { pendingDecryptCiphertext: 'sealed' }));
+    const host = new Host();
+    await confirmHeldMessages(host, () => s, ['ok', 'locked', 'ownLocked', 'unknown']);
+    expect(host.sent).toEqual(['ok->777']);
+    expect(host.refused).toEqual(['locked->777 unreadable']);
   });
 
   it('merges frames that arrive during a pass into one following pass', async () => {

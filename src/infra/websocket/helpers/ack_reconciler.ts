@@ -1,7 +1,8 @@
 // Answers the server's "unacked-ids" frame, which lists messages the server
 // still waits to see confirmed: this device confirms again those it really
-// holds, opened and with their media stored, and ignores the rest (own
-// messages, unknown ids, messages it could not decrypt). Text messages go
+// holds, opened and with their media stored, refuses as unreadable those
+// it holds but could not decrypt ("delivery-refused", so the server stops
+// listing them), and ignores the rest (own messages, unknown ids). Text messages go
 // first; one pass confirms at most 500, and the server lists the rest again.
 //
 // Passes never overlap: ids that arrive while one runs are merged into one
@@ -9,6 +10,7 @@
 
 import { errorText, logLine } from '../../../core/logging/log';
 import { digitsOnly } from '../../../core/phone_utils';
+import type { DeliveryRefusal } from './delivery_refusal';
 
 export const MAX_ACKS_PER_PASS = 500;
 
@@ -43,6 +45,8 @@ export async function planAcks(
   lookup: (messageId: string) => Promise<AckCandidate | null>,
   ownPhone: string,
   send: (entry: AckPlanEntry) => void,
+  /** Refuses a held message that could not be opened. */
+  refuseUnreadable?: (entry: AckPlanEntry) => void,
 ): Promise<AckPlanEntry[]> {
   const own = digitsOnly(ownPhone);
   const seen = new Set<string>();
@@ -59,9 +63,12 @@ export async function planAcks(
     }
     if (!message) continue;
     const sender = digitsOnly(message.sender);
-    // Own messages are never confirmed; nor is one that could not be opened.
+    // Own messages are never confirmed; one that could not be opened is refused.
     if (!sender || sender === own) continue;
-    if (message.pendingDecryptCiphertext !== null) continue;
+    if (message.pendingDecryptCiphertext !== null) {
+      refuseUnreadable?.({ messageId: id, toPhone: message.sender });
+      continue;
+    }
     (hasMedia(message) ? media : texts).push([id, message]);
   }
 
@@ -95,7 +102,10 @@ export interface AckReconcileHost {
   /** Ids that arrived while a pass ran. */
   readonly queuedUnackedIds: Set<string>;
   readonly currentPhone: string;
-  readonly outgoing: { sendDeliveryConfirmation(messageId: string, toPhone: string): void };
+  readonly outgoing: {
+    sendDeliveryConfirmation(messageId: string, toPhone: string): void;
+    sendDeliveryRefusal?(refusal: DeliveryRefusal): boolean;
+  };
 }
 
 /** One pass: plans and sends; logs what it did or why it could not. */
@@ -113,6 +123,7 @@ export async function reconcileOnce(
       (id) => repo.getMessageById(id),
       host.currentPhone,
       (e) => host.outgoing.sendDeliveryConfirmation(e.messageId, e.toPhone),
+      (e) => host.outgoing.sendDeliveryRefusal?.({ messageId: e.messageId, sender: e.toPhone, roomId: null, reason: 'unreadable' }),
     );
     if (plan.length > 0) {
       logLine(`[Pelsora WS] re-confirmed ${plan.length} message(s) the server was still waiting on.`);

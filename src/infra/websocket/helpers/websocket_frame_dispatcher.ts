@@ -45,6 +45,7 @@ export const KNOWN_FRAME_TYPES: ReadonlySet<string> = new Set([
   'ack-reaction',
   'sync-done',
   'delivery-report',
+  'delivery-refused',
   'read-report',
   'reaction',
   'message-edit',
@@ -127,6 +128,8 @@ export interface IncomingFrameHandler {
   handleAck(frame: JsonObject, recordSeq: RecordSeq): Promise<void>;
   /** "message-refused": an own message the server did not take (sealed for replaced devices). */
   handleMessageRefused(frame: JsonObject): Promise<void>;
+  /** "delivery-refused": a recipient's device refused an own message (see `delivery_refusal.ts`). */
+  handleDeliveryRefused?(frame: JsonObject): Promise<void>;
   /** "delivery-report" (delivered) and "read-report" (read). */
   handleStatusReport(frame: JsonObject, status: MessageStatus): Promise<void>;
   handleMessageEdit(frame: JsonObject, recordSeq: RecordSeq): Promise<void>;
@@ -432,6 +435,9 @@ export class WebSocketFrameDispatcher {
         return;
       case 'read-report':
         await h._handler.handleStatusReport(frame, MessageStatus.read);
+        return;
+      case 'delivery-refused':
+        await h._handler.handleDeliveryRefused?.(frame);
         return;
       case 'reaction': {
         const roomId = readText(frame, 'roomId');

@@ -69,6 +69,8 @@ interface World {
   chatOnScreen: string | null;
   /** "<message id> <sender>" of every message confirmed as dropped. */
   confirmedDropped: string[];
+  /** "<message id> <sender> <reason>" of every message refused. */
+  refused: string[];
 }
 
 const clock = new FakeClock(1_760_000_000_000);
@@ -102,6 +104,7 @@ beforeEach(async () => {
     downloads: [],
     chatOnScreen: null,
     confirmedDropped: [],
+    refused: [],
   };
   w = world as World;
   w.handler = new WebSocketIncomingHandler({
@@ -117,6 +120,7 @@ beforeEach(async () => {
     },
     identityPins: new IdentityPinStore(() => prefs),
     confirmDropped: (id, sender) => void w.confirmedDropped.push(`${id} ${sender}`),
+    refuse: (r) => w.refused.push(`${r.messageId} ${r.sender} ${r.reason}`) > 0,
     clock,
   });
 });
@@ -242,13 +246,13 @@ describe('a single message', () => {
     expect(w.notified).toEqual([['777', '777', PLACEHOLDER]]);
   });
 
-  it('whose session-opening identity is not the claimed sender\'s is refused for good: not stored, not notified, its number taken, confirmed', async () => {
+  it('whose session-opening identity is not the claimed sender\'s is refused for good: not stored, not notified, its number taken, refused to the server', async () => {
     await receive(textMessage('m1', '777', { seq: 3, roomId: `${OWN}_777`, contentKeys: { [ME.toString()]: 'FORGED' } }));
     expect(await row('m1')).toBeNull();
     expect(await w.contacts.getContact('777')).toBeNull();
     expect(w.notified).toEqual([]);
     expect(seqs()).toEqual({ [`${OWN}_777`]: 3 });
-    expect(w.confirmedDropped).toEqual(['m1 777']);
+    expect(w.refused).toEqual(['m1 777 sender-unverified']);
     expect(logs.tagged('[Pelsora WS] refused')).toEqual(["[Pelsora WS] refused a message: its identity key is not the claimed sender's"]);
   });
 
@@ -369,7 +373,7 @@ describe('batch', () => {
     expect(await row('forged')).toBeNull();
     expect(await row('unchecked')).toBeNull();
     expect(seqs()).toEqual({ [room]: 3 }); // the unchecked one comes again, and what followed it
-    expect(w.confirmedDropped).toEqual(['forged 777']);
+    expect(w.refused).toEqual(['forged 777 sender-unverified']);
   });
 
   it('does nothing for an empty or missing list', async () => {

@@ -31,6 +31,7 @@ import type {
   TrackDownload,
 } from './websocket_frame_dispatcher';
 import { type IncomingSessionCipher, type ParsedIncomingMessage, WebSocketMessageParser } from './websocket_message_parser';
+import { type RefuseDelivery, type RefusalReason, refusalAfterStore, storeOrRefuse } from './delivery_refusal';
 
 /** The message repository's operations the handler uses. */
 export type IncomingMessageRepository = Pick<
@@ -47,6 +48,7 @@ export type IncomingMessageRepository = Pick<
   | 'deleteMessagesForContact'
   | 'logout'
   | 'retryRefusedMessage'
+  | 'markRefused'
 >;
 
 /** The contact repository's operations the handler uses. */
@@ -91,6 +93,8 @@ export interface IncomingHandlerDeps {
    * no delivery report.
    */
   confirmDropped?: (messageId: string, sender: string) => void;
+  /** Refuses a message this device cannot keep as sent (see `delivery_refusal.ts`); false when not sent now. */
+  refuse?: RefuseDelivery;
   clock?: Clock;
 }
 
@@ -247,11 +251,33 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
    * later backlog (after an unblock, say) brings it back. Not stored;
    * confirmed, so the server stops offering it.
    */
-  private dropForGood(frame: JsonObject, sender: string, recordSeq: RecordSeq): void {
+  private dropForGood(frame: JsonObject, sender: string, recordSeq: RecordSeq, refusal?: RefusalReason): void {
     const room = frame['roomId'];
     const seq = seqOf(frame);
+    if (refusal) {
+      const id = frame['messageId'] ?? frame['id'];
+      if (typeof id === 'string' && id !== '' && !this.refuse(id, sender, typeof room === 'string' ? room : null, refusal)) return;
+    } else {
+      this.confirmDropped(frame, sender);
+    }
     if (typeof room === 'string' && room !== '' && seq > 0) recordSeq(room, seq);
-    this.confirmDropped(frame, sender);
+  }
+
+  /** Sends a refusal (false when it could not be sent now: the message comes again). */
+  private refuse(messageId: string, sender: string, roomId: string | null, reason: RefusalReason): boolean {
+    const sent = this.deps.refuse?.({ messageId, sender, roomId: roomId || null, reason }) === true;
+    logLine(`[Pelsora WS] refusing ${messageId} (${reason})${sent ? '' : ' -- not sent now'}`);
+    return sent;
+  }
+
+  /** Refuses the stored messages that did not open, judged by their stored copies. */
+  private async refuseUnreadable(items: ReadonlyArray<{ id: string; sender: string; roomId: string; unread: boolean }>): Promise<void> {
+    for (const item of items) {
+      if (!item.unread || digitsOnly(item.sender) === '' || digitsOnly(item.sender) === this.ownDigits) continue;
+      const stored = await this.repo.getMessageById(item.id);
+      const refusal = refusalAfterStore({ messageId: item.id, sender: item.sender, roomId: item.roomId }, stored, (a, b) => digitsOnly(a) === digitsOnly(b));
+      if (refusal) this.refuse(refusal.messageId, refusal.sender, refusal.roomId, refusal.reason);
+    }
   }
 
   /** Confirms a blocked sender's message that is not kept (see `confirmDropped` of the deps). */
@@ -303,8 +329,8 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       parsed = await this.parse(frame);
     } catch (e) {
       if (!WebSocketIncomingHandler.isForgedSender(e)) throw e;
-      // Refused for good, as a blocked sender's.
-      this.dropForGood(frame, sender, recordSeq);
+      // Refused for good: not stored, the server told why.
+      this.dropForGood(frame, sender, recordSeq, 'sender-unverified');
       return null;
     }
     const seqRoom = WebSocketIncomingHandler.sequenceRoom(frame, parsed);
@@ -347,6 +373,16 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
    */
   async storeIncomingMessages(items: readonly PreparedIncomingMessage[], recordSeq: RecordSeq, notify: DesktopNotifier): Promise<void> {
     if (items.length === 0) return;
+    const refuse = ({ parsed, seqRoom, seq }: PreparedIncomingMessage) => {
+      if (!this.refuse(parsed.id, parsed.sender, seqRoom, 'not-stored')) return false;
+      recordSeq(seqRoom, seq);
+      return true;
+    };
+    await storeOrRefuse(items, (list) => this.storeTogether(list, recordSeq, notify), refuse);
+    await this.refuseUnreadable(items.map(({ parsed, seqRoom }) => ({ id: parsed.id, sender: parsed.sender, roomId: seqRoom, unread: parsed.pendingDecryptCiphertext !== null })));
+  }
+
+  private async storeTogether(items: readonly PreparedIncomingMessage[], recordSeq: RecordSeq, notify: DesktopNotifier): Promise<void> {
     await this.repo.insertIncomingMessages(
       items.map(({ parsed, show }) => ({
         id: parsed.id,
@@ -442,6 +478,8 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     const stored: Message[] = [];
     const pairs: Array<[string, number]> = [];
     const ids: string[] = [];
+    /** The stored items that did not open: refused once stored. */
+    const unread: Array<{ id: string; sender: string; roomId: string; unread: boolean }> = [];
     /** Per room, the lowest sequence number of an item that failed: nothing at or past it is recorded. */
     const floors = new Map<string, number>();
     const failedAt = (room: string, seq: number) => {
@@ -493,6 +531,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
         const seq = seqOf(item);
         if (seq <= (seen.get(seqRoom) ?? 0)) continue; // delivered before
         ids.push(parsed.id);
+        if (parsed.pendingDecryptCiphertext !== null) unread.push({ id: parsed.id, sender: parsed.sender, roomId: seqRoom, unread: true });
         if (seq > 0) pairs.push([seqRoom, seq]);
         const isRead = (own !== '' && own === digitsOnly(parsed.sender)) || currentChatRoom === parsed.roomId;
         stored.push(
@@ -500,8 +539,13 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
         );
       } catch (e) {
         if (WebSocketIncomingHandler.isForgedSender(e) && isObject(item)) {
-          if (aheadRoom && aheadSeq > (seen.get(aheadRoom) ?? 0)) pairs.push([aheadRoom, aheadSeq]);
-          this.confirmDropped(item, cleanPhoneOrRoomId(optText(item, 'sender') ?? optText(item, 'from') ?? ''));
+          const id = item['messageId'] ?? item['id'];
+          const from = cleanPhoneOrRoomId(optText(item, 'sender') ?? optText(item, 'from') ?? '');
+          if (typeof id !== 'string' || id === '' || this.refuse(id, from, aheadRoom, 'sender-unverified')) {
+            if (aheadRoom && aheadSeq > (seen.get(aheadRoom) ?? 0)) pairs.push([aheadRoom, aheadSeq]);
+          } else if (aheadRoom) {
+            failedAt(aheadRoom, aheadSeq);
+          }
           continue;
         }
         logLine(`[Pelsora WS] Error parsing batch message: ${errorText(e)}`);
@@ -513,6 +557,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       await this.repo.upsertManyFromRemote(stored, unit ? { sessions: unit } : undefined);
       if (stored.length > 0) trackDownload(100 * messages.length);
     }
+    await this.refuseUnreadable(unread);
     for (const d of deletions) {
       try {
         await this.repo.deleteMessageLocal(d.messageId, { sender: d.from, roomId: d.roomId || null });
@@ -557,6 +602,12 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       }
     }
     if (messageId) await this.repo.retryRefusedMessage(messageId);
+  }
+
+  /** "delivery-refused": a recipient's device could not keep an own message; shown as not sent unless delivered meanwhile. */
+  async handleDeliveryRefused(frame: JsonObject): Promise<void> {
+    const messageId = text(frame, 'messageId');
+    if (messageId) await this.repo.markRefused(messageId);
   }
 
   async handleStatusReport(frame: JsonObject, status: MessageStatus): Promise<void> {
@@ -681,6 +732,12 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
   }
 }
 
+/** The outgoing frames a handler of the factory sends itself. */
+interface RefusingOutgoing {
+  sendDropConfirmation?(messageId: string, sender: string): boolean;
+  sendDeliveryRefusal?(refusal: Parameters<RefuseDelivery>[0]): boolean;
+}
+
 /**
  * What the composition root gives once for building handlers; the message
  * repository and the session cipher are read when a handler is built (they
@@ -698,12 +755,13 @@ export interface IncomingHandlerParts extends Omit<IncomingHandlerDeps, 'ownPhon
  */
 export function incomingHandlerFactory(
   parts: IncomingHandlerParts,
-): (connection: { readonly currentPhone: string; readonly outgoing?: { sendDropConfirmation?(messageId: string, sender: string): boolean } }) => WebSocketIncomingHandler {
+): (connection: { readonly currentPhone: string; readonly outgoing?: RefusingOutgoing }) => WebSocketIncomingHandler {
   return (connection) =>
     new WebSocketIncomingHandler({
       confirmDropped: (messageId, sender) => {
         if (connection.outgoing?.sendDropConfirmation?.(messageId, sender) !== true) logLine(`[Pelsora WS] the dropped ${messageId} could not be confirmed now`);
       },
+      refuse: (r) => connection.outgoing?.sendDeliveryRefusal?.(r) === true,
       ...parts,
       messageRepository: parts.messageRepository(),
       sessionCipher: parts.sessionCipher(),

@@ -1,17 +1,21 @@
 // The incoming handler over the real message repository and database: what
 // a received frame finally leaves in the tables and sends back.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SenderRefusedException } from '../../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
 import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
 import { SessionAddress } from '../../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
-import { ME, PEER, repoHarness, type RepoHarness } from '../../../data/repository/testing/repository_testing';
+import { DatabaseClosedError } from '../../../data/local/app_database';
+import { InvalidRecordError } from '../../../data/local/tables/table_record';
+import { eventually, ME, PEER, repoHarness, type RepoHarness } from '../../../data/repository/testing/repository_testing';
 import { isDeletedText } from '../../../data/repository/helpers/message_mapper';
 import { MessageStatus } from '../../../models/message';
 import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { type AckReconcileHost, confirmHeldMessages } from './ack_reconciler';
-import { WebSocketIncomingHandler } from './websocket_incoming_handler';
+import type { DeliveryRefusal } from './delivery_refusal';
+import { type PreparedIncomingMessage, WebSocketIncomingHandler } from './websocket_incoming_handler';
 import { WebSocketSyncBookkeeping } from './websocket_sync_bookkeeping';
 import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
 import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
@@ -26,8 +30,14 @@ let sync: WebSocketSyncBookkeeping;
 let notified: string[];
 let logs: LogCapture;
 let previousLocale: LocaleSource;
+/** Every refusal the handler sent. */
+let refusals: DeliveryRefusal[];
+/** Whether a refusal can be written now. */
+let writable: boolean;
 
 beforeEach(async () => {
+  refusals = [];
+  writable = true;
   logs = captureLogs();
   previousLocale = setLocaleSource(new MemoryLocaleSource('en'));
   h = repoHarness();
@@ -41,7 +51,12 @@ beforeEach(async () => {
     keyManager: { invalidateCacheFor: () => {} },
     sessionCipher: {
       myAddress: MY_DEVICE,
-      openContentKey: async (sealed) => (sealed.get(MY_DEVICE.toString()) === 'SEALED' ? KEY : null),
+      // "FORGED": a session-opening identity that is not the claimed sender's
+      openContentKey: async (sealed) => {
+        const envelope = sealed.get(MY_DEVICE.toString());
+        if (envelope === 'FORGED') throw new SenderRefusedException('refused', true);
+        return envelope === 'SEALED' ? KEY : null;
+      },
       forgetSessionsWith: async () => {},
       adoptCurrentDevices: async () => {},
       checkIdentityHint: async () => null,
@@ -50,6 +65,10 @@ beforeEach(async () => {
     ownPhone: ME,
     onForcedLogout: () => {},
     identityPins: new IdentityPinStore(() => h.prefs),
+    refuse: (r) => {
+      if (writable) refusals.push(r);
+      return writable;
+    },
     clock: h.clock,
   });
 });
@@ -186,4 +205,111 @@ it('a group message from a member who is no contact updates only the group row; 
   await settle();
   expect((await h.db.app.contactDao.getAllContactsOnce()).map((c) => c.phone).sort()).toEqual([group, PEER].sort());
   expect((await h.contacts.getContact(PEER))?.name).toBe('Petra Member');
+});
+
+describe('the answer for a live message: confirmed, refused with a reason, or nothing yet (it comes again)', () => {
+  const ROOM = `${ME}_${PEER}`;
+  const PLACEHOLDER = '[Cannot decrypt message]';
+  const recorded: Array<[string, number]> = [];
+  beforeEach(() => void recorded.splice(0));
+  const record = (room: string, seq: number) => void recorded.push([room, seq]);
+
+  /** Reads the frames one after another, then stores what they gave together (one turn of the live path). */
+  async function takeIn(...frames: Record<string, unknown>[]): Promise<void> {
+    const items: PreparedIncomingMessage[] = [];
+    for (const f of frames) {
+      const item = await handler.prepareIncomingMessage(f, () => {}, record, () => true);
+      if (item) items.push(item);
+    }
+    await handler.storeIncomingMessages(items, record, async () => {});
+  }
+  const frame = (id: string, seq: number, extra: Record<string, unknown> = {}) => sealedFrame(id, { roomId: ROOM, seq, ...extra });
+  const confirmed = () => h.transport.of('delivery-ack').map(([id]) => id);
+  const refusal = (messageId: string, reason: DeliveryRefusal['reason']): DeliveryRefusal => ({ messageId, sender: PEER, roomId: ROOM, reason });
+  /** Makes the repository's store fail for the turns that hold `id`. */
+  function storeFails(id: string, error: Error): void {
+    const store = h.repo.insertIncomingMessages.bind(h.repo);
+    h.repo.insertIncomingMessages = async (list) => {
+      if (list.some((f) => f.id === id)) throw error;
+      return store(list);
+    };
+  }
+  const constraint = () => Object.assign(new Error('UNIQUE constraint failed'), { code: 'SQLITE_CONSTRAINT_UNIQUE' });
+
+  it.each<[string, () => void, Record<string, unknown>, { stored: string | null; refused: DeliveryRefusal[]; confirmed: string[]; seq: boolean; fails: boolean }]>([
+    ['it opens: confirmed', () => {}, {}, { stored: 'hello m', refused: [], confirmed: ['m'], seq: true, fails: false }],
+    ['its content key is not for this device: kept as unreadable, refused', () => {}, { contentKeys: { 'other.d9': 'SEALED' } }, { stored: PLACEHOLDER, refused: [refusal('m', 'unreadable')], confirmed: [], seq: true, fails: false }],
+    ['its text does not open with the key: kept as unreadable, refused', () => {}, { text: CryptoUtils.encrypt('x', new Uint8Array(32)) }, { stored: PLACEHOLDER, refused: [refusal('m', 'unreadable')], confirmed: [], seq: true, fails: false }],
+    ['its sender is forged: not stored, refused', () => {}, { contentKeys: { [MY_DEVICE.toString()]: 'FORGED' } }, { stored: null, refused: [refusal('m', 'sender-unverified')], confirmed: [], seq: true, fails: false }],
+    ['the database refuses it for good: refused as not stored', () => storeFails('m', new InvalidRecordError('"messageText" cannot hold this value')), {}, { stored: null, refused: [refusal('m', 'not-stored')], confirmed: [], seq: true, fails: false }],
+    ['the database is closed for now: nothing sent, it fails (held back and asked for again)', () => storeFails('m', new DatabaseClosedError()), {}, { stored: null, refused: [], confirmed: [], seq: false, fails: true }],
+    ['the database is busy: nothing sent, it fails', () => storeFails('m', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })), {}, { stored: null, refused: [], confirmed: [], seq: false, fails: true }],
+    [
+      'the database refuses it for good and the refusal cannot be written now: it fails like a transient one',
+      () => {
+        writable = false;
+        storeFails('m', constraint());
+      },
+      {},
+      { stored: null, refused: [], confirmed: [], seq: false, fails: true },
+    ],
+  ])('%s', async (_name, arrange, extra, want) => {
+    arrange();
+    const run = takeIn(frame('m', 4, extra));
+    if (want.fails) await expect(run).rejects.toThrow();
+    else await run;
+    expect((await h.db.app.messageDao.getMessageById('m'))?.messageText ?? null).toBe(want.stored);
+    expect(refusals).toEqual(want.refused);
+    await eventually(() => expect(confirmed()).toEqual(want.confirmed));
+    expect(recorded.some(([room, seq]) => room === ROOM && seq === 4)).toBe(want.seq);
+  });
+
+  it('a turn in which one message cannot be stored keeps the others: stored and confirmed, that one refused', async () => {
+    storeFails('bad', constraint());
+    await takeIn(frame('a', 1), frame('bad', 2), frame('c', 3));
+    expect(refusals).toEqual([refusal('bad', 'not-stored')]);
+    await eventually(() => expect(confirmed().sort()).toEqual(['a', 'c']));
+    expect(recorded.map(([, seq]) => seq).sort()).toEqual([1, 2, 3]);
+  });
+
+  it('a replayed copy of a message opened before is not refused: it no longer opens, the stored text stays', async () => {
+    await takeIn(frame('m', 1));
+    await takeIn(frame('m', 1, { contentKeys: { [MY_DEVICE.toString()]: 'SPENT' } }));
+    expect(refusals).toEqual([]);
+    expect((await h.db.app.messageDao.getMessageById('m'))?.messageText).toBe('hello m');
+  });
+
+  it("an invented message under the id of another sender's stored message is refused as not stored, under what the frame named", async () => {
+    await takeIn(frame('m', 1));
+    const other = '420777888999';
+    await takeIn(frame('m', 1, { from: other, roomId: `${ME}_${other}`, contentKeys: {}, text: 'junk' }));
+    expect(refusals).toEqual([{ messageId: 'm', sender: other, roomId: `${ME}_${other}`, reason: 'not-stored' }]);
+    expect(await h.db.app.messageDao.getMessageById('m')).toMatchObject({ sender: PEER, messageText: 'hello m' });
+  });
+
+  it('an unopenable item of a backlog batch is kept and refused; the others are confirmed', async () => {
+    await handler.handleBatch([frame('b1', 1), frame('b2', 2, { contentKeys: {} })], null, () => {}, record, {}, () => {});
+    expect(refusals).toEqual([refusal('b2', 'unreadable')]);
+    await eventually(() => expect(confirmed()).toEqual(['b1']));
+    expect(recorded.map(([, seq]) => seq)).toEqual([1, 2]);
+  });
+});
+
+describe('the sender told of a refusal', () => {
+  it.each([
+    [MessageStatus.sent, MessageStatus.failed],
+    [MessageStatus.delivered, MessageStatus.delivered],
+    [MessageStatus.read, MessageStatus.read],
+  ])('an own message %s becomes %s', async (before, after) => {
+    const m = await h.repo.sendMessage(ME, 'hi', PEER);
+    await h.repo.updateMessageStatus(m.id, before);
+    await handler.handleDeliveryRefused({ type: 'delivery-refused', messageId: m.id, from: PEER, roomId: `${ME}_${PEER}`, reason: 'unreadable' });
+    expect((await h.db.app.messageDao.getMessageById(m.id))?.status).toBe(after);
+  });
+
+  it("a refusal naming a peer's message changes nothing", async () => {
+    await receive(sealedFrame('m1'));
+    await handler.handleDeliveryRefused({ type: 'delivery-refused', messageId: 'm1', from: PEER, reason: 'unreadable' });
+    expect((await h.db.app.messageDao.getMessageById('m1'))?.status).toBe(MessageStatus.delivered);
+  });
 });

@@ -16,6 +16,7 @@ import type { EventData, LocationData, PollData } from '../../../models/message_
 import { PendingDelivery } from '../../../models/pending_delivery';
 import type { ConnectionOutgoingApi } from '../websocket_manager';
 import { writeFrame, type FrameEntries } from './frame_json';
+import type { DeliveryRefusal } from './delivery_refusal';
 
 /** Writes one text frame; true when it was handed to the open socket. */
 export type SendFunction = (text: string) => boolean;
@@ -213,6 +214,19 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
       ['messageId', messageId],
       ['from', this.own],
       ['report', false],
+    ]);
+  }
+
+  /** Refuses a received message this device cannot keep as sent (see `delivery_refusal.ts`); false when not written. */
+  sendDeliveryRefusal(refusal: DeliveryRefusal): boolean {
+    const to = cleanPhoneOrRoomId(refusal.sender);
+    return this.emit([
+      ['type', 'delivery-refused'],
+      ['to', to],
+      ['roomId', this._serverRoomId(refusal.roomId ?? to)],
+      ['messageId', refusal.messageId],
+      ['from', this.own],
+      ['reason', refusal.reason],
     ]);
   }
 

@@ -183,6 +183,10 @@ export class RecordingMessageRepository implements IncomingMessageRepository, Ac
     this.record('retryRefusedMessage', messageId);
   }
 
+  async markRefused(messageId: string): Promise<void> {
+    this.record('markRefused', messageId);
+  }
+
   async resendPendingActions(): Promise<void> {
     this.record('resendPendingActions');
   }

@@ -1,0 +1,95 @@
+// A recipient device's "delivery-refused": the message leaves that device's
+// queue, the reason is logged, the sender's devices are told once.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from './dev_server';
+import { TestClient, connectAndRegister, type Frame } from './testing/protocol_client';
+
+// one server for the file: each test has its own sender and message ids
+let server: DevServer;
+const logs: string[] = [];
+const open: TestClient[] = [];
+beforeAll(async () => void (server = await startDevServer({ port: 0, testHooks: true, log: (l) => void logs.push(l) })));
+afterAll(async () => {
+  for (const c of open) c.ws.terminate();
+  await server.close();
+});
+
+const BOB = '222222252';
+const EVE = '333333353';
+
+/** Registered and past the backlog ("unacked-ids"); what came is in `received`. */
+async function signIn(phone: string): Promise<TestClient> {
+  const { client } = await connectAndRegister(server.wsUrl, { phone, idToken: server.issueIdToken(phone) });
+  open.push(client);
+  await client.next('unacked-ids');
+  return client;
+}
+
+const room = (alice: string) => `${alice}_${BOB}`;
+const refusal = (alice: string, messageId: string, reason: unknown, from = BOB): Frame => ({ type: 'delivery-refused', to: alice, roomId: room(alice), messageId, from, reason });
+
+/** Waits until the server has handled everything the client sent so far. */
+async function roundTrip(client: TestClient): Promise<void> {
+  client.send({ type: 'prekey-count' });
+  await client.next('prekey-count');
+}
+
+async function sent(alice: TestClient, id: string): Promise<void> {
+  alice.send({ type: 'message', to: BOB, text: 'sealed', messageId: id, isEncrypted: true, contentKeys: { [`${BOB}.dev-${BOB}`]: 'k' } });
+  await alice.next('ack');
+}
+
+it("takes the message off the device's queue, logs the reason and tells the sender once", async () => {
+  const A = '111111151';
+  const alice = await signIn(A);
+  await sent(alice, 'm1');
+  const bob = await signIn(BOB);
+  expect(bob.received.find((f) => f.type === 'batch')?.messages).toMatchObject([{ messageId: 'm1', from: A }]);
+  bob.send(refusal(A, 'm1', 'unreadable'));
+  bob.send(refusal(A, 'm1', 'unreadable'));
+  expect(await alice.next('delivery-refused')).toEqual({ type: 'delivery-refused', messageId: 'm1', from: BOB, roomId: room(A), reason: 'unreadable' });
+  await roundTrip(bob);
+  expect(logs.filter((l) => l === `[server] message m1 from ${A} refused by ${BOB} (device dev-${BOB}): unreadable`)).toHaveLength(2);
+  await roundTrip(alice);
+  expect(alice.received.filter((f) => f.type === 'delivery-refused')).toHaveLength(1);
+
+  // a new connection of that device, reporting no numbers, is not offered it again
+  bob.ws.terminate();
+  const again = await signIn(BOB);
+  expect(again.received.filter((f) => f.type === 'batch')).toEqual([]);
+  expect(again.received.find((f) => f.type === 'unacked-ids')).toEqual({ type: 'unacked-ids', ids: [] });
+  again.ws.terminate();
+});
+
+it('passes on only a known reason; a refusal from a non-member or of the own message is ignored', async () => {
+  const A = '111111152';
+  const alice = await signIn(A);
+  await sent(alice, 'n1');
+  await sent(alice, 'n2');
+  const bob = await signIn(BOB);
+  const eve = await signIn(EVE);
+  eve.send(refusal(A, 'n1', 'unreadable', EVE));
+  await roundTrip(eve);
+  alice.send({ type: 'delivery-refused', to: A, roomId: room(A), messageId: 'n2', from: A, reason: 'unreadable' });
+  await roundTrip(alice);
+  bob.send(refusal(A, 'n1', '<b>your words here</b>'));
+  expect(await alice.next('delivery-refused')).toMatchObject({ messageId: 'n1', from: BOB, reason: 'other' });
+  await roundTrip(alice);
+  expect(alice.received.filter((f) => f.type === 'delivery-refused')).toHaveLength(1);
+  expect(logs.some((l) => l.includes('your words'))).toBe(false);
+  bob.ws.terminate();
+});
+
+it('tells a sender device that was offline after its next registration', async () => {
+  const A = '111111153';
+  const alice = await signIn(A);
+  const bob = await signIn(BOB);
+  await sent(alice, 'live');
+  expect(await bob.next((f) => f.type === 'message' && f.messageId === 'live')).toMatchObject({ from: A, seq: 1 });
+  alice.ws.terminate();
+  bob.send(refusal(A, 'live', 'sender-unverified'));
+  await roundTrip(bob);
+  const back = await signIn(A);
+  await roundTrip(back);
+  expect(back.received.filter((f) => f.type === 'delivery-refused')).toMatchObject([{ messageId: 'live', reason: 'sender-unverified' }]);
+});
