@@ -16,7 +16,7 @@ import { captureLogs } from '../src/core/logging/log';
 import { createNodeClient } from '../src/composition/node_composition';
 import { startNodePushRunner } from '../src/composition/node_push_runner';
 import { appDatabaseProvider } from '../src/composition/providers/core_providers';
-import { messageRepositoryProvider } from '../src/composition/providers/data_providers';
+import { messageRepositoryProvider } from '../src/composition/providers/messaging_providers';
 import { fileStoreProvider } from '../src/composition/providers/platform_providers';
 import { mediaOutboxProvider } from '../src/composition/providers/service_providers';
 import { signUpWithPush } from '../src/composition/testing/push_clients_testing';

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { ApiAuth } from '../src/core/config/api_auth';
 import { createNodeClient, type NodeClient } from '../src/composition/node_composition';
-import { messageRepositoryProvider } from '../src/composition/providers/data_providers';
+import { messageRepositoryProvider } from '../src/composition/providers/messaging_providers';
 import { phoneAuthProvider } from '../src/composition/providers/platform_providers';
 import { mediaOutboxProvider } from '../src/composition/providers/service_providers';
 import { devSignIn } from '../src/composition/testing/dev_sign_in_testing';

@@ -5,7 +5,8 @@ import { act, cleanup, configure, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settingsStoreProvider } from './composition/providers/core_providers';
 import { navigatorKeyProvider } from './ui/navigation/navigator_providers';
-import { pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider, sessionProvider, shareProvider } from './composition/providers/ui_providers';
+import { pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider, shareProvider } from './composition/providers/ui_providers';
+import { sessionProvider } from './composition/providers/messaging_providers';
 import { captureLogs } from './core/logging/log';
 import { PageRoute } from './ui/navigation/navigator';
 import { makeShell, renderApp, signedInPrefs, type ShellFakes } from './ui/testing/shell_testing';
@@ -209,7 +210,7 @@ describe('lock gate', () => {
     const shell = makeShell({ prefs: signedInPrefs });
     renderApp(shell);
     await shown('main-shell');
-    const screenState = shell.container.read((await import('./composition/providers/service_providers')).appScreenStateProvider);
+    const screenState = shell.container.read((await import('./composition/providers/local_service_providers')).appScreenStateProvider);
     expect(screenState.appInForeground).toBe(true);
     act(() => shell.lifecycle.go('inactive'));
     expect(screenState.appInForeground).toBe(false);
@@ -229,7 +230,7 @@ describe('lock gate', () => {
     shell.lifecycle.state = state;
     renderApp(shell);
     await shown('main-shell');
-    const screenState = shell.container.read((await import('./composition/providers/service_providers')).appScreenStateProvider);
+    const screenState = shell.container.read((await import('./composition/providers/local_service_providers')).appScreenStateProvider);
     expect(screenState.appInForeground).toBe(inFront);
     // A tab opened behind another suppresses nothing: the open chat's room still notifies.
     screenState.setChatDetail('777999000');

@@ -19,10 +19,11 @@ import {
 } from './composition/providers/core_providers';
 import { navigatorKeyProvider, routeObserverProvider } from './ui/navigation/navigator_providers';
 import { customKeyboardTargetProvider } from './ui/components/custom_keyboard_target_provider';
-import { contactRepositoryProvider, mediaCacheProvider } from './composition/providers/data_providers';
+import { mediaCacheProvider } from './composition/providers/data_providers';
+import { contactRepositoryProvider } from './composition/providers/messaging_providers';
+import { appScreenStateProvider, notificationHelperProvider } from './composition/providers/local_service_providers';
 import { appLifecycleProvider, clockProvider, shareIntakeProvider } from './composition/providers/platform_providers';
 import { useNotificationPermissionOnFirstUse } from './ui/notifications/use_notification_permission';
-import { appScreenStateProvider, notificationHelperProvider } from './composition/providers/service_providers';
 import {
   customKeyboardEnabledProvider,
   fontScaleProvider,

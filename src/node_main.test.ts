@@ -8,9 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevServer, type DevServer } from '../server/dev_server';
 import { createNodeClient } from './composition/node_composition';
 import type { ProviderContainer } from './composition/container';
-import { messageRepositoryProvider } from './composition/providers/data_providers';
+import { messageRepositoryProvider, webSocketManagerProvider } from './composition/providers/messaging_providers';
 import { phoneAuthProvider, webSocketChannelFactoryProvider } from './composition/providers/platform_providers';
-import { webSocketManagerProvider } from './composition/providers/transport_providers';
 import { ApiAuth } from './core/config/api_auth';
 import { captureLogs, type LogCapture } from './core/logging/log';
 import { setUncaughtErrorHandler } from './platform/cloud_services';

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { ProviderContainer } from '../../src/composition/container';
 import { ContainerScope } from '../../src/composition/container_react';
 import { appDatabaseProvider, settingsStoreProvider } from '../../src/composition/providers/core_providers';
-import { messageRepositoryProvider } from '../../src/composition/providers/data_providers';
+import { messageRepositoryProvider } from '../../src/composition/providers/messaging_providers';
 import { webPlatform } from '../../src/composition/web_composition';
 import { MessageMapper } from '../../src/data/repository/helpers/message_mapper';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';

@@ -13,7 +13,7 @@ import type { NodeClient } from '../../src/composition/node_composition';
 import { appDatabaseProvider } from '../../src/composition/providers/core_providers';
 import { mediaCacheProvider } from '../../src/composition/providers/data_providers';
 import { fileStoreProvider } from '../../src/composition/providers/platform_providers';
-import { chatSyncServiceProvider } from '../../src/composition/providers/service_providers';
+import { chatSyncServiceProvider } from '../../src/composition/providers/messaging_providers';
 import { accountDevice } from '../../src/composition/testing/sync_clients_testing';
 import { until } from '../../src/core/testing/until';
 

@@ -8,8 +8,7 @@
 import { EcKeyPair } from '../../src/core/crypto/crypto_utils';
 import { ApiAuth } from '../../src/core/config/api_auth';
 import { appDatabaseProvider } from '../../src/composition/providers/core_providers';
-import { chatSyncServiceProvider } from '../../src/composition/providers/service_providers';
-import { webSocketManagerProvider } from '../../src/composition/providers/transport_providers';
+import { chatSyncServiceProvider, webSocketManagerProvider } from '../../src/composition/providers/messaging_providers';
 import { accountDevice, seedChats } from '../../src/composition/testing/sync_clients_testing';
 
 const [role, dataDir, port, phone, chats, perChat] = process.argv.slice(2) as [string, string, string, string, string?, string?];

@@ -7,10 +7,9 @@ import { ALL_FORMATS, BufferSource, BufferTarget, CanvasSource, Input, Mp4Output
 import { ProviderContainer } from '../../src/composition/container';
 import { settingsStoreProvider } from '../../src/composition/providers/core_providers';
 import { appDatabaseProvider } from '../../src/composition/providers/core_providers';
-import { messageRepositoryProvider } from '../../src/composition/providers/data_providers';
+import { messageRepositoryProvider, webSocketManagerProvider } from '../../src/composition/providers/messaging_providers';
 import { phoneAuthProvider, workerRunnerProvider } from '../../src/composition/providers/platform_providers';
 import { mediaOutboxProvider } from '../../src/composition/providers/service_providers';
-import { webSocketManagerProvider } from '../../src/composition/providers/transport_providers';
 import { webPlatform } from '../../src/composition/web_composition';
 import { ApiAuth } from '../../src/core/config/api_auth';
 import { CryptoUtils } from '../../src/core/crypto/crypto_utils';

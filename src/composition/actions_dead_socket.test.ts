@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiAuth } from '../core/config/api_auth';
 import { until } from '../core/testing/until';
 import { PollData, PollOption } from '../models/message_contents';
-import { messageRepositoryProvider, pendingActionsDaoProvider } from './providers/data_providers';
-import { webSocketManagerProvider } from './providers/transport_providers';
+import { pendingActionsDaoProvider } from './providers/data_providers';
+import { messageRepositoryProvider, webSocketManagerProvider } from './providers/messaging_providers';
 import { signedInClient, startedServer, type ProcessClients } from './testing/process_clients_testing';
 import type { ServerProcess } from './testing/server_process_testing';
 

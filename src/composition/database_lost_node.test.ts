@@ -12,7 +12,7 @@ import { ApiAuth } from '../core/config/api_auth';
 import { until } from '../core/testing/until';
 import { databaseFileName } from '../data/local/connection/sqlite_cipher';
 import { createNodeClient } from './node_composition';
-import { messageRepositoryProvider } from './providers/data_providers';
+import { messageRepositoryProvider } from './providers/messaging_providers';
 import { signedInClient, startedServer, type ProcessClients } from './testing/process_clients_testing';
 import type { ServerProcess } from './testing/server_process_testing';
 

@@ -15,12 +15,11 @@ import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
 import { linkThisComputer } from './link_computer';
 import { createNodeClient, type NodeClient } from './node_composition';
 import { appDatabaseProvider, settingsStoreProvider } from './providers/core_providers';
-import { contactRepositoryProvider, messageRepositoryProvider } from './providers/data_providers';
+import { contactRepositoryProvider, messageRepositoryProvider, webSocketManagerProvider, accountDocsProvider } from './providers/messaging_providers';
+import { encryptionKeyManagerProvider } from './providers/data_providers';
 import { phoneAuthProvider } from './providers/platform_providers';
-import { encryptionKeyManagerProvider, webSocketManagerProvider } from './providers/transport_providers';
 import { isLoggedInProvider } from './providers/ui_providers';
 import { devSignIn } from './testing/dev_sign_in_testing';
-import { accountDocsProvider } from './providers/service_providers';
 import { until } from '../core/testing/until';
 
 let server: DevServer;

@@ -11,8 +11,7 @@ import { DELETED_MESSAGE_TEXT } from '../data/local/daos/message_dao';
 import { SyncState } from '../models/sync_state';
 import type { NodeClient } from './node_composition';
 import { appDatabaseProvider } from './providers/core_providers';
-import { chatSyncServiceProvider } from './providers/service_providers';
-import { webSocketManagerProvider } from './providers/transport_providers';
+import { chatSyncServiceProvider, webSocketManagerProvider } from './providers/messaging_providers';
 import { seedChats } from './testing/sync_clients_testing';
 import { until } from '../core/testing/until';
 

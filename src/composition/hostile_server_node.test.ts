@@ -27,10 +27,8 @@ import { appDatabaseProvider, settingsStoreProvider } from './providers/core_pro
 import { startupWiringProvider } from './startup_wiring';
 import { appStartupWiring } from './startup_wiring_app';
 import { appStartupNavigation } from '../ui/navigation/startup_navigation';
-import { contactRepositoryProvider, messageRepositoryProvider } from './providers/data_providers';
+import { contactRepositoryProvider, messageRepositoryProvider, accountDocsProvider, webSocketManagerProvider } from './providers/messaging_providers';
 import { phoneAuthProvider } from './providers/platform_providers';
-import { accountDocsProvider } from './providers/service_providers';
-import { webSocketManagerProvider } from './providers/transport_providers';
 import { devSignIn } from './testing/dev_sign_in_testing';
 
 type Frame = Record<string, unknown>;

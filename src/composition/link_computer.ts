@@ -16,8 +16,8 @@ import { clearPendingVerification } from '../state/pending_verification';
 import type { ProviderContainer } from './container';
 import { settingsStoreProvider } from './providers/core_providers';
 import { clockProvider, phoneAuthProvider, secureStorageProvider, serverEndpointsProvider } from './providers/platform_providers';
-import { encryptionKeyManagerProvider, webSocketManagerProvider } from './providers/transport_providers';
-import { sessionProvider } from './providers/ui_providers';
+import { encryptionKeyManagerProvider } from './providers/data_providers';
+import { webSocketManagerProvider, sessionProvider } from './providers/messaging_providers';
 
 export interface LinkComputerOptions {
   /** Shows a sign-in code (terminal, file, window); called again for each new code. */

@@ -48,7 +48,8 @@ import {
 } from './providers/platform_providers';
 import { NodePushChannel } from '../adapters/node/push_channel_node';
 import { readVCardFile } from '../adapters/node/vcard_file_node';
-import { identityPinStoreProvider, prekeyServiceProvider, webSocketManagerProvider } from './providers/transport_providers';
+import { identityPinStoreProvider } from './providers/data_providers';
+import { prekeyServiceProvider, webSocketManagerProvider } from './providers/messaging_providers';
 import { FixedPackageInfo } from '../adapters/memory/package_info_memory';
 import { VCardPhoneBook } from '../adapters/memory/phone_book_memory';
 

@@ -7,7 +7,7 @@ import { ApiAuth } from '../core/config/api_auth';
 import { until } from '../core/testing/until';
 import { addContactManually } from '../ui/contacts/add_contact_logic';
 import { contactDeps } from '../ui/contacts/contact_deps';
-import { webSocketManagerProvider } from './providers/transport_providers';
+import { webSocketManagerProvider } from './providers/messaging_providers';
 import { presenceStoreProvider } from './providers/ui_providers';
 import { signedInClient, startedServer, type ProcessClients } from './testing/process_clients_testing';
 import type { ServerProcess } from './testing/server_process_testing';

@@ -10,9 +10,9 @@ import { captureLogs, type LogCapture } from '../core/logging/log';
 import { until } from '../core/testing/until';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
 import { createNodeClient, type NodeClient } from './node_composition';
-import { messageRepositoryProvider } from './providers/data_providers';
+import { messageRepositoryProvider, webSocketManagerProvider } from './providers/messaging_providers';
+import { identityPinStoreProvider } from './providers/data_providers';
 import { phoneAuthProvider } from './providers/platform_providers';
-import { identityPinStoreProvider, webSocketManagerProvider } from './providers/transport_providers';
 import { devSignIn } from './testing/dev_sign_in_testing';
 import { ServerProcess, freePort } from './testing/server_process_testing';
 

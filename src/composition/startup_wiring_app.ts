@@ -3,16 +3,21 @@
 // pages).
 
 import { ForegroundWsService } from '../infra/foreground/foreground_ws_service';
-import { contactRepositoryProvider, groupMembersCacheProvider, messageRepositoryProvider } from './providers/data_providers';
+import { groupMembersCacheProvider } from './providers/data_providers';
 import {
+  contactRepositoryProvider,
+  messageRepositoryProvider,
   accountDocsProvider,
-  callManagerProvider,
   chatSyncServiceProvider,
+  syncWorkerProvider,
+  webSocketManagerProvider,
+} from './providers/messaging_providers';
+import { notificationHelperProvider } from './providers/local_service_providers';
+import {
+  callManagerProvider,
   mediaOutboxProvider,
-  notificationHelperProvider,
   pushMessagingServiceProvider,
 } from './providers/service_providers';
-import { syncWorkerProvider, webSocketManagerProvider } from './providers/transport_providers';
 import { isLoggedInProvider, pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider } from './providers/ui_providers';
 import type { StartupNavigation, StartupWiring } from './startup_wiring';
 

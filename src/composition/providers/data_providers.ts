@@ -1,30 +1,31 @@
-// Data providers: the media cache, the profile fetcher, the group-members
-// cache, the database's queue tables, the contact and message repositories
-// and the live lists screens watch.
-import { autoDisposeFamily, family, provider, streamProvider, valueOr } from '../container';
+// Data providers: what is built on the database, the preference store and
+// the platform alone: the identity keys (the own pair, the contacts'
+// published keys, the pins), the media cache and the caching of received
+// media, the profile fetcher, the group-members cache, the database's queue
+// and session tables, the ratchet sessions and the own avatar. Nothing here
+// reaches the connection; the messaging providers build on these.
+import { provider, changeNotifierProvider } from '../container';
 import { ApiAuth } from '../../core/config/api_auth';
 import type { EventStream } from '../../core/utils/broadcast';
-import { Broadcast } from '../../core/utils/broadcast';
 import { GroupMembersCache } from '../../data/local/group_members_cache';
 import { MediaCache, decryptOnWorker } from '../../data/local/media_cache';
-import { DefaultContactRepository, type ContactRepository } from '../../data/repository/contact_repository';
-import { DefaultMessageRepository } from '../../data/repository/default_message_repository';
-import type { MessageRepository } from '../../data/repository/message_repository';
 import { MediaCachingService, serverUploadUrlPolicy } from '../../data/services/media_caching_service';
 import { ProfileFetcher } from '../../data/remote/profile_fetcher';
 import type { Contact } from '../../models/contact';
-import type { Message } from '../../models/message';
-import { appDatabaseProvider, settingsStoreProvider } from './core_providers';
-import { clockProvider, fileStoreProvider, httpClientFactoryProvider, serverEndpointsProvider, workerRunnerProvider } from './platform_providers';
-import { accountDocsProvider, chatSyncServiceProvider } from './service_providers';
+import { EncryptionKeyManager } from '../../core/crypto/encryption_key_manager';
+import { IdentityPinStore } from '../../core/crypto/identity_pin_store';
+import { RatchetSessionStore } from '../../data/local/ratchet_session_store';
+import { WebSocketPublicKeyResolver } from '../../infra/websocket/websocket_public_key_resolver';
+import { AvatarStore } from '../../data/services/avatar_store';
 import {
-  encryptionKeyManagerProvider,
-  messageTransportProvider,
-  prekeyServiceProvider,
-  sessionCipherProvider,
-  syncWorkerProvider,
-  webSocketManagerProvider,
-} from './transport_providers';
+  clockProvider,
+  fileStoreProvider,
+  httpClientFactoryProvider,
+  secureStorageProvider,
+  serverEndpointsProvider,
+  workerRunnerProvider,
+} from './platform_providers';
+import { appDatabaseProvider, settingsStoreProvider } from './core_providers';
 
 /** What the app shell asks of the contact repository. */
 export interface ContactLookup {
@@ -32,6 +33,41 @@ export interface ContactLookup {
   /** The conversations that are neither archived nor blocked; the current list first. */
   watchAllContacts(): EventStream<Contact[]>;
 }
+
+/** Contacts' published identity keys: an empty memory cache over secure storage ("pubkey_" + phone). */
+export const publicKeyResolverProvider = provider(
+  (ref) => new WebSocketPublicKeyResolver(ref.watch(secureStorageProvider), ref.watch(clockProvider)),
+  { name: 'publicKeyResolverProvider' },
+);
+
+/**
+ * The execution context's identity pins. The web build has one container per
+ * process and uses the process-wide store; a process that runs several
+ * clients (the Node composition) overrides this with one store per client.
+ */
+export const identityPinStoreProvider = provider(
+  (ref) => {
+    const prefs = ref.watch(settingsStoreProvider);
+    IdentityPinStore.configure(() => prefs);
+    return IdentityPinStore.instance;
+  },
+  { name: 'identityPinStoreProvider' },
+);
+
+/** The own identity key pair; other providers take it as `IdentityKeys`. */
+export const encryptionKeyManagerProvider = provider(
+  (ref) => {
+    const prefs = ref.watch(settingsStoreProvider);
+    return new EncryptionKeyManager({
+      resolver: ref.watch(publicKeyResolverProvider),
+      secureStorage: ref.watch(secureStorageProvider),
+      preferences: () => prefs,
+      pins: ref.watch(identityPinStoreProvider),
+      clock: ref.watch(clockProvider),
+    });
+  },
+  { name: 'encryptionKeyManagerProvider' },
+);
 
 /** Downloaded media by message, in the app's cache directory; authorised only towards our server. */
 export const mediaCacheProvider = provider(
@@ -74,6 +110,14 @@ export const mediaOutboxDaoProvider = provider((ref) => ref.watch(appDatabasePro
   name: 'mediaOutboxDaoProvider',
 });
 
+export const cryptoSessionDaoProvider = provider((ref) => ref.watch(appDatabaseProvider).cryptoSessionDao, {
+  name: 'cryptoSessionDaoProvider',
+});
+
+export const ratchetSessionStoreProvider = provider((ref) => new RatchetSessionStore(ref.watch(cryptoSessionDaoProvider)), {
+  name: 'ratchetSessionStoreProvider',
+});
+
 /** Caches a received message's media; downloads only upload URLs of our own server. */
 export const mediaCachingServiceProvider = provider(
   (ref) => {
@@ -84,108 +128,7 @@ export const mediaCachingServiceProvider = provider(
   { name: 'mediaCachingServiceProvider' },
 );
 
-/**
- * The conversation list. A change of a conversation's settings marks its
- * account document ("contact:" + id) for upload; the account-documents
- * service is read when that happens (it is built on the socket manager,
- * which is built on this repository).
- */
-export const contactRepositoryProvider = provider<ContactRepository>(
-  (ref) => {
-    const repo = new DefaultContactRepository(
-      ref.watch(appDatabaseProvider).contactDao,
-      new Broadcast<string>(),
-      (id) => ref.read(accountDocsProvider).markDirty(`contact:${id}`),
-      // the list takes in what changed once per frame where there are frames
-      typeof requestAnimationFrame === 'function' ? (fn) => void requestAnimationFrame(() => fn()) : undefined,
-    );
-    ref.onDispose(() => repo.dispose());
-    return repo;
-  },
-  { name: 'contactRepositoryProvider' },
-);
-
-/**
- * The one write path for messages. Building it also builds the session
- * cipher and the prekey service; the three are attached to the socket
- * manager in that order, the repository last, before the socket handles a
- * received frame.
- */
-export const messageRepositoryProvider = provider<MessageRepository>(
-  (ref) => {
-    const manager = ref.watch(webSocketManagerProvider);
-    const db = ref.watch(appDatabaseProvider);
-    const contacts = ref.watch(contactRepositoryProvider);
-    const keys = ref.watch(encryptionKeyManagerProvider);
-    const transport = ref.watch(messageTransportProvider);
-    const mediaCaching = ref.watch(mediaCachingServiceProvider);
-    const mediaCache = ref.watch(mediaCacheProvider);
-    const pendingActionsDao = ref.watch(pendingActionsDaoProvider);
-    const scheduler = ref.watch(syncWorkerProvider);
-    const groups = ref.watch(groupMembersCacheProvider);
-    const cipher = ref.watch(sessionCipherProvider);
-
-    const repo = new DefaultMessageRepository({
-      contacts,
-      myPhone: () => manager.currentPhone,
-      fetchPeerMedia: (messageId) => ref.read(chatSyncServiceProvider).fetchMediaFromPeerDevice(messageId),
-      groupMembers: (groupId) => groups.membersOf(groupId),
-      identityKeys: keys,
-      mediaCache,
-      mediaCaching,
-      messageDao: db.messageDao,
-      pendingActionsDao,
-      mediaOutboxDao: ref.watch(mediaOutboxDaoProvider),
-      scheduler,
-      cipher,
-      transport,
-      preferences: ref.watch(settingsStoreProvider),
-      clock: ref.watch(clockProvider),
-    });
-
-    ref.watch(prekeyServiceProvider);
-    manager.messageRepository = repo;
-    ref.onDispose(() => {
-      if (manager.messageRepository === repo) manager.messageRepository = null;
-      repo.dispose();
-    });
-    return repo;
-  },
-  { name: 'messageRepositoryProvider' },
-);
-
-/** Rows a screen shows before the rest of the list is read at start (a tall window holds about 15). */
-const FIRST_PAGE_OF_CONVERSATIONS = 40;
-
-export const contactsStreamProvider = streamProvider((ref) => ref.watch(contactRepositoryProvider).watchAllContacts({ firstPage: FIRST_PAGE_OF_CONVERSATIONS }), {
-  name: 'contactsStreamProvider',
+/** The own avatar, read from "my_avatar" when the store is built. */
+export const avatarStoreProvider = changeNotifierProvider((ref) => new AvatarStore(ref.watch(settingsStoreProvider)), {
+  name: 'avatarStoreProvider',
 });
-
-export const archivedContactsStreamProvider = streamProvider(
-  (ref) => ref.watch(contactRepositoryProvider).watchArchivedContacts(),
-  { name: 'archivedContactsStreamProvider' },
-);
-
-export const blockedContactsStreamProvider = streamProvider(
-  (ref) => ref.watch(contactRepositoryProvider).watchBlockedContacts(),
-  { name: 'blockedContactsStreamProvider' },
-);
-
-/** The conversation whose id equals the argument exactly; none while the list loads. */
-export const contactByPhoneProvider = family(
-  (phone: string) =>
-    provider<Contact | null>((ref) => valueOr(ref.watch(contactsStreamProvider), [] as Contact[]).find((c) => c.phone === phone) ?? null),
-  { name: 'contactByPhoneProvider' },
-);
-
-/** The live message list of a room, watched only while a view listens. */
-export const messagesStreamProvider = autoDisposeFamily(
-  (roomId: string) => streamProvider<readonly Message[]>((ref) => ref.watch(messageRepositoryProvider).watchMessages(roomId)),
-  { name: 'messagesStreamProvider' },
-);
-
-/** The room's live last message. */
-export const lastMessageProvider = autoDisposeFamily(
-  (roomId: string) => streamProvider<Message | null>((ref) => ref.watch(messageRepositoryProvider).watchLastMessage(roomId)),
-  { name: 'lastMessageProvider' },
-);

@@ -8,14 +8,18 @@ import { provider, type AnyProvider, type StateProvider } from '../container';
 import { memoryComposition, type MemoryComposition } from '../testing/composition_testing';
 import { settingsStoreProvider } from './core_providers';
 import {
-  contactByPhoneProvider,
-  contactRepositoryProvider,
   mediaCacheProvider,
-  messageRepositoryProvider,
-  messagesStreamProvider,
+  avatarStoreProvider,
+  encryptionKeyManagerProvider,
 } from './data_providers';
-import { accountDocsProvider, avatarStoreProvider } from './service_providers';
-import { encryptionKeyManagerProvider, forcedLogoutCallback, webSocketManagerProvider } from './transport_providers';
+import {
+  contactRepositoryProvider,
+  messageRepositoryProvider,
+  accountDocsProvider,
+  forcedLogoutCallback,
+  webSocketManagerProvider,
+  sessionProvider,
+} from './messaging_providers';
 import { AvatarConfig } from '../../core/avatar/avatar_config';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { sealAccountDoc } from '../../data/services/account_docs';
@@ -37,8 +41,9 @@ import {
   otherBubbleColorProvider,
   parseCategoryColors,
   screenshotProtectionEnabledProvider,
-  sessionProvider,
   statusSharingEnabledProvider,
+  contactByPhoneProvider,
+  messagesStreamProvider,
 } from './ui_providers';
 import { appWallpaperProvider, networkThemeProvider } from '../../ui/theme/theme_providers';
 import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';

@@ -1,51 +1,29 @@
-// UI providers: the session and the share intake, the signed-in flag, the
-// values screens share (never stored), and the settings that shape the
-// interface. A setting's initial value is read from the preference store
-// when the provider is first built; whoever changes a setting sets the
+// UI providers: the signed-in flag and the share intake, the values screens
+// share (never stored), the live lists screens watch, and the settings that
+// shape the interface. A setting's initial value is read from the preference
+// store when the provider is first built; whoever changes a setting sets the
 // provider's state and writes the key itself.
-import { changeNotifierProvider, provider, stateProvider, type Ref } from '../container';
+import {
+  changeNotifierProvider,
+  provider,
+  stateProvider,
+  type Ref,
+  autoDisposeFamily,
+  family,
+  streamProvider,
+  valueOr,
+} from '../container';
 import type { Contact } from '../../models/contact';
 import type { PreferenceStore } from '../../platform/preferences';
 import { PresenceStore } from '../../state/presence_store';
-import { SessionNotifier } from '../../state/session_notifier';
 import { ShareNotifier } from '../../state/share_notifier';
+import type { Message } from '../../models/message';
+import { clockProvider } from './platform_providers';
 import { settingsStoreProvider } from './core_providers';
-import { contactRepositoryProvider, messageRepositoryProvider } from './data_providers';
-import { clockProvider, phoneAuthProvider, secureStorageProvider } from './platform_providers';
-import { foregroundServiceProvider } from './service_providers';
-import {
-  encryptionKeyManagerProvider,
-  publicKeyResolverProvider,
-  sessionCipherProvider,
-  webSocketManagerProvider,
-} from './transport_providers';
+import { desktopTrayServiceProvider } from './local_service_providers';
+import { contactRepositoryProvider, messageRepositoryProvider, sessionProvider, webSocketManagerProvider } from './messaging_providers';
 
 // ---- Session and share intake
-
-/**
- * The signed-in user. Logout reaches the services it wipes when it runs:
- * they are built on the socket manager, whose forced-logout callback leads
- * back here.
- */
-export const sessionProvider = changeNotifierProvider(
-  (ref) =>
-    new SessionNotifier(
-      ref.watch(settingsStoreProvider),
-      {
-        socketManager: () => ref.read(webSocketManagerProvider),
-        foregroundService: () => ref.read(foregroundServiceProvider),
-        messageRepository: () => ref.read(messageRepositoryProvider),
-        contactRepository: () => ref.read(contactRepositoryProvider),
-        sessionCipher: () => ref.read(sessionCipherProvider),
-        identityKeys: () => ref.read(encryptionKeyManagerProvider),
-        secureStorage: () => ref.read(secureStorageProvider),
-        publicKeyCache: () => ref.read(publicKeyResolverProvider),
-        phoneAuth: () => ref.read(phoneAuthProvider),
-      },
-      ref.watch(clockProvider),
-    ),
-  { name: 'sessionProvider' },
-);
 
 /** Signed in: phone and name are both set; changes with every sign-in and sign-out. */
 export const isLoggedInProvider = provider((ref) => ref.watch(sessionProvider).state.isAuthenticated, {
@@ -58,12 +36,28 @@ export const shareProvider = changeNotifierProvider(() => new ShareNotifier(), {
 
 /** The conversation in the chat pane of the wide layout. */
 export const selectedChatContactProvider = stateProvider<Contact | null>(() => null, { name: 'selectedChatContactProvider' });
+
 /** The conversation row whose inline menu is open. */
 export const expandedContactPhoneProvider = stateProvider<string | null>(() => null, { name: 'expandedContactPhoneProvider' });
+
 /** A room to open once the signed-in shell is up. */
 export const pendingDeepLinkRoomIdProvider = stateProvider<string | null>(() => null, { name: 'pendingDeepLinkRoomIdProvider' });
+
 /** An AI job to show once the signed-in shell is up. */
 export const pendingAiJobIdProvider = stateProvider<string | null>(() => null, { name: 'pendingAiJobIdProvider' });
+
+/**
+ * Opens a conversation the socket layer names (a tapped message
+ * notification): brings the window to the front and shows the chat in the
+ * wide layout's chat pane.
+ */
+export function openChatCallback(ref: Ref): (roomId: string) => Promise<void> {
+  return async (roomId) => {
+    ref.read(desktopTrayServiceProvider)._showWindow();
+    const contact = await ref.read(contactRepositoryProvider).getContact(roomId);
+    if (contact) ref.read(selectedChatContactProvider.notifier).state = contact;
+  };
+}
 
 /**
  * Presence and typing of the partners, by phone, from one subscription to
@@ -76,6 +70,44 @@ export const presenceStoreProvider = provider(
     return store;
   },
   { name: 'presenceStoreProvider' },
+);
+
+// ---- Live lists
+
+/** Rows a screen shows before the rest of the list is read at start (a tall window holds about 15). */
+const FIRST_PAGE_OF_CONVERSATIONS = 40;
+
+export const contactsStreamProvider = streamProvider((ref) => ref.watch(contactRepositoryProvider).watchAllContacts({ firstPage: FIRST_PAGE_OF_CONVERSATIONS }), {
+  name: 'contactsStreamProvider',
+});
+
+export const archivedContactsStreamProvider = streamProvider(
+  (ref) => ref.watch(contactRepositoryProvider).watchArchivedContacts(),
+  { name: 'archivedContactsStreamProvider' },
+);
+
+export const blockedContactsStreamProvider = streamProvider(
+  (ref) => ref.watch(contactRepositoryProvider).watchBlockedContacts(),
+  { name: 'blockedContactsStreamProvider' },
+);
+
+/** The conversation whose id equals the argument exactly; none while the list loads. */
+export const contactByPhoneProvider = family(
+  (phone: string) =>
+    provider<Contact | null>((ref) => valueOr(ref.watch(contactsStreamProvider), [] as Contact[]).find((c) => c.phone === phone) ?? null),
+  { name: 'contactByPhoneProvider' },
+);
+
+/** The live message list of a room, watched only while a view listens. */
+export const messagesStreamProvider = autoDisposeFamily(
+  (roomId: string) => streamProvider<readonly Message[]>((ref) => ref.watch(messageRepositoryProvider).watchMessages(roomId)),
+  { name: 'messagesStreamProvider' },
+);
+
+/** The room's live last message. */
+export const lastMessageProvider = autoDisposeFamily(
+  (roomId: string) => streamProvider<Message | null>((ref) => ref.watch(messageRepositoryProvider).watchLastMessage(roomId)),
+  { name: 'lastMessageProvider' },
 );
 
 // ---- Settings
@@ -125,27 +157,39 @@ export const fontScaleProvider = settingProvider('fontScaleProvider', (p) => {
   const v = p.getDouble('font_scale');
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0.9;
 });
+
 export const myBubbleColorProvider = settingProvider('myBubbleColorProvider', (p) => colorOr(p, 'bubble_color_mine', 0xff0d47a1));
+
 export const otherBubbleColorProvider = settingProvider('otherBubbleColorProvider', (p) => colorOr(p, 'bubble_color_other', 0xff000000));
+
 export const knownCategoriesProvider = settingProvider('knownCategoriesProvider', (p) => [...(p.getStringList('contact_categories') ?? [])]);
+
 export const categoryColorsProvider = settingProvider('categoryColorsProvider', (p) =>
   parseCategoryColors(p.getStringList('contact_category_colors') ?? []),
 );
+
 export const customKeyboardEnabledProvider = settingProvider('customKeyboardEnabledProvider', (p) => p.getBool('custom_keyboard_enabled') ?? false);
+
 export const customKeyboardKeyColorProvider = settingProvider('customKeyboardKeyColorProvider', (p) =>
   colorOr(p, 'custom_keyboard_key_color', 0xff2c2c2e),
 );
+
 export const customKeyboardBackgroundColorProvider = settingProvider('customKeyboardBackgroundColorProvider', (p) =>
   colorOr(p, 'custom_keyboard_bg_color', 0xff1c1c1e),
 );
+
 export const customKeyboardResponseMsProvider = settingProvider('customKeyboardResponseMsProvider', (p) =>
   intOr(p, 'custom_keyboard_response_ms', 350),
 );
+
 export const customKeyboardLanguageProvider = settingProvider('customKeyboardLanguageProvider', (p) =>
   p.getString('custom_keyboard_language') === 'english' ? CustomKeyboardLanguage.english : CustomKeyboardLanguage.czech,
 );
+
 export const statusSharingEnabledProvider = settingProvider('statusSharingEnabledProvider', (p) => p.getBool('status_sharing_enabled') ?? true);
+
 export const screenshotProtectionEnabledProvider = settingProvider('screenshotProtectionEnabledProvider', (p) =>
   p.getBool('screenshot_protection_enabled') ?? false,
 );
+
 export const biometricEnabledProvider = settingProvider('biometricEnabledProvider', (p) => p.getBool('biometric_enabled') ?? false);

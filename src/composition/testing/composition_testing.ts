@@ -13,7 +13,7 @@ import {
   serverEndpointsProvider,
   webSocketChannelFactoryProvider,
 } from '../providers/platform_providers';
-import { identityPinStoreProvider } from '../providers/transport_providers';
+import { identityPinStoreProvider } from '../providers/data_providers';
 import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
 import { FixedPackageInfo } from '../../adapters/memory/package_info_memory';
 import { ScriptedPhoneAuth } from '../../adapters/testing/phone_auth_testing';

@@ -9,9 +9,8 @@ import { until } from '../../core/testing/until';
 import type { WorkerRunner } from '../../platform/worker_runner';
 import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';
 import { createNodeClient, type NodeClient } from '../node_composition';
-import { messageRepositoryProvider } from '../providers/data_providers';
+import { messageRepositoryProvider, webSocketManagerProvider } from '../providers/messaging_providers';
 import { phoneAuthProvider } from '../providers/platform_providers';
-import { webSocketManagerProvider } from '../providers/transport_providers';
 import { devSignIn } from './dev_sign_in_testing';
 
 export class DevClients {

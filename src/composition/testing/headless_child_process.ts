@@ -5,8 +5,7 @@
 //
 //   node --import tsx headless_child_process.ts <dataDir> <server>
 import { nodeMain } from '../../node_main';
-import { messageRepositoryProvider } from '../providers/data_providers';
-import { webSocketManagerProvider } from '../providers/transport_providers';
+import { messageRepositoryProvider, webSocketManagerProvider } from '../providers/messaging_providers';
 import { FakeCloudServices } from '../../adapters/testing/cloud_services_testing';
 
 const [dataDir, server] = process.argv.slice(2) as [string, string];

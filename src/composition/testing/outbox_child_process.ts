@@ -8,7 +8,7 @@ import { MediaFile, MediaPayload } from '../../models/media_payload';
 import { nodeMain } from '../../node_main';
 import { fileStoreProvider } from '../providers/platform_providers';
 import { mediaOutboxProvider } from '../providers/service_providers';
-import { webSocketManagerProvider } from '../providers/transport_providers';
+import { webSocketManagerProvider } from '../providers/messaging_providers';
 import { FakeCloudServices } from '../../adapters/testing/cloud_services_testing';
 
 const [dataDir, server, room, myPhone, batchJson] = process.argv.slice(2) as [string, string, string, string, string];

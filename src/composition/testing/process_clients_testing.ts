@@ -6,9 +6,8 @@ import path from 'node:path';
 import { until } from '../../core/testing/until';
 import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';
 import { createNodeClient, type NodeClient } from '../node_composition';
-import { messageRepositoryProvider } from '../providers/data_providers';
+import { messageRepositoryProvider, webSocketManagerProvider } from '../providers/messaging_providers';
 import { phoneAuthProvider } from '../providers/platform_providers';
-import { webSocketManagerProvider } from '../providers/transport_providers';
 import { devSignIn } from './dev_sign_in_testing';
 import { ServerProcess, freePort } from './server_process_testing';
 

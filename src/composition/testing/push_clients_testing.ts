@@ -3,10 +3,9 @@
 import type { DevServer } from '../../../server/dev_server';
 import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';
 import type { NodeClient } from '../node_composition';
-import { messageRepositoryProvider } from '../providers/data_providers';
+import { messageRepositoryProvider, webSocketManagerProvider } from '../providers/messaging_providers';
 import { phoneAuthProvider } from '../providers/platform_providers';
 import { pushMessagingServiceProvider } from '../providers/service_providers';
-import { webSocketManagerProvider } from '../providers/transport_providers';
 import { devSignIn } from './dev_sign_in_testing';
 import { until } from '../../core/testing/until';
 

@@ -8,10 +8,8 @@ import { MessageStatus } from '../../models/message_status';
 import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';
 import { createNodeClient, type NodeClient } from '../node_composition';
 import { appDatabaseProvider } from '../providers/core_providers';
-import { messageRepositoryProvider } from '../providers/data_providers';
+import { messageRepositoryProvider, accountDocsProvider, chatSyncServiceProvider, webSocketManagerProvider } from '../providers/messaging_providers';
 import { phoneAuthProvider } from '../providers/platform_providers';
-import { accountDocsProvider, chatSyncServiceProvider } from '../providers/service_providers';
-import { webSocketManagerProvider } from '../providers/transport_providers';
 import { devSignIn } from './dev_sign_in_testing';
 import { until } from '../../core/testing/until';
 

@@ -6,8 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../server/dev_server';
 import { appDatabaseProvider } from '../../composition/providers/core_providers';
-import { messageRepositoryProvider } from '../../composition/providers/data_providers';
-import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
+import { messageRepositoryProvider, webSocketManagerProvider } from '../../composition/providers/messaging_providers';
 import { DevClients } from '../../composition/testing/dev_clients_testing';
 import { ApiAuth } from '../../core/config/api_auth';
 import { captureLogs, type LogCapture } from '../../core/logging/log';

@@ -8,8 +8,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../server/dev_server';
 import type { NodeClient } from '../../composition/node_composition';
-import { messageRepositoryProvider } from '../../composition/providers/data_providers';
-import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
+import { messageRepositoryProvider, webSocketManagerProvider } from '../../composition/providers/messaging_providers';
 import { DevClients } from '../../composition/testing/dev_clients_testing';
 import { ApiAuth } from '../../core/config/api_auth';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';

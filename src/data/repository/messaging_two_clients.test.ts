@@ -13,9 +13,14 @@ import { startDevServer, type DevServer } from '../../../server/dev_server';
 import { ProviderContainer } from '../../composition/container';
 import { nodePlatform, type NodePlatform } from '../../composition/node_composition';
 import { appDatabaseProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
-import { contactRepositoryProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
+import { mediaCacheProvider } from '../../composition/providers/data_providers';
+import {
+  contactRepositoryProvider,
+  messageRepositoryProvider,
+  messageTransportProvider,
+  webSocketManagerProvider,
+} from '../../composition/providers/messaging_providers';
 import { phoneAuthProvider, webSocketChannelFactoryProvider } from '../../composition/providers/platform_providers';
-import { messageTransportProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { ApiAuth } from '../../core/config/api_auth';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { aiApiFactoryProvider, aiGenerationServiceProvider } from '../../composition/providers/service_providers';
+import { aiApiFactoryProvider } from '../../composition/providers/local_service_providers';
+import { aiGenerationServiceProvider } from '../../composition/providers/messaging_providers';
 import { AiGenerationService } from '../../data/services/ai_generation_service';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { makeShell, renderIn, signedInPrefs } from '../testing/shell_testing';

@@ -24,8 +24,8 @@ import { settingsStoreProvider } from '../../composition/providers/core_provider
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { appWallpaperProvider, networkThemeProvider } from '../theme/theme_providers';
 import { clockProvider, fileExportProvider } from '../../composition/providers/platform_providers';
-import { aiApiFactoryProvider, aiGenerationServiceProvider } from '../../composition/providers/service_providers';
-import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
+import { aiApiFactoryProvider } from '../../composition/providers/local_service_providers';
+import { aiGenerationServiceProvider, webSocketManagerProvider } from '../../composition/providers/messaging_providers';
 import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { AppBackground } from '../components/app_background';

@@ -4,7 +4,7 @@
 // sign-in per credential, and what registering stores.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sessionProvider } from '../../composition/providers/ui_providers';
+import { sessionProvider } from '../../composition/providers/messaging_providers';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';

@@ -11,7 +11,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
-import { avatarStoreProvider } from '../../composition/providers/service_providers';
+import { avatarStoreProvider } from '../../composition/providers/data_providers';
 import { avatarLabelIn } from '../../core/avatar/avatar_labels';
 import { avatarPoses, type AvatarPose } from '../../core/avatar/avatar_poses';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';

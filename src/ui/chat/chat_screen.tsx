@@ -11,11 +11,18 @@ import { useContainer, useWatch } from '../../composition/container_react';
 import { settingsStoreProvider } from '../../composition/providers/core_providers';
 import { routeObserverProvider, navigatorKeyProvider } from '../navigation/navigator_providers';
 import { customKeyboardTargetProvider } from '../components/custom_keyboard_target_provider';
-import { contactByPhoneProvider, contactRepositoryProvider, groupMembersCacheProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
+import {
+  groupMembersCacheProvider,
+  mediaCacheProvider,
+  avatarStoreProvider,
+  encryptionKeyManagerProvider,
+  identityPinStoreProvider,
+} from '../../composition/providers/data_providers';
+import { contactRepositoryProvider, messageRepositoryProvider, webSocketManagerProvider, sessionProvider } from '../../composition/providers/messaging_providers';
+import { appScreenStateProvider, notificationHelperProvider } from '../../composition/providers/local_service_providers';
 import { appLifecycleProvider, clipboardProvider, clockProvider, fileExportProvider, fileStoreProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
-import { appScreenStateProvider, avatarStoreProvider, callManagerProvider, mediaOutboxProvider, notificationHelperProvider } from '../../composition/providers/service_providers';
-import { encryptionKeyManagerProvider, identityPinStoreProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
-import { selectedChatContactProvider, sessionProvider } from '../../composition/providers/ui_providers';
+import { callManagerProvider, mediaOutboxProvider } from '../../composition/providers/service_providers';
+import { selectedChatContactProvider, contactByPhoneProvider } from '../../composition/providers/ui_providers';
 import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';

@@ -11,7 +11,7 @@ import { forwardRef, memo, useCallback, useEffect, useMemo, useRef, useState, ty
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { AsyncValue } from '../../composition/container';
 import { useWatch } from '../../composition/container_react';
-import { contactByPhoneProvider } from '../../composition/providers/data_providers';
+import { contactByPhoneProvider } from '../../composition/providers/ui_providers';
 import { errorText } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';

@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useContainer } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
-import { chatSyncServiceProvider } from '../../composition/providers/service_providers';
+import { chatSyncServiceProvider } from '../../composition/providers/messaging_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { PageRoute } from '../navigation/navigator';
 import { SyncScreen } from '../sync/sync_screen';

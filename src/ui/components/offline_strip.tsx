@@ -10,7 +10,7 @@ import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { adBlockNativeProvider } from '../adblock/adblock_providers';
 import { clockProvider } from '../../composition/providers/platform_providers';
-import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
+import { webSocketManagerProvider } from '../../composition/providers/messaging_providers';
 import { isLoggedInProvider } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { optionalBool } from '../adblock/adblock_native';

@@ -4,7 +4,7 @@
 // so open views follow at once.
 import type { ProviderContainer } from '../../composition/container';
 import { settingsStoreProvider } from '../../composition/providers/core_providers';
-import { contactRepositoryProvider } from '../../composition/providers/data_providers';
+import { contactRepositoryProvider } from '../../composition/providers/messaging_providers';
 import { categoryColorsProvider, knownCategoriesProvider } from '../../composition/providers/ui_providers';
 import { argbToCss } from '../theme/app_wallpaper';
 

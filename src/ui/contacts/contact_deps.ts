@@ -1,10 +1,9 @@
 // The app's collaborators for adding and importing contacts, read from the
 // container each time they are used.
 import type { ProviderContainer } from '../../composition/container';
-import { contactRepositoryProvider } from '../../composition/providers/data_providers';
+import { contactRepositoryProvider, webSocketManagerProvider, sessionProvider } from '../../composition/providers/messaging_providers';
+import { publicKeyResolverProvider } from '../../composition/providers/data_providers';
 import { clockProvider, httpClientFactoryProvider, serverEndpointsProvider } from '../../composition/providers/platform_providers';
-import { publicKeyResolverProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
-import { sessionProvider } from '../../composition/providers/ui_providers';
 import { ApiAuth } from '../../core/config/api_auth';
 import { logLine } from '../../core/logging/log';
 import { withTimeout } from '../../core/utils/timeout';

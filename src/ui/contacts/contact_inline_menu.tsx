@@ -7,7 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import { Fragment, useState } from 'react';
 import { useContainer } from '../../composition/container_react';
-import { contactRepositoryProvider } from '../../composition/providers/data_providers';
+import { contactRepositoryProvider } from '../../composition/providers/messaging_providers';
 import { clockProvider } from '../../composition/providers/platform_providers';
 import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';

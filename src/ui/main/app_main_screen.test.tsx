@@ -7,7 +7,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PelsoraApp } from '../../app';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
-import { appScreenStateProvider } from '../../composition/providers/service_providers';
+import { appScreenStateProvider } from '../../composition/providers/local_service_providers';
 import { selectedChatContactProvider, shareProvider } from '../../composition/providers/ui_providers';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';

@@ -20,11 +20,10 @@ import { useContainer, useWatchSnapshot, useWatch } from '../../composition/cont
 import { settingsStoreProvider } from '../../composition/providers/core_providers';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { appWallpaperProvider, networkThemeProvider } from '../theme/theme_providers';
-import { contactsStreamProvider } from '../../composition/providers/data_providers';
 import { clockProvider } from '../../composition/providers/platform_providers';
-import { appScreenStateProvider, chatSyncServiceProvider } from '../../composition/providers/service_providers';
-import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
-import { sessionProvider, shareProvider } from '../../composition/providers/ui_providers';
+import { shareProvider, contactsStreamProvider } from '../../composition/providers/ui_providers';
+import { appScreenStateProvider } from '../../composition/providers/local_service_providers';
+import { chatSyncServiceProvider, webSocketManagerProvider, sessionProvider } from '../../composition/providers/messaging_providers';
 import { AsyncValue } from '../../composition/container';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';

@@ -3,8 +3,8 @@
 import { useMemo } from 'react';
 import type { ProviderContainer } from '../../composition/container';
 import { useContainer } from '../../composition/container_react';
-import { contactRepositoryProvider, groupMembersCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
-import { encryptionKeyManagerProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
+import { groupMembersCacheProvider, encryptionKeyManagerProvider } from '../../composition/providers/data_providers';
+import { contactRepositoryProvider, messageRepositoryProvider, webSocketManagerProvider } from '../../composition/providers/messaging_providers';
 import { expandedContactPhoneProvider } from '../../composition/providers/ui_providers';
 import { errorText, logLine } from '../../core/logging/log';
 import type { Contact } from '../../models/contact';

@@ -14,14 +14,14 @@ import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { valueOr } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
-import { lastMessageProvider } from '../../composition/providers/data_providers';
-import { activeSendsTrackerProvider } from '../../composition/providers/service_providers';
+import { activeSendsTrackerProvider } from '../../composition/providers/local_service_providers';
 import {
   categoryColorsProvider,
   expandedContactPhoneProvider,
   presenceStoreProvider,
   selectedChatContactProvider,
   shareProvider,
+  lastMessageProvider,
 } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
-import { chatSyncServiceProvider } from '../../composition/providers/service_providers';
+import { chatSyncServiceProvider } from '../../composition/providers/messaging_providers';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';

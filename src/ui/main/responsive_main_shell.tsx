@@ -13,7 +13,7 @@ import { useEffect, useRef } from 'react';
 import { provider } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider, routeObserverProvider } from '../navigation/navigator_providers';
-import { appScreenStateProvider } from '../../composition/providers/service_providers';
+import { appScreenStateProvider } from '../../composition/providers/local_service_providers';
 import { selectedChatContactProvider } from '../../composition/providers/ui_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';

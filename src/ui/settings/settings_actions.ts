@@ -3,16 +3,13 @@
 // together; the dialogs only collect the value and call these.
 import type { ProviderContainer } from '../../composition/container';
 import { appDatabaseProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
-import { messageRepositoryProvider } from '../../composition/providers/data_providers';
 import {
   fileStoreProvider,
   localNotificationsProvider,
   storageUsageProvider,
 } from '../../composition/providers/platform_providers';
-import { accountDocsProvider, mediaUploaderProvider } from '../../composition/providers/service_providers';
 import { customKeyboardTargetProvider } from '../components/custom_keyboard_target_provider';
 import { appWallpaperProvider, networkThemeProvider } from '../theme/theme_providers';
-import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import {
   biometricEnabledProvider,
   customKeyboardEnabledProvider,
@@ -20,9 +17,10 @@ import {
   myBubbleColorProvider,
   otherBubbleColorProvider,
   screenshotProtectionEnabledProvider,
-  sessionProvider,
   statusSharingEnabledProvider,
 } from '../../composition/providers/ui_providers';
+import { messageRepositoryProvider, accountDocsProvider, webSocketManagerProvider, sessionProvider } from '../../composition/providers/messaging_providers';
+import { mediaUploaderProvider } from '../../composition/providers/local_service_providers';
 import { errorText, logFailure } from '../../core/logging/log';
 import { BiometricLock } from '../../core/security/biometric_lock';
 import { SecurityHelper } from '../../core/security/security_helper';

@@ -2,19 +2,16 @@
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appDatabaseProvider } from '../../composition/providers/core_providers';
-import { messageRepositoryProvider } from '../../composition/providers/data_providers';
 import { localNotificationsProvider, storageUsageProvider } from '../../composition/providers/platform_providers';
-import { accountDocsProvider } from '../../composition/providers/service_providers';
 import { customKeyboardTargetProvider } from '../components/custom_keyboard_target_provider';
 import { appWallpaperProvider } from '../theme/theme_providers';
-import { webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import {
   biometricEnabledProvider,
   customKeyboardEnabledProvider,
   fontScaleProvider,
-  sessionProvider,
   statusSharingEnabledProvider,
 } from '../../composition/providers/ui_providers';
+import { messageRepositoryProvider, accountDocsProvider, webSocketManagerProvider, sessionProvider } from '../../composition/providers/messaging_providers';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsCs } from '../../l10n/app_localizations_cs';

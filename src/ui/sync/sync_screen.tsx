@@ -15,7 +15,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import type { ReactNode } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
-import { chatSyncServiceProvider } from '../../composition/providers/service_providers';
+import { chatSyncServiceProvider } from '../../composition/providers/messaging_providers';
 import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { BackAppBar } from '../components/back_app_bar';

@@ -7,7 +7,14 @@ import { PelsoraApp } from '../../app';
 import { ProviderContainer, type Override } from '../../composition/container';
 import { ContainerScope } from '../../composition/container_react';
 import { appDatabaseProvider, settingsStoreProvider, updateCheckEnabledProvider, updateEndpointsProvider } from '../../composition/providers/core_providers';
-import { contactRepositoryProvider, mediaCacheProvider, messageRepositoryProvider } from '../../composition/providers/data_providers';
+import { mediaCacheProvider, encryptionKeyManagerProvider } from '../../composition/providers/data_providers';
+import {
+  contactRepositoryProvider,
+  messageRepositoryProvider,
+  chatSyncServiceProvider,
+  webSocketManagerProvider,
+} from '../../composition/providers/messaging_providers';
+import { foregroundServiceProvider, mediaUploaderProvider, notificationHelperProvider } from '../../composition/providers/local_service_providers';
 import { FakeChatRepository, FakeMediaPresence } from '../chat/testing/chat_testing';
 import {
   appLifecycleProvider,
@@ -23,16 +30,9 @@ import {
   updateInstallerProvider,
   urlLauncherProvider,
 } from '../../composition/providers/platform_providers';
-import {
-  chatSyncServiceProvider,
-  foregroundServiceProvider,
-  mediaUploaderProvider,
-  notificationHelperProvider,
-} from '../../composition/providers/service_providers';
 import { ChatSyncService } from '../../infra/sync/chat_sync_service';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import type { Message } from '../../models/message';
-import { encryptionKeyManagerProvider, webSocketManagerProvider } from '../../composition/providers/transport_providers';
 import { Broadcast } from '../../core/utils/broadcast';
 import { BiometricLock } from '../../core/security/biometric_lock';
 import { SecurityHelper } from '../../core/security/security_helper';

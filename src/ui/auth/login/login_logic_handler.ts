@@ -4,10 +4,9 @@
 // main shell) and the connection started.
 import type { ProviderContainer } from '../../../composition/container';
 import { settingsStoreProvider } from '../../../composition/providers/core_providers';
-import { contactRepositoryProvider } from '../../../composition/providers/data_providers';
-import { foregroundServiceProvider, mediaUploaderProvider } from '../../../composition/providers/service_providers';
-import { encryptionKeyManagerProvider, webSocketManagerProvider } from '../../../composition/providers/transport_providers';
-import { sessionProvider } from '../../../composition/providers/ui_providers';
+import { contactRepositoryProvider, webSocketManagerProvider, sessionProvider } from '../../../composition/providers/messaging_providers';
+import { foregroundServiceProvider, mediaUploaderProvider } from '../../../composition/providers/local_service_providers';
+import { encryptionKeyManagerProvider } from '../../../composition/providers/data_providers';
 import { clockProvider } from '../../../composition/providers/platform_providers';
 import { errorText, logLine } from '../../../core/logging/log';
 import { digitsOnly } from '../../../core/phone_utils';

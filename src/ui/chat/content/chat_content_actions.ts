@@ -2,9 +2,8 @@
 // and events are offered in groups only.
 import { useMemo } from 'react';
 import { useContainer } from '../../../composition/container_react';
-import { messageRepositoryProvider } from '../../../composition/providers/data_providers';
+import { messageRepositoryProvider, sessionProvider } from '../../../composition/providers/messaging_providers';
 import { geolocationProvider } from '../../../composition/providers/platform_providers';
-import { sessionProvider } from '../../../composition/providers/ui_providers';
 import { errorText, logLine } from '../../../core/logging/log';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { Overlays } from '../../components/overlay_host';

@@ -19,7 +19,7 @@ import PushPinIcon from '@mui/icons-material/PushPin';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import { Virtuoso } from 'react-virtuoso';
 import { useContainer } from '../../../composition/container_react';
-import { messageRepositoryProvider } from '../../../composition/providers/data_providers';
+import { messageRepositoryProvider } from '../../../composition/providers/messaging_providers';
 import { errorText, logLine } from '../../../core/logging/log';
 import type { MediaCache } from '../../../data/local/media_cache';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';

@@ -15,7 +15,7 @@ import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import type { ProviderContainer } from '../../../composition/container';
 import { useContainer } from '../../../composition/container_react';
-import { messageRepositoryProvider } from '../../../composition/providers/data_providers';
+import { messageRepositoryProvider } from '../../../composition/providers/messaging_providers';
 import { fileExportProvider, fileStoreProvider } from '../../../composition/providers/platform_providers';
 import { navigatorKeyProvider } from '../../navigation/navigator_providers';
 import { errorText, logLine } from '../../../core/logging/log';

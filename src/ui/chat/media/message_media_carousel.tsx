@@ -12,7 +12,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import { keyframes } from '@mui/material/styles';
 import { useContainer } from '../../../composition/container_react';
-import { messageRepositoryProvider } from '../../../composition/providers/data_providers';
+import { messageRepositoryProvider } from '../../../composition/providers/messaging_providers';
 import { errorText, logLine } from '../../../core/logging/log';
 import { useAppLocalizations } from '../../../l10n/app_localizations_react';
 import { useCachedDisplayUrl, useCachedPath, useFileStore, useMediaCache } from './cached_media';
