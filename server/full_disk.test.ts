@@ -105,8 +105,19 @@ describe.skipIf(!mountable)('the development server on a full disk', () => {
       await alice.closed;
       expect(alice.received.filter((f) => f.type === 'ack')).toEqual([]);
     }
-    const failures = server.log.slice(linesBefore).filter((l) => /fail/.test(l));
-    expect(failures).toEqual([expect.stringMatching(/^\[server\] storing the frames of one turn failed, dropping their connections: database or disk is full/)]);
+    // Logged once per stretch of failures: a small write (a presence or heartbeat turn) may still fit on the
+    // full disk between the two sends, and then storing did work again in between; never twice in a row.
+    const episodes = server.log
+      .slice(linesBefore)
+      .filter((l) => /fail|storing works again/.test(l))
+      .join('\n')
+      .split('[server] storing works again')
+      .map((part) => part.split('\n').filter((l) => /fail/.test(l)));
+    expect(episodes[0]).toEqual([expect.stringMatching(/^\[server\] storing the frames of one turn failed, dropping their connections: database or disk is full/)]);
+    for (const later of episodes.slice(1)) {
+      expect(later.length).toBeLessThanOrEqual(1);
+      for (const line of later) expect(line).toMatch(/^\[server\] storing the frames of one turn failed, dropping their connections: database or disk is full/);
+    }
     expect(bob.received.filter((f) => f.type === 'message')).toEqual([]);
     unlinkSync(filler);
     alice = await online(ALICE, aliceToken);
