@@ -1,8 +1,8 @@
 // The docs stay true to the tree: every relative link and #anchor between
 // README.md, ARCHITECTURE.md, server/README.md and docs/*.md resolves, every
-// repository path ARCHITECTURE.md names in backticks exists (so a move that
-// leaves the docs behind fails here), the README stays short, and no
-// paragraph of the docs is a wall of text.
+// repository path ARCHITECTURE.md and server/README.md name in backticks
+// exists (so a move that leaves the docs behind fails here), the README
+// stays short, and no paragraph of the docs is a wall of text.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -93,15 +93,15 @@ function allFileNames(): Set<string> {
   return names;
 }
 
-it('names in ARCHITECTURE.md only repository paths that exist', () => {
+it.each(['ARCHITECTURE.md', 'server/README.md'])('%s names only repository paths that exist', (doc) => {
   const names = allFileNames();
   const missing: string[] = [];
-  for (const m of prose(read('ARCHITECTURE.md')).matchAll(/`([^`\n]+)`/g)) {
+  for (const m of prose(read(doc)).matchAll(/`([^`\n]+)`/g)) {
     const name = m[1]!;
-    // repository paths only: no URLs, routes, placeholders or globs
+    // repository paths only: no URLs, routes, placeholders or globs, nothing the build or a run writes
     if (!/^[\w.-]+(\/[\w.-]+)*\/?$/.test(name) || /^(dist|node_modules|\.data)\//.test(name)) continue;
     const isPath = name.includes('/');
-    if (!isPath && !/\.(tsx?|mjs|md|json|html)$/.test(name)) continue;
+    if (!isPath && !/\.(tsx?|mjs|md|html)$/.test(name)) continue;
     if (isPath ? !existsSync(path.join(root, name)) : !names.has(name)) missing.push(name);
     else if (isPath && name.endsWith('/') && !statSync(path.join(root, name)).isDirectory()) missing.push(name);
   }
