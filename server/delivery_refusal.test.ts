@@ -93,3 +93,29 @@ it('tells a sender device that was offline after its next registration', async (
   await roundTrip(back);
   expect(back.received.filter((f) => f.type === 'delivery-refused')).toMatchObject([{ messageId: 'live', reason: 'sender-unverified' }]);
 });
+
+it("the sender's retry brings the new copy to the account that refused it, under the stored number and time; a resend nobody refused goes nowhere", async () => {
+  const A = '111111154';
+  const alice = await signIn(A);
+  const bob = await signIn(BOB);
+  await sent(alice, 'again');
+  const first = await bob.next((f) => f.type === 'message' && f.messageId === 'again');
+  bob.send(refusal(A, 'again', 'unreadable'));
+  await alice.next('delivery-refused');
+
+  alice.send({ type: 'message', to: BOB, text: 'sealed anew', messageId: 'again', isEncrypted: true, contentKeys: { [`${BOB}.dev-${BOB}`]: 'k2' } });
+  expect(await alice.next('ack')).toMatchObject({ id: 'again', seq: first.seq });
+  expect(await bob.next((f) => f.type === 'message' && f.messageId === 'again')).toMatchObject({ text: 'sealed anew', from: A, seq: first.seq, timestamp: first.timestamp, roomId: room(A) });
+  // refused again: told again
+  bob.send(refusal(A, 'again', 'unreadable'));
+  expect(await alice.next('delivery-refused')).toMatchObject({ messageId: 'again' });
+
+  // confirmed this time: a further resend reaches nobody
+  bob.send({ type: 'delivery-ack', to: A, roomId: room(A), messageId: 'again', from: BOB });
+  await alice.next('delivery-report');
+  alice.send({ type: 'message', to: BOB, text: 'third', messageId: 'again', isEncrypted: true, contentKeys: { [`${BOB}.dev-${BOB}`]: 'k3' } });
+  await alice.next('ack');
+  await roundTrip(bob);
+  expect(bob.received.filter((f) => f.type === 'message' && f.messageId === 'again').map((f) => f.text)).toEqual(['sealed', 'sealed anew']);
+  bob.ws.terminate();
+});

@@ -6,6 +6,10 @@
 //   { "type": "delivery-refused", "messageId", "from", "roomId", "reason" }
 // The reason is one of a few fixed words; anything else is passed on as
 // "other", so no text of the recipient's choosing reaches the sender.
+//
+// The sender's retry sends the message again under its id: the accounts
+// that refused it get the new copy (its stored number and time) on every
+// device, parked for those offline, and a new refusal is told again.
 
 import type { Store } from './store';
 
@@ -19,7 +23,7 @@ export function refusalReason(value: unknown): string {
 }
 
 export interface RefusalHost {
-  readonly store: Pick<Store, 'markAcked' | 'addReport'>;
+  readonly store: Pick<Store, 'markAcked' | 'addReport' | 'messageBySender' | 'messageInRoom' | 'db'>;
   log(line: string): void;
   /** To every device of the account; offline ones get it after their next registration. */
   sendToDevicesLater(phone: string, frame: Frame): void;
@@ -42,4 +46,27 @@ export function recordRefusal(
   if (host.store.addReport(target.id, phone, 'refused')) {
     host.sendToDevicesLater(target.sender, { type: 'delivery-refused', messageId, from: phone, roomId: target.room_id, reason });
   }
+}
+
+/**
+ * The sender sent again a message it stored before: when accounts refused
+ * it, each gets the new copy on all its devices and its refusal is
+ * forgotten. Nothing happens for a message nobody refused (a resend after
+ * a lost acknowledgement).
+ */
+export function resendToRefusers(host: RefusalHost, sender: string, messageId: string, fresh: Frame): void {
+  const ref = host.store.messageBySender(sender, messageId);
+  if (!ref) return;
+  // an account that confirmed it meanwhile (on another device) holds it
+  const refusers = host.store.db
+    .prepare(`SELECT phone FROM reports r WHERE event_id = ? AND kind = 'refused'
+      AND NOT EXISTS (SELECT 1 FROM reports d WHERE d.event_id = r.event_id AND d.phone = r.phone AND d.kind = 'delivered')`)
+    .all(ref.id) as { phone: string }[];
+  if (refusers.length === 0) return;
+  host.store.db.prepare("DELETE FROM reports WHERE event_id = ? AND kind = 'refused'").run(ref.id);
+  const stored = host.store.messageInRoom(ref.room_id, messageId)?.frame;
+  const time = stored ? (JSON.parse(stored) as Frame).timestamp : undefined;
+  const copy: Frame = { ...fresh, roomId: ref.room_id, seq: ref.seq, timestamp: time ?? fresh.timestamp };
+  host.log(`[server] message ${messageId} from ${sender} sent again to ${refusers.map((r) => r.phone).join(', ')}, who refused it`);
+  for (const { phone } of refusers) host.sendToDevicesLater(phone, copy);
 }

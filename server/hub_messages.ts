@@ -6,6 +6,7 @@ import { type Conn, type Frame, HubPart, type HubState, messageIdOf } from './hu
 import type { Rooms } from './hub_rooms';
 import { pollJsonOf, pollWithoutVotes } from './hub_polls';
 import { messagePushData } from './push';
+import { resendToRefusers } from './delivery_refusal';
 import { cleanPhoneOrRoomId, isGroupId, isObject, numberForms, pairOf, text } from './util';
 
 export class Messages extends HubPart {
@@ -81,9 +82,10 @@ export class Messages extends HubPart {
         };
       });
     });
-    // A message the sender stored before (its acknowledgement was lost) is acknowledged again, not relayed again.
+    // A message the sender stored before (its acknowledgement was lost) is acknowledged again, not relayed again;
+    // only the accounts that refused it get the new copy (the sender's retry).
     if (!inserted) {
-      this.ackStored(conn, messageId);
+      if (this.ackStored(conn, messageId)) resendToRefusers({ store: this.store, log: this.log, sendToDevicesLater: (p, fr) => this.sendToDevicesLater(p, fr) }, sender, messageId, relayed);
       return;
     }
     const eventId = inserted.id;

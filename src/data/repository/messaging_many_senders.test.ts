@@ -47,7 +47,8 @@ afterAll(async () => {
 
 /**
  * The recipient's connection holds the live messages until `count` have
- * come, then hands them on at once (each as `rewrite` gives it); it keeps
+ * come, then hands them on at once (each as `rewrite` gives it) and lets
+ * later ones through as they come; it keeps
  * every frame the recipient writes, and can be handed frames the server
  * never sent.
  */
@@ -59,12 +60,12 @@ function holdUntil(recipient: NodeClient, count: number, rewrite: (frame: Frame)
   let channel: WebSocketChannel | null = null;
   manager._enqueueFrame = (frame, ch) => {
     channel = ch;
-    if (typeof frame === 'string' && frame.startsWith('{"type":"message"')) {
+    if (held.length < count && typeof frame === 'string' && frame.startsWith('{"type":"message"')) {
       const f = JSON.parse(frame) as Frame;
       originals.set(String(f['messageId']), frame);
       const changed = rewrite(f);
       held.push([changed === f ? frame : JSON.stringify(changed), ch]);
-      if (held.length === count) for (const [h, c] of held.splice(0)) enqueue(h, c);
+      if (held.length === count) for (const [h, c] of held) enqueue(h, c);
       return;
     }
     enqueue(frame, ch);
@@ -145,4 +146,10 @@ it('an unopenable message among many at once is refused and its sender sees it; 
   await until('the invention refused', () => refusals().length === 2, 10_000, 20);
   expect(refusals()[1]).toEqual({ type: 'delivery-refused', to: phone(1), roomId: room(1), messageId: 'invented-1', from: RECIPIENT2, reason: 'unreadable' });
   expect(await statusAt(1)).toBe(MessageStatus.delivered);
+
+  // The spoiled one's sender tries again: this time it opens and is confirmed.
+  await senders[SPOILED]!.container.read(messageRepositoryProvider).retryMessage(sent[SPOILED]!.id);
+  await until('the retried message delivered', async () => (await statusAt(SPOILED)) === MessageStatus.delivered, 30_000, 100);
+  expect((await repo.getMessageById(sent[SPOILED]!.id))?.text).toBe(`at once ${SPOILED}`);
+  expect(refusals()).toHaveLength(2);
 }, 120_000);
