@@ -15,7 +15,7 @@ import { captureLogs } from '../src/core/logging/log';
 import { deviceRepositories } from '../src/data/repository/testing/device_repository';
 import { RecordingMediaCache, RecordingTransport, ScriptedMediaCaching } from '../src/data/repository/testing/repository_testing';
 import { PrekeyServerSim, type SentMessage, SimDevice } from '../src/data/services/testing/simulated_network_testing';
-import type { OutgoingMessage } from '../src/infra/websocket/message_transport';
+import type { OutgoingMessage } from '../src/data/repository/message_transport';
 
 const devices: SimDevice[] = [];
 

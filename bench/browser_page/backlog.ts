@@ -16,7 +16,7 @@ import { deviceRepositories } from '../../src/data/repository/testing/device_rep
 import { SessionCipher } from '../../src/data/services/session_cipher';
 import { PrekeyServerSim, SimDevice } from '../../src/data/services/testing/simulated_devices';
 import { WebSocketIncomingHandler } from '../../src/infra/websocket/helpers/websocket_incoming_handler';
-import type { MessageTransport } from '../../src/infra/websocket/message_transport';
+import type { MessageTransport } from '../../src/data/repository/message_transport';
 import { MemoryPreferenceStore } from '../../src/adapters/memory/preferences_memory';
 
 const CONVERSATIONS = 5_000;

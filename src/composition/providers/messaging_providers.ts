@@ -20,7 +20,7 @@ import { createHeldMessageConfirmer } from '../../infra/websocket/helpers/ack_re
 import { IncomingMessageNotifier } from '../../infra/websocket/helpers/incoming_notifier';
 import { NotificationHelper } from '../../infra/notifications/notification_helper';
 import { incomingHandlerFactory } from '../../infra/websocket/helpers/websocket_incoming_handler';
-import type { MessageTransport } from '../../infra/websocket/message_transport';
+import type { MessageTransport } from '../../data/repository/message_transport';
 import { WebSocketManager } from '../../infra/websocket/websocket_manager';
 import { WebSocketMessageTransport } from '../../infra/websocket/websocket_message_transport';
 import { SyncWorker } from '../../infra/workers/sync_worker';

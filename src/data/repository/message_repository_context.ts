@@ -15,7 +15,7 @@ import type { MessageEntry } from '../local/tables/message_table';
 import type { CacheMediaRequest } from '../services/media_caching_service';
 import type { ContactRepository } from './contact_repository';
 import { MessageMapper } from './helpers/message_mapper';
-import type { MessageTransport } from '../../infra/websocket/message_transport';
+import type { MessageTransport } from './message_transport';
 import type { ContentKeySealer, OutgoingFields } from './message_sender';
 import type { PendingMessageScheduler } from './pending_message_scheduler';
 

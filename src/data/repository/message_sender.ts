@@ -16,7 +16,7 @@ import type { SealedContentKey } from '../../core/crypto/session_envelope';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { appStrings } from '../../l10n/app_strings';
-import type { MessageTransport } from '../../infra/websocket/message_transport';
+import type { MessageTransport } from './message_transport';
 import type { SendMessageOptions } from './message_repository';
 
 const TAG = '[Pelsora send] ';

@@ -3,7 +3,7 @@ import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import { captureLogs } from '../../core/logging/log';
 import { Message } from '../../models/message';
-import type { OutgoingMessage } from '../../infra/websocket/message_transport';
+import type { OutgoingMessage } from './message_transport';
 import { eventually, ME, PEER, repoHarness, settle, type RepoHarness } from './testing/repository_testing';
 import { harnessSteps, S, stored } from './testing/message_repository_cases';
 import { KEY_WAIT_DELAYS_MS } from './default_message_repository';

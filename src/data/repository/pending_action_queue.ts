@@ -18,7 +18,7 @@
 // before the message it is about.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { MessageTransport } from '../../infra/websocket/message_transport';
+import type { MessageTransport } from './message_transport';
 import type { Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import type { PendingActionEntry, PendingActionEntryCompanion } from '../local/tables/pending_actions_table';

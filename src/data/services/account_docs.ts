@@ -35,7 +35,7 @@ import { errorText, logLine } from '../../core/logging/log';
 import { reportUncaughtError } from '../../platform/cloud_services';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preferences';
-import { writeFrame } from '../../infra/websocket/helpers/frame_json';
+import { writeFrame } from '../../core/protocol/frame_json';
 
 export const accountDocsDirtyKey = 'account_docs_dirty';
 export const accountDocsCursorKey = 'account_docs_cursor';

@@ -3,7 +3,7 @@
 // always carry the own number of the latest connect.
 
 import type { OutgoingMessage, WebSocketOutgoingApi } from './helpers/websocket_outgoing_api';
-import type { MessageTransport } from './message_transport';
+import type { MessageTransport } from '../../data/repository/message_transport';
 
 /** The part of `WebSocketManager` the transport uses. */
 export interface TransportConnection {

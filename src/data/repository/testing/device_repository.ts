@@ -3,7 +3,7 @@
 // database, cipher and keys, for a transport and media stand-ins the caller
 // gives (in Node tests: the recording ones of repository_testing.ts).
 import { Broadcast } from '../../../core/utils/broadcast';
-import type { MessageTransport } from '../../../infra/websocket/message_transport';
+import type { MessageTransport } from '../message_transport';
 import type { SimDevice } from '../../services/testing/simulated_devices';
 import { DefaultContactRepository } from '../contact_repository';
 import { DefaultMessageRepository, type DefaultMessageRepositoryDeps } from '../default_message_repository';

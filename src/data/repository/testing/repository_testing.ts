@@ -4,7 +4,7 @@
 
 import { SealedContentKey } from '../../../core/crypto/session_envelope';
 import { IdentityChangedException } from '../../../core/crypto/crypto_exception';
-import type { MessageTransport, OutgoingMessage } from '../../../infra/websocket/message_transport';
+import type { MessageTransport, OutgoingMessage } from '../message_transport';
 import { openTestDatabase, type TestDatabase } from '../../local/testing/database_testing';
 import type { CacheMediaRequest } from '../../services/media_caching_service';
 import { Broadcast } from '../../../core/utils/broadcast';

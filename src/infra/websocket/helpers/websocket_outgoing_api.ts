@@ -12,49 +12,19 @@
 
 import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
 import { Message } from '../../../models/message';
-import type { EventData, LocationData, PollData } from '../../../models/message_contents';
 import { PendingDelivery } from '../../../models/pending_delivery';
 import type { ConnectionOutgoingApi } from '../websocket_manager';
-import { writeFrame, type FrameEntries } from './frame_json';
+import { writeFrame, type FrameEntries } from '../../../core/protocol/frame_json';
+import type { OrderedMap, OutgoingMessage } from '../../../data/repository/message_transport';
 import type { DeliveryRefusal } from './delivery_refusal';
+
+export type { OrderedMap, OutgoingMessage } from '../../../data/repository/message_transport';
 
 /** Writes one text frame; true when it was handed to the open socket. */
 export type SendFunction = (text: string) => boolean;
 
-/** A map given either as a `Map` (any key order) or a plain object. */
-export type OrderedMap<V> = ReadonlyMap<string, V> | Readonly<Record<string, V>>;
-
 function entriesOf<V>(map: OrderedMap<V>): Array<[string, V]> {
   return map instanceof Map ? [...(map as ReadonlyMap<string, V>)] : Object.entries(map as Record<string, V>);
-}
-
-/** The named fields of a chat-message frame. */
-export interface OutgoingMessage {
-  /** The partner's phone or a group id (not a server room id). */
-  to: string;
-  messageId: string;
-  /** The text as it travels (sealed under the message's content key when non-empty). */
-  text: string;
-  isEncrypted: boolean;
-  /** Device address ("digits.deviceId") to that device's sealed content key. */
-  contentKeys: OrderedMap<string>;
-  imageUrl?: string | null;
-  videoUrl?: string | null;
-  audioUrl?: string | null;
-  gifUrl?: string | null;
-  fileUrl?: string | null;
-  fileName?: string | null;
-  fileSize?: number | null;
-  audioSamples?: readonly number[] | null;
-  replyToId?: string | null;
-  /** A poll whose texts are already sealed. */
-  poll?: PollData | null;
-  event?: EventData | null;
-  location?: LocationData | null;
-  /** The event sealed into a text; preferred over `event`. */
-  sealedEvent?: string | null;
-  /** The location sealed into a text; preferred over `location`. */
-  sealedLocation?: string | null;
 }
 
 /** The named texts of a device-linking scan. */

@@ -16,7 +16,7 @@ import type { PrekeyDirectory } from '../../../data/services/prekey_directory';
 import type { PrekeyPublisher } from '../../../data/services/prekey_service';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { ConnectionPrekeyApi } from '../websocket_manager';
-import { writeFrame } from './frame_json';
+import { writeFrame } from '../../../core/protocol/frame_json';
 import { readOptionalText, readText, type JsonObject } from './websocket_frame_dispatcher';
 
 const TAG = '[Pelsora prekeys] ';
