@@ -24,7 +24,7 @@ function sourceFiles(dir: string): string[] {
 }
 
 const nodeBuiltins = /from\s+['"](node:[^'"]+|fs|path|os|child_process|worker_threads|crypto|net|http|https|url|stream|ws|better-sqlite3-multiple-ciphers)['"]/;
-const platformImpl = /from\s+['"][^'"]*adapters\/(node|web)\/[^'"]*['"]/;
+const platformImpl = /from\s+['"][^'"]*adapters\/[^'"]*['"]/;
 const domGlobals = /\b(window|document|localStorage|sessionStorage|navigator|indexedDB)\s*[.[]/;
 const nodeGlobals = /\b(process\.(env|argv|exit|cwd|on)|Buffer\.|__dirname|require\()/;
 

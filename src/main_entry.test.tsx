@@ -7,10 +7,10 @@
 import { act } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from './core/logging/log';
-import { setUncaughtErrorHandler } from './platform/cloud_services';
 import { setLocaleSource, type LocaleSource } from './platform/locale';
 import { startWebApp, webMain } from './main_entry';
 import { MemoryLocaleSource } from './adapters/testing/locale_testing';
+import { setUncaughtErrorHandler } from './core/logging/uncaught_errors';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -12,13 +12,13 @@ import { messageRepositoryProvider, webSocketManagerProvider } from './compositi
 import { phoneAuthProvider, webSocketChannelFactoryProvider } from './composition/providers/platform_providers';
 import { ApiAuth } from './core/config/api_auth';
 import { captureLogs, type LogCapture } from './core/logging/log';
-import { setUncaughtErrorHandler } from './platform/cloud_services';
 import { nodeWebSocketChannelFactory } from './adapters/node/websocket_channel_node';
 import { LoginLogicHandler } from './ui/auth/login/login_logic_handler';
 import { nodeMain } from './node_main';
 import { devSignIn } from './composition/testing/dev_sign_in_testing';
 import { until } from './core/testing/until';
 import { FakeCloudServices } from './adapters/testing/cloud_services_testing';
+import { setUncaughtErrorHandler } from './core/logging/uncaught_errors';
 
 let server: DevServer;
 const serverLog: string[] = [];

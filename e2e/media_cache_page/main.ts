@@ -6,6 +6,7 @@ import { decryptOnWorker, MediaCache } from '../../src/data/local/media_cache';
 import { WebFileStore } from '../../src/adapters/web/file_store';
 import { LocalStoragePreferenceStore } from '../../src/adapters/web/local_storage_preferences';
 import { WebWorkerRunner } from '../../src/adapters/web/worker_runner';
+import { fetchHttpClientFactory } from '../../src/adapters/memory/fetch_http_client';
 
 export interface MediaCacheCheck {
   download(url: string, key: string, extension: string, contentKeyB64: string | null, mime: string): Promise<{ path: string | null; gone: boolean; url: string | null }>;
@@ -15,7 +16,7 @@ export interface MediaCacheCheck {
 
 const opened = (async () => {
   const files = await WebFileStore.open(['/media_cache']);
-  const cache = new MediaCache(new LocalStoragePreferenceStore(), { files, decrypt: decryptOnWorker(new WebWorkerRunner(1)) });
+  const cache = new MediaCache(new LocalStoragePreferenceStore(), { files, decrypt: decryptOnWorker(new WebWorkerRunner(1)), httpClients: fetchHttpClientFactory });
   return { files, cache };
 })();
 

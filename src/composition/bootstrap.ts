@@ -7,11 +7,12 @@
 import { errorText, logLine } from '../core/logging/log';
 import { withTimeout } from '../core/utils/timeout';
 import type { Contact } from '../models/contact';
-import { reportUncaughtError, stackOf } from '../platform/cloud_services';
+import { stackOf } from '../platform/cloud_services';
 import type { TimerHandle } from '../platform/clock';
 import type { ProviderContainer } from './container';
 import { _applyLaunchPayload, _handleNotificationTap, _setupGlobalListeners } from './global_listeners';
 import { startupWiringProvider, type StartupContactRepository } from './startup_wiring';
+import { reportUncaughtError } from '../core/logging/uncaught_errors';
 
 /** The overall cap of the sequence; reaching it stops nothing. */
 export const BOOTSTRAP_CAP_MS = 15_000;

@@ -10,10 +10,10 @@ import { appStrings } from '../l10n/app_strings';
 import { Contact } from '../models/contact';
 import { membershipChanges, membershipLineId } from '../models/group_membership_line';
 import { Message, MessageStatus } from '../models/message';
-import { reportUncaughtError } from '../platform/cloud_services';
 import type { ProviderContainer } from './container';
 import { NotificationTapPayload } from './notification_payload';
 import { startupWiringProvider, type JsonObject, type NotificationTapResponse, type StartupWiring } from './startup_wiring';
+import { reportUncaughtError } from '../core/logging/uncaught_errors';
 
 /** How long the launch payload may take to arrive. */
 export const LAUNCH_PAYLOAD_CAP_MS = 2000;

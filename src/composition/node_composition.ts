@@ -52,6 +52,8 @@ import { identityPinStoreProvider } from './providers/data_providers';
 import { prekeyServiceProvider, webSocketManagerProvider } from './providers/messaging_providers';
 import { FixedPackageInfo } from '../adapters/memory/package_info_memory';
 import { VCardPhoneBook } from '../adapters/memory/phone_book_memory';
+import { RecordingForegroundServicePlatform } from '../adapters/memory/foreground_service_memory';
+import { ForegroundWsService } from '../infra/foreground/foreground_ws_service';
 
 export interface NodeCompositionOptions {
   /** The client's own folder; created when missing. */
@@ -105,6 +107,7 @@ export function nodePlatform(options: NodeCompositionOptions): NodePlatform {
   // Photo work on this thread too (inline runners); it also keeps sharp's
   // native library loaded before any worker thread uses it.
   installNodeImageCodec();
+  ForegroundWsService.install(new RecordingForegroundServicePlatform());
   const clock = options.clock ?? systemClock;
   const endpoints = serverEndpointsFor(options.server);
   const preferences = new NodeFilePreferenceStore(options.dataDir);

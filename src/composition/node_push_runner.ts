@@ -28,6 +28,7 @@ import { NodeSecureStorage } from '../adapters/node/secure_storage_node';
 import { type LocalNotifications } from '../platform/notifications';
 import { MemoryIncomingCalls } from '../adapters/memory/incoming_calls_memory';
 import { RecordingLocalNotifications } from '../adapters/memory/notifications_memory';
+import { fetchHttpClientFactory } from '../adapters/memory/fetch_http_client';
 
 export interface NodePushRunnerOptions {
   /** The client's data folder. */
@@ -67,6 +68,7 @@ export function nodePushContext(o: NodePushRunnerOptions & { notifications: Loca
       new MediaCache(preferences, {
         files,
         decrypt: (data, key) => CryptoUtils.decryptBytes(data, key),
+        httpClients: fetchHttpClientFactory,
         clock,
         auth: { serverOrigin: endpoints.httpOrigin, headers: authHeaders },
         profilePhotoPolicy: serverUploadUrlPolicy(endpoints.httpOrigin),

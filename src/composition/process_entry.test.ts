@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../core/logging/log';
-import { reportUncaughtError, setUncaughtErrorHandler } from '../platform/cloud_services';
 import { type PreferenceStore } from '../platform/preferences';
 import type { ProviderContainer } from './container';
 import { _initContainer, _initFirebase, runProcessEntry, singlePreferenceStore } from './process_entry';
@@ -9,6 +8,7 @@ import { StartupHarness } from './testing/startup_testing';
 import { FakeCloudServices } from '../adapters/testing/cloud_services_testing';
 import { flushMicrotasks } from '../adapters/testing/clock_testing';
 import { MemoryPreferenceStore } from '../adapters/memory/preferences_memory';
+import { reportUncaughtError, setUncaughtErrorHandler } from '../core/logging/uncaught_errors';
 
 let logs: LogCapture;
 beforeEach(() => {

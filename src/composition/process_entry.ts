@@ -6,12 +6,13 @@
 import { errorText, logLine } from '../core/logging/log';
 import { setDefaultFormattingLocale } from '../core/utils/formatting_locale';
 import { withTimeout } from '../core/utils/timeout';
-import { setUncaughtErrorHandler, type CloudServices } from '../platform/cloud_services';
+import { type CloudServices } from '../platform/cloud_services';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
 import { _backgroundBootstrap } from './bootstrap';
 import { ProviderContainer, type Override } from './container';
 import { databaseOwnedElsewhereProvider, settingsStoreProvider } from './providers/core_providers';
+import { setUncaughtErrorHandler } from '../core/logging/uncaught_errors';
 
 export const FIREBASE_CAP_MS = 5000;
 export const STARTUP_OVERRIDES_CAP_MS = 3000;

@@ -2,7 +2,7 @@
 // taking input), inactive (visible but not taking input), hidden, paused (in
 // the background) and detached. The web build maps page visibility and focus
 // onto these (src/adapters/web/app_lifecycle_web.ts); tests drive `FakeAppLifecycle`.
-import type { Subscription } from '../core/utils/broadcast';
+import type { Subscription } from './event_stream';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 

@@ -1,7 +1,13 @@
 // Frames from a camera, for reading codes: the web build opens the back
 // camera through getUserMedia and hands out small RGBA frames drawn from
 // its video; tests script the frames.
-import type { RgbaFrame } from '../core/qr/sign_in_code_image';
+
+/** An RGBA frame as a canvas gives it. */
+export interface RgbaFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
 
 export interface CameraFeed {
   /** What a view shows as the live picture (the web build: a MediaStream); null where there is none. */

@@ -8,10 +8,9 @@
 // `unhandledrejection` events).
 //
 // Code that catches an error only to keep a chain of work going (a listener
-// whose handler failed) hands it to `reportUncaughtError`, so it takes the
-// same path as a truly uncaught error.
-
-import { errorText, logLine } from '../core/logging/log';
+// whose handler failed) hands it to `reportUncaughtError`
+// (src/core/logging/uncaught_errors.ts), so it takes the same path as a truly
+// uncaught error.
 
 export interface CrashReport {
   readonly error: unknown;
@@ -48,29 +47,4 @@ export interface CloudServices {
 export function stackOf(error: unknown): string | null {
   if (error instanceof Error && typeof error.stack === 'string') return error.stack;
   return null;
-}
-
-// ---------------------------------------------------------------------------
-// The process-wide path for errors caught only to keep work going.
-
-export type UncaughtHandler = (error: unknown, stack: string | null) => boolean;
-let uncaughtHandler: UncaughtHandler | null = null;
-
-/** Installs the handler of `reportUncaughtError`; returns a function that removes it. */
-export function setUncaughtErrorHandler(handler: UncaughtHandler | null): () => void {
-  const previous = uncaughtHandler;
-  uncaughtHandler = handler;
-  return () => {
-    uncaughtHandler = previous;
-  };
-}
-
-/** Treats `error` as uncaught: logged, and reported when crash reporting is hooked. */
-export function reportUncaughtError(error: unknown): void {
-  logLine(`[Pelsora] Uncaught error: ${errorText(error)}`);
-  try {
-    uncaughtHandler?.(error, stackOf(error));
-  } catch {
-    // a broken crash sink must not break the caller
-  }
 }

@@ -1,7 +1,7 @@
 // Network reachability as the platform reports it: each event lists the
 // kinds of network available now; a list holding only `none` means offline.
 
-import { type EventStream } from '../core/utils/broadcast';
+import { type EventStream } from './event_stream';
 
 export type ConnectivityKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'other';
 

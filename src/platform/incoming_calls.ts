@@ -3,7 +3,7 @@
 // extra map, handed back with every event of the entry. The web build shows
 // it as a notification with two actions (`WebIncomingCalls`); the headless
 // client and tests keep the entries in memory (`MemoryIncomingCalls`).
-import { type EventStream } from '../core/utils/broadcast';
+import { type EventStream } from './event_stream';
 
 /** The app's keys of an entry: "remotePhone", "callType", "callId". */
 export type NativeCallExtra = Readonly<Record<string, string>>;

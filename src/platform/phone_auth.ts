@@ -6,7 +6,12 @@
 // Implementations: `DevServerPhoneAuth` (src/adapters/memory/dev_server_phone_auth.ts)
 // over the development server's sign-in API, and `ScriptedPhoneAuth`
 // (src/adapters/testing/) for tests.
-import type { AuthUser } from '../core/config/api_auth';
+
+/** The signed-in user of the phone sign-in service. */
+export interface AuthUser {
+  /** The user's ID token; without `forceRefresh` the service answers its cached one and renews it when expired. */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
 
 export interface PhoneAuthCredential {
   readonly verificationId: string;

@@ -2,7 +2,13 @@
 // contacts behind a permission; the web has none, so the user picks a
 // vCard file (picking grants access, cancelling refuses it); the Node
 // client reads a vCard file at a path it was given.
-import { type PhoneBookEntry } from '../core/contacts/vcard';
+
+/** One contact of the phone book: its display name and its phone numbers in order. */
+export interface PhoneBookEntry {
+  /** FN, else the name parts of N; null when the card has neither. */
+  readonly displayName: string | null;
+  readonly phones: readonly string[];
+}
 
 export type PhoneBookAccess = 'granted' | 'denied' | 'permanentlyDenied';
 

@@ -8,7 +8,7 @@
 // Push through the app's service worker) and `MemoryPushMessaging`
 // (src/adapters/testing/) for tests.
 
-import { type EventStream } from '../core/utils/broadcast';
+import { type EventStream } from './event_stream';
 
 /** One push data message. */
 export type PushData = Readonly<Record<string, unknown>>;

@@ -3,7 +3,7 @@
 // taken in. The web build takes files dropped on the page and files or text
 // pasted into it (`WebShareIntake`); builds without a share source use
 // `NoShareIntake`; tests drive `FakeShareIntake`.
-import { type EventStream } from '../core/utils/broadcast';
+import { type EventStream } from './event_stream';
 
 export type SharedItemKind = 'image' | 'video' | 'file' | 'text' | 'url';
 

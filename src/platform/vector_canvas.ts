@@ -60,6 +60,11 @@ export interface RasterSurfaceFactory {
    * `withText`, none that draws text in the colour emoji font).
    */
   create(width: number, height: number, options?: { withText?: boolean }): RasterSurface | null;
+  /**
+   * A vector canvas over the 2D context of an on-screen canvas element (the
+   * web build's views draw through it); absent where the platform has none.
+   */
+  canvasFor?(context: unknown): VectorCanvas | null;
 }
 
 let surfaces: RasterSurfaceFactory = { create: () => null };

@@ -6,7 +6,7 @@
 // `ScriptedWebSocketChannel` (src/adapters/testing/) is the in-memory channel
 // for tests: the test plays the server's side by hand.
 
-import type { Subscription } from '../core/utils/broadcast';
+import type { Subscription } from './event_stream';
 
 /** One received frame: text, or the bytes of a binary frame. */
 export type WebSocketFrame = string | Uint8Array;

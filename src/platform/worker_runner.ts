@@ -81,3 +81,30 @@ export function replyError(task: string, reply: Extract<WorkerReply, { ok: false
   const e = new WorkerTaskError(task, reply.message, reply.name);
   return e;
 }
+
+/**
+ * Runs tasks on the calling thread. Input and output are still cloned, so a
+ * task that keeps or changes its input behaves as it would on a worker.
+ */
+export class InlineWorkerRunner implements WorkerRunner {
+  private next = 1;
+  private closed = false;
+
+  private loaded: Promise<WorkerTaskTable> | null = null;
+
+  /** `table` may be a loader, so that the tasks' code (codecs, QR decoding) is fetched with the first task only. */
+  constructor(private readonly table: WorkerTaskTable | (() => Promise<WorkerTaskTable>)) {}
+
+  async run<T = unknown>(name: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
+    if (this.closed) throw new Error('The worker runner is closed');
+    const cloned = structuredClone(input, { transfer });
+    const table = typeof this.table === 'function' ? await (this.loaded ??= this.table()) : this.table;
+    const { reply } = await serveWorkerRequest(table, { id: this.next++, task: name, input: cloned });
+    if (!reply.ok) throw replyError(name, reply);
+    return structuredClone(reply.value) as T;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}

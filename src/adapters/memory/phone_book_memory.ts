@@ -1,6 +1,6 @@
 // Phone books over vCard text and in memory.
-import type { PhoneBook, PhoneBookAccess } from '../../platform/phone_book';
-import { type PhoneBookEntry, parseVCards } from '../../core/contacts/vcard';
+import type { PhoneBook, PhoneBookAccess, PhoneBookEntry } from '../../platform/phone_book';
+import { parseVCards } from '../../core/contacts/vcard';
 
 /** A phone book read from vCard text that a source hands over on request (null: refused). */
 export class VCardPhoneBook implements PhoneBook {

@@ -1,32 +1,5 @@
-// Worker runners: tasks run inline on the calling thread, or on a pool of workers that each platform starts.
-import { type WorkerRunner, type WorkerTaskTable, serveWorkerRequest, replyError, type WorkerRequest, type WorkerReply } from '../../platform/worker_runner';
-
-/**
- * Runs tasks on the calling thread. Input and output are still cloned, so a
- * task that keeps or changes its input behaves as it would on a worker.
- */
-export class InlineWorkerRunner implements WorkerRunner {
-  private next = 1;
-  private closed = false;
-
-  private loaded: Promise<WorkerTaskTable> | null = null;
-
-  /** `table` may be a loader, so that the tasks' code (codecs, QR decoding) is fetched with the first task only. */
-  constructor(private readonly table: WorkerTaskTable | (() => Promise<WorkerTaskTable>)) {}
-
-  async run<T = unknown>(name: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
-    if (this.closed) throw new Error('The worker runner is closed');
-    const cloned = structuredClone(input, { transfer });
-    const table = typeof this.table === 'function' ? await (this.loaded ??= this.table()) : this.table;
-    const { reply } = await serveWorkerRequest(table, { id: this.next++, task: name, input: cloned });
-    if (!reply.ok) throw replyError(name, reply);
-    return structuredClone(reply.value) as T;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-  }
-}
+// The pool of workers behind the Node and the web worker runners.
+import { type WorkerRunner, replyError, type WorkerRequest, type WorkerReply } from '../../platform/worker_runner';
 
 /**
  * Bookkeeping shared by the Node and the web runner: a small pool of

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UnknownWorkerTaskError, type WorkerRunner } from '../../platform/worker_runner';
+import { UnknownWorkerTaskError, type WorkerRunner, InlineWorkerRunner } from '../../platform/worker_runner';
 import { NodeWorkerRunner } from './worker_runner';
-import { InlineWorkerRunner } from '../memory/worker_runner_memory';
 
 const entry = new URL('./testing/worker_entry_testing.ts', import.meta.url);
 const table = {

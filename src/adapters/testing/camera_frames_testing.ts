@@ -1,6 +1,5 @@
 // A camera frame source whose frames tests script.
-import type { CameraFrameSource, CameraFeed } from '../../platform/camera_frames';
-import type { RgbaFrame } from '../../core/qr/sign_in_code_image';
+import type { CameraFrameSource, CameraFeed, RgbaFrame } from '../../platform/camera_frames';
 
 /** Hands out the given frames in turn, the last one again and again (tests). */
 export class ScriptedCameraFrameSource implements CameraFrameSource {

@@ -1,6 +1,7 @@
 // Cloud services and error sources that tests drive by hand.
-import { type ErrorSource, type UncaughtHandler, stackOf, type CloudServices } from '../../platform/cloud_services';
+import { type ErrorSource, stackOf, type CloudServices } from '../../platform/cloud_services';
 import { MemoryCrashReportSink } from '../memory/cloud_services_memory';
+import { type UncaughtHandler } from '../../core/logging/uncaught_errors';
 
 /** An error source whose errors tests raise by hand. */
 export class ManualErrorSource implements ErrorSource {

@@ -1,8 +1,7 @@
 // The browser's camera for reading codes: getUserMedia with the back camera
 // preferred; frames are drawn from a detached video element into a small
 // canvas (the decoding itself runs on a worker).
-import type { RgbaFrame } from '../../core/qr/sign_in_code_image';
-import type { CameraFeed, CameraFrameSource } from '../../platform/camera_frames';
+import type { CameraFeed, CameraFrameSource, RgbaFrame } from '../../platform/camera_frames';
 
 export class WebCameraFrameSource implements CameraFrameSource {
   async open(): Promise<CameraFeed> {

@@ -91,4 +91,7 @@ export const offscreenRasterSurfaces: RasterSurfaceFactory = {
     const ctx = target.getContext('2d');
     return ctx ? new OffscreenSurface(target, ctx) : null;
   },
+  canvasFor(context: unknown): VectorCanvas | null {
+    return typeof CanvasRenderingContext2D !== 'undefined' && context instanceof CanvasRenderingContext2D ? new Canvas2DVectorCanvas(context) : null;
+  },
 };

@@ -4,11 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _initFirebase } from '../../composition/process_entry';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
-import { setUncaughtErrorHandler } from '../../platform/cloud_services';
 import { setLocaleSource, type LocaleSource } from '../../platform/locale';
 import { WebCloudServices, WebErrorSource } from './cloud_services_web';
 import { CrashReportBoundary } from './crash_report_boundary';
 import { MemoryLocaleSource } from '../testing/locale_testing';
+import { setUncaughtErrorHandler } from '../../core/logging/uncaught_errors';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,6 +1,6 @@
 // Entry module of the web build's workers.
 import { serveWorkerRequest, type WorkerRequest } from '../../platform/worker_runner';
-import { workerTasks } from '../../platform/worker_tasks';
+import { workerTasks } from '../../infra/workers/worker_tasks';
 import { installWebImageCodec } from './image_codec_web';
 import { installWebVideoTranscoder } from './video_transcoder_web';
 

@@ -26,6 +26,7 @@ import {
   workerRunnerProvider,
 } from './platform_providers';
 import { appDatabaseProvider, settingsStoreProvider } from './core_providers';
+import { fetchHttpClientFactory } from '../../adapters/memory/fetch_http_client';
 
 /** What the app shell asks of the contact repository. */
 export interface ContactLookup {
@@ -76,6 +77,7 @@ export const mediaCacheProvider = provider(
     const cache = new MediaCache(ref.watch(settingsStoreProvider), {
       files: ref.watch(fileStoreProvider),
       decrypt: decryptOnWorker(ref.watch(workerRunnerProvider)),
+      httpClients: fetchHttpClientFactory,
       clock: ref.watch(clockProvider),
       auth: { serverOrigin, headers: () => ApiAuth.headers() },
       profilePhotoPolicy: serverUploadUrlPolicy(serverOrigin),

@@ -19,7 +19,7 @@ import type { DeviceAuthenticator } from '../../platform/device_auth';
 import type { WebSocketChannelFactory } from '../../platform/websocket_channel';
 import type { DatabaseHost } from '../../platform/database_host';
 import type { FileStore } from '../../platform/file_store';
-import { type WorkerRunner } from '../../platform/worker_runner';
+import { type WorkerRunner, InlineWorkerRunner } from '../../platform/worker_runner';
 import { type Connectivity } from '../../platform/connectivity';
 import { type LocalNotifications } from '../../platform/notifications';
 import { type AppWindow } from '../../platform/app_window';
@@ -41,7 +41,6 @@ import { NoPushMessaging } from '../../adapters/memory/push_messaging_memory';
 import { NoShareIntake } from '../../adapters/memory/share_intake_memory';
 import { MemoryPhoneBook } from '../../adapters/memory/phone_book_memory';
 import { RecordingSecurityChannel } from '../../adapters/memory/screenshot_guard_memory';
-import { InlineWorkerRunner } from '../../adapters/memory/worker_runner_memory';
 import { MemoryConnectivity } from '../../adapters/memory/connectivity_memory';
 import { RecordingLocalNotifications } from '../../adapters/memory/notifications_memory';
 import { NoAppWindow } from '../../adapters/memory/app_window_memory';
@@ -105,7 +104,7 @@ export const databaseHostProvider = provider<DatabaseHost>(() => mustOverride('d
 export const fileStoreProvider = provider<FileStore>(() => mustOverride('fileStoreProvider'), { name: 'fileStoreProvider' });
 /** Runs the pure tasks (decryption of downloads, long frames) off the UI thread. */
 export const workerRunnerProvider = provider<WorkerRunner>(
-  () => new InlineWorkerRunner(() => import('../../platform/worker_tasks').then((m) => m.workerTasks)),
+  () => new InlineWorkerRunner(() => import('../../infra/workers/worker_tasks').then((m) => m.workerTasks)),
   { name: 'workerRunnerProvider' },
 );
 /** The platform's local notifications; without an override they are only recorded (headless clients). */

@@ -16,7 +16,6 @@ import { MediaOptimizer } from '../../data/services/media_optimizer';
 import { MediaDropNotice } from '../../state/media_drop_notice';
 import { MediaProcessingStatus } from '../../state/media_processing_status';
 import { appStrings } from '../../l10n/app_strings';
-import { reportUncaughtError } from '../../platform/cloud_services';
 import { PushMessagingService } from '../../infra/push/push_messaging_service';
 import { serverUploadUrlPolicy } from '../../core/config/server_upload_urls';
 import {
@@ -55,6 +54,7 @@ import {
   sessionProvider,
   webSocketManagerProvider,
 } from './messaging_providers';
+import { reportUncaughtError } from '../../core/logging/uncaught_errors';
 
 /**
  * The media outbox over the container's collaborators, read on each use; a

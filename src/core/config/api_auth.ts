@@ -7,12 +7,7 @@
 import { errorText, logLine } from '../logging/log';
 import { withTimeout } from '../utils/timeout';
 import { systemClock, type Clock } from '../../platform/clock';
-
-/** The signed-in user of the phone sign-in service. */
-export interface AuthUser {
-  /** The user's ID token; without `forceRefresh` the service answers its cached one and renews it when expired. */
-  getIdToken(forceRefresh?: boolean): Promise<string>;
-}
+import type { AuthUser } from '../../platform/phone_auth';
 
 /** The current user of the phone sign-in service in this process, or null. */
 export type CurrentAuthUser = () => AuthUser | null;

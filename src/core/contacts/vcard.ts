@@ -2,12 +2,7 @@
 // each card's display name and its phone numbers in file order. Handles
 // folded lines, quoted-printable values with soft line breaks, charsets
 // given on the property and backslash escapes.
-
-export interface PhoneBookEntry {
-  /** FN, else the name parts of N; null when the card has neither. */
-  readonly displayName: string | null;
-  readonly phones: readonly string[];
-}
+import type { PhoneBookEntry } from '../../platform/phone_book';
 
 interface Property {
   name: string;

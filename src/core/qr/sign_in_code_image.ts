@@ -3,6 +3,7 @@
 // camera frame. Encoding and decoding are @paulmillr/qr's (ISO/IEC 18004).
 import encodeQR from '@paulmillr/qr';
 import decodeQR from '@paulmillr/qr/decode.js';
+import type { RgbaFrame } from '../../platform/camera_frames';
 
 /** Light margin around the code, in modules (the standard's quiet zone). */
 const QUIET_ZONE = 4;
@@ -86,13 +87,6 @@ export function qrY4m(text: string, width = 640, height = 480): Uint8Array {
   out.set(luma, header.length);
   out.fill(128, header.length + luma.length);
   return out;
-}
-
-/** An RGBA frame as a canvas gives it. */
-export interface RgbaFrame {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array | Uint8ClampedArray;
 }
 
 /** The text of the QR code in the frame, or null when none can be read. */

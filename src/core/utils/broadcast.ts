@@ -1,13 +1,8 @@
 // Broadcast streams: every listener gets every event emitted after it
 // subscribed. Listening returns a subscription to cancel.
+import type { EventStream, Subscription } from '../../platform/event_stream';
 
-export interface Subscription {
-  cancel(): void;
-}
-
-export interface EventStream<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription;
-}
+export type { EventStream, Subscription } from '../../platform/event_stream';
 
 export class Broadcast<T> implements EventStream<T> {
   private subs = new Set<{ onData: (v: T) => void; onError?: (e: unknown) => void }>();

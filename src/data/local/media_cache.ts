@@ -17,7 +17,6 @@ import { type HttpClientFactory } from '../../platform/http_client';
 import type { PreferenceStore } from '../../platform/preferences';
 import { transferablesOf, type WorkerRunner } from '../../platform/worker_runner';
 import { CacheOutcome, downloadToCache, type DownloadHost } from './media_cache_downloads';
-import { fetchHttpClientFactory } from '../../adapters/memory/fetch_http_client';
 
 export { CacheOutcome } from './media_cache_downloads';
 
@@ -58,10 +57,16 @@ export interface MediaCacheAuth {
   headers(): Promise<Record<string, string>>;
 }
 
+/** Where the composition root gave no HTTP client: every download fails with this error. */
+const noHttpClients: HttpClientFactory = () => {
+  throw new Error('The media cache was given no HTTP client');
+};
+
 export interface MediaCacheOptions {
   files: FileStore;
   /** Decrypts a downloaded body under the message's content key, off the UI thread. */
   decrypt: (data: Uint8Array, key: Uint8Array) => Promise<Uint8Array>;
+  /** The HTTP client downloads go through (the composition root passes the platform's). */
   httpClients?: HttpClientFactory;
   clock?: Clock;
   auth?: MediaCacheAuth;
@@ -125,7 +130,7 @@ export class MediaCache extends ChangeNotifier {
     super();
     this.files = options.files;
     this.clock = options.clock ?? systemClock;
-    this.httpClients = options.httpClients ?? fetchHttpClientFactory;
+    this.httpClients = options.httpClients ?? noHttpClients;
     this.decrypt = options.decrypt;
     this.auth = options.auth ?? null;
     this.profilePhotoPolicy = options.profilePhotoPolicy ?? null;

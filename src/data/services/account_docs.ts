@@ -32,10 +32,10 @@
 import { utf8Encode } from '../../core/crypto/encodings';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { errorText, logLine } from '../../core/logging/log';
-import { reportUncaughtError } from '../../platform/cloud_services';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preferences';
 import { writeFrame } from '../../core/protocol/frame_json';
+import { reportUncaughtError } from '../../core/logging/uncaught_errors';
 
 export const accountDocsDirtyKey = 'account_docs_dirty';
 export const accountDocsCursorKey = 'account_docs_cursor';

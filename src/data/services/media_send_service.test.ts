@@ -8,12 +8,12 @@ import { MediaFile, MediaPayload, type MediaFileSource } from '../../models/medi
 import type { Message } from '../../models/message';
 import { MessageStatus } from '../../models/message_status';
 import { systemClock } from '../../platform/clock';
-import { workerTasks } from '../../platform/worker_tasks';
+import { workerTasks } from '../../infra/workers/worker_tasks';
 import type { SendMessageOptions } from '../repository/message_repository';
 import { MEDIA_SIZE_LIMIT, MediaSendService, newBatchResume, type BatchResume, type BatchUploader, type MediaBatch } from './media_send_service';
 import { MediaUploadException } from './media_uploader';
 import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
-import { InlineWorkerRunner } from '../../adapters/memory/worker_runner_memory';
+import { InlineWorkerRunner } from '../../platform/worker_runner';
 
 const en = new AppLocalizationsEn();
 const KEY = new Uint8Array(32).fill(5);

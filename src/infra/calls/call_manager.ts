@@ -22,11 +22,11 @@ import type { Contact } from '../../models/contact';
 import type { CallMedia, IceCandidate, PeerConnectionConfig } from '../../platform/call_media';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { IncomingCalls, NativeCallEvent, NativeCallExtra } from '../../platform/incoming_calls';
-import { reportUncaughtError } from '../../platform/cloud_services';
 import { CallChannel, type CallSignalWriter } from './call_channel';
 import { CallFrameRefused, CallFrames, type OpenedSetupFrame } from './call_frames';
 import { CallRole, CallSession, type CallIdentityKeys, type CallSessionTexts } from './call_session';
 import { CallRingHelper, CallSignalHandler } from './call_signal_handler';
+import { reportUncaughtError } from '../../core/logging/uncaught_errors';
 
 export type { CallSignalWriter } from './call_channel';
 

@@ -5,12 +5,12 @@
 // execution context.
 //
 // The composition root installs the platform's facility once
-// (`ForegroundWsService.install`); until then an in-memory one is used.
+// (`ForegroundWsService.install`: the browser's, or the in-memory one of the
+// Node client); until then the service does nothing.
 
 import { errorText, logLine } from '../../core/logging/log';
 import { appStrings } from '../../l10n/app_strings';
 import { type ForegroundServiceConfig, type ForegroundServicePlatform, type ForegroundTaskHandler } from '../../platform/foreground_service';
-import { RecordingForegroundServicePlatform } from '../../adapters/memory/foreground_service_memory';
 
 const TAG = '[ForegroundWsService] ';
 export const FOREGROUND_CHANNEL_ID = 'pelsora_foreground';
@@ -58,7 +58,7 @@ export function foregroundServiceConfig(): ForegroundServiceConfig {
 }
 
 export class ForegroundWsService {
-  private static platform: ForegroundServicePlatform = new RecordingForegroundServicePlatform();
+  private static platform: ForegroundServicePlatform | null = null;
 
   private constructor() {}
 
@@ -67,20 +67,20 @@ export class ForegroundWsService {
     ForegroundWsService.platform = platform;
   }
 
-  static get installed(): ForegroundServicePlatform {
+  static get installed(): ForegroundServicePlatform | null {
     return ForegroundWsService.platform;
   }
 
   /** Stores the configuration; starts nothing. */
   static async init(): Promise<void> {
-    ForegroundWsService.platform.init(foregroundServiceConfig());
+    ForegroundWsService.platform?.init(foregroundServiceConfig());
   }
 
   /** Starts the service unless it runs. A start before `init` starts nothing (the facility says so in its result). */
   static async start(): Promise<void> {
     try {
       const p = ForegroundWsService.platform;
-      if (await p.isRunningService()) return;
+      if (!p || (await p.isRunningService())) return;
       await p.startService({ title: FOREGROUND_TITLE, text: appStrings().foregroundNotificationText }, _startCallback);
     } catch (e) {
       logLine(`${TAG}startService failed: ${errorText(e)}`);
@@ -91,7 +91,7 @@ export class ForegroundWsService {
   static async update(title: string, text: string): Promise<void> {
     try {
       const p = ForegroundWsService.platform;
-      if (!(await p.isRunningService())) return;
+      if (!p || !(await p.isRunningService())) return;
       await p.updateService({ title, text });
     } catch (e) {
       logLine(`${TAG}updateService failed: ${errorText(e)}`);
@@ -100,12 +100,13 @@ export class ForegroundWsService {
 
   /** Stops the service; a service that does not run is reported by the facility and ignored. */
   static async stop(): Promise<void> {
-    await ForegroundWsService.platform.stopService();
+    await ForegroundWsService.platform?.stopService();
   }
 
   /** Asks for the battery-optimisation exception and the notification permission where they are missing. */
   static async requestPermissions(): Promise<void> {
     const p = ForegroundWsService.platform;
+    if (!p) return;
     try {
       if (!(await p.isIgnoringBatteryOptimizations())) await p.requestIgnoreBatteryOptimization();
     } catch (e) {

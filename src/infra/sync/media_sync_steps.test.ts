@@ -16,13 +16,13 @@ import { MediaCachingService, type MediaDownloadCache } from '../../data/service
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { SyncState } from '../../models/sync_state';
 import { installNodeCrypto } from '../../adapters/node/install_node_crypto';
-import { workerTasks } from '../../platform/worker_tasks';
+import { workerTasks } from '../workers/worker_tasks';
 import { MediaSyncSteps, PEER_WINDOW_MS, SINGLE_FETCH_MS, type JsonObject, type MediaSyncHost } from './media_sync_steps';
 import type { ChunkBufferLimits } from './helpers/media_chunk_buffers';
 import { FakeClock } from '../../adapters/testing/clock_testing';
 import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
 import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
-import { InlineWorkerRunner } from '../../adapters/memory/worker_runner_memory';
+import { InlineWorkerRunner } from '../../platform/worker_runner';
 
 const KEY = new Uint8Array(32).fill(7);
 const UPLOAD = 'https://chat.test/api/uploads/';

@@ -23,11 +23,10 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { SyncState } from '../../models/sync_state';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
-import { type WorkerRunner } from '../../platform/worker_runner';
+import { type WorkerRunner, InlineWorkerRunner } from '../../platform/worker_runner';
 import { computeEncryptMediaFile, computeProcessMedia } from '../../core/media/sync_media_crypto';
 import { MediaChunkBuffers, defaultChunkBufferLimits, type ChunkBufferLimits } from './helpers/media_chunk_buffers';
 import { MediaSyncHandler, isSafeWireCacheKey, isSafeWireExtension, type MediaSlot } from './helpers/media_sync_handler';
-import { InlineWorkerRunner } from '../../adapters/memory/worker_runner_memory';
 
 export type JsonObject = Record<string, unknown>;
 

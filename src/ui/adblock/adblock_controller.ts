@@ -5,7 +5,6 @@
 // statistics are read every 2 s; with none attached nothing is polled.
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import type { Clock, TimerHandle } from '../../platform/clock';
-import { reportUncaughtError } from '../../platform/cloud_services';
 import type { AdBlockArgs } from '../../platform/adblock_channel';
 import {
   asMap,
@@ -22,6 +21,7 @@ import {
   type FilterList,
   type Native,
 } from './adblock_native';
+import { reportUncaughtError } from '../../core/logging/uncaught_errors';
 
 export const POLL_INTERVAL_MS = 2_000;
 /** How long the engine is given to settle after "stop" and after "start". */

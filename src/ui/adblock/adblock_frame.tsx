@@ -20,13 +20,13 @@ import { useContainer, useWatch } from '../../composition/container_react';
 import { adBlockControllerProvider } from './adblock_providers';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { networkThemeProvider } from '../theme/theme_providers';
-import { reportUncaughtError } from '../../platform/cloud_services';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { PageRoute } from '../navigation/navigator';
 import { AppBackground } from '../components/app_background';
 import type { AdBlockController } from './adblock_controller';
 import { AdBlockPalette, accentFor, buildAdBlockTheme } from './adblock_theme';
+import { reportUncaughtError } from '../../core/logging/uncaught_errors';
 
 export const SNACK_BAR_MS = 4_000;
 

@@ -19,11 +19,11 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useState } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
-import { reportUncaughtError } from '../../platform/cloud_services';
 import { failedListIds } from './adblock_controller';
 import { listDetails, listText, looksLikeDomain, normaliseDomainInput, updateResultText } from './adblock_format';
 import { PrimaryButton, ScrollColumn, Section, runDetached, useAdBlockColors, useAdBlockController, useAdBlockSnackBars, useMountedRef } from './adblock_frame';
 import { AdBlockPalette } from './adblock_theme';
+import { reportUncaughtError } from '../../core/logging/uncaught_errors';
 
 const EXAMPLE_DOMAIN = 'ads.example.com';
 

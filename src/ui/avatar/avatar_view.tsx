@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AvatarConfig } from '../../core/avatar/avatar_config';
 import { AvatarPainter } from '../../core/avatar/avatar_painter';
 import type { AvatarPose } from '../../core/avatar/avatar_poses';
-import { Canvas2DVectorCanvas } from '../../adapters/web/canvas_2d';
+import { rasterSurfaces } from '../../platform/vector_canvas';
 
 export interface AvatarViewProps {
   config: AvatarConfig;
@@ -59,9 +59,10 @@ export function AvatarView({ config, size, pose = null, circular = true, lazy = 
     el.width = pixels;
     el.height = pixels;
     const ctx = el.getContext('2d');
-    if (!ctx) return;
+    const canvas = ctx ? rasterSurfaces().canvasFor?.(ctx) : null;
+    if (!ctx || !canvas) return;
     ctx.clearRect(0, 0, pixels, pixels);
-    new AvatarPainter(config, pose, circular).paint(new Canvas2DVectorCanvas(ctx), pixels, pixels);
+    new AvatarPainter(config, pose, circular).paint(canvas, pixels, pixels);
     // The painter's inputs are compared by the encoded avatar and the pose id.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [encoded, poseId, circular, pixels, visible]);

@@ -5,10 +5,9 @@ import { digitsOnly } from '../../core/phone_utils';
 import { Contact } from '../../models/contact';
 import { isOfflineFailure, type ContactMatch } from '../../data/services/contact_lookup';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { PhoneBook } from '../../platform/phone_book';
+import type { PhoneBook, PhoneBookEntry } from '../../platform/phone_book';
 import type { AddContactDeps } from './add_contact_logic';
 import { takeProfile } from './add_contact_logic';
-import type { PhoneBookEntry } from '../../core/contacts/vcard';
 
 /**
  * Normalised number (last 9 digits) → the display name (the number when

@@ -6,12 +6,12 @@ import { Broadcast } from '../../core/utils/broadcast';
 import { qrGrayImage } from '../../core/qr/sign_in_code_image';
 import { DeviceLinkService, newSignInCode, openLinkPayload, type DeviceLinkAnswer } from '../../data/services/device_link_service';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { workerTasks } from '../../platform/worker_tasks';
+import { workerTasks } from '../../infra/workers/worker_tasks';
 import { linkConfirmTimeoutMs, scanPauseAfterErrorMs, ScanDeviceLinkController, startQrScanLoop } from './scan_device_link_logic';
 import { ScriptedCameraFrameSource } from '../../adapters/testing/camera_frames_testing';
 import { FakeClock, flushMicrotasks } from '../../adapters/testing/clock_testing';
 import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
-import { InlineWorkerRunner } from '../../adapters/memory/worker_runner_memory';
+import { InlineWorkerRunner } from '../../platform/worker_runner';
 
 const en = new AppLocalizationsEn();
 const identity = await CryptoUtils.generateKeyPair();

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { computeEncryptMediaFile, computeProcessMedia } from '../../../core/media/sync_media_crypto';
 import { bytesDigest } from '../../../core/testing/bytes_digest';
 import { appTemporaryDir } from '../../../platform/file_store';
-import { workerTasks } from '../../../platform/worker_tasks';
+import { workerTasks } from '../../workers/worker_tasks';
 import { MediaSyncHandler, isSafeWireCacheKey, isSafeWireExtension, type MediaSlotSource } from './media_sync_handler';
 import { MemoryFileStore } from '../../../adapters/memory/file_store_memory';
-import { InlineWorkerRunner } from '../../../adapters/memory/worker_runner_memory';
+import { InlineWorkerRunner } from '../../../platform/worker_runner';
 
 const none = { imageUrl: null, videoUrl: null, gifUrl: null, audioUrl: null, fileUrl: null, fileName: null };
 const row = (over: Partial<MediaSlotSource>): MediaSlotSource => ({ id: 'm', ...none, ...over });

@@ -5,8 +5,8 @@ import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
 import { until } from '../../../core/testing/until';
-import { type WorkerRunner } from '../../../platform/worker_runner';
-import { workerTasks } from '../../../platform/worker_tasks';
+import { type WorkerRunner, InlineWorkerRunner } from '../../../platform/worker_runner';
+import { workerTasks } from '../../workers/worker_tasks';
 import { NodeWorkerRunner } from '../../../adapters/node/worker_runner';
 import { WebSocketManager, type ConnectionMessageRepository, type ConnectionPrekeyApi } from '../websocket_manager';
 import type { IncomingFrameHandler, JsonObject } from './websocket_frame_dispatcher';
@@ -14,7 +14,6 @@ import { WebSocketOutgoingApi } from './websocket_outgoing_api';
 import { FakeClock, flushMicrotasks } from '../../../adapters/testing/clock_testing';
 import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 import { MemorySecureStorage } from '../../../adapters/testing/secure_storage_testing';
-import { InlineWorkerRunner } from '../../../adapters/memory/worker_runner_memory';
 import { ScriptedChannelFactory, type ScriptedWebSocketChannel } from '../../../adapters/testing/websocket_channel_testing';
 
 type Call = [string, ...unknown[]];

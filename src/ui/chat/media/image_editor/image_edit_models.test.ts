@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyColorMatrix } from '../../../../core/media/color_matrix';
-import { workerTasks } from '../../../../platform/worker_tasks';
+import { workerTasks } from '../../../../infra/workers/worker_tasks';
 import { filterOnWorker } from './editor_picture';
 import {
   addText,
@@ -25,7 +25,7 @@ import {
   type EditorState,
 } from './image_edit_models';
 import { exportFrameFor, fittedSize, paintEditorView, paintStrokes, textAt, viewportFor } from './strokes_painter';
-import { InlineWorkerRunner } from '../../../../adapters/memory/worker_runner_memory';
+import { InlineWorkerRunner } from '../../../../platform/worker_runner';
 
 const filter = (id: string) => filters.find((f) => f.id === id)!;
 const editing = startEditing(initialEditorState);

@@ -1,12 +1,12 @@
 // The pure tasks the app's workers run, by name. Each takes one structured-
 // clonable argument and gives one result; none may keep state between calls.
-import { computeDecryptBytes, computeEncryptBytes } from '../core/crypto/crypto_utils';
-import { colorMatrixTask } from '../core/media/color_matrix';
-import { optimizePhotoBytes } from '../core/media/photo_optimize';
-import { computeEncryptMediaFile, computeProcessMedia } from '../core/media/sync_media_crypto';
-import { decodeQrFrame } from '../core/qr/sign_in_code_image';
-import { compressVideo, videoDurationMs } from './video_transcoder';
-import type { WorkerTaskTable } from './worker_runner';
+import { computeDecryptBytes, computeEncryptBytes } from '../../core/crypto/crypto_utils';
+import { colorMatrixTask } from '../../core/media/color_matrix';
+import { optimizePhotoBytes } from '../../core/media/photo_optimize';
+import { computeEncryptMediaFile, computeProcessMedia } from '../../core/media/sync_media_crypto';
+import { decodeQrFrame } from '../../core/qr/sign_in_code_image';
+import { compressVideo, videoDurationMs } from '../../platform/video_transcoder';
+import type { WorkerTaskTable } from '../../platform/worker_runner';
 
 export const workerTasks: WorkerTaskTable = {
   /** AES-256-GCM decryption of a downloaded file ({data, key} → plain bytes). */
