@@ -4,291 +4,64 @@
 // contact, a contact's new profile or identity key, and the forced logout
 // when this device's identity was replaced.
 //
-// Messages are parsed with `WebSocketMessageParser` and written through the
-// message and contact repositories; sequence numbers go to the delivery
-// bookkeeping. The frame dispatcher calls one operation per frame and waits
-// for it; none catches its own failures (the dispatcher drops the frame),
-// except the per-item catch of a batch and an edit that does not open.
+// Live messages are read and stored here (`prepareIncomingMessage`, then
+// `storeIncomingMessages` for the messages of one turn: the one place a live
+// message is stored, or refused when it cannot be); the backlog goes to
+// `IncomingBatchStore`, the group and contact frames to
+// `IncomingContactFrames`. Messages are read with `IncomingMessageReader`
+// and written through the message and contact repositories; sequence
+// numbers go to the delivery bookkeeping. The frame dispatcher calls one
+// operation per frame and waits for it; none catches its own failures (the
+// dispatcher drops the frame), except the per-item catch of a batch and an
+// edit that does not open.
 
-import { CryptoException, SenderRefusedException } from '../../../core/crypto/crypto_exception';
+
+import { CryptoException } from '../../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Decode } from '../../../core/crypto/encodings';
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
-import type { Contact } from '../../../models/contact';
-import { Message, MessageStatus } from '../../../models/message';
+import { MessageStatus } from '../../../models/message';
 import { systemClock, type Clock } from '../../../platform/clock';
-import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
-import type { MessageRepository } from '../../../data/repository/message_repository';
-import { BatchConditionError } from '../../../platform/database_host';
+import { type RefuseDelivery, storeOrRefuse } from './delivery_refusal';
 import type {
   DesktopNotifier,
   IncomingFrameHandler,
   JsonObject,
   NotificationGate,
-  PreparedMessage,
   RecordSeq,
   TrackDownload,
 } from './websocket_frame_dispatcher';
-import { type IncomingSessionCipher, type ParsedIncomingMessage, WebSocketMessageParser } from './websocket_message_parser';
-import { type RefuseDelivery, type RefusalReason, refusalAfterStore, storeOrRefuse } from './delivery_refusal';
+import { IncomingBatchStore } from './websocket_incoming_batch';
+import { IncomingContactFrames } from './websocket_incoming_contacts';
+import type {
+  IncomingContactRepository,
+  IncomingHandlerDeps,
+  IncomingHandlerParts,
+  IncomingMessageRepository,
+  PreparedIncomingMessage,
+} from './websocket_incoming_deps';
+import { IncomingMessageReader, isForgedSender, sequenceRoom, toMessage } from './websocket_incoming_reader';
+import { bool, isObject, optText, seqOf, text } from './websocket_incoming_reads';
+import { type ParsedIncomingMessage, WebSocketMessageParser } from './websocket_message_parser';
 
-/** The message repository's operations the handler uses. */
-export type IncomingMessageRepository = Pick<
-  MessageRepository,
-  | 'insertIncomingMessage'
-  | 'insertIncomingMessages'
-  | 'upsertFromRemote'
-  | 'upsertManyFromRemote'
-  | 'cacheMediaFromRemote'
-  | 'updateMessageStatus'
-  | 'getMessageById'
-  | 'handleIncomingEdit'
-  | 'deleteMessageLocal'
-  | 'deleteMessagesForContact'
-  | 'logout'
-  | 'retryRefusedMessage'
-  | 'markRefused'
->;
-
-/** The contact repository's operations the handler uses. */
-export interface IncomingContactRepository {
-  /** The contact whose id equals `id` exactly. */
-  getContact(id: string): Promise<Contact | null>;
-  upsertProfileInfo(id: string, name: string, photoUrl?: string | null): Promise<void>;
-  deleteContact(id: string): Promise<void>;
-  notifyContactChanged(id: string): void;
-}
-
-export interface IncomingHandlerCipher extends IncomingSessionCipher {
-  /** `IncomingSessionCipher.openContentKey`; with a unit, the session states are written with the batch's messages. */
-  openContentKey(sealed: ReadonlyMap<string, string>, messageId: string, senderDigits: string, unit?: SessionWriteUnit): Promise<Uint8Array | null>;
-  /** A unit for a batch of messages (`SessionCipher.beginUnit`); without it a batch's states are written one message at a time. */
-  beginUnit?(messageIds: readonly string[]): Promise<SessionWriteUnit>;
-  forgetSessionsWith(phone: string): Promise<unknown>;
-  adoptCurrentDevices(phone: string, current: readonly string[]): Promise<unknown>;
-  /** Checks the phone's signed prekey bundles; answers the identity key they are signed by, or null. */
-  checkIdentityHint(phone: string): Promise<string | null>;
-}
-
-export interface IncomingIdentityPins {
-  pendingChangeFor(phone: string): Promise<string | null>;
-  pinnedKeyFor(phone: string): Promise<string | null>;
-}
-
-export interface IncomingHandlerDeps {
-  messageRepository: IncomingMessageRepository;
-  contactRepository: IncomingContactRepository;
-  mediaCache: { cacheProfilePhoto(phone: string, url: string): Promise<unknown> } | null;
-  keyManager: { invalidateCacheFor(phone: string): void };
-  sessionCipher: IncomingHandlerCipher;
-  keyResolver: { cacheKey(phone: string, key: string): Promise<unknown> } | null;
-  /** The connection's phone when the handler was built. */
-  ownPhone: string;
-  onForcedLogout: () => void;
-  identityPins: IncomingIdentityPins;
-  /**
-   * Confirms to the server a message dropped on purpose (a blocked sender's),
-   * so that it is not listed as unconfirmed at every connect; its sender gets
-   * no delivery report.
-   */
-  confirmDropped?: (messageId: string, sender: string) => void;
-  /** Refuses a message this device cannot keep as sent (see `delivery_refusal.ts`); false when not sent now. */
-  refuse?: RefuseDelivery;
-  clock?: Clock;
-}
-
-/** A live message read and opened, waiting to be stored with the others of its turn. */
-export interface PreparedIncomingMessage extends PreparedMessage {
-  readonly parsed: ParsedIncomingMessage;
-  /** The room and number its sequence number is recorded under. */
-  readonly seqRoom: string;
-  readonly seq: number;
-  /** Whether it is notified (its chat is not in front). */
-  readonly show: boolean;
-}
-
-class FrameValueError extends TypeError {}
-
-function describe(v: unknown): string {
-  if (Array.isArray(v)) return 'a list';
-  return v === null ? 'null' : typeof v;
-}
-
-function optText(frame: JsonObject, key: string): string | null {
-  const v = frame[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new FrameValueError(`"${key}" must be a text, got ${describe(v)}`);
-  return v;
-}
-
-function text(frame: JsonObject, key: string): string {
-  return optText(frame, key) ?? '';
-}
-
-function bool(frame: JsonObject, key: string): boolean {
-  const v = frame[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw new FrameValueError(`"${key}" must be a truth value, got ${describe(v)}`);
-  return v;
-}
-
-function seqOf(frame: JsonObject): number {
-  const v = frame['seq'];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number') throw new FrameValueError(`"seq" must be a number, got ${describe(v)}`);
-  return Number.isFinite(v) ? Math.trunc(v) : 0;
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function canonicalKey(key: string): string {
-  try {
-    return CryptoUtils.canonicalPublicKey(key);
-  } catch {
-    return key;
-  }
-}
+export type * from './websocket_incoming_deps';
 
 export class WebSocketIncomingHandler implements IncomingFrameHandler {
   private readonly repo: IncomingMessageRepository;
   private readonly contacts: IncomingContactRepository;
   private readonly clock: Clock;
+  private readonly reader: IncomingMessageReader;
+  private readonly batch: IncomingBatchStore;
+  private readonly contactFrames: IncomingContactFrames;
 
   constructor(private readonly deps: IncomingHandlerDeps) {
     this.repo = deps.messageRepository;
     this.contacts = deps.contactRepository;
     this.clock = deps.clock ?? systemClock;
-  }
-
-  private get ownDigits(): string {
-    return digitsOnly(this.deps.ownPhone);
-  }
-
-  private parse(frame: JsonObject, unit?: SessionWriteUnit): Promise<ParsedIncomingMessage> {
-    const cipher = this.deps.sessionCipher;
-    const opener: IncomingSessionCipher = unit
-      ? { myAddress: cipher.myAddress, openContentKey: (sealed, id, sender) => cipher.openContentKey(sealed, id, sender, unit) }
-      : cipher;
-    return WebSocketMessageParser.parseIncomingMessage(frame, this.deps.ownPhone, opener, {
-      clock: this.clock,
-    });
-  }
-
-  /** A unit for the batch's session states, or none (the cipher offers none, or the look-up of stored keys failed). */
-  private async unitFor(messages: readonly unknown[]): Promise<SessionWriteUnit | undefined> {
-    const begin = this.deps.sessionCipher.beginUnit;
-    if (!begin) return undefined;
-    const ids: string[] = [];
-    for (const item of messages) {
-      if (!isObject(item)) continue;
-      const id = item['messageId'] ?? item['id'];
-      if (typeof id === 'string' && id !== '') ids.push(id);
-    }
-    try {
-      return await begin.call(this.deps.sessionCipher, ids);
-    } catch (e) {
-      logLine(`[Pelsora WS] batch read one message at a time: ${errorText(e)}`);
-      return undefined;
-    }
-  }
-
-  /** The room a frame's sequence number belongs to: its "roomId", else the parsed room. */
-  private static sequenceRoom(frame: JsonObject, parsed: ParsedIncomingMessage): string {
-    const room = frame['roomId'];
-    return typeof room === 'string' && room !== '' ? room : parsed.roomId;
-  }
-
-  private static toMessage(
-    p: ParsedIncomingMessage,
-    fields: { roomId: string; status: MessageStatus; isRead: boolean },
-  ): Message {
-    return new Message({
-      id: p.id,
-      roomId: fields.roomId,
-      sender: p.sender,
-      text: p.text,
-      timestamp: p.timestamp,
-      status: fields.status,
-      isRead: fields.isRead,
-      reactions: p.reactions,
-      imageUrl: p.imageUrl,
-      videoUrl: p.videoUrl,
-      audioUrl: p.audioUrl,
-      gifUrl: p.gifUrl,
-      fileUrl: p.fileUrl,
-      fileName: p.fileName,
-      fileSizeBytes: p.fileSize,
-      audioSamples: p.audioSamples,
-      replyToId: p.replyToId,
-      isEdited: false,
-      isPinned: p.isPinned,
-      isFilePinned: false,
-      pollData: p.pollData,
-      eventData: p.eventData,
-      locationData: p.locationData,
-      pendingDecryptCiphertext: p.pendingDecryptCiphertext,
-      groupContentKey: p.groupContentKey,
-    });
-  }
-
-  /**
-   * A message whose session-opening identity is not its claimed sender's
-   * (the cipher refused it before keeping anything): logged by type and
-   * reason only. One that could not be checked yet is not this: it fails
-   * like any unread message and comes again.
-   */
-  private static isForgedSender(e: unknown): boolean {
-    if (!(e instanceof SenderRefusedException) || !e.forged) return false;
-    logLine("[Pelsora WS] refused a message: its identity key is not the claimed sender's");
-    return true;
-  }
-
-  /**
-   * A live message dropped for good: its sequence number is taken, so no
-   * later backlog (after an unblock, say) brings it back. Not stored;
-   * confirmed, so the server stops offering it.
-   */
-  private dropForGood(frame: JsonObject, sender: string, recordSeq: RecordSeq, refusal?: RefusalReason): void {
-    const room = frame['roomId'];
-    const seq = seqOf(frame);
-    if (refusal) {
-      const id = frame['messageId'] ?? frame['id'];
-      if (typeof id === 'string' && id !== '' && !this.refuse(id, sender, typeof room === 'string' ? room : null, refusal)) return;
-    } else {
-      this.confirmDropped(frame, sender);
-    }
-    if (typeof room === 'string' && room !== '' && seq > 0) recordSeq(room, seq);
-  }
-
-  /** Sends a refusal (false when it could not be sent now: the message comes again). */
-  private refuse(messageId: string, sender: string, roomId: string | null, reason: RefusalReason): boolean {
-    const sent = this.deps.refuse?.({ messageId, sender, roomId: roomId || null, reason }) === true;
-    logLine(`[Pelsora WS] refusing ${messageId} (${reason})${sent ? '' : ' -- not sent now'}`);
-    return sent;
-  }
-
-  /** Refuses the stored messages that did not open, judged by their stored copies. */
-  private async refuseUnreadable(items: ReadonlyArray<{ id: string; sender: string; roomId: string; unread: boolean }>): Promise<void> {
-    for (const item of items) {
-      if (!item.unread || digitsOnly(item.sender) === '' || digitsOnly(item.sender) === this.ownDigits) continue;
-      const stored = await this.repo.getMessageById(item.id);
-      const refusal = refusalAfterStore({ messageId: item.id, sender: item.sender, roomId: item.roomId }, stored, (a, b) => digitsOnly(a) === digitsOnly(b));
-      if (refusal) this.refuse(refusal.messageId, refusal.sender, refusal.roomId, refusal.reason);
-    }
-  }
-
-  /** Confirms a blocked sender's message that is not kept (see `confirmDropped` of the deps). */
-  private confirmDropped(frame: JsonObject, sender: string): void {
-    const id = frame['messageId'] ?? frame['id'];
-    if (typeof id !== 'string' || id === '') return;
-    try {
-      this.deps.confirmDropped?.(id, sender);
-    } catch (e) {
-      logLine(`[Pelsora WS] could not confirm the dropped ${id}: ${errorText(e)}`);
-    }
+    this.reader = new IncomingMessageReader(deps, this.clock);
+    this.batch = new IncomingBatchStore(this.reader, this.repo, this.contacts);
+    this.contactFrames = new IncomingContactFrames(deps, this.clock);
   }
 
   // ---- "message" ----
@@ -319,29 +92,29 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     if (sender) {
       const contact = await this.contacts.getContact(sender);
       if (contact?.isBlocked) {
-        this.dropForGood(frame, sender, recordSeq);
+        this.reader.dropForGood(frame, sender, recordSeq);
         return null;
       }
     }
 
     let parsed: ParsedIncomingMessage;
     try {
-      parsed = await this.parse(frame);
+      parsed = await this.reader.parse(frame);
     } catch (e) {
-      if (!WebSocketIncomingHandler.isForgedSender(e)) throw e;
+      if (!isForgedSender(e)) throw e;
       // Refused for good: not stored, the server told why.
-      this.dropForGood(frame, sender, recordSeq, 'sender-unverified');
+      this.reader.dropForGood(frame, sender, recordSeq, 'sender-unverified');
       return null;
     }
-    const seqRoom = WebSocketIncomingHandler.sequenceRoom(frame, parsed);
+    const seqRoom = sequenceRoom(frame, parsed);
     const seq = seqOf(frame);
     trackDownload(parsed.text.length);
     const show = shouldShowNotification(parsed.roomId);
 
-    const own = this.ownDigits;
+    const own = this.reader.ownDigits;
     if (own && own === digitsOnly(parsed.sender)) {
       // Sent by this user from another device.
-      const message = WebSocketIncomingHandler.toMessage(parsed, {
+      const message = toMessage(parsed, {
         roomId: parsed.peer,
         status: MessageStatus.sent,
         isRead: true,
@@ -374,12 +147,12 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
   async storeIncomingMessages(items: readonly PreparedIncomingMessage[], recordSeq: RecordSeq, notify: DesktopNotifier): Promise<void> {
     if (items.length === 0) return;
     const refuse = ({ parsed, seqRoom, seq }: PreparedIncomingMessage) => {
-      if (!this.refuse(parsed.id, parsed.sender, seqRoom, 'not-stored')) return false;
+      if (!this.reader.refuse(parsed.id, parsed.sender, seqRoom, 'not-stored')) return false;
       recordSeq(seqRoom, seq);
       return true;
     };
     await storeOrRefuse(items, (list) => this.storeTogether(list, recordSeq, notify), refuse);
-    await this.refuseUnreadable(items.map(({ parsed, seqRoom }) => ({ id: parsed.id, sender: parsed.sender, roomId: seqRoom, unread: parsed.pendingDecryptCiphertext !== null })));
+    await this.reader.refuseUnreadable(items.map(({ parsed, seqRoom }) => ({ id: parsed.id, sender: parsed.sender, roomId: seqRoom, unread: parsed.pendingDecryptCiphertext !== null })));
   }
 
   private async storeTogether(items: readonly PreparedIncomingMessage[], recordSeq: RecordSeq, notify: DesktopNotifier): Promise<void> {
@@ -442,7 +215,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
 
   // ---- "batch" ----
 
-  async handleBatch(
+  handleBatch(
     messages: readonly unknown[] | null,
     currentChatRoom: string | null,
     trackDownload: TrackDownload,
@@ -450,130 +223,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     lastSeq: Readonly<Record<string, number>>,
     rememberNotified: (messageId: string) => void | Promise<void>,
   ): Promise<void> {
-    if (!messages || messages.length === 0) return;
-    // The batch's session states go with its messages in one write.
-    const unit = await this.unitFor(messages);
-    try {
-      await this.storeBatch(messages, currentChatRoom, trackDownload, recordSeq, lastSeq, rememberNotified, unit);
-    } catch (e) {
-      if (!(unit && e instanceof BatchConditionError)) throw e;
-      // The other context advanced a session meanwhile: nothing was stored; read again one message at a time.
-      logLine(`[Pelsora WS] a session of the batch changed meanwhile, reading it again: ${errorText(e)}`);
-      await this.storeBatch(messages, currentChatRoom, trackDownload, recordSeq, lastSeq, rememberNotified, undefined);
-    } finally {
-      unit?.dropped(); // a unit not stored by now keeps nothing
-    }
-  }
-
-  private async storeBatch(
-    messages: readonly unknown[],
-    currentChatRoom: string | null,
-    trackDownload: TrackDownload,
-    recordSeq: RecordSeq,
-    lastSeq: Readonly<Record<string, number>>,
-    rememberNotified: (messageId: string) => void | Promise<void>,
-    unit: SessionWriteUnit | undefined,
-  ): Promise<void> {
-    const seen = new Map<string, number>(Object.entries(lastSeq));
-    const stored: Message[] = [];
-    const pairs: Array<[string, number]> = [];
-    const ids: string[] = [];
-    /** The stored items that did not open: refused once stored. */
-    const unread: Array<{ id: string; sender: string; roomId: string; unread: boolean }> = [];
-    /** Per room, the lowest sequence number of an item that failed: nothing at or past it is recorded. */
-    const floors = new Map<string, number>();
-    const failedAt = (room: string, seq: number) => {
-      const floor = floors.get(room);
-      floors.set(room, floor === undefined ? seq : Math.min(floor, seq));
-    };
-    const own = this.ownDigits;
-    const blockedSenders = new Map<string, boolean>();
-    const deletions: { messageId: string; seq: number; roomId: string; from: string }[] = [];
-
-    for (const item of messages) {
-      // Read ahead for failure accounting only.
-      let aheadRoom: string | null = null;
-      let aheadSeq = 0;
-      if (isObject(item)) {
-        const r = item['roomId'];
-        if (typeof r === 'string') aheadRoom = r;
-        const s = item['seq'];
-        if (typeof s === 'number' && Number.isFinite(s)) aheadSeq = Math.trunc(s);
-      }
-      try {
-        if (!isObject(item)) throw new FrameValueError(`a batch item must be an object, got ${describe(item)}`);
-        const type = optText(item, 'type') ?? 'message';
-        if (type === 'delete-message') {
-          // Applied once the batch's messages are stored, so a deletion of a
-          // message in this same batch finds the row it deletes.
-          deletions.push({ messageId: text(item, 'messageId'), seq: seqOf(item), roomId: text(item, 'roomId'), from: optText(item, 'from') ?? optText(item, 'sender') ?? '' });
-          continue;
-        }
-        // A blocked contact's messages are dropped here as on the live path
-        // (their sequence numbers taken), or a reconnect would bring them in.
-        const sender = cleanPhoneOrRoomId(optText(item, 'sender') ?? optText(item, 'from') ?? '');
-        if (sender && (own === '' || own !== digitsOnly(sender))) {
-          let isBlocked = blockedSenders.get(sender);
-          if (isBlocked === undefined) {
-            isBlocked = (await this.contacts.getContact(sender))?.isBlocked === true;
-            blockedSenders.set(sender, isBlocked);
-          }
-          if (isBlocked) {
-            const room = item['roomId'];
-            const seq = seqOf(item);
-            if (typeof room === 'string' && room !== '' && seq > (seen.get(room) ?? 0)) pairs.push([room, seq]);
-            this.confirmDropped(item, sender);
-            continue;
-          }
-        }
-        const parsed = await this.parse(item, unit);
-        const seqRoom = WebSocketIncomingHandler.sequenceRoom(item, parsed);
-        const seq = seqOf(item);
-        if (seq <= (seen.get(seqRoom) ?? 0)) continue; // delivered before
-        ids.push(parsed.id);
-        if (parsed.pendingDecryptCiphertext !== null) unread.push({ id: parsed.id, sender: parsed.sender, roomId: seqRoom, unread: true });
-        if (seq > 0) pairs.push([seqRoom, seq]);
-        const isRead = (own !== '' && own === digitsOnly(parsed.sender)) || currentChatRoom === parsed.roomId;
-        stored.push(
-          WebSocketIncomingHandler.toMessage(parsed, { roomId: parsed.roomId, status: MessageStatus.delivered, isRead }),
-        );
-      } catch (e) {
-        if (WebSocketIncomingHandler.isForgedSender(e) && isObject(item)) {
-          const id = item['messageId'] ?? item['id'];
-          const from = cleanPhoneOrRoomId(optText(item, 'sender') ?? optText(item, 'from') ?? '');
-          if (typeof id !== 'string' || id === '' || this.refuse(id, from, aheadRoom, 'sender-unverified')) {
-            if (aheadRoom && aheadSeq > (seen.get(aheadRoom) ?? 0)) pairs.push([aheadRoom, aheadSeq]);
-          } else if (aheadRoom) {
-            failedAt(aheadRoom, aheadSeq);
-          }
-          continue;
-        }
-        logLine(`[Pelsora WS] Error parsing batch message: ${errorText(e)}`);
-        if (aheadRoom) failedAt(aheadRoom, aheadSeq);
-      }
-    }
-
-    if (stored.length > 0 || (unit && unit.size > 0)) {
-      await this.repo.upsertManyFromRemote(stored, unit ? { sessions: unit } : undefined);
-      if (stored.length > 0) trackDownload(100 * messages.length);
-    }
-    await this.refuseUnreadable(unread);
-    for (const d of deletions) {
-      try {
-        await this.repo.deleteMessageLocal(d.messageId, { sender: d.from, roomId: d.roomId || null });
-        if (d.roomId && d.seq > 0) pairs.push([d.roomId, d.seq]);
-      } catch (e) {
-        logLine(`[Pelsora WS] Error applying a deletion of the batch: ${errorText(e)}`);
-        if (d.roomId) failedAt(d.roomId, d.seq);
-      }
-    }
-    for (const id of ids) await rememberNotified(id);
-    for (const [room, seq] of pairs) {
-      const floor = floors.get(room);
-      // Never record past an item that could not be read: the server sends it again.
-      if (floor !== undefined && seq >= floor) continue;
-      recordSeq(room, seq);
-    }
+    return this.batch.handleBatch(messages, currentChatRoom, trackDownload, recordSeq, lastSeq, rememberNotified);
   }
 
   // ---- acknowledgements and reports ----
@@ -658,70 +308,16 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
 
   // ---- groups and contacts ----
 
-  async handleUserLeftGroup(frame: JsonObject): Promise<void> {
-    const groupId = optText(frame, 'groupId');
-    const phone = optText(frame, 'phone');
-    if (groupId === null) return;
-    if (phone === cleanPhoneOrRoomId(this.deps.ownPhone)) {
-      await this.repo.deleteMessagesForContact(groupId);
-      await this.contacts.deleteContact(groupId);
-    } else {
-      logLine(`[Pelsora WS] User ${String(phone)} left group ${groupId}`);
-    }
+  handleUserLeftGroup(frame: JsonObject): Promise<void> {
+    return this.contactFrames.handleUserLeftGroup(frame);
   }
 
-  async handleContactDeleted(frame: JsonObject): Promise<void> {
-    const phone = optText(frame, 'contactPhone');
-    if (phone === null) return;
-    await this.repo.deleteMessagesForContact(phone);
-    const contact = await this.contacts.getContact(phone);
-    // A blocked contact keeps its row, and so stays blocked.
-    if (contact && !contact.isBlocked) await this.contacts.deleteContact(phone);
+  handleContactDeleted(frame: JsonObject): Promise<void> {
+    return this.contactFrames.handleContactDeleted(frame);
   }
 
-  async handleContactUpdate(frame: JsonObject): Promise<void> {
-    const nested = frame['profile'];
-    const profile = isObject(nested) ? nested : frame;
-    const phone = cleanPhoneOrRoomId(text(profile, 'phone'));
-    if (!phone || phone === cleanPhoneOrRoomId(this.deps.ownPhone)) return;
-    const name = text(profile, 'name');
-    const photo = optText(profile, 'photoURL') ?? optText(profile, 'photoUrl');
-    const publicKey = optText(profile, 'publicKey');
-
-    if (publicKey) {
-      // The frame is not signed: its key is a hint only. A key other than
-      // the pinned one makes the phone's signed bundles be fetched; only
-      // what they are signed by can raise a key change (and a session the
-      // new identity opens). Sessions are left as they are.
-      const pins = this.deps.identityPins;
-      const hinted = canonicalKey(publicKey);
-      if (hinted !== (await pins.pinnedKeyFor(phone)) && hinted !== (await pins.pendingChangeFor(phone))) {
-        void this.deps.sessionCipher
-          .checkIdentityHint(phone)
-          .then(async (signedBy) => {
-            if (signedBy === null) return;
-            this.deps.keyManager.invalidateCacheFor(phone);
-            if (this.deps.keyResolver && signedBy === (await pins.pinnedKeyFor(phone))) await this.deps.keyResolver.cacheKey(phone, signedBy);
-          })
-          .catch((e) => logLine(`[Pelsora WS] checking the identity of ${phone} failed: ${errorText(e)}`));
-      }
-    }
-
-    const contact = await this.contacts.getContact(phone);
-    const storedUrl = contact?.photoURL ?? null;
-    const storedBase = storedUrl === null ? null : storedUrl.split('?v=')[0]!;
-    let newUrl: string | null;
-    if (!photo) newUrl = null;
-    else if (photo === storedBase) newUrl = storedUrl;
-    else newUrl = `${photo}${photo.includes('?') ? '&' : '?'}v=${this.clock.now()}`;
-
-    await this.contacts.upsertProfileInfo(phone, name, newUrl);
-    if (newUrl && this.deps.mediaCache) {
-      void this.deps.mediaCache
-        .cacheProfilePhoto(phone, newUrl)
-        .catch((e) => logLine(`[Pelsora WS] caching the profile photo of ${phone} failed: ${errorText(e)}`));
-    }
-    this.contacts.notifyContactChanged(phone);
+  handleContactUpdate(frame: JsonObject): Promise<void> {
+    return this.contactFrames.handleContactUpdate(frame);
   }
 
   // ---- forced logout ----
@@ -736,16 +332,6 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
 interface RefusingOutgoing {
   sendDropConfirmation?(messageId: string, sender: string): boolean;
   sendDeliveryRefusal?(refusal: Parameters<RefuseDelivery>[0]): boolean;
-}
-
-/**
- * What the composition root gives once for building handlers; the message
- * repository and the session cipher are read when a handler is built (they
- * are attached to the connection after it was made).
- */
-export interface IncomingHandlerParts extends Omit<IncomingHandlerDeps, 'ownPhone' | 'messageRepository' | 'sessionCipher'> {
-  messageRepository: () => IncomingMessageRepository;
-  sessionCipher: () => IncomingHandlerCipher;
 }
 
 /**

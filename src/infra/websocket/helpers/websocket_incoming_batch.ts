@@ -1,0 +1,159 @@
+// The backlog after a registration ("batch"): its messages are read (with
+// one session unit for the whole batch where the cipher offers one), stored
+// together, and their sequence numbers recorded, never past an item that
+// could not be read (the server sends it again). A blocked sender's items
+// are dropped and confirmed, a forged sender's and the unreadable ones
+// refused; deletions are applied once the messages are stored.
+
+import { errorText, logLine } from '../../../core/logging/log';
+import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
+import { type Message, MessageStatus } from '../../../models/message';
+import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
+import { BatchConditionError } from '../../../platform/database_host';
+import type { RecordSeq, TrackDownload } from './websocket_frame_dispatcher';
+import type { IncomingContactRepository, IncomingMessageRepository } from './websocket_incoming_deps';
+import { type IncomingMessageReader, isForgedSender, sequenceRoom, toMessage } from './websocket_incoming_reader';
+import { describeValue, FrameValueError, isObject, optText, seqOf, text } from './websocket_incoming_reads';
+
+export class IncomingBatchStore {
+  constructor(
+    private readonly reader: IncomingMessageReader,
+    private readonly repo: IncomingMessageRepository,
+    private readonly contacts: IncomingContactRepository,
+  ) {}
+
+  /** "batch": the stored messages delivered after a registration. */
+  async handleBatch(
+    messages: readonly unknown[] | null,
+    currentChatRoom: string | null,
+    trackDownload: TrackDownload,
+    recordSeq: RecordSeq,
+    lastSeq: Readonly<Record<string, number>>,
+    rememberNotified: (messageId: string) => void | Promise<void>,
+  ): Promise<void> {
+    if (!messages || messages.length === 0) return;
+    // The batch's session states go with its messages in one write.
+    const unit = await this.reader.unitFor(messages);
+    try {
+      await this.storeBatch(messages, currentChatRoom, trackDownload, recordSeq, lastSeq, rememberNotified, unit);
+    } catch (e) {
+      if (!(unit && e instanceof BatchConditionError)) throw e;
+      // The other context advanced a session meanwhile: nothing was stored; read again one message at a time.
+      logLine(`[Pelsora WS] a session of the batch changed meanwhile, reading it again: ${errorText(e)}`);
+      await this.storeBatch(messages, currentChatRoom, trackDownload, recordSeq, lastSeq, rememberNotified, undefined);
+    } finally {
+      unit?.dropped(); // a unit not stored by now keeps nothing
+    }
+  }
+
+  private async storeBatch(
+    messages: readonly unknown[],
+    currentChatRoom: string | null,
+    trackDownload: TrackDownload,
+    recordSeq: RecordSeq,
+    lastSeq: Readonly<Record<string, number>>,
+    rememberNotified: (messageId: string) => void | Promise<void>,
+    unit: SessionWriteUnit | undefined,
+  ): Promise<void> {
+    const seen = new Map<string, number>(Object.entries(lastSeq));
+    const stored: Message[] = [];
+    const pairs: Array<[string, number]> = [];
+    const ids: string[] = [];
+    /** The stored items that did not open: refused once stored. */
+    const unread: Array<{ id: string; sender: string; roomId: string; unread: boolean }> = [];
+    /** Per room, the lowest sequence number of an item that failed: nothing at or past it is recorded. */
+    const floors = new Map<string, number>();
+    const failedAt = (room: string, seq: number) => {
+      const floor = floors.get(room);
+      floors.set(room, floor === undefined ? seq : Math.min(floor, seq));
+    };
+    const own = this.reader.ownDigits;
+    const blockedSenders = new Map<string, boolean>();
+    const deletions: { messageId: string; seq: number; roomId: string; from: string }[] = [];
+
+    for (const item of messages) {
+      // Read ahead for failure accounting only.
+      let aheadRoom: string | null = null;
+      let aheadSeq = 0;
+      if (isObject(item)) {
+        const r = item['roomId'];
+        if (typeof r === 'string') aheadRoom = r;
+        const s = item['seq'];
+        if (typeof s === 'number' && Number.isFinite(s)) aheadSeq = Math.trunc(s);
+      }
+      try {
+        if (!isObject(item)) throw new FrameValueError(`a batch item must be an object, got ${describeValue(item)}`);
+        const type = optText(item, 'type') ?? 'message';
+        if (type === 'delete-message') {
+          // Applied once the batch's messages are stored, so a deletion of a
+          // message in this same batch finds the row it deletes.
+          deletions.push({ messageId: text(item, 'messageId'), seq: seqOf(item), roomId: text(item, 'roomId'), from: optText(item, 'from') ?? optText(item, 'sender') ?? '' });
+          continue;
+        }
+        // A blocked contact's messages are dropped here as on the live path
+        // (their sequence numbers taken), or a reconnect would bring them in.
+        const sender = cleanPhoneOrRoomId(optText(item, 'sender') ?? optText(item, 'from') ?? '');
+        if (sender && (own === '' || own !== digitsOnly(sender))) {
+          let isBlocked = blockedSenders.get(sender);
+          if (isBlocked === undefined) {
+            isBlocked = (await this.contacts.getContact(sender))?.isBlocked === true;
+            blockedSenders.set(sender, isBlocked);
+          }
+          if (isBlocked) {
+            const room = item['roomId'];
+            const seq = seqOf(item);
+            if (typeof room === 'string' && room !== '' && seq > (seen.get(room) ?? 0)) pairs.push([room, seq]);
+            this.reader.confirmDropped(item, sender);
+            continue;
+          }
+        }
+        const parsed = await this.reader.parse(item, unit);
+        const seqRoom = sequenceRoom(item, parsed);
+        const seq = seqOf(item);
+        if (seq <= (seen.get(seqRoom) ?? 0)) continue; // delivered before
+        ids.push(parsed.id);
+        if (parsed.pendingDecryptCiphertext !== null) unread.push({ id: parsed.id, sender: parsed.sender, roomId: seqRoom, unread: true });
+        if (seq > 0) pairs.push([seqRoom, seq]);
+        const isRead = (own !== '' && own === digitsOnly(parsed.sender)) || currentChatRoom === parsed.roomId;
+        stored.push(
+          toMessage(parsed, { roomId: parsed.roomId, status: MessageStatus.delivered, isRead }),
+        );
+      } catch (e) {
+        if (isForgedSender(e) && isObject(item)) {
+          const id = item['messageId'] ?? item['id'];
+          const from = cleanPhoneOrRoomId(optText(item, 'sender') ?? optText(item, 'from') ?? '');
+          if (typeof id !== 'string' || id === '' || this.reader.refuse(id, from, aheadRoom, 'sender-unverified')) {
+            if (aheadRoom && aheadSeq > (seen.get(aheadRoom) ?? 0)) pairs.push([aheadRoom, aheadSeq]);
+          } else if (aheadRoom) {
+            failedAt(aheadRoom, aheadSeq);
+          }
+          continue;
+        }
+        logLine(`[Pelsora WS] Error parsing batch message: ${errorText(e)}`);
+        if (aheadRoom) failedAt(aheadRoom, aheadSeq);
+      }
+    }
+
+    if (stored.length > 0 || (unit && unit.size > 0)) {
+      await this.repo.upsertManyFromRemote(stored, unit ? { sessions: unit } : undefined);
+      if (stored.length > 0) trackDownload(100 * messages.length);
+    }
+    await this.reader.refuseUnreadable(unread);
+    for (const d of deletions) {
+      try {
+        await this.repo.deleteMessageLocal(d.messageId, { sender: d.from, roomId: d.roomId || null });
+        if (d.roomId && d.seq > 0) pairs.push([d.roomId, d.seq]);
+      } catch (e) {
+        logLine(`[Pelsora WS] Error applying a deletion of the batch: ${errorText(e)}`);
+        if (d.roomId) failedAt(d.roomId, d.seq);
+      }
+    }
+    for (const id of ids) await rememberNotified(id);
+    for (const [room, seq] of pairs) {
+      const floor = floors.get(room);
+      // Never record past an item that could not be read: the server sends it again.
+      if (floor !== undefined && seq >= floor) continue;
+      recordSeq(room, seq);
+    }
+  }
+}

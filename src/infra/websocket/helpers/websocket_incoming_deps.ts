@@ -1,0 +1,96 @@
+// What the incoming handler is built from: the narrow views of the message
+// and contact repositories, the session cipher and the identity pins it
+// uses, and the live message it hands back to be stored with its turn.
+
+import type { Clock } from '../../../platform/clock';
+import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
+import type { MessageRepository } from '../../../data/repository/message_repository';
+import type { Contact } from '../../../models/contact';
+import type { RefuseDelivery } from './delivery_refusal';
+import type { PreparedMessage } from './websocket_frame_dispatcher';
+import type { IncomingSessionCipher, ParsedIncomingMessage } from './websocket_message_parser';
+
+/** The message repository's operations the handler uses. */
+export type IncomingMessageRepository = Pick<
+  MessageRepository,
+  | 'insertIncomingMessage'
+  | 'insertIncomingMessages'
+  | 'upsertFromRemote'
+  | 'upsertManyFromRemote'
+  | 'cacheMediaFromRemote'
+  | 'updateMessageStatus'
+  | 'getMessageById'
+  | 'handleIncomingEdit'
+  | 'deleteMessageLocal'
+  | 'deleteMessagesForContact'
+  | 'logout'
+  | 'retryRefusedMessage'
+  | 'markRefused'
+>;
+
+/** The contact repository's operations the handler uses. */
+export interface IncomingContactRepository {
+  /** The contact whose id equals `id` exactly. */
+  getContact(id: string): Promise<Contact | null>;
+  upsertProfileInfo(id: string, name: string, photoUrl?: string | null): Promise<void>;
+  deleteContact(id: string): Promise<void>;
+  notifyContactChanged(id: string): void;
+}
+
+export interface IncomingHandlerCipher extends IncomingSessionCipher {
+  /** `IncomingSessionCipher.openContentKey`; with a unit, the session states are written with the batch's messages. */
+  openContentKey(sealed: ReadonlyMap<string, string>, messageId: string, senderDigits: string, unit?: SessionWriteUnit): Promise<Uint8Array | null>;
+  /** A unit for a batch of messages (`SessionCipher.beginUnit`); without it a batch's states are written one message at a time. */
+  beginUnit?(messageIds: readonly string[]): Promise<SessionWriteUnit>;
+  forgetSessionsWith(phone: string): Promise<unknown>;
+  adoptCurrentDevices(phone: string, current: readonly string[]): Promise<unknown>;
+  /** Checks the phone's signed prekey bundles; answers the identity key they are signed by, or null. */
+  checkIdentityHint(phone: string): Promise<string | null>;
+}
+
+export interface IncomingIdentityPins {
+  pendingChangeFor(phone: string): Promise<string | null>;
+  pinnedKeyFor(phone: string): Promise<string | null>;
+}
+
+export interface IncomingHandlerDeps {
+  messageRepository: IncomingMessageRepository;
+  contactRepository: IncomingContactRepository;
+  mediaCache: { cacheProfilePhoto(phone: string, url: string): Promise<unknown> } | null;
+  keyManager: { invalidateCacheFor(phone: string): void };
+  sessionCipher: IncomingHandlerCipher;
+  keyResolver: { cacheKey(phone: string, key: string): Promise<unknown> } | null;
+  /** The connection's phone when the handler was built. */
+  ownPhone: string;
+  onForcedLogout: () => void;
+  identityPins: IncomingIdentityPins;
+  /**
+   * Confirms to the server a message dropped on purpose (a blocked sender's),
+   * so that it is not listed as unconfirmed at every connect; its sender gets
+   * no delivery report.
+   */
+  confirmDropped?: (messageId: string, sender: string) => void;
+  /** Refuses a message this device cannot keep as sent (see `delivery_refusal.ts`); false when not sent now. */
+  refuse?: RefuseDelivery;
+  clock?: Clock;
+}
+
+/** A live message read and opened, waiting to be stored with the others of its turn. */
+export interface PreparedIncomingMessage extends PreparedMessage {
+  readonly parsed: ParsedIncomingMessage;
+  /** The room and number its sequence number is recorded under. */
+  readonly seqRoom: string;
+  readonly seq: number;
+  /** Whether it is notified (its chat is not in front). */
+  readonly show: boolean;
+}
+
+/**
+ * What the composition root gives once for building handlers; the message
+ * repository and the session cipher are read when a handler is built (they
+ * are attached to the connection after it was made).
+ */
+export interface IncomingHandlerParts extends Omit<IncomingHandlerDeps, 'ownPhone' | 'messageRepository' | 'sessionCipher'> {
+  messageRepository: () => IncomingMessageRepository;
+  sessionCipher: () => IncomingHandlerCipher;
+}
