@@ -12,7 +12,7 @@ import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
 import { BatchConditionError } from '../../../platform/database_host';
 import type { RecordSeq, TrackDownload } from './websocket_frame_dispatcher';
 import type { IncomingContactRepository, IncomingMessageRepository } from './websocket_incoming_deps';
-import { type IncomingMessageReader, isForgedSender, sequenceRoom, toMessage } from './websocket_incoming_reader';
+import { type IncomingMessageReader, refusalFor, sequenceRoom, toMessage } from './websocket_incoming_reader';
 import { describeValue, FrameValueError, isObject, optText, seqOf, text } from './websocket_incoming_reads';
 
 export class IncomingBatchStore {
@@ -119,10 +119,11 @@ export class IncomingBatchStore {
           toMessage(parsed, { roomId: parsed.roomId, status: MessageStatus.delivered, isRead }),
         );
       } catch (e) {
-        if (isForgedSender(e) && isObject(item)) {
+        const reason = isObject(item) ? refusalFor(e) : null;
+        if (reason && isObject(item)) {
           const id = item['messageId'] ?? item['id'];
           const from = cleanPhoneOrRoomId(optText(item, 'sender') ?? optText(item, 'from') ?? '');
-          if (typeof id !== 'string' || id === '' || this.reader.refuse(id, from, aheadRoom, 'sender-unverified')) {
+          if (typeof id !== 'string' || id === '' || this.reader.refuse(id, from, aheadRoom, reason)) {
             if (aheadRoom && aheadSeq > (seen.get(aheadRoom) ?? 0)) pairs.push([aheadRoom, aheadSeq]);
           } else if (aheadRoom) {
             failedAt(aheadRoom, aheadSeq);

@@ -263,10 +263,11 @@ describe('a single message', () => {
     expect(w.confirmedDropped).toEqual([]);
   });
 
-  it('fails as a whole on a wrong value type and stores nothing', async () => {
-    await expect(receive(textMessage('m1', '777', { fileSize: 'big', seq: 2, roomId: 'r' }))).rejects.toThrow(TypeError);
+  it('with a field of the wrong value type is malformed for good: nothing stored, refused as unreadable, its number taken', async () => {
+    await receive(textMessage('m1', '777', { fileSize: 'big', seq: 2, roomId: `${OWN}_777` }));
     expect(await row('m1')).toBeNull();
-    expect(seqs()).toEqual({});
+    expect(w.refused).toEqual(['m1 777 unreadable']);
+    expect(seqs()).toEqual({ [`${OWN}_777`]: 2 });
   });
 });
 
@@ -289,12 +290,12 @@ describe('batch', () => {
     expect(w.downloads).toEqual([200]);
   });
 
-  it('records sequence numbers only below the first item that failed to parse', async () => {
+  it('records sequence numbers only below the first item that could not be read this time', async () => {
     await batch([
       textMessage('m4', '777', { roomId: room, seq: 4 }),
       // a readable item with the failing item's seq is held back too
       textMessage('m5b', '777', { roomId: room, seq: 5 }),
-      textMessage('m5', '777', { roomId: room, seq: 5, text: 5 }),
+      textMessage('m5', '777', { roomId: room, seq: 5, contentKeys: { [ME.toString()]: 'UNCHECKED' } }),
       textMessage('m6', '777', { roomId: room, seq: 6 }),
     ]);
     expect(await row('m4')).not.toBeNull();

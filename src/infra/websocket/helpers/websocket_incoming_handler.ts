@@ -13,7 +13,9 @@
 // numbers go to the delivery bookkeeping. The frame dispatcher calls one
 // operation per frame and waits for it; none catches its own failures (the
 // dispatcher drops the frame), except the per-item catch of a batch and an
-// edit that does not open.
+// edit that does not open. A message that fails for good (it does not open,
+// its sender is forged, it is malformed, the database refuses it) is
+// refused with a reason instead (see delivery_refusal.ts).
 
 
 import { CryptoException } from '../../../core/crypto/crypto_exception';
@@ -41,7 +43,7 @@ import type {
   IncomingMessageRepository,
   PreparedIncomingMessage,
 } from './websocket_incoming_deps';
-import { IncomingMessageReader, isForgedSender, sequenceRoom, toMessage } from './websocket_incoming_reader';
+import { IncomingMessageReader, refusalFor, sequenceRoom, toMessage } from './websocket_incoming_reader';
 import { bool, isObject, optText, seqOf, text } from './websocket_incoming_reads';
 import { type ParsedIncomingMessage, WebSocketMessageParser } from './websocket_message_parser';
 
@@ -101,9 +103,10 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     try {
       parsed = await this.reader.parse(frame);
     } catch (e) {
-      if (!isForgedSender(e)) throw e;
+      const reason = refusalFor(e);
+      if (!reason) throw e;
       // Refused for good: not stored, the server told why.
-      this.reader.dropForGood(frame, sender, recordSeq, 'sender-unverified');
+      this.reader.dropForGood(frame, sender, recordSeq, reason);
       return null;
     }
     const seqRoom = sequenceRoom(frame, parsed);

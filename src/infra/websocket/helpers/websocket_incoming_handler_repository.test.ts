@@ -240,6 +240,7 @@ describe('the answer for a live message: confirmed, refused with a reason, or no
     ['it opens: confirmed', () => {}, {}, { stored: 'hello m', refused: [], confirmed: ['m'], seq: true, fails: false }],
     ['its content key is not for this device: kept as unreadable, refused', () => {}, { contentKeys: { 'other.d9': 'SEALED' } }, { stored: PLACEHOLDER, refused: [refusal('m', 'unreadable')], confirmed: [], seq: true, fails: false }],
     ['its text does not open with the key: kept as unreadable, refused', () => {}, { text: CryptoUtils.encrypt('x', new Uint8Array(32)) }, { stored: PLACEHOLDER, refused: [refusal('m', 'unreadable')], confirmed: [], seq: true, fails: false }],
+    ['a field of it has the wrong type (malformed for good): not stored, refused as unreadable', () => {}, { fileSize: 'big' }, { stored: null, refused: [refusal('m', 'unreadable')], confirmed: [], seq: true, fails: false }],
     ['its sender is forged: not stored, refused', () => {}, { contentKeys: { [MY_DEVICE.toString()]: 'FORGED' } }, { stored: null, refused: [refusal('m', 'sender-unverified')], confirmed: [], seq: true, fails: false }],
     ['the database refuses it for good: refused as not stored', () => storeFails('m', new InvalidRecordError('"messageText" cannot hold this value')), {}, { stored: null, refused: [refusal('m', 'not-stored')], confirmed: [], seq: true, fails: false }],
     ['the database is closed for now: nothing sent, it fails (held back and asked for again)', () => storeFails('m', new DatabaseClosedError()), {}, { stored: null, refused: [], confirmed: [], seq: false, fails: true }],
@@ -287,11 +288,12 @@ describe('the answer for a live message: confirmed, refused with a reason, or no
     expect(await h.db.app.messageDao.getMessageById('m')).toMatchObject({ sender: PEER, messageText: 'hello m' });
   });
 
-  it('an unopenable item of a backlog batch is kept and refused; the others are confirmed', async () => {
-    await handler.handleBatch([frame('b1', 1), frame('b2', 2, { contentKeys: {} })], null, () => {}, record, {}, () => {});
-    expect(refusals).toEqual([refusal('b2', 'unreadable')]);
-    await eventually(() => expect(confirmed()).toEqual(['b1']));
-    expect(recorded.map(([, seq]) => seq)).toEqual([1, 2]);
+  it('an unopenable item of a backlog batch is kept and refused, a malformed one refused; the others are confirmed and nothing is held back', async () => {
+    await handler.handleBatch([frame('b1', 1), frame('b2', 2, { contentKeys: {} }), frame('b3', 3, { text: 5 }), frame('b4', 4)], null, () => {}, record, {}, () => {});
+    expect(refusals).toEqual([refusal('b3', 'unreadable'), refusal('b2', 'unreadable')]);
+    expect(await h.db.app.messageDao.getMessageById('b3')).toBeNull();
+    await eventually(() => expect(confirmed().sort()).toEqual(['b1', 'b4']));
+    expect(recorded.map(([, seq]) => seq)).toEqual([1, 2, 3, 4]);
   });
 });
 

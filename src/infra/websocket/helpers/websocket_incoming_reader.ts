@@ -14,7 +14,7 @@ import { type RefusalReason, refusalAfterStore } from './delivery_refusal';
 import type { JsonObject, RecordSeq } from './websocket_frame_dispatcher';
 import type { IncomingHandlerDeps, IncomingMessageRepository } from './websocket_incoming_deps';
 import { isObject, seqOf } from './websocket_incoming_reads';
-import { type IncomingSessionCipher, type ParsedIncomingMessage, WebSocketMessageParser } from './websocket_message_parser';
+import { type IncomingSessionCipher, MessageFormatError, type ParsedIncomingMessage, WebSocketMessageParser } from './websocket_message_parser';
 
 /** The room a frame's sequence number belongs to: its "roomId", else the parsed room. */
 export function sequenceRoom(frame: JsonObject, parsed: ParsedIncomingMessage): string {
@@ -65,6 +65,14 @@ export function isForgedSender(e: unknown): boolean {
   if (!(e instanceof SenderRefusedException) || !e.forged) return false;
   logLine("[Pelsora WS] refused a message: its identity key is not the claimed sender's");
   return true;
+}
+
+/** The refusal for a message that failed to read for good (forged sender, malformed fields); null: it may read next time. */
+export function refusalFor(e: unknown): RefusalReason | null {
+  if (isForgedSender(e)) return 'sender-unverified';
+  if (!(e instanceof MessageFormatError)) return null;
+  logLine(`[Pelsora WS] refused a malformed message: ${errorText(e)}`);
+  return 'unreadable';
 }
 
 export class IncomingMessageReader {

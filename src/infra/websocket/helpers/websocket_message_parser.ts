@@ -81,6 +81,11 @@ export interface ParseOptions {
 
 type Frame = Record<string, unknown>;
 
+/** A field of the message of the wrong JSON type: the message itself is malformed, it reads the same way every time. */
+export class MessageFormatError extends TypeError {
+  override name = 'MessageFormatError';
+}
+
 function describe(v: unknown): string {
   if (Array.isArray(v)) return 'a list';
   if (v === null) return 'null';
@@ -91,7 +96,7 @@ function describe(v: unknown): string {
 function optText(frame: Frame, key: string): string | null {
   const v = frame[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" must be a text, got ${describe(v)}`);
+  if (typeof v !== 'string') throw new MessageFormatError(`"${key}" must be a text, got ${describe(v)}`);
   return v;
 }
 
@@ -108,7 +113,7 @@ function optTextOf(frame: Frame, ...keys: string[]): string | null {
 function optInt(frame: Frame, key: string): number | null {
   const v = frame[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" must be a number, got ${describe(v)}`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new MessageFormatError(`"${key}" must be a number, got ${describe(v)}`);
   return Math.trunc(v);
 }
 
