@@ -7,7 +7,7 @@ import type { PreferenceStore } from '../../../platform/preferences';
 import type { SecureStorage } from '../../../platform/secure_storage';
 import type { WebSocketChannel, WebSocketChannelFactory, WebSocketFrame } from '../../../platform/websocket_channel';
 import type { WorkerRunner } from '../../../platform/worker_runner';
-import type { DispatchAccountDocs, DispatchMessageRepository, DispatchPrekeyApi, IncomingFrameHandler } from './websocket_frame_dispatcher';
+import type { DispatchAccountDocs, DispatchMessageRepository, DispatchPrekeyApi, IncomingFrameHandler } from './websocket_frame_dispatch_types';
 
 /** The own identity key pair. */
 export interface ConnectionIdentityKeys {

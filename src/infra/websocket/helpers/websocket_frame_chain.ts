@@ -6,7 +6,7 @@
 import { errorText, logLine } from '../../../core/logging/log';
 import type { WebSocketChannel, WebSocketFrame } from '../../../platform/websocket_channel';
 import type { FrameProcessor } from './websocket_connection_neighbours';
-import type { DispatchPrekeyApi } from './websocket_frame_dispatcher';
+import type { DispatchPrekeyApi } from './websocket_frame_dispatch_types';
 
 /** Answers of the prekey directory no bigger than this are recognised ahead of the chain. */
 const PREKEY_ANSWER_MAX_CHARS = 16_384;

@@ -13,19 +13,37 @@
 // ("unacked-ids", the catch-up request) brings missed messages back.
 //
 // Frames longer than 32768 characters are decoded on a worker; only the
-// decoding moves, and the chain waits for it, so order is kept.
+// decoding moves, and the chain waits for it, so order is kept. Live
+// messages are stored per turn by `LiveMessageBatch`; what the frames are
+// handed to is described in `websocket_frame_dispatch_types.ts`.
 
-import { errorText, logLine } from '../../../core/logging/log';
+import { logLine } from '../../../core/logging/log';
 import { DEVICE_SYNC_FRAME_TYPES } from '../../../core/protocol/device_sync_frames';
 import { cleanPhoneOrRoomId } from '../../../core/phone_utils';
-import type { EventStream } from '../../../core/utils/broadcast';
 import { PollData } from '../../../models/message_contents';
 import { MessageStatus } from '../../../models/message_status';
 import type { Clock } from '../../../platform/clock';
 import { WorkerTaskError, type WorkerRunner } from '../../../platform/worker_runner';
 import type { WebSocketChannel, WebSocketFrame } from '../../../platform/websocket_channel';
+import type { FrameDispatchHost, JsonObject, RecordSeq, TrackDownload } from './websocket_frame_dispatch_types';
+import {
+  FrameValueError,
+  isObject,
+  originOf,
+  readBool,
+  readOptionalList,
+  readOptionalObject,
+  readOptionalText,
+  readSeq,
+  readText,
+} from './websocket_frame_reads';
+import { KNOWN_FRAME_TYPES } from './websocket_known_frame_types';
+import { LiveMessageBatch } from './websocket_live_message_batch';
 
-export type JsonObject = Record<string, unknown>;
+export type * from './websocket_frame_dispatch_types';
+export { readBool, readOptionalText, readSeq, readText } from './websocket_frame_reads';
+export { KNOWN_FRAME_TYPES } from './websocket_known_frame_types';
+export { LIVE_BATCH_MAX, LIVE_BATCH_WAIT_MS } from './websocket_live_message_batch';
 
 export const FRAME_WATCHDOG_MS = 90_000;
 /** Longest frame (in characters) decoded on the calling thread. */
@@ -33,281 +51,12 @@ export const INLINE_DECODE_LIMIT = 32_768;
 /** The worker task that decodes a long frame. */
 export const DECODE_FRAME_TASK = 'decodeJsonFrame';
 
-/** Every "type" the dispatcher knows; any other (or none) is handled as "message". */
-export const KNOWN_FRAME_TYPES: ReadonlySet<string> = new Set([
-  'batch',
-  'ack',
-  'message-refused',
-  'message-failed',
-  'action-ack',
-  'action-failed',
-  'ack-edit',
-  'ack-reaction',
-  'sync-done',
-  'delivery-report',
-  'delivery-refused',
-  'read-report',
-  'reaction',
-  'message-edit',
-  'delete-message',
-  'user-left-group',
-  'contact-deleted',
-  'identity-changed-logout',
-  'contact_update',
-  'profile',
-  'user-status',
-  'typing',
-  'call-offer',
-  'call-answer',
-  'call-ice',
-  'call-end',
-  'ai-status',
-  'ai-done',
-  'group-created',
-  'group-members-updated',
-  'poll-update',
-  'pin-message',
-  'link_device_complete',
-  'peer-connected',
-  'peer-disconnected',
-  ...DEVICE_SYNC_FRAME_TYPES,
-  'auth-challenge',
-  'auth-required',
-  'device-token',
-  'device-list',
-  'prekey-bundle',
-  'prekey-count',
-  'prekeys-accepted',
-  'unacked-ids',
-  'doc-batch',
-  'doc-ack',
-  'sync-init',
-  'sync-request',
-]);
-
-// ---- What the frames are handed to ----
-
-export type RecordSeq = (roomId: string, seq: number) => void;
-export type TrackDownload = (size: number) => void;
-/** The local notification of a message received over the socket; `time` is the message's. */
-export type DesktopNotifier = (roomId: string, sender: string, text: string, time: Date) => Promise<void>;
-/** False while the room's chat is on screen. */
-export type NotificationGate = (roomId: string) => boolean;
-
-/**
- * The incoming handler: applies the frames that change stored data. Every
- * operation completes asynchronously and does not catch its own failures
- * (the dispatcher drops the frame).
- */
-export interface IncomingFrameHandler {
-  /** "message" and every frame of an unknown type. */
-  handleIncomingMessage(
-    frame: JsonObject,
-    trackDownload: TrackDownload,
-    recordSeq: RecordSeq,
-    notify: DesktopNotifier,
-    shouldShowNotification: NotificationGate,
-  ): Promise<void>;
-  /**
-   * A live message read and opened but not stored yet (null: nothing to
-   * store, it was dropped or stored on its own); such messages of one turn
-   * are stored together with `storeIncomingMessages`. A handler without
-   * these two takes every message on its own.
-   */
-  prepareIncomingMessage?(frame: JsonObject, trackDownload: TrackDownload, recordSeq: RecordSeq, shouldShowNotification: NotificationGate): Promise<PreparedMessage | null>;
-  storeIncomingMessages?(items: readonly PreparedMessage[], recordSeq: RecordSeq, notify: DesktopNotifier): Promise<void>;
-  /** "batch": the stored messages delivered after a registration. */
-  handleBatch(
-    messages: readonly unknown[] | null,
-    currentChatRoom: string | null,
-    trackDownload: TrackDownload,
-    recordSeq: RecordSeq,
-    lastSeq: Readonly<Record<string, number>>,
-    rememberNotified: (messageId: string) => void,
-  ): Promise<void>;
-  handleAck(frame: JsonObject, recordSeq: RecordSeq): Promise<void>;
-  /** "message-refused": an own message the server did not take (sealed for replaced devices). */
-  handleMessageRefused(frame: JsonObject): Promise<void>;
-  /** "delivery-refused": a recipient's device refused an own message (see `delivery_refusal.ts`). */
-  handleDeliveryRefused?(frame: JsonObject): Promise<void>;
-  /** "delivery-report" (delivered) and "read-report" (read). */
-  handleStatusReport(frame: JsonObject, status: MessageStatus): Promise<void>;
-  handleMessageEdit(frame: JsonObject, recordSeq: RecordSeq): Promise<void>;
-  handleUserLeftGroup(frame: JsonObject): Promise<void>;
-  handleContactDeleted(frame: JsonObject): Promise<void>;
-  /** "contact_update" and "profile". */
-  handleContactUpdate(frame: JsonObject): Promise<void>;
-  handleIdentityChangedLogout(): Promise<void>;
-}
-
-/** A live message waiting to be stored with the others of its turn: its sequence number's room and value. */
-export interface PreparedMessage {
-  readonly seqRoom: string;
-  readonly seq: number;
-}
-
-/** The most live messages stored together. */
-export const LIVE_BATCH_MAX = 100;
-/**
- * How long the first live message of a batch waits at most for the others:
- * an opened message that is not stored yet cannot be opened again (its
- * session moved on), so the window stays short.
- */
-export const LIVE_BATCH_WAIT_MS = 100;
-
-/** The message repository's operations for frames applied directly. */
-export interface DispatchMessageRepository {
-  // The origin (the frame's "from" and "roomId") lets the repository refuse
-  // a deletion by anyone but the author and changes to a message of another room.
-  handleIncomingReaction(messageId: string, from: string, emoji: string, origin?: FrameOrigin): Promise<unknown>;
-  deleteMessageLocal(messageId: string, origin?: FrameOrigin): Promise<unknown>;
-  getMessageById(messageId: string): Promise<{ readonly roomId: string } | null>;
-  handleIncomingPollUpdate(messageId: string, poll: PollData, origin?: FrameOrigin): Promise<unknown>;
-  handleIncomingPin(messageId: string, isPinned: boolean, origin?: FrameOrigin): Promise<unknown>;
-  /** The server stored (or refused) the own action with this id (optional for repositories that send no actions). */
-  confirmAction?(actionId: string, refused?: string | null): Promise<unknown>;
-  /** The server could not store the own message; it is sent again later. */
-  retryFailedMessage?(messageId: string): Promise<unknown>;
-  /** The server could not store the own action; it is sent again with a later replay. */
-  actionFailed?(actionId: string): void;
-}
-
-/** Who a room action says it comes from, and its room. */
-export interface FrameOrigin {
-  sender: string;
-  roomId: string | null;
-}
-
-function originOf(frame: JsonObject): FrameOrigin {
-  return { sender: readText(frame, 'from'), roomId: readText(frame, 'roomId') || null };
-}
-
-/** The prekey API's answers to route. */
-export interface DispatchPrekeyApi {
-  handleDeviceList(frame: JsonObject): void;
-  handlePrekeyBundle(frame: JsonObject): void;
-  handleCount(frame: JsonObject): void;
-  forgetDevicesOf(phone: string): void;
-}
-
-export interface DispatchAccountDocs {
-  onBatch(frame: JsonObject): unknown;
-  onAck(frame: JsonObject): unknown;
-}
-
-interface Emitter<T> extends EventStream<T> {
-  emit(value: T): void;
-}
-
-/** What the dispatcher needs of the connection (`WebSocketManager`). */
-export interface FrameDispatchHost {
-  /** The incoming handler; throws a state error while no message repository is attached. */
-  readonly _handler: IncomingFrameHandler;
-  /** The message repository; throws a state error while none is attached. */
-  readonly _repo: DispatchMessageRepository;
-  readonly _sync: {
-    recordSeq(roomId: string, seq: number): void;
-    /** Nothing at or past `seq` is recorded for the room until the next connection. */
-    holdBelow(roomId: string, seq: number): void;
-    lastSeqObject(): Record<string, number>;
-    rememberNotified(messageId: string): void;
-  };
-  readonly _traffic: { trackDownload(size: number): void };
-  readonly prekeyApi: DispatchPrekeyApi | null;
-  readonly accountDocs: DispatchAccountDocs | null;
-  readonly currentChatRoom: string | null;
-  readonly currentChannel: WebSocketChannel | null;
-  readonly _controllers: {
-    userStatusUpdates: Emitter<{ isOnline: boolean; phone: string }>;
-    typingUpdates: Emitter<{ isTyping: boolean; phone: string; roomId: string | null }>;
-    callSignals: Emitter<JsonObject>;
-    aiStatusUpdates: Emitter<boolean>;
-    aiCapabilityUpdates: Emitter<boolean>;
-    /** The id of a finished AI job of this account. */
-    aiDone?: Emitter<string>;
-    groupCreated: Emitter<JsonObject>;
-    groupMembersUpdated: Emitter<JsonObject>;
-    syncEvents: Emitter<JsonObject>;
-    deviceLinkResults: Emitter<JsonObject>;
-  };
-  aiOnline: boolean;
-  aiCapability: boolean;
-  /** Frames received and not yet begun: live messages are stored together while more wait. */
-  framesWaiting(): number;
-  /** A live message could not be stored: ask the server again for what follows the recorded numbers. */
-  _requestCatchUp(): void;
-  _markRegisterAnswered(): void;
-  /** The server handed out a full page of the backlog: ask for the next one. */
-  _requestNextBacklogPage(): void;
-  _onAuthChallenge(challenge: string | null): void;
-  _onAuthRequired(reason: unknown): void;
-  _onDeviceToken(token: string | null): void;
-  _clearDeviceToken(): void;
-  _confirmHeldMessages(ids: unknown): Promise<unknown>;
-  _notifyDesktop(roomId: string, sender: string, text: string, time: Date): Promise<void>;
-  _shouldShowNotification(roomId: string): boolean;
-  _resetFrameChain(): void;
-  _handleDisconnect(source: WebSocketChannel | null): void;
-}
-
-// ---- Typed reads (a value of the wrong JSON type fails the frame) ----
-
-class FrameValueError extends TypeError {}
-
-function isObject(v: unknown): v is JsonObject {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** A text; missing (or null) reads as the empty text. */
-export function readText(frame: JsonObject, key: string): string {
-  return readOptionalText(frame, key) ?? '';
-}
-
-export function readOptionalText(frame: JsonObject, key: string): string | null {
-  const v = frame[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new FrameValueError(`"${key}" is not a text`);
-  return v;
-}
-
-/** A truth value; missing (or null) reads as false. */
-export function readBool(frame: JsonObject, key: string): boolean {
-  const v = frame[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw new FrameValueError(`"${key}" is not a truth value`);
-  return v;
-}
-
-/** "seq" as an integer; 0 when missing. */
-export function readSeq(frame: JsonObject): number {
-  const v = frame['seq'];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number') throw new FrameValueError('"seq" is not a number');
-  return Number.isFinite(v) ? Math.trunc(v) : 0;
-}
-
-function readOptionalList(frame: JsonObject, key: string): unknown[] | null {
-  const v = frame[key];
-  if (v === undefined || v === null) return null;
-  if (!Array.isArray(v)) throw new FrameValueError(`"${key}" is not a list`);
-  return v;
-}
-
-function readOptionalObject(frame: JsonObject, key: string): JsonObject | null {
-  const v = frame[key];
-  if (v === undefined || v === null) return null;
-  if (!isObject(v)) throw new FrameValueError(`"${key}" is not an object`);
-  return v;
-}
-
 /** Starts work that the chain does not wait for; its failure is its own. */
 function started(result: unknown): void {
   if (result && typeof (result as Promise<unknown>).then === 'function') {
     (result as Promise<unknown>).then(undefined, () => {});
   }
 }
-
-// ---- The dispatcher ----
 
 export interface FrameDispatcherOptions {
   clock: Clock;
@@ -318,10 +67,7 @@ export interface FrameDispatcherOptions {
 export class WebSocketFrameDispatcher {
   private readonly clock: Clock;
   private readonly workers: WorkerRunner | null;
-  /** Live messages read while more frames waited, stored together before anything else is handled. */
-  private live: PreparedMessage[] = [];
-  /** When the first message of `live` was taken in. */
-  private liveSince = 0;
+  private readonly live: LiveMessageBatch;
 
   constructor(
     private readonly host: FrameDispatchHost,
@@ -329,7 +75,9 @@ export class WebSocketFrameDispatcher {
   ) {
     this.clock = options.clock;
     this.workers = options.workerRunner ?? null;
+    this.live = new LiveMessageBatch(host, this.clock);
   }
+
 
   /** One frame of the chain, under the watchdog. Fails only for a frame that is not text. */
   async process(frame: WebSocketFrame, channel: WebSocketChannel): Promise<void> {
@@ -384,11 +132,11 @@ export class WebSocketFrameDispatcher {
     const trackDownload: TrackDownload = (size) => h._traffic.trackDownload(size);
 
     if (type === 'message' && h._handler.prepareIncomingMessage) {
-      await this.takeLiveMessage(frame);
+      await this.live.take(frame);
       return;
     }
     // whatever comes next may be about the messages taken in so far (an edit, a deletion)
-    if (this.live.length > 0) await this.storeLive();
+    if (this.live.waiting) await this.live.store();
     if (DEVICE_SYNC_FRAME_TYPES.has(type)) {
       ctl.syncEvents.emit(frame);
       return;
@@ -580,63 +328,9 @@ export class WebSocketFrameDispatcher {
             (roomId) => h._shouldShowNotification(roomId),
           );
         } catch (e) {
-          this.holdBack(frame);
+          this.live.holdBack(frame);
           throw e;
         }
-    }
-  }
-
-  /**
-   * A live message joins the ones of its turn; they are stored together once
-   * no frame waits (or a batch is full). A message that cannot be read or
-   * stored holds its room's sequence number back, so the server sends it
-   * again, and the server is asked for it at once.
-   */
-  private async takeLiveMessage(frame: JsonObject): Promise<void> {
-    const h = this.host;
-    try {
-      const item = await h._handler.prepareIncomingMessage!(
-        frame,
-        (size) => h._traffic.trackDownload(size),
-        (roomId, seq) => h._sync.recordSeq(roomId, seq),
-        (roomId) => h._shouldShowNotification(roomId),
-      );
-      if (item) {
-        if (this.live.length === 0) this.liveSince = this.clock.now();
-        this.live.push(item);
-      }
-    } catch (e) {
-      this.holdBack(frame);
-      logLine(`[Pelsora WS] a live message could not be read: ${errorText(e)}`);
-    }
-    const full = this.live.length >= LIVE_BATCH_MAX || this.clock.now() - this.liveSince >= LIVE_BATCH_WAIT_MS;
-    if (this.live.length > 0 && (full || h.framesWaiting() === 0)) await this.storeLive();
-  }
-
-  /** A live message that could not be taken in: its room is held back and the server asked again. */
-  private holdBack(frame: JsonObject): void {
-    const room = typeof frame['roomId'] === 'string' ? frame['roomId'] : '';
-    const seq = typeof frame['seq'] === 'number' && Number.isFinite(frame['seq']) ? Math.trunc(frame['seq']) : 0;
-    if (!room || seq <= 0) return;
-    this.host._sync.holdBelow(room, seq);
-    this.host._requestCatchUp();
-  }
-
-  /** Stores the live messages taken in; a failure holds their rooms back and asks for them again. */
-  private async storeLive(): Promise<void> {
-    const h = this.host;
-    const items = this.live;
-    this.live = [];
-    try {
-      await h._handler.storeIncomingMessages!(
-        items,
-        (roomId, seq) => h._sync.recordSeq(roomId, seq),
-        (roomId, sender, text, time) => h._notifyDesktop(roomId, sender, text, time),
-      );
-    } catch (e) {
-      logLine(`[Pelsora WS] ${items.length} live message(s) could not be stored: ${errorText(e)}`);
-      for (const { seqRoom, seq } of items) h._sync.holdBelow(seqRoom, seq);
-      h._requestCatchUp();
     }
   }
 

@@ -10,7 +10,7 @@ import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
 import { type Message, MessageStatus } from '../../../models/message';
 import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
 import { BatchConditionError } from '../../../platform/database_host';
-import type { RecordSeq, TrackDownload } from './websocket_frame_dispatcher';
+import type { RecordSeq, TrackDownload } from './websocket_frame_dispatch_types';
 import type { IncomingContactRepository, IncomingMessageRepository } from './websocket_incoming_deps';
 import { type IncomingMessageReader, refusalFor, sequenceRoom, toMessage } from './websocket_incoming_reader';
 import { describeValue, FrameValueError, isObject, optText, seqOf, text } from './websocket_incoming_reads';

@@ -5,7 +5,7 @@
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId } from '../../../core/phone_utils';
 import type { Clock } from '../../../platform/clock';
-import type { JsonObject } from './websocket_frame_dispatcher';
+import type { JsonObject } from './websocket_frame_dispatch_types';
 import type { IncomingContactRepository, IncomingHandlerDeps, IncomingMessageRepository } from './websocket_incoming_deps';
 import { canonicalKey, isObject, optText, text } from './websocket_incoming_reads';
 

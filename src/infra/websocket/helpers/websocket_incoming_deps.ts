@@ -7,7 +7,7 @@ import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
 import type { MessageRepository } from '../../../data/repository/message_repository';
 import type { Contact } from '../../../models/contact';
 import type { RefuseDelivery } from './delivery_refusal';
-import type { PreparedMessage } from './websocket_frame_dispatcher';
+import type { PreparedMessage } from './websocket_frame_dispatch_types';
 import type { IncomingSessionCipher, ParsedIncomingMessage } from './websocket_message_parser';
 
 /** The message repository's operations the handler uses. */

@@ -33,7 +33,7 @@ import type {
   NotificationGate,
   RecordSeq,
   TrackDownload,
-} from './websocket_frame_dispatcher';
+} from './websocket_frame_dispatch_types';
 import { IncomingBatchStore } from './websocket_incoming_batch';
 import { IncomingContactFrames } from './websocket_incoming_contacts';
 import type {

@@ -11,7 +11,7 @@ import { Message, type MessageStatus } from '../../../models/message';
 import type { Clock } from '../../../platform/clock';
 import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
 import { type RefusalReason, refusalAfterStore } from './delivery_refusal';
-import type { JsonObject, RecordSeq } from './websocket_frame_dispatcher';
+import type { JsonObject, RecordSeq } from './websocket_frame_dispatch_types';
 import type { IncomingHandlerDeps, IncomingMessageRepository } from './websocket_incoming_deps';
 import { isObject, seqOf } from './websocket_incoming_reads';
 import { type IncomingSessionCipher, MessageFormatError, type ParsedIncomingMessage, WebSocketMessageParser } from './websocket_message_parser';

@@ -2,7 +2,7 @@
 // the frame, and the error names what it got).
 
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
-import type { JsonObject } from './websocket_frame_dispatcher';
+import type { JsonObject } from './websocket_frame_dispatch_types';
 
 export class FrameValueError extends TypeError {}
 

@@ -1,0 +1,90 @@
+// Live messages of one turn: each is read and opened as it comes
+// (`prepareIncomingMessage`), and they are stored together once no frame
+// waits, the batch is full or its first message waited long enough
+// (`storeIncomingMessages`). A message that cannot be read or stored holds
+// its room's sequence number back, so the server sends it again, and the
+// server is asked for it at once.
+
+import { errorText, logLine } from '../../../core/logging/log';
+import type { Clock } from '../../../platform/clock';
+import type { FrameDispatchHost, JsonObject, PreparedMessage } from './websocket_frame_dispatch_types';
+
+/** The most live messages stored together. */
+export const LIVE_BATCH_MAX = 100;
+/**
+ * How long the first live message of a batch waits at most for the others:
+ * an opened message that is not stored yet cannot be opened again (its
+ * session moved on), so the window stays short.
+ */
+export const LIVE_BATCH_WAIT_MS = 100;
+
+export class LiveMessageBatch {
+  /** Live messages read while more frames waited, stored together before anything else is handled. */
+  private live: PreparedMessage[] = [];
+  /** When the first message of `live` was taken in. */
+  private liveSince = 0;
+
+  constructor(
+    private readonly host: FrameDispatchHost,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Whether messages wait to be stored. */
+  get waiting(): boolean {
+    return this.live.length > 0;
+  }
+
+  /**
+   * A live message joins the ones of its turn; they are stored together once
+   * no frame waits (or a batch is full). A message that cannot be read or
+   * stored holds its room's sequence number back, so the server sends it
+   * again, and the server is asked for it at once.
+   */
+  async take(frame: JsonObject): Promise<void> {
+    const h = this.host;
+    try {
+      const item = await h._handler.prepareIncomingMessage!(
+        frame,
+        (size) => h._traffic.trackDownload(size),
+        (roomId, seq) => h._sync.recordSeq(roomId, seq),
+        (roomId) => h._shouldShowNotification(roomId),
+      );
+      if (item) {
+        if (this.live.length === 0) this.liveSince = this.clock.now();
+        this.live.push(item);
+      }
+    } catch (e) {
+      this.holdBack(frame);
+      logLine(`[Pelsora WS] a live message could not be read: ${errorText(e)}`);
+    }
+    const full = this.live.length >= LIVE_BATCH_MAX || this.clock.now() - this.liveSince >= LIVE_BATCH_WAIT_MS;
+    if (this.live.length > 0 && (full || h.framesWaiting() === 0)) await this.store();
+  }
+
+  /** A live message that could not be taken in: its room is held back and the server asked again. */
+  holdBack(frame: JsonObject): void {
+    const room = typeof frame['roomId'] === 'string' ? frame['roomId'] : '';
+    const seq = typeof frame['seq'] === 'number' && Number.isFinite(frame['seq']) ? Math.trunc(frame['seq']) : 0;
+    if (!room || seq <= 0) return;
+    this.host._sync.holdBelow(room, seq);
+    this.host._requestCatchUp();
+  }
+
+  /** Stores the live messages taken in; a failure holds their rooms back and asks for them again. */
+  async store(): Promise<void> {
+    const h = this.host;
+    const items = this.live;
+    this.live = [];
+    try {
+      await h._handler.storeIncomingMessages!(
+        items,
+        (roomId, seq) => h._sync.recordSeq(roomId, seq),
+        (roomId, sender, text, time) => h._notifyDesktop(roomId, sender, text, time),
+      );
+    } catch (e) {
+      logLine(`[Pelsora WS] ${items.length} live message(s) could not be stored: ${errorText(e)}`);
+      for (const { seqRoom, seq } of items) h._sync.holdBelow(seqRoom, seq);
+      h._requestCatchUp();
+    }
+  }
+}
