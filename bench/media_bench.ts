@@ -24,7 +24,7 @@ import { installNodeImageCodec } from '../src/adapters/node/image_codec_node';
 import { NodeWorkerRunner } from '../src/adapters/node/worker_runner';
 import type { MediaSendCheck } from '../e2e/media_send_page/main';
 import { launchBrowser } from '../e2e/support/browser';
-import { fetchHttpClientFactory } from '../src/adapters/memory/fetch_http_client';
+import { fetchHttpClientFactory } from '../src/adapters/shared/fetch_http_client';
 import { NoVideoCompressor } from '../src/adapters/memory/video_compressor_memory';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -12,7 +12,7 @@ import { appStartupWiring } from './composition/startup_wiring_app';
 import { appStartupNavigation } from './ui/navigation/startup_navigation';
 import type { Override } from './composition/container';
 import type { CloudServices } from './platform/cloud_services';
-import { DevServerPhoneAuth } from './adapters/memory/dev_server_phone_auth';
+import { DevServerPhoneAuth } from './adapters/shared/dev_server_phone_auth';
 import { NodeCloudServices } from './adapters/node/cloud_services_node';
 import { ApiAuth } from './core/config/api_auth';
 

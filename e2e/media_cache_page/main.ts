@@ -6,7 +6,7 @@ import { decryptOnWorker, MediaCache } from '../../src/data/local/media_cache';
 import { WebFileStore } from '../../src/adapters/web/file_store';
 import { LocalStoragePreferenceStore } from '../../src/adapters/web/local_storage_preferences';
 import { WebWorkerRunner } from '../../src/adapters/web/worker_runner';
-import { fetchHttpClientFactory } from '../../src/adapters/memory/fetch_http_client';
+import { fetchHttpClientFactory } from '../../src/adapters/shared/fetch_http_client';
 
 export interface MediaCacheCheck {
   download(url: string, key: string, extension: string, contentKeyB64: string | null, mime: string): Promise<{ path: string | null; gone: boolean; url: string | null }>;

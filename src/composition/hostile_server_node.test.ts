@@ -19,7 +19,7 @@ import { until } from '../core/testing/until';
 import { accountDocsCursorKey } from '../data/services/account_docs';
 import { MessageStatus } from '../models/message';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
-import { DevServerPhoneAuth } from '../adapters/memory/dev_server_phone_auth';
+import { DevServerPhoneAuth } from '../adapters/shared/dev_server_phone_auth';
 import { ProviderContainer } from './container';
 import { _setupGlobalListeners } from './global_listeners';
 import { nodePlatform, type NodeClient } from './node_composition';

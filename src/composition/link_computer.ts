@@ -11,7 +11,7 @@
 // until `signal` aborts.
 import { publicKeyStorageKey, privateKeyStorageKey } from '../core/crypto/encryption_key_manager';
 import { ComputerLink, LinkExpiredError, type LinkedAccount, type PendingLink } from '../infra/device_link/computer_link';
-import { DevServerPhoneAuth } from '../adapters/memory/dev_server_phone_auth';
+import { DevServerPhoneAuth } from '../adapters/shared/dev_server_phone_auth';
 import { clearPendingVerification } from '../state/pending_verification';
 import type { ProviderContainer } from './container';
 import { settingsStoreProvider } from './providers/core_providers';

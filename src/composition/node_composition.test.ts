@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../server/dev_server';
 import { ApiAuth } from '../core/config/api_auth';
-import { devAuthSessionKey } from '../adapters/memory/dev_server_phone_auth';
+import { devAuthSessionKey } from '../adapters/shared/dev_server_phone_auth';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
 import { createNodeClient, type NodeClient } from './node_composition';
 import { phoneAuthProvider } from './providers/platform_providers';

@@ -13,7 +13,7 @@ import { IdentityPinStore } from '../core/crypto/identity_pin_store';
 import { serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import { DevServerPhoneAuth } from '../adapters/memory/dev_server_phone_auth';
+import { DevServerPhoneAuth } from '../adapters/shared/dev_server_phone_auth';
 import { NodeConnectivity } from '../adapters/node/connectivity_node';
 import { NodeDatabaseHost, type DatabaseFileLostError } from '../adapters/node/database_host_node';
 import { DEVICE_ID_KEY, REPLACED_DEVICE_ID_KEY } from '../infra/websocket/helpers/websocket_sync_bookkeeping';

@@ -28,7 +28,7 @@ import { NodeSecureStorage } from '../adapters/node/secure_storage_node';
 import { type LocalNotifications } from '../platform/notifications';
 import { MemoryIncomingCalls } from '../adapters/memory/incoming_calls_memory';
 import { RecordingLocalNotifications } from '../adapters/memory/notifications_memory';
-import { fetchHttpClientFactory } from '../adapters/memory/fetch_http_client';
+import { fetchHttpClientFactory } from '../adapters/shared/fetch_http_client';
 
 export interface NodePushRunnerOptions {
   /** The client's data folder. */

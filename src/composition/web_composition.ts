@@ -16,7 +16,7 @@ import { configuredServerSetting, serverEndpointsFor, type ServerEndpoints } fro
 import { BiometricLock } from '../core/security/biometric_lock';
 import { SecurityHelper } from '../core/security/security_helper';
 import { ForegroundWsService } from '../infra/foreground/foreground_ws_service';
-import { DevServerPhoneAuth } from '../adapters/memory/dev_server_phone_auth';
+import { DevServerPhoneAuth } from '../adapters/shared/dev_server_phone_auth';
 import { setLocaleSource } from '../platform/locale';
 import { setRasterSurfaceFactory } from '../platform/vector_canvas';
 import { offscreenRasterSurfaces } from '../adapters/web/canvas_2d';

@@ -10,7 +10,7 @@
 // within the receive time-out after the last byte, or at a total cap. A
 // large upload that keeps moving is never cut by the connect time-out.
 //
-// `FetchHttpClient` (src/adapters/memory/fetch_http_client.ts) works wherever
+// `FetchHttpClient` (src/adapters/shared/fetch_http_client.ts) works wherever
 // `fetch` exists (Node and the browser); `FakeHttpClient`
 // (src/adapters/testing/) answers from a function, for tests of the callers.
 import type { FileSink } from './file_store';

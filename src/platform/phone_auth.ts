@@ -3,7 +3,7 @@
 // into a credential and signs in with it. The signed-in user hands out the
 // ID token that the server checks at registration and on every HTTPS call.
 //
-// Implementations: `DevServerPhoneAuth` (src/adapters/memory/dev_server_phone_auth.ts)
+// Implementations: `DevServerPhoneAuth` (src/adapters/shared/dev_server_phone_auth.ts)
 // over the development server's sign-in API, and `ScriptedPhoneAuth`
 // (src/adapters/testing/) for tests.
 

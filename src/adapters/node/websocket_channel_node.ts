@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { type WebSocketChannelFactory } from '../../platform/websocket_channel';
-import { WebSocketChannelBase } from '../memory/websocket_channel_base';
+import { WebSocketChannelBase } from '../shared/websocket_channel_base';
 
 const PING_EVERY_MS = 20_000;
 const CLOSE_GRACE_MS = 1_000;

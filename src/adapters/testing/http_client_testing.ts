@@ -2,7 +2,7 @@
 import { type FormPart, type HttpClientOptions, type HttpPostOptions, type HttpTextResponse, type MultipartBody } from '../../platform/http_client';
 import { type Clock, systemClock } from '../../platform/clock';
 import { concatBytes } from '../../platform/file_store';
-import { BaseHttpClient, type BodyStream } from '../memory/fetch_http_client';
+import { BaseHttpClient, type BodyStream } from '../shared/fetch_http_client';
 
 export interface FakeHttpRequest {
   readonly method: 'GET' | 'HEAD';

@@ -1,6 +1,6 @@
 // An in-memory WebSocket channel for tests: the test plays the server's side by hand.
 import { type WebSocketFrame, type WebSocketChannelFactory } from '../../platform/websocket_channel';
-import { WebSocketChannelBase } from '../memory/websocket_channel_base';
+import { WebSocketChannelBase } from '../shared/websocket_channel_base';
 
 /**
  * A channel whose server side a test drives by hand: `open()`, `receive()`,

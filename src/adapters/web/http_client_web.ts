@@ -2,7 +2,7 @@
 // through XMLHttpRequest, whose upload events report the bytes that went
 // out (Chromium streams fetch request bodies only over HTTP/2).
 import { type HttpClientFactory, type HttpTextResponse, type MultipartBody, HttpConnectionError } from '../../platform/http_client';
-import { FetchHttpClient } from '../memory/fetch_http_client';
+import { FetchHttpClient } from '../shared/fetch_http_client';
 
 export class WebHttpClient extends FetchHttpClient {
   protected override openPost(

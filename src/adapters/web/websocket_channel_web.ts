@@ -2,7 +2,7 @@
 // Browsers cannot send protocol pings; the server pings every 20 s and the
 // browser answers them itself.
 import { type WebSocketChannelFactory } from '../../platform/websocket_channel';
-import { WebSocketChannelBase } from '../memory/websocket_channel_base';
+import { WebSocketChannelBase } from '../shared/websocket_channel_base';
 
 const CLOSE_GRACE_MS = 1_000;
 

@@ -26,7 +26,7 @@ import {
   workerRunnerProvider,
 } from './platform_providers';
 import { appDatabaseProvider, settingsStoreProvider } from './core_providers';
-import { fetchHttpClientFactory } from '../../adapters/memory/fetch_http_client';
+import { fetchHttpClientFactory } from '../../adapters/shared/fetch_http_client';
 
 /** What the app shell asks of the contact repository. */
 export interface ContactLookup {

@@ -45,7 +45,7 @@ import { MemoryConnectivity } from '../../adapters/memory/connectivity_memory';
 import { RecordingLocalNotifications } from '../../adapters/memory/notifications_memory';
 import { NoAppWindow } from '../../adapters/memory/app_window_memory';
 import { NoAdBlockChannel } from '../../adapters/memory/adblock_channel_memory';
-import { fetchHttpClientFactory } from '../../adapters/memory/fetch_http_client';
+import { fetchHttpClientFactory } from '../../adapters/shared/fetch_http_client';
 import { NoVideoCompressor } from '../../adapters/memory/video_compressor_memory';
 import { NoUpdateInstaller } from '../../adapters/memory/update_installer_memory';
 import { NoUrlLauncher } from '../../adapters/memory/url_launcher_memory';

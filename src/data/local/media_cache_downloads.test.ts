@@ -15,7 +15,7 @@ import { decryptOnWorker, MEDIA_CACHE_PATHS_KEY, MediaCache } from './media_cach
 import { tempPathFor } from './media_cache_downloads';
 import { until } from '../../core/testing/until';
 import { FakeClock } from '../../adapters/testing/clock_testing';
-import { FetchHttpClient } from '../../adapters/memory/fetch_http_client';
+import { FetchHttpClient } from '../../adapters/shared/fetch_http_client';
 import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

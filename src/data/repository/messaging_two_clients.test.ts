@@ -27,7 +27,7 @@ import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { MessageStatus, type Message } from '../../models/message';
 import { DELETED_MESSAGE_TEXT } from '../local/daos/message_dao';
-import { DevServerPhoneAuth } from '../../adapters/memory/dev_server_phone_auth';
+import { DevServerPhoneAuth } from '../../adapters/shared/dev_server_phone_auth';
 import { nodeWebSocketChannelFactory } from '../../adapters/node/websocket_channel_node';
 import type { WebSocketChannel } from '../../platform/websocket_channel';
 import { LoginLogicHandler } from '../../ui/auth/login/login_logic_handler';

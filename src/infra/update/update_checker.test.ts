@@ -12,7 +12,7 @@ import { InstallerCache } from './installer_cache';
 import { UpdateChecker, UpdateDecision } from './update_checker';
 import { FakeClock } from '../../adapters/testing/clock_testing';
 import { FakeHttpClient, type FakeHttpResponse } from '../../adapters/testing/http_client_testing';
-import { FetchHttpClient } from '../../adapters/memory/fetch_http_client';
+import { FetchHttpClient } from '../../adapters/shared/fetch_http_client';
 import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
 
 describe('VersionCompare.isNewer', () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../core/testing/until';
 import { HttpCancelledError, HttpConnectionError, HttpStatusError, HttpTimeoutError } from '../../platform/http_client';
 import { FakeClock } from '../testing/clock_testing';
-import { MemoryFileStore } from './file_store_memory';
+import { MemoryFileStore } from '../memory/file_store_memory';
 import { FetchHttpClient } from './fetch_http_client';
 
 let server: Server;
