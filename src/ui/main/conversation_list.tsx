@@ -17,6 +17,7 @@ import { VirtualList } from '../components/virtual_list';
 import { ContactTile } from './contact_tile';
 import {
   animates,
+  changesRows,
   type Departure,
   emptyListReason,
   matchingSearch,
@@ -101,14 +102,18 @@ export function useAnimatedRows(contacts: readonly Contact[]): readonly DisplayR
   const state = useRef<{ contacts: readonly Contact[]; rows: readonly DisplayRow[]; leaving: ReadonlyArray<{ row: DisplayRow; index: number }> } | null>(null);
   const generation = useRef(new Map<string, number>());
   const seq = useRef(0);
+  const lastChange = useRef(Number.NEGATIVE_INFINITY);
   const [departing, setDeparting] = useState<readonly Departure<DisplayRow>[]>([]);
+  const clock = useContainer().read(clockProvider);
 
   if (state.current === null) {
     state.current = { contacts, rows: contacts.map((c) => ({ key: `${c.phone}#0`, contact: c, motion: null })), leaving: [] };
   } else if (state.current.contacts !== contacts) {
     const r = reconcileRows(state.current.contacts, contacts);
-    // rows still in motion count: under steady traffic a new move is placed at once
-    const animated = animates(r, departing.length);
+    // rows still in motion count, and a move soon after the previous change is placed at once
+    const now = clock.now();
+    const animated = animates(r, departing.length, now - lastChange.current < ROW_ANIMATION_MS);
+    if (changesRows(r)) lastChange.current = now;
     const gens = generation.current;
     const before = new Map(state.current.rows.map((row) => [row.contact.phone, row]));
     const rows = r.rows.map(({ contact, change }): DisplayRow => {
@@ -129,7 +134,6 @@ export function useAnimatedRows(contacts: readonly Contact[]): readonly DisplayR
     state.current = { contacts, rows, leaving };
   }
   const current = state.current;
-  const clock = useContainer().read(clockProvider);
 
   // Leaving rows join the departing ones for the animation's length, timed on the app's clock.
   useEffect(() => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Contact } from '../../models/contact';
 import {
   animates,
+  changesRows,
   type Departure,
   emptyListReason,
   matchingSearch,
@@ -163,5 +164,23 @@ describe('departing rows', () => {
     const burst = reconcileRows(before, many);
     expect(burst.rows.filter((r) => r.change !== 'kept').length).toBeGreaterThan(MAX_ANIMATED_CHANGES);
     expect(animates(burst)).toBe(false);
+  });
+
+  it.each([
+    // [what, next order, rows in motion, steady traffic, animated]
+    ['one move, quiet before', ['c', 'a', 'b'], 0, false, true],
+    ['one move soon after the previous change', ['c', 'a', 'b'], 0, true, false],
+    ['one move while two rows are in motion, quiet before', ['c', 'a', 'b'], 2, false, true],
+    ['one move while three rows are in motion', ['c', 'a', 'b'], 3, false, false],
+  ] as const)('%s: animated %s', (_what, order, inMotion, steady, expected) => {
+    const r = reconcileRows(['a', 'b', 'c'].map((p) => c(p)), order.map((p) => c(p)));
+    expect(animates(r, inMotion, steady)).toBe(expected);
+  });
+
+  it('a new list with the same order changes no row; a move or a removal does', () => {
+    const before = ['a', 'b', 'c'].map((p) => c(p));
+    expect(changesRows(reconcileRows(before, ['a', 'b', 'c'].map((p) => c(p, 'renamed'))))).toBe(false);
+    expect(changesRows(reconcileRows(before, ['b', 'a', 'c'].map((p) => c(p))))).toBe(true);
+    expect(changesRows(reconcileRows(before, ['a', 'b'].map((p) => c(p))))).toBe(true);
   });
 });

@@ -98,12 +98,20 @@ export const MAX_ANIMATED_CHANGES = 3;
 
 /**
  * Whether a reconciliation is shown animated (few rows changed, counting the
- * `inMotion` rows still animating from before) or placed at once.
+ * `inMotion` rows still animating from before) or placed at once. Under
+ * steady traffic (`steady`: the previous change came less than an animation's
+ * length ago) every move is placed at once: rows that keep moving would
+ * otherwise be in motion all the time, a layout and paint per frame.
  */
-export function animates(r: Reconciliation, inMotion = 0): boolean {
+export function animates(r: Reconciliation, inMotion = 0, steady = false): boolean {
   let changed = inMotion;
   for (const row of r.rows) if (row.change !== 'kept') changed += 1;
-  return changed <= MAX_ANIMATED_CHANGES;
+  return !steady && changed <= MAX_ANIMATED_CHANGES;
+}
+
+/** Whether any row arrives, moves or leaves in the reconciliation. */
+export function changesRows(r: Reconciliation): boolean {
+  return r.departing.length > 0 || r.rows.some((row) => row.change !== 'kept');
 }
 
 /** A row shown at its old place while it animates away, until `until` (the clock's time). */
