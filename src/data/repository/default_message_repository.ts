@@ -51,18 +51,7 @@ import { type DefaultMessageRepositoryDeps, MessageRepositoryContext, normalizeR
 import { MessageSending } from './message_sending';
 import { MessageStatusRules } from './message_status_rules';
 
-export {
-  KEY_WAIT_DELAYS_MS,
-  normalizeRoomId,
-  RETRY_DELAYS_MS,
-  statusRank,
-  type DefaultMessageRepositoryDeps,
-  type RepositoryCipher,
-  type RepositoryIdentityKeys,
-  type RepositoryMediaCache,
-  type RepositoryMediaCaching,
-  type RepositoryOutboxStore,
-} from './message_repository_context';
+export { normalizeRoomId, type DefaultMessageRepositoryDeps } from './message_repository_context';
 
 /** The connection's bookkeeping keys, removed with the messages. */
 const BOOKKEEPING_KEYS = ['lastSeqMapJson', 'lastMessageTimestamp', 'notifiedMessageIds'] as const;

@@ -98,11 +98,6 @@ export function normalizeRoomId(roomId: string): string {
   return roomId.startsWith('group_') ? roomId : digitsOnly(roomId);
 }
 
-/** Rank of a status in the status rules (failed 0 … read 5). */
-export function statusRank(status: MessageStatus): number {
-  return status.rank;
-}
-
 export function hasMedia(m: { imageUrl?: string | null; videoUrl?: string | null; audioUrl?: string | null; gifUrl?: string | null; fileUrl?: string | null }): boolean {
   return m.imageUrl != null || m.videoUrl != null || m.audioUrl != null || m.gifUrl != null || m.fileUrl != null;
 }

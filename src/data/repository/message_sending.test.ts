@@ -6,7 +6,7 @@ import { Message } from '../../models/message';
 import type { OutgoingMessage } from './message_transport';
 import { eventually, ME, PEER, repoHarness, settle, type RepoHarness } from './testing/repository_testing';
 import { harnessSteps, S, stored } from './testing/message_repository_cases';
-import { KEY_WAIT_DELAYS_MS } from './default_message_repository';
+import { KEY_WAIT_DELAYS_MS } from './message_repository_context';
 
 let h: RepoHarness;
 afterEach(async () => {
