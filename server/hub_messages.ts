@@ -85,7 +85,7 @@ export class Messages extends HubPart {
     // A message the sender stored before (its acknowledgement was lost) is acknowledged again, not relayed again;
     // only the accounts that refused it get the new copy (the sender's retry).
     if (!inserted) {
-      if (this.ackStored(conn, messageId)) resendToRefusers({ store: this.store, log: this.log, sendToDevicesLater: (p, fr) => this.sendToDevicesLater(p, fr) }, sender, messageId, relayed);
+      if (this.ackStored(conn, messageId)) resendToRefusers(this.state, sender, messageId, relayed);
       return;
     }
     const eventId = inserted.id;

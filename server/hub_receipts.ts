@@ -30,7 +30,7 @@ export class Receipts extends HubPart {
     }
     if (!target || target.sender === phone || !this.store.isMember(target.room_id, phone)) return false;
     if (refused !== undefined) {
-      recordRefusal({ store: this.store, log: this.log, sendToDevicesLater: (p, fr) => this.sendToDevicesLater(p, fr) }, target, messageId, phone, deviceId, refused);
+      recordRefusal(this.state, target, messageId, phone, deviceId, refused);
       return true;
     }
     if (deviceId) this.store.markAcked(target.id, phone, deviceId);
