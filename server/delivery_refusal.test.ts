@@ -119,3 +119,26 @@ it("the sender's retry brings the new copy to the account that refused it, under
   expect(bob.received.filter((f) => f.type === 'message' && f.messageId === 'again').map((f) => f.text)).toEqual(['sealed', 'sealed anew']);
   bob.ws.terminate();
 });
+
+it("the sender's retry of a group message does not reach a refuser who left the group since", async () => {
+  const A = '111111155';
+  const alice = await signIn(A);
+  const bob = await signIn(BOB);
+  alice.send({ type: 'create-group', name: 'Team', members: [BOB] });
+  const groupId = String(((await alice.next('group-created')).room as Frame).id);
+  await bob.next('group-created');
+  const inGroup = (text: string): Frame => ({ type: 'message', to: groupId, text, messageId: 'left', isEncrypted: true, contentKeys: { [`${BOB}.dev-${BOB}`]: 'k' } });
+  alice.send(inGroup('sealed'));
+  await alice.next('ack');
+  await bob.next((f) => f.type === 'message' && f.messageId === 'left');
+  bob.send({ type: 'delivery-refused', to: A, roomId: groupId, messageId: 'left', from: BOB, reason: 'unreadable' });
+  await alice.next('delivery-refused');
+  bob.send({ type: 'leave-group', groupId });
+  await alice.next('user-left-group');
+
+  alice.send(inGroup('sealed anew'));
+  expect(await alice.next('ack')).toMatchObject({ id: 'left' });
+  await roundTrip(bob);
+  expect(bob.received.filter((f) => f.type === 'message' && f.messageId === 'left').map((f) => f.text)).toEqual(['sealed']);
+  bob.ws.terminate();
+});

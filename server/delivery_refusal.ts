@@ -8,8 +8,9 @@
 // "other", so no text of the recipient's choosing reaches the sender.
 //
 // The sender's retry sends the message again under its id: the accounts
-// that refused it get the new copy (its stored number and time) on every
-// device, parked for those offline, and a new refusal is told again.
+// that refused it and are still in its room get the new copy (its stored
+// number and time) on every device, parked for those offline, and a new
+// refusal is told again.
 
 import type { Store } from './store';
 
@@ -23,7 +24,7 @@ export function refusalReason(value: unknown): string {
 }
 
 export interface RefusalHost {
-  readonly store: Pick<Store, 'markAcked' | 'addReport' | 'messageBySender' | 'messageInRoom' | 'db'>;
+  readonly store: Pick<Store, 'markAcked' | 'addReport' | 'messageBySender' | 'messageInRoom' | 'isMember' | 'db'>;
   log(line: string): void;
   /** To every device of the account; offline ones get it after their next registration. */
   sendToDevicesLater(phone: string, frame: Frame): void;
@@ -57,11 +58,13 @@ export function recordRefusal(
 export function resendToRefusers(host: RefusalHost, sender: string, messageId: string, fresh: Frame): void {
   const ref = host.store.messageBySender(sender, messageId);
   if (!ref) return;
-  // an account that confirmed it meanwhile (on another device) holds it
-  const refusers = host.store.db
-    .prepare(`SELECT phone FROM reports r WHERE event_id = ? AND kind = 'refused'
+  // an account that confirmed it meanwhile (on another device) holds it; one that left the room gets nothing of it
+  const refusers = (
+    host.store.db
+      .prepare(`SELECT phone FROM reports r WHERE event_id = ? AND kind = 'refused'
       AND NOT EXISTS (SELECT 1 FROM reports d WHERE d.event_id = r.event_id AND d.phone = r.phone AND d.kind = 'delivered')`)
-    .all(ref.id) as { phone: string }[];
+      .all(ref.id) as { phone: string }[]
+  ).filter(({ phone }) => host.store.isMember(ref.room_id, phone));
   if (refusers.length === 0) return;
   host.store.db.prepare("DELETE FROM reports WHERE event_id = ? AND kind = 'refused'").run(ref.id);
   const stored = host.store.messageInRoom(ref.room_id, messageId)?.frame;
