@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestClient } from '../../server/testing/protocol_client';
 import { CryptoUtils } from '../core/crypto/crypto_utils';
-import { DELETED_MESSAGE_TEXT } from '../data/local/daos/message_dao';
+import { DELETED_MESSAGE_TEXT } from '../data/local/tables/message_table';
 import { SyncState } from '../models/sync_state';
 import type { NodeClient } from './node_composition';
 import { appDatabaseProvider } from './providers/core_providers';

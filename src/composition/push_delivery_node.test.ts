@@ -19,7 +19,7 @@ import { fileStoreProvider, localNotificationsProvider } from './providers/platf
 import { mediaOutboxProvider } from './providers/service_providers';
 import { signUpWithPush } from './testing/push_clients_testing';
 import { until } from '../core/testing/until';
-import { DELETED_MESSAGE_TEXT } from '../data/local/daos/message_dao';
+import { DELETED_MESSAGE_TEXT } from '../data/local/tables/message_table';
 import { RecordingLocalNotifications } from '../adapters/memory/notifications_memory';
 
 const ALICE = '603000001';

@@ -1,4 +1,4 @@
-import { DELETED_MESSAGE_TEXT } from './daos/message_dao';
+import { DELETED_MESSAGE_TEXT } from './tables/message_table';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageStatus } from '../../models/message_status';
 import { AppDatabase, DatabaseClosedError } from './app_database';

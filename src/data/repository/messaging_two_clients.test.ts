@@ -26,7 +26,7 @@ import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { MessageStatus, type Message } from '../../models/message';
-import { DELETED_MESSAGE_TEXT } from '../local/daos/message_dao';
+import { DELETED_MESSAGE_TEXT } from '../local/tables/message_table';
 import { DevServerPhoneAuth } from '../../adapters/shared/dev_server_phone_auth';
 import { nodeWebSocketChannelFactory } from '../../adapters/node/websocket_channel_node';
 import type { WebSocketChannel } from '../../platform/websocket_channel';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
-import { DELETED_MESSAGE_TEXT } from '../../data/local/daos/message_dao';
+import { DELETED_MESSAGE_TEXT } from '../../data/local/tables/message_table';
 import { appStrings } from '../../l10n/app_strings';
 import { PollData } from '../../models/message_contents';
 import { MY_PHONE, PEER_PHONE, pushHarness, type PushHarness } from './testing/push_testing';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { AvatarConfig } from '../../core/avatar/avatar_config';
-import { DELETED_MESSAGE_TEXT } from '../../data/local/daos/message_dao';
+import { DELETED_MESSAGE_TEXT } from '../../data/local/tables/message_table';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { MessageStatus } from '../../models/message_status';
 import { SyncState } from '../../models/sync_state';

@@ -7,7 +7,8 @@ import { type MessageEntryCompanion } from '../tables/message_table';
 import { InvalidRecordError } from '../tables/table_record';
 import type { DatabaseSchema } from '../tables/schema';
 import { openRecordingDatabase, openTestDatabase, type TestDatabase } from '../testing/database_testing';
-import { DELETED_MESSAGE_TEXT, type MessageDao } from './message_dao';
+import { DELETED_MESSAGE_TEXT } from '../tables/message_table';
+import type { MessageDao } from './message_dao';
 
 let t: TestDatabase;
 let dao: MessageDao;

@@ -12,9 +12,6 @@ import type { DatabaseSchema, TableName } from '../tables/schema';
 import { companionValues, encodeField, entryValues } from '../tables/table_record';
 import { MessageQueries } from './message_queries';
 
-/** The fixed text of a deleted message (kept with the table; exported here for the callers that read it from the DAO). */
-export { DELETED_MESSAGE_TEXT };
-
 function names(statuses: Iterable<MessageStatus>): string[] {
   return [...new Set([...statuses].map((s) => s.name))];
 }

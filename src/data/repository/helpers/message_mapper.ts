@@ -6,7 +6,7 @@
 // media, reply and structured column, so that writing it clears them.
 
 import { Message } from '../../../models/message';
-import { DELETED_MESSAGE_TEXT } from '../../local/daos/message_dao';
+import { DELETED_MESSAGE_TEXT } from '../../local/tables/message_table';
 import type { MessageEntry, MessageEntryCompanion } from '../../local/tables/message_table';
 
 export { DELETED_MESSAGE_TEXT };
