@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Both languages' texts, as Node entries have them (the web app loads the one it speaks).
+    setupFiles: ['src/l10n/app_languages.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',

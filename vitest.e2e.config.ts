@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    // Both languages' texts, as Node entries have them (the web app loads the one it speaks).
+    setupFiles: ['src/l10n/app_languages.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,

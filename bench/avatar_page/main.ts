@@ -1,6 +1,7 @@
 // Avatar figures in Chromium: parsing every artwork path, painting one
 // 52-pixel thumbnail on a canvas, and renderAvatarPng (512 px, badge and
 // sticker) with the PNG encoding.
+import { loadAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app_localizations';
 import { AvatarConfig } from '../../src/core/avatar/avatar_config';
 import { AvatarPainter, renderAvatarPng } from '../../src/core/avatar/avatar_painter';
 import { avatarPoses } from '../../src/core/avatar/avatar_poses';
@@ -10,6 +11,9 @@ import { stickerPacks } from '../../src/core/stickers/sticker_catalog';
 import { setRasterSurfaceFactory } from '../../src/platform/vector_canvas';
 import { Canvas2DVectorCanvas, offscreenRasterSurfaces } from '../../src/adapters/web/canvas_2d';
 import { allArtworkPaths, median } from './all_paths';
+
+// The app loads its language on demand; this page looks texts up at once in either.
+await Promise.all(supportedLanguageCodes.map((code) => loadAppLocalizations(code)));
 
 const report = (result: { lines: string[] } | { error: string }) => ((window as { benchResult?: unknown }).benchResult = result);
 

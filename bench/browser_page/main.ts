@@ -3,12 +3,16 @@
 // encrypted database in a worker, as the web build keeps its database
 // (SQLite3 Multiple Ciphers on the origin-private file system). The driver
 // (bench/browser_bench.ts) reads `window.benchResult`.
+import { loadAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app_localizations';
 import { captureLogs } from '../../src/core/logging/log';
 import { AppDatabase } from '../../src/data/local/app_database';
 import type { TestDatabase } from '../../src/data/local/testing/database_testing';
 import { DatabaseWorkerClient, WorkerDialect } from '../../src/adapters/web/sqlite_worker_driver';
 import { ecEngine } from '../../src/core/crypto/ec_engines';
 import { sessionBench } from '../support/session_figures';
+
+// The app loads its language on demand; this page looks texts up at once in either.
+await Promise.all(supportedLanguageCodes.map((code) => loadAppLocalizations(code)));
 
 declare global {
   interface Window {

@@ -2,6 +2,7 @@
 // database on OPFS in its worker) under a container, a room of many messages
 // written straight into the database, and the chat screen over it. Driven
 // through one object on window.
+import { loadAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app_localizations';
 import { createRoot } from 'react-dom/client';
 import { ProviderContainer } from '../../src/composition/container';
 import { ContainerScope } from '../../src/composition/container_react';
@@ -14,6 +15,9 @@ import { AppLocalizationsScope } from '../../src/l10n/app_localizations_react';
 import { Contact } from '../../src/models/contact';
 import { Message, MessageStatus } from '../../src/models/message';
 import { ChatScreen } from '../../src/ui/chat/chat_screen';
+
+// The app loads its language on demand; this page looks texts up at once in either.
+await Promise.all(supportedLanguageCodes.map((code) => loadAppLocalizations(code)));
 
 export interface ChatBench {
   /** Writes `n` messages of one room; resolves with the milliseconds of the write. */

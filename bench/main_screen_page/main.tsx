@@ -2,6 +2,7 @@
 // over scripted services, driven through one object on window. Each step is
 // rendered synchronously, so its time is the time of the re-sort, the
 // reconciliation and React's render and commit.
+import { loadAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app_localizations';
 import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -18,6 +19,9 @@ import { Contact } from '../../src/models/contact';
 import { ConversationListArea } from '../../src/ui/main/conversation_list';
 import { AppTheme } from '../../src/ui/theme/app_theme';
 import { MemoryPreferenceStore } from '../../src/adapters/memory/preferences_memory';
+
+// The app loads its language on demand; this page looks texts up at once in either.
+await Promise.all(supportedLanguageCodes.map((code) => loadAppLocalizations(code)));
 
 export interface ListBench {
   /** Shows `count` conversations; answers ms from the rows being handed over to the first rows painted. */

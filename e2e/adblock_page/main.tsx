@@ -16,7 +16,7 @@ import { settingsStoreProvider } from '../../src/composition/providers/core_prov
 import { navigatorKeyProvider, routeObserverProvider } from '../../src/ui/navigation/navigator_providers';
 import { adBlockControllerProvider } from '../../src/ui/adblock/adblock_providers';
 import { adBlockChannelProvider, appLifecycleProvider } from '../../src/composition/providers/platform_providers';
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { loadAppLocalizations, lookupAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app_localizations';
 import { AppLocalizationsScope } from '../../src/l10n/app_localizations_react';
 import { MemoryAdBlockEngine } from '../../src/adapters/testing/adblock_memory_engine';
 import { BrowserAppLifecycle } from '../../src/adapters/web/app_lifecycle_web';
@@ -24,6 +24,9 @@ import { NavigatorView } from '../../src/ui/navigation/navigator_view';
 import { openAdBlockScreen } from '../../src/ui/adblock/open_adblock_screen';
 import { AppTheme } from '../../src/ui/theme/app_theme';
 import { MemoryPreferenceStore } from '../../src/adapters/memory/preferences_memory';
+
+// The app loads its language on demand; this page looks texts up at once in either.
+await Promise.all(supportedLanguageCodes.map((code) => loadAppLocalizations(code)));
 
 const params = new URLSearchParams(location.search);
 const lang = params.get('lang') === 'cs' ? 'cs' : 'en';

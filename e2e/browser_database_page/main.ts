@@ -2,6 +2,7 @@
 // worker on OPFS, IndexedDB secure storage, localStorage preferences) under
 // AppDatabase and its data-access objects, driven through one object on
 // window.
+import { loadAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app_localizations';
 import { AppDatabase } from '../../src/data/local/app_database';
 import { databaseKeyEntry } from '../../src/data/local/connection/database_encryption_key';
 import { openConnection } from '../../src/data/local/connection/open_connection';
@@ -10,6 +11,9 @@ import { LocalStoragePreferenceStore } from '../../src/adapters/web/local_storag
 import { WebSecureStorage } from '../../src/adapters/web/secure_storage_web';
 import { WebDatabaseHost } from '../../src/adapters/web/sqlite_worker_driver';
 import { webDatabaseFile } from '../../src/adapters/web/sqlite_worker_protocol';
+
+// The app loads its language on demand; this page looks texts up at once in either.
+await Promise.all(supportedLanguageCodes.map((code) => loadAppLocalizations(code)));
 
 const chat = '420111222';
 

@@ -4,6 +4,7 @@
 // messages written into the database with their decrypted copies in the
 // media cache, and the gallery over it. Driven through one object on window
 // by the browser test and the bench.
+import { loadAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app_localizations';
 import { createRoot, type Root } from 'react-dom/client';
 import { ProviderContainer } from '../../src/composition/container';
 import { ContainerScope } from '../../src/composition/container_react';
@@ -21,6 +22,9 @@ import { galleryMessages } from '../../src/ui/chat/media/gallery_logic';
 import MediaGalleryDialog from '../../src/ui/chat/media/media_gallery_dialog';
 import { EditorImage, filterOnWorker } from '../../src/ui/chat/media/image_editor/editor_picture';
 import { beginCropGesture, beginStroke, endStroke, extendStroke, filters, initialEditorState, selectFilter, selectTool, startEditing, updateCropGesture } from '../../src/ui/chat/media/image_editor/image_edit_models';
+
+// The app loads its language on demand; this page looks texts up at once in either.
+await Promise.all(supportedLanguageCodes.map((code) => loadAppLocalizations(code)));
 
 export interface GalleryPage {
   /** Writes `n` photo messages (every 10th a video) over `days` days, each with its copy in the cache; ms. */

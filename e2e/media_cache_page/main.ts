@@ -1,12 +1,16 @@
 // A page for the browser test of the media cache: the web file store (OPFS),
 // the web worker runner and the localStorage preferences under a real
 // MediaCache, driven through one object on window.
+import { loadAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app_localizations';
 import { base64Decode } from '../../src/core/crypto/encodings';
 import { decryptOnWorker, MediaCache } from '../../src/data/local/media_cache';
 import { WebFileStore } from '../../src/adapters/web/file_store';
 import { LocalStoragePreferenceStore } from '../../src/adapters/web/local_storage_preferences';
 import { WebWorkerRunner } from '../../src/adapters/web/worker_runner';
 import { fetchHttpClientFactory } from '../../src/adapters/shared/fetch_http_client';
+
+// The app loads its language on demand; this page looks texts up at once in either.
+await Promise.all(supportedLanguageCodes.map((code) => loadAppLocalizations(code)));
 
 export interface MediaCacheCheck {
   download(url: string, key: string, extension: string, contentKeyB64: string | null, mime: string): Promise<{ path: string | null; gone: boolean; url: string | null }>;

@@ -3,6 +3,7 @@
 // client and video compressor) under a container without views, driven
 // through one object on window. It stands in for the chat's pickers, which
 // hand picked files to the media outbox the same way.
+import { loadAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app_localizations';
 import { ALL_FORMATS, BufferSource, BufferTarget, CanvasSource, Input, Mp4OutputFormat, Output, QUALITY_HIGH } from 'mediabunny';
 import { ProviderContainer } from '../../src/composition/container';
 import { settingsStoreProvider } from '../../src/composition/providers/core_providers';
@@ -18,6 +19,9 @@ import { jpegSegmentMarkers } from '../../src/core/media/image_metadata';
 import { MediaPayload } from '../../src/models/media_payload';
 import { LoginLogicHandler } from '../../src/ui/auth/login/login_logic_handler';
 import { until } from '../../src/core/testing/until';
+
+// The app loads its language on demand; this page looks texts up at once in either.
+await Promise.all(supportedLanguageCodes.map((code) => loadAppLocalizations(code)));
 
 export interface ReceivedMedia {
   kind: 'image' | 'video';

@@ -2,12 +2,16 @@
 // database): fills the signed-in phone's own encrypted database with many
 // conversations while no app tab is open. Browser tests put it next to the
 // built app; it is never part of the app's build.
+import { loadAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app_localizations';
 import { AppDatabase } from '../../src/data/local/app_database';
 import { openConnection } from '../../src/data/local/connection/open_connection';
 import { seedChats } from '../../src/data/local/testing/chat_seed';
 import { LocalStoragePreferenceStore } from '../../src/adapters/web/local_storage_preferences';
 import { WebSecureStorage } from '../../src/adapters/web/secure_storage_web';
 import { DatabaseInUseError, WebDatabaseHost } from '../../src/adapters/web/sqlite_worker_driver';
+
+// The app loads its language on demand; this page looks texts up at once in either.
+await Promise.all(supportedLanguageCodes.map((code) => loadAppLocalizations(code)));
 
 export interface ChatSeedPage {
   /** Seeds the chats; resolves with what was written and how long it took. */

@@ -9,6 +9,8 @@
 // HTTPS authorisation header (`ApiAuth` holds one sign-in service and one
 // device token per process) and the foreground-service facility.
 import { mkdirSync } from 'node:fs';
+// Node clients look texts up synchronously from the start: both languages at once.
+import '../l10n/app_languages';
 import { IdentityPinStore } from '../core/crypto/identity_pin_store';
 import { serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
 import type { Clock } from '../platform/clock';

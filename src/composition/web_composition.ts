@@ -9,7 +9,8 @@
 import { WebCameraFrameSource } from '../adapters/web/camera_frames_web';
 import { WebCallMedia } from '../adapters/web/call_media_web';
 import { WebIncomingCalls } from '../adapters/web/incoming_calls_web';
-import { appStrings } from '../l10n/app_strings';
+import { appLocale, appStrings } from '../l10n/app_strings';
+import { loadAppLocalizations } from '../l10n/app_localizations';
 import pkg from '../../package.json';
 import { ApiAuth } from '../core/config/api_auth';
 import { configuredServerSetting, serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
@@ -109,6 +110,12 @@ export interface WebPlatform {
  */
 export async function webPlatform(): Promise<WebPlatform> {
   setLocaleSource(new WebLocaleSource());
+  // Only the language the browser speaks is fetched, beside the rest of the
+  // set-up; another one is fetched when the browser's language changes to it.
+  const language = loadAppLocalizations(appLocale());
+  window.addEventListener('languagechange', () => {
+    loadAppLocalizations(appLocale()).catch((e: unknown) => logFailure('[Pelsora] ', 'Loading the texts of the new language', e));
+  });
   setRasterSurfaceFactory(offscreenRasterSurfaces);
   // Nothing here may keep the root view from mounting: a browser that refuses
   // storage still gets the app's own error screen, not a blank page.
@@ -153,6 +160,7 @@ export async function webPlatform(): Promise<WebPlatform> {
   }
   const buildNumber = (import.meta.env.VITE_PELSORA_BUILD as string | undefined) ?? '1';
   const ownedElsewhere = !(await ownership);
+  await language;
   const workers = new WebWorkerRunner();
 
   return {

@@ -2,8 +2,11 @@
 // is `AppLocalizations` (app_localizations_types.ts); each language writes
 // every member out once (app_localizations_en.ts, app_localizations_cs.ts),
 // with no lookup by key and no fallback between the two.
-import { AppLocalizationsCs } from './app_localizations_cs';
-import { AppLocalizationsEn } from './app_localizations_en';
+//
+// Each language is a module of its own that this table loads on demand, so
+// the web build's start fetches only the language it speaks: the page awaits
+// `loadAppLocalizations` for its language before it shows anything. Node
+// entries and tests register both at once (app_languages.ts).
 import type { AppLocale, AppLocalizations } from './app_localizations_types';
 
 export type { AppLocale, AppLocalizations } from './app_localizations_types';
@@ -34,25 +37,71 @@ export function parseLocale(tag: string): AppLocale {
   return region ? { languageCode, countryCode: region.toUpperCase() } : { languageCode };
 }
 
+type LanguageCode = (typeof supportedLanguageCodes)[number];
+type Language = new () => AppLocalizations;
+
+const languageModules: Readonly<Record<LanguageCode, () => Promise<Language>>> = {
+  cs: async () => (await import('./app_localizations_cs')).AppLocalizationsCs,
+  en: async () => (await import('./app_localizations_en')).AppLocalizationsEn,
+};
+const loadedLanguages = new Map<LanguageCode, Language>();
+const loadingLanguages = new Map<LanguageCode, Promise<void>>();
+
 function localeText(locale: string | AppLocale): string {
   if (typeof locale === 'string') return locale;
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
 
-/**
- * A new text source for the locale: Czech for language "cs", English for
- * "en". Any other language fails, naming the locale.
- */
-export function lookupAppLocalizations(locale: string | AppLocale): AppLocalizations {
-  switch (canonicalLanguageCode(locale)) {
-    case 'cs':
-      return new AppLocalizationsCs();
-    case 'en':
-      return new AppLocalizationsEn();
-  }
+function supportedCode(locale: string | AppLocale): LanguageCode {
+  const code = canonicalLanguageCode(locale);
+  if (code === 'cs' || code === 'en') return code;
   throw new Error(
     `AppLocalizations: unsupported locale "${localeText(locale)}"; the supported languages are "cs" and "en"`,
   );
+}
+
+/** Makes a language's texts available at once (Node entries and tests, which load both up front). */
+export function registerAppLanguage(code: LanguageCode, language: Language): void {
+  loadedLanguages.set(code, language);
+}
+
+/**
+ * Loads the texts of the locale's language once; later lookups of it answer
+ * at once. An unsupported locale fails as `lookupAppLocalizations` does.
+ */
+export function loadAppLocalizations(locale: string | AppLocale): Promise<void> {
+  let code: LanguageCode;
+  try {
+    code = supportedCode(locale);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  if (loadedLanguages.has(code)) return Promise.resolve();
+  let loading = loadingLanguages.get(code);
+  if (!loading) {
+    loading = languageModules[code]()
+      .then((language) => void loadedLanguages.set(code, language))
+      .finally(() => loadingLanguages.delete(code));
+    loadingLanguages.set(code, loading);
+  }
+  return loading;
+}
+
+/**
+ * A new text source for the locale: Czech for language "cs", English for
+ * "en". Any other language fails, naming the locale. A supported language
+ * whose texts are not loaded yet (the device language changed while the app
+ * runs) starts loading and, until it is there, the texts come in a language
+ * that is loaded; with none loaded the lookup fails, saying so.
+ */
+export function lookupAppLocalizations(locale: string | AppLocale): AppLocalizations {
+  const code = supportedCode(locale);
+  const language = loadedLanguages.get(code);
+  if (language) return new language();
+  loadAppLocalizations(code).catch(() => undefined);
+  const standIn = loadedLanguages.values().next().value;
+  if (standIn) return new standIn();
+  throw new Error(`AppLocalizations: the texts of "${code}" are not loaded yet (loadAppLocalizations first)`);
 }
 
 /**
@@ -63,7 +112,7 @@ export function resolveAppLocale(deviceLocale: string | AppLocale | null | undef
   return canonicalLanguageCode(deviceLocale) === 'cs' ? { languageCode: 'cs' } : { languageCode: 'en' };
 }
 
-/** The loader the view tree uses; loading is synchronous. */
+/** The loader the view tree uses; loading is synchronous once the language is loaded. */
 export const appLocalizationsDelegate = {
   supportedLanguageCodes,
   isSupported(locale: string | AppLocale): boolean {
