@@ -25,17 +25,7 @@ import { SyncRelay } from './sync_relay';
 import { refusalReason } from './delivery_refusal';
 import type { Turn } from './turn';
 import { TokenBucket, isObject, randomToken, text } from './util';
-import {
-  ACTION_TYPES,
-  type Conn,
-  type Frame,
-  HubPart,
-  type HubOptions,
-  HubState,
-  UNREGISTERED_FRAME_BYTES,
-  UNREGISTERED_QUEUE_BYTES,
-  messageIdOf,
-} from './hub_context';
+import { type Conn, type Frame, HubPart, type HubOptions, HubState, messageIdOf } from './hub_context';
 import { Actions } from './hub_actions';
 import { Backlog } from './hub_backlog';
 import { CallRelay } from './hub_call_relay';
@@ -48,6 +38,11 @@ import { Profiles } from './hub_profiles';
 import { Receipts } from './hub_receipts';
 import { Registration } from './hub_registration';
 import { Rooms } from './hub_rooms';
+
+/** Before the registration: the largest frame, and all waiting frames together (the register frame carries up to 5000 contacts). */
+const UNREGISTERED_FRAME_BYTES = 512 * 1024;
+const UNREGISTERED_QUEUE_BYTES = 1024 * 1024;
+const ACTION_TYPES = new Set(['reaction', 'message-edit', 'delete-message', 'pin-message', 'poll-vote']);
 
 export type { HubOptions } from './hub_context';
 

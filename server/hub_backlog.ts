@@ -2,8 +2,13 @@
 // "request-sync": stored messages and deletions in "batch" frames, the other
 // room events after them, then the unacknowledged ids and parked frames.
 import type { EventRow } from './store';
-import { BACKLOG_LIMIT, BATCH_BYTES, BATCH_ITEMS, type Conn, type Frame, HubPart, UNACKED_LIMIT } from './hub_context';
+import { type Conn, type Frame, HubPart } from './hub_context';
 import { isObject } from './util';
+
+const BATCH_ITEMS = 100;
+const BATCH_BYTES = 1024 * 1024;
+const BACKLOG_LIMIT = 5000;
+const UNACKED_LIMIT = 1000;
 
 export class Backlog extends HubPart {
 

@@ -1,7 +1,8 @@
 // What the parts of the WebSocket hub share: the connection record, the
-// hub's options and limits, the connections that are online, and the ways a
-// frame leaves the server (to one socket, to an account's devices, parked
-// for offline devices, or as a push).
+// hub's options (its configurable limits among them), the connections that
+// are online, and the ways a frame leaves the server (to one socket, to an
+// account's devices, parked for offline devices, or as a push). A fixed
+// limit lives with the one part that keeps it.
 //
 // Every part of the hub (registration, messages, groups, ...) extends
 // `HubPart` and works on one `HubState`; the hub (hub.ts) builds them and
@@ -60,30 +61,10 @@ export interface Conn {
   alive: boolean;
 }
 
-export const BATCH_ITEMS = 100;
-export const BATCH_BYTES = 1024 * 1024;
-export const BACKLOG_LIMIT = 5000;
-export const UNACKED_LIMIT = 1000;
-export const MAX_CONTACTS = 5000;
-export const MAX_GROUP_MEMBERS = 256;
-export const MAX_ONE_TIME_PREKEYS = 1000;
-/** Before the registration: the largest frame, and all waiting frames together (the register frame carries up to 5000 contacts). */
-export const UNREGISTERED_FRAME_BYTES = 512 * 1024;
-export const UNREGISTERED_QUEUE_BYTES = 1024 * 1024;
-/** One-time prekeys of one device handed to one requesting account: this many per window. */
-export const OTP_PER_REQUESTER = 5;
-export const OTP_WINDOW_MS = 60 * 60_000;
-export const ACTION_TYPES = new Set(['reaction', 'message-edit', 'delete-message', 'pin-message', 'poll-vote']);
-
 /** A message id as frames carry it: a text or a number, 1 to 200 characters. */
 export function messageIdOf(value: unknown): string | undefined {
   const id = typeof value === 'number' && Number.isFinite(value) ? String(value) : text(value);
   return id && id.length <= 200 ? id : undefined;
-}
-
-export function deviceIdOf(value: unknown): string | undefined {
-  const id = text(value);
-  return id && id.length <= 128 && /^[\x21-\x7e]+$/.test(id) ? id : undefined;
 }
 
 /** The hub's shared state: the store, the connections, the turn, and the ways out. */

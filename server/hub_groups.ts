@@ -1,8 +1,10 @@
 // Groups: creating one, adding members, renaming, leaving and the group
 // photo; every change is told to every member as the group now stands.
 import { randomBytes } from 'node:crypto';
-import { type Conn, type Frame, HubPart, MAX_GROUP_MEMBERS } from './hub_context';
+import { type Conn, type Frame, HubPart } from './hub_context';
 import { accountPhone, isGroupId, text } from './util';
+
+const MAX_GROUP_MEMBERS = 256;
 
 export class Groups extends HubPart {
   roomObject(groupId: string): Frame {

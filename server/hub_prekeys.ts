@@ -3,8 +3,13 @@
 // list or a bundle, at a limited rate and with a few one-time prekeys per
 // requester and window, so no stranger can drain a device's supply.
 import { isP256PublicKey, verifyP256 } from './crypto';
-import { type Conn, type Frame, HubPart, MAX_ONE_TIME_PREKEYS, OTP_PER_REQUESTER, OTP_WINDOW_MS } from './hub_context';
+import { type Conn, type Frame, HubPart } from './hub_context';
 import { digitsOnly, isObject, text } from './util';
+
+const MAX_ONE_TIME_PREKEYS = 1000;
+/** One-time prekeys of one device handed to one requesting account: this many per window. */
+const OTP_PER_REQUESTER = 5;
+const OTP_WINDOW_MS = 60 * 60_000;
 
 export class Prekeys extends HubPart {
   /** One-time prekeys handed out per "requester|target phone|target device" in the current window. */

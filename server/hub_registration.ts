@@ -8,12 +8,19 @@ import type { SignIn } from './auth';
 import { isP256PublicKey, verifyP256 } from './crypto';
 import type { DocRelay } from './doc_store';
 import type { SyncRelay } from './sync_relay';
-import { type Conn, type Frame, HubPart, type HubState, MAX_CONTACTS, deviceIdOf } from './hub_context';
+import { type Conn, type Frame, HubPart, type HubState } from './hub_context';
 import type { Backlog } from './hub_backlog';
 import type { Groups } from './hub_groups';
 import type { Presence } from './hub_presence';
 import type { Profiles } from './hub_profiles';
 import { accountPhone, fullNumber, isGroupId, randomToken, sha256Hex, text } from './util';
+
+const MAX_CONTACTS = 5000;
+
+function deviceIdOf(value: unknown): string | undefined {
+  const id = text(value);
+  return id && id.length <= 128 && /^[\x21-\x7e]+$/.test(id) ? id : undefined;
+}
 
 /** What a registration reaches beyond the connection itself. */
 export interface RegistrationDeps {
