@@ -24,7 +24,7 @@ export function refusalReason(value: unknown): string {
 }
 
 export interface RefusalHost {
-  readonly store: Pick<Store, 'markAcked' | 'addReport' | 'messageBySender' | 'messageInRoom' | 'isMember' | 'db'>;
+  readonly store: Pick<Store, 'markAcked' | 'addReport' | 'messageBySender' | 'messageInRoom' | 'refusersOf' | 'forgetRefusals'>;
   log(line: string): void;
   /** To every device of the account; offline ones get it after their next registration. */
   sendToDevicesLater(phone: string, frame: Frame): void;
@@ -59,17 +59,12 @@ export function resendToRefusers(host: RefusalHost, sender: string, messageId: s
   const ref = host.store.messageBySender(sender, messageId);
   if (!ref) return;
   // an account that confirmed it meanwhile (on another device) holds it; one that left the room gets nothing of it
-  const refusers = (
-    host.store.db
-      .prepare(`SELECT phone FROM reports r WHERE event_id = ? AND kind = 'refused'
-      AND NOT EXISTS (SELECT 1 FROM reports d WHERE d.event_id = r.event_id AND d.phone = r.phone AND d.kind = 'delivered')`)
-      .all(ref.id) as { phone: string }[]
-  ).filter(({ phone }) => host.store.isMember(ref.room_id, phone));
+  const refusers = host.store.refusersOf(ref.id);
   if (refusers.length === 0) return;
-  host.store.db.prepare("DELETE FROM reports WHERE event_id = ? AND kind = 'refused'").run(ref.id);
+  host.store.forgetRefusals(ref.id);
   const stored = host.store.messageInRoom(ref.room_id, messageId)?.frame;
   const time = stored ? (JSON.parse(stored) as Frame).timestamp : undefined;
   const copy: Frame = { ...fresh, roomId: ref.room_id, seq: ref.seq, timestamp: time ?? fresh.timestamp };
-  host.log(`[server] message ${messageId} from ${sender} sent again to ${refusers.map((r) => r.phone).join(', ')}, who refused it`);
-  for (const { phone } of refusers) host.sendToDevicesLater(phone, copy);
+  host.log(`[server] message ${messageId} from ${sender} sent again to ${refusers.join(', ')}, who refused it`);
+  for (const phone of refusers) host.sendToDevicesLater(phone, copy);
 }

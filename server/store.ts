@@ -99,6 +99,12 @@ export class Store extends AccountStore {
           AND e.sender != d.phone
         ORDER BY e.id LIMIT ?`),
       addReport: p('INSERT OR IGNORE INTO reports (event_id, phone, kind) VALUES (?, ?, ?)'),
+      // the accounts still in the message's room that refused it and did not confirm it since (on another device)
+      refusers: p(`SELECT r.phone FROM reports r JOIN events e ON e.id = r.event_id
+        JOIN room_members m ON m.room_id = e.room_id AND m.phone = r.phone
+        WHERE r.event_id = ? AND r.kind = 'refused'
+          AND NOT EXISTS (SELECT 1 FROM reports d WHERE d.event_id = r.event_id AND d.phone = r.phone AND d.kind = 'delivered')`),
+      forgetRefusals: p("DELETE FROM reports WHERE event_id = ? AND kind = 'refused'"),
       addPending: p('INSERT INTO pending_frames (phone, device_id, frame) VALUES (?, ?, ?)'),
       trimPending: p(`DELETE FROM pending_frames WHERE phone = ? AND device_id = ? AND id <= (
         SELECT id FROM pending_frames WHERE phone = ? AND device_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`),
@@ -269,6 +275,13 @@ export class Store extends AccountStore {
   /** True when this is the first report of its kind for the message and recipient. */
   addReport(eventId: number, phone: string, kind: string): boolean {
     return this.s.addReport.run(eventId, phone, kind).changes > 0;
+  }
+  /** The accounts still in the message's room that refused it and have not confirmed it since. */
+  refusersOf(eventId: number): string[] {
+    return (this.s.refusers.all(eventId) as { phone: string }[]).map((r) => r.phone);
+  }
+  forgetRefusals(eventId: number): void {
+    this.s.forgetRefusals.run(eventId);
   }
   /** Parks a frame for an offline device; only the newest MAX_PENDING_FRAMES are kept. */
   addPendingFrame(phone: string, deviceId: string, frame: string): void {
