@@ -53,7 +53,7 @@ import { readVCardFile } from '../adapters/node/vcard_file_node';
 import { identityPinStoreProvider } from './providers/data_providers';
 import { prekeyServiceProvider, webSocketManagerProvider } from './providers/messaging_providers';
 import { FixedPackageInfo } from '../adapters/memory/package_info_memory';
-import { VCardPhoneBook } from '../adapters/memory/phone_book_memory';
+import { VCardPhoneBook } from '../adapters/shared/vcard_phone_book';
 import { RecordingForegroundServicePlatform } from '../adapters/memory/foreground_service_memory';
 import { ForegroundWsService } from '../infra/foreground/foreground_ws_service';
 

@@ -91,7 +91,7 @@ import { FixedPackageInfo } from '../adapters/memory/package_info_memory';
 import { MemoryPreferenceStore } from '../adapters/memory/preferences_memory';
 import { MemoryFileStore } from '../adapters/memory/file_store_memory';
 import { RecordingSecurityChannel } from '../adapters/memory/screenshot_guard_memory';
-import { VCardPhoneBook } from '../adapters/memory/phone_book_memory';
+import { VCardPhoneBook } from '../adapters/shared/vcard_phone_book';
 import { NoVideoCompressor } from '../adapters/memory/video_compressor_memory';
 
 export interface WebPlatform {

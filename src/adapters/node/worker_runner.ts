@@ -7,7 +7,7 @@ import { type WorkerReply } from '../../platform/worker_runner';
 // The workers decode photos with sharp; its native library must be loaded on
 // the main thread before any worker thread loads it.
 import 'sharp';
-import { WorkerPool } from '../memory/worker_runner_memory';
+import { WorkerPool } from '../shared/worker_pool';
 
 export interface NodeWorkerRunnerOptions {
   /** Entry module of the workers; the app's own task table by default. */

@@ -1,6 +1,6 @@
 // Runs named pure tasks on Web Workers (the build bundles ./worker_entry).
 import { type WorkerReply } from '../../platform/worker_runner';
-import { WorkerPool } from '../memory/worker_runner_memory';
+import { WorkerPool } from '../shared/worker_pool';
 
 export class WebWorkerRunner extends WorkerPool {
   constructor(size = Math.min(4, Math.max(1, (navigator.hardwareConcurrency || 2) - 1))) {

@@ -49,7 +49,7 @@ import { fetchHttpClientFactory } from '../../adapters/shared/fetch_http_client'
 import { NoVideoCompressor } from '../../adapters/memory/video_compressor_memory';
 import { NoUpdateInstaller } from '../../adapters/memory/update_installer_memory';
 import { NoUrlLauncher } from '../../adapters/memory/url_launcher_memory';
-import { FileStoreStorageUsage } from '../../adapters/memory/storage_usage_memory';
+import { FileStoreStorageUsage } from '../../adapters/shared/file_store_storage_usage';
 import { NoHaptics } from '../../adapters/memory/haptics_memory';
 import { NoGeolocation } from '../../adapters/memory/geolocation_memory';
 import { NoFileExport } from '../../adapters/memory/file_export_memory';
