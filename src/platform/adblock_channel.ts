@@ -7,7 +7,7 @@
 // Browsers cannot filter the traffic of other apps, so the web build has no
 // engine: `NoAdBlockChannel` answers every call with the missing-plugin
 // error, which the app reads as "not supported". `MemoryAdBlockEngine`
-// (adblock_memory_engine.ts) keeps the engine's behaviour in memory for the
+// (src/adapters/testing/adblock_memory_engine.ts) keeps the engine's behaviour in memory for the
 // component and browser tests.
 
 export const adBlockChannelName = 'org.darnquil.pelsora/adblock';

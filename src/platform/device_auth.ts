@@ -1,6 +1,6 @@
 // Local device authentication (fingerprint, face, or the device's own PIN or
 // password as a fallback), used by the app lock. The web build uses a
-// platform authenticator through WebAuthn (web/device_auth_web.ts); tests use
+// platform authenticator through WebAuthn (src/adapters/web/device_auth_web.ts); tests use
 // `ScriptedDeviceAuthenticator`.
 
 export interface DeviceAuthRequest {

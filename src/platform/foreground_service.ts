@@ -6,7 +6,7 @@
 //
 // `RecordingForegroundServicePlatform` is the in-memory facility for Node
 // and tests: it keeps the running state and records every call. The web
-// build's facility is in `web/foreground_service_web.ts`.
+// build's facility is in `src/adapters/web/foreground_service_web.ts`.
 
 export interface ForegroundNotificationChannel {
   readonly id: string;

@@ -1,5 +1,5 @@
 // Picking an image from the device's gallery. The web build offers a file
-// chooser and scales the image down with a canvas (web/image_picker_web.ts).
+// chooser and scales the image down with a canvas (src/adapters/web/image_picker_web.ts).
 
 export interface PickedImage {
   readonly name: string;

@@ -1,6 +1,6 @@
 // A small drawing surface for vector artwork (the avatar and the stickers).
 // Paths are neutral segment lists; each platform replays them on its own
-// canvas: the browser on a 2D context (web/canvas_2d.ts), tests on
+// canvas: the browser on a 2D context (src/adapters/web/canvas_2d.ts), tests on
 // `RecordingVectorCanvas`. Colours are 32-bit ARGB numbers.
 
 export type PathSegment =

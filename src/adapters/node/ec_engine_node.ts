@@ -3,7 +3,7 @@
 // a thread-pool hop per operation; the synchronous ECDH object does none of
 // that. Signatures stay deterministic (RFC 6979, the same bytes the pure
 // curve gives): the nonce comes from the same HMAC-DRBG, only k·G runs
-// natively. Points and scalars arrive validated (see ../ec_engine.ts). A
+// natively. Points and scalars arrive validated (see src/platform/ec_engine.ts). A
 // ratchet's next sending pair and its agreement are made ahead on a worker
 // thread (./ec_agreement_worker.ts), and a handshake's agreements run half
 // there.
