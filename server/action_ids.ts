@@ -3,7 +3,7 @@
 // server confirms its id, and sends it again after a reconnect; an id seen
 // before is confirmed again without storing or relaying the action twice
 // (a vote toggles, so a second copy would take it back).
-import type { Db } from './store';
+import type { Db } from './store_schema';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS action_ids (

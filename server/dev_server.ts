@@ -63,7 +63,8 @@ import { PUSH_CHANNEL_PATH, PushSender, loadVapidKeys, type RecordedWebPush } fr
 import { createHttpHandler } from './http_api';
 import { UploadFailures } from './http_context';
 import { removeStoredUploads } from './http_uploads';
-import { Store, openDatabase } from './store';
+import { Store } from './store';
+import { openDatabase } from './store_schema';
 import { isAllowedHost } from './util';
 
 export const SOCKET_PATH = '/socket.io/';

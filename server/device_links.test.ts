@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceLinks, type LinkOutcome } from './device_links';
 import { DocRelay, DocStore, DOC_PAGE_ITEMS, MAX_DOC_PAYLOAD_CHARS } from './doc_store';
-import { openDatabase } from './store';
+import { openDatabase } from './store_schema';
 
 const answer = { phone: '601000001', encryptedPayload: 'sealed', senderEphemeralPublicKey: 'key' };
 

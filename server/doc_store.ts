@@ -9,7 +9,7 @@
 // account's other connected devices as a one-document "doc-batch"),
 // "doc-sync" (a page of "doc-batch" from "since"), and the same page after
 // a registration that announces "supportsDocs" with its "docsSince".
-import type { Db } from './store';
+import type { Db } from './store_schema';
 import { isObject, text } from './util';
 
 type Frame = Record<string, unknown>;

@@ -16,8 +16,6 @@ import { signInRoutes } from './http_sign_in';
 import { UPDATE_FILES, serveUpdateFile } from './http_updates';
 import { serveUpload, uploadRoutes } from './http_uploads';
 
-export type { HttpOptions } from './http_context';
-
 function isLoopbackOrigin(origin: string): boolean {
   try {
     const u = new URL(origin);

@@ -44,8 +44,6 @@ const UNREGISTERED_FRAME_BYTES = 512 * 1024;
 const UNREGISTERED_QUEUE_BYTES = 1024 * 1024;
 const ACTION_TYPES = new Set(['reaction', 'message-edit', 'delete-message', 'pin-message', 'poll-vote']);
 
-export type { HubOptions } from './hub_context';
-
 export class Hub extends HubPart {
   private readonly conns: Set<Conn>;
   private readonly heartbeat: ReturnType<typeof setInterval> | undefined;

@@ -1,7 +1,7 @@
 // The backlog a device has not taken in yet, sent at registration and on
 // "request-sync": stored messages and deletions in "batch" frames, the other
 // room events after them, then the unacknowledged ids and parked frames.
-import type { EventRow } from './store';
+import type { EventRow } from './store_schema';
 import { type Conn, type Frame, HubPart } from './hub_context';
 import { isObject } from './util';
 

@@ -1,7 +1,7 @@
 // Presence and typing: who of an account's contacts is online (unless they
 // hide it), changes of it told to those who list the account, and typing
 // indicators relayed to a peer or a group's members.
-import type { AccountRow } from './store';
+import type { AccountRow } from './store_schema';
 import { type Conn, type Frame, HubPart } from './hub_context';
 import { cleanPhoneOrRoomId, fullNumber, isGroupId, text } from './util';
 

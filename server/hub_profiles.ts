@@ -1,7 +1,7 @@
 // Profiles and contacts: an account's profile as others see it, told to the
 // accounts that list it when it changes, and contact deletions mirrored to
 // the account's other devices.
-import type { AccountRow } from './store';
+import type { AccountRow } from './store_schema';
 import { type Conn, type Frame, HubPart } from './hub_context';
 import { cleanPhoneOrRoomId, isGroupId, text } from './util';
 

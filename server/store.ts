@@ -9,9 +9,6 @@
 import { AccountStore } from './store_accounts';
 import type { Db, EventRow } from './store_schema';
 
-export { openDatabase } from './store_schema';
-export type { AccountRow, Db, EventRow, SignedPrekeyRow } from './store_schema';
-
 const MAX_PENDING_FRAMES = 2000;
 
 /** What never changes of a stored message. */

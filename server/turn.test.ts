@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, Store, type Db } from './store';
+import { Store } from './store';
+import { openDatabase, type Db } from './store_schema';
 import { Turn } from './turn';
 
 let dir: string;

@@ -9,7 +9,7 @@
 // acknowledges is stored. Should the commit fail, the held frames are
 // dropped with their connections (the clients reconnect and send again what
 // was not acknowledged).
-import type { Db } from './store';
+import type { Db } from './store_schema';
 
 interface Corkable {
   cork(): void;
