@@ -15,7 +15,7 @@ import {
   pendingVerificationNameKey,
   pendingVerificationPhoneKey,
   pendingVerificationTimestampKey,
-} from './login/login_logic_handler';
+} from '../../state/pending_verification';
 
 afterEach(() => cleanup());
 

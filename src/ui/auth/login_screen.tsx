@@ -21,14 +21,14 @@ import { PhoneAuthError, type PhoneAuthCredential } from '../../platform/phone_a
 import type { PickedImage } from '../../platform/image_picker';
 import { AppColors } from '../theme/app_theme';
 import { FlyingNetwork } from '../components/flying_network';
+import { LoginLogicHandler, pendingVerificationMaxAgeMs } from './login/login_logic_handler';
 import {
-  LoginLogicHandler,
+  clearPendingVerification,
   pendingVerificationIdKey,
-  pendingVerificationMaxAgeMs,
   pendingVerificationNameKey,
   pendingVerificationPhoneKey,
   pendingVerificationTimestampKey,
-} from './login/login_logic_handler';
+} from '../../state/pending_verification';
 
 type LoginStep = 'inputData' | 'verifySms';
 
@@ -83,7 +83,7 @@ export function LoginScreen() {
     const at = prefs.getInt(pendingVerificationTimestampKey);
     if (id !== null && at !== null) {
       if (clock.now() - at > pendingVerificationMaxAgeMs) {
-        LoginLogicHandler.clearPendingVerification(prefs);
+        clearPendingVerification(prefs);
       } else {
         phone = prefs.getString(pendingVerificationPhoneKey) ?? '';
         name = prefs.getString(pendingVerificationNameKey) ?? '';
@@ -242,7 +242,7 @@ export function LoginScreen() {
   };
 
   const changeNumber = () => {
-    LoginLogicHandler.clearPendingVerification(prefs);
+    clearPendingVerification(prefs);
     verificationId.current = null;
     setErrorText('');
     setCode('');

@@ -13,15 +13,7 @@ import { digitsOnly } from '../../../core/phone_utils';
 import { withTimeout } from '../../../core/utils/timeout';
 import type { Contact } from '../../../models/contact';
 import type { PickedImage } from '../../../platform/image_picker';
-import type { PreferenceStore } from '../../../platform/preferences';
 import { clearPendingVerification } from '../../../state/pending_verification';
-
-export {
-  pendingVerificationIdKey,
-  pendingVerificationNameKey,
-  pendingVerificationPhoneKey,
-  pendingVerificationTimestampKey,
-} from '../../../state/pending_verification';
 
 /** A started verification is resumed at the code step for this long. */
 export const pendingVerificationMaxAgeMs = 600_000;
@@ -53,11 +45,6 @@ function firstEvent<T>(stream: { listen(onData: (v: T) => void, onError?: (e: un
 }
 
 export const LoginLogicHandler = {
-  /** Removes the four keys of a pending verification (not waited for). */
-  clearPendingVerification(prefs: PreferenceStore): void {
-    clearPendingVerification(prefs);
-  },
-
   /** `phone` is the 9-digit number the verification confirmed. */
   async registerUser(
     isMounted: () => boolean,
@@ -74,7 +61,7 @@ export const LoginLogicHandler = {
     const socket = container.read(webSocketManagerProvider);
     const pushToken = session.state.fcmToken;
 
-    LoginLogicHandler.clearPendingVerification(prefs);
+    clearPendingVerification(prefs);
     await keyManager.getOrCreateMyKeyPair();
 
     const clock = container.read(clockProvider);
