@@ -20,7 +20,6 @@ import { ShareNotifier } from '../../state/share_notifier';
 import type { Message } from '../../models/message';
 import { clockProvider } from './platform_providers';
 import { settingsStoreProvider } from './core_providers';
-import { desktopTrayServiceProvider } from './local_service_providers';
 import { contactRepositoryProvider, messageRepositoryProvider, sessionProvider, webSocketManagerProvider } from './messaging_providers';
 
 // ---- Session and share intake
@@ -45,19 +44,6 @@ export const pendingDeepLinkRoomIdProvider = stateProvider<string | null>(() => 
 
 /** An AI job to show once the signed-in shell is up. */
 export const pendingAiJobIdProvider = stateProvider<string | null>(() => null, { name: 'pendingAiJobIdProvider' });
-
-/**
- * Opens a conversation the socket layer names (a tapped message
- * notification): brings the window to the front and shows the chat in the
- * wide layout's chat pane.
- */
-export function openChatCallback(ref: Ref): (roomId: string) => Promise<void> {
-  return async (roomId) => {
-    ref.read(desktopTrayServiceProvider)._showWindow();
-    const contact = await ref.read(contactRepositoryProvider).getContact(roomId);
-    if (contact) ref.read(selectedChatContactProvider.notifier).state = contact;
-  };
-}
 
 /**
  * Presence and typing of the partners, by phone, from one subscription to
