@@ -255,7 +255,7 @@ export class Hub extends HubPart {
       case 'delivery-ack':
         return void this.receipts.confirmDelivery(conn.phone, conn.deviceId, f.to, f.messageId, f.roomId, f.report !== false);
       case 'delivery-refused':
-        return void this.receipts.confirmDelivery(conn.phone, conn.deviceId, f.to, f.messageId, f.roomId, false, refusalReason(f.reason));
+        return this.receipts.refuseDelivery(conn.phone, conn.deviceId, f.to, f.messageId, f.roomId, refusalReason(f.reason));
       case 'read-ack':
         return this.receipts.onReadAck(conn, f);
       case 'typing':
