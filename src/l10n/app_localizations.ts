@@ -3,10 +3,14 @@
 // every member out once (app_localizations_en.ts, app_localizations_cs.ts),
 // with no lookup by key and no fallback between the two.
 //
-// Each language is a module of its own that this table loads on demand, so
-// the web build's start fetches only the language it speaks: the page awaits
-// `loadAppLocalizations` for its language before it shows anything. Node
-// entries and tests register both at once (app_languages.ts).
+// English is always here: every module instance (a worker's, a test's fresh
+// module graph) can look texts up from the start, and an error raised there
+// keeps its own message and type. Czech is a module of its own that this
+// table loads on demand, so the web build's start fetches only the language
+// it speaks: the page awaits `loadAppLocalizations` for its language before
+// it shows anything. Node entries and tests register both at once
+// (app_languages.ts).
+import { AppLocalizationsEn } from './app_localizations_en';
 import type { AppLocale, AppLocalizations } from './app_localizations_types';
 
 export type { AppLocale, AppLocalizations } from './app_localizations_types';
@@ -42,9 +46,9 @@ type Language = new () => AppLocalizations;
 
 const languageModules: Readonly<Record<LanguageCode, () => Promise<Language>>> = {
   cs: async () => (await import('./app_localizations_cs')).AppLocalizationsCs,
-  en: async () => (await import('./app_localizations_en')).AppLocalizationsEn,
+  en: async () => AppLocalizationsEn,
 };
-const loadedLanguages = new Map<LanguageCode, Language>();
+const loadedLanguages = new Map<LanguageCode, Language>([['en', AppLocalizationsEn]]);
 const loadingLanguages = new Map<LanguageCode, Promise<void>>();
 
 function localeText(locale: string | AppLocale): string {
@@ -91,17 +95,14 @@ export function loadAppLocalizations(locale: string | AppLocale): Promise<void> 
  * A new text source for the locale: Czech for language "cs", English for
  * "en". Any other language fails, naming the locale. A supported language
  * whose texts are not loaded yet (the device language changed while the app
- * runs) starts loading and, until it is there, the texts come in a language
- * that is loaded; with none loaded the lookup fails, saying so.
+ * runs) starts loading and, until it is there, the texts come in English.
  */
 export function lookupAppLocalizations(locale: string | AppLocale): AppLocalizations {
   const code = supportedCode(locale);
   const language = loadedLanguages.get(code);
   if (language) return new language();
   loadAppLocalizations(code).catch(() => undefined);
-  const standIn = loadedLanguages.values().next().value;
-  if (standIn) return new standIn();
-  throw new Error(`AppLocalizations: the texts of "${code}" are not loaded yet (loadAppLocalizations first)`);
+  return new AppLocalizationsEn();
 }
 
 /**

@@ -1,6 +1,6 @@
-// The table loads each language on demand (the web build's start fetches
-// only the one it speaks). Tests register both up front, so these cases take
-// a fresh copy of the table with nothing registered.
+// The table has English from the start and loads Czech on demand (the web
+// build's start fetches only the language it speaks). Tests register both up
+// front, so these cases take a fresh copy of the table with only English.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Table = typeof import('./app_localizations');
@@ -12,8 +12,8 @@ beforeEach(async () => {
 });
 
 describe('loading a language on demand', () => {
-  it('looks a language up at once after loading it, and fails before any is loaded, saying so', async () => {
-    expect(() => table.lookupAppLocalizations('en')).toThrow(/"en" are not loaded yet/);
+  it('answers in English from the start, in any fresh copy of the table (a worker\'s, a test\'s)', async () => {
+    expect(table.lookupAppLocalizations('en').cancel).toBe('Cancel');
     await table.loadAppLocalizations('en-GB');
     expect(table.lookupAppLocalizations('en').cancel).toBe('Cancel');
     expect(table.lookupAppLocalizations('en')).not.toBe(table.lookupAppLocalizations('en'));
