@@ -7,9 +7,8 @@
 
 import { nodePlatform, type NodeCompositionOptions, type NodePlatform } from './composition/node_composition';
 import { runProcessEntry, singlePreferenceStore, type ProcessEntryRun } from './composition/process_entry';
-import { startupWiringProvider } from './composition/startup_wiring';
+import { noStartupNavigation, startupWiringProvider } from './composition/startup_wiring';
 import { appStartupWiring } from './composition/startup_wiring_app';
-import { appStartupNavigation } from './ui/navigation/startup_navigation';
 import type { Override } from './composition/container';
 import type { CloudServices } from './platform/cloud_services';
 import { DevServerPhoneAuth } from './adapters/shared/dev_server_phone_auth';
@@ -40,7 +39,7 @@ export async function nodeMain(options: NodeMainOptions): Promise<NodeMainRun> {
   const run = await runProcessEntry({
     cloud: options.cloud ?? new NodeCloudServices(),
     preferenceStore: singlePreferenceStore(async () => platform.preferences),
-    overrides: [...platform.overrides, ...(options.extraOverrides ?? []), startupWiringProvider.overrideWithValue(appStartupWiring(appStartupNavigation))],
+    overrides: [...platform.overrides, ...(options.extraOverrides ?? []), startupWiringProvider.overrideWithValue(appStartupWiring(noStartupNavigation))],
     clock: options.clock,
   });
   return { ...run, platform };

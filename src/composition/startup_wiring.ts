@@ -75,6 +75,12 @@ export interface StartupNavigation {
   pushAiPage(container: ProviderContainer, jobId: string | null): boolean;
 }
 
+/** The pages of a build without a view (the headless client): no navigator is ever mounted. */
+export const noStartupNavigation: StartupNavigation = {
+  pushChat: () => false,
+  pushAiPage: () => false,
+};
+
 export interface StartupWiring {
   readonly chatSyncService: Listenable<unknown>;
   readonly messageRepository: Listenable<StartupMessageRepository>;
@@ -97,7 +103,7 @@ export interface StartupWiring {
 
 /**
  * The wiring of the running app. The process entries supply it as an
- * override (`startupWiringProvider.overrideWithValue(appStartupWiring())`,
+ * override (`startupWiringProvider.overrideWithValue(appStartupWiring(navigation))`,
  * startup_wiring_app.ts); tests supply their own.
  */
 export const startupWiringProvider = provider<StartupWiring>(
