@@ -2,6 +2,7 @@
 // queue, the reason is logged, the sender's devices are told once.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './dev_server';
+import { roundTrip } from './testing/dev_server_harness';
 import { TestClient, connectAndRegister, type Frame } from './testing/protocol_client';
 
 // one server for the file: each test has its own sender and message ids
@@ -27,12 +28,6 @@ async function signIn(phone: string): Promise<TestClient> {
 
 const room = (alice: string) => `${alice}_${BOB}`;
 const refusal = (alice: string, messageId: string, reason: unknown, from = BOB): Frame => ({ type: 'delivery-refused', to: alice, roomId: room(alice), messageId, from, reason });
-
-/** Waits until the server has handled everything the client sent so far. */
-async function roundTrip(client: TestClient): Promise<void> {
-  client.send({ type: 'prekey-count' });
-  await client.next('prekey-count');
-}
 
 async function sent(alice: TestClient, id: string): Promise<void> {
   alice.send({ type: 'message', to: BOB, text: 'sealed', messageId: id, isEncrypted: true, contentKeys: { [`${BOB}.dev-${BOB}`]: 'k' } });

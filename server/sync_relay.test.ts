@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './dev_server';
 import { DEVICE_SYNC_FRAME_TYPES } from '../src/core/protocol/device_sync_frames';
 import { until } from '../src/core/testing/until';
+import { roundTrip } from './testing/dev_server_harness';
 import { TestClient, TestIdentity, connectAndRegister, type Frame } from './testing/protocol_client';
 
 const ALICE = '111111111';
@@ -27,12 +28,6 @@ async function device(phone: string, deviceId: string, identity: TestIdentity) {
   clients.push(r.client);
   await r.client.next('unacked-ids');
   return r.client;
-}
-
-/** Waits until the server has handled everything the client sent so far. */
-async function roundTrip(client: TestClient): Promise<void> {
-  client.send({ type: 'prekey-count' });
-  await client.next('prekey-count');
 }
 
 const syncTypes = (c: TestClient) => c.received.filter((f) => String(f.type).startsWith('sync-') && f.type !== 'sync-done');
