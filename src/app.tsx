@@ -32,7 +32,7 @@ import {
   pendingDeepLinkRoomIdProvider,
   shareProvider,
 } from './composition/providers/ui_providers';
-import { errorText, logLine } from './core/logging/log';
+import { errorText, logFailure, logLine } from './core/logging/log';
 import { SecurityHelper } from './core/security/security_helper';
 import type { AppLifecycleState } from './platform/app_lifecycle';
 import type { SharedItem } from './platform/share_intake';
@@ -50,7 +50,7 @@ import { LoadingScreen } from './ui/loading/loading_screen';
 import { ScreenLoading } from './ui/components/screen_loading';
 import { WebInstallGate } from './ui/main/web_install_gate';
 import { AppTheme } from './ui/theme/app_theme';
-import { APP_CONTENT_ID, withShellRules } from './ui/theme/shell_theme';
+import { APP_CONTENT_ID, loadShellLocale, shellLocaleLoaded, withShellRules } from './ui/theme/shell_theme';
 import { StartupErrorScreen } from './ui/startup_error_screen';
 import { DatabaseInUseScreen } from './ui/database_in_use_screen';
 
@@ -113,6 +113,19 @@ function AppRoot() {
   // The page's language is the app's, for screen readers, hyphenation and the browser's translation offer.
   useLayoutEffect(() => {
     document.documentElement.lang = strings.localeName;
+  }, [strings.localeName]);
+  // MUI's own Czech texts come after the first paint; the theme takes them when they are there.
+  const [, setShellLocaleReady] = useState(() => shellLocaleLoaded(strings.localeName));
+  useEffect(() => {
+    if (shellLocaleLoaded(strings.localeName)) return;
+    let live = true;
+    loadShellLocale(strings.localeName).then(
+      () => live && setShellLocaleReady(true),
+      (e: unknown) => logFailure('[Pelsora] ', "Loading MUI's texts", e),
+    );
+    return () => {
+      live = false;
+    };
   }, [strings.localeName]);
   return AppTheme.dynamicThemeWrapper((_light, dark) => (
     <ThemeProvider theme={withShellRules(withTextScale(dark, fontScale), strings.localeName)}>

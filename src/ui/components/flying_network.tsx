@@ -91,20 +91,32 @@ export function FlyingNetwork({ theme, nodeCount }: FlyingNetworkProps) {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!shown || !canvas) return undefined;
-    const w = startOffscreen(canvas, nodeCount);
-    worker.current = w;
-    setOffscreen(w !== null);
-    if (!w) return undefined;
-    const post = (m: NetworkWorkerMessage) => w.postMessage(m);
-    const size = () => post({ type: 'size', width: canvas.clientWidth, height: canvas.clientHeight, dpr: window.devicePixelRatio || 1 });
-    size();
-    post({ type: 'colour', rgb: state.current.rgb });
-    post({ type: 'motion', motion: state.current.motion });
-    const resize = new ResizeObserver(size);
-    resize.observe(canvas);
+    if (!canPaintOffscreen(canvas)) {
+      setOffscreen(false);
+      return undefined;
+    }
+    let w: Worker | null = null;
+    let resize: ResizeObserver | null = null;
+    // Started in a task of its own: making the worker holds the main thread
+    // for a while, which the screen's first paint need not wait for.
+    const starting = setTimeout(() => {
+      const started = startOffscreen(canvas, nodeCount);
+      w = started;
+      worker.current = started;
+      setOffscreen(started !== null);
+      if (!started) return;
+      const post = (m: NetworkWorkerMessage) => started.postMessage(m);
+      const size = () => post({ type: 'size', width: canvas.clientWidth, height: canvas.clientHeight, dpr: window.devicePixelRatio || 1 });
+      size();
+      post({ type: 'colour', rgb: state.current.rgb });
+      post({ type: 'motion', motion: state.current.motion });
+      resize = new ResizeObserver(size);
+      resize.observe(canvas);
+    }, 0);
     return () => {
-      resize.disconnect();
-      w.terminate();
+      clearTimeout(starting);
+      (resize as ResizeObserver | null)?.disconnect();
+      (w as Worker | null)?.terminate();
       worker.current = null;
     };
     // one worker per canvas element: a new node count draws a new canvas (its key)

@@ -2,8 +2,33 @@
 // app's language, and MUI's portals (dialogs, drawers, menus, popovers,
 // tooltips) drawn inside the app's content layer, so that while the app is
 // locked none of them shows above the lock or takes input.
+//
+// MUI's English texts are its built-in ones; its Czech table is loaded on
+// demand (`loadShellLocale`): that module makes a number formatter as it
+// loads, the first of the page, which costs the start tens of milliseconds.
 import type { Theme } from '@mui/material/styles';
-import { csCZ, enUS } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
+
+let czech: Localization | null = null;
+let czechLoading: Promise<void> | null = null;
+
+/** Loads MUI's own texts of `language` ("cs"; English needs nothing); `withShellRules` uses them from then on. */
+export function loadShellLocale(language: string): Promise<void> {
+  if (language !== 'cs' || czech) return Promise.resolve();
+  czechLoading ??= import('@mui/material/locale').then(
+    (m) => void (czech = m.csCZ),
+    (e: unknown) => {
+      czechLoading = null;
+      throw e;
+    },
+  );
+  return czechLoading;
+}
+
+/** Whether MUI's texts of `language` are there for `withShellRules`. */
+export function shellLocaleLoaded(language: string): boolean {
+  return language !== 'cs' || czech !== null;
+}
 
 /** The id of the app's content layer, the host of every portal. */
 export const APP_CONTENT_ID = 'pelsora-app-content';
@@ -25,9 +50,12 @@ function mergeComponents(a: Components, b: Components): Components {
   return out as Components;
 }
 
-/** `theme` with MUI's texts of `language` ("cs" Czech, else English) and the portals in the content layer. */
+/**
+ * `theme` with MUI's texts of `language` ("cs" Czech once loaded, else
+ * English) and the portals in the content layer.
+ */
 export function withShellRules(theme: Theme, language: string): Theme {
-  const locale = language === 'cs' ? csCZ : enUS;
+  const locale: Localization = (language === 'cs' ? czech : null) ?? {};
   const portals: Components = {
     MuiModal: { defaultProps: { container: portalHost } },
     MuiPopper: { defaultProps: { container: portalHost } },
