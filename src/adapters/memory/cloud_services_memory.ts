@@ -1,9 +1,6 @@
 // Crash reports kept in memory.
 import type { CrashReportSink, CrashReport } from '../../platform/cloud_services';
 
-// ---------------------------------------------------------------------------
-// In-memory implementations
-
 /** Keeps the most recent reports in memory (the newest last). */
 export class MemoryCrashReportSink implements CrashReportSink {
   readonly reports: CrashReport[] = [];
