@@ -3,7 +3,7 @@
 // and a second line with the last message or a running media send. A tap
 // opens the chat (the pane in the wide layout, a page on a phone) or, while
 // sharing, ticks the row as a recipient; a long press opens the row's menu.
-import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import CircularProgress from '@mui/material/CircularProgress';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import GroupIcon from '@mui/icons-material/Group';
@@ -40,7 +40,99 @@ import { VisuallyHidden } from '../components/visually_hidden';
 
 const BLUE = '#0D47A1';
 const GREEN_TEXT = '#66BB6A';
+const GREY = '#9e9e9e';
 const AVATAR = 54;
+
+// The row's look, declared once for every row: a row names classes instead
+// of computing its styles on every render (many rows redraw under traffic).
+const TILE_STYLES = {
+  '.pelsora-tile-outer': { padding: '2px 8px' },
+  '.pelsora-tile': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: '8px 12px',
+    borderRadius: 14,
+    cursor: 'pointer',
+    userSelect: 'none',
+    WebkitTouchCallout: 'none',
+    transition: 'background-color 180ms ease-out, border-color 180ms ease-out',
+    outline: 'none',
+    backgroundColor: 'transparent',
+    border: '1px solid transparent',
+  },
+  '.pelsora-tile:focus-visible': { boxShadow: '0 0 0 2px rgba(79,195,247,0.7)' },
+  '.pelsora-tile.pelsora-tile-expanded': { backgroundColor: 'rgba(255,255,255,0.08)' },
+  '.pelsora-tile.pelsora-tile-hovered': { backgroundColor: 'rgba(255,255,255,0.06)' },
+  '.pelsora-tile.pelsora-tile-open': { backgroundColor: 'rgba(29,58,95,0.95)', border: '1.1px solid rgba(79,195,247,0.35)' },
+  '.pelsora-tile.pelsora-tile-picked': { backgroundColor: 'rgba(13,71,161,0.15)', border: `1.5px solid ${BLUE}` },
+  '.pelsora-tile:not(.pelsora-tile-picked):not(.pelsora-tile-open):active': { backgroundColor: 'rgba(255,255,255,0.04)' },
+  '.pelsora-tile-avatar': { position: 'relative', width: AVATAR, height: AVATAR, flex: 'none' },
+  '.pelsora-tile-fallback': {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: '50%',
+    backgroundColor: 'rgba(66,66,66,0.2)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  '.pelsora-tile-dot': {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 14,
+    height: 14,
+    borderRadius: '50%',
+    backgroundColor: '#F44336',
+    border: '2px solid #000',
+    boxSizing: 'border-box',
+  },
+  '.pelsora-tile-badge': {
+    position: 'absolute',
+    // just outside the round avatar's edge (which is 17 px below the top there), so it covers none of the picture
+    left: AVATAR - 2,
+    top: -6,
+    padding: '0 4px',
+    borderRadius: 4,
+    border: '1.5px solid #000',
+    color: '#FFF',
+    fontWeight: 700,
+    fontSize: 9,
+    lineHeight: '14px',
+    maxWidth: 70,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '.pelsora-tile-text': { flex: 1, minWidth: 0 },
+  '.pelsora-tile-line': { display: 'flex', alignItems: 'center', minWidth: 0 },
+  '.pelsora-tile-line.pelsora-tile-second': { marginTop: 2 },
+  '.pelsora-tile-name': { fontSize: 16, color: '#FFF', fontWeight: 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 },
+  '.pelsora-tile-unread .pelsora-tile-name': { fontWeight: 800 },
+  '.pelsora-tile-presence': { fontSize: 11, fontWeight: 700, color: GREY, flex: 'none', marginLeft: 8 },
+  '.pelsora-tile-presence.pelsora-tile-live': { color: GREEN_TEXT },
+  '.pelsora-tile-preview': { fontSize: 14, color: GREY, fontWeight: 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 },
+  '.pelsora-tile-unread .pelsora-tile-preview': { color: '#FFFFFF', fontWeight: 700 },
+  '.pelsora-tile-time': { fontSize: 12, color: GREY, flex: 'none', whiteSpace: 'pre' },
+  '.pelsora-tile-sending': { display: 'flex', alignItems: 'center', gap: 8, color: GREY },
+  '.pelsora-tile-sending > span': { fontStyle: 'italic', fontSize: 13 },
+  '.pelsora-tile-menu': { display: 'grid', gridTemplateRows: '0fr', transition: 'grid-template-rows 200ms ease' },
+  '.pelsora-tile-menu.pelsora-tile-menu-open': { gridTemplateRows: '1fr' },
+  '.pelsora-tile-menu > div': { overflow: 'hidden' },
+} as const;
+
+/** The rows' stylesheet; the list that shows rows draws it once. */
+export const ContactTileStyles = memo(function ContactTileStyles() {
+  return <GlobalStyles styles={TILE_STYLES} />;
+});
+
+const ICON_30 = { fontSize: 30 } as const;
+const GROUP_ICON = { ...ICON_30, color: BLUE } as const;
+const PERSON_ICON = { ...ICON_30, color: GREY } as const;
+const PICKED_ICON = { color: BLUE } as const;
+const UNPICKED_ICON = { color: 'rgba(255,255,255,0.24)' } as const;
+const MUTED_ICON = { fontSize: 16, color: GREY, marginLeft: 4, flex: 'none' } as const;
 
 /** The partner's presence from the shared store, live. */
 export function usePresence(phone: string): Presence {
@@ -54,39 +146,37 @@ export function usePresence(phone: string): Presence {
 }
 
 function AvatarFallback({ isGroup }: { isGroup: boolean }) {
-  return (
-    <Box sx={{ width: AVATAR, height: AVATAR, borderRadius: '50%', bgcolor: 'rgba(66,66,66,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {isGroup ? <GroupIcon sx={{ color: BLUE, fontSize: 30 }} /> : <PersonIcon sx={{ color: 'grey.500', fontSize: 30 }} />}
-    </Box>
-  );
+  return <div className="pelsora-tile-fallback">{isGroup ? <GroupIcon style={GROUP_ICON} /> : <PersonIcon style={PERSON_ICON} />}</div>;
 }
 
 function PresenceLabel({ phone }: { phone: string }) {
   const l = useAppLocalizations();
   const p = usePresence(phone);
   // while the connection is down the partner's state is unknown: no label
-  if (!p.isKnown) return <Box component="span" data-testid="presence" data-state="unknown" />;
+  if (!p.isKnown) return <span data-testid="presence" data-state="unknown" />;
   // A lighter shade of the presence green: the small label stays readable on a selected row too.
-  const [text, colour] = p.isTyping ? [l.typing, GREEN_TEXT] : p.isOnline ? [l.presenceOnline, GREEN_TEXT] : [l.presenceOffline, 'grey.500'];
+  const text = p.isTyping ? l.typing : p.isOnline ? l.presenceOnline : l.presenceOffline;
   return (
-    <Box component="span" data-testid="presence" data-state={p.isTyping ? 'typing' : p.isOnline ? 'online' : 'offline'} sx={{ fontSize: 11, fontWeight: 700, color: colour, flex: 'none', ml: 1 }}>
+    <span
+      data-testid="presence"
+      data-state={p.isTyping ? 'typing' : p.isOnline ? 'online' : 'offline'}
+      className={p.isTyping || p.isOnline ? 'pelsora-tile-presence pelsora-tile-live' : 'pelsora-tile-presence'}
+    >
       {text}
-    </Box>
+    </span>
   );
 }
 
-function SecondLine({ contact, unread }: { contact: Contact; unread: boolean }) {
+function SecondLine({ contact }: { contact: Contact }) {
   const l = useAppLocalizations();
   const tracker = useWatch(activeSendsTrackerProvider);
   const last = useWatch(lastMessageProvider(contact.phone));
   if (tracker.isActiveFor(contact.phone)) {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'grey.500' }}>
+      <div className="pelsora-tile-sending">
         <CircularProgress size={12} thickness={5} sx={{ color: 'grey.500' }} />
-        <Box component="span" sx={{ fontStyle: 'italic', fontSize: 13 }}>
-          {l.sendingInProgress}
-        </Box>
-      </Box>
+        <span>{l.sendingInProgress}</span>
+      </div>
     );
   }
   // While the room's last message loads, the contact's stored preview stands in.
@@ -101,21 +191,17 @@ function SecondLine({ contact, unread }: { contact: Contact; unread: boolean }) 
       : lastMessagePreview(valueOr(last, null), l);
   if (preview.text === '') return null;
   return (
-    <Box data-testid="tile-preview" sx={{ display: 'flex', alignItems: 'center', minWidth: 0, mt: 0.25 }}>
+    <div data-testid="tile-preview" className="pelsora-tile-line pelsora-tile-second">
       {contact.isLastMessageMine && contact.lastMessageStatus ? <StatusIcon status={contact.lastMessageStatus} background={0xff000000} /> : null}
-      <Box
-        component="span"
-        dir="auto"
-        sx={{ fontSize: 14, color: unread ? '#FFFFFF' : 'grey.500', fontWeight: unread ? 700 : 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
-      >
+      <span dir="auto" className="pelsora-tile-preview">
         {preview.text}
-      </Box>
+      </span>
       {preview.time ? (
-        <Box component="span" data-testid="tile-time" sx={{ fontSize: 12, color: 'grey.500', flex: 'none', whiteSpace: 'pre' }}>
+        <span data-testid="tile-time" className="pelsora-tile-time">
           {` • ${preview.time}`}
-        </Box>
+        </span>
       ) : null}
-    </Box>
+    </div>
   );
 }
 
@@ -166,21 +252,21 @@ function ContactTileView({ contact, wide }: ContactTileProps) {
 
   const press = usePress(onTap, onLongPress);
 
-  const background = picked
-    ? { bgcolor: 'rgba(13,71,161,0.15)', border: `1.5px solid ${BLUE}` }
+  const variant = picked
+    ? ' pelsora-tile-picked'
     : open
-      ? { bgcolor: 'rgba(29,58,95,0.95)', border: '1.1px solid rgba(79,195,247,0.35)' }
+      ? ' pelsora-tile-open'
       : wide && hovered
-        ? { bgcolor: 'rgba(255,255,255,0.06)', border: '1px solid transparent' }
+        ? ' pelsora-tile-hovered'
         : expanded
-          ? { bgcolor: 'rgba(255,255,255,0.08)', border: '1px solid transparent' }
-          : { bgcolor: 'transparent', border: '1px solid transparent' };
+          ? ' pelsora-tile-expanded'
+          : '';
   const categoryColour = contact.category ? argbToCss(colours.get(contact.category) ?? 0xff0d47a1) : null;
   const title = rowTitle(contact);
 
   return (
-    <Box sx={{ px: 1, py: 0.25 }}>
-      <Box
+    <div className="pelsora-tile-outer">
+      <div
         role="button"
         tabIndex={0}
         data-testid="contact-tile"
@@ -201,86 +287,44 @@ function ContactTileView({ contact, wide }: ContactTileProps) {
           press.onPointerLeave();
           if (wide) setHovered(false);
         }}
-        sx={{
-          ...background,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 1.5,
-          py: 1,
-          borderRadius: '14px',
-          cursor: 'pointer',
-          userSelect: 'none',
-          WebkitTouchCallout: 'none',
-          transition: 'background-color 180ms ease-out, border-color 180ms ease-out',
-          outline: 'none',
-          '&:focus-visible': { boxShadow: '0 0 0 2px rgba(79,195,247,0.7)' },
-          '&:active': { bgcolor: picked || open ? undefined : 'rgba(255,255,255,0.04)' },
-        }}
+        className={`pelsora-tile${variant}${unread ? ' pelsora-tile-unread' : ''}`}
       >
         {sharing ? (
           picked ? (
-            <CheckCircleIcon sx={{ color: BLUE }} />
+            <CheckCircleIcon style={PICKED_ICON} />
           ) : (
-            <RadioButtonUncheckedIcon sx={{ color: 'rgba(255,255,255,0.24)' }} />
+            <RadioButtonUncheckedIcon style={UNPICKED_ICON} />
           )
         ) : null}
-        <Box sx={{ position: 'relative', width: AVATAR, height: AVATAR, flex: 'none' }}>
+        <div className="pelsora-tile-avatar">
           {contact.photoURL ? (
             <ProfileAvatar phone={phone} photoUrl={contact.photoURL} size={AVATAR} fallback={() => <AvatarFallback isGroup={contact.isGroup} />} />
           ) : (
             <AvatarFallback isGroup={contact.isGroup} />
           )}
-          {unread ? (
-            <Box data-testid="unread-dot" sx={{ position: 'absolute', right: 0, bottom: 0, width: 14, height: 14, borderRadius: '50%', bgcolor: '#F44336', border: '2px solid #000', boxSizing: 'border-box' }} />
-          ) : null}
+          {unread ? <div data-testid="unread-dot" className="pelsora-tile-dot" /> : null}
           {categoryColour ? (
-            <Box
-              data-testid="category-badge"
-              sx={{
-                position: 'absolute',
-                // just outside the round avatar's edge (which is 17 px below the top there), so it covers none of the picture
-                left: AVATAR - 2,
-                top: -6,
-                px: 0.5,
-                borderRadius: '4px',
-                border: '1.5px solid #000',
-                bgcolor: categoryColour,
-                color: '#FFF',
-                fontWeight: 700,
-                fontSize: 9,
-                lineHeight: '14px',
-                maxWidth: 70,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
+            <div data-testid="category-badge" className="pelsora-tile-badge" style={{ backgroundColor: categoryColour }}>
               {contact.category}
-            </Box>
+            </div>
           ) : null}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            <Box
-              component="span"
-              dir="auto"
-              data-testid="tile-name"
-              sx={{ fontSize: 16, color: '#FFF', fontWeight: unread ? 800 : 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
-            >
+        </div>
+        <div className="pelsora-tile-text">
+          <div className="pelsora-tile-line">
+            <span dir="auto" data-testid="tile-name" className="pelsora-tile-name">
               {title}
-            </Box>
-            {contact.isMuted ? <NotificationsOffIcon aria-label={l.mutedLabel} sx={{ fontSize: 16, color: 'grey.500', ml: 0.5, flex: 'none' }} /> : null}
+            </span>
+            {contact.isMuted ? <NotificationsOffIcon aria-label={l.mutedLabel} style={MUTED_ICON} /> : null}
             {contact.isGroup ? null : <PresenceLabel phone={phone} />}
-          </Box>
-          <SecondLine contact={contact} unread={unread} />
-        </Box>
+          </div>
+          <SecondLine contact={contact} />
+        </div>
         {/* The row's name is what it shows (name, presence, preview, time); the unread count is said after it. */}
         {unread ? <VisuallyHidden>{`, ${l.unreadMessagesLabel(contact.unreadCount)}`}</VisuallyHidden> : null}
-      </Box>
-      <Box sx={{ display: 'grid', gridTemplateRows: expanded ? '1fr' : '0fr', transition: 'grid-template-rows 200ms ease' }}>
-        <Box sx={{ overflow: 'hidden' }}>{expanded ? <ContactInlineMenu contact={contact} {...actions} /> : null}</Box>
-      </Box>
+      </div>
+      <div className={expanded ? 'pelsora-tile-menu pelsora-tile-menu-open' : 'pelsora-tile-menu'}>
+        <div>{expanded ? <ContactInlineMenu contact={contact} {...actions} /> : null}</div>
+      </div>
       {editing ? (
         <EditNameDialog
           contact={contact}
@@ -296,7 +340,7 @@ function ContactTileView({ contact, wide }: ContactTileProps) {
           }}
         />
       ) : null}
-    </Box>
+    </div>
   );
 }
 

@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { AsyncValue } from '../../composition/container';
 import { errorText } from '../../core/logging/log';
 import { useContainer } from '../../composition/container_react';
@@ -14,7 +14,7 @@ import { clockProvider } from '../../composition/providers/platform_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { VirtualList } from '../components/virtual_list';
-import { ContactTile } from './contact_tile';
+import { ContactTile, ContactTileStyles } from './contact_tile';
 import {
   animates,
   changesRows,
@@ -38,6 +38,10 @@ const ROW_KEYFRAMES = {
   '@keyframes pelsora-row-grow': { from: { opacity: 0, maxHeight: '1px' }, to: { opacity: 1, maxHeight: '120px' } },
   '@keyframes pelsora-row-shrink': { from: { opacity: 1, maxHeight: '120px' }, to: { opacity: 0, maxHeight: '1px' } },
 } as const;
+/** The keyframes, drawn once (not again with every new list). */
+const RowStyles = memo(function RowStyles() {
+  return <GlobalStyles styles={ROW_KEYFRAMES} />;
+});
 const GROWING = { overflow: 'hidden', animation: `pelsora-row-grow ${ROW_ANIMATION_MS}ms ease backwards` } as const;
 const SHRINKING = { overflow: 'hidden', animation: `pelsora-row-shrink ${ROW_ANIMATION_MS}ms ease forwards` } as const;
 
@@ -164,7 +168,8 @@ export function AnimatedContactList({ contacts, wide }: { contacts: readonly Con
   const rows = useAnimatedRows(contacts);
   return (
     <Box sx={{ flex: 1, minHeight: 0 }}>
-      <GlobalStyles styles={ROW_KEYFRAMES} />
+      <RowStyles />
+      <ContactTileStyles />
       <VirtualList
         items={rows}
         itemKey={(r) => r.key}
