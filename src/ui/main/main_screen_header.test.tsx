@@ -78,4 +78,21 @@ describe('the traffic indicator', () => {
   ])('%j shows %s %s', (t, kind, label) => {
     expect(trafficDisplay(t)).toEqual({ kind, label });
   });
+
+  it('follows the reports: what it shows changes with the direction and size, not with every report', () => {
+    const { shell } = header();
+    const indicator = () => screen.getByTestId('traffic-indicator');
+    expect(indicator().dataset.kind).toBe('idle');
+    const report = (t: { downKb: number; isDownloading: boolean; isUploading: boolean; upKb: number }) => act(() => shell.socket.trafficUpdates.emit(t));
+    report({ downKb: 1, isDownloading: true, isUploading: false, upKb: 0 });
+    expect([indicator().dataset.kind, indicator().textContent]).toEqual(['down', '1kb/s']);
+    report({ downKb: 1, isDownloading: true, isUploading: true, upKb: 1 });
+    expect([indicator().dataset.kind, indicator().textContent]).toEqual(['down', '1kb/s']);
+    report({ downKb: 4, isDownloading: true, isUploading: true, upKb: 1 });
+    expect(indicator().textContent).toBe('4kb/s');
+    report({ downKb: 0, isDownloading: false, isUploading: true, upKb: 1 });
+    expect([indicator().dataset.kind, indicator().textContent]).toEqual(['up', '1kb/s']);
+    report({ downKb: 0, isDownloading: false, isUploading: false, upKb: 0 });
+    expect([indicator().dataset.kind, indicator().textContent]).toEqual(['idle', '']);
+  });
 });

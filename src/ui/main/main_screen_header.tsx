@@ -52,14 +52,19 @@ export function trafficDisplay(t: Traffic): { kind: 'down' | 'up' | 'idle'; labe
   return { kind: 'idle', label: null };
 }
 
+const IDLE: ReturnType<typeof trafficDisplay> = { kind: 'idle', label: null };
+
 export function DataTrafficIndicator() {
   const container = useContainer();
-  const [traffic, setTraffic] = useState<Traffic>({ downKb: 0, isDownloading: false, isUploading: false, upKb: 0 });
+  // what it shows, not every report: under steady traffic the reports (two a message) show the same
+  const [d, setDisplay] = useState(IDLE);
   useEffect(() => {
-    const sub = container.read(webSocketManagerProvider).trafficUpdates.listen((t) => setTraffic({ ...t }));
+    const sub = container.read(webSocketManagerProvider).trafficUpdates.listen((t) => {
+      const next = trafficDisplay(t);
+      setDisplay((shown) => (shown.kind === next.kind && shown.label === next.label ? shown : next));
+    });
     return () => sub.cancel();
   }, [container]);
-  const d = trafficDisplay(traffic);
   const colour = d.kind === 'down' ? GREEN : d.kind === 'up' ? '#F44336' : 'rgba(158,158,158,0.5)';
   const Icon = d.kind === 'down' ? ArrowDownwardIcon : d.kind === 'up' ? ArrowUpwardIcon : SyncIcon;
   return (
