@@ -32,13 +32,12 @@ import type { EventStream } from '../../core/utils/broadcast';
 import type { Message } from '../../models/message';
 import type { EventData, LocationData, PollData } from '../../models/message_contents';
 import type { MessageStatus } from '../../models/message_status';
-import type { MessageEntry } from '../local/tables/message_table';
 import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
 import { MessageDeliveryConfirmations } from './message_delivery_confirmations';
 import { MessageIncoming } from './message_incoming';
 import { MessageOwnActions } from './message_own_actions';
 import { MessageReads } from './message_reads';
-import { contentKeyOf, MessageRemoteActions } from './message_remote_actions';
+import { MessageRemoteActions } from './message_remote_actions';
 import type {
   IncomingMessageFields,
   MessageRepository,
@@ -171,14 +170,6 @@ export class DefaultMessageRepository implements MessageRepository {
     return this.incoming.insertIncomingMessages(list);
   }
 
-  _mergeWithLocal(incoming: Message, storedRow: MessageEntry | null): Message {
-    return this.incoming.mergeWithLocal(incoming, storedRow);
-  }
-
-  _mergePoll(incoming: PollData | null, stored: PollData | null): PollData | null {
-    return this.incoming.mergePoll(incoming, stored);
-  }
-
   upsertFromRemote(message: Message): Promise<void> {
     return this.incoming.upsertFromRemote(message);
   }
@@ -198,11 +189,6 @@ export class DefaultMessageRepository implements MessageRepository {
   }
 
   // ---- actions ---------------------------------------------------------------
-
-  /** The row's content key bytes, or null when absent, empty or not base64. */
-  _contentKeyOf(row: MessageEntry | null): Uint8Array | null {
-    return contentKeyOf(row);
-  }
 
   updateReaction(messageId: string, roomId: string, emoji: string): Promise<void> {
     return this.own.updateReaction(messageId, roomId, emoji);

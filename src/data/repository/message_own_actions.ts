@@ -8,8 +8,8 @@ import { errorText, logLine } from '../../core/logging/log';
 import { OWN_REACTION_KEY } from '../../models/message';
 import { MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
-import { type MessageRepositoryContext, normalizeRoomId, TAG } from './message_repository_context';
-import { contentKeyOf, type MessageRemoteActions } from './message_remote_actions';
+import { contentKeyOf, type MessageRepositoryContext, normalizeRoomId, TAG } from './message_repository_context';
+import type { MessageRemoteActions } from './message_remote_actions';
 import type { MessageSending } from './message_sending';
 import { ActionType } from './pending_action_queue';
 

@@ -7,7 +7,6 @@
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoException } from '../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
-import { base64Decode } from '../../core/crypto/encodings';
 import { logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { OWN_REACTION_KEY } from '../../models/message';
@@ -16,18 +15,7 @@ import type { MessageEntry } from '../local/tables/message_table';
 import { toLocalRoomId } from './helpers/incoming_processor';
 import { isDeletedText, MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
-import { type MessageRepositoryContext, TAG } from './message_repository_context';
-
-/** The row's content key bytes, or null when absent, empty or not base64. */
-export function contentKeyOf(row: MessageEntry | null): Uint8Array | null {
-  const text = row?.groupContentKey;
-  if (text == null || text === '') return null;
-  try {
-    return base64Decode(text);
-  } catch {
-    return null;
-  }
-}
+import { contentKeyOf, type MessageRepositoryContext, TAG } from './message_repository_context';
 
 export class MessageRemoteActions {
   constructor(private readonly c: MessageRepositoryContext) {}

@@ -2,6 +2,7 @@
 // state that more than one part reads (the announcements, what was handed to
 // the transport, whether it was disposed) and the small rules they all use.
 
+import { base64Decode } from '../../core/crypto/encodings';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { Broadcast } from '../../core/utils/broadcast';
@@ -96,6 +97,17 @@ export interface DefaultMessageRepositoryDeps {
 /** A group id as it is, any other room id as its digits. */
 export function normalizeRoomId(roomId: string): string {
   return roomId.startsWith('group_') ? roomId : digitsOnly(roomId);
+}
+
+/** The row's content key bytes, or null when absent, empty or not base64. */
+export function contentKeyOf(row: MessageEntry | null): Uint8Array | null {
+  const text = row?.groupContentKey;
+  if (text == null || text === '') return null;
+  try {
+    return base64Decode(text);
+  } catch {
+    return null;
+  }
 }
 
 export function hasMedia(m: { imageUrl?: string | null; videoUrl?: string | null; audioUrl?: string | null; gifUrl?: string | null; fileUrl?: string | null }): boolean {

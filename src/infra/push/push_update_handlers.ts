@@ -10,13 +10,13 @@
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoException } from '../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
-import { base64Decode } from '../../core/crypto/encodings';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import type { MessageDao } from '../../data/local/daos/message_dao';
 import type { MessageEntry } from '../../data/local/tables/message_table';
 import { toLocalRoomId } from '../../data/repository/helpers/incoming_processor';
 import { isDeletedText } from '../../data/repository/helpers/message_mapper';
+import { contentKeyOf } from '../../data/repository/message_repository_context';
 import { appStrings } from '../../l10n/app_strings';
 import type { Contact } from '../../models/contact';
 import { PollData } from '../../models/message_contents';
@@ -41,17 +41,6 @@ export function pushText(data: PushData, ...keys: string[]): string | null {
 export function pushFlag(data: PushData, key: string): boolean {
   const v = data[key];
   return v === true || v === 'true';
-}
-
-/** The content key stored with a message: its base64 column decoded; null when empty or not base64. */
-export function contentKeyOf(row: MessageEntry | null): Uint8Array | null {
-  const text = row?.groupContentKey;
-  if (!text) return null;
-  try {
-    return base64Decode(text);
-  } catch {
-    return null;
-  }
 }
 
 export interface PushUpdateHandlersDeps {
