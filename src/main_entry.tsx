@@ -3,6 +3,7 @@
 // preference store, the display settings, the root view inside an error
 // boundary, then the background start-up sequence.
 
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { logFailure } from './core/logging/log';
 import { PelsoraApp } from './app';
@@ -42,11 +43,15 @@ export function webMain(options: WebMainOptions): Promise<ProcessEntryRun> {
         onUncaughtError: (error, info) => errors.reportUiError(error, info.componentStack ?? null),
         onCaughtError: (error, info) => errors.reportUiError(error, info.componentStack ?? null),
       });
-      root.render(
-        <CrashReportBoundary>
-          <PelsoraApp container={container} />
-        </CrashReportBoundary>,
-      );
+      // Rendered as a transition: React draws the first screen in short
+      // slices instead of one long task that holds input and paint.
+      startTransition(() => {
+        root.render(
+          <CrashReportBoundary>
+            <PelsoraApp container={container} />
+          </CrashReportBoundary>,
+        );
+      });
     },
   });
 }
