@@ -18,6 +18,4 @@ export interface DaoDatabase {
   executor(): Promise<Kysely<DatabaseSchema>>;
   /** Runs the statements in one transaction, all or none: one result per statement in order. */
   runBatch(statements: readonly BatchStatement[]): Promise<BatchStatementResult[]>;
-  /** The media outbox of the same database, emptied with the messages. */
-  readonly mediaOutboxDao: { deleteAll(): Promise<unknown> };
 }

@@ -251,7 +251,7 @@ export class DefaultMessageRepository implements MessageRepository {
     const d = this.c.d;
     await d.messageDao.deleteAllMessages();
     await d.pendingActionsDao.deleteAll();
-    await (d.mediaOutboxDao ?? d.messageDao.attachedDatabase.mediaOutboxDao).deleteAll();
+    await d.mediaOutboxDao.deleteAll();
     await d.contacts.clearAllLastMessages();
     await d.contacts.resetAllUnreadCounts();
     await d.mediaCache.clearAll();

@@ -66,8 +66,7 @@ export interface RepositoryOutboxStore {
  * - `groupMembers`: `GroupMembersCache.membersOf`;
  * - `identityKeys`: the `EncryptionKeyManager` (for `logout`);
  * - `mediaCache`, `mediaCaching`: the process-wide `MediaCache` and `MediaCachingService`;
- * - `messageDao`, `pendingActionsDao`: the database's DAOs; the media outbox
- *   DAO is taken from the message DAO's database unless `mediaOutboxDao` is given;
+ * - `messageDao`, `pendingActionsDao`, `mediaOutboxDao`: the database's DAOs;
  * - `scheduler`: the `SyncWorker` as `PendingMessageScheduler`, or none;
  * - `cipher`: the `SessionCipher`; `transport`: the `MessageTransport`;
  * - `preferences`: the preference store (the wipes remove the connection's
@@ -88,7 +87,7 @@ export interface DefaultMessageRepositoryDeps {
   cipher: RepositoryCipher;
   transport: MessageTransport;
   preferences: PreferenceStore;
-  mediaOutboxDao?: RepositoryOutboxStore;
+  mediaOutboxDao: RepositoryOutboxStore;
   clock?: Clock;
   /** UUID v4 texts for new message ids. */
   newId?: () => string;

@@ -31,6 +31,7 @@ export function deviceRepositories<T extends MessageTransport>(
     mediaCaching: parts.mediaCaching,
     messageDao: d.db.app.messageDao,
     pendingActionsDao: d.db.app.pendingActionsDao,
+    mediaOutboxDao: d.db.app.mediaOutboxDao,
     scheduler: null,
     cipher: d.cipher,
     transport: parts.transport,

@@ -194,6 +194,7 @@ export function repoHarness(overrides: Partial<DefaultMessageRepositoryDeps> = {
     mediaCaching: media,
     messageDao: db.app.messageDao,
     pendingActionsDao: db.app.pendingActionsDao,
+    mediaOutboxDao: db.app.mediaOutboxDao,
     scheduler: { requestRetry: () => void retries.count++ },
     cipher,
     transport,
