@@ -16,6 +16,8 @@ import { messageRepositoryProvider, webSocketManagerProvider, sessionProvider } 
 import { encryptionKeyManagerProvider } from './providers/data_providers';
 import { appDatabaseProvider } from './providers/core_providers';
 import { devSignIn } from './testing/dev_sign_in_testing';
+import { callScreensProvider, missingCallScreensLine } from './providers/service_providers';
+import { captureLogs } from '../core/logging/log';
 import { until, untilValue } from '../core/testing/until';
 
 let server: DevServer;
@@ -76,6 +78,18 @@ describe('Node composition', () => {
       expect(existsSync(db)).toBe(true);
       // the database file is encrypted
       expect(readFileSync(db).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
+    }
+  });
+
+  it('declares that it has no call screens: a call asking for one logs nothing', async () => {
+    const client = await newClient();
+    const logs = captureLogs();
+    try {
+      const host = client.container.read(callScreensProvider)(() => ({ clock: { now: () => 0 } as never, ownPhone: () => '', sendText: () => {} }));
+      expect(host.ready).toBe(false);
+      expect(logs.lines).not.toContain(missingCallScreensLine);
+    } finally {
+      logs.stop();
     }
   });
 

@@ -52,6 +52,7 @@ import { NodePushChannel } from '../adapters/node/push_channel_node';
 import { readVCardFile } from '../adapters/node/vcard_file_node';
 import { identityPinStoreProvider } from './providers/data_providers';
 import { prekeyServiceProvider, webSocketManagerProvider } from './providers/messaging_providers';
+import { callScreensProvider, noCallScreens } from './providers/service_providers';
 import { FixedPackageInfo } from '../adapters/memory/package_info_memory';
 import { VCardPhoneBook } from '../adapters/shared/vcard_phone_book';
 import { RecordingForegroundServicePlatform } from '../adapters/memory/foreground_service_memory';
@@ -141,6 +142,8 @@ export function nodePlatform(options: NodeCompositionOptions): NodePlatform {
       phoneAuthProvider.overrideWithValue(phoneAuth),
       packageInfoProvider.overrideWithValue(new FixedPackageInfo(options.packageInfo ?? { version: '0.0.0', buildNumber: '0' })),
       identityPinStoreProvider.overrideWithValue(pins),
+      // No view: calls go on without a screen.
+      callScreensProvider.overrideWithValue(noCallScreens),
       ...(options.vcardPath ? [phoneBookProvider.overrideWithValue(new VCardPhoneBook(() => readVCardFile(options.vcardPath!)))] : []),
       // The development server's own push channel (see node_push_runner.ts for the background side).
       pushMessagingPlatformProvider.overrideWith(() => new NodePushChannel(endpoints.socketUrl, secureStorage, clock)),

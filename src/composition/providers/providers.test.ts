@@ -47,6 +47,8 @@ import {
 } from './ui_providers';
 import { appWallpaperProvider, networkThemeProvider } from '../../ui/theme/theme_providers';
 import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
+import { callScreensProvider, missingCallScreensLine, noCallScreens } from './service_providers';
+import { captureLogs } from '../../core/logging/log';
 
 const opened: MemoryComposition[] = [];
 function compose(options: Parameters<typeof memoryComposition>[0] = {}): MemoryComposition {
@@ -269,5 +271,27 @@ describe('session', () => {
     await until('the phone forgotten', () => !c.prefs.containsKey('phone'));
     expect(await c.secure.keys()).not.toContain('pubkey_601000002');
     expect(c.container.read(settingsStoreProvider).getString('name')).toBeNull();
+  });
+});
+
+describe('call screens', () => {
+  const noDeps = () => ({ clock: { now: () => 0 } as never, ownPhone: () => '', sendText: () => {} });
+  const linesAfterTwoCalls = (c: MemoryComposition) => {
+    const logs = captureLogs();
+    try {
+      const host = c.container.read(callScreensProvider)(noDeps);
+      expect([host.ready, host.ready]).toEqual([false, false]);
+      return logs.lines.filter((l) => l === missingCallScreensLine);
+    } finally {
+      logs.stop();
+    }
+  };
+
+  it('say once that none were registered when a call first asks for one', () => {
+    expect(linesAfterTwoCalls(compose())).toEqual([missingCallScreensLine]);
+  });
+
+  it('say nothing where the build declares it has none', () => {
+    expect(linesAfterTwoCalls(compose({ overrides: [callScreensProvider.overrideWithValue(noCallScreens)] }))).toEqual([]);
   });
 });

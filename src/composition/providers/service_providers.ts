@@ -55,6 +55,7 @@ import {
   webSocketManagerProvider,
 } from './messaging_providers';
 import { reportUncaughtError } from '../../core/logging/uncaught_errors';
+import { logLine } from '../../core/logging/log';
 
 /**
  * The media outbox over the container's collaborators, read on each use; a
@@ -109,19 +110,40 @@ export interface CallScreenHostDeps {
 /** Makes the host that shows the call screen; the UI's puts it on the root navigator. */
 export type CallScreens = (deps: () => CallScreenHostDeps) => CallScreenHost;
 
-/** A host that is never ready: a call goes on without a screen (builds without a view). */
-const noCallScreens: CallScreens = () => ({
+/** A host that is never ready: a call goes on without a screen (the headless client declares this). */
+export const noCallScreens: CallScreens = () => ({
   ready: false,
   push() {
     throw new Error('This build has no call screen');
   },
 });
 
+/** What is logged, once, when a call needs a screen and none was registered. */
+export const missingCallScreensLine =
+  '[Pelsora calls] no call screens registered (callScreensProvider): calls ring without a screen';
+
+/** No screens because nobody registered them: as `noCallScreens`, and says so once when a call first asks. */
+const unregisteredCallScreens: CallScreens = (deps) => {
+  const host = noCallScreens(deps);
+  let told = false;
+  return {
+    get ready() {
+      if (!told) {
+        told = true;
+        logLine(missingCallScreensLine);
+      }
+      return host.ready;
+    },
+    push: host.push,
+  };
+};
+
 /**
  * The call screens of this build. The web entry registers the UI's host
- * (an override); without one, no screen is ever ready, as in the headless client.
+ * (an override); a build without a view (the headless client) declares
+ * `noCallScreens`. Without either, no screen is ever ready and a log line says so.
  */
-export const callScreensProvider = provider<CallScreens>(() => noCallScreens, { name: 'callScreensProvider' });
+export const callScreensProvider = provider<CallScreens>(() => unregisteredCallScreens, { name: 'callScreensProvider' });
 
 /** Voice and video calls: the one call manager, its call screen from `callScreensProvider`. */
 export const callManagerProvider = provider(
