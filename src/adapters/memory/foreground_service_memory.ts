@@ -1,11 +1,12 @@
 // A foreground service platform that keeps its state in memory (Node, tests).
+import { keepRecent } from './recent_list';
 import type { ForegroundServiceResult, ForegroundServicePlatform, ForegroundServiceConfig, ForegroundNotificationText, ForegroundTaskHandler } from '../../platform/foreground_service';
 
 const ok: ForegroundServiceResult = { success: true };
 
 const failed = (reason: string): ForegroundServiceResult => ({ success: false, reason });
 
-/** The in-memory facility: running state, the notification shown and every call, in order. */
+/** The in-memory facility: running state, the notification shown and the calls, in order (the most recent `RECENT_LIMIT` of each record). */
 export class RecordingForegroundServicePlatform implements ForegroundServicePlatform {
   config: ForegroundServiceConfig | null = null;
   running = false;
@@ -23,7 +24,7 @@ export class RecordingForegroundServicePlatform implements ForegroundServicePlat
   private handler: ForegroundTaskHandler | null = null;
 
   private call(name: string): void {
-    this.calls.push(name);
+    keepRecent(this.calls, name);
     if (this.throwing.has(name)) throw new Error(`${name} is not available`);
   }
 
@@ -43,7 +44,7 @@ export class RecordingForegroundServicePlatform implements ForegroundServicePlat
     if (this.running) return failed('already running');
     this.running = true;
     this.notification = n;
-    this.notifications.push(n);
+    keepRecent(this.notifications, n);
     this.handler = taskHandler();
     await this.handler.onStart();
     return ok;
@@ -53,7 +54,7 @@ export class RecordingForegroundServicePlatform implements ForegroundServicePlat
     this.call('updateService');
     if (!this.running) return failed('not running');
     this.notification = n;
-    this.notifications.push(n);
+    keepRecent(this.notifications, n);
     return ok;
   }
 
@@ -79,7 +80,7 @@ export class RecordingForegroundServicePlatform implements ForegroundServicePlat
 
   async requestIgnoreBatteryOptimization(): Promise<boolean> {
     this.call('requestIgnoreBatteryOptimization');
-    this.dialogs.push('battery');
+    keepRecent(this.dialogs, 'battery');
     return this.batteryExempt;
   }
 
@@ -90,7 +91,7 @@ export class RecordingForegroundServicePlatform implements ForegroundServicePlat
 
   async requestNotificationPermission(): Promise<boolean> {
     this.call('requestNotificationPermission');
-    this.dialogs.push('notifications');
+    keepRecent(this.dialogs, 'notifications');
     return this.notificationsAllowed;
   }
 }

@@ -1,7 +1,8 @@
 // Local notifications kept in memory (Node, tests).
+import { keepRecent } from './recent_list';
 import type { LocalNotifications, LocalNotification, NotificationChannel, NotificationTapCallback } from '../../platform/notifications';
 
-/** Keeps what was shown, in order; the current notification per tag in `active`. */
+/** Keeps what was shown, in order (the most recent `RECENT_LIMIT`); the current notification per tag in `active`. */
 export class RecordingLocalNotifications implements LocalNotifications {
   readonly shown: LocalNotification[] = [];
   readonly active = new Map<string, LocalNotification>();
@@ -31,7 +32,7 @@ export class RecordingLocalNotifications implements LocalNotifications {
   }
 
   async show(notification: LocalNotification): Promise<void> {
-    this.shown.push(notification);
+    keepRecent(this.shown, notification);
     this.active.set(notification.tag, notification);
   }
 
