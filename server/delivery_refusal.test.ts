@@ -137,3 +137,21 @@ it("the sender's retry of a group message does not reach a refuser who left the 
   expect(bob.received.filter((f) => f.type === 'message' && f.messageId === 'left').map((f) => f.text)).toEqual(['sealed']);
   bob.ws.terminate();
 });
+
+it('a resend under the id of a message of another room reaches none of its refusers', async () => {
+  const A = '111111156';
+  const CAROL = '444444454';
+  const alice = await signIn(A);
+  const bob = await signIn(BOB);
+  await signIn(CAROL);
+  await sent(alice, 'elsewhere');
+  await bob.next((f) => f.type === 'message' && f.messageId === 'elsewhere');
+  bob.send(refusal(A, 'elsewhere', 'unreadable'));
+  await alice.next('delivery-refused');
+
+  alice.send({ type: 'message', to: CAROL, text: 'for carol', messageId: 'elsewhere', isEncrypted: true, contentKeys: { [`${CAROL}.dev-${CAROL}`]: 'k' } });
+  expect(await alice.next('ack')).toMatchObject({ id: 'elsewhere', roomId: room(A) });
+  await roundTrip(bob);
+  expect(bob.received.filter((f) => f.type === 'message' && f.messageId === 'elsewhere').map((f) => f.text)).toEqual(['sealed']);
+  bob.ws.terminate();
+});

@@ -50,14 +50,15 @@ export function recordRefusal(
 }
 
 /**
- * The sender sent again a message it stored before: when accounts refused
- * it, each gets the new copy on all its devices and its refusal is
- * forgotten. Nothing happens for a message nobody refused (a resend after
+ * The sender sent again (to the same room, `fresh.roomId`) a message it
+ * stored before: when accounts refused it, each gets the new copy on all its
+ * devices and its refusal is forgotten. Nothing happens for a message nobody refused (a resend after
  * a lost acknowledgement).
  */
 export function resendToRefusers(host: RefusalHost, sender: string, messageId: string, fresh: Frame): void {
   const ref = host.store.messageBySender(sender, messageId);
-  if (!ref) return;
+  // a resend addressed to another room is no copy of this message: nothing of it goes to this room's refusers
+  if (!ref || fresh.roomId !== ref.room_id) return;
   // an account that confirmed it meanwhile (on another device) holds it; one that left the room gets nothing of it
   const refusers = host.store.refusersOf(ref.id);
   if (refusers.length === 0) return;
