@@ -44,7 +44,6 @@ import type { TextController } from './ui/components/custom_keyboard_target';
 import { NavigatorView } from './ui/navigation/navigator_view';
 import { MediaSendNotices } from './ui/components/media_send_notices';
 import { pushAiPage, pushChatPage } from './ui/navigation/app_pages';
-import { CustomKeyboard } from './ui/components/keyboard/custom_keyboard';
 import { keyboardFrame, paneOf, type HorizontalBox } from './ui/components/keyboard/keyboard_frame';
 import { LoadingScreen } from './ui/loading/loading_screen';
 import { ScreenLoading } from './ui/components/screen_loading';
@@ -58,6 +57,9 @@ import { DatabaseInUseScreen } from './ui/database_in_use_screen';
 // after sign-in or at a signed-in start, outside the sign-in screen's first load.
 const loadMainShell = () => import('./ui/main/responsive_main_shell');
 const ResponsiveMainShell = lazy(() => loadMainShell().then((m) => ({ default: m.ResponsiveMainShell })));
+// The in-app keyboard (off by default) loads once it is switched on, before a field asks for it.
+const loadCustomKeyboard = () => import('./ui/components/keyboard/custom_keyboard');
+const CustomKeyboard = lazy(() => loadCustomKeyboard().then((m) => ({ default: m.CustomKeyboard })));
 
 // ---------------------------------------------------------------------------
 // Text size
@@ -185,6 +187,9 @@ function useBottomInset(): number {
 
 function AppWideWrapper({ children }: { children: ReactNode }) {
   const keyboardEnabled = useWatch(customKeyboardEnabledProvider);
+  useEffect(() => {
+    if (keyboardEnabled) loadCustomKeyboard().catch((e: unknown) => logFailure('[Pelsora] ', 'Loading the in-app keyboard', e));
+  }, [keyboardEnabled]);
   const bottomInset = useBottomInset();
   const [host, setHost] = useState<HTMLElement | null>(null);
   const [locked, setLocked] = useState(false);
@@ -269,7 +274,9 @@ function GlobalCustomKeyboardOverlay() {
         pointerEvents: visible ? 'auto' : 'none',
       }}
     >
-      <CustomKeyboard controller={controller} onSubmit={submit} />
+      <Suspense fallback={null}>
+        <CustomKeyboard controller={controller} onSubmit={submit} />
+      </Suspense>
     </Box>
   );
 }
