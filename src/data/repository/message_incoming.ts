@@ -153,7 +153,7 @@ export class MessageIncoming {
     for (const t of taken) c.publish(t.merged);
   }
 
-  mergeWithLocal(incoming: Message, storedRow: MessageEntry | null): Message {
+  private mergeWithLocal(incoming: Message, storedRow: MessageEntry | null): Message {
     if (!storedRow) return incoming;
     const stored = MessageMapper.toDomain(storedRow);
     let text = incoming.text;
@@ -182,7 +182,7 @@ export class MessageIncoming {
     });
   }
 
-  mergePoll(incoming: PollData | null, stored: PollData | null): PollData | null {
+  private mergePoll(incoming: PollData | null, stored: PollData | null): PollData | null {
     if (incoming === null) return stored;
     if (stored === null || (stored.isEncrypted && !incoming.isEncrypted)) return incoming;
     return ContentCrypto.applyVotes(stored, incoming);
