@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, startTransition, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { ProviderContainer } from './composition/container';
 import { ContainerScope, useContainer, useWatch } from './composition/container_react';
@@ -440,7 +440,8 @@ function RootRouter() {
     if (isLoggedIn) void loadMainShell();
   }, [isLoggedIn]);
 
-  if (!loadingDone) return <LoadingScreen onDone={() => setLoadingDone(true)} />;
+  // The hand-over is a transition: the next screen is drawn in short slices, not one long task.
+  if (!loadingDone) return <LoadingScreen onDone={() => startTransition(() => setLoadingDone(true))} />;
   if (!isLoggedIn) return <LoginScreen />;
   return (
     <LockGate>
