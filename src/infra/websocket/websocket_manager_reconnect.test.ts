@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogsPerTest, settle, harness, challenging, connect, registers, type Harness } from './testing/websocket_manager_harness';
+import { Broadcast } from '../../core/utils/broadcast';
 
 const logs = captureLogsPerTest();
 
@@ -181,6 +182,15 @@ describe('dispose', () => {
     expect(h.factory.channels).toHaveLength(1);
     expect(h.clock.pendingTimers).toBe(0);
     expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('drops the listeners of every stream, so nothing outlives the manager through them', () => {
+    const h = harness();
+    const streams = Object.entries(h.mgr._controllers).filter((e): e is [string, Broadcast<unknown>] => e[1] instanceof Broadcast);
+    expect(streams.length).toBeGreaterThan(10);
+    for (const [, s] of streams) s.listen(() => {});
+    h.mgr.dispose();
+    expect(streams.filter(([, s]) => s.hasListeners).map(([name]) => name)).toEqual([]);
   });
 
   it('a connect still reading its state when the manager is disposed opens no socket', async () => {

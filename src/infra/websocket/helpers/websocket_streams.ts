@@ -35,6 +35,7 @@ export class WebSocketStreams {
     this.aiStatusUpdates.close();
     this.deviceLinkResults.close();
     this.aiCapabilityUpdates.close();
+    this.aiDone.close();
     this.groupCreated.close();
     this.groupMembersUpdated.close();
     this.syncEvents.close();
