@@ -205,11 +205,6 @@ export class WebSocketManager<
     return this.messageRepository;
   }
 
-  get _cipher(): ConnectionSessionCipher {
-    if (!this.sessionCipher) throw new Error('SessionCipher not attached');
-    return this.sessionCipher;
-  }
-
   /** The cached incoming handler, built with the current phone once a repository is attached. */
   get _handler(): IncomingFrameHandler {
     if (!this.incomingHandler) {
@@ -361,11 +356,6 @@ export class WebSocketManager<
   /** Frames received from now on no longer wait for the ones queued so far (the watchdog's way out). */
   _resetFrameChain(): void {
     this.frames.reset();
-  }
-
-  /** Resolves when every frame queued so far has been handled. */
-  _frameChainIdle(): Promise<void> {
-    return this.frames.idle();
   }
 
   // ---- Loss, disconnect, logout ----

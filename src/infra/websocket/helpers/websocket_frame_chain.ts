@@ -78,9 +78,4 @@ export class WebSocketFrameChain {
     this.waitingFrames = 0;
     this.chain = Promise.resolve();
   }
-
-  /** Resolves when every frame queued so far has been handled. */
-  idle(): Promise<void> {
-    return this.chain;
-  }
 }
