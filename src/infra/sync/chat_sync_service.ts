@@ -24,10 +24,7 @@ import { SyncMessageTransfer, type SyncTransferHost } from './helpers/chat_sync_
 import type { JsonObject } from './helpers/sync_processor';
 import { MediaSyncSteps, type MediaSyncHost } from './media_sync_steps';
 
-export type { AvatarHolder, ChatSyncDeps, SyncSocket } from './helpers/chat_sync_deps';
-export { RETOSS_MS } from './helpers/chat_sync_coin';
-export { RECENT_PER_CHAT } from './helpers/chat_sync_ids';
-export { FLUSH_AT, IDS_PER_FRAME, PAUSE_AFTER_DATA_MS, RECORDS_PER_FRAME } from './helpers/chat_sync_transfer';
+export type { ChatSyncDeps } from './helpers/chat_sync_deps';
 
 export const WATCHDOG_MS = 300_000;
 export const MANUAL_TIMEOUT_MS = 12_000;

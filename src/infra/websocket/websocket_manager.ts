@@ -41,9 +41,7 @@ import { WebSocketSyncBookkeeping } from './helpers/websocket_sync_bookkeeping';
 import { WebSocketTrafficMeter, type TrafficFigures } from './helpers/websocket_traffic_meter';
 
 export type * from './helpers/websocket_connection_neighbours';
-export { CLOSE_CODE_REFUSED } from './helpers/websocket_connection_cycle';
 export { DEVICE_TOKEN_KEY } from './helpers/websocket_device_token';
-export { PENDING_GROUP_LEAVES_KEY } from './helpers/websocket_group_leaves';
 
 export class WebSocketManager<
   O extends ConnectionOutgoingApi = ConnectionOutgoingApi,

@@ -41,9 +41,6 @@ import { KNOWN_FRAME_TYPES } from './websocket_known_frame_types';
 import { LiveMessageBatch } from './websocket_live_message_batch';
 
 export type * from './websocket_frame_dispatch_types';
-export { readBool, readOptionalText, readSeq, readText } from './websocket_frame_reads';
-export { KNOWN_FRAME_TYPES } from './websocket_known_frame_types';
-export { LIVE_BATCH_MAX, LIVE_BATCH_WAIT_MS } from './websocket_live_message_batch';
 
 export const FRAME_WATCHDOG_MS = 90_000;
 /** Longest frame (in characters) decoded on the calling thread. */

@@ -17,7 +17,8 @@ import type { PrekeyPublisher } from '../../../data/services/prekey_service';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { ConnectionPrekeyApi } from '../websocket_manager';
 import { writeFrame } from '../../../core/protocol/frame_json';
-import { readOptionalText, readText, type JsonObject } from './websocket_frame_dispatcher';
+import type { JsonObject } from './websocket_frame_dispatcher';
+import { readOptionalText, readText } from './websocket_frame_reads';
 
 const TAG = '[Pelsora prekeys] ';
 export const PREKEY_ANSWER_WAIT_MS = 4_000;
