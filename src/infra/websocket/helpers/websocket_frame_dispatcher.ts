@@ -65,6 +65,9 @@ export class WebSocketFrameDispatcher {
   private readonly clock: Clock;
   private readonly workers: WorkerRunner | null;
   private readonly live: LiveMessageBatch;
+  // Handed to the handlers with every frame: built once, not per frame.
+  private readonly recordSeq: RecordSeq = (roomId, seq) => this.host._sync.recordSeq(roomId, seq);
+  private readonly trackDownload: TrackDownload = (size) => this.host._traffic.trackDownload(size);
 
   constructor(
     private readonly host: FrameDispatchHost,
@@ -125,8 +128,7 @@ export class WebSocketFrameDispatcher {
     const rawType = readOptionalText(frame, 'type') ?? '';
     const type = KNOWN_FRAME_TYPES.has(rawType) ? rawType : 'message';
     const ctl = h._controllers;
-    const recordSeq: RecordSeq = (roomId, seq) => h._sync.recordSeq(roomId, seq);
-    const trackDownload: TrackDownload = (size) => h._traffic.trackDownload(size);
+    const { recordSeq, trackDownload } = this;
 
     if (type === 'message' && h._handler.prepareIncomingMessage) {
       await this.live.take(frame);

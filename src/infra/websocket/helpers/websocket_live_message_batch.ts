@@ -7,7 +7,15 @@
 
 import { errorText, logLine } from '../../../core/logging/log';
 import type { Clock } from '../../../platform/clock';
-import type { FrameDispatchHost, JsonObject, PreparedMessage } from './websocket_frame_dispatch_types';
+import type {
+  DesktopNotifier,
+  FrameDispatchHost,
+  JsonObject,
+  NotificationGate,
+  PreparedMessage,
+  RecordSeq,
+  TrackDownload,
+} from './websocket_frame_dispatch_types';
 
 /** The most live messages stored together. */
 export const LIVE_BATCH_MAX = 100;
@@ -23,6 +31,11 @@ export class LiveMessageBatch {
   private live: PreparedMessage[] = [];
   /** When the first message of `live` was taken in. */
   private liveSince = 0;
+  // Handed to the handler with every message: built once, not per message.
+  private readonly trackDownload: TrackDownload = (size) => this.host._traffic.trackDownload(size);
+  private readonly recordSeq: RecordSeq = (roomId, seq) => this.host._sync.recordSeq(roomId, seq);
+  private readonly shouldShow: NotificationGate = (roomId) => this.host._shouldShowNotification(roomId);
+  private readonly notify: DesktopNotifier = (roomId, sender, text, time) => this.host._notifyDesktop(roomId, sender, text, time);
 
   constructor(
     private readonly host: FrameDispatchHost,
@@ -43,12 +56,7 @@ export class LiveMessageBatch {
   async take(frame: JsonObject): Promise<void> {
     const h = this.host;
     try {
-      const item = await h._handler.prepareIncomingMessage!(
-        frame,
-        (size) => h._traffic.trackDownload(size),
-        (roomId, seq) => h._sync.recordSeq(roomId, seq),
-        (roomId) => h._shouldShowNotification(roomId),
-      );
+      const item = await h._handler.prepareIncomingMessage!(frame, this.trackDownload, this.recordSeq, this.shouldShow);
       if (item) {
         if (this.live.length === 0) this.liveSince = this.clock.now();
         this.live.push(item);
@@ -76,11 +84,7 @@ export class LiveMessageBatch {
     const items = this.live;
     this.live = [];
     try {
-      await h._handler.storeIncomingMessages!(
-        items,
-        (roomId, seq) => h._sync.recordSeq(roomId, seq),
-        (roomId, sender, text, time) => h._notifyDesktop(roomId, sender, text, time),
-      );
+      await h._handler.storeIncomingMessages!(items, this.recordSeq, this.notify);
     } catch (e) {
       logLine(`[Pelsora WS] ${items.length} live message(s) could not be stored: ${errorText(e)}`);
       for (const { seqRoom, seq } of items) h._sync.holdBelow(seqRoom, seq);
