@@ -13,7 +13,8 @@ import { BatchConditionError } from '../../../platform/database_host';
 import type { RecordSeq, TrackDownload } from './websocket_frame_dispatch_types';
 import type { IncomingContactRepository, IncomingMessageRepository } from './websocket_incoming_deps';
 import { type IncomingMessageReader, refusalFor, sequenceRoom, toMessage } from './websocket_incoming_reader';
-import { describeValue, FrameValueError, isObject, optText, seqOf, text } from './websocket_incoming_reads';
+import { FrameValueError, isObject } from './websocket_frame_reads';
+import { describeValue, optText, seqOf, text } from './websocket_incoming_reads';
 
 export class IncomingBatchStore {
   constructor(

@@ -7,7 +7,8 @@ import { cleanPhoneOrRoomId } from '../../../core/phone_utils';
 import type { Clock } from '../../../platform/clock';
 import type { JsonObject } from './websocket_frame_dispatch_types';
 import type { IncomingContactRepository, IncomingHandlerDeps, IncomingMessageRepository } from './websocket_incoming_deps';
-import { canonicalKey, isObject, optText, text } from './websocket_incoming_reads';
+import { isObject } from './websocket_frame_reads';
+import { canonicalKey, optText, text } from './websocket_incoming_reads';
 
 export class IncomingContactFrames {
   private readonly repo: IncomingMessageRepository;

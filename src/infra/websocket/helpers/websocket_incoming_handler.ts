@@ -44,7 +44,8 @@ import type {
   PreparedIncomingMessage,
 } from './websocket_incoming_deps';
 import { IncomingMessageReader, refusalFor, sequenceRoom, toMessage } from './websocket_incoming_reader';
-import { bool, isObject, optText, seqOf, text } from './websocket_incoming_reads';
+import { isObject } from './websocket_frame_reads';
+import { bool, optText, seqOf, text } from './websocket_incoming_reads';
 import { type ParsedIncomingMessage, WebSocketMessageParser } from './websocket_message_parser';
 
 export type * from './websocket_incoming_deps';

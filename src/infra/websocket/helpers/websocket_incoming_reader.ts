@@ -13,7 +13,8 @@ import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
 import { type RefusalReason, refusalAfterStore } from './delivery_refusal';
 import type { JsonObject, RecordSeq } from './websocket_frame_dispatch_types';
 import type { IncomingHandlerDeps, IncomingMessageRepository } from './websocket_incoming_deps';
-import { isObject, seqOf } from './websocket_incoming_reads';
+import { isObject } from './websocket_frame_reads';
+import { seqOf } from './websocket_incoming_reads';
 import { type IncomingSessionCipher, MessageFormatError, type ParsedIncomingMessage, WebSocketMessageParser } from './websocket_message_parser';
 
 /** The room a frame's sequence number belongs to: its "roomId", else the parsed room. */

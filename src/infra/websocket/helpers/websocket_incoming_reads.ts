@@ -1,10 +1,10 @@
 // Typed reads of the incoming frames (a value of the wrong JSON type fails
-// the frame, and the error names what it got).
+// the frame, and the error names what it got); `isObject` and
+// `FrameValueError` are the frame reads' (websocket_frame_reads.ts).
 
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import type { JsonObject } from './websocket_frame_dispatch_types';
-
-export class FrameValueError extends TypeError {}
+import { FrameValueError } from './websocket_frame_reads';
 
 export function describeValue(v: unknown): string {
   if (Array.isArray(v)) return 'a list';
@@ -34,10 +34,6 @@ export function seqOf(frame: JsonObject): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number') throw new FrameValueError(`"seq" must be a number, got ${describeValue(v)}`);
   return Number.isFinite(v) ? Math.trunc(v) : 0;
-}
-
-export function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function canonicalKey(key: string): string {
