@@ -10,12 +10,18 @@ import type { IncomingContactRepository, IncomingHandlerDeps, IncomingMessageRep
 import { isObject } from './websocket_frame_reads';
 import { canonicalKey, optText, text } from './websocket_incoming_reads';
 
+/** What the group and contact frames use of the handler's deps. */
+export type IncomingContactDeps = Pick<
+  IncomingHandlerDeps,
+  'contactRepository' | 'messageRepository' | 'sessionCipher' | 'identityPins' | 'keyManager' | 'keyResolver' | 'mediaCache' | 'ownPhone'
+>;
+
 export class IncomingContactFrames {
   private readonly repo: IncomingMessageRepository;
   private readonly contacts: IncomingContactRepository;
 
   constructor(
-    private readonly deps: IncomingHandlerDeps,
+    private readonly deps: IncomingContactDeps,
     private readonly clock: Clock,
   ) {
     this.repo = deps.messageRepository;

@@ -76,11 +76,14 @@ export function refusalFor(e: unknown): RefusalReason | null {
   return 'unreadable';
 }
 
+/** What the reader uses of the handler's deps. */
+export type IncomingReaderDeps = Pick<IncomingHandlerDeps, 'messageRepository' | 'sessionCipher' | 'ownPhone' | 'confirmDropped' | 'refuse'>;
+
 export class IncomingMessageReader {
   private readonly repo: IncomingMessageRepository;
 
   constructor(
-    private readonly deps: IncomingHandlerDeps,
+    private readonly deps: IncomingReaderDeps,
     private readonly clock: Clock,
   ) {
     this.repo = deps.messageRepository;
