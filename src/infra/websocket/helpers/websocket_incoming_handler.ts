@@ -156,7 +156,10 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       return true;
     };
     await storeOrRefuse(items, (list) => this.storeTogether(list, recordSeq, notify), refuse);
-    await this.reader.refuseUnreadable(items.map(({ parsed, seqRoom }) => ({ id: parsed.id, sender: parsed.sender, roomId: seqRoom, unread: parsed.pendingDecryptCiphertext !== null })));
+    // Nearly every turn has none: nothing is built or awaited for it then.
+    const unread = items.filter(({ parsed }) => parsed.pendingDecryptCiphertext !== null);
+    if (unread.length === 0) return;
+    await this.reader.refuseUnreadable(unread.map(({ parsed, seqRoom }) => ({ id: parsed.id, sender: parsed.sender, roomId: seqRoom, unread: true })));
   }
 
   private async storeTogether(items: readonly PreparedIncomingMessage[], recordSeq: RecordSeq, notify: DesktopNotifier): Promise<void> {
