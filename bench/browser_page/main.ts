@@ -59,7 +59,8 @@ async function main(): Promise<void> {
       out.textContent = lines.join('\n');
       return;
     }
-    const bench = await sessionBench({ database: workerDatabase, fanOut: [1, 10], scale });
+    // the browser's own targets, not the Node client's
+    const bench = await sessionBench({ database: workerDatabase, fanOut: [1, 10], scale, targets: { warm: 2000, roundTrip: 600, firstContact: 300 } });
     await bench.close();
     logs.stop();
     window.benchResult = { lines: bench.lines, engine: ecEngine().name, journalModes: [...new Set(journalModes)] };

@@ -19,6 +19,8 @@ export interface SessionBenchOptions {
   /** Scales the number of runs (1 = the Node bench's counts). */
   scale?: number;
   keepSessionStates?: boolean;
+  /** The targets printed beside the figures: warm pair, round trip, first contact per second (default: the Node client's). */
+  targets?: { warm: number; roundTrip: number; firstContact: number };
 }
 
 export interface Rate {
@@ -117,6 +119,7 @@ export function sessionDevices(options: Pick<SessionBenchOptions, 'database' | '
 export async function sessionBench(options: SessionBenchOptions): Promise<SessionBench> {
   const scale = options.scale ?? 1;
   const runs = (n: number) => Math.max(10, Math.round(n * scale));
+  const targets = options.targets ?? { warm: 6000, roundTrip: 1000, firstContact: 400 };
   const { device, close } = sessionDevices(options);
   const lines: string[] = [];
   const alice = await device('420111111', 'a1', await CryptoUtils.generateKeyPair());
@@ -155,13 +158,13 @@ export async function sessionBench(options: SessionBenchOptions): Promise<Sessio
   const oneWay = await blocks(runs(3000), runs(1000), async () => {
     await expectKey(bob, await alice.send([bob.phone]));
   });
-  lines.push(`warm seal+open pair, one direction (no DH step):   ${fmt(oneWay.median)}   target ≥ 6000 /s  ${oneWay.range}`);
+  lines.push(`warm seal+open pair, one direction (no DH step):   ${fmt(oneWay.median)}   target ≥ ${targets.warm} /s  ${oneWay.range}`);
 
   // --- alternating directions: a DH ratchet step on every open -------------
   // The warm-up is long enough for the ratchet step's code to settle: after
   // 20-100 round trips the next block still read 8-15 % below later ones.
   const roundTrip = await blocks(runs(1000), runs(300), roundTrips(alice, bob));
-  lines.push(`round trip, alternating (DH step on every open):   ${fmt(roundTrip.median)}   target ≥ 1000 /s  ${roundTrip.range}`);
+  lines.push(`round trip, alternating (DH step on every open):   ${fmt(roundTrip.median)}   target ≥ ${targets.roundTrip} /s  ${roundTrip.range}`);
   // the open alone, with its ratchet step
   let openMs = 0;
   const openRuns = runs(500);
@@ -194,7 +197,7 @@ export async function sessionBench(options: SessionBenchOptions): Promise<Sessio
     },
     forgetCarol,
   );
-  lines.push(`first contact per device (seal with X3DH + accept): ${fmt(firstContact.median)}   target ≥ 400 /s  ${firstContact.range}`);
+  lines.push(`first contact per device (seal with X3DH + accept): ${fmt(firstContact.median)}   target ≥ ${targets.firstContact} /s  ${firstContact.range}`);
   const sealOnly = await rate(
     runs(300),
     10,
