@@ -198,14 +198,7 @@ export class WebSocketConnectionCycle {
     if (!publicKey) {
       logLine('[Pelsora WS] No public key yet -- deferring registration.');
       if (this.ch === ch) {
-        const sub = this.subscription;
-        this.ch = null;
-        this.subscription = null;
-        try {
-          sub?.cancel();
-        } catch {
-          // ignore
-        }
+        this.detachChannel();
         await ch.close().catch(() => {});
         this.handleDisconnect(null);
       }
@@ -294,6 +287,12 @@ export class WebSocketConnectionCycle {
 
   /** Clears channel and subscription and closes both quietly, without waiting. */
   private dropChannel(): void {
+    const ch = this.detachChannel();
+    if (ch) void ch.close().catch(() => {});
+  }
+
+  /** Clears channel and subscription, cancels the subscription quietly, and hands back the channel to close. */
+  private detachChannel(): WebSocketChannel | null {
     const ch = this.ch;
     const sub = this.subscription;
     this.ch = null;
@@ -303,7 +302,7 @@ export class WebSocketConnectionCycle {
     } catch {
       // ignore
     }
-    if (ch) void ch.close().catch(() => {});
+    return ch;
   }
 
   /**
