@@ -47,6 +47,7 @@ import { pushAiPage, pushChatPage } from './ui/navigation/app_pages';
 import { keyboardFrame, paneOf, type HorizontalBox } from './ui/components/keyboard/keyboard_frame';
 import { LoadingScreen } from './ui/loading/loading_screen';
 import { ScreenLoading } from './ui/components/screen_loading';
+import { preloadedLazy } from './ui/components/preloaded_lazy';
 import { WebInstallGate } from './ui/main/web_install_gate';
 import { AppTheme } from './ui/theme/app_theme';
 import { APP_CONTENT_ID, loadShellLocale, shellLocaleLoaded, withShellRules } from './ui/theme/shell_theme';
@@ -54,9 +55,10 @@ import { StartupErrorScreen } from './ui/startup_error_screen';
 import { DatabaseInUseScreen } from './ui/database_in_use_screen';
 
 // The signed-in shell (conversation list, chats, contacts, settings) loads
-// after sign-in or at a signed-in start, outside the sign-in screen's first load.
-const loadMainShell = () => import('./ui/main/responsive_main_shell');
-const ResponsiveMainShell = lazy(() => loadMainShell().then((m) => ({ default: m.ResponsiveMainShell })));
+// after sign-in or at a signed-in start, outside the sign-in screen's first load;
+// fetched while the loading screen runs, it then draws without suspending.
+const mainShell = preloadedLazy(() => import('./ui/main/responsive_main_shell').then((m) => m.ResponsiveMainShell));
+const ResponsiveMainShell = mainShell.Component;
 // The in-app keyboard (off by default) loads once it is switched on, before a field asks for it.
 const loadCustomKeyboard = () => import('./ui/components/keyboard/custom_keyboard');
 const CustomKeyboard = lazy(() => loadCustomKeyboard().then((m) => ({ default: m.CustomKeyboard })));
@@ -437,7 +439,7 @@ function RootRouter() {
 
   // A signed-in start fetches the shell's code while the loading screen runs.
   useEffect(() => {
-    if (isLoggedIn) void loadMainShell();
+    if (isLoggedIn) mainShell.preload().catch(() => undefined);
   }, [isLoggedIn]);
 
   // The hand-over is a transition: the next screen is drawn in short slices, not one long task.
