@@ -9,6 +9,8 @@ import { fileStoreProvider, serverEndpointsProvider } from '../../composition/pr
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { ProfileAvatar, profilePhotoAllowed } from './profile_avatar';
 import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { clockProvider } from '../../composition/providers/platform_providers';
 
 afterEach(() => cleanup());
 
@@ -35,8 +37,10 @@ function setup() {
   const released: string[] = [];
   let n = 0;
   const prefs = new MemoryPreferenceStore({});
+  const clock = new FakeClock();
   const container = new ProviderContainer({
     overrides: [
+      clockProvider.overrideWithValue(clock),
       mediaCacheProvider.overrideWithValue(cache as never),
       settingsStoreProvider.overrideWithValue(prefs),
       serverEndpointsProvider.overrideWithValue({ socketUrl: 'wss://chat.example.org/socket.io/', httpOrigin: ORIGIN }),
@@ -52,7 +56,7 @@ function setup() {
         <ProfileAvatar phone={phone} photoUrl={url} size={54} fallback={() => <span data-testid="fallback" />} />
       </ContainerScope>,
     );
-  return { cache, prefs, released, show };
+  return { cache, prefs, released, show, clock };
 }
 
 describe('ProfileAvatar', () => {
@@ -96,6 +100,30 @@ describe('ProfileAvatar', () => {
     act(() => cache.store('777', '/cache/p.jpg'));
     await waitFor(() => expect(document.querySelector('img')?.getAttribute('src')).toBe('blob:/cache/p.jpg#2'));
     expect(released).toEqual(['blob:/cache/p.jpg#1']);
+  });
+
+  it('an avatar drawn anew for a file on screen shows it from its first frame; the URL is freed a while after the last one goes', async () => {
+    const { cache, released, show, clock } = setup();
+    const url = `${ORIGIN}/api/uploads/ab.jpg`;
+    cache.paths.set('profile_photo_777', '/cache/p.jpg');
+    const first = show(url);
+    await waitFor(() => expect(document.querySelector('img')?.getAttribute('src')).toBe('blob:/cache/p.jpg#1'));
+    // a row that moved: the old avatar goes and a new one comes in the same commit
+    first.unmount();
+    show(url);
+    expect(screen.queryByTestId('fallback')).toBeNull();
+    expect(document.querySelector('img')?.getAttribute('src')).toBe('blob:/cache/p.jpg#1');
+    await clock.advance(10_000);
+    expect(released).toEqual([]);
+    cleanup();
+    await clock.advance(1_000);
+    expect(released).toEqual([]);
+    await clock.advance(1_000);
+    expect(released).toEqual(['blob:/cache/p.jpg#1']);
+    // gone for good: a new avatar reads the file again
+    show(url);
+    expect(screen.getByTestId('fallback')).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('img')?.getAttribute('src')).toBe('blob:/cache/p.jpg#2'));
   });
 
   it('no URL: the fallback, and no fetch', () => {

@@ -8,7 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PelsoraApp } from '../../app';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { appScreenStateProvider } from '../../composition/providers/local_service_providers';
-import { selectedChatContactProvider, shareProvider } from '../../composition/providers/ui_providers';
+import { expandedContactPhoneProvider, selectedChatContactProvider, shareProvider } from '../../composition/providers/ui_providers';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
 import { MessageStatus } from '../../models/message_status';
@@ -84,6 +84,36 @@ describe('main screen', () => {
     // The row is named by what it shows, then the unread count.
     expect(bob.getAttribute('aria-label')).toBeNull();
     expect(screen.getByRole('button', { name: /^Bob .*Hi there • 09:41 , 2 unread messages$/ })).toBe(bob);
+  });
+
+  it('under steady traffic a row that moves is drawn anew at its new place and no other row is moved or drawn again', async () => {
+    const shell = start();
+    const five = ['Ann', 'Ben', 'Cid', 'Dan', 'Eve'].map((n, i) => person(`60000000${i + 1}`, n, i + 1));
+    await withList(shell, five);
+    const [ann, ben, cid, dan, eve] = five as [Contact, Contact, Contact, Contact, Contact];
+    // many rows moving at once are placed without animation, and so is a move less than an animation's length later
+    await act(async () => shell.contacts.lists.emit([eve, dan, cid, ben, ann]));
+    await act(() => shell.clock.advance(100));
+    const list = screen.getByRole('list', { name: 'Conversations' });
+    expect(list.querySelectorAll('[data-motion]')).toHaveLength(0);
+    const before = new Map(['Eve', 'Dan', 'Cid', 'Ben'].map((n) => [n, tileOf(n)]));
+    const removed: Node[] = [];
+    const watch = new MutationObserver((records) => records.forEach((r) => removed.push(...r.removedNodes)));
+    watch.observe(list, { childList: true });
+    await act(async () => shell.contacts.lists.emit([ann, eve, dan, cid, ben]));
+    await new Promise((r) => setTimeout(r, 0));
+    watch.disconnect();
+    expect(names()).toEqual(['Ann', 'Eve', 'Dan', 'Cid', 'Ben']);
+    expect(list.querySelectorAll('[data-motion]')).toHaveLength(0);
+    for (const [n, tile] of before) expect(tileOf(n)).toBe(tile);
+    // only the moved row left its place (in the page, a moved node is laid out again)
+    expect(removed.map((e) => (e as HTMLElement).textContent)).toEqual([expect.stringContaining('Ann')]);
+    // a row whose menu is open keeps its element (and with it its state) when it moves
+    const benTile = tileOf('Ben');
+    act(() => void (shell.container.read(expandedContactPhoneProvider.notifier).state = ben.phone));
+    await act(async () => shell.contacts.lists.emit([ben, ann, eve, dan, cid]));
+    expect(names()).toEqual(['Ben', 'Ann', 'Eve', 'Dan', 'Cid']);
+    expect(tileOf('Ben')).toBe(benTile);
   });
 
   it('never lists the own number and says why the list is empty', async () => {

@@ -9,7 +9,8 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { AsyncValue } from '../../composition/container';
 import { errorText } from '../../core/logging/log';
-import { useContainer } from '../../composition/container_react';
+import { useContainer, useWatch } from '../../composition/container_react';
+import { expandedContactPhoneProvider } from '../../composition/providers/ui_providers';
 import { clockProvider } from '../../composition/providers/platform_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
@@ -99,9 +100,12 @@ interface DisplayRow {
  * previous one; rows that arrive (new or moved) animate in, and rows that
  * leave stay at their old place for the length of the animation, then go,
  * whatever lists arrived meanwhile. A list in which many rows changed at
- * once is placed without animation.
+ * once is placed without animation. A row that moves gets a new key, so
+ * only it is drawn anew, except the row `keepKey` (its menu or a dialog of
+ * it is open), which keeps its key, and so its state, as long as it does not
+ * animate.
  */
-export function useAnimatedRows(contacts: readonly Contact[]): readonly DisplayRow[] {
+export function useAnimatedRows(contacts: readonly Contact[], keepKey: string | null = null): readonly DisplayRow[] {
   // Reconciled once per new list (render may run more than once for one list).
   const state = useRef<{ contacts: readonly Contact[]; rows: readonly DisplayRow[]; leaving: ReadonlyArray<{ row: DisplayRow; index: number }> } | null>(null);
   const generation = useRef(new Map<string, number>());
@@ -122,7 +126,9 @@ export function useAnimatedRows(contacts: readonly Contact[]): readonly DisplayR
     const before = new Map(state.current.rows.map((row) => [row.contact.phone, row]));
     const rows = r.rows.map(({ contact, change }): DisplayRow => {
       let g = gens.get(contact.phone) ?? 0;
-      if (change !== 'kept' && animated) {
+      // A moved row is drawn anew at its new place (a new key) unless its menu is open: kept, the
+      // rows it passed would be the ones moved in the page (each laid out again), not it.
+      if ((change !== 'kept' && animated) || (change === 'moved' && contact.phone !== keepKey)) {
         g += 1;
         gens.set(contact.phone, g);
       }
@@ -165,7 +171,7 @@ export function useAnimatedRows(contacts: readonly Contact[]): readonly DisplayR
 
 export function AnimatedContactList({ contacts, wide }: { contacts: readonly Contact[]; wide: boolean }) {
   const l = useAppLocalizations();
-  const rows = useAnimatedRows(contacts);
+  const rows = useAnimatedRows(contacts, useWatch(expandedContactPhoneProvider));
   return (
     <Box sx={{ flex: 1, minHeight: 0 }}>
       <RowStyles />
