@@ -1,6 +1,8 @@
 // A build step: a brotli and a gzip copy beside every text asset and the
 // wasm of the built app, which the development server sends to a browser
-// that accepts them. A copy that would not be smaller is not written.
+// that accepts them. Code (JS and CSS) always gets both copies, however
+// small, so that every script and style sheet goes out compressed; any other
+// file gets only a copy that is smaller.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -23,6 +25,9 @@ async function filesUnder(dir: string): Promise<string[]> {
   return out;
 }
 
+/** The kinds whose copies are written even when they gain nothing (a tiny shared chunk of a few bytes). */
+export const ALWAYS_COMPRESSED_KINDS = new Set(['.js', '.mjs', '.css']);
+
 /** Writes `<file>.br` and `<file>.gz` for every compressible file under `dir`; answers the bytes before and after (brotli). */
 export async function writeCompressedCopies(dir: string): Promise<{ files: number; bytes: number; brotliBytes: number }> {
   const files = await filesUnder(dir);
@@ -41,10 +46,11 @@ export async function writeCompressedCopies(dir: string): Promise<{ files: numbe
         }),
         gz(data, { level: constants.Z_BEST_COMPRESSION }),
       ]);
+      const always = ALWAYS_COMPRESSED_KINDS.has(path.extname(file));
       bytes += data.length;
-      brotliBytes += Math.min(br.length, data.length);
-      if (br.length < data.length) await writeFile(`${file}.br`, br);
-      if (gzipped.length < data.length) await writeFile(`${file}.gz`, gzipped);
+      brotliBytes += always ? br.length : Math.min(br.length, data.length);
+      if (always || br.length < data.length) await writeFile(`${file}.br`, br);
+      if (always || gzipped.length < data.length) await writeFile(`${file}.gz`, gzipped);
     }),
   );
   return { files: files.length, bytes, brotliBytes };
