@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { buildPage } from '../e2e/support/page_build';
@@ -69,18 +69,45 @@ async function countingRelay(target: number): Promise<{ port: number; bytes: { h
   };
 }
 
-/** What the page's network reports for each response (the page's own requests; a worker's go through it too). */
-function watchResponses(cdp: CDPSession) {
-  const seen = new Map<string, { url: string; type: string; encoding: string | null; bytes: number }>();
+/**
+ * What the page's network reports for each response (the page's own requests; a worker's go through it too).
+ * A response the service worker answered shows no bytes on the page: its bytes are those of the worker's
+ * own fetch of the same URL (Playwright reports the worker's requests on the context), counted once.
+ */
+function watchResponses(cdp: CDPSession, context: BrowserContext) {
+  const seen = new Map<string, { url: string; type: string; encoding: string | null; bytes: number; viaWorker: boolean }>();
+  const byWorker = new Map<string, number>();
+  context.on('requestfinished', (request) => {
+    if (!request.serviceWorker()) return;
+    void request.sizes().then(
+      (s) => void byWorker.set(request.url(), (byWorker.get(request.url()) ?? 0) + s.responseHeadersSize + Math.max(0, s.responseBodySize)),
+      () => undefined,
+    );
+  });
   cdp.on('Network.responseReceived', (e) => {
     const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
-    seen.set(e.requestId, { url: e.response.url, type: e.type, encoding: headers['content-encoding'] ?? null, bytes: 0 });
+    seen.set(e.requestId, { url: e.response.url, type: e.type, encoding: headers['content-encoding'] ?? null, bytes: 0, viaWorker: e.response.fromServiceWorker === true });
   });
   cdp.on('Network.loadingFinished', (e) => {
     const r = seen.get(e.requestId);
     if (r) r.bytes = e.encodedDataLength;
   });
-  return { all: () => [...seen.values()], clear: () => seen.clear() };
+  return {
+    all: () => {
+      const out = [...seen.values()];
+      const counted = new Set<string>();
+      for (const r of out) {
+        if (r.bytes > 0 || !r.viaWorker || counted.has(r.url)) continue;
+        counted.add(r.url);
+        r.bytes = byWorker.get(r.url) ?? 0;
+      }
+      return out;
+    },
+    clear: () => {
+      seen.clear();
+      byWorker.clear();
+    },
+  };
 }
 
 /**
@@ -156,7 +183,7 @@ export async function run(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Performance.enable');
-    const responses = watchResponses(cdp);
+    const responses = watchResponses(cdp, page.context());
 
     // 1. The sign-in screen in a fresh profile.
     relay.reset();
