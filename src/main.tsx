@@ -3,10 +3,31 @@
 // mounts the root view inside it and starts the background sequence. The
 // app's service worker (notifications and their taps) is registered first;
 // once the app has started, it fetches the rest of the app's code for later.
-import { webPlatform } from './composition/web_composition';
-import { startWebApp } from './main_entry';
+//
+// The start comes in stages, each loaded and run in a task of its own, so
+// that no single task holds the page for long: the web composition (whose
+// set-up then goes on by itself), the sign-in screen, then the process entry
+// with the root view.
 import { precacheAppAssetsLater } from './adapters/web/asset_precache_web';
 import { registerAppServiceWorker } from './adapters/web/notifications_web';
+import { logFailure } from './core/logging/log';
+
+/** Resolves in a later task, so that what follows is not run in the current one. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function start(): Promise<void> {
+  const { webPlatform } = await import('./composition/web_composition');
+  // Started now; its failures are shown by the process entry, which awaits it.
+  const platform = webPlatform();
+  platform.catch(() => undefined);
+  await nextTask();
+  await import('./ui/auth/login_screen');
+  await nextTask();
+  const { startWebApp } = await import('./main_entry');
+  await nextTask();
+  await startWebApp(() => platform);
+  precacheAppAssetsLater();
+}
 
 void registerAppServiceWorker();
-void startWebApp(webPlatform).then(() => precacheAppAssetsLater());
+start().catch((e: unknown) => logFailure('[Pelsora startup] ', 'Loading the app', e));
