@@ -350,6 +350,74 @@ describe('RatchetSessionStore', () => {
     }
   });
 
+  it('a device without a session is read once per seal, and a row the other connection made meanwhile is still sealed on', async () => {
+    let reads = 0;
+    const counting = new Proxy(db.app.cryptoSessionDao, {
+      get(target, prop) {
+        if (prop === 'loadSession') reads++;
+        const v = Reflect.get(target, prop, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const store = new RatchetSessionStore(counting);
+    // a seal for several devices finds none, then the device is sealed on its own (as the cipher does before starting a session)
+    expect((await store.sealAll([bob], key(1), 'me')).get(bob.toString())).toBeNull();
+    expect(await store.seal(bob, key(1), 'me')).toBeNull();
+    expect(reads).toBe(1);
+    // only the seal right after the look-up is answered from it
+    expect(await store.seal(bob, key(1), 'me')).toBeNull();
+    expect(reads).toBe(2);
+
+    // the other connection starts a session between the look-up and the new session: its row wins, nothing is lost
+    expect((await store.sealAll([bob], key(2), 'me')).get(bob.toString())).toBeNull();
+    const push = new RatchetSessionStore(conns.second.app.cryptoSessionDao);
+    const theirs = await initiatedPair();
+    expect(await push.installIfAbsent(bob, theirs.initiator, theirs.header)).toBe(true);
+    expect(await store.seal(bob, key(2), 'me')).toBeNull(); // answered from the look-up
+    const mine = await initiatedPair();
+    const env = SessionEnvelope.decode((await store.sealNew(bob, mine.initiator, mine.header, key(2), 'me'))!);
+    expect(env.x?.toJson()).toEqual(theirs.header.toJson());
+    expect(await (await theirs.respond()).decrypt(env.m)).toBe(base64Encode(key(2)));
+  });
+
+  it.each([
+    ['no row, both prekeys', false, true, 5, { acceptedHandshake: null, signed: true, oneTime: true }],
+    ['an accepted session, no one-time prekey asked for', true, true, null, { acceptedHandshake: 'ik|ek', signed: true, oneTime: false }],
+    ['the one-time prekey used up, the signed one gone', true, false, 6, { acceptedHandshake: 'ik|ek', signed: false, oneTime: false }],
+  ] as const)('the keys for accepting a session come in one request: %s', async (_name, withRow, withSigned, opk, expected) => {
+    const rec = openRecordingDatabase();
+    try {
+      const store = new RatchetSessionStore(rec.app.cryptoSessionDao);
+      const [s, o] = [await CryptoUtils.generateKeyPair(), await CryptoUtils.generateKeyPair()];
+      await rec.app.cryptoSessionDao.storePrekeys([
+        ...(withSigned ? [{ kind: 'signed', keyId: 3, publicKey: s.publicKey, privateKey: s.privateKey, signature: 'sig', createdAt: 1 }] : []),
+        { kind: 'onetime', keyId: 5, publicKey: o.publicKey, privateKey: o.privateKey, createdAt: 1 },
+        { kind: 'signed', keyId: 5, publicKey: s.publicKey, privateKey: s.privateKey, signature: 'sig', createdAt: 1 },
+      ]);
+      if (withRow) {
+        const accepted = await (await initiatedPair()).respond();
+        accepted.hs = 'ik|ek';
+        await store.install(bob, accepted);
+      }
+      rec.queries.length = 0;
+      const got = await store.acceptanceKeys(bob, 3, opk);
+      expect({ acceptedHandshake: got.acceptedHandshake, signed: got.signed !== null, oneTime: got.oneTime !== null }).toEqual(expected);
+      if (got.signed) expect(got.signed.equals(s)).toBe(true);
+      if (got.oneTime) expect(got.oneTime.equals(o)).toBe(true);
+      expect(rec.queries.map((q) => q.sql.split(' ')[0]!.toLowerCase())).toEqual(['begin', 'select', 'select', ...(opk === null ? [] : ['select']), 'commit']);
+    } finally {
+      await rec.cleanup();
+    }
+  });
+
+  it('the acceptance look-up drops a session row it cannot read, as every read does', async () => {
+    const store = new RatchetSessionStore(db.app.cryptoSessionDao);
+    db.raw().prepare('INSERT INTO ratchet_sessions (address, state, version, updated_at) VALUES (?, ?, 1, 0)').run(bob.toString(), '{');
+    expect((await store.acceptanceKeys(bob, 1, null)).acceptedHandshake).toBeNull();
+    expect(await row(bob)).toBeNull();
+    expect(logs.tagged(`[Pelsora ratchet] corrupt session for ${bob}, dropping: `)).toHaveLength(1);
+  });
+
   it('runs the operations on one address strictly in call order', async () => {
     const pair = await initiatedPair();
     const store = new RatchetSessionStore(db.app.cryptoSessionDao);

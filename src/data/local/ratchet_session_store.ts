@@ -25,6 +25,7 @@ import { InitialMessageHeader, type JsonMap, SessionEnvelope } from '../../core/
 import { errorText, logLine } from '../../core/logging/log';
 import { KeyedLock } from '../../core/utils/keyed_lock';
 import type { CryptoSessionDao, SessionWrite } from './daos/crypto_session_dao';
+import type { RatchetSessionEntry } from './tables/ratchet_session_table';
 import { SessionWriteUnit, type UnitSession } from './session_write_unit';
 
 const TAG = '[Pelsora ratchet] ';
@@ -71,10 +72,23 @@ function decodeKey(text: string): Uint8Array {
   }
 }
 
+function keyPairOf(row: { publicKey: string; privateKey: string } | null): EcKeyPair | null {
+  return row ? new EcKeyPair(row.publicKey, row.privateKey) : null;
+}
+
 export class RatchetSessionStore {
   private readonly locks = new KeyedLock();
   /** The last saved state per address, most recently used last. */
   private readonly kept = new Map<string, LoadedSession>();
+  /**
+   * Addresses for which a seal for several devices found no row. The cipher
+   * then seals each of them on its own, and that next seal takes the answer
+   * from here instead of reading again. Any other operation on the address
+   * in this store clears it. A row the other context made meanwhile is not
+   * overwritten: a new session is only ever created where no row is
+   * (`sealNew` yields to the row and seals on it).
+   */
+  private readonly missing = new Set<string>();
   /** Addresses whose advanced state a unit holds, not written yet (see `beginUnit`). */
   private readonly held = new Map<string, SessionWriteUnit>();
 
@@ -105,6 +119,7 @@ export class RatchetSessionStore {
   }
 
   private keep(key: string, session: LoadedSession): void {
+    this.missing.delete(key);
     if (!this.keepStates) return;
     this.kept.delete(key);
     this.kept.set(key, session);
@@ -113,13 +128,18 @@ export class RatchetSessionStore {
 
   private forget(key: string): void {
     this.kept.delete(key);
+    this.missing.delete(key);
   }
 
   private async load(address: SessionAddress): Promise<LoadedSession | null> {
     const key = address.toString();
     await this.settle(key);
     this.forget(key);
-    const row = await this.dao.loadSession(key);
+    return this.fromRow(key, await this.dao.loadSession(key));
+  }
+
+  /** A session row read back; a row that cannot be read is dropped. */
+  private async fromRow(key: string, row: RatchetSessionEntry | null): Promise<LoadedSession | null> {
     if (!row) return null;
     try {
       const ratchet = DoubleRatchet.fromJson(parseObject(row.state, 'the session state'));
@@ -141,9 +161,10 @@ export class RatchetSessionStore {
    * the new one back, so a failure of any kind leaves nothing behind that
    * differs from the row.
    */
-  private async current(address: SessionAddress): Promise<CurrentSession | null> {
+  private async current(address: SessionAddress, trustMissing = false): Promise<CurrentSession | null> {
     const key = address.toString();
     await this.settle(key);
+    if (this.missing.delete(key) && trustMissing) return null;
     const kept = this.kept.get(key);
     if (kept) {
       this.forget(key);
@@ -247,7 +268,7 @@ export class RatchetSessionStore {
     return this.synchronized(address.toString(), async () => {
       const plaintext = base64Encode(contentKey);
       for (let attempt = 1; attempt <= ATTEMPTS; ) {
-        const current = await this.current(address);
+        const current = await this.current(address, true);
         if (!current) return null;
         let message;
         try {
@@ -289,6 +310,7 @@ export class RatchetSessionStore {
         if (out.has(key)) continue;
         const current = await this.current(address);
         if (!current) {
+          if (this.keepStates) this.missing.add(key);
           out.set(key, null);
           continue;
         }
@@ -432,6 +454,31 @@ export class RatchetSessionStore {
     return this.synchronized(address.toString(), async () => (await this.load(address))?.ratchet.hs ?? null);
   }
 
+  /**
+   * What accepting a session from a handshake needs, read together (one
+   * request where the database lives in a worker): the handshake the stored
+   * session of the address was accepted from (null: none, or no row), the
+   * own signed prekey `signedKeyId` and the own one-time prekey
+   * `oneTimeKeyId` (null when not asked for or gone).
+   */
+  acceptanceKeys(
+    address: SessionAddress,
+    signedKeyId: number,
+    oneTimeKeyId: number | null,
+  ): Promise<{ acceptedHandshake: string | null; signed: EcKeyPair | null; oneTime: EcKeyPair | null }> {
+    const key = address.toString();
+    return this.synchronized(key, async () => {
+      await this.settle(key);
+      this.forget(key);
+      const rows = await this.dao.acceptanceRows(key, signedKeyId, oneTimeKeyId);
+      return {
+        acceptedHandshake: (await this.fromRow(key, rows.session))?.ratchet.hs ?? null,
+        signed: keyPairOf(rows.signed),
+        oneTime: keyPairOf(rows.oneTime),
+      };
+    });
+  }
+
   /** The addresses of every stored session with a device of `phone` (digits). */
   async knownDevicesOf(phone: string): Promise<SessionAddress[]> {
     const rows = await this.dao.sessionsForPhone(phone);
@@ -444,8 +491,7 @@ export class RatchetSessionStore {
   }
 
   private async ownPrekey(kind: 'signed' | 'onetime', keyId: number): Promise<EcKeyPair | null> {
-    const row = await this.dao.findPrekey(kind, keyId);
-    return row ? new EcKeyPair(row.publicKey, row.privateKey) : null;
+    return keyPairOf(await this.dao.findPrekey(kind, keyId));
   }
 
   ownSignedPrekey(keyId: number): Promise<EcKeyPair | null> {

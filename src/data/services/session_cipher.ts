@@ -419,12 +419,11 @@ export class SessionCipher {
     check?: (key: Uint8Array) => boolean,
   ): Promise<Uint8Array> {
     const handshake = header.handshakeId;
-    if ((await this.store.acceptedHandshakeOf(address)) === handshake) {
+    const { acceptedHandshake, signed, oneTime } = await this.store.acceptanceKeys(address, header.spk, header.opk);
+    if (acceptedHandshake === handshake) {
       throw new ReplayedMessageException('Message number went backwards (already consumed).');
     }
-    const signed = await this.store.ownSignedPrekey(header.spk);
     if (!signed) throw new CryptoException(`The signed prekey #${header.spk} this message was sent to is gone.`);
-    const oneTime = header.opk === null ? null : await this.store.ownOneTimePrekey(header.opk);
     if (header.opk !== null && !oneTime) {
       throw new CryptoException(`The one-time prekey #${header.opk} this message was sent to has already been used.`);
     }

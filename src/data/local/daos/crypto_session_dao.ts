@@ -76,11 +76,14 @@ export class CryptoSessionDao extends DaoBase {
 
   async loadSession(address: string): Promise<RatchetSessionEntry | null> {
     const db = await this.db();
-    const load = this.statements.get('loadSession', db, ['address'], (d, s) =>
+    const row = (await this.loadSessionStatement(db).execute(db, { address })).rows[0];
+    return row ? toSession(row) : null;
+  }
+
+  private loadSessionStatement(db: Kysely<DatabaseSchema>) {
+    return this.statements.get('loadSession', db, ['address'], (d, s) =>
       d.selectFrom('ratchet_sessions').selectAll().where('address', '=', s.address),
     );
-    const row = (await load.execute(db, { address })).rows[0];
-    return row ? toSession(row) : null;
   }
 
   /** The sessions of every device of the phone (digits). */
@@ -278,11 +281,38 @@ export class CryptoSessionDao extends DaoBase {
 
   async findPrekey(kind: PrekeyKind | string, keyId: number): Promise<LocalPrekeyEntry | null> {
     const db = await this.db();
-    const find = this.statements.get('findPrekey', db, ['kind', 'keyId'], (d, s) =>
+    const row = (await this.findPrekeyStatement(db).execute(db, { kind, keyId })).rows[0];
+    return row ? toPrekey(row) : null;
+  }
+
+  private findPrekeyStatement(db: Kysely<DatabaseSchema>) {
+    return this.statements.get('findPrekey', db, ['kind', 'keyId'], (d, s) =>
       d.selectFrom('local_prekeys').selectAll().where('kind', '=', s.kind).where('key_id', '=', s.keyId),
     );
-    const row = (await find.execute(db, { kind, keyId })).rows[0];
-    return row ? toPrekey(row) : null;
+  }
+
+  /**
+   * What accepting a session from a handshake reads: the stored session of
+   * the address, the own signed prekey and (when `oneTimeKeyId` is given)
+   * the own one-time prekey the handshake names. One batch, so one request
+   * (and one consistent read) where the database lives in a worker.
+   */
+  async acceptanceRows(
+    address: string,
+    signedKeyId: number,
+    oneTimeKeyId: number | null,
+  ): Promise<{ session: RatchetSessionEntry | null; signed: LocalPrekeyEntry | null; oneTime: LocalPrekeyEntry | null }> {
+    const db = await this.db();
+    const load = this.loadSessionStatement(db);
+    const find = this.findPrekeyStatement(db);
+    const batch: BatchStatement[] = [load.bound({ address }), find.bound({ kind: 'signed', keyId: signedKeyId })];
+    if (oneTimeKeyId !== null) batch.push(find.bound({ kind: 'onetime', keyId: oneTimeKeyId }));
+    const [session, signed, oneTime] = (await this.attachedDatabase.runBatch(batch)).map((r) => r.rows[0]);
+    return {
+      session: session ? toSession(session) : null,
+      signed: signed ? toPrekey(signed) : null,
+      oneTime: oneTime ? toPrekey(oneTime) : null,
+    };
   }
 
   /** Stores the prekeys in one transaction, replacing rows with the same kind and id. */
