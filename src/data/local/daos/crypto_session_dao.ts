@@ -320,9 +320,13 @@ export class CryptoSessionDao extends DaoBase {
     if (prekeys.length === 0) return;
     const rows = prekeys.map((p) => companionValues(LocalPrekeysTable, p, 'insert', 'LocalPrekeyEntryCompanion'));
     const db = await this.db();
-    await db.transaction().execute(async (trx) => {
-      for (const values of rows) await trx.insertInto('local_prekeys').orReplace().values(values as never).execute();
-    });
+    // one batch: a single request to the browser's database worker, not one per prekey
+    await this.attachedDatabase.runBatch(
+      rows.map((values) => {
+        const { sql: text, parameters } = db.insertInto('local_prekeys').orReplace().values(values as never).compile();
+        return { sql: text, parameters };
+      }),
+    );
     this.changed('local_prekeys');
   }
 
