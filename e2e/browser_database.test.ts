@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/data/local/app_database';
-import { databaseKeyEntry } from '../src/data/local/connection/database_encryption_key';
+import { databaseKeyEntry, refusingNewKeyMessage } from '../src/data/local/connection/database_encryption_key';
 import { openConnection } from '../src/data/local/connection/open_connection';
 import { NodeDatabaseHost, openRawNode } from '../src/adapters/node/database_host_node';
 import { expectedBatchObservations } from '../src/data/local/testing/batch_checks';
@@ -150,6 +150,18 @@ describe('the database of the web build', () => {
     raw.close();
     await page.importDatabase(readFileSync(host.databaseFile).toString('base64'));
 
+    expect(await page.open()).toEqual({ journalMode: 'wal' });
+    expect((await page.read()).messages).toContain('node text 0');
+    await page.close();
+  });
+
+  it('makes no new key while an encrypted database exists whose key could not be read', async () => {
+    const page = check(await openPage());
+    const key = (await page.key())!;
+    await page.forgetKey();
+    expect(await page.open()).toEqual({ error: 'StateError', message: refusingNewKeyMessage });
+    expect(await page.key()).toBeNull();
+    await page.setKey(key);
     expect(await page.open()).toEqual({ journalMode: 'wal' });
     expect((await page.read()).messages).toContain('node text 0');
     await page.close();

@@ -10,6 +10,7 @@ import { PelsoraApp } from './app';
 import type { Override, ProviderContainer } from './composition/container';
 import { runProcessEntry, singlePreferenceStore, type ProcessEntryRun } from './composition/process_entry';
 import { startupWiringProvider } from './composition/startup_wiring';
+import { openDatabaseAhead } from './composition/database_ahead';
 import { appStartupWiring } from './composition/startup_wiring_app';
 import { callScreensOverride } from './ui/calls/call_screen_route';
 import { appStartupNavigation } from './ui/navigation/startup_navigation';
@@ -37,6 +38,7 @@ export function webMain(options: WebMainOptions): Promise<ProcessEntryRun> {
     overrides: [...options.overrides, callScreensOverride(), startupWiringProvider.overrideWithValue(appStartupWiring(appStartupNavigation))],
     initMobile: () => applyWebDisplaySettings(),
     mount: (container: ProviderContainer) => {
+      openDatabaseAhead(container);
       const el = options.rootElement ?? document.getElementById('root');
       if (!el) throw new Error('The page has no element with the id "root" for the app.');
       const root = createRoot(el, {

@@ -36,6 +36,7 @@ export interface DatabaseCheck {
   close(): Promise<void>;
   key(): Promise<string | null>;
   setKey(hex: string): Promise<void>;
+  forgetKey(): Promise<void>;
   poolFiles(): Promise<PoolFile[]>;
   exportDatabase(): Promise<string>;
   importDatabase(base64: string): Promise<void>;
@@ -117,6 +118,7 @@ const check: DatabaseCheck = {
   },
   key: () => secureStorage.read(databaseKeyEntry),
   setKey: (hex) => secureStorage.write(databaseKeyEntry, hex),
+  forgetKey: () => secureStorage.delete(databaseKeyEntry),
   async poolFiles() {
     const out: PoolFile[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {

@@ -69,7 +69,9 @@ function fakeWorkerFactory(state: FakeWorkerState): () => Worker {
           if (!state.owned) throw Object.assign(new Error('in use'), { code: 'database-in-use' });
           return null;
         case 'probe':
-          return { sqlite3mc: true, blocksNewKey: false };
+          return { sqlite3mc: true };
+        case 'blocks-new-key':
+          return false;
         case 'open':
           db = new Database(path.join(dir, 'web.sqlite'));
           if (req.key) db.exec("PRAGMA cipher = 'chacha20';"), db.exec(`PRAGMA key = '${req.key}';`);

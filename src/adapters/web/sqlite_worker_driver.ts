@@ -81,6 +81,9 @@ export class DatabaseWorkerClient {
   probe(): Promise<ProbeResult> {
     return this.send({ type: 'probe' });
   }
+  blocksNewKey(): Promise<boolean> {
+    return this.send({ type: 'blocks-new-key' });
+  }
   /** Opens the database file; gives the journal mode it ended up in. */
   open(key: string | null): Promise<string> {
     return this.send({ type: 'open', key });
@@ -255,8 +258,8 @@ export class WebDatabaseHost implements DatabaseHost {
   async sqlite3mcAvailable(): Promise<boolean> {
     return (await this.client.probe()).sqlite3mc;
   }
-  async databaseBlocksNewKey(): Promise<boolean> {
-    return (await this.client.probe()).blocksNewKey;
+  databaseBlocksNewKey(): Promise<boolean> {
+    return this.client.blocksNewKey();
   }
   dialect(settings: () => Promise<ConnectionSettings>): Dialect {
     return new WorkerDialect(this.client, async () => {

@@ -6,7 +6,10 @@ export type SqlValue = string | number | bigint | Uint8Array | null;
 export type WorkerRequest =
   /** Takes ownership of the database (one tab at a time) and loads SQLite. */
   | { id: number; type: 'start' }
+  /** Whether the cipher extension is linked in. */
   | { id: number; type: 'probe' }
+  /** `databaseBlocksNewKey` of the database file (reads the file: asked only when no key is stored). */
+  | { id: number; type: 'blocks-new-key' }
   | { id: number; type: 'open'; key: string | null }
   | { id: number; type: 'query'; sql: string; params: readonly unknown[] }
   /** Runs the statements in one transaction: all of them, or (on a failure or an unmet condition) none. */
@@ -15,8 +18,6 @@ export type WorkerRequest =
 
 export interface ProbeResult {
   sqlite3mc: boolean;
-  /** `databaseBlocksNewKey` of the database file. */
-  blocksNewKey: boolean;
 }
 
 export interface QueryResult {

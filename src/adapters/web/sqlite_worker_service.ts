@@ -228,7 +228,7 @@ export function serveDatabase(place: DatabasePlace): void {
   }
 
   async function probe(): Promise<ProbeResult> {
-    const { sqlite3, pool } = await start();
+    const { sqlite3 } = await start();
     let sqlite3mc = false;
     try {
       const mem = new sqlite3.oo1.DB(':memory:');
@@ -241,12 +241,17 @@ export function serveDatabase(place: DatabasePlace): void {
     } catch {
       sqlite3mc = false;
     }
+    return { sqlite3mc };
+  }
+
+  /** The pool reads a file only as a whole: asked only when no key is stored, never at an ordinary start. */
+  async function blocksNewKey(): Promise<boolean> {
+    const { pool } = await start();
     const names: string[] = pool.getFileNames();
-    const blocksNewKey = await DatabaseEncryptionKey.databaseBlocksNewKey(
+    return DatabaseEncryptionKey.databaseBlocksNewKey(
       { readPrefix: async (_p, n) => (names.includes(place.file) ? (await pool.exportFile(place.file)).subarray(0, n) : null) },
       place.file,
     );
-    return { sqlite3mc, blocksNewKey };
   }
 
   async function open(key: string | null): Promise<string> {
@@ -278,6 +283,8 @@ export function serveDatabase(place: DatabasePlace): void {
         return null;
       case 'probe':
         return probe();
+      case 'blocks-new-key':
+        return blocksNewKey();
       case 'open':
         return open(req.key);
       case 'query':

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../data/local/app_database';
+import { ProviderContainer } from './container';
+import { openDatabaseAhead } from './database_ahead';
+import { appDatabaseProvider, databaseOwnedElsewhereProvider } from './providers/core_providers';
+
+describe('openDatabaseAhead', () => {
+  it.each([
+    { owner: 'this tab', ownedElsewhere: false, opens: 1 },
+    { owner: 'another tab', ownedElsewhere: true, opens: 0 },
+  ])('opens the database at once when $owner owns it', async ({ ownedElsewhere, opens }) => {
+    let opened = 0;
+    // an opening that fails: nobody waits for it here, and nothing is left unhandled
+    const db = { executor: () => (opened++, Promise.reject(new Error('no key'))) } as unknown as AppDatabase;
+    const container = new ProviderContainer({
+      overrides: [appDatabaseProvider.overrideWithValue(db), databaseOwnedElsewhereProvider.overrideWithValue(ownedElsewhere)],
+    });
+    openDatabaseAhead(container);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toBe(opens);
+  });
+
+  it('leaves a container that cannot build the database to its first query', () => {
+    // no preference store, no database host: building the database throws
+    expect(() => openDatabaseAhead(new ProviderContainer())).not.toThrow();
+  });
+});
