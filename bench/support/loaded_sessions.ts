@@ -4,12 +4,20 @@
 // The load is one busy loop per core (./busy_load.ts), started before a
 // loaded phase and stopped after it. Each figure is measured for a fixed
 // time, so a phase takes the same few seconds however slow the machine is.
+//
+// With every core busy a figure falls by the share of a core the scheduler
+// gives this thread, whatever the code does. So each phase also measures a
+// plain loop of arithmetic on this thread (no I/O, no allocation, no other
+// thread: what any one-thread work keeps of its speed), in short slices
+// between the figures, and how much of a core this thread got while each
+// figure ran (./thread_time.ts).
 import { loadavg } from 'node:os';
 import { CryptoUtils } from '../../src/core/crypto/crypto_utils';
 import { SessionAddress } from '../../src/core/crypto/session_address';
 import type { SimDevice } from '../../src/data/services/testing/simulated_devices';
 import { busyLoopSeconds, startBusyLoad } from './busy_load';
 import { expectKey, type Rate, roundTrips, type SessionBench } from './session_figures';
+import { type ThreadTime, threadTime } from './thread_time';
 
 export interface LoadedSessionOptions {
   /** Loaded phases; a quiet one comes before each and after the last. */
@@ -37,6 +45,10 @@ interface Phase {
   name: string;
   loaded: boolean;
   rates: Record<Figure, Rate>;
+  /** This thread's share of a core while each figure ran, and the process's other threads' CPU (null where unknown). */
+  times: Record<Figure, ThreadTime | null>;
+  /** The plain loop: slices of arithmetic per second. */
+  plain: Rate;
   /** The same figures on one thread. */
   single: Partial<Record<Figure, Rate>>;
   load: [number, number];
@@ -46,6 +58,12 @@ interface Phase {
 
 /** Runs `op` until `ms` of its own time have passed (`reset` before each run, not timed). */
 async function rateFor(ms: number, op: () => Promise<void>, reset?: () => Promise<void>): Promise<Rate> {
+  return (await timedRateFor(ms, op, reset)).rate;
+}
+
+/** `rateFor`, with what this thread got of a core meanwhile. */
+async function timedRateFor(ms: number, op: () => Promise<void>, reset?: () => Promise<void>): Promise<{ rate: Rate; time: ThreadTime | null }> {
+  const time = threadTime();
   let spent = 0;
   let n = 0;
   while (spent < ms || n < 5) {
@@ -55,7 +73,26 @@ async function rateFor(ms: number, op: () => Promise<void>, reset?: () => Promis
     spent += performance.now() - t;
     n++;
   }
-  return { perSecond: (n * 1000) / spent, meanMs: spent / n };
+  return { rate: { perSecond: (n * 1000) / spent, meanMs: spent / n }, time: time() };
+}
+
+/** The plain loop's slice: integer arithmetic, about 50 µs. */
+function plainSlice(): number {
+  let x = 1;
+  for (let i = 0; i < 100_000; i++) x = (Math.imul(x, 1103515245) + 12345) | 0;
+  return x;
+}
+
+/** Runs the plain loop for `ms` and adds its slices and time to `into`. */
+function plainFor(ms: number, into: { n: number; ms: number }): void {
+  const t0 = performance.now();
+  let sink = 0;
+  do {
+    sink ^= plainSlice();
+    into.n++;
+  } while (performance.now() - t0 < ms);
+  into.ms += performance.now() - t0;
+  if (sink === 0.5) throw new Error('unreachable');
 }
 
 const median = (xs: number[]): number => {
@@ -111,24 +148,42 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
       await options.onPhase?.(name, 'start');
       // a short settling run, not counted
       await rateFor(100, warmPair);
-      const ops: Record<Figure, () => Promise<Rate>> = {
-        'warm seal+open': () => rateFor(options.figureMs, warmPair),
-        'round trip': () => rateFor(options.figureMs, roundTrip),
-        'first contact': () => rateFor(options.figureMs, firstContact, forgetCarol),
+      const plain = { n: 0, ms: 0 };
+      const slice = () => plainFor(options.figureMs / 8, plain);
+      const ops: Record<Figure, () => Promise<{ rate: Rate; time: ThreadTime | null }>> = {
+        'warm seal+open': () => timedRateFor(options.figureMs, warmPair),
+        'round trip': () => timedRateFor(options.figureMs, roundTrip),
+        'first contact': () => timedRateFor(options.figureMs, firstContact, forgetCarol),
       };
       const rates = {} as Record<Figure, Rate>;
+      const times = {} as Record<Figure, ThreadTime | null>;
       const single: Partial<Record<Figure, Rate>> = {};
-      for (const f of FIGURES) rates[f] = await ops[f]();
-      if (options.singleThread) {
-        options.singleThread.install(true);
+      // Each pair of phases runs the figures in another order, so that no
+      // figure always comes first after the loops start (the scheduler
+      // places threads anew then) and the two engines' figures share the
+      // positions.
+      const runs: { f: Figure; one: boolean }[] = [
+        ...FIGURES.map((f) => ({ f, one: false })),
+        ...(options.singleThread?.figures ?? []).map((f) => ({ f, one: true })),
+      ];
+      const turn = index - 1;
+      for (const { f, one } of [...runs.slice(turn % runs.length), ...runs.slice(0, turn % runs.length)]) {
+        slice();
+        if (!one) {
+          ({ rate: rates[f], time: times[f] } = await ops[f]());
+          continue;
+        }
+        options.singleThread!.install(true);
         try {
-          for (const f of options.singleThread.figures) single[f] = await ops[f]();
+          single[f] = (await ops[f]()).rate;
         } finally {
-          options.singleThread.install(false);
+          options.singleThread!.install(false);
         }
       }
+      slice();
       await options.onPhase?.(name, 'end');
-      phases.push({ name, loaded, rates, single, load: [l0, load1()], seconds: (performance.now() - t0) / 1000, helper: helperDelta(helper0) });
+      const plainRate = { perSecond: (plain.n * 1000) / plain.ms, meanMs: plain.ms / plain.n };
+      phases.push({ name, loaded, rates, times, plain: plainRate, single, load: [l0, load1()], seconds: (performance.now() - t0) / 1000, helper: helperDelta(helper0) });
     } finally {
       await busy?.stop();
     }
@@ -141,6 +196,7 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
 
   const lines: string[] = [];
   const n0 = (v: number) => v.toFixed(0).padStart(6);
+  const pct = (v: number) => `${(100 * v).toFixed(0)} %`;
   for (const p of phases) {
     const figures = FIGURES.map((f) => `${f} ${n0(p.rates[f].perSecond)}${p.single[f] ? ` (one thread ${n0(p.single[f].perSecond)})` : ''} /s`).join(', ');
     const helper = Object.entries(p.helper)
@@ -148,6 +204,16 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
       .join(', ');
     lines.push(
       `${p.name.padEnd(9)} ${figures}   (load ${p.load[0].toFixed(1)}–${p.load[1].toFixed(1)}, ${p.seconds.toFixed(1)} s${helper ? `; helper: ${helper}` : ''})`,
+    );
+    const cores = FIGURES.map((f) => {
+      const t = p.times[f];
+      return t && `${f} ${pct(t.runMs / t.wallMs)} (waiting for one ${pct(t.waitMs / t.wallMs)})`;
+    });
+    const others = FIGURES.map((f) => p.times[f]).filter((t) => t !== null);
+    const otherShare = others.reduce((a, t) => a + t.processMs - t.runMs, 0) / others.reduce((a, t) => a + t.wallMs, 0);
+    lines.push(
+      `${''.padEnd(9)} plain loop ${n0(p.plain.perSecond)} /s` +
+        (cores.every((c) => c) ? `; this thread on a core: ${cores.join(', ')}; the other threads ${pct(otherShare)} of a core` : ''),
     );
   }
   const quiet = phases.filter((p) => !p.loaded);
@@ -162,7 +228,19 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
     );
   };
   for (const f of FIGURES) compare(f, (p) => p.rates[f].perSecond, '   target ≥ 0.75');
+  compare('plain loop (the most kept)', (p) => p.plain.perSecond, '   one thread, no I/O: what the scheduler leaves any one-thread work');
   for (const f of options.singleThread?.figures ?? []) compare(`${f}, one thread`, (p) => p.single[f]!.perSecond, '');
+  // the same figures per second this thread was on a core: what is left of
+  // a fall once the share of a core the scheduler gave is taken out
+  if (phases.every((p) => FIGURES.every((f) => p.times[f]))) {
+    for (const f of FIGURES) {
+      compare(`${f} per core-second`, (p) => (p.rates[f].perSecond * p.times[f]!.wallMs) / p.times[f]!.runMs, '');
+    }
+    const share = (p: Phase) => median(FIGURES.map((f) => p.times[f]!.runMs / p.times[f]!.wallMs));
+    lines.push(
+      `${'this thread on a core'.padEnd(28)} quiet ${pct(median(quiet.map(share)))}, loaded ${pct(median(loaded.map(share)))} (per loaded phase ${loaded.map((p) => pct(share(p))).join(', ')})`,
+    );
+  }
   lines.push(`busy loops ran ${busyLoopSeconds().toFixed(1)} s in this run`);
   return lines;
 }

@@ -109,4 +109,31 @@ describe('AgreementOffloadPolicy', () => {
     }
     expect(other.p.shouldAsk()).toBe(true);
   });
+
+  // [ms since the last step, ms of it spent waiting for a core, no free core after it]
+  it.each<[string, [number, number, boolean][]]>([
+    ['nothing known from the first reading', [[0, 0, false]]],
+    ['a short wait is no sign of a full machine', [[0, 0, false], [20, 1, false]]],
+    ['waiting a tenth of the stretch or more', [[0, 0, false], [20, 2, true], [20, 15, true]]],
+    ['read again only after the sample time; then it counts again', [[0, 0, false], [20, 5, true], [10, 0, true], [10, 0, false]]],
+    ['a long stretch (idle, seldom asked) starts the reading afresh', [[0, 0, false], [500, 400, false], [20, 10, true]]],
+  ])('holds the helper while this thread waits for a core: %s', (_, steps) => {
+    const clock = { now: 0 };
+    let waited = 0;
+    const p = new AgreementOffloadPolicy({ now: () => clock.now, waitedMs: () => waited, waitSampleMs: 20, maxWaitShare: 0.1 });
+    for (const [ms, waitedMs, scarce] of steps) {
+      clock.now += ms;
+      waited += waitedMs;
+      expect(p.noFreeCore()).toBe(scarce);
+    }
+  });
+
+  it('leaves the decision to the windows where the platform does not tell how long this thread waited', () => {
+    const clock = { now: 0 };
+    let reads = 0;
+    const p = new AgreementOffloadPolicy({ now: () => clock.now, waitedMs: () => (reads++, null), waitSampleMs: 20 });
+    for (let i = 0; i < 5; i++, clock.now += 30) expect(p.noFreeCore()).toBe(false);
+    expect(reads).toBe(1);
+    expect(new AgreementOffloadPolicy({ now: () => clock.now }).noFreeCore()).toBe(false);
+  });
 });

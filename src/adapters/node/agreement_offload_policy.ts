@@ -14,8 +14,15 @@
 // each one that does (down to `minPauseMs`). While paused every agreement is
 // computed on this thread as if there were no helper.
 //
-// Pure logic on an injected clock (milliseconds), so a test drives it step
-// by step.
+// Before any of that, where the platform says how long this thread has
+// waited for a core (runnable but not running), the helper is not asked
+// while this thread itself waits for one: then no core is free, a helper
+// would wait for one too, and each request would cost more than it saves.
+// That is read at most every `waitSampleMs`; while this thread waited
+// less than `maxWaitShare` of the last such stretch, the windows decide.
+//
+// Pure logic on an injected clock (milliseconds) and an injected reading of
+// the time waited, so a test drives it step by step.
 
 export type OffloadKind = 'agreement' | 'pair';
 
@@ -30,6 +37,15 @@ export interface OffloadPolicyOptions {
   maxPauseMs?: number;
   /** This thread's cost of an agreement and of a new pair, in milliseconds, before any has been measured. */
   initialCostMs?: Readonly<Record<OffloadKind, number>>;
+  /**
+   * The milliseconds this thread has waited for a core so far (a running
+   * total), or null where the platform does not tell.
+   */
+  waitedMs?: () => number | null;
+  /** How often the time waited is read, in milliseconds. */
+  waitSampleMs?: number;
+  /** The share of a stretch spent waiting for a core from which no core counts as free. */
+  maxWaitShare?: number;
 }
 
 /** Weight of the newest measurement in the running estimates of this thread's own costs. */
@@ -47,6 +63,12 @@ export class AgreementOffloadPolicy {
   private balanceMs = 0;
   private pauseMs: number;
   private pausedUntil = -Infinity;
+  private waitedMs: (() => number | null) | undefined;
+  private readonly waitSampleMs: number;
+  private readonly maxWaitShare: number;
+  /** The last reading of the time waited, and when it was taken. */
+  private sample: { at: number; waitedMs: number } | null = null;
+  private scarce = false;
 
   constructor(options: OffloadPolicyOptions) {
     this.now = options.now;
@@ -57,6 +79,31 @@ export class AgreementOffloadPolicy {
     const initial = options.initialCostMs ?? { agreement: 0.12, pair: 0.16 };
     this.agreeMs = initial.agreement;
     this.generateMs = Math.max(0, initial.pair - initial.agreement);
+    this.waitedMs = options.waitedMs;
+    this.waitSampleMs = options.waitSampleMs ?? 20;
+    this.maxWaitShare = options.maxWaitShare ?? 0.1;
+  }
+
+  /**
+   * Whether this thread waited for a core for at least `maxWaitShare` of
+   * the last stretch read: then no core is free and the helper is not
+   * asked. A stretch much longer than `waitSampleMs` (the thread was idle
+   * or seldom asked) says little about now: reading starts afresh.
+   */
+  noFreeCore(): boolean {
+    if (!this.waitedMs) return false;
+    const at = this.now();
+    const last = this.sample;
+    if (last && at - last.at < this.waitSampleMs) return this.scarce;
+    const waitedMs = this.waitedMs();
+    if (waitedMs === null) {
+      this.waitedMs = undefined; // not told here: the windows alone decide
+      this.scarce = false;
+      return false;
+    }
+    this.scarce = last !== null && at - last.at <= 10 * this.waitSampleMs && (waitedMs - last.waitedMs) / (at - last.at) >= this.maxWaitShare;
+    this.sample = { at, waitedMs };
+    return this.scarce;
   }
 
   /** Whether to hand the next request to the helper; when true, the caller asks it. */

@@ -37,8 +37,10 @@ function answered<T>(start: () => EcPending<T> | null, worker?: EcAgreementWorke
 
 describe('EcAgreementWorker', () => {
   let workers: EcAgreementWorker[] = [];
+  // the policy's windows on the real clock, but not this thread's waits for
+  // a core (a busy test machine would hold requests back at random)
   const make = (options?: ConstructorParameters<typeof EcAgreementWorker>[0]): EcAgreementWorker => {
-    const w = new EcAgreementWorker(options);
+    const w = new EcAgreementWorker({ policy: new AgreementOffloadPolicy({ now: () => performance.now() }), ...options });
     workers.push(w);
     return w;
   };
@@ -115,7 +117,7 @@ describe('EcAgreementWorker', () => {
     await settled(worker);
     const d = Object.fromEntries(Object.entries(worker.stats).map(([k, v]) => [k, v - before[k as keyof typeof before]]));
     expect(d['asked']).toBeGreaterThan(0);
-    expect(d['asked']! + d['held']! + d['declined']!).toBe(requests);
+    expect(d['asked']! + d['held']! + d['noCore']! + d['declined']!).toBe(requests);
     expect(d['used']! + d['cancelled']! + d['twice']!).toBe(d['asked']);
     expect(worker.madeByWorker - before.made).toBe(d['used']! + d['twice']!);
     expect(nulls).toBe(requests - d['used']!);
@@ -131,6 +133,21 @@ describe('EcAgreementWorker', () => {
     expect(worker.start(peer())).toBeNull();
     expect(worker.stats.held).toBe(1);
     now = 50;
+    expect(worker.start(peer())).not.toBeNull();
+  });
+
+  it('does not ask the worker while this thread waits for a core, and asks again once it does not', () => {
+    let now = 0;
+    let waited = 0;
+    const policy = new AgreementOffloadPolicy({ now: () => now, waitedMs: () => waited, waitSampleMs: 20 });
+    const worker = make({ policy });
+    expect(worker.start(peer())).not.toBeNull(); // the first reading: nothing known yet
+    now = 20;
+    waited = 10; // half of the stretch spent waiting for a core
+    expect(worker.start(peer())).toBeNull();
+    expect(worker.startAgreement(new Uint8Array(32).fill(1), peer())).toBeNull();
+    expect([worker.stats.noCore, worker.stats.asked]).toEqual([2, 1]);
+    now = 40; // no more waiting
     expect(worker.start(peer())).not.toBeNull();
   });
 

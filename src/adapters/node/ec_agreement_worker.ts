@@ -14,9 +14,11 @@
 // a sleeping thread waits for a core to be given back on a busy machine)
 // and computes it only when the worker has not finished within about twice
 // the time that takes. Whether to ask at all is decided by
-// `AgreementOffloadPolicy` from what the recent requests cost this thread
-// against what they saved it: on a machine with no free core the worker is
-// not asked and everything runs on the main thread as without it.
+// `AgreementOffloadPolicy`: not while this thread itself waits for a core
+// (read from the kernel's counters of this thread, ./thread_schedule.ts),
+// otherwise from what the recent requests cost this thread against what
+// they saved it. On a machine with no free core the worker is not asked
+// and everything runs on the main thread as without it.
 //
 // The answers are collected synchronously (`receiveMessageOnPort`), so the
 // main thread needs no turn of its event loop to get them. The worker never
@@ -24,6 +26,7 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { EcPending, EcPreparedAgreement } from '../../platform/ec_engine';
 import { AgreementOffloadPolicy, type OffloadKind } from './agreement_offload_policy';
+import { threadWaitedMs } from './thread_schedule';
 
 /** Request slots; more than the requests that may be unanswered at once. */
 const SLOTS = 16;
@@ -78,7 +81,7 @@ export interface AgreementWorkerOptions {
   waitMs?: number;
   /** Answers kept for requests not yet taken (the oldest is dropped). */
   keptAnswers?: number;
-  /** Decides whether to ask the worker; by default one on `performance.now`. */
+  /** Decides whether to ask the worker; by default one on `performance.now` and this thread's time waiting for a core. */
   policy?: AgreementOffloadPolicy;
 }
 
@@ -88,6 +91,8 @@ export interface AgreementWorkerStats {
   asked: number;
   /** Requests not sent: the worker was not paying (see the policy). */
   held: number;
+  /** Requests not sent: this thread was waiting for a core, so no core was free for the worker. */
+  noCore: number;
   /** Requests not sent: too many unanswered, or the worker failed. */
   declined: number;
   /** Answers used. */
@@ -128,13 +133,13 @@ export class EcAgreementWorker {
   private readonly waitMs: number;
   private readonly keptAnswers: number;
   readonly policy: AgreementOffloadPolicy;
-  readonly stats: AgreementWorkerStats = { asked: 0, held: 0, declined: 0, used: 0, cancelled: 0, twice: 0, spentMs: 0 };
+  readonly stats: AgreementWorkerStats = { asked: 0, held: 0, noCore: 0, declined: 0, used: 0, cancelled: 0, twice: 0, spentMs: 0 };
 
   constructor(options: AgreementWorkerOptions = {}) {
     this.maxPending = Math.min(SLOTS - 1, options.maxPending ?? 4);
     this.waitMs = options.waitMs ?? 2;
     this.keptAnswers = options.keptAnswers ?? 64;
-    this.policy = options.policy ?? new AgreementOffloadPolicy({ now: () => performance.now() });
+    this.policy = options.policy ?? new AgreementOffloadPolicy({ now: () => performance.now(), waitedMs: threadWaitedMs });
   }
 
   /** The worker, started on first use; null once it has failed. */
@@ -229,6 +234,10 @@ export class EcAgreementWorker {
     this.collect();
     if (this.unanswered >= this.maxPending) {
       this.stats.declined++;
+      return null;
+    }
+    if (this.policy.noFreeCore()) {
+      this.stats.noCore++;
       return null;
     }
     if (!this.policy.shouldAsk()) {
