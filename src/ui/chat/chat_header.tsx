@@ -14,6 +14,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import { useWatch } from '../../composition/container_react';
 import { appWallpaperProvider } from '../theme/theme_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
@@ -28,8 +29,8 @@ export interface ChatHeaderProps extends ChatHeaderMenuCallbacks {
   isOnline: boolean;
   isTyping: boolean;
   isGroup: boolean;
-  /** The group's member phones; empty in a one-to-one room. */
-  groupMembers: readonly string[];
+  /** The group's member phones as they are now (read when a menu entry needs them); empty in a one-to-one room. */
+  groupMembers(): readonly string[];
   onBack(): void;
   onVoiceCall(): void;
   onVideoCall(): void;
@@ -62,7 +63,8 @@ export function ChatHeaderAvatar({ phone, photoURL, isGroup, isOnline }: { phone
   );
 }
 
-export function ChatHeader(p: ChatHeaderProps) {
+// Redrawn only when its own props change (the chat's messages do not reach it).
+export const ChatHeader = memo(function ChatHeader(p: ChatHeaderProps) {
   const l10n = useAppLocalizations();
   const wallpaper = useWatch(appWallpaperProvider);
   const bg = cssColor(wallpaper.colors[0] ?? 0xff000000, 0.9);
@@ -114,4 +116,4 @@ export function ChatHeader(p: ChatHeaderProps) {
       </Box>
     </Box>
   );
-}
+});

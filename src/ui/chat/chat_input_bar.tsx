@@ -19,7 +19,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { draftStoreProvider } from '../../composition/providers/chat_providers';
 import { audioRecorderProvider, clockProvider, fileStoreProvider } from '../../composition/providers/platform_providers';
@@ -67,7 +67,8 @@ export interface ChatInputBarProps {
   onAvatarSticker(pose: AvatarPose): void;
 }
 
-export function ChatInputBar(p: ChatInputBarProps) {
+// Redrawn only when its own props change: each redraw measures the field's height again.
+export const ChatInputBar = memo(function ChatInputBar(p: ChatInputBarProps) {
   const l10n = useAppLocalizations();
   const container = useContainer();
   const wallpaper = useWatch(appWallpaperProvider);
@@ -296,7 +297,7 @@ export function ChatInputBar(p: ChatInputBarProps) {
       ) : null}
     </Box>
   );
-}
+});
 
 function Banner(b: {
   testId: string;

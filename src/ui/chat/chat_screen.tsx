@@ -4,7 +4,7 @@
 // page above it closes. The list comes from the room's timeline, patched by
 // the repository's message events. Actions end in the room controller.
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { valueOr } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
@@ -22,7 +22,7 @@ import { contactRepositoryProvider, messageRepositoryProvider, webSocketManagerP
 import { appScreenStateProvider, notificationHelperProvider } from '../../composition/providers/local_service_providers';
 import { appLifecycleProvider, clipboardProvider, clockProvider, fileExportProvider, fileStoreProvider, urlLauncherProvider } from '../../composition/providers/platform_providers';
 import { callManagerProvider, mediaOutboxProvider } from '../../composition/providers/service_providers';
-import { selectedChatContactProvider, contactByPhoneProvider } from '../../composition/providers/ui_providers';
+import { selectedChatContactProvider } from '../../composition/providers/ui_providers';
 import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
@@ -43,10 +43,12 @@ import { ChatDialogHelper, type ChatDialogEnv } from './dialogs/chat_dialog_help
 import { leaveGroupFromChat } from './dialogs/leave_group';
 import { ChatScrollToBottomFab } from './extras/chat_scroll_to_bottom_fab';
 import { ChatSearchBar } from './extras/chat_search_bar';
-import { ChatTopPinnedBar } from './extras/chat_top_pinned_bar';
 import { KeyChangeBanner, usePendingKeyChange } from './extras/key_change_banner';
-import { MessageList } from './message_list';
 import { RoomTimeline } from './room_timeline';
+import { TimelineMessageList, TimelinePinnedBar } from './chat_timeline_views';
+import { FrameBatched } from './frame_batched';
+import { useContactCard } from './use_contact_card';
+import { useStableHandlers } from './use_stable_handlers';
 import { useAttachmentActions } from './media/attachment_actions';
 import { chatMediaHandlers } from './media/chat_media_handlers';
 import { pagerEntries } from './media/media_items';
@@ -54,6 +56,8 @@ import { documentMessages, galleryMessages } from './media/gallery_logic';
 import { openDocumentGallery, openImagePager, openMediaGallery } from './media/media_routes';
 import { OfflineOutboxBanner } from './media/offline_outbox_banner';
 import { stickerSenders } from './media/sticker_sending';
+import type { AvatarPose } from '../../core/avatar/avatar_poses';
+import type { StickerDef } from '../../core/stickers/sticker_catalog';
 
 export function ChatScreen({ contact }: { contact: Contact }) {
   // While a dialog of the chat is open, its page stays where it is (a chat
@@ -81,8 +85,9 @@ const TAG = '[Pelsora chat] ';
 
 function ChatScreenBody({ contact: opened }: { contact: Contact }) {
   const container = useContainer();
-  // The row as it is now: a renamed group or a new photo shows at once.
-  const contact = useWatch(contactByPhoneProvider(opened.phone)) ?? opened;
+  // The row's name and photo as they are now: a renamed group or a new photo shows at once.
+  const card = useContactCard(opened.phone);
+  const contact = { phone: opened.phone, name: card ? card.name : opened.name, photoURL: card ? card.photoURL : opened.photoURL };
   const l10n = useAppLocalizations();
   const overlays = useOverlays();
   const route = usePageRoute();
@@ -126,15 +131,11 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
     searchText.addListener(onChange);
     return () => searchText.removeListener(onChange);
   }, [searchText, controller]);
-  const messages = useSyncExternalStore(
-    (onChange) => {
-      const sub = timeline.listen(onChange);
-      return () => sub.cancel();
-    },
-    () => timeline.value,
-  );
+  // The views of the messages take a burst's changes once a frame.
+  const [frames] = useState(() => new FrameBatched(() => timeline.value));
 
   useEffect(() => {
+    const changes = timeline.listen(() => frames.changed());
     controller.start();
     timeline.start();
     const lifecycle = container.read(appLifecycleProvider).listen((state) => {
@@ -145,12 +146,14 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
     const onResize = () => setIsWide(window.innerWidth >= 800);
     window.addEventListener('resize', onResize);
     return () => {
+      changes.cancel();
+      frames.close();
       lifecycle.cancel();
       window.removeEventListener('resize', onResize);
       controller.close();
       timeline.dispose();
     };
-  }, [container, controller, timeline]);
+  }, [container, controller, timeline, frames]);
 
   useEffect(() => {
     if (!route) return undefined;
@@ -321,8 +324,52 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
       roomId,
     ).catch((e: unknown) => logLine(`${TAG}leaving the group failed: ${errorText(e)}`));
   };
-  const groupMembers = controller.isGroup ? container.read(groupMembersCacheProvider).membersOf(roomId) : [];
   const content = useChatContentActions({ roomId, isGroup: controller.isGroup, overlays, l10n, isOpen: isScreenOpen });
+  const headerActions = useStableHandlers({
+    groupMembers: () => (controller.isGroup ? container.read(groupMembersCacheProvider).membersOf(roomId) : []),
+    onBack: back,
+    onVoiceCall: () => container.read(callManagerProvider).startAudioCall(contact.name || roomId, roomId, contact.photoURL ?? null),
+    onVideoCall: () => container.read(callManagerProvider).startVideoCall(contact.name || roomId, roomId, contact.photoURL ?? null),
+    onShareLocation: content.shareLocation,
+    onSafetyNumber: () => void showSafetyNumber().catch((e: unknown) => logLine(`${TAG}safety number failed: ${errorText(e)}`)),
+    onCreatePoll: content.createPoll,
+    onCreateEvent: content.createEvent,
+    onLeaveGroup: controller.isGroup ? leaveGroup : undefined,
+    onToggleSearch: toggleSearch,
+    onPreviousMatch: () => {
+      const id = controller.moveMatch(-1);
+      if (id) jumpToMessage(id);
+    },
+    onNextMatch: () => {
+      const id = controller.moveMatch(1);
+      if (id) jumpToMessage(id);
+    },
+    onOpenMediaGallery: () => openMediaGallery(container.read(navigatorKeyProvider).current, galleryMessages(valueOr(timeline.value, [])), media, controller.isGroup),
+    onOpenDocuments: () => openDocumentGallery(container.read(navigatorKeyProvider).current, documentMessages(valueOr(timeline.value, [])), media),
+  });
+  const composerActions = useStableHandlers({
+    onSend: (text: string) => {
+      const { scrollToNewest } = controller.send(text);
+      if (scrollToNewest) listRef.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
+    },
+    onSaveEdit: (id: string, text: string) => controller.saveEdit(id, text),
+    onTypingChanged: (t: boolean) => controller.typingChanged(t),
+    onCancelReply: () => controller.cancelReply(),
+    onCancelEdit: () => controller.cancelEdit(),
+    onMediaButton: (kind: 'camera' | 'gallery' | 'attach') => {
+      if (kind === 'camera') void attach.quickPhoto();
+      else if (kind === 'gallery') void attach.pickFromGallery();
+      else void attach.pickFile();
+    },
+    onSendAudio: mediaSends.onSendAudio,
+    onCameraLongPress: () => void attach.quickVideo(),
+    onGalleryLongPress: () => void attach.pickAndEditPhoto(),
+    onPasteContent: attach.onPaste,
+    onSticker: (sticker: StickerDef) => void stickers.sendSticker(sticker),
+    onAvatarSticker: (pose: AvatarPose) => void stickers.sendPose(pose),
+  });
+  const unpin = useCallback((id: string) => controller.togglePin(id, false), [controller]);
+  const scrollToNewest = useCallback(() => listRef.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' }), []);
 
   return (
     <ChatEnvContext.Provider value={env}>
@@ -336,33 +383,14 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
             isOnline={controller.partnerOnline}
             isTyping={controller.partnerTyping}
             isGroup={controller.isGroup}
-            groupMembers={groupMembers}
-            onBack={back}
-            onVoiceCall={() => container.read(callManagerProvider).startAudioCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
-            onVideoCall={() => container.read(callManagerProvider).startVideoCall(contact.name || roomId, roomId, contact.photoURL ?? null)}
-            onShareLocation={content.shareLocation}
-            onSafetyNumber={() => void showSafetyNumber().catch((e: unknown) => logLine(`${TAG}safety number failed: ${errorText(e)}`))}
-            onCreatePoll={content.createPoll}
-            onCreateEvent={content.createEvent}
-            onLeaveGroup={controller.isGroup ? leaveGroup : undefined}
             isSearching={controller.isSearching}
-            onToggleSearch={toggleSearch}
             searchMatchCount={controller.searchMatches.length}
             searchMatchIndex={controller.searchMatchIndex}
-            onPreviousMatch={() => {
-              const id = controller.moveMatch(-1);
-              if (id) jumpToMessage(id);
-            }}
-            onNextMatch={() => {
-              const id = controller.moveMatch(1);
-              if (id) jumpToMessage(id);
-            }}
-            onOpenMediaGallery={() => openMediaGallery(container.read(navigatorKeyProvider).current, galleryMessages(valueOr(timeline.value, [])), media, controller.isGroup)}
-            onOpenDocuments={() => openDocumentGallery(container.read(navigatorKeyProvider).current, documentMessages(valueOr(timeline.value, [])), media)}
+            {...headerActions}
           />
           <OfflineStrip gracePeriodMs={OFFLINE_GRACE_MS} />
           {controller.isSearching && <ChatSearchBar controller={searchText} />}
-          <ChatTopPinnedBar messages={valueOr(messages, [] as readonly Message[])} onJumpToMessage={jumpToMessage} onUnpin={(id) => controller.togglePin(id, false)} />
+          <TimelinePinnedBar frames={frames} onJumpToMessage={jumpToMessage} onUnpin={unpin} />
           {keyChanged && (
             <KeyChangeBanner
               phone={roomId}
@@ -375,8 +403,8 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
               onResolved={keyChangeResolved}
             />
           )}
-          <MessageList
-            messages={messages}
+          <TimelineMessageList
+            frames={frames}
             media={media}
             partnerTyping={controller.partnerTyping}
             typingPhone={controller.typingPhone}
@@ -392,31 +420,8 @@ function ChatScreenBody({ contact: opened }: { contact: Contact }) {
             onFarFromNewestChange={setFarFromNewest}
           />
           <OfflineOutboxBanner contactPhone={roomId} />
-          <ChatScrollToBottomFab visible={farFromNewest} onPressed={() => listRef.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' })} />
-          <ChatInputBar
-            roomId={roomId}
-            replyingTo={controller.replyingTo}
-            editingMessage={controller.editingMessage}
-            onSend={(text) => {
-              const { scrollToNewest } = controller.send(text);
-              if (scrollToNewest) listRef.current?.scrollToIndex({ index: 'LAST', behavior: 'smooth' });
-            }}
-            onSaveEdit={(id, text) => controller.saveEdit(id, text)}
-            onTypingChanged={(t) => controller.typingChanged(t)}
-            onCancelReply={() => controller.cancelReply()}
-            onCancelEdit={() => controller.cancelEdit()}
-            onMediaButton={(kind) => {
-              if (kind === 'camera') void attach.quickPhoto();
-              else if (kind === 'gallery') void attach.pickFromGallery();
-              else void attach.pickFile();
-            }}
-            onSendAudio={mediaSends.onSendAudio}
-            onCameraLongPress={() => void attach.quickVideo()}
-            onGalleryLongPress={() => void attach.pickAndEditPhoto()}
-            onPasteContent={attach.onPaste}
-            onSticker={(sticker) => void stickers.sendSticker(sticker)}
-            onAvatarSticker={(pose) => void stickers.sendPose(pose)}
-          />
+          <ChatScrollToBottomFab visible={farFromNewest} onPressed={scrollToNewest} />
+          <ChatInputBar roomId={roomId} replyingTo={controller.replyingTo} editingMessage={controller.editingMessage} {...composerActions} />
         </Box>
       </Box>
     </ChatEnvContext.Provider>

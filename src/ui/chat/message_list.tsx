@@ -49,6 +49,7 @@ type Row = { kind: 'message'; message: Message } | { kind: 'typing' };
 export const TYPING_ROW_KEY = 'typing_bubble';
 export const messageRowKey = (id: string) => `msg_container_${id}`;
 const rowKey = (row: Row) => (row.kind === 'typing' ? TYPING_ROW_KEY : messageRowKey(row.message.id));
+const itemKey = (_index: number, row: Row) => rowKey(row);
 const FIRST_INDEX = 1_000_000_000;
 
 export function MessageList(p: MessageListProps) {
@@ -89,6 +90,9 @@ export function MessageList(p: MessageListProps) {
   const following = useRef(true);
   const far = useRef(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // The list re-attaches its scroller (and measures it again) whenever this callback changes.
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
+  const followOutput = useCallback((atBottom: boolean) => (atBottom || following.current ? 'auto' : false) as 'auto' | false, []);
   const { onFarFromNewestChange } = p;
   useEffect(() => {
     if (!scroller) return undefined;
@@ -154,15 +158,15 @@ export function MessageList(p: MessageListProps) {
       data-testid="message-list"
       style={{ flex: 1, minHeight: 0 }}
       data={rows}
-      computeItemKey={(_i, row) => rowKey(row)}
+      computeItemKey={itemKey}
       firstItemIndex={firstIndex.current.index}
       itemContent={itemContent}
       initialTopMostItemIndex={{ index: rows.length - 1, align: 'end' }}
       alignToBottom
       // Follow new rows until the reader scrolls up (the list's own answer reads false while
       // a new row is being measured, and for a moment after it when rows come quickly).
-      followOutput={(atBottom) => (atBottom || following.current ? 'auto' : false)}
-      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+      followOutput={followOutput}
+      scrollerRef={scrollerRef}
       atBottomThreshold={FOLLOW_DISTANCE}
       atBottomStateChange={p.onAtBottomChange}
       increaseViewportBy={{ top: 400, bottom: 200 }}

@@ -1,7 +1,7 @@
 // The one virtualised list of the app: only the rows near the viewport are
 // mounted, whatever the length of the list. Screens give the items, a key
 // per item and a row renderer; rows may have any height.
-import { forwardRef, useMemo, type HTMLAttributes, type ReactNode } from 'react';
+import { forwardRef, useCallback, useMemo, type HTMLAttributes, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 
 export interface VirtualListProps<T> {
@@ -44,12 +44,15 @@ const components = { Scroller, List, Item, Footer };
 
 export function VirtualList<T>({ items, itemKey, renderItem, label, testId, overscan = 200, bottomPadding = 0 }: VirtualListProps<T>) {
   const context = useMemo<ListContext>(() => ({ label, bottomPadding }), [label, bottomPadding]);
+  // Stable while the screen's own callbacks are: the list then redraws no row for a render of the screen.
+  const computeItemKey = useCallback((index: number, item: T) => itemKey(item, index), [itemKey]);
+  const itemContent = useCallback((index: number, item: T) => renderItem(item, index), [renderItem]);
   return (
     <Virtuoso<T, ListContext>
       data={items as T[]}
       context={context}
-      computeItemKey={(index, item) => itemKey(item, index)}
-      itemContent={(index, item) => renderItem(item, index)}
+      computeItemKey={computeItemKey}
+      itemContent={itemContent}
       increaseViewportBy={overscan}
       components={components}
       data-testid={testId}

@@ -52,7 +52,8 @@ export interface ChatHeaderOverflowMenuProps extends ChatHeaderMenuCallbacks {
   name: string;
   photoURL: string | null;
   isGroup: boolean;
-  groupMembers: readonly string[];
+  /** The group's member phones as they are now; empty in a one-to-one room. */
+  groupMembers(): readonly string[];
 }
 
 const RED = '#FF5252';
@@ -112,9 +113,9 @@ export function ChatHeaderOverflowMenu(p: ChatHeaderOverflowMenuProps) {
       case 'createEvent':
         return p.onCreateEvent?.();
       case 'groupMembers':
-        return dialog('the member list', ChatHeaderHelper.showGroupMembersDialog(env, p.groupMembers));
+        return dialog('the member list', ChatHeaderHelper.showGroupMembersDialog(env, p.groupMembers()));
       case 'addMember':
-        return dialog('adding members', ChatHeaderHelper.showAddGroupMemberDialog(env, p.groupMembers, p.phone));
+        return dialog('adding members', ChatHeaderHelper.showAddGroupMemberDialog(env, p.groupMembers(), p.phone));
       case 'leaveGroup':
         return p.onLeaveGroup?.();
       case 'divider':
