@@ -163,7 +163,7 @@ export class Hub extends HubPart {
     clearInterval(this.heartbeat);
     this.sync.close();
     this.links.closeAll();
-    this.turn.flush();
+    this.turn.settle();
     for (const conn of this.conns) {
       clearTimeout(conn.registerTimer);
       try {
@@ -175,7 +175,7 @@ export class Hub extends HubPart {
     const deadline = Date.now() + graceMs;
     while (this.conns.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     for (const conn of this.conns) conn.ws.terminate();
-    this.turn.flush();
+    this.turn.settle();
   }
 
   private onText(conn: Conn, raw: string): void {

@@ -82,7 +82,13 @@ export class HubState {
   ) {
     this.log = opts.log;
     this.now = opts.now;
-    this.turn = new Turn(store.db, opts.log, () => store.forgetCachedRows(), () => store.writeSequences());
+    this.turn = new Turn(
+      store.db,
+      opts.log,
+      () => store.forgetCachedRows(),
+      () => store.beforeCommit(),
+      { committed: () => store.committed(), idle: () => store.tx(() => store.writeHanded(Date.now(), true)) },
+    );
   }
 
   send(conn: Conn, frame: Frame): boolean {

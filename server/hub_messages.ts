@@ -94,7 +94,7 @@ export class Messages extends HubPart {
       for (const c of this.online.get(member) ?? []) {
         if (c === conn || c.ws.readyState !== c.ws.OPEN) continue;
         this.write(c, json);
-        this.store.markHanded(eventId, member, c.deviceId);
+        this.store.handedLater(eventId, member, c.deviceId);
       }
     }
     this.pushToOfflineMembers(room, sender, (member, deviceId) => messagePushData(relayed, numberForms(member), deviceId));

@@ -10,6 +10,22 @@ import { AccountStore } from './store_accounts';
 import type { Db, EventRow } from './store_schema';
 
 const MAX_PENDING_FRAMES = 2000;
+/** A message written to a device is recorded as handed to it when not confirmed within this time. */
+const HANDED_WRITE_AFTER_MS = 1000;
+/** At most this many handed messages wait in memory; the oldest beyond are written at the next commit. */
+const HANDED_KEPT = 20_000;
+
+/** A message written to a live device and not yet confirmed by it (see `handedLater`). */
+interface Handed {
+  readonly eventId: number;
+  readonly phone: string;
+  readonly deviceId: string;
+  readonly at: number;
+}
+
+function handedKey(eventId: number, phone: string, deviceId: string): string {
+  return `${eventId}\n${phone}\n${deviceId}`;
+}
 
 /** What never changes of a stored message. */
 export interface MessageRef {
@@ -51,6 +67,20 @@ export class Store extends AccountStore {
    * that is undone is gone).
    */
   private readonly messages = new Map<string, MessageRef>();
+  /**
+   * Messages written to live devices that have not confirmed them yet, in
+   * the order they were written. Most are confirmed within a moment, and
+   * the confirmation is then the only delivery row written; the others are
+   * recorded as handed (acked = 0) once they are HANDED_WRITE_AFTER_MS old,
+   * when the server is idle or shuts down, and before a device's
+   * unconfirmed messages are listed. A crash of the server loses only
+   * these records, never a message: it stays stored and unconfirmed, and
+   * goes out again with a backlog that reaches back to it; one the device
+   * already holds is then missing from its "unacked-ids" list.
+   */
+  private readonly handed = new Map<string, Handed>();
+  /** Handed messages written in the transaction open now; kept again should it be rolled back. */
+  private handedWritten: Handed[] = [];
 
   constructor(db: Db) {
     super(db);
@@ -72,11 +102,12 @@ export class Store extends AccountStore {
       updateGroup: p('UPDATE groups SET name = ?, photo_url = coalesce(?, photo_url) WHERE group_id = ?'),
       setGroupPhoto: p('UPDATE groups SET photo_url = ? WHERE group_id = ?'),
       groupsOf: p("SELECT room_id FROM room_members WHERE phone = ? AND room_id LIKE 'group\\_%' ESCAPE '\\'"),
+      // values by position: binding by name looks each one up in an object, several µs a row
       insertEvent: p(`INSERT INTO events (room_id, seq, kind, message_id, sender, sender_device, frame, poll_data, created_at)
-        VALUES (@room_id, @seq, @kind, @message_id, @sender, @sender_device, @frame, @poll_data, @created_at)`),
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       // nothing when the sender stored a message with this id before
       insertMessage: p(`INSERT INTO events (room_id, seq, kind, message_id, sender, sender_device, frame, poll_data, created_at)
-        VALUES (@room_id, @seq, 'message', @message_id, @sender, @sender_device, @frame, @poll_data, @created_at)
+        VALUES (?, ?, 'message', ?, ?, ?, ?, ?, ?)
         ON CONFLICT (sender, message_id) WHERE kind = 'message' DO NOTHING`),
       messageBySender: p("SELECT id, room_id, seq, sender FROM events WHERE kind = 'message' AND sender = ? AND message_id = ?"),
       messageInRoom: p("SELECT * FROM events WHERE kind = 'message' AND room_id = ? AND message_id = ? ORDER BY id LIMIT 1"),
@@ -112,7 +143,7 @@ export class Store extends AccountStore {
   tx<T>(fn: () => T): T {
     const own = !this.db.inTransaction;
     try {
-      return this.inTransaction(
+      const value = this.inTransaction(
         own
           ? () => {
               const value = fn();
@@ -121,6 +152,8 @@ export class Store extends AccountStore {
             }
           : fn,
       ) as T;
+      if (own) this.committed();
+      return value;
     } catch (e) {
       this.forgetCachedRows();
       throw e;
@@ -144,6 +177,36 @@ export class Store extends AccountStore {
     this.pushers.clear();
     this.seqs.clear();
     this.messages.clear();
+    // a handed message written in a transaction that is undone waits to be written again (the write is idempotent)
+    for (const h of this.handedWritten) {
+      const key = handedKey(h.eventId, h.phone, h.deviceId);
+      if (!this.handed.has(key)) this.handed.set(key, h);
+    }
+    this.handedWritten = [];
+  }
+
+  /** The transaction open until now was committed. */
+  committed(): void {
+    this.handedWritten = [];
+  }
+
+  /** What the turn writes just before its commit: the sequence numbers taken, and the handed messages due. */
+  beforeCommit(): void {
+    this.writeSequences();
+    this.writeHanded(Date.now());
+  }
+
+  /**
+   * Records as handed (in the transaction open now) the messages not
+   * confirmed for HANDED_WRITE_AFTER_MS, or all of them.
+   */
+  writeHanded(now: number, all = false): void {
+    for (const [key, h] of this.handed) {
+      if (!all && this.handed.size <= HANDED_KEPT && h.at > now - HANDED_WRITE_AFTER_MS) break;
+      this.s.markHanded.run(h.eventId, h.phone, h.deviceId);
+      this.handedWritten.push(h);
+      this.handed.delete(key);
+    }
   }
 
   /**
@@ -220,7 +283,7 @@ export class Store extends AccountStore {
   }
 
   insertEvent(v: Omit<EventRow, 'id' | 'deleted'>): number {
-    return Number(this.s.insertEvent.run(v).lastInsertRowid);
+    return Number(this.s.insertEvent.run(v.room_id, v.seq, v.kind, v.message_id, v.sender, v.sender_device, v.frame, v.poll_data, v.created_at).lastInsertRowid);
   }
   /**
    * Stores a message under the room's next number (`row` builds it for
@@ -233,7 +296,7 @@ export class Store extends AccountStore {
   ): { id: number; seq: number } | undefined {
     const seq = this.seqAfterLast(roomId);
     const v = row(seq);
-    const done = this.s.insertMessage.run({ ...v, room_id: roomId, seq });
+    const done = this.s.insertMessage.run(roomId, seq, v.message_id, v.sender, v.sender_device, v.frame, v.poll_data, v.created_at);
     if (done.changes === 0) return undefined;
     this.tookSeq(roomId, seq);
     const id = Number(done.lastInsertRowid);
@@ -263,10 +326,22 @@ export class Store extends AccountStore {
   markHanded(eventId: number, phone: string, deviceId: string): void {
     this.s.markHanded.run(eventId, phone, deviceId);
   }
+  /** Like `markHanded` for a message written to a live device: recorded only if it is not confirmed soon (see `handed`). */
+  handedLater(eventId: number, phone: string, deviceId: string): void {
+    const key = handedKey(eventId, phone, deviceId);
+    if (!this.handed.has(key)) this.handed.set(key, { eventId, phone, deviceId, at: Date.now() });
+  }
   markAcked(eventId: number, phone: string, deviceId: string): void {
+    this.handed.delete(handedKey(eventId, phone, deviceId));
     this.s.markAcked.run(eventId, phone, deviceId);
   }
   unacked(phone: string, deviceId: string, limit: number): string[] {
+    for (const [key, h] of this.handed) {
+      if (h.phone !== phone || h.deviceId !== deviceId) continue;
+      this.s.markHanded.run(h.eventId, h.phone, h.deviceId);
+      this.handedWritten.push(h);
+      this.handed.delete(key);
+    }
     return (this.s.unacked.all(phone, deviceId, limit) as { message_id: string }[]).map((r) => r.message_id);
   }
   /** True when this is the first report of its kind for the message and recipient. */

@@ -29,6 +29,8 @@ export class AccountStore {
    */
   protected readonly devices = new Map<string, readonly string[]>();
   protected readonly pushers = new Map<string, readonly { device_id: string; fcm_token: string }[]>();
+  /** The forms a number's account may be stored under (`numberForms`), by the number as given. */
+  private readonly forms = new Map<string, readonly string[]>();
 
   constructor(readonly db: Db) {
     const p = (sql: string) => db.prepare(sql);
@@ -103,7 +105,9 @@ export class AccountStore {
   }
   /** The account of a number, also when it is given with (or without) the home country code; never another number's. */
   findAccount(phone: string): AccountRow | undefined {
-    for (const form of numberForms(phone)) {
+    // the forms of a number never change: worked out once (every relayed message looks its accounts up)
+    const forms = this.forms.get(phone) ?? AccountStore.kept(this.forms, phone, Object.freeze(numberForms(phone)));
+    for (const form of forms) {
       const found = this.account(form);
       if (found) return found;
     }

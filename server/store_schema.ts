@@ -94,7 +94,10 @@ CREATE TABLE IF NOT EXISTS deliveries (
   acked INTEGER NOT NULL DEFAULT 0 CHECK (acked IN (0, 1)),
   PRIMARY KEY (event_id, phone, device_id)
 );
-CREATE INDEX IF NOT EXISTS deliveries_device ON deliveries (phone, device_id, acked);
+-- The messages a device was handed and has not confirmed; confirmed rows are
+-- not indexed by device (only the backlog reads them, by event).
+DROP INDEX IF EXISTS deliveries_device;
+CREATE INDEX IF NOT EXISTS deliveries_unconfirmed ON deliveries (phone, device_id, event_id) WHERE acked = 0;
 -- One delivery or read report per message and recipient account.
 CREATE TABLE IF NOT EXISTS reports (
   event_id INTEGER NOT NULL,

@@ -12,7 +12,7 @@ let db: Db;
 let reader: Db;
 const lines: string[] = [];
 
-function setUp(onRollback?: () => void, beforeCommit?: () => void): Turn {
+function setUp(onRollback?: () => void, beforeCommit?: () => void, hooks?: ConstructorParameters<typeof Turn>[4]): Turn {
   dir = mkdtempSync(path.join(tmpdir(), 'pelsora-turn-'));
   const file = path.join(dir, 'server.sqlite');
   db = openDatabase(file);
@@ -21,7 +21,7 @@ function setUp(onRollback?: () => void, beforeCommit?: () => void): Turn {
     CREATE TABLE owned (id INTEGER PRIMARY KEY, owner INTEGER REFERENCES owners (id) DEFERRABLE INITIALLY DEFERRED);`);
   reader = new Database(file, { readonly: true });
   lines.length = 0;
-  return new Turn(db, (l) => lines.push(l), onRollback, beforeCommit);
+  return new Turn(db, (l) => lines.push(l), onRollback, beforeCommit, hooks);
 }
 
 afterEach(() => {
@@ -122,9 +122,11 @@ describe('frames of one turn', () => {
 /** A turn wired to the store as the hub wires them. */
 function wired() {
   let store: Store | undefined;
+  // as the hub wires them (hub_context.ts)
   const turn = setUp(
     () => store?.forgetCachedRows(),
-    () => store?.writeSequences(),
+    () => store?.beforeCommit(),
+    { committed: () => store?.committed(), idle: () => store?.tx(() => store?.writeHanded(Date.now(), true)) },
   );
   store = new Store(db);
   return { store, turn };
@@ -286,5 +288,66 @@ describe("the store's sequence numbers and messages kept in memory", () => {
     turn.frame(() => expect(message(store, 'next')).toMatchObject({ seq: store.messageBySender('1', 'kept too') ? 3 : 2 }));
     await endOfTurn();
     expect(storedSeq()).toBe((reader.prepare("SELECT max(seq) AS n FROM events WHERE room_id = '1_2'").get() as { n: number }).n);
+  });
+});
+
+describe('messages written to live devices', () => {
+  const deliveries = () => reader.prepare('SELECT event_id AS e, device_id AS d, acked FROM deliveries ORDER BY event_id, device_id').all();
+
+  it('are recorded as handed only when not confirmed in time, when listed, or when the server goes idle; an undone listing is not lost', async () => {
+    const { store, turn } = wired();
+    const ids = ['m1', 'm2', 'm3'].map((id) => {
+      const stored = store.insertMessage('1_2', (seq) => ({ message_id: id, sender: '1', sender_device: 'a', frame: `{"seq":${seq}}`, poll_data: null, created_at: 1 }));
+      return stored!.id;
+    });
+    const [e1, e2, e3] = ids as [number, number, number];
+    turn.frame(() => {
+      store.handedLater(e1, '2', 'b');
+      store.handedLater(e2, '2', 'b');
+      store.handedLater(e3, '2', 'c');
+    });
+    await endOfTurn();
+    expect(deliveries()).toEqual([]); // not due yet
+    turn.frame(() => store.markAcked(e1, '2', 'b'));
+    await endOfTurn();
+    expect(deliveries()).toEqual([{ e: e1, d: 'b', acked: 1 }]); // confirmed in time: only the confirmation
+
+    // listing a device's unconfirmed messages records them first; a listing that is undone is recorded again later
+    expect(() =>
+      turn.frame(() => {
+        expect(store.unacked('2', 'b', 10)).toEqual(['m2']);
+        throw new Error('bad frame');
+      }),
+    ).toThrow('bad frame');
+    await endOfTurn();
+    expect(deliveries()).toEqual([{ e: e1, d: 'b', acked: 1 }]);
+    turn.frame(() => expect(store.unacked('2', 'b', 10)).toEqual(['m2']));
+    await endOfTurn();
+    expect(deliveries()).toEqual([{ e: e1, d: 'b', acked: 1 }, { e: e2, d: 'b', acked: 0 }]);
+
+    // the last one is written once the server is idle
+    await vi.waitFor(() => expect(deliveries()).toContainEqual({ e: e3, d: 'c', acked: 0 }), { timeout: 5_000 });
+    // a confirmation after that moves the record
+    turn.frame(() => store.markAcked(e3, '2', 'c'));
+    await endOfTurn();
+    expect(store.unacked('2', 'c', 10)).toEqual([]);
+  });
+
+  it('are recorded at the commit once they are due', async () => {
+    const { store, turn } = wired();
+    const e = store.insertMessage('1_2', () => ({ message_id: 'm1', sender: '1', sender_device: 'a', frame: '{}', poll_data: null, created_at: 1 }))!.id;
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      turn.frame(() => store.handedLater(e, '2', 'b'));
+      await endOfTurn();
+      expect(deliveries()).toEqual([]);
+      vi.spyOn(Date, 'now').mockReturnValue(now + 1_000);
+      turn.frame(() => store.nextSeq('1_3'));
+      await endOfTurn();
+      expect(deliveries()).toEqual([{ e, d: 'b', acked: 0 }]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

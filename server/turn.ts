@@ -45,6 +45,12 @@ export class Turn {
     private readonly onRollback: () => void = () => {},
     /** Writes what the turn's frames kept in memory, in the turn's transaction just before its commit. */
     private readonly beforeCommit: () => void = () => {},
+    private readonly hooks: {
+      /** Called after the turn's transaction was committed. */
+      committed?: () => void;
+      /** Writes what waits in memory once the server has been idle for a moment (outside any transaction). */
+      idle?: () => void;
+    } = {},
   ) {
     this.inSavepoint = db.transaction((fn: () => void) => fn());
     this.begin = db.prepare<[]>('BEGIN');
@@ -95,6 +101,7 @@ export class Turn {
         if (this.db.inTransaction) {
           this.beforeCommit();
           this.commit.run();
+          this.hooks.committed?.();
         }
         if (this.failing) this.log('[server] storing works again');
         this.failing = false;
@@ -128,10 +135,22 @@ export class Turn {
     }
   }
 
-  /** Moves the log into the database file once the server has been idle for a moment (see openDatabase). */
+  /** Commits the turn and writes what waits in memory (on shutdown). */
+  settle(): void {
+    this.flush();
+    if (!this.db.open || this.db.inTransaction) return;
+    try {
+      this.hooks.idle?.();
+    } catch (e) {
+      this.log(`[server] writing what waited in memory failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Writes what waits in memory and moves the log into the database file once the server has been idle for a moment (see openDatabase). */
   private readonly idleCheckpoint = setTimeout(() => {
     if (!this.db.open || this.db.inTransaction) return;
     try {
+      this.hooks.idle?.();
       this.checkpoint.run();
     } catch {
       // busy or failing: the next idle moment, or SQLite's own checkpoint, tries again
