@@ -47,8 +47,9 @@ interface Phase {
   rates: Record<Figure, Rate>;
   /** This thread's share of a core while each figure ran, and the process's other threads' CPU (null where unknown). */
   times: Record<Figure, ThreadTime | null>;
-  /** The plain loop: slices of arithmetic per second. */
+  /** The plain loop: slices of arithmetic per second, and per second this thread was on a core (null where unknown). */
   plain: Rate;
+  plainPerCoreSecond: number | null;
   /** The same figures on one thread. */
   single: Partial<Record<Figure, Rate>>;
   load: [number, number];
@@ -83,8 +84,9 @@ function plainSlice(): number {
   return x;
 }
 
-/** Runs the plain loop for `ms` and adds its slices and time to `into`. */
-function plainFor(ms: number, into: { n: number; ms: number }): void {
+/** Runs the plain loop for `ms` and adds its slices, its time and this thread's time on a core to `into`. */
+function plainFor(ms: number, into: { n: number; ms: number; runMs: number | null }): void {
+  const time = threadTime();
   const t0 = performance.now();
   let sink = 0;
   do {
@@ -92,6 +94,8 @@ function plainFor(ms: number, into: { n: number; ms: number }): void {
     into.n++;
   } while (performance.now() - t0 < ms);
   into.ms += performance.now() - t0;
+  const t = time();
+  into.runMs = t && into.runMs !== null ? into.runMs + t.runMs : null;
   if (sink === 0.5) throw new Error('unreachable');
 }
 
@@ -148,7 +152,7 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
       await options.onPhase?.(name, 'start');
       // a short settling run, not counted
       await rateFor(100, warmPair);
-      const plain = { n: 0, ms: 0 };
+      const plain = { n: 0, ms: 0, runMs: 0 as number | null };
       const slice = () => plainFor(options.figureMs / 8, plain);
       const ops: Record<Figure, () => Promise<{ rate: Rate; time: ThreadTime | null }>> = {
         'warm seal+open': () => timedRateFor(options.figureMs, warmPair),
@@ -183,7 +187,8 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
       slice();
       await options.onPhase?.(name, 'end');
       const plainRate = { perSecond: (plain.n * 1000) / plain.ms, meanMs: plain.ms / plain.n };
-      phases.push({ name, loaded, rates, times, plain: plainRate, single, load: [l0, load1()], seconds: (performance.now() - t0) / 1000, helper: helperDelta(helper0) });
+      const plainPerCoreSecond = plain.runMs ? (plain.n * 1000) / plain.runMs : null;
+      phases.push({ name, loaded, rates, times, plain: plainRate, plainPerCoreSecond, single, load: [l0, load1()], seconds: (performance.now() - t0) / 1000, helper: helperDelta(helper0) });
     } finally {
       await busy?.stop();
     }
@@ -207,12 +212,12 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
     );
     const cores = FIGURES.map((f) => {
       const t = p.times[f];
-      return t && `${f} ${pct(t.runMs / t.wallMs)} (waiting for one ${pct(t.waitMs / t.wallMs)})`;
+      return t && `${f} ${pct(t.runMs / t.wallMs)} (waiting for one ${pct(t.waitMs / t.wallMs)}, blocked ${((t.blocked * 1000) / t.wallMs).toFixed(0)} times/s)`;
     });
     const others = FIGURES.map((f) => p.times[f]).filter((t) => t !== null);
     const otherShare = others.reduce((a, t) => a + t.processMs - t.runMs, 0) / others.reduce((a, t) => a + t.wallMs, 0);
     lines.push(
-      `${''.padEnd(9)} plain loop ${n0(p.plain.perSecond)} /s` +
+      `${''.padEnd(9)} plain loop ${n0(p.plain.perSecond)} /s${p.plainPerCoreSecond ? ` (on a core ${pct(p.plain.perSecond / p.plainPerCoreSecond)})` : ''}` +
         (cores.every((c) => c) ? `; this thread on a core: ${cores.join(', ')}; the other threads ${pct(otherShare)} of a core` : ''),
     );
   }
@@ -228,7 +233,7 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
     );
   };
   for (const f of FIGURES) compare(f, (p) => p.rates[f].perSecond, '   target ≥ 0.75');
-  compare('plain loop (the most kept)', (p) => p.plain.perSecond, '   one thread, no I/O: what the scheduler leaves any one-thread work');
+  compare('plain loop, this thread', (p) => p.plain.perSecond, '   arithmetic only: what the scheduler leaves any one-thread work');
   for (const f of options.singleThread?.figures ?? []) compare(`${f}, one thread`, (p) => p.single[f]!.perSecond, '');
   // the same figures per second this thread was on a core: what is left of
   // a fall once the share of a core the scheduler gave is taken out
@@ -236,6 +241,8 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
     for (const f of FIGURES) {
       compare(`${f} per core-second`, (p) => (p.rates[f].perSecond * p.times[f]!.wallMs) / p.times[f]!.runMs, '');
     }
+    // a core of a full machine may itself be slower (a lower clock with every core busy)
+    if (phases.every((p) => p.plainPerCoreSecond)) compare('plain loop per core-second', (p) => p.plainPerCoreSecond!, '');
     const share = (p: Phase) => median(FIGURES.map((f) => p.times[f]!.runMs / p.times[f]!.wallMs));
     lines.push(
       `${'this thread on a core'.padEnd(28)} quiet ${pct(median(quiet.map(share)))}, loaded ${pct(median(loaded.map(share)))} (per loaded phase ${loaded.map((p) => pct(share(p))).join(', ')})`,
