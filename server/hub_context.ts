@@ -124,7 +124,7 @@ export class HubState {
         live.add(c.deviceId);
       }
     }
-    for (const device of this.store.devicesOf(phone)) {
+    for (const device of this.store.devicesView(phone)) {
       if (!live.has(device)) this.store.addPendingFrame(phone, device, json);
     }
   }
@@ -132,7 +132,7 @@ export class HubState {
   /** The room's members other than the sender get the push on every device without a live connection. */
   pushToOfflineMembers(room: string, sender: string, dataFor: (member: string, deviceId: string) => PushData): void {
     if (!this.opts.push) return;
-    for (const member of this.store.membersOf(room)) {
+    for (const member of this.store.membersView(room)) {
       if (member === sender) continue;
       this.pushToOfflineDevices(member, (deviceId) => dataFor(member, deviceId));
     }
@@ -147,8 +147,10 @@ export class HubState {
   pushToOfflineDevices(phone: string, data: PushData | ((deviceId: string) => PushData)): number {
     const push = this.opts.push;
     if (!push) return 0;
+    const all = this.store.pushTargetsView(phone);
+    if (all.length === 0) return 0;
     const live = new Set([...(this.online.get(phone) ?? [])].filter((c) => c.verified).map((c) => c.deviceId));
-    const targets = this.store.pushTargets(phone).filter((t) => !live.has(t.device_id));
+    const targets = all.filter((t) => !live.has(t.device_id));
     for (const t of targets) {
       const payload = typeof data === 'function' ? data(t.device_id) : data;
       this.turn.afterCommit(() => push.send(t.fcm_token, payload));

@@ -90,7 +90,7 @@ export class Messages extends HubPart {
     }
     const eventId = inserted.id;
     this.send(conn, { type: 'ack', id: messageId, roomId: room, seq: inserted.seq });
-    for (const member of this.store.membersOf(room)) {
+    for (const member of this.store.membersView(room)) {
       for (const c of this.online.get(member) ?? []) {
         if (c === conn || c.ws.readyState !== c.ws.OPEN) continue;
         this.write(c, json);
@@ -117,13 +117,13 @@ export class Messages extends HubPart {
       if (!set) addressed.set(phone, (set = new Set()));
       set.add(address.slice(dot + 1));
     }
-    const members = new Set(isGroupId(room) ? this.store.membersOf(room) : pairOf(room));
+    const members = new Set(isGroupId(room) ? this.store.membersView(room) : pairOf(room));
     members.add(sender);
     let stale: Record<string, string[]> | undefined;
     for (const [phone, devices] of addressed) {
       const account = this.store.findAccount(phone);
       if (!account || !members.has(account.phone)) continue;
-      const current = this.store.devicesOf(account.phone);
+      const current = this.store.devicesView(account.phone);
       if (current.length === 0) continue;
       if ([...devices].some((d) => !current.includes(d))) {
         (stale ??= {})[phone] = this.store.devicesWithPrekeys(account.phone);

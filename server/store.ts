@@ -23,9 +23,6 @@ interface Handed {
   readonly at: number;
 }
 
-function handedKey(eventId: number, phone: string, deviceId: string): string {
-  return `${eventId}\n${phone}\n${deviceId}`;
-}
 
 /** What never changes of a stored message. */
 export interface MessageRef {
@@ -78,7 +75,7 @@ export class Store extends AccountStore {
    * goes out again with a backlog that reaches back to it; one the device
    * already holds is then missing from its "unacked-ids" list.
    */
-  private readonly handed = new Map<string, Handed>();
+  private readonly handed = new Map<number, Handed[]>();
   /** Handed messages written in the transaction open now; kept again should it be rolled back. */
   private handedWritten: Handed[] = [];
 
@@ -178,10 +175,7 @@ export class Store extends AccountStore {
     this.seqs.clear();
     this.messages.clear();
     // a handed message written in a transaction that is undone waits to be written again (the write is idempotent)
-    for (const h of this.handedWritten) {
-      const key = handedKey(h.eventId, h.phone, h.deviceId);
-      if (!this.handed.has(key)) this.handed.set(key, h);
-    }
+    for (const h of this.handedWritten) this.keepHanded(h);
     this.handedWritten = [];
   }
 
@@ -201,12 +195,22 @@ export class Store extends AccountStore {
    * confirmed for HANDED_WRITE_AFTER_MS, or all of them.
    */
   writeHanded(now: number, all = false): void {
-    for (const [key, h] of this.handed) {
-      if (!all && this.handed.size <= HANDED_KEPT && h.at > now - HANDED_WRITE_AFTER_MS) break;
-      this.s.markHanded.run(h.eventId, h.phone, h.deviceId);
-      this.handedWritten.push(h);
-      this.handed.delete(key);
+    for (const [eventId, devices] of this.handed) {
+      if (!all && this.handed.size <= HANDED_KEPT && devices[0]!.at > now - HANDED_WRITE_AFTER_MS) break;
+      for (const h of devices) this.writeOneHanded(h);
+      this.handed.delete(eventId);
     }
+  }
+
+  private writeOneHanded(h: Handed): void {
+    this.s.markHanded.run(h.eventId, h.phone, h.deviceId);
+    this.handedWritten.push(h);
+  }
+
+  private keepHanded(h: Handed): void {
+    const devices = this.handed.get(h.eventId);
+    if (!devices) this.handed.set(h.eventId, [h]);
+    else if (!devices.some((d) => d.phone === h.phone && d.deviceId === h.deviceId)) devices.push(h);
   }
 
   /**
@@ -258,10 +262,14 @@ export class Store extends AccountStore {
     return this.s.isMember.get(roomId, phone) !== undefined;
   }
   membersOf(roomId: string): string[] {
+    return [...this.membersView(roomId)];
+  }
+  /** The room's members as kept (not to be changed; `membersOf` answers a copy). */
+  membersView(roomId: string): readonly string[] {
     const kept = this.members.get(roomId);
-    if (kept) return [...kept];
+    if (kept) return kept;
     const phones = (this.s.membersOf.all(roomId) as { phone: string }[]).map((r) => r.phone);
-    return [...Store.kept(this.members, roomId, Object.freeze(phones))];
+    return Store.kept(this.members, roomId, Object.freeze(phones));
   }
   roomsOf(phone: string): { room_id: string; joined_at: number }[] {
     return this.s.roomsOf.all(phone) as { room_id: string; joined_at: number }[];
@@ -328,21 +336,28 @@ export class Store extends AccountStore {
   }
   /** Like `markHanded` for a message written to a live device: recorded only if it is not confirmed soon (see `handed`). */
   handedLater(eventId: number, phone: string, deviceId: string): void {
-    const key = handedKey(eventId, phone, deviceId);
-    if (!this.handed.has(key)) this.handed.set(key, { eventId, phone, deviceId, at: Date.now() });
+    this.keepHanded({ eventId, phone, deviceId, at: Date.now() });
   }
   markAcked(eventId: number, phone: string, deviceId: string): void {
-    this.handed.delete(handedKey(eventId, phone, deviceId));
+    this.dropHanded(eventId, (h) => h.phone === phone && h.deviceId === deviceId);
     this.s.markAcked.run(eventId, phone, deviceId);
   }
   unacked(phone: string, deviceId: string, limit: number): string[] {
-    for (const [key, h] of this.handed) {
-      if (h.phone !== phone || h.deviceId !== deviceId) continue;
-      this.s.markHanded.run(h.eventId, h.phone, h.deviceId);
-      this.handedWritten.push(h);
-      this.handed.delete(key);
+    for (const [eventId, devices] of [...this.handed]) {
+      const mine = devices.find((h) => h.phone === phone && h.deviceId === deviceId);
+      if (!mine) continue;
+      this.writeOneHanded(mine);
+      this.dropHanded(eventId, (h) => h === mine);
     }
     return (this.s.unacked.all(phone, deviceId, limit) as { message_id: string }[]).map((r) => r.message_id);
+  }
+  /** Forgets the handed messages of an event that `which` picks. */
+  private dropHanded(eventId: number, which: (h: Handed) => boolean): void {
+    const devices = this.handed.get(eventId);
+    if (!devices) return;
+    const left = devices.filter((h) => !which(h));
+    if (left.length === 0) this.handed.delete(eventId);
+    else if (left.length < devices.length) this.handed.set(eventId, left);
   }
   /** True when this is the first report of its kind for the message and recipient. */
   addReport(eventId: number, phone: string, kind: string): boolean {

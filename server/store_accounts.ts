@@ -138,18 +138,25 @@ export class AccountStore {
     return this.sql.device.get(phone, deviceId) as { revoked: number; token_hash: string | null } | undefined;
   }
   devicesOf(phone: string): string[] {
+    return [...this.devicesView(phone)];
+  }
+  /** The account's current devices as kept (not to be changed; `devicesOf` answers a copy). */
+  devicesView(phone: string): readonly string[] {
     const kept = this.devices.get(phone);
-    if (kept) return [...kept];
+    if (kept) return kept;
     const ids = (this.sql.devicesOf.all(phone) as { device_id: string }[]).map((r) => r.device_id);
-    return [...AccountStore.kept(this.devices, phone, Object.freeze(ids))];
+    return AccountStore.kept(this.devices, phone, Object.freeze(ids));
   }
   /** The current devices of an account that registered a push token, with the token. */
   pushTargets(phone: string): { device_id: string; fcm_token: string }[] {
+    return this.pushTargetsView(phone).map((t) => ({ ...t }));
+  }
+  /** `pushTargets` as kept (not to be changed). */
+  pushTargetsView(phone: string): readonly { readonly device_id: string; readonly fcm_token: string }[] {
     const kept = this.pushers.get(phone);
-    if (kept) return kept.map((t) => ({ ...t }));
+    if (kept) return kept;
     const rows = this.sql.pushTargets.all(phone) as { device_id: string; fcm_token: string }[];
-    AccountStore.kept(this.pushers, phone, Object.freeze(rows.map((r) => Object.freeze({ ...r }))));
-    return rows;
+    return AccountStore.kept(this.pushers, phone, Object.freeze(rows.map((r) => Object.freeze({ ...r }))));
   }
   upsertDevice(v: { phone: string; device_id: string; platform: string | null; fcm_token: string | null; token_hash: string; now: number }): void {
     this.devicesChanged(v.phone);
