@@ -31,6 +31,9 @@ export interface NavigatorViewProps {
 // Each layer is its own stacking context, so that nothing of a covered page
 // (a raised label, a snack bar) is drawn above the page on top of it.
 const layer = { position: 'absolute', inset: 0, overflow: 'hidden', isolation: 'isolate' } as const;
+// A covered page is not drawn (its style, layout and paint are skipped while
+// a page lies over it, its scroll positions kept): the page on top is opaque.
+const coveredLayer = { ...layer, contentVisibility: 'hidden' } as const;
 
 export function NavigatorView({ navigatorKey, observers = [], browserHistory = false, children }: NavigatorViewProps) {
   const [nav] = useState(() => new NavigatorState(observers));
@@ -59,7 +62,7 @@ export function NavigatorView({ navigatorKey, observers = [], browserHistory = f
   const stack = nav.pages.slice();
   return (
     <Box data-testid="navigator" sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      <Box sx={layer} inert={stack.length > 0} data-route="first">
+      <Box sx={stack.length > 0 ? coveredLayer : layer} inert={stack.length > 0} data-route="first">
         <PageCoveredContext.Provider value={stack.length > 0}>{children}</PageCoveredContext.Provider>
       </Box>
       {stack.map((route, i) => (
@@ -70,7 +73,7 @@ export function NavigatorView({ navigatorKey, observers = [], browserHistory = f
             else layers.current.delete(route.id);
           }}
           tabIndex={-1}
-          sx={{ ...layer, bgcolor: 'background.default', outline: 'none' }}
+          sx={{ ...(i < stack.length - 1 ? coveredLayer : layer), bgcolor: 'background.default', outline: 'none' }}
           inert={i < stack.length - 1}
           data-route={route.name}
         >
