@@ -104,6 +104,28 @@ it('shows nothing without permission or without the API', async () => {
   expect(await pageOnly().requestPermission()).toBe(false);
 });
 
+it('reads the permission once where the browser tells of its changes, and follows a change', async () => {
+  let state: NotificationPermission = 'granted';
+  let reads = 0;
+  Object.defineProperty(FakeNotification, 'permission', { configurable: true, get: () => (reads++, state) });
+  try {
+    const status = new EventTarget();
+    const n = pageOnly({ permissions: { query: async () => status as PermissionStatus } });
+    expect(await n.init()).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    for (let i = 0; i < 5; i++) await n.show({ tag: `${i}`, title: 'Eva', body: 'hi', payload: null });
+    expect(FakeNotification.all).toHaveLength(5);
+    expect(reads).toBeLessThanOrEqual(2);
+    // the user takes the permission back in the site settings
+    state = 'denied';
+    status.dispatchEvent(new Event('change'));
+    await n.show({ tag: 'later', title: 'Eva', body: 'hi', payload: null });
+    expect(FakeNotification.all).toHaveLength(5);
+  } finally {
+    Object.defineProperty(FakeNotification, 'permission', { configurable: true, writable: true, value: 'default' });
+  }
+});
+
 it('registers the app worker for the whole app, always fetched fresh', async () => {
   const registered: [string, RegistrationOptions | undefined][] = [];
   await registerAppServiceWorker({

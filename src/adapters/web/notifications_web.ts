@@ -74,6 +74,8 @@ export interface WebNotificationsDeps {
   now?: () => number;
   /** The page's queue of notification calls (shared with the incoming-call screen). */
   calls?: NotificationCalls;
+  /** The browser's permission events; null where there are none (the permission is then read at every use). */
+  permissions?: Pick<Permissions, 'query'> | null;
 }
 
 export class WebLocalNotifications implements LocalNotifications {
@@ -86,6 +88,14 @@ export class WebLocalNotifications implements LocalNotifications {
   private readonly cacheStorage: Pick<CacheStorage, 'open'> | null;
   private readonly now: () => number;
   private readonly calls: NotificationCalls;
+  private readonly permissions: Pick<Permissions, 'query'> | null;
+  /**
+   * The permission as last read, once the browser tells of its changes
+   * (null until then): reading it costs the page a call to the browser,
+   * which under traffic came with every message.
+   */
+  private permissionRead: NotificationPermission | null = null;
+  private permissionWatched = false;
 
   constructor(deps: WebNotificationsDeps = {}) {
     const nav = typeof navigator !== 'undefined' ? navigator : undefined;
@@ -94,6 +104,7 @@ export class WebLocalNotifications implements LocalNotifications {
     this.cacheStorage = deps.caches !== undefined ? deps.caches : typeof caches !== 'undefined' ? caches : null;
     this.now = deps.now ?? Date.now;
     this.calls = deps.calls ?? pageNotificationCalls;
+    this.permissions = deps.permissions !== undefined ? deps.permissions : nav?.permissions && typeof nav.permissions.query === 'function' ? nav.permissions : null;
     // Listen from the start, so a tap routed before `init` is not lost.
     this.sw?.addEventListener('message', (event) => {
       const data: unknown = event.data;
@@ -107,6 +118,25 @@ export class WebLocalNotifications implements LocalNotifications {
     return typeof Notification !== 'undefined';
   }
 
+  /** The notification permission: read once the browser tells of its changes, else at every use. */
+  private get permission(): NotificationPermission {
+    if (!this.permissionWatched) this.watchPermission();
+    return this.permissionRead ?? Notification.permission;
+  }
+
+  private watchPermission(): void {
+    this.permissionWatched = true;
+    if (!this.permissions) return;
+    this.permissions.query({ name: 'notifications' }).then(
+      (status) => {
+        const read = () => void (this.permissionRead = Notification.permission);
+        status.addEventListener('change', read);
+        read();
+      },
+      (e: unknown) => logLine(`${NOTIF}the notification permission is read at every use: ${errorText(e)}`),
+    );
+  }
+
   private deliverTap(payload: string | null): void {
     if (this.onTap) this.onTap(payload);
     else this.earlyTaps.push(payload);
@@ -118,7 +148,7 @@ export class WebLocalNotifications implements LocalNotifications {
       for (const p of this.earlyTaps.splice(0)) onTap(p);
     }
     if (!WebLocalNotifications.supported) return false;
-    return Notification.permission === 'granted';
+    return this.permission === 'granted';
   }
 
   async ensureChannel(_channel: NotificationChannel): Promise<void> {
@@ -127,7 +157,8 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async requestPermission(): Promise<boolean> {
     if (!WebLocalNotifications.supported) return false;
-    if (Notification.permission !== 'default') return Notification.permission === 'granted';
+    const now = this.permission;
+    if (now !== 'default') return now === 'granted';
     if (this.storage?.getItem(ASKED_KEY)) return false;
     try {
       this.storage?.setItem(ASKED_KEY, '1');
@@ -135,7 +166,9 @@ export class WebLocalNotifications implements LocalNotifications {
       // storage full or blocked: the browser's own memory of the answer still holds
     }
     try {
-      return (await Notification.requestPermission()) === 'granted';
+      const answer = await Notification.requestPermission();
+      if (this.permissionRead !== null) this.permissionRead = Notification.permission;
+      return answer === 'granted';
     } catch (e) {
       logLine(`${NOTIF}requesting the notification permission failed: ${errorText(e)}`);
       return false;
@@ -164,7 +197,7 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async show(n: LocalNotification): Promise<void> {
     if (n.groupSummary) return;
-    if (!WebLocalNotifications.supported || Notification.permission !== 'granted') return;
+    if (!WebLocalNotifications.supported || this.permission !== 'granted') return;
     const quiet = n.silent === true;
     const options: NotificationOptions & { renotify?: boolean } = {
       body: n.body,

@@ -143,7 +143,7 @@ export const webSocketManagerProvider = provider<AppWebSocketManager>(
       preferences: prefs,
       clock,
     });
-    manager.desktopNotifier = (roomId, sender, text, time) => notifier.notify(roomId, sender, text, time);
+    manager.desktopNotifier = (roomId, sender, text, time, contact) => notifier.notify(roomId, sender, text, time, contact);
     manager.aiDoneUpdates.listen((jobId) => void announceAiJobDone(ref, jobId));
     sweepAiResultsOnce(ref, clock);
     manager.heldMessageConfirmer = createHeldMessageConfirmer(manager, () => manager.messageRepository && ref.read(messageRepositoryProvider));

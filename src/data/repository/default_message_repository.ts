@@ -166,8 +166,8 @@ export class DefaultMessageRepository implements MessageRepository {
     await this.incoming.insertIncomingMessages([f]);
   }
 
-  insertIncomingMessages(list: readonly IncomingMessageFields[]): Promise<void> {
-    return this.incoming.insertIncomingMessages(list);
+  insertIncomingMessages(list: readonly IncomingMessageFields[], options: UpsertManyOptions = {}): Promise<void> {
+    return this.incoming.insertIncomingMessages(list, options);
   }
 
   upsertFromRemote(message: Message): Promise<void> {

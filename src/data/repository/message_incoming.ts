@@ -10,6 +10,7 @@ import { digitsOnly } from '../../core/phone_utils';
 import { Message } from '../../models/message';
 import type { PollData } from '../../models/message_contents';
 import { MessageStatus } from '../../models/message_status';
+import type { SessionWriteUnit } from '../local/session_write_unit';
 import type { MessageEntry } from '../local/tables/message_table';
 import { IncomingProcessor, toLocalRoomId } from './helpers/incoming_processor';
 import { isDeletedText, MessageMapper } from './helpers/message_mapper';
@@ -42,10 +43,28 @@ export class MessageIncoming {
    * per room its row (made when missing) and one preview written in one
    * transaction; then per message its confirmation (once its media are
    * stored) and per room one announcement. A message whose text could not be
-   * opened is stored but not confirmed.
+   * opened is stored but not confirmed. The session states that opened them
+   * (`options.sessions`) are written in the same transaction, even when no
+   * row is left to write.
    */
-  async insertIncomingMessages(list: readonly IncomingMessageFields[]): Promise<void> {
+  async insertIncomingMessages(list: readonly IncomingMessageFields[], options: UpsertManyOptions = {}): Promise<void> {
+    const unit = options.sessions;
+    try {
+      await this.insertIncoming(list, unit);
+    } catch (e) {
+      unit?.dropped();
+      throw e;
+    }
+  }
+
+  private async insertIncoming(list: readonly IncomingMessageFields[], unit: SessionWriteUnit | undefined): Promise<void> {
     const c = this.c;
+    /** The unit's states alone, when no message row is written with them. */
+    const sessionsOnly = async () => {
+      if (!unit || unit.size === 0) return unit?.dropped();
+      await c.dao.insertMessages([], { together: await unit.statements() });
+      unit.stored();
+    };
     const fields: IncomingMessageFields[] = [];
     for (const f of list) {
       if (f.from.trim() === '') continue;
@@ -56,7 +75,7 @@ export class MessageIncoming {
       }
       fields.push(f);
     }
-    if (fields.length === 0) return;
+    if (fields.length === 0) return sessionsOnly();
     const me = c.d.myPhone();
     // one read serves the structured contents and the merge of every message
     const storedRows = new Map((await c.dao.getMessagesByIds(fields.map((f) => f.id))).map((r) => [r.id, r]));
@@ -98,7 +117,7 @@ export class MessageIncoming {
       seen.add(f.id);
       taken.push({ merged: this.mergeWithLocal(incoming, stored), from: f.from, isChatOpen: f.isChatOpen, isNew: stored === null });
     }
-    if (taken.length === 0) return;
+    if (taken.length === 0) return sessionsOnly();
     const rooms = [...new Set(taken.map((t) => t.merged.roomId))];
     // Unread counts are kept with the rows: a room is counted once per run
     // (below), then every new unread message adds one in the transaction
@@ -127,8 +146,10 @@ export class MessageIncoming {
         taken.map((t) => MessageMapper.toCompanion(t.merged)),
         unreadIn,
         roomWrites,
+        unit ? await unit.statements() : [],
       ),
     );
+    unit?.stored();
     for (const { merged, from, isChatOpen } of taken) {
       if (merged.pendingDecryptCiphertext === null) {
         void this.confirmations.confirmOnceStored(merged, from, 0);

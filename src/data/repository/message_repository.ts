@@ -8,7 +8,7 @@ import type { SessionWriteUnit } from '../local/session_write_unit';
 import type { EventData, LocationData, Message, MessageStatus, PollData } from '../../models/message';
 
 /** The fields of one parsed incoming message, as the server connection hands them over. */
-/** How `upsertManyFromRemote` writes a batch. */
+/** How `upsertManyFromRemote` and `insertIncomingMessages` write a batch. */
 export interface UpsertManyOptions {
   /** The session states that opened the batch's messages (`SessionCipher.beginUnit`). */
   readonly sessions?: SessionWriteUnit;
@@ -126,7 +126,7 @@ export interface MessageRepository {
    * copies, one transaction for the rows and their unread counts, then the
    * confirmations, previews and announcements per room.
    */
-  insertIncomingMessages(fields: readonly IncomingMessageFields[]): Promise<void>;
+  insertIncomingMessages(fields: readonly IncomingMessageFields[], options?: UpsertManyOptions): Promise<void>;
   /** Stores or merges one message of the server's history or of another own device. */
   upsertFromRemote(message: Message): Promise<void>;
   /**

@@ -19,6 +19,7 @@ import { ApiAuth } from '../../core/config/api_auth';
 import { logLine } from '../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../core/phone_utils';
 import type { EventStream } from '../../core/utils/broadcast';
+import type { Contact } from '../../models/contact';
 import { PendingDelivery } from '../../models/pending_delivery';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -338,8 +339,8 @@ export class WebSocketManager<
   }
 
   /** The local notification of a message received over the socket. */
-  async _notifyDesktop(roomId: string, sender: string, text: string, time: Date): Promise<void> {
-    if (this.desktopNotifier) await this.desktopNotifier(roomId, sender, text, time);
+  async _notifyDesktop(roomId: string, sender: string, text: string, time: Date, contact?: Contact | null): Promise<void> {
+    if (this.desktopNotifier) await this.desktopNotifier(roomId, sender, text, time, contact);
   }
 
   _shouldShowNotification(roomId: string): boolean {

@@ -110,6 +110,8 @@ export class MessageDao extends MessageQueries {
     companions: readonly MessageEntryCompanion[],
     unreadIn: ReadonlyMap<string, number>,
     rooms: { readonly before: readonly BatchStatement[]; readonly after: readonly BatchStatement[]; readonly rooms: readonly string[] } = { before: [], after: [], rooms: [] },
+    /** Written in the same transaction, first (the session states that opened the messages). */
+    together: readonly BatchStatement[] = [],
   ): Promise<BatchStatementResult[]> {
     if (companions.length === 0) return [];
     const groups = this.upsertGroups(companions);
@@ -125,9 +127,9 @@ export class MessageDao extends MessageQueries {
       ...[...unreadIn].filter(([, n]) => n > 0).map(([room, n]) => raise.bound({ room, n })),
     ];
     // one request to the browser's database worker, one transaction everywhere
-    const results = await this.attachedDatabase.runBatch([...rooms.before, ...own, ...rooms.after]);
+    const results = await this.attachedDatabase.runBatch([...together, ...rooms.before, ...own, ...rooms.after]);
     this.changedChats(companions, new Set([...unreadIn.keys(), ...rooms.rooms]));
-    return results.slice(rooms.before.length + own.length);
+    return results.slice(together.length + rooms.before.length + own.length);
   }
 
   /**

@@ -65,10 +65,14 @@ export class IncomingMessageNotifier {
     this.clock = deps.clock ?? systemClock;
   }
 
-  /** Raises the room's notification for a message of `sender` sent at `time` (now when not given). */
-  async notify(roomId: string, sender: string, text: string, time?: Date): Promise<void> {
+  /**
+   * Raises the room's notification for a message of `sender` sent at `time`
+   * (now when not given). `known`: the room's contact (the group's, else the
+   * sender's) as the caller just read it; not given, it is looked up.
+   */
+  async notify(roomId: string, sender: string, text: string, time?: Date, known?: Contact | null): Promise<void> {
     const contactId = roomId.startsWith('group_') ? roomId : cleanPhoneOrRoomId(sender);
-    const contact = contactId ? await this.deps.contacts.getContact(contactId) : null;
+    const contact = known !== undefined ? known : contactId ? await this.deps.contacts.getContact(contactId) : null;
     const now = this.clock.now();
     if (contact?.mutedUntil && contact.mutedUntil.getTime() > now) return;
     this.deps.playAlertSound();

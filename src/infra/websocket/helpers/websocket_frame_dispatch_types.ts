@@ -4,6 +4,8 @@
 // (`WebSocketManager`) with its bookkeeping and broadcast streams.
 
 import type { EventStream } from '../../../core/utils/broadcast';
+import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
+import type { Contact } from '../../../models/contact';
 import type { PollData } from '../../../models/message_contents';
 import type { MessageStatus } from '../../../models/message_status';
 import type { WebSocketChannel } from '../../../platform/websocket_channel';
@@ -13,8 +15,12 @@ export type JsonObject = Record<string, unknown>;
 
 export type RecordSeq = (roomId: string, seq: number) => void;
 export type TrackDownload = (size: number) => void;
-/** The local notification of a message received over the socket; `time` is the message's. */
-export type DesktopNotifier = (roomId: string, sender: string, text: string, time: Date) => Promise<void>;
+/**
+ * The local notification of a message received over the socket; `time` is
+ * the message's. `contact`: the contact the notification is for as just
+ * read (null: there is none); not given, it is looked up.
+ */
+export type DesktopNotifier = (roomId: string, sender: string, text: string, time: Date, contact?: Contact | null) => Promise<void>;
 /** False while the room's chat is on screen. */
 export type NotificationGate = (roomId: string) => boolean;
 
@@ -36,10 +42,20 @@ export interface IncomingFrameHandler {
    * A live message read and opened but not stored yet (null: nothing to
    * store, it was dropped or stored on its own); such messages of one turn
    * are stored together with `storeIncomingMessages`. A handler without
-   * these two takes every message on its own.
+   * these two takes every message on its own. With `unit` (from
+   * `beginLiveUnit`), the session states that open the turn's messages are
+   * written with them; the unit is stored or dropped by the store.
    */
-  prepareIncomingMessage?(frame: JsonObject, trackDownload: TrackDownload, recordSeq: RecordSeq, shouldShowNotification: NotificationGate): Promise<PreparedMessage | null>;
-  storeIncomingMessages?(items: readonly PreparedMessage[], recordSeq: RecordSeq, notify: DesktopNotifier): Promise<void>;
+  prepareIncomingMessage?(
+    frame: JsonObject,
+    trackDownload: TrackDownload,
+    recordSeq: RecordSeq,
+    shouldShowNotification: NotificationGate,
+    unit?: SessionWriteUnit,
+  ): Promise<PreparedMessage | null>;
+  storeIncomingMessages?(items: readonly PreparedMessage[], recordSeq: RecordSeq, notify: DesktopNotifier, unit?: SessionWriteUnit): Promise<void>;
+  /** A unit for the session states of one turn's live messages; undefined: each message writes its own. */
+  beginLiveUnit?(): Promise<SessionWriteUnit | undefined>;
   /** "batch": the stored messages delivered after a registration. */
   handleBatch(
     messages: readonly unknown[] | null,
@@ -155,7 +171,7 @@ export interface FrameDispatchHost {
   _onDeviceToken(token: string | null): void;
   _clearDeviceToken(): void;
   _confirmHeldMessages(ids: unknown): Promise<unknown>;
-  _notifyDesktop(roomId: string, sender: string, text: string, time: Date): Promise<void>;
+  _notifyDesktop(roomId: string, sender: string, text: string, time: Date, contact?: Contact | null): Promise<void>;
   _shouldShowNotification(roomId: string): boolean;
   _resetFrameChain(): void;
   _handleDisconnect(source: WebSocketChannel | null): void;

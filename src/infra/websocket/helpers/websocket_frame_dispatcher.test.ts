@@ -306,7 +306,7 @@ describe('routing by "type"', () => {
     expect(h.mgr._sync.lastSeqObject()).toEqual({ group_g: 5 });
     trackDownload(10);
     await notify('group_g', '456', 'hi', new Date(5000));
-    expect(h.calls.at(-1)).toEqual(['notifyDesktop', 'group_g', '456', 'hi', new Date(5000)]);
+    expect(h.calls.at(-1)).toEqual(['notifyDesktop', 'group_g', '456', 'hi', new Date(5000), undefined]);
     expect([gate('456'), gate('789')]).toEqual([false, true]);
   });
 

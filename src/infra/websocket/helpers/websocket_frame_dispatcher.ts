@@ -323,7 +323,7 @@ export class WebSocketFrameDispatcher {
             frame,
             trackDownload,
             recordSeq,
-            (roomId, sender, text, time) => h._notifyDesktop(roomId, sender, text, time),
+            (roomId, sender, text, time, contact) => h._notifyDesktop(roomId, sender, text, time, contact),
             (roomId) => h._shouldShowNotification(roomId),
           );
         } catch (e) {

@@ -83,6 +83,8 @@ export interface PreparedIncomingMessage extends PreparedMessage {
   readonly seq: number;
   /** Whether it is notified (its chat is not in front). */
   readonly show: boolean;
+  /** The sender's contact as read when the message came (`id`: the id it was read under). */
+  readonly senderContact?: { readonly id: string; readonly contact: Contact | null };
 }
 
 /**

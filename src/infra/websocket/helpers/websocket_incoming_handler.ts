@@ -23,6 +23,8 @@ import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Decode } from '../../../core/crypto/encodings';
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
+import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
+import type { Contact } from '../../../models/contact';
 import { MessageStatus } from '../../../models/message';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { type RefuseDelivery, storeOrRefuse } from './delivery_refusal';
@@ -90,19 +92,21 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     trackDownload: TrackDownload,
     recordSeq: RecordSeq,
     shouldShowNotification: NotificationGate,
+    unit?: SessionWriteUnit,
   ): Promise<PreparedIncomingMessage | null> {
     const sender = cleanPhoneOrRoomId(optText(frame, 'sender') ?? optText(frame, 'from') ?? '');
-    if (sender) {
-      const contact = await this.contacts.getContact(sender);
-      if (contact?.isBlocked) {
-        this.reader.dropForGood(frame, sender, recordSeq);
-        return null;
-      }
+    // read once: the blocked check here, the sender's name and the notification when stored
+    const contact = sender ? await this.contacts.getContact(sender) : null;
+    if (contact?.isBlocked) {
+      this.reader.dropForGood(frame, sender, recordSeq);
+      return null;
     }
+    const own = this.reader.ownDigits;
 
     let parsed: ParsedIncomingMessage;
     try {
-      parsed = await this.reader.parse(frame);
+      // an own message from another device is stored at once, so its session state is written on its own
+      parsed = await this.reader.parse(frame, own !== '' && own === digitsOnly(sender) ? undefined : unit);
     } catch (e) {
       const reason = refusalFor(e);
       if (!reason) throw e;
@@ -115,7 +119,6 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     trackDownload(parsed.text.length);
     const show = shouldShowNotification(parsed.roomId);
 
-    const own = this.reader.ownDigits;
     if (own && own === digitsOnly(parsed.sender)) {
       // Sent by this user from another device.
       const message = toMessage(parsed, {
@@ -140,29 +143,65 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       recordSeq(seqRoom, seq);
       return null;
     }
-    return { parsed, seqRoom, seq, show };
+    return { parsed, seqRoom, seq, show, ...(sender ? { senderContact: { id: sender, contact } } : {}) };
+  }
+
+  /** A unit for one turn's session states (none when the cipher offers none). */
+  beginLiveUnit(): Promise<SessionWriteUnit | undefined> {
+    return this.reader.unitFor([]);
   }
 
   /**
    * Stores live messages read by `prepareIncomingMessage` together, then
    * records their sequence numbers, the senders' names and one notification
    * per room (its newest message; a room's notifications replace each other).
+   * The session states of `unit` are written with them: both or neither.
+   * When the turn fails for good and is stored again one message at a time,
+   * the unit is gone; the sessions' rows then stay as they were, and still
+   * open what follows.
    */
-  async storeIncomingMessages(items: readonly PreparedIncomingMessage[], recordSeq: RecordSeq, notify: DesktopNotifier): Promise<void> {
-    if (items.length === 0) return;
-    const refuse = ({ parsed, seqRoom, seq }: PreparedIncomingMessage) => {
-      if (!this.reader.refuse(parsed.id, parsed.sender, seqRoom, 'not-stored')) return false;
-      recordSeq(seqRoom, seq);
-      return true;
-    };
-    await storeOrRefuse(items, (list) => this.storeTogether(list, recordSeq, notify), refuse);
+  async storeIncomingMessages(
+    items: readonly PreparedIncomingMessage[],
+    recordSeq: RecordSeq,
+    notify: DesktopNotifier,
+    unit?: SessionWriteUnit,
+  ): Promise<void> {
+    try {
+      if (items.length === 0) {
+        // what was opened of the turn and kept nothing (a refused message, say) still moved its sessions on
+        if (unit && unit.size > 0) await this.repo.insertIncomingMessages([], { sessions: unit });
+        return;
+      }
+      const refuse = ({ parsed, seqRoom, seq }: PreparedIncomingMessage) => {
+        if (!this.reader.refuse(parsed.id, parsed.sender, seqRoom, 'not-stored')) return false;
+        recordSeq(seqRoom, seq);
+        return true;
+      };
+      let first = unit;
+      await storeOrRefuse(
+        items,
+        (list) => {
+          const sessions = first;
+          first = undefined;
+          return this.storeTogether(list, recordSeq, notify, sessions);
+        },
+        refuse,
+      );
+    } finally {
+      unit?.dropped(); // a unit not stored by now keeps nothing
+    }
     // Nearly every turn has none: nothing is built or awaited for it then.
     const unread = items.filter(({ parsed }) => parsed.pendingDecryptCiphertext !== null);
     if (unread.length === 0) return;
     await this.reader.refuseUnreadable(unread.map(({ parsed, seqRoom }) => ({ id: parsed.id, sender: parsed.sender, roomId: seqRoom, unread: true })));
   }
 
-  private async storeTogether(items: readonly PreparedIncomingMessage[], recordSeq: RecordSeq, notify: DesktopNotifier): Promise<void> {
+  private async storeTogether(
+    items: readonly PreparedIncomingMessage[],
+    recordSeq: RecordSeq,
+    notify: DesktopNotifier,
+    unit: SessionWriteUnit | undefined,
+  ): Promise<void> {
     await this.repo.insertIncomingMessages(
       items.map(({ parsed, show }) => ({
         id: parsed.id,
@@ -188,36 +227,46 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
         groupContentKey: parsed.groupContentKey,
         isChatOpen: !show,
       })),
+      unit ? { sessions: unit } : undefined,
     );
     for (const { seqRoom, seq } of items) recordSeq(seqRoom, seq);
 
     // The sender's name first, so the notification of a first message already shows it.
-    const named = new Set<string>();
-    for (const { parsed } of items) {
-      if (named.has(parsed.sender)) continue;
-      named.add(parsed.sender);
-      await this.applySenderName(parsed.sender, parsed.senderName, parsed.roomId);
+    /** Per sender id, the contact as it is now, where it is known without reading it again. */
+    const known = new Map<string, Contact | null | undefined>();
+    for (const { parsed, senderContact } of items) {
+      const id = cleanPhoneOrRoomId(parsed.sender);
+      if (known.has(id)) continue;
+      const read = senderContact?.id === id ? senderContact.contact : undefined;
+      known.set(id, await this.applySenderName(id, parsed.senderName, parsed.roomId, read));
     }
     const newestPerRoom = new Map<string, ParsedIncomingMessage>();
     for (const { parsed, show } of items) if (show) newestPerRoom.set(parsed.roomId, parsed);
-    for (const p of newestPerRoom.values()) await notify(p.roomId, p.sender, p.text, p.timestamp);
+    for (const p of newestPerRoom.values()) {
+      // a group's notification is the group's contact: looked up by the notifier
+      const contact = p.roomId.startsWith('group_') ? undefined : known.get(cleanPhoneOrRoomId(p.sender));
+      await notify(p.roomId, p.sender, p.text, p.timestamp, contact);
+    }
   }
 
   /**
    * The sender's name from the server, on the sender's row. A group message
    * names a member who may be no contact: it updates a row that exists and
    * makes none (a row of one's own comes with a one-to-one message or when
-   * the user adds the person).
+   * the user adds the person). `read`: the contact as read when the message
+   * came, looked up when not given; a contact read before the message was
+   * stored and missing then is looked up (storing makes the room's row).
+   * Answers the contact as it is now where known, undefined where not.
    */
-  private async applySenderName(sender: string, name: string | null, roomId: string): Promise<void> {
-    if (!name) return;
+  private async applySenderName(id: string, name: string | null, roomId: string, read: Contact | null | undefined): Promise<Contact | null | undefined> {
     // Contacts are kept under the phone's digits.
-    const id = cleanPhoneOrRoomId(sender);
-    if (!id) return;
-    const contact = await this.contacts.getContact(id);
-    if (!contact && roomId !== id) return;
-    if (contact && (contact.isManualName || contact.name === name)) return;
+    if (!id) return undefined;
+    if (!name) return read ?? undefined;
+    const contact = read ?? (await this.contacts.getContact(id));
+    if (!contact && roomId !== id) return contact;
+    if (contact && (contact.isManualName || contact.name === name)) return contact;
     await this.contacts.upsertProfileInfo(id, name, null);
+    return undefined;
   }
 
   // ---- "batch" ----

@@ -1,6 +1,6 @@
 // The incoming handler over the real message repository and database: what
 // a received frame finally leaves in the tables and sends back.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SenderRefusedException } from '../../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
@@ -11,6 +11,7 @@ import { DatabaseClosedError } from '../../../data/local/app_database';
 import { InvalidRecordError } from '../../../data/local/tables/table_record';
 import { eventually, ME, PEER, repoHarness, type RepoHarness } from '../../../data/repository/testing/repository_testing';
 import { isDeletedText } from '../../../data/repository/helpers/message_mapper';
+import { Contact } from '../../../models/contact';
 import { MessageStatus } from '../../../models/message';
 import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { type AckReconcileHost, confirmHeldMessages } from './ack_reconciler';
@@ -103,6 +104,22 @@ const sealedFrame = (id: string, extra: Record<string, unknown> = {}) => ({
   isEncrypted: true,
   contentKeys: { [MY_DEVICE.toString()]: 'SEALED' },
   ...extra,
+});
+
+it.each([
+  ['a contact of that name', 'Eva', 1, 'handed over'],
+  ['an unknown sender', null, 2, 'looked up'],
+  ['a contact with another name', 'Old', 1, 'looked up'],
+])('a message from %s reads the contact %i time(s) and notifies it as it is after the name (%s)', async (_case, name, reads, how) => {
+  if (name) await h.contacts.upsertContact(new Contact({ phone: PEER, name }));
+  const read = vi.spyOn(h.contacts, 'getContact');
+  const given: Array<Contact | null | undefined> = [];
+  await handler.handleIncomingMessage(sealedFrame('m1', { senderName: 'Eva' }), () => {}, () => {}, async (...args) => void given.push(args[4]), () => true);
+  expect(read).toHaveBeenCalledTimes(reads);
+  expect(given).toHaveLength(1);
+  expect(given[0] === undefined ? 'looked up' : 'handed over').toBe(how);
+  // what the notification names: the contact handed over, else the one the notifier looks up
+  expect((given[0] ?? (await h.contacts.getContact(PEER)))?.name).toBe('Eva');
 });
 
 it('stores a sealed message opened, counts it unread and confirms its delivery', async () => {

@@ -1,11 +1,13 @@
 // Live messages of one turn: each is read and opened as it comes
 // (`prepareIncomingMessage`), and they are stored together once no frame
 // waits, the batch is full or its first message waited long enough
-// (`storeIncomingMessages`). A message that cannot be read or stored holds
-// its room's sequence number back, so the server sends it again, and the
-// server is asked for it at once.
+// (`storeIncomingMessages`). The session states that open them are kept in
+// one unit and written with them, in the same request and transaction. A
+// message that cannot be read or stored holds its room's sequence number
+// back, so the server sends it again, and the server is asked for it at once.
 
 import { errorText, logLine } from '../../../core/logging/log';
+import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
 import type { Clock } from '../../../platform/clock';
 import type {
   DesktopNotifier,
@@ -31,20 +33,22 @@ export class LiveMessageBatch {
   private live: PreparedMessage[] = [];
   /** When the first message of `live` was taken in. */
   private liveSince = 0;
+  /** The session states of the turn's messages (begun with its first message; undefined: none offered). */
+  private unit: { readonly sessions: SessionWriteUnit | undefined } | null = null;
   // Handed to the handler with every message: built once, not per message.
   private readonly trackDownload: TrackDownload = (size) => this.host._traffic.trackDownload(size);
   private readonly recordSeq: RecordSeq = (roomId, seq) => this.host._sync.recordSeq(roomId, seq);
   private readonly shouldShow: NotificationGate = (roomId) => this.host._shouldShowNotification(roomId);
-  private readonly notify: DesktopNotifier = (roomId, sender, text, time) => this.host._notifyDesktop(roomId, sender, text, time);
+  private readonly notify: DesktopNotifier = (roomId, sender, text, time, contact) => this.host._notifyDesktop(roomId, sender, text, time, contact);
 
   constructor(
     private readonly host: FrameDispatchHost,
     private readonly clock: Clock,
   ) {}
 
-  /** Whether messages wait to be stored. */
+  /** Whether messages (or the session states of the turn) wait to be stored. */
   get waiting(): boolean {
-    return this.live.length > 0;
+    return this.live.length > 0 || this.unit !== null;
   }
 
   /**
@@ -56,17 +60,18 @@ export class LiveMessageBatch {
   async take(frame: JsonObject): Promise<void> {
     const h = this.host;
     try {
-      const item = await h._handler.prepareIncomingMessage!(frame, this.trackDownload, this.recordSeq, this.shouldShow);
-      if (item) {
-        if (this.live.length === 0) this.liveSince = this.clock.now();
-        this.live.push(item);
+      if (this.unit === null) {
+        this.liveSince = this.clock.now();
+        this.unit = { sessions: await h._handler.beginLiveUnit?.() };
       }
+      const item = await h._handler.prepareIncomingMessage!(frame, this.trackDownload, this.recordSeq, this.shouldShow, this.unit.sessions);
+      if (item) this.live.push(item);
     } catch (e) {
       this.holdBack(frame);
       logLine(`[Pelsora WS] a live message could not be read: ${errorText(e)}`);
     }
     const full = this.live.length >= LIVE_BATCH_MAX || this.clock.now() - this.liveSince >= LIVE_BATCH_WAIT_MS;
-    if (this.live.length > 0 && (full || h.framesWaiting() === 0)) await this.store();
+    if (this.waiting && (full || h.framesWaiting() === 0)) await this.store();
   }
 
   /** A live message that could not be taken in: its room is held back and the server asked again. */
@@ -78,14 +83,17 @@ export class LiveMessageBatch {
     this.host._requestCatchUp();
   }
 
-  /** Stores the live messages taken in; a failure holds their rooms back and asks for them again. */
+  /** Stores the live messages taken in with their session states; a failure holds their rooms back and asks for them again. */
   async store(): Promise<void> {
     const h = this.host;
     const items = this.live;
+    const unit = this.unit?.sessions;
     this.live = [];
+    this.unit = null;
     try {
-      await h._handler.storeIncomingMessages!(items, this.recordSeq, this.notify);
+      await h._handler.storeIncomingMessages!(items, this.recordSeq, this.notify, unit);
     } catch (e) {
+      if (items.length === 0) return logLine(`[Pelsora WS] the session states of a turn could not be stored: ${errorText(e)}`);
       logLine(`[Pelsora WS] ${items.length} live message(s) could not be stored: ${errorText(e)}`);
       for (const { seqRoom, seq } of items) h._sync.holdBelow(seqRoom, seq);
       h._requestCatchUp();
