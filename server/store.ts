@@ -32,9 +32,8 @@ export interface MessageRef {
   readonly sender: string;
 }
 
-function messageKey(sender: string, messageId: string): string {
-  return `${sender}\n${messageId}`;
-}
+/** Stored messages kept in memory at most (then the memory starts over). */
+const MESSAGES_KEPT = 10_000;
 
 /** The queries of the server, prepared once. */
 export class Store extends AccountStore {
@@ -58,12 +57,13 @@ export class Store extends AccountStore {
   /** Rooms whose number was taken since the last write. */
   private readonly seqsTaken = new Set<string>();
   /**
-   * Messages by sender and id (`messageKey`), as stored: their id, room,
+   * Messages by sender, then id, as stored: their id, room,
    * number and sender never change. Filled when a message is stored or
    * looked up; dropped on rollbacks (a message stored in a transaction
    * that is undone is gone).
    */
-  private readonly messages = new Map<string, MessageRef>();
+  private readonly messages = new Map<string, Map<string, MessageRef>>();
+  private messagesKept = 0;
   /**
    * Messages written to live devices that have not confirmed them yet, in
    * the order they were written. Most are confirmed within a moment, and
@@ -174,6 +174,7 @@ export class Store extends AccountStore {
     this.pushers.clear();
     this.seqs.clear();
     this.messages.clear();
+    this.messagesKept = 0;
     // a handed message written in a transaction that is undone waits to be written again (the write is idempotent)
     for (const h of this.handedWritten) this.keepHanded(h);
     this.handedWritten = [];
@@ -308,16 +309,26 @@ export class Store extends AccountStore {
     if (done.changes === 0) return undefined;
     this.tookSeq(roomId, seq);
     const id = Number(done.lastInsertRowid);
-    Store.kept(this.messages, messageKey(v.sender, v.message_id), Object.freeze({ id, room_id: roomId, seq, sender: v.sender }));
+    this.keepMessage(v.message_id, Object.freeze({ id, room_id: roomId, seq, sender: v.sender }));
     return { id, seq };
   }
   /** The message a sender stored under this id. */
   messageBySender(sender: string, messageId: string): MessageRef | undefined {
-    const key = messageKey(sender, messageId);
-    const kept = this.messages.get(key);
+    const kept = this.messages.get(sender)?.get(messageId);
     if (kept) return kept;
     const row = this.s.messageBySender.get(sender, messageId) as MessageRef | undefined;
-    return row ? Store.kept(this.messages, key, Object.freeze(row)) : undefined;
+    return row ? this.keepMessage(messageId, Object.freeze(row)) : undefined;
+  }
+  private keepMessage(messageId: string, ref: MessageRef): MessageRef {
+    if (this.messagesKept >= MESSAGES_KEPT) {
+      this.messages.clear();
+      this.messagesKept = 0;
+    }
+    let bySender = this.messages.get(ref.sender);
+    if (!bySender) this.messages.set(ref.sender, (bySender = new Map()));
+    if (!bySender.has(messageId)) this.messagesKept += 1;
+    bySender.set(messageId, ref);
+    return ref;
   }
   messageInRoom(roomId: string, messageId: string): EventRow | undefined {
     return this.s.messageInRoom.get(roomId, messageId) as EventRow | undefined;
