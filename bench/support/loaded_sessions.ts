@@ -223,31 +223,36 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
   }
   const quiet = phases.filter((p) => !p.loaded);
   const loaded = phases.filter((p) => p.loaded);
-  const compare = (label: string, of: (p: Phase) => number, target: string) => {
+  /** loaded/quiet of the medians; with the line for it. */
+  const compare = (label: string, of: (p: Phase) => number, after: (ratio: number) => string = () => ''): number => {
     // each loaded phase against the mean of the quiet phases either side of it
     const ratios = loaded.map((p, i) => of(p) / ((of(quiet[i]!) + of(quiet[i + 1]!)) / 2));
     const q = median(quiet.map(of));
     const l = median(loaded.map(of));
     lines.push(
-      `${label.padEnd(28)} loaded/quiet: ${(l / q).toFixed(2)} (medians ${l.toFixed(0)} / ${q.toFixed(0)} /s; per loaded phase ${ratios.map((r) => r.toFixed(2)).join(', ')})${target}`,
+      `${label.padEnd(28)} loaded/quiet: ${(l / q).toFixed(2)} (medians ${l.toFixed(0)} / ${q.toFixed(0)} /s; per loaded phase ${ratios.map((r) => r.toFixed(2)).join(', ')})${after(l / q)}`,
     );
+    return l / q;
   };
-  for (const f of FIGURES) compare(f, (p) => p.rates[f].perSecond, '   target ≥ 0.75');
-  compare('plain loop, this thread', (p) => p.plain.perSecond, '   arithmetic only: what the scheduler leaves any one-thread work');
-  for (const f of options.singleThread?.figures ?? []) compare(`${f}, one thread`, (p) => p.single[f]!.perSecond, '');
+  const plainRatio = compare('plain loop, this thread', (p) => p.plain.perSecond, () => '   arithmetic only: what the scheduler leaves any one-thread work');
+  const kept = FIGURES.map((f) => compare(f, (p) => p.rates[f].perSecond, (r) => `   target ≥ 0.75; ${(r / plainRatio).toFixed(2)} of the plain loop's`));
+  for (const f of options.singleThread?.figures ?? []) compare(`${f}, one thread`, (p) => p.single[f]!.perSecond, (r) => `   ${(r / plainRatio).toFixed(2)} of the plain loop's`);
   // the same figures per second this thread was on a core: what is left of
   // a fall once the share of a core the scheduler gave is taken out
   if (phases.every((p) => FIGURES.every((f) => p.times[f]))) {
     for (const f of FIGURES) {
-      compare(`${f} per core-second`, (p) => (p.rates[f].perSecond * p.times[f]!.wallMs) / p.times[f]!.runMs, '');
+      compare(`${f} per core-second`, (p) => (p.rates[f].perSecond * p.times[f]!.wallMs) / p.times[f]!.runMs);
     }
     // a core of a full machine may itself be slower (a lower clock with every core busy)
-    if (phases.every((p) => p.plainPerCoreSecond)) compare('plain loop per core-second', (p) => p.plainPerCoreSecond!, '');
+    if (phases.every((p) => p.plainPerCoreSecond)) compare('plain loop per core-second', (p) => p.plainPerCoreSecond!);
     const share = (p: Phase) => median(FIGURES.map((f) => p.times[f]!.runMs / p.times[f]!.wallMs));
     lines.push(
       `${'this thread on a core'.padEnd(28)} quiet ${pct(median(quiet.map(share)))}, loaded ${pct(median(loaded.map(share)))} (per loaded phase ${loaded.map((p) => pct(share(p))).join(', ')})`,
     );
   }
+  lines.push(
+    `target (each loaded/quiet ≥ 0.75): ${kept.every((r) => r >= 0.75) ? 'met' : 'not met'} (${FIGURES.map((f, i) => `${f} ${kept[i]!.toFixed(2)}`).join(', ')}; the plain loop ${plainRatio.toFixed(2)})`,
+  );
   lines.push(`busy loops ran ${busyLoopSeconds().toFixed(1)} s in this run`);
   return lines;
 }
