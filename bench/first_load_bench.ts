@@ -227,9 +227,18 @@ export async function run(): Promise<void> {
     // what the start took until its first row (the service worker fetches the rest a few seconds later)
     const cold = { ...relay.bytes };
     const coldFirstRow = (await probe(page)).firstRowAt ?? Number.NaN;
+    // what it was made of, largest first; the page does not see its database worker's requests (the worker's script and the wasm)
+    const seen = responses.all().filter((r) => r.bytes > 0 && !/^(data|blob):/.test(r.url));
+    const unseen = cold.http - seen.reduce((n, r) => n + r.bytes, 0);
+    const coldParts = [
+      ...seen.sort((a, b) => b.bytes - a.bytes).map((r) => `${new URL(r.url).pathname.replace(/^\/assets\//, '')} ${kb(r.bytes)}`),
+      `the database worker's script and wasm (not seen by the page) ${kb(unseen)}`,
+    ];
     lines.push(
       `signed-in start, empty cache, until the first row: ${kb(cold.http + cold.ws)} in all (HTTP ${kb(cold.http)} with the wasm, WebSocket ${kb(cold.ws)}; target ≤ 800 KB); first row at ${coldFirstRow.toFixed(0)} ms`,
     );
+    // a note, not a figure (a line in brackets stays out of the recorded table)
+    lines.push(`(the signed-in start's responses: ${coldParts.join(', ')})`);
     await new Promise((r) => setTimeout(r, 4_000));
     await quiet(relay.bytes, 2_000);
 
