@@ -113,7 +113,7 @@ function webDatabase(state: FakeWorkerState, secureStorage = new MemorySecureSto
 }
 
 describe('the web database driver', () => {
-  it('sends a batch as one request: the batch cases hold, and a fan-out of session saves is one request', async () => {
+  it('sends a batch as one request: the batch cases hold; a fan-out of session saves, new prekeys and an acceptance look-up are one request each', async () => {
     const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
     const host = new WebDatabaseHost(new DatabaseWorkerClient(fakeWorkerFactory(state)));
     const app = new AppDatabase(openConnection({ host, secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferenceStore() }));
@@ -124,6 +124,14 @@ describe('the web database driver', () => {
     expect(await app.cryptoSessionDao.saveSessionsIfUnchanged(writes)).toEqual([true, true, true]);
     const again = writes.map((w, i) => ({ ...w, expectedVersion: i === 1 ? 7 : 1, state: '{"s":2}' }));
     expect(await app.cryptoSessionDao.saveSessionsIfUnchanged(again)).toEqual([true, false, true]);
+    expect(state.log).toEqual(['batch of 3', 'batch of 3']);
+
+    // a replenishment's prekeys, and what accepting a handshake reads: one request each
+    state.log.length = 0;
+    const prekey = (kind: string, keyId: number) => ({ kind, keyId, publicKey: `pub${keyId}`, privateKey: `priv${keyId}`, createdAt: 1 });
+    await app.cryptoSessionDao.storePrekeys([prekey('signed', 1), prekey('onetime', 1), prekey('onetime', 2)]);
+    const read = await app.cryptoSessionDao.acceptanceRows('1.a', 1, 2);
+    expect([read.session?.version, read.signed?.publicKey, read.oneTime?.publicKey]).toEqual([2, 'pub1', 'pub2']);
     expect(state.log).toEqual(['batch of 3', 'batch of 3']);
     await app.close();
   });

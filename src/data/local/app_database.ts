@@ -123,6 +123,20 @@ export class AppDatabase implements DaoDatabase {
   }
 
   /**
+   * Runs read-only statements and gives each one's rows, in order: over the
+   * browser's database worker in one request (one batch), elsewhere one
+   * after the other, where a transaction around them would only add
+   * statements.
+   */
+  async runReads(statements: readonly BatchStatement[]): Promise<BatchStatementResult[]> {
+    if (this.batching) return this.runBatch(statements);
+    const db = await this.executor();
+    const out: BatchStatementResult[] = [];
+    for (const s of statements) out.push({ rows: (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(s.sql, [...s.parameters]))).rows });
+    return out;
+  }
+
+  /**
    * Announces a change of `tables` in one notification, so every watched
    * query over them runs once more (e.g. after another process wrote them).
    */

@@ -18,4 +18,6 @@ export interface DaoDatabase {
   executor(): Promise<Kysely<DatabaseSchema>>;
   /** Runs the statements in one transaction, all or none: one result per statement in order. */
   runBatch(statements: readonly BatchStatement[]): Promise<BatchStatementResult[]>;
+  /** Runs read-only statements: in one request where the database lives in a worker, else one after the other. */
+  runReads(statements: readonly BatchStatement[]): Promise<BatchStatementResult[]>;
 }

@@ -294,8 +294,8 @@ export class CryptoSessionDao extends DaoBase {
   /**
    * What accepting a session from a handshake reads: the stored session of
    * the address, the own signed prekey and (when `oneTimeKeyId` is given)
-   * the own one-time prekey the handshake names. One batch, so one request
-   * (and one consistent read) where the database lives in a worker.
+   * the own one-time prekey the handshake names: one request where the
+   * database lives in a worker.
    */
   async acceptanceRows(
     address: string,
@@ -307,7 +307,7 @@ export class CryptoSessionDao extends DaoBase {
     const find = this.findPrekeyStatement(db);
     const batch: BatchStatement[] = [load.bound({ address }), find.bound({ kind: 'signed', keyId: signedKeyId })];
     if (oneTimeKeyId !== null) batch.push(find.bound({ kind: 'onetime', keyId: oneTimeKeyId }));
-    const [session, signed, oneTime] = (await this.attachedDatabase.runBatch(batch)).map((r) => r.rows[0]);
+    const [session, signed, oneTime] = (await this.attachedDatabase.runReads(batch)).map((r) => r.rows[0]);
     return {
       session: session ? toSession(session) : null,
       signed: signed ? toPrekey(signed) : null,
