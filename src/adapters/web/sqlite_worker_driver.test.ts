@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { AppDatabase } from '../../data/local/app_database';
 import { expectedBatchObservations, observeBatches } from '../../data/local/testing/batch_checks';
 import { DatabaseInUseError, DatabaseWorkerClient, WebDatabaseHost, webDatabaseNeedsKeyMessage } from './sqlite_worker_driver';
-import type { WorkerRequest, WorkerResponse } from './sqlite_worker_protocol';
+import { answerMessages, RESULT_PART_ROWS, type WorkerRequest, type WorkerResponse } from './sqlite_worker_protocol';
 import { MemoryPreferenceStore } from '../memory/preferences_memory';
 import { MemorySecureStorage } from '../testing/secure_storage_testing';
 
@@ -35,6 +35,8 @@ interface FakeWorkerState {
   started: number;
   terminated: number;
   log: string[];
+  /** Messages the page was sent. */
+  messages?: number;
 }
 
 /** A worker stand-in: answers each request a little later, over one better-sqlite3 connection. */
@@ -53,7 +55,13 @@ function fakeWorkerFactory(state: FakeWorkerState): () => Worker {
             const err = e as Error & { code?: string; index?: number };
             reply = { id: req.id, ok: false, error: { name: err.name, message: err.message, code: err.code, index: err.index } };
           }
-          w.onmessage?.({ data: reply } as MessageEvent<WorkerResponse>);
+          // each message in a task of its own, as a worker's arrive
+          for (const message of answerMessages(reply)) {
+            setTimeout(() => {
+              state.messages = (state.messages ?? 0) + 1;
+              w.onmessage?.({ data: message } as MessageEvent<WorkerResponse>);
+            }, 0);
+          }
         }, 2);
       },
       terminate() {
@@ -157,6 +165,20 @@ describe('the web database driver', () => {
     expect(inserted.numAffectedRows).toBe(1n);
     await db.destroy();
     expect(state.terminated).toBe(1);
+  });
+
+  it('reads a long result sent in parts as one result, in order, and the next answer on its own', async () => {
+    const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
+    const { db } = webDatabase(state);
+    const n = RESULT_PART_ROWS * 2 + 7;
+    await sql`CREATE TABLE t (x INTEGER)`.execute(db);
+    await sql.raw(`WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${n}) INSERT INTO t SELECT x FROM c`).execute(db);
+    state.messages = 0;
+    const [all, one] = await Promise.all([sql<{ x: number }>`SELECT x FROM t ORDER BY x`.execute(db), sql<{ x: number }>`SELECT x FROM t WHERE x = 2`.execute(db)]);
+    expect(all.rows.map((r) => r.x)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    expect(one.rows).toEqual([{ x: 2 }]);
+    expect(state.messages).toBe(4); // two parts, the answer with the rest, the second query's answer
+    await db.destroy();
   });
 
   it('never opens the file without a key: settings without one fail the opening and no file is made', async () => {

@@ -63,6 +63,8 @@ export class DatabaseWorkerClient {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  /** Rows of long results that came ahead of their answers. */
+  private readonly parts = new Map<number, Record<string, unknown>[][]>();
 
   constructor(private readonly createWorker: () => Worker = defaultWorker) {}
 
@@ -108,6 +110,7 @@ export class DatabaseWorkerClient {
     this.worker = null;
     for (const w of this.waiting.values()) w.reject(new Error('The database worker was stopped'));
     this.waiting.clear();
+    this.parts.clear();
   }
 
   private ensureWorker(): Worker {
@@ -115,10 +118,22 @@ export class DatabaseWorkerClient {
     const w = this.createWorker();
     w.onmessage = (ev: MessageEvent<WorkerResponse>) => {
       const reply = ev.data;
+      if ('part' in reply) {
+        if (!this.waiting.has(reply.id)) return;
+        const got = this.parts.get(reply.id);
+        if (got) got.push(reply.part);
+        else this.parts.set(reply.id, [reply.part]);
+        return;
+      }
       const entry = this.waiting.get(reply.id);
+      const ahead = this.parts.get(reply.id);
+      this.parts.delete(reply.id);
       if (!entry) return;
       this.waiting.delete(reply.id);
-      if (reply.ok) entry.resolve(reply.result);
+      if (reply.ok && ahead) {
+        const result = reply.result as QueryResult;
+        entry.resolve({ ...result, rows: ahead.flat().concat(result.rows) });
+      } else if (reply.ok) entry.resolve(reply.result);
       else if (reply.error.code === databaseInUseCode) entry.reject(new DatabaseInUseError(reply.error.message));
       else if (reply.error.code === batchConditionCode) entry.reject(new BatchConditionError(reply.error.index ?? -1, reply.error.message));
       else entry.reject(new DatabaseWorkerError(reply.error.name, reply.error.message, reply.error.index));
@@ -128,6 +143,7 @@ export class DatabaseWorkerClient {
       const err = new Error(`The database worker failed: ${ev.message || 'unknown error'}`);
       for (const p of this.waiting.values()) p.reject(err);
       this.waiting.clear();
+      this.parts.clear();
     };
     this.worker = w;
     return w;

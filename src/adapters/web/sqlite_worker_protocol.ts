@@ -37,7 +37,30 @@ export interface WorkerFailure {
 
 export type WorkerResponse =
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: WorkerFailure };
+  | { id: number; ok: false; error: WorkerFailure }
+  /** Rows of a long result sent ahead of its answer, which carries the last of them. */
+  | { id: number; part: Record<string, unknown>[] };
+
+/** Rows per message of a long result: the page takes each message in a task of its own. */
+export const RESULT_PART_ROWS = 500;
+
+/**
+ * The messages that carry `reply`: a query's long result goes as parts of
+ * `partRows` rows ahead of the answer with the last of them, so that
+ * copying it into the page is not one long task (the whole conversation
+ * list at start, say). Anything else is the one message.
+ */
+export function answerMessages(reply: WorkerResponse, partRows = RESULT_PART_ROWS): WorkerResponse[] {
+  if (!('ok' in reply) || !reply.ok) return [reply];
+  const result = reply.result as Partial<QueryResult> | null;
+  const rows = result?.rows;
+  if (!Array.isArray(rows) || rows.length <= partRows) return [reply];
+  const out: WorkerResponse[] = [];
+  const lastStart = Math.floor((rows.length - 1) / partRows) * partRows;
+  for (let i = 0; i < lastStart; i += partRows) out.push({ id: reply.id, part: rows.slice(i, i + partRows) });
+  out.push({ id: reply.id, ok: true, result: { ...result, rows: rows.slice(lastStart) } });
+  return out;
+}
 
 export const databaseLockName = 'pelsora-database';
 /** The database file inside the worker's pool. */

@@ -19,6 +19,7 @@ import {
   type SqlRow,
 } from '../../platform/database_host';
 import {
+  answerMessages,
   batchConditionCode,
   databaseInUseCode,
   type ProbeResult,
@@ -323,7 +324,7 @@ export function serveDatabase(place: DatabasePlace): void {
           error: { name: err?.name ?? 'Error', message: err?.message ?? String(e), code: err?.code, index: err?.index },
         };
       }
-      (self as unknown as Worker).postMessage(reply);
+      for (const message of answerMessages(reply)) (self as unknown as Worker).postMessage(message);
     });
   };
 }
