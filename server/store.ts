@@ -76,8 +76,14 @@ export class Store extends AccountStore {
    * already holds is then missing from its "unacked-ids" list.
    */
   private readonly handed = new Map<number, Handed[]>();
-  /** Handed messages written in the transaction open now; kept again should it be rolled back. */
-  private handedWritten: Handed[] = [];
+  /**
+   * Handed messages written or confirmed in the transaction open now: kept
+   * again should it be rolled back (the device would otherwise never be
+   * told again of a message whose confirmation was undone).
+   */
+  private handedTaken: Handed[] = [];
+  /** Events whose handed messages were kept in the transaction open now: forgotten should the event be undone. */
+  private handedAdded = new Set<number>();
 
   constructor(db: Db) {
     super(db);
@@ -108,6 +114,7 @@ export class Store extends AccountStore {
         ON CONFLICT (sender, message_id) WHERE kind = 'message' DO NOTHING`),
       messageBySender: p("SELECT id, room_id, seq, sender FROM events WHERE kind = 'message' AND sender = ? AND message_id = ?"),
       messageInRoom: p("SELECT * FROM events WHERE kind = 'message' AND room_id = ? AND message_id = ? ORDER BY id LIMIT 1"),
+      eventExists: p('SELECT 1 FROM events WHERE id = ?'),
       tombstone: p('UPDATE events SET deleted = 1, frame = NULL, poll_data = NULL WHERE id = ?'),
       setPoll: p('UPDATE events SET poll_data = ? WHERE id = ?'),
       backlog: p(`SELECT e.* FROM events e
@@ -175,14 +182,20 @@ export class Store extends AccountStore {
     this.seqs.clear();
     this.messages.clear();
     this.messagesKept = 0;
-    // a handed message written in a transaction that is undone waits to be written again (the write is idempotent)
-    for (const h of this.handedWritten) this.keepHanded(h);
-    this.handedWritten = [];
+    // a handed message written or confirmed in a transaction that is undone waits to be written again (the write is idempotent)
+    for (const h of this.handedTaken) this.keepHanded(h);
+    this.handedTaken = [];
+    // one of a message that was undone is forgotten: its id may be given to the next message
+    for (const eventId of this.handedAdded) {
+      if (this.s.eventExists.get(eventId) === undefined) this.handed.delete(eventId);
+    }
+    this.handedAdded.clear();
   }
 
   /** The transaction open until now was committed. */
   committed(): void {
-    this.handedWritten = [];
+    this.handedTaken = [];
+    this.handedAdded.clear();
   }
 
   /** What the turn writes just before its commit: the sequence numbers taken, and the handed messages due. */
@@ -205,7 +218,7 @@ export class Store extends AccountStore {
 
   private writeOneHanded(h: Handed): void {
     this.s.markHanded.run(h.eventId, h.phone, h.deviceId);
-    this.handedWritten.push(h);
+    if (this.db.inTransaction) this.handedTaken.push(h);
   }
 
   private keepHanded(h: Handed): void {
@@ -348,9 +361,11 @@ export class Store extends AccountStore {
   /** Like `markHanded` for a message written to a live device: recorded only if it is not confirmed soon (see `handed`). */
   handedLater(eventId: number, phone: string, deviceId: string): void {
     this.keepHanded({ eventId, phone, deviceId, at: Date.now() });
+    if (this.db.inTransaction) this.handedAdded.add(eventId);
   }
   markAcked(eventId: number, phone: string, deviceId: string): void {
-    this.dropHanded(eventId, (h) => h.phone === phone && h.deviceId === deviceId);
+    const confirmed = this.dropHanded(eventId, (h) => h.phone === phone && h.deviceId === deviceId);
+    if (this.db.inTransaction) this.handedTaken.push(...confirmed);
     this.s.markAcked.run(eventId, phone, deviceId);
   }
   unacked(phone: string, deviceId: string, limit: number): string[] {
@@ -362,13 +377,14 @@ export class Store extends AccountStore {
     }
     return (this.s.unacked.all(phone, deviceId, limit) as { message_id: string }[]).map((r) => r.message_id);
   }
-  /** Forgets the handed messages of an event that `which` picks. */
-  private dropHanded(eventId: number, which: (h: Handed) => boolean): void {
+  /** Forgets the handed messages of an event that `which` picks, and answers them. */
+  private dropHanded(eventId: number, which: (h: Handed) => boolean): Handed[] {
     const devices = this.handed.get(eventId);
-    if (!devices) return;
+    if (!devices) return [];
     const left = devices.filter((h) => !which(h));
     if (left.length === 0) this.handed.delete(eventId);
     else if (left.length < devices.length) this.handed.set(eventId, left);
+    return left.length < devices.length ? devices.filter(which) : [];
   }
   /** True when this is the first report of its kind for the message and recipient. */
   addReport(eventId: number, phone: string, kind: string): boolean {

@@ -333,6 +333,60 @@ describe('messages written to live devices', () => {
     expect(store.unacked('2', 'c', 10)).toEqual([]);
   });
 
+  it.each([
+    ['a frame that fails after it', (store: Store, turn: Turn, e: number) => {
+      expect(() =>
+        turn.frame(() => {
+          store.markAcked(e, '2', 'b');
+          throw new Error('bad frame');
+        }),
+      ).toThrow('bad frame');
+    }],
+    ['a turn whose commit fails', (store: Store, turn: Turn, e: number) => {
+      turn.frame(() => {
+        store.markAcked(e, '2', 'b');
+        db.prepare('INSERT INTO owned (id, owner) VALUES (1, 42)').run(); // fails at commit
+      });
+    }],
+    ['a transaction that fails', (store: Store, _turn: Turn, e: number) => {
+      expect(() =>
+        store.tx(() => {
+          store.markAcked(e, '2', 'b');
+          throw new Error('undone');
+        }),
+      ).toThrow('undone');
+    }],
+  ])('are still listed as unconfirmed after a confirmation undone by %s', async (_what, run) => {
+    const { store, turn } = wired();
+    const e = store.insertMessage('1_2', () => ({ message_id: 'm1', sender: '1', sender_device: 'a', frame: '{}', poll_data: null, created_at: 1 }))!.id;
+    turn.frame(() => store.handedLater(e, '2', 'b'));
+    await endOfTurn();
+    run(store, turn, e);
+    await endOfTurn();
+    expect(deliveries()).toEqual([]);
+    // the device is told again at its next registration, and confirms again
+    expect(store.unacked('2', 'b', 10)).toEqual(['m1']);
+  });
+
+  it('are not recorded for a message undone with its turn, even when its id goes to the next message', async () => {
+    const { store, turn } = wired();
+    const insert = (room: string, id: string) => store.insertMessage(room, () => ({ message_id: id, sender: '1', sender_device: 'a', frame: '{}', poll_data: null, created_at: 1 }))!.id;
+    let undone = 0;
+    turn.frame(() => {
+      undone = insert('1_2', 'm1');
+      store.handedLater(undone, '2', 'b');
+      db.prepare('INSERT INTO owned (id, owner) VALUES (1, 42)').run(); // fails at commit
+    });
+    await endOfTurn();
+    let next = 0;
+    turn.frame(() => void (next = insert('1_3', 'm2')));
+    await endOfTurn();
+    expect(next).toBe(undone);
+    store.tx(() => store.writeHanded(Date.now(), true));
+    expect(deliveries()).toEqual([]);
+    expect(store.unacked('2', 'b', 10)).toEqual([]);
+  });
+
   it('are recorded at the commit once they are due', async () => {
     const { store, turn } = wired();
     const e = store.insertMessage('1_2', () => ({ message_id: 'm1', sender: '1', sender_device: 'a', frame: '{}', poll_data: null, created_at: 1 }))!.id;
