@@ -8,8 +8,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    // Both languages' texts, as Node entries have them (the web app loads the one it speaks).
-    setupFiles: ['src/l10n/app_languages.ts'],
+    // Both languages' texts, as Node entries have them (the web app loads the one it speaks),
+    // and the signed-in services' builders, which Node entries install at start (the web app loads them on demand).
+    setupFiles: ['src/l10n/app_languages.ts', 'src/composition/providers/signed_in_builders.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',

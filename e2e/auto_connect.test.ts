@@ -1,6 +1,8 @@
-// The start-up sequence of the web build: a signed-in user who reloads the
-// app is connected again on its own (auto-connect with the stored account),
-// which the development server sees as a new registration.
+// The start-up sequence of the web build: a signed-out start brings the
+// services up only after sign-in (which connects by itself), and a signed-in
+// user who reloads the app is connected again on its own (auto-connect with
+// the stored account), which the development server sees as a new
+// registration.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
@@ -44,14 +46,18 @@ describe('start-up on the web build', () => {
 
     await page.goto(server.url);
     await page.getByTestId('login-screen').waitFor(shown);
-    // Signed out: the whole sequence runs, and auto-connect does nothing.
-    await waitUntil('the start-up sequence', () => consoleLines.includes('[Pelsora startup] Bootstrap completed'), 20_000);
-    expect(consoleLines).toContain('[bootstrap] END');
-    expect(consoleLines).not.toContain('[bootstrap] Performing auto-connect');
+    // Signed out: the services wait for the sign-in (their code is not even loaded).
+    await waitUntil('the signed-out start', () => consoleLines.includes('[Pelsora startup] Signed out: the services start after sign-in'), 20_000);
+    expect(consoleLines).not.toContain('[bootstrap] START');
 
+    // The sign-in brings them up; it connects by itself, so auto-connect does nothing.
     await signIn(page, 'Reload Test', phone);
     await page.getByTestId('main-shell').waitFor(shown);
     await waitUntil('the registration after sign-in', () => registrations() > 0, 20_000);
+    await waitUntil('the start-up sequence', () => consoleLines.includes('[Pelsora startup] Bootstrap completed'), 20_000);
+    expect(consoleLines).toContain('[bootstrap] END');
+    expect(consoleLines).not.toContain('[bootstrap] Performing auto-connect');
+    await waitUntil('one registration', () => registrations() === 1, 5_000);
     const before = registrations();
 
     consoleLines.length = 0;

@@ -1,6 +1,7 @@
 // The app's first load through the development server as `npm start` runs
 // it: one origin (127.0.0.1 sends the page to localhost), compressed code,
-// the page's language following the app's, no console error (a favicon), a
+// the page's language following the app's, no console error (a favicon),
+// none of the signed-in services' code before sign-in, a
 // page that no other site can frame, and the service worker keeping the
 // app's lazily loaded code after the first start.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -58,6 +59,8 @@ describe('first load through the development server', () => {
     expect(scripts.filter((s) => s.encoding !== 'br')).toEqual([]);
     await page.waitForLoadState('networkidle');
     expect(errors).toEqual([]);
+    // signed out, the signed-in services' code stays on the server
+    expect(scripts.map((s) => new URL(s.url).pathname).filter((p) => /\/(data|messaging|service)_builders-/.test(p))).toEqual([]);
     await page.close();
   });
 

@@ -12,6 +12,7 @@ import { createContext, lazy, startTransition, Suspense, useCallback, useContext
 import { createPortal } from 'react-dom';
 import type { ProviderContainer } from './composition/container';
 import { ContainerScope, useContainer, useWatch } from './composition/container_react';
+import { loadSignedInServices } from './composition/signed_in_services';
 import {
   appDatabaseProvider,
   databaseOwnedElsewhereProvider,
@@ -56,8 +57,11 @@ import { DatabaseInUseScreen } from './ui/database_in_use_screen';
 
 // The signed-in shell (conversation list, chats, contacts, settings) loads
 // after sign-in or at a signed-in start, outside the sign-in screen's first load;
-// fetched while the loading screen runs, it then draws without suspending.
-const mainShell = preloadedLazy(() => import('./ui/main/responsive_main_shell').then((m) => m.ResponsiveMainShell));
+// fetched (with the signed-in services' code) while the loading screen runs,
+// it then draws without suspending.
+const mainShell = preloadedLazy(() =>
+  Promise.all([import('./ui/main/responsive_main_shell'), loadSignedInServices()]).then(([m]) => m.ResponsiveMainShell),
+);
 const ResponsiveMainShell = mainShell.Component;
 // The in-app keyboard (off by default) loads once it is switched on, before a field asks for it.
 const loadCustomKeyboard = () => import('./ui/components/keyboard/custom_keyboard');

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { ProviderContainer } from '../../src/composition/container';
 import { ContainerScope } from '../../src/composition/container_react';
 import { appDatabaseProvider, settingsStoreProvider } from '../../src/composition/providers/core_providers';
+import '../../src/composition/providers/signed_in_builders';
 import { messageRepositoryProvider } from '../../src/composition/providers/messaging_providers';
 import { webPlatform } from '../../src/composition/web_composition';
 import { MessageMapper } from '../../src/data/repository/helpers/message_mapper';

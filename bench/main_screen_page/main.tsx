@@ -10,6 +10,7 @@ import { flushSync } from 'react-dom';
 import { AsyncValue, ProviderContainer } from '../../src/composition/container';
 import { ContainerScope } from '../../src/composition/container_react';
 import { settingsStoreProvider } from '../../src/composition/providers/core_providers';
+import '../../src/composition/providers/signed_in_builders';
 import { messageRepositoryProvider, webSocketManagerProvider } from '../../src/composition/providers/messaging_providers';
 import { serverEndpointsProvider } from '../../src/composition/providers/platform_providers';
 import { Broadcast } from '../../src/core/utils/broadcast';

@@ -9,6 +9,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ProviderContainer } from '../../src/composition/container';
 import { ContainerScope } from '../../src/composition/container_react';
 import { appDatabaseProvider, settingsStoreProvider } from '../../src/composition/providers/core_providers';
+import '../../src/composition/providers/signed_in_builders';
 import { mediaCacheProvider } from '../../src/composition/providers/data_providers';
 import { messageRepositoryProvider } from '../../src/composition/providers/messaging_providers';
 import { fileStoreProvider, workerRunnerProvider } from '../../src/composition/providers/platform_providers';

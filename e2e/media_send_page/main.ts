@@ -7,6 +7,7 @@ import { loadAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app
 import { ALL_FORMATS, BufferSource, BufferTarget, CanvasSource, Input, Mp4OutputFormat, Output, QUALITY_HIGH } from 'mediabunny';
 import { ProviderContainer } from '../../src/composition/container';
 import { settingsStoreProvider } from '../../src/composition/providers/core_providers';
+import '../../src/composition/providers/signed_in_builders';
 import { appDatabaseProvider } from '../../src/composition/providers/core_providers';
 import { messageRepositoryProvider, webSocketManagerProvider } from '../../src/composition/providers/messaging_providers';
 import { phoneAuthProvider, workerRunnerProvider } from '../../src/composition/providers/platform_providers';

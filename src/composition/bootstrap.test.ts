@@ -3,6 +3,8 @@ import { captureLogs, type LogCapture } from '../core/logging/log';
 import { Contact } from '../models/contact';
 import { _backgroundBootstrap, bootstrap } from './bootstrap';
 import { StartupHarness } from './testing/startup_testing';
+import { ProviderContainer, stateProvider } from './container';
+import { startupWiringProvider } from './startup_wiring';
 import { flushMicrotasks } from '../adapters/testing/clock_testing';
 
 let logs: LogCapture;
@@ -187,6 +189,52 @@ describe('_backgroundBootstrap', () => {
     expect(startupLines().at(-1)).toBe('[Pelsora startup] Bootstrap completed');
     await h.clock.advance(4000);
     expect(startupLines().at(-1)!.startsWith('[Pelsora startup] bootstrap failed: syncWorker.start broke')).toBe(true);
+  });
+});
+
+describe('_backgroundBootstrap where the services load on demand', () => {
+  /** A container whose wiring loads the services on demand (recorded as a step) and whose sign-in state can change. */
+  function onDemand(h: StartupHarness, signedIn: boolean, load: () => Promise<void> = async () => h.record('loadServices')) {
+    const isLoggedIn = stateProvider(() => signedIn, { name: 'isLoggedIn' });
+    const wiring = { ...h.wiring, isLoggedIn, loadServices: load };
+    const container = new ProviderContainer({ clock: h.clock, overrides: [startupWiringProvider.overrideWithValue(wiring)] });
+    return { container, signIn: () => void (container.read(isLoggedIn.notifier).state = true) };
+  }
+  const contact = new Contact({ phone: '420777111222', name: 'Ada' });
+
+  it('a signed-out start builds no service until sign-in, then loads them and runs every step but auto-connect', async () => {
+    const h = new StartupHarness();
+    h.contacts.rows.set(contact.phone, contact);
+    const { container, signIn } = onDemand(h, false);
+    const done = _backgroundBootstrap(container, Promise.resolve());
+    await h.clock.advance(60_000);
+    expect(h.names()).toEqual([]);
+    expect(startupLines()).toEqual(['[Pelsora startup] Signed out: the services start after sign-in']);
+    signIn();
+    await done;
+    await flushMicrotasks();
+    // the sign-in connects by itself: no second connection from here
+    expect(h.names()).toEqual(['loadServices', 'chatSyncService', ...ALL_STEPS.filter((s) => s !== 'isLoggedIn')]);
+    expect(h.socket.connectCalls).toEqual([]);
+    expect(startupLines().at(-1)).toBe('[Pelsora startup] Bootstrap completed');
+  });
+
+  it('a signed-in start loads the services before the first one is built and connects the stored user', async () => {
+    const h = new StartupHarness();
+    h.contacts.rows.set(contact.phone, contact);
+    const { container } = onDemand(h, true);
+    await _backgroundBootstrap(container, Promise.resolve());
+    await flushMicrotasks();
+    expect(h.names().slice(0, 3)).toEqual(['loadServices', 'chatSyncService', 'messageRepository']);
+    expect(h.socket.connectCalls).toEqual([{ contacts: [contact.phone] }]);
+  });
+
+  it('a load that fails is logged and no service is built', async () => {
+    const h = new StartupHarness();
+    const { container } = onDemand(h, true, () => Promise.reject(new Error('chunk missing')));
+    await _backgroundBootstrap(container, Promise.resolve());
+    expect(h.names()).toEqual([]);
+    expect(startupLines()).toEqual(['[Pelsora startup] loading the services failed: chunk missing']);
   });
 });
 

@@ -9,7 +9,7 @@ import { withTimeout } from '../core/utils/timeout';
 import type { Contact } from '../models/contact';
 import { stackOf } from '../platform/cloud_services';
 import type { TimerHandle } from '../platform/clock';
-import type { ProviderContainer } from './container';
+import type { Listenable, ProviderContainer } from './container';
 import { _applyLaunchPayload, _handleNotificationTap, _setupGlobalListeners } from './global_listeners';
 import { startupWiringProvider, type StartupContactRepository } from './startup_wiring';
 import { reportUncaughtError } from '../core/logging/uncaught_errors';
@@ -32,7 +32,7 @@ function guardLine(tag: string, error: unknown): void {
  * helper or the account-documents service, starting the retry worker or the
  * media outbox) ends the sequence with that failure.
  */
-export async function bootstrap(container: ProviderContainer): Promise<void> {
+export async function bootstrap(container: ProviderContainer, options: { signedInMeanwhile?: boolean } = {}): Promise<void> {
   const w = container.read(startupWiringProvider);
   const clock = container.clock;
   logLine('[bootstrap] START');
@@ -82,9 +82,9 @@ export async function bootstrap(container: ProviderContainer): Promise<void> {
     guardLine('[Pelsora startup] CallManager.start() failed: ', e);
   }
 
-  // 8.
+  // 8. (not after a sign-in during this run: the sign-in connects by itself)
   try {
-    _startAutoConnect(container);
+    if (!options.signedInMeanwhile) _startAutoConnect(container);
   } catch (e) {
     guardLine('[Pelsora startup] auto-connect failed to start: ', e);
   }
@@ -158,14 +158,42 @@ export function _startAutoConnect(container: ProviderContainer): void {
   task().catch(reportUncaughtError);
 }
 
+/** Resolves once `isLoggedIn` reads true. */
+function signedIn(container: ProviderContainer, isLoggedIn: Listenable<boolean>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const sub = container.listen(isLoggedIn, (value) => {
+      if (value !== true) return;
+      queueMicrotask(() => sub.cancel());
+      resolve();
+    });
+  });
+}
+
 /**
- * The background sequence: waits for the cloud initialisation, starts the
- * device-sync service, then runs `bootstrap` under its overall cap. Returns
- * when the sequence ended or the cap was reached; steps still running after
- * the cap go on, and a failure that comes after the cap is still logged.
+ * The background sequence: waits for the cloud initialisation (and, where
+ * the services' code loads on demand, for a sign-in and that code), starts
+ * the device-sync service, then runs `bootstrap` under its overall cap.
+ * Returns when the sequence ended or the cap was reached; steps still
+ * running after the cap go on, and a failure that comes after the cap is
+ * still logged.
  */
 export async function _backgroundBootstrap(container: ProviderContainer, firebase: Promise<void>): Promise<void> {
   await firebase.catch(() => undefined);
+  const wiring = container.read(startupWiringProvider);
+  let signedInMeanwhile = false;
+  if (wiring.loadServices) {
+    if (container.read(wiring.isLoggedIn) !== true) {
+      logLine('[Pelsora startup] Signed out: the services start after sign-in');
+      await signedIn(container, wiring.isLoggedIn);
+      signedInMeanwhile = true;
+    }
+    try {
+      await wiring.loadServices();
+    } catch (e) {
+      guardLine('[Pelsora startup] loading the services failed: ', e);
+      return;
+    }
+  }
   try {
     container.read(container.read(startupWiringProvider).chatSyncService);
   } catch (e) {
@@ -176,7 +204,7 @@ export async function _backgroundBootstrap(container: ProviderContainer, firebas
   const logFailure = (error: unknown) => {
     logLine(`[Pelsora startup] bootstrap failed: ${errorText(error)}\n${stackOf(error) ?? ''}`);
   };
-  const outcome = bootstrap(container).then(
+  const outcome = bootstrap(container, { signedInMeanwhile }).then(
     () => ({ ok: true as const }),
     (error: unknown) => ({ ok: false as const, error }),
   );

@@ -11,6 +11,7 @@
 import { mkdirSync } from 'node:fs';
 // Node clients look texts up synchronously from the start: both languages at once.
 import '../l10n/app_languages';
+import './providers/signed_in_builders';
 import { IdentityPinStore } from '../core/crypto/identity_pin_store';
 import { serverEndpointsFor, type ServerEndpoints } from '../core/config/server_config';
 import type { Clock } from '../platform/clock';

@@ -98,6 +98,12 @@ export interface StartupWiring {
   readonly pendingAiJobId: StateProvider<string | null>;
   /** `ForegroundWsService.init`. */
   foregroundServiceInit(): Promise<void>;
+  /**
+   * Loads the code of the services above, where it loads on demand (the web
+   * page). With it, a signed-out start brings the services up only once the
+   * user has signed in; without it, they are there from the start.
+   */
+  readonly loadServices?: () => Promise<void>;
   readonly navigation: StartupNavigation;
 }
 

@@ -20,6 +20,7 @@ import {
 } from './providers/service_providers';
 import { isLoggedInProvider, pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider } from './providers/ui_providers';
 import type { StartupNavigation, StartupWiring } from './startup_wiring';
+import { loadSignedInServices } from './signed_in_services';
 
 export function appStartupWiring(navigation: StartupNavigation): StartupWiring {
   return {
@@ -38,6 +39,7 @@ export function appStartupWiring(navigation: StartupNavigation): StartupWiring {
     pendingDeepLinkRoomId: pendingDeepLinkRoomIdProvider,
     pendingAiJobId: pendingAiJobIdProvider,
     foregroundServiceInit: () => ForegroundWsService.init(),
+    loadServices: loadSignedInServices,
     navigation,
   };
 }

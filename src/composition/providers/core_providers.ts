@@ -3,13 +3,14 @@
 //
 // The preference store has no value of its own: the process entry loads it
 // and overrides `settingsStoreProvider`; everything built on it fails with
-// the same error in a container without that override.
+// the same error in a container without that override. The database is
+// built by data_builders.ts, which loads with the signed-in services.
 import { futureProvider, provider } from '../container';
-import { AppDatabase } from '../../data/local/app_database';
-import { openConnection } from '../../data/local/connection/open_connection';
+import type { AppDatabase } from '../../data/local/app_database';
 import type { PreferenceStore } from '../../platform/preferences';
 import { configuredUpdateGuideSetting, configuredUpdateHostSetting, updateEndpointsFor } from '../../core/config/update_config';
-import { clockProvider, databaseHostProvider, packageInfoProvider, secureStorageProvider, serverEndpointsProvider } from './platform_providers';
+import { packageInfoProvider, serverEndpointsProvider } from './platform_providers';
+import { later } from './deferred_services';
 
 export const settingsStoreProvider = provider<PreferenceStore>(
   () => {
@@ -21,23 +22,7 @@ export const settingsStoreProvider = provider<PreferenceStore>(
 );
 
 /** The encrypted local database; the file is opened (and keyed) on the first statement. */
-export const appDatabaseProvider = provider<AppDatabase>(
-  (ref) => {
-    const clock = ref.watch(clockProvider);
-    const db = new AppDatabase(
-      openConnection({
-        host: ref.watch(databaseHostProvider),
-        secureStorage: ref.watch(secureStorageProvider),
-        preferences: ref.watch(settingsStoreProvider),
-        clock,
-      }),
-      { clock },
-    );
-    ref.onDispose(() => void db.close().catch(() => {}));
-    return db;
-  },
-  { name: 'appDatabaseProvider' },
-);
+export const appDatabaseProvider = provider<AppDatabase>(later('appDatabase'), { name: 'appDatabaseProvider' });
 
 /**
  * True when another tab of the app owns the database (the web build finds

@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
+import { loadSignedInServices } from '../../composition/signed_in_services';
 import { appVersionProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { appLifecycleProvider, clockProvider, imagePickerProvider, phoneAuthProvider } from '../../composition/providers/platform_providers';
 import { networkThemeProvider } from '../theme/theme_providers';
@@ -195,6 +196,8 @@ export function LoginScreen() {
     if (trimmedName.length < MIN_NAME_LENGTH) return setErrorText(t.nameTooShort(MIN_NAME_LENGTH));
     if (trimmedPhone.length !== 9) return setErrorText(t.phoneMustHave9Digits);
     setIsLoading(true);
+    // The signed-in services' code loads while the code is on its way.
+    loadSignedInServices().catch(() => undefined);
     const photo = profileImage;
     try {
       await container.read(phoneAuthProvider).verifyPhoneNumber(`+420${trimmedPhone}`, {

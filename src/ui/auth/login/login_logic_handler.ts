@@ -3,6 +3,7 @@
 // photo uploaded, the session stored (which switches the root view to the
 // main shell) and the connection started.
 import type { ProviderContainer } from '../../../composition/container';
+import { loadSignedInServices } from '../../../composition/signed_in_services';
 import { settingsStoreProvider } from '../../../composition/providers/core_providers';
 import { contactRepositoryProvider, webSocketManagerProvider, sessionProvider } from '../../../composition/providers/messaging_providers';
 import { foregroundServiceProvider, mediaUploaderProvider } from '../../../composition/providers/local_service_providers';
@@ -54,6 +55,7 @@ export const LoginLogicHandler = {
     container: ProviderContainer,
     setLoading: (loading: boolean) => void,
   ): Promise<void> {
+    await loadSignedInServices();
     const prefs = container.read(settingsStoreProvider);
     const keyManager = container.read(encryptionKeyManagerProvider);
     const session = container.read(sessionProvider);

@@ -1,0 +1,34 @@
+// The signed-in services' code (the database, the connection, the
+// repositories, device sync, calls, push) loads apart from the sign-in
+// screen: after sign-in, or at a signed-in start beside the main screen's
+// code. Until it is loaded, reading one of those providers fails (see
+// providers/deferred_services.ts). Its three parts load and run one after
+// the other, each in a task of its own, so that none holds the page long.
+
+const parts = [
+  () => import('./providers/data_builders'),
+  () => import('./providers/messaging_builders'),
+  () => import('./providers/service_builders'),
+];
+
+/** Resolves in a later task. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let pending: Promise<void> | null = null;
+
+/** Loads and installs the signed-in services' builders, once; a failed load is tried afresh by the next call. */
+export function loadSignedInServices(): Promise<void> {
+  if (!pending) {
+    const attempt = (async () => {
+      for (const part of parts) {
+        await part();
+        await nextTask();
+      }
+    })();
+    pending = attempt;
+    attempt.catch(() => {
+      if (pending === attempt) pending = null;
+    });
+  }
+  return pending;
+}
