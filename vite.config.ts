@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from './src/core/config/content_security_policy.ts';
@@ -43,6 +46,47 @@ function serviceWorkerStandsAlone(): Plugin {
   };
 }
 
+/** The 8 characters of a content hash the build puts into asset names. */
+function contentHash(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('base64url').slice(0, 8);
+}
+
+/**
+ * The tab's icons and the web app manifest (with the icons it names) as
+ * hashed assets beside the code, so that the browser keeps them for good
+ * (immutable caching) and a start from the cache does not ask for them
+ * again. The page links to these copies; the unhashed files stay in public/.
+ */
+function hashedAppIcons(): Plugin {
+  const built = new Map<string, string>();
+  let publicDir = 'public';
+  return {
+    name: 'pelsora-hashed-app-icons',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    buildStart() {
+      const emit = (fileName: string, source: string | Uint8Array) => this.emitFile({ type: 'asset', fileName, source });
+      for (const icon of ['pelsora-32', 'pelsora-192', 'pelsora-512']) {
+        const source = readFileSync(path.join(publicDir, 'icons', `${icon}.png`));
+        const fileName = `assets/${icon}-${contentHash(source)}.png`;
+        emit(fileName, source);
+        built.set(`/icons/${icon}.png`, `/${fileName}`);
+      }
+      const manifest = JSON.parse(readFileSync(path.join(publicDir, 'manifest.webmanifest'), 'utf8')) as { icons?: { src: string }[] };
+      manifest.icons = manifest.icons?.map((icon) => ({ ...icon, src: built.get(icon.src) ?? icon.src }));
+      const text = `${JSON.stringify(manifest, null, 2)}\n`;
+      const fileName = `assets/manifest-${contentHash(text)}.webmanifest`;
+      emit(fileName, text);
+      built.set('/manifest.webmanifest', `/${fileName}`);
+    },
+    transformIndexHtml(html) {
+      return html.replace(/href="(\/[^"]+)"/g, (link, href: string) => (built.has(href) ? `href="${built.get(href)}"` : link));
+    },
+  };
+}
+
 // The server origin is a build setting: VITE_PELSORA_SERVER (e.g. "https://chat.example.org").
 // Left empty, the web build talks to the origin that served it (the development server).
 // The service worker is a second entry, written to /sw.js (its scope is the whole app) as one
@@ -51,7 +95,7 @@ const serviceWorkerEntry = 'src/adapters/web/service_worker/sw.ts';
 const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), serviceWorkerStandsAlone(), compressedCopies()],
+  plugins: [react(), contentSecurityPolicyMeta(), hashedAppIcons(), serviceWorkerStandsAlone(), compressedCopies()],
   define: { __PELSORA_BUILD_ID__: JSON.stringify(buildId) },
   build: {
     outDir: 'dist',
