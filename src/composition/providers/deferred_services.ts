@@ -5,7 +5,9 @@
 // builds through the builder installed under that key: the builders' modules
 // (data_builders.ts, messaging_builders.ts, service_builders.ts) install
 // theirs when they are loaded, and each declares its builders' types here
-// (an `interface DeferredServices` of its own, merged into this one).
+// (an `interface DeferredServices` of its own, merged into this one). A read
+// before then fails, and the container keeps that failure for the provider:
+// nothing may read these providers before the builders are there.
 import type { Ref } from '../container';
 
 /** The builders by key; the builders' modules add their members. */
