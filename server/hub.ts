@@ -176,6 +176,7 @@ export class Hub extends HubPart {
     while (this.conns.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     for (const conn of this.conns) conn.ws.terminate();
     this.turn.settle();
+    if (this.store.db.open && !this.store.db.inTransaction) this.store.stopped();
   }
 
   private onText(conn: Conn, raw: string): void {

@@ -14,6 +14,8 @@ const MAX_PENDING_FRAMES = 2000;
 const HANDED_WRITE_AFTER_MS = 1000;
 /** At most this many handed messages wait in memory; the oldest beyond are written at the next commit. */
 const HANDED_KEPT = 20_000;
+/** After a crash, messages stored this long before the newest count as handed to every device of their rooms. */
+const HANDED_RECOVERED_MS = 2 * HANDED_WRITE_AFTER_MS;
 
 /** A message written to a live device and not yet confirmed by it (see `handedLater`). */
 interface Handed {
@@ -141,7 +143,45 @@ export class Store extends AccountStore {
       trimPending: p(`DELETE FROM pending_frames WHERE phone = ? AND device_id = ? AND id <= (
         SELECT id FROM pending_frames WHERE phone = ? AND device_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`),
       takePending: p('DELETE FROM pending_frames WHERE phone = ? AND device_id = ? RETURNING id, frame'),
+      setRunning: p("INSERT INTO server_state (key, value) VALUES ('running', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
     };
+    this.recoverHanded();
+  }
+
+  /**
+   * The handed messages that waited in memory are gone when the server did
+   * not stop in order (a crash): a device that took one in but whose
+   * confirmation was not stored yet would never be told of it again, and
+   * its sender would never learn it was delivered. So at a start after a
+   * crash every message of the last moments before it is recorded as handed
+   * to every current device of its room's members (not the sender's own):
+   * a device that holds one confirms it again when it registers, one that
+   * does not ignores the id (the backlog brings it).
+   */
+  private recoverHanded(): void {
+    const running = this.db.prepare("SELECT value FROM server_state WHERE key = 'running'").get() as { value: number } | undefined;
+    if (running?.value === 1) {
+      this.db
+        .prepare(`INSERT OR IGNORE INTO deliveries (event_id, phone, device_id, acked)
+          SELECT e.id, m.phone, d.device_id, 0 FROM events e
+          JOIN room_members m ON m.room_id = e.room_id
+          JOIN devices d ON d.phone = m.phone AND d.revoked = 0
+          WHERE e.kind = 'message' AND e.deleted = 0
+            AND e.created_at >= (SELECT max(created_at) FROM events WHERE kind = 'message') - ?
+            AND NOT (m.phone = e.sender AND d.device_id = e.sender_device)`)
+        .run(HANDED_RECOVERED_MS);
+    }
+    this.s.setRunning.run(1);
+  }
+
+  /** The server stops in order: noted once nothing waits in memory any more (then nothing was lost). */
+  stopped(): void {
+    if (this.handed.size > 0) return;
+    try {
+      this.s.setRunning.run(0);
+    } catch {
+      // not noted (a full disk, say): the next start takes it for a crash, which only records more
+    }
   }
 
   tx<T>(fn: () => T): T {

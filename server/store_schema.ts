@@ -105,6 +105,12 @@ CREATE TABLE IF NOT EXISTS reports (
   kind TEXT NOT NULL,
   PRIMARY KEY (event_id, phone, kind)
 );
+-- What the server notes of its own runs: running = 1 from its start until it
+-- stopped in order (a start that finds 1 follows a crash).
+CREATE TABLE IF NOT EXISTS server_state (
+  key TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
 -- Reports for sender devices that were offline when the report came in.
 CREATE TABLE IF NOT EXISTS pending_frames (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

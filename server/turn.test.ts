@@ -387,6 +387,37 @@ describe('messages written to live devices', () => {
     expect(store.unacked('2', 'b', 10)).toEqual([]);
   });
 
+  it('are recorded for the last moments before a crash at the next start, not after an orderly stop', async () => {
+    const { store, turn } = wired();
+    const device = (phone: string, id: string) => ({ phone, device_id: id, platform: 'web', fcm_token: null, token_hash: `h-${phone}-${id}`, now: 1 });
+    const insert = (id: string, at: number) => store.insertMessage('1_2', () => ({ message_id: id, sender: '1', sender_device: 'a', frame: '{}', poll_data: null, created_at: at }))!.id;
+    let e = 0;
+    turn.frame(() => {
+      for (const d of [device('1', 'a'), device('1', 'a2'), device('2', 'b')]) store.upsertDevice(d);
+      store.addMember('1_2', '1', 0);
+      store.addMember('1_2', '2', 0);
+      insert('m0', 1_000); // long before the crash: not recorded
+      e = insert('m1', 10_000);
+      store.handedLater(e, '2', 'b');
+    });
+    await endOfTurn();
+    const restart = () => {
+      db.close();
+      db = openDatabase(path.join(dir, 'server.sqlite'));
+      return new Store(db);
+    };
+    // a crash: what waited in memory is gone; the start after it records the last moments as handed
+    const after = restart();
+    expect(deliveries()).toEqual([{ e, d: 'a2', acked: 0 }, { e, d: 'b', acked: 0 }]);
+    expect(after.unacked('2', 'b', 10)).toEqual(['m1']);
+    // an orderly stop with nothing waiting: the next start adds nothing
+    after.markAcked(e, '2', 'b');
+    db.prepare('DELETE FROM deliveries WHERE acked = 0').run();
+    after.stopped();
+    restart();
+    expect(deliveries()).toEqual([{ e, d: 'b', acked: 1 }]);
+  });
+
   it('are recorded at the commit once they are due', async () => {
     const { store, turn } = wired();
     const e = store.insertMessage('1_2', () => ({ message_id: 'm1', sender: '1', sender_device: 'a', frame: '{}', poll_data: null, created_at: 1 }))!.id;
