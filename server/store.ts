@@ -72,10 +72,9 @@ export class Store extends AccountStore {
    * the confirmation is then the only delivery row written; the others are
    * recorded as handed (acked = 0) once they are HANDED_WRITE_AFTER_MS old,
    * when the server is idle or shuts down, and before a device's
-   * unconfirmed messages are listed. A crash of the server loses only
-   * these records, never a message: it stays stored and unconfirmed, and
-   * goes out again with a backlog that reaches back to it; one the device
-   * already holds is then missing from its "unacked-ids" list.
+   * unconfirmed messages are listed. A crash of the server loses these
+   * records, never a message; the start after it records the last moments
+   * before it again (`recoverHanded`).
    */
   private readonly handed = new Map<number, Handed[]>();
   /**
