@@ -46,7 +46,7 @@ function fixtureFile(version: number, options: Parameters<typeof buildSchemaAtVe
 }
 
 describe('a new database', () => {
-  it('has the eight tables, both indices and user version 24', async () => {
+  it('has the eight tables, the three indices and user version 25', async () => {
     const schema = await freshSchema();
     expect(Object.keys(schema.tables)).toEqual([
       'contacts',
@@ -58,8 +58,8 @@ describe('a new database', () => {
       'pending_actions',
       'ratchet_sessions',
     ]);
-    expect(schema.indexes).toEqual(['idx_messages_chat_id', 'idx_messages_timestamp']);
-    expect(schema.userVersion).toBe(24);
+    expect(schema.indexes).toEqual(['idx_contacts_recent', 'idx_messages_chat_id', 'idx_messages_timestamp']);
+    expect(schema.userVersion).toBe(25);
   });
 
   it('writes the table statements with quoted names, defaults, checks and key constraints', async () => {
@@ -123,7 +123,7 @@ describe('a new database', () => {
     check.close();
     const again = track(openTestDatabase({ file }));
     await again.app.executor();
-    expect(describeSchema(again.raw()).userVersion).toBe(24);
+    expect(describeSchema(again.raw()).userVersion).toBe(25);
   });
   it('finds the schema made by another context that created the new file after this one read version 0', async () => {
     const { file } = tempDatabaseFile();
@@ -146,7 +146,7 @@ describe('a new database', () => {
     expect(otherCreated).toBe(true);
     expect(await t.app.contactDao.getContactByPhone('420111')).toMatchObject({ name: 'Ada' });
     const after = describeSchema(t.raw());
-    expect(after.userVersion).toBe(24);
+    expect(after.userVersion).toBe(25);
     expect(after).toEqual(await freshSchema());
   });
 });
@@ -201,6 +201,7 @@ describe('upgrading an older file', () => {
         'CREATE TABLE IF NOT EXISTS "local_prekeys"',
         'ALTER TABLE "contacts" ADD COLUMN "added_at"',
         'CREATE TABLE IF NOT EXISTS "deleted_messages"',
+        'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts',
       ],
     ],
     [
@@ -212,9 +213,10 @@ describe('upgrading an older file', () => {
         'CREATE TABLE IF NOT EXISTS "local_prekeys"',
         'ALTER TABLE "contacts" ADD COLUMN "added_at"',
         'CREATE TABLE IF NOT EXISTS "deleted_messages"',
+        'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts',
       ],
     ],
-    [22, ['ALTER TABLE "contacts" ADD COLUMN "added_at"', 'CREATE TABLE IF NOT EXISTS "deleted_messages"']],
+    [22, ['ALTER TABLE "contacts" ADD COLUMN "added_at"', 'CREATE TABLE IF NOT EXISTS "deleted_messages"', 'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts']],
   ])('from version %i runs exactly its steps, in order', async (version, expected) => {
     const statements: string[] = [];
     const t = track(openTestDatabase({ file: fixtureFile(version), log: (s) => statements.push(s) }));
@@ -222,16 +224,16 @@ describe('upgrading an older file', () => {
     const changes = statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$|( INTEGER| TEXT).*$/, ''));
     expect(changes).toEqual(expected);
     expect(statements.some((s) => s.includes('media_outbox)')) && version !== 18).toBe(false);
-    expect(statements.at(-1)).toBe('PRAGMA user_version = 24;');
+    expect(statements.at(-1)).toBe('PRAGMA user_version = 25;');
   });
 
   it.each([
-    [24, 24, ['PRAGMA user_version']],
-    [25, 24, ['PRAGMA user_version', 'PRAGMA user_version = 24;']],
+    [25, 25, ['PRAGMA user_version']],
+    [26, 25, ['PRAGMA user_version', 'PRAGMA user_version = 25;']],
   ])('a file at version %i runs no step and ends at %i', async (version, endVersion, expected) => {
     const { file } = tempDatabaseFile();
     const raw = openNodeSqlite(file);
-    buildSchemaAtVersion(raw, 24);
+    buildSchemaAtVersion(raw, 25);
     raw.exec(`PRAGMA user_version = ${version};`);
     raw.close();
     const statements: string[] = [];
@@ -252,6 +254,31 @@ describe('upgrading an older file', () => {
     expect((await t.app.messageDao.getAllDeletedMessageIds()).sort()).toEqual(['gone', 'm1']);
   });
 
+  it('from version 24 adds the conversation list\'s index, and the list\'s first page and the rest read through it without a sort', async () => {
+    const file = fixtureFile(24);
+    const raw = openNodeSqlite(file);
+    // more conversations than the first page holds
+    for (let i = 0; i < 45; i++) insertRow(raw, 'contacts', { phone: `420${200 + i}`, name: `C${i}`, added_at: 100 + i });
+    raw.close();
+    const statements: string[] = [];
+    const t = track(openTestDatabase({ file, log: (s) => statements.push(s) }));
+    await t.app.executor();
+    expect(statements.filter((s) => /^(CREATE|ALTER)/.test(s))).toEqual([
+      'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts (COALESCE(last_message_timestamp, added_at) DESC, phone DESC)',
+    ]);
+    expect(describeSchema(t.raw())).toEqual(await freshSchema());
+    statements.length = 0;
+    const list = (await t.app.contactDao.getActiveContactsOnce()).map((c) => c.phone);
+    expect(list).toEqual([...Array.from({ length: 45 }, (_, i) => `420${244 - i}`), '420111']);
+    const reads = statements.filter((s) => s.startsWith('select') && s.includes('"contacts"'));
+    expect(reads.length).toBe(2); // the first page, then the rest
+    for (const read of reads) {
+      const values = Array.from(read.matchAll(/\?/g), () => 0); // any values: the plan is what counts
+      const plan = (t.raw().prepare(`EXPLAIN QUERY PLAN ${read}`).all(...values) as { detail: string }[]).map((r) => r.detail);
+      expect(plan).toEqual(['SCAN contacts USING INDEX idx_contacts_recent']);
+    }
+  });
+
   it('skips a column that already exists below its version and still runs the other steps', async () => {
     const fresh = await freshSchema();
     const t = track(openTestDatabase({ file: fixtureFile(5, { extra: ['messages.is_edited'] }) }));
@@ -259,14 +286,14 @@ describe('upgrading an older file', () => {
     expect(describeSchema(t.raw())).toEqual(fresh);
   });
 
-  it('neither adds nor removes the members table and the indices', async () => {
+  it('neither adds nor removes the members table and the first indices, and adds the later one', async () => {
     const t = track(openTestDatabase({ file: fixtureFile(1, { withCreateOnlyParts: false }) }));
     await t.app.executor();
     const schema = describeSchema(t.raw());
     expect(schema.tables.group_members).toBeUndefined();
-    expect(schema.indexes).toEqual([]);
+    expect(schema.indexes).toEqual(['idx_contacts_recent']);
     expect(Object.keys(schema.tables)).toContain('ratchet_sessions');
-    expect(schema.userVersion).toBe(24);
+    expect(schema.userVersion).toBe(25);
   });
 
   it('a failing step ends the opening, keeps the old version, and the instance keeps failing', async () => {
@@ -300,7 +327,7 @@ describe('lifecycle', () => {
     await t.app.messageDao.getAllMessages();
     await t.app.close();
     await expect(t.app.messageDao.getAllMessages()).rejects.toBeInstanceOf(DatabaseClosedError);
-    expect(AppDatabase.schemaVersion).toBe(24);
+    expect(AppDatabase.schemaVersion).toBe(25);
   });
 });
 

@@ -10,8 +10,8 @@ import { MediaOutboxTable, mediaOutboxLateColumns } from './tables/media_outbox_
 import { DELETED_MESSAGE_TEXT, MessagesTable } from './tables/message_table';
 import { PendingActionsTable } from './tables/pending_actions_table';
 import { RatchetSessionsTable } from './tables/ratchet_session_table';
-import { allIndexes, allTables, SCHEMA_VERSION } from './tables/schema';
-import { addColumnSql, columnNamed, createTableSql, type TableDef } from './tables/table_def';
+import { allIndexes, allTables, IdxContactsRecent, SCHEMA_VERSION } from './tables/schema';
+import { addColumnSql, columnNamed, createTableSql, type IndexDef, type TableDef } from './tables/table_def';
 
 // Any Kysely instance or transaction: the schema work needs no typed tables.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -86,6 +86,11 @@ async function createTable(db: Executor, table: TableDef): Promise<void> {
   await run(db, createTableSql(table));
 }
 
+/** Creates the index unless a file already has one of that name. */
+async function createIndex(db: Executor, index: IndexDef): Promise<void> {
+  await run(db, index.createSql.replace(/^CREATE INDEX /, 'CREATE INDEX IF NOT EXISTS '));
+}
+
 /** Gives a version-18 `media_outbox` the five columns it may lack, keeping its rows. */
 async function completeMediaOutbox(db: Executor): Promise<void> {
   const names = new Set(await tableColumnNames(db, MediaOutboxTable.name));
@@ -137,6 +142,7 @@ export async function upgradeSchema(db: Executor, from: number): Promise<void> {
         await run(db, `INSERT OR IGNORE INTO deleted_messages (id, chat_id) SELECT id, chat_id FROM messages WHERE text = '${DELETED_MESSAGE_TEXT}'`);
       },
     ],
+    [from < 25, () => createIndex(db, IdxContactsRecent)],
   ];
   for (const [applies, step] of steps) if (applies) await step();
 }

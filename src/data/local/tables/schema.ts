@@ -1,5 +1,5 @@
 // The whole schema at the current version: the eight tables in the order the
-// create step makes them, the two indices, and the Kysely database type.
+// create step makes them, the three indices, and the Kysely database type.
 
 import { ContactsTable, type ContactsRow } from './contact_table';
 import { DeletedMessagesTable, type DeletedMessagesRow } from './deleted_message_table';
@@ -11,7 +11,7 @@ import { PendingActionsTable, type PendingActionsRow } from './pending_actions_t
 import { RatchetSessionsTable, type RatchetSessionsRow } from './ratchet_session_table';
 import type { IndexDef, TableDef } from './table_def';
 
-export const SCHEMA_VERSION = 24;
+export const SCHEMA_VERSION = 25;
 
 export const allTables: readonly TableDef[] = Object.freeze([
   MessagesTable,
@@ -40,7 +40,21 @@ export const IdxMessagesTimestamp: IndexDef = Object.freeze({
   createSql: 'CREATE INDEX idx_messages_timestamp ON messages (timestamp)',
 });
 
-export const allIndexes: readonly IndexDef[] = Object.freeze([IdxMessagesChatId, IdxMessagesTimestamp]);
+/**
+ * The conversation list's order (newest first, the phone breaking ties): its
+ * first page reads a screenful of rows through it instead of sorting the
+ * whole table, and the rest follows without a sort. The expression is the
+ * one the list's query orders by.
+ */
+export const IdxContactsRecent: IndexDef = Object.freeze({
+  name: 'idx_contacts_recent',
+  table: 'contacts',
+  column: 'last_message_timestamp',
+  since: 25,
+  createSql: 'CREATE INDEX idx_contacts_recent ON contacts (COALESCE(last_message_timestamp, added_at) DESC, phone DESC)',
+});
+
+export const allIndexes: readonly IndexDef[] = Object.freeze([IdxMessagesChatId, IdxMessagesTimestamp, IdxContactsRecent]);
 
 /** The database as Kysely sees it. */
 export interface DatabaseSchema {

@@ -69,7 +69,7 @@ export interface FixtureOptions {
   omit?: readonly string[];
   /** Columns to add although they came later, as "table.column". */
   extra?: readonly string[];
-  /** Whether the file has `group_members` and the indices (made by an old create step); default true. */
+  /** Whether the file has `group_members` and the first version's indices (made by an old create step); default true. */
   withCreateOnlyParts?: boolean;
 }
 
@@ -89,7 +89,11 @@ export function buildSchemaAtVersion(db: NodeSqliteDatabase, version: number, op
       .map((c) => c.name);
     db.exec(createTableSql(table, { omit: leaveOut }));
   }
-  if (createOnly) for (const idx of allIndexes) db.exec(idx.createSql);
+  for (const idx of allIndexes) {
+    // the indices of the first version come with the create step only; a later one from its own version on
+    if (idx.since > version || (idx.since === 1 && !createOnly)) continue;
+    db.exec(idx.createSql);
+  }
   db.exec(`PRAGMA user_version = ${version};`);
 }
 
