@@ -228,7 +228,8 @@ export class Store extends AccountStore {
     for (const eventId of this.handedAdded) {
       if (this.s.eventExists.get(eventId) === undefined) this.handed.delete(eventId);
     }
-    this.handedAdded.clear();
+    // after a frame's savepoint the turn's transaction goes on, and may still be undone as a whole
+    if (!this.db.inTransaction) this.handedAdded.clear();
   }
 
   /** The transaction open until now was committed. */

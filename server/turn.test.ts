@@ -368,7 +368,10 @@ describe('messages written to live devices', () => {
     expect(store.unacked('2', 'b', 10)).toEqual(['m1']);
   });
 
-  it('are not recorded for a message undone with its turn, even when its id goes to the next message', async () => {
+  it.each([
+    ['its turn', false],
+    ['its turn, after another frame of that turn failed', true],
+  ])('are not recorded for a message undone with %s, even when its id goes to the next message', async (_what, frameFails) => {
     const { store, turn } = wired();
     const insert = (room: string, id: string) => store.insertMessage(room, () => ({ message_id: id, sender: '1', sender_device: 'a', frame: '{}', poll_data: null, created_at: 1 }))!.id;
     let undone = 0;
@@ -377,6 +380,13 @@ describe('messages written to live devices', () => {
       store.handedLater(undone, '2', 'b');
       db.prepare('INSERT INTO owned (id, owner) VALUES (1, 42)').run(); // fails at commit
     });
+    if (frameFails) {
+      expect(() =>
+        turn.frame(() => {
+          throw new Error('bad frame');
+        }),
+      ).toThrow('bad frame');
+    }
     await endOfTurn();
     let next = 0;
     turn.frame(() => void (next = insert('1_3', 'm2')));
