@@ -49,6 +49,8 @@ import { WebUrlLauncher } from '../adapters/web/url_launcher_web';
 import { WebStorageUsage } from '../adapters/web/storage_usage_web';
 import { BrowserClipboard } from '../adapters/web/clipboard_web';
 import type { Override } from './container';
+import { loadSignedInServices } from './signed_in_services';
+import { SessionKeys } from '../state/session_state';
 import { databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
 import {
@@ -126,6 +128,11 @@ export async function webPlatform(): Promise<WebPlatform> {
   } catch (e) {
     prefsError = e;
     logFailure('[Pelsora startup] ', 'Opening the preference store', e);
+  }
+  // A signed-in start loads the signed-in services' code now, beside the
+  // rest of the start, instead of once the root view asks for it.
+  if (prefs && (prefs.getString(SessionKeys.phone) ?? '') !== '' && (prefs.getString(SessionKeys.name) ?? '') !== '') {
+    loadSignedInServices().catch((e: unknown) => logFailure('[Pelsora startup] ', 'Loading the signed-in services', e));
   }
   const secure = new WebSecureStorage();
   // One tab owns the database: take it now, beside the rest of the set-up. A
