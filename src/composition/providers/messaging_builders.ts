@@ -178,6 +178,9 @@ export const webSocketManager = (ref: Ref): AppWebSocketManager => {
     manager.aiDoneUpdates.listen((jobId) => void announceAiJobDone(ref, jobId));
     sweepAiResultsOnce(ref, clock);
     manager.heldMessageConfirmer = createHeldMessageConfirmer(manager, () => manager.messageRepository && ref.read(messageRepositoryProvider));
+    // what waits to be written (the sequence numbers taken in) is written when the app leaves the front
+    const leaving = screenState.leftForeground.listen(() => manager.saveProgress());
+    ref.onDispose(() => leaving.cancel());
     ref.onDispose(() => manager.dispose());
     return manager;
   };

@@ -14,6 +14,7 @@ import { ProviderContainer } from '../../composition/container';
 import { nodePlatform, type NodePlatform } from '../../composition/node_composition';
 import { appDatabaseProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import { mediaCacheProvider } from '../../composition/providers/data_providers';
+import { appScreenStateProvider } from '../../composition/providers/local_service_providers';
 import {
   contactRepositoryProvider,
   messageRepositoryProvider,
@@ -360,6 +361,44 @@ describe('two clients through the development server', () => {
     const file = cache.localPathFor(`${m.id}::0`);
     expect(file).not.toBeNull();
     expect(new Uint8Array(readFileSync(file!))).toEqual(photo);
+  }, 45_000);
+
+  it('a restart after a crash that kept an older sequence number takes in once what the server sends again: nothing lost, nothing doubled, each confirmed', async () => {
+    const prefs = () => bob.container.read(settingsStoreProvider);
+    managerOf(bob).saveProgress();
+    const written = prefs().getString('lastSeqMapJson');
+    expect(written).toBeTruthy();
+    // the crash comes before Bohdan's confirmations leave
+    const socket = bob.sockets.at(-1)!;
+    const send = socket.send.bind(socket);
+    socket.send = (text) => void (text.includes('"delivery-ack"') || send(text));
+    const texts = ['Před pádem 1', 'Před pádem 2', 'Před pádem 3'];
+    const ids: string[] = [];
+    for (const t of texts) ids.push((await repoOf(alice).sendMessage(alice.phone, t, bob.phone)).id);
+    for (const id of ids) await until('stored at Bohdan', async () => (await repoOf(bob).getMessageById(id)) !== null, 15_000);
+    expect(await statusAt(alice, ids[0]!)).toBe(MessageStatus.sent);
+    // the three are stored and their numbers taken in; the page going to the background writes them at once
+    const screen = bob.container.read(appScreenStateProvider);
+    screen.appInForeground = true;
+    screen.appInForeground = false;
+    expect(prefs().getString('lastSeqMapJson')).not.toBe(written);
+    // the crash: they were never written
+    const unread = (await bob.container.read(contactRepositoryProvider).getContact(alice.phone))!.unreadCount;
+    await prefs().setString('lastSeqMapJson', written!);
+    await bob.close();
+
+    bob = await openClient('Bohdan', bob.phone, bob.dataDir);
+    await managerOf(bob).connectStoredUserIfAvailable();
+    // a later message through the same socket proves that whatever came again was handled first
+    const marker = await repoOf(alice).sendMessage(alice.phone, 'Po pádu', bob.phone);
+    await until('the marker at Bohdan', async () => (await repoOf(bob).getMessageById(marker.id)) !== null, 15_000);
+    const again = framesOf(bob, 'batch').flatMap((f) => ((f['messages'] as Record<string, unknown>[] | undefined) ?? []).map((m) => m['messageId'] ?? m['id']));
+    expect(again).toEqual(expect.arrayContaining(ids));
+    const rows = (await bob.container.read(appDatabaseProvider).messageDao.getMessagesOnce(alice.phone)).filter((m) => ids.includes(m.id));
+    expect(rows.map((m) => m.messageText).sort()).toEqual([...texts].sort());
+    // counted once: only the marker is new
+    expect((await bob.container.read(contactRepositoryProvider).getContact(alice.phone))!.unreadCount).toBe(unread + 1);
+    for (const id of ids) await until('delivered at Alena', async () => (await statusAt(alice, id)) === MessageStatus.delivered, 15_000);
   }, 45_000);
 
   it('a blocked sender\'s message is dropped and confirmed without a report, so the server does not list it again at the next connect', async () => {

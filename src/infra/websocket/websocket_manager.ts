@@ -364,6 +364,11 @@ export class WebSocketManager<
     this.cycle.handleDisconnect(source);
   }
 
+  /** Writes now what is kept across restarts and waits to be written (the page is hidden or about to go). */
+  saveProgress(): void {
+    this.syncBook?.flush();
+  }
+
   /** Closes the connection on purpose; no reconnect follows. */
   disconnect(): Promise<void> {
     this.registrar.stopReregistering();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type PreferenceValue } from '../../../platform/preferences';
-import { WebSocketSyncBookkeeping } from './websocket_sync_bookkeeping';
+import { SEQ_FLUSH_MS, WebSocketSyncBookkeeping } from './websocket_sync_bookkeeping';
 import { FakeClock } from '../../../adapters/testing/clock_testing';
 import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 
@@ -13,7 +13,7 @@ function book(initial: Record<string, PreferenceValue> = {}, phone = '123') {
 
 describe('recordSeq', () => {
   it('keys rooms by server room id and only ever raises them', async () => {
-    const { prefs, b } = book();
+    const { clock, prefs, b } = book();
     await b.restore();
     b.recordSeq('456', 5);
     b.recordSeq('group_1', 3);
@@ -23,7 +23,46 @@ describe('recordSeq', () => {
     b.recordSeq('', 9);
     b.recordSeq('group_1', -1);
     expect(b.lastSeqObject()).toEqual({ '123_456': 5, group_1: 3, '123_789': 2 });
+    await clock.advance(SEQ_FLUSH_MS);
     expect(JSON.parse(prefs.getString('lastSeqMapJson')!)).toEqual({ '123_456': 5, group_1: 3, '123_789': 2 });
+  });
+
+  it('steady traffic writes the numbers once per interval, not once per message', async () => {
+    const { clock, prefs, b } = book();
+    await b.restore();
+    const write = vi.spyOn(prefs, 'setString');
+    // 30 messages a second for two seconds
+    for (let seq = 1; seq <= 60; seq++) {
+      b.recordSeq('456', seq);
+      await clock.advance(1000 / 30);
+    }
+    expect(write.mock.calls.length).toBeGreaterThanOrEqual(7);
+    expect(write.mock.calls.length).toBeLessThanOrEqual(2000 / SEQ_FLUSH_MS);
+    await clock.advance(SEQ_FLUSH_MS);
+    expect(JSON.parse(prefs.getString('lastSeqMapJson')!)).toEqual({ '123_456': 60 });
+  });
+
+  it.each([
+    ['a flush (the page is hidden or closed)', (b: WebSocketSyncBookkeeping) => b.flush()],
+    ['the next restore (a new connection)', (b: WebSocketSyncBookkeeping) => b.restore()],
+  ])('what waits is written at once by %s, and the restored numbers keep it', async (_what, act) => {
+    const { prefs, b } = book({ lastSeqMapJson: '{"group_1":2}' });
+    await b.restore();
+    b.recordSeq('group_1', 9);
+    expect(prefs.getString('lastSeqMapJson')).toBe('{"group_1":2}');
+    await act(b);
+    expect(JSON.parse(prefs.getString('lastSeqMapJson')!)).toEqual({ group_1: 9 });
+    await b.restore();
+    expect(b.lastSeqObject()).toEqual({ group_1: 9 });
+  });
+
+  it('logout drops the numbers not yet written', async () => {
+    const { clock, prefs, b } = book();
+    await b.restore();
+    b.recordSeq('456', 3);
+    b.reset();
+    await clock.advance(1_000);
+    expect(prefs.containsKey('lastSeqMapJson')).toBe(false);
   });
 
   it('orders the pair by text, not by number', async () => {

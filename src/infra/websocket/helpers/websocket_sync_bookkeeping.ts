@@ -17,6 +17,12 @@ export const REPLACED_DEVICE_ID_KEY = 'replaced_device_id';
 
 const NOTIFIED_KEEP = 2000;
 const NOTIFIED_FLUSH_MS = 500;
+/**
+ * The sequence numbers are written at most this often. One unwritten after a
+ * crash only makes the server send again what follows the written one: those
+ * messages are stored already, and storing merges by id, so nothing doubles.
+ */
+export const SEQ_FLUSH_MS = 250;
 
 /** A random UUID version 4. */
 export function newUuidV4(): string {
@@ -40,6 +46,8 @@ export class WebSocketSyncBookkeeping {
   /** This installation's device id; null until the first `restore`. */
   deviceId: string | null = null;
   private flushTimer: TimerHandle | null = null;
+  /** The pending write of the sequence numbers; null when the stored ones are current. */
+  private seqTimer: TimerHandle | null = null;
   private restored = false;
 
   constructor(
@@ -50,6 +58,7 @@ export class WebSocketSyncBookkeeping {
 
   /** Loads everything from the preferences; awaited by every connect before the socket opens. */
   async restore(): Promise<void> {
+    this.flushSeq();
     if (this.restored) this.flush();
     this.lastSeq.clear();
     this.notifiedIds.clear();
@@ -144,6 +153,21 @@ export class WebSocketSyncBookkeeping {
     if (floor !== undefined && seq >= floor) return;
     if ((this.lastSeq.get(key) ?? 0) >= seq) return;
     this.lastSeq.set(key, seq);
+    if (this.seqTimer !== null) return;
+    this.seqTimer = this.clock.setTimeout(() => {
+      this.seqTimer = null;
+      this.writeSeq();
+    }, SEQ_FLUSH_MS);
+  }
+
+  private flushSeq(): void {
+    if (this.seqTimer === null) return;
+    this.clock.clearTimeout(this.seqTimer);
+    this.seqTimer = null;
+    this.writeSeq();
+  }
+
+  private writeSeq(): void {
     void this.prefs.setString(LAST_SEQ_KEY, JSON.stringify(this.lastSeqObject())).catch(() => {});
   }
 
@@ -162,8 +186,9 @@ export class WebSocketSyncBookkeeping {
     }, NOTIFIED_FLUSH_MS);
   }
 
-  /** Writes the notified ids now (the newest 2000). */
+  /** Writes now what waits: the sequence numbers, and the notified ids (the newest 2000). */
   flush(): void {
+    this.flushSeq();
     this.clock.clearTimeout(this.flushTimer);
     this.flushTimer = null;
     if (!this.restored) return;
@@ -182,6 +207,8 @@ export class WebSocketSyncBookkeeping {
   reset(): void {
     this.clock.clearTimeout(this.flushTimer);
     this.flushTimer = null;
+    this.clock.clearTimeout(this.seqTimer);
+    this.seqTimer = null;
     this.lastSeq.clear();
     this.notifiedIds.clear();
     this.lastMessageTimestamp = 0;
