@@ -16,7 +16,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { useContainer, useWatchSnapshot, useWatch } from '../../composition/container_react';
+import { useContainer, useWatch } from '../../composition/container_react';
 import { settingsStoreProvider } from '../../composition/providers/core_providers';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { appWallpaperProvider, networkThemeProvider } from '../theme/theme_providers';
@@ -30,6 +30,7 @@ import type { Contact } from '../../models/contact';
 import { FlyingNetwork } from '../components/flying_network';
 import { OFFLINE_GRACE_MS, OfflineStrip } from '../components/offline_strip';
 import { PageRoute } from '../navigation/navigator';
+import { usePageCovered } from '../navigation/navigator_view';
 import { SyncScreen } from '../sync/sync_screen';
 import { AddOptions } from '../contacts/add_options';
 import { ShareHeader, ShareSendButton } from '../contacts/share_views';
@@ -37,6 +38,7 @@ import { MediaSyncConfirmationDialog } from '../components/media_sync_confirmati
 import { SettingsDrawerContent } from '../settings/settings_drawer';
 import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
 import { ConversationListArea, type ConversationListAreaProps } from './conversation_list';
+import { useHeldSnapshot } from './held_while_covered';
 import { MainScreenDuties, type SyncFeedback } from './main_screen_duties';
 import { ContactSearchField, MainScreenHeader, PlainAddButton } from './main_screen_header';
 import { useIsWide } from './wide_layout';
@@ -47,10 +49,11 @@ type Snack = { kind: 'done' | 'error'; id: number } | null;
 
 /**
  * The list area over the live conversation list: a changed list draws the
- * list again, not the rest of the screen.
+ * list again, not the rest of the screen. Under a covering page the list is
+ * not drawn again until the page is uncovered.
  */
 const WatchedConversationList = memo(function WatchedConversationList(props: Omit<ConversationListAreaProps, 'contacts'>) {
-  const contactsSnap = useWatchSnapshot(contactsStreamProvider);
+  const contactsSnap = useHeldSnapshot(contactsStreamProvider, usePageCovered());
   const contacts: AsyncValue<readonly Contact[]> = contactsSnap.ok ? contactsSnap.value : AsyncValue.error(contactsSnap.error);
   return <ConversationListArea contacts={contacts} {...props} />;
 });

@@ -10,10 +10,11 @@ import GroupIcon from '@mui/icons-material/Group';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PersonIcon from '@mui/icons-material/Person';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { valueOr } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
+import { usePageCovered } from '../navigation/navigator_view';
 import { activeSendsTrackerProvider } from '../../composition/providers/local_service_providers';
 import {
   categoryColorsProvider,
@@ -35,6 +36,7 @@ import { argbToCss } from '../theme/app_wallpaper';
 import { lastMessagePreview, rowTitle } from './contact_tile_logic';
 import { rowActionDeps, saveEditedName, useContactRowActions } from './contact_row_actions';
 import { EditNameDialog } from './edit_name_dialog';
+import { useHeldWatch } from './held_while_covered';
 import { errorText, logLine } from '../../core/logging/log';
 import { VisuallyHidden } from '../components/visually_hidden';
 
@@ -170,7 +172,9 @@ function PresenceLabel({ phone }: { phone: string }) {
 function SecondLine({ contact }: { contact: Contact }) {
   const l = useAppLocalizations();
   const tracker = useWatch(activeSendsTrackerProvider);
-  const last = useWatch(lastMessageProvider(contact.phone));
+  // under a covering page the preview is drawn again only once the page is uncovered
+  const lastOfRoom = useMemo(() => lastMessageProvider(contact.phone), [contact.phone]);
+  const last = useHeldWatch(lastOfRoom, usePageCovered());
   if (tracker.isActiveFor(contact.phone)) {
     return (
       <div className="pelsora-tile-sending">

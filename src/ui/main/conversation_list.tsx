@@ -15,6 +15,7 @@ import { clockProvider } from '../../composition/providers/platform_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { VirtualList } from '../components/virtual_list';
+import { usePageCovered } from '../navigation/navigator_view';
 import { ContactTile, ContactTileStyles } from './contact_tile';
 import {
   animates,
@@ -103,9 +104,10 @@ interface DisplayRow {
  * once is placed without animation. A row that moves gets a new key, so
  * only it is drawn anew, except the row `keepKey` (its menu or a dialog of
  * it is open), which keeps its key, and so its state, as long as it does not
- * animate.
+ * animate. A list that arrives while `held` (the list is not drawn) or right
+ * after is placed without animation.
  */
-export function useAnimatedRows(contacts: readonly Contact[], keepKey: string | null = null): readonly DisplayRow[] {
+export function useAnimatedRows(contacts: readonly Contact[], keepKey: string | null = null, held = false): readonly DisplayRow[] {
   // Reconciled once per new list (render may run more than once for one list).
   const state = useRef<{ contacts: readonly Contact[]; rows: readonly DisplayRow[]; leaving: ReadonlyArray<{ row: DisplayRow; index: number }> } | null>(null);
   const generation = useRef(new Map<string, number>());
@@ -113,6 +115,9 @@ export function useAnimatedRows(contacts: readonly Contact[], keepKey: string | 
   const lastChange = useRef(Number.NEGATIVE_INFINITY);
   const [departing, setDeparting] = useState<readonly Departure<DisplayRow>[]>([]);
   const clock = useContainer().read(clockProvider);
+  const heldBefore = useRef(held);
+  const afterHold = heldBefore.current || held;
+  heldBefore.current = held;
 
   if (state.current === null) {
     state.current = { contacts, rows: contacts.map((c) => ({ key: `${c.phone}#0`, contact: c, motion: null })), leaving: [] };
@@ -120,7 +125,7 @@ export function useAnimatedRows(contacts: readonly Contact[], keepKey: string | 
     const r = reconcileRows(state.current.contacts, contacts);
     // rows still in motion count, and a move soon after the previous change is placed at once
     const now = clock.now();
-    const animated = animates(r, departing.length, now - lastChange.current < ROW_ANIMATION_MS);
+    const animated = !afterHold && animates(r, departing.length, now - lastChange.current < ROW_ANIMATION_MS);
     if (changesRows(r)) lastChange.current = now;
     const gens = generation.current;
     const before = new Map(state.current.rows.map((row) => [row.contact.phone, row]));
@@ -171,7 +176,7 @@ export function useAnimatedRows(contacts: readonly Contact[], keepKey: string | 
 
 export function AnimatedContactList({ contacts, wide }: { contacts: readonly Contact[]; wide: boolean }) {
   const l = useAppLocalizations();
-  const rows = useAnimatedRows(contacts, useWatch(expandedContactPhoneProvider));
+  const rows = useAnimatedRows(contacts, useWatch(expandedContactPhoneProvider), usePageCovered());
   return (
     <Box sx={{ flex: 1, minHeight: 0 }}>
       <RowStyles />
