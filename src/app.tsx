@@ -447,14 +447,21 @@ function RootRouter() {
   }, [isLoggedIn]);
 
   // The hand-over is a transition: the next screen is drawn in short slices, not one long task.
-  if (!loadingDone) return <LoadingScreen onDone={() => startTransition(() => setLoadingDone(true))} />;
-  if (!isLoggedIn) return <LoginScreen />;
+  // The boundary is shown from the first screen on, so a transition to a shell whose code is
+  // still loading keeps the loading screen up instead of showing the fallback (once shown, a
+  // fallback holds the content back for a while after it has come: React paces the reveals).
   return (
-    <LockGate>
-      <Suspense fallback={<ScreenLoading testId="main-shell-loading" />}>
-        <ResponsiveMainShell />
-      </Suspense>
-    </LockGate>
+    <Suspense fallback={<ScreenLoading testId="main-shell-loading" />}>
+      {!loadingDone ? (
+        <LoadingScreen onDone={() => startTransition(() => setLoadingDone(true))} />
+      ) : !isLoggedIn ? (
+        <LoginScreen />
+      ) : (
+        <LockGate>
+          <ResponsiveMainShell />
+        </LockGate>
+      )}
+    </Suspense>
   );
 }
 
