@@ -111,7 +111,13 @@ describe('sign-in on the web build', () => {
     await page.goto(server.url);
     await page.evaluate(() => localStorage.clear());
     await page.reload();
+    // "Login" is the same word in both languages: the first step's own texts
+    // tell that the first drawn screen is Czech, not one that stays English.
     await page.getByRole('heading', { name: 'Login' }).waitFor(shown);
+    expect(await page.evaluate(() => [navigator.language, document.documentElement.lang])).toEqual(['cs-CZ', 'cs']);
+    expect(await page.getByTestId('login-send-sms').textContent()).toBe('Odeslat SMS');
+    await page.getByLabel('Jméno').waitFor(shown);
+    await page.getByText(/^Verze /).waitFor(shown);
     await page.screenshot({ path: path.join(shots, 'sign_in_cs.png') });
     await page.getByTestId('login-name').fill('Božena');
     await page.getByTestId('login-phone').fill('12345');

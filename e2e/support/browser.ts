@@ -78,7 +78,11 @@ export async function launchBrowser(options: { userDataDir?: string; extraArgs?:
   };
 }
 
-/** A new page of the session whose browser speaks `lang` ("en-US", "cs-CZ"), `width` pixels wide and `height` (860) high. */
+/**
+ * A new page of the session whose browser speaks `lang` ("en-US", "cs-CZ"), `width` pixels wide and `height` (860) high.
+ * Headless chromium ignores `--lang` and the LANG environment for `navigator.language` (it stays "en-US"); a
+ * language set there gives English screens. This page's script, `--accept-lang` or a context `locale` do reach it.
+ */
 export async function pageInLanguage(session: BrowserSession, lang: string, width: number, height = 860): Promise<Page> {
   const page = await session.newPage();
   await page.setViewportSize({ width, height });
