@@ -228,7 +228,8 @@ export async function run(): Promise<void> {
     const cold = { ...relay.bytes };
     const coldFirstRow = (await probe(page)).firstRowAt ?? Number.NaN;
     // what it was made of, largest first; the page does not see its database worker's requests (the worker's script and the wasm)
-    const seen = responses.all().filter((r) => r.bytes > 0 && !/^(data|blob):/.test(r.url));
+    // (the seed page's own code, finishing late, is not the app's)
+    const seen = responses.all().filter((r) => r.bytes > 0 && !/^(data|blob):/.test(r.url) && !new URL(r.url).pathname.startsWith('/seed/'));
     const unseen = cold.http - seen.reduce((n, r) => n + r.bytes, 0);
     const coldParts = [
       ...seen.sort((a, b) => b.bytes - a.bytes).map((r) => `${new URL(r.url).pathname.replace(/^\/assets\//, '')} ${kb(r.bytes)}`),
