@@ -158,6 +158,20 @@ export function _startAutoConnect(container: ProviderContainer): void {
   task().catch(reportUncaughtError);
 }
 
+/**
+ * Whether the sign-in state reads signed in. A state that cannot be read
+ * (its preference store did not load) counts as signed in, so the sequence
+ * runs on and each of its steps reports the failure as it always did,
+ * instead of the whole sequence ending in an unhandled rejection.
+ */
+function readsSignedIn(container: ProviderContainer, isLoggedIn: Listenable<boolean>): boolean {
+  try {
+    return container.read(isLoggedIn) === true;
+  } catch {
+    return true;
+  }
+}
+
 /** Resolves once `isLoggedIn` reads true. */
 function signedIn(container: ProviderContainer, isLoggedIn: Listenable<boolean>): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -182,7 +196,7 @@ export async function _backgroundBootstrap(container: ProviderContainer, firebas
   const wiring = container.read(startupWiringProvider);
   let signedInMeanwhile = false;
   if (wiring.loadServices) {
-    if (container.read(wiring.isLoggedIn) !== true) {
+    if (!readsSignedIn(container, wiring.isLoggedIn)) {
       logLine('[Pelsora startup] Signed out: the services start after sign-in');
       await signedIn(container, wiring.isLoggedIn);
       signedInMeanwhile = true;
