@@ -128,12 +128,36 @@ describe('AgreementOffloadPolicy', () => {
     }
   });
 
+  // [ms since the last step, ms of it spent waiting for a core, cores free right now (null: not told), no free core after it]
+  it.each<[string, [number, number, number | null, boolean][]]>([
+    ['a core to spare and no wait: the helper may be asked', [[0, 0, 3, false], [20, 0, 1, false]]],
+    ['every core wanted, though this thread has one: held from the first reading', [[0, 0, 0, true], [20, 0, -1, true]]],
+    ['held until the next reading, then asked again once a core is free', [[0, 0, 0, true], [10, 0, 5, true], [10, 0, 5, false]]],
+    ['a free core does not outweigh this thread waiting for one', [[0, 0, 4, false], [20, 5, 4, true]]],
+    ['where the count is not told, the wait alone decides', [[0, 0, null, false], [20, 0, null, false], [20, 4, null, true]]],
+  ])('holds the helper while no core is free for it: %s', (_, steps) => {
+    const clock = { now: 0 };
+    let waited = 0;
+    let free: number | null = null;
+    const p = new AgreementOffloadPolicy({ now: () => clock.now, waitedMs: () => waited, coresFree: () => free, waitSampleMs: 20, maxWaitShare: 0.1 });
+    for (const [ms, waitedMs, cores, scarce] of steps) {
+      clock.now += ms;
+      waited += waitedMs;
+      free = cores;
+      expect(p.noFreeCore()).toBe(scarce);
+    }
+  });
+
   it('leaves the decision to the windows where the platform does not tell how long this thread waited', () => {
     const clock = { now: 0 };
     let reads = 0;
     const p = new AgreementOffloadPolicy({ now: () => clock.now, waitedMs: () => (reads++, null), waitSampleMs: 20 });
     for (let i = 0; i < 5; i++, clock.now += 30) expect(p.noFreeCore()).toBe(false);
     expect(reads).toBe(1);
+    let counts = 0;
+    const neither = new AgreementOffloadPolicy({ now: () => clock.now, waitedMs: () => null, coresFree: () => (counts++, null), waitSampleMs: 20 });
+    for (let i = 0; i < 5; i++, clock.now += 30) expect(neither.noFreeCore()).toBe(false);
+    expect(counts).toBe(1);
     expect(new AgreementOffloadPolicy({ now: () => clock.now }).noFreeCore()).toBe(false);
   });
 });

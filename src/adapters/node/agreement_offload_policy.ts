@@ -18,8 +18,12 @@
 // waited for a core (runnable but not running), the helper is not asked
 // while this thread itself waits for one: then no core is free, a helper
 // would wait for one too, and each request would cost more than it saves.
-// That is read at most every `waitSampleMs`; while this thread waited
-// less than `maxWaitShare` of the last such stretch, the windows decide.
+// Nor while no core is free for the helper even though this thread has
+// one (every other core taken: a woken helper would take this thread's
+// core, or wait for one while this thread spins for its answer). Both are
+// read at most every `waitSampleMs`; while this thread waited less than
+// `maxWaitShare` of the last such stretch and a core was free, the windows
+// decide.
 //
 // Pure logic on an injected clock (milliseconds) and an injected reading of
 // the time waited, so a test drives it step by step.
@@ -42,6 +46,8 @@ export interface OffloadPolicyOptions {
    * total), or null where the platform does not tell.
    */
   waitedMs?: () => number | null;
+  /** Cores no runnable thread wants right now, this one counted as wanting one (0 or less: none free), or null where the platform does not tell. */
+  coresFree?: () => number | null;
   /** How often the time waited is read, in milliseconds. */
   waitSampleMs?: number;
   /** The share of a stretch spent waiting for a core from which no core counts as free. */
@@ -64,10 +70,11 @@ export class AgreementOffloadPolicy {
   private pauseMs: number;
   private pausedUntil = -Infinity;
   private waitedMs: (() => number | null) | undefined;
+  private coresFree: (() => number | null) | undefined;
   private readonly waitSampleMs: number;
   private readonly maxWaitShare: number;
   /** The last reading of the time waited, and when it was taken. */
-  private sample: { at: number; waitedMs: number } | null = null;
+  private sample: { at: number; waitedMs: number | null } | null = null;
   private scarce = false;
 
   constructor(options: OffloadPolicyOptions) {
@@ -80,28 +87,30 @@ export class AgreementOffloadPolicy {
     this.agreeMs = initial.agreement;
     this.generateMs = Math.max(0, initial.pair - initial.agreement);
     this.waitedMs = options.waitedMs;
+    this.coresFree = options.coresFree;
     this.waitSampleMs = options.waitSampleMs ?? 20;
     this.maxWaitShare = options.maxWaitShare ?? 0.1;
   }
 
   /**
-   * Whether this thread waited for a core for at least `maxWaitShare` of
-   * the last stretch read: then no core is free and the helper is not
-   * asked. A stretch much longer than `waitSampleMs` (the thread was idle
-   * or seldom asked) says little about now: reading starts afresh.
+   * Whether no core is free for the helper: this thread waited for a core
+   * for at least `maxWaitShare` of the last stretch read, or every core is
+   * wanted right now. Then the helper is not asked. A stretch much longer
+   * than `waitSampleMs` (the thread was idle or seldom asked) says little
+   * about now: reading the wait starts afresh.
    */
   noFreeCore(): boolean {
-    if (!this.waitedMs) return false;
+    if (!this.waitedMs && !this.coresFree) return false;
     const at = this.now();
     const last = this.sample;
     if (last && at - last.at < this.waitSampleMs) return this.scarce;
-    const waitedMs = this.waitedMs();
-    if (waitedMs === null) {
-      this.waitedMs = undefined; // not told here: the windows alone decide
-      this.scarce = false;
-      return false;
-    }
-    this.scarce = last !== null && at - last.at <= 10 * this.waitSampleMs && (waitedMs - last.waitedMs) / (at - last.at) >= this.maxWaitShare;
+    const waitedMs = this.waitedMs?.() ?? null;
+    if (waitedMs === null) this.waitedMs = undefined; // not told here
+    const free = this.coresFree?.() ?? null;
+    if (free === null) this.coresFree = undefined;
+    const waiting =
+      waitedMs !== null && last !== null && last.waitedMs !== null && at - last.at <= 10 * this.waitSampleMs && (waitedMs - last.waitedMs) / (at - last.at) >= this.maxWaitShare;
+    this.scarce = waiting || (free !== null && free <= 0);
     this.sample = { at, waitedMs };
     return this.scarce;
   }

@@ -151,6 +151,18 @@ describe('EcAgreementWorker', () => {
     expect(worker.start(peer())).not.toBeNull();
   });
 
+  it('does not ask the worker while every core is wanted, though this thread has one', () => {
+    let now = 0;
+    let free = 0;
+    const policy = new AgreementOffloadPolicy({ now: () => now, waitedMs: () => 0, coresFree: () => free, waitSampleMs: 20 });
+    const worker = make({ policy });
+    expect(worker.start(peer())).toBeNull();
+    expect([worker.stats.noCore, worker.stats.asked]).toEqual([1, 0]);
+    now = 20;
+    free = 2;
+    expect(worker.start(peer())).not.toBeNull();
+  });
+
   it('declines while as many requests as allowed are unanswered', () => {
     const worker = make({ maxPending: 1 });
     // the worker is still starting: nothing can have been answered yet

@@ -15,7 +15,8 @@
 // and computes it only when the worker has not finished within about twice
 // the time that takes. Whether to ask at all is decided by
 // `AgreementOffloadPolicy`: not while this thread itself waits for a core
-// (read from the kernel's counters of this thread, ./thread_schedule.ts),
+// or every core is wanted (read from the kernel's counters of this thread
+// and of runnable threads, ./thread_schedule.ts),
 // otherwise from what the recent requests cost this thread against what
 // they saved it. On a machine with no free core the worker is not asked
 // and everything runs on the main thread as without it.
@@ -26,7 +27,7 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { EcPending, EcPreparedAgreement } from '../../platform/ec_engine';
 import { AgreementOffloadPolicy, type OffloadKind } from './agreement_offload_policy';
-import { threadWaitedMs } from './thread_schedule';
+import { coresFree, threadWaitedMs } from './thread_schedule';
 
 /** Request slots; more than the requests that may be unanswered at once. */
 const SLOTS = 16;
@@ -139,7 +140,7 @@ export class EcAgreementWorker {
     this.maxPending = Math.min(SLOTS - 1, options.maxPending ?? 4);
     this.waitMs = options.waitMs ?? 2;
     this.keptAnswers = options.keptAnswers ?? 64;
-    this.policy = options.policy ?? new AgreementOffloadPolicy({ now: () => performance.now(), waitedMs: threadWaitedMs });
+    this.policy = options.policy ?? new AgreementOffloadPolicy({ now: () => performance.now(), waitedMs: threadWaitedMs, coresFree });
   }
 
   /** The worker, started on first use; null once it has failed. */

@@ -3,7 +3,12 @@
 // with no free core a thread waits for its turn, and so would any helper
 // it hands work to. Linux only (/proc/thread-self/schedstat); elsewhere
 // null.
+//
+// A thread that has a core to itself may still be on a full machine: the
+// kernel's count of runnable threads right now (/proc/loadavg) says whether
+// a helper woken now would find a core of its own.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 export interface ThreadSchedule {
   /** Milliseconds on a core so far. */
@@ -30,4 +35,24 @@ export function threadSchedule(): ThreadSchedule | null {
 /** The calling thread's milliseconds waiting for a core so far, or null. */
 export function threadWaitedMs(): number | null {
   return threadSchedule()?.waitMs ?? null;
+}
+
+let countUnsupported = false;
+
+/**
+ * Cores no runnable thread wants right now (the calling thread counts as
+ * one that does; 0 or less: a helper woken now waits for a core), or null
+ * where the platform does not tell.
+ */
+export function coresFree(): number | null {
+  if (countUnsupported) return null;
+  try {
+    // "0.50 0.40 0.30 3/512 4242": the fourth field is runnable/all
+    const runnable = Number(readFileSync('/proc/loadavg', 'latin1').split(' ', 4)[3]?.split('/', 1)[0]);
+    if (!Number.isInteger(runnable) || runnable < 1) throw new Error('unexpected loadavg');
+    return availableParallelism() - runnable;
+  } catch {
+    countUnsupported = true;
+    return null;
+  }
 }
