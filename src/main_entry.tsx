@@ -12,6 +12,7 @@ import { runProcessEntry, singlePreferenceStore, type ProcessEntryRun } from './
 import { startupWiringProvider } from './composition/startup_wiring';
 import { openDatabaseAhead } from './composition/database_ahead';
 import { appStartupWiring } from './composition/startup_wiring_app';
+import { loadSignedInServices } from './composition/signed_in_services';
 import { callScreensOverride } from './ui/calls/call_screen_route';
 import { appStartupNavigation } from './ui/navigation/startup_navigation';
 import type { PreferenceStore } from './platform/preferences';
@@ -35,7 +36,7 @@ export function webMain(options: WebMainOptions): Promise<ProcessEntryRun> {
   return runProcessEntry({
     cloud,
     preferenceStore: singlePreferenceStore(options.preferenceStore),
-    overrides: [...options.overrides, callScreensOverride(), startupWiringProvider.overrideWithValue(appStartupWiring(appStartupNavigation))],
+    overrides: [...options.overrides, callScreensOverride(), startupWiringProvider.overrideWithValue(appStartupWiring(appStartupNavigation, { loadServices: loadSignedInServices }))],
     initMobile: () => applyWebDisplaySettings(),
     mount: (container: ProviderContainer) => {
       openDatabaseAhead(container);

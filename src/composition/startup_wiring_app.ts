@@ -20,9 +20,14 @@ import {
 } from './providers/service_providers';
 import { isLoggedInProvider, pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider } from './providers/ui_providers';
 import type { StartupNavigation, StartupWiring } from './startup_wiring';
-import { loadSignedInServices } from './signed_in_services';
 
-export function appStartupWiring(navigation: StartupNavigation): StartupWiring {
+/**
+ * `loadServices`: where the signed-in services' code loads on demand (the
+ * web page), how to load it; a signed-out start then waits for a sign-in
+ * before its background sequence. Without it (the Node client, which has
+ * the services from the start) the sequence runs at once.
+ */
+export function appStartupWiring(navigation: StartupNavigation, options: { loadServices?: () => Promise<void> } = {}): StartupWiring {
   return {
     chatSyncService: chatSyncServiceProvider,
     messageRepository: messageRepositoryProvider,
@@ -39,7 +44,7 @@ export function appStartupWiring(navigation: StartupNavigation): StartupWiring {
     pendingDeepLinkRoomId: pendingDeepLinkRoomIdProvider,
     pendingAiJobId: pendingAiJobIdProvider,
     foregroundServiceInit: () => ForegroundWsService.init(),
-    loadServices: loadSignedInServices,
+    ...(options.loadServices ? { loadServices: options.loadServices } : {}),
     navigation,
   };
 }
