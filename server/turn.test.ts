@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, stat, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -81,6 +81,31 @@ describe('frames of one turn', () => {
     await endOfTurn();
     expect(statSync(file).size).toBe(before); // committed to the log only
     await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before), { timeout: 5_000 });
+  });
+
+  it('does not take a blocked event loop for an idle one: frames waiting after the stall go first', async () => {
+    const events: string[] = [];
+    const turn = setUp(undefined, undefined, { idle: () => events.push('idle') });
+    turn.frame(add('one'));
+    await endOfTurn();
+    // a frame's bytes wait to be read while the loop is blocked past the idle delay
+    const read = new Promise<void>((resolve) =>
+      stat(dir, () => {
+        events.push('frame');
+        turn.frame(add('two'));
+        resolve();
+      }),
+    );
+    const until = Date.now() + 700;
+    while (Date.now() < until) {
+      // blocked (a slow disk)
+    }
+    await read;
+    await endOfTurn();
+    await endOfTurn();
+    expect(events).toEqual(['frame']);
+    // the idle moment after it still comes
+    await vi.waitFor(() => expect(events).toEqual(['frame', 'idle']), { timeout: 5_000 });
   });
 
   it('a frame that fails takes back only its own statements', async () => {

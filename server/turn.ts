@@ -146,16 +146,25 @@ export class Turn {
     }
   }
 
-  /** Writes what waits in memory and moves the log into the database file once the server has been idle for a moment (see openDatabase). */
-  private readonly idleCheckpoint = setTimeout(() => {
-    if (!this.db.open || this.db.inTransaction) return;
+  /**
+   * Writes what waits in memory and moves the log into the database file once
+   * the server has been idle for a moment (see openDatabase). Timers run before
+   * the sockets are read: after the event loop was blocked (a slow disk), this
+   * one fires at once although frames wait, and a checkpoint then would block
+   * them again. So the work waits for the end of the loop's turn, and is left
+   * for the next idle moment when a frame arrived meanwhile.
+   */
+  private readonly idleCheckpoint = setTimeout(() => setImmediate(() => this.whenIdle()), IDLE_CHECKPOINT_MS);
+
+  private whenIdle(): void {
+    if (this.scheduled || !this.db.open || this.db.inTransaction) return;
     try {
       this.hooks.idle?.();
       this.checkpoint.run();
     } catch {
       // busy or failing: the next idle moment, or SQLite's own checkpoint, tries again
     }
-  }, IDLE_CHECKPOINT_MS);
+  }
   private readonly checkpoint: { run(): unknown };
 
   private schedule(): void {
