@@ -14,7 +14,7 @@
 // `useWatch` throws the error of a failed build into the view tree (an error
 // boundary handles it); views that want to show the failure themselves use
 // `useWatchSnapshot`.
-import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ProviderContainer, type AnyProvider, type ControllerOf, type Listenable, type Override, type Snapshot } from './container';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -55,23 +55,33 @@ function identity(p: Listenable<unknown>): [unknown, string] {
   return entry ? [entry.family, `${entry.key}${target === p ? '' : '#notifier'}`] : [p, ''];
 }
 
-/** The current value or failure of `p`; the view re-renders whenever it changes. */
-export function useWatchSnapshot<T>(p: Listenable<T>): Snapshot<T> {
+/**
+ * The current value or failure of `p`; the view re-renders whenever it
+ * changes. While `held` (a view under a covering page, say) it keeps the
+ * value it last drew and is not drawn again for changes; once `held` ends it
+ * draws the current value at once, in that same render.
+ */
+export function useWatchSnapshot<T>(p: Listenable<T>, held = false): Snapshot<T> {
   const container = useContainer();
   const [id, key] = identity(p);
+  const shown = useRef<Snapshot<T> | null>(null);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const subscribe = useCallback((onChange: () => void) => {
     const sub = container.subscribe(p, onChange);
     return () => sub.cancel();
   }, [container, id, key]);
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const getSnapshot = useCallback(() => container.snapshot(p), [container, id, key]);
+  const getSnapshot = useCallback((): Snapshot<T> => {
+    if (held && shown.current !== null) return shown.current;
+    shown.current = container.snapshot(p);
+    return shown.current;
+  }, [container, id, key, held]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
-/** The current value of `p`; the view re-renders whenever it changes. A failed build throws. */
-export function useWatch<T>(p: Listenable<T>): T {
-  const snap = useWatchSnapshot(p);
+/** The current value of `p`, held as `useWatchSnapshot` holds it; the view re-renders whenever it changes. A failed build throws. */
+export function useWatch<T>(p: Listenable<T>, held = false): T {
+  const snap = useWatchSnapshot(p, held);
   if (!snap.ok) throw snap.error;
   return snap.value;
 }

@@ -16,7 +16,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { useContainer, useWatch } from '../../composition/container_react';
+import { useContainer, useWatch, useWatchSnapshot } from '../../composition/container_react';
 import { settingsStoreProvider } from '../../composition/providers/core_providers';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { appWallpaperProvider, networkThemeProvider } from '../theme/theme_providers';
@@ -38,7 +38,6 @@ import { MediaSyncConfirmationDialog } from '../components/media_sync_confirmati
 import { SettingsDrawerContent } from '../settings/settings_drawer';
 import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
 import { ConversationListArea, type ConversationListAreaProps } from './conversation_list';
-import { useHeldSnapshot } from './held_while_covered';
 import { MainScreenDuties, type SyncFeedback } from './main_screen_duties';
 import { ContactSearchField, MainScreenHeader, PlainAddButton } from './main_screen_header';
 import { useIsWide } from './wide_layout';
@@ -53,7 +52,7 @@ type Snack = { kind: 'done' | 'error'; id: number } | null;
  * not drawn again until the page is uncovered.
  */
 const WatchedConversationList = memo(function WatchedConversationList(props: Omit<ConversationListAreaProps, 'contacts'>) {
-  const contactsSnap = useHeldSnapshot(contactsStreamProvider, usePageCovered());
+  const contactsSnap = useWatchSnapshot(contactsStreamProvider, usePageCovered());
   const contacts: AsyncValue<readonly Contact[]> = contactsSnap.ok ? contactsSnap.value : AsyncValue.error(contactsSnap.error);
   return <ConversationListArea contacts={contacts} {...props} />;
 });

@@ -10,7 +10,7 @@ import GroupIcon from '@mui/icons-material/Group';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PersonIcon from '@mui/icons-material/Person';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { valueOr } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
@@ -36,7 +36,6 @@ import { argbToCss } from '../theme/app_wallpaper';
 import { lastMessagePreview, rowTitle } from './contact_tile_logic';
 import { rowActionDeps, saveEditedName, useContactRowActions } from './contact_row_actions';
 import { EditNameDialog } from './edit_name_dialog';
-import { useHeldWatch } from './held_while_covered';
 import { errorText, logLine } from '../../core/logging/log';
 import { VisuallyHidden } from '../components/visually_hidden';
 
@@ -173,8 +172,7 @@ function SecondLine({ contact }: { contact: Contact }) {
   const l = useAppLocalizations();
   const tracker = useWatch(activeSendsTrackerProvider);
   // under a covering page the preview is drawn again only once the page is uncovered
-  const lastOfRoom = useMemo(() => lastMessageProvider(contact.phone), [contact.phone]);
-  const last = useHeldWatch(lastOfRoom, usePageCovered());
+  const last = useWatch(lastMessageProvider(contact.phone), usePageCovered());
   if (tracker.isActiveFor(contact.phone)) {
     return (
       <div className="pelsora-tile-sending">
