@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/data/local/app_database';
 import { databaseKeyEntry, refusingNewKeyMessage } from '../src/data/local/connection/database_encryption_key';
 import { openConnection } from '../src/data/local/connection/open_connection';
+import { applyDatabaseKey, databaseKdfRounds, earlierDatabaseKdfRounds } from '../src/data/local/connection/sqlite_cipher';
 import { NodeDatabaseHost, openRawNode } from '../src/adapters/node/database_host_node';
 import { expectedBatchObservations } from '../src/data/local/testing/batch_checks';
 import type { DatabaseCheck } from './browser_database_page/main';
@@ -144,8 +145,7 @@ describe('the database of the web build', () => {
     await nodeDb.close();
     // The file as Node leaves it, in WAL mode: the browser's one connection holds it exclusively.
     const raw = openRawNode(host.databaseFile);
-    raw.exec("PRAGMA cipher = 'chacha20';");
-    raw.exec(`PRAGMA key = '${key}';`);
+    applyDatabaseKey(raw, key);
     expect(raw.query('PRAGMA journal_mode;')).toEqual([{ journal_mode: 'wal' }]);
     raw.close();
     await page.importDatabase(readFileSync(host.databaseFile).toString('base64'));
@@ -165,5 +165,55 @@ describe('the database of the web build', () => {
     expect(await page.open()).toEqual({ journalMode: 'wal' });
     expect((await page.read()).messages).toContain('node text 0');
     await page.close();
+  });
+
+  it('opens a file keyed with the earlier rounds, with its rows, and keys it again the current way', async () => {
+    const page = check(await openPage());
+    expect(await page.open()).toEqual({ journalMode: 'wal' });
+    await page.close();
+    const key = (await page.key())!;
+
+    // The file as an earlier version left it: made by the Node build, then keyed with the earlier rounds.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-db-earlier-'));
+    try {
+      const storage = new MemorySecureStorage();
+      await storage.write(databaseKeyEntry, key);
+      const host = new NodeDatabaseHost(dir);
+      const made = new AppDatabase(openConnection({ host, secureStorage: storage, preferences: new MemoryPreferenceStore() }));
+      await made.contactDao.ensureContactExists('420111222');
+      await made.messageDao.insertMessage({ id: 'earlier-0', chatId: '420111222', sender: '1', messageText: 'earlier text 0', timestamp: 7 });
+      await made.close();
+      const raw = openRawNode(host.databaseFile);
+      applyDatabaseKey(raw, key);
+      raw.query('PRAGMA journal_mode = DELETE;');
+      raw.exec(`PRAGMA kdf_iter = ${earlierDatabaseKdfRounds};`);
+      raw.exec(`PRAGMA rekey = '${key}';`);
+      raw.query('PRAGMA journal_mode = WAL;');
+      raw.close();
+      const opensWith = (bytes: Buffer, rounds: number): boolean => {
+        writeFileSync(host.databaseFile, bytes);
+        const probe = openRawNode(host.databaseFile);
+        try {
+          applyDatabaseKey(probe, key, rounds);
+          return probe.query('SELECT count(*) AS n FROM messages').length === 1;
+        } catch {
+          return false;
+        } finally {
+          probe.close();
+        }
+      };
+      const earlier = readFileSync(host.databaseFile);
+      expect(opensWith(earlier, databaseKdfRounds)).toBe(false);
+      await page.importDatabase(earlier.toString('base64'));
+
+      expect(await page.open()).toEqual({ journalMode: 'wal' });
+      expect((await page.read()).messages).toEqual(['earlier text 0']);
+      await page.close();
+      const moved = Buffer.from(await page.exportDatabase(), 'base64');
+      expect(opensWith(moved, earlierDatabaseKdfRounds)).toBe(false);
+      expect(opensWith(moved, databaseKdfRounds)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

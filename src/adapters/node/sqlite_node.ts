@@ -10,6 +10,7 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { type Dialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { keepsPreparedStatement, STATEMENT_CACHE_SIZE } from '../../platform/database_host';
+import { databaseKeyStatements } from '../../data/local/connection/sqlite_cipher';
 
 export type NodeSqliteDatabase = Database.Database;
 
@@ -129,7 +130,7 @@ const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 export interface NodeSqliteOptions {
   /**
    * 64 hexadecimal characters. When given, the connection is keyed
-   * ("PRAGMA cipher = 'chacha20';", then the key as a passphrase) before any
+   * (the app's key statements: the cipher, its rounds, the key as a passphrase) before any
    * other statement, and a read checks that the key opens the file.
    */
   key?: string;
@@ -143,8 +144,7 @@ export interface NodeSqliteOptions {
 /** Keys an open connection; nothing runs when the key has the wrong form. */
 export function keyNodeSqlite(db: NodeSqliteDatabase, key: string): void {
   if (!HEX_KEY.test(key)) throw new TypeError('Database key is not a 64-character hex string.');
-  db.exec("PRAGMA cipher = 'chacha20';");
-  db.exec(`PRAGMA key = '${key}';`);
+  for (const statement of databaseKeyStatements(key)) db.exec(statement);
 }
 
 /** Opens `path` synchronously, keyed and set up as asked; the connection is closed again on failure. */

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { NodeDatabaseHost, openRawNode } from '../../../adapters/node/database_host_node';
-import { plaintextHeader } from './sqlite_cipher';
+import { applyDatabaseKey, plaintextHeader } from './sqlite_cipher';
 import type { FakeClock } from '../../../adapters/testing/clock_testing';
 
 export const testKey = '0123456789abcdef'.repeat(4);
@@ -38,8 +38,7 @@ export function countRows(file: string, key: string | null, table: string): numb
   const db = openRawNode(file);
   try {
     if (key) {
-      db.exec("PRAGMA cipher = 'chacha20';");
-      db.exec(`PRAGMA key = '${key}';`);
+      applyDatabaseKey(db, key);
     }
     const row = db.query(`SELECT count(*) AS c FROM "${table.replace(/"/g, '""')}"`)[0];
     return Number(row?.c);

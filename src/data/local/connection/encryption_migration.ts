@@ -13,6 +13,7 @@ import {
   DatabaseKeyFormatError,
   DatabaseStateError,
   applyDatabaseKey,
+  databaseKdfRounds,
   firstValue,
   isPlaintextSqliteFile,
   isValidDatabaseKey,
@@ -149,8 +150,9 @@ async function migrateLocked(env: MigrationEnvironment, file: string, key: strin
     await files.copyFile(backup, encrypting);
 
     withConnection(env.openRaw(encrypting), (db) => {
-      db.exec("PRAGMA cipher = 'chacha20';");
       if (!isValidDatabaseKey(key)) throw new DatabaseKeyFormatError('Bad key format.');
+      db.exec("PRAGMA cipher = 'chacha20';");
+      db.exec(`PRAGMA kdf_iter = ${databaseKdfRounds};`);
       db.exec(`PRAGMA rekey = '${key}';`);
     });
 

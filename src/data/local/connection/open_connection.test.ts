@@ -386,7 +386,7 @@ describe('applyDatabaseKey', () => {
     try {
       if (accepted) {
         applyDatabaseKey(spy, key);
-        expect(executed).toEqual(["PRAGMA cipher = 'chacha20';", `PRAGMA key = '${key}';`]);
+        expect(executed).toEqual(["PRAGMA cipher = 'chacha20';", 'PRAGMA kdf_iter = 1;', `PRAGMA key = '${key}';`]);
         db.exec('CREATE TABLE t (x)');
       } else {
         expect(() => applyDatabaseKey(spy, key)).toThrow(new DatabaseKeyFormatError());

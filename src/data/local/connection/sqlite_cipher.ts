@@ -46,15 +46,49 @@ export function isPlaintextSqliteFile(files: DatabaseFiles, file: string): boole
 }
 
 /**
- * Keys one open connection: the cipher, then the key. The key is handed
- * over as a passphrase text (the hex text itself), so every build of the
- * app derives the same page key from it. A key of the wrong format runs
- * nothing.
+ * Rounds of the key derivation that turns the key into the file's page key.
+ * The key is 32 random bytes from secure storage, not a password, so
+ * stretching it adds nothing against guessing; one round of PBKDF2 (one
+ * HMAC-SHA-256 over the file's own salt) still gives a page key of full
+ * strength, and keying takes no time instead of 60–80 ms in the browser.
  */
-export function applyDatabaseKey(database: RawSqliteConnection, key: string): void {
+export const databaseKdfRounds = 1;
+
+/** The rounds files were keyed with before (the cipher's default); such a file is moved to `databaseKdfRounds` once. */
+export const earlierDatabaseKdfRounds = 64007;
+
+/**
+ * The statements that key one open connection: the cipher, its rounds, then
+ * the key. The key is handed over as a passphrase text (the hex text
+ * itself), and every build of the app keys the same way, so a file made by
+ * one opens in another. A key of the wrong format gives no statement.
+ */
+export function databaseKeyStatements(key: string, rounds: number = databaseKdfRounds): string[] {
   if (!isValidDatabaseKey(key)) throw new DatabaseKeyFormatError();
+  if (!Number.isInteger(rounds) || rounds < 1) throw new RangeError(`${rounds} is not a count of rounds`);
+  return ["PRAGMA cipher = 'chacha20';", `PRAGMA kdf_iter = ${rounds};`, `PRAGMA key = '${key}';`];
+}
+
+/** Keys one open connection (see `databaseKeyStatements`); a key of the wrong format runs nothing. */
+export function applyDatabaseKey(database: RawSqliteConnection, key: string, rounds: number = databaseKdfRounds): void {
+  for (const statement of databaseKeyStatements(key, rounds)) database.exec(statement);
+}
+
+/**
+ * Re-encrypts the open, keyed file under `key` with this version's rounds
+ * (a new salt, every page written again). The cipher rewrites a file only
+ * with a rollback journal, so a file in WAL mode is checkpointed into a
+ * rollback journal first (the caller sets its journal mode again after).
+ * It runs as one transaction: a crash leaves the file keyed the old way or
+ * the new, and `prepareConnection` opens either.
+ */
+export function rekeyDatabase(database: RawSqliteConnection, key: string): void {
+  if (!isValidDatabaseKey(key)) throw new DatabaseKeyFormatError();
+  const mode = firstValue(database.query('PRAGMA journal_mode = DELETE;'))?.toLowerCase();
+  if (mode === 'wal') throw new DatabaseStateError('The file could not leave WAL mode to be keyed again');
   database.exec("PRAGMA cipher = 'chacha20';");
-  database.exec(`PRAGMA key = '${key}';`);
+  database.exec(`PRAGMA kdf_iter = ${databaseKdfRounds};`);
+  database.exec(`PRAGMA rekey = '${key}';`);
 }
 
 /** Opens a temporary in-memory database and asks for the cipher extension's version. */
@@ -103,6 +137,8 @@ export interface ConnectionOptions {
  * The cipher extension answers "ok" to any key, right or wrong; the first
  * read is what fails. So right after keying one read checks the key, and a
  * wrong key fails here with a clear message instead of at some later query.
+ * A file keyed with the earlier rounds is opened with them and keyed again
+ * with this version's, once.
  * The journal mode is what the file system allows (no WAL on some virtual
  * file systems); its answer is logged when it is not WAL.
  *
@@ -111,13 +147,7 @@ export interface ConnectionOptions {
 export function prepareConnection(database: RawSqliteConnection, key: string | null, options: ConnectionOptions = {}): string {
   if (key !== null) applyDatabaseKey(database, key);
   if (options.exclusive) database.exec('PRAGMA locking_mode = EXCLUSIVE;');
-  if (key !== null) {
-    try {
-      database.query('SELECT count(*) FROM sqlite_master;');
-    } catch (e) {
-      throw new DatabaseStateError(`The database did not open with its key: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
+  if (key !== null) checkKeyOrUpgrade(database, key);
   if (options.pageSize !== undefined) {
     const size = options.pageSize;
     if (!Number.isInteger(size) || size < 512 || size > 65536 || (size & (size - 1)) !== 0) {
@@ -138,6 +168,37 @@ export function prepareConnection(database: RawSqliteConnection, key: string | n
   // corrupt the file on a power failure.
   if (mode === 'wal') database.exec('PRAGMA synchronous = NORMAL;');
   return mode;
+}
+
+function opensWithKey(database: RawSqliteConnection): unknown {
+  try {
+    database.query('SELECT count(*) FROM sqlite_master;');
+    return null;
+  } catch (e) {
+    return e ?? new Error('the first read failed');
+  }
+}
+
+/**
+ * The first read with the key as this version applies it; when that fails,
+ * the same key with the earlier rounds (a file from before), which is then
+ * keyed again the current way. A file that opens with neither is refused.
+ * Keying again that fails leaves the file as it was, open and usable; the
+ * next start tries again.
+ */
+function checkKeyOrUpgrade(database: RawSqliteConnection, key: string): void {
+  const failed = opensWithKey(database);
+  if (failed === null) return;
+  applyDatabaseKey(database, key, earlierDatabaseKdfRounds);
+  if (opensWithKey(database) !== null) {
+    throw new DatabaseStateError(`The database did not open with its key: ${failed instanceof Error ? failed.message : String(failed)}`);
+  }
+  try {
+    rekeyDatabase(database, key);
+    logLine('[Pelsora DB] database keyed again with the current key derivation');
+  } catch (e) {
+    logLine(`[Pelsora DB] keying the database again failed, kept as it was: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 /** First column of the first row, as text (undefined when there is no row). */

@@ -1,0 +1,141 @@
+// A file keyed the way earlier versions keyed it (the cipher's default
+// rounds of key derivation) still opens, loses nothing, and is keyed again
+// once with the current rounds.
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, type LogCapture } from '../../../core/logging/log';
+import { openRawNode } from '../../../adapters/node/database_host_node';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../../adapters/testing/secure_storage_testing';
+import { AppDatabase } from '../app_database';
+import { hostIn, otherKey, tempDir, testKey } from './connection_testing';
+import { databaseKeyEntry } from './database_encryption_key';
+import { openConnection, type ConnectionEnvironment } from './open_connection';
+import { applyDatabaseKey, databaseKdfRounds, earlierDatabaseKdfRounds, prepareConnection } from './sqlite_cipher';
+
+let tmp: ReturnType<typeof tempDir>;
+let logs: LogCapture;
+
+beforeEach(() => {
+  tmp = tempDir();
+  logs = captureLogs();
+  return () => {
+    logs.stop();
+    tmp.remove();
+  };
+});
+
+async function environment(): Promise<ConnectionEnvironment> {
+  const secureStorage = new MemorySecureStorage();
+  await secureStorage.write(databaseKeyEntry, testKey);
+  return { host: hostIn(tmp.dir), secureStorage, preferences: new MemoryPreferenceStore() };
+}
+
+/**
+ * The app's database as an earlier version left it after a crash: keyed
+ * with the earlier rounds, in WAL mode, the last messages still only in
+ * the log (the files are copied while the writer is open).
+ */
+async function earlierDatabase(env: ConnectionEnvironment, texts: readonly string[]): Promise<void> {
+  mkdirSync(tmp.dir, { recursive: true });
+  const made = `${tmp.dir}/made.sqlite`;
+  const raw = openRawNode(made);
+  applyDatabaseKey(raw, testKey, earlierDatabaseKdfRounds);
+  raw.exec('PRAGMA journal_mode = WAL;');
+  raw.exec('PRAGMA wal_autocheckpoint = 0;');
+  raw.exec('CREATE TABLE earlier (body TEXT)');
+  raw.exec("INSERT INTO earlier (body) VALUES ('checkpointed')");
+  raw.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+  for (const t of texts) raw.exec(`INSERT INTO earlier (body) VALUES ('${t}')`);
+  copyFileSync(made, env.host.databaseFile);
+  copyFileSync(`${made}-wal`, `${env.host.databaseFile}-wal`);
+  raw.close();
+}
+
+/** Whether the file reads with the key and the given rounds. */
+function opensWith(file: string, rounds: number, key = testKey): boolean {
+  const raw = openRawNode(file);
+  try {
+    applyDatabaseKey(raw, key, rounds);
+    raw.query('SELECT count(*) FROM sqlite_master;');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    raw.close();
+  }
+}
+
+function bodies(file: string): string[] {
+  const raw = openRawNode(file);
+  try {
+    applyDatabaseKey(raw, testKey);
+    return raw.query('SELECT body FROM earlier ORDER BY rowid').map((r) => String(r.body));
+  } finally {
+    raw.close();
+  }
+}
+
+describe('a database keyed with the earlier rounds', () => {
+  it('opens with every row, the logged ones too, and is keyed with the current rounds from then on', async () => {
+    const env = await environment();
+    await earlierDatabase(env, ['logged 1', 'logged 2']);
+    expect(existsSync(`${env.host.databaseFile}-wal`)).toBe(true);
+    expect(opensWith(env.host.databaseFile, databaseKdfRounds)).toBe(false);
+
+    const db = new AppDatabase(openConnection(env));
+    await db.contactDao.ensureContactExists('420111222');
+    await db.close();
+
+    expect(opensWith(env.host.databaseFile, earlierDatabaseKdfRounds)).toBe(false);
+    expect(bodies(env.host.databaseFile)).toEqual(['checkpointed', 'logged 1', 'logged 2']);
+    expect(logs.lines).toContainEqual(expect.stringContaining('keyed again with the current key derivation'));
+
+    // The next start opens it at the first try, and the schema it got stays.
+    logs.lines.length = 0;
+    const again = new AppDatabase(openConnection(env));
+    expect(await again.contactDao.getContactByPhone('420111222')).not.toBeNull();
+    await again.close();
+    expect(logs.lines.filter((l) => l.includes('keyed again'))).toEqual([]);
+  });
+
+  it('stays open and as it was when it cannot be keyed again now, and is keyed again at a later start', async () => {
+    const env = await environment();
+    await earlierDatabase(env, ['logged']);
+    // A reader elsewhere keeps the file in WAL mode, so its journal cannot change.
+    const reader = openRawNode(env.host.databaseFile);
+    applyDatabaseKey(reader, testKey, earlierDatabaseKdfRounds);
+    reader.query('SELECT count(*) FROM earlier');
+    const conn = openRawNode(env.host.databaseFile);
+    try {
+      expect(prepareConnection(conn, testKey)).toBe('wal');
+      expect(conn.query('SELECT count(*) AS n FROM earlier')).toEqual([{ n: 2 }]);
+    } finally {
+      conn.close();
+      reader.close();
+    }
+    expect(logs.lines).toContainEqual(expect.stringContaining('kept as it was'));
+    expect(opensWith(env.host.databaseFile, earlierDatabaseKdfRounds)).toBe(true);
+
+    const later = openRawNode(env.host.databaseFile);
+    try {
+      prepareConnection(later, testKey);
+    } finally {
+      later.close();
+    }
+    expect(opensWith(env.host.databaseFile, databaseKdfRounds)).toBe(true);
+    expect(bodies(env.host.databaseFile)).toEqual(['checkpointed', 'logged']);
+  });
+
+  it('with another key is refused with either rounds, and left untouched', async () => {
+    const env = await environment();
+    await earlierDatabase(env, ['logged']);
+    const conn = openRawNode(env.host.databaseFile);
+    try {
+      expect(() => prepareConnection(conn, otherKey)).toThrow(/did not open with its key: file is not a database/);
+    } finally {
+      conn.close();
+    }
+    expect(opensWith(env.host.databaseFile, earlierDatabaseKdfRounds)).toBe(true);
+  });
+});
