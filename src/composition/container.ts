@@ -37,7 +37,11 @@
 //   - A provider is built on its first read and then cached.
 //   - A build that throws is remembered: every later read throws the same
 //     error (stream and future providers hold it as an error AsyncValue
-//     instead). Only a change of a watched dependency rebuilds it.
+//     instead). Only a change of a watched dependency rebuilds it, with one
+//     exception: a build that failed because something it needs is not
+//     there yet (`BuildNotReadyError`, itself or as a cause, also from a
+//     provider it read) runs again once that is there, and its watchers
+//     and listeners are told as of any change.
 //   - A state provider's value, a stream event, a settled future and a
 //     change notifier's notification all count as a change: watchers rebuild
 //     and listeners are called.
@@ -60,6 +64,7 @@ import { Element, type ElementHost } from './provider_element';
 
 export {
   AsyncValue,
+  BuildNotReadyError,
   ControllerOf,
   ProviderDef,
   StateProvider,

@@ -35,6 +35,35 @@ export function valueOr<T, F>(value: AsyncValue<T>, fallback: F): T | F {
 }
 
 // ---------------------------------------------------------------------------
+// A build that cannot run yet
+
+/**
+ * Thrown by a build whose code or input is not there yet (the signed-in
+ * services before their code has loaded). The container does not keep such a
+ * failure for good: `onReady` tells it when to build the provider again, and
+ * its watchers and listeners hear of the new build as of any change.
+ */
+export class BuildNotReadyError extends Error {
+  constructor(
+    message: string,
+    /** Calls `retry` once, when a build can succeed; at once (in a later microtask) when it already can. */
+    readonly onReady: (retry: () => void) => void,
+  ) {
+    super(message);
+    this.name = 'BuildNotReadyError';
+  }
+}
+
+/** The `BuildNotReadyError` behind `error` (itself or one of its causes), if any. */
+export function buildNotReadyIn(error: unknown): BuildNotReadyError | null {
+  for (let e = error, depth = 0; e != null && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof BuildNotReadyError) return e;
+    if (typeof e !== 'object') return null;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
 // Declarations
 
 export interface Ref {

@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock';
 import {
   AsyncValue,
   ControllerOf,
+  buildNotReadyIn,
   type AnyProvider,
   type Listenable,
   type Override,
@@ -133,6 +134,7 @@ export class Element {
         raw = create(ref);
       } catch (error) {
         this.setBuilt(kind === 'stream' || kind === 'future' ? { ok: true, value: AsyncValue.error(error) } : { ok: false, error }, false);
+        this.retryWhenReady(generation, error);
         return;
       }
       switch (kind) {
@@ -151,7 +153,7 @@ export class Element {
           this.setBuilt({ ok: true, value: AsyncValue.loading() }, false);
           const sub = (raw as EventStream<unknown>).listen(
             (v) => this.changeIfCurrent(generation, AsyncValue.data(v)),
-            (e) => this.changeIfCurrent(generation, AsyncValue.error(e)),
+            (e) => this.failIfCurrent(generation, e),
           );
           this.addDisposer(generation, () => sub.cancel());
           break;
@@ -162,7 +164,7 @@ export class Element {
           this.promise = p;
           p.then(
             (v) => this.changeIfCurrent(generation, AsyncValue.data(v)),
-            (e) => this.changeIfCurrent(generation, AsyncValue.error(e)),
+            (e) => this.failIfCurrent(generation, e),
           );
           break;
         }
@@ -206,6 +208,26 @@ export class Element {
   private changeIfCurrent(generation: number, value: AsyncValue<unknown>): void {
     if (generation !== this.generation || !this.current) return;
     this.setBuilt({ ok: true, value }, true);
+  }
+
+  private failIfCurrent(generation: number, error: unknown): void {
+    if (generation !== this.generation || !this.current) return;
+    this.setBuilt({ ok: true, value: AsyncValue.error(error) }, true);
+    this.retryWhenReady(generation, error);
+  }
+
+  /**
+   * A build that failed because something it needs is not there yet is not
+   * kept: once that is there, it is dropped and its watchers and listeners
+   * are told, so the next read builds it afresh.
+   */
+  private retryWhenReady(generation: number, error: unknown): void {
+    const notReady = buildNotReadyIn(error);
+    if (!notReady) return;
+    notReady.onReady(() => {
+      if (generation !== this.generation || this.released || this.container.isDisposed) return;
+      this.invalidate();
+    });
   }
 
   /** Replaces the held value (a new snapshot object) and, when `notify`, tells watchers and listeners. */
