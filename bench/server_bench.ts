@@ -10,22 +10,30 @@
 // over a bare WebSocket relay (support/bare_relay_process.ts: the same frames,
 // nothing stored, no checks) in a process of its own; the figure is the
 // ratio of the two sides' medians. The area answers to "relay" and "server".
+// `npm run bench -- relay --load` runs the load passes with one busy loop
+// per core besides (`--load=N`: N loops; support/busy_load.ts), the way a
+// busy host would.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { connectAndRegister, type Frame, type TestClient } from '../server/testing/protocol_client';
 import { nextMessage } from './support/child_messages';
+import { type BusyLoad, startBusyLoad } from './support/busy_load';
 
 const CLIENTS = Number(process.env.SERVER_BENCH_CLIENTS ?? 50);
 const MESSAGES = Number(process.env.SERVER_BENCH_MESSAGES ?? 100);
 const TIME_LIMIT_MS = 120_000;
+const LOAD_FLAG = process.argv.find((a) => a === '--load' || a.startsWith('--load='));
+/** Busy loops beside the load passes: none, or one per core by default. */
+const LOOPS = LOAD_FLAG === undefined ? 0 : Number(LOAD_FLAG.split('=')[1]) || undefined;
 
-/** CPU time (user + system, ms) a process has used so far; undefined where /proc is not there. */
-function cpuMsOf(pid: number | undefined): number | undefined {
+/** CPU time (user + system, ms) a process (or with `thread`, one of its threads) has used so far; undefined where /proc is not there. */
+function cpuMsOf(pid: number | undefined, thread?: number): number | undefined {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const fields = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8').split(') ')[1]!.split(' ');
     return (Number(fields[11]) + Number(fields[12])) * 10; // clock ticks of 10 ms
   } catch {
     return undefined;
@@ -156,6 +164,7 @@ export async function run(): Promise<void> {
   const bare = fork(path.join(import.meta.dirname, 'support', 'bare_relay_process.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const clients: TestClient[] = [];
   let others: RelayClient[] = [];
+  let busy: BusyLoad | null = null;
   try {
     await ask(child, undefined, (m) => m.ready === true);
     const { wsUrl: bareUrl } = await ask<{ wsUrl: string }>(bare, undefined, (m) => m.ready === true);
@@ -173,32 +182,45 @@ export async function run(): Promise<void> {
     const bareCounts: Counts = { out: 0, in: 0 };
     const server: number[] = [];
     const plain: number[] = [];
+    busy = LOOPS === 0 ? null : await startBusyLoad({ maxMs: 90_000, ...(LOOPS ? { loops: LOOPS } : {}) });
+    if (busy) console.log(`[relay] the load passes run beside ${busy.loops} busy loops`);
     for (let round = 1; round <= 3; round++) {
       // the two sides take turns at going first
       const sides = [
         async () => {
           const serverCpu = cpuMsOf(child.pid);
+          const mainCpu = cpuMsOf(child.pid, child.pid);
           const clientCpu = process.cpuUsage();
           server.push(await pass(`load ${round}`, phones, clients, 10, counts, ' (target ≥ 25000)'));
           const serverCpuAfter = cpuMsOf(child.pid);
+          const mainCpuAfter = cpuMsOf(child.pid, child.pid);
           const clientMs = (({ user, system }) => (user + system) / 1000)(process.cpuUsage(clientCpu));
-          if (serverCpu !== undefined && serverCpuAfter !== undefined) {
-            // which side limits the figure: a server near the pass's wall time is the bottleneck
-            console.log(`[relay] load pass CPU: server ${serverCpuAfter - serverCpu} ms, clients ${clientMs.toFixed(0)} ms (incl. the 300 ms count-down)`);
+          if (serverCpu !== undefined && serverCpuAfter !== undefined && mainCpu !== undefined && mainCpuAfter !== undefined) {
+            // which side limits the figure: a server whose main thread is busy near the pass's wall time is the bottleneck
+            console.log(
+              `[relay] load pass CPU: server ${serverCpuAfter - serverCpu} ms (its main thread ${mainCpuAfter - mainCpu} ms), clients ${clientMs.toFixed(0)} ms (incl. the 300 ms count-down)`,
+            );
           }
         },
         async () => {
+          const bareCpu = cpuMsOf(bare.pid);
           plain.push(await pass(`bare WebSocket relay, load ${round}`, phones, others, 10, bareCounts, ''));
+          const bareCpuAfter = cpuMsOf(bare.pid);
+          if (bareCpu !== undefined && bareCpuAfter !== undefined) console.log(`[relay] bare relay pass CPU: ${bareCpuAfter - bareCpu} ms`);
         },
       ];
       if (round % 2 === 0) sides.reverse();
       for (const side of sides) await side();
     }
+    const load = loadavg()[0]!.toFixed(1);
+    await busy?.stop();
     console.log(
-      `[relay] load, median of 3: ${median(server).toFixed(0)} frames/s against the bare WebSocket relay's ${median(plain).toFixed(0)}: ${(median(server) / median(plain)).toFixed(2)}×   target ≥ 0.70×`,
+      `[relay] load, median of 3: ${median(server).toFixed(0)} frames/s against the bare WebSocket relay's ${median(plain).toFixed(0)}: ${(median(server) / median(plain)).toFixed(2)}×` +
+        ` (host load ${load}${busy ? `, ${busy.loops} busy loops` : ''})   target ≥ 0.70×`,
     );
     await pass('one at a time', phones, clients, 1, counts, '');
   } finally {
+    await busy?.stop();
     for (const c of clients) c.ws.terminate();
     for (const c of others) c.ws.terminate();
     child.disconnect();
