@@ -228,6 +228,9 @@ export class RatchetSessionStore {
           }
           if (stored && sessions.size > 0) this.dao.sessionsWritten();
         },
+        released: (unit, address) => {
+          if (this.held.get(address) === unit) this.held.delete(address);
+        },
       },
       new Set(lookedUp),
       known,

@@ -1,9 +1,11 @@
 // The backlog after a registration ("batch"): its messages are read (with
 // one session unit for the whole batch where the cipher offers one), stored
 // together, and their sequence numbers recorded, never past an item that
-// could not be read (the server sends it again). A blocked sender's items
-// are dropped and confirmed, a forged sender's and the unreadable ones
-// refused; deletions are applied once the messages are stored.
+// could not be read (the server sends it again). An item that is not stored
+// leaves the unit as it was before it, so it still opens when it comes
+// again. A blocked sender's items are dropped and confirmed, a forged
+// sender's and the unreadable ones refused; deletions are applied once the
+// messages are stored.
 
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
@@ -15,6 +17,9 @@ import type { IncomingContactRepository, IncomingMessageRepository } from './web
 import { type IncomingMessageReader, refusalFor, sequenceRoom, toMessage } from './websocket_incoming_reader';
 import { FrameValueError, isObject } from './websocket_frame_reads';
 import { describeValue, optText, seqOf, text } from './websocket_incoming_reads';
+
+/** How often a batch is read again when the other context moved one of its sessions on meanwhile. */
+const BATCH_ATTEMPTS = 3;
 
 export class IncomingBatchStore {
   constructor(
@@ -33,17 +38,19 @@ export class IncomingBatchStore {
     rememberNotified: (messageId: string) => void | Promise<void>,
   ): Promise<void> {
     if (!messages || messages.length === 0) return;
-    // The batch's session states go with its messages in one write.
-    const unit = await this.reader.unitFor(messages);
-    try {
-      await this.storeBatch(messages, currentChatRoom, trackDownload, recordSeq, lastSeq, rememberNotified, unit);
-    } catch (e) {
-      if (!(unit && e instanceof BatchConditionError)) throw e;
-      // The other context advanced a session meanwhile: nothing was stored; read again one message at a time.
-      logLine(`[Pelsora WS] a session of the batch changed meanwhile, reading it again: ${errorText(e)}`);
-      await this.storeBatch(messages, currentChatRoom, trackDownload, recordSeq, lastSeq, rememberNotified, undefined);
-    } finally {
-      unit?.dropped(); // a unit not stored by now keeps nothing
+    for (let attempt = 1; ; attempt++) {
+      // The batch's session states go with its messages in one write.
+      const unit = await this.reader.unitFor(messages);
+      try {
+        await this.storeBatch(messages, currentChatRoom, trackDownload, recordSeq, lastSeq, rememberNotified, unit);
+        return;
+      } catch (e) {
+        if (!(unit && e instanceof BatchConditionError) || attempt === BATCH_ATTEMPTS) throw e;
+        // The other context advanced a session meanwhile: nothing was stored; read it again from the rows.
+        logLine(`[Pelsora WS] a session of the batch changed meanwhile, reading it again: ${errorText(e)}`);
+      } finally {
+        unit?.dropped(); // a unit not stored by now keeps nothing
+      }
     }
   }
 
@@ -82,6 +89,7 @@ export class IncomingBatchStore {
         const s = item['seq'];
         if (typeof s === 'number' && Number.isFinite(s)) aheadSeq = Math.trunc(s);
       }
+      const mark = unit?.mark() ?? 0;
       try {
         if (!isObject(item)) throw new FrameValueError(`a batch item must be an object, got ${describeValue(item)}`);
         const type = optText(item, 'type') ?? 'message';
@@ -111,7 +119,10 @@ export class IncomingBatchStore {
         const parsed = await this.reader.parse(item, unit);
         const seqRoom = sequenceRoom(item, parsed);
         const seq = seqOf(item);
-        if (seq <= (seen.get(seqRoom) ?? 0)) continue; // delivered before
+        if (seq <= (seen.get(seqRoom) ?? 0)) {
+          unit?.rollback(mark); // delivered before: a copy not stored spends no key
+          continue;
+        }
         ids.push(parsed.id);
         if (parsed.pendingDecryptCiphertext !== null) unread.push({ id: parsed.id, sender: parsed.sender, roomId: seqRoom, unread: true });
         if (seq > 0) pairs.push([seqRoom, seq]);
@@ -126,12 +137,14 @@ export class IncomingBatchStore {
           const from = cleanPhoneOrRoomId(optText(item, 'sender') ?? optText(item, 'from') ?? '');
           if (typeof id !== 'string' || id === '' || this.reader.refuse(id, from, aheadRoom, reason)) {
             if (aheadRoom && aheadSeq > (seen.get(aheadRoom) ?? 0)) pairs.push([aheadRoom, aheadSeq]);
-          } else if (aheadRoom) {
-            failedAt(aheadRoom, aheadSeq);
+          } else {
+            unit?.rollback(mark); // it comes again
+            if (aheadRoom) failedAt(aheadRoom, aheadSeq);
           }
           continue;
         }
         logLine(`[Pelsora WS] Error parsing batch message: ${errorText(e)}`);
+        unit?.rollback(mark);
         if (aheadRoom) failedAt(aheadRoom, aheadSeq);
       }
     }

@@ -1,10 +1,16 @@
 // A batch of received messages, and a turn of live ones, over real sessions
 // and databases: the session states that open them are written with the
 // messages in one batch, and a session that the other context (the background push handler)
-// moved on meanwhile undoes that write and the batch is read again one
-// message at a time, nothing lost.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+// moved on meanwhile undoes that write and the batch is read again, nothing
+// lost. A message opened but not stored leaves its sender's session as it
+// was before it (the copy sent again opens), and messages stored one by one
+// after the turn failed for good are stored with their own states (an
+// opened message's key cannot be derived from the stored state again).
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
+import { DoubleRatchet } from '../../../core/crypto/double_ratchet';
+import { SessionEnvelope } from '../../../core/crypto/session_envelope';
+import { InvalidRecordError } from '../../../data/local/tables/table_record';
 import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { deviceRepositories } from '../../../data/repository/testing/device_repository';
@@ -17,6 +23,7 @@ let logs: LogCapture;
 let alice: SimDevice;
 let bob: SimDevice;
 let disposers: (() => void)[];
+let SessionCipherOpen: typeof bob.cipher.openContentKey;
 /** The transport of every handler made, the last one last. */
 let transports: RecordingTransport[];
 
@@ -29,6 +36,8 @@ beforeEach(async () => {
   await alice.receive(await bob.send([alice.phone]));
   disposers = [];
   transports = [];
+  failAfterOpen.clear();
+  SessionCipherOpen = bob.cipher.openContentKey;
 });
 afterEach(async () => {
   for (const d of disposers) d();
@@ -43,6 +52,9 @@ function bobsHandler() {
   return { batch, transport };
 }
 
+/** Bob's cipher, failing (after the key was opened) for the message ids in `failAfterOpen`. */
+const failAfterOpen = new Set<string>();
+
 function bobsHandlerParts() {
   const { repo, contacts, transport, dispose } = deviceRepositories(bob, {
     transport: new RecordingTransport(),
@@ -55,10 +67,18 @@ function bobsHandlerParts() {
     contactRepository: contacts,
     mediaCache: null,
     keyManager: { invalidateCacheFor: () => {} },
-    sessionCipher: Object.assign(bob.cipher, { checkIdentityHint: async () => null }),
+    sessionCipher: Object.assign(bob.cipher, {
+      checkIdentityHint: async () => null,
+      openContentKey: async (...args: Parameters<typeof bob.cipher.openContentKey>) => {
+        const key = await SessionCipherOpen.call(bob.cipher, ...args);
+        if (failAfterOpen.has(args[1])) throw new Error('disk I/O error');
+        return key;
+      },
+    }),
     keyResolver: null,
     ownPhone: bob.phone,
     onForcedLogout: () => {},
+    refuse: () => true,
     identityPins: new IdentityPinStore(() => new MemoryPreferenceStore()),
   });
   transports.push(transport);
@@ -113,7 +133,7 @@ it.each([
   expect(await bob.open(next)).toEqual(next.key);
 });
 
-it('reads the batch again one message at a time when the push handler moved the session on meanwhile', async () => {
+it('reads the batch again when the push handler moved the session on meanwhile', async () => {
   const { batch, transport } = bobsHandler();
   const items = await sent(4);
   // the push handler opens (and stores) the third message first
@@ -132,7 +152,8 @@ function bobsLiveTurn() {
     const unit = await handler.beginLiveUnit();
     const prepared = [];
     for (const item of items) {
-      const p = await handler.prepareIncomingMessage(item, () => {}, () => {}, () => true, unit);
+      // a message that fails to read is held back, as the live batch does
+      const p = await handler.prepareIncomingMessage(item, () => {}, () => {}, () => true, unit).catch(() => null);
       if (p) prepared.push(p);
     }
     await handler.storeIncomingMessages(prepared, () => {}, async () => {}, unit);
@@ -152,4 +173,87 @@ it('a live turn whose session the push handler moved on meanwhile keeps nothing;
   await turn(items.map((x) => x.item));
   expect(await texts(items.map((x) => x.m.id))).toEqual(['text 0', 'text 1', 'text 2']);
   while (transport.of('delivery-ack').length < 3) await new Promise((r) => setTimeout(r, 1));
+});
+
+const liveTurn = () => bobsLiveTurn().turn;
+const backlog = () => bobsHandler().batch;
+
+it.each([
+  ['a live turn', 0, liveTurn],
+  ['a live turn', 1, liveTurn],
+  ['a live turn', 2, liveTurn],
+  ['a batch', 0, backlog],
+  ['a batch', 1, backlog],
+  ['a batch', 2, backlog],
+] as const)('in %s, a message that fails after its key was opened (number %i) opens when sent again; the others are kept', async (_path, failing, make) => {
+  const store = make();
+  const items = await sent(3);
+  const id = items[failing]!.m.id;
+  failAfterOpen.add(id);
+  await store(items.map((x) => x.item));
+  const expected = ['text 0', 'text 1', 'text 2'];
+  expect(await texts(items.map((x) => x.m.id))).toEqual(expected.map((t, i) => (i === failing ? undefined : t)));
+
+  failAfterOpen.clear();
+  await store([items[failing]!.item]);
+  expect(await texts(items.map((x) => x.m.id))).toEqual(expected);
+  // and what follows still opens from the stored state
+  const next = await alice.send([bob.phone]);
+  expect(await bob.open(next)).toEqual(next.key);
+});
+
+it('a batch item the server sends again under a number already seen spends no key; sent under its own number it opens', async () => {
+  const { handler } = bobsHandlerParts();
+  const items = await sent(3);
+  const room = items[0]!.item['roomId'] as string;
+  const replayed = { ...items[1]!.item, seq: 1 };
+  await handler.handleBatch([replayed, { ...items[2]!.item, seq: 3 }], null, () => {}, () => {}, { [room]: 2 }, () => {});
+  expect(await texts([items[1]!.m.id, items[2]!.m.id])).toEqual([undefined, 'text 2']);
+  await handler.handleBatch([{ ...items[1]!.item, seq: 4 }], null, () => {}, () => {}, { [room]: 3 }, () => {});
+  expect(await texts([items[1]!.m.id])).toEqual(['text 1']);
+});
+
+/** Whether the message's key can be derived again from Bob's stored session with Alice. */
+async function openableFromRow(m: SentMessage): Promise<boolean> {
+  const ratchet = DoubleRatchet.fromJson(JSON.parse((await aliceRow())!.state) as Record<string, unknown>);
+  return ratchet.decrypt(SessionEnvelope.decode(m.sealed.get(`${bob.phone}.b1`)!).m).then(
+    () => true,
+    () => false,
+  );
+}
+
+it.each([
+  ['every message stored on its own', null, ['text 0', 'text 1', 'text 2']],
+  ['the second refused for good', new InvalidRecordError('a value it cannot hold'), ['text 0', undefined, 'text 2']],
+  ['the second failing for now', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), ['text 0', undefined, 'text 2']],
+] as const)('a live turn that fails for good is stored message by message, each with its own session state: %s', async (_case, second, stored) => {
+  const { handler, transport } = bobsHandlerParts();
+  const items = await sent(3);
+  const dao = bob.db.app.messageDao;
+  const insert = dao.insertReceivedMessages.bind(dao);
+  vi.spyOn(dao, 'insertReceivedMessages').mockImplementation(async (rows, ...rest) => {
+    if (rows.length > 1) throw new InvalidRecordError('one of them');
+    if (second && rows[0]?.id === items[1]!.m.id) throw second;
+    return insert(rows, ...rest);
+  });
+  const unit = await handler.beginLiveUnit();
+  const prepared = [];
+  for (const { item } of items) prepared.push((await handler.prepareIncomingMessage(item, () => {}, () => {}, () => true, unit))!);
+  const done = handler.storeIncomingMessages(prepared, () => {}, async () => {}, unit);
+  if (second?.message === 'database is locked') await expect(done).rejects.toThrow('locked');
+  else await done;
+  expect(await texts(items.map((x) => x.m.id))).toEqual(stored);
+  // the keys of the stored messages are spent
+  expect(await openableFromRow(items[0]!.m)).toBe(false);
+  if (second === null) expect(await openableFromRow(items[2]!.m)).toBe(false);
+  vi.restoreAllMocks();
+
+  // a message held back for now opens when it comes again; what follows opens too
+  if (second?.message === 'database is locked') {
+    await handler.handleIncomingMessage(items[1]!.item, () => {}, () => {}, async () => {}, () => true);
+    expect(await texts([items[1]!.m.id])).toEqual(['text 1']);
+  }
+  const next = await alice.send([bob.phone]);
+  expect(await bob.open(next)).toEqual(next.key);
+  if (second === null) while (transport.of('delivery-ack').length < 3) await new Promise((r) => setTimeout(r, 1));
 });

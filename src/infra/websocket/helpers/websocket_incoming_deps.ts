@@ -85,6 +85,8 @@ export interface PreparedIncomingMessage extends PreparedMessage {
   readonly show: boolean;
   /** The sender's contact as read when the message came (`id`: the id it was read under). */
   readonly senderContact?: { readonly id: string; readonly contact: Contact | null };
+  /** The steps it made in its turn's session unit (`SessionWriteUnit.stepsSince`), to store it with its own state if need be. */
+  readonly sessionSteps?: readonly number[];
 }
 
 /**

@@ -78,14 +78,22 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     notify: DesktopNotifier,
     shouldShowNotification: NotificationGate,
   ): Promise<void> {
-    const item = await this.prepareIncomingMessage(frame, trackDownload, recordSeq, shouldShowNotification);
-    if (item) await this.storeIncomingMessages([item], recordSeq, notify);
+    // its session state is written with it, as a turn's are
+    const unit = await this.beginLiveUnit();
+    try {
+      const item = await this.prepareIncomingMessage(frame, trackDownload, recordSeq, shouldShowNotification, unit);
+      if (item || unit) await this.storeIncomingMessages(item ? [item] : [], recordSeq, notify, unit);
+    } finally {
+      unit?.dropped();
+    }
   }
 
   /**
    * Reads one live message: a blocked sender's is dropped (and confirmed),
    * an own message from another device is stored at once; any other comes
-   * back opened, to be stored with the others of its turn.
+   * back opened, to be stored with the others of its turn. One that fails
+   * to read, or is held back for the server to send again, leaves `unit` as
+   * it was before it (its key stays unspent).
    */
   async prepareIncomingMessage(
     frame: JsonObject,
@@ -94,6 +102,28 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     shouldShowNotification: NotificationGate,
     unit?: SessionWriteUnit,
   ): Promise<PreparedIncomingMessage | null> {
+    const mark = unit?.mark() ?? 0;
+    try {
+      const item = await this.prepareWith(frame, trackDownload, recordSeq, shouldShowNotification, unit);
+      if (item === undefined) {
+        unit?.rollback(mark);
+        return null;
+      }
+      return item && unit ? { ...item, sessionSteps: unit.stepsSince(mark) } : item;
+    } catch (e) {
+      unit?.rollback(mark);
+      throw e;
+    }
+  }
+
+  /** `prepareIncomingMessage`; undefined: not taken in, and the server sends it again. */
+  private async prepareWith(
+    frame: JsonObject,
+    trackDownload: TrackDownload,
+    recordSeq: RecordSeq,
+    shouldShowNotification: NotificationGate,
+    unit: SessionWriteUnit | undefined,
+  ): Promise<PreparedIncomingMessage | null | undefined> {
     const sender = cleanPhoneOrRoomId(optText(frame, 'sender') ?? optText(frame, 'from') ?? '');
     // read once: the blocked check here, the sender's name and the notification when stored
     const contact = sender ? await this.contacts.getContact(sender) : null;
@@ -110,9 +140,8 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     } catch (e) {
       const reason = refusalFor(e);
       if (!reason) throw e;
-      // Refused for good: not stored, the server told why.
-      this.reader.dropForGood(frame, sender, recordSeq, reason);
-      return null;
+      // Refused for good: not stored, the server told why (when the refusal could not be sent, it comes again).
+      return this.reader.dropForGood(frame, sender, recordSeq, reason) ? null : undefined;
     }
     const seqRoom = sequenceRoom(frame, parsed);
     const seq = seqOf(frame);
@@ -157,8 +186,9 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
    * per room (its newest message; a room's notifications replace each other).
    * The session states of `unit` are written with them: both or neither.
    * When the turn fails for good and is stored again one message at a time,
-   * the unit is gone; the sessions' rows then stay as they were, and still
-   * open what follows.
+   * each message is stored with its sender's state after it
+   * (`SessionWriteUnit.alone`); after one that is not stored, that sender's
+   * row stays behind it, so it opens when it comes again.
    */
   async storeIncomingMessages(
     items: readonly PreparedIncomingMessage[],
@@ -177,12 +207,12 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
         recordSeq(seqRoom, seq);
         return true;
       };
-      let first = unit;
+      let whole = true;
       await storeOrRefuse(
         items,
         (list) => {
-          const sessions = first;
-          first = undefined;
+          const sessions = whole ? unit : unit?.alone(list[0]?.sessionSteps ?? []);
+          whole = false;
           return this.storeTogether(list, recordSeq, notify, sessions);
         },
         refuse,

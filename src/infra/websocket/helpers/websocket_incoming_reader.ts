@@ -124,18 +124,20 @@ export class IncomingMessageReader {
   /**
    * A live message dropped for good: its sequence number is taken, so no
    * later backlog (after an unblock, say) brings it back. Not stored;
-   * confirmed, so the server stops offering it.
+   * confirmed, so the server stops offering it. False when its refusal
+   * could not be sent now: then nothing is taken and it comes again.
    */
-  dropForGood(frame: JsonObject, sender: string, recordSeq: RecordSeq, refusal?: RefusalReason): void {
+  dropForGood(frame: JsonObject, sender: string, recordSeq: RecordSeq, refusal?: RefusalReason): boolean {
     const room = frame['roomId'];
     const seq = seqOf(frame);
     if (refusal) {
       const id = frame['messageId'] ?? frame['id'];
-      if (typeof id === 'string' && id !== '' && !this.refuse(id, sender, typeof room === 'string' ? room : null, refusal)) return;
+      if (typeof id === 'string' && id !== '' && !this.refuse(id, sender, typeof room === 'string' ? room : null, refusal)) return false;
     } else {
       this.confirmDropped(frame, sender);
     }
     if (typeof room === 'string' && room !== '' && seq > 0) recordSeq(room, seq);
+    return true;
   }
 
   /** Sends a refusal (false when it could not be sent now: the message comes again). */
