@@ -116,6 +116,41 @@ describe('main screen', () => {
     expect(tileOf('Ben')).toBe(benTile);
   });
 
+  // The keyboard's place in the list: the row it is on stays focused when a message moves rows.
+  // (The page has no Tab of its own: focusing the row is what Tab onto it does.)
+  it.each([
+    { what: 'the focused row moves to the top under steady traffic', steady: true, focus: 'Eve', next: ['Eve', 'Ann', 'Ben', 'Cid', 'Dan'] },
+    { what: 'the focused row moves to the top on its own (animated)', steady: false, focus: 'Eve', next: ['Eve', 'Ann', 'Ben', 'Cid', 'Dan'] },
+    { what: 'the focused row moves down', steady: true, focus: 'Ann', next: ['Ben', 'Cid', 'Ann', 'Dan', 'Eve'] },
+    { what: 'another row moves above the focused one', steady: true, focus: 'Cid', next: ['Dan', 'Ann', 'Ben', 'Cid', 'Eve'] },
+  ])('$what: the focus stays on that row, and Enter opens its chat', async ({ steady, focus, next }) => {
+    const shell = start();
+    const five = ['Ann', 'Ben', 'Cid', 'Dan', 'Eve'].map((n, i) => person(`60000000${i + 1}`, n, i + 1));
+    const byName = new Map(five.map((c) => [c.name, c]));
+    await withList(shell, five);
+    if (steady) {
+      // a change less than an animation's length before places the next one at once
+      await act(async () => shell.contacts.lists.emit([...five]));
+      await act(async () => shell.contacts.lists.emit(five.slice().reverse()));
+      await act(async () => shell.contacts.lists.emit(five));
+      await act(() => shell.clock.advance(100));
+    } else {
+      await act(() => shell.clock.advance(1000));
+    }
+    const row = tileOf(focus);
+    act(() => row.focus());
+    expect(document.activeElement).toBe(row);
+    await act(async () => shell.contacts.lists.emit(next.map((n) => byName.get(n)!)));
+    expect(names()).toEqual(next);
+    expect(document.querySelectorAll('[data-motion="in"]')).toHaveLength(steady ? 0 : 1);
+    expect(tileOf(focus)).toBe(row);
+    expect(document.activeElement).toBe(row);
+    await act(() => shell.clock.advance(400));
+    expect(document.activeElement).toBe(row);
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    expect(shell.container.read(navigatorKeyProvider).current!.pages.map((p) => p.name)).toEqual(['chat']);
+  });
+
   it('never lists the own number and says why the list is empty', async () => {
     const shell = start();
     await withList(shell, [person('420777111222', 'Me', 1)]);
