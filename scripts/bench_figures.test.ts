@@ -66,6 +66,8 @@ it('skips notes, set-up lines and the machine load, which are no figures', () =>
       '[browser] Chromium 156.0.8078.159',
       'Chromium: 1000 media messages over 7 days written in 2100 ms (set-up)',
       '[bench] machine load (1/5/15 min): 12.1 / 9.0 / 5.2 on 15 cores',
+      "[bench] (the signed-in start's responses: index-DVn3.js 612.0 KB, the database worker's script and wasm (not seen by the page) 301.2 KB)",
+      '[live] (a note behind a tag: 30 messages/s)',
       'no figure here',
     ]),
   ).toEqual([]);

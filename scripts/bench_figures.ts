@@ -24,9 +24,12 @@ export interface AreaRun {
   readonly cores: number;
 }
 
-/** Lines that are not figures: notes on how the area measures, set-up steps, the machine's load. */
+/**
+ * Lines that are not figures: notes on how the area measures (in brackets,
+ * also behind a tag such as "[bench] "), set-up steps, the machine's load.
+ */
 function isFigureLine(line: string): boolean {
-  const t = line.trim();
+  const t = line.trim().replace(/^(\[[^\]]*\]\s*)+/, '');
   if (!t || t.startsWith('(') || t.startsWith('===') || t.startsWith('>')) return false;
   if (/machine load|^\S*\s*load (afterwards|after the runs)|\(set-up\)|Chromium \d+\.\d+\.\d+/.test(t)) return false;
   return /\d/.test(t);
