@@ -6,7 +6,7 @@
 //   own share measured in the same run);
 // - the same with the chat of one sender open, which receives a third;
 // - 100 messages/s for 20 s: every message confirmed within 10 s of the last send.
-// Needs the web build in dist/ (`npx vite build`).
+// Builds the web app afresh into a temporary folder and serves that.
 // LIVE_BENCH_PHASES=chat (or a list of main, chat, fast) runs only those
 // phases; LIVE_BENCH_PROFILE=<dir> writes the page's CPU profile of each
 // phase there (<phase>.cpuprofile, for Chromium's performance panel).
@@ -14,6 +14,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { LiveTraffic, percentile } from './support/live_traffic';
+import { buildWebApp } from './support/web_build';
 
 const SECONDS = Number(process.env.LIVE_BENCH_SECONDS ?? 20);
 const PHASES = new Set((process.env.LIVE_BENCH_PHASES ?? 'main,chat,fast').split(',').map((s) => s.trim()));
@@ -67,7 +68,14 @@ async function scenario(t: LiveTraffic, phase: string, label: string, rate: numb
 
 export async function run(): Promise<void> {
   const errors: string[] = [];
-  const t = await LiveTraffic.start({ senders: 10, prefix: '779300', errors });
+  const site = await buildWebApp();
+  let t: LiveTraffic;
+  try {
+    t = await LiveTraffic.start({ senders: 10, prefix: '779300', errors, site: site.dir });
+  } catch (e) {
+    site.remove();
+    throw e;
+  }
   try {
     // every sender's first message (first contact) before the measured runs
     await Promise.all(t.senders.map((_, i) => t.send(i, `hello from ${i}`)));
@@ -85,5 +93,6 @@ export async function run(): Promise<void> {
     console.log(`[live] load after the runs ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}${errors.length ? `; page errors: ${errors.join('; ')}` : ''}`);
   } finally {
     await t.close();
+    site.remove();
   }
 }

@@ -4,7 +4,7 @@
 // message was confirmed delivered, and Chromium's own counters how busy the
 // page's main thread was. Shared by the live-traffic bench and the browser
 // tests of the same path.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -50,16 +50,19 @@ export class LiveTraffic {
   /**
    * The server, the recipient signed in on the main screen (390 px wide, or
    * `width`) and `senders` Node clients registered, with phones
-   * `<prefix>00…`. `errors` collects the page's errors.
+   * `<prefix>00…`. `errors` collects the page's errors. `site` is the built
+   * app to serve (dist/ by default).
    */
-  static async start(o: { senders: number; prefix: string; errors?: string[]; width?: number }): Promise<LiveTraffic> {
+  static async start(o: { senders: number; prefix: string; errors?: string[]; width?: number; site?: string }): Promise<LiveTraffic> {
     const dirs: string[] = [];
     const dir = (p: string) => {
       const d = mkdtempSync(path.join(tmpdir(), p));
       dirs.push(d);
       return d;
     };
-    const server = await startDevServer({ port: 0, testHooks: true, staticDir: distDir, dataDir: dir('pelsora-live-server-'), log: () => {} });
+    const site = o.site ?? distDir;
+    if (!existsSync(path.join(site, 'index.html'))) throw new Error(`no built app in ${site} (build it first: npx vite build)`);
+    const server = await startDevServer({ port: 0, testHooks: true, staticDir: site, dataDir: dir('pelsora-live-server-'), log: () => {} });
     const browser = await launchBrowser();
     const workers = new NodeWorkerRunner();
     const recipient = { name: 'Rita Live', phone: `${o.prefix}999` };

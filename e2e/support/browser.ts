@@ -86,10 +86,13 @@ export async function launchBrowser(options: { userDataDir?: string; extraArgs?:
 export async function pageInLanguage(session: BrowserSession, lang: string, width: number, height = 860): Promise<Page> {
   const page = await session.newPage();
   await page.setViewportSize({ width, height });
-  await page.addInitScript((l) => {
-    Object.defineProperty(navigator, 'language', { get: () => l });
-    Object.defineProperty(navigator, 'languages', { get: () => [l] });
-  }, lang);
+  // The script as text: a function handed to the page is its compiled source,
+  // and a loader that keeps function names (tsx, the benches' runner) wraps
+  // the getters below in a helper the page does not have.
+  const l = JSON.stringify(lang);
+  await page.addInitScript({
+    content: `Object.defineProperty(navigator, 'language', { get() { return ${l}; } });\nObject.defineProperty(navigator, 'languages', { get() { return [${l}]; } });`,
+  });
   return page;
 }
 
