@@ -7,10 +7,23 @@
 // The start comes in stages, each loaded and run in a task of its own, so
 // that no single task holds the page for long: the web composition (whose
 // set-up then goes on by itself), the sign-in screen, then the process entry
-// with the root view.
+// with the root view. A signed-in start spawns the database worker first of
+// all, so that SQLite loads beside the app's code instead of after it.
 import { precacheAppAssetsLater } from './adapters/web/asset_precache_web';
+import { storedPreferenceText } from './adapters/web/local_storage_preferences';
 import { registerAppServiceWorker } from './adapters/web/notifications_web';
+import { spawnDatabaseWorkerEarly } from './adapters/web/sqlite_worker_early';
 import { logFailure } from './core/logging/log';
+import { SessionKeys } from './state/session_state';
+
+/** A user is signed in (as the web composition tells later, from the stored phone and name). */
+function signedInStart(): boolean {
+  try {
+    return !!storedPreferenceText(SessionKeys.phone) && !!storedPreferenceText(SessionKeys.name);
+  } catch {
+    return false; // no storage: the composition says so in its own way
+  }
+}
 
 /** Resolves in a later task, so that what follows is not run in the current one. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -29,5 +42,6 @@ async function start(): Promise<void> {
   precacheAppAssetsLater();
 }
 
+if (signedInStart()) spawnDatabaseWorkerEarly();
 void registerAppServiceWorker();
 start().catch((e: unknown) => logFailure('[Pelsora startup] ', 'Loading the app', e));

@@ -31,6 +31,12 @@ function parseEntry(raw: string | null): Entry | null {
   return ok ? ({ t, v: value } as Entry) : null;
 }
 
+/** One text entry as the store over `storage` reads it, without loading the store: null when absent or not text. */
+export function storedPreferenceText(key: string, storage: Storage = globalThis.localStorage): string | null {
+  const entry = parseEntry(storage.getItem(PREFIX + key));
+  return entry?.t === 's' ? (entry.v as string) : null;
+}
+
 export class LocalStoragePreferenceStore extends MemoryPreferenceStore {
   /** What each key's entry held when last read or written here. */
   private persisted = new Map<string, string>();

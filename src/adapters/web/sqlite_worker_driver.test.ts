@@ -72,8 +72,10 @@ function fakeWorkerFactory(state: FakeWorkerState): () => Worker {
     };
     const handle = (req: WorkerRequest): unknown => {
       switch (req.type) {
+        case 'claim':
         case 'start':
-          state.started++;
+          // the page claims first; its later start finds ownership taken
+          if (req.type === 'claim') state.started++;
           if (!state.owned) throw Object.assign(new Error('in use'), { code: 'database-in-use' });
           return null;
         case 'probe':

@@ -32,6 +32,7 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from './sqlite_worker_protocol';
+import { takeDatabaseWorker } from './sqlite_worker_early';
 
 export const webDatabaseNeedsKeyMessage = 'The browser database is only ever opened with its key.';
 
@@ -66,7 +67,7 @@ export class DatabaseWorkerClient {
   /** Rows of long results that came ahead of their answers. */
   private readonly parts = new Map<number, Record<string, unknown>[][]>();
 
-  constructor(private readonly createWorker: () => Worker = defaultWorker) {}
+  constructor(private readonly createWorker: () => Worker = takeDatabaseWorker) {}
 
   send<T>(request: Request): Promise<T> {
     const worker = this.ensureWorker();
@@ -79,6 +80,10 @@ export class DatabaseWorkerClient {
 
   start(): Promise<void> {
     return this.send({ type: 'start' });
+  }
+  /** Ownership alone, answered while SQLite goes on loading. */
+  claim(): Promise<void> {
+    return this.send({ type: 'claim' });
   }
   probe(): Promise<ProbeResult> {
     return this.send({ type: 'probe' });
@@ -150,9 +155,6 @@ export class DatabaseWorkerClient {
   }
 }
 
-function defaultWorker(): Worker {
-  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'pelsora-database' });
-}
 
 class WorkerConnection implements DatabaseConnection {
   constructor(private readonly client: DatabaseWorkerClient) {}
@@ -256,13 +258,13 @@ export class WebDatabaseHost implements DatabaseHost {
 
   /**
    * Takes ownership of the database for this tab (at start, before anything
-   * reads it). False when another tab of the app owns it; this tab then
-   * keeps no worker. Other failures are thrown and leave no worker either,
-   * so the first query starts afresh.
+   * reads it), without waiting for SQLite to load. False when another tab of
+   * the app owns it; this tab then keeps no worker. Other failures are thrown
+   * and leave no worker either, so the first query starts afresh.
    */
   async claimOwnership(): Promise<boolean> {
     try {
-      await this.client.start();
+      await this.client.claim();
       return true;
     } catch (e) {
       this.client.terminate();
@@ -280,8 +282,13 @@ export class WebDatabaseHost implements DatabaseHost {
   dialect(settings: () => Promise<ConnectionSettings>): Dialect {
     return new WorkerDialect(this.client, async () => {
       try {
-        await this.client.start();
+        // Ownership first: no key is read or made in a tab that does not own
+        // the database. The key is then read while SQLite finishes loading.
+        await this.client.claim();
+        const started = this.client.start();
+        started.catch(() => undefined);
         const { key } = await settings();
+        await started;
         // No plaintext installations exist here: a file without a key would be a plaintext database.
         if (key === null) throw new Error(webDatabaseNeedsKeyMessage);
         this.journalMode = await this.client.open(key);

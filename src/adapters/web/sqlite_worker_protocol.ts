@@ -6,6 +6,8 @@ export type SqlValue = string | number | bigint | Uint8Array | null;
 export type WorkerRequest =
   /** Takes ownership of the database (one tab at a time) and loads SQLite. */
   | { id: number; type: 'start' }
+  /** Takes ownership of the database and answers at once; SQLite goes on loading behind it. */
+  | { id: number; type: 'claim' }
   /** Whether the cipher extension is linked in. */
   | { id: number; type: 'probe' }
   /** `databaseBlocksNewKey` of the database file (reads the file: asked only when no key is stored). */

@@ -185,8 +185,9 @@ export interface DatabasePlace {
 
 /** Answers the database requests posted to this worker, for the database at `place`. */
 export function serveDatabase(place: DatabasePlace): void {
+  let loading: Promise<Sqlite3> | null = null;
   let starting: Promise<{ sqlite3: Sqlite3; pool: any }> | null = null;
-  let owned = false;
+  let owning: Promise<boolean> | null = null;
   let db: OoDb | null = null;
   let statements: StatementCache | null = null;
 
@@ -204,13 +205,39 @@ export function serveDatabase(place: DatabasePlace): void {
     });
   }
 
+  /** One attempt at a time; not owning is not remembered: the other tab may have closed since. */
+  function claim(): Promise<boolean> {
+    if (!owning) {
+      const attempt = takeOwnership();
+      owning = attempt;
+      attempt.then(
+        (owned) => {
+          if (!owned && owning === attempt) owning = null;
+        },
+        () => {
+          if (owning === attempt) owning = null;
+        },
+      );
+    }
+    return owning;
+  }
+
+  /** SQLite itself (fetching and compiling the wasm): needs no ownership, so it is begun as soon as the worker runs. */
+  function load(): Promise<Sqlite3> {
+    if (!loading) {
+      loading = sqlite3InitModule({ print: () => {}, printErr: (...a: unknown[]) => console.error(...a) }) as Promise<Sqlite3>;
+      loading.catch(() => {
+        loading = null;
+      });
+    }
+    return loading;
+  }
+
   async function start(): Promise<{ sqlite3: Sqlite3; pool: any }> {
-    // Not owning is not remembered: the other tab may have closed since.
-    if (!owned) owned = await takeOwnership();
-    if (!owned) throw new OwnedElsewhereError();
+    if (!(await claim())) throw new OwnedElsewhereError();
     if (!starting) {
       starting = (async () => {
-        const sqlite3: Sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: (...a: unknown[]) => console.error(...a) });
+        const sqlite3: Sqlite3 = await load();
         let pool: any;
         try {
           pool = await sqlite3.installOpfsSAHPoolVfs(place.directory ? { name: place.pool, directory: place.directory } : { name: place.pool });
@@ -282,6 +309,11 @@ export function serveDatabase(place: DatabasePlace): void {
       case 'start':
         await start();
         return null;
+      case 'claim':
+        if (!(await claim())) throw new OwnedElsewhereError();
+        // The pool is installed behind the answer; its failure is the first query's.
+        start().catch(() => undefined);
+        return null;
       case 'probe':
         return probe();
       case 'blocks-new-key':
@@ -307,6 +339,10 @@ export function serveDatabase(place: DatabasePlace): void {
         return null;
     }
   }
+
+  // This worker exists to serve the database: SQLite starts loading now,
+  // ahead of the first request (the page may spawn it before its own code).
+  load().catch(() => undefined);
 
   // One request at a time, in arrival order.
   let chain: Promise<unknown> = Promise.resolve();
