@@ -217,6 +217,7 @@ export class RatchetSessionStore {
     return new SessionWriteUnit(
       {
         statementFor: (w) => this.dao.sessionWriteStatement(w),
+        replaceStatements: (address, state, prekey) => this.dao.replaceSessionStatements(address, state, prekey),
         ended: (unit, sessions, stored) => {
           for (const [address, s] of sessions) {
             if (this.held.get(address) === unit) this.held.delete(address);
@@ -226,7 +227,7 @@ export class RatchetSessionStore {
               this.forget(address);
             }
           }
-          if (stored && sessions.size > 0) this.dao.sessionsWritten();
+          if (stored && sessions.size > 0) this.dao.sessionsWritten([...sessions.values()].some((s) => s.replaces?.oneTimePrekey != null));
         },
         released: (unit, address) => {
           if (this.held.get(address) === unit) this.held.delete(address);
@@ -258,7 +259,10 @@ export class RatchetSessionStore {
     const s = unit.take(key);
     if (!s) return;
     const state = JSON.stringify(s.ratchet.toJson());
-    if (await this.dao.saveSessionIfUnchanged(key, s.from.version, null, state, s.from.state)) {
+    const saved = s.replaces
+      ? await this.dao.replaceSession(key, state, s.replaces.oneTimePrekey)
+      : await this.dao.saveSessionIfUnchanged(key, s.from.version, null, state, s.from.state);
+    if (saved) {
       this.keep(key, { ratchet: s.ratchet, version: s.from.version + 1, pendingInitialHeader: null, state, headerText: null });
     } else {
       logLine(`${TAG}the state of ${key} read in a batch lost the race; the row decides`);
@@ -404,11 +408,19 @@ export class RatchetSessionStore {
   /**
    * Replaces any session of the address with an accepted one (no pending
    * header); `consumedOneTimePrekey`, the own one-time prekey the handshake
-   * used, is deleted in the same commit.
+   * used, is deleted in the same commit. Within a unit still reading, both
+   * are written with the unit's messages instead.
    */
-  install(address: SessionAddress, ratchet: DoubleRatchet, consumedOneTimePrekey: number | null = null): Promise<void> {
+  install(address: SessionAddress, ratchet: DoubleRatchet, consumedOneTimePrekey: number | null = null, unit?: SessionWriteUnit): Promise<void> {
     return this.synchronized(address.toString(), async () => {
       const key = address.toString();
+      if (unit?.reading && this.held.get(key) !== undefined && this.held.get(key) !== unit) await this.settle(key);
+      if (unit?.reading) {
+        this.forget(key);
+        unit.install(key, ratchet, consumedOneTimePrekey);
+        this.held.set(key, unit);
+        return;
+      }
       await this.settle(key);
       this.forget(key);
       const w = this.write(address, ratchet, null, null);
@@ -462,22 +474,29 @@ export class RatchetSessionStore {
    * request where the database lives in a worker): the handshake the stored
    * session of the address was accepted from (null: none, or no row), the
    * own signed prekey `signedKeyId` and the own one-time prekey
-   * `oneTimeKeyId` (null when not asked for or gone).
+   * `oneTimeKeyId` (null when not asked for or gone). Within a unit still
+   * reading, the unit's session of the address and the prekeys its accepted
+   * sessions take count, as if written.
    */
   acceptanceKeys(
     address: SessionAddress,
     signedKeyId: number,
     oneTimeKeyId: number | null,
+    unit?: SessionWriteUnit,
   ): Promise<{ acceptedHandshake: string | null; signed: EcKeyPair | null; oneTime: EcKeyPair | null }> {
     const key = address.toString();
     return this.synchronized(key, async () => {
-      await this.settle(key);
-      this.forget(key);
+      const inUnit = unit?.reading ? unit.peek(key) : undefined;
+      if (!inUnit) {
+        await this.settle(key);
+        this.forget(key);
+      }
       const rows = await this.dao.acceptanceRows(key, signedKeyId, oneTimeKeyId);
+      const taken = oneTimeKeyId !== null && unit?.reading === true && unit.takesPrekey(oneTimeKeyId);
       return {
-        acceptedHandshake: (await this.fromRow(key, rows.session))?.ratchet.hs ?? null,
+        acceptedHandshake: inUnit ? inUnit.ratchet.hs : ((await this.fromRow(key, rows.session))?.ratchet.hs ?? null),
         signed: keyPairOf(rows.signed),
-        oneTime: keyPairOf(rows.oneTime),
+        oneTime: taken ? null : keyPairOf(rows.oneTime),
       };
     });
   }

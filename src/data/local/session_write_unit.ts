@@ -33,11 +33,15 @@ export interface UnitSession {
   readonly ratchet: DoubleRatchet;
   /** The state text written for the address (set when the unit's statements are made). */
   state?: string;
+  /** A session accepted in the unit: it replaces the row, whatever it holds, and takes this one-time prekey (null: none). */
+  readonly replaces?: { readonly oneTimePrekey: number | null };
 }
 
 /** What the store does for a unit (see `RatchetSessionStore.beginUnit`). */
 export interface UnitOwner {
   statementFor(write: SessionWrite): Promise<BatchStatement>;
+  /** The writes of a session accepted in the unit (`replaces`). */
+  replaceStatements(address: string, state: string, oneTimePrekey: number | null): Promise<BatchStatement[]>;
   ended(unit: SessionWriteUnit, sessions: ReadonlyMap<string, UnitSession>, stored: boolean): void;
   /** The unit no longer holds a state of the address (its steps were taken back): the row decides again. */
   released?(unit: SessionWriteUnit, address: string): void;
@@ -65,6 +69,8 @@ export class SessionWriteUnit {
   private wasStored = false;
   /** The unit's steps and noted keys in order (while reading). */
   private readonly journal: JournalEntry[] = [];
+  /** Addresses given a new session in the unit over an earlier state of it in the unit: not stored message by message. */
+  private readonly mixed = new Set<string>();
   /** The state of an address's unit session handed out to be advanced, taken before it moves (see `session`). */
   private handedOut: { readonly address: string; readonly state: string } | undefined;
   /** After a failed store, per address: the row as the units given by `alone` left it, and the addresses one of them failed for. */
@@ -126,8 +132,34 @@ export class SessionWriteUnit {
     this.handedOut = undefined;
     // a step that could not be taken back would leave a message's key spent without it
     if (prior && priorState === undefined) throw new Error(`the unit's session of ${address} was advanced without being handed out`);
-    this.sessions.set(address, { from: prior?.from ?? from, ratchet });
+    this.sessions.set(address, prior?.replaces ? { from: prior.from, ratchet, replaces: prior.replaces } : { from: prior?.from ?? from, ratchet });
     this.journal.push({ step: { address, prior, priorState } });
+  }
+
+  /** The unit's session of the address, to look at only. */
+  peek(address: string): UnitSession | undefined {
+    return this.sessions.get(address);
+  }
+
+  /** Whether a session accepted in the unit takes this one-time prekey. */
+  takesPrekey(keyId: number): boolean {
+    for (const s of this.sessions.values()) if (s.replaces?.oneTimePrekey === keyId) return true;
+    return false;
+  }
+
+  /**
+   * A session accepted from a handshake, with the message that opened it:
+   * it replaces the address's row when the unit is stored (and the one-time
+   * prekey it used goes then), so a message not stored leaves the row and
+   * the prekey as they were, and opens when it comes again.
+   */
+  install(address: string, ratchet: DoubleRatchet, oneTimePrekey: number | null): void {
+    if (this.phase !== 'reading') throw new Error('the unit is no longer reading');
+    const prior = this.sessions.get(address);
+    if (prior) this.mixed.add(address);
+    this.handedOut = undefined;
+    this.sessions.set(address, { from: { version: 0, state: '' }, ratchet, replaces: { oneTimePrekey } });
+    this.journal.push({ step: { address, prior, priorState: prior && stateText(prior.ratchet) } });
   }
 
   /** A point to take the unit back to (`rollback`): before the next message is read. */
@@ -160,7 +192,7 @@ export class SessionWriteUnit {
       }
       const { address, prior, priorState } = entry.step;
       if (prior) {
-        this.sessions.set(address, { from: prior.from, ratchet: DoubleRatchet.fromJson(JSON.parse(priorState!) as JsonMap) });
+        this.sessions.set(address, { ...prior, ratchet: DoubleRatchet.fromJson(JSON.parse(priorState!) as JsonMap) });
       } else {
         this.sessions.delete(address);
         this.owner.released?.(this, address);
@@ -185,6 +217,7 @@ export class SessionWriteUnit {
     const broken = (this.broken ??= new Set());
     const part = new SessionWriteUnit({
       statementFor: (w) => this.owner.statementFor(w),
+      replaceStatements: (address, state, prekey) => this.owner.replaceStatements(address, state, prekey),
       ended: (unit, sessions, stored) => {
         for (const [address, s] of sessions) {
           if (stored && s.state !== undefined) rows.set(address, { version: s.from.version + 1, state: s.state });
@@ -198,9 +231,11 @@ export class SessionWriteUnit {
       if (!entry || !('step' in entry)) continue;
       const address = entry.step.address;
       const current = this.sessions.get(address);
-      if (!current || broken.has(address) || this.takenOut.has(address)) continue;
-      const after = this.stateAfter(index, address) ?? stateText(current.ratchet);
-      part.sessions.set(address, { from: rows.get(address) ?? current.from, ratchet: DoubleRatchet.fromJson(JSON.parse(after) as JsonMap) });
+      if (!current || broken.has(address) || this.takenOut.has(address) || this.mixed.has(address)) continue;
+      const after = DoubleRatchet.fromJson(JSON.parse(this.stateAfter(index, address) ?? stateText(current.ratchet)) as JsonMap);
+      const row = rows.get(address);
+      // a session accepted in the unit replaces the row with the first of its messages stored
+      part.sessions.set(address, row || !current.replaces ? { from: row ?? current.from, ratchet: after } : { from: current.from, ratchet: after, replaces: current.replaces });
     }
     return part.size > 0 ? part : undefined;
   }
@@ -234,6 +269,10 @@ export class SessionWriteUnit {
     const out: BatchStatement[] = [];
     for (const [address, s] of this.sessions) {
       s.state = stateText(s.ratchet);
+      if (s.replaces) {
+        out.push(...(await this.owner.replaceStatements(address, s.state, s.replaces.oneTimePrekey)));
+        continue;
+      }
       const write: SessionWrite = { address, expectedVersion: s.from.version, pendingInitialHeader: null, state: s.state, expectedState: s.from.state };
       out.push({ ...(await this.owner.statementFor(write)), requireChange: true });
     }

@@ -401,7 +401,7 @@ export class SessionCipher {
       }
       logLine(`${TAG}establishing a session with ${address} (${errorText(e)})`);
       try {
-        return await this.acceptSession(address, envelope, header);
+        return await this.acceptSession(address, envelope, header, undefined, unit);
       } catch (acceptError) {
         if (!(acceptError instanceof CryptoException)) throw acceptError;
         const key = await this.waitForReplayGuard(messageId);
@@ -417,9 +417,10 @@ export class SessionCipher {
     envelope: SessionEnvelope,
     header: InitialMessageHeader,
     check?: (key: Uint8Array) => boolean,
+    unit?: SessionWriteUnit,
   ): Promise<Uint8Array> {
     const handshake = header.handshakeId;
-    const { acceptedHandshake, signed, oneTime } = await this.store.acceptanceKeys(address, header.spk, header.opk);
+    const { acceptedHandshake, signed, oneTime } = await this.store.acceptanceKeys(address, header.spk, header.opk, unit);
     if (acceptedHandshake === handshake) {
       throw new ReplayedMessageException('Message number went backwards (already consumed).');
     }
@@ -440,7 +441,8 @@ export class SessionCipher {
       logLine(`${TAG}${address.phone} opened a session from a NEW identity key; flagged, not re-pinned.`);
     }
     ratchet.hs = handshake;
-    await this.store.install(address, ratchet, header.opk);
+    // within a unit, the session and the prekey it takes are stored with the message
+    await this.store.install(address, ratchet, header.opk, unit);
     return decodeKey(text);
   }
 

@@ -136,6 +136,18 @@ export class CryptoSessionDao extends DaoBase {
    * the prekey it used up are stored together or not at all.
    */
   async replaceSession(address: string, state: string, consumedOneTimePrekey: number | null): Promise<boolean> {
+    // one batch (a single request to the browser's database worker)
+    const [replaced] = await this.attachedDatabase.runBatch(await this.replaceSessionStatements(address, state, consumedOneTimePrekey, false));
+    this.sessionsWritten(consumedOneTimePrekey !== null);
+    return replaced!.rows[0] !== undefined;
+  }
+
+  /**
+   * The statements of `replaceSession`, for a batch that writes them with
+   * other rows. `prekeyMustBeThere`: the batch is undone when the one-time
+   * prekey is gone (the other context accepted the handshake meanwhile).
+   */
+  async replaceSessionStatements(address: string, state: string, consumedOneTimePrekey: number | null, prekeyMustBeThere = true): Promise<BatchStatement[]> {
     const db = await this.db();
     const now = this.nowMs;
     // an existing row is overwritten where it is (one page written), the same as deleting it and creating a new one
@@ -155,14 +167,10 @@ export class CryptoSessionDao extends DaoBase {
     );
     const batch: BatchStatement[] = [replace.bound({ address, state, now })];
     if (consumedOneTimePrekey !== null) {
-      const remove = this.removeOneTimePrekeyStatement(db);
-      batch.push(remove.bound({ keyId: consumedOneTimePrekey }));
+      const remove = this.removeOneTimePrekeyStatement(db).bound({ keyId: consumedOneTimePrekey });
+      batch.push(prekeyMustBeThere ? { ...remove, requireChange: true } : remove);
     }
-    // one batch (a single request to the browser's database worker)
-    const [replaced] = await this.attachedDatabase.runBatch(batch);
-    this.changed('ratchet_sessions');
-    if (consumedOneTimePrekey !== null) this.changed('local_prekeys');
-    return replaced!.rows[0] !== undefined;
+    return batch;
   }
 
   /** The statement of one versioned write, for a batch (`AppDatabase.runBatch`) that writes it with other rows. */
@@ -171,9 +179,10 @@ export class CryptoSessionDao extends DaoBase {
     return this.sessionWrite(await this.db(), w);
   }
 
-  /** Announces session rows written by a batch that ran elsewhere. */
-  sessionsWritten(): void {
+  /** Announces session rows (and with `prekeys`, one-time prekeys taken) written by a batch that ran elsewhere. */
+  sessionsWritten(prekeys = false): void {
     this.changed('ratchet_sessions');
+    if (prekeys) this.changed('local_prekeys');
   }
 
   private async writeSession(db: Kysely<DatabaseSchema>, w: SessionWrite): Promise<boolean> {

@@ -22,6 +22,7 @@ import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memo
 let logs: LogCapture;
 let alice: SimDevice;
 let bob: SimDevice;
+let server: PrekeyServerSim;
 let disposers: (() => void)[];
 let SessionCipherOpen: typeof bob.cipher.openContentKey;
 /** The transport of every handler made, the last one last. */
@@ -29,7 +30,7 @@ let transports: RecordingTransport[];
 
 beforeEach(async () => {
   logs = captureLogs();
-  const server = new PrekeyServerSim();
+  server = new PrekeyServerSim();
   alice = await SimDevice.create(server, '420111000111', 'a1', await CryptoUtils.generateKeyPair());
   bob = await SimDevice.create(server, '420222000222', 'b1', await CryptoUtils.generateKeyPair());
   await bob.receive(await alice.send([bob.phone]));
@@ -256,4 +257,72 @@ it.each([
   const next = await alice.send([bob.phone]);
   expect(await bob.open(next)).toEqual(next.key);
   if (second === null) while (transport.of('delivery-ack').length < 3) await new Promise((r) => setTimeout(r, 1));
+});
+
+it.each([
+  ['a live turn', liveTurn],
+  ['a batch', backlog],
+] as const)('in %s, the first message of a new session that is not stored opens when sent again', async (_path, make) => {
+  const store = make();
+  const carol = await newSender();
+  const m = await carol.send([bob.phone]);
+  const item = fromCarol(carol, m, 1);
+  const dao = bob.db.app.messageDao;
+  const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+  const spies = [vi.spyOn(dao, 'insertReceivedMessages').mockRejectedValueOnce(busy), vi.spyOn(dao, 'insertMessages').mockRejectedValueOnce(busy)];
+  await store([item]).catch(() => {});
+  for (const s of spies) s.mockRestore();
+  expect(await texts([m.id])).toEqual([undefined]);
+  await store([item]);
+  expect(await texts([m.id])).toEqual(['text 1']);
+  await expectSessionAccepted(carol, m);
+});
+
+async function newSender(): Promise<SimDevice> {
+  const carol = await SimDevice.create(server, '420333000333', 'c1', await CryptoUtils.generateKeyPair());
+  disposers.push(() => void carol.close());
+  return carol;
+}
+
+function fromCarol(carol: SimDevice, m: SentMessage, seq: number): Record<string, unknown> {
+  return {
+    type: 'message',
+    messageId: m.id,
+    from: carol.phone,
+    to: bob.phone,
+    roomId: `${carol.phone}_${bob.phone}`,
+    seq,
+    text: CryptoUtils.encrypt(`text ${seq}`, m.key),
+    timestamp: 1_700_000_000_000 + seq,
+    isEncrypted: true,
+    contentKeys: Object.fromEntries(m.sealed),
+  };
+}
+
+/** The one-time prekey of the handshake `first` opened is taken, and the session goes on. */
+async function expectSessionAccepted(carol: SimDevice, first: SentMessage): Promise<void> {
+  const opk = SessionEnvelope.decode(first.sealed.get(`${bob.phone}.b1`)!).x?.opk;
+  expect(opk).not.toBeNull();
+  expect(await bob.db.app.cryptoSessionDao.findPrekey('onetime', opk!)).toBeNull();
+  const next = await carol.send([bob.phone]);
+  expect(await bob.open(next)).toEqual(next.key);
+}
+
+it('a live turn that opens a new session and fails for good stores the session with its first message', async () => {
+  const { handler } = bobsHandlerParts();
+  const carol = await newSender();
+  const sentByCarol = [await carol.send([bob.phone]), await carol.send([bob.phone]), await carol.send([bob.phone])];
+  const dao = bob.db.app.messageDao;
+  const insert = dao.insertReceivedMessages.bind(dao);
+  vi.spyOn(dao, 'insertReceivedMessages').mockImplementation(async (rows, ...rest) => {
+    if (rows.length > 1) throw new InvalidRecordError('one of them');
+    return insert(rows, ...rest);
+  });
+  const unit = await handler.beginLiveUnit();
+  const prepared = [];
+  for (const [i, m] of sentByCarol.entries()) prepared.push((await handler.prepareIncomingMessage(fromCarol(carol, m, i + 1), () => {}, () => {}, () => true, unit))!);
+  await handler.storeIncomingMessages(prepared, () => {}, async () => {}, unit);
+  vi.restoreAllMocks();
+  expect(await texts(sentByCarol.map((m) => m.id))).toEqual(['text 1', 'text 2', 'text 3']);
+  await expectSessionAccepted(carol, sentByCarol[0]!);
 });
