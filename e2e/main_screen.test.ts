@@ -124,10 +124,18 @@ describe('main screen in the browser', () => {
     await expect.poll(() => tile(a, SENDER.phone).getByTestId('tile-preview').textContent(), { timeout: 15_000 }).toMatch(/^Hello from Bohdan • \d\d:\d\d$/);
     await expect.poll(() => tile(a, SENDER.phone).getByTestId('unread-dot').count()).toBe(1);
     await expect.poll(() => tileNames(a)).toEqual([SENDER.name, SECOND.name]);
-    // A new message from Cyril moves his row to the top.
+    // A new message from Cyril moves his row to the top; the keyboard, on his row, stays there.
+    await tile(a, SENDER.phone).focus();
+    await a.keyboard.press('Tab');
+    const focusedPhone = () => a.evaluate(() => document.activeElement?.getAttribute('data-phone') ?? null);
+    expect(await focusedPhone()).toBe(SECOND.phone);
+    await a.evaluate(() => ((document.activeElement as HTMLElement & { marked?: boolean }).marked = true));
     await nextSecond();
     await send(A.phone, 'Cyril again', second);
     await expect.poll(() => tileNames(a), { timeout: 15_000 }).toEqual([SECOND.name, SENDER.name]);
+    expect(await focusedPhone()).toBe(SECOND.phone);
+    expect(await a.evaluate(() => (document.activeElement as HTMLElement & { marked?: boolean }).marked)).toBe(true);
+    await a.evaluate(() => (document.activeElement as HTMLElement).blur());
     await expect.poll(() => tile(a, SECOND.phone).getByTestId('tile-preview').textContent()).toMatch(/^Cyril again/);
 
     // B's profile gets a conversation too, for the Czech screenshots.

@@ -12,7 +12,7 @@ import { createContext, lazy, startTransition, Suspense, useCallback, useContext
 import { createPortal } from 'react-dom';
 import type { ProviderContainer } from './composition/container';
 import { ContainerScope, useContainer, useWatch } from './composition/container_react';
-import { loadSignedInServices } from './composition/signed_in_services';
+import { loadSignedInServices, signedInServicesLoaded } from './composition/signed_in_services';
 import {
   appDatabaseProvider,
   databaseOwnedElsewhereProvider,
@@ -398,6 +398,7 @@ function RootRouter() {
       container.read(pendingDeepLinkRoomIdProvider.notifier).state = null;
       void container.read(notificationHelperProvider).cancelForRoom(roomId).catch(() => {});
       void (async () => {
+        await loadSignedInServices();
         const contact = await container.read(contactRepositoryProvider).getContact(roomId);
         const nav = container.read(navigatorKeyProvider).current;
         if (!mounted.current || !contact || !nav?.isMounted) return;
@@ -483,6 +484,8 @@ function LockGate({ children }: { children: ReactNode }) {
   const mounted = useRef(true);
 
   const refreshFromBackgroundWrites = useCallback(() => {
+    // Before the services' code is there, nothing of theirs is open to refresh.
+    if (!signedInServicesLoaded()) return;
     try {
       container.read(appDatabaseProvider).notifyTablesUpdated(['messages', 'contacts']);
       container

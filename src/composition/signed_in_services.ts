@@ -1,9 +1,12 @@
 // The signed-in services' code (the database, the connection, the
 // repositories, device sync, calls, push) loads apart from the sign-in
 // screen: after sign-in, or at a signed-in start beside the main screen's
-// code. Until it is loaded, reading one of those providers fails (see
-// providers/deferred_services.ts). Its three parts load and run one after
-// the other, each in a task of its own, so that none holds the page long.
+// code. Until it is loaded, reading one of those providers fails, and works
+// once it has (see providers/deferred_services.ts). Its three parts load and
+// run one after the other, each in a task of its own, so that none holds the
+// page long.
+
+import { deferredServiceInstalled } from './providers/deferred_services';
 
 const parts = [
   () => import('./providers/data_builders'),
@@ -31,4 +34,13 @@ export function loadSignedInServices(): Promise<void> {
     });
   }
   return pending;
+}
+
+/**
+ * Whether the signed-in services' code is there: loaded by this page, or
+ * installed at start (the Node entries and the tests do). Before, none of
+ * them has been built, so there is nothing of theirs to refresh or stop.
+ */
+export function signedInServicesLoaded(): boolean {
+  return deferredServiceInstalled('appDatabase') && deferredServiceInstalled('webSocketManager') && deferredServiceInstalled('callManager');
 }
