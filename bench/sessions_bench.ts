@@ -4,11 +4,15 @@
 // path it replaced, in interleaved blocks.
 //
 // `npm run bench -- sessions --load`: instead, warm seal+open, round trip
-// and first contact in quiet and loaded phases alternating, the load one busy
-// loop per core (`--load=N`: N loops), support/loaded_sessions.ts;
-// `--phases=N` loaded phases (3); `--profile=DIR` writes a CPU profile of the
-// main thread per phase there, and the phases' times in the profiles' clock.
+// and first contact in quiet and loaded phases alternating
+// (support/loaded_sessions.ts), under two loads in turn: the defined load,
+// every core but one busy (what else runs on the machine counted), and one
+// busy loop per core (`--load=N`: only N loops, whatever else runs);
+// `--phases=N` loaded phases of each load (3); `--profile=DIR` writes a CPU
+// profile of the main thread per phase there, and the phases' times in the
+// profiles' clock.
 import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { CryptoUtils } from '../src/core/crypto/crypto_utils';
 import { webCryptoEcEngine } from '../src/core/crypto/ec_engines';
@@ -17,7 +21,7 @@ import { type EcEngine, installEcEngine } from '../src/platform/ec_engine';
 import { installNodeCrypto } from '../src/adapters/node/install_node_crypto';
 import { agreementWorkerStats, nodeEcEngine } from '../src/adapters/node/ec_engine_node';
 import { benchDatabase, removeBenchDatabases, runStatement } from './support/bench_database';
-import { loadedSessionFigures } from './support/loaded_sessions';
+import { type Load, loadedSessionFigures } from './support/loaded_sessions';
 import { expectKey, rate, roundTrips, sessionBench, sessionDevices } from './support/session_figures';
 
 const flag = (name: string): string | undefined => {
@@ -28,6 +32,24 @@ const flag = (name: string): string | undefined => {
 async function runLoaded(): Promise<void> {
   const devices = sessionDevices({ database: () => benchDatabase() });
   const loops = Number(flag('load')) || undefined;
+  const cores = availableParallelism();
+  const loads: Load[] = loops
+    ? [{ name: 'loaded', about: `${loops} busy loops, whatever else runs`, loops }]
+    : [
+        {
+          name: 'defined',
+          about:
+            'the defined load, every core but one busy (counting what else runs on the machine): the client keeps a core, ' +
+            'and a helper thread has none, which is where a design that needs a free second core to be fast falls',
+          loops: 'all but one',
+          target: 0.75,
+        },
+        {
+          name: 'per-core',
+          about: `one busy loop per core (${cores}): no core free at all, so this thread gets only the share of one the scheduler gives it, as the plain loop shows`,
+          loops: cores,
+        },
+      ];
   const profileDir = flag('profile');
   // imported only when profiling: the inspector module, once loaded, slows every promise
   const session = profileDir ? new (await import('node:inspector/promises')).Session() : null;
@@ -42,7 +64,7 @@ async function runLoaded(): Promise<void> {
   const lines = await loadedSessionFigures(devices, {
     loadedPhases: Number(flag('phases')) || 3,
     figureMs: 1200,
-    ...(loops ? { loops } : {}),
+    loads,
     helperStats: () => ({ ...agreementWorkerStats() }),
     singleThread: {
       install: (on) => installEcEngine(on ? singleThread : nodeEcEngine),
@@ -55,7 +77,7 @@ async function runLoaded(): Promise<void> {
       if (event === 'start') await session.post('Profiler.start');
       else {
         const { profile } = await session.post('Profiler.stop');
-        writeFileSync(path.join(profileDir!, `${name.replace(' ', '-')}.cpuprofile`), JSON.stringify(profile));
+        writeFileSync(path.join(profileDir!, `${name.replaceAll(' ', '-')}.cpuprofile`), JSON.stringify(profile));
       }
     },
   });

@@ -7,6 +7,7 @@
 // slices of work), and the bench kills every loop it started when the phase
 // ends, when it exits or fails, and on SIGINT / SIGTERM.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 
 /** Plain JavaScript, so a loop needs no loader; the deadline and the parent's id come as arguments. */
@@ -109,4 +110,37 @@ export async function startBusyLoad(options: { loops?: number; maxMs: number }):
       return stopped;
     },
   };
+}
+
+function runnableNow(): number | null {
+  try {
+    // "0.50 0.40 0.30 3/512 4242": runnable/all threads of the machine
+    const all = Number(readFileSync('/proc/loadavg', 'latin1').split(' ', 4)[3]?.split('/', 1)[0]);
+    let own = 0;
+    for (const t of readdirSync('/proc/self/task')) {
+      const stat = readFileSync(`/proc/self/task/${t}/stat`, 'latin1');
+      // the state follows the name, which may hold spaces and brackets
+      if (stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'R') own++;
+    }
+    return Number.isInteger(all) ? Math.max(0, all - own) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How many threads of other programs want a core now: the median of
+ * `samples` readings `everyMs` apart (this process's own threads left out),
+ * or null where the platform does not tell.
+ */
+export async function othersRunnable(samples = 25, everyMs = 20): Promise<number | null> {
+  const seen: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const n = runnableNow();
+    if (n === null) return null;
+    seen.push(n);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  seen.sort((a, b) => a - b);
+  return seen[seen.length >> 1]!;
 }

@@ -1,31 +1,50 @@
 // The session figures with the machine quiet and busy, in phases that
 // alternate in one run (quiet, loaded, quiet, … quiet), so that each
 // loaded phase is compared with the quiet phases on either side of it.
-// The load is one busy loop per core (./busy_load.ts), started before a
-// loaded phase and stopped after it. Each figure is measured for a fixed
-// time, so a phase takes the same few seconds however slow the machine is.
+// A load is a number of busy loops (./busy_load.ts), started before a
+// loaded phase and stopped after it; with several loads each round takes
+// them in turn (quiet, first load, quiet, second load, quiet, …). Each
+// figure is measured for a fixed time, so a phase takes the same few
+// seconds however slow the machine is.
 //
 // With every core busy a figure falls by the share of a core the scheduler
 // gives this thread, whatever the code does. So each phase also measures a
 // plain loop of arithmetic on this thread (no I/O, no allocation, no other
 // thread: what any one-thread work keeps of its speed), in short slices
 // between the figures, and how much of a core this thread got while each
-// figure ran (./thread_time.ts).
-import { loadavg } from 'node:os';
+// figure ran (./thread_time.ts). The lines: ./loaded_sessions_report.ts.
+import { availableParallelism, loadavg } from 'node:os';
 import { CryptoUtils } from '../../src/core/crypto/crypto_utils';
 import { SessionAddress } from '../../src/core/crypto/session_address';
 import type { SimDevice } from '../../src/data/services/testing/simulated_devices';
-import { busyLoopSeconds, startBusyLoad } from './busy_load';
+import { othersRunnable, startBusyLoad } from './busy_load';
+import { type Figure, FIGURES, type Phase, reportPhases } from './loaded_sessions_report';
 import { expectKey, type Rate, roundTrips, type SessionBench } from './session_figures';
 import { type ThreadTime, threadTime } from './thread_time';
 
+/** A load of busy loops. */
+export interface Load {
+  /** Its name in the lines ("defined load"). */
+  name: string;
+  /** What it is and why, for the lines. */
+  about: string;
+  /**
+   * Busy loops: a number, or 'all but one': every core but one busy,
+   * counting what else runs on the machine (as many loops as cores less
+   * one, less the threads of other programs that want a core as the phase
+   * starts).
+   */
+  loops: number | 'all but one';
+  /** The least loaded/quiet each figure should keep under this load, if it has a target. */
+  target?: number;
+}
+
 export interface LoadedSessionOptions {
-  /** Loaded phases; a quiet one comes before each and after the last. */
+  /** Loaded phases of each load; a quiet one comes before each and after the last. */
   loadedPhases: number;
   /** Measuring time of each figure in a phase, in milliseconds. */
   figureMs: number;
-  /** Busy loops of the load (one per core by default). */
-  loops?: number;
+  loads: readonly Load[];
   /**
    * Figures measured again in each phase with the curve engine's work all on
    * this thread: `install(true)` installs such an engine, `install(false)`
@@ -38,23 +57,20 @@ export interface LoadedSessionOptions {
   onPhase?: (name: string, event: 'start' | 'end') => void | Promise<void>;
 }
 
-const FIGURES = ['warm seal+open', 'round trip', 'first contact'] as const;
-export type Figure = (typeof FIGURES)[number];
-
-interface Phase {
-  name: string;
-  loaded: boolean;
-  rates: Record<Figure, Rate>;
-  /** This thread's share of a core while each figure ran, and the process's other threads' CPU (null where unknown). */
-  times: Record<Figure, ThreadTime | null>;
-  /** The plain loop: slices of arithmetic per second, and per second this thread was on a core (null where unknown). */
-  plain: Rate;
-  plainPerCoreSecond: number | null;
-  /** The same figures on one thread. */
-  single: Partial<Record<Figure, Rate>>;
-  load: [number, number];
-  seconds: number;
-  helper: Record<string, number>;
+/**
+ * The figures of round `turn` (from 0), in blocks: a figure and its
+ * one-thread twin run next to each other, so the two engines are compared
+ * under the same conditions, the twin first in every other round; the
+ * blocks rotate from round to round, so that no figure always comes first
+ * after the loops start.
+ */
+export function figureOrder(turn: number, oneThread: readonly Figure[]): { f: Figure; one: boolean }[] {
+  const blocks = FIGURES.map((f) => {
+    const pair = [{ f, one: false }, ...(oneThread.includes(f) ? [{ f, one: true }] : [])];
+    return turn % 2 ? pair.reverse() : pair;
+  });
+  const k = turn % blocks.length;
+  return [...blocks.slice(k), ...blocks.slice(0, k)].flat();
 }
 
 /** Runs `op` until `ms` of its own time have passed (`reset` before each run, not timed). */
@@ -99,12 +115,9 @@ function plainFor(ms: number, into: { n: number; ms: number; runMs: number | nul
   if (sink === 0.5) throw new Error('unreachable');
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((p, q) => p - q);
-  return s.length % 2 ? s[s.length >> 1]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
 const load1 = (): number => loadavg()[0]!;
+
+const SETTLE_MS = 500;
 
 export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, options: LoadedSessionOptions): Promise<string[]> {
   const id = () => CryptoUtils.generateKeyPair();
@@ -141,17 +154,23 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
     const after = options.helperStats?.() ?? {};
     return Object.fromEntries(Object.entries(after).map(([k, v]) => [k, v - (before[k] ?? 0)]));
   };
-  const runPhase = async (loaded: boolean, index: number): Promise<void> => {
-    const name = `${loaded ? 'loaded' : 'quiet'} ${index}`;
+  let quietPhases = 0;
+  const runPhase = async (load: Load | null, round: number): Promise<void> => {
+    const name = load ? `${load.name} ${round}` : `quiet ${++quietPhases}`;
     await stockPrekeys(carol, options.figureMs); // first contacts stay well below 1,000/s
+    // what else wants a core now, read while this thread sleeps
+    const others = await othersRunnable();
+    const loops = !load ? 0 : load.loops === 'all but one' ? Math.max(0, availableParallelism() - 1 - (others ?? 0)) : load.loops;
     const t0 = performance.now();
-    const busy = loaded ? await startBusyLoad({ maxMs: 15_000, ...(options.loops ? { loops: options.loops } : {}) }) : null;
+    const busy = loops > 0 ? await startBusyLoad({ maxMs: 15_000, loops }) : null;
     try {
       const l0 = load1();
       const helper0 = options.helperStats?.() ?? {};
       await options.onPhase?.(name, 'start');
-      // a short settling run, not counted
-      await rateFor(100, warmPair);
+      // A settling run, not counted: the first few hundred milliseconds
+      // after the loops start, while the scheduler places the threads anew,
+      // read lowest, whichever figure comes first.
+      await rateFor(SETTLE_MS, warmPair);
       const plain = { n: 0, ms: 0, runMs: 0 as number | null };
       const slice = () => plainFor(options.figureMs / 8, plain);
       const ops: Record<Figure, () => Promise<{ rate: Rate; time: ThreadTime | null }>> = {
@@ -162,16 +181,7 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
       const rates = {} as Record<Figure, Rate>;
       const times = {} as Record<Figure, ThreadTime | null>;
       const single: Partial<Record<Figure, Rate>> = {};
-      // Each pair of phases runs the figures in another order, so that no
-      // figure always comes first after the loops start (the scheduler
-      // places threads anew then) and the two engines' figures share the
-      // positions.
-      const runs: { f: Figure; one: boolean }[] = [
-        ...FIGURES.map((f) => ({ f, one: false })),
-        ...(options.singleThread?.figures ?? []).map((f) => ({ f, one: true })),
-      ];
-      const turn = index - 1;
-      for (const { f, one } of [...runs.slice(turn % runs.length), ...runs.slice(0, turn % runs.length)]) {
+      for (const { f, one } of figureOrder(round - 1, options.singleThread?.figures ?? [])) {
         slice();
         if (!one) {
           ({ rate: rates[f], time: times[f] } = await ops[f]());
@@ -188,71 +198,30 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
       await options.onPhase?.(name, 'end');
       const plainRate = { perSecond: (plain.n * 1000) / plain.ms, meanMs: plain.ms / plain.n };
       const plainPerCoreSecond = plain.runMs ? (plain.n * 1000) / plain.runMs : null;
-      phases.push({ name, loaded, rates, times, plain: plainRate, plainPerCoreSecond, single, load: [l0, load1()], seconds: (performance.now() - t0) / 1000, helper: helperDelta(helper0) });
+      phases.push({
+        name,
+        load,
+        loops,
+        others,
+        rates,
+        times,
+        plain: plainRate,
+        plainPerCoreSecond,
+        single,
+        hostLoad: [l0, load1()],
+        seconds: (performance.now() - t0) / 1000,
+        helper: helperDelta(helper0),
+      });
     } finally {
       await busy?.stop();
     }
   };
-  for (let i = 0; i < options.loadedPhases; i++) {
-    await runPhase(false, i + 1);
-    await runPhase(true, i + 1);
-  }
-  await runPhase(false, options.loadedPhases + 1);
-
-  const lines: string[] = [];
-  const n0 = (v: number) => v.toFixed(0).padStart(6);
-  const pct = (v: number) => `${(100 * v).toFixed(0)} %`;
-  for (const p of phases) {
-    const figures = FIGURES.map((f) => `${f} ${n0(p.rates[f].perSecond)}${p.single[f] ? ` (one thread ${n0(p.single[f].perSecond)})` : ''} /s`).join(', ');
-    const helper = Object.entries(p.helper)
-      .map(([k, v]) => `${k} ${Number.isInteger(v) ? v : v.toFixed(1)}`)
-      .join(', ');
-    lines.push(
-      `${p.name.padEnd(9)} ${figures}   (load ${p.load[0].toFixed(1)}–${p.load[1].toFixed(1)}, ${p.seconds.toFixed(1)} s${helper ? `; helper: ${helper}` : ''})`,
-    );
-    const cores = FIGURES.map((f) => {
-      const t = p.times[f];
-      return t && `${f} ${pct(t.runMs / t.wallMs)} (waiting for one ${pct(t.waitMs / t.wallMs)}, blocked ${((t.blocked * 1000) / t.wallMs).toFixed(0)} times/s)`;
-    });
-    const others = FIGURES.map((f) => p.times[f]).filter((t) => t !== null);
-    const otherShare = others.reduce((a, t) => a + t.processMs - t.runMs, 0) / others.reduce((a, t) => a + t.wallMs, 0);
-    lines.push(
-      `${''.padEnd(9)} plain loop ${n0(p.plain.perSecond)} /s${p.plainPerCoreSecond ? ` (on a core ${pct(p.plain.perSecond / p.plainPerCoreSecond)})` : ''}` +
-        (cores.every((c) => c) ? `; this thread on a core: ${cores.join(', ')}; the other threads ${pct(otherShare)} of a core` : ''),
-    );
-  }
-  const quiet = phases.filter((p) => !p.loaded);
-  const loaded = phases.filter((p) => p.loaded);
-  /** loaded/quiet of the medians; with the line for it. */
-  const compare = (label: string, of: (p: Phase) => number, after: (ratio: number) => string = () => ''): number => {
-    // each loaded phase against the mean of the quiet phases either side of it
-    const ratios = loaded.map((p, i) => of(p) / ((of(quiet[i]!) + of(quiet[i + 1]!)) / 2));
-    const q = median(quiet.map(of));
-    const l = median(loaded.map(of));
-    lines.push(
-      `${label.padEnd(28)} loaded/quiet: ${(l / q).toFixed(2)} (medians ${l.toFixed(0)} / ${q.toFixed(0)} /s; per loaded phase ${ratios.map((r) => r.toFixed(2)).join(', ')})${after(l / q)}`,
-    );
-    return l / q;
-  };
-  const plainRatio = compare('plain loop, this thread', (p) => p.plain.perSecond, () => '   arithmetic only: what the scheduler leaves any one-thread work');
-  const kept = FIGURES.map((f) => compare(f, (p) => p.rates[f].perSecond, (r) => `   target ≥ 0.75; ${(r / plainRatio).toFixed(2)} of the plain loop's`));
-  for (const f of options.singleThread?.figures ?? []) compare(`${f}, one thread`, (p) => p.single[f]!.perSecond, (r) => `   ${(r / plainRatio).toFixed(2)} of the plain loop's`);
-  // the same figures per second this thread was on a core: what is left of
-  // a fall once the share of a core the scheduler gave is taken out
-  if (phases.every((p) => FIGURES.every((f) => p.times[f]))) {
-    for (const f of FIGURES) {
-      compare(`${f} per core-second`, (p) => (p.rates[f].perSecond * p.times[f]!.wallMs) / p.times[f]!.runMs);
+  for (let round = 1; round <= options.loadedPhases; round++) {
+    for (const load of options.loads) {
+      await runPhase(null, round);
+      await runPhase(load, round);
     }
-    // a core of a full machine may itself be slower (a lower clock with every core busy)
-    if (phases.every((p) => p.plainPerCoreSecond)) compare('plain loop per core-second', (p) => p.plainPerCoreSecond!);
-    const share = (p: Phase) => median(FIGURES.map((f) => p.times[f]!.runMs / p.times[f]!.wallMs));
-    lines.push(
-      `${'this thread on a core'.padEnd(28)} quiet ${pct(median(quiet.map(share)))}, loaded ${pct(median(loaded.map(share)))} (per loaded phase ${loaded.map((p) => pct(share(p))).join(', ')})`,
-    );
   }
-  lines.push(
-    `target (each loaded/quiet ≥ 0.75): ${kept.every((r) => r >= 0.75) ? 'met' : 'not met'} (${FIGURES.map((f, i) => `${f} ${kept[i]!.toFixed(2)}`).join(', ')}; the plain loop ${plainRatio.toFixed(2)})`,
-  );
-  lines.push(`busy loops ran ${busyLoopSeconds().toFixed(1)} s in this run`);
-  return lines;
+  await runPhase(null, options.loadedPhases + 1);
+  return reportPhases(phases, options.loads, options.singleThread?.figures ?? []);
 }
