@@ -229,12 +229,45 @@ describe('_backgroundBootstrap where the services load on demand', () => {
     expect(h.socket.connectCalls).toEqual([{ contacts: [contact.phone] }]);
   });
 
-  it('a load that fails is logged and no service is built', async () => {
+  it('a load that fails is logged and tried again, later and later, until it succeeds; no service is built before', async () => {
     const h = new StartupHarness();
-    const { container } = onDemand(h, true, () => Promise.reject(new Error('chunk missing')));
-    await _backgroundBootstrap(container, Promise.resolve());
+    h.contacts.rows.set(contact.phone, contact);
+    let failures = 2;
+    const attempts: number[] = [];
+    const { container } = onDemand(h, true, async () => {
+      attempts.push(h.clock.now());
+      if (failures-- > 0) throw new Error('chunk missing');
+      h.record('loadServices');
+    });
+    const start = h.clock.now();
+    const done = _backgroundBootstrap(container, Promise.resolve());
+    await h.clock.advance(1999);
     expect(h.names()).toEqual([]);
     expect(startupLines()).toEqual(['[Pelsora startup] loading the services failed: chunk missing']);
+    await h.clock.advance(1 + 4000);
+    await done;
+    await flushMicrotasks();
+    expect(attempts.map((t) => t - start)).toEqual([0, 2000, 6000]);
+    expect(startupLines().slice(0, 2)).toEqual(['[Pelsora startup] loading the services failed: chunk missing', '[Pelsora startup] loading the services failed: chunk missing']);
+    expect(h.names().slice(0, 3)).toEqual(['loadServices', 'chatSyncService', 'messageRepository']);
+    expect(h.socket.connectCalls).toEqual([{ contacts: [contact.phone] }]);
+  });
+
+  it('a load that keeps failing stops being tried once the container is disposed', async () => {
+    const h = new StartupHarness();
+    let attempts = 0;
+    const { container } = onDemand(h, true, async () => {
+      attempts++;
+      throw new Error('offline');
+    });
+    const done = _backgroundBootstrap(container, Promise.resolve());
+    await h.clock.advance(2000 + 4000 + 8000);
+    expect(attempts).toBe(4);
+    container.dispose();
+    await h.clock.advance(120_000);
+    await done;
+    expect(attempts).toBe(4);
+    expect(h.names()).toEqual([]);
   });
 });
 

@@ -21,6 +21,9 @@ export const PUSH_INIT_CAP_MS = 5000;
 export const FOREGROUND_INIT_CAP_MS = 2000;
 /** How long auto-connect waits for the contact list. */
 export const AUTO_CONNECT_CONTACTS_CAP_MS = 5000;
+/** The first wait before loading the services' code again after a failed load; it doubles up to the maximum. */
+export const SERVICES_RETRY_FIRST_MS = 2000;
+export const SERVICES_RETRY_MAX_MS = 60_000;
 
 function guardLine(tag: string, error: unknown): void {
   logLine(`${tag}${errorText(error)}`);
@@ -184,8 +187,30 @@ function signedIn(container: ProviderContainer, isLoggedIn: Listenable<boolean>)
 }
 
 /**
+ * Loads the services' code; a failed load (the network was away) is logged
+ * and tried again after 2 s, then after twice as long each time up to a
+ * minute, for as long as the container lives: without it the signed-in app
+ * would never connect in this visit. Answers false once the container is
+ * disposed.
+ */
+async function loadServicesUntilLoaded(container: ProviderContainer, load: () => Promise<void>): Promise<boolean> {
+  const clock = container.clock;
+  for (let wait = SERVICES_RETRY_FIRST_MS; ; wait = Math.min(wait * 2, SERVICES_RETRY_MAX_MS)) {
+    if (container.isDisposed) return false;
+    try {
+      await load();
+      return !container.isDisposed;
+    } catch (e) {
+      guardLine('[Pelsora startup] loading the services failed: ', e);
+    }
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, wait));
+  }
+}
+
+/**
  * The background sequence: waits for the cloud initialisation (and, where
- * the services' code loads on demand, for a sign-in and that code), starts
+ * the services' code loads on demand, for a sign-in and that code, see
+ * `loadServicesUntilLoaded`), starts
  * the device-sync service, then runs `bootstrap` under its overall cap.
  * Returns when the sequence ended or the cap was reached; steps still
  * running after the cap go on, and a failure that comes after the cap is
@@ -201,12 +226,7 @@ export async function _backgroundBootstrap(container: ProviderContainer, firebas
       await signedIn(container, wiring.isLoggedIn);
       signedInMeanwhile = true;
     }
-    try {
-      await wiring.loadServices();
-    } catch (e) {
-      guardLine('[Pelsora startup] loading the services failed: ', e);
-      return;
-    }
+    if (!(await loadServicesUntilLoaded(container, wiring.loadServices))) return;
   }
   try {
     container.read(container.read(startupWiringProvider).chatSyncService);
