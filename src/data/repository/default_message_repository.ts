@@ -170,8 +170,8 @@ export class DefaultMessageRepository implements MessageRepository {
     return this.incoming.insertIncomingMessages(list, options);
   }
 
-  upsertFromRemote(message: Message): Promise<void> {
-    return this.incoming.upsertFromRemote(message);
+  upsertFromRemote(message: Message, options: UpsertManyOptions = {}): Promise<void> {
+    return this.incoming.upsertFromRemote(message, options);
   }
 
   upsertManyFromRemote(messages: readonly Message[], options: UpsertManyOptions = {}): Promise<void> {

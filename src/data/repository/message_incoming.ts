@@ -209,12 +209,29 @@ export class MessageIncoming {
     return ContentCrypto.applyVotes(stored, incoming);
   }
 
-  async upsertFromRemote(message: Message): Promise<void> {
+  async upsertFromRemote(message: Message, options: UpsertManyOptions = {}): Promise<void> {
     const c = this.c;
-    const stored = await c.dao.getMessageById(message.id);
-    if (this.foreignRow(stored, message.sender, message.roomId)) return;
-    const toWrite = isDeletedText(message.text) ? message : this.mergeWithLocal(message, stored);
-    await c.dao.insertMessage(MessageMapper.toCompanion(toWrite));
+    const unit = options.sessions;
+    try {
+      const stored = await c.dao.getMessageById(message.id);
+      // not stored: the key that opened it stays unspent
+      if (this.foreignRow(stored, message.sender, message.roomId)) return unit?.dropped();
+      const toWrite = isDeletedText(message.text) ? message : this.mergeWithLocal(message, stored);
+      if (unit) {
+        await c.dao.insertMessages([MessageMapper.toCompanion(toWrite)], { together: await unit.statements() });
+        unit.stored();
+      } else {
+        await c.dao.insertMessage(MessageMapper.toCompanion(toWrite));
+      }
+      this.afterUpsert(toWrite);
+    } catch (e) {
+      unit?.dropped();
+      throw e;
+    }
+  }
+
+  private afterUpsert(toWrite: Message): void {
+    const c = this.c;
     void this.confirmations.cacheMediaWithRetry(mediaRequestOf(toWrite, toWrite.roomId), 0);
     c.recordPreview(toWrite.roomId, toWrite.text, toWrite.timestamp, toWrite.status, c.isMine(toWrite.sender), toWrite.id);
     c.publish(toWrite);

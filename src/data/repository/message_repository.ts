@@ -127,8 +127,8 @@ export interface MessageRepository {
    * confirmations, previews and announcements per room.
    */
   insertIncomingMessages(fields: readonly IncomingMessageFields[], options?: UpsertManyOptions): Promise<void>;
-  /** Stores or merges one message of the server's history or of another own device. */
-  upsertFromRemote(message: Message): Promise<void>;
+  /** Stores or merges one message of the server's history or of another own device (with `sessions`, in one write with the session state that opened it). */
+  upsertFromRemote(message: Message, options?: UpsertManyOptions): Promise<void>;
   /**
    * The same for a batch, in one write; with `sessions`, the session states
    * that opened the batch are written in that same batch (all or nothing:

@@ -357,6 +357,43 @@ describe('routing by "type"', () => {
     expect(h.ch.sentFrames().filter((f) => f['type'] === 'request-sync').map((f) => f['lastSeq'])).toEqual([{ [room]: 1 }]);
   });
 
+  describe('a numbered change (reaction, edit, deletion, poll votes) whose store fails', () => {
+    const poll = { question: 'Q', options: [{ id: 'o1', text: 'A', votes: [] }], allowsMultiple: false };
+    const room = '420777111222_555';
+    const changes: [string, string, JsonObject][] = [
+      ['reaction', 'repo.handleIncomingReaction', { type: 'reaction', roomId: room, seq: 2, messageId: 'm', from: '555', emoji: '❤' }],
+      ['edit', 'handleMessageEdit', { type: 'message-edit', roomId: room, seq: 2, messageId: 'm', from: '555', newText: 'x' }],
+      ['deletion', 'repo.deleteMessageLocal', { type: 'delete-message', roomId: room, seq: 2, messageId: 'm' }],
+      ['poll votes', 'repo.handleIncomingPollUpdate', { type: 'poll-update', seq: 2, messageId: 'm', pollData: JSON.stringify(poll) }],
+    ];
+    const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    const refused = Object.assign(new Error('CHECK constraint failed'), { code: 'SQLITE_CONSTRAINT_CHECK' });
+
+    it.each(changes)('for now (%s): its number is not recorded, its room is held back and the server asked again', async (_name, step, frame) => {
+      const h = await harness();
+      await h.send({ type: 'batch', messages: [] }); // registered
+      h.mgr._sync.recordSeq(room, 1);
+      h.gates.set(step, Promise.reject(busy));
+      await h.send(frame);
+      h.gates.delete(step);
+      // a later message of the room records nothing past the change
+      h.mgr._sync.recordSeq(room, 3);
+      expect(h.mgr._sync.lastSeqObject()).toEqual({ [room]: 1 });
+      await h.clock.advance(5_000);
+      await flushMicrotasks(20);
+      expect(h.ch.sentFrames().filter((f) => f['type'] === 'request-sync').map((f) => f['lastSeq'])).toEqual([{ [room]: 1 }]);
+    });
+
+    it.each(changes)('for good (%s): nothing is held back', async (_name, step, frame) => {
+      const h = await harness();
+      await h.send({ type: 'batch', messages: [] });
+      h.gates.set(step, Promise.reject(refused));
+      await h.send(frame);
+      h.mgr._sync.recordSeq(room, 3);
+      expect(h.mgr._sync.lastSeqObject()).toEqual({ [room]: 3 });
+    });
+  });
+
   it('a batch before the message repository is attached still answers the registration; the batch is dropped', async () => {
     const h = await harness({ attachRepo: false });
     await h.send({ type: 'batch', messages: [{ id: 'a' }] });

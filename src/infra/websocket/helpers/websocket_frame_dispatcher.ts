@@ -192,19 +192,20 @@ export class WebSocketFrameDispatcher {
         const messageId = readText(frame, 'messageId');
         const from = readText(frame, 'from');
         const emoji = readText(frame, 'emoji');
+        await this.live.storedOrHeld(roomId, seq, () => h._repo.handleIncomingReaction(messageId, from, emoji, originOf(frame)));
         recordSeq(roomId, seq);
-        await h._repo.handleIncomingReaction(messageId, from, emoji, originOf(frame));
         return;
       }
       case 'message-edit':
-        await h._handler.handleMessageEdit(frame, recordSeq);
+        // the handler records its number once the edit is stored
+        await this.live.storedOrHeld(readOptionalText(frame, 'roomId') ?? '', readSeq(frame), () => h._handler.handleMessageEdit(frame, recordSeq));
         return;
       case 'delete-message': {
         const messageId = readText(frame, 'messageId');
         const seq = readSeq(frame);
         const roomId = readText(frame, 'roomId');
+        await this.live.storedOrHeld(roomId, seq, () => h._repo.deleteMessageLocal(messageId, originOf(frame)));
         if (roomId && seq > 0) recordSeq(roomId, seq);
-        await h._repo.deleteMessageLocal(messageId, originOf(frame));
         return;
       }
       case 'user-left-group':
@@ -345,7 +346,7 @@ export class WebSocketFrameDispatcher {
     const poll = PollData.fromJson(json);
     const repo = h._repo;
     const message = await repo.getMessageById(messageId);
+    await this.live.storedOrHeld(message?.roomId ?? '', seq, () => repo.handleIncomingPollUpdate(messageId, poll, originOf(frame)));
     if (message && seq > 0) h._sync.recordSeq(message.roomId, seq);
-    await repo.handleIncomingPollUpdate(messageId, poll, originOf(frame));
   }
 }

@@ -326,3 +326,20 @@ it('a live turn that opens a new session and fails for good stores the session w
   expect(await texts(sentByCarol.map((m) => m.id))).toEqual(['text 1', 'text 2', 'text 3']);
   await expectSessionAccepted(carol, sentByCarol[0]!);
 });
+
+it('an own message from another device that could not be stored opens when it comes again', async () => {
+  const { handler } = bobsHandlerParts();
+  const bob2 = await SimDevice.create(server, bob.phone, 'b2', await bob.keys.getOrCreateMyKeyPair());
+  disposers.push(() => void bob2.close());
+  await bob.receive(await bob2.send([bob.phone])); // the two devices' session
+  const m = await bob2.send([alice.phone, bob.phone]);
+  expect(m.sealed.has(`${bob.phone}.b1`)).toBe(true);
+  const frame = { type: 'message', messageId: m.id, from: bob.phone, to: alice.phone, roomId: `${alice.phone}_${bob.phone}`, seq: 1, text: CryptoUtils.encrypt('from my phone', m.key), timestamp: 1_700_000_000_000, isEncrypted: true, contentKeys: Object.fromEntries(m.sealed) };
+  const receive = () => handler.handleIncomingMessage(frame, () => {}, () => {}, async () => {}, () => true);
+  vi.spyOn(bob.db.app.messageDao, 'insertMessages').mockRejectedValueOnce(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
+  vi.spyOn(bob.db.app.messageDao, 'insertMessage').mockRejectedValueOnce(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
+  await expect(receive()).rejects.toThrow('locked');
+  vi.restoreAllMocks();
+  await receive();
+  expect(await texts([m.id])).toEqual(['from my phone']);
+});

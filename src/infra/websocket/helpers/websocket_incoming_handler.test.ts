@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SenderRefusedException } from '../../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
@@ -474,6 +474,16 @@ describe('"message-edit"', () => {
     await edit({ newText: 'forged words', isEncrypted: false });
     expect((await row('m1'))?.messageText).toBe('original');
     expect(w.repo.callsOf('handleIncomingEdit')).toEqual([]);
+  });
+
+  it('records no number for an edit that could not be stored (it comes again)', async () => {
+    await stored(KEY_B64);
+    vi.spyOn(w.repo, 'handleIncomingEdit').mockRejectedValueOnce(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
+    await expect(edit({ newText: seal('changed'), isEncrypted: true })).rejects.toThrow('locked');
+    expect(seqs()).toEqual({});
+    await edit({ newText: seal('changed'), isEncrypted: true });
+    expect((await row('m1'))?.messageText).toBe('changed');
+    expect(seqs()).toEqual({ [`${OWN}_777`]: 6 });
   });
 
   it('fails on a flag that is not a truth value', async () => {

@@ -132,11 +132,31 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       return null;
     }
     const own = this.reader.ownDigits;
+    if (own === '' || own !== digitsOnly(sender)) return this.readLive(frame, sender, contact, trackDownload, recordSeq, shouldShowNotification, unit);
+    // an own message from another device is stored at once, with its session state in a unit of its own
+    const ownUnit = await this.reader.unitFor([]);
+    try {
+      return await this.readLive(frame, sender, contact, trackDownload, recordSeq, shouldShowNotification, ownUnit, ownUnit);
+    } finally {
+      ownUnit?.dropped();
+    }
+  }
 
+  /** `prepareWith` once the sender is known not to be blocked; `ownUnit`: the unit an own message from another device is stored with. */
+  private async readLive(
+    frame: JsonObject,
+    sender: string,
+    contact: Contact | null,
+    trackDownload: TrackDownload,
+    recordSeq: RecordSeq,
+    shouldShowNotification: NotificationGate,
+    unit: SessionWriteUnit | undefined,
+    ownUnit?: SessionWriteUnit,
+  ): Promise<PreparedIncomingMessage | null | undefined> {
+    const own = this.reader.ownDigits;
     let parsed: ParsedIncomingMessage;
     try {
-      // an own message from another device is stored at once, so its session state is written on its own
-      parsed = await this.reader.parse(frame, own !== '' && own === digitsOnly(sender) ? undefined : unit);
+      parsed = await this.reader.parse(frame, unit);
     } catch (e) {
       const reason = refusalFor(e);
       if (!reason) throw e;
@@ -155,7 +175,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
         status: MessageStatus.sent,
         isRead: true,
       });
-      await this.repo.upsertFromRemote(message);
+      await this.repo.upsertFromRemote(message, ownUnit ? { sessions: ownUnit } : undefined);
       void this.repo
         .cacheMediaFromRemote({
           fileName: parsed.fileName,
@@ -388,8 +408,8 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       }
       newText = '';
     }
-    record();
     await this.repo.handleIncomingEdit(messageId, newText, { sender: from, roomId: roomId || null });
+    record(); // once stored: an edit that failed to store comes again
   }
 
   // ---- groups and contacts ----

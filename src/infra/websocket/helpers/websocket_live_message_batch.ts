@@ -7,6 +7,7 @@
 // back, so the server sends it again, and the server is asked for it at once.
 
 import { errorText, logLine } from '../../../core/logging/log';
+import { isPermanentStoreFailure } from './delivery_refusal';
 import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
 import type { Clock } from '../../../platform/clock';
 import type {
@@ -78,9 +79,29 @@ export class LiveMessageBatch {
   holdBack(frame: JsonObject): void {
     const room = typeof frame['roomId'] === 'string' ? frame['roomId'] : '';
     const seq = typeof frame['seq'] === 'number' && Number.isFinite(frame['seq']) ? Math.trunc(frame['seq']) : 0;
+    this.holdRoom(room, seq);
+  }
+
+  private holdRoom(room: string, seq: number): void {
     if (!room || seq <= 0) return;
     this.host._sync.holdBelow(room, seq);
     this.host._requestCatchUp();
+  }
+
+  /**
+   * Applies a numbered change of a room (a reaction, an edit, a deletion, a
+   * poll's votes); the caller records its number only once it is stored. A
+   * failure that may pass holds the room back at that number and asks the
+   * server again, so the change is not skipped; one that storing again
+   * cannot mend is thrown on as it is (its number is not held).
+   */
+  async storedOrHeld(room: string, seq: number, apply: () => Promise<unknown>): Promise<void> {
+    try {
+      await apply();
+    } catch (e) {
+      if (!isPermanentStoreFailure(e)) this.holdRoom(room, seq);
+      throw e;
+    }
   }
 
   /** Stores the live messages taken in with their session states; a failure holds their rooms back and asks for them again. */
