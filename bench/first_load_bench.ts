@@ -25,6 +25,7 @@ import { buildPage } from '../e2e/support/page_build';
 import { signInThroughDevServer } from '../e2e/support/sign_in';
 import type { ChatSeedPage } from '../e2e/sync_seed_page/main';
 import { startDevServer } from '../server/dev_server';
+import { TRACE_DIR, traced } from './first_load_trace';
 
 const CONVERSATIONS = 5_000;
 const root = path.resolve(import.meta.dirname, '..');
@@ -187,9 +188,16 @@ export async function run(): Promise<void> {
 
     // 1. The sign-in screen in a fresh profile.
     relay.reset();
-    await page.goto(app);
-    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.waitForLoadState('networkidle');
+    const traceNotes: string[] = [];
+    const note = (phase: string, tasks: string[]) => void (tasks.length && traceNotes.push(`${phase}: ${tasks.join(' | ')}`));
+    note(
+      'sign-in start',
+      await traced(cdp, 'sign_in', async () => {
+        await page.goto(app);
+        await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+        await page.waitForLoadState('networkidle');
+      }),
+    );
     const signInProbe = await probe(page);
     const code = responses.all().filter((r) => r.type === 'Script' || r.type === 'Stylesheet' || /\.(m?js|css)(\?|$)/.test(r.url));
     const uncompressed = code.filter((r) => r.type === 'Script' && r.encoding === null).map((r) => new URL(r.url).pathname);
@@ -251,9 +259,14 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 5; i++) {
       relay.reset();
       responses.clear();
-      await page.reload();
-      await page.locator('[data-testid=contact-tile]').first().waitFor({ state: 'visible', timeout: 60_000 });
-      await new Promise((r) => setTimeout(r, 500));
+      note(
+        `reload ${i + 1}`,
+        await traced(cdp, `reload_${i + 1}`, async () => {
+          await page.reload();
+          await page.locator('[data-testid=contact-tile]').first().waitFor({ state: 'visible', timeout: 60_000 });
+          await new Promise((r) => setTimeout(r, 500));
+        }),
+      );
       const p = await probe(page);
       firstRows.push(p.firstRowAt ?? Number.NaN);
       startTasks.push(p.longest);
@@ -290,6 +303,7 @@ export async function run(): Promise<void> {
       `idle main thread over 10 s: main screen ${share(idleMain)} with the background ${mainMotion}, chat open ${share(idleChat)} with the background ${chatMotion} (target ≤ 5 %); ` +
         `longest task of a chat's open ${chatOpenTask.toFixed(0)} ms (target ≤ 50 ms)`,
     );
+    if (TRACE_DIR) lines.push(`(traced tasks over 50 ms, traces in ${TRACE_DIR}: ${traceNotes.join('; ') || 'none'})`);
   } finally {
     for (const l of lines) console.log(`[bench] ${l}`);
     console.log(`[bench] machine load (1/5/15 min): ${os.loadavg().map((l) => l.toFixed(1)).join(' / ')} on ${os.cpus().length} cores`);

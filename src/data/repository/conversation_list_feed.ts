@@ -12,6 +12,7 @@
 // milliseconds, then its id), then by id. Rows that did not change keep
 // their objects, so a view of one row draws again only when it changed.
 import { type EventStream } from '../../core/utils/broadcast';
+import { mapInSlices } from '../../core/utils/slices';
 import type { ContactDao } from '../local/daos/contact_dao';
 import type { ContactEntry } from '../local/tables/contact_table';
 
@@ -76,7 +77,8 @@ export function conversationListFeed<T>(
       };
       const readAll = async () => {
         const entries = await dao.getActiveContactsOnce();
-        rows = entries.map(toRow).sort(compare);
+        // a slice per task: the whole list of thousands made one long task of the start
+        rows = (await mapInSlices(entries, toRow)).sort(compare);
       };
       const patch = async (phones: string[]) => {
         const fresh = await dao.getContactsByPhones(phones);

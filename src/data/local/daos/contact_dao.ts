@@ -2,6 +2,7 @@
 
 import { type Kysely, sql } from 'kysely';
 import type { EventStream } from '../../../core/utils/broadcast';
+import { mapInSlices } from '../../../core/utils/slices';
 import type { MessageStatus } from '../../../models/message_status';
 import type { BatchStatement, BatchStatementResult } from '../../../platform/database_host';
 import type { DaoDatabase } from '../dao_database';
@@ -204,15 +205,16 @@ export class ContactDao extends DaoBase {
   private startSharedRead(): { version: number; page: Promise<ContactEntry[]>; rows: Promise<ContactEntry[]> } {
     let pageRead: (rows: ContactEntry[]) => void = () => {};
     const page = new Promise<ContactEntry[]>((resolve) => (pageRead = resolve));
-    const rows = this.db().then((db) =>
-      db.transaction().execute(async (trx) => {
+    const rows = this.db().then(async (db) => {
+      const { first, rest } = await db.transaction().execute(async (trx) => {
         const first = (await activeQuery(trx).limit(SHARED_PAGE_ROWS).execute()).map(toEntry);
         pageRead(first);
-        if (first.length < SHARED_PAGE_ROWS) return first;
-        const rest = (await activeQuery(trx).limit(-1).offset(SHARED_PAGE_ROWS).execute()).map(toEntry);
-        return first.concat(rest);
-      }),
-    );
+        if (first.length < SHARED_PAGE_ROWS) return { first, rest: [] };
+        return { first, rest: await activeQuery(trx).limit(-1).offset(SHARED_PAGE_ROWS).execute() };
+      });
+      // After the transaction, a slice per task: thousands of rows made one long task of the start.
+      return first.concat(await mapInSlices(rest, toEntry));
+    });
     const read = { version: this.version, page: Promise.race([page, rows]), rows };
     this.listRead = read;
     rows.catch(() => {
