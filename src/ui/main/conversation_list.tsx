@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AsyncValue } from '../../composition/container';
 import { errorText } from '../../core/logging/log';
 import { useContainer, useWatch } from '../../composition/container_react';
@@ -105,16 +105,17 @@ interface DisplayRow {
  * only it is drawn anew, except the row `keepKey` (its menu or a dialog of
  * it is open), which keeps its key, and so its state, as long as it does not
  * animate, and the row that holds the keyboard focus (`focused`), which
- * keeps its key whatever happens: drawn anew, it would lose the focus. Should
- * the page still drop the focus while the row is put in its new place, it is
- * given back. A list that arrives while `held` (the list is not drawn) or
- * right after is placed without animation.
+ * keeps its key whatever happens: drawn anew, it would lose the focus. Kept,
+ * it is not moved in the page either (a row that moves goes up, and the page
+ * moves the rows it passed instead), so nothing takes the focus from it. A
+ * list that arrives while `held` (the list is not drawn) or right after is
+ * placed without animation.
  */
 export function useAnimatedRows(
   contacts: readonly Contact[],
   keepKey: string | null = null,
   held = false,
-  focused: () => FocusedRow | null = noFocusedRow,
+  focused: () => string | null = noFocusedRow,
 ): readonly DisplayRow[] {
   // Reconciled once per new list (render may run more than once for one list).
   const state = useRef<{ contacts: readonly Contact[]; rows: readonly DisplayRow[]; leaving: ReadonlyArray<{ row: DisplayRow; index: number }> } | null>(null);
@@ -123,7 +124,6 @@ export function useAnimatedRows(
   const lastChange = useRef(Number.NEGATIVE_INFINITY);
   const [departing, setDeparting] = useState<readonly Departure<DisplayRow>[]>([]);
   const clock = useContainer().read(clockProvider);
-  const refocus = useRef<HTMLElement | null>(null);
   const heldBefore = useRef(held);
   const afterHold = heldBefore.current || held;
   heldBefore.current = held;
@@ -139,13 +139,12 @@ export function useAnimatedRows(
     const gens = generation.current;
     const before = new Map(state.current.rows.map((row) => [row.contact.phone, row]));
     const focus = focused();
-    refocus.current = focus?.element ?? null;
     const rows = r.rows.map(({ contact, change }): DisplayRow => {
       let g = gens.get(contact.phone) ?? 0;
       // A moved row is drawn anew at its new place (a new key) unless its menu is open or it holds
       // the focus: kept, the rows it passed would be the ones moved in the page (each laid out
       // again), not it.
-      const keepsKey = contact.phone === focus?.phone || (!animated && contact.phone === keepKey);
+      const keepsKey = contact.phone === focus || (!animated && contact.phone === keepKey);
       if (change !== 'kept' && (animated || change === 'moved') && !keepsKey) {
         g += 1;
         gens.set(contact.phone, g);
@@ -162,16 +161,6 @@ export function useAnimatedRows(
     state.current = { contacts, rows, leaving };
   }
   const current = state.current;
-
-  // A focused row that the page moved (taken out and put back) has lost the focus: give it back,
-  // unless the focus went elsewhere meanwhile.
-  useLayoutEffect(() => {
-    const element = refocus.current;
-    refocus.current = null;
-    if (!element?.isConnected) return;
-    const active = element.ownerDocument.activeElement;
-    if (active === null || active === element.ownerDocument.body) element.focus({ preventScroll: true });
-  }, [current]);
 
   // Leaving rows join the departing ones for the animation's length, timed on the app's clock.
   useEffect(() => {
@@ -197,20 +186,13 @@ export function useAnimatedRows(
   }, [current, departing]);
 }
 
-/** The row that holds the keyboard focus (itself or an element in it), and the focused element. */
-export interface FocusedRow {
-  readonly phone: string;
-  readonly element: HTMLElement;
-}
+const noFocusedRow = (): string | null => null;
 
-const noFocusedRow = (): FocusedRow | null => null;
-
-/** The row of `area` that holds the keyboard focus, if any. */
-function focusedRowIn(area: HTMLElement | null): FocusedRow | null {
+/** The conversation whose row in `area` holds the keyboard focus (the row or an element in it), if any. */
+function focusedRowIn(area: HTMLElement | null): string | null {
   const active = area?.ownerDocument.activeElement;
   if (!area || !(active instanceof HTMLElement) || !area.contains(active)) return null;
-  const phone = active.closest<HTMLElement>('[data-row-phone]')?.dataset.rowPhone;
-  return phone ? { phone, element: active } : null;
+  return active.closest<HTMLElement>('[data-row-phone]')?.dataset.rowPhone ?? null;
 }
 
 export function AnimatedContactList({ contacts, wide }: { contacts: readonly Contact[]; wide: boolean }) {
