@@ -112,6 +112,18 @@ export function reportPhases(phases: readonly Phase[], loads: readonly Load[], o
         'so no core was free for a helper and those quiet figures are not quiet: read the ratios with care, or run again when the host is quieter',
     );
   }
+  // where the helper says what became of the requests: a quiet phase in
+  // which it was asked for fewer than half of them had little of its help
+  const unhelped = phases.filter((p) => {
+    const { asked, held, noCore } = p.helper;
+    return !p.load && asked !== undefined && held !== undefined && noCore !== undefined && asked < held + noCore;
+  });
+  if (unhelped.length) {
+    lines.push(
+      `the helper was asked for fewer than half of the requests in ${unhelped.map((p) => p.name).join(', ')} (held back as not paying, or no core free): ` +
+        'those quiet figures are close to the one-thread path, and the loaded/quiet ratios beside them read higher than on a quiet host',
+    );
+  }
   for (const load of loads) lines.push(...loadLines(phases, load, oneThread));
   lines.push(`busy loops ran ${busyLoopSeconds().toFixed(1)} s in this run`);
   return lines;
