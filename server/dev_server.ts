@@ -65,6 +65,7 @@ import { UploadFailures } from './http_context';
 import { removeStoredUploads } from './http_uploads';
 import { Store } from './store';
 import { openDatabase } from './store_schema';
+import { Checkpointer } from './checkpointer';
 import { isAllowedHost } from './util';
 
 export const SOCKET_PATH = '/socket.io/';
@@ -158,7 +159,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     tempDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-dev-server-'));
     uploadDir = tempDir;
   }
-  const db = openDatabase(options.dataDir ? path.join(options.dataDir, 'server.sqlite') : undefined);
+  const dbFile = options.dataDir ? path.join(options.dataDir, 'server.sqlite') : undefined;
+  const db = openDatabase(dbFile);
+  const checkpointer = dbFile ? new Checkpointer(dbFile, log) : undefined;
   const store = new Store(db);
   const signIn = new SignIn(store, loadTokenKeys(options.dataDir), log, now, options.tokenLifetimeS ?? 3600);
   let publicUrl = '';
@@ -174,6 +177,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     bundlesPerSecond: options.bundlesPerSecond,
     pingIntervalMs: options.pingIntervalMs,
     syncHighWaterBytes: options.syncHighWaterBytes,
+    ...(checkpointer ? { checkpoint: () => checkpointer.request() } : {}),
   });
   const ai = new AiJobs(now, (job) => hub.sendAiDone(job.owner, job.id));
   hub.aiOnline = () => ai.settings.online;
@@ -227,6 +231,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     server.once('error', (e) => {
       ai.close();
       void hub.closeAll();
+      // before listening no turn has asked for a checkpoint, so there is no thread to wait for
+      void checkpointer?.close();
       db.close();
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
       reject(e);
@@ -270,6 +276,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await checkpointer?.close();
         db.close();
         if (tempDir) rmSync(tempDir, { recursive: true, force: true });
       })();

@@ -45,6 +45,8 @@ export interface HubOptions {
   push?: PushSender;
   /** A device's socket holding more relayed sync data than this stops the server reading the sender. */
   syncHighWaterBytes?: number;
+  /** Checkpoints the database's log on another thread (see turn.ts); none: on the server's own connection. */
+  checkpoint?: () => boolean;
 }
 
 export interface Conn {
@@ -87,7 +89,11 @@ export class HubState {
       opts.log,
       () => store.forgetCachedRows(),
       () => store.beforeCommit(),
-      { committed: () => store.committed(), idle: () => store.tx(() => store.writeHanded(Date.now(), true)) },
+      {
+        committed: () => store.committed(),
+        idle: () => store.tx(() => store.writeHanded(Date.now(), true)),
+        ...(opts.checkpoint ? { checkpoint: opts.checkpoint } : {}),
+      },
     );
   }
 

@@ -50,6 +50,14 @@ export class Turn {
       committed?: () => void;
       /** Writes what waits in memory once the server has been idle for a moment (outside any transaction). */
       idle?: () => void;
+      /**
+       * Checkpoints the log elsewhere (server/checkpointer.ts) once the
+       * server has been idle for a moment; false when it cannot, and the turn
+       * then checkpoints on its own connection. Under steady traffic SQLite
+       * still checkpoints at a commit once the log is long (see
+       * openDatabase), so the disk is synced no more often than before.
+       */
+      checkpoint?: () => boolean;
     } = {},
   ) {
     this.inSavepoint = db.transaction((fn: () => void) => fn());
@@ -160,7 +168,7 @@ export class Turn {
     if (this.scheduled || !this.db.open || this.db.inTransaction) return;
     try {
       this.hooks.idle?.();
-      this.checkpoint.run();
+      if (!this.hooks.checkpoint?.()) this.checkpoint.run();
     } catch {
       // busy or failing: the next idle moment, or SQLite's own checkpoint, tries again
     }
