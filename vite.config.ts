@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from './src/core/config/content_security_policy.ts';
 import { compressedCopies } from './scripts/compressed_copies.ts';
+import { startStageChunks } from './scripts/start_stage_chunks.ts';
 
 /** The built page carries the app's Content-Security-Policy (the development server of Vite needs inline scripts, so only the build). */
 function contentSecurityPolicyMeta(): Plugin {
@@ -94,8 +95,24 @@ function hashedAppIcons(): Plugin {
 const serviceWorkerEntry = 'src/adapters/web/service_worker/sw.ts';
 const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
+// The start's stages: the web composition and the process entry with the root view (every
+// start loads them), the sign-in screen (a signed-out start), the signed-in services' three
+// parts and the main shell (a signed-in start, in this order). The entry's own module and
+// the service worker keep the bundler's own chunks (see scripts/start_stage_chunks.ts).
+const stageChunks = startStageChunks({
+  kept: ['src/main.tsx', serviceWorkerEntry],
+  always: ['src/composition/web_composition.ts', 'src/main_entry.tsx'],
+  signIn: 'src/ui/auth/login_screen.tsx',
+  signedIn: [
+    'src/composition/providers/data_builders.ts',
+    'src/composition/providers/messaging_builders.ts',
+    'src/composition/providers/service_builders.ts',
+    'src/ui/main/responsive_main_shell.tsx',
+  ],
+});
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), hashedAppIcons(), serviceWorkerStandsAlone(), compressedCopies()],
+  plugins: [react(), contentSecurityPolicyMeta(), hashedAppIcons(), serviceWorkerStandsAlone(), stageChunks.plugin, compressedCopies()],
   define: { __PELSORA_BUILD_ID__: JSON.stringify(buildId) },
   build: {
     outDir: 'dist',
@@ -106,7 +123,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {
       input: { main: 'index.html', sw: serviceWorkerEntry },
-      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      // The dynamic entries keep what they export, and may export more where a stage's chunk holds them.
+      preserveEntrySignatures: 'allow-extension',
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        codeSplitting: { groups: stageChunks.groups },
+      },
     },
   },
   worker: { format: 'es' },

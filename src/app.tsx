@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { createContext, lazy, startTransition, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, startTransition, Suspense, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { ProviderContainer } from './composition/container';
 import { ContainerScope, useContainer, useWatch } from './composition/container_react';
@@ -39,7 +39,6 @@ import type { AppLifecycleState } from './platform/app_lifecycle';
 import type { SharedItem } from './platform/share_intake';
 import { AppLocalizationsScope } from './l10n/app_localizations_react';
 import { appStrings } from './l10n/app_strings';
-import { LoginScreen } from './ui/auth/login_screen';
 import { LockScreen } from './ui/auth/lock_screen';
 import type { TextController } from './ui/components/custom_keyboard_target';
 import { NavigatorView } from './ui/navigation/navigator_view';
@@ -63,9 +62,13 @@ const mainShell = preloadedLazy(() =>
   Promise.all([import('./ui/main/responsive_main_shell'), loadSignedInServices()]).then(([m]) => m.ResponsiveMainShell),
 );
 const ResponsiveMainShell = mainShell.Component;
+// The sign-in screen loads only where it is shown: a signed-in start never fetches it.
+const signInScreen = preloadedLazy(() => import('./ui/auth/login_screen').then((m) => m.LoginScreen));
+const LoginScreen = signInScreen.Component;
 // The in-app keyboard (off by default) loads once it is switched on, before a field asks for it.
-const loadCustomKeyboard = () => import('./ui/components/keyboard/custom_keyboard');
-const CustomKeyboard = lazy(() => loadCustomKeyboard().then((m) => ({ default: m.CustomKeyboard })));
+// Fetched once the setting is on, it then shows without suspending when a field is focused.
+const customKeyboard = preloadedLazy(() => import('./ui/components/keyboard/custom_keyboard').then((m) => m.CustomKeyboard));
+const CustomKeyboard = customKeyboard.Component;
 
 // ---------------------------------------------------------------------------
 // Text size
@@ -194,7 +197,7 @@ function useBottomInset(): number {
 function AppWideWrapper({ children }: { children: ReactNode }) {
   const keyboardEnabled = useWatch(customKeyboardEnabledProvider);
   useEffect(() => {
-    if (keyboardEnabled) loadCustomKeyboard().catch((e: unknown) => logFailure('[Pelsora] ', 'Loading the in-app keyboard', e));
+    if (keyboardEnabled) customKeyboard.preload().catch((e: unknown) => logFailure('[Pelsora] ', 'Loading the in-app keyboard', e));
   }, [keyboardEnabled]);
   const bottomInset = useBottomInset();
   const [host, setHost] = useState<HTMLElement | null>(null);
@@ -442,9 +445,9 @@ function RootRouter() {
     consumePendingAiJob();
   });
 
-  // A signed-in start fetches the shell's code while the loading screen runs.
+  // A signed-in start fetches the shell's code while the loading screen runs, a signed-out one the sign-in screen's.
   useEffect(() => {
-    if (isLoggedIn) mainShell.preload().catch(() => undefined);
+    (isLoggedIn ? mainShell : signInScreen).preload().catch(() => undefined);
   }, [isLoggedIn]);
 
   // The hand-over is a transition: the next screen is drawn in short slices, not one long task.

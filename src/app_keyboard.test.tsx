@@ -65,7 +65,8 @@ describe('in-app keyboard overlay', () => {
     await focusIn(field);
     const overlay = screen.getByTestId('keyboard-overlay');
     expect(overlay.getAttribute('data-visible')).toBe('true');
-    expect(screen.getByTestId('custom-keyboard').getAttribute('data-tap-region')).toBe('pelsora-custom-keyboard');
+    // the keyboard's code loads once the setting is on
+    expect((await screen.findByTestId('custom-keyboard')).getAttribute('data-tap-region')).toBe('pelsora-custom-keyboard');
 
     expect(back(shell)).toBe(false);
     await waitFor(() => expect(screen.getByTestId('keyboard-overlay').getAttribute('data-visible')).toBe('false'));

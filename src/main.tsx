@@ -6,9 +6,10 @@
 //
 // The start comes in stages, each loaded and run in a task of its own, so
 // that no single task holds the page for long: the web composition (whose
-// set-up then goes on by itself), the sign-in screen, then the process entry
-// with the root view. A signed-in start spawns the database worker first of
-// all, so that SQLite loads beside the app's code instead of after it.
+// set-up then goes on by itself), the sign-in screen (only where no user is
+// stored: a signed-in start does not fetch it), then the process entry with
+// the root view. A signed-in start spawns the database worker first of all,
+// so that SQLite loads beside the app's code instead of after it.
 import { precacheAppAssetsLater } from './adapters/web/asset_precache_web';
 import { storedPreferenceText } from './adapters/web/local_storage_preferences';
 import { registerAppServiceWorker } from './adapters/web/notifications_web';
@@ -34,8 +35,10 @@ async function start(): Promise<void> {
   const platform = webPlatform();
   platform.catch(() => undefined);
   await nextTask();
-  await import('./ui/auth/login_screen');
-  await nextTask();
+  if (!signedInStart()) {
+    await import('./ui/auth/login_screen');
+    await nextTask();
+  }
   const { startWebApp } = await import('./main_entry');
   await nextTask();
   await startWebApp(() => platform);

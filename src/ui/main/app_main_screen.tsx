@@ -15,7 +15,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useWatch, useWatchSnapshot } from '../../composition/container_react';
 import { settingsStoreProvider } from '../../composition/providers/core_providers';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
@@ -32,15 +32,18 @@ import { OFFLINE_GRACE_MS, OfflineStrip } from '../components/offline_strip';
 import { PageRoute } from '../navigation/navigator';
 import { usePageCovered } from '../navigation/navigator_view';
 import { SyncScreen } from '../sync/sync_screen';
-import { AddOptions } from '../contacts/add_options';
 import { ShareHeader, ShareSendButton } from '../contacts/share_views';
 import { MediaSyncConfirmationDialog } from '../components/media_sync_confirmation_dialog';
-import { SettingsDrawerContent } from '../settings/settings_drawer';
 import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
 import { ConversationListArea, type ConversationListAreaProps } from './conversation_list';
 import { MainScreenDuties, type SyncFeedback } from './main_screen_duties';
 import { ContactSearchField, MainScreenHeader, PlainAddButton } from './main_screen_header';
 import { useIsWide } from './wide_layout';
+import { ScreenLoading } from '../components/screen_loading';
+
+// The settings drawer and the add sheet load when first opened, outside the main screen's start.
+const SettingsDrawerContent = lazy(() => import('../settings/settings_drawer').then((m) => ({ default: m.SettingsDrawerContent })));
+const AddOptions = lazy(() => import('../contacts/add_options').then((m) => ({ default: m.AddOptions })));
 
 const REVEAL_DELAY_MS = 60;
 
@@ -174,10 +177,18 @@ export function AppMainScreen() {
         sx={{ zIndex: 0 }}
         slotProps={{ paper: { sx: { width: wide ? 400 : '75%', bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}
       >
-        {drawerOpen ? <SettingsDrawerContent onClose={() => setDrawerOpen(false)} /> : null}
+        {drawerOpen ? (
+          <Suspense fallback={<ScreenLoading testId="settings-drawer-loading" background="#1C1C1E" />}>
+            <SettingsDrawerContent onClose={() => setDrawerOpen(false)} />
+          </Suspense>
+        ) : null}
       </Drawer>
       <ShareSendButton />
-      {addOpen ? <AddOptions onClose={() => setAddOpen(false)} /> : null}
+      {addOpen ? (
+        <Suspense fallback={null}>
+          <AddOptions onClose={() => setAddOpen(false)} />
+        </Suspense>
+      ) : null}
       {mediaConfirm ? <MediaSyncConfirmationDialog onClose={() => setMediaConfirm(false)} /> : null}
       <Dialog open={peerDialog} onClose={() => setPeerDialog(false)} slotProps={{ paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}>
         <DialogTitle>{l.syncInterruptedTitle}</DialogTitle>

@@ -38,13 +38,14 @@ import {
   KEY_MARGIN,
   KEY_ROW_HEIGHT,
   KEYBOARD_PADDING,
+  KEYBOARD_TAP_REGION,
   letterLayouts,
   shifted,
   symbolRows,
   type KeySpec,
 } from './keyboard_layout';
 
-export const KEYBOARD_TAP_REGION = 'pelsora-custom-keyboard';
+export { KEYBOARD_TAP_REGION } from './keyboard_layout';
 const ACCENT = '#0D47A1';
 
 /** Keeps the focus where it is: a press on the keyboard is not a press outside the field. */

@@ -11,7 +11,7 @@ import { customKeyboardTargetProvider } from '../custom_keyboard_target_provider
 import { customKeyboardEnabledProvider } from '../../../composition/providers/ui_providers';
 import { elementFocusNode, type FocusNode, type TextController } from '../custom_keyboard_target';
 import { useChangeNotifier } from '../use_change_notifier';
-import { KEYBOARD_TAP_REGION } from './custom_keyboard';
+import { KEYBOARD_TAP_REGION } from './keyboard_layout';
 import { bindEditable } from './keyboard_edit';
 
 export interface CustomKeyboardTextFieldProps {

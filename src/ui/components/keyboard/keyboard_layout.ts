@@ -4,6 +4,9 @@
 
 export type KeyboardLanguage = 'czech' | 'english';
 
+/** The tap region of the keyboard and of the fields it types into: a press there is not a press outside the field. */
+export const KEYBOARD_TAP_REGION = 'pelsora-custom-keyboard';
+
 /** One cell of a row: a key that types its text, a special key, or an empty spacer; `flex` is its share of the row. */
 export type KeySpec =
   | { readonly kind: 'char'; readonly text: string; readonly flex: number }
