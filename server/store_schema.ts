@@ -165,18 +165,23 @@ export interface SignedPrekeyRow {
 export function openDatabase(file: string | undefined): Db {
   const db = new Database(file ?? ':memory:');
   if (file) {
-    // New files get 1 KiB pages: a turn's commit writes every page its
-    // frames touched (the tails of the event and delivery tables, a leaf of
-    // each index per room and sender), and smaller pages write a quarter of
-    // the bytes for the same rows. Existing files keep their page size.
-    db.pragma('page_size = 1024');
+    // New files get 2 KiB pages. A turn's commit writes every page its
+    // frames touched: the tails of the event and delivery tables, and a leaf
+    // of each index per room and sender with the pages above it. With 1 KiB
+    // pages a leaf holds a few dozen index entries, so the trees are deeper
+    // and split more often: a turn of 250 messages in 50 rooms wrote 660
+    // pages, against 450 of 2 KiB, and storing a message cost about a quarter
+    // more of the server's time, for a third fewer bytes. Existing files keep
+    // their page size.
+    db.pragma('page_size = 2048');
     db.pragma('journal_mode = WAL');
     // The log is moved into the file when the server has been idle for a
     // moment (turn.ts), and under steady load after about 32 MB rather than
-    // SQLite's 1,000 pages (1 MB at this page size, every few turns): a
-    // checkpoint writes each page once however often the log changed it,
-    // and one that runs while frames wait delays all of them.
-    db.pragma('wal_autocheckpoint = 32000');
+    // SQLite's 1,000 pages (a few MB, every few turns): a checkpoint writes
+    // each page once however often the log changed it, and one that runs
+    // while frames wait delays all of them.
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`wal_autocheckpoint = ${Math.ceil((32 * 1024 * 1024) / pageSize)}`);
     // With WAL, NORMAL syncs at checkpoints instead of on every commit: a
     // crash of the server loses nothing, a power failure at most the last
     // transactions (clients send again what was not acknowledged), and the
