@@ -2,14 +2,16 @@
 // rounds of key derivation) still opens, loses nothing, and is keyed again
 // once with the current rounds.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { openRawNode } from '../../../adapters/node/database_host_node';
 import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 import { MemorySecureStorage } from '../../../adapters/testing/secure_storage_testing';
 import { AppDatabase } from '../app_database';
-import { hostIn, otherKey, tempDir, testKey } from './connection_testing';
+import { hostIn, otherKey, startsPlaintext, tempDir, testKey, writePlaintextDatabase } from './connection_testing';
 import { databaseKeyEntry } from './database_encryption_key';
+import { backupSuffix } from './encryption_migration';
 import { openConnection, type ConnectionEnvironment } from './open_connection';
 import { applyDatabaseKey, databaseKdfRounds, earlierDatabaseKdfRounds, prepareConnection } from './sqlite_cipher';
 
@@ -125,6 +127,32 @@ describe('a database keyed with the earlier rounds', () => {
     }
     expect(opensWith(env.host.databaseFile, databaseKdfRounds)).toBe(true);
     expect(bodies(env.host.databaseFile)).toEqual(['checkpointed', 'logged']);
+  });
+
+  it('encrypted by an earlier version whose plaintext backup is still there: the backup is destroyed at this start', async () => {
+    const env = await environment();
+    const file = env.host.databaseFile;
+    mkdirSync(tmp.dir, { recursive: true });
+    // An earlier version encrypted the file and kept its plaintext backup for the next start to destroy.
+    writePlaintextDatabase(file, { earlier: 2 });
+    copyFileSync(file, file + backupSuffix);
+    const earlier = new Database(file);
+    earlier.exec("PRAGMA cipher = 'chacha20';");
+    earlier.exec(`PRAGMA kdf_iter = ${earlierDatabaseKdfRounds};`);
+    earlier.exec('PRAGMA journal_mode = DELETE;');
+    earlier.exec(`PRAGMA rekey = '${testKey}';`);
+    earlier.close();
+    expect(startsPlaintext(file)).toBe(false);
+    expect(startsPlaintext(file + backupSuffix)).toBe(true);
+
+    const db = new AppDatabase(openConnection(env));
+    await db.contactDao.ensureContactExists('420111222');
+    await db.close();
+
+    expect(existsSync(file + backupSuffix)).toBe(false);
+    expect(logs.lines.filter((l) => l.includes('did not open'))).toEqual([]);
+    expect(opensWith(file, databaseKdfRounds)).toBe(true);
+    expect(bodies(file)).toEqual(['earlier row 0', 'earlier row 1']);
   });
 
   it('with another key is refused with either rounds, and left untouched', async () => {

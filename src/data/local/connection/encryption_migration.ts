@@ -13,6 +13,7 @@ import {
   DatabaseKeyFormatError,
   DatabaseStateError,
   applyDatabaseKey,
+  checkKeyOrUpgrade,
   databaseKdfRounds,
   firstValue,
   isPlaintextSqliteFile,
@@ -264,7 +265,8 @@ function openAndProbe(
 ): void {
   withConnection(env.openRaw(path), (db) => {
     applyDatabaseKey(db, key);
-    db.query('SELECT count(*) FROM sqlite_master;');
+    // a file encrypted by an earlier version opens with that version's rounds (and is keyed again)
+    checkKeyOrUpgrade(db, key);
     probe(db);
   });
 }

@@ -180,13 +180,13 @@ function opensWithKey(database: RawSqliteConnection): unknown {
 }
 
 /**
- * The first read with the key as this version applies it; when that fails,
- * the same key with the earlier rounds (a file from before), which is then
- * keyed again the current way. A file that opens with neither is refused.
- * Keying again that fails leaves the file as it was, open and usable; the
- * next start tries again.
+ * The first read of a connection keyed with `applyDatabaseKey`; when that
+ * fails, the same key with the earlier rounds (a file from before), which
+ * is then keyed again the current way. A file that opens with neither is
+ * refused. Keying again that fails leaves the file as it was, open and
+ * usable; the next start tries again.
  */
-function checkKeyOrUpgrade(database: RawSqliteConnection, key: string): void {
+export function checkKeyOrUpgrade(database: RawSqliteConnection, key: string): void {
   const failed = opensWithKey(database);
   if (failed === null) return;
   applyDatabaseKey(database, key, earlierDatabaseKdfRounds);
