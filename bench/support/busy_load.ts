@@ -1,11 +1,15 @@
-// A defined load for the benchmarks: one busy loop per core, each a child
-// process in a session of its own (the way another program keeps the
-// machine busy), started and stopped by the bench itself.
+// A defined load for the benchmarks: busy loops (one per core by default),
+// each a child process in a session of its own (the way another program
+// keeps the machine busy), started and stopped by the bench itself; or as
+// many of them as keep every core but a few busy together with whatever
+// else runs on the machine, held so by a small watching process while the
+// others' load comes and goes.
 //
 // A loop never outlives its phase or the bench: each one stops by itself at
 // its deadline and as soon as its parent is gone (it checks between short
-// slices of work), and the bench kills every loop it started when the phase
-// ends, when it exits or fails, and on SIGINT / SIGTERM.
+// slices of work; a loop held stopped is resumed by its holder once the
+// bench is gone), and the bench kills every loop and holder it started when
+// the phase ends, when it exits or fails, and on SIGINT / SIGTERM.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -31,8 +35,85 @@ for (;;) {
 }
 `;
 
+/**
+ * Keeps the busy loops that run, plus the threads of other programs that
+ * want a core, at the cores less `spare`: every 10 ms it counts the
+ * machine's runnable threads (/proc/loadavg) less its own, the running
+ * loops' and the bench's, and over the median of the last ten counts
+ * stops (SIGSTOP) or resumes (SIGCONT) loops. Prints, every 200 ms, the
+ * mean of the loops it kept running and of the others it counted. When the
+ * bench is gone or the deadline passed it resumes every loop (each then
+ * sees its parent gone or its deadline, and ends) and ends.
+ */
+const HOLD_SOURCE = `
+const { readdirSync, readFileSync, writeSync } = require('node:fs');
+const [maxMs, bench, cores, spare, ...loops] = process.argv.slice(1).map(Number);
+const deadline = Date.now() + maxMs;
+let running = loops.length;
+const gone = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+};
+const runnableOf = (pid) => {
+  let n = 0;
+  for (const t of readdirSync('/proc/' + pid + '/task')) {
+    try {
+      const s = readFileSync('/proc/' + pid + '/task/' + t + '/stat', 'latin1');
+      if (s[s.lastIndexOf(')') + 2] === 'R') n++;
+    } catch {}
+  }
+  return n;
+};
+const seen = [];
+let ticks = 0, loopSum = 0, otherSum = 0;
+const end = () => {
+  for (const p of loops) {
+    try {
+      process.kill(p, 'SIGCONT');
+    } catch {}
+  }
+  process.exit(0);
+};
+process.on('SIGTERM', end);
+setInterval(() => {
+  if (Date.now() > deadline || gone(bench)) end();
+  let all;
+  try {
+    all = Number(readFileSync('/proc/loadavg', 'latin1').split(' ')[3].split('/')[0]);
+    all -= 1 + running + runnableOf(bench);
+  } catch {
+    return;
+  }
+  seen.push(Math.max(0, all));
+  if (seen.length > 10) seen.shift();
+  const others = [...seen].sort((a, b) => a - b)[seen.length >> 1];
+  const want = Math.max(0, Math.min(loops.length, cores - spare - others));
+  const signal = (pid, name) => {
+    try {
+      process.kill(pid, name);
+    } catch {}
+  };
+  while (running > want) signal(loops[--running], 'SIGSTOP');
+  while (running < want) signal(loops[running++], 'SIGCONT');
+  ticks++;
+  loopSum += running;
+  otherSum += others;
+  if (ticks % 20 === 0) writeSync(1, (loopSum / ticks).toFixed(1) + ' ' + (otherSum / ticks).toFixed(1) + '\\n');
+}, 10);
+writeSync(1, 'holding\\n');
+`;
+
 export interface BusyLoad {
   readonly loops: number;
+  /**
+   * With `spare`: the mean number of loops kept running and of the other
+   * programs' threads that wanted a core meanwhile (null until known).
+   */
+  held(): { loops: number; others: number } | null;
   /** Kills every loop; resolves when all have exited. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -67,9 +148,11 @@ export function busyLoopSeconds(): number {
 /**
  * Starts `loops` busy loops (one per core by default) and resolves once every
  * one is spinning. `maxMs` bounds each loop's life whatever happens to the
- * bench.
+ * bench. With `spare` (Linux only), as many of them run as keep every core
+ * but `spare` busy together with what else runs on the machine, however
+ * that changes (`HOLD_SOURCE`).
  */
-export async function startBusyLoad(options: { loops?: number; maxMs: number }): Promise<BusyLoad> {
+export async function startBusyLoad(options: { loops?: number; maxMs: number; spare?: number }): Promise<BusyLoad> {
   guardExit();
   const n = options.loops ?? availableParallelism();
   const children: ChildProcess[] = [];
@@ -97,9 +180,27 @@ export async function startBusyLoad(options: { loops?: number; maxMs: number }):
     for (const c of children) c.kill('SIGKILL');
     throw e;
   }
+  let held: { loops: number; others: number } | null = null;
+  if (options.spare !== undefined) {
+    const args = [options.maxMs, process.pid, availableParallelism(), options.spare, ...children.map((c) => c.pid!)].map(String);
+    const holder = spawn(process.execPath, ['-e', HOLD_SOURCE, ...args], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    live.add(holder);
+    children.push(holder);
+    holder.once('exit', () => live.delete(holder));
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout!.once('data', () => resolve());
+      holder.once('error', reject);
+      holder.once('exit', (code) => reject(new Error(`the load's holder ended before it started (exit ${code})`)));
+    });
+    holder.stdout!.on('data', (chunk: Buffer) => {
+      const last = chunk.toString('latin1').trim().split('\n').pop()!.split(' ').map(Number);
+      if (last.length === 2 && last.every(Number.isFinite)) held = { loops: last[0]!, others: last[1]! };
+    });
+  }
   let stopped: Promise<void> | null = null;
   return {
     loops: n,
+    held: () => held,
     stop() {
       stopped ??= (async () => {
         const exits = children.map((c) => (c.exitCode !== null || c.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => c.once('exit', () => r()))));

@@ -30,9 +30,9 @@ export interface Load {
   about: string;
   /**
    * Busy loops: a number, or 'all but one': every core but one busy,
-   * counting what else runs on the machine (as many loops as cores less
-   * one, less the threads of other programs that want a core as the phase
-   * starts).
+   * counting what else runs on the machine (as many loops run as keep the
+   * cores less one busy together with other programs' threads, held so
+   * through the phase: ./busy_load.ts).
    */
   loops: number | 'all but one';
   /** The least loaded/quiet each figure should keep under this load, if it has a target. */
@@ -159,10 +159,11 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
     const name = load ? `${load.name} ${round}` : `quiet ${++quietPhases}`;
     await stockPrekeys(carol, options.figureMs); // first contacts stay well below 1,000/s
     // what else wants a core now, read while this thread sleeps
-    const others = await othersRunnable();
-    const loops = !load ? 0 : load.loops === 'all but one' ? Math.max(0, availableParallelism() - 1 - (others ?? 0)) : load.loops;
+    let others = await othersRunnable();
+    const held = load?.loops === 'all but one';
     const t0 = performance.now();
-    const busy = loops > 0 ? await startBusyLoad({ maxMs: 15_000, loops }) : null;
+    const busy = !load ? null : await startBusyLoad({ maxMs: 15_000, ...(held ? { loops: availableParallelism() - 1, spare: 1 } : { loops: load.loops as number }) });
+    let loops = busy?.loops ?? 0;
     try {
       const l0 = load1();
       const helper0 = options.helperStats?.() ?? {};
@@ -196,6 +197,10 @@ export async function loadedSessionFigures(bench: Pick<SessionBench, 'device'>, 
       }
       slice();
       await options.onPhase?.(name, 'end');
+      // the holder's last report, read in a turn of the event loop (the figures leave it none)
+      if (held) await new Promise((r) => setTimeout(r, 50));
+      const kept = busy?.held();
+      if (kept) ({ loops, others } = kept);
       const plainRate = { perSecond: (plain.n * 1000) / plain.ms, meanMs: plain.ms / plain.n };
       const plainPerCoreSecond = plain.runMs ? (plain.n * 1000) / plain.runMs : null;
       phases.push({

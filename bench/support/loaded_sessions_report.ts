@@ -14,7 +14,11 @@ export interface Phase {
   name: string;
   /** The load of a loaded phase; null when quiet. */
   load: Load | null;
-  /** Busy loops it ran, and the threads of other programs that wanted a core as it started (null: not read). */
+  /**
+   * Busy loops it ran (a held load: the mean it kept running), and the threads
+   * of other programs that wanted a core (a held load: the mean it counted;
+   * otherwise as the phase started; null: not read).
+   */
   loops: number;
   others: number | null;
   rates: Record<Figure, Rate>;
@@ -38,13 +42,14 @@ const median = (xs: number[]): number => {
 
 const n0 = (v: number) => v.toFixed(0).padStart(6);
 const pct = (v: number) => `${(100 * v).toFixed(0)} %`;
+const fmt1 = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1));
 
 function phaseLines(p: Phase): string[] {
   const figures = FIGURES.map((f) => `${f} ${n0(p.rates[f].perSecond)}${p.single[f] ? ` (one thread ${n0(p.single[f].perSecond)})` : ''} /s`).join(', ');
   const helper = Object.entries(p.helper)
     .map(([k, v]) => `${k} ${Number.isInteger(v) ? v : v.toFixed(1)}`)
     .join(', ');
-  const loops = `${p.load ? `${p.loops} busy loops, ` : ''}${p.others === null ? '' : `other programs' threads wanting a core ${p.others}, `}`;
+  const loops = `${p.load ? `${fmt1(p.loops)} busy loops, ` : ''}${p.others === null ? '' : `other programs' threads wanting a core ${fmt1(p.others)}, `}`;
   const cores = FIGURES.map((f) => {
     const t = p.times[f];
     return t && `${f} ${pct(t.runMs / t.wallMs)} (waiting for one ${pct(t.waitMs / t.wallMs)}, blocked ${((t.blocked * 1000) / t.wallMs).toFixed(0)} times/s)`;
@@ -77,7 +82,7 @@ function loadLines(phases: readonly Phase[], load: Load, oneThread: readonly Fig
     );
     return l / q;
   };
-  lines.push(`${load.name}: ${load.about}; busy loops per phase here: ${loaded.map((p) => p.loops).join(', ')}`);
+  lines.push(`${load.name}: ${load.about}; busy loops per phase here: ${loaded.map((p) => fmt1(p.loops)).join(', ')}`);
   const plainRatio = compare('plain loop, this thread', (p) => p.plain.perSecond, () => '   arithmetic only: what the scheduler leaves any one-thread work');
   const target = load.target;
   const kept = FIGURES.map((f) =>
@@ -110,6 +115,13 @@ export function reportPhases(phases: readonly Phase[], loads: readonly Load[], o
     lines.push(
       `the host was busy: in ${crowded.map((p) => p.name).join(', ')} other programs wanted ${crowded.map((p) => p.others).join(', ')} of the ${availableParallelism()} cores, ` +
         'so no core was free for a helper and those quiet figures are not quiet: read the ratios with care, or run again when the host is quieter',
+    );
+  }
+  const unheld = phases.filter((p) => p.load?.loops === 'all but one' && p.others !== null && p.others > availableParallelism() - 1);
+  if (unheld.length) {
+    lines.push(
+      `the host was busy: in ${unheld.map((p) => p.name).join(', ')} other programs alone wanted ${unheld.map((p) => fmt1(p.others!)).join(', ')} cores on average, ` +
+        'more than every core but one, so the defined load could not be held there (no core was left for this thread alone)',
     );
   }
   // where the helper says what became of the requests: a quiet phase in
