@@ -384,11 +384,12 @@ describe('routing by "type"', () => {
       expect(h.ch.sentFrames().filter((f) => f['type'] === 'request-sync').map((f) => f['lastSeq'])).toEqual([{ [room]: 1 }]);
     });
 
-    it.each(changes)('for good (%s): nothing is held back', async (_name, step, frame) => {
+    it.each(changes)('for good (%s): its number is recorded, nothing is held back', async (_name, step, frame) => {
       const h = await harness();
       await h.send({ type: 'batch', messages: [] });
       h.gates.set(step, Promise.reject(refused));
       await h.send(frame);
+      expect(h.mgr._sync.lastSeqObject()).toEqual({ [room]: 2 });
       h.mgr._sync.recordSeq(room, 3);
       expect(h.mgr._sync.lastSeqObject()).toEqual({ [room]: 3 });
     });

@@ -193,11 +193,9 @@ export class WebSocketFrameDispatcher {
         const from = readText(frame, 'from');
         const emoji = readText(frame, 'emoji');
         await this.live.storedOrHeld(roomId, seq, () => h._repo.handleIncomingReaction(messageId, from, emoji, originOf(frame)));
-        recordSeq(roomId, seq);
         return;
       }
       case 'message-edit':
-        // the handler records its number once the edit is stored
         await this.live.storedOrHeld(readOptionalText(frame, 'roomId') ?? '', readSeq(frame), () => h._handler.handleMessageEdit(frame, recordSeq));
         return;
       case 'delete-message': {
@@ -205,7 +203,6 @@ export class WebSocketFrameDispatcher {
         const seq = readSeq(frame);
         const roomId = readText(frame, 'roomId');
         await this.live.storedOrHeld(roomId, seq, () => h._repo.deleteMessageLocal(messageId, originOf(frame)));
-        if (roomId && seq > 0) recordSeq(roomId, seq);
         return;
       }
       case 'user-left-group':
@@ -347,6 +344,5 @@ export class WebSocketFrameDispatcher {
     const repo = h._repo;
     const message = await repo.getMessageById(messageId);
     await this.live.storedOrHeld(message?.roomId ?? '', seq, () => repo.handleIncomingPollUpdate(messageId, poll, originOf(frame)));
-    if (message && seq > 0) h._sync.recordSeq(message.roomId, seq);
   }
 }

@@ -90,18 +90,20 @@ export class LiveMessageBatch {
 
   /**
    * Applies a numbered change of a room (a reaction, an edit, a deletion, a
-   * poll's votes); the caller records its number only once it is stored. A
-   * failure that may pass holds the room back at that number and asks the
-   * server again, so the change is not skipped; one that storing again
-   * cannot mend is thrown on as it is (its number is not held).
+   * poll's votes) and records its number once it is stored. A failure that
+   * may pass holds the room back at that number and asks the server again,
+   * so the change is not skipped; one that storing again cannot mend is
+   * recorded and thrown on.
    */
   async storedOrHeld(room: string, seq: number, apply: () => Promise<unknown>): Promise<void> {
     try {
       await apply();
     } catch (e) {
-      if (!isPermanentStoreFailure(e)) this.holdRoom(room, seq);
+      if (isPermanentStoreFailure(e)) this.recordSeq(room, seq);
+      else this.holdRoom(room, seq);
       throw e;
     }
+    this.recordSeq(room, seq);
   }
 
   /** Stores the live messages taken in with their session states; a failure holds their rooms back and asks for them again. */
