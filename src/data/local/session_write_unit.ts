@@ -71,8 +71,8 @@ export class SessionWriteUnit {
   private readonly journal: JournalEntry[] = [];
   /** Addresses given a new session in the unit over an earlier state of it in the unit: not stored message by message. */
   private readonly mixed = new Set<string>();
-  /** The state of an address's unit session handed out to be advanced, taken before it moves (see `session`). */
-  private handedOut: { readonly address: string; readonly state: string } | undefined;
+  /** Per address, the state of its unit session handed out to be advanced, taken before it moves (see `session`). */
+  private readonly handedOut = new Map<string, string>();
   /** After a failed store, per address: the row as the units given by `alone` left it, and the addresses one of them failed for. */
   private rows: Map<string, UnitSession['from']> | undefined;
   private broken: Set<string> | undefined;
@@ -120,7 +120,8 @@ export class SessionWriteUnit {
    */
   session(address: string): UnitSession | undefined {
     const s = this.sessions.get(address);
-    this.handedOut = s && this.phase === 'reading' ? { address, state: stateText(s.ratchet) } : undefined;
+    if (s && this.phase === 'reading') this.handedOut.set(address, stateText(s.ratchet));
+    else this.handedOut.delete(address);
     return s;
   }
 
@@ -128,8 +129,8 @@ export class SessionWriteUnit {
   advance(address: string, from: UnitSession['from'], ratchet: DoubleRatchet): void {
     if (this.phase !== 'reading') throw new Error('the unit is no longer reading');
     const prior = this.sessions.get(address);
-    const priorState = prior && this.handedOut?.address === address ? this.handedOut.state : undefined;
-    this.handedOut = undefined;
+    const priorState = prior && this.handedOut.get(address);
+    this.handedOut.delete(address);
     // a step that could not be taken back would leave a message's key spent without it
     if (prior && priorState === undefined) throw new Error(`the unit's session of ${address} was advanced without being handed out`);
     this.sessions.set(address, prior?.replaces ? { from: prior.from, ratchet, replaces: prior.replaces } : { from: prior?.from ?? from, ratchet });
@@ -157,7 +158,7 @@ export class SessionWriteUnit {
     if (this.phase !== 'reading') throw new Error('the unit is no longer reading');
     const prior = this.sessions.get(address);
     if (prior) this.mixed.add(address);
-    this.handedOut = undefined;
+    this.handedOut.delete(address);
     this.sessions.set(address, { from: { version: 0, state: '' }, ratchet, replaces: { oneTimePrekey } });
     this.journal.push({ step: { address, prior, priorState: prior && stateText(prior.ratchet) } });
   }
