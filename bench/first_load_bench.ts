@@ -132,6 +132,14 @@ const PAGE_PROBE = `
   requestAnimationFrame(pelsoraFrame);
 `;
 
+/** Waits for the first conversation row; a page that says the database is open in another tab fails at once, saying so. */
+async function firstRow(page: Page, what: string): Promise<void> {
+  const row = page.locator('[data-testid=contact-tile]').first();
+  const inUse = page.getByTestId('database-in-use');
+  await row.or(inUse).first().waitFor({ state: 'visible', timeout: 60_000 });
+  if (await inUse.isVisible()) throw new Error(`${what}: the page says that the app is open in another tab`);
+}
+
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: { longest: number; firstRowAt: number | null } }).__probe);
 const resetProbe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: { reset(): void } }).__probe.reset());
 
@@ -231,7 +239,7 @@ export async function run(): Promise<void> {
     relay.reset();
     responses.clear();
     await page.goto(app);
-    await page.locator('[data-testid=contact-tile]').first().waitFor({ state: 'visible', timeout: 60_000 });
+    await firstRow(page, 'the signed-in start');
     // what the start took until its first row (the service worker fetches the rest a few seconds later)
     const cold = { ...relay.bytes };
     const coldFirstRow = (await probe(page)).firstRowAt ?? Number.NaN;
@@ -263,7 +271,7 @@ export async function run(): Promise<void> {
         `reload ${i + 1}`,
         await traced(cdp, `reload_${i + 1}`, async () => {
           await page.reload();
-          await page.locator('[data-testid=contact-tile]').first().waitFor({ state: 'visible', timeout: 60_000 });
+          await firstRow(page, `reload ${i + 1}`);
           await new Promise((r) => setTimeout(r, 500));
         }),
       );

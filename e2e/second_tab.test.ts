@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server/dev_server';
+import { databaseLockName } from '../src/adapters/web/sqlite_worker_protocol';
 import { closeSessions, collectPageErrors, launchBrowser, type BrowserSession } from './support/browser';
 import { signInThroughDevServer } from './support/sign_in';
 
@@ -125,5 +126,33 @@ describe('a second tab of the web build', () => {
     await expect.poll(() => second.sockets.length, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(second.errors).toEqual([]);
     await second.page.close();
+  });
+
+  it('waits at a reload while the page before still holds the database, and opens the app', async () => {
+    // Signed in from the test before (one profile).
+    const tab = await openTab('en-US');
+    await tab.page.getByTestId('main-shell').waitFor(shown);
+    const elsewhere = `${server.url}/wp-content/uploads/version.txt`;
+    await tab.page.goto(elsewhere);
+    // Another page of the origin holds the database's lock for a while, as the page before a reload does while its worker stops.
+    const holder = await browser.newPage();
+    await holder.goto(elsewhere);
+    await holder.evaluate(
+      (lock) =>
+        new Promise<void>((granted) => {
+          void navigator.locks.request(lock, () => {
+            granted();
+            return new Promise((release) => setTimeout(release, 800));
+          });
+        }),
+      databaseLockName,
+    );
+    await tab.page.goto(server.url);
+    await tab.page.getByTestId('main-shell').or(tab.page.getByTestId('database-in-use')).first().waitFor(shown);
+    expect(await tab.page.getByTestId('database-in-use').count()).toBe(0);
+    expect(databaseWorkers(tab.page)).toHaveLength(1);
+    expect(tab.errors).toEqual([]);
+    await holder.close();
+    await tab.page.close();
   });
 });

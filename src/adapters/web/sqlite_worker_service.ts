@@ -183,6 +183,9 @@ export interface DatabasePlace {
   readonly lock: string;
 }
 
+/** How long a claim waits for the lock before it counts as another tab's: a reload's page before lets go of it within this, even on a busy machine. */
+const CLAIM_WAIT_MS = 2000;
+
 /** Answers the database requests posted to this worker, for the database at `place`. */
 export function serveDatabase(place: DatabasePlace): void {
   let loading: Promise<Sqlite3> | null = null;
@@ -191,17 +194,30 @@ export function serveDatabase(place: DatabasePlace): void {
   let db: OoDb | null = null;
   let statements: StatementCache | null = null;
 
+  /**
+   * The lock, waited for a short while: at a reload the page before may
+   * still hold it while its worker stops, and a tab that gave up at once
+   * would say that the app is open in another tab. A lock still held after
+   * the wait is another tab's.
+   */
   function takeOwnership(): Promise<boolean> {
     const locks = (self.navigator as Navigator | undefined)?.locks;
     if (!locks) return Promise.resolve(true); // the pool's exclusive file handles still keep a second tab out
     return new Promise((resolve, reject) => {
+      const giveUp = new AbortController();
+      const timer = setTimeout(() => giveUp.abort(), CLAIM_WAIT_MS);
       locks
-        .request(place.lock, { ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
+        .request(place.lock, { signal: giveUp.signal }, () => {
+          clearTimeout(timer);
+          resolve(true);
           // Held until this worker ends.
-          return lock ? new Promise<void>(() => {}) : undefined;
+          return new Promise<void>(() => {});
         })
-        .catch(reject);
+        .catch((e: unknown) => {
+          clearTimeout(timer);
+          if (giveUp.signal.aborted) resolve(false);
+          else reject(e);
+        });
     });
   }
 
