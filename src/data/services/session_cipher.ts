@@ -325,13 +325,13 @@ export class SessionCipher {
     return this.store.beginUnit(messageIds, await this.alreadyOpenedAmongFn(messageIds));
   }
 
-  /** The push path's variant for the one envelope a push message carries for this device. */
-  async openSingleContentKey(messageId: string, envelope: string, senderPhone: string): Promise<Uint8Array | null> {
+  /** The push path's variant for the one envelope a push message carries for this device (with `unit`, its session state is written with the message). */
+  async openSingleContentKey(messageId: string, envelope: string, senderPhone: string, unit?: SessionWriteUnit): Promise<Uint8Array | null> {
     if (!envelope) return null;
-    const known = await this.lookUpOpened(messageId);
+    const known = await this.lookUpOpened(messageId, unit);
     if (known) return known;
     if (!SessionEnvelope.looksLikeEnvelope(envelope)) return null;
-    return this.openRatcheted(envelope, messageId, senderPhone);
+    return this.openRatcheted(envelope, messageId, senderPhone, unit);
   }
 
   /**

@@ -348,11 +348,14 @@ export class IncomingPushMessageProcessor {
       }
     }
 
-    // The content key and the body.
+    // The content key and the body. The session state that opens it is
+    // written with the row (a row not stored leaves the session as it was,
+    // so the app's connection opens the message when it comes).
+    const unit = sealedKey ? await this.cipher.beginUnit([]) : undefined;
     let key: Uint8Array | null = null;
     if (sealedKey) {
       try {
-        key = await this.cipher.openSingleContentKey(id, sealedKey, digitsOnly(sender));
+        key = await this.cipher.openSingleContentKey(id, sealedKey, digitsOnly(sender), unit);
       } catch (e) {
         if (e instanceof SenderRefusedException) {
           // A first contact whose identity is not (or cannot be here) shown to
@@ -452,7 +455,12 @@ export class IncomingPushMessageProcessor {
           ? { pendingDecryptCiphertext: decrypted ? null : pending }
           : { status: MessageStatus.delivered, isRead: visible, isPinned: false, pendingDecryptCiphertext: pending }),
       };
-      await this.db.messageDao.insertMessage(row);
+      if (unit && unit.size > 0) {
+        await this.db.messageDao.insertMessages([row], { together: await unit.statements() });
+        unit.stored();
+      } else {
+        await this.db.messageDao.insertMessage(row);
+      }
       stored = true;
       const unread = visible ? 0 : await this.db.messageDao.getUnreadCountOnce(localRoomId);
       await this.contacts.setUnreadCount(localRoomId, unread);
@@ -462,6 +470,8 @@ export class IncomingPushMessageProcessor {
       this.contacts.notifyContactChanged(localRoomId);
     } catch (e) {
       logLine(`${PUSH_TAG}storing ${id} failed: ${errorText(e)}`);
+    } finally {
+      unit?.dropped(); // not stored by now: nothing of it is kept
     }
 
     const contact = await this.contacts.getContact(localRoomId).catch(() => null);
