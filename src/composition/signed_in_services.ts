@@ -19,8 +19,13 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let pending: Promise<void> | null = null;
 
-/** Loads and installs the signed-in services' builders, once; a failed load is tried afresh by the next call. */
+/**
+ * Loads and installs the signed-in services' builders, once; a failed load
+ * is tried afresh by the next call. Where they were installed at start (the
+ * Node entries, the tests), there is nothing to load.
+ */
 export function loadSignedInServices(): Promise<void> {
+  if (!pending && signedInServicesLoaded()) pending = Promise.resolve();
   if (!pending) {
     const attempt = (async () => {
       for (const part of parts) {
