@@ -30,6 +30,8 @@ import { SessionWriteUnit, type UnitSession } from './session_write_unit';
 
 const TAG = '[Pelsora ratchet] ';
 const ATTEMPTS = 3;
+/** How long a seal waits at most for a unit still reading that holds its address (a live turn ends well within it). */
+const UNIT_WAIT_MS = 1_000;
 /** Addresses whose last saved state is kept in memory. */
 const KEPT_STATES = 256;
 
@@ -270,8 +272,33 @@ export class RatchetSessionStore {
     }
   }
 
+  /**
+   * Runs `op` once the units still reading that hold any of `keys` have
+   * ended, or after `UNIT_WAIT_MS` (then as before: `settle` writes a unit's
+   * state on its own). A seal waits outside the locks, so the unit's own
+   * reads go on; without the wait it would write the unit's states ahead of
+   * the messages they opened, and those would be lost if their store failed.
+   */
+  private afterUnits<T>(keys: readonly string[], op: () => Promise<T>): Promise<T> {
+    const units = new Set<SessionWriteUnit>();
+    for (const key of keys) {
+      const unit = this.held.get(key);
+      if (unit?.reading) units.add(unit);
+    }
+    if (units.size === 0) return op();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, UNIT_WAIT_MS)));
+    return Promise.race([Promise.all([...units].map((u) => u.whenEnded)), bound])
+      .finally(() => clearTimeout(timer))
+      .then(op);
+  }
+
   /** Seals the content key on the stored session: the encoded envelope, or null when there is no session. */
   seal(address: SessionAddress, contentKey: Uint8Array, ownDeviceId: string): Promise<string | null> {
+    return this.afterUnits([address.toString()], () => this.sealNow(address, contentKey, ownDeviceId));
+  }
+
+  private sealNow(address: SessionAddress, contentKey: Uint8Array, ownDeviceId: string): Promise<string | null> {
     return this.synchronized(address.toString(), async () => {
       const plaintext = base64Encode(contentKey);
       for (let attempt = 1; attempt <= ATTEMPTS; ) {
@@ -308,6 +335,15 @@ export class RatchetSessionStore {
     ownDeviceId: string,
   ): Promise<Map<string, string | null | undefined>> {
     const keys = addresses.map((a) => a.toString());
+    return this.afterUnits(keys, () => this.sealAllNow(addresses, keys, contentKey, ownDeviceId));
+  }
+
+  private sealAllNow(
+    addresses: readonly SessionAddress[],
+    keys: readonly string[],
+    contentKey: Uint8Array,
+    ownDeviceId: string,
+  ): Promise<Map<string, string | null | undefined>> {
     return this.synchronizedAll(keys, async () => {
       const out = new Map<string, string | null | undefined>();
       const plaintext = base64Encode(contentKey);

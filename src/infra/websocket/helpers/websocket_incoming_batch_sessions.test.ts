@@ -9,6 +9,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { DoubleRatchet } from '../../../core/crypto/double_ratchet';
+import { SessionAddress } from '../../../core/crypto/session_address';
 import { SessionEnvelope } from '../../../core/crypto/session_envelope';
 import { InvalidRecordError } from '../../../data/local/tables/table_record';
 import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
@@ -342,4 +343,21 @@ it('an own message from another device that could not be stored opens when it co
   vi.restoreAllMocks();
   await receive();
   expect(await texts([m.id])).toEqual(['from my phone']);
+});
+
+it('a reply sealed while a turn holding the sender\'s session is read waits for the turn; the turn, failing to store, opens when sent again', async () => {
+  const { handler } = bobsHandlerParts();
+  const items = await sent(2);
+  const unit = await handler.beginLiveUnit();
+  const prepared = [];
+  for (const { item } of items) prepared.push((await handler.prepareIncomingMessage(item, () => {}, () => {}, () => true, unit))!);
+  const key = CryptoUtils.generateContentKey();
+  const reply = bob.store.seal(new SessionAddress(alice.phone, 'a1'), key, 'b1');
+  vi.spyOn(bob.db.app.messageDao, 'insertReceivedMessages').mockRejectedValueOnce(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
+  await expect(handler.storeIncomingMessages(prepared, () => {}, async () => {}, unit)).rejects.toThrow('locked');
+  vi.restoreAllMocks();
+  const envelope = (await reply)!;
+  expect(await alice.cipher.openContentKey(new Map([[`${alice.phone}.a1`, envelope]]), 'reply', bob.phone)).toEqual(key);
+  await bobsLiveTurn().turn(items.map((x) => x.item));
+  expect(await texts(items.map((x) => x.m.id))).toEqual(['text 0', 'text 1']);
 });
