@@ -7,7 +7,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Tooltip from '@mui/material/Tooltip';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import AutoFixHighIcon from '@mui/icons-material/AutoFixHigh';
@@ -32,6 +31,7 @@ import { SyncScreen } from '../sync/sync_screen';
 import { syncStepText } from '../sync/sync_screen_logic';
 import { TextController } from '../components/custom_keyboard_target';
 import { CustomKeyboardTextField } from '../components/keyboard/custom_keyboard_text_field';
+import { HoverTooltip } from '../components/hover_tooltip';
 
 const GREEN = '#4CAF50';
 const RED_ACCENT = '#FF5252';
@@ -136,7 +136,7 @@ export function SyncStatusIndicator() {
     </>
   );
   return (
-    <Tooltip title={syncTooltip(state, l)}>
+    <HoverTooltip title={syncTooltip(state, l)}>
       <ButtonBase
         data-testid="sync-pill"
         data-state={SyncState[state]}
@@ -146,7 +146,7 @@ export function SyncStatusIndicator() {
       >
         {content}
       </ButtonBase>
-    </Tooltip>
+    </HoverTooltip>
   );
 }
 
