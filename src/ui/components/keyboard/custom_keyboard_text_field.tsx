@@ -3,9 +3,15 @@
 // on the system keyboard stays closed (no input mode, no autocorrect or
 // suggestions), and the in-app keyboard's edits reach `onChanged` as typing
 // does.
-import TextField from '@mui/material/TextField';
+//
+// Built from the outlined input and its label rather than `TextField`, which
+// brings the select menu and its popover along (the main screen's search field
+// is one of these, and the menu would be fetched with every signed-in start).
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
 import { useContainer, useWatch } from '../../../composition/container_react';
 import { customKeyboardTargetProvider } from '../custom_keyboard_target_provider';
 import { customKeyboardEnabledProvider } from '../../../composition/providers/ui_providers';
@@ -48,6 +54,8 @@ export function CustomKeyboardTextField(p: CustomKeyboardTextFieldProps) {
   const inputRef = useRef<HTMLInputElement | null>(null);
   const focusNode = useRef<{ el: HTMLElement; node: FocusNode } | null>(null);
   const { controller } = p;
+  const id = useId();
+  const label = p.showLabel ? p.label : undefined;
 
   useEffect(() => {
     const el = inputRef.current;
@@ -75,25 +83,38 @@ export function CustomKeyboardTextField(p: CustomKeyboardTextFieldProps) {
   };
 
   return (
-    <TextField
+    <FormControl
+      className="MuiTextField-root"
+      variant="outlined"
       fullWidth
       size={p.size}
-      autoFocus={p.autoFocus}
-      placeholder={p.placeholder}
-      value={text}
-      inputRef={inputRef}
-      onFocus={(e) => target.setActive(controller, nodeFor(e.target), p.onSubmitted ?? noSubmit)}
       onKeyDown={p.onSubmitted ? (e) => e.key === 'Enter' && p.onSubmitted?.() : undefined}
-      label={p.showLabel ? p.label : undefined}
-      onBlur={() => target.clearIfActive(controller)}
-      onChange={(e) => {
-        syncFrom(e.target as HTMLInputElement);
-        p.onChanged?.(e.target.value);
-      }}
       onSelect={(e) => syncFrom(e.target as HTMLInputElement)}
       data-tap-region={KEYBOARD_TAP_REGION}
-      slotProps={{
-        htmlInput: {
+      sx={p.sx}
+    >
+      {label && (
+        <InputLabel htmlFor={id} id={`${id}-label`}>
+          {label}
+        </InputLabel>
+      )}
+      <OutlinedInput
+        id={id}
+        label={label}
+        fullWidth
+        autoFocus={p.autoFocus}
+        placeholder={p.placeholder}
+        value={text}
+        inputRef={inputRef}
+        onFocus={(e) => target.setActive(controller, nodeFor(e.target), p.onSubmitted ?? noSubmit)}
+        onBlur={() => target.clearIfActive(controller)}
+        onChange={(e) => {
+          syncFrom(e.target as HTMLInputElement);
+          p.onChanged?.(e.target.value);
+        }}
+        startAdornment={p.startAdornment}
+        endAdornment={p.endAdornment}
+        inputProps={{
           'data-testid': p.testId,
           'aria-label': p.label,
           type: p.type ?? 'text',
@@ -105,10 +126,8 @@ export function CustomKeyboardTextField(p: CustomKeyboardTextFieldProps) {
           autoComplete: inAppKeyboard ? 'off' : undefined,
           enterKeyHint: p.type === 'search' ? 'search' : undefined,
           style: { caretColor: p.cursorColor ?? 'auto' },
-        },
-        input: { startAdornment: p.startAdornment, endAdornment: p.endAdornment },
-      }}
-      sx={p.sx}
-    />
+        }}
+      />
+    </FormControl>
   );
 }
