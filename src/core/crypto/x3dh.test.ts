@@ -147,13 +147,16 @@ describe('X3DH', () => {
     const previous = installedEcEngine();
     if (engine === 'node:crypto') {
       installEcEngine(nodeEcEngine);
-      // its worker answers from now on (it starts on first use)
+      // its worker answers from now on (it starts on first use); on a host
+      // with no core free the engine does not ask it at all, and the
+      // agreements below are all made on this thread
       const own = base64Decode((await CryptoUtils.generateKeyPair()).privateKey);
       const peer = base64Decode((await CryptoUtils.generateKeyPair()).publicKey);
-      await until('an answer of the worker', async () => {
+      await until('an answer of the worker, or the engine not asking it', async () => {
         const pending = nodeEcEngine.startAgreement!(own, peer);
+        if (pending === null) return true;
         await new Promise((r) => setTimeout(r, 5)); // a take the worker has not started yet cancels it
-        return (await pending?.take()) != null;
+        return (await pending.take()) != null;
       });
     }
     onTestFinished(() => installEcEngine(previous));
