@@ -3,11 +3,26 @@
 // ahead of the app's own chunks, and the database host takes that worker
 // when it first needs one.
 
+import databaseWorkerScript from './sqlite_worker.ts?worker&url';
+
 let early: Worker | null = null;
 let failed = false;
 
+/**
+ * The worker's script with "opfs-disable" in its query: SQLite's wasm build
+ * reads it from the worker's own URL and then does not start its "opfs" VFS,
+ * whose helper worker would sit beside ours waking every 150 ms. We only use
+ * the "opfs-sahpool" pool, which needs no helper.
+ */
+function databaseWorkerUrl(): URL {
+  const url = new URL(databaseWorkerScript, import.meta.url);
+  // Appended as it is: the development server's own query ("?worker_file&type=module") stays exactly as written.
+  url.search += url.search ? '&opfs-disable' : '?opfs-disable';
+  return url;
+}
+
 function spawn(): Worker {
-  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'pelsora-database' });
+  return new Worker(databaseWorkerUrl(), { type: 'module', name: 'pelsora-database' });
 }
 
 /** Spawns the database worker now, for the database host to take later. */

@@ -85,7 +85,10 @@ describe('the database worker spawned early', () => {
     spawnDatabaseWorkerEarly();
     spawnDatabaseWorkerEarly(); // one early worker at most
     expect(made).toHaveLength(1);
-    expect(made[0]!.url).toMatch(/sqlite_worker\.ts$/);
+    // the script, with the flag that keeps SQLite from starting its idle "opfs" helper worker
+    const url = new URL(made[0]!.url);
+    expect(url.pathname).toMatch(/sqlite_worker\.ts$/);
+    expect(url.searchParams.has('opfs-disable')).toBe(true);
     expect(takeDatabaseWorker()).toBe(made[0]);
     expect(takeDatabaseWorker()).toBe(made[1]);
     expect(made).toHaveLength(2);

@@ -5,7 +5,11 @@ import { assetCacheName, assetListFrom, cachedAsset, isAppAsset, precacheAssets,
 /** Cache Storage in memory. */
 function memoryCaches(): AssetCaches & { stores: Map<string, Map<string, Response>> } {
   const stores = new Map<string, Map<string, Response>>();
-  const key = (r: Request | string) => (typeof r === 'string' ? r : new URL(r.url).pathname);
+  // keyed like Cache Storage: by path and query
+  const key = (r: Request | string) => {
+    const url = new URL(typeof r === 'string' ? r : r.url, SCOPE);
+    return url.pathname + url.search;
+  };
   return {
     stores,
     async open(name) {
@@ -71,6 +75,16 @@ describe('the app assets in the service worker', () => {
     expect(await (await cachedAsset(new Request(`${SCOPE}assets/b-2.js`), 'b2', caches, fetchAsset)).text()).toBe('fresh');
     expect(await (await cachedAsset(new Request(`${SCOPE}assets/b-2.js`), 'b2', caches, fetchAsset)).text()).toBe('fresh');
     expect(network).toBe(1);
+  });
+
+  it('answers a request with a query (the database worker started with its flag) from the copy the precache fetched, offline', async () => {
+    const caches = memoryCaches();
+    await precacheAssets(['/assets/sqlite_worker-1.js'], 'b2', caches, async () => new Response('worker'));
+    const offline = async (): Promise<Response> => {
+      throw new TypeError('offline');
+    };
+    const answer = await cachedAsset(new Request(`${SCOPE}assets/sqlite_worker-1.js?opfs-disable`), 'b2', caches, offline);
+    expect(await answer.text()).toBe('worker');
   });
 
   it.each([

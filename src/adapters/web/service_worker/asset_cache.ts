@@ -56,13 +56,20 @@ export async function precacheAssets(list: readonly string[], buildId: string, c
   return fetched;
 }
 
-/** An asset from this build's cache, else from the network (and kept). */
+/**
+ * An asset from this build's cache, else from the network (and kept). Kept
+ * and looked up without its query: the name alone says the content, and a
+ * query (the database worker's "opfs-disable") names the same file the
+ * precache fetched.
+ */
 export async function cachedAsset(request: Request, buildId: string, caches: AssetCaches, fetchAsset: (request: Request) => Promise<Response>): Promise<Response> {
   const cache = await caches.open(assetCacheName(buildId));
-  const hit = await cache.match(request);
+  const url = new URL(request.url);
+  const key = url.origin + url.pathname;
+  const hit = await cache.match(key);
   if (hit) return hit;
   const response = await fetchAsset(request);
-  if (response.ok && response.status === 200) await cache.put(request, response.clone()).catch(() => undefined);
+  if (response.ok && response.status === 200) await cache.put(key, response.clone()).catch(() => undefined);
   return response;
 }
 
