@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import { Fragment, useState } from 'react';
+import { Fragment, lazy, Suspense, useState } from 'react';
 import { useContainer } from '../../composition/container_react';
 import { contactRepositoryProvider } from '../../composition/providers/messaging_providers';
 import { clockProvider } from '../../composition/providers/platform_providers';
@@ -13,9 +13,11 @@ import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import type { ContactRowActions } from '../main/contact_row_actions';
-import { CategoryPicker } from './category_picker';
 import { isMutedAt, menuRows, type MenuAction, type MenuTone } from './menu_logic';
-import { MutePicker } from './mute_picker';
+
+// The pickers' sheets load when first asked for, not with the main screen.
+const MutePicker = lazy(() => import('./mute_picker').then((m) => ({ default: m.MutePicker })));
+const CategoryPicker = lazy(() => import('./category_picker').then((m) => ({ default: m.CategoryPicker })));
 
 /** The row's contact and the actions a conversation row hands to its inline menu. */
 export interface ContactInlineMenuProps extends ContactRowActions {
@@ -63,26 +65,30 @@ export function ContactInlineMenu(p: ContactInlineMenuProps) {
         </Fragment>
       ))}
       {sheet === 'mute' ? (
-        <MutePicker
-          isMuted={isMutedAt(contact, container.read(clockProvider).now())}
-          onDismiss={() => setSheet(null)}
-          onPicked={(until) => {
-            setSheet(null);
-            write('Muting', () => repo().setMutedUntil(contact.phone, until));
-            p.onClose();
-          }}
-        />
+        <Suspense fallback={null}>
+          <MutePicker
+            isMuted={isMutedAt(contact, container.read(clockProvider).now())}
+            onDismiss={() => setSheet(null)}
+            onPicked={(until) => {
+              setSheet(null);
+              write('Muting', () => repo().setMutedUntil(contact.phone, until));
+              p.onClose();
+            }}
+          />
+        </Suspense>
       ) : null}
       {sheet === 'category' ? (
-        <CategoryPicker
-          current={contact.category}
-          onDismiss={() => setSheet(null)}
-          onPicked={(category) => {
-            setSheet(null);
-            write('Setting the category', () => repo().setCategory(contact.phone, category));
-            p.onClose();
-          }}
-        />
+        <Suspense fallback={null}>
+          <CategoryPicker
+            current={contact.category}
+            onDismiss={() => setSheet(null)}
+            onPicked={(category) => {
+              setSheet(null);
+              write('Setting the category', () => repo().setCategory(contact.phone, category));
+              p.onClose();
+            }}
+          />
+        </Suspense>
       ) : null}
     </Box>
   );

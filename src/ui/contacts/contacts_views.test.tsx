@@ -74,13 +74,14 @@ describe('contact menu', () => {
     show(el);
     fireEvent.click(screen.getByText('Mute notifications'));
     expect(screen.queryByText('Unmute')).toBeNull();
-    fireEvent.keyDown(screen.getByTestId('mute-picker'), { key: 'Escape' });
+    // the pickers' code loads with their first opening
+    fireEvent.keyDown(await screen.findByTestId('mute-picker'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByTestId('mute-picker')).toBeNull());
     expect(onClose).not.toHaveBeenCalled();
 
     const before = Date.now();
     fireEvent.click(screen.getByText('Mute notifications'));
-    fireEvent.click(screen.getByText('1 hour'));
+    fireEvent.click(await screen.findByText('1 hour'));
     expect(onClose).toHaveBeenCalledTimes(1);
     await waitFor(async () => expect((await repo.getContact('601000001'))?.mutedUntil).not.toBeNull());
     const until = (await repo.getContact('601000001'))!.mutedUntil!.getTime();
@@ -94,7 +95,7 @@ describe('contact menu', () => {
     await repo.upsertContact(bob);
     show(menuFor(bob).el);
     fireEvent.click(screen.getByText('Set a category'));
-    const picker = screen.getByTestId('category-picker');
+    const picker = await screen.findByTestId('category-picker');
     expect(within(picker).queryByText('Colour (optional)')).toBeNull();
     fireEvent.change(within(picker).getByTestId('new-category-field'), { target: { value: '  Work ' } });
     fireEvent.click(within(picker).getByRole('button', { name: '#2e7d32' }));

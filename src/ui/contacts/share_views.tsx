@@ -20,7 +20,7 @@ import { errorText, logLine } from '../../core/logging/log';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { MediaFile, MediaPayload } from '../../models/media_payload';
 import { allSelected, performShare, shareCandidates, shortShareText, togglesForSelectAll } from './share_logic';
-import { ACCENT } from './sheets';
+import { ACCENT } from './sheet_colours';
 
 export function ShareHeader() {
   const l = useAppLocalizations();

@@ -3,9 +3,9 @@
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { SHEET_BG } from './sheet_colours';
 
-export const SHEET_BG = '#1C1C1E';
-export const ACCENT = '#0D47A1';
+export { ACCENT, SHEET_BG } from './sheet_colours';
 
 export function BottomSheet({ title, onDismiss, children, testId }: { title?: string; onDismiss: () => void; children: ReactNode; testId?: string }) {
   return (

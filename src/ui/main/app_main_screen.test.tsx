@@ -306,7 +306,7 @@ describe('main screen', () => {
       await withList(shell, [person('600000001', 'Alice', 1), person('600000002', 'Bob', 2)]);
       await waitFor(() => expect(shell.sync.hasListeners).toBe(true));
       open(shell);
-      check();
+      await waitFor(check); // a dialog's code loads with its first opening
       const mainScreen = screen.getByTestId('app-main-screen');
       act(() => setWidth(to));
       expect(screen.getByTestId('main-shell').dataset.layout).toBe(to >= 800 ? 'wide' : 'narrow');

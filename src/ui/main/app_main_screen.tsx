@@ -6,11 +6,6 @@
 // device-sync changes into feedback.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -33,17 +28,27 @@ import { PageRoute } from '../navigation/navigator';
 import { usePageCovered } from '../navigation/navigator_view';
 import { SyncScreen } from '../sync/sync_screen';
 import { ShareHeader, ShareSendButton } from '../contacts/share_views';
-import { MediaSyncConfirmationDialog } from '../components/media_sync_confirmation_dialog';
 import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
 import { ConversationListArea, type ConversationListAreaProps } from './conversation_list';
 import { MainScreenDuties, type SyncFeedback } from './main_screen_duties';
 import { ContactSearchField, MainScreenHeader, PlainAddButton } from './main_screen_header';
 import { useIsWide } from './wide_layout';
-import { ScreenLoading } from '../components/screen_loading';
 
-// The settings drawer and the add sheet load when first opened, outside the main screen's start.
-const SettingsDrawerContent = lazy(() => import('../settings/settings_drawer').then((m) => ({ default: m.SettingsDrawerContent })));
+// The settings drawer, the add sheet and the dialogs load when first opened, outside the main screen's start;
+// once opened they stay mounted, so that they close with their animation.
+const SettingsDrawer = lazy(() => import('./main_screen_overlays').then((m) => ({ default: m.SettingsDrawer })));
+const SyncInterruptedDialog = lazy(() => import('./main_screen_overlays').then((m) => ({ default: m.SyncInterruptedDialog })));
+const MediaSyncConfirmationDialog = lazy(() =>
+  import('../components/media_sync_confirmation_dialog').then((m) => ({ default: m.MediaSyncConfirmationDialog })),
+);
 const AddOptions = lazy(() => import('../contacts/add_options').then((m) => ({ default: m.AddOptions })));
+
+/** True once `open` has been true: what is mounted at its first opening stays mounted. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
 
 const REVEAL_DELAY_MS = 60;
 
@@ -74,9 +79,11 @@ export function AppMainScreen() {
   const [query, setQuery] = useState('');
   const [aiAvailable, setAiAvailable] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerOpened = useOpenedOnce(drawerOpen);
   const [addOpen, setAddOpen] = useState(false);
   const [snack, setSnack] = useState<Snack>(null);
   const [peerDialog, setPeerDialog] = useState(false);
+  const peerDialogOpened = useOpenedOnce(peerDialog);
   const [mediaConfirm, setMediaConfirm] = useState(false);
   const snackSeq = useRef(0);
 
@@ -168,35 +175,27 @@ export function AppMainScreen() {
           <PlainAddButton onTap={() => setAddOpen(true)} />
         </Box>
       )}
-      {/* Drawn inside this page (not in a portal above every page), so that a screen pushed from one of its rows covers it. */}
-      <Drawer
-        anchor="left"
-        open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        ModalProps={{ disablePortal: true }}
-        sx={{ zIndex: 0 }}
-        slotProps={{ paper: { sx: { width: wide ? 400 : '75%', bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}
-      >
-        {drawerOpen ? (
-          <Suspense fallback={<ScreenLoading testId="settings-drawer-loading" background="#1C1C1E" />}>
-            <SettingsDrawerContent onClose={() => setDrawerOpen(false)} />
-          </Suspense>
-        ) : null}
-      </Drawer>
+      {drawerOpened ? (
+        <Suspense fallback={null}>
+          <SettingsDrawer open={drawerOpen} wide={wide} onClose={() => setDrawerOpen(false)} />
+        </Suspense>
+      ) : null}
       <ShareSendButton />
       {addOpen ? (
         <Suspense fallback={null}>
           <AddOptions onClose={() => setAddOpen(false)} />
         </Suspense>
       ) : null}
-      {mediaConfirm ? <MediaSyncConfirmationDialog onClose={() => setMediaConfirm(false)} /> : null}
-      <Dialog open={peerDialog} onClose={() => setPeerDialog(false)} slotProps={{ paper: { sx: { bgcolor: '#1C1C1E', backgroundImage: 'none' } } }}>
-        <DialogTitle>{l.syncInterruptedTitle}</DialogTitle>
-        <DialogContent sx={{ whiteSpace: 'pre-line' }}>{l.syncInterruptedBody}</DialogContent>
-        <DialogActions>
-          <Button onClick={() => setPeerDialog(false)}>{l.ok}</Button>
-        </DialogActions>
-      </Dialog>
+      {mediaConfirm ? (
+        <Suspense fallback={null}>
+          <MediaSyncConfirmationDialog onClose={() => setMediaConfirm(false)} />
+        </Suspense>
+      ) : null}
+      {peerDialogOpened ? (
+        <Suspense fallback={null}>
+          <SyncInterruptedDialog open={peerDialog} onClose={() => setPeerDialog(false)} />
+        </Suspense>
+      ) : null}
       <Snackbar
         key={snack?.id}
         open={snack !== null}

@@ -10,7 +10,7 @@ import GroupIcon from '@mui/icons-material/Group';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PersonIcon from '@mui/icons-material/Person';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import { lazy, memo, Suspense, useCallback, useState, useSyncExternalStore } from 'react';
 import { valueOr } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
@@ -35,9 +35,11 @@ import { ContactInlineMenu } from '../contacts/contact_inline_menu';
 import { argbToCss } from '../theme/app_wallpaper';
 import { lastMessagePreview, rowTitle } from './contact_tile_logic';
 import { rowActionDeps, saveEditedName, useContactRowActions } from './contact_row_actions';
-import { EditNameDialog } from './edit_name_dialog';
 import { errorText, logLine } from '../../core/logging/log';
 import { VisuallyHidden } from '../components/visually_hidden';
+
+// The rename dialog loads when first asked for, not with the main screen.
+const EditNameDialog = lazy(() => import('./edit_name_dialog').then((m) => ({ default: m.EditNameDialog })));
 
 const BLUE = '#0D47A1';
 const GREEN_TEXT = '#66BB6A';
@@ -328,19 +330,21 @@ function ContactTileView({ contact, wide }: ContactTileProps) {
         <div>{expanded ? <ContactInlineMenu contact={contact} {...actions} /> : null}</div>
       </div>
       {editing ? (
-        <EditNameDialog
-          contact={contact}
-          onDone={(result) => {
-            setEditing(false);
-            // An empty result, Cancel or dismissal changes nothing and leaves the menu open.
-            void saveEditedName(rowActionDeps(container), contact, result).then(
-              (saved) => {
-                if (saved) actions.onClose();
-              },
-              (e: unknown) => logLine(`[Pelsora] renaming the contact failed: ${errorText(e)}`),
-            );
-          }}
-        />
+        <Suspense fallback={null}>
+          <EditNameDialog
+            contact={contact}
+            onDone={(result) => {
+              setEditing(false);
+              // An empty result, Cancel or dismissal changes nothing and leaves the menu open.
+              void saveEditedName(rowActionDeps(container), contact, result).then(
+                (saved) => {
+                  if (saved) actions.onClose();
+                },
+                (e: unknown) => logLine(`[Pelsora] renaming the contact failed: ${errorText(e)}`),
+              );
+            }}
+          />
+        </Suspense>
       ) : null}
     </div>
   );
