@@ -1,12 +1,11 @@
 // The ad blocker's services: the wrapper of its channel and the one
 // controller that mirrors the engine for every ad-block screen.
-import { changeNotifierProvider, provider } from '../../composition/container';
+import { changeNotifierProvider } from '../../composition/container';
 import { AdBlockController } from './adblock_controller';
-import { Native } from './adblock_native';
-import { adBlockChannelProvider, clockProvider } from '../../composition/providers/platform_providers';
+import { adBlockNativeProvider } from './adblock_native_provider';
+import { clockProvider } from '../../composition/providers/platform_providers';
 
-/** Every call to the ad-block engine passes through this wrapper. */
-export const adBlockNativeProvider = provider((ref) => new Native(ref.watch(adBlockChannelProvider)), { name: 'adBlockNativeProvider' });
+export { adBlockNativeProvider };
 
 /** The process-wide mirror of the engine; built on first use. */
 export const adBlockControllerProvider = changeNotifierProvider(

@@ -11,8 +11,7 @@ import { useContainer } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
 import { chatSyncServiceProvider } from '../../composition/providers/messaging_providers';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
-import { PageRoute } from '../navigation/navigator';
-import { SyncScreen } from '../sync/sync_screen';
+import { syncPageRoute } from '../sync/sync_page';
 
 export function MediaSyncConfirmationDialog({ onClose }: { onClose: () => void }) {
   const container = useContainer();
@@ -24,7 +23,7 @@ export function MediaSyncConfirmationDialog({ onClose }: { onClose: () => void }
   const syncMedia = () => {
     onClose();
     container.read(chatSyncServiceProvider).confirmMediaSync();
-    container.read(navigatorKeyProvider).current?.push(new PageRoute(() => <SyncScreen />, 'sync'));
+    container.read(navigatorKeyProvider).current?.push(syncPageRoute());
   };
   return (
     <Dialog

@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { provider } from '../../composition/container';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { navigatorKeyProvider } from '../navigation/navigator_providers';
-import { adBlockNativeProvider } from '../adblock/adblock_providers';
+import { adBlockNativeProvider } from '../adblock/adblock_native_provider';
 import { clockProvider } from '../../composition/providers/platform_providers';
 import { webSocketManagerProvider } from '../../composition/providers/messaging_providers';
 import { isLoggedInProvider } from '../../composition/providers/ui_providers';

@@ -24,9 +24,8 @@ import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import type { Contact } from '../../models/contact';
 import { FlyingNetwork } from '../components/flying_network';
 import { OFFLINE_GRACE_MS, OfflineStrip } from '../components/offline_strip';
-import { PageRoute } from '../navigation/navigator';
 import { usePageCovered } from '../navigation/navigator_view';
-import { SyncScreen } from '../sync/sync_screen';
+import { syncPageRoute } from '../sync/sync_page';
 import { ShareHeader, ShareSendButton } from '../contacts/share_views';
 import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
 import { ConversationListArea, type ConversationListAreaProps } from './conversation_list';
@@ -129,7 +128,7 @@ export function AppMainScreen() {
     });
   }, []);
 
-  const pushSyncScreen = () => void container.read(navigatorKeyProvider).current?.push(new PageRoute(() => <SyncScreen />, 'sync'));
+  const pushSyncScreen = () => void container.read(navigatorKeyProvider).current?.push(syncPageRoute());
   const bottomColour = argbToCss(wallpaper.colors[0] ?? 0xff000000);
 
   return (

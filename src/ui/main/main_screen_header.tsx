@@ -26,8 +26,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/app_localizations_react';
 import { SyncState } from '../../models/sync_state';
 import { pushAiPage } from '../navigation/app_pages';
-import { PageRoute } from '../navigation/navigator';
-import { SyncScreen } from '../sync/sync_screen';
+import { syncPageRoute } from '../sync/sync_page';
 import { syncStepText } from '../sync/sync_screen_logic';
 import { TextController } from '../components/custom_keyboard_target';
 import { CustomKeyboardTextField } from '../components/keyboard/custom_keyboard_text_field';
@@ -141,7 +140,7 @@ export function SyncStatusIndicator() {
         data-testid="sync-pill"
         data-state={SyncState[state]}
         aria-label={syncTooltip(state, l)}
-        onClick={() => void container.read(navigatorKeyProvider).current?.push(new PageRoute(() => <SyncScreen />, 'sync'))}
+        onClick={() => void container.read(navigatorKeyProvider).current?.push(syncPageRoute())}
         sx={{ borderRadius: '12px', bgcolor: fill, transition: 'background-color 300ms', px: 1, minHeight: 22, minWidth: 28, gap: 0.5, fontSize: 11, fontWeight: 500, color: labelColour, flex: 'none' }}
       >
         {content}
