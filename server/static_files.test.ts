@@ -56,7 +56,7 @@ describe('compressed copies', () => {
     const res = await get('/assets/main-AbCd12_-.js', { 'Accept-Encoding': accept });
     expect(res.status).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers.vary).toBe('Accept-Encoding, Sec-Fetch-Dest');
+    expect(res.headers.vary).toBe('Accept-Encoding');
     const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
     expect(body.toString()).toBe(SCRIPT);
     expect(Number(res.headers['content-length'])).toBe(res.body.length);
@@ -92,21 +92,6 @@ describe('caching and headers', () => {
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-  });
-
-  it.each([
-    ['script', "default-src 'none'; frame-ancestors 'none'"],
-    ['style', "default-src 'none'; frame-ancestors 'none'"],
-    ['image', "default-src 'none'; frame-ancestors 'none'"],
-    ['worker', `${POLICY}; frame-ancestors 'none'`],
-    ['serviceworker', `${POLICY}; frame-ancestors 'none'`],
-    ['document', `${POLICY}; frame-ancestors 'none'`],
-    ['empty', `${POLICY}; frame-ancestors 'none'`],
-    ['unknown-kind', `${POLICY}; frame-ancestors 'none'`],
-  ])('an asset loaded as %s carries the policy "%s", varying with the destination', async (dest, policy) => {
-    const res = await get('/assets/main-AbCd12_-.js', { 'Accept-Encoding': 'br', 'Sec-Fetch-Dest': dest });
-    expect(res.headers['content-security-policy']).toBe(policy);
-    expect(res.headers.vary).toBe('Accept-Encoding, Sec-Fetch-Dest');
   });
 
   it.each([

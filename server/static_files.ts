@@ -33,9 +33,6 @@ const SUFFIX = { br: '.br', gzip: '.gz' } as const;
 /** What every response that is not part of the app gets: nothing may load from it or frame it. */
 export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** Request destinations on which a response's policy has no effect. */
-const SUBRESOURCE_DESTINATIONS = new Set(['script', 'style', 'image', 'font', 'manifest']);
-
 /** Names the build gives its assets: `assets/<name>-<hash>.<ext>`, the hash of 8 characters of [A-Za-z0-9_-]. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
@@ -140,24 +137,17 @@ export function staticFiles(staticDir: string): StaticFiles {
       const indexInfo = file === indexFile ? info : await stat(indexFile).catch(() => undefined);
       const policy = indexInfo?.isFile() ? await pagePolicy.of(indexFile, indexInfo) : null;
       headers['Content-Security-Policy'] = policy ? `${policy}; frame-ancestors 'none'` : "frame-ancestors 'none'";
-      // A policy has no effect on a script, style sheet, image, font or manifest the page loads: those get
-      // the short load-nothing one, and the answer varies with the request's destination, so no cache hands
-      // such an answer to a document or a worker.
-      const subresource = SUBRESOURCE_DESTINATIONS.has(String(req.headers['sec-fetch-dest']));
-      if (subresource) headers['Content-Security-Policy'] = API_CONTENT_SECURITY_POLICY;
-      const vary = ['Sec-Fetch-Dest'];
       let body = file;
       const onDisk: ('br' | 'gzip')[] = [];
       for (const e of ['br', 'gzip'] as const) if (await freshCopy(`${file}${SUFFIX[e]}`, info)) onDisk.push(e);
       if (onDisk.length > 0) {
-        vary.unshift('Accept-Encoding');
+        headers.Vary = 'Accept-Encoding';
         const encoding = chooseEncoding(req.headers['accept-encoding'], onDisk);
         if (encoding) {
           headers['Content-Encoding'] = encoding;
           body = `${file}${SUFFIX[encoding]}`;
         }
       }
-      headers.Vary = vary.join(', ');
       // A file looked up again (the page, the icons) that has not changed answers 304 without a body.
       const tag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${headers['Content-Encoding'] ? `-${headers['Content-Encoding']}` : ''}"`;
       headers.ETag = tag;
