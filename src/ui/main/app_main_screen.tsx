@@ -26,7 +26,6 @@ import { FlyingNetwork } from '../components/flying_network';
 import { OFFLINE_GRACE_MS, OfflineStrip } from '../components/offline_strip';
 import { usePageCovered } from '../navigation/navigator_view';
 import { syncPageRoute } from '../sync/sync_page';
-import { ShareHeader, ShareSendButton } from '../contacts/share_views';
 import { AppWallpaper, argbToCss } from '../theme/app_wallpaper';
 import { ConversationListArea, type ConversationListAreaProps } from './conversation_list';
 import { MainScreenDuties, type SyncFeedback } from './main_screen_duties';
@@ -37,6 +36,9 @@ import { useIsWide } from './wide_layout';
 // once opened they stay mounted, so that they close with their animation.
 const SettingsDrawer = lazy(() => import('./main_screen_overlays').then((m) => ({ default: m.SettingsDrawer })));
 const SyncInterruptedDialog = lazy(() => import('./main_screen_overlays').then((m) => ({ default: m.SyncInterruptedDialog })));
+// Sharing's header and send button load when a share starts; the button stays for the share's feedback.
+const ShareHeader = lazy(() => import('../contacts/share_views').then((m) => ({ default: m.ShareHeader })));
+const ShareSendButton = lazy(() => import('../contacts/share_views').then((m) => ({ default: m.ShareSendButton })));
 const MediaSyncConfirmationDialog = lazy(() =>
   import('../components/media_sync_confirmation_dialog').then((m) => ({ default: m.MediaSyncConfirmationDialog })),
 );
@@ -70,6 +72,7 @@ export function AppMainScreen() {
   const wide = useIsWide();
   const session = useWatch(sessionProvider).state;
   const share = useWatch(shareProvider).state;
+  const shareOpened = useOpenedOnce(share.isSharing);
   const theme = useWatch(networkThemeProvider);
   const wallpaper = useWatch(appWallpaperProvider);
 
@@ -160,7 +163,9 @@ export function AppMainScreen() {
         }}
       >
         {share.isSharing ? (
-          <ShareHeader />
+          <Suspense fallback={null}>
+            <ShareHeader />
+          </Suspense>
         ) : (
           <MainScreenHeader searchOpen={searchOpen} aiAvailable={aiAvailable} onToggleSearch={toggleSearch} onOpenSettings={() => setDrawerOpen(true)} />
         )}
@@ -179,7 +184,11 @@ export function AppMainScreen() {
           <SettingsDrawer open={drawerOpen} wide={wide} onClose={() => setDrawerOpen(false)} />
         </Suspense>
       ) : null}
-      <ShareSendButton />
+      {shareOpened ? (
+        <Suspense fallback={null}>
+          <ShareSendButton />
+        </Suspense>
+      ) : null}
       {addOpen ? (
         <Suspense fallback={null}>
           <AddOptions onClose={() => setAddOpen(false)} />
