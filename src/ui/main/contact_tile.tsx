@@ -31,14 +31,14 @@ import { usePress } from '../components/use_long_press';
 import { ProfileAvatar } from '../components/profile_avatar';
 import { pushChatPage } from '../navigation/app_pages';
 import { StatusIcon } from '../chat/status_icon';
-import { ContactInlineMenu } from '../contacts/contact_inline_menu';
 import { argbToCss } from '../theme/app_wallpaper';
 import { lastMessagePreview, rowTitle } from './contact_tile_logic';
 import { rowActionDeps, saveEditedName, useContactRowActions } from './contact_row_actions';
 import { errorText, logLine } from '../../core/logging/log';
 import { VisuallyHidden } from '../components/visually_hidden';
 
-// The rename dialog loads when first asked for, not with the main screen.
+// The row's menu and the rename dialog load when first asked for, not with the main screen.
+const ContactInlineMenu = lazy(() => import('../contacts/contact_inline_menu').then((m) => ({ default: m.ContactInlineMenu })));
 const EditNameDialog = lazy(() => import('./edit_name_dialog').then((m) => ({ default: m.EditNameDialog })));
 
 const BLUE = '#0D47A1';
@@ -327,7 +327,13 @@ function ContactTileView({ contact, wide }: ContactTileProps) {
         {unread ? <VisuallyHidden>{`, ${l.unreadMessagesLabel(contact.unreadCount)}`}</VisuallyHidden> : null}
       </div>
       <div className={expanded ? 'pelsora-tile-menu pelsora-tile-menu-open' : 'pelsora-tile-menu'}>
-        <div>{expanded ? <ContactInlineMenu contact={contact} {...actions} /> : null}</div>
+        <div>
+          {expanded ? (
+            <Suspense fallback={null}>
+              <ContactInlineMenu contact={contact} {...actions} />
+            </Suspense>
+          ) : null}
+        </div>
       </div>
       {editing ? (
         <Suspense fallback={null}>
