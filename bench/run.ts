@@ -15,7 +15,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { areaTable, replaceAreaTable } from '../scripts/bench_figures';
+import { areaTable, recordedTableName, replaceAreaTable } from '../scripts/bench_figures';
 
 // Within an area: the ones that build the web bundle set NODE_ENV to
 // "production" (Vite does), so React loaded before the build and React DOM
@@ -100,7 +100,7 @@ for (const area of selected) {
       loadAfter: os.loadavg()[0]!,
       cores: os.cpus().length,
     });
-    writeFileSync(performanceDoc, replaceAreaTable(readFileSync(performanceDoc, 'utf8'), area, table));
+    writeFileSync(performanceDoc, replaceAreaTable(readFileSync(performanceDoc, 'utf8'), recordedTableName(area, flags), table));
     console.log(`[bench] ${area}: figures written to docs/performance.md`);
     continue;
   }

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { areaTable, replaceAreaTable, rowsFromOutput } from './bench_figures';
+import { areaTable, recordedTableName, replaceAreaTable, rowsFromOutput } from './bench_figures';
 
 it.each([
   {
@@ -108,4 +108,13 @@ it('replaces only the table of the area that ran and keeps the rest of the page'
   const added = replaceAreaTable(out, 'keyboard', 'T');
   expect(added.endsWith('## keyboard\n\n<!-- bench:keyboard -->\nT\n<!-- /bench:keyboard -->\n')).toBe(true);
   expect(replaceAreaTable(added, 'keyboard', 'U')).toContain('<!-- bench:keyboard -->\nU\n<!-- /bench:keyboard -->');
+});
+
+it.each([
+  { area: 'sessions', flags: [], table: 'sessions' },
+  { area: 'sessions', flags: ['--load'], table: 'sessions_load' },
+  { area: 'server', flags: ['--load=14'], table: 'server_load' },
+  { area: 'sessions', flags: ['--phases=3'], table: 'sessions' },
+])('a run of $area with $flags is recorded in the table $table', ({ area, flags, table }) => {
+  expect(recordedTableName(area, flags)).toBe(table);
 });

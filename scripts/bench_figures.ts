@@ -139,6 +139,15 @@ export function areaTable(run: AreaRun): string {
 }
 
 /**
+ * The table a run's figures go to: an area run under load (`--load` or
+ * `--load=N`) measures something else than its plain run, so it has a table
+ * of its own (`<area>_load`) instead of overwriting the plain figures.
+ */
+export function recordedTableName(area: string, flags: readonly string[]): string {
+  return flags.some((f) => f === '--load' || f.startsWith('--load=')) ? `${area}_load` : area;
+}
+
+/**
  * The document with the area's table replaced (between its markers), or with a
  * new section for the area at the end when it has none yet.
  */
