@@ -87,6 +87,47 @@ describe('the app assets in the service worker', () => {
     expect(await answer.text()).toBe('worker');
   });
 
+  it('downloads a file asked for again while it is being fetched once (the page, the browser and the precache at the same time), and each gets the whole body', async () => {
+    const caches = memoryCaches();
+    const asked: string[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const slowFetch = async (url: string) => {
+      asked.push(url);
+      await gate;
+      return new Response(`body of ${new URL(url, SCOPE).pathname}`);
+    };
+    const icon = `${SCOPE}assets/pelsora-192-1.png`;
+    const answers = [
+      cachedAsset(new Request(icon), 'b2', caches, (r) => slowFetch(r.url)),
+      cachedAsset(new Request(icon), 'b2', caches, (r) => slowFetch(r.url)),
+      cachedAsset(new Request(`${SCOPE}assets/sqlite_worker-1.js?opfs-disable`), 'b2', caches, (r) => slowFetch(r.url)),
+    ];
+    const precached = precacheAssets(['/assets/sqlite_worker-1.js', '/assets/pelsora-192-1.png'], 'b2', caches, slowFetch);
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    const bodies = await Promise.all(answers.map(async (a) => (await a).text()));
+    expect(bodies).toEqual(['body of /assets/pelsora-192-1.png', 'body of /assets/pelsora-192-1.png', 'body of /assets/sqlite_worker-1.js']);
+    await precached;
+    expect(asked.sort()).toEqual([icon, `${SCOPE}assets/sqlite_worker-1.js?opfs-disable`]);
+    expect([...caches.stores.get(assetCacheName('b2'))!.keys()].sort()).toEqual(['/assets/pelsora-192-1.png', '/assets/sqlite_worker-1.js']);
+  });
+
+  it('tries the network again after a shared fetch failed', async () => {
+    const caches = memoryCaches();
+    let network = 0;
+    const flaky = async (): Promise<Response> => {
+      network += 1;
+      if (network === 1) throw new TypeError('offline');
+      return new Response('fresh');
+    };
+    const url = `${SCOPE}assets/a-1.js`;
+    const both = await Promise.allSettled([cachedAsset(new Request(url), 'b2', caches, flaky), cachedAsset(new Request(url), 'b2', caches, flaky)]);
+    expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(await (await cachedAsset(new Request(url), 'b2', caches, flaky)).text()).toBe('fresh');
+    expect(network).toBe(2);
+  });
+
   it.each([
     ['the marker (a worker the build did not write)', '__PELSORA_ASSET_LIST__', []],
     ['a written list', '["/assets/a-1.js","/assets/b-2.wasm"]', ['/assets/a-1.js', '/assets/b-2.wasm']],

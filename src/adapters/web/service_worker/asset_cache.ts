@@ -45,9 +45,8 @@ export async function precacheAssets(list: readonly string[], buildId: string, c
   for (const url of list) {
     if (await cache.match(url)) continue;
     try {
-      const response = await fetchAsset(url);
+      const response = await fetchOnce(cache, name, url, () => fetchAsset(url));
       if (!response.ok) continue;
-      await cache.put(url, response);
       fetched += 1;
     } catch {
       // offline or a build that went away: tried again at the next start
@@ -68,9 +67,33 @@ export async function cachedAsset(request: Request, buildId: string, caches: Ass
   const key = url.origin + url.pathname;
   const hit = await cache.match(key);
   if (hit) return hit;
-  const response = await fetchAsset(request);
-  if (response.ok && response.status === 200) await cache.put(key, response.clone()).catch(() => undefined);
-  return response;
+  return fetchOnce(cache, assetCacheName(buildId), key, () => fetchAsset(request));
+}
+
+/** The fetches under way, by cache and path, each with the response that every asker gets a copy of. */
+const inFlight = new Map<string, Promise<Response>>();
+
+/**
+ * Fetches an asset and keeps it, once: a request for a file that is already
+ * being fetched (the browser asking for an icon twice at once, or the page
+ * asking for what the precache is fetching) waits for that fetch and gets a
+ * copy of its answer, instead of downloading the file again. Each asker gets
+ * its own copy; the first answer itself is never read.
+ */
+function fetchOnce(cache: AssetCache, cacheName: string, url: string, fetchAsset: () => Promise<Response>): Promise<Response> {
+  const slot = `${cacheName} ${new URL(url, 'http://asset.invalid').pathname}`;
+  let pending = inFlight.get(slot);
+  if (!pending) {
+    pending = (async () => {
+      const response = await fetchAsset();
+      if (response.ok && response.status === 200) await cache.put(url, response.clone()).catch(() => undefined);
+      return response;
+    })();
+    const settled = () => void inFlight.delete(slot);
+    pending.then(settled, settled);
+    inFlight.set(slot, pending);
+  }
+  return pending.then((response) => response.clone());
 }
 
 /**
