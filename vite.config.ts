@@ -101,7 +101,9 @@ const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2
 // the service worker keep the bundler's own chunks (see scripts/start_stage_chunks.ts).
 const stageChunks = startStageChunks({
   kept: ['src/main.tsx', serviceWorkerEntry],
-  always: ['src/composition/web_composition.ts', 'src/main_entry.tsx'],
+  // React's renderer and the style engine run with the web composition:
+  // evaluating them with the process entry made one task of some 45 ms.
+  always: [['src/composition/web_composition.ts', 'src/ui/view_runtime.ts'], 'src/main_entry.tsx'],
   signIn: 'src/ui/auth/login_screen.tsx',
   signedIn: [
     'src/composition/providers/data_builders.ts',

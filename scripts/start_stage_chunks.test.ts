@@ -70,6 +70,13 @@ describe('start stage chunks', () => {
     expect(imports.size).toBeGreaterThan(3);
     expect(chunkCycle(new Map([...imports].map(([k, v]) => [k, [...v]])))).toBeNull();
   });
+
+  it("puts what a stage loads along with it into that stage's chunk, ahead of the later stage that uses it", () => {
+    const along = stageChunks(graph, ['main'], { ...stages, always: [{ ...stage('web'), also: ['react'] }, stage('entry')] });
+    expect(along.get('react')).toBe('web_chunk');
+    expect(along.get('app')).toBe('entry_chunk');
+    expect(chunks.get('react')).toBe('entry_chunk');
+  });
 });
 
 describe('chunkCycle', () => {

@@ -45,9 +45,10 @@ function reachedFrom(roots: readonly string[], graph: StageGraph): Set<string> {
   return seen;
 }
 
-/** A stage of the start: its module, and the name of its chunk. */
+/** A stage of the start: its module (and any it loads along with it), and the name of its chunk. */
 export interface StageRoot {
   readonly id: string;
+  readonly also?: readonly string[];
   readonly name: string;
 }
 
@@ -63,7 +64,7 @@ export interface StartStages {
 /** The chunk of each module that a stage reaches and none of `kept` does (see above). */
 export function stageChunks(graph: StageGraph, kept: readonly string[], stages: StartStages): Map<string, string> {
   const keptIds = reachedFrom([...kept], graph);
-  const reach = (stage: StageRoot) => reachedFrom([stage.id], graph);
+  const reach = (stage: StageRoot) => reachedFrom([stage.id, ...(stage.also ?? [])], graph);
   const always = stages.always.map(reach);
   const signIn = reach(stages.signIn);
   const signedIn = stages.signedIn.map(reach);
@@ -107,8 +108,15 @@ export function chunkCycle(chunks: ReadonlyMap<string, readonly string[]>): stri
  * The build's plugin and the bundler's chunk groups that place the modules
  * (the map is made once the module graph is complete). Stages are given as
  * paths below the project's root; a stage's chunk is named after its file.
+ * A stage every start loads may be given as several paths: the modules after
+ * the first go into its chunk too, and so run in its task.
  */
-export function startStageChunks(options: { kept: readonly string[]; always: readonly string[]; signIn: string; signedIn: readonly string[] }): {
+export function startStageChunks(options: {
+  kept: readonly string[];
+  always: readonly (string | readonly string[])[];
+  signIn: string;
+  signedIn: readonly string[];
+}): {
   plugin: Plugin;
   groups: { debugName: string; name: (id: string) => string | null; includeDependenciesRecursively: false }[];
 } {
@@ -123,10 +131,13 @@ export function startStageChunks(options: { kept: readonly string[]; always: rea
     buildEnd(error) {
       if (error) return;
       const full = (p: string) => path.resolve(root, p);
-      for (const p of [...options.kept, ...options.always, options.signIn, ...options.signedIn]) {
+      for (const p of [...options.kept, ...options.always.flat(), options.signIn, ...options.signedIn]) {
         if (!this.getModuleInfo(full(p))) this.error(`the start stage ${p} is not in the build`);
       }
-      const stage = (p: string): StageRoot => ({ id: full(p), name: path.basename(p).replace(/\.[^.]+$/, '') });
+      const stage = (p: string | readonly string[]): StageRoot => {
+        const [first, ...also] = typeof p === 'string' ? [p] : p;
+        return { id: full(first!), also: also.map(full), name: path.basename(first!).replace(/\.[^.]+$/, '') };
+      };
       chunks = stageChunks({ imports: (id) => this.getModuleInfo(id)?.importedIds ?? [] }, options.kept.map(full), {
         always: options.always.map(stage),
         signIn: stage(options.signIn),
