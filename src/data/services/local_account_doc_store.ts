@@ -5,7 +5,8 @@
 //   "avatar"         the avatar's JSON            the avatar store
 //   "contact:<id>"   {"name"?, "man", "cat",      the contacts row of that room id
 //                     "arch", "block", "mute"}
-import type { ContactAccountSettings, ContactDao } from '../local/daos/contact_dao';
+import type { ContactDao } from '../local/daos/contact_dao';
+import type { ContactAccountSettings } from '../local/daos/contact_dao_types';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { AccountDocSource } from './account_docs';
 

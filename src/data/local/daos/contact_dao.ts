@@ -32,14 +32,6 @@ function activeQuery(db: Kysely<DatabaseSchema>) {
   return db.selectFrom('contacts').selectAll().where('is_archived', '=', 0).where('is_blocked', '=', 0).orderBy(recentFirst, 'desc').orderBy('phone', 'desc');
 }
 
-export type {
-  ContactAccountSettings,
-  IncomingPreview,
-  IncomingRoomWrites,
-  SyncedContactPreview,
-  TouchLastMessageOptions,
-} from './contact_dao_types';
-
 export class ContactDao extends DaoBase {
   /** The writes every incoming message makes (missing row, preview, unread count): built once per shape. */
   private readonly statements = new PreparedStatements();
