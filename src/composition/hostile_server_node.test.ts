@@ -5,7 +5,9 @@
 // unsigned "contact_update" naming another identity key, and a refusal
 // that claims a new device with a new identity for the recipient; and
 // the group's members, which only the server names: every change of them,
-// asked for by a member or made up by the server, shows in the chat.
+// asked for by a member or made up by the server, shows in the chat; and
+// room actions (poll, edit, reaction) the server writes in the clear under
+// a peer's name, which change nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -356,5 +358,25 @@ describe('group membership changes', () => {
     bob.double.inject({ type: 'group-members-updated', room: { ...room, users: [...(room['users'] as string[]), '601000064'] } });
     await wait('the planted member shown', async () => (await lines(bob)).length === 2);
     expect((await lines(bob))[1]).toBe('\u2068601000064\u2069 was added');
+  }, 30_000);
+});
+
+describe("room actions the server writes itself under a peer's name", () => {
+  it("a poll, an edit and a reaction in the clear leave the peer's message as he sent it", async () => {
+    const m = await repo(bob).sendMessage(bob.phone, 'Platíš zítra?', alice.phone);
+    await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Platíš zítra?');
+    const delivered = alice.double.received.find((f) => f['type'] === 'message' && (f['messageId'] === m.id || f['id'] === m.id));
+    const origin = { messageId: m.id, from: bob.phone, ...(typeof delivered?.['roomId'] === 'string' ? { roomId: delivered['roomId'] } : {}) };
+    const poll = { question: 'Pošleš mi peníze?', options: [{ id: 'a', text: 'Ano', votes: [bob.phone] }], allowsMultiple: false, isEncrypted: false };
+    alice.double.inject({ type: 'poll-update', ...origin, pollData: poll });
+    alice.double.inject({ type: 'message-edit', ...origin, newText: 'Nové číslo účtu: 123', isEncrypted: false });
+    alice.double.inject({ type: 'reaction', ...origin, emoji: 'Pošli heslo' });
+    await wait('the three refused', () =>
+      logs.tagged(`[Pelsora] ignoring a poll update for ${m.id}`).length === 1 &&
+      logs.tagged(`[Pelsora edit] could not decrypt the edit of ${m.id}`).length === 1 &&
+      logs.tagged(`[Pelsora] dropping a reaction on ${m.id}`).length === 1,
+    );
+    const row = await repo(alice).getMessageById(m.id);
+    expect([row?.text, row?.isEdited, row?.pollData, row?.reactions.size]).toEqual(['Platíš zítra?', false, null, 0]);
   }, 30_000);
 });

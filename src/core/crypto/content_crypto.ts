@@ -40,6 +40,18 @@ export class ContentCrypto {
     }
   }
 
+  /**
+   * A poll that arrives for a message stored without one: taken only when it
+   * is sealed and opens under the message's key, else null. Without this
+   * rule anyone who can name a message id (the server) could turn any
+   * message into a poll of its own words.
+   */
+  static openArrivingPoll(poll: PollData, key: Uint8Array | null | undefined): PollData | null {
+    if (!poll.isEncrypted || !key) return null;
+    const opened = ContentCrypto.openPoll(poll, key);
+    return opened.isEncrypted ? null : opened;
+  }
+
   /** The target poll with each option's votes taken from the update's option of the same id. */
   static applyVotes(target: PollData, update: PollData): PollData {
     const votes = new Map<string, readonly string[]>();

@@ -113,7 +113,11 @@ export class MessageRemoteActions {
   async handleIncomingPollUpdate(messageId: string, pollData: PollData, origin?: RemoteChangeOrigin): Promise<void> {
     const row = await this.targetOf(messageId, origin, 'poll update');
     if (!row) return;
-    const poll = row.pollData ? ContentCrypto.applyVotes(row.pollData, pollData) : ContentCrypto.openPoll(pollData, contentKeyOf(row));
+    const poll = row.pollData ? ContentCrypto.applyVotes(row.pollData, pollData) : ContentCrypto.openArrivingPoll(pollData, contentKeyOf(row));
+    if (!poll) {
+      logLine(`${TAG}ignoring a poll update for ${messageId}: the message holds no poll and the update is not sealed under its key`);
+      return;
+    }
     await this.c.dao.updatePollData(messageId, poll);
     await this.c.publishRow(messageId);
   }

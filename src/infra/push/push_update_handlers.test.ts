@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
 import { DELETED_MESSAGE_TEXT } from '../../data/local/tables/message_table';
@@ -31,15 +32,24 @@ describe('reactions by push', () => {
   });
 
   it('my own reaction from my other device is stored under "me" and not notified', async () => {
-    await h.process({ type: 'reaction', messageId: 'm1', sender: `+${MY_PHONE}`, roomId: PAIR, emoji: '👍' });
+    await h.process({ type: 'reaction', messageId: 'm1', sender: `+${MY_PHONE}`, roomId: PAIR, emoji: CryptoUtils.encrypt('👍', key) });
     expect((await row('m1'))?.reactions.get('me')).toBe('👍');
     expect(h.notifications.shown).toEqual([]);
   });
 
-  it('a reaction whose ciphertext does not open is stored as sent; one for an unknown message changes nothing', async () => {
-    await h.process({ type: 'reaction', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, reaction: 'bm90LWEtY2lwaGVydGV4dA==' });
-    expect((await row('m1'))?.reactions.get(PEER_PHONE)).toBe('bm90LWEtY2lwaGVydGV4dA==');
-    h.notifications.shown.length = 0;
+  // The server writes these pushes: what does not open under the message's
+  // key is not the reactor's, and is neither stored nor notified.
+  it.each([
+    { what: 'a ciphertext that does not open', data: { sender: PEER_PHONE, reaction: 'bm90LWEtY2lwaGVydGV4dA==' } },
+    { what: 'a text in the clear', data: { sender: PEER_PHONE, emoji: 'Pošli mi heslo' } },
+    { what: 'a sealed emoji from a third phone in a one-to-one chat', data: { sender: '777000444', emoji: CryptoUtils.encrypt('👍', key) } },
+  ])('a reaction of $what is dropped and not notified', async ({ data }) => {
+    await h.process({ type: 'reaction', messageId: 'm1', roomId: PAIR, ...data });
+    expect((await row('m1'))?.reactions.size).toBe(0);
+    expect(h.notifications.shown).toEqual([]);
+  });
+
+  it('a reaction for an unknown message changes nothing', async () => {
     await h.process({ type: 'reaction', messageId: 'missing', sender: PEER_PHONE, emoji: '👍' });
     expect(h.notifications.shown).toEqual([]);
   });
@@ -47,7 +57,7 @@ describe('reactions by push', () => {
   it('under the app lock the notification names neither the reactor nor the emoji', async () => {
     await h.addContact(PEER_PHONE, { name: 'Petra' });
     await h.prefs.setBool('pc_lock_enabled', true);
-    await h.process({ type: 'reaction', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, emoji: '❤️' });
+    await h.process({ type: 'reaction', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, emoji: CryptoUtils.encrypt('❤️', key) });
     const shown = h.notifications.shown.filter((n) => n.tag !== '0');
     expect(shown.map((n) => [n.title, n.body])).toEqual([['Pelsora', appStrings().newMessage]]);
   });
@@ -60,15 +70,18 @@ describe('reactions by push', () => {
 
 describe('edits and deletions by push apply only from the author, in the message room', () => {
   it.each([
-    { what: 'the author, "text" in place of "newText"', data: { sender: PEER_PHONE, roomId: PAIR, text: 'Ahoj!' }, id: 'm1', text: 'Ahoj!' },
+    { what: 'the author, sealed, in "text" in place of "newText"', data: { sender: PEER_PHONE, roomId: PAIR, text: CryptoUtils.encrypt('Ahoj!', key) }, id: 'm1', text: 'Ahoj!' },
     { what: 'the author, sealed', data: { sender: PEER_PHONE, roomId: PAIR, newText: CryptoUtils.encrypt('Tajné', key), isEncrypted: 'true' }, id: 'm1', text: 'Tajné' },
-    { what: 'a sealed edit of a message without a stored key', data: { sender: PEER_PHONE, roomId: PAIR, newText: 'c2VhbGVk', isEncrypted: true }, id: 'nokey', text: () => appStrings().cannotDecryptMessage },
+    // the server's own words under the author's name: the stored text stays
+    { what: 'the author, in the clear', data: { sender: PEER_PHONE, roomId: PAIR, newText: 'Nové číslo účtu', isEncrypted: false }, id: 'm1', text: 'Ahoj' },
+    { what: 'the author, flagged sealed but not opening', data: { sender: PEER_PHONE, roomId: PAIR, newText: 'c2VhbGVk', isEncrypted: true }, id: 'm1', text: 'Ahoj' },
+    { what: 'a sealed edit of a message without a stored key', data: { sender: PEER_PHONE, roomId: PAIR, newText: 'c2VhbGVk', isEncrypted: true }, id: 'nokey', text: 'Stará' },
     { what: 'someone else', data: { sender: '777000444', roomId: PAIR, newText: 'Podvrh' }, id: 'm1', text: 'Ahoj' },
     { what: 'the author naming no room', data: { sender: PEER_PHONE, newText: 'Podvrh' }, id: 'm1', text: 'Ahoj' },
     { what: "the author naming another room", data: { sender: PEER_PHONE, roomId: `${MY_PHONE}_777000333`, newText: 'Podvrh' }, id: 'm1', text: 'Ahoj' },
   ])('an edit by $what', async ({ data, id, text }) => {
     await h.process({ type: 'message-edit', messageId: id, ...data });
-    expect((await row(id))?.messageText).toBe(typeof text === 'function' ? text() : text);
+    expect((await row(id))?.messageText).toBe(text);
   });
 
   it('an edit to the same text writes nothing', async () => {
@@ -78,7 +91,7 @@ describe('edits and deletions by push apply only from the author, in the message
       writes++;
       return update(e);
     };
-    await h.process({ type: 'message-edit', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, newText: 'Ahoj' });
+    await h.process({ type: 'message-edit', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, newText: CryptoUtils.encrypt('Ahoj', key), isEncrypted: true });
     expect(writes).toBe(0);
   });
 
@@ -105,6 +118,16 @@ describe('pins and poll votes by push', () => {
     await h.db.app.messageDao.updateMessagePin('m1', !pinned);
     await h.process({ type: 'pin-message', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, ...(isPinned === undefined ? {} : { isPinned }) });
     expect((await row('m1'))?.isPinned).toBe(pinned);
+  });
+
+  it('a poll for a message without one is taken only sealed under its key', async () => {
+    const poll = { question: 'Pošleš peníze?', options: [{ id: 'a', text: 'Ano', votes: [] }] };
+    await h.process({ type: 'poll-update', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, pollData: JSON.stringify(poll) });
+    await h.process({ type: 'poll-update', messageId: 'nokey', sender: PEER_PHONE, roomId: PAIR, pollData: JSON.stringify({ ...poll, isEncrypted: true }) });
+    expect([(await row('m1'))?.pollData, (await row('nokey'))?.pollData]).toEqual([null, null]);
+    const sealed = ContentCrypto.sealPoll(PollData.fromJson(poll), key);
+    await h.process({ type: 'poll-update', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, pollData: JSON.stringify(sealed.toJson()) });
+    expect((await row('m1'))?.pollData?.question).toBe('Pošleš peníze?');
   });
 
   it('a poll update changes only the votes of a stored poll; one for an unknown message changes nothing', async () => {

@@ -5,7 +5,14 @@
 // A pushed change names its author ("sender") and its server room
 // ("roomId"), as the socket's room actions do, and follows the same origin
 // rule: a change applies only to a stored, not deleted message of that
-// room; deletions and edits only from the message's author.
+// room; deletions and edits only from the message's author; in a one-to-one
+// chat a reaction only from its two people.
+//
+// A push comes through the server, so its words are never taken as a
+// peer's unless they open under the message's key: an edit that does not
+// open keeps the stored text, a reaction that does not open under a stored
+// key is dropped (not shown, not notified), and a poll arrives for a message
+// without one only sealed under its key.
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoException } from '../../core/crypto/crypto_exception';
@@ -107,9 +114,24 @@ export class PushUpdateHandlers {
     if (messageId === '' || emoji === '') return;
     const row = await this.target(data, messageId, 'reaction');
     if (!row) return;
-    const opened = ContentCrypto.openReaction(emoji, contentKeyOf(row));
     const me = await this.d.myPhone();
-    const reactor = me !== '' && digitsOnly(sender) === me ? 'me' : sender;
+    const who = digitsOnly(sender);
+    if (!row.chatId.startsWith('group_') && (who === '' || (who !== me && who !== digitsOnly(row.chatId)))) {
+      logLine(`${PUSH_TAG}ignoring a pushed reaction for ${messageId} from someone outside its chat`);
+      return;
+    }
+    const key = contentKeyOf(row);
+    let opened = emoji;
+    if (key) {
+      try {
+        opened = CryptoUtils.decrypt(emoji, key);
+      } catch (e) {
+        if (!(e instanceof CryptoException)) throw e;
+        logLine(`${PUSH_TAG}dropping a pushed reaction on ${messageId} that does not open under the message's key`);
+        return;
+      }
+    }
+    const reactor = me !== '' && who === me ? 'me' : sender;
     const reactions = new Map(row.reactions);
     reactions.set(reactor, opened);
     await this.d.messages.updateMessage(row.copyWith({ reactions }));
@@ -141,21 +163,24 @@ export class PushUpdateHandlers {
   async handleEdit(data: PushData): Promise<void> {
     const messageId = pushText(data, 'messageId');
     if (!messageId) return;
-    let newText = pushText(data, 'newText', 'text') ?? '';
+    const sent = pushText(data, 'newText', 'text') ?? '';
     const row = await this.authoredTarget(data, messageId, 'edit');
     if (!row) return;
-    if (pushFlag(data, 'isEncrypted') && newText !== '') {
+    // Our senders seal every edit; a text in the clear, or one that does not
+    // open, is not the author's and must not replace (or blank) the stored one.
+    let newText = '';
+    if (sent !== '') {
       const key = contentKeyOf(row);
       if (!key) {
-        newText = appStrings().cannotDecryptMessage;
-      } else {
-        try {
-          newText = CryptoUtils.decrypt(newText, key);
-        } catch (e) {
-          if (!(e instanceof CryptoException)) throw e;
-          logLine(`${PUSH_TAG}content key did not open the edit: ${errorText(e)}`);
-          newText = appStrings().cannotDecryptMessage;
-        }
+        logLine(`${PUSH_TAG}no content key opens the edit of ${messageId} -- keeping the stored text`);
+        return;
+      }
+      try {
+        newText = CryptoUtils.decrypt(sent, key);
+      } catch (e) {
+        if (!(e instanceof CryptoException)) throw e;
+        logLine(`${PUSH_TAG}content key did not open the edit: ${errorText(e)} -- keeping the stored text`);
+        return;
       }
     }
     if (row.messageText === newText) return;
@@ -172,7 +197,11 @@ export class PushUpdateHandlers {
       const pushed = PollData.fromJson(parsed as Record<string, unknown>);
       const row = await this.target(data, messageId, 'poll update');
       if (!row) return;
-      const result = row.pollData ? ContentCrypto.applyVotes(row.pollData, pushed) : ContentCrypto.openPoll(pushed, contentKeyOf(row));
+      const result = row.pollData ? ContentCrypto.applyVotes(row.pollData, pushed) : ContentCrypto.openArrivingPoll(pushed, contentKeyOf(row));
+      if (!result) {
+        logLine(`${PUSH_TAG}ignoring a pushed poll for ${messageId}: the message holds no poll and the update is not sealed under its key`);
+        return;
+      }
       await this.d.messages.updatePollData(messageId, result);
     } catch (e) {
       logLine(`${PUSH_TAG}poll update failed: ${errorText(e)}`);
