@@ -186,6 +186,16 @@ describe('group listeners', () => {
     expect([...h.messages.rows.keys()]).toEqual(['members:group_5:added:420222:1', 'members:group_5:removed:420222:1', 'members:group_5:added:420222:2']);
   });
 
+  it('a list the server empties and fills again shows every member who left and came, its own planted one too', async () => {
+    const { h } = setUp();
+    h.socket.currentPhone = '420999';
+    h.socket.groupCreatedCtl.emit(created({ id: 'group_6', users: ['420999', '420111'] }));
+    h.socket.groupMembersUpdatedCtl.emit(updated({ id: 'group_6', users: [] }));
+    h.socket.groupMembersUpdatedCtl.emit(updated({ id: 'group_6', users: ['420999', '420111', '420666'] }));
+    await flushMicrotasks(200);
+    expect([...h.messages.rows.keys()]).toEqual(['members:group_6:removed:420111:1', 'members:group_6:added:420111:1', 'members:group_6:added:420666:1']);
+  });
+
   it('a members update without "users" stores an empty member list', async () => {
     const { h } = setUp();
     h.members.groups.set('group_3', ['420111']);

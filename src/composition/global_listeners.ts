@@ -62,12 +62,14 @@ export function readGroupRoom(frame: JsonObject): GroupRoom | null {
 /**
  * Stores the group's new member list and answers the list it replaces:
  * null when the group was not known here (no conversation or no list yet),
- * so its first list is its start and no change.
+ * so its first list is its start and no change. An empty stored list is a
+ * list: otherwise a server could empty it and then fill it again with a
+ * member of its own, who would join without a line.
  */
 async function replaceMembers(container: ProviderContainer, w: StartupWiring, room: GroupRoom): Promise<string[] | null> {
   const cache = container.read(w.groupMembersCache);
   const previous = cache.membersOf(room.id);
-  const known = previous.length > 0 && (await container.read(w.contactRepository).getContact(room.id)) !== null;
+  const known = cache.hasList(room.id) && (await container.read(w.contactRepository).getContact(room.id)) !== null;
   await cache.setMembers(room.id, room.users);
   return known ? previous : null;
 }

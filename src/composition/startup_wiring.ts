@@ -39,6 +39,8 @@ export interface StartupGroupMembersCache {
   setMembers(groupId: string, phones: readonly string[]): Promise<void>;
   /** The stored member list; empty for a group not known here. */
   membersOf(groupId: string): string[];
+  /** Whether a member list (maybe an empty one) is stored for the group. */
+  hasList(groupId: string): boolean;
 }
 
 /** What the notification plugin hands to the tap callback. */

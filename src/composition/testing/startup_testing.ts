@@ -230,6 +230,10 @@ export class FakeGroupMembersCache implements StartupGroupMembersCache {
   membersOf(groupId: string): string[] {
     return [...(this.groups.get(groupId) ?? [])];
   }
+
+  hasList(groupId: string): boolean {
+    return this.groups.has(groupId);
+  }
 }
 
 /** The rows the group listeners write (membership lines), by id. */

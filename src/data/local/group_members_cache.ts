@@ -14,6 +14,11 @@ export class GroupMembersCache {
     return [...(this._readAll().get(groupId) ?? [])];
   }
 
+  /** Whether a list (maybe an empty one) is stored for the group. */
+  hasList(groupId: string): boolean {
+    return this._readAll().has(groupId);
+  }
+
   /** Replaces the group's member list. */
   async setMembers(groupId: string, phones: readonly string[]): Promise<void> {
     const all = this._readAll();
