@@ -46,7 +46,10 @@ describe('root router', () => {
       await shell.prefs.remove('name');
       await shell.container.read(sessionProvider).updateSession();
     });
-    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    // At once the shell is gone or hidden (a signed-in start has not fetched the sign-in screen's code yet).
+    const left = screen.queryByTestId('main-shell');
+    expect(left === null || left.closest('[style*="display: none"]') !== null).toBe(true);
+    await shown('login-screen');
     expect(screen.queryByTestId('main-shell')).toBeNull();
   });
 
@@ -237,6 +240,29 @@ describe('lock gate', () => {
     expect(screenState.shouldShowNotification('777999000')).toBe(!inFront);
     act(() => shell.lifecycle.go('resumed'));
     expect(screenState.appInForeground).toBe(true);
+  });
+
+  // The shell appears in a commit whose effects run only after the paint: what the
+  // gate does at start must already be done when the shell is first in the page.
+  it('is armed the moment the shell appears', async () => {
+    const shell = makeShell({ prefs: { ...signedInPrefs, screenshot_protection_enabled: true } });
+    shell.lifecycle.state = 'hidden';
+    const { appScreenStateProvider } = await import('./composition/providers/local_service_providers');
+    const screenState = shell.container.read(appScreenStateProvider);
+    let atFirstSight: { calls: number; inFront: boolean } | null = null;
+    const observer = new MutationObserver(() => {
+      if (!atFirstSight && document.querySelector('[data-testid="main-shell"]')) {
+        atFirstSight = { calls: shell.security.calls.length, inFront: screenState.appInForeground };
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    try {
+      renderApp(shell);
+      await shown('main-shell');
+    } finally {
+      observer.disconnect();
+    }
+    expect(atFirstSight).toEqual({ calls: 1, inFront: false });
   });
 
   it('logs a failed refresh and still locks', async () => {

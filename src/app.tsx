@@ -500,7 +500,10 @@ function LockGate({ children }: { children: ReactNode }) {
     }
   }, [container]);
 
-  useEffect(() => {
+  // Armed in the commit that shows the shell, not in an effect after the paint:
+  // from the moment the shell is on screen, a trip to the background is seen,
+  // the foreground flag is right and screenshot protection is on.
+  useLayoutEffect(() => {
     mounted.current = true;
     const prefs = container.read(settingsStoreProvider);
     const screen = container.read(appScreenStateProvider);

@@ -25,7 +25,7 @@ function arrivingLater() {
       return there;
     },
     /** What a build reading it before it is there throws. */
-    notYet: () => new BuildNotReadyError('not there yet', (retry) => (there ? queueMicrotask(retry) : retries.push(retry))),
+    notYet: () => new BuildNotReadyError('not there yet', (retry) => void (there ? queueMicrotask(retry) : retries.push(retry))),
     arrive() {
       there = true;
       for (const r of retries.splice(0)) r();

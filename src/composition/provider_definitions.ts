@@ -46,8 +46,13 @@ export function valueOr<T, F>(value: AsyncValue<T>, fallback: F): T | F {
 export class BuildNotReadyError extends Error {
   constructor(
     message: string,
-    /** Calls `retry` once, when a build can succeed; at once (in a later microtask) when it already can. */
-    readonly onReady: (retry: () => void) => void,
+    /**
+     * Calls `retry` once, when a build can succeed; at once (in a later
+     * microtask) when it already can. May return a cancel, which the
+     * container calls when the failed build goes (a rebuild, a release, the
+     * container's dispose): `retry` is then never called, nor held.
+     */
+    readonly onReady: (retry: () => void) => (() => void) | void,
   ) {
     super(message);
     this.name = 'BuildNotReadyError';

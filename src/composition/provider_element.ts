@@ -224,10 +224,12 @@ export class Element {
   private retryWhenReady(generation: number, error: unknown): void {
     const notReady = buildNotReadyIn(error);
     if (!notReady) return;
-    notReady.onReady(() => {
+    const cancel = notReady.onReady(() => {
       if (generation !== this.generation || this.released || this.container.isDisposed) return;
       this.invalidate();
     });
+    // The wait ends with this build: whoever waits must not keep it (and the container) alive.
+    if (typeof cancel === 'function') this.addDisposer(generation, cancel);
   }
 
   /** Replaces the held value (a new snapshot object) and, when `notify`, tells watchers and listeners. */

@@ -6,7 +6,7 @@
 // run one after the other, each in a task of its own, so that none holds the
 // page long.
 
-import { deferredServiceInstalled } from './providers/deferred_services';
+import { deferredServiceInstalled, setDeferredServicesLoader } from './providers/deferred_services';
 
 const parts = [
   () => import('./providers/data_builders'),
@@ -49,3 +49,6 @@ export function loadSignedInServices(): Promise<void> {
 export function signedInServicesLoaded(): boolean {
   return deferredServiceInstalled('appDatabase') && deferredServiceInstalled('webSocketManager') && deferredServiceInstalled('callManager');
 }
+
+// The providers that must wait for this code (logout's wipe) reach it through deferred_services.ts.
+setDeferredServicesLoader(loadSignedInServices);

@@ -102,6 +102,28 @@ describe('SessionNotifier', () => {
     expect(n.state.isAuthenticated).toBe(false);
   });
 
+  it("logout waits for the services' code; where it cannot load, nothing is wiped and the user stays signed in", async () => {
+    const prefs = await signedInStore();
+    const { calls, steps } = recordingSteps(prefs);
+    let load!: { resolve(): void; reject(e: Error): void };
+    steps.servicesReady = () => new Promise<void>((resolve, reject) => (load = { resolve, reject }));
+    const n = new SessionNotifier(prefs, steps);
+    const offline = n.logout();
+    await Promise.resolve();
+    expect(calls).toEqual([]);
+    load.reject(new Error('offline'));
+    await expect(offline).rejects.toThrow('offline');
+    expect(calls).toEqual([]);
+    expect(n.state.isAuthenticated).toBe(true);
+    expect(prefs.getString('phone')).toBe('601 234 567');
+
+    const online = n.logout();
+    load.resolve();
+    await online;
+    expect(calls).toEqual(['disconnect', 'resetForLogout', 'stopForeground', 'repositoryLogout', 'deleteAllContacts', 'signOut']);
+    expect(n.state.isAuthenticated).toBe(false);
+  });
+
   it.each([['repositoryLogout'], ['deleteAllContacts']])(
     'when %s throws, logout still wipes the keys, publishes signed out, logs and raises',
     async (broken) => {

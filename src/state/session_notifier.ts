@@ -37,6 +37,12 @@ export const accountSecurePrefixes: readonly string[] = Object.freeze(['pubkey_'
  * are built after the session and some of them depend on it).
  */
 export interface LogoutSteps {
+  /**
+   * The code of the services below, where it loads apart from the app's
+   * start: logout waits for it, since without it nothing of the account's
+   * data could be wiped. A failed load signs nothing out.
+   */
+  servicesReady?(): Promise<unknown>;
   socketManager(): { disconnect(): Promise<unknown>; resetForLogout(): void };
   foregroundService(): { stop(): Promise<unknown> };
   messageRepository(): { logout(): Promise<unknown> };
@@ -95,10 +101,12 @@ export class SessionNotifier extends StateNotifier<SessionState> {
    * Signs out: closes the connection, wipes every message, contact, key and
    * session value of the account, and publishes the signed-out state. The
    * signed-out state is published even when a step of the wipe fails; the
-   * first such failure is logged and then raised.
+   * first such failure is logged and then raised. Where the services' code
+   * cannot be loaded, nothing is changed and that failure is raised.
    */
   async logout(): Promise<void> {
     const s = this.steps;
+    await s.servicesReady?.();
     try {
       await s.socketManager().disconnect();
     } catch {

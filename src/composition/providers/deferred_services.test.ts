@@ -45,15 +45,20 @@ async function freshModules() {
 const dirs: string[] = [];
 const containers: Array<{ dispose(): void }> = [];
 
-function compose(m: Modules) {
+/** The device a container runs on; a later container on the same device finds what an earlier one stored. */
+function newDevice() {
   const dir = mkdtempSync(path.join(tmpdir(), 'pelsora-deferred-'));
   dirs.push(dir);
+  return { dir, prefs: new MemoryPreferenceStore(), storage: new MemorySecureStorage(), files: new MemoryFileStore() };
+}
+
+function compose(m: Modules, device = newDevice()) {
   const c = new m.container.ProviderContainer({
     overrides: [
-      m.core.settingsStoreProvider.overrideWithValue(new MemoryPreferenceStore()),
-      m.platform.secureStorageProvider.overrideWithValue(new MemorySecureStorage()),
-      m.platform.databaseHostProvider.overrideWithValue(new NodeDatabaseHost(dir)),
-      m.platform.fileStoreProvider.overrideWithValue(new MemoryFileStore()),
+      m.core.settingsStoreProvider.overrideWithValue(device.prefs),
+      m.platform.secureStorageProvider.overrideWithValue(device.storage),
+      m.platform.databaseHostProvider.overrideWithValue(new NodeDatabaseHost(device.dir)),
+      m.platform.fileStoreProvider.overrideWithValue(device.files),
       m.platform.webSocketChannelFactoryProvider.overrideWithValue(new ScriptedChannelFactory({ autoOpen: false }).create),
       m.platform.serverEndpointsProvider.overrideWithValue(serverEndpointsFor('127.0.0.1:9')),
       m.platform.phoneAuthProvider.overrideWithValue(new ScriptedPhoneAuth()),
@@ -109,6 +114,52 @@ describe('the signed-in services read before their code has loaded', () => {
     for (const [name, p] of laterProviders) expect(`${name}: ${outcome(early, p)}`).toBe(`${name}: ok`);
     // The listener that subscribed before the load gets the stored list from the database.
     await until('the stored conversation list', () => lists.some((v) => (v as { status: string }).status === 'data'));
+  });
+
+  it('a container disposed before the load leaves nothing waiting for it', async () => {
+    const names = ['webSocketManagerProvider', 'messageRepositoryProvider', 'appDatabaseProvider'];
+    const read = (c: ReturnType<typeof compose>) => {
+      for (const name of names) expect(c.snapshot(m.providers.get(name)!).ok, name).toBe(false);
+    };
+    // A sign-out disposes the signed-out start's container; the next one reads again.
+    const gone = compose(m);
+    read(gone);
+    const heldByOne = m.deferred.deferredRetriesWaiting();
+    expect(heldByOne).toBeGreaterThan(0);
+    const kept = compose(m);
+    read(kept);
+    expect(m.deferred.deferredRetriesWaiting()).toBe(2 * heldByOne);
+    gone.dispose();
+    expect(m.deferred.deferredRetriesWaiting()).toBe(heldByOne);
+
+    await m.loader.loadSignedInServices();
+    expect(m.deferred.deferredRetriesWaiting()).toBe(0);
+    for (const name of names) expect(kept.snapshot(m.providers.get(name)!).ok, name).toBe(true);
+  });
+
+  it("a sign-out before the services' code has loaded waits for it and wipes the account", async () => {
+    // An earlier visit stored a conversation and a peer's key on this device.
+    const device = newDevice();
+    await device.prefs.setString('phone', '777111222');
+    await device.prefs.setString('name', 'Alice');
+    await device.storage.write('pubkey_777999000', 'key');
+    await m.loader.loadSignedInServices();
+    const earlier = compose(m, device);
+    const stored = earlier.read(m.providers.get('contactRepositoryProvider')!) as { ensureContactExists(id: string): Promise<void> };
+    await stored.ensureContactExists('777999000');
+    earlier.dispose();
+
+    // This visit signs out before anything loaded the services' code.
+    const fresh = await freshModules();
+    const c = compose(fresh, device);
+    const session = c.read(fresh.providers.get('sessionProvider')!) as { logout(): Promise<void>; state: { isAuthenticated: boolean } };
+    expect(session.state.isAuthenticated).toBe(true);
+    await session.logout();
+
+    expect(session.state.isAuthenticated).toBe(false);
+    const contacts = c.read(fresh.providers.get('contactRepositoryProvider')!) as { getContact(id: string): Promise<unknown> };
+    expect(await contacts.getContact('777999000')).toBeNull();
+    expect(await device.storage.keys()).not.toContain('pubkey_777999000');
   });
 
   it('a read during the load, between its parts, is not kept either', async () => {

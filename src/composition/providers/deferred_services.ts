@@ -24,7 +24,7 @@ type Key = keyof DeferredServices;
 type Built<K extends Key> = DeferredServices[K] extends (ref: Ref) => infer T ? T : never;
 
 const installed: { [K in Key]?: DeferredServices[K] } = {};
-/** Who waits for a builder: the builds that failed before it was installed. */
+/** Who waits for a builder: the builds that failed before it was installed and are still held (a dispose cancels its container's). */
 const waiting = new Map<Key, Array<() => void>>();
 
 export function installDeferredServices(builders: Partial<DeferredServices>): void {
@@ -38,6 +38,22 @@ export function installDeferredServices(builders: Partial<DeferredServices>): vo
   }
 }
 
+let loader: (() => Promise<void>) | null = null;
+
+/** Sets what loads the builders' modules where they load on demand (signed_in_services.ts does). */
+export function setDeferredServicesLoader(load: () => Promise<void>): void {
+  loader = load;
+}
+
+/**
+ * Loads the builders' modules (once; a failed load is tried afresh by the
+ * next call). Without a loader they were installed at start or cannot be
+ * loaded at all: it resolves at once.
+ */
+export function loadDeferredServices(): Promise<void> {
+  return loader ? loader() : Promise.resolve();
+}
+
 /** Whether the builder of `key` is installed (the signed-in services are loaded). */
 export function deferredServiceInstalled(key: Key): boolean {
   return installed[key] !== undefined;
@@ -48,14 +64,32 @@ export function installedDeferredServices(): Key[] {
   return Object.keys(installed) as Key[];
 }
 
-function whenInstalled(key: Key, retry: () => void): void {
+/** How many failed builds wait for a builder (none of a disposed container). */
+export function deferredRetriesWaiting(): number {
+  let n = 0;
+  for (const retries of waiting.values()) n += retries.length;
+  return n;
+}
+
+/** Calls `retry` once the builder of `key` is there; the returned cancel drops it from the waiting list. */
+function whenInstalled(key: Key, retry: () => void): () => void {
   if (deferredServiceInstalled(key)) {
-    queueMicrotask(retry);
-    return;
+    let live = true;
+    queueMicrotask(() => live && retry());
+    return () => {
+      live = false;
+    };
   }
   let retries = waiting.get(key);
   if (!retries) waiting.set(key, (retries = []));
   retries.push(retry);
+  return () => {
+    const list = waiting.get(key);
+    const i = list ? list.indexOf(retry) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) waiting.delete(key);
+  };
 }
 
 const keyOfBuild = new WeakMap<(ref: Ref) => unknown, Key>();

@@ -9,7 +9,7 @@
 // and UI providers build on it. All but the session are built by
 // messaging_builders.ts, which loads with the signed-in services.
 import { provider, type Ref, changeNotifierProvider } from '../container';
-import { later } from './deferred_services';
+import { later, loadDeferredServices } from './deferred_services';
 import { logFailure } from '../../core/logging/log';
 import type { WebSocketOutgoingApi } from '../../infra/websocket/helpers/websocket_outgoing_api';
 import type { WebSocketPrekeyApi } from '../../infra/websocket/helpers/websocket_prekey_api';
@@ -108,6 +108,7 @@ export const sessionProvider = changeNotifierProvider(
     new SessionNotifier(
       ref.watch(settingsStoreProvider),
       {
+        servicesReady: () => loadDeferredServices(),
         socketManager: () => ref.read(webSocketManagerProvider),
         foregroundService: () => ref.read(foregroundServiceProvider),
         messageRepository: () => ref.read(messageRepositoryProvider),

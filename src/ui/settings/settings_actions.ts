@@ -2,6 +2,7 @@
 // setting is written to the preference store and set on its provider
 // together; the dialogs only collect the value and call these.
 import type { ProviderContainer } from '../../composition/container';
+import { loadSignedInServices } from '../../composition/signed_in_services';
 import { appDatabaseProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
 import {
   fileStoreProvider,
@@ -162,6 +163,8 @@ export async function saveProfile(container: ProviderContainer, rawName: string,
  * when the clean-up fails; its failure is logged.
  */
 export async function logout(container: ProviderContainer): Promise<void> {
+  // Both the wipe and the clean-up go through the signed-in services: without their code, nothing is signed out.
+  await loadSignedInServices();
   try {
     await container.read(sessionProvider).logout();
   } finally {
