@@ -46,7 +46,7 @@ function fixtureFile(version: number, options: Parameters<typeof buildSchemaAtVe
 }
 
 describe('a new database', () => {
-  it('has the eight tables, the three indices and user version 25', async () => {
+  it('has the nine tables, the three indices and user version 26', async () => {
     const schema = await freshSchema();
     expect(Object.keys(schema.tables)).toEqual([
       'contacts',
@@ -56,10 +56,11 @@ describe('a new database', () => {
       'media_outbox',
       'messages',
       'pending_actions',
+      'ratchet_previous_sessions',
       'ratchet_sessions',
     ]);
     expect(schema.indexes).toEqual(['idx_contacts_recent', 'idx_messages_chat_id', 'idx_messages_timestamp']);
-    expect(schema.userVersion).toBe(25);
+    expect(schema.userVersion).toBe(26);
   });
 
   it('writes the table statements with quoted names, defaults, checks and key constraints', async () => {
@@ -123,7 +124,7 @@ describe('a new database', () => {
     check.close();
     const again = track(openTestDatabase({ file }));
     await again.app.executor();
-    expect(describeSchema(again.raw()).userVersion).toBe(25);
+    expect(describeSchema(again.raw()).userVersion).toBe(26);
   });
   it('finds the schema made by another context that created the new file after this one read version 0', async () => {
     const { file } = tempDatabaseFile();
@@ -146,7 +147,7 @@ describe('a new database', () => {
     expect(otherCreated).toBe(true);
     expect(await t.app.contactDao.getContactByPhone('420111')).toMatchObject({ name: 'Ada' });
     const after = describeSchema(t.raw());
-    expect(after.userVersion).toBe(25);
+    expect(after.userVersion).toBe(26);
     expect(after).toEqual(await freshSchema());
   });
 });
@@ -202,6 +203,7 @@ describe('upgrading an older file', () => {
         'ALTER TABLE "contacts" ADD COLUMN "added_at"',
         'CREATE TABLE IF NOT EXISTS "deleted_messages"',
         'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts',
+        'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
       ],
     ],
     [
@@ -214,9 +216,18 @@ describe('upgrading an older file', () => {
         'ALTER TABLE "contacts" ADD COLUMN "added_at"',
         'CREATE TABLE IF NOT EXISTS "deleted_messages"',
         'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts',
+        'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
       ],
     ],
-    [22, ['ALTER TABLE "contacts" ADD COLUMN "added_at"', 'CREATE TABLE IF NOT EXISTS "deleted_messages"', 'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts']],
+    [
+      22,
+      [
+        'ALTER TABLE "contacts" ADD COLUMN "added_at"',
+        'CREATE TABLE IF NOT EXISTS "deleted_messages"',
+        'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts',
+        'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
+      ],
+    ],
   ])('from version %i runs exactly its steps, in order', async (version, expected) => {
     const statements: string[] = [];
     const t = track(openTestDatabase({ file: fixtureFile(version), log: (s) => statements.push(s) }));
@@ -224,16 +235,16 @@ describe('upgrading an older file', () => {
     const changes = statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$|( INTEGER| TEXT).*$/, ''));
     expect(changes).toEqual(expected);
     expect(statements.some((s) => s.includes('media_outbox)')) && version !== 18).toBe(false);
-    expect(statements.at(-1)).toBe('PRAGMA user_version = 25;');
+    expect(statements.at(-1)).toBe('PRAGMA user_version = 26;');
   });
 
   it.each([
-    [25, 25, ['PRAGMA user_version']],
-    [26, 25, ['PRAGMA user_version', 'PRAGMA user_version = 25;']],
+    [26, 26, ['PRAGMA user_version']],
+    [27, 26, ['PRAGMA user_version', 'PRAGMA user_version = 26;']],
   ])('a file at version %i runs no step and ends at %i', async (version, endVersion, expected) => {
     const { file } = tempDatabaseFile();
     const raw = openNodeSqlite(file);
-    buildSchemaAtVersion(raw, 25);
+    buildSchemaAtVersion(raw, 26);
     raw.exec(`PRAGMA user_version = ${version};`);
     raw.close();
     const statements: string[] = [];
@@ -265,6 +276,7 @@ describe('upgrading an older file', () => {
     await t.app.executor();
     expect(statements.filter((s) => /^(CREATE|ALTER)/.test(s))).toEqual([
       'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts (COALESCE(last_message_timestamp, added_at) DESC, phone DESC)',
+      'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "address" TEXT NOT NULL, "state" TEXT NOT NULL, "last_used_at" INTEGER NOT NULL);',
     ]);
     expect(describeSchema(t.raw())).toEqual(await freshSchema());
     statements.length = 0;
@@ -277,6 +289,26 @@ describe('upgrading an older file', () => {
       const plan = (t.raw().prepare(`EXPLAIN QUERY PLAN ${read}`).all(...values) as { detail: string }[]).map((r) => r.detail);
       expect(plan).toEqual(['SCAN contacts USING INDEX idx_contacts_recent']);
     }
+  });
+
+  it('from version 25 adds the table of previous session states and leaves the session rows as they are', async () => {
+    const file = fixtureFile(25);
+    const raw = openNodeSqlite(file);
+    const stored = { address: '420111.d1', state: '{"kept":"as is"}', version: 7, pending_initial_header: '{"h":1}', updated_at: 99 };
+    insertRow(raw, 'ratchet_sessions', stored);
+    raw.close();
+    const statements: string[] = [];
+    const t = track(openTestDatabase({ file, log: (s) => statements.push(s) }));
+    await t.app.executor();
+    expect(statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$/, ''))).toEqual([
+      'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
+    ]);
+    expect(describeSchema(t.raw())).toEqual(await freshSchema());
+    expect(t.raw().prepare('SELECT * FROM ratchet_sessions').all()).toEqual([stored]);
+    // the session is retired into the new table, state unchanged
+    await t.app.cryptoSessionDao.retireSession('420111.d1');
+    expect(await t.app.cryptoSessionDao.loadSession('420111.d1')).toBeNull();
+    expect((await t.app.cryptoSessionDao.previousSessions('420111.d1')).map((p) => p.state)).toEqual([stored.state]);
   });
 
   it('skips a column that already exists below its version and still runs the other steps', async () => {
@@ -293,7 +325,7 @@ describe('upgrading an older file', () => {
     expect(schema.tables.group_members).toBeUndefined();
     expect(schema.indexes).toEqual(['idx_contacts_recent']);
     expect(Object.keys(schema.tables)).toContain('ratchet_sessions');
-    expect(schema.userVersion).toBe(25);
+    expect(schema.userVersion).toBe(26);
   });
 
   it('a failing step ends the opening, keeps the old version, and the instance keeps failing', async () => {
@@ -327,7 +359,7 @@ describe('lifecycle', () => {
     await t.app.messageDao.getAllMessages();
     await t.app.close();
     await expect(t.app.messageDao.getAllMessages()).rejects.toBeInstanceOf(DatabaseClosedError);
-    expect(AppDatabase.schemaVersion).toBe(25);
+    expect(AppDatabase.schemaVersion).toBe(26);
   });
 });
 

@@ -19,13 +19,14 @@
 import { CryptoException } from '../../core/crypto/crypto_exception';
 import { EcKeyPair } from '../../core/crypto/crypto_utils';
 import { DoubleRatchet } from '../../core/crypto/double_ratchet';
-import { base64Decode, base64Encode } from '../../core/crypto/encodings';
+import { base64Encode } from '../../core/crypto/encodings';
 import { SessionAddress } from '../../core/crypto/session_address';
-import { InitialMessageHeader, type JsonMap, SessionEnvelope } from '../../core/crypto/session_envelope';
+import { InitialMessageHeader, SessionEnvelope } from '../../core/crypto/session_envelope';
 import { errorText, logLine } from '../../core/logging/log';
 import { KeyedLock } from '../../core/utils/keyed_lock';
 import type { CryptoSessionDao, SessionWrite } from './daos/crypto_session_dao';
 import type { RatchetSessionEntry } from './tables/ratchet_session_table';
+import { decodeKey, handshakesOf, openOnPrevious, parseObject, previousIdOf } from './ratchet_session_store_previous';
 import { SessionWriteUnit, type UnitSession } from './session_write_unit';
 
 const TAG = '[Pelsora ratchet] ';
@@ -49,29 +50,6 @@ export interface LoadedSession {
 /** A session to operate on: from memory (the state this store saved last) or read from its row. */
 interface CurrentSession extends LoadedSession {
   fromMemory: boolean;
-}
-
-function parseObject(text: string, what: string): JsonMap {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch (e) {
-    // The engine's message quotes the text around the fault, which may be
-    // part of a key; the log gets only where the text broke off.
-    const at = /position \d+/.exec(errorText(e));
-    throw new SyntaxError(`${what} is not valid JSON${at ? ` (${at[0]})` : ''}`);
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError(`${what} is not a JSON object`);
-  return v as JsonMap;
-}
-
-/** The key bytes of an opened text; an unusable text gives no bytes (the caller checks the length). */
-function decodeKey(text: string): Uint8Array {
-  try {
-    return base64Decode(text);
-  } catch {
-    return new Uint8Array(0);
-  }
 }
 
 function keyPairOf(row: { publicKey: string; privateKey: string } | null): EcKeyPair | null {
@@ -218,10 +196,14 @@ export class RatchetSessionStore {
   beginUnit(lookedUp: readonly string[] = [], known: ReadonlyMap<string, string> = new Map()): SessionWriteUnit {
     return new SessionWriteUnit(
       {
-        statementFor: (w) => this.dao.sessionWriteStatement(w),
+        statementFor: (w) => {
+          const previous = previousIdOf(w.address);
+          return previous === null ? this.dao.sessionWriteStatement(w) : this.dao.previousSessionWriteStatement(previous, w.expectedState!, w.state);
+        },
         replaceStatements: (address, state, prekey) => this.dao.replaceSessionStatements(address, state, prekey),
         ended: (unit, sessions, stored) => {
           for (const [address, s] of sessions) {
+            if (previousIdOf(address) !== null) continue; // a previous state: nothing of it is kept in memory
             if (this.held.get(address) === unit) this.held.delete(address);
             if (stored && s.state !== undefined) {
               this.keep(address, { ratchet: s.ratchet, version: s.from.version + 1, pendingInitialHeader: null, state: s.state, headerText: null });
@@ -510,7 +492,8 @@ export class RatchetSessionStore {
    * request where the database lives in a worker): the handshake the stored
    * session of the address was accepted from (null: none, or no row), the
    * own signed prekey `signedKeyId` and the own one-time prekey
-   * `oneTimeKeyId` (null when not asked for or gone). Within a unit still
+   * `oneTimeKeyId` (null when not asked for or gone), and the handshakes
+   * its previous states were accepted from. Within a unit still
    * reading, the unit's session of the address and the prekeys its accepted
    * sessions take count, as if written.
    */
@@ -519,7 +502,7 @@ export class RatchetSessionStore {
     signedKeyId: number,
     oneTimeKeyId: number | null,
     unit?: SessionWriteUnit,
-  ): Promise<{ acceptedHandshake: string | null; signed: EcKeyPair | null; oneTime: EcKeyPair | null }> {
+  ): Promise<{ acceptedHandshake: string | null; previousHandshakes: string[]; signed: EcKeyPair | null; oneTime: EcKeyPair | null }> {
     const key = address.toString();
     return this.synchronized(key, async () => {
       const inUnit = unit?.reading ? unit.peek(key) : undefined;
@@ -531,6 +514,7 @@ export class RatchetSessionStore {
       const taken = oneTimeKeyId !== null && unit?.reading === true && unit.takesPrekey(oneTimeKeyId);
       return {
         acceptedHandshake: inUnit ? inUnit.ratchet.hs : ((await this.fromRow(key, rows.session))?.ratchet.hs ?? null),
+        previousHandshakes: handshakesOf(await this.dao.previousSessions(key)),
         signed: keyPairOf(rows.signed),
         oneTime: taken ? null : keyPairOf(rows.oneTime),
       };
@@ -564,10 +548,32 @@ export class RatchetSessionStore {
     await this.dao.deleteOneTimePrekey(keyId);
   }
 
+  /** Deletes the address's session and its previous states. */
   async deleteSession(address: SessionAddress): Promise<void> {
     await this.settle(address.toString());
     this.forget(address.toString());
-    await this.dao.deleteSession(address.toString());
+    await this.dao.deleteSessionAndPrevious(address.toString());
+  }
+
+  /** Ends the session for sending (the next seal starts a new one); its state is kept for receiving (`promotePrevious`). */
+  retire(address: SessionAddress): Promise<void> {
+    const key = address.toString();
+    return this.synchronized(key, async () => {
+      await this.settle(key);
+      this.forget(key);
+      await this.dao.retireSession(key);
+    });
+  }
+
+  /**
+   * After the current session could not open the envelope: its key when a
+   * previous state opens it (that state moves on; see
+   * ratchet_session_store_previous.ts), 'spent' when its handshake is a
+   * previous state's that cannot open it, else null.
+   */
+  openPrevious(address: SessionAddress, envelope: SessionEnvelope, unit?: SessionWriteUnit): Promise<Uint8Array | 'spent' | null> {
+    const key = address.toString();
+    return this.synchronized(key, () => openOnPrevious(this.dao, key, envelope, unit?.reading ? unit : undefined));
   }
 
   async deleteSessionsForPhone(phone: string): Promise<void> {

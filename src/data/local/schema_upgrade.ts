@@ -9,6 +9,7 @@ import { LocalPrekeysTable } from './tables/local_prekey_table';
 import { MediaOutboxTable, mediaOutboxLateColumns } from './tables/media_outbox_table';
 import { DELETED_MESSAGE_TEXT, MessagesTable } from './tables/message_table';
 import { PendingActionsTable } from './tables/pending_actions_table';
+import { RatchetPreviousSessionsTable } from './tables/ratchet_previous_session_table';
 import { RatchetSessionsTable } from './tables/ratchet_session_table';
 import { allIndexes, allTables, IdxContactsRecent, SCHEMA_VERSION } from './tables/schema';
 import { addColumnSql, columnNamed, createTableSql, type IndexDef, type TableDef } from './tables/table_def';
@@ -143,6 +144,7 @@ export async function upgradeSchema(db: Executor, from: number): Promise<void> {
       },
     ],
     [from < 25, () => createIndex(db, IdxContactsRecent)],
+    [from < 26, () => createTable(db, RatchetPreviousSessionsTable)],
   ];
   for (const [applies, step] of steps) if (applies) await step();
 }

@@ -89,6 +89,65 @@ describe('sessions of one phone', () => {
   });
 });
 
+describe('previous states', () => {
+  const states = async (address: string) => (await dao.previousSessions(address)).map((p) => p.state);
+
+  it('a replaced or retired session is kept for its address only, the most recent first', async () => {
+    await dao.saveSessionIfUnchanged('1.a', 0, 'H', 'S1');
+    await dao.saveSessionIfUnchanged('2.a', 0, null, 'X');
+    expect(await dao.replaceSession('1.a', 'S2', null)).toBe(true);
+    expect(await dao.loadSession('1.a')).toMatchObject({ state: 'S2', version: 1, pendingInitialHeader: null });
+    await dao.retireSession('1.a');
+    expect(await dao.loadSession('1.a')).toBeNull();
+    // retiring an address without a session keeps nothing more
+    await dao.retireSession('1.a');
+    expect(await dao.replaceSession('1.a', 'S3', null)).toBe(true);
+    expect(await states('1.a')).toEqual(['S2', 'S1']);
+    expect(await states('2.a')).toEqual([]);
+  });
+
+  it('keeps at most five per address and none unused for thirty days', async () => {
+    await dao.saveSessionIfUnchanged('1.a', 0, null, 'S0');
+    for (let i = 1; i <= 7; i++) await dao.replaceSession('1.a', `S${i}`, null);
+    expect(await states('1.a')).toEqual(['S6', 'S5', 'S4', 'S3', 'S2']);
+    await clock.advance(29 * 86_400_000);
+    await dao.retireSession('1.a');
+    expect((await states('1.a')).length).toBe(5);
+    await clock.advance(2 * 86_400_000);
+    // past the age they are no longer read, and the next retirement deletes them
+    expect(await states('1.a')).toEqual(['S7']);
+    await dao.saveSessionIfUnchanged('1.a', 0, null, 'S8');
+    await dao.retireSession('1.a');
+    expect(t.raw().prepare('SELECT state FROM ratchet_previous_sessions ORDER BY id').all()).toEqual([{ state: 'S7' }, { state: 'S8' }]);
+  });
+
+  it('advances a previous state only while it is unchanged, and one in use outlives the age', async () => {
+    await dao.saveSessionIfUnchanged('1.a', 0, null, 'OLD');
+    await dao.replaceSession('1.a', 'NEW', null);
+    const [old] = await dao.previousSessions('1.a');
+    expect(await dao.advancePreviousSession(old!.id, 'OTHER', 'OLD+1')).toBe(false);
+    await clock.advance(29 * 86_400_000);
+    expect(await dao.advancePreviousSession(old!.id, 'OLD', 'OLD+1')).toBe(true);
+    await clock.advance(29 * 86_400_000);
+    expect(await states('1.a')).toEqual(['OLD+1']);
+    expect(await dao.loadSession('1.a')).toMatchObject({ state: 'NEW' });
+  });
+
+  it('goes with the session of its device, its phone, and with logout', async () => {
+    for (const a of ['1.a', '1.b', '12.a']) {
+      await dao.saveSessionIfUnchanged(a, 0, null, `S-${a}`);
+      await dao.retireSession(a);
+    }
+    await dao.deleteSessionAndPrevious('1.b');
+    expect(await states('1.b')).toEqual([]);
+    await dao.deleteSessionsForPhone('1');
+    expect(await states('1.a')).toEqual([]);
+    expect(await states('12.a')).toEqual(['S-12.a']);
+    await dao.deleteAllSessions();
+    expect(await states('12.a')).toEqual([]);
+  });
+});
+
 describe('own prekeys', () => {
   it('the highest one-time id is 0 when empty, ignores signed prekeys and compares numerically', async () => {
     expect(await dao.highestOneTimePrekeyId()).toBe(0);

@@ -28,6 +28,13 @@ export interface SessionWrite {
   readonly expectedState?: string | undefined;
 }
 
+/** At most this many previous states are kept per address, the most recently retired. */
+export const PREVIOUS_STATES_KEPT = 5;
+/** A previous state is dropped once it has opened nothing for this long since it was retired. */
+export const PREVIOUS_STATE_MAX_AGE_MS = 30 * 24 * 60 * 60_000;
+/** How many statements `retireStatements` gives (they come first in `replaceSessionStatements`). */
+const RETIRE_STATEMENTS = 2;
+
 function checkVersion(expectedVersion: number): void {
   if (!Number.isInteger(expectedVersion) || expectedVersion < 0) {
     throw new RangeError('expected version must be a whole number of 0 or more');
@@ -131,15 +138,15 @@ export class CryptoSessionDao extends DaoBase {
 
   /**
    * Replaces any session of the address with a new row at version 1 (no
-   * pending header) and, when `consumedOneTimePrekey` is given, deletes
+   * pending header), keeping the replaced state as a previous one, and, when `consumedOneTimePrekey` is given, deletes
    * that one-time prekey: all in one commit, so an accepted session and
    * the prekey it used up are stored together or not at all.
    */
   async replaceSession(address: string, state: string, consumedOneTimePrekey: number | null): Promise<boolean> {
     // one batch (a single request to the browser's database worker)
-    const [replaced] = await this.attachedDatabase.runBatch(await this.replaceSessionStatements(address, state, consumedOneTimePrekey, false));
+    const results = await this.attachedDatabase.runBatch(await this.replaceSessionStatements(address, state, consumedOneTimePrekey, false));
     this.sessionsWritten(consumedOneTimePrekey !== null);
-    return replaced!.rows[0] !== undefined;
+    return results[RETIRE_STATEMENTS]!.rows[0] !== undefined;
   }
 
   /**
@@ -165,7 +172,8 @@ export class CryptoSessionDao extends DaoBase {
         )
         .returning('address'),
     );
-    const batch: BatchStatement[] = [replace.bound({ address, state, now })];
+    // the replaced state is kept for receiving (the peer may have sealed more under it)
+    const batch: BatchStatement[] = [...this.retireStatements(db, address, now), replace.bound({ address, state, now })];
     if (consumedOneTimePrekey !== null) {
       const remove = this.removeOneTimePrekeyStatement(db).bound({ keyId: consumedOneTimePrekey });
       batch.push(prekeyMustBeThere ? { ...remove, requireChange: true } : remove);
@@ -236,6 +244,82 @@ export class CryptoSessionDao extends DaoBase {
     return advance.bound({ address, state, next, header, now, expected, previous: w.expectedState });
   }
 
+  // ---- previous states -------------------------------------------------------
+
+  /**
+   * The statements that copy the address's current state (when it has one)
+   * into the previous states and drop the previous states past the bound:
+   * more than `PREVIOUS_STATES_KEPT` for the address, or unused for
+   * `PREVIOUS_STATE_MAX_AGE_MS`. `RETIRE_STATEMENTS` of them.
+   */
+  private retireStatements(db: Kysely<DatabaseSchema>, address: string, now: number): BatchStatement[] {
+    const keep = this.statements.get('retireSession', db, ['address', 'now'], (d, s) =>
+      d
+        .insertInto('ratchet_previous_sessions')
+        .columns(['address', 'state', 'last_used_at'])
+        .expression((eb) => eb.selectFrom('ratchet_sessions').select(['address', 'state', sql<number>`${s.now}`.as('last_used_at')]).where('address', '=', s.address)),
+    );
+    const trim = this.statements.get('trimPreviousSessions', db, ['address', 'oldest', 'kept'], (d, s) =>
+      d
+        .deleteFrom('ratchet_previous_sessions')
+        .where('address', '=', s.address)
+        .where((eb) =>
+          eb.or([
+            eb('last_used_at', '<', s.oldest),
+            eb(
+              'id',
+              'not in',
+              eb.selectFrom('ratchet_previous_sessions').select('id').where('address', '=', s.address).orderBy('id', 'desc').limit(s.kept),
+            ),
+          ]),
+        ),
+    );
+    return [keep.bound({ address, now }), trim.bound({ address, oldest: now - PREVIOUS_STATE_MAX_AGE_MS, kept: PREVIOUS_STATES_KEPT })];
+  }
+
+  /**
+   * Retires the address's session: its state is kept as a previous one (for
+   * receiving) and the current row is deleted, so the next seal starts a new
+   * session. One commit.
+   */
+  async retireSession(address: string): Promise<void> {
+    const db = await this.db();
+    const remove = this.statements.get('deleteSession', db, ['address'], (d, s) => d.deleteFrom('ratchet_sessions').where('address', '=', s.address));
+    await this.attachedDatabase.runBatch([...this.retireStatements(db, address, this.nowMs), remove.bound({ address })]);
+    this.changed('ratchet_sessions', 'ratchet_previous_sessions');
+  }
+
+  /** The previous states of the address still within the bound, the most recently retired first. */
+  async previousSessions(address: string): Promise<{ id: number; state: string }[]> {
+    const db = await this.db();
+    const read = this.statements.get('previousSessions', db, ['address', 'oldest'], (d, s) =>
+      d
+        .selectFrom('ratchet_previous_sessions')
+        .select(['id', 'state'])
+        .where('address', '=', s.address)
+        .where('last_used_at', '>=', s.oldest)
+        .orderBy('id', 'desc'),
+    );
+    const rows = (await read.execute<{ id: number | bigint; state: string }>(db, { address, oldest: this.nowMs - PREVIOUS_STATE_MAX_AGE_MS })).rows;
+    return rows.map((r) => ({ id: Number(r.id), state: r.state }));
+  }
+
+  /** The write of a previous state advanced by a message it opened: only while it still holds `from`. */
+  async previousSessionWriteStatement(id: number, from: string, state: string): Promise<BatchStatement> {
+    const db = await this.db();
+    const write = this.statements.get('advancePreviousSession', db, ['id', 'from', 'state', 'now'], (d, s) =>
+      d.updateTable('ratchet_previous_sessions').set({ state: s.state, last_used_at: s.now }).where('id', '=', s.id).where('state', '=', s.from),
+    );
+    return write.bound({ id, from, state, now: this.nowMs });
+  }
+
+  /** `previousSessionWriteStatement` on its own: false when that previous state changed or went meanwhile. */
+  async advancePreviousSession(id: number, from: string, state: string): Promise<boolean> {
+    const { sql: text, parameters } = await this.previousSessionWriteStatement(id, from, state);
+    const db = await this.db();
+    return rowCount((await db.executeQuery(CompiledQuery.raw(text, [...parameters]))).numAffectedRows) > 0;
+  }
+
   private sessionsChanged(n: number): number {
     if (n > 0) this.changed('ratchet_sessions');
     return n;
@@ -245,6 +329,13 @@ export class CryptoSessionDao extends DaoBase {
     return this.sessionsChanged(await this.removeSession(await this.db(), address));
   }
 
+  /** Deletes the address's session and its previous states. */
+  async deleteSessionAndPrevious(address: string): Promise<number> {
+    const db = await this.db();
+    await db.deleteFrom('ratchet_previous_sessions').where('address', '=', address).execute();
+    return this.sessionsChanged(await this.removeSession(db, address));
+  }
+
   private async removeSession(db: Kysely<DatabaseSchema>, address: string): Promise<number> {
     const remove = this.statements.get('deleteSession', db, ['address'], (d, s) => d.deleteFrom('ratchet_sessions').where('address', '=', s.address));
     return rowCount((await remove.execute(db, { address })).numAffectedRows);
@@ -252,11 +343,13 @@ export class CryptoSessionDao extends DaoBase {
 
   async deleteSessionsForPhone(phone: string): Promise<number> {
     const db = await this.db();
+    await db.deleteFrom('ratchet_previous_sessions').where(addressOfPhone(phone)).execute();
     return this.sessionsChanged(changedRows(await db.deleteFrom('ratchet_sessions').where(addressOfPhone(phone)).executeTakeFirst()));
   }
 
   async deleteAllSessions(): Promise<number> {
     const db = await this.db();
+    await db.deleteFrom('ratchet_previous_sessions').execute();
     return this.sessionsChanged(changedRows(await db.deleteFrom('ratchet_sessions').executeTakeFirst()));
   }
 

@@ -1,4 +1,4 @@
-// The whole schema at the current version: the eight tables in the order the
+// The whole schema at the current version: the nine tables in the order the
 // create step makes them, the three indices, and the Kysely database type.
 
 import { ContactsTable, type ContactsRow } from './contact_table';
@@ -8,10 +8,11 @@ import { LocalPrekeysTable, type LocalPrekeysRow } from './local_prekey_table';
 import { MediaOutboxTable, type MediaOutboxRow } from './media_outbox_table';
 import { MessagesTable, type MessagesRow } from './message_table';
 import { PendingActionsTable, type PendingActionsRow } from './pending_actions_table';
+import { RatchetPreviousSessionsTable, type RatchetPreviousSessionsRow } from './ratchet_previous_session_table';
 import { RatchetSessionsTable, type RatchetSessionsRow } from './ratchet_session_table';
 import type { IndexDef, TableDef } from './table_def';
 
-export const SCHEMA_VERSION = 25;
+export const SCHEMA_VERSION = 26;
 
 export const allTables: readonly TableDef[] = Object.freeze([
   MessagesTable,
@@ -22,6 +23,7 @@ export const allTables: readonly TableDef[] = Object.freeze([
   RatchetSessionsTable,
   LocalPrekeysTable,
   DeletedMessagesTable,
+  RatchetPreviousSessionsTable,
 ]);
 
 export const IdxMessagesChatId: IndexDef = Object.freeze({
@@ -66,6 +68,7 @@ export interface DatabaseSchema {
   ratchet_sessions: RatchetSessionsRow;
   local_prekeys: LocalPrekeysRow;
   deleted_messages: DeletedMessagesRow;
+  ratchet_previous_sessions: RatchetPreviousSessionsRow;
 }
 
 export type TableName = keyof DatabaseSchema;
