@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiAuth } from '../../core/config/api_auth';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { base64Decode, base64Encode } from '../../core/crypto/encodings';
+import { PrekeyBundle } from '../../core/crypto/x3dh';
 import { captureLogsPerTest, URL_, settle, harness, challenging, connect, registers } from './testing/websocket_manager_harness';
 
 const logs = captureLogsPerTest();
@@ -84,6 +87,34 @@ describe('connect and registration', () => {
     expect(frame).not.toHaveProperty('authSignature');
     expect(frame).not.toHaveProperty('authToken');
     expect(logs.lines).toContain('[Pelsora WS] No auth challenge arrived -- registering unsigned.');
+  });
+
+  /** The 33-byte form of an uncompressed point's text. */
+  function compressed(key: string): string {
+    const p = base64Decode(key);
+    return base64Encode(Uint8Array.of(0x02 | (p[64]! & 1), ...p.subarray(1, 33)));
+  }
+
+  // The identity key signs the text of this device's signed prekey too: a
+  // server that sends a public key as its challenge would get back a signed
+  // prekey of its own for this account, with no key change for anyone.
+  it.each([
+    { what: 'a public key', challengeOf: (k: string) => k, signed: false },
+    { what: 'a public key in compressed form', challengeOf: compressed, signed: false },
+    { what: "the server's random token", challengeOf: () => 'q3Rk8_Qp2Zr-uV0b1cX9yA7mN4sLwE6tJhGfDdSaPoI', signed: true },
+  ])('a challenge that is $what is signed: $signed', async ({ challengeOf, signed }) => {
+    const identity = await CryptoUtils.generateKeyPair();
+    const planted = await CryptoUtils.generateKeyPair();
+    const challenge = challengeOf(planted.publicKey);
+    const h = harness({ greet: (ch) => void ch.ready.then(() => ch.receive({ type: 'auth-challenge', challenge })), signChallenge: CryptoUtils.signChallenge });
+    h.keys.getMyPrivateKey = async () => identity.privateKey;
+    await connect(h);
+    const signature = registers(h.factory.last)[0]!['authSignature'];
+    expect(typeof signature === 'string' && CryptoUtils.verifySignature(challenge, identity.publicKey, signature)).toBe(signed);
+    if (signed) return;
+    expect(logs.lines).toContain('[Pelsora WS] refused to sign an auth challenge that reads as a public key -- registering unsigned.');
+    const bundle = new PrekeyBundle({ identityKey: identity.publicKey, signedPrekeyId: 1, signedPrekey: challenge, signedPrekeySignature: String(signature) });
+    expect(await bundle.checkSignature()).toBe(false);
   });
 
   it('goes on without a signature when signing fails, and logs why', async () => {

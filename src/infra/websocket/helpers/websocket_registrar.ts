@@ -3,6 +3,7 @@
 // connection (signed challenge + ID token) and the re-registrations when
 // contacts or the push token change, at most one per 2 s plus one trailing.
 
+import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId } from '../../../core/phone_utils';
 import { withTimeout } from '../../../core/utils/timeout';
@@ -128,7 +129,13 @@ export class WebSocketRegistrar {
     }
     const frame = this.buildFrame(options.publicKey);
     const challenge = this.authChallenge;
-    if (challenge !== null) {
+    // The identity key also signs this device's signed prekey (the text of a
+    // public key). A challenge that reads as a public key would make the
+    // answer a valid signed prekey of the server's choosing, so it is not
+    // signed; the server's own challenges are random tokens.
+    if (challenge !== null && CryptoUtils.isValidPublicKey(challenge)) {
+      logLine('[Pelsora WS] refused to sign an auth challenge that reads as a public key -- registering unsigned.');
+    } else if (challenge !== null) {
       try {
         const privateKey = await this.keyManager.getMyPrivateKey();
         frame['authSignature'] = await this.signChallenge(challenge, privateKey);

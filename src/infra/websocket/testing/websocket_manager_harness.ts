@@ -50,7 +50,9 @@ export interface Harness {
   states: boolean[];
 }
 
-export function harness(options: { greet?: (ch: ScriptedWebSocketChannel) => void; autoOpen?: boolean; prekeys?: boolean } = {}): Harness {
+export function harness(
+  options: { greet?: (ch: ScriptedWebSocketChannel) => void; autoOpen?: boolean; prekeys?: boolean; signChallenge?: (text: string, key: string) => string } = {},
+): Harness {
   const clock = new FakeClock();
   const opened: number[] = [];
   const factory = new ScriptedChannelFactory({
@@ -76,7 +78,7 @@ export function harness(options: { greet?: (ch: ScriptedWebSocketChannel) => voi
     preferences: prefs,
     secureStorage: secure,
     keyManager: keys,
-    signChallenge: (text, key) => `sig[${text}|${key}]`,
+    signChallenge: options.signChallenge ?? ((text, key) => `sig[${text}|${key}]`),
     socketUrl: URL_,
     channelFactory: factory.create,
     clock,
