@@ -246,7 +246,6 @@ describe('lock gate', () => {
   // gate does at start must already be done when the shell is first in the page.
   it('is armed the moment the shell appears', async () => {
     const shell = makeShell({ prefs: { ...signedInPrefs, screenshot_protection_enabled: true } });
-    shell.lifecycle.state = 'hidden';
     const { appScreenStateProvider } = await import('./composition/providers/local_service_providers');
     const screenState = shell.container.read(appScreenStateProvider);
     let atFirstSight: { calls: number; inFront: boolean } | null = null;
@@ -262,7 +261,7 @@ describe('lock gate', () => {
     } finally {
       observer.disconnect();
     }
-    expect(atFirstSight).toEqual({ calls: 1, inFront: false });
+    expect(atFirstSight).toEqual({ calls: 1, inFront: true });
   });
 
   it('logs a failed refresh and still locks', async () => {

@@ -14,7 +14,8 @@ import {
   chatSyncServiceProvider,
   webSocketManagerProvider,
 } from '../../composition/providers/messaging_providers';
-import { foregroundServiceProvider, mediaUploaderProvider, notificationHelperProvider } from '../../composition/providers/local_service_providers';
+import { aiApiFactoryProvider, foregroundServiceProvider, mediaUploaderProvider, notificationHelperProvider } from '../../composition/providers/local_service_providers';
+import { AiApi } from '../../data/services/ai_api';
 import { FakeChatRepository, FakeMediaPresence } from '../chat/testing/chat_testing';
 import {
   appLifecycleProvider,
@@ -287,6 +288,17 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
           return 'https://server/uploads/photo.jpg';
         },
       } as never),
+      // The AI page asks for its job: no test reaches the network, so no job is found.
+      aiApiFactoryProvider.overrideWithValue(
+        () =>
+          new AiApi({
+            http: { request: async () => ({ status: 404, body: new Uint8Array() }) },
+            origin: () => 'https://server.test',
+            headers: async () => ({}),
+            clock,
+            strings: () => lookupAppLocalizations('en'),
+          }),
+      ),
       foregroundServiceProvider.overrideWithValue({ requestPermissions: async () => {}, stop: async () => {} } as never),
       fileStoreProvider.overrideWithValue(fakes.files),
       updateEndpointsProvider.overrideWithValue(testUpdateEndpoints),
