@@ -294,7 +294,7 @@ describe('upgrading an older file', () => {
   it('from version 25 adds the table of previous session states and leaves the session rows as they are', async () => {
     const file = fixtureFile(25);
     const raw = openNodeSqlite(file);
-    const stored = { address: '420111.d1', state: '{"kept":"as is"}', version: 7, pending_initial_header: '{"h":1}', updated_at: 99 };
+    const stored = { address: '420111.d1', state: '{"kept":"as is"}', version: 7, pending_initial_header: null, updated_at: 99 };
     insertRow(raw, 'ratchet_sessions', stored);
     raw.close();
     const statements: string[] = [];
@@ -306,7 +306,7 @@ describe('upgrading an older file', () => {
     expect(describeSchema(t.raw())).toEqual(await freshSchema());
     expect(t.raw().prepare('SELECT * FROM ratchet_sessions').all()).toEqual([stored]);
     // the session is retired into the new table, state unchanged
-    await t.app.cryptoSessionDao.retireSession('420111.d1');
+    expect(await t.app.cryptoSessionDao.retireSession('420111.d1')).toBe(true);
     expect(await t.app.cryptoSessionDao.loadSession('420111.d1')).toBeNull();
     expect((await t.app.cryptoSessionDao.previousSessions('420111.d1')).map((p) => p.state)).toEqual([stored.state]);
   });

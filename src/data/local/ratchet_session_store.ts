@@ -555,13 +555,13 @@ export class RatchetSessionStore {
     await this.dao.deleteSessionAndPrevious(address.toString());
   }
 
-  /** Ends the session for sending (the next seal starts a new one); its state is kept for receiving (`promotePrevious`). */
-  retire(address: SessionAddress): Promise<void> {
+  /** Ends a confirmed session for sending (the next seal starts a new one), its state kept for receiving (`openPrevious`); true when it did. */
+  retire(address: SessionAddress): Promise<boolean> {
     const key = address.toString();
     return this.synchronized(key, async () => {
       await this.settle(key);
       this.forget(key);
-      await this.dao.retireSession(key);
+      return this.dao.retireSession(key);
     });
   }
 

@@ -26,9 +26,11 @@ async function retiredWithReplies(n: number) {
   await app.installIfAbsent(bob, pair.initiator, pair.header);
   const peer = await pair.respond();
   await peer.decrypt(SessionEnvelope.decode((await app.seal(bob, key(1), 'me'))!).m);
+  // the peer's answer confirms it (a session not answered yet is not retired)
+  await app.open(bob, new SessionEnvelope({ s: 'bob', m: await peer.encrypt(base64Encode(key(2))) }));
   const replies: SessionEnvelope[] = [];
   for (let i = 0; i < n; i++) replies.push(new SessionEnvelope({ s: 'bob', m: await peer.encrypt(base64Encode(key(10 + i))) }));
-  await app.retire(bob);
+  expect(await app.retire(bob)).toBe(true);
   return { app, replies };
 }
 

@@ -5,8 +5,10 @@
 // device's prekey bundle. Opening turns the envelope addressed to this
 // device back into the key, accepting a new session from the sender's
 // initial header when needed, recognising duplicates and messages the other
-// execution context (app or push handler) already opened, and dropping a
-// session that broke for good so that the next seal starts a fresh one.
+// execution context (app or push handler) already opened, and retiring a
+// session that seems broken so that the next seal starts a fresh one. A
+// replaced or retired session's state is kept for receiving: a message the
+// peer sealed under it still opens.
 //
 // Identity checks: a session-opening message is accepted only when the
 // identity key it carries is the claimed sender's (pinned, or published in
@@ -356,7 +358,11 @@ export class SessionCipher {
     try {
       key = await this.store.open(address, envelope);
     } catch (e) {
-      if (!(e instanceof CryptoException) || envelope.x === null) throw e;
+      if (!(e instanceof CryptoException)) throw e;
+      const previous = e instanceof ReplayedMessageException ? 'none' : await this.openOnPrevious(address, envelope);
+      if (previous instanceof Uint8Array) return contentKeyOf(previous);
+      if (envelope.x === null) throw e;
+      if (previous === 'spent') throw new ReplayedMessageException(`The frame from ${address} belongs to an earlier session and was opened already.`);
       key = await this.acceptSession(address, envelope, envelope.x, check);
     }
     return contentKeyOf(key);
@@ -386,6 +392,9 @@ export class SessionCipher {
     } catch (e) {
       if (!(e instanceof CryptoException)) throw e;
       const header = envelope.x;
+      // a message the peer sealed under an earlier session of ours (one replaced or retired since)
+      const previous = e instanceof ReplayedMessageException ? 'none' : await this.openOnPrevious(address, envelope, unit);
+      if (previous instanceof Uint8Array) return previous;
       if (header === null) {
         const key = await this.waitForReplayGuard(messageId);
         if (key) {
@@ -399,8 +408,9 @@ export class SessionCipher {
         await this.healAfterFailure(address, e);
         throw e;
       }
-      logLine(`${TAG}establishing a session with ${address} (${errorText(e)})`);
       try {
+        if (previous === 'spent') throw new ReplayedMessageException(`The message from ${address} belongs to an earlier session and was opened already.`);
+        logLine(`${TAG}establishing a session with ${address} (${errorText(e)})`);
         return await this.acceptSession(address, envelope, header, undefined, unit);
       } catch (acceptError) {
         if (!(acceptError instanceof CryptoException)) throw acceptError;
@@ -412,6 +422,13 @@ export class SessionCipher {
     }
   }
 
+  /** The key from a previous state of the address's session, or what the previous states make of the envelope ('spent': see `RatchetSessionStore.openPrevious`). */
+  private async openOnPrevious(address: SessionAddress, envelope: SessionEnvelope, unit?: SessionWriteUnit): Promise<Uint8Array | 'spent' | 'none'> {
+    const found = await this.store.openPrevious(address, envelope, unit);
+    if (found instanceof Uint8Array) logLine(`${TAG}a message from ${address} opened on an earlier session with it`);
+    return found ?? 'none';
+  }
+
   private async acceptSession(
     address: SessionAddress,
     envelope: SessionEnvelope,
@@ -420,8 +437,9 @@ export class SessionCipher {
     unit?: SessionWriteUnit,
   ): Promise<Uint8Array> {
     const handshake = header.handshakeId;
-    const { acceptedHandshake, signed, oneTime } = await this.store.acceptanceKeys(address, header.spk, header.opk, unit);
-    if (acceptedHandshake === handshake) {
+    const { acceptedHandshake, previousHandshakes, signed, oneTime } = await this.store.acceptanceKeys(address, header.spk, header.opk, unit);
+    // an opening message of a session accepted before (the current one or a previous one) is a replay
+    if (acceptedHandshake === handshake || previousHandshakes.includes(handshake)) {
       throw new ReplayedMessageException('Message number went backwards (already consumed).');
     }
     if (!signed) throw new CryptoException(`The signed prekey #${header.spk} this message was sent to is gone.`);
@@ -498,10 +516,13 @@ export class SessionCipher {
       return;
     }
     this.healTimes.set(key, now);
-    logLine(
-      `${TAG}session with ${key} cannot decrypt any more (${errorText(error)}) -- dropping it so the next message we send starts a new one.`,
-    );
-    await this.store.deleteSession(address);
+    // Anyone can send an envelope that does not open, so the session is only
+    // retired: the next message we send starts a new one, and the old state
+    // still opens what the peer sealed under it. A session we started that
+    // the peer has not answered yet stays (nothing the peer sent used it).
+    const retired = await this.store.retire(address);
+    const outcome = retired ? 'the next message we send starts a new one.' : 'no answered session to retire.';
+    logLine(`${TAG}session with ${key} cannot decrypt any more (${errorText(error)}) -- ${outcome}`);
   }
 
   // ---- forgetting --------------------------------------------------------------

@@ -252,12 +252,15 @@ export class CryptoSessionDao extends DaoBase {
    * more than `PREVIOUS_STATES_KEPT` for the address, or unused for
    * `PREVIOUS_STATE_MAX_AGE_MS`. `RETIRE_STATEMENTS` of them.
    */
-  private retireStatements(db: Kysely<DatabaseSchema>, address: string, now: number): BatchStatement[] {
-    const keep = this.statements.get('retireSession', db, ['address', 'now'], (d, s) =>
+  private retireStatements(db: Kysely<DatabaseSchema>, address: string, now: number, confirmedOnly = false): BatchStatement[] {
+    const keep = this.statements.get(confirmedOnly ? 'retireConfirmedSession' : 'retireSession', db, ['address', 'now'], (d, s) =>
       d
         .insertInto('ratchet_previous_sessions')
         .columns(['address', 'state', 'last_used_at'])
-        .expression((eb) => eb.selectFrom('ratchet_sessions').select(['address', 'state', sql<number>`${s.now}`.as('last_used_at')]).where('address', '=', s.address)),
+        .expression((eb) => {
+          const current = eb.selectFrom('ratchet_sessions').select(['address', 'state', sql<number>`${s.now}`.as('last_used_at')]).where('address', '=', s.address);
+          return confirmedOnly ? current.where('pending_initial_header', 'is', null) : current;
+        }),
     );
     const trim = this.statements.get('trimPreviousSessions', db, ['address', 'oldest', 'kept'], (d, s) =>
       d
@@ -278,15 +281,21 @@ export class CryptoSessionDao extends DaoBase {
   }
 
   /**
-   * Retires the address's session: its state is kept as a previous one (for
-   * receiving) and the current row is deleted, so the next seal starts a new
-   * session. One commit.
+   * Retires the address's session unless it still carries its initial
+   * header (a session this device started and the peer has not answered
+   * yet: nothing the peer sent can have broken it): its state is kept as a
+   * previous one (for receiving) and the current row is deleted, so the
+   * next seal starts a new session. One commit. True when a session was
+   * retired.
    */
-  async retireSession(address: string): Promise<void> {
+  async retireSession(address: string): Promise<boolean> {
     const db = await this.db();
-    const remove = this.statements.get('deleteSession', db, ['address'], (d, s) => d.deleteFrom('ratchet_sessions').where('address', '=', s.address));
-    await this.attachedDatabase.runBatch([...this.retireStatements(db, address, this.nowMs), remove.bound({ address })]);
+    const remove = this.statements.get('deleteConfirmedSession', db, ['address'], (d, s) =>
+      d.deleteFrom('ratchet_sessions').where('address', '=', s.address).where('pending_initial_header', 'is', null),
+    );
+    const results = await this.attachedDatabase.runBatch([...this.retireStatements(db, address, this.nowMs, true), remove.bound({ address })]);
     this.changed('ratchet_sessions', 'ratchet_previous_sessions');
+    return rowCount(results[RETIRE_STATEMENTS]!.numAffectedRows) > 0;
   }
 
   /** The previous states of the address still within the bound, the most recently retired first. */
