@@ -1,9 +1,10 @@
-// React's DOM renderer and the style engine, which every screen draws with.
-// The build places this module in the chunk of the web composition, the start
-// stage before the process entry's, so that evaluating these libraries and
-// evaluating the app's root view fall in separate tasks.
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+// React's DOM renderer, which every screen draws with. The build gives this
+// module a start stage and a chunk of its own, between the web composition's
+// and the process entry's, so that evaluating the renderer, the composition
+// and the style engine (with the root view, in the process entry's chunk)
+// fall in three separate tasks: any two of them together held the page for
+// more than 50 ms.
 import { createRoot } from 'react-dom/client';
 
-/** Referenced by the start so that the libraries are evaluated with this module's chunk, not at their first use. */
-export const viewRuntime = { createRoot, createTheme, ThemeProvider };
+/** Referenced by the start so that the renderer is evaluated with this module's chunk, not at its first use. */
+export const viewRuntime = { createRoot };
