@@ -32,18 +32,40 @@ const root = path.resolve(import.meta.dirname, '..');
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+/** A request the relay carried: its path, when it was sent (ms after the last reset) and the bytes of its answer. */
+interface RelayedRequest {
+  method: string;
+  path: string;
+  at: number;
+  bytes: number;
+}
+
 /** A TCP relay in front of the server that counts what the server sends, per kind of connection. */
-async function countingRelay(target: number): Promise<{ port: number; bytes: { http: number; ws: number }; reset(): void; close(): Promise<void> }> {
+async function countingRelay(target: number): Promise<{ port: number; bytes: { http: number; ws: number }; requests: RelayedRequest[]; reset(): void; close(): Promise<void> }> {
   const bytes = { http: 0, ws: 0 };
+  let requests: RelayedRequest[] = [];
+  let since = Date.now();
   const sockets = new Set<net.Socket>();
   const relay = net.createServer((client) => {
     const upstream = net.connect(target, '127.0.0.1');
     sockets.add(client).add(upstream);
     let kind: 'http' | 'ws' = 'http';
-    client.once('data', (first: Buffer) => {
-      if (/^upgrade:\s*websocket/im.test(first.toString('latin1'))) kind = 'ws';
+    // HTTP/1.1 without pipelining: what the server sends answers the connection's last request
+    let current: RelayedRequest | null = null;
+    client.on('data', (d: Buffer) => {
+      if (kind === 'ws') return;
+      const text = d.toString('latin1');
+      if (/^upgrade:\s*websocket/im.test(text)) kind = 'ws';
+      for (const m of text.matchAll(/^([A-Z]+) (\S+) HTTP\/1\.[01]\r$/gm)) {
+        // (the update check's time stamp against caches left out)
+        current = { method: m[1]!, path: m[2]!.replace(/\?t=\d+$/, ''), at: Date.now() - since, bytes: 0 };
+        if (kind === 'http') requests.push(current);
+      }
     });
-    upstream.on('data', (d: Buffer) => void (bytes[kind] += d.length));
+    upstream.on('data', (d: Buffer) => {
+      bytes[kind] += d.length;
+      if (current && kind === 'http') current.bytes += d.length;
+    });
     client.pipe(upstream);
     upstream.pipe(client);
     const end = () => {
@@ -59,9 +81,14 @@ async function countingRelay(target: number): Promise<{ port: number; bytes: { h
   return {
     port: (relay.address() as net.AddressInfo).port,
     bytes,
+    get requests() {
+      return requests;
+    },
     reset: () => {
       bytes.http = 0;
       bytes.ws = 0;
+      requests = [];
+      since = Date.now();
     },
     close: () => {
       for (const s of sockets) s.destroy();
@@ -242,20 +269,19 @@ export async function run(): Promise<void> {
     await firstRow(page, 'the signed-in start');
     // what the start took until its first row (the service worker fetches the rest a few seconds later)
     const cold = { ...relay.bytes };
+    const coldRequests = relay.requests.map((r) => ({ ...r }));
     const coldFirstRow = (await probe(page)).firstRowAt ?? Number.NaN;
-    // what it was made of, largest first; the page does not see its database worker's requests (the worker's script and the wasm)
-    // (the seed page's own code, finishing late, is not the app's)
-    const seen = responses.all().filter((r) => r.bytes > 0 && !/^(data|blob):/.test(r.url) && !new URL(r.url).pathname.startsWith('/seed/'));
-    const unseen = cold.http - seen.reduce((n, r) => n + r.bytes, 0);
-    const coldParts = [
-      ...seen.sort((a, b) => b.bytes - a.bytes).map((r) => `${new URL(r.url).pathname.replace(/^\/assets\//, '')} ${kb(r.bytes)}`),
-      `the database worker's script and wasm (not seen by the page) ${kb(unseen)}`,
-    ];
+    // what it was made of, largest first, as the server sent it (the page's own requests, its workers' and the browser's,
+    // such as the service worker's update check); the seed page's own code, finishing late, is not the app's
+    const coldParts = coldRequests
+      .filter((r) => !r.path.startsWith('/seed/'))
+      .sort((a, b) => b.bytes - a.bytes)
+      .map((r) => `${r.path.replace(/^\/assets\//, '')} ${kb(r.bytes)} at ${r.at} ms`);
     lines.push(
       `signed-in start, empty cache, until the first row: ${kb(cold.http + cold.ws)} in all (HTTP ${kb(cold.http)} with the wasm, WebSocket ${kb(cold.ws)}; target ≤ 800 KB); first row at ${coldFirstRow.toFixed(0)} ms`,
     );
     // a note, not a figure (a line in brackets stays out of the recorded table)
-    lines.push(`(the signed-in start's responses: ${coldParts.join(', ')})`);
+    lines.push(`(the signed-in start's responses until the first row, from the navigation: ${coldParts.join(', ')})`);
     await new Promise((r) => setTimeout(r, 4_000));
     await quiet(relay.bytes, 2_000);
 
@@ -281,10 +307,7 @@ export async function run(): Promise<void> {
       if (i === 0) {
         await quiet(relay.bytes, 1_000);
         warm = { ...relay.bytes };
-        fetched = responses
-          .all()
-          .filter((r) => r.bytes > 0 && !/^(data|blob):/.test(r.url))
-          .map((r) => `${new URL(r.url).pathname} ${kb(r.bytes)}`);
+        fetched = relay.requests.map((r) => `${r.path} ${kb(r.bytes)}`);
       }
     }
     lines.push(
