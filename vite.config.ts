@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from './src/core/config/content_security_policy.ts';
 import { compressedCopies } from './scripts/compressed_copies.ts';
+import { sqliteUnusedParts } from './scripts/sqlite_unused_parts.ts';
 import { startStageChunks } from './scripts/start_stage_chunks.ts';
 
 /** The built page carries the app's Content-Security-Policy (the development server of Vite needs inline scripts, so only the build). */
@@ -114,7 +115,7 @@ const stageChunks = startStageChunks({
 });
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), hashedAppIcons(), serviceWorkerStandsAlone(), stageChunks.plugin, compressedCopies()],
+  plugins: [react(), contentSecurityPolicyMeta(), hashedAppIcons(), serviceWorkerStandsAlone(), stageChunks.plugin, sqliteUnusedParts(), compressedCopies()],
   define: { __PELSORA_BUILD_ID__: JSON.stringify(buildId) },
   build: {
     outDir: 'dist',
@@ -133,7 +134,8 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  // The database worker's SQLite without the parts the app never runs (scripts/sqlite_unused_parts.ts).
+  worker: { format: 'es', plugins: () => [sqliteUnusedParts()] },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   server: {
     headers: {
