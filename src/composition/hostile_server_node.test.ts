@@ -7,7 +7,8 @@
 // the group's members, which only the server names: every change of them,
 // asked for by a member or made up by the server, shows in the chat; and
 // room actions (poll, edit, reaction) the server writes in the clear under
-// a peer's name, which change nothing.
+// a peer's name, which change nothing; and a stored message the server
+// delivers again, which neither loses its words nor comes back deleted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -378,5 +379,39 @@ describe("room actions the server writes itself under a peer's name", () => {
     );
     const row = await repo(alice).getMessageById(m.id);
     expect([row?.text, row?.isEdited, row?.pollData, row?.reactions.size]).toEqual(['Platíš zítra?', false, null, 0]);
+  }, 30_000);
+});
+
+describe('a stored message the server delivers again', () => {
+  /** Bohdan's next message at Alena: the frames the double injected before it have been handled. */
+  async function sentinel(text: string): Promise<void> {
+    const s = await repo(bob).sendMessage(bob.phone, text, alice.phone);
+    await wait(`"${text}" at Alena`, async () => (await repo(alice).getMessageById(s.id))?.text === text);
+  }
+  const frameOf = (id: string) => alice.double.received.find((f) => f['type'] === 'message' && (f['messageId'] === id || f['id'] === id))!;
+
+  it('keeps the text it read: a copy with another body neither blanks it nor puts other words in', async () => {
+    const m = await repo(bob).sendMessage(bob.phone, 'Původní slova', alice.phone);
+    await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Původní slova');
+    const later = await repo(bob).sendMessage(bob.phone, 'Jiná zpráva', alice.phone);
+    await wait('the later message at Alena', async () => (await repo(alice).getMessageById(later.id))?.text === 'Jiná zpráva');
+    const original = frameOf(m.id);
+    alice.double.inject({ ...original, text: 'bm90LWEtY2lwaGVydGV4dC1hdC1hbGw=' });
+    alice.double.inject({ ...original, text: frameOf(later.id)['text'], contentKeys: frameOf(later.id)['contentKeys'] });
+    await sentinel('Kontrola 1');
+    const row = await repo(alice).getMessageById(m.id);
+    expect([row?.text, row?.isEdited]).toEqual(['Původní slova', false]);
+  }, 30_000);
+
+  it('keeps a deleted message deleted', async () => {
+    const m = await repo(bob).sendMessage(bob.phone, 'Smažu to', alice.phone);
+    await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Smažu to');
+    const original = frameOf(m.id);
+    await repo(bob).sendDeleteRequest(alice.phone, m.id);
+    const { DELETED_MESSAGE_TEXT } = await import('../data/repository/helpers/message_mapper');
+    await wait('deleted at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === DELETED_MESSAGE_TEXT);
+    alice.double.inject(original);
+    await sentinel('Kontrola 2');
+    expect((await repo(alice).getMessageById(m.id))?.text).toBe(DELETED_MESSAGE_TEXT);
   }, 30_000);
 });

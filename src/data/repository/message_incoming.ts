@@ -177,23 +177,21 @@ export class MessageIncoming {
   private mergeWithLocal(incoming: Message, storedRow: MessageEntry | null): Message {
     if (!storedRow) return incoming;
     const stored = MessageMapper.toDomain(storedRow);
-    let text = incoming.text;
-    let key = incoming.groupContentKey;
-    let pending = incoming.pendingDecryptCiphertext;
-    const storedOpened = stored.groupContentKey != null && stored.groupContentKey !== '' && stored.pendingDecryptCiphertext == null;
-    if (storedOpened && (incoming.groupContentKey == null || incoming.groupContentKey === '')) {
-      text = stored.text;
-      key = stored.groupContentKey;
-      pending = null;
+    // The server can send any stored message again, with another body (which
+    // then does not open) or the plain fields of another message. A deleted
+    // message stays deleted; a copy read here keeps what its sender wrote
+    // (text, key, media, reply, time) and takes only votes, reactions and flags.
+    if (isDeletedText(stored.text)) {
+      if (incoming.text !== stored.text) logLine(`${TAG}keeping ${stored.id} deleted: a copy came again`);
+      return stored;
     }
+    const storedOpened = stored.groupContentKey != null && stored.groupContentKey !== '' && stored.pendingDecryptCiphertext == null;
+    const base = storedOpened ? stored : incoming;
     return new Message({
-      ...incoming.fields(),
-      text,
-      groupContentKey: key,
-      pendingDecryptCiphertext: pending,
-      locationData: incoming.locationData ?? stored.locationData,
-      eventData: incoming.eventData ?? stored.eventData,
-      pollData: this.mergePoll(incoming.pollData, stored.pollData),
+      ...base.fields(),
+      locationData: base.locationData ?? stored.locationData,
+      eventData: base.eventData ?? stored.eventData,
+      pollData: storedOpened && stored.pollData === null ? null : this.mergePoll(incoming.pollData, stored.pollData),
       isRead: incoming.isRead || stored.isRead,
       isPinned: incoming.isPinned || stored.isPinned,
       isFilePinned: incoming.isFilePinned || stored.isFilePinned,
