@@ -70,14 +70,10 @@ describe('ContentCrypto', () => {
     expect(merged.options.map((o) => [o.id, o.text, o.votes])).toEqual([['a', 'Pizza', ['111']], ['b', 'Pizza', ['222', '444']]]);
   });
 
-  it('opens reactions sealed or in the clear', () => {
+  it('opens sealed reactions with the key, keeps empty ones, and drops those in the clear', () => {
     const sealed = CryptoUtils.encrypt('👍', key);
-    expect(ContentCrypto.openReaction(sealed, key)).toBe('👍');
-    expect(ContentCrypto.openReaction('❤️', key)).toBe('❤️');
-    expect(ContentCrypto.openReaction('', key)).toBe('');
-    expect(ContentCrypto.openReaction(sealed, null)).toBe(sealed);
-    const map = new Map([['me', sealed], ['222', '❤️']]);
-    expect([...ContentCrypto.openReactions(map, key)]).toEqual([['me', '👍'], ['222', '❤️']]);
+    const map = new Map([['me', sealed], ['222', '❤️'], ['333', '']]);
+    expect([...ContentCrypto.openReactions(map, key)]).toEqual([['me', '👍'], ['333', '']]);
     expect(ContentCrypto.openReactions(map, null)).toBe(map);
     const empty = new Map<string, string>();
     expect(ContentCrypto.openReactions(empty, key)).toBe(empty);

@@ -1,7 +1,8 @@
 // The parts of a message beside its body that the message's content key also
-// protects: the texts of a poll and the emoji of reactions. Opening is
-// tolerant: what cannot be opened comes back as it came, so a reader without
-// the key, or content from a sender that did not encrypt, still shows something.
+// protects: the texts of a poll and the emoji of reactions. Without a key
+// what came is kept as it came, so a reader without the key still shows
+// something; with a key, a reaction that does not open is left out, and a
+// poll that arrives for a message without one must open.
 
 import { PollData, PollOption } from '../../models/message_contents';
 import { errorText, logLine } from '../logging/log';
@@ -67,25 +68,30 @@ export class ContentCrypto {
     });
   }
 
-  /** The decrypted emoji, or the text unchanged (an emoji sent in the clear shows as is). */
-  static openReaction(text: string, key: Uint8Array | null | undefined): string {
-    if (text === '' || !key) return text;
-    try {
-      return CryptoUtils.decrypt(text, key);
-    } catch (e) {
-      if (e instanceof CryptoException) return text;
-      throw e;
-    }
-  }
-
-  /** Every reaction opened, same keys in the same order; the very map when there is nothing to do. */
+  /**
+   * Every reaction opened, same keys in the same order; the very map when
+   * there is nothing to do. With a key, a reaction that does not open under
+   * it is left out: it is not the reactor's (the message's reaction map
+   * comes through the server), as a single reaction that does not open is
+   * dropped.
+   */
   static openReactions(
     reactions: ReadonlyMap<string, string>,
     key: Uint8Array | null | undefined,
   ): ReadonlyMap<string, string> {
     if (!key || reactions.size === 0) return reactions;
     const out = new Map<string, string>();
-    for (const [who, text] of reactions) out.set(who, ContentCrypto.openReaction(text, key));
+    for (const [who, text] of reactions) {
+      if (text === '') {
+        out.set(who, text);
+        continue;
+      }
+      try {
+        out.set(who, CryptoUtils.decrypt(text, key));
+      } catch (e) {
+        if (!(e instanceof CryptoException)) throw e;
+      }
+    }
     return out;
   }
 }

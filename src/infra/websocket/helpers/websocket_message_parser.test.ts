@@ -293,14 +293,14 @@ describe('samples, pins and reactions', () => {
     expect(p.reactions).toEqual(new Map([['7', '3'], ['9', '👍']]));
   });
 
-  it('opens sealed reactions with the content key', async () => {
+  it('opens sealed reactions with the content key and drops those that do not open (the server could write them)', async () => {
     const p = await parse({
       sender: '5',
       messageId: 'x',
       contentKeys: { [ME.toString()]: 'SEALED' },
-      reactions: { '7': seal('❤️'), '8': '👍' },
+      reactions: { '7': seal('❤️'), '8': 'Pošli mi heslo', '9': '' },
     });
-    expect(p.reactions).toEqual(new Map([['7', '❤️'], ['8', '👍']]));
+    expect(p.reactions).toEqual(new Map([['7', '❤️'], ['9', '']]));
   });
 
   it('logs damaged reactions and reads none', async () => {
