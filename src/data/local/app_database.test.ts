@@ -46,7 +46,7 @@ function fixtureFile(version: number, options: Parameters<typeof buildSchemaAtVe
 }
 
 describe('a new database', () => {
-  it('has the nine tables, the three indices and user version 26', async () => {
+  it('has the nine tables, the four indices and user version 26', async () => {
     const schema = await freshSchema();
     expect(Object.keys(schema.tables)).toEqual([
       'contacts',
@@ -59,7 +59,7 @@ describe('a new database', () => {
       'ratchet_previous_sessions',
       'ratchet_sessions',
     ]);
-    expect(schema.indexes).toEqual(['idx_contacts_recent', 'idx_messages_chat_id', 'idx_messages_timestamp']);
+    expect(schema.indexes).toEqual(['idx_contacts_recent', 'idx_messages_chat_id', 'idx_messages_timestamp', 'idx_ratchet_previous_sessions_address']);
     expect(schema.userVersion).toBe(26);
   });
 
@@ -204,6 +204,7 @@ describe('upgrading an older file', () => {
         'CREATE TABLE IF NOT EXISTS "deleted_messages"',
         'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts',
         'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
+        'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
       ],
     ],
     [
@@ -217,6 +218,7 @@ describe('upgrading an older file', () => {
         'CREATE TABLE IF NOT EXISTS "deleted_messages"',
         'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts',
         'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
+        'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
       ],
     ],
     [
@@ -226,6 +228,7 @@ describe('upgrading an older file', () => {
         'CREATE TABLE IF NOT EXISTS "deleted_messages"',
         'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts',
         'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
+        'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
       ],
     ],
   ])('from version %i runs exactly its steps, in order', async (version, expected) => {
@@ -277,6 +280,7 @@ describe('upgrading an older file', () => {
     expect(statements.filter((s) => /^(CREATE|ALTER)/.test(s))).toEqual([
       'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts (COALESCE(last_message_timestamp, added_at) DESC, phone DESC)',
       'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "address" TEXT NOT NULL, "state" TEXT NOT NULL, "last_used_at" INTEGER NOT NULL);',
+      'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions (address)',
     ]);
     expect(describeSchema(t.raw())).toEqual(await freshSchema());
     statements.length = 0;
@@ -302,6 +306,7 @@ describe('upgrading an older file', () => {
     await t.app.executor();
     expect(statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$/, ''))).toEqual([
       'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
+      'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
     ]);
     expect(describeSchema(t.raw())).toEqual(await freshSchema());
     expect(t.raw().prepare('SELECT * FROM ratchet_sessions').all()).toEqual([stored]);
@@ -318,12 +323,12 @@ describe('upgrading an older file', () => {
     expect(describeSchema(t.raw())).toEqual(fresh);
   });
 
-  it('neither adds nor removes the members table and the first indices, and adds the later one', async () => {
+  it('neither adds nor removes the members table and the first indices, and adds the later ones', async () => {
     const t = track(openTestDatabase({ file: fixtureFile(1, { withCreateOnlyParts: false }) }));
     await t.app.executor();
     const schema = describeSchema(t.raw());
     expect(schema.tables.group_members).toBeUndefined();
-    expect(schema.indexes).toEqual(['idx_contacts_recent']);
+    expect(schema.indexes).toEqual(['idx_contacts_recent', 'idx_ratchet_previous_sessions_address']);
     expect(Object.keys(schema.tables)).toContain('ratchet_sessions');
     expect(schema.userVersion).toBe(26);
   });

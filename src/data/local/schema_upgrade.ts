@@ -11,7 +11,7 @@ import { DELETED_MESSAGE_TEXT, MessagesTable } from './tables/message_table';
 import { PendingActionsTable } from './tables/pending_actions_table';
 import { RatchetPreviousSessionsTable } from './tables/ratchet_previous_session_table';
 import { RatchetSessionsTable } from './tables/ratchet_session_table';
-import { allIndexes, allTables, IdxContactsRecent, SCHEMA_VERSION } from './tables/schema';
+import { allIndexes, allTables, IdxContactsRecent, IdxPreviousSessionsAddress, SCHEMA_VERSION } from './tables/schema';
 import { addColumnSql, columnNamed, createTableSql, type IndexDef, type TableDef } from './tables/table_def';
 
 // Any Kysely instance or transaction: the schema work needs no typed tables.
@@ -144,7 +144,13 @@ export async function upgradeSchema(db: Executor, from: number): Promise<void> {
       },
     ],
     [from < 25, () => createIndex(db, IdxContactsRecent)],
-    [from < 26, () => createTable(db, RatchetPreviousSessionsTable)],
+    [
+      from < 26,
+      async () => {
+        await createTable(db, RatchetPreviousSessionsTable);
+        await createIndex(db, IdxPreviousSessionsAddress);
+      },
+    ],
   ];
   for (const [applies, step] of steps) if (applies) await step();
 }

@@ -1,5 +1,5 @@
 // The whole schema at the current version: the nine tables in the order the
-// create step makes them, the three indices, and the Kysely database type.
+// create step makes them, the four indices, and the Kysely database type.
 
 import { ContactsTable, type ContactsRow } from './contact_table';
 import { DeletedMessagesTable, type DeletedMessagesRow } from './deleted_message_table';
@@ -56,7 +56,16 @@ export const IdxContactsRecent: IndexDef = Object.freeze({
   createSql: 'CREATE INDEX idx_contacts_recent ON contacts (COALESCE(last_message_timestamp, added_at) DESC, phone DESC)',
 });
 
-export const allIndexes: readonly IndexDef[] = Object.freeze([IdxMessagesChatId, IdxMessagesTimestamp, IdxContactsRecent]);
+/** The previous session states of one address, read when a message does not open on its current session. */
+export const IdxPreviousSessionsAddress: IndexDef = Object.freeze({
+  name: 'idx_ratchet_previous_sessions_address',
+  table: 'ratchet_previous_sessions',
+  column: 'address',
+  since: 26,
+  createSql: 'CREATE INDEX idx_ratchet_previous_sessions_address ON ratchet_previous_sessions (address)',
+});
+
+export const allIndexes: readonly IndexDef[] = Object.freeze([IdxMessagesChatId, IdxMessagesTimestamp, IdxContactsRecent, IdxPreviousSessionsAddress]);
 
 /** The database as Kysely sees it. */
 export interface DatabaseSchema {
