@@ -136,6 +136,31 @@ describe('frames of one turn', () => {
     expect((reader.prepare('SELECT count(*) AS n FROM notes').get() as { n: number }).n).toBe(1);
   });
 
+  it('when SQLite ends the transaction under a failing frame, the frames before it are not acknowledged', async () => {
+    const turn = setUp();
+    const before = socket();
+    const after = socket();
+    const ran: string[] = [];
+    turn.frame(add('undone with the transaction'));
+    turn.hold(before.ws);
+    turn.afterCommit(() => ran.push('push of the undone frame'));
+    // as SQLite does on a full disk or an I/O error in the middle of a statement
+    expect(() =>
+      turn.frame(() => {
+        db.prepare('ROLLBACK').run();
+        throw new Error('database or disk is full');
+      }),
+    ).toThrow('database or disk is full');
+    turn.frame(add('a later frame'));
+    turn.hold(after.ws);
+    await endOfTurn();
+    expect(before.events).toEqual(['cork (stored: 0)', 'destroy']);
+    expect(after.events).toEqual(['cork (stored: 0)', 'uncork (stored: 1)']);
+    expect(ran).toEqual([]);
+    expect(reader.prepare('SELECT body FROM notes').all()).toEqual([{ body: 'a later frame' }]);
+    expect(lines.filter((l) => l.startsWith('[server] storing the frames of one turn failed'))).toHaveLength(1);
+  });
+
   it('a flush on shutdown commits at once', () => {
     const turn = setUp();
     turn.frame(add('late'));

@@ -78,6 +78,10 @@ export class Turn {
     try {
       this.inSavepoint(fn);
     } catch (e) {
+      // SQLite may end the whole transaction under a failing statement (a
+      // full disk or an I/O error while pages are written): the earlier frames
+      // of the turn are undone with it, so what they hold must not leave.
+      if (this.began && !this.db.inTransaction) this.lost(e);
       this.onRollback();
       throw e;
     }
@@ -114,18 +118,13 @@ export class Turn {
         if (this.failing) this.log('[server] storing works again');
         this.failing = false;
       } catch (e) {
-        // Logged once while the failures last (a full disk fails every turn until space is freed).
-        if (!this.failing) this.log(`[server] storing the frames of one turn failed, dropping their connections: ${e instanceof Error ? e.message : String(e)}`);
-        this.failing = true;
         try {
           if (this.db.inTransaction) this.rollback.run();
         } catch {
           // nothing left to undo
         }
+        this.lost(e);
         this.onRollback();
-        for (const socket of this.held) socket.destroy();
-        this.held.clear();
-        this.afterCommitWork = [];
         return;
       }
     }
@@ -141,6 +140,17 @@ export class Turn {
         this.log(`[server] after-commit work failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
+  }
+
+  /** The turn's transaction was undone: its held sockets are dropped (the clients send again what was not acknowledged). */
+  private lost(e: unknown): void {
+    // Logged once while the failures last (a full disk fails every turn until space is freed).
+    if (!this.failing) this.log(`[server] storing the frames of one turn failed, dropping their connections: ${e instanceof Error ? e.message : String(e)}`);
+    this.failing = true;
+    this.began = false;
+    for (const socket of this.held) socket.destroy();
+    this.held.clear();
+    this.afterCommitWork = [];
   }
 
   /** Commits the turn and writes what waits in memory (on shutdown). */
