@@ -70,8 +70,11 @@ CREATE TABLE IF NOT EXISTS groups (
 -- One row per sequenced event of a room: a message, a deletion, an edit, a
 -- reaction, a pin or a poll update. frame is the JSON delivered to devices;
 -- a deleted message keeps its row as a tombstone with the frame emptied.
+-- Rows are never deleted, so ids only grow without AUTOINCREMENT (which
+-- would write its counter row with every event); files of earlier versions
+-- keep the counter.
 CREATE TABLE IF NOT EXISTS events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id INTEGER PRIMARY KEY,
   room_id TEXT NOT NULL,
   seq INTEGER NOT NULL,
   kind TEXT NOT NULL,
@@ -87,13 +90,15 @@ CREATE TABLE IF NOT EXISTS events (
 CREATE UNIQUE INDEX IF NOT EXISTS events_message ON events (sender, message_id) WHERE kind = 'message';
 CREATE INDEX IF NOT EXISTS events_room_message ON events (room_id, message_id) WHERE kind = 'message';
 -- Delivery state of a message per receiving device: 0 handed to the device, 1 confirmed.
+-- This table and reports are kept in their key's tree alone (no row id): a
+-- row is one tree insert, not two. Files of earlier versions keep their tables.
 CREATE TABLE IF NOT EXISTS deliveries (
   event_id INTEGER NOT NULL,
   phone TEXT NOT NULL,
   device_id TEXT NOT NULL,
   acked INTEGER NOT NULL DEFAULT 0 CHECK (acked IN (0, 1)),
   PRIMARY KEY (event_id, phone, device_id)
-);
+) WITHOUT ROWID;
 -- The messages a device was handed and has not confirmed; confirmed rows are
 -- not indexed by device (only the backlog reads them, by event).
 DROP INDEX IF EXISTS deliveries_device;
@@ -104,7 +109,7 @@ CREATE TABLE IF NOT EXISTS reports (
   phone TEXT NOT NULL,
   kind TEXT NOT NULL,
   PRIMARY KEY (event_id, phone, kind)
-);
+) WITHOUT ROWID;
 -- What the server notes of its own runs: running = 1 from its start until it
 -- stopped in order (a start that finds 1 follows a crash).
 CREATE TABLE IF NOT EXISTS server_state (
