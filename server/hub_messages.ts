@@ -7,7 +7,7 @@ import type { Rooms } from './hub_rooms';
 import { pollJsonOf, pollWithoutVotes } from './hub_polls';
 import { messagePushData } from './push';
 import { resendToRefusers } from './delivery_refusal';
-import { cleanPhoneOrRoomId, isGroupId, isObject, numberForms, pairOf, text } from './util';
+import { isGroupId, isObject, numberForms, pairOf } from './util';
 
 export class Messages extends HubPart {
   constructor(
@@ -27,8 +27,9 @@ export class Messages extends HubPart {
   onMessage(conn: Conn, f: Frame): void {
     const sender = conn.phone;
     const messageId = messageIdOf(f.messageId ?? f.id);
-    const room = this.rooms.roomForRecipient(sender, f.to);
-    if (!messageId || !room) {
+    const recipient = this.rooms.recipient(sender, f.to);
+    const room = recipient?.room;
+    if (!messageId || !recipient || !room) {
       this.log(`[server] message from ${sender} dropped: ${!messageId ? 'no message id' : 'no room for the recipient'}`);
       return;
     }
@@ -44,24 +45,20 @@ export class Messages extends HubPart {
     }
     const now = this.now();
     const account = this.store.account(sender);
-    const cleanedTo = cleanPhoneOrRoomId(text(f.to)!);
-    const to = isGroupId(cleanedTo) ? cleanedTo : this.rooms.canonical(cleanedTo);
     const relayed: Frame = { type: 'message' };
-    for (const [k, v] of Object.entries(f)) {
-      if (k !== 'type' && k !== 'sender' && k !== 'id') relayed[k] = v;
+    for (const k in f) {
+      if (k !== 'type' && k !== 'sender' && k !== 'id' && Object.hasOwn(f, k)) relayed[k] = f[k];
     }
     // Votes come only from "poll-vote" frames, each under its sender's own
     // number: a new poll starts without any, whatever the sender put in it.
     if (relayed.pollData !== undefined) relayed.pollData = pollWithoutVotes(relayed.pollData);
-    Object.assign(relayed, {
-      from: sender,
-      to,
-      messageId,
-      roomId: room,
-      seq: 0,
-      timestamp: now,
-      senderName: account?.name ?? '',
-    });
+    relayed.from = sender;
+    relayed.to = recipient.to;
+    relayed.messageId = messageId;
+    relayed.roomId = room;
+    relayed.seq = 0;
+    relayed.timestamp = now;
+    relayed.senderName = account?.name ?? '';
     let json = '';
     const inserted = this.store.within(() => {
       if (!isGroupId(room)) {

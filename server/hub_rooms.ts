@@ -5,14 +5,16 @@ import { HubPart } from './hub_context';
 import { accountPhone, cleanPhoneOrRoomId, isGroupId, pairOf, pairRoomId, text } from './util';
 
 export class Rooms extends HubPart {
-  /** The server room of a "to" value: a group the sender belongs to, or the pair of sender and recipient. */
-  roomForRecipient(sender: string, to: unknown): string | undefined {
+  /** The server room of a "to" value (a group the sender belongs to, or the pair of sender and recipient), with the recipient as relayed frames name it: the group, or the peer's account id. */
+  recipient(sender: string, to: unknown): { room: string; to: string } | undefined {
     const t = text(to);
     if (!t) return undefined;
     const cleaned = cleanPhoneOrRoomId(t);
-    if (isGroupId(cleaned)) return this.store.isMember(cleaned, sender) ? cleaned : undefined;
+    if (isGroupId(cleaned)) return this.store.isMember(cleaned, sender) ? { room: cleaned, to: cleaned } : undefined;
     const peer = accountPhone(cleaned);
-    return peer ? pairRoomId(sender, this.canonical(peer)) : undefined;
+    if (!peer) return undefined;
+    const account = this.canonical(peer);
+    return { room: pairRoomId(sender, account), to: account };
   }
 
   /** The account id of a number given in another form (with a country prefix), else the number. */
