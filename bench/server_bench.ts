@@ -9,7 +9,8 @@
 // a quiet path). The load pass runs three times, each next to the same pass
 // over a bare WebSocket relay (support/bare_relay_process.ts: the same frames,
 // nothing stored, no checks) in a process of its own; the figure is the
-// ratio of the two sides' medians. The area answers to "relay" and "server".
+// ratio of the two sides' medians. Each side runs one load pass first that
+// is not counted, and the clients do the same work per frame on both sides. The area answers to "relay" and "server".
 // `npm run bench -- relay --load` runs the load passes with one busy loop
 // per core besides (`--load=N`: N loops; support/busy_load.ts), the way a
 // busy host would.
@@ -177,11 +178,19 @@ export async function run(): Promise<void> {
       clients.push(client);
     }
     console.log(`[relay] ${CLIENTS} clients registered in ${(performance.now() - t0).toFixed(0)} ms (server in its own process, file-backed store, loopback)`);
+    // From here the passes alone read the sockets, as they read the bare relay's: each frame parsed once, none kept.
+    const served: RelayClient[] = clients.map((c) => {
+      const ws = c.release();
+      return { ws, send: (frame) => ws.send(JSON.stringify(frame)) };
+    });
     others = await bareClients(bareUrl, phones);
     const counts: Counts = { out: 0, in: 0 };
     const bareCounts: Counts = { out: 0, in: 0 };
     const server: number[] = [];
     const plain: number[] = [];
+    // One pass on each side first, not counted: both processes reach their steady speed (compiled code, warm caches) before the figures.
+    await pass('warm-up, not counted', phones, served, 10, counts, '');
+    await pass('bare WebSocket relay, warm-up, not counted', phones, others, 10, bareCounts, '');
     busy = LOOPS === 0 ? null : await startBusyLoad({ maxMs: 90_000, ...(LOOPS ? { loops: LOOPS } : {}) });
     if (busy) console.log(`[relay] the load passes run beside ${busy.loops} busy loops`);
     for (let round = 1; round <= 3; round++) {
@@ -191,7 +200,7 @@ export async function run(): Promise<void> {
           const serverCpu = cpuMsOf(child.pid);
           const mainCpu = cpuMsOf(child.pid, child.pid);
           const clientCpu = process.cpuUsage();
-          server.push(await pass(`load ${round}`, phones, clients, 10, counts, ' (target ≥ 25000)'));
+          server.push(await pass(`load ${round}`, phones, served, 10, counts, ' (target ≥ 25000)'));
           const serverCpuAfter = cpuMsOf(child.pid);
           const mainCpuAfter = cpuMsOf(child.pid, child.pid);
           const clientMs = (({ user, system }) => (user + system) / 1000)(process.cpuUsage(clientCpu));
@@ -204,9 +213,11 @@ export async function run(): Promise<void> {
         },
         async () => {
           const bareCpu = cpuMsOf(bare.pid);
+          const clientCpu = process.cpuUsage();
           plain.push(await pass(`bare WebSocket relay, load ${round}`, phones, others, 10, bareCounts, ''));
           const bareCpuAfter = cpuMsOf(bare.pid);
-          if (bareCpu !== undefined && bareCpuAfter !== undefined) console.log(`[relay] bare relay pass CPU: ${bareCpuAfter - bareCpu} ms`);
+          const clientMs = (({ user, system }) => (user + system) / 1000)(process.cpuUsage(clientCpu));
+          if (bareCpu !== undefined && bareCpuAfter !== undefined) console.log(`[relay] bare relay pass CPU: ${bareCpuAfter - bareCpu} ms, clients ${clientMs.toFixed(0)} ms`);
         },
       ];
       if (round % 2 === 0) sides.reverse();
@@ -218,7 +229,7 @@ export async function run(): Promise<void> {
       `[relay] load, median of 3: ${median(server).toFixed(0)} frames/s against the bare WebSocket relay's ${median(plain).toFixed(0)}: ${(median(server) / median(plain)).toFixed(2)}×` +
         ` (host load ${load}${busy ? `, ${busy.loops} busy loops` : ''})   target ≥ 0.70×`,
     );
-    await pass('one at a time', phones, clients, 1, counts, '');
+    await pass('one at a time', phones, served, 1, counts, '');
   } finally {
     await busy?.stop();
     for (const c of clients) c.ws.terminate();

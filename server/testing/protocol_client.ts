@@ -56,18 +56,20 @@ export class TestClient {
   private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
 
+  private readonly onFrame = (data: WebSocket.RawData): void => {
+    const frame = JSON.parse(data.toString()) as Frame;
+    this.received.push(frame);
+    const i = this.waiters.findIndex((w) => w.match(frame));
+    if (i >= 0) {
+      const [w] = this.waiters.splice(i, 1);
+      w!.resolve(frame);
+    } else {
+      this.queue.push(frame);
+    }
+  };
+
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Frame;
-      this.received.push(frame);
-      const i = this.waiters.findIndex((w) => w.match(frame));
-      if (i >= 0) {
-        const [w] = this.waiters.splice(i, 1);
-        w!.resolve(frame);
-      } else {
-        this.queue.push(frame);
-      }
-    });
+    ws.on('message', this.onFrame);
     this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   }
 
@@ -78,6 +80,17 @@ export class TestClient {
       ws.once('open', () => resolve(client));
       ws.once('error', reject);
     });
+  }
+
+  /**
+   * Stops keeping and parsing what arrives: from now on the caller alone
+   * reads the socket (a load check that counts frames itself, without this
+   * client's copies of every frame).
+   */
+  release(): WebSocket {
+    this.ws.off('message', this.onFrame);
+    this.queue.length = 0;
+    return this.ws;
   }
 
   send(frame: Frame): void {
