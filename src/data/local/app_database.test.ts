@@ -311,7 +311,7 @@ describe('upgrading an older file', () => {
     expect(describeSchema(t.raw())).toEqual(await freshSchema());
     expect(t.raw().prepare('SELECT * FROM ratchet_sessions').all()).toEqual([stored]);
     // the session is retired into the new table, state unchanged
-    expect(await t.app.cryptoSessionDao.retireSession('420111.d1')).toBe(true);
+    expect(await t.app.cryptoSessionDao.retireSession('420111.d1')).toBe('retired');
     expect(await t.app.cryptoSessionDao.loadSession('420111.d1')).toBeNull();
     expect((await t.app.cryptoSessionDao.previousSessions('420111.d1')).map((p) => p.state)).toEqual([stored.state]);
   });

@@ -555,8 +555,8 @@ export class RatchetSessionStore {
     await this.dao.deleteSessionAndPrevious(address.toString());
   }
 
-  /** Ends a confirmed session for sending (the next seal starts a new one), its state kept for receiving (`openPrevious`); true when it did. */
-  retire(address: SessionAddress): Promise<boolean> {
+  /** Ends an answered session for sending (the next seal starts a new one), its state kept for receiving (`openPrevious`). */
+  retire(address: SessionAddress): Promise<'retired' | 'unanswered' | 'none'> {
     const key = address.toString();
     return this.synchronized(key, async () => {
       await this.settle(key);

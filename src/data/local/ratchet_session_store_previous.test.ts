@@ -30,7 +30,7 @@ async function retiredWithReplies(n: number) {
   await app.open(bob, new SessionEnvelope({ s: 'bob', m: await peer.encrypt(base64Encode(key(2))) }));
   const replies: SessionEnvelope[] = [];
   for (let i = 0; i < n; i++) replies.push(new SessionEnvelope({ s: 'bob', m: await peer.encrypt(base64Encode(key(10 + i))) }));
-  expect(await app.retire(bob)).toBe(true);
+  expect(await app.retire(bob)).toBe('retired');
   return { app, replies };
 }
 

@@ -520,9 +520,11 @@ export class SessionCipher {
     // retired: the next message we send starts a new one, and the old state
     // still opens what the peer sealed under it. A session we started that
     // the peer has not answered yet stays (nothing the peer sent used it).
-    const retired = await this.store.retire(address);
-    const outcome = retired ? 'the next message we send starts a new one.' : 'no answered session to retire.';
-    logLine(`${TAG}session with ${key} cannot decrypt any more (${errorText(error)}) -- ${outcome}`);
+    if ((await this.store.retire(address)) === 'unanswered') {
+      logLine(`${TAG}a message from ${key} did not open (${errorText(error)}); the session this device started is not answered yet and stays`);
+      return;
+    }
+    logLine(`${TAG}session with ${key} cannot decrypt any more (${errorText(error)}) -- dropping it so the next message we send starts a new one.`);
   }
 
   // ---- forgetting --------------------------------------------------------------

@@ -58,6 +58,8 @@ describe('SessionCipher with a relay that invents and replays frames', () => {
     }
     // the new session Bob started is not answered yet, so no later invention retired it
     expect(await previousCount(b1, a1)).toBe(1);
+    expect(logs.tagged(`[Pelsora session] session with ${a1.address} cannot decrypt any more`)).toHaveLength(1);
+    expect(logs.tagged(`[Pelsora session] a message from ${a1.address} did not open`)).toHaveLength(6);
     expect(answers.every((m) => envelopeOf(m, a1).x !== null)).toBe(true);
     await expectAllOpen(b1, sent);
     await expectAllOpen(a1, answers);

@@ -95,14 +95,14 @@ describe('previous states', () => {
   it('a replaced or retired session is kept for its address only, the most recent first; one not answered yet is not retired', async () => {
     await dao.saveSessionIfUnchanged('1.a', 0, 'H', 'S1');
     await dao.saveSessionIfUnchanged('2.a', 0, null, 'X');
-    expect(await dao.retireSession('1.a')).toBe(false);
+    expect(await dao.retireSession('1.a')).toBe('unanswered');
     expect(await dao.loadSession('1.a')).toMatchObject({ state: 'S1', pendingInitialHeader: 'H' });
     expect(await dao.replaceSession('1.a', 'S2', null)).toBe(true);
     expect(await dao.loadSession('1.a')).toMatchObject({ state: 'S2', version: 1, pendingInitialHeader: null });
-    expect(await dao.retireSession('1.a')).toBe(true);
+    expect(await dao.retireSession('1.a')).toBe('retired');
     expect(await dao.loadSession('1.a')).toBeNull();
     // retiring an address without a session keeps nothing more
-    expect(await dao.retireSession('1.a')).toBe(false);
+    expect(await dao.retireSession('1.a')).toBe('none');
     expect(await dao.replaceSession('1.a', 'S3', null)).toBe(true);
     expect(await states('1.a')).toEqual(['S2', 'S1']);
     expect(await states('2.a')).toEqual([]);

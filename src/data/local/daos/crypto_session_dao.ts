@@ -285,17 +285,18 @@ export class CryptoSessionDao extends DaoBase {
    * header (a session this device started and the peer has not answered
    * yet: nothing the peer sent can have broken it): its state is kept as a
    * previous one (for receiving) and the current row is deleted, so the
-   * next seal starts a new session. One commit. True when a session was
-   * retired.
+   * next seal starts a new session. One commit. Tells whether the session
+   * was retired, kept (not answered yet) or there was none.
    */
-  async retireSession(address: string): Promise<boolean> {
+  async retireSession(address: string): Promise<'retired' | 'unanswered' | 'none'> {
     const db = await this.db();
     const remove = this.statements.get('deleteConfirmedSession', db, ['address'], (d, s) =>
       d.deleteFrom('ratchet_sessions').where('address', '=', s.address).where('pending_initial_header', 'is', null),
     );
     const results = await this.attachedDatabase.runBatch([...this.retireStatements(db, address, this.nowMs, true), remove.bound({ address })]);
     this.changed('ratchet_sessions', 'ratchet_previous_sessions');
-    return rowCount(results[RETIRE_STATEMENTS]!.numAffectedRows) > 0;
+    if (rowCount(results[RETIRE_STATEMENTS]!.numAffectedRows) > 0) return 'retired';
+    return (await this.loadSession(address)) ? 'unanswered' : 'none';
   }
 
   /** The previous states of the address still within the bound, the most recently retired first. */
