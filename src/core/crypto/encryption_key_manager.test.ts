@@ -169,6 +169,17 @@ describe('EncryptionKeyManager', () => {
     expect(await keys.safetyNumberFor('420999')).toBeNull();
   });
 
+  it("computes the safety number with the pinned key, not the resolver's unsigned one", async () => {
+    // The server put its own key under the contact (pinned on first contact)
+    // and answered the look-up with the real one: the numbers two people
+    // compare must show the key their messages are sealed for.
+    const [real, planted] = [await CryptoUtils.generateKeyPair(), await CryptoUtils.generateKeyPair()];
+    const { keys, pins } = manager({ phone: null, resolve: { '420777': real.publicKey } });
+    await pins.observe('420777', planted.publicKey);
+    const me = await keys.getMyPublicKey();
+    expect(await keys.safetyNumberFor('420777')).toBe(computeSafetyNumber(me, CryptoUtils.canonicalPublicKey(planted.publicKey)));
+  });
+
   it('marking a key verified accepts a pending change first', async () => {
     const [k1, k2] = [await CryptoUtils.generateKeyPair(), await CryptoUtils.generateKeyPair()];
     const { keys, pins } = manager({ phone: null });

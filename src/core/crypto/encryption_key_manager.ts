@@ -195,8 +195,16 @@ export class EncryptionKeyManager implements IdentityKeys {
     }
   }
 
+  /**
+   * The number for the key the user is about to accept (a pending change),
+   * else for the pinned key, which is the one sessions use. The resolver's
+   * key serves only while nothing is pinned: it can come from an unsigned
+   * server answer (the contact look-up), and a server holding a session
+   * under its own key would otherwise show the number of the real one.
+   */
   async safetyNumberFor(phone: string): Promise<string | null> {
-    const peerKey = (await this.pins.pendingChangeFor(phone)) ?? (await this.resolver.resolvePublicKey(digitsOnly(phone)));
+    const peerKey =
+      (await this.pins.pendingChangeFor(phone)) ?? (await this.pins.pinnedKeyFor(phone)) ?? (await this.resolver.resolvePublicKey(digitsOnly(phone)));
     if (peerKey === null || peerKey === undefined || peerKey === '') return null;
     return computeSafetyNumber(await this.getMyPublicKey(), peerKey);
   }
