@@ -66,7 +66,8 @@ async function devicesListed(from: NodeClient, phone: string, count: number): Pr
   }, 15_000);
 }
 
-describe('linking a computer through the phone', () => {
+// The cases are the steps of one story on the same clients: they run in the order written, also in a shuffled run.
+describe('linking a computer through the phone', { shuffle: false }, () => {
   let phone: NodeClient;
   let friend: NodeClient;
   let computer: NodeClient;

@@ -93,7 +93,8 @@ async function syncMedia(computer: NodeClient): Promise<void> {
   expect(sync(computer).state).toBe(SyncState.done);
 }
 
-describe('media sync through the development server', () => {
+// The cases are the steps of one story on the same clients: they run in the order written, also in a shuffled run.
+describe('media sync through the development server', { shuffle: false }, () => {
   let phone: NodeClient;
   let computer: NodeClient;
   let computerDir: string;

@@ -43,7 +43,8 @@ async function newClient(): Promise<NodeClient> {
   return client;
 }
 
-describe('Node composition', () => {
+// The cases are the steps of one story on the same clients: they run in the order written, also in a shuffled run.
+describe('Node composition', { shuffle: false }, () => {
   it('builds two clients that sign in and register with the development server', async () => {
     const people = [
       { phone: '601000001', name: 'Alena', client: await newClient() },

@@ -169,7 +169,8 @@ afterAll(async () => {
   ApiAuth.resetForTesting();
 });
 
-describe('two clients through the development server', () => {
+// The cases are the steps of one story on the same clients: they run in the order written, also in a shuffled run.
+describe('two clients through the development server', { shuffle: false }, () => {
   const sent: string[] = [];
 
   it('a message goes out sealed: the sender sees sent then delivered, the recipient stores the text with its key and counts it unread', async () => {
