@@ -559,7 +559,9 @@ export class RatchetSessionStore {
   retire(address: SessionAddress): Promise<'retired' | 'unanswered' | 'none'> {
     const key = address.toString();
     return this.synchronized(key, async () => {
-      await this.settle(key);
+      // a unit still reading keeps its state of the address unwritten: the row retires as it is, and the unit's write then fails and its batch is read again
+      const unit = this.held.get(key);
+      if (unit && !unit.reading) await unit.whenEnded;
       this.forget(key);
       return this.dao.retireSession(key);
     });

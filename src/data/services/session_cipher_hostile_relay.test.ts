@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoException, ReplayedMessageException } from '../../core/crypto/crypto_exception';
 import { SessionAddress } from '../../core/crypto/session_address';
+import { BatchConditionError } from '../../platform/database_host';
 import { HostileRelay } from './testing/hostile_relay_testing';
 import type { SentMessage, SimDevice } from './testing/simulated_network_testing';
 import { ALICE, aliceId, BOB, bobId, device, envelopeOf, logs, server, useSimulatedUsers } from './testing/session_cipher_cases';
@@ -65,6 +66,32 @@ describe('SessionCipher with a relay that invents and replays frames', () => {
     await expectAllOpen(a1, answers);
     const next = await a1.send([BOB]);
     await expectAllOpen(b1, [next]);
+  });
+
+  it('an invented envelope inside a batch: no message of the batch is spent before the batch is stored', async () => {
+    const relay = new HostileRelay();
+    const { a1, b1 } = await talking();
+    const batch = [await a1.send([BOB]), await relay.invent(a1, b1), await a1.send([BOB]), await a1.send([BOB])];
+    const read = async () => {
+      const unit = await b1.cipher.beginUnit(batch.map((m) => m.id));
+      const keys: (Uint8Array | null)[] = [];
+      for (const m of batch) keys.push(await b1.cipher.openContentKey(m.sealed, m.id, ALICE, unit).catch(() => null));
+      return { unit, keys };
+    };
+    const expected = [batch[0]!.key, null, batch[2]!.key, batch[3]!.key];
+    // the session was retired while the batch was read: the batch's write of it fails, and the batch is read again
+    const first = await read();
+    expect(first.keys).toEqual(expected);
+    await expect(b1.db.app.runBatch(await first.unit.statements())).rejects.toBeInstanceOf(BatchConditionError);
+    first.unit.dropped();
+    const again = await read();
+    expect(again.keys).toEqual(expected);
+    await b1.db.app.runBatch(await again.unit.statements());
+    again.unit.stored();
+    // what was written moved on: the batch's messages are spent, Alice's next one opens
+    b1.opened.clear();
+    await expect(b1.open(batch[3]!)).rejects.toBeInstanceOf(CryptoException);
+    await expectAllOpen(b1, [await a1.send([BOB])]);
   });
 
   it('a peer that really starts a new session: what it sealed under the old one before still opens after', async () => {
