@@ -6,7 +6,7 @@
 // delivery latency (p50, p99), and fails when a message is not acknowledged
 // exactly once or not delivered exactly once. Two passes: with up to 10
 // messages unacknowledged per client (load), and one at a time (latency of
-// a quiet path). The load pass runs three times, each next to the same pass
+// a quiet path). The load pass runs five times, each next to the same pass
 // over a bare WebSocket relay (support/bare_relay_process.ts: the same frames,
 // nothing stored, no checks) in a process of its own; the figure is the
 // ratio of the two sides' medians. Each side runs one load pass first that
@@ -27,6 +27,8 @@ import { type BusyLoad, startBusyLoad } from './support/busy_load';
 const CLIENTS = Number(process.env.SERVER_BENCH_CLIENTS ?? 50);
 const MESSAGES = Number(process.env.SERVER_BENCH_MESSAGES ?? 100);
 const TIME_LIMIT_MS = 120_000;
+/** Counted load passes on each side; the figure is the ratio of their medians. */
+const ROUNDS = 5;
 const LOAD_FLAG = process.argv.find((a) => a === '--load' || a.startsWith('--load='));
 /** Busy loops beside the load passes: none, or one per core by default. */
 const LOOPS = LOAD_FLAG === undefined ? 0 : Number(LOAD_FLAG.split('=')[1]) || undefined;
@@ -193,7 +195,7 @@ export async function run(): Promise<void> {
     await pass('bare WebSocket relay, warm-up, not counted', phones, others, 10, bareCounts, '');
     busy = LOOPS === 0 ? null : await startBusyLoad({ maxMs: 90_000, ...(LOOPS ? { loops: LOOPS } : {}) });
     if (busy) console.log(`[relay] the load passes run beside ${busy.loops} busy loops`);
-    for (let round = 1; round <= 3; round++) {
+    for (let round = 1; round <= ROUNDS; round++) {
       // the two sides take turns at going first
       const sides = [
         async () => {
@@ -226,7 +228,7 @@ export async function run(): Promise<void> {
     const load = loadavg()[0]!.toFixed(1);
     await busy?.stop();
     console.log(
-      `[relay] load, median of 3: ${median(server).toFixed(0)} frames/s against the bare WebSocket relay's ${median(plain).toFixed(0)}: ${(median(server) / median(plain)).toFixed(2)}×` +
+      `[relay] load, median of ${ROUNDS}: ${median(server).toFixed(0)} frames/s against the bare WebSocket relay's ${median(plain).toFixed(0)}: ${(median(server) / median(plain)).toFixed(2)}×` +
         ` (host load ${load}${busy ? `, ${busy.loops} busy loops` : ''})   target ≥ 0.70×`,
     );
     await pass('one at a time', phones, served, 1, counts, '');
