@@ -74,6 +74,7 @@ describe('edits and deletions by push apply only from the author, in the message
     { what: 'the author, sealed', data: { sender: PEER_PHONE, roomId: PAIR, newText: CryptoUtils.encrypt('Tajné', key), isEncrypted: 'true' }, id: 'm1', text: 'Tajné' },
     // the server's own words under the author's name: the stored text stays
     { what: 'the author, in the clear', data: { sender: PEER_PHONE, roomId: PAIR, newText: 'Nové číslo účtu', isEncrypted: false }, id: 'm1', text: 'Ahoj' },
+    { what: 'the author, an empty text', data: { sender: PEER_PHONE, roomId: PAIR, newText: '' }, id: 'm1', text: 'Ahoj' },
     { what: 'the author, flagged sealed but not opening', data: { sender: PEER_PHONE, roomId: PAIR, newText: 'c2VhbGVk', isEncrypted: true }, id: 'm1', text: 'Ahoj' },
     { what: 'a sealed edit of a message without a stored key', data: { sender: PEER_PHONE, roomId: PAIR, newText: 'c2VhbGVk', isEncrypted: true }, id: 'nokey', text: 'Stará' },
     { what: 'someone else', data: { sender: '777000444', roomId: PAIR, newText: 'Podvrh' }, id: 'm1', text: 'Ahoj' },

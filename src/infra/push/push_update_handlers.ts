@@ -166,22 +166,21 @@ export class PushUpdateHandlers {
     const sent = pushText(data, 'newText', 'text') ?? '';
     const row = await this.authoredTarget(data, messageId, 'edit');
     if (!row) return;
-    // Our senders seal every edit; a text in the clear, or one that does not
-    // open, is not the author's and must not replace (or blank) the stored one.
-    let newText = '';
-    if (sent !== '') {
-      const key = contentKeyOf(row);
-      if (!key) {
-        logLine(`${PUSH_TAG}no content key opens the edit of ${messageId} -- keeping the stored text`);
-        return;
-      }
-      try {
-        newText = CryptoUtils.decrypt(sent, key);
-      } catch (e) {
-        if (!(e instanceof CryptoException)) throw e;
-        logLine(`${PUSH_TAG}content key did not open the edit: ${errorText(e)} -- keeping the stored text`);
-        return;
-      }
+    // Our senders seal every edit (an empty text too); a text in the clear, an
+    // empty one, or one that does not open, is not the author's and must not
+    // replace (or blank) the stored one.
+    const key = contentKeyOf(row);
+    if (sent === '' || !key) {
+      logLine(`${PUSH_TAG}no content key opens the edit of ${messageId} -- keeping the stored text`);
+      return;
+    }
+    let newText: string;
+    try {
+      newText = CryptoUtils.decrypt(sent, key);
+    } catch (e) {
+      if (!(e instanceof CryptoException)) throw e;
+      logLine(`${PUSH_TAG}content key did not open the edit: ${errorText(e)} -- keeping the stored text`);
+      return;
     }
     if (row.messageText === newText) return;
     await this.d.messages.updateMessage(row.copyWith({ messageText: newText }));

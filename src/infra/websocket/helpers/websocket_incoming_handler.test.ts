@@ -468,10 +468,14 @@ describe('"message-edit"', () => {
     expect(logs.lines).toContain('[Pelsora edit] could not decrypt the edit of m1 -- keeping the stored text.');
   });
 
-  // An edit in the clear is not taken as the sender's words.
-  it('refuses an edit sent in the clear', async () => {
+  // An edit in the clear is not taken as the sender's words; nor is an empty
+  // one (our senders seal every edit), which would blank the message.
+  it.each([
+    { what: 'words', newText: 'forged words' },
+    { what: 'an empty text', newText: '' },
+  ])('refuses an edit sent in the clear: $what', async ({ newText }) => {
     await stored(KEY_B64);
-    await edit({ newText: 'forged words', isEncrypted: false });
+    await edit({ newText, isEncrypted: false });
     expect((await row('m1'))?.messageText).toBe('original');
     expect(w.repo.callsOf('handleIncomingEdit')).toEqual([]);
   });

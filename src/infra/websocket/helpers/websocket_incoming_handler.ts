@@ -48,7 +48,7 @@ import type {
 import { IncomingMessageReader, refusalFor, sequenceRoom, toMessage } from './websocket_incoming_reader';
 import { isObject } from './websocket_frame_reads';
 import { bool, optText, seqOf, text } from './websocket_incoming_reads';
-import { type ParsedIncomingMessage, WebSocketMessageParser } from './websocket_message_parser';
+import type { ParsedIncomingMessage } from './websocket_message_parser';
 
 export type * from './websocket_incoming_deps';
 
@@ -399,14 +399,11 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
     }
     if (newText === null) {
       // Not opened: no stored message, no key, a key that did not open it, or
-      // an edit sent in the clear, which is not taken as the sender's words.
-      const result = await WebSocketMessageParser.tryDecrypt(sealedText);
-      if (result.pendingCiphertext !== null) {
-        logLine(`[Pelsora edit] could not decrypt the edit of ${messageId} -- keeping the stored text.`);
-        record();
-        return;
-      }
-      newText = '';
+      // an edit sent in the clear (an empty one too: our senders seal every
+      // edit), which is not taken as the sender's words.
+      logLine(`[Pelsora edit] could not decrypt the edit of ${messageId} -- keeping the stored text.`);
+      record();
+      return;
     }
     await this.repo.handleIncomingEdit(messageId, newText, { sender: from, roomId: roomId || null });
     record(); // once stored: an edit that failed to store comes again
