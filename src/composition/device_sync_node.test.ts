@@ -34,7 +34,8 @@ function expectedBy(c: NodeClient): { total: number } {
   return seen;
 }
 
-describe('device sync between a phone and its computer', () => {
+// The cases are the steps of one story on the same clients: they run in the order written, also in a shuffled run.
+describe('device sync between a phone and its computer', { shuffle: false }, () => {
   let phone: NodeClient;
   let computer: NodeClient;
   let computerDir: string;

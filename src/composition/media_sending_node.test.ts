@@ -132,7 +132,8 @@ afterAll(async () => {
   ApiAuth.resetForTesting();
 });
 
-describe('media sending between two Node clients', () => {
+// The cases are the steps of one story on the same clients: they run in the order written, also in a shuffled run.
+describe('media sending between two Node clients', { shuffle: false }, () => {
   it('sends a batch exactly once though the sender is killed in the middle of it', async () => {
     const batch = {
       images: [0, 1, 2].map((i) => path.join(picked, `IMG_${i}.jpg`)),

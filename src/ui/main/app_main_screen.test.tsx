@@ -221,7 +221,8 @@ describe('main screen', () => {
       fireEvent.click(tileOf(name));
     };
     await press('Alice');
-    expect(screen.getByTestId('contact-inline-menu').dataset.room).toBe('600000001');
+    // The menu's code loads with the first long press of the visit.
+    expect((await waitFor(() => screen.getByTestId('contact-inline-menu'))).dataset.room).toBe('600000001');
     expect(shell.container.read(navigatorKeyProvider).current!.pages).toHaveLength(0);
     fireEvent.click(tileOf('Alice'));
     expect(shell.container.read(navigatorKeyProvider).current!.pages).toHaveLength(0);
