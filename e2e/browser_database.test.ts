@@ -167,7 +167,7 @@ describe('the database of the web build', () => {
     await page.close();
   });
 
-  it('opens a file keyed with the earlier rounds, with its rows, and keys it again the current way', async () => {
+  it('opens a file keyed with the earlier rounds at an earlier schema version, with its rows and session, upgrades it and keys it again the current way', async () => {
     const page = check(await openPage());
     expect(await page.open()).toEqual({ journalMode: 'wal' });
     await page.close();
@@ -185,6 +185,10 @@ describe('the database of the web build', () => {
       await made.close();
       const raw = openRawNode(host.databaseFile);
       applyDatabaseKey(raw, key);
+      // the schema as version 25 left it: a session row, no table of previous states yet
+      raw.exec('DROP TABLE ratchet_previous_sessions;');
+      raw.exec(`INSERT INTO ratchet_sessions (address, state, version, pending_initial_header, updated_at) VALUES ('420111222.d1', '{"earlier":"state"}', 3, NULL, 7);`);
+      raw.exec('PRAGMA user_version = 25;');
       raw.query('PRAGMA journal_mode = DELETE;');
       raw.exec(`PRAGMA kdf_iter = ${earlierDatabaseKdfRounds};`);
       raw.exec(`PRAGMA rekey = '${key}';`);
@@ -208,10 +212,19 @@ describe('the database of the web build', () => {
 
       expect(await page.open()).toEqual({ journalMode: 'wal' });
       expect((await page.read()).messages).toEqual(['earlier text 0']);
+      // the worker's SQLite made the new table: the stored session is kept, and retires into it
+      expect(await page.retireSession('420111222.d1')).toEqual({ current: '{"earlier":"state"}', previous: ['{"earlier":"state"}'] });
       await page.close();
       const moved = Buffer.from(await page.exportDatabase(), 'base64');
       expect(opensWith(moved, earlierDatabaseKdfRounds)).toBe(false);
       expect(opensWith(moved, databaseKdfRounds)).toBe(true);
+      const upgraded = openRawNode(host.databaseFile);
+      try {
+        applyDatabaseKey(upgraded, key);
+        expect(upgraded.query('PRAGMA user_version')).toEqual([{ user_version: AppDatabase.schemaVersion }]);
+      } finally {
+        upgraded.close();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

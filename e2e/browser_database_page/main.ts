@@ -31,6 +31,8 @@ export interface DatabaseCheck {
   open(): Promise<{ journalMode: string | null } | { error: string; message: string }>;
   write(prefix: string, count: number): Promise<void>;
   read(): Promise<{ messages: string[]; contacts: string[] }>;
+  /** Retires the address's session: its current state, then its previous states. */
+  retireSession(address: string): Promise<{ current: string | null; previous: string[] }>;
   /** The batch cases over the worker (`observeBatches`). */
   batches(): Promise<{ observations: BatchObservations }>;
   close(): Promise<void>;
@@ -108,6 +110,12 @@ const check: DatabaseCheck = {
     const messages = (await db!.messageDao.getMessagesOnce(chat)).map((m) => m.messageText).sort();
     const contacts = (await db!.contactDao.getAllContactsOnce()).map((c) => `${c.phone}:${c.name}`);
     return { messages, contacts };
+  },
+  async retireSession(address) {
+    const dao = db!.cryptoSessionDao;
+    const current = (await dao.loadSession(address))?.state ?? null;
+    await dao.retireSession(address);
+    return { current, previous: (await dao.previousSessions(address)).map((p) => p.state) };
   },
   async batches() {
     return { observations: await observeBatches(db!) };
