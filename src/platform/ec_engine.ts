@@ -29,6 +29,8 @@ export interface EcEngine {
    * the result.
    */
   agree(privateKey: Uint8Array, publicKey: Uint8Array, ownPublicKey?: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  /** True when `agree` makes use of `ownPublicKey`; otherwise callers need not decode it for every agreement. */
+  readonly usesOwnPublicKey?: boolean;
   /** The 64-byte r‖s signature over SHA-256 of the message, nonce by RFC 6979. */
   sign(message: Uint8Array, privateKey: Uint8Array): Uint8Array;
   /** Whether the 64-byte r‖s signature is valid; r or s outside 1 … n−1 is invalid, high S is valid. */

@@ -170,9 +170,12 @@ describe('EcAgreementWorker', () => {
     expect(worker.start(peer())).toBeNull();
   });
 
-  it("the node engine's pairs made ahead agree as the engine itself does", async () => {
+  it("the node engine agrees with a pair made ahead as the worker did", async () => {
+    // a worker of the test's own: the engine's, on a busy machine, rightly
+    // asks its worker nothing, and the wait for an answer would never end
+    const worker = make({ waitMs: 50 });
     const point = peer();
-    const made = await answered(() => nodeEcEngine.startKeyAgreement!(point));
+    const made = await answered(() => worker.start(point), worker);
     expect(nodeEcEngine.agree(made.privateKey, point)).toEqual(made.shared);
   });
 

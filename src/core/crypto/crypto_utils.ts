@@ -72,6 +72,11 @@ const KEY_BYTES = 32;
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 function bytesToBigInt(bytes: Uint8Array): bigint {
+  if (bytes.length === 32) {
+    // a coordinate: four 64-bit words, no text in between
+    const v = new DataView(bytes.buffer, bytes.byteOffset, 32);
+    return (v.getBigUint64(0) << 192n) | (v.getBigUint64(8) << 128n) | (v.getBigUint64(16) << 64n) | v.getBigUint64(24);
+  }
   if (bytes.length === 0) return 0n;
   let hex = '0x';
   for (const b of bytes) hex += HEX[b];
@@ -94,7 +99,7 @@ function mod(a: bigint): bigint {
 
 function onCurve(x: bigint, y: bigint): boolean {
   if (x < 0n || x >= P || y < 0n || y >= P) return false;
-  return mod(y * y) === mod(x * x * x + A * x + B);
+  return mod(y * y) === mod((x * x + A) * x + B);
 }
 
 function hex2(b: number): string {
@@ -507,15 +512,16 @@ export async function sharedSecret(privateKey: string, publicKey: string, ownPub
   try {
     const d = decodeScalar(privateKey);
     const point = peerPoint(publicKey);
+    const engine = ecEngine();
     let hint: Uint8Array | undefined;
-    if (ownPublicKey) {
+    if (ownPublicKey && engine.usesOwnPublicKey) {
       try {
         hint = base64Decode(ownPublicKey);
       } catch {
         hint = undefined;
       }
     }
-    return await ecEngine().agree(d, point, hint);
+    return await engine.agree(d, point, hint);
   } catch (e) {
     if (e instanceof CryptoException) throw e;
     throw new CryptoException(appStrings().derivingSharedKeyFailed(errorText(e)));

@@ -152,6 +152,7 @@ export function webCryptoEcEngine(subtle: SubtleCrypto): EcEngine {
   return {
     name: 'webcrypto',
     synchronous: false,
+    usesOwnPublicKey: true,
     async generateKeyPair() {
       const ready = spares.shift();
       while (spares.length < SPARE_PAIRS) spares.push(makePair());
