@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { loadSignedInServices } from '../../composition/signed_in_services';
 import { appVersionProvider, settingsStoreProvider } from '../../composition/providers/core_providers';
@@ -108,6 +108,12 @@ export function LoginScreen() {
     stepShown.current = step;
     (step === 'verifySms' ? codeField : phoneField).current?.focus();
   }, [step]);
+  // The first commit draws the screen's frame (the background and the title)
+  // and the form's fields follow in a transition of their own: inserting all
+  // of the fields' styles in the screen's first commit held the page for
+  // 50-100 ms at a fresh start. The title does not move when they come.
+  const [fieldsShown, setFieldsShown] = useState(false);
+  useEffect(() => startTransition(() => setFieldsShown(true)), []);
   const [profileImage, setProfileImage] = useState<PickedImage | null>(null);
   const [errorTextValue, setErrorText] = useState('');
   const [isLoading, setIsLoading] = useState(false);
@@ -263,7 +269,8 @@ export function LoginScreen() {
     );
 
   return (
-    <Box data-testid="login-screen" sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: AppColors.black, overflow: 'auto' }}>
+    // Named the sign-in screen once its fields are there, when it can be used.
+    <Box data-testid={fieldsShown ? 'login-screen' : undefined} sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: AppColors.black, overflow: 'auto' }}>
       <FlyingNetwork theme={networkTheme} nodeCount={50} />
       <Box
         component="form"
@@ -279,7 +286,7 @@ export function LoginScreen() {
           {step === 'inputData' ? t.login : t.smsVerification}
         </Typography>
 
-        {step === 'inputData' ? (
+        {!fieldsShown ? null : step === 'inputData' ? (
           <>
             <Box sx={{ alignSelf: 'center' }}>
               <Avatar
