@@ -3,7 +3,8 @@
 // the page's language following the app's, no console error (a favicon),
 // none of the signed-in services' code before sign-in, a
 // page that no other site can frame, and the service worker keeping the
-// app's lazily loaded code after the first start.
+// app's lazily loaded code after the first start (when the page also links
+// its manifest).
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,7 +76,7 @@ describe('first load through the development server', () => {
     await page.close();
   });
 
-  it('keeps every built asset in the service worker after the first start', async () => {
+  it('keeps every built asset in the service worker after the first start, and links the manifest', async () => {
     const page = await session.newPage();
     await page.goto(server.appUrl);
     await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
@@ -96,6 +97,11 @@ describe('first load through the development server', () => {
       return built.every((f) => names.has(f));
     }, 60_000);
     expect([...new Set(await cached())].sort()).toEqual([...built].sort());
+    // the manifest is linked once the app has started, and names the app's icons and share target
+    await waitUntil('the page linked its manifest', () => page.evaluate(() => document.querySelector('link[rel=manifest]') !== null), 20_000);
+    const manifest = await page.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href)).json());
+    expect(manifest).toMatchObject({ start_url: '/', share_target: { action: '/share-target' } });
+    expect(manifest.icons.map((i: { src: string }) => i.src)).toEqual([expect.stringMatching(/^\/assets\/pelsora-192-.*\.png$/), expect.stringMatching(/^\/assets\/pelsora-512-.*\.png$/)]);
     await page.close();
   });
 });

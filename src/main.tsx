@@ -2,7 +2,8 @@
 // process entry (main_entry.tsx), which builds the one provider container,
 // mounts the root view inside it and starts the background sequence. The
 // app's service worker (notifications and their taps) is registered first;
-// once the app has started, it fetches the rest of the app's code for later.
+// once the app has started, it fetches the rest of the app's code for later,
+// and the page links its manifest.
 //
 // The start comes in stages, each loaded and run in a task of its own, so
 // that no single task holds the page for long: the web composition (whose
@@ -13,6 +14,7 @@
 // worker first of all, so that SQLite loads beside the app's code instead of
 // after it.
 import { precacheAppAssetsLater } from './adapters/web/asset_precache_web';
+import { linkManifestLater } from './adapters/web/page_manifest_web';
 import { storedPreferenceText } from './adapters/web/local_storage_preferences';
 import { registerAppServiceWorker } from './adapters/web/notifications_web';
 import { spawnDatabaseWorkerEarly } from './adapters/web/sqlite_worker_early';
@@ -52,6 +54,7 @@ async function start(): Promise<void> {
   }
   await startWebApp(() => platform);
   precacheAppAssetsLater();
+  void linkManifestLater();
 }
 
 if (signedInStart()) spawnDatabaseWorkerEarly();
