@@ -22,8 +22,9 @@ beforeAll(async () => {
   updateDir = mkdtempSync(path.join(os.tmpdir(), 'pelsora-e2e-update-'));
   server = await startDevServer({ port: 0, testHooks: true, staticDir: distDir, updateDir, log: () => {} });
   browser = await launchBrowser();
-  // The guide page of the development build is the update host's "/update": answer it here.
-  await browser.context.route('**/update*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Download Pelsora</title>' }));
+  // The guide page of the development build is the update host's "/update": answer it here
+  // (that page only: the app's own files, such as the update dialog's code, come from the server).
+  await browser.context.route((url) => url.pathname === '/update', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Download Pelsora</title>' }));
 });
 
 afterAll(async () => {

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { updateInstallerProvider } from '../../composition/providers/platform_providers';
 import { makeShell, renderApp } from '../testing/shell_testing';
 import { NoUpdateInstaller } from '../../adapters/memory/update_installer_memory';
+import type { LoadingController, LoadingState } from './loading_controller';
+import { loadUpdateDialog } from './loading_screen';
 
 let logs: LogCapture | null = null;
 afterEach(() => {
@@ -58,5 +61,17 @@ describe('LoadingScreen', () => {
     expect(shell.urls.opened).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));
     await waitFor(() => screen.getByTestId('login-screen'));
+  });
+
+  it('starts the app as after "Later" when the dialog\'s code cannot be fetched', async () => {
+    logs = captureLogs();
+    const postponed: string[] = [];
+    const controller = { postpone: async () => void postponed.push('later') } as unknown as LoadingController;
+    const Dialog = await loadUpdateDialog(async () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    render(createElement(Dialog, { state: {} as LoadingState, controller }));
+    await waitFor(() => expect(postponed).toEqual(['later']));
+    expect(logs.lines.some((l) => l.startsWith('[Pelsora update] The update dialog could not be loaded: '))).toBe(true);
   });
 });
