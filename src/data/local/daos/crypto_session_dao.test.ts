@@ -109,6 +109,8 @@ describe('previous states', () => {
   });
 
   it('keeps at most five per address and none unused for thirty days', async () => {
+    await dao.saveSessionIfUnchanged('2.a', 0, null, 'OTHER');
+    await dao.retireSession('2.a');
     await dao.saveSessionIfUnchanged('1.a', 0, null, 'S0');
     for (let i = 1; i <= 7; i++) await dao.replaceSession('1.a', `S${i}`, null);
     expect(await states('1.a')).toEqual(['S6', 'S5', 'S4', 'S3', 'S2']);
@@ -116,8 +118,10 @@ describe('previous states', () => {
     await dao.retireSession('1.a');
     expect((await states('1.a')).length).toBe(5);
     await clock.advance(2 * 86_400_000);
-    // past the age they are no longer read, and the next retirement deletes them
+    // past the age they are no longer read, and the next retirement deletes them, of every
+    // address: the keys of one that is never retired again do not stay on disk
     expect(await states('1.a')).toEqual(['S7']);
+    expect(await states('2.a')).toEqual([]);
     await dao.saveSessionIfUnchanged('1.a', 0, null, 'S8');
     await dao.retireSession('1.a');
     expect(t.raw().prepare('SELECT state FROM ratchet_previous_sessions ORDER BY id').all()).toEqual([{ state: 'S7' }, { state: 'S8' }]);

@@ -250,7 +250,7 @@ export class CryptoSessionDao extends DaoBase {
    * The statements that copy the address's current state (when it has one)
    * into the previous states and drop the previous states past the bound:
    * more than `PREVIOUS_STATES_KEPT` for the address, or unused for
-   * `PREVIOUS_STATE_MAX_AGE_MS`. `RETIRE_STATEMENTS` of them.
+   * `PREVIOUS_STATE_MAX_AGE_MS` (of any address). `RETIRE_STATEMENTS` of them.
    */
   private retireStatements(db: Kysely<DatabaseSchema>, address: string, now: number, confirmedOnly = false): BatchStatement[] {
     const keep = this.statements.get(confirmedOnly ? 'retireConfirmedSession' : 'retireSession', db, ['address', 'now'], (d, s) =>
@@ -262,20 +262,21 @@ export class CryptoSessionDao extends DaoBase {
           return confirmedOnly ? current.where('pending_initial_header', 'is', null) : current;
         }),
     );
+    // the age counts for every address: the keys of one never retired again do not stay on disk
     const trim = this.statements.get('trimPreviousSessions', db, ['address', 'oldest', 'kept'], (d, s) =>
-      d
-        .deleteFrom('ratchet_previous_sessions')
-        .where('address', '=', s.address)
-        .where((eb) =>
-          eb.or([
-            eb('last_used_at', '<', s.oldest),
+      d.deleteFrom('ratchet_previous_sessions').where((eb) =>
+        eb.or([
+          eb('last_used_at', '<', s.oldest),
+          eb.and([
+            eb('address', '=', s.address),
             eb(
               'id',
               'not in',
               eb.selectFrom('ratchet_previous_sessions').select('id').where('address', '=', s.address).orderBy('id', 'desc').limit(s.kept),
             ),
           ]),
-        ),
+        ]),
+      ),
     );
     return [keep.bound({ address, now }), trim.bound({ address, oldest: now - PREVIOUS_STATE_MAX_AGE_MS, kept: PREVIOUS_STATES_KEPT })];
   }
