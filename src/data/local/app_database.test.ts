@@ -46,7 +46,7 @@ function fixtureFile(version: number, options: Parameters<typeof buildSchemaAtVe
 }
 
 describe('a new database', () => {
-  it('has the nine tables, the four indices and user version 26', async () => {
+  it('has the ten tables, the four indices and user version 27', async () => {
     const schema = await freshSchema();
     expect(Object.keys(schema.tables)).toEqual([
       'contacts',
@@ -56,11 +56,12 @@ describe('a new database', () => {
       'media_outbox',
       'messages',
       'pending_actions',
+      'ratchet_accepted_handshakes',
       'ratchet_previous_sessions',
       'ratchet_sessions',
     ]);
     expect(schema.indexes).toEqual(['idx_contacts_recent', 'idx_messages_chat_id', 'idx_messages_timestamp', 'idx_ratchet_previous_sessions_address']);
-    expect(schema.userVersion).toBe(26);
+    expect(schema.userVersion).toBe(27);
   });
 
   it('writes the table statements with quoted names, defaults, checks and key constraints', async () => {
@@ -124,7 +125,7 @@ describe('a new database', () => {
     check.close();
     const again = track(openTestDatabase({ file }));
     await again.app.executor();
-    expect(describeSchema(again.raw()).userVersion).toBe(26);
+    expect(describeSchema(again.raw()).userVersion).toBe(27);
   });
   it('finds the schema made by another context that created the new file after this one read version 0', async () => {
     const { file } = tempDatabaseFile();
@@ -147,7 +148,7 @@ describe('a new database', () => {
     expect(otherCreated).toBe(true);
     expect(await t.app.contactDao.getContactByPhone('420111')).toMatchObject({ name: 'Ada' });
     const after = describeSchema(t.raw());
-    expect(after.userVersion).toBe(26);
+    expect(after.userVersion).toBe(27);
     expect(after).toEqual(await freshSchema());
   });
 });
@@ -205,6 +206,7 @@ describe('upgrading an older file', () => {
         'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts',
         'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
         'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
+        'CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes"',
       ],
     ],
     [
@@ -219,6 +221,7 @@ describe('upgrading an older file', () => {
         'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts',
         'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
         'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
+        'CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes"',
       ],
     ],
     [
@@ -229,6 +232,7 @@ describe('upgrading an older file', () => {
         'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts',
         'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
         'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
+        'CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes"',
       ],
     ],
   ])('from version %i runs exactly its steps, in order', async (version, expected) => {
@@ -238,16 +242,16 @@ describe('upgrading an older file', () => {
     const changes = statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$|( INTEGER| TEXT).*$/, ''));
     expect(changes).toEqual(expected);
     expect(statements.some((s) => s.includes('media_outbox)')) && version !== 18).toBe(false);
-    expect(statements.at(-1)).toBe('PRAGMA user_version = 26;');
+    expect(statements.at(-1)).toBe('PRAGMA user_version = 27;');
   });
 
   it.each([
-    [26, 26, ['PRAGMA user_version']],
-    [27, 26, ['PRAGMA user_version', 'PRAGMA user_version = 26;']],
+    [27, 27, ['PRAGMA user_version']],
+    [28, 27, ['PRAGMA user_version', 'PRAGMA user_version = 27;']],
   ])('a file at version %i runs no step and ends at %i', async (version, endVersion, expected) => {
     const { file } = tempDatabaseFile();
     const raw = openNodeSqlite(file);
-    buildSchemaAtVersion(raw, 26);
+    buildSchemaAtVersion(raw, 27);
     raw.exec(`PRAGMA user_version = ${version};`);
     raw.close();
     const statements: string[] = [];
@@ -281,6 +285,7 @@ describe('upgrading an older file', () => {
       'CREATE INDEX IF NOT EXISTS idx_contacts_recent ON contacts (COALESCE(last_message_timestamp, added_at) DESC, phone DESC)',
       'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "address" TEXT NOT NULL, "state" TEXT NOT NULL, "last_used_at" INTEGER NOT NULL);',
       'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions (address)',
+      'CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes" ("address" TEXT NOT NULL, "handshake" TEXT NOT NULL, PRIMARY KEY ("address", "handshake"));',
     ]);
     expect(describeSchema(t.raw())).toEqual(await freshSchema());
     statements.length = 0;
@@ -307,6 +312,7 @@ describe('upgrading an older file', () => {
     expect(statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$/, ''))).toEqual([
       'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
       'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
+      'CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes"',
     ]);
     expect(describeSchema(t.raw())).toEqual(await freshSchema());
     expect(t.raw().prepare('SELECT * FROM ratchet_sessions').all()).toEqual([stored]);
@@ -314,6 +320,19 @@ describe('upgrading an older file', () => {
     expect(await t.app.cryptoSessionDao.retireSession('420111.d1')).toBe('retired');
     expect(await t.app.cryptoSessionDao.loadSession('420111.d1')).toBeNull();
     expect((await t.app.cryptoSessionDao.previousSessions('420111.d1')).map((p) => p.state)).toEqual([stored.state]);
+  });
+
+  it('from version 26 adds the table of accepted handshakes only, keeping the previous session states', async () => {
+    const file = fixtureFile(26);
+    const raw = openNodeSqlite(file);
+    insertRow(raw, 'ratchet_previous_sessions', { address: '420111.d1', state: '{"kept":1}', last_used_at: Date.now() });
+    raw.close();
+    const statements: string[] = [];
+    const t = track(openTestDatabase({ file, log: (s) => statements.push(s) }));
+    await t.app.executor();
+    expect(statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$/, ''))).toEqual(['CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes"']);
+    expect(describeSchema(t.raw())).toEqual(await freshSchema());
+    expect((await t.app.cryptoSessionDao.previousSessions('420111.d1')).map((p) => p.state)).toEqual(['{"kept":1}']);
   });
 
   it('skips a column that already exists below its version and still runs the other steps', async () => {
@@ -330,7 +349,7 @@ describe('upgrading an older file', () => {
     expect(schema.tables.group_members).toBeUndefined();
     expect(schema.indexes).toEqual(['idx_contacts_recent', 'idx_ratchet_previous_sessions_address']);
     expect(Object.keys(schema.tables)).toContain('ratchet_sessions');
-    expect(schema.userVersion).toBe(26);
+    expect(schema.userVersion).toBe(27);
   });
 
   it('a failing step ends the opening, keeps the old version, and the instance keeps failing', async () => {
@@ -364,7 +383,7 @@ describe('lifecycle', () => {
     await t.app.messageDao.getAllMessages();
     await t.app.close();
     await expect(t.app.messageDao.getAllMessages()).rejects.toBeInstanceOf(DatabaseClosedError);
-    expect(AppDatabase.schemaVersion).toBe(26);
+    expect(AppDatabase.schemaVersion).toBe(27);
   });
 });
 

@@ -493,7 +493,7 @@ export class RatchetSessionStore {
    * session of the address was accepted from (null: none, or no row), the
    * own signed prekey `signedKeyId` and the own one-time prekey
    * `oneTimeKeyId` (null when not asked for or gone), and the handshakes
-   * its previous states were accepted from. Within a unit still
+   * sessions of the address were accepted from before. Within a unit still
    * reading, the unit's session of the address and the prekeys its accepted
    * sessions take count, as if written.
    */
@@ -514,7 +514,7 @@ export class RatchetSessionStore {
       const taken = oneTimeKeyId !== null && unit?.reading === true && unit.takesPrekey(oneTimeKeyId);
       return {
         acceptedHandshake: inUnit ? inUnit.ratchet.hs : ((await this.fromRow(key, rows.session))?.ratchet.hs ?? null),
-        previousHandshakes: handshakesOf(await this.dao.previousSessions(key)),
+        previousHandshakes: [...rows.acceptedHandshakes, ...handshakesOf(await this.dao.previousSessions(key))],
         signed: keyPairOf(rows.signed),
         oneTime: taken ? null : keyPairOf(rows.oneTime),
       };

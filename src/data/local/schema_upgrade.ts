@@ -9,6 +9,7 @@ import { LocalPrekeysTable } from './tables/local_prekey_table';
 import { MediaOutboxTable, mediaOutboxLateColumns } from './tables/media_outbox_table';
 import { DELETED_MESSAGE_TEXT, MessagesTable } from './tables/message_table';
 import { PendingActionsTable } from './tables/pending_actions_table';
+import { RatchetAcceptedHandshakesTable } from './tables/ratchet_accepted_handshake_table';
 import { RatchetPreviousSessionsTable } from './tables/ratchet_previous_session_table';
 import { RatchetSessionsTable } from './tables/ratchet_session_table';
 import { allIndexes, allTables, IdxContactsRecent, IdxPreviousSessionsAddress, SCHEMA_VERSION } from './tables/schema';
@@ -151,6 +152,7 @@ export async function upgradeSchema(db: Executor, from: number): Promise<void> {
         await createIndex(db, IdxPreviousSessionsAddress);
       },
     ],
+    [from < 27, () => createTable(db, RatchetAcceptedHandshakesTable)],
   ];
   for (const [applies, step] of steps) if (applies) await step();
 }

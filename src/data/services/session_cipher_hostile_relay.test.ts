@@ -130,4 +130,22 @@ describe('SessionCipher with a relay that invents and replays frames', () => {
     await expectAllOpen(b1, [next]);
     await expectAllOpen(a1, [await b1.send([ALICE])]);
   });
+
+  it('an opening frame replayed after the state of its session is no longer kept is still refused', async () => {
+    const relay = new HostileRelay();
+    const a1 = await device(ALICE, 'a1', aliceId);
+    const b1 = await device(BOB, 'b1', bobId);
+    server.drainOneTimePrekeys(BOB, 'b1');
+    const firstOpening = await a1.send([BOB]);
+    await b1.receive(firstOpening);
+    // Alice's device starts over six times: the first session's state falls out of the kept ones
+    for (let i = 0; i < 6; i++) {
+      await a1.store.deleteSession(new SessionAddress(BOB, 'b1'));
+      await b1.receive(await a1.send([BOB]));
+    }
+    expect(await previousCount(b1, a1)).toBe(5);
+    await a1.receive(await b1.send([ALICE]));
+    await expect(b1.receive(relay.replay(firstOpening))).rejects.toBeInstanceOf(ReplayedMessageException);
+    await expectAllOpen(b1, [await a1.send([BOB])]);
+  });
 });

@@ -139,6 +139,21 @@ describe('previous states', () => {
     expect(await dao.loadSession('1.a')).toMatchObject({ state: 'NEW' });
   });
 
+  it('an accepted session leaves its handshake behind, also after its state is gone, until its device is forgotten', async () => {
+    const accepted = async (a: string) => (await dao.acceptanceRows(a, 1, null)).acceptedHandshakes;
+    await dao.replaceSession('1.a', JSON.stringify({ hs: 'ik|ek1' }), null);
+    await dao.replaceSession('1.a', 'not a state', null);
+    await dao.replaceSession('1.a', JSON.stringify({ hs: 'ik|ek1' }), null); // the same handshake once
+    await dao.replaceSession('1.b', JSON.stringify({ hs: 'ik|ek2' }), null);
+    await dao.deleteSession('1.a');
+    expect(await accepted('1.a')).toEqual(['ik|ek1']);
+    await dao.deleteSessionAndPrevious('1.a');
+    expect(await accepted('1.a')).toEqual([]);
+    expect(await accepted('1.b')).toEqual(['ik|ek2']);
+    await dao.deleteSessionsForPhone('1');
+    expect(await accepted('1.b')).toEqual([]);
+  });
+
   it('goes with the session of its device, its phone, and with logout', async () => {
     for (const a of ['1.a', '1.b', '12.a']) {
       await dao.saveSessionIfUnchanged(a, 0, null, `S-${a}`);

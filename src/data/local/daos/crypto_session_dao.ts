@@ -35,6 +35,16 @@ export const PREVIOUS_STATE_MAX_AGE_MS = 30 * 24 * 60 * 60_000;
 /** How many statements `retireStatements` gives (they come first in `replaceSessionStatements`). */
 const RETIRE_STATEMENTS = 2;
 
+/** The handshake a stored session state was accepted from ("hs"), or null (a session this device started, or a text that does not read). */
+function handshakeOfState(state: string): string | null {
+  try {
+    const hs = (JSON.parse(state) as Record<string, unknown> | null)?.['hs'];
+    return typeof hs === 'string' ? hs : null;
+  } catch {
+    return null;
+  }
+}
+
 function checkVersion(expectedVersion: number): void {
   if (!Number.isInteger(expectedVersion) || expectedVersion < 0) {
     throw new RangeError('expected version must be a whole number of 0 or more');
@@ -174,6 +184,13 @@ export class CryptoSessionDao extends DaoBase {
     );
     // the replaced state is kept for receiving (the peer may have sealed more under it)
     const batch: BatchStatement[] = [...this.retireStatements(db, address, now), replace.bound({ address, state, now })];
+    const handshake = handshakeOfState(state);
+    if (handshake !== null) {
+      const remember = this.statements.get('rememberHandshake', db, ['address', 'handshake'], (d, s) =>
+        d.insertInto('ratchet_accepted_handshakes').orIgnore().values({ address: s.address, handshake: s.handshake }),
+      );
+      batch.push(remember.bound({ address, handshake }));
+    }
     if (consumedOneTimePrekey !== null) {
       const remove = this.removeOneTimePrekeyStatement(db).bound({ keyId: consumedOneTimePrekey });
       batch.push(prekeyMustBeThere ? { ...remove, requireChange: true } : remove);
@@ -340,10 +357,11 @@ export class CryptoSessionDao extends DaoBase {
     return this.sessionsChanged(await this.removeSession(await this.db(), address));
   }
 
-  /** Deletes the address's session and its previous states. */
+  /** Deletes the address's session, its previous states and the handshakes it accepted. */
   async deleteSessionAndPrevious(address: string): Promise<number> {
     const db = await this.db();
     await db.deleteFrom('ratchet_previous_sessions').where('address', '=', address).execute();
+    await db.deleteFrom('ratchet_accepted_handshakes').where('address', '=', address).execute();
     return this.sessionsChanged(await this.removeSession(db, address));
   }
 
@@ -355,12 +373,14 @@ export class CryptoSessionDao extends DaoBase {
   async deleteSessionsForPhone(phone: string): Promise<number> {
     const db = await this.db();
     await db.deleteFrom('ratchet_previous_sessions').where(addressOfPhone(phone)).execute();
+    await db.deleteFrom('ratchet_accepted_handshakes').where(addressOfPhone(phone)).execute();
     return this.sessionsChanged(changedRows(await db.deleteFrom('ratchet_sessions').where(addressOfPhone(phone)).executeTakeFirst()));
   }
 
   async deleteAllSessions(): Promise<number> {
     const db = await this.db();
     await db.deleteFrom('ratchet_previous_sessions').execute();
+    await db.deleteFrom('ratchet_accepted_handshakes').execute();
     return this.sessionsChanged(changedRows(await db.deleteFrom('ratchet_sessions').executeTakeFirst()));
   }
 
@@ -405,7 +425,8 @@ export class CryptoSessionDao extends DaoBase {
   }
 
   /**
-   * What accepting a session from a handshake reads: the stored session of
+   * What accepting a session from a handshake reads: the handshakes the
+   * address's sessions were accepted from, the stored session of
    * the address, the own signed prekey and (when `oneTimeKeyId` is given)
    * the own one-time prekey the handshake names: one request where the
    * database lives in a worker.
@@ -414,14 +435,19 @@ export class CryptoSessionDao extends DaoBase {
     address: string,
     signedKeyId: number,
     oneTimeKeyId: number | null,
-  ): Promise<{ session: RatchetSessionEntry | null; signed: LocalPrekeyEntry | null; oneTime: LocalPrekeyEntry | null }> {
+  ): Promise<{ acceptedHandshakes: string[]; session: RatchetSessionEntry | null; signed: LocalPrekeyEntry | null; oneTime: LocalPrekeyEntry | null }> {
     const db = await this.db();
     const load = this.loadSessionStatement(db);
     const find = this.findPrekeyStatement(db);
-    const batch: BatchStatement[] = [load.bound({ address }), find.bound({ kind: 'signed', keyId: signedKeyId })];
+    const handshakes = this.statements.get('acceptedHandshakes', db, ['address'], (d, s) =>
+      d.selectFrom('ratchet_accepted_handshakes').select('handshake').where('address', '=', s.address),
+    );
+    const batch: BatchStatement[] = [handshakes.bound({ address }), load.bound({ address }), find.bound({ kind: 'signed', keyId: signedKeyId })];
     if (oneTimeKeyId !== null) batch.push(find.bound({ kind: 'onetime', keyId: oneTimeKeyId }));
-    const [session, signed, oneTime] = (await this.attachedDatabase.runReads(batch)).map((r) => r.rows[0]);
+    const [accepted, ...rest] = await this.attachedDatabase.runReads(batch);
+    const [session, signed, oneTime] = rest.map((r) => r.rows[0]);
     return {
+      acceptedHandshakes: accepted!.rows.map((r) => String((r as { handshake: unknown }).handshake)),
       session: session ? toSession(session) : null,
       signed: signed ? toPrekey(signed) : null,
       oneTime: oneTime ? toPrekey(oneTime) : null,

@@ -1,4 +1,4 @@
-// The whole schema at the current version: the nine tables in the order the
+// The whole schema at the current version: the ten tables in the order the
 // create step makes them, the four indices, and the Kysely database type.
 
 import { ContactsTable, type ContactsRow } from './contact_table';
@@ -8,11 +8,12 @@ import { LocalPrekeysTable, type LocalPrekeysRow } from './local_prekey_table';
 import { MediaOutboxTable, type MediaOutboxRow } from './media_outbox_table';
 import { MessagesTable, type MessagesRow } from './message_table';
 import { PendingActionsTable, type PendingActionsRow } from './pending_actions_table';
+import { RatchetAcceptedHandshakesTable, type RatchetAcceptedHandshakesRow } from './ratchet_accepted_handshake_table';
 import { RatchetPreviousSessionsTable, type RatchetPreviousSessionsRow } from './ratchet_previous_session_table';
 import { RatchetSessionsTable, type RatchetSessionsRow } from './ratchet_session_table';
 import type { IndexDef, TableDef } from './table_def';
 
-export const SCHEMA_VERSION = 26;
+export const SCHEMA_VERSION = 27;
 
 export const allTables: readonly TableDef[] = Object.freeze([
   MessagesTable,
@@ -24,6 +25,7 @@ export const allTables: readonly TableDef[] = Object.freeze([
   LocalPrekeysTable,
   DeletedMessagesTable,
   RatchetPreviousSessionsTable,
+  RatchetAcceptedHandshakesTable,
 ]);
 
 export const IdxMessagesChatId: IndexDef = Object.freeze({
@@ -78,6 +80,7 @@ export interface DatabaseSchema {
   local_prekeys: LocalPrekeysRow;
   deleted_messages: DeletedMessagesRow;
   ratchet_previous_sessions: RatchetPreviousSessionsRow;
+  ratchet_accepted_handshakes: RatchetAcceptedHandshakesRow;
 }
 
 export type TableName = keyof DatabaseSchema;
