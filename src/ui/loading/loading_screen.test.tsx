@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { updateInstallerProvider } from '../../composition/providers/platform_providers';
 import { makeShell, renderApp } from '../testing/shell_testing';
@@ -25,6 +25,10 @@ function publishing(version: string) {
   logs = captureLogs();
   return shell;
 }
+
+// The sign-in screen is a chunk of its own: loaded once here, so that the first case's wait for it
+// (the default second) times the hand-over and not a cold import on a busy machine.
+beforeAll(() => import('../auth/login_screen'));
 
 describe('LoadingScreen', () => {
   it('goes on to sign-in when the published version is the installed one', async () => {
