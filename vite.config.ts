@@ -24,8 +24,10 @@ function contentSecurityPolicyMeta(): Plugin {
 
 /**
  * The service worker runs as a classic script: it must come out as one file
- * without imports. The build writes the list of its assets into it, which
- * the worker fetches after the app's first start.
+ * without imports. The build lists its assets in a file beside them and
+ * writes that file's path into the worker, which fetches them after the
+ * app's first start (the list itself would make up a third of the worker,
+ * whose script the browser fetches again at every start).
  */
 function serviceWorkerStandsAlone(): Plugin {
   return {
@@ -41,9 +43,12 @@ function serviceWorkerStandsAlone(): Plugin {
         .filter((name) => name.startsWith('assets/') && !name.endsWith('.map'))
         .sort()
         .map((name) => `/${name}`);
+      const list = JSON.stringify(assets);
+      const fileName = `assets/asset_list-${contentHash(list)}.json`;
+      this.emitFile({ type: 'asset', fileName, source: list });
       const marker = /(["'`])__PELSORA_ASSET_LIST__\1/;
       if (!marker.test(sw.code)) this.error('sw.js lost the marker of its asset list');
-      sw.code = sw.code.replace(marker, JSON.stringify(JSON.stringify(assets)));
+      sw.code = sw.code.replace(marker, JSON.stringify(`/${fileName}`));
     },
   };
 }

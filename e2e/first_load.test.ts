@@ -97,6 +97,14 @@ describe('first load through the development server', () => {
       return built.every((f) => names.has(f));
     }, 60_000);
     expect([...new Set(await cached())].sort()).toEqual([...built].sort());
+    // offline, the lazily loaded screens' code still comes, from the worker's cache
+    await page.context().setOffline(true);
+    try {
+      const statuses = await page.evaluate(async (files) => Promise.all(files.map(async (f) => (await fetch(`/assets/${f}`)).status)), lazy);
+      expect(statuses).toEqual(lazy.map(() => 200));
+    } finally {
+      await page.context().setOffline(false);
+    }
     // the manifest is linked once the app has started, and names the app's icons and share target
     await waitUntil('the page linked its manifest', () => page.evaluate(() => document.querySelector('link[rel=manifest]') !== null), 20_000);
     const manifest = await page.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href)).json());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PRECACHE_MESSAGE_TYPE as PAGE_PRECACHE_MESSAGE_TYPE } from '../asset_precache_web';
-import { assetCacheName, assetListFrom, cachedAsset, isAppAsset, precacheAssets, PRECACHE_MESSAGE_TYPE, type AssetCache, type AssetCaches } from './asset_cache';
+import { assetCacheName, assetListFrom, cachedAsset, isAppAsset, listedAssets, precacheAssets, PRECACHE_MESSAGE_TYPE, type AssetCache, type AssetCaches } from './asset_cache';
 
 /** Cache Storage in memory. */
 function memoryCaches(): AssetCaches & { stores: Map<string, Map<string, Response>> } {
@@ -128,11 +128,33 @@ describe('the app assets in the service worker', () => {
     expect(network).toBe(2);
   });
 
+  it('takes the list from its file, keeps the file with the assets, and has none without it (offline, or a worker the build did not write)', async () => {
+    const caches = memoryCaches();
+    const asked: string[] = [];
+    let online = false;
+    const fetchAsset = async (url: string) => {
+      asked.push(url);
+      if (!online) throw new TypeError('offline');
+      return new Response(url === '/assets/asset_list-1.json' ? '["/assets/a-1.js","/assets/b-2.wasm"]' : `body of ${url}`);
+    };
+    expect(await listedAssets('__PELSORA_ASSET_LIST__', 'b2', caches, fetchAsset)).toEqual([]);
+    expect(await listedAssets('/assets/asset_list-1.json', 'b2', caches, fetchAsset)).toEqual([]);
+    online = true;
+    const list = await listedAssets('/assets/asset_list-1.json', 'b2', caches, fetchAsset);
+    expect(list).toEqual(['/assets/asset_list-1.json', '/assets/a-1.js', '/assets/b-2.wasm']);
+    expect(await precacheAssets(list, 'b2', caches, fetchAsset)).toBe(2);
+    expect(asked).toEqual(['/assets/asset_list-1.json', '/assets/asset_list-1.json', '/assets/a-1.js', '/assets/b-2.wasm']);
+    expect([...caches.stores.get(assetCacheName('b2'))!.keys()].sort()).toEqual(['/assets/a-1.js', '/assets/asset_list-1.json', '/assets/b-2.wasm']);
+    // the next start reads the kept list without the network
+    online = false;
+    expect(await listedAssets('/assets/asset_list-1.json', 'b2', caches, fetchAsset)).toEqual(list);
+  });
+
   it.each([
-    ['the marker (a worker the build did not write)', '__PELSORA_ASSET_LIST__', []],
-    ['a written list', '["/assets/a-1.js","/assets/b-2.wasm"]', ['/assets/a-1.js', '/assets/b-2.wasm']],
+    ['a list', '["/assets/a-1.js","/assets/b-2.wasm",3]', ['/assets/a-1.js', '/assets/b-2.wasm']],
     ['something else', '{"a":1}', []],
-  ])('reads %s', (_name, written, list) => {
-    expect(assetListFrom(written)).toEqual(list);
+    ['no JSON (an error page)', '<html>', []],
+  ])('reads %s from a list file', (_name, text, list) => {
+    expect(assetListFrom(text)).toEqual(list);
   });
 });

@@ -97,13 +97,30 @@ function fetchOnce(cache: AssetCache, cacheName: string, url: string, fetchAsset
 }
 
 /**
- * The build's asset list, written into the worker by the build in place of
- * the marker; a worker not built that way (tests) has none.
+ * The build's assets as listed in a file (JSON) beside them, whose path the
+ * build writes into the worker: the worker's own script, which the browser
+ * fetches again at every start to look for a new build, stays small. The
+ * file is kept with the assets and is the list's first entry. Without it
+ * (offline: tried again at the next start; a worker the build did not write,
+ * in tests) the list is empty.
  */
-export function assetListFrom(written: string): string[] {
-  if (written.startsWith('__')) return [];
+export async function listedAssets(listPath: string, buildId: string, caches: AssetCaches, fetchAsset: (url: string) => Promise<Response>): Promise<string[]> {
+  if (!listPath.startsWith('/assets/')) return [];
   try {
-    const v: unknown = JSON.parse(written);
+    const name = assetCacheName(buildId);
+    const cache = await caches.open(name);
+    const response = (await cache.match(listPath)) ?? (await fetchOnce(cache, name, listPath, () => fetchAsset(listPath)));
+    if (!response.ok) return [];
+    return [listPath, ...assetListFrom(await response.text())];
+  } catch {
+    return [];
+  }
+}
+
+/** The asset paths of a list file's text; anything but a list of texts gives none. */
+export function assetListFrom(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
   } catch {
     return [];

@@ -12,7 +12,7 @@
 import { LAUNCH_CACHE, LAUNCH_ENTRY, callIdOf, launchEntryText, payloadOf, routeCallAction, routeNotificationTap, type TapWindow } from './notification_routing';
 import { NOTIFICATION_LOCK, routePush, type PushTab } from './push_routing';
 import { isSharePost, keepSharePost, SHARE_CACHE, SHARE_MESSAGE_TYPE } from './share_target';
-import { assetListFrom, cachedAsset, isAppAsset, precacheAssets, PRECACHE_MESSAGE_TYPE } from './asset_cache';
+import { cachedAsset, isAppAsset, listedAssets, precacheAssets, PRECACHE_MESSAGE_TYPE } from './asset_cache';
 
 // The few worker globals used here (the project's type library is the page's).
 interface WorkerClient extends TapWindow {
@@ -47,14 +47,18 @@ const scope = self as unknown as WorkerScope;
 // The build this worker came from: it changes with every build, so the
 // browser sees a new worker script, installs it, and the new one takes over.
 (scope as unknown as { pelsoraBuildId: string }).pelsoraBuildId = __PELSORA_BUILD_ID__;
-// The build's assets as JSON, written here by the build in place of the marker.
-const ASSET_LIST = assetListFrom('__PELSORA_ASSET_LIST__');
+// The path of the file that lists the build's assets, written here by the build in place of the marker.
+const ASSET_LIST_PATH = '__PELSORA_ASSET_LIST__';
 
 // The page has started: fetch the rest of the app's code for later (and offline) use.
 scope.addEventListener('message', (event) => {
   const data = (event as unknown as { data?: { type?: unknown } | null }).data;
   if (data?.type !== PRECACHE_MESSAGE_TYPE) return;
-  keepAlive(event, precacheAssets(ASSET_LIST, __PELSORA_BUILD_ID__, caches, (url) => fetch(url)));
+  const fetchAsset = (url: string) => fetch(url);
+  keepAlive(
+    event,
+    listedAssets(ASSET_LIST_PATH, __PELSORA_BUILD_ID__, caches, fetchAsset).then((list) => precacheAssets(list, __PELSORA_BUILD_ID__, caches, fetchAsset)),
+  );
 });
 
 scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
