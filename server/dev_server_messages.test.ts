@@ -125,14 +125,15 @@ describe('messages', () => {
     bob.client.send({ type: 'delete-message', roomId: room, messageId: 'm1' });
     bob.client.send({ type: 'message-edit', roomId: room, messageId: 'm1', newText: 'x', from: BOB, isEncrypted: true });
     await roundTrip(bob.client);
-    alice.client.send({ type: 'delete-message', roomId: room, messageId: 'm1' });
-    expect(await bob.client.next('delete-message')).toMatchObject({ messageId: 'm1', roomId: room, seq: 3, from: ALICE });
+    // the author's sealed proof travels with the deletion, live and in the backlog
+    alice.client.send({ type: 'delete-message', roomId: room, messageId: 'm1', proof: 'sealed-proof' });
+    expect(await bob.client.next('delete-message')).toMatchObject({ messageId: 'm1', roomId: room, seq: 3, from: ALICE, proof: 'sealed-proof' });
     expect(alice.client.pending('delete-message')).toEqual([]);
     expect(alice.client.pending('message-edit')).toEqual([]);
 
     const fresh = await register(BOB, { deviceId: 'b2', identity: bob.identity, withoutPublicKey: true });
     const items = (await fresh.client.next('batch')).messages as Frame[];
-    expect(items).toEqual([expect.objectContaining({ type: 'delete-message', messageId: 'm1', seq: 3 })]);
+    expect(items).toEqual([expect.objectContaining({ type: 'delete-message', messageId: 'm1', seq: 3, proof: 'sealed-proof' })]);
   });
 
   it('keeps poll votes and sends the poll as the server holds it', async () => {

@@ -8,6 +8,9 @@ import { toggleVote } from './hub_polls';
 import type { Rooms } from './hub_rooms';
 import { actionPushData } from './push';
 
+/** Longest sealed action proof relayed (ours are about 200 characters). */
+const MAX_PROOF = 2000;
+
 export class Actions extends HubPart {
   constructor(
     state: HubState,
@@ -43,6 +46,8 @@ export class Actions extends HubPart {
       case 'delete-message':
         if (target.sender !== sender) return refuse('not-author', `[server] ${sender} may not delete a message of ${target.sender}`);
         out = { type, roomId: room, messageId, from: sender, seq: 0 };
+        // the author's sealed proof of the deletion, which the members' devices check; the server cannot read it
+        if (typeof f.proof === 'string' && f.proof.length <= MAX_PROOF) out.proof = f.proof;
         break;
       case 'message-edit':
         if (target.sender !== sender) return refuse('not-author', `[server] ${sender} may not edit a message of ${target.sender}`);

@@ -7,7 +7,8 @@
 // the group's members, which only the server names: every change of them,
 // asked for by a member or made up by the server, shows in the chat; and
 // room actions (poll, edit, reaction) the server writes in the clear under
-// a peer's name, which change nothing; and a stored message the server
+// a peer's name, which change nothing; deletions it makes up, or moves
+// from one message to another, which change nothing; and a stored message the server
 // delivers again, which neither loses its words nor comes back deleted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ import { ApiAuth } from '../core/config/api_auth';
 import { CryptoUtils } from '../core/crypto/crypto_utils';
 import { IdentityPinStore } from '../core/crypto/identity_pin_store';
 import { captureLogs, type LogCapture } from '../core/logging/log';
-import { until } from '../core/testing/until';
+import { until, untilValue } from '../core/testing/until';
 import { accountDocsCursorKey } from '../data/services/account_docs';
 import { MessageStatus } from '../models/message';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
@@ -379,6 +380,30 @@ describe("room actions the server writes itself under a peer's name", () => {
     );
     const row = await repo(alice).getMessageById(m.id);
     expect([row?.text, row?.isEdited, row?.pollData, row?.reactions.size]).toEqual(['Platíš zítra?', false, null, 0]);
+  }, 30_000);
+});
+
+describe('deletions the server makes up', () => {
+  it("change nothing without the author's proof for that message; the author's own deletion applies", async () => {
+    const { DELETED_MESSAGE_TEXT } = await import('../data/repository/helpers/message_mapper');
+    const keep = await repo(bob).sendMessage(bob.phone, 'Zůstanu', alice.phone);
+    const doomed = await repo(bob).sendMessage(bob.phone, 'Smaž mě', alice.phone);
+    await wait('both at Alena', async () => (await repo(alice).getMessageById(doomed.id))?.text === 'Smaž mě' && (await repo(alice).getMessageById(keep.id)) !== null);
+    const room = alice.double.received.find((f) => f['type'] === 'message' && (f['messageId'] === keep.id || f['id'] === keep.id))?.['roomId'];
+    const origin = { from: bob.phone, ...(typeof room === 'string' ? { roomId: room } : {}) };
+    // The server's own deletion, and a reaction's seal passed off as a proof.
+    alice.double.inject({ type: 'delete-message', messageId: keep.id, ...origin });
+    await repo(bob).updateReaction(keep.id, alice.phone, '👍');
+    const reaction = await untilValue('the reaction relayed', () => alice.double.received.find((f) => f['type'] === 'reaction' && f['messageId'] === keep.id), 20_000, 20);
+    alice.double.inject({ type: 'delete-message', messageId: keep.id, ...origin, proof: reaction['emoji'] });
+    // Bohdan's real deletion of one message, replayed onto the other.
+    await repo(bob).sendDeleteRequest(alice.phone, doomed.id);
+    await wait('the real deletion at Alena', async () => (await repo(alice).getMessageById(doomed.id))?.text === DELETED_MESSAGE_TEXT);
+    const real = alice.double.received.find((f) => f['type'] === 'delete-message' && f['messageId'] === doomed.id)!;
+    expect(typeof real['proof']).toBe('string');
+    alice.double.inject({ ...real, messageId: keep.id, seq: 0 });
+    await wait('the three refused', () => logs.tagged(`[Pelsora] ignoring a deletion of ${keep.id} without its author's proof`).length === 3);
+    expect((await repo(alice).getMessageById(keep.id))?.text).toBe('Zůstanu');
   }, 30_000);
 });
 

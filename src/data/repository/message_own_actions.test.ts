@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
+import { openRoomAction } from '../../core/crypto/room_action_seal';
 import { captureLogs } from '../../core/logging/log';
 import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
 import { eventually, ME, PEER, repoHarness, type RepoHarness } from './testing/repository_testing';
@@ -124,5 +125,19 @@ describe('actions and the pending-action queue', () => {
     const row = await h.db.app.messageDao.getMessageById('m');
     expect([row?.messageText, row?.status]).toEqual([DELETED_MESSAGE_TEXT, S.sent]);
     expect((await h.db.app.pendingActionsDao.getAllPendingActions()).map((r) => [r.actionType, r.roomId])).toEqual([['delete', PEER]]);
+  });
+
+  it("a deletion carries the author's proof under the message's key, also when it is sent again from the queue", async () => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    await put(stored('m', { groupContentKey: base64Encode(key) }));
+    h.transport.answer = () => false;
+    await h.repo.sendDeleteRequest(PEER, 'm');
+    h.transport.answer = () => true;
+    await h.repo.resendPendingActions();
+    const [sent] = h.transport.of('delete');
+    expect(sent?.slice(0, 2)).toEqual(['m', PEER]);
+    expect(openRoomAction('delete', sent?.[2] as string, 'm', key)).toBe(ME);
+    expect(openRoomAction('delete', sent?.[2] as string, 'n', key)).toBeNull();
   });
 });

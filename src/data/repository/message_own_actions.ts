@@ -5,10 +5,11 @@
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode } from '../../core/crypto/encodings';
 import { errorText, logLine } from '../../core/logging/log';
+import { sealRoomAction } from '../../core/crypto/room_action_seal';
 import { OWN_REACTION_KEY } from '../../models/message';
 import { MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
-import { contentKeyOf, type MessageRepositoryContext, normalizeRoomId, TAG } from './message_repository_context';
+import { contentKeyOf, deletionProven, type MessageRepositoryContext, normalizeRoomId, TAG } from './message_repository_context';
 import type { MessageRemoteActions } from './message_remote_actions';
 import type { MessageSending } from './message_sending';
 import { ActionType } from './pending_action_queue';
@@ -93,13 +94,18 @@ export class MessageOwnActions {
     const row = await c.dao.getMessageById(messageId);
     await this.deleteMessageLocal(messageId);
     const room = row ? row.chatId : normalizeRoomId(roomId);
-    await this.sending.queue.sendOrQueue(messageId, room, (actionId) => c.d.transport.sendDeleteRequest(messageId, roomId, actionId), ActionType.delete);
+    // The members' devices apply a deletion only with this proof, which the server cannot make.
+    const key = contentKeyOf(row);
+    const proof = key ? sealRoomAction('delete', messageId, c.me, key) : null;
+    await this.sending.queue.sendOrQueue(messageId, room, (actionId) => c.d.transport.sendDeleteRequest(messageId, roomId, actionId, proof ?? undefined), ActionType.delete, proof);
   }
 
   /**
    * Turns the row into the deletion placeholder. With an `origin` (a
    * deletion that arrived from the server) only when the origin's sender
-   * wrote the message and, when it names a room, the message is of that room.
+   * wrote the message and, when it names a room, the message is of that room;
+   * and, for a message with a content key, only with the author's proof of
+   * the deletion sealed under that key (the server cannot make one).
    */
   async deleteMessageLocal(messageId: string, origin?: RemoteChangeOrigin): Promise<void> {
     const c = this.c;
@@ -108,6 +114,10 @@ export class MessageOwnActions {
       if (!row) return;
       if (!this.remote.fromAuthor(row, origin) || !this.remote.inOriginRoom(row, origin)) {
         logLine(`${TAG}ignoring a deletion of ${messageId} that does not come from its author`);
+        return;
+      }
+      if (!deletionProven(row, origin.proof)) {
+        logLine(`${TAG}ignoring a deletion of ${messageId} without its author's proof`);
         return;
       }
     }

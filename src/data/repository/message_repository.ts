@@ -67,6 +67,8 @@ export interface RemoteChangeOrigin {
   sender: string;
   /** The frame's "roomId", or null when it names none. */
   roomId: string | null;
+  /** The frame's sealed "proof" of the action, when it carries one. */
+  proof?: string | null;
 }
 
 /** The optional fields of a message the user sends. */

@@ -3,6 +3,7 @@
 // the transport, whether it was disposed) and the small rules they all use.
 
 import { base64Decode } from '../../core/crypto/encodings';
+import { openRoomAction } from '../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { Broadcast } from '../../core/utils/broadcast';
@@ -99,6 +100,19 @@ export function normalizeRoomId(roomId: string): string {
 }
 
 /** The row's content key bytes, or null when absent, empty or not base64. */
+/**
+ * Whether a deletion that arrived for the row may apply: a row with a
+ * content key only with its author's proof sealed under that key (the
+ * server, which never holds the key, cannot make one); a row without a key
+ * as before, on the frame's word.
+ */
+export function deletionProven(row: MessageEntry, proof: string | null | undefined): boolean {
+  const key = contentKeyOf(row);
+  if (!key) return true;
+  const by = openRoomAction('delete', proof, row.id, key);
+  return by !== null && digitsOnly(by) !== '' && digitsOnly(by) === digitsOnly(row.sender);
+}
+
 export function contentKeyOf(row: MessageEntry | null): Uint8Array | null {
   const text = row?.groupContentKey;
   if (text == null || text === '') return null;

@@ -214,7 +214,8 @@ export class PendingActionQueue {
       case ActionType.edit:
         return t.sendEditRequest(row.messageId, data, row.roomId, id);
       case ActionType.delete:
-        return t.sendDeleteRequest(row.messageId, row.roomId, id);
+        // the row's data is the deletion's proof (none in rows queued before proofs were sent)
+        return t.sendDeleteRequest(row.messageId, row.roomId, id, data === '' ? undefined : data);
       case ActionType.pin:
         return t.sendPinRequest(true, row.messageId, row.roomId, id);
       case ActionType.unpin:

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
+import { sealRoomAction } from '../../core/crypto/room_action_seal';
 import { DELETED_MESSAGE_TEXT } from '../../data/local/tables/message_table';
 import { appStrings } from '../../l10n/app_strings';
 import { PollData } from '../../models/message_contents';
@@ -96,11 +97,16 @@ describe('edits and deletions by push apply only from the author, in the message
     expect(writes).toBe(0);
   });
 
+  const proof = sealRoomAction('delete', 'm1', PEER_PHONE, key);
   it.each([
-    { what: 'its author in its room', data: { sender: PEER_PHONE, roomId: PAIR }, deleted: true },
-    { what: 'someone else', data: { sender: '777000444', roomId: PAIR }, deleted: false },
-    { what: 'its author naming no room', data: { sender: PEER_PHONE }, deleted: false },
-    { what: 'its author naming another room', data: { sender: PEER_PHONE, roomId: '777000333' }, deleted: false },
+    { what: 'its author in its room', data: { sender: PEER_PHONE, roomId: PAIR, proof }, deleted: true },
+    { what: 'someone else', data: { sender: '777000444', roomId: PAIR, proof: sealRoomAction('delete', 'm1', '777000444', key) }, deleted: false },
+    { what: 'its author naming no room', data: { sender: PEER_PHONE, proof }, deleted: false },
+    { what: 'its author naming another room', data: { sender: PEER_PHONE, roomId: '777000333', proof }, deleted: false },
+    { what: 'the server in the author\'s name, without a proof', data: { sender: PEER_PHONE, roomId: PAIR }, deleted: false },
+    { what: 'the server with the proof of another message', data: { sender: PEER_PHONE, roomId: PAIR, proof: sealRoomAction('delete', 'm2', PEER_PHONE, key) }, deleted: false },
+    { what: "the server with a reaction's seal as the proof", data: { sender: PEER_PHONE, roomId: PAIR, proof: CryptoUtils.encrypt('👍', key) }, deleted: false },
+    { what: 'the server with a proof under another key', data: { sender: PEER_PHONE, roomId: PAIR, proof: sealRoomAction('delete', 'm1', PEER_PHONE, CryptoUtils.generateContentKey()) }, deleted: false },
   ])('a deletion by $what', async ({ data, deleted }) => {
     await h.process({ type: 'delete-message', messageId: 'm1', ...data });
     expect((await row('m1'))?.messageText === DELETED_MESSAGE_TEXT).toBe(deleted);

@@ -5,7 +5,8 @@
 // A pushed change names its author ("sender") and its server room
 // ("roomId"), as the socket's room actions do, and follows the same origin
 // rule: a change applies only to a stored, not deleted message of that
-// room; deletions and edits only from the message's author; in a one-to-one
+// room; deletions and edits only from the message's author (a deletion only
+// with the author's proof sealed under the message's key); in a one-to-one
 // chat a reaction only from its two people.
 //
 // A push comes through the server, so its words are never taken as a
@@ -23,7 +24,7 @@ import type { MessageDao } from '../../data/local/daos/message_dao';
 import type { MessageEntry } from '../../data/local/tables/message_table';
 import { toLocalRoomId } from '../../data/repository/helpers/incoming_processor';
 import { isDeletedText } from '../../data/repository/helpers/message_mapper';
-import { contentKeyOf } from '../../data/repository/message_repository_context';
+import { contentKeyOf, deletionProven } from '../../data/repository/message_repository_context';
 import { appStrings } from '../../l10n/app_strings';
 import type { Contact } from '../../models/contact';
 import { PollData } from '../../models/message_contents';
@@ -152,6 +153,10 @@ export class PushUpdateHandlers {
     if (!messageId) return;
     const row = await this.authoredTarget(data, messageId, 'deletion');
     if (!row) return;
+    if (!deletionProven(row, pushText(data, 'proof'))) {
+      logLine(`${PUSH_TAG}ignoring a pushed deletion of ${messageId} without its author's proof`);
+      return;
+    }
     await this.d.messages.markAsDeleted(messageId);
     try {
       await this.d.evictMedia(messageId);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { IdentityPinStore } from '../../core/crypto/identity_pin_store';
+import { sealRoomAction } from '../../core/crypto/room_action_seal';
 import { SessionAddress } from '../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { openTestDatabase, type TestDatabase } from '../../data/local/testing/database_testing';
@@ -196,6 +197,8 @@ describe('over the real message repository', () => {
     expect(updated?.options[0]?.votes).toEqual([PEER]);
 
     await frame({ type: 'delete-message', messageId: 'm1', from: PEER, roomId: `${ME_PHONE}_${PEER}` });
+    expect((await stored())?.messageText).toBe('vote please'); // no proof: the server's own
+    await frame({ type: 'delete-message', messageId: 'm1', from: PEER, roomId: `${ME_PHONE}_${PEER}`, proof: sealRoomAction('delete', 'm1', PEER, KEY) });
     expect((await stored())?.messageText).toBe('Zpráva byla smazána');
   });
 });

@@ -30,8 +30,8 @@ export class WebSocketMessageTransport implements MessageTransport {
     return this.manager.outgoing.sendEditRequest(messageId, newText, roomId, actionId);
   }
 
-  sendDeleteRequest(messageId: string, roomId: string, actionId?: string): Promise<boolean> {
-    return this.manager.outgoing.sendDeleteRequest(messageId, roomId, actionId);
+  sendDeleteRequest(messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
+    return this.manager.outgoing.sendDeleteRequest(messageId, roomId, actionId, proof);
   }
 
   sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string): Promise<boolean> {

@@ -51,8 +51,8 @@ export class RecordingTransport implements MessageTransport {
   sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string): Promise<boolean> {
     return this.sendAction('edit', actionId, messageId, newText, roomId);
   }
-  sendDeleteRequest(messageId: string, roomId: string, actionId?: string): Promise<boolean> {
-    return this.sendAction('delete', actionId, messageId, roomId);
+  sendDeleteRequest(messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
+    return proof === undefined ? this.sendAction('delete', actionId, messageId, roomId) : this.sendAction('delete', actionId, messageId, roomId, proof);
   }
   sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string): Promise<boolean> {
     return this.sendAction('pin', actionId, isPinned, messageId, roomId);

@@ -107,6 +107,8 @@ export interface DispatchMessageRepository {
 export interface FrameOrigin {
   sender: string;
   roomId: string | null;
+  /** The sender's sealed proof of the action, when the frame carries one. */
+  proof?: string;
 }
 
 /** The prekey API's answers to route. */

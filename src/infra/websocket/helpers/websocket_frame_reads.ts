@@ -54,5 +54,7 @@ export function readOptionalObject(frame: JsonObject, key: string): JsonObject |
 
 /** Who a room action says it comes from, and its room. */
 export function originOf(frame: JsonObject): FrameOrigin {
-  return { sender: readText(frame, 'from'), roomId: readText(frame, 'roomId') || null };
+  // a proof that is not a text is no proof: the action is refused, not the frame
+  const proof = typeof frame['proof'] === 'string' ? frame['proof'] : '';
+  return { sender: readText(frame, 'from'), roomId: readText(frame, 'roomId') || null, ...(proof ? { proof } : {}) };
 }

@@ -77,7 +77,7 @@ export class IncomingBatchStore {
     };
     const own = this.reader.ownDigits;
     const blockedSenders = new Map<string, boolean>();
-    const deletions: { messageId: string; seq: number; roomId: string; from: string }[] = [];
+    const deletions: { messageId: string; seq: number; roomId: string; from: string; proof: string }[] = [];
 
     for (const item of messages) {
       // Read ahead for failure accounting only.
@@ -96,7 +96,7 @@ export class IncomingBatchStore {
         if (type === 'delete-message') {
           // Applied once the batch's messages are stored, so a deletion of a
           // message in this same batch finds the row it deletes.
-          deletions.push({ messageId: text(item, 'messageId'), seq: seqOf(item), roomId: text(item, 'roomId'), from: optText(item, 'from') ?? optText(item, 'sender') ?? '' });
+          deletions.push({ messageId: text(item, 'messageId'), seq: seqOf(item), roomId: text(item, 'roomId'), from: optText(item, 'from') ?? optText(item, 'sender') ?? '', proof: typeof item['proof'] === 'string' ? item['proof'] : '' });
           continue;
         }
         // A blocked contact's messages are dropped here as on the live path
@@ -156,7 +156,7 @@ export class IncomingBatchStore {
     await this.reader.refuseUnreadable(unread);
     for (const d of deletions) {
       try {
-        await this.repo.deleteMessageLocal(d.messageId, { sender: d.from, roomId: d.roomId || null });
+        await this.repo.deleteMessageLocal(d.messageId, { sender: d.from, roomId: d.roomId || null, ...(d.proof ? { proof: d.proof } : {}) });
         if (d.roomId && d.seq > 0) pairs.push([d.roomId, d.seq]);
       } catch (e) {
         logLine(`[Pelsora WS] Error applying a deletion of the batch: ${errorText(e)}`);

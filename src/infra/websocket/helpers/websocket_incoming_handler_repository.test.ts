@@ -5,6 +5,7 @@ import { SenderRefusedException } from '../../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
 import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
+import { sealRoomAction } from '../../../core/crypto/room_action_seal';
 import { SessionAddress } from '../../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { DatabaseClosedError } from '../../../data/local/app_database';
@@ -195,20 +196,25 @@ it('stores a batch in one write, skipping what was taken in before', async () =>
   expect([...sync.notifiedIds]).toEqual(['b8']);
 });
 
-it('a batch that holds a message and, later, its deletion by the author leaves the message deleted', async () => {
+it('a batch that holds a message and, later, its deletion by the author with his proof leaves the message deleted', async () => {
   const room = `${ME}_${PEER}`;
   const batch = (items: Record<string, unknown>[]) =>
     handler.handleBatch(items, null, () => {}, (r, s) => sync.recordSeq(r, s), sync.lastSeqObject(), (id) => sync.rememberNotified(id));
+  const proof = (id: string) => sealRoomAction('delete', id, PEER, KEY);
   await batch([
     sealedFrame('d1', { roomId: room, seq: 1 }),
-    { type: 'delete-message', messageId: 'd1', roomId: room, from: '420999999999', seq: 2 }, // not the author: ignored
+    { type: 'delete-message', messageId: 'd1', roomId: room, from: '420999999999', seq: 2, proof: sealRoomAction('delete', 'd1', '420999999999', KEY) }, // not the author: ignored
     sealedFrame('d2', { roomId: room, seq: 3 }),
-    { type: 'delete-message', messageId: 'd2', roomId: room, from: PEER, seq: 4 },
+    { type: 'delete-message', messageId: 'd2', roomId: room, from: PEER, seq: 4, proof: proof('d2') },
+    sealedFrame('d3', { roomId: room, seq: 5 }),
+    { type: 'delete-message', messageId: 'd3', roomId: room, from: PEER, seq: 6 }, // the server's own: no proof
+    { type: 'delete-message', messageId: 'd3', roomId: room, from: PEER, seq: 7, proof: proof('d2') }, // another message's proof
   ]);
   expect((await h.db.app.messageDao.getMessageById('d1'))?.messageText).toBe('hello d1');
   expect(isDeletedText((await h.db.app.messageDao.getMessageById('d2'))?.messageText)).toBe(true);
+  expect((await h.db.app.messageDao.getMessageById('d3'))?.messageText).toBe('hello d3');
   expect(await h.db.app.messageDao.getAllDeletedMessageIds()).toEqual(['d2']);
-  expect(sync.lastSeq.get(room)).toBe(4);
+  expect(sync.lastSeq.get(room)).toBe(7);
 });
 
 it('a group message from a member who is no contact updates only the group row; a one-to-one message gives the member a row of their own', async () => {

@@ -130,11 +130,12 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     ]);
   }
 
-  async sendDeleteRequest(messageId: string, roomId: string, actionId?: string): Promise<boolean> {
+  async sendDeleteRequest(messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
     return this.emitAction(actionId, [
       ['type', 'delete-message'],
       ['roomId', this._serverRoomId(roomId)],
       ['messageId', messageId],
+      ...(proof ? [['proof', proof] as [string, string]] : []),
     ]);
   }
 
