@@ -101,15 +101,17 @@ function hashedAppIcons(): Plugin {
 const serviceWorkerEntry = 'src/adapters/web/service_worker/sw.ts';
 const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
-// The start's stages: the web composition, React's renderer and the process entry with the
-// root view (every start loads them), the sign-in screen (a signed-out start), the signed-in services' three
+// The start's stages: the web composition and the process entry with the root view (every
+// start loads them), the sign-in screen (a signed-out start), the signed-in services' three
 // parts and the main shell (a signed-in start, in this order). The entry's own module and
 // the service worker keep the bundler's own chunks (see scripts/start_stage_chunks.ts).
 const stageChunks = startStageChunks({
   kept: ['src/main.tsx', serviceWorkerEntry],
-  // React's renderer is a stage of its own between the two: evaluated together
-  // with either of them (or with the style engine) it made one task of 60-90 ms.
-  always: ['src/composition/web_composition.ts', 'src/ui/view_runtime.ts', 'src/main_entry.tsx'],
+  // React's renderer runs with the web composition and the style engine with
+  // the process entry: the composition, the renderer and the style engine in
+  // one evaluation made one task of 70-90 ms. (A chunk of its own for the
+  // renderer cost the signed-in start 1.1 KB, its response's headers most.)
+  always: [['src/composition/web_composition.ts', 'src/ui/view_runtime.ts'], 'src/main_entry.tsx'],
   signIn: 'src/ui/auth/login_screen.tsx',
   signedIn: [
     'src/composition/providers/data_builders.ts',
