@@ -206,7 +206,8 @@ export class Hub extends HubPart {
       return;
     }
     const frame = this.parse(raw);
-    if (frame) this.safely(conn, frame, () => this.dispatch(conn, frame));
+    // a message stores one event row (Messages.onMessage): it needs no savepoint of its own
+    if (frame) this.safely(conn, frame, () => this.dispatch(conn, frame), (text(frame.type) ?? 'message') !== 'message');
   }
 
   private parse(raw: string): Frame | undefined {
@@ -219,9 +220,9 @@ export class Hub extends HubPart {
   }
 
   /** Handles one frame; its statements share the turn's transaction (see turn.ts). */
-  private safely(conn: Conn, frame: Frame, fn: () => void): void {
+  private safely(conn: Conn, frame: Frame, fn: () => void, whole = true): void {
     try {
-      this.turn.frame(fn);
+      this.turn.frame(fn, whole);
     } catch (e) {
       this.log(`[server] frame ${String(frame.type)} from ${conn.phone || 'unregistered'} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (conn.verified) this.answerFailure(conn, frame);
@@ -231,7 +232,9 @@ export class Hub extends HubPart {
   /**
    * Tells the sender that a message or an action was not stored (a database
    * write failed, e.g. on a full disk): the device keeps it and sends it again
-   * later. Nothing of the frame was kept (its savepoint was rolled back).
+   * later. Nothing of the frame was kept (its savepoint was rolled back),
+   * or, for a message, its event row was stored whole and the copy sent again
+   * is acknowledged as stored (hub_messages.ts).
    */
   private answerFailure(conn: Conn, f: Frame): void {
     const type = text(f.type) ?? 'message';

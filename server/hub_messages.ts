@@ -9,6 +9,15 @@ import { messagePushData } from './push';
 import { resendToRefusers } from './delivery_refusal';
 import { isGroupId, isObject, numberForms, pairOf } from './util';
 
+/**
+ * A message frame runs without a savepoint of its own (hub.ts): what it
+ * must not leave half done is the event row, one statement, which SQLite
+ * applies whole or not at all. The pair room's member rows it may add
+ * before are implied by the room's id. Should anything fail after the row
+ * is stored, the sender is told the message failed and sends it again, and
+ * that copy is acknowledged as stored. Any other write goes in a savepoint
+ * (`store.tx`).
+ */
 export class Messages extends HubPart {
   constructor(
     state: HubState,
@@ -82,7 +91,8 @@ export class Messages extends HubPart {
     // A message the sender stored before (its acknowledgement was lost) is acknowledged again, not relayed again;
     // only the accounts that refused it get the new copy (the sender's retry).
     if (!inserted) {
-      if (this.ackStored(conn, messageId)) resendToRefusers(this.state, sender, messageId, relayed);
+      // this writes more than one statement: a savepoint of its own (the frame has none, see below)
+      if (this.ackStored(conn, messageId)) this.store.tx(() => resendToRefusers(this.state, sender, messageId, relayed));
       return;
     }
     const eventId = inserted.id;

@@ -68,15 +68,21 @@ export class Turn {
     this.idleCheckpoint.unref();
   }
 
-  /** Runs one frame's handling in the turn's transaction, in a savepoint of its own. */
-  frame(fn: () => void): void {
+  /**
+   * Runs one frame's handling in the turn's transaction, in a savepoint of
+   * its own; without one (`whole` false) for a frame whose handler writes
+   * with a single statement what must be undone on a failure (SQLite applies
+   * a statement whole or not at all).
+   */
+  frame(fn: () => void, whole = true): void {
     if (!this.db.inTransaction) {
       this.begin.run();
       this.began = true;
     }
     this.schedule();
     try {
-      this.inSavepoint(fn);
+      if (whole) this.inSavepoint(fn);
+      else fn();
     } catch (e) {
       // SQLite may end the whole transaction under a failing statement (a
       // full disk or an I/O error while pages are written): the earlier frames
