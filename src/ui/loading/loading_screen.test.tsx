@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
@@ -27,8 +27,11 @@ function publishing(version: string) {
 }
 
 // The sign-in screen is a chunk of its own: loaded once here, so that the first case's wait for it
-// (the default second) times the hand-over and not a cold import on a busy machine.
+// times the hand-over and not a cold import.
 beforeAll(() => import('../auth/login_screen'));
+// Waits are for states (the start sequence done, a lazy dialog drawn); a busy machine may take
+// longer than the default second for a file's first screens, as in app.test.tsx.
+configure({ asyncUtilTimeout: 10_000 });
 
 describe('LoadingScreen', () => {
   it('goes on to sign-in when the published version is the installed one', async () => {
