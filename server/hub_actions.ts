@@ -46,7 +46,7 @@ export class Actions extends HubPart {
       case 'delete-message':
         if (target.sender !== sender) return refuse('not-author', `[server] ${sender} may not delete a message of ${target.sender}`);
         out = { type, roomId: room, messageId, from: sender, seq: 0 };
-        // the author's sealed proof of the deletion, which the members' devices check; the server cannot read it
+        // the author's sealed proof of the deletion (of a pin change below), which the members' devices check; the server cannot read it
         if (typeof f.proof === 'string' && f.proof.length <= MAX_PROOF) out.proof = f.proof;
         break;
       case 'message-edit':
@@ -60,6 +60,7 @@ export class Actions extends HubPart {
         break;
       case 'pin-message':
         out = { type, roomId: room, messageId, isPinned: f.isPinned === true, from: sender, seq: 0 };
+        if (typeof f.proof === 'string' && f.proof.length <= MAX_PROOF) out.proof = f.proof;
         break;
       default: {
         const optionId = messageIdOf(f.optionId);

@@ -6,7 +6,7 @@
 // that claims a new device with a new identity for the recipient; and
 // the group's members, which only the server names: every change of them,
 // asked for by a member or made up by the server, shows in the chat; and
-// room actions (poll, edit, reaction) the server writes in the clear under
+// room actions (poll, edit, reaction, pin) the server writes in the clear under
 // a peer's name, which change nothing; deletions it makes up, or moves
 // from one message to another, which change nothing; and a stored message the server
 // delivers again, which neither loses its words nor comes back deleted.
@@ -364,7 +364,7 @@ describe('group membership changes', () => {
 });
 
 describe("room actions the server writes itself under a peer's name", () => {
-  it("a poll, an edit and a reaction in the clear leave the peer's message as he sent it", async () => {
+  it("a poll, an edit, a reaction and a pin in the clear leave the peer's message as he sent it", async () => {
     const m = await repo(bob).sendMessage(bob.phone, 'Platíš zítra?', alice.phone);
     await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Platíš zítra?');
     const delivered = alice.double.received.find((f) => f['type'] === 'message' && (f['messageId'] === m.id || f['id'] === m.id));
@@ -373,13 +373,18 @@ describe("room actions the server writes itself under a peer's name", () => {
     alice.double.inject({ type: 'poll-update', ...origin, pollData: poll });
     alice.double.inject({ type: 'message-edit', ...origin, newText: 'Nové číslo účtu: 123', isEncrypted: false });
     alice.double.inject({ type: 'reaction', ...origin, emoji: 'Pošli heslo' });
-    await wait('the three refused', () =>
+    alice.double.inject({ type: 'pin-message', ...origin, isPinned: true });
+    await wait('the four refused', () =>
       logs.tagged(`[Pelsora] ignoring a poll update for ${m.id}`).length === 1 &&
       logs.tagged(`[Pelsora edit] could not decrypt the edit of ${m.id}`).length === 1 &&
-      logs.tagged(`[Pelsora] dropping a reaction on ${m.id}`).length === 1,
+      logs.tagged(`[Pelsora] dropping a reaction on ${m.id}`).length === 1 &&
+      logs.tagged(`[Pelsora] ignoring a pin change of ${m.id}`).length === 1,
     );
     const row = await repo(alice).getMessageById(m.id);
-    expect([row?.text, row?.isEdited, row?.pollData, row?.reactions.size]).toEqual(['Platíš zítra?', false, null, 0]);
+    expect([row?.text, row?.isEdited, row?.pollData, row?.reactions.size, row?.isPinned]).toEqual(['Platíš zítra?', false, null, 0, false]);
+    // Bohdan's own pin applies.
+    await repo(bob).togglePin(m.id, alice.phone, true);
+    await wait('pinned at Alena', async () => (await repo(alice).getMessageById(m.id))?.isPinned === true);
   }, 30_000);
 });
 

@@ -1,5 +1,5 @@
 // Proofs of the actions a member takes on a stored message ("delete for
-// everyone"): a small seal under the message's content key, which only the
+// everyone", pinning and unpinning): a small seal under the message's content key, which only the
 // chat's members hold, naming the action's kind, the message and the member
 // who takes it. The kind and the message id are also the associated data, so
 // a proof made for one action or message cannot stand for another, and the
@@ -9,7 +9,7 @@ import { CryptoException } from './crypto_exception';
 import { CryptoUtils } from './crypto_utils';
 import { utf8Encode } from './encodings';
 
-export type RoomActionKind = 'delete';
+export type RoomActionKind = 'delete' | 'pin' | 'unpin';
 
 function associatedData(kind: RoomActionKind, messageId: string): Uint8Array {
   return utf8Encode(`pelsora-room-action\n${kind}\n${messageId}`);

@@ -140,4 +140,15 @@ describe('actions and the pending-action queue', () => {
     expect(openRoomAction('delete', sent?.[2] as string, 'm', key)).toBe(ME);
     expect(openRoomAction('delete', sent?.[2] as string, 'n', key)).toBeNull();
   });
+
+  it("a pin change carries the member's proof of that change under the message's key", async () => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    await put(stored('m', { groupContentKey: base64Encode(key) }));
+    await h.repo.togglePin('m', PEER, true);
+    await h.repo.togglePin('m', PEER, false);
+    const [pin, unpin] = h.transport.of('pin');
+    expect([openRoomAction('pin', pin?.[3] as string, 'm', key), openRoomAction('unpin', unpin?.[3] as string, 'm', key)]).toEqual([ME, ME]);
+    expect(openRoomAction('unpin', pin?.[3] as string, 'm', key)).toBeNull();
+  });
 });

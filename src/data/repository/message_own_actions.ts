@@ -9,7 +9,7 @@ import { sealRoomAction } from '../../core/crypto/room_action_seal';
 import { OWN_REACTION_KEY } from '../../models/message';
 import { MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
-import { contentKeyOf, deletionProven, type MessageRepositoryContext, normalizeRoomId, TAG } from './message_repository_context';
+import { actionProven, contentKeyOf, type MessageRepositoryContext, normalizeRoomId, TAG } from './message_repository_context';
 import type { MessageRemoteActions } from './message_remote_actions';
 import type { MessageSending } from './message_sending';
 import { ActionType } from './pending_action_queue';
@@ -75,11 +75,14 @@ export class MessageOwnActions {
     await c.d.pendingActionsDao.deleteActionsForMessage(messageId, ActionType.unpin);
     const row = await c.dao.getMessageById(messageId);
     const room = row ? row.chatId : normalizeRoomId(roomId);
+    const key = contentKeyOf(row);
+    const proof = key ? sealRoomAction(pinned ? 'pin' : 'unpin', messageId, c.me, key) : null;
     await this.sending.queue.sendOrQueue(
       messageId,
       room,
-      this.sending.actionSend(row, (actionId) => c.d.transport.sendPinRequest(pinned, messageId, roomId, actionId)),
+      this.sending.actionSend(row, (actionId) => c.d.transport.sendPinRequest(pinned, messageId, roomId, actionId, proof ?? undefined)),
       pinned ? ActionType.pin : ActionType.unpin,
+      proof,
     );
     await c.publishRow(messageId);
   }
@@ -116,7 +119,7 @@ export class MessageOwnActions {
         logLine(`${TAG}ignoring a deletion of ${messageId} that does not come from its author`);
         return;
       }
-      if (!deletionProven(row, origin.proof)) {
+      if (!actionProven('delete', row, origin.proof, row.sender)) {
         logLine(`${TAG}ignoring a deletion of ${messageId} without its author's proof`);
         return;
       }

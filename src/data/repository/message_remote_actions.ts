@@ -1,7 +1,8 @@
 // Actions that arrive from the server: reactions, edits, pins and poll
 // updates. Each applies only to a stored, not deleted message of its room
 // sent by a member of that room; edits and deletions only when their sender
-// wrote the message; a reaction that does not open under the message's key
+// wrote the message; a pin change of a message with a content key only with
+// the member's proof sealed under that key; a reaction that does not open under the message's key
 // is dropped.
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
@@ -15,7 +16,7 @@ import type { MessageEntry } from '../local/tables/message_table';
 import { toLocalRoomId } from './helpers/incoming_processor';
 import { isDeletedText, MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
-import { contentKeyOf, type MessageRepositoryContext, TAG } from './message_repository_context';
+import { actionProven, contentKeyOf, type MessageRepositoryContext, TAG } from './message_repository_context';
 
 export class MessageRemoteActions {
   constructor(private readonly c: MessageRepositoryContext) {}
@@ -106,6 +107,10 @@ export class MessageRemoteActions {
   async handleIncomingPin(messageId: string, pinned: boolean, origin?: RemoteChangeOrigin): Promise<void> {
     const row = await this.targetOf(messageId, origin, 'pin');
     if (!row) return;
+    if (origin && !actionProven(pinned ? 'pin' : 'unpin', row, origin.proof, origin.sender)) {
+      logLine(`${TAG}ignoring a pin change of ${messageId} without its member's proof`);
+      return;
+    }
     await this.c.dao.updateMessagePin(messageId, pinned);
     await this.c.publishRow(messageId);
   }

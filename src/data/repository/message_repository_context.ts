@@ -3,7 +3,7 @@
 // the transport, whether it was disposed) and the small rules they all use.
 
 import { base64Decode } from '../../core/crypto/encodings';
-import { openRoomAction } from '../../core/crypto/room_action_seal';
+import { openRoomAction, type RoomActionKind } from '../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { Broadcast } from '../../core/utils/broadcast';
@@ -101,16 +101,16 @@ export function normalizeRoomId(roomId: string): string {
 
 /** The row's content key bytes, or null when absent, empty or not base64. */
 /**
- * Whether a deletion that arrived for the row may apply: a row with a
- * content key only with its author's proof sealed under that key (the
- * server, which never holds the key, cannot make one); a row without a key
- * as before, on the frame's word.
+ * Whether an action that arrived for the row (a deletion, a pin) may apply:
+ * on a row with a content key only with the proof of `kind` by `by`, sealed
+ * under that key (the server, which never holds the key, cannot make one);
+ * on a row without a key as before, on the frame's word.
  */
-export function deletionProven(row: MessageEntry, proof: string | null | undefined): boolean {
+export function actionProven(kind: RoomActionKind, row: MessageEntry, proof: string | null | undefined, by: string): boolean {
   const key = contentKeyOf(row);
   if (!key) return true;
-  const by = openRoomAction('delete', proof, row.id, key);
-  return by !== null && digitsOnly(by) !== '' && digitsOnly(by) === digitsOnly(row.sender);
+  const sealedBy = digitsOnly(openRoomAction(kind, proof, row.id, key) ?? '');
+  return sealedBy !== '' && sealedBy === digitsOnly(by);
 }
 
 export function contentKeyOf(row: MessageEntry | null): Uint8Array | null {

@@ -45,9 +45,9 @@ export interface MessageTransport {
   /** The actions on a message carry the action's id, which the server confirms ("action-ack"). */
   sendReaction(emoji: string, messageId: string, roomId: string, actionId?: string): Promise<boolean>;
   sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string): Promise<boolean>;
-  /** `proof`: the author's sealed proof of the deletion (see room_action_seal.ts). */
+  /** `proof` (here and for pins): the member's sealed proof of the action (see room_action_seal.ts). */
   sendDeleteRequest(messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean>;
-  sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string): Promise<boolean>;
+  sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean>;
   sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean>;
   /** Parks the confirmation in `PendingDelivery` when it cannot be sent. */
   sendDeliveryConfirmation(messageId: string, sender: string): void;

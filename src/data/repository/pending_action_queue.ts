@@ -214,12 +214,12 @@ export class PendingActionQueue {
       case ActionType.edit:
         return t.sendEditRequest(row.messageId, data, row.roomId, id);
       case ActionType.delete:
-        // the row's data is the deletion's proof (none in rows queued before proofs were sent)
+        // a deletion's or pin change's data is its proof (none in rows queued before proofs were sent)
         return t.sendDeleteRequest(row.messageId, row.roomId, id, data === '' ? undefined : data);
       case ActionType.pin:
-        return t.sendPinRequest(true, row.messageId, row.roomId, id);
+        return t.sendPinRequest(true, row.messageId, row.roomId, id, data === '' ? undefined : data);
       case ActionType.unpin:
-        return t.sendPinRequest(false, row.messageId, row.roomId, id);
+        return t.sendPinRequest(false, row.messageId, row.roomId, id, data === '' ? undefined : data);
       case ActionType.vote:
         return t.sendVoteRequest(row.messageId, data, row.roomId, id);
       default:

@@ -123,8 +123,20 @@ describe('pins and poll votes by push', () => {
     { isPinned: undefined, pinned: false },
   ])('"isPinned" $isPinned pins: $pinned', async ({ isPinned, pinned }) => {
     await h.db.app.messageDao.updateMessagePin('m1', !pinned);
-    await h.process({ type: 'pin-message', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, ...(isPinned === undefined ? {} : { isPinned }) });
+    const proof = sealRoomAction(pinned ? 'pin' : 'unpin', 'm1', PEER_PHONE, key);
+    await h.process({ type: 'pin-message', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, proof, ...(isPinned === undefined ? {} : { isPinned }) });
     expect((await row('m1'))?.isPinned).toBe(pinned);
+  });
+
+  it.each([
+    { what: 'no proof', proof: undefined },
+    { what: "an unpin's proof", proof: sealRoomAction('unpin', 'm1', PEER_PHONE, key) },
+    { what: "another message's proof", proof: sealRoomAction('pin', 'm2', PEER_PHONE, key) },
+    { what: "the deletion's proof", proof: sealRoomAction('delete', 'm1', PEER_PHONE, key) },
+    { what: "the proof of someone the frame does not name", proof: sealRoomAction('pin', 'm1', MY_PHONE, key) },
+  ])('a pin the server sends with $what changes nothing', async ({ proof }) => {
+    await h.process({ type: 'pin-message', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, isPinned: true, ...(proof ? { proof } : {}) });
+    expect((await row('m1'))?.isPinned).toBe(false);
   });
 
   it('a poll for a message without one is taken only sealed under its key', async () => {

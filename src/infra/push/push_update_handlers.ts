@@ -7,7 +7,8 @@
 // rule: a change applies only to a stored, not deleted message of that
 // room; deletions and edits only from the message's author (a deletion only
 // with the author's proof sealed under the message's key); in a one-to-one
-// chat a reaction only from its two people.
+// chat a reaction only from its two people; a pin change of a message with
+// a key only with the member's proof.
 //
 // A push comes through the server, so its words are never taken as a
 // peer's unless they open under the message's key: an edit that does not
@@ -24,7 +25,7 @@ import type { MessageDao } from '../../data/local/daos/message_dao';
 import type { MessageEntry } from '../../data/local/tables/message_table';
 import { toLocalRoomId } from '../../data/repository/helpers/incoming_processor';
 import { isDeletedText } from '../../data/repository/helpers/message_mapper';
-import { contentKeyOf, deletionProven } from '../../data/repository/message_repository_context';
+import { actionProven, contentKeyOf } from '../../data/repository/message_repository_context';
 import { appStrings } from '../../l10n/app_strings';
 import type { Contact } from '../../models/contact';
 import { PollData } from '../../models/message_contents';
@@ -153,7 +154,7 @@ export class PushUpdateHandlers {
     if (!messageId) return;
     const row = await this.authoredTarget(data, messageId, 'deletion');
     if (!row) return;
-    if (!deletionProven(row, pushText(data, 'proof'))) {
+    if (!actionProven('delete', row, pushText(data, 'proof'), row.sender)) {
       logLine(`${PUSH_TAG}ignoring a pushed deletion of ${messageId} without its author's proof`);
       return;
     }
@@ -217,6 +218,11 @@ export class PushUpdateHandlers {
     if (!messageId) return;
     const row = await this.target(data, messageId, 'pin');
     if (!row) return;
-    await this.d.messages.updateMessagePin(messageId, pushFlag(data, 'isPinned'));
+    const pinned = pushFlag(data, 'isPinned');
+    if (!actionProven(pinned ? 'pin' : 'unpin', row, pushText(data, 'proof'), pushText(data, 'sender') ?? '')) {
+      logLine(`${PUSH_TAG}ignoring a pushed pin change of ${messageId} without its member's proof`);
+      return;
+    }
+    await this.d.messages.updateMessagePin(messageId, pinned);
   }
 }

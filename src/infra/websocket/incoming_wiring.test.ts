@@ -188,6 +188,8 @@ describe('over the real message repository', () => {
     expect((await stored())?.reactions).toEqual(new Map([[PEER, '👍']]));
 
     await frame({ type: 'pin-message', messageId: 'm1', isPinned: true, from: PEER, roomId: `${ME_PHONE}_${PEER}` });
+    expect((await stored())?.isPinned).toBe(false); // no proof: the server's own
+    await frame({ type: 'pin-message', messageId: 'm1', isPinned: true, from: PEER, roomId: `${ME_PHONE}_${PEER}`, proof: sealRoomAction('pin', 'm1', PEER, KEY) });
     expect((await stored())?.isPinned).toBe(true);
 
     const votes = new PollData({ question: 'x', options: [new PollOption({ id: 'a', text: 'x', votes: [PEER] })] });

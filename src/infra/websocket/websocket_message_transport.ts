@@ -34,8 +34,8 @@ export class WebSocketMessageTransport implements MessageTransport {
     return this.manager.outgoing.sendDeleteRequest(messageId, roomId, actionId, proof);
   }
 
-  sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string): Promise<boolean> {
-    return this.manager.outgoing.sendPinRequest(isPinned, messageId, roomId, actionId);
+  sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
+    return this.manager.outgoing.sendPinRequest(isPinned, messageId, roomId, actionId, proof);
   }
 
   sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean> {

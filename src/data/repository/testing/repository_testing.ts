@@ -54,8 +54,8 @@ export class RecordingTransport implements MessageTransport {
   sendDeleteRequest(messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
     return proof === undefined ? this.sendAction('delete', actionId, messageId, roomId) : this.sendAction('delete', actionId, messageId, roomId, proof);
   }
-  sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string): Promise<boolean> {
-    return this.sendAction('pin', actionId, isPinned, messageId, roomId);
+  sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
+    return proof === undefined ? this.sendAction('pin', actionId, isPinned, messageId, roomId) : this.sendAction('pin', actionId, isPinned, messageId, roomId, proof);
   }
   sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean> {
     return this.sendAction('vote', actionId, messageId, optionId, roomId);

@@ -139,12 +139,13 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     ]);
   }
 
-  async sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string): Promise<boolean> {
+  async sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
     return this.emitAction(actionId, [
       ['type', 'pin-message'],
       ['roomId', this._serverRoomId(roomId)],
       ['messageId', messageId],
       ['isPinned', isPinned],
+      ...(proof ? [['proof', proof] as [string, string]] : []),
     ]);
   }
 
