@@ -107,11 +107,23 @@ const buildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2
 // the service worker keep the bundler's own chunks (see scripts/start_stage_chunks.ts).
 const stageChunks = startStageChunks({
   kept: ['src/main.tsx', serviceWorkerEntry],
-  // React's renderer runs with the web composition and the style engine with
-  // the process entry: the composition, the renderer and the style engine in
-  // one evaluation made one task of 70-90 ms. (A chunk of its own for the
-  // renderer cost the signed-in start 1.1 KB, its response's headers most.)
-  always: [['src/composition/web_composition.ts', 'src/ui/view_runtime.ts'], 'src/main_entry.tsx'],
+  // React's renderer is a stage of its own between the two, and the style engine
+  // runs with the process entry: any two of the composition, the renderer and
+  // the style engine in one evaluation made one task of 60-90 ms. What the
+  // sign-in screen shares with the signed-in stages (the screens' background,
+  // the outlined text field's parts) goes with the process entry too, so a
+  // start fetches no more responses than with the renderer in the
+  // composition's chunk (each costs some 0.8 KB of headers).
+  always: [
+    'src/composition/web_composition.ts',
+    'src/ui/view_runtime.ts',
+    [
+      'src/main_entry.tsx',
+      'src/ui/components/flying_network.tsx',
+      'src/ui/theme/theme_providers.ts',
+      ...['OutlinedInput/OutlinedInput', 'InputLabel/InputLabel', 'FormControl/FormControl', 'InputAdornment/InputAdornment'].map((m) => `node_modules/@mui/material/${m}.mjs`),
+    ],
+  ],
   signIn: 'src/ui/auth/login_screen.tsx',
   signedIn: [
     'src/composition/providers/data_builders.ts',

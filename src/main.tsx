@@ -7,8 +7,8 @@
 //
 // The start comes in stages, each loaded and run in a task of its own, so
 // that no single task holds the page for long: the web composition (whose
-// set-up then goes on by itself; React's renderer is evaluated with it), the
-// process entry with the style engine and the root view, then the sign-in
+// set-up then goes on by itself), React's renderer, the process entry with
+// the style engine and the root view, then the sign-in
 // screen (only where no user is stored: a signed-in start does not fetch it),
 // and only then the root view's mount. A signed-in start spawns the database
 // worker first of all, so that SQLite loads beside the app's code instead of
@@ -34,13 +34,15 @@ function signedInStart(): boolean {
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function start(): Promise<void> {
-  // One chunk: React's renderer is evaluated with the web composition, the
-  // style engine with the process entry.
-  const [{ webPlatform }, { viewRuntime }] = await Promise.all([import('./composition/web_composition'), import('./ui/view_runtime')]);
-  void viewRuntime;
+  // React's renderer is fetched beside the composition and evaluated in a
+  // task of its own (its chunk imports nothing of the composition's).
+  const renderer = import('./ui/view_runtime');
+  const { webPlatform } = await import('./composition/web_composition');
   // Started now; its failures are shown by the process entry, which awaits it.
   const platform = webPlatform();
   platform.catch(() => undefined);
+  await nextTask();
+  void (await renderer).viewRuntime;
   await nextTask();
   // The process entry before the sign-in screen: the screen's chunk imports
   // the entry's, so importing the screen first evaluated both in one long task.
