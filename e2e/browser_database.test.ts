@@ -185,9 +185,10 @@ describe('the database of the web build', () => {
       await made.close();
       const raw = openRawNode(host.databaseFile);
       applyDatabaseKey(raw, key);
-      // the schema as version 25 left it: a session row, no table of previous states yet
+      // the schema as version 25 left it: an accepted session's row, no table of previous states or accepted handshakes yet
       raw.exec('DROP TABLE ratchet_previous_sessions;');
-      raw.exec(`INSERT INTO ratchet_sessions (address, state, version, pending_initial_header, updated_at) VALUES ('420111222.d1', '{"earlier":"state"}', 3, NULL, 7);`);
+      raw.exec('DROP TABLE ratchet_accepted_handshakes;');
+      raw.exec(`INSERT INTO ratchet_sessions (address, state, version, pending_initial_header, updated_at) VALUES ('420111222.d1', '{"earlier":"state","hs":"ik|ek"}', 3, NULL, 7);`);
       raw.exec('PRAGMA user_version = 25;');
       raw.query('PRAGMA journal_mode = DELETE;');
       raw.exec(`PRAGMA kdf_iter = ${earlierDatabaseKdfRounds};`);
@@ -213,7 +214,7 @@ describe('the database of the web build', () => {
       expect(await page.open()).toEqual({ journalMode: 'wal' });
       expect((await page.read()).messages).toEqual(['earlier text 0']);
       // the worker's SQLite made the new table: the stored session is kept, and retires into it
-      expect(await page.retireSession('420111222.d1')).toEqual({ current: '{"earlier":"state"}', previous: ['{"earlier":"state"}'] });
+      expect(await page.retireSession('420111222.d1')).toEqual({ current: '{"earlier":"state","hs":"ik|ek"}', previous: ['{"earlier":"state","hs":"ik|ek"}'] });
       await page.close();
       const moved = Buffer.from(await page.exportDatabase(), 'base64');
       expect(opensWith(moved, earlierDatabaseKdfRounds)).toBe(false);
@@ -222,6 +223,8 @@ describe('the database of the web build', () => {
       try {
         applyDatabaseKey(upgraded, key);
         expect(upgraded.query('PRAGMA user_version')).toEqual([{ user_version: AppDatabase.schemaVersion }]);
+        // the session's handshake is remembered, so its opening message stays refused after the state is gone
+        expect(upgraded.query('SELECT address, handshake FROM ratchet_accepted_handshakes')).toEqual([{ address: '420111222.d1', handshake: 'ik|ek' }]);
       } finally {
         upgraded.close();
       }

@@ -335,6 +335,25 @@ describe('upgrading an older file', () => {
     expect((await t.app.cryptoSessionDao.previousSessions('420111.d1')).map((p) => p.state)).toEqual(['{"kept":1}']);
   });
 
+  it('from version 26 remembers the handshakes of the sessions already accepted, current and previous', async () => {
+    const file = fixtureFile(26);
+    const raw = openNodeSqlite(file);
+    insertRow(raw, 'ratchet_sessions', { address: '420111.d1', state: '{"hs":"ik|ek1"}', version: 3, pending_initial_header: null, updated_at: 9 });
+    insertRow(raw, 'ratchet_sessions', { address: '420111.d2', state: '{"started":"here"}', version: 1, pending_initial_header: null, updated_at: 9 });
+    for (const state of ['{"hs":"ik|ek0"}', '{"hs":"ik|ek1"}', '{"hs":7}', 'not a state']) {
+      insertRow(raw, 'ratchet_previous_sessions', { address: '420111.d1', state, last_used_at: Date.now() });
+    }
+    raw.close();
+    const t = track(openTestDatabase({ file }));
+    await t.app.executor();
+    expect(t.raw().prepare('SELECT address, handshake FROM ratchet_accepted_handshakes ORDER BY handshake').all()).toEqual([
+      { address: '420111.d1', handshake: 'ik|ek0' },
+      { address: '420111.d1', handshake: 'ik|ek1' },
+    ]);
+    expect((await t.app.cryptoSessionDao.acceptanceRows('420111.d1', 1, null)).acceptedHandshakes.sort()).toEqual(['ik|ek0', 'ik|ek1']);
+    expect(await t.app.cryptoSessionDao.previousSessions('420111.d1')).toHaveLength(4);
+  });
+
   it('skips a column that already exists below its version and still runs the other steps', async () => {
     const fresh = await freshSchema();
     const t = track(openTestDatabase({ file: fixtureFile(5, { extra: ['messages.is_edited'] }) }));

@@ -152,7 +152,19 @@ export async function upgradeSchema(db: Executor, from: number): Promise<void> {
         await createIndex(db, IdxPreviousSessionsAddress);
       },
     ],
-    [from < 27, () => createTable(db, RatchetAcceptedHandshakesTable)],
+    [
+      from < 27,
+      async () => {
+        await createTable(db, RatchetAcceptedHandshakesTable);
+        // the handshakes of the sessions accepted before they were remembered on their own
+        for (const table of [RatchetSessionsTable.name, RatchetPreviousSessionsTable.name]) {
+          await run(
+            db,
+            `INSERT OR IGNORE INTO ratchet_accepted_handshakes (address, handshake) SELECT address, hs FROM (SELECT address, CASE WHEN json_valid(state) AND json_type(state, '$.hs') = 'text' THEN json_extract(state, '$.hs') END AS hs FROM ${table}) WHERE hs IS NOT NULL`,
+          );
+        }
+      },
+    ],
   ];
   for (const [applies, step] of steps) if (applies) await step();
 }
