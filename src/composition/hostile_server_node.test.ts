@@ -389,7 +389,7 @@ describe("room actions the server writes itself under a peer's name", () => {
 });
 
 describe('deletions the server makes up', () => {
-  it("change nothing without the author's proof for that message; the author's own deletion applies", async () => {
+  it("change nothing without the author's proof for that message; the author's own deletion applies; a reaction's seal is no edit", async () => {
     const { DELETED_MESSAGE_TEXT } = await import('../data/repository/helpers/message_mapper');
     const keep = await repo(bob).sendMessage(bob.phone, 'Zůstanu', alice.phone);
     const doomed = await repo(bob).sendMessage(bob.phone, 'Smaž mě', alice.phone);
@@ -401,13 +401,18 @@ describe('deletions the server makes up', () => {
     await repo(bob).updateReaction(keep.id, alice.phone, '👍');
     const reaction = await untilValue('the reaction relayed', () => alice.double.received.find((f) => f['type'] === 'reaction' && f['messageId'] === keep.id), 20_000, 20);
     alice.double.inject({ type: 'delete-message', messageId: keep.id, ...origin, proof: reaction['emoji'] });
+    // The same seal passed off as an edit.
+    alice.double.inject({ type: 'message-edit', messageId: keep.id, ...origin, newText: reaction['emoji'], isEncrypted: true });
     // Bohdan's real deletion of one message, replayed onto the other.
     await repo(bob).sendDeleteRequest(alice.phone, doomed.id);
     await wait('the real deletion at Alena', async () => (await repo(alice).getMessageById(doomed.id))?.text === DELETED_MESSAGE_TEXT);
     const real = alice.double.received.find((f) => f['type'] === 'delete-message' && f['messageId'] === doomed.id)!;
     expect(typeof real['proof']).toBe('string');
     alice.double.inject({ ...real, messageId: keep.id, seq: 0 });
-    await wait('the three refused', () => logs.tagged(`[Pelsora] ignoring a deletion of ${keep.id} without its author's proof`).length === 3);
+    await wait('the four refused', () =>
+      logs.tagged(`[Pelsora] ignoring a deletion of ${keep.id} without its author's proof`).length === 3 &&
+      logs.tagged(`[Pelsora edit] could not decrypt the edit of ${keep.id}`).length === 1,
+    );
     expect((await repo(alice).getMessageById(keep.id))?.text).toBe('Zůstanu');
   }, 30_000);
 });

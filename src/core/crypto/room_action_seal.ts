@@ -4,12 +4,16 @@
 // who takes it. The kind and the message id are also the associated data, so
 // a proof made for one action or message cannot stand for another, and the
 // server, which never holds the key, cannot make one.
+//
+// An edit's new text is sealed the same way, with the kind and the message
+// id as associated data: a reaction's seal, or an edit of another message,
+// does not open as an edit of this one.
 
 import { CryptoException } from './crypto_exception';
 import { CryptoUtils } from './crypto_utils';
 import { utf8Encode } from './encodings';
 
-export type RoomActionKind = 'delete' | 'pin' | 'unpin';
+export type RoomActionKind = 'delete' | 'pin' | 'unpin' | 'edit';
 
 function associatedData(kind: RoomActionKind, messageId: string): Uint8Array {
   return utf8Encode(`pelsora-room-action\n${kind}\n${messageId}`);
@@ -38,4 +42,14 @@ export function openRoomAction(kind: RoomActionKind, proof: string | null | unde
   const j = json as Record<string, unknown>;
   if (j['kind'] !== kind || j['messageId'] !== messageId || typeof j['from'] !== 'string') return null;
   return j['from'];
+}
+
+/** The text of an action (an edit's new text) sealed under the message's key, bound to the kind and the message. */
+export function sealActionText(kind: RoomActionKind, messageId: string, text: string, key: Uint8Array): string {
+  return CryptoUtils.encrypt(text, key, associatedData(kind, messageId));
+}
+
+/** The text `sealActionText` sealed; a `CryptoException` when it was sealed for another kind, message or key. */
+export function openActionText(kind: RoomActionKind, sealed: string, messageId: string, key: Uint8Array): string {
+  return CryptoUtils.decrypt(sealed, key, associatedData(kind, messageId));
 }

@@ -5,7 +5,7 @@
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode } from '../../core/crypto/encodings';
 import { errorText, logLine } from '../../core/logging/log';
-import { sealRoomAction } from '../../core/crypto/room_action_seal';
+import { sealActionText, sealRoomAction } from '../../core/crypto/room_action_seal';
 import { OWN_REACTION_KEY } from '../../models/message';
 import { MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
@@ -43,7 +43,7 @@ export class MessageOwnActions {
     c.publish(MessageMapper.toDomain(row.copyWith({ messageText: newText, isEdited: true })));
     const key = row.groupContentKey;
     if (key != null && key !== '') {
-      const sealed = CryptoUtils.encrypt(newText, base64Decode(key));
+      const sealed = sealActionText('edit', messageId, newText, base64Decode(key));
       await this.sending.queue.sendOrQueue(
         messageId,
         row.chatId,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
+import { openActionText } from '../../core/crypto/room_action_seal';
 import { captureLogs } from '../../core/logging/log';
 import { Message } from '../../models/message';
 import type { OutgoingMessage } from './message_transport';
@@ -51,7 +52,7 @@ describe('sending', () => {
     const [emoji] = h.transport.of('reaction')[0]!;
     expect(emoji).not.toBe('👍');
     expect(CryptoUtils.decrypt(emoji as string, key)).toBe('👍');
-    expect(CryptoUtils.decrypt(h.transport.of('edit')[0]![1] as string, key)).toBe('first!');
+    expect(openActionText('edit', h.transport.of('edit')[0]![1] as string, h.transport.of('edit')[0]![0] as string, key)).toBe('first!');
   });
 
   it('a group message gets a fresh key which is the one sealed and stored', async () => {

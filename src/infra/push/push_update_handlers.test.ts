@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
-import { sealRoomAction } from '../../core/crypto/room_action_seal';
+import { sealActionText, sealRoomAction } from '../../core/crypto/room_action_seal';
 import { DELETED_MESSAGE_TEXT } from '../../data/local/tables/message_table';
 import { appStrings } from '../../l10n/app_strings';
 import { PollData } from '../../models/message_contents';
@@ -71,8 +71,11 @@ describe('reactions by push', () => {
 
 describe('edits and deletions by push apply only from the author, in the message room', () => {
   it.each([
-    { what: 'the author, sealed, in "text" in place of "newText"', data: { sender: PEER_PHONE, roomId: PAIR, text: CryptoUtils.encrypt('Ahoj!', key) }, id: 'm1', text: 'Ahoj!' },
-    { what: 'the author, sealed', data: { sender: PEER_PHONE, roomId: PAIR, newText: CryptoUtils.encrypt('Tajné', key), isEncrypted: 'true' }, id: 'm1', text: 'Tajné' },
+    { what: 'the author, sealed, in "text" in place of "newText"', data: { sender: PEER_PHONE, roomId: PAIR, text: sealActionText('edit', 'm1', 'Ahoj!', key) }, id: 'm1', text: 'Ahoj!' },
+    { what: 'the author, sealed', data: { sender: PEER_PHONE, roomId: PAIR, newText: sealActionText('edit', 'm1', 'Tajné', key), isEncrypted: 'true' }, id: 'm1', text: 'Tajné' },
+    // a reaction's seal, or an edit of another message, is no edit of this one
+    { what: "the author, a reaction's seal", data: { sender: PEER_PHONE, roomId: PAIR, newText: CryptoUtils.encrypt('Tajné', key), isEncrypted: true }, id: 'm1', text: 'Ahoj' },
+    { what: 'the author, the edit of another message', data: { sender: PEER_PHONE, roomId: PAIR, newText: sealActionText('edit', 'm2', 'Tajné', key), isEncrypted: true }, id: 'm1', text: 'Ahoj' },
     // the server's own words under the author's name: the stored text stays
     { what: 'the author, in the clear', data: { sender: PEER_PHONE, roomId: PAIR, newText: 'Nové číslo účtu', isEncrypted: false }, id: 'm1', text: 'Ahoj' },
     { what: 'the author, an empty text', data: { sender: PEER_PHONE, roomId: PAIR, newText: '' }, id: 'm1', text: 'Ahoj' },
@@ -93,7 +96,7 @@ describe('edits and deletions by push apply only from the author, in the message
       writes++;
       return update(e);
     };
-    await h.process({ type: 'message-edit', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, newText: CryptoUtils.encrypt('Ahoj', key), isEncrypted: true });
+    await h.process({ type: 'message-edit', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, newText: sealActionText('edit', 'm1', 'Ahoj', key), isEncrypted: true });
     expect(writes).toBe(0);
   });
 

@@ -19,6 +19,7 @@
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoException } from '../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { openActionText } from '../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import type { MessageDao } from '../../data/local/daos/message_dao';
@@ -182,7 +183,7 @@ export class PushUpdateHandlers {
     }
     let newText: string;
     try {
-      newText = CryptoUtils.decrypt(sent, key);
+      newText = openActionText('edit', sent, messageId, key);
     } catch (e) {
       if (!(e instanceof CryptoException)) throw e;
       logLine(`${PUSH_TAG}content key did not open the edit: ${errorText(e)} -- keeping the stored text`);

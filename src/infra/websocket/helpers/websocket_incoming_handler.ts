@@ -19,8 +19,8 @@
 
 
 import { CryptoException } from '../../../core/crypto/crypto_exception';
-import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Decode } from '../../../core/crypto/encodings';
+import { openActionText } from '../../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
 import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
@@ -390,7 +390,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       const key = stored?.groupContentKey;
       if (key) {
         try {
-          newText = CryptoUtils.decrypt(sealedText, base64Decode(key));
+          newText = openActionText('edit', sealedText, messageId, base64Decode(key));
         } catch (e) {
           if (!(e instanceof CryptoException)) throw e;
           logLine(`[Pelsora edit] content key did not open the edit: ${errorText(e)}`);

@@ -5,7 +5,7 @@ import { SenderRefusedException } from '../../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
 import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
-import { sealRoomAction } from '../../../core/crypto/room_action_seal';
+import { sealActionText, sealRoomAction } from '../../../core/crypto/room_action_seal';
 import { SessionAddress } from '../../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { DatabaseClosedError } from '../../../data/local/app_database';
@@ -170,7 +170,7 @@ it('applies an edit of the author and not one claimed by someone else', async ()
   await receive(sealedFrame('m1'));
   const edit = (from: string, text: string) =>
     handler.handleMessageEdit(
-      { type: 'message-edit', messageId: 'm1', from, newText: seal(text), isEncrypted: true, roomId: `${ME}_${PEER}` },
+      { type: 'message-edit', messageId: 'm1', from, newText: sealActionText('edit', 'm1', text, KEY), isEncrypted: true, roomId: `${ME}_${PEER}` },
       () => {},
     );
   await edit('420999999999', 'forged');

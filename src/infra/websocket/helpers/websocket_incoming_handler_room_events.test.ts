@@ -2,10 +2,11 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
 import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
+import { sealActionText } from '../../../core/crypto/room_action_seal';
 import { Message, MessageStatus } from '../../../models/message';
 import { messageToRow } from '../testing/recording_message_repository';
 import { until as waitUntil } from '../../../core/testing/until';
-import { OWN, KEY_B64, seal, clock, w, logs, row, seqs, receive, addContact, textMessage, recordSeq, useIncomingWorld } from '../testing/incoming_handler_world';
+import { OWN, KEY, KEY_B64, clock, w, logs, row, seqs, receive, addContact, textMessage, recordSeq, useIncomingWorld } from '../testing/incoming_handler_world';
 
 useIncomingWorld();
 
@@ -32,7 +33,7 @@ describe('"message-edit"', () => {
 
   it('opens a sealed edit with the stored content key', async () => {
     await stored(KEY_B64);
-    await edit({ newText: seal('changed'), isEncrypted: true });
+    await edit({ newText: sealActionText('edit', 'm1', 'changed', KEY), isEncrypted: true });
     expect(await row('m1')).toMatchObject({ messageText: 'changed', isEdited: true });
     expect(w.repo.callsOf('handleIncomingEdit')).toEqual([['m1', 'changed', { sender: '777', roomId: `${OWN}_777` }]]);
     expect(seqs()).toEqual({ [`${OWN}_777`]: 6 });
@@ -40,7 +41,7 @@ describe('"message-edit"', () => {
 
   it('keeps the stored text when the message has no content key', async () => {
     await stored(null);
-    await edit({ newText: seal('changed'), isEncrypted: true });
+    await edit({ newText: sealActionText('edit', 'm1', 'changed', KEY), isEncrypted: true });
     expect((await row('m1'))?.messageText).toBe('original');
     expect(logs.lines).toContain('[Pelsora edit] could not decrypt the edit of m1 -- keeping the stored text.');
     expect(seqs()).toEqual({ [`${OWN}_777`]: 6 });
@@ -48,7 +49,7 @@ describe('"message-edit"', () => {
 
   it('logs a key that does not open the edit and keeps the text', async () => {
     await stored(base64Encode(new Uint8Array(32).fill(3)));
-    await edit({ newText: seal('changed'), isEncrypted: true });
+    await edit({ newText: sealActionText('edit', 'm1', 'changed', KEY), isEncrypted: true });
     expect((await row('m1'))?.messageText).toBe('original');
     expect(logs.tagged('[Pelsora edit] content key did not open the edit: ')).toHaveLength(1);
     expect(logs.lines).toContain('[Pelsora edit] could not decrypt the edit of m1 -- keeping the stored text.');
@@ -69,16 +70,16 @@ describe('"message-edit"', () => {
   it('records no number for an edit that could not be stored (it comes again)', async () => {
     await stored(KEY_B64);
     vi.spyOn(w.repo, 'handleIncomingEdit').mockRejectedValueOnce(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
-    await expect(edit({ newText: seal('changed'), isEncrypted: true })).rejects.toThrow('locked');
+    await expect(edit({ newText: sealActionText('edit', 'm1', 'changed', KEY), isEncrypted: true })).rejects.toThrow('locked');
     expect(seqs()).toEqual({});
-    await edit({ newText: seal('changed'), isEncrypted: true });
+    await edit({ newText: sealActionText('edit', 'm1', 'changed', KEY), isEncrypted: true });
     expect((await row('m1'))?.messageText).toBe('changed');
     expect(seqs()).toEqual({ [`${OWN}_777`]: 6 });
   });
 
   it('fails on a flag that is not a truth value', async () => {
     await stored(KEY_B64);
-    await expect(edit({ newText: seal('x'), isEncrypted: 'true' })).rejects.toThrow(TypeError);
+    await expect(edit({ newText: sealActionText('edit', 'm1', 'x', KEY), isEncrypted: 'true' })).rejects.toThrow(TypeError);
   });
 });
 
