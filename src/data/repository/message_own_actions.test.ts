@@ -141,6 +141,20 @@ describe('actions and the pending-action queue', () => {
     expect(openRoomAction('delete', sent?.[2] as string, 'n', key)).toBeNull();
   });
 
+  it.each([
+    ['delete', 'delete', 2],
+    ['pin', 'pin', 3],
+    ['unpin', 'pin', 3],
+  ] as const)("a %s queued before proofs were sent gets its proof when the queue sends it", async (kind, frame, at) => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    await put(stored('m', { groupContentKey: base64Encode(key) }));
+    await h.db.app.pendingActionsDao.insertAction({ messageId: 'm', roomId: PEER, actionType: kind, actionData: null, createdAt: h.clock.now() });
+    await h.repo.resendPendingActions();
+    const [sent] = h.transport.of(frame);
+    expect(openRoomAction(kind, sent?.[at] as string, 'm', key)).toBe(ME);
+  });
+
   it("a pin change carries the member's proof of that change under the message's key", async () => {
     h = repoHarness();
     const key = CryptoUtils.generateContentKey();

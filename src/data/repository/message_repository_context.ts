@@ -99,7 +99,6 @@ export function normalizeRoomId(roomId: string): string {
   return roomId.startsWith('group_') ? roomId : digitsOnly(roomId);
 }
 
-/** The row's content key bytes, or null when absent, empty or not base64. */
 /**
  * Whether an action that arrived for the row (a deletion, a pin) may apply:
  * on a row with a content key only with the proof of `kind` by `by`, sealed
@@ -113,6 +112,7 @@ export function actionProven(kind: RoomActionKind, row: MessageEntry, proof: str
   return sealedBy !== '' && sealedBy === digitsOnly(by);
 }
 
+/** The row's content key bytes, or null when absent, empty or not base64. */
 export function contentKeyOf(row: MessageEntry | null): Uint8Array | null {
   const text = row?.groupContentKey;
   if (text == null || text === '') return null;

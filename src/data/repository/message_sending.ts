@@ -5,6 +5,7 @@
 
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
+import { sealRoomAction } from '../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { Message } from '../../models/message';
 import { MessageStatus } from '../../models/message_status';
@@ -13,7 +14,7 @@ import type { MessageEntry } from '../local/tables/message_table';
 import type { PendingActionEntry } from '../local/tables/pending_actions_table';
 import { MessageMapper } from './helpers/message_mapper';
 import type { SendMessageOptions } from './message_repository';
-import { KEY_WAIT_DELAYS_MS, type MessageRepositoryContext, normalizeRoomId, outgoingFieldsOf, SEND_TAG, TAG } from './message_repository_context';
+import { contentKeyOf, KEY_WAIT_DELAYS_MS, type MessageRepositoryContext, normalizeRoomId, outgoingFieldsOf, SEND_TAG, TAG } from './message_repository_context';
 import { MessageSender, type OutgoingFields } from './message_sender';
 import type { MessageStatusRules } from './message_status_rules';
 import { PendingActionQueue } from './pending_action_queue';
@@ -56,6 +57,7 @@ export class MessageSending {
       transport: deps.transport,
       requestRetry,
       mayReplay: (row) => this.mayReplay(row),
+      proofOf: (row) => this.proofOf(row),
       clock: c.clock,
     });
   }
@@ -215,6 +217,14 @@ export class MessageSending {
   /** A queued action waits while its own message has not reached the transport. */
   private async mayReplay(row: PendingActionEntry): Promise<boolean> {
     return this.messageWentOut(await this.c.dao.getMessageById(row.messageId));
+  }
+
+  /** The proof of a queued deletion or pin change of a keyed message, made now (see room_action_seal.ts). */
+  private async proofOf(row: PendingActionEntry): Promise<string | null> {
+    const kind = row.actionType;
+    if (kind !== 'delete' && kind !== 'pin' && kind !== 'unpin') return null;
+    const key = contentKeyOf(await this.c.dao.getMessageById(row.messageId));
+    return key ? sealRoomAction(kind, row.messageId, this.c.me, key) : null;
   }
 
   private messageWentOut(message: MessageEntry | null): boolean {

@@ -50,6 +50,8 @@ export interface PendingActionQueueDeps {
   requestRetry: () => void;
   /** False while the row's message has not been handed to the transport; such a row waits. */
   mayReplay?: (row: PendingActionEntry) => Promise<boolean>;
+  /** The proof of a deletion or pin change queued without one (before proofs were sent), or null. */
+  proofOf?: (row: PendingActionEntry) => Promise<string | null>;
   clock?: Clock;
 }
 
@@ -204,26 +206,27 @@ export class PendingActionQueue {
   }
 
   /** The transport call of one row, under the row's action id; rows of other types count as sent. */
-  _send(row: PendingActionEntry): Promise<boolean> {
+  async _send(row: PendingActionEntry): Promise<boolean> {
     const t = this.d.transport;
     const data = row.actionData ?? '';
     const id = actionIdOf(row);
+    // a deletion's or pin change's data is its proof; a row queued before proofs were sent gets one now
+    const proof = async () => (data !== '' ? data : ((await this.d.proofOf?.(row).catch(() => null)) ?? undefined));
     switch (row.actionType) {
       case ActionType.reaction:
         return t.sendReaction(data, row.messageId, row.roomId, id);
       case ActionType.edit:
         return t.sendEditRequest(row.messageId, data, row.roomId, id);
       case ActionType.delete:
-        // a deletion's or pin change's data is its proof (none in rows queued before proofs were sent)
-        return t.sendDeleteRequest(row.messageId, row.roomId, id, data === '' ? undefined : data);
+        return t.sendDeleteRequest(row.messageId, row.roomId, id, await proof());
       case ActionType.pin:
-        return t.sendPinRequest(true, row.messageId, row.roomId, id, data === '' ? undefined : data);
+        return t.sendPinRequest(true, row.messageId, row.roomId, id, await proof());
       case ActionType.unpin:
-        return t.sendPinRequest(false, row.messageId, row.roomId, id, data === '' ? undefined : data);
+        return t.sendPinRequest(false, row.messageId, row.roomId, id, await proof());
       case ActionType.vote:
         return t.sendVoteRequest(row.messageId, data, row.roomId, id);
       default:
-        return Promise.resolve(true);
+        return true;
     }
   }
 }
