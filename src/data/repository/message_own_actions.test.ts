@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
-import { openRoomAction } from '../../core/crypto/room_action_seal';
+import { openActionText, openRoomAction, sealActionText } from '../../core/crypto/room_action_seal';
 import { captureLogs } from '../../core/logging/log';
 import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
 import { eventually, ME, PEER, repoHarness, type RepoHarness } from './testing/repository_testing';
@@ -153,6 +153,19 @@ describe('actions and the pending-action queue', () => {
     await h.repo.resendPendingActions();
     const [sent] = h.transport.of(frame);
     expect(openRoomAction(kind, sent?.[at] as string, 'm', key)).toBe(ME);
+  });
+
+  it('an edit queued sealed without its kind and message is sealed again bound to them; one bound already goes as queued', async () => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    await put(stored('m', { groupContentKey: base64Encode(key) }), stored('n', { groupContentKey: base64Encode(key) }));
+    const bound = sealActionText('edit', 'n', 'bound words', key);
+    await h.db.app.pendingActionsDao.insertAction({ messageId: 'm', roomId: PEER, actionType: 'edit', actionData: CryptoUtils.encrypt('earlier words', key), createdAt: h.clock.now() });
+    await h.db.app.pendingActionsDao.insertAction({ messageId: 'n', roomId: PEER, actionType: 'edit', actionData: bound, createdAt: h.clock.now() + 1 });
+    await h.repo.resendPendingActions();
+    const [m, n] = h.transport.of('edit');
+    expect(openActionText('edit', m?.[1] as string, 'm', key)).toBe('earlier words');
+    expect(n?.[1]).toBe(bound);
   });
 
   it("a pin change carries the member's proof of that change under the message's key", async () => {

@@ -5,7 +5,7 @@
 
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
-import { sealRoomAction } from '../../core/crypto/room_action_seal';
+import { sealActionText, sealRoomAction } from '../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { Message } from '../../models/message';
 import { MessageStatus } from '../../models/message_status';
@@ -57,7 +57,7 @@ export class MessageSending {
       transport: deps.transport,
       requestRetry,
       mayReplay: (row) => this.mayReplay(row),
-      proofOf: (row) => this.proofOf(row),
+      currentDataOf: (row) => this.currentDataOf(row),
       clock: c.clock,
     });
   }
@@ -219,12 +219,27 @@ export class MessageSending {
     return this.messageWentOut(await this.c.dao.getMessageById(row.messageId));
   }
 
-  /** The proof of a queued deletion or pin change of a keyed message, made now (see room_action_seal.ts). */
-  private async proofOf(row: PendingActionEntry): Promise<string | null> {
+  /**
+   * What a row queued by an earlier version carries now, made from the
+   * message's key: a deletion or pin change without a proof gets one, an
+   * edit sealed without its kind and message is sealed again bound to them
+   * (see room_action_seal.ts). Null: the row goes as stored.
+   */
+  private async currentDataOf(row: PendingActionEntry): Promise<string | null> {
     const kind = row.actionType;
-    if (kind !== 'delete' && kind !== 'pin' && kind !== 'unpin') return null;
+    const data = row.actionData ?? '';
+    const proofless = (kind === 'delete' || kind === 'pin' || kind === 'unpin') && data === '';
+    if (!proofless && !(kind === 'edit' && data !== '')) return null;
     const key = contentKeyOf(await this.c.dao.getMessageById(row.messageId));
-    return key ? sealRoomAction(kind, row.messageId, this.c.me, key) : null;
+    if (!key) return null;
+    if (kind !== 'edit') return sealRoomAction(kind as 'delete' | 'pin' | 'unpin', row.messageId, this.c.me, key);
+    let text: string;
+    try {
+      text = CryptoUtils.decrypt(data, key);
+    } catch {
+      return null; // sealed bound to its message already
+    }
+    return sealActionText('edit', row.messageId, text, key);
   }
 
   private messageWentOut(message: MessageEntry | null): boolean {

@@ -50,8 +50,12 @@ export interface PendingActionQueueDeps {
   requestRetry: () => void;
   /** False while the row's message has not been handed to the transport; such a row waits. */
   mayReplay?: (row: PendingActionEntry) => Promise<boolean>;
-  /** The proof of a deletion or pin change queued without one (before proofs were sent), or null. */
-  proofOf?: (row: PendingActionEntry) => Promise<string | null>;
+  /**
+   * The data a row queued by an earlier version must carry now (a deletion's
+   * or pin change's proof, an edit sealed bound to its message), or null to
+   * send the row's data as stored.
+   */
+  currentDataOf?: (row: PendingActionEntry) => Promise<string | null>;
   clock?: Clock;
 }
 
@@ -208,21 +212,21 @@ export class PendingActionQueue {
   /** The transport call of one row, under the row's action id; rows of other types count as sent. */
   async _send(row: PendingActionEntry): Promise<boolean> {
     const t = this.d.transport;
-    const data = row.actionData ?? '';
     const id = actionIdOf(row);
-    // a deletion's or pin change's data is its proof; a row queued before proofs were sent gets one now
-    const proof = async () => (data !== '' ? data : ((await this.d.proofOf?.(row).catch(() => null)) ?? undefined));
+    const data = (await this.d.currentDataOf?.(row).catch(() => null)) ?? row.actionData ?? '';
+    // a deletion's or pin change's data is its proof
+    const proof = data === '' ? undefined : data;
     switch (row.actionType) {
       case ActionType.reaction:
         return t.sendReaction(data, row.messageId, row.roomId, id);
       case ActionType.edit:
         return t.sendEditRequest(row.messageId, data, row.roomId, id);
       case ActionType.delete:
-        return t.sendDeleteRequest(row.messageId, row.roomId, id, await proof());
+        return t.sendDeleteRequest(row.messageId, row.roomId, id, proof);
       case ActionType.pin:
-        return t.sendPinRequest(true, row.messageId, row.roomId, id, await proof());
+        return t.sendPinRequest(true, row.messageId, row.roomId, id, proof);
       case ActionType.unpin:
-        return t.sendPinRequest(false, row.messageId, row.roomId, id, await proof());
+        return t.sendPinRequest(false, row.messageId, row.roomId, id, proof);
       case ActionType.vote:
         return t.sendVoteRequest(row.messageId, data, row.roomId, id);
       default:
