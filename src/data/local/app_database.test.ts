@@ -350,7 +350,8 @@ describe('upgrading an older file', () => {
       { address: '420111.d1', handshake: 'ik|ek0' },
       { address: '420111.d1', handshake: 'ik|ek1' },
     ]);
-    expect((await t.app.cryptoSessionDao.acceptanceRows('420111.d1', 1, null)).acceptedHandshakes.sort()).toEqual(['ik|ek0', 'ik|ek1']);
+    const seen = async (h: string) => (await t.app.cryptoSessionDao.acceptanceRows('420111.d1', h, 1, null)).handshakeSeen;
+    expect([await seen('ik|ek0'), await seen('ik|ek1'), await seen('ik|ek2')]).toEqual([true, true, false]);
     expect(await t.app.cryptoSessionDao.previousSessions('420111.d1')).toHaveLength(4);
   });
 

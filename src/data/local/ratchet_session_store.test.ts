@@ -397,7 +397,7 @@ describe('RatchetSessionStore', () => {
       accepted.hs = 'ik|ek';
       await store.install(bob, accepted);
     }
-    const got = await store.acceptanceKeys(bob, 3, opk);
+    const got = await store.acceptanceKeys(bob, 'ik|ek', 3, opk);
     expect({ acceptedHandshake: got.acceptedHandshake, signed: got.signed !== null, oneTime: got.oneTime !== null }).toEqual(expected);
     if (got.signed) expect(got.signed.equals(s)).toBe(true);
     if (got.oneTime) expect(got.oneTime.equals(o)).toBe(true);
@@ -406,7 +406,7 @@ describe('RatchetSessionStore', () => {
   it('the acceptance look-up drops a session row it cannot read, as every read does', async () => {
     const store = new RatchetSessionStore(db.app.cryptoSessionDao);
     db.raw().prepare('INSERT INTO ratchet_sessions (address, state, version, updated_at) VALUES (?, ?, 1, 0)').run(bob.toString(), '{');
-    expect((await store.acceptanceKeys(bob, 1, null)).acceptedHandshake).toBeNull();
+    expect((await store.acceptanceKeys(bob, 'ik|ek', 1, null)).acceptedHandshake).toBeNull();
     expect(await row(bob)).toBeNull();
     expect(logs.tagged(`[Pelsora ratchet] corrupt session for ${bob}, dropping: `)).toHaveLength(1);
   });

@@ -492,17 +492,19 @@ export class RatchetSessionStore {
    * request where the database lives in a worker): the handshake the stored
    * session of the address was accepted from (null: none, or no row), the
    * own signed prekey `signedKeyId` and the own one-time prekey
-   * `oneTimeKeyId` (null when not asked for or gone), and the handshakes
-   * sessions of the address were accepted from before. Within a unit still
+   * `oneTimeKeyId` (null when not asked for or gone), and whether a session
+   * of the address was accepted from `handshake` before (remembered, or a
+   * previous state's). Within a unit still
    * reading, the unit's session of the address and the prekeys its accepted
    * sessions take count, as if written.
    */
   acceptanceKeys(
     address: SessionAddress,
+    handshake: string,
     signedKeyId: number,
     oneTimeKeyId: number | null,
     unit?: SessionWriteUnit,
-  ): Promise<{ acceptedHandshake: string | null; previousHandshakes: string[]; signed: EcKeyPair | null; oneTime: EcKeyPair | null }> {
+  ): Promise<{ acceptedHandshake: string | null; acceptedBefore: boolean; signed: EcKeyPair | null; oneTime: EcKeyPair | null }> {
     const key = address.toString();
     return this.synchronized(key, async () => {
       const inUnit = unit?.reading ? unit.peek(key) : undefined;
@@ -510,11 +512,11 @@ export class RatchetSessionStore {
         await this.settle(key);
         this.forget(key);
       }
-      const rows = await this.dao.acceptanceRows(key, signedKeyId, oneTimeKeyId);
+      const rows = await this.dao.acceptanceRows(key, handshake, signedKeyId, oneTimeKeyId);
       const taken = oneTimeKeyId !== null && unit?.reading === true && unit.takesPrekey(oneTimeKeyId);
       return {
         acceptedHandshake: inUnit ? inUnit.ratchet.hs : ((await this.fromRow(key, rows.session))?.ratchet.hs ?? null),
-        previousHandshakes: [...rows.acceptedHandshakes, ...handshakesOf(await this.dao.previousSessions(key))],
+        acceptedBefore: rows.handshakeSeen || handshakesOf(await this.dao.previousSessions(key)).includes(handshake),
         signed: keyPairOf(rows.signed),
         oneTime: taken ? null : keyPairOf(rows.oneTime),
       };

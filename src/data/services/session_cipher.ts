@@ -437,9 +437,9 @@ export class SessionCipher {
     unit?: SessionWriteUnit,
   ): Promise<Uint8Array> {
     const handshake = header.handshakeId;
-    const { acceptedHandshake, previousHandshakes, signed, oneTime } = await this.store.acceptanceKeys(address, header.spk, header.opk, unit);
+    const { acceptedHandshake, acceptedBefore, signed, oneTime } = await this.store.acceptanceKeys(address, handshake, header.spk, header.opk, unit);
     // an opening message of a session accepted before (the current one or a previous one) is a replay
-    if (acceptedHandshake === handshake || previousHandshakes.includes(handshake)) {
+    if (acceptedHandshake === handshake || acceptedBefore) {
       throw new ReplayedMessageException('Message number went backwards (already consumed).');
     }
     if (!signed) throw new CryptoException(`The signed prekey #${header.spk} this message was sent to is gone.`);

@@ -140,7 +140,10 @@ describe('previous states', () => {
   });
 
   it('an accepted session leaves its handshake behind, also after its state is gone, until its device is forgotten', async () => {
-    const accepted = async (a: string) => (await dao.acceptanceRows(a, 1, null)).acceptedHandshakes;
+    const accepted = async (a: string) =>
+      (
+        await Promise.all(['ik|ek1', 'ik|ek2'].map(async (h) => ((await dao.acceptanceRows(a, h, 1, null)).handshakeSeen ? [h] : [])))
+      ).flat();
     await dao.replaceSession('1.a', JSON.stringify({ hs: 'ik|ek1' }), null);
     await dao.replaceSession('1.a', 'not a state', null);
     await dao.replaceSession('1.a', JSON.stringify({ hs: 'ik|ek1' }), null); // the same handshake once

@@ -425,29 +425,31 @@ export class CryptoSessionDao extends DaoBase {
   }
 
   /**
-   * What accepting a session from a handshake reads: the handshakes the
-   * address's sessions were accepted from, the stored session of
-   * the address, the own signed prekey and (when `oneTimeKeyId` is given)
-   * the own one-time prekey the handshake names: one request where the
-   * database lives in a worker.
+   * What accepting a session from `handshake` reads: whether a session of
+   * the address was accepted from that handshake before (one keyed look-up,
+   * however many the address has accepted), the stored session of the
+   * address, the own signed prekey and (when `oneTimeKeyId` is given) the own
+   * one-time prekey the handshake names: one request where the database
+   * lives in a worker.
    */
   async acceptanceRows(
     address: string,
+    handshake: string,
     signedKeyId: number,
     oneTimeKeyId: number | null,
-  ): Promise<{ acceptedHandshakes: string[]; session: RatchetSessionEntry | null; signed: LocalPrekeyEntry | null; oneTime: LocalPrekeyEntry | null }> {
+  ): Promise<{ handshakeSeen: boolean; session: RatchetSessionEntry | null; signed: LocalPrekeyEntry | null; oneTime: LocalPrekeyEntry | null }> {
     const db = await this.db();
     const load = this.loadSessionStatement(db);
     const find = this.findPrekeyStatement(db);
-    const handshakes = this.statements.get('acceptedHandshakes', db, ['address'], (d, s) =>
-      d.selectFrom('ratchet_accepted_handshakes').select('handshake').where('address', '=', s.address),
+    const seen = this.statements.get('acceptedHandshake', db, ['address', 'handshake'], (d, s) =>
+      d.selectFrom('ratchet_accepted_handshakes').select('handshake').where('address', '=', s.address).where('handshake', '=', s.handshake),
     );
-    const batch: BatchStatement[] = [handshakes.bound({ address }), load.bound({ address }), find.bound({ kind: 'signed', keyId: signedKeyId })];
+    const batch: BatchStatement[] = [seen.bound({ address, handshake }), load.bound({ address }), find.bound({ kind: 'signed', keyId: signedKeyId })];
     if (oneTimeKeyId !== null) batch.push(find.bound({ kind: 'onetime', keyId: oneTimeKeyId }));
     const [accepted, ...rest] = await this.attachedDatabase.runReads(batch);
     const [session, signed, oneTime] = rest.map((r) => r.rows[0]);
     return {
-      acceptedHandshakes: accepted!.rows.map((r) => String((r as { handshake: unknown }).handshake)),
+      handshakeSeen: accepted!.rows.length > 0,
       session: session ? toSession(session) : null,
       signed: signed ? toPrekey(signed) : null,
       oneTime: oneTime ? toPrekey(oneTime) : null,
