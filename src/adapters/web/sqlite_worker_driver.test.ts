@@ -142,7 +142,7 @@ describe('the web database driver', () => {
     await app.cryptoSessionDao.storePrekeys([prekey('signed', 1), prekey('onetime', 1), prekey('onetime', 2)]);
     const read = await app.cryptoSessionDao.acceptanceRows('1.a', 'ik|ek', 1, 2);
     expect([read.session?.version, read.signed?.publicKey, read.oneTime?.publicKey]).toEqual([2, 'pub1', 'pub2']);
-    expect(state.log).toEqual(['batch of 3', 'batch of 4']);
+    expect(state.log).toEqual(['batch of 3', 'batch of 5']);
     await app.close();
   });
 

@@ -516,7 +516,7 @@ export class RatchetSessionStore {
       const taken = oneTimeKeyId !== null && unit?.reading === true && unit.takesPrekey(oneTimeKeyId);
       return {
         acceptedHandshake: inUnit ? inUnit.ratchet.hs : ((await this.fromRow(key, rows.session))?.ratchet.hs ?? null),
-        acceptedBefore: rows.handshakeSeen || handshakesOf(await this.dao.previousSessions(key)).includes(handshake),
+        acceptedBefore: rows.handshakeSeen || handshakesOf(rows.previous).includes(handshake),
         signed: keyPairOf(rows.signed),
         oneTime: taken ? null : keyPairOf(rows.oneTime),
       };

@@ -35,6 +35,9 @@ export const PREVIOUS_STATE_MAX_AGE_MS = 30 * 24 * 60 * 60_000;
 /** How many statements `retireStatements` gives (they come first in `replaceSessionStatements`). */
 const RETIRE_STATEMENTS = 2;
 
+const previousOf = (rows: readonly { id: number | bigint; state: string }[]): { id: number; state: string }[] =>
+  rows.map((r) => ({ id: Number(r.id), state: r.state }));
+
 /** The handshake a stored session state was accepted from ("hs"), or null (a session this device started, or a text that does not read). */
 function handshakeOfState(state: string): string | null {
   try {
@@ -320,7 +323,12 @@ export class CryptoSessionDao extends DaoBase {
   /** The previous states of the address still within the bound, the most recently retired first. */
   async previousSessions(address: string): Promise<{ id: number; state: string }[]> {
     const db = await this.db();
-    const read = this.statements.get('previousSessions', db, ['address', 'oldest'], (d, s) =>
+    const read = this.previousSessionsStatement(db);
+    return previousOf((await read.execute<{ id: number | bigint; state: string }>(db, { address, oldest: this.nowMs - PREVIOUS_STATE_MAX_AGE_MS })).rows);
+  }
+
+  private previousSessionsStatement(db: Kysely<DatabaseSchema>) {
+    return this.statements.get('previousSessions', db, ['address', 'oldest'], (d, s) =>
       d
         .selectFrom('ratchet_previous_sessions')
         .select(['id', 'state'])
@@ -328,8 +336,6 @@ export class CryptoSessionDao extends DaoBase {
         .where('last_used_at', '>=', s.oldest)
         .orderBy('id', 'desc'),
     );
-    const rows = (await read.execute<{ id: number | bigint; state: string }>(db, { address, oldest: this.nowMs - PREVIOUS_STATE_MAX_AGE_MS })).rows;
-    return rows.map((r) => ({ id: Number(r.id), state: r.state }));
   }
 
   /** The write of a previous state advanced by a message it opened: only while it still holds `from`. */
@@ -428,28 +434,41 @@ export class CryptoSessionDao extends DaoBase {
    * What accepting a session from `handshake` reads: whether a session of
    * the address was accepted from that handshake before (one keyed look-up,
    * however many the address has accepted), the stored session of the
-   * address, the own signed prekey and (when `oneTimeKeyId` is given) the own
-   * one-time prekey the handshake names: one request where the database
-   * lives in a worker.
+   * address, its previous states (as `previousSessions` gives them), the own
+   * signed prekey and (when `oneTimeKeyId` is given) the own one-time prekey
+   * the handshake names: one request where the database lives in a worker.
    */
   async acceptanceRows(
     address: string,
     handshake: string,
     signedKeyId: number,
     oneTimeKeyId: number | null,
-  ): Promise<{ handshakeSeen: boolean; session: RatchetSessionEntry | null; signed: LocalPrekeyEntry | null; oneTime: LocalPrekeyEntry | null }> {
+  ): Promise<{
+    handshakeSeen: boolean;
+    session: RatchetSessionEntry | null;
+    previous: { id: number; state: string }[];
+    signed: LocalPrekeyEntry | null;
+    oneTime: LocalPrekeyEntry | null;
+  }> {
     const db = await this.db();
     const load = this.loadSessionStatement(db);
+    const previous = this.previousSessionsStatement(db);
     const find = this.findPrekeyStatement(db);
     const seen = this.statements.get('acceptedHandshake', db, ['address', 'handshake'], (d, s) =>
       d.selectFrom('ratchet_accepted_handshakes').select('handshake').where('address', '=', s.address).where('handshake', '=', s.handshake),
     );
-    const batch: BatchStatement[] = [seen.bound({ address, handshake }), load.bound({ address }), find.bound({ kind: 'signed', keyId: signedKeyId })];
+    const batch: BatchStatement[] = [
+      seen.bound({ address, handshake }),
+      previous.bound({ address, oldest: this.nowMs - PREVIOUS_STATE_MAX_AGE_MS }),
+      load.bound({ address }),
+      find.bound({ kind: 'signed', keyId: signedKeyId }),
+    ];
     if (oneTimeKeyId !== null) batch.push(find.bound({ kind: 'onetime', keyId: oneTimeKeyId }));
-    const [accepted, ...rest] = await this.attachedDatabase.runReads(batch);
+    const [accepted, previousRows, ...rest] = await this.attachedDatabase.runReads(batch);
     const [session, signed, oneTime] = rest.map((r) => r.rows[0]);
     return {
       handshakeSeen: accepted!.rows.length > 0,
+      previous: previousOf(previousRows!.rows as { id: number | bigint; state: string }[]),
       session: session ? toSession(session) : null,
       signed: signed ? toPrekey(signed) : null,
       oneTime: oneTime ? toPrekey(oneTime) : null,
