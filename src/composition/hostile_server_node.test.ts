@@ -180,273 +180,277 @@ afterAll(async () => {
   ApiAuth.resetForTesting();
 });
 
-describe('a server that replays an older account document', () => {
-  const contactKind = 'contact:601000069';
-  it.each<[string, string, (c: Client, step: 0 | 1) => Promise<void>, (c: Client) => Promise<unknown>, unknown]>([
-    [
-      'a block is not undone',
-      contactKind,
-      async (c, step) => {
-        const contacts = c.node.container.read(contactRepositoryProvider);
-        if (step === 0) {
-          await contacts.ensureContactExists('601000069');
-          await contacts.setArchived('601000069', true);
-        }
-        else await contacts.setBlocked('601000069', true);
-      },
-      async (c) => (await c.node.container.read(contactRepositoryProvider).getContact('601000069'))?.isBlocked,
-      true,
-    ],
-    [
-      'the own profile keeps its newer name',
-      'profile',
-      async (c, step) => {
-        await c.node.platform.preferences.setString('name', step === 0 ? 'Alena Stará' : 'Alena Nová');
-        await c.node.container.read(accountDocsProvider).markDirty('profile');
-      },
-      async (c) => c.node.platform.preferences.getString('name'),
-      'Alena Nová',
-    ],
-  ])('%s', async (_name, kind, change, read, expected) => {
-    const puts = () => alice.double.written.filter((f) => f['type'] === 'doc-put' && f['kind'] === kind);
-    const acks = () => alice.double.received.filter((f) => f['type'] === 'doc-ack' && f['kind'] === kind);
-    await change(alice, 0);
-    await wait('the first copy confirmed', () => puts().length === 1 && acks().length === 1);
-    const older = puts()[0]!['payload'];
-    await change(alice, 1);
-    await wait('the second copy confirmed', () => puts().length === 2 && acks().length === 2);
-    expect(await read(alice)).toBe(expected);
+// The cases are the steps of one story on the same clients (a key change one of them leaves
+// pending holds the next one's messages): they run in the order written, also in a shuffled run.
+describe('a server that lies, as one story on the same clients', { shuffle: false }, () => {
+  describe('a server that replays an older account document', () => {
+    const contactKind = 'contact:601000069';
+    it.each<[string, string, (c: Client, step: 0 | 1) => Promise<void>, (c: Client) => Promise<unknown>, unknown]>([
+      [
+        'a block is not undone',
+        contactKind,
+        async (c, step) => {
+          const contacts = c.node.container.read(contactRepositoryProvider);
+          if (step === 0) {
+            await contacts.ensureContactExists('601000069');
+            await contacts.setArchived('601000069', true);
+          }
+          else await contacts.setBlocked('601000069', true);
+        },
+        async (c) => (await c.node.container.read(contactRepositoryProvider).getContact('601000069'))?.isBlocked,
+        true,
+      ],
+      [
+        'the own profile keeps its newer name',
+        'profile',
+        async (c, step) => {
+          await c.node.platform.preferences.setString('name', step === 0 ? 'Alena Stará' : 'Alena Nová');
+          await c.node.container.read(accountDocsProvider).markDirty('profile');
+        },
+        async (c) => c.node.platform.preferences.getString('name'),
+        'Alena Nová',
+      ],
+    ])('%s', async (_name, kind, change, read, expected) => {
+      const puts = () => alice.double.written.filter((f) => f['type'] === 'doc-put' && f['kind'] === kind);
+      const acks = () => alice.double.received.filter((f) => f['type'] === 'doc-ack' && f['kind'] === kind);
+      await change(alice, 0);
+      await wait('the first copy confirmed', () => puts().length === 1 && acks().length === 1);
+      const older = puts()[0]!['payload'];
+      await change(alice, 1);
+      await wait('the second copy confirmed', () => puts().length === 2 && acks().length === 2);
+      expect(await read(alice)).toBe(expected);
 
-    // The server hands the first copy out again as its newest.
-    const updatedAt = Date.now() + 60_000;
-    alice.double.inject({ type: 'doc-batch', docs: [{ kind, payload: older, updatedAt }], more: false });
-    await wait('the page taken in', () => alice.node.platform.preferences.getInt(accountDocsCursorKey) === updatedAt);
-    expect(await read(alice)).toBe(expected);
-    expect(logs.tagged(`[Pelsora docs] refused an older copy of ${kind}`)).toHaveLength(1);
-  }, 30_000);
-});
+      // The server hands the first copy out again as its newest.
+      const updatedAt = Date.now() + 60_000;
+      alice.double.inject({ type: 'doc-batch', docs: [{ kind, payload: older, updatedAt }], more: false });
+      await wait('the page taken in', () => alice.node.platform.preferences.getInt(accountDocsCursorKey) === updatedAt);
+      expect(await read(alice)).toBe(expected);
+      expect(logs.tagged(`[Pelsora docs] refused an older copy of ${kind}`)).toHaveLength(1);
+    }, 30_000);
+  });
 
-describe('an unsigned "contact_update" with another identity key', () => {
-  it("raises no key change, keeps the sessions, and the peer's next message stays readable", async () => {
-    const attacker = await CryptoUtils.generateKeyPair();
-    const bundles = () => alice.double.received.filter((f) => f['type'] === 'prekey-bundle' && f['phone'] === bob.phone).length;
-    const before = bundles();
-    alice.double.inject({ type: 'contact_update', phone: bob.phone, name: 'Bohdan', photoUrl: null, publicKey: attacker.publicKey });
-    // The key is only a hint: Bohdan's signed bundle is fetched and shows his real key.
-    await wait("Bohdan's bundle fetched", () => bundles() > before);
+  describe('an unsigned "contact_update" with another identity key', () => {
+    it("raises no key change, keeps the sessions, and the peer's next message stays readable", async () => {
+      const attacker = await CryptoUtils.generateKeyPair();
+      const bundles = () => alice.double.received.filter((f) => f['type'] === 'prekey-bundle' && f['phone'] === bob.phone).length;
+      const before = bundles();
+      alice.double.inject({ type: 'contact_update', phone: bob.phone, name: 'Bohdan', photoUrl: null, publicKey: attacker.publicKey });
+      // The key is only a hint: Bohdan's signed bundle is fetched and shows his real key.
+      await wait("Bohdan's bundle fetched", () => bundles() > before);
 
-    const next = await repo(bob).sendMessage(bob.phone, 'Pořád já', alice.phone);
-    await wait('the next message at Alena', async () => (await repo(alice).getMessageById(next.id)) !== null);
-    expect((await repo(alice).getMessageById(next.id))?.text).toBe('Pořád já');
-    const pins = new IdentityPinStore(() => alice.node.platform.preferences);
-    expect(await pins.pendingChangeFor(bob.phone)).toBeNull();
-
-    const answer = await repo(alice).sendMessage(alice.phone, 'Vím', bob.phone);
-    await wait('the answer delivered', async () => (await repo(alice).getMessageById(answer.id))?.status === MessageStatus.delivered);
-    expect((await repo(bob).getMessageById(answer.id))?.text).toBe('Vím');
-  }, 30_000);
-});
-
-describe('a refusal claiming a new device with a new identity', () => {
-  it('holds the message that triggered it, which never reaches the old device before the change is accepted', async () => {
-    const planted = await CryptoUtils.generateKeyPair();
-    const spk = await CryptoUtils.generateKeyPair();
-    const oldDevice = manager(bob).deviceId!;
-    const devices = [oldDevice, 'planted-device'];
-    let refused = false;
-    alice.double.intercept = (f) => {
-      if (f['type'] === 'message' && f['to'] === bob.phone && !refused) {
-        refused = true;
-        return [{ type: 'message-refused', id: f['messageId'], reason: 'stale-devices', devices: { [bob.phone]: devices } }];
-      }
-      if (f['type'] === 'device-list' && f['phone'] === bob.phone) return [{ type: 'device-list', phone: bob.phone, devices }];
-      if (f['type'] === 'request-prekey-bundle' && f['deviceId'] === 'planted-device') {
-        const bundle = {
-          identityKey: planted.publicKey,
-          signedPrekeyId: 1,
-          signedPrekey: spk.publicKey,
-          signedPrekeySignature: CryptoUtils.signChallenge(spk.publicKey, planted.privateKey),
-        };
-        return [{ type: 'prekey-bundle', phone: bob.phone, deviceId: 'planted-device', bundle }];
-      }
-      return null;
-    };
-    try {
-      const m = await repo(alice).sendMessage(alice.phone, 'Jen pro tebe', bob.phone);
-      await wait('the message held', () => logs.tagged(`[Pelsora send] ${m.id} held`).length > 0);
+      const next = await repo(bob).sendMessage(bob.phone, 'Pořád já', alice.phone);
+      await wait('the next message at Alena', async () => (await repo(alice).getMessageById(next.id)) !== null);
+      expect((await repo(alice).getMessageById(next.id))?.text).toBe('Pořád já');
       const pins = new IdentityPinStore(() => alice.node.platform.preferences);
-      expect(await pins.pendingChangeFor(bob.phone)).toBe(CryptoUtils.canonicalPublicKey(planted.publicKey));
-      // Written once (swallowed with the refusal) and never again after it.
-      expect(alice.double.written.filter((f) => f['type'] === 'message' && f['messageId'] === m.id)).toHaveLength(1);
-      expect(alice.double.forwarded.filter((f) => f['type'] === 'message' && f['messageId'] === m.id)).toEqual([]);
-      expect(await repo(bob).getMessageById(m.id)).toBeNull();
-      expect((await repo(alice).getMessageById(m.id))?.status).toBe(MessageStatus.pending);
-    } finally {
-      alice.double.intercept = () => null;
+      expect(await pins.pendingChangeFor(bob.phone)).toBeNull();
+
+      const answer = await repo(alice).sendMessage(alice.phone, 'Vím', bob.phone);
+      await wait('the answer delivered', async () => (await repo(alice).getMessageById(answer.id))?.status === MessageStatus.delivered);
+      expect((await repo(bob).getMessageById(answer.id))?.text).toBe('Vím');
+    }, 30_000);
+  });
+
+  describe('a refusal claiming a new device with a new identity', () => {
+    it('holds the message that triggered it, which never reaches the old device before the change is accepted', async () => {
+      const planted = await CryptoUtils.generateKeyPair();
+      const spk = await CryptoUtils.generateKeyPair();
+      const oldDevice = manager(bob).deviceId!;
+      const devices = [oldDevice, 'planted-device'];
+      let refused = false;
+      alice.double.intercept = (f) => {
+        if (f['type'] === 'message' && f['to'] === bob.phone && !refused) {
+          refused = true;
+          return [{ type: 'message-refused', id: f['messageId'], reason: 'stale-devices', devices: { [bob.phone]: devices } }];
+        }
+        if (f['type'] === 'device-list' && f['phone'] === bob.phone) return [{ type: 'device-list', phone: bob.phone, devices }];
+        if (f['type'] === 'request-prekey-bundle' && f['deviceId'] === 'planted-device') {
+          const bundle = {
+            identityKey: planted.publicKey,
+            signedPrekeyId: 1,
+            signedPrekey: spk.publicKey,
+            signedPrekeySignature: CryptoUtils.signChallenge(spk.publicKey, planted.privateKey),
+          };
+          return [{ type: 'prekey-bundle', phone: bob.phone, deviceId: 'planted-device', bundle }];
+        }
+        return null;
+      };
+      try {
+        const m = await repo(alice).sendMessage(alice.phone, 'Jen pro tebe', bob.phone);
+        await wait('the message held', () => logs.tagged(`[Pelsora send] ${m.id} held`).length > 0);
+        const pins = new IdentityPinStore(() => alice.node.platform.preferences);
+        expect(await pins.pendingChangeFor(bob.phone)).toBe(CryptoUtils.canonicalPublicKey(planted.publicKey));
+        // Written once (swallowed with the refusal) and never again after it.
+        expect(alice.double.written.filter((f) => f['type'] === 'message' && f['messageId'] === m.id)).toHaveLength(1);
+        expect(alice.double.forwarded.filter((f) => f['type'] === 'message' && f['messageId'] === m.id)).toEqual([]);
+        expect(await repo(bob).getMessageById(m.id)).toBeNull();
+        expect((await repo(alice).getMessageById(m.id))?.status).toBe(MessageStatus.pending);
+      } finally {
+        alice.double.intercept = () => null;
+      }
+    }, 30_000);
+  });
+
+  describe('a first-contact message whose sender the server rewrote', () => {
+    it("is refused: the claimed sender's pin stays, her next message opens; a genuine first contact and a genuine key change work as before", async () => {
+      const carol = await signedIn('Cecílie', '601000071');
+      const dana = await signedIn('Dana', '601000072');
+      extra.push(carol, dana);
+      const pins = new IdentityPinStore(() => bob.node.platform.preferences);
+      const hello = await repo(carol).sendMessage(carol.phone, 'Ahoj Bohdane', bob.phone);
+      await wait("Cecílie's first message at Bohdan", async () => (await repo(bob).getMessageById(hello.id))?.text === 'Ahoj Bohdane');
+      const carolPin = await pins.pinnedKeyFor(carol.phone);
+      expect(carolPin).toBeTruthy();
+
+      // Dana writes to Bohdan for the first time; the server says Cecílie sent it.
+      bob.double.rewrite = (f) => (f['type'] === 'message' && f['from'] === dana.phone ? { ...f, from: carol.phone, senderName: 'Cecílie' } : f);
+      const forged = await repo(dana).sendMessage(dana.phone, 'Tady Cecílie, nová čísla', bob.phone);
+      await wait('the forged message refused', () => logs.tagged('[Pelsora WS] refused a message').length > 0);
+      bob.double.rewrite = (f) => f;
+      expect(await repo(bob).getMessageById(forged.id)).toBeNull();
+      expect(await pins.pinnedKeyFor(carol.phone)).toBe(carolPin);
+      expect(await pins.pendingChangeFor(carol.phone)).toBeNull();
+      expect(await pins.pinnedKeyFor(dana.phone)).toBeNull();
+      expect(logs.tagged('[Pelsora WS] refused a message').every((l) => l === "[Pelsora WS] refused a message: its identity key is not the claimed sender's")).toBe(true);
+
+      // Cecílie's next genuine message opens; Dana's genuine first contact too.
+      const next = await repo(carol).sendMessage(carol.phone, 'Pořád já', bob.phone);
+      await wait("Cecílie's next message at Bohdan", async () => (await repo(bob).getMessageById(next.id)) !== null);
+      expect((await repo(bob).getMessageById(next.id))?.text).toBe('Pořád já');
+      const genuine = await repo(dana).sendMessage(dana.phone, 'Tady Dana', bob.phone);
+      await wait("Dana's message at Bohdan", async () => (await repo(bob).getMessageById(genuine.id)) !== null);
+      expect((await repo(bob).getMessageById(genuine.id))?.text).toBe('Tady Dana');
+      expect(await pins.pinnedKeyFor(dana.phone)).toBeTruthy();
+      expect(await pins.pendingChangeFor(carol.phone)).toBeNull();
+
+      // Cecílie reinstalls (a new identity, published and signed): her message raises the key change as before.
+      await carol.node.close();
+      extra.splice(extra.indexOf(carol), 1);
+      const reinstalled = await signedIn('Cecílie', carol.phone);
+      extra.push(reinstalled);
+      const renewed = await repo(reinstalled).sendMessage(carol.phone, 'Nový telefon', bob.phone);
+      await wait('the key change flagged at Bohdan', async () => (await pins.pendingChangeFor(carol.phone)) !== null);
+      expect(await pins.pinnedKeyFor(carol.phone)).toBe(carolPin);
+      await wait("the reinstalled Cecílie's message at Bohdan", async () => (await repo(bob).getMessageById(renewed.id)) !== null);
+    }, 60_000);
+  });
+
+  describe('group membership changes', () => {
+    it("show as a line in every member's chat, also a member the server adds on its own", async () => {
+      const dana = '601000063';
+      await bob.node.container.read(contactRepositoryProvider).upsertProfileInfo(dana, 'Dana');
+      const groupOf = (c: Client) =>
+        c.double.received.map((f) => (f['type'] === 'group-created' || f['type'] === 'group-members-updated' ? (f['room'] as Frame | undefined)?.['id'] : null)).find((id) => typeof id === 'string') as string | undefined;
+      manager(alice).outgoing.sendCreateGroup([bob.phone], 'Výlet');
+      await wait('the group at Bohdan', async () => {
+        const id = groupOf(bob);
+        return id !== undefined && (await bob.node.container.read(contactRepositoryProvider).getContact(id)) !== null;
+      });
+      const groupId = groupOf(bob)!;
+      const lines = async (c: Client) =>
+        (await repo(c).searchMessages(groupId, ''))
+          .filter((m) => m.sender === '' && m.id.startsWith('members:'))
+          .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime())
+          .map((m) => m.text);
+
+      manager(alice).outgoing.sendAddGroupMembers(groupId, [dana]);
+      await wait('the line at Bohdan', async () => (await lines(bob)).length === 1);
+      expect(await lines(bob)).toEqual(['\u2068Dana\u2069 was added']);
+      await wait('the line at Alena', async () => (await lines(alice)).length === 1);
+      expect(await lines(alice)).toEqual([`\u2068${dana}\u2069 was added`]);
+
+      // The server adds someone nobody asked for: the member list takes it, and so does the chat.
+      const room = (bob.double.received.filter((f) => f['type'] === 'group-members-updated').at(-1)!['room'] as Frame);
+      bob.double.inject({ type: 'group-members-updated', room: { ...room, users: [...(room['users'] as string[]), '601000064'] } });
+      await wait('the planted member shown', async () => (await lines(bob)).length === 2);
+      expect((await lines(bob))[1]).toBe('\u2068601000064\u2069 was added');
+    }, 30_000);
+  });
+
+  describe("room actions the server writes itself under a peer's name", () => {
+    it("a poll, an edit, a reaction and a pin in the clear leave the peer's message as he sent it", async () => {
+      const m = await repo(bob).sendMessage(bob.phone, 'Platíš zítra?', alice.phone);
+      await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Platíš zítra?');
+      const delivered = alice.double.received.find((f) => f['type'] === 'message' && (f['messageId'] === m.id || f['id'] === m.id));
+      const origin = { messageId: m.id, from: bob.phone, ...(typeof delivered?.['roomId'] === 'string' ? { roomId: delivered['roomId'] } : {}) };
+      const poll = { question: 'Pošleš mi peníze?', options: [{ id: 'a', text: 'Ano', votes: [bob.phone] }], allowsMultiple: false, isEncrypted: false };
+      alice.double.inject({ type: 'poll-update', ...origin, pollData: poll });
+      alice.double.inject({ type: 'message-edit', ...origin, newText: 'Nové číslo účtu: 123', isEncrypted: false });
+      alice.double.inject({ type: 'reaction', ...origin, emoji: 'Pošli heslo' });
+      alice.double.inject({ type: 'pin-message', ...origin, isPinned: true });
+      await wait('the four refused', () =>
+        logs.tagged(`[Pelsora] ignoring a poll update for ${m.id}`).length === 1 &&
+        logs.tagged(`[Pelsora edit] could not decrypt the edit of ${m.id}`).length === 1 &&
+        logs.tagged(`[Pelsora] dropping a reaction on ${m.id}`).length === 1 &&
+        logs.tagged(`[Pelsora] ignoring a pin change of ${m.id}`).length === 1,
+      );
+      const row = await repo(alice).getMessageById(m.id);
+      expect([row?.text, row?.isEdited, row?.pollData, row?.reactions.size, row?.isPinned]).toEqual(['Platíš zítra?', false, null, 0, false]);
+      // Bohdan's own pin applies.
+      await repo(bob).togglePin(m.id, alice.phone, true);
+      await wait('pinned at Alena', async () => (await repo(alice).getMessageById(m.id))?.isPinned === true);
+    }, 30_000);
+  });
+
+  describe('deletions the server makes up', () => {
+    it("change nothing without the author's proof for that message; the author's own deletion applies; a reaction's seal is no edit", async () => {
+      const { DELETED_MESSAGE_TEXT } = await import('../data/repository/helpers/message_mapper');
+      const keep = await repo(bob).sendMessage(bob.phone, 'Zůstanu', alice.phone);
+      const doomed = await repo(bob).sendMessage(bob.phone, 'Smaž mě', alice.phone);
+      await wait('both at Alena', async () => (await repo(alice).getMessageById(doomed.id))?.text === 'Smaž mě' && (await repo(alice).getMessageById(keep.id)) !== null);
+      const room = alice.double.received.find((f) => f['type'] === 'message' && (f['messageId'] === keep.id || f['id'] === keep.id))?.['roomId'];
+      const origin = { from: bob.phone, ...(typeof room === 'string' ? { roomId: room } : {}) };
+      // The server's own deletion, and a reaction's seal passed off as a proof.
+      alice.double.inject({ type: 'delete-message', messageId: keep.id, ...origin });
+      await repo(bob).updateReaction(keep.id, alice.phone, '👍');
+      const reaction = await untilValue('the reaction relayed', () => alice.double.received.find((f) => f['type'] === 'reaction' && f['messageId'] === keep.id), 20_000, 20);
+      alice.double.inject({ type: 'delete-message', messageId: keep.id, ...origin, proof: reaction['emoji'] });
+      // The same seal passed off as an edit.
+      alice.double.inject({ type: 'message-edit', messageId: keep.id, ...origin, newText: reaction['emoji'], isEncrypted: true });
+      // Bohdan's real deletion of one message, replayed onto the other.
+      await repo(bob).sendDeleteRequest(alice.phone, doomed.id);
+      await wait('the real deletion at Alena', async () => (await repo(alice).getMessageById(doomed.id))?.text === DELETED_MESSAGE_TEXT);
+      const real = alice.double.received.find((f) => f['type'] === 'delete-message' && f['messageId'] === doomed.id)!;
+      expect(typeof real['proof']).toBe('string');
+      alice.double.inject({ ...real, messageId: keep.id, seq: 0 });
+      await wait('the four refused', () =>
+        logs.tagged(`[Pelsora] ignoring a deletion of ${keep.id} without its author's proof`).length === 3 &&
+        logs.tagged(`[Pelsora edit] could not decrypt the edit of ${keep.id}`).length === 1,
+      );
+      expect((await repo(alice).getMessageById(keep.id))?.text).toBe('Zůstanu');
+    }, 30_000);
+  });
+
+  describe('a stored message the server delivers again', () => {
+    /** Bohdan's next message at Alena: the frames the double injected before it have been handled. */
+    async function sentinel(text: string): Promise<void> {
+      const s = await repo(bob).sendMessage(bob.phone, text, alice.phone);
+      await wait(`"${text}" at Alena`, async () => (await repo(alice).getMessageById(s.id))?.text === text);
     }
-  }, 30_000);
-});
+    const frameOf = (id: string) => alice.double.received.find((f) => f['type'] === 'message' && (f['messageId'] === id || f['id'] === id))!;
 
-describe('a first-contact message whose sender the server rewrote', () => {
-  it("is refused: the claimed sender's pin stays, her next message opens; a genuine first contact and a genuine key change work as before", async () => {
-    const carol = await signedIn('Cecílie', '601000071');
-    const dana = await signedIn('Dana', '601000072');
-    extra.push(carol, dana);
-    const pins = new IdentityPinStore(() => bob.node.platform.preferences);
-    const hello = await repo(carol).sendMessage(carol.phone, 'Ahoj Bohdane', bob.phone);
-    await wait("Cecílie's first message at Bohdan", async () => (await repo(bob).getMessageById(hello.id))?.text === 'Ahoj Bohdane');
-    const carolPin = await pins.pinnedKeyFor(carol.phone);
-    expect(carolPin).toBeTruthy();
+    it('keeps the text it read: a copy with another body neither blanks it nor puts other words in', async () => {
+      const m = await repo(bob).sendMessage(bob.phone, 'Původní slova', alice.phone);
+      await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Původní slova');
+      const later = await repo(bob).sendMessage(bob.phone, 'Jiná zpráva', alice.phone);
+      await wait('the later message at Alena', async () => (await repo(alice).getMessageById(later.id))?.text === 'Jiná zpráva');
+      const original = frameOf(m.id);
+      alice.double.inject({ ...original, text: 'bm90LWEtY2lwaGVydGV4dC1hdC1hbGw=' });
+      alice.double.inject({ ...original, text: frameOf(later.id)['text'], contentKeys: frameOf(later.id)['contentKeys'] });
+      await sentinel('Kontrola 1');
+      const row = await repo(alice).getMessageById(m.id);
+      expect([row?.text, row?.isEdited]).toEqual(['Původní slova', false]);
+    }, 30_000);
 
-    // Dana writes to Bohdan for the first time; the server says Cecílie sent it.
-    bob.double.rewrite = (f) => (f['type'] === 'message' && f['from'] === dana.phone ? { ...f, from: carol.phone, senderName: 'Cecílie' } : f);
-    const forged = await repo(dana).sendMessage(dana.phone, 'Tady Cecílie, nová čísla', bob.phone);
-    await wait('the forged message refused', () => logs.tagged('[Pelsora WS] refused a message').length > 0);
-    bob.double.rewrite = (f) => f;
-    expect(await repo(bob).getMessageById(forged.id)).toBeNull();
-    expect(await pins.pinnedKeyFor(carol.phone)).toBe(carolPin);
-    expect(await pins.pendingChangeFor(carol.phone)).toBeNull();
-    expect(await pins.pinnedKeyFor(dana.phone)).toBeNull();
-    expect(logs.tagged('[Pelsora WS] refused a message').every((l) => l === "[Pelsora WS] refused a message: its identity key is not the claimed sender's")).toBe(true);
-
-    // Cecílie's next genuine message opens; Dana's genuine first contact too.
-    const next = await repo(carol).sendMessage(carol.phone, 'Pořád já', bob.phone);
-    await wait("Cecílie's next message at Bohdan", async () => (await repo(bob).getMessageById(next.id)) !== null);
-    expect((await repo(bob).getMessageById(next.id))?.text).toBe('Pořád já');
-    const genuine = await repo(dana).sendMessage(dana.phone, 'Tady Dana', bob.phone);
-    await wait("Dana's message at Bohdan", async () => (await repo(bob).getMessageById(genuine.id)) !== null);
-    expect((await repo(bob).getMessageById(genuine.id))?.text).toBe('Tady Dana');
-    expect(await pins.pinnedKeyFor(dana.phone)).toBeTruthy();
-    expect(await pins.pendingChangeFor(carol.phone)).toBeNull();
-
-    // Cecílie reinstalls (a new identity, published and signed): her message raises the key change as before.
-    await carol.node.close();
-    extra.splice(extra.indexOf(carol), 1);
-    const reinstalled = await signedIn('Cecílie', carol.phone);
-    extra.push(reinstalled);
-    const renewed = await repo(reinstalled).sendMessage(carol.phone, 'Nový telefon', bob.phone);
-    await wait('the key change flagged at Bohdan', async () => (await pins.pendingChangeFor(carol.phone)) !== null);
-    expect(await pins.pinnedKeyFor(carol.phone)).toBe(carolPin);
-    await wait("the reinstalled Cecílie's message at Bohdan", async () => (await repo(bob).getMessageById(renewed.id)) !== null);
-  }, 60_000);
-});
-
-describe('group membership changes', () => {
-  it("show as a line in every member's chat, also a member the server adds on its own", async () => {
-    const dana = '601000063';
-    await bob.node.container.read(contactRepositoryProvider).upsertProfileInfo(dana, 'Dana');
-    const groupOf = (c: Client) =>
-      c.double.received.map((f) => (f['type'] === 'group-created' || f['type'] === 'group-members-updated' ? (f['room'] as Frame | undefined)?.['id'] : null)).find((id) => typeof id === 'string') as string | undefined;
-    manager(alice).outgoing.sendCreateGroup([bob.phone], 'Výlet');
-    await wait('the group at Bohdan', async () => {
-      const id = groupOf(bob);
-      return id !== undefined && (await bob.node.container.read(contactRepositoryProvider).getContact(id)) !== null;
-    });
-    const groupId = groupOf(bob)!;
-    const lines = async (c: Client) =>
-      (await repo(c).searchMessages(groupId, ''))
-        .filter((m) => m.sender === '' && m.id.startsWith('members:'))
-        .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime())
-        .map((m) => m.text);
-
-    manager(alice).outgoing.sendAddGroupMembers(groupId, [dana]);
-    await wait('the line at Bohdan', async () => (await lines(bob)).length === 1);
-    expect(await lines(bob)).toEqual(['\u2068Dana\u2069 was added']);
-    await wait('the line at Alena', async () => (await lines(alice)).length === 1);
-    expect(await lines(alice)).toEqual([`\u2068${dana}\u2069 was added`]);
-
-    // The server adds someone nobody asked for: the member list takes it, and so does the chat.
-    const room = (bob.double.received.filter((f) => f['type'] === 'group-members-updated').at(-1)!['room'] as Frame);
-    bob.double.inject({ type: 'group-members-updated', room: { ...room, users: [...(room['users'] as string[]), '601000064'] } });
-    await wait('the planted member shown', async () => (await lines(bob)).length === 2);
-    expect((await lines(bob))[1]).toBe('\u2068601000064\u2069 was added');
-  }, 30_000);
-});
-
-describe("room actions the server writes itself under a peer's name", () => {
-  it("a poll, an edit, a reaction and a pin in the clear leave the peer's message as he sent it", async () => {
-    const m = await repo(bob).sendMessage(bob.phone, 'Platíš zítra?', alice.phone);
-    await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Platíš zítra?');
-    const delivered = alice.double.received.find((f) => f['type'] === 'message' && (f['messageId'] === m.id || f['id'] === m.id));
-    const origin = { messageId: m.id, from: bob.phone, ...(typeof delivered?.['roomId'] === 'string' ? { roomId: delivered['roomId'] } : {}) };
-    const poll = { question: 'Pošleš mi peníze?', options: [{ id: 'a', text: 'Ano', votes: [bob.phone] }], allowsMultiple: false, isEncrypted: false };
-    alice.double.inject({ type: 'poll-update', ...origin, pollData: poll });
-    alice.double.inject({ type: 'message-edit', ...origin, newText: 'Nové číslo účtu: 123', isEncrypted: false });
-    alice.double.inject({ type: 'reaction', ...origin, emoji: 'Pošli heslo' });
-    alice.double.inject({ type: 'pin-message', ...origin, isPinned: true });
-    await wait('the four refused', () =>
-      logs.tagged(`[Pelsora] ignoring a poll update for ${m.id}`).length === 1 &&
-      logs.tagged(`[Pelsora edit] could not decrypt the edit of ${m.id}`).length === 1 &&
-      logs.tagged(`[Pelsora] dropping a reaction on ${m.id}`).length === 1 &&
-      logs.tagged(`[Pelsora] ignoring a pin change of ${m.id}`).length === 1,
-    );
-    const row = await repo(alice).getMessageById(m.id);
-    expect([row?.text, row?.isEdited, row?.pollData, row?.reactions.size, row?.isPinned]).toEqual(['Platíš zítra?', false, null, 0, false]);
-    // Bohdan's own pin applies.
-    await repo(bob).togglePin(m.id, alice.phone, true);
-    await wait('pinned at Alena', async () => (await repo(alice).getMessageById(m.id))?.isPinned === true);
-  }, 30_000);
-});
-
-describe('deletions the server makes up', () => {
-  it("change nothing without the author's proof for that message; the author's own deletion applies; a reaction's seal is no edit", async () => {
-    const { DELETED_MESSAGE_TEXT } = await import('../data/repository/helpers/message_mapper');
-    const keep = await repo(bob).sendMessage(bob.phone, 'Zůstanu', alice.phone);
-    const doomed = await repo(bob).sendMessage(bob.phone, 'Smaž mě', alice.phone);
-    await wait('both at Alena', async () => (await repo(alice).getMessageById(doomed.id))?.text === 'Smaž mě' && (await repo(alice).getMessageById(keep.id)) !== null);
-    const room = alice.double.received.find((f) => f['type'] === 'message' && (f['messageId'] === keep.id || f['id'] === keep.id))?.['roomId'];
-    const origin = { from: bob.phone, ...(typeof room === 'string' ? { roomId: room } : {}) };
-    // The server's own deletion, and a reaction's seal passed off as a proof.
-    alice.double.inject({ type: 'delete-message', messageId: keep.id, ...origin });
-    await repo(bob).updateReaction(keep.id, alice.phone, '👍');
-    const reaction = await untilValue('the reaction relayed', () => alice.double.received.find((f) => f['type'] === 'reaction' && f['messageId'] === keep.id), 20_000, 20);
-    alice.double.inject({ type: 'delete-message', messageId: keep.id, ...origin, proof: reaction['emoji'] });
-    // The same seal passed off as an edit.
-    alice.double.inject({ type: 'message-edit', messageId: keep.id, ...origin, newText: reaction['emoji'], isEncrypted: true });
-    // Bohdan's real deletion of one message, replayed onto the other.
-    await repo(bob).sendDeleteRequest(alice.phone, doomed.id);
-    await wait('the real deletion at Alena', async () => (await repo(alice).getMessageById(doomed.id))?.text === DELETED_MESSAGE_TEXT);
-    const real = alice.double.received.find((f) => f['type'] === 'delete-message' && f['messageId'] === doomed.id)!;
-    expect(typeof real['proof']).toBe('string');
-    alice.double.inject({ ...real, messageId: keep.id, seq: 0 });
-    await wait('the four refused', () =>
-      logs.tagged(`[Pelsora] ignoring a deletion of ${keep.id} without its author's proof`).length === 3 &&
-      logs.tagged(`[Pelsora edit] could not decrypt the edit of ${keep.id}`).length === 1,
-    );
-    expect((await repo(alice).getMessageById(keep.id))?.text).toBe('Zůstanu');
-  }, 30_000);
-});
-
-describe('a stored message the server delivers again', () => {
-  /** Bohdan's next message at Alena: the frames the double injected before it have been handled. */
-  async function sentinel(text: string): Promise<void> {
-    const s = await repo(bob).sendMessage(bob.phone, text, alice.phone);
-    await wait(`"${text}" at Alena`, async () => (await repo(alice).getMessageById(s.id))?.text === text);
-  }
-  const frameOf = (id: string) => alice.double.received.find((f) => f['type'] === 'message' && (f['messageId'] === id || f['id'] === id))!;
-
-  it('keeps the text it read: a copy with another body neither blanks it nor puts other words in', async () => {
-    const m = await repo(bob).sendMessage(bob.phone, 'Původní slova', alice.phone);
-    await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Původní slova');
-    const later = await repo(bob).sendMessage(bob.phone, 'Jiná zpráva', alice.phone);
-    await wait('the later message at Alena', async () => (await repo(alice).getMessageById(later.id))?.text === 'Jiná zpráva');
-    const original = frameOf(m.id);
-    alice.double.inject({ ...original, text: 'bm90LWEtY2lwaGVydGV4dC1hdC1hbGw=' });
-    alice.double.inject({ ...original, text: frameOf(later.id)['text'], contentKeys: frameOf(later.id)['contentKeys'] });
-    await sentinel('Kontrola 1');
-    const row = await repo(alice).getMessageById(m.id);
-    expect([row?.text, row?.isEdited]).toEqual(['Původní slova', false]);
-  }, 30_000);
-
-  it('keeps a deleted message deleted', async () => {
-    const m = await repo(bob).sendMessage(bob.phone, 'Smažu to', alice.phone);
-    await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Smažu to');
-    const original = frameOf(m.id);
-    await repo(bob).sendDeleteRequest(alice.phone, m.id);
-    const { DELETED_MESSAGE_TEXT } = await import('../data/repository/helpers/message_mapper');
-    await wait('deleted at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === DELETED_MESSAGE_TEXT);
-    alice.double.inject(original);
-    await sentinel('Kontrola 2');
-    expect((await repo(alice).getMessageById(m.id))?.text).toBe(DELETED_MESSAGE_TEXT);
-  }, 30_000);
+    it('keeps a deleted message deleted', async () => {
+      const m = await repo(bob).sendMessage(bob.phone, 'Smažu to', alice.phone);
+      await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Smažu to');
+      const original = frameOf(m.id);
+      await repo(bob).sendDeleteRequest(alice.phone, m.id);
+      const { DELETED_MESSAGE_TEXT } = await import('../data/repository/helpers/message_mapper');
+      await wait('deleted at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === DELETED_MESSAGE_TEXT);
+      alice.double.inject(original);
+      await sentinel('Kontrola 2');
+      expect((await repo(alice).getMessageById(m.id))?.text).toBe(DELETED_MESSAGE_TEXT);
+    }, 30_000);
+  });
 });
