@@ -26,7 +26,7 @@ import { errorText, logLine } from '../../core/logging/log';
 import { KeyedLock } from '../../core/utils/keyed_lock';
 import type { CryptoSessionDao, SessionWrite } from './daos/crypto_session_dao';
 import type { RatchetSessionEntry } from './tables/ratchet_session_table';
-import { decodeKey, handshakesOf, openOnPrevious, parseObject, previousIdOf } from './ratchet_session_store_previous';
+import { decodeKey, openOnPrevious, parseObject, previousIdOf } from './ratchet_session_store_previous';
 import { SessionWriteUnit, type UnitSession } from './session_write_unit';
 
 const TAG = '[Pelsora ratchet] ';
@@ -516,7 +516,7 @@ export class RatchetSessionStore {
       const taken = oneTimeKeyId !== null && unit?.reading === true && unit.takesPrekey(oneTimeKeyId);
       return {
         acceptedHandshake: inUnit ? inUnit.ratchet.hs : ((await this.fromRow(key, rows.session))?.ratchet.hs ?? null),
-        acceptedBefore: rows.handshakeSeen || handshakesOf(rows.previous).includes(handshake),
+        acceptedBefore: rows.handshakeSeen,
         signed: keyPairOf(rows.signed),
         oneTime: taken ? null : keyPairOf(rows.oneTime),
       };

@@ -47,14 +47,6 @@ function ratchetOf(state: string): DoubleRatchet | null {
   }
 }
 
-/** The handshakes the previous states were accepted from. */
-export function handshakesOf(previous: readonly { state: string }[]): string[] {
-  return previous.flatMap((p) => {
-    const hs = ratchetOf(p.state)?.hs;
-    return hs ? [hs] : [];
-  });
-}
-
 /** The unit's name for a previous state of an address (no session address contains "#"). */
 export const previousSlot = (address: string, id: number): string => `${address}#${id}`;
 

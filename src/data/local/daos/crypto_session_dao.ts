@@ -432,9 +432,9 @@ export class CryptoSessionDao extends DaoBase {
 
   /**
    * What accepting a session from `handshake` reads: whether a session of
-   * the address was accepted from that handshake before (one keyed look-up,
-   * however many the address has accepted), the stored session of the
-   * address, its previous states (as `previousSessions` gives them), the own
+   * the address was accepted from that handshake before (remembered, looked
+   * up by key however many the address has accepted, or the handshake of one
+   * of its previous states), the stored session of the address, the own
    * signed prekey and (when `oneTimeKeyId` is given) the own one-time prekey
    * the handshake names: one request where the database lives in a worker.
    */
@@ -446,7 +446,6 @@ export class CryptoSessionDao extends DaoBase {
   ): Promise<{
     handshakeSeen: boolean;
     session: RatchetSessionEntry | null;
-    previous: { id: number; state: string }[];
     signed: LocalPrekeyEntry | null;
     oneTime: LocalPrekeyEntry | null;
   }> {
@@ -467,8 +466,8 @@ export class CryptoSessionDao extends DaoBase {
     const [accepted, previousRows, ...rest] = await this.attachedDatabase.runReads(batch);
     const [session, signed, oneTime] = rest.map((r) => r.rows[0]);
     return {
-      handshakeSeen: accepted!.rows.length > 0,
-      previous: previousOf(previousRows!.rows as { id: number | bigint; state: string }[]),
+      handshakeSeen:
+        accepted!.rows.length > 0 || (previousRows!.rows as { state: string }[]).some((p) => handshakeOfState(p.state) === handshake),
       session: session ? toSession(session) : null,
       signed: signed ? toPrekey(signed) : null,
       oneTime: oneTime ? toPrekey(oneTime) : null,
