@@ -69,6 +69,21 @@ export class ContentCrypto {
   }
 
   /**
+   * A reaction's emoji opened under the message's key; as it came when there
+   * is no key (or no emoji); null when it does not open under the key: it is
+   * not the reactor's, and is dropped.
+   */
+  static openReaction(text: string, key: Uint8Array | null | undefined): string | null {
+    if (text === '' || !key) return text;
+    try {
+      return CryptoUtils.decrypt(text, key);
+    } catch (e) {
+      if (e instanceof CryptoException) return null;
+      throw e;
+    }
+  }
+
+  /**
    * Every reaction opened, same keys in the same order; the very map when
    * there is nothing to do. With a key, a reaction that does not open under
    * it is left out: it is not the reactor's (the message's reaction map
@@ -82,15 +97,8 @@ export class ContentCrypto {
     if (!key || reactions.size === 0) return reactions;
     const out = new Map<string, string>();
     for (const [who, text] of reactions) {
-      if (text === '') {
-        out.set(who, text);
-        continue;
-      }
-      try {
-        out.set(who, CryptoUtils.decrypt(text, key));
-      } catch (e) {
-        if (!(e instanceof CryptoException)) throw e;
-      }
+      const opened = ContentCrypto.openReaction(text, key);
+      if (opened !== null) out.set(who, opened);
     }
     return out;
   }

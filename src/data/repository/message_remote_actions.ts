@@ -6,8 +6,6 @@
 // is dropped.
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
-import { CryptoException } from '../../core/crypto/crypto_exception';
-import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { OWN_REACTION_KEY } from '../../models/message';
@@ -71,16 +69,10 @@ export class MessageRemoteActions {
     const row = await this.targetOf(messageId, origin, 'reaction');
     if (!row) return;
     const who = this.c.isMine(reactorPhone) ? OWN_REACTION_KEY : reactorPhone;
-    let text = emoji;
-    const key = contentKeyOf(row);
-    if (!alreadyOpen && key && emoji !== '') {
-      try {
-        text = CryptoUtils.decrypt(emoji, key);
-      } catch (e) {
-        if (!(e instanceof CryptoException)) throw e;
-        logLine(`${TAG}dropping a reaction on ${messageId} that does not open under the message's key`);
-        return;
-      }
+    const text = alreadyOpen ? emoji : ContentCrypto.openReaction(emoji, contentKeyOf(row));
+    if (text === null) {
+      logLine(`${TAG}dropping a reaction on ${messageId} that does not open under the message's key`);
+      return;
     }
     const reactions = new Map(row.reactions);
     reactions.set(who, text);

@@ -18,7 +18,6 @@
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoException } from '../../core/crypto/crypto_exception';
-import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { openActionText } from '../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
@@ -123,16 +122,10 @@ export class PushUpdateHandlers {
       logLine(`${PUSH_TAG}ignoring a pushed reaction for ${messageId} from someone outside its chat`);
       return;
     }
-    const key = contentKeyOf(row);
-    let opened = emoji;
-    if (key) {
-      try {
-        opened = CryptoUtils.decrypt(emoji, key);
-      } catch (e) {
-        if (!(e instanceof CryptoException)) throw e;
-        logLine(`${PUSH_TAG}dropping a pushed reaction on ${messageId} that does not open under the message's key`);
-        return;
-      }
+    const opened = ContentCrypto.openReaction(emoji, contentKeyOf(row));
+    if (opened === null) {
+      logLine(`${PUSH_TAG}dropping a pushed reaction on ${messageId} that does not open under the message's key`);
+      return;
     }
     const reactor = me !== '' && who === me ? 'me' : sender;
     const reactions = new Map(row.reactions);
