@@ -22,7 +22,9 @@ afterEach(async () => {
   await tdb.cleanup();
 });
 
-function harness(options: { prefs?: Record<string, unknown>; noKey?: () => boolean; sendOk?: () => boolean } = {}) {
+function harness(
+  options: { prefs?: Record<string, unknown>; noKey?: () => boolean; sendOk?: () => boolean; contactsFail?: { on: boolean } } = {},
+) {
   const clock = new FakeClock();
   const prefs = new MemoryPreferenceStore({ name: 'Alena', ...(options.prefs ?? {}) } as never);
   const sent: Json[] = [];
@@ -30,7 +32,7 @@ function harness(options: { prefs?: Record<string, unknown>; noKey?: () => boole
   const store = new LocalAccountDocStore(
     prefs,
     { current: () => avatar, save: async (a) => void (avatar = a) },
-    tdb.app.contactDao,
+    contactsOf(options.contactsFail),
   );
   const docs = new AccountDocs({
     prefs,
@@ -54,6 +56,16 @@ function harness(options: { prefs?: Record<string, unknown>; noKey?: () => boole
       more,
     });
   return { clock, prefs, sent, puts, docs, batch, avatar: () => avatar, setAvatar: (a: Json | null) => (avatar = a) };
+}
+
+/** The contacts table; while `fail.on`, every write of account settings fails as a full disk would. */
+function contactsOf(fail?: { on: boolean }) {
+  const dao = tdb.app.contactDao;
+  if (!fail) return dao;
+  return Object.assign(Object.create(dao) as typeof dao, {
+    applyAccountSettings: (list: Parameters<typeof dao.applyAccountSettings>[0]) =>
+      fail.on ? Promise.reject(new Error('SQLITE_FULL: database or disk is full')) : dao.applyAccountSettings(list),
+  });
 }
 
 describe('AccountDocs, pushing', () => {
@@ -219,6 +231,36 @@ describe('AccountDocs, receiving', () => {
     await h.batch([{ kind: 'avatar', doc: { a: 1 }, updatedAt: 40 }]);
     expect(h.avatar()).toEqual({ a: 1 });
     expect(h.prefs.getInt(accountDocsCursorKey)).toBe(40);
+  });
+
+  it('a document that could not be stored (the database failed) is not passed: the page is asked for again, later after each failing page', async () => {
+    const failing = { on: true };
+    const h = harness({ contactsFail: failing });
+    h.docs.onConnected();
+    const page = [
+      { kind: 'profile', doc: { name: 'Alena N.', ver: { n: 5, dev: 'dev-B' } }, updatedAt: 10 },
+      { kind: 'contact:601000002', doc: { man: false, block: true, ver: { n: 6, dev: 'dev-B' } }, updatedAt: 20 },
+      { kind: 'avatar', doc: { a: 1, ver: { n: 7, dev: 'dev-B' } }, updatedAt: 30 },
+    ];
+    await h.batch(page, true);
+    // What could be stored is; the cursor stays before the block, and no page follows yet.
+    expect([h.prefs.getString('name'), h.avatar()]).toEqual(['Alena N.', { a: 1 }]);
+    expect(h.prefs.getInt(accountDocsCursorKey)).toBe(10);
+    expect(h.sent).toEqual([]);
+    await h.clock.advance(5000);
+    expect(h.sent).toEqual([{ type: 'doc-sync', since: 10 }]);
+    // The database fails again: the next request waits twice as long.
+    await h.batch(page.slice(1));
+    await h.clock.advance(5000);
+    expect(h.sent).toHaveLength(1);
+    await h.clock.advance(5000);
+    expect(h.sent).toHaveLength(2);
+    failing.on = false;
+    await h.batch(page.slice(1));
+    expect((await tdb.app.contactDao.getContactByPhone('601000002'))?.isBlocked).toBe(true);
+    expect(h.prefs.getInt(accountDocsCursorKey)).toBe(30);
+    await h.clock.advance(600_000);
+    expect(h.sent).toHaveLength(2);
   });
 
   it('a document that fails to open for another reason is skipped and passed', async () => {

@@ -16,7 +16,8 @@
 // announced at registration, then "doc-sync") are applied unless the kind
 // has an unconfirmed local change; the cursor follows the newest applied
 // "updatedAt", but never past a document that could not be opened for want
-// of the key: that one is fetched again once the key is there.
+// of the key, or that could not be stored: that one is fetched again once
+// the key is there, or after a wait.
 //
 // Versions: the server's "updatedAt" only orders its pages. What decides
 // whether a document is newer is sealed inside it: "ver" {"n", "dev"}, a
@@ -117,8 +118,10 @@ export class AccountDocs {
   private connected = false;
   private pushTimer: TimerHandle | null = null;
   private disposed = false;
-  /** Retries a page that was held back for want of the key. */
+  /** Retries a page that was held back for want of the key, or because a document of it could not be stored. */
   private keyRetryTimer: TimerHandle | null = null;
+  /** Pages in a row with a document that could not be stored. */
+  private applyFailures = 0;
   /** Per kind, the newest version applied or pushed here (persisted as "account_docs_versions"). */
   private readonly applied: Map<string, AccountDocVersion>;
 
@@ -238,6 +241,7 @@ export class AccountDocs {
     let key: Uint8Array | null = null;
     let keyFailure: unknown = null;
     const opened: { kind: string; doc: Json; updatedAt: number; ver: AccountDocVersion }[] = [];
+    let applyFailed = false;
     /** The versions taken in this page so far (a later copy in the page must beat them too). */
     const taking = new Map<string, AccountDocVersion>();
     for (const item of docs) {
@@ -286,8 +290,13 @@ export class AccountDocs {
       let versionsChanged = false;
       failures.forEach((f, i) => {
         const o = opened[i]!;
-        if (f !== null) logLine(`${TAG}could not apply ${o.kind}: ${errorText(f)}`);
-        else {
+        if (f !== null) {
+          // Not stored here (the database or the disk failed): the cursor
+          // stays before it, and the page is asked for again.
+          logLine(`${TAG}could not apply ${o.kind}: ${errorText(f)}`);
+          blockedAt = Math.min(blockedAt, o.updatedAt);
+          applyFailed = true;
+        } else {
           const newest = this.applied.get(o.kind);
           if (!newest || compareDocVersions(o.ver, newest) > 0) this.applied.set(o.kind, o.ver);
           versionsChanged = true;
@@ -305,8 +314,9 @@ export class AccountDocs {
         const t = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
         if (t < blockedAt && t > next) next = t;
       }
+      this.applyFailures = applyFailed ? this.applyFailures + 1 : 0;
       this.retryOnceKeyed();
-    }
+    } else this.applyFailures = 0;
     // Batches are handled side by side; another one may have moved the cursor further meanwhile.
     if (next > start && next > this.cursor) await this.deps.prefs.setInt(accountDocsCursorKey, next);
     if (frame['more'] === true && next > start && blockedAt === Number.POSITIVE_INFINITY) {
@@ -322,9 +332,14 @@ export class AccountDocs {
     this.keyRetryTimer = null;
   }
 
-  /** Asks for the held-back page again as soon as the key can be had (looked at every 5 s while connected). */
+  /**
+   * Asks for the held-back page again as soon as the key can be had (looked
+   * at every 5 s while connected); after pages whose documents could not be
+   * stored, the wait doubles with each such page in a row, up to 320 s.
+   */
   private retryOnceKeyed(): void {
     if (this.keyRetryTimer || this.disposed) return;
+    const wait = accountDocsKeyRetryMs * 2 ** Math.min(Math.max(0, this.applyFailures - 1), 6);
     this.keyRetryTimer = this.deps.clock.setTimeout(() => {
       this.keyRetryTimer = null;
       if (!this.connected || this.disposed) return;
@@ -334,7 +349,7 @@ export class AccountDocs {
         },
         () => this.retryOnceKeyed(),
       );
-    }, accountDocsKeyRetryMs);
+    }, wait);
   }
 
   private persistVersions(): Promise<void> {

@@ -91,8 +91,11 @@ export class LocalAccountDocStore implements AccountDocSource {
 
   private async applyProfile(doc: Json): Promise<void> {
     const { name, photo } = doc;
-    if (typeof name === 'string' && name !== '') await this.prefs.setString('name', name);
-    if (typeof photo === 'string' && photo !== '') await this.prefs.setString('profilePhoto', photo);
+    const written = [
+      typeof name === 'string' && name !== '' ? await this.prefs.setString('name', name) : true,
+      typeof photo === 'string' && photo !== '' ? await this.prefs.setString('profilePhoto', photo) : true,
+    ];
+    if (written.includes(false)) throw new Error('the profile could not be stored');
   }
 }
 
