@@ -16,3 +16,20 @@ export class MemorySecureStorage implements SecureStorage {
     return [...this.values.keys()];
   }
 }
+
+/** Secure storage in memory whose writes and deletes fail while `full` is set, as a browser over its quota does. */
+export class FullSecureStorage extends MemorySecureStorage {
+  full = false;
+  /** Every write and delete asked for, failed ones too: "write key=value", "delete key". */
+  readonly ops: string[] = [];
+  override async write(key: string, value: string): Promise<void> {
+    this.ops.push(`write ${key}=${value}`);
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    return super.write(key, value);
+  }
+  override async delete(key: string): Promise<void> {
+    this.ops.push(`delete ${key}`);
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    return super.delete(key);
+  }
+}

@@ -4,6 +4,11 @@ import { SecureDraftStore, type DraftStore } from '../../data/services/draft_sto
 import { clockProvider, secureStorageProvider } from './platform_providers';
 
 /** Unsent drafts, sealed in secure storage. */
-export const draftStoreProvider = provider<DraftStore>((ref) => new SecureDraftStore(ref.watch(secureStorageProvider), ref.watch(clockProvider)), {
-  name: 'draftStoreProvider',
-});
+export const draftStoreProvider = provider<DraftStore>(
+  (ref) => {
+    const store = new SecureDraftStore(ref.watch(secureStorageProvider), ref.watch(clockProvider));
+    ref.onDispose(() => store.dispose());
+    return store;
+  },
+  { name: 'draftStoreProvider' },
+);

@@ -6,17 +6,24 @@
 
 import { errorText, logLine } from '../../core/logging/log';
 import { withTimeout } from '../../core/utils/timeout';
-import type { Clock } from '../../platform/clock';
+import type { Clock, TimerHandle } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
 import type { SecureStorage } from '../../platform/secure_storage';
 
 export const DRAFT_KEY_PREFIX = 'draft_';
 const STORAGE_MS = 3000;
+/** The first wait before a draft that could not be stored is written again; it doubles up to 5 min. */
+export const DRAFT_RETRY_MS = 5000;
+const DRAFT_RETRY_MAX_MS = 300_000;
 const TAG = '[Pelsora drafts] ';
 
 export interface DraftStore {
   read(roomId: string): Promise<string | null>;
-  /** Stores a non-empty text; an empty one removes the draft. */
+  /**
+   * Stores a non-empty text; an empty one removes the draft. Rejects when
+   * the storage failed: the text is then kept in memory (a read answers it)
+   * and written again later, until a newer write of the room replaces it.
+   */
   write(roomId: string, text: string): Promise<void>;
   remove(roomId: string): Promise<void>;
 }
@@ -28,6 +35,8 @@ export function draftKey(roomId: string): string {
 export class SecureDraftStore implements DraftStore {
   /** Writes of one room run in the order they were asked for. */
   private readonly chains = new Map<string, Promise<void>>();
+  /** Per room, the newest text ("" for a removal) the storage has not taken yet, and its retry. */
+  private readonly unsaved = new Map<string, { text: string; failures: number; timer: TimerHandle | null }>();
 
   constructor(
     private readonly storage: SecureStorage,
@@ -35,7 +44,9 @@ export class SecureDraftStore implements DraftStore {
   ) {}
 
   async read(roomId: string): Promise<string | null> {
-    await this.chains.get(roomId);
+    await this.chains.get(roomId)?.catch(() => undefined);
+    const unsaved = this.unsaved.get(roomId);
+    if (unsaved) return unsaved.text === '' ? null : unsaved.text;
     try {
       return await withTimeout(this.storage.read(draftKey(roomId)), STORAGE_MS, this.clock, 'reading a draft');
     } catch (e) {
@@ -45,24 +56,57 @@ export class SecureDraftStore implements DraftStore {
   }
 
   write(roomId: string, text: string): Promise<void> {
-    return this.enqueue(roomId, () =>
-      text === '' ? this.storage.delete(draftKey(roomId)) : this.storage.write(draftKey(roomId), text),
-    );
+    return this.enqueue(roomId, text);
   }
 
   remove(roomId: string): Promise<void> {
-    return this.enqueue(roomId, () => this.storage.delete(draftKey(roomId)));
+    return this.enqueue(roomId, '');
   }
 
-  private enqueue(roomId: string, op: () => Promise<void>): Promise<void> {
+  private enqueue(roomId: string, text: string): Promise<void> {
+    const earlier = this.unsaved.get(roomId);
+    if (earlier) this.clock.clearTimeout(earlier.timer);
+    // Until the storage has it, this is the room's draft.
+    const entry = { text, failures: earlier?.failures ?? 0, timer: null as TimerHandle | null };
+    this.unsaved.set(roomId, entry);
     const prev = this.chains.get(roomId) ?? Promise.resolve();
+    const op = () => (text === '' ? this.storage.delete(draftKey(roomId)) : this.storage.write(draftKey(roomId), text));
     const next = prev
+      .catch(() => undefined)
       .then(() => withTimeout(op(), STORAGE_MS, this.clock, 'storing a draft'))
-      .catch((e) => logLine(`${TAG}storing the draft failed: ${errorText(e)}`));
+      .then(
+        () => {
+          if (this.unsaved.get(roomId) === entry) this.unsaved.delete(roomId);
+        },
+        (e: unknown) => {
+          logLine(`${TAG}storing the draft failed: ${errorText(e)}`);
+          if (this.unsaved.get(roomId) === entry) this.retryLater(roomId, entry);
+          throw e;
+        },
+      );
     this.chains.set(roomId, next);
-    void next.then(() => {
-      if (this.chains.get(roomId) === next) this.chains.delete(roomId);
-    });
+    void next.then(
+      () => this.settled(roomId, next),
+      () => this.settled(roomId, next),
+    );
     return next;
+  }
+
+  private retryLater(roomId: string, entry: { text: string; failures: number; timer: TimerHandle | null }): void {
+    entry.failures++;
+    const wait = Math.min(DRAFT_RETRY_MS * 2 ** (entry.failures - 1), DRAFT_RETRY_MAX_MS);
+    entry.timer = this.clock.setTimeout(() => {
+      if (this.unsaved.get(roomId) === entry) this.enqueue(roomId, entry.text).catch(() => undefined); // logged above
+    }, wait);
+  }
+
+  /** Ends the retries (the account's drafts go with logout; none may be written back after it). */
+  dispose(): void {
+    for (const entry of this.unsaved.values()) this.clock.clearTimeout(entry.timer);
+    this.unsaved.clear();
+  }
+
+  private settled(roomId: string, chain: Promise<void>): void {
+    if (this.chains.get(roomId) === chain) this.chains.delete(roomId);
   }
 }

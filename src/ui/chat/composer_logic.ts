@@ -67,8 +67,13 @@ export class ComposerLogic {
     this.draftTimer = clock.setTimeout(() => {
       this.draftTimer = null;
       this.pendingDraft = null;
-      void this.deps.drafts.write(this.deps.roomId, text);
+      this.storeDraft(text);
     }, DRAFT_DELAY_MS);
+  }
+
+  /** A failed write is logged by the store, which keeps the text and writes it again later. */
+  private storeDraft(text: string): void {
+    this.deps.drafts.write(this.deps.roomId, text).catch(() => undefined);
   }
 
   /** What the field's text sends; the draft and typing state are settled. The caller clears the field. */
@@ -79,7 +84,7 @@ export class ComposerLogic {
     clock.clearTimeout(this.draftTimer);
     this.draftTimer = null;
     this.pendingDraft = null;
-    if (editingMessageId === null) void this.deps.drafts.remove(this.deps.roomId);
+    if (editingMessageId === null) this.storeDraft('');
     clock.clearTimeout(this.typingTimer);
     this.typingTimer = null;
     this.typing = false;
@@ -93,7 +98,7 @@ export class ComposerLogic {
     this.disposed = true;
     const { clock } = this.deps;
     clock.clearTimeout(this.typingTimer);
-    if (this.draftTimer !== null && this.pendingDraft !== null) void this.deps.drafts.write(this.deps.roomId, this.pendingDraft);
+    if (this.draftTimer !== null && this.pendingDraft !== null) this.storeDraft(this.pendingDraft);
     clock.clearTimeout(this.draftTimer);
     this.draftTimer = null;
     if (this.typing) this.deps.onTypingChanged(false);

@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, type LogCapture } from '../../core/logging/log';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { FullSecureStorage } from '../../adapters/testing/secure_storage_testing';
+import { DRAFT_RETRY_MS, SecureDraftStore } from './draft_store';
+
+const ROOM = '777222333';
+let logs: LogCapture;
+beforeEach(() => (logs = captureLogs()));
+afterEach(() => logs.stop());
+
+function make() {
+  const clock = new FakeClock();
+  const storage = new FullSecureStorage();
+  return { clock, storage, drafts: new SecureDraftStore(storage, clock) };
+}
+
+describe('drafts on a full storage', () => {
+  it('a draft that could not be stored is not reported as stored, stays readable and is written once there is room, for the next start too', async () => {
+    const { clock, storage, drafts } = make();
+    storage.full = true;
+    await expect(drafts.write(ROOM, 'half a sentence')).rejects.toThrow(/quota/);
+    expect(logs.tagged('[Pelsora drafts] storing the draft failed')).toHaveLength(1);
+    expect(await drafts.read(ROOM)).toBe('half a sentence');
+    // Still full at the first retry: the next one waits twice as long.
+    await clock.advance(DRAFT_RETRY_MS);
+    expect(storage.ops).toHaveLength(2);
+    storage.full = false;
+    await clock.advance(DRAFT_RETRY_MS);
+    expect(storage.ops).toHaveLength(2);
+    await clock.advance(DRAFT_RETRY_MS);
+    expect(storage.ops).toHaveLength(3);
+    expect(await new SecureDraftStore(storage, clock).read(ROOM)).toBe('half a sentence');
+    await clock.advance(10 * DRAFT_RETRY_MS);
+    expect(storage.ops).toHaveLength(3);
+  });
+
+  it.each([
+    ['a removal after sending', [['write', 'hello'], ['full'], ['remove']], null, null],
+    ['a newer text while the older waits for its retry', [['full'], ['write', 'old'], ['write', 'newer']], 'newer', 'newer'],
+  ] as const)('%s: the newest wins, now and after the retry', async (_name, steps, now, stored) => {
+    const { clock, storage, drafts } = make();
+    for (const [op, text] of steps) {
+      if (op === 'full') storage.full = true;
+      else await (op === 'write' ? drafts.write(ROOM, text!) : drafts.remove(ROOM)).catch(() => undefined);
+    }
+    expect(await drafts.read(ROOM)).toBe(now);
+    storage.full = false;
+    await clock.advance(DRAFT_RETRY_MS * 4);
+    expect(await storage.read(`draft_${ROOM}`)).toBe(stored);
+    expect(await drafts.read(ROOM)).toBe(now);
+  });
+
+  it('writes nothing back once disposed (logout removes the drafts)', async () => {
+    const { clock, storage, drafts } = make();
+    storage.full = true;
+    await drafts.write(ROOM, 'secret').catch(() => undefined);
+    drafts.dispose();
+    storage.full = false;
+    await clock.advance(DRAFT_RETRY_MS * 10);
+    expect(storage.values.size).toBe(0);
+    expect(storage.ops).toEqual([`write draft_${ROOM}=secret`]);
+  });
+});
