@@ -33,12 +33,31 @@ class MemoryTaskStore implements OutboxTaskStore {
   }
 }
 
+/** The table on a disk that fills up: the next `n` writes of a kind ("status pending", "delete", ...) fail as SQLite does then. */
+class FullDiskTaskStore extends MemoryTaskStore {
+  readonly failing = new Map<string, number>();
+  private fail(write: string): void {
+    const n = this.failing.get(write) ?? 0;
+    if (n === 0) return;
+    this.failing.set(write, n - 1);
+    throw new Error('SQLITE_FULL: database or disk is full');
+  }
+  override async updateTaskStatus(id: string, status: string) {
+    this.fail(`status ${status}`);
+    return super.updateTaskStatus(id, status);
+  }
+  override async deleteTask(id: string) {
+    this.fail('delete');
+    return super.deleteTask(id);
+  }
+}
+
 const transient = () => new MediaUploadException('No internet connection available.', true);
 const permanent = () => new MediaUploadException('Uploading the file failed.', false);
 
 interface Setup {
   outbox: MediaOutbox;
-  store: MemoryTaskStore;
+  store: FullDiskTaskStore;
   files: MemoryFileStore;
   clock: FakeClock;
   runs: { batch: MediaBatch; run: MediaSendRun; at: number }[];
@@ -57,7 +76,7 @@ async function setup(
   extra: Partial<MediaOutboxDeps> = {},
 ): Promise<Setup> {
   await files.ensureDir('/app');
-  const store = new MemoryTaskStore();
+  const store = new FullDiskTaskStore();
   const clock = new FakeClock();
   const s = {} as Setup;
   let ids = 0;
@@ -195,6 +214,47 @@ describe('MediaOutbox', () => {
     expect(s.runs).toHaveLength(1);
     expect(logs.lines.some((l) => l.includes('Task t1 sent; a later step failed'))).toBe(true);
     logs.stop();
+  });
+
+  describe('on a full disk', () => {
+    it('a drain ended by a failed status write is run again later: the task is sent, not left stuck until a restart', async () => {
+      const errors: unknown[] = [];
+      let fail = true;
+      const s = await setup(
+        async (_b, run) => {
+          if (fail) throw transient();
+          s.stored.add(run.messageId);
+          await run.onStored?.({ id: run.messageId } as never);
+        },
+        undefined,
+        { reportError: (e) => void errors.push(e) },
+      );
+      // The first run fails for want of a network, and its "pending" cannot be written either.
+      s.store.failing.set('status pending', 1);
+      await s.outbox.enqueue('601000002', '601000001', { images: [photo()] });
+      await until('the drain to fail', () => errors.length === 1);
+      fail = false;
+      // The earliest wait is the task's own (30 s); the drain comes back no sooner.
+      await s.clock.advance(backoffMs(1));
+      await until('the task to be sent', () => s.store.rows.length === 0);
+      expect(s.runs).toHaveLength(2);
+      expect(s.failures).toEqual([]);
+    });
+
+    it('a task whose message is stored but whose row could not be removed is neither announced as failed nor sent again', async () => {
+      const s = await setup();
+      s.store.failing.set('delete', 1);
+      await s.outbox.enqueue('601000002', '601000001', { images: [photo()] });
+      await until('the first run', () => s.runs.length === 1);
+      await until('the wait', () => s.clock.pendingTimers === 1);
+      expect(s.failures).toEqual([]);
+      expect(s.outbox.forContact('601000002').map((t) => t.status)).not.toContain('failed');
+      await s.clock.advance(backoffMs(1));
+      await until('the row to be settled', () => s.store.rows.length === 0);
+      expect(s.runs).toHaveLength(1);
+      expect(s.failures).toEqual([]);
+      await until('the staged copy to go', () => s.files.sizeSync('/app/media_outbox/t1/0/a.jpg') === null);
+    });
   });
 
   it('after a restart, a task whose message was already stored is settled, not sent a second time', async () => {

@@ -11,7 +11,10 @@
 //   own resend owns it); a task that finds its message already stored (a run
 //   cut short by a crash) only settles, it never builds a second message;
 // - a task that failed for good stays listed (status "failed") with `retry`
-//   and `discard`, and is announced on `failures`;
+//   and `discard`, and is announced on `failures`; a task whose message is
+//   stored never counts as failed, even when settling its row failed;
+// - a drain that a failure of the task table ended (a full disk, an I/O
+//   error) is run again after the same growing waits;
 // - the outbox owns the copies it staged at enqueue and deletes them when a
 //   task ends; copies left by a crash are swept at start-up;
 // - the conversation's processing label is cleared while a task waits for
@@ -139,6 +142,8 @@ export class MediaOutbox extends ChangeNotifier {
   private watch: { cancel(): void } | undefined;
   private draining = false;
   private retryTimer: TimerHandle | null = null;
+  /** Drains in a row that ended on a failure of the task table. */
+  private drainFailures = 0;
   private readonly failureEvents = new Broadcast<MediaOutboxFailure>();
 
   constructor(private readonly d: MediaOutboxDeps) {
@@ -298,6 +303,7 @@ export class MediaOutbox extends ChangeNotifier {
         const now = this.d.clock.now();
         const due = active.filter((t) => (this.nextAttemptAt.get(t.id) ?? -Infinity) <= now);
         if (due.length === 0) {
+          this.drainFailures = 0;
           this.scheduleRetryTimer(active);
           this.draining = false;
           if (foreground) await this.d.foreground.stop();
@@ -314,6 +320,10 @@ export class MediaOutbox extends ChangeNotifier {
       this.draining = false;
       if (foreground) await this.d.foreground.stop().catch(() => undefined);
       this.notifyListeners();
+      // The task table failed (a full disk, an I/O error): the queue is
+      // run again after a wait, so no task is left stuck until a restart.
+      this.drainFailures++;
+      this.armRetry(backoffMs(this.drainFailures));
       throw e;
     }
   }
@@ -354,6 +364,13 @@ export class MediaOutbox extends ChangeNotifier {
         // The message is stored and the repository sends it; what failed
         // after that (a cache copy) does not make the task run again.
         logLine(`${TAG}Task ${task.id} sent; a later step failed: ${errorText(e)}`);
+      } else if (await this.d.messageExists(task.id).catch(() => false)) {
+        // The message is stored but its row could not be settled: no
+        // failure to show, and the next run settles it without sending.
+        logLine(`${TAG}Task ${task.id} sent; settling it failed: ${errorText(e)}`);
+        const attempt = (this.attempts.get(task.id) ?? 0) + 1;
+        this.attempts.set(task.id, attempt);
+        this.nextAttemptAt.set(task.id, this.d.clock.now() + backoffMs(attempt));
       } else {
         await this.onFailure(task, e);
       }
@@ -433,7 +450,11 @@ export class MediaOutbox extends ChangeNotifier {
       if (at !== undefined && (earliest === null || at < earliest)) earliest = at;
     }
     if (earliest === null) return;
-    const delay = Math.max(1000, earliest - this.d.clock.now());
+    this.armRetry(Math.max(1000, earliest - this.d.clock.now()));
+  }
+
+  private armRetry(delay: number): void {
+    this.d.clock.clearTimeout(this.retryTimer);
     this.retryTimer = this.d.clock.setTimeout(() => {
       this.retryTimer = null;
       this.startDrain();
