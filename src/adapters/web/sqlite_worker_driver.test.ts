@@ -37,17 +37,22 @@ interface FakeWorkerState {
   log: string[];
   /** Messages the page was sent. */
   messages?: number;
+  /** Ends the current worker as a crash does: an error event, and no answer ever after. */
+  die?: () => void;
 }
 
 /** A worker stand-in: answers each request a little later, over one better-sqlite3 connection. */
 function fakeWorkerFactory(state: FakeWorkerState): () => Worker {
   return () => {
     let db: Database.Database | null = null;
+    let dead = false;
     const w = {
       onmessage: null as ((ev: MessageEvent<WorkerResponse>) => void) | null,
-      onerror: null,
+      onerror: null as ((ev: { message: string; preventDefault(): void }) => void) | null,
       postMessage(req: WorkerRequest) {
+        if (dead) return;
         setTimeout(() => {
+          if (dead) return;
           let reply: WorkerResponse;
           try {
             reply = { id: req.id, ok: true, result: handle(req) };
@@ -65,10 +70,17 @@ function fakeWorkerFactory(state: FakeWorkerState): () => Worker {
         }, 2);
       },
       terminate() {
+        dead = true;
         state.terminated++;
         db?.close();
         db = null;
       },
+    };
+    state.die = () => {
+      dead = true;
+      db?.close(); // what it had not committed is rolled back, as at a crash
+      db = null;
+      w.onerror?.({ message: 'RuntimeError: memory access out of bounds', preventDefault() {} });
     };
     const handle = (req: WorkerRequest): unknown => {
       switch (req.type) {
@@ -218,6 +230,43 @@ describe('the web database driver', () => {
     expect(await host.claimOwnership()).toBe(true);
     expect((await sql<{ v: number }>`SELECT 1 AS v`.execute(db)).rows).toEqual([{ v: 1 }]);
     expect(state.terminated).toBe(1); // the claimed worker is the one that opened the database
+    await db.destroy();
+  });
+
+  it('a worker that dies with the database open fails what it had not answered and every later request, at once; nothing half-done is committed', async () => {
+    const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
+    const { db, secureStorage } = webDatabase(state);
+    await sql`CREATE TABLE t (x INTEGER)`.execute(db);
+    let inside!: () => void;
+    const begun = new Promise<void>((r) => (inside = r));
+    const tx = db.transaction().execute(async (trx) => {
+      await sql`INSERT INTO t VALUES (1)`.execute(trx);
+      inside();
+      await sql`INSERT INTO t VALUES (2)`.execute(trx);
+    });
+    await begun;
+    state.die!();
+    await expect(tx).rejects.toThrow('The database worker failed: RuntimeError: memory access out of bounds');
+    // Not posted to the dead worker (it would never answer), nor to a fresh one without the open database.
+    const started = state.started;
+    await expect(sql`INSERT INTO t VALUES (3)`.execute(db)).rejects.toMatchObject({ name: 'DatabaseWorkerLost' });
+    expect(state.started).toBe(started);
+    const file = new Database(path.join(dir, 'web.sqlite'));
+    file.exec("PRAGMA cipher = 'chacha20';");
+    file.exec(`PRAGMA key = '${await secureStorage.read(databaseKeyEntry)}';`);
+    expect(file.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 0 });
+    file.close();
+    await db.destroy().catch(() => undefined);
+  });
+
+  it('a worker that dies before the database is open is replaced at the next request', async () => {
+    const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
+    const client = new DatabaseWorkerClient(fakeWorkerFactory(state));
+    const claiming = client.claim();
+    state.die!();
+    await expect(claiming).rejects.toThrow('The database worker failed');
+    const db = new Kysely<any>({ dialect: openConnection({ host: new WebDatabaseHost(client), secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferenceStore() }) });
+    expect((await sql<{ v: number }>`SELECT 1 AS v`.execute(db)).rows).toEqual([{ v: 1 }]);
     await db.destroy();
   });
 

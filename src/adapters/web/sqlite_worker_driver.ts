@@ -66,10 +66,19 @@ export class DatabaseWorkerClient {
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   /** Rows of long results that came ahead of their answers. */
   private readonly parts = new Map<number, Record<string, unknown>[][]>();
+  /** The database is open in the current worker. */
+  private opened = false;
+  /**
+   * Set once a worker with the open database failed: every later request
+   * fails with it. A fresh worker would not have the database open, and a
+   * transaction begun in the old one must not go on outside it.
+   */
+  private lost: Error | null = null;
 
   constructor(private readonly createWorker: () => Worker = takeDatabaseWorker) {}
 
   send<T>(request: Request): Promise<T> {
+    if (this.lost) return Promise.reject(this.lost);
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -92,8 +101,10 @@ export class DatabaseWorkerClient {
     return this.send({ type: 'blocks-new-key' });
   }
   /** Opens the database file; gives the journal mode it ended up in. */
-  open(key: string | null): Promise<string> {
-    return this.send({ type: 'open', key });
+  async open(key: string | null): Promise<string> {
+    const mode = await this.send<string>({ type: 'open', key });
+    this.opened = true;
+    return mode;
   }
   query(sql: string, params: readonly unknown[]): Promise<QueryResult> {
     return this.send({ type: 'query', sql, params });
@@ -110,10 +121,11 @@ export class DatabaseWorkerClient {
       this.terminate();
     }
   }
-  terminate(): void {
+  terminate(reason: Error = new Error('The database worker was stopped')): void {
     this.worker?.terminate();
     this.worker = null;
-    for (const w of this.waiting.values()) w.reject(new Error('The database worker was stopped'));
+    this.opened = false;
+    for (const w of this.waiting.values()) w.reject(reason);
     this.waiting.clear();
     this.parts.clear();
   }
@@ -145,10 +157,12 @@ export class DatabaseWorkerClient {
     };
     w.onerror = (ev) => {
       ev.preventDefault?.();
-      const err = new Error(`The database worker failed: ${ev.message || 'unknown error'}`);
-      for (const p of this.waiting.values()) p.reject(err);
-      this.waiting.clear();
-      this.parts.clear();
+      if (this.worker !== w) return;
+      // A worker that failed may never answer again: nothing more goes to
+      // it, and what it had not answered is failed, never taken as done.
+      const err = new DatabaseWorkerError('DatabaseWorkerLost', `The database worker failed: ${ev.message || 'unknown error'}`);
+      if (this.opened) this.lost = err;
+      this.terminate(err);
     };
     this.worker = w;
     return w;
