@@ -41,6 +41,7 @@ describe('call signalling through the development server', () => {
       { type: 'call-offer', from: '999999999', to: BOB, video: true, keys, box: 'B1', ring: 'R1', sdp: 'v=0 plain', extra: 'dropped' },
       { type: 'call-ice', to: BOB, box: 'B2', candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 1 } },
       { type: 'call-answer', to: BOB, keys, box: 'B3', sdp: 'v=0 plain' },
+      { type: 'call-end', to: BOB, box: 'B4', extra: 'dropped' },
       { type: 'call-end', to: BOB },
     ];
     for (const f of frames) alice.send(f);
@@ -48,6 +49,7 @@ describe('call signalling through the development server', () => {
       expect(await bob.next('call-offer')).toEqual({ type: 'call-offer', from: ALICE, to: BOB, video: true, call_type: 'video', keys, box: 'B1', ring: 'R1' });
       expect(await bob.next('call-ice')).toEqual({ type: 'call-ice', from: ALICE, to: BOB, box: 'B2' });
       expect(await bob.next('call-answer')).toEqual({ type: 'call-answer', from: ALICE, to: BOB, box: 'B3' });
+      expect(await bob.next('call-end')).toEqual({ type: 'call-end', from: ALICE, to: BOB, box: 'B4' });
       expect(await bob.next('call-end')).toEqual({ type: 'call-end', from: ALICE, to: BOB });
     }
   });
@@ -63,8 +65,11 @@ describe('call signalling through the development server', () => {
     alice.send({ type: 'call-answer', to: BOB, sdp: 'v=0 plain' });
     alice.send({ type: 'call-offer', to: ALICE, keys, box: 'B', ring: 'R' });
     alice.send({ type: 'call-offer', to: `group_${BOB}`, keys, box: 'B', ring: 'R' });
-    alice.send({ type: 'call-end', to: BOB });
-    await bob.next('call-end');
+    alice.send({ type: 'call-end', to: BOB, box: 'x'.repeat(2049) });
+    alice.send({ type: 'call-end', to: BOB, box: 5 });
+    alice.send({ type: 'call-end', to: BOB, box: 'B' });
+    expect(await bob.next('call-end')).toEqual({ type: 'call-end', from: ALICE, to: BOB, box: 'B' });
+    expect(bob.pending('call-end')).toEqual([]);
     expect(bob.pending('call-offer')).toEqual([]);
     expect(bob.pending('call-ice')).toEqual([]);
     expect(bob.pending('call-answer')).toEqual([]);

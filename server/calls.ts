@@ -6,8 +6,9 @@
 // what it routes by ("video"/"call_type" of an offer) and the sealed parts
 // as they are ("keys": the frame's key sealed for each device of the
 // recipient, "box": the sealed body, "ring": the offer's small sealed part a
-// push carries; an answer and a candidate carry only their "box"); it never
-// sees a session description or a candidate. Relay
+// push carries; an answer, a candidate and a hang-up carry only their
+// "box", a hang-up of an older app none); it never sees a session
+// description or a candidate. Relay
 // credentials follow the usual TURN REST scheme: username "<expiry in epoch
 // seconds>:<phone>", password base64(HMAC-SHA1(shared secret, username)); a
 // TURN server that shares the secret checks them without asking this server.
@@ -66,8 +67,13 @@ export function callFrameToRelay(type: string, from: string, to: string, f: Fram
       out.box = box;
       return out;
     }
-    case 'call-end':
+    case 'call-end': {
+      if (f.box === undefined) return out;
+      const box = boxOf(f.box, MAX_RING_CHARS);
+      if (!box) return null;
+      out.box = box;
       return out;
+    }
     default:
       return null;
   }

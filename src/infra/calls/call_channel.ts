@@ -3,15 +3,17 @@
 // sends, sealed and written one after another in the order the session
 // asked (so no candidate overtakes the offer or answer it depends on). The
 // offer's key is sealed for the callee's devices while the caller's media
-// are set up.
+// are set up. The hang-up goes under the caller's direction key, which both
+// sides hold from the offer on; a plain one is taken only from a peer whose
+// sealed offer or answer said it does not seal its own.
 import { errorText, logLine } from '../../core/logging/log';
 import type { IceCandidate } from '../../platform/call_media';
-import { CallFrames, type OpenedSetupFrame, type SealedFrameKey } from './call_frames';
+import { CallFrameRefused, CallFrames, type OpenedSetupFrame, type SealedFrameKey } from './call_frames';
 import type { CallSendOutcome, CallSignalSender } from './call_session';
 
 type Json = Record<string, unknown>;
 
-/** What reaches the socket: sealed frames as they are, and the plain hang-up. */
+/** What reaches the socket: sealed frames as they are, and the plain hang-up (for a call of which no key is known). */
 export interface CallSignalWriter {
   sendCallFrame(frame: Json): void;
   sendCallEnd(peer: string): void;
@@ -21,6 +23,8 @@ export class CallChannel implements CallSignalSender {
   readonly ownKey = CallFrames.newDirectionKey();
   /** The peer's direction key, from its opened offer or answer. */
   peerKey: Uint8Array | null = null;
+  /** Whether the peer seals its hang-up, from its opened offer or answer; null while unknown (a caller before the answer). */
+  peerEndSealed: boolean | null = null;
   private iceSent = 0;
   private chain: Promise<unknown> = Promise.resolve();
   /** The next offer's or answer's key, sealed ahead while the call's media are set up. */
@@ -30,7 +34,49 @@ export class CallChannel implements CallSignalSender {
     private readonly frames: CallFrames,
     readonly callId: string,
     private readonly writer: () => CallSignalWriter,
+    /** This side placed the call: its own direction key is the call's. */
+    private readonly caller: boolean,
   ) {}
+
+  /** The caller's direction key: the hang-ups of both sides travel under it. */
+  private get callKey(): Uint8Array | null {
+    return this.caller ? this.ownKey : this.peerKey;
+  }
+
+  /** The peer's opened offer or answer: its key and whether it seals its hang-up. */
+  takePeer(frame: OpenedSetupFrame): void {
+    this.peerKey = frame.peerKey;
+    this.peerEndSealed = frame.endSealed;
+  }
+
+  /** Sends the hang-up to the peer, sealed to this call (plain only while no key of the call is known). */
+  sendEnd(peer: string): void {
+    const callKey = this.callKey;
+    if (callKey) this.writer().sendCallFrame(this.frames.boxEnd(peer, { callId: this.callId, callKey }));
+    else this.writer().sendCallEnd(peer);
+  }
+
+  /**
+   * A received "call-end" ends this call: sealed to this call by the peer,
+   * or plain from a peer that said it does not seal its hang-up. Anything
+   * else is refused (logged).
+   */
+  acceptsEnd(frame: Json, from: string): boolean {
+    const callKey = this.callKey;
+    if (typeof frame.box !== 'string') {
+      if (this.peerEndSealed === false) return true;
+      logLine('[Pelsora call] call-end refused: not sealed');
+      return false;
+    }
+    if (!callKey) return false;
+    try {
+      this.frames.openEnd(frame, { from, callId: this.callId, callKey });
+      return true;
+    } catch (e) {
+      if (e instanceof CallFrameRefused) return false;
+      throw e;
+    }
+  }
 
   private enqueue(work: () => Promise<CallSendOutcome>): Promise<CallSendOutcome> {
     const run = this.chain.then(work, work);

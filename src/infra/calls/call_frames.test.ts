@@ -149,4 +149,44 @@ describe('sealed call frames over the per-device sessions', () => {
       await handler.close();
     }
   });
+
+  it('an offer played again after the app restarted within its 45 s does not open: its session moved on and is kept', async () => {
+    const a1 = await device(ALICE, 'a1');
+    const b1 = await device(BOB, 'b1');
+    const opening = (await sealed(a1.frames, 'call-offer', BOB)).frame; // opens the session
+    expect((await b1.frames.openOffer(opening)).from).toBe(ALICE);
+    await a1.d.receive(await b1.d.send([ALICE]));
+    const ratcheted = (await sealed(a1.frames, 'call-offer', BOB)).frame;
+    expect((await b1.frames.openOffer(ratcheted)).from).toBe(ALICE);
+    // The restarted app: a new connection to the same database, and no frame remembered.
+    const restarted = await b1.d.pushHandler();
+    try {
+      const frames = new CallFrames(sessionFrameKeys(restarted.cipher, b1.d.pins, () => BOB), () => NOW + 1000);
+      for (const offer of [opening, ratcheted]) expect(await refusal(frames.openOffer(offer))).toBe('does not open under the sender');
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it('the hang-up opens only under its call, from its sender, to its recipient', async () => {
+    const a1 = await device(ALICE, 'a1');
+    const b1 = await device(BOB, 'b1');
+    const { frame, call: c } = await sealed(a1.frames, 'call-offer', BOB);
+    const offer = await b1.frames.openOffer(frame);
+    expect(offer.endSealed).toBe(true);
+    const callKey = c.ownKey;
+    const fromBob = b1.frames.boxEnd(ALICE, { callId: c.callId, callKey: offer.peerKey });
+    const fromAlice = a1.frames.boxEnd(BOB, { callId: c.callId, callKey });
+    expect(Object.keys(fromBob)).toEqual(['type', 'from', 'to', 'box']);
+    expect(await refusal(() => a1.frames.openEnd(fromBob, { from: BOB, callId: c.callId, callKey }))).toBe('opened');
+    expect(await refusal(() => b1.frames.openEnd(fromAlice, { from: ALICE, callId: c.callId, callKey }))).toBe('opened');
+    const cases: [string, () => unknown, string][] = [
+      ['of another call', () => a1.frames.openEnd(fromBob, { from: BOB, callId: CallFrames.newCallId(), callKey }), 'belongs to another call'],
+      ['under another key', () => a1.frames.openEnd(fromBob, { from: BOB, callId: c.callId, callKey: CallFrames.newDirectionKey() }), 'does not open under this call'],
+      ['sent back to its sender', () => b1.frames.openEnd({ ...fromBob, from: ALICE, to: BOB }, { from: ALICE, callId: c.callId, callKey }), 'sealed by another sender'],
+      ['in the name of another', () => a1.frames.openEnd({ ...fromBob, from: CAROL }, { from: BOB, callId: c.callId, callKey }), 'not sealed'],
+      ['plain', () => a1.frames.openEnd({ type: 'call-end', from: BOB, to: ALICE }, { from: BOB, callId: c.callId, callKey }), 'not sealed'],
+    ];
+    for (const [what, open, reason] of cases) expect([what, await refusal(open)]).toEqual([what, reason]);
+  });
 });

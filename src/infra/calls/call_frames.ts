@@ -12,6 +12,13 @@
 // small "ring" box under its content key, the part a push hands to a device
 // that is not connected.
 //
+// The hang-up ("call-end", also the busy and the declined answer) travels
+// under the caller's direction key, the one key both parties hold from the
+// first frame on; its body names the call, the sender and the recipient, so
+// it ends only that call and only from the peer. An offer and an answer say
+// in their sealed body that their sender seals its hang-up ("endSealed"):
+// from such a peer a plain "call-end" is ignored.
+//
 // What stays in the clear is what the server routes by: "type", "from",
 // "to", and for the offer "video" and "call_type". A frame is accepted only
 // when it opens with the session of the device of the claimed sender, its
@@ -26,7 +33,7 @@ import type { IceCandidate } from '../../platform/call_media';
 
 type Json = Record<string, unknown>;
 
-export type SealedCallFrameType = 'call-offer' | 'call-answer' | 'call-ice';
+export type SealedCallFrameType = 'call-offer' | 'call-answer' | 'call-ice' | 'call-end';
 
 /** An offer older than this has ended or been answered elsewhere. */
 export const maxSealedOfferAgeMs = 45_000;
@@ -62,6 +69,8 @@ export interface OpenedSetupFrame {
   readonly video: boolean;
   /** The peer's direction key: its candidates open under it. */
   readonly peerKey: Uint8Array;
+  /** The peer seals its hang-up: a plain "call-end" in its name is not its own. */
+  readonly endSealed: boolean;
 }
 
 /** A pushed offer's sealed part, once opened and checked. */
@@ -218,6 +227,7 @@ export class CallFrames {
       video: call.video,
       sdp: call.sdp,
       key: base64Encode(call.ownKey),
+      endSealed: true,
     });
     const keys = Object.fromEntries(sealed);
     const box = CryptoUtils.encrypt(body, contentKey, aad(type));
@@ -240,7 +250,7 @@ export class CallFrames {
   boxAnswer(peer: string, call: { callId: string; sdp: string; ownKey: Uint8Array; peerKey: Uint8Array }): Json {
     const to = digitsOnly(peer);
     const from = this.keys.myPhone();
-    const body = JSON.stringify({ v: 1, type: 'call-answer', callId: call.callId, from, to, frame: randomId(), sentAt: this.now(), sdp: call.sdp, key: base64Encode(call.ownKey) });
+    const body = JSON.stringify({ v: 1, type: 'call-answer', callId: call.callId, from, to, frame: randomId(), sentAt: this.now(), sdp: call.sdp, key: base64Encode(call.ownKey), endSealed: true });
     return frameOf([['type', 'call-answer'], ['from', from], ['to', to], ['box', CryptoUtils.encrypt(body, call.peerKey, aad('call-answer'))]]);
   }
 
@@ -252,18 +262,14 @@ export class CallFrames {
    */
   async openAnswer(frame: Json, call: { from: string; callId: string; ownKey: Uint8Array }): Promise<OpenedSetupFrame> {
     const type = 'call-answer';
-    const from = claimedSender(frame);
-    if (from !== call.from || typeof frame.box !== 'string') this.refuse(type, 'not sealed');
-    const body = openBody(frame.box, call.ownKey, type);
-    if (!body) this.refuse(type, 'does not open under this call');
-    if (body.type !== type || body.callId !== call.callId) this.refuse(type, 'belongs to another call');
-    if (body.from !== from || body.to !== this.keys.myPhone()) this.refuse(type, 'sealed by another sender');
+    const from = call.from;
+    const body = this.openOfCall(type, frame, call.from, call.callId, call.ownKey);
     const peerKey = decodeKey(body.key);
     const sentAt = sealedSentAt(body);
     if (typeof body.sdp !== 'string' || !body.sdp || !peerKey || Number.isNaN(sentAt) || typeof body.frame !== 'string') this.refuse(type, 'malformed');
     if (!this.remember(`${from}|${body.frame}`)) this.refuse(type, 'repeated');
     if (await this.keys.identityHeld(from)) this.refuse(type, 'identity key change not accepted');
-    return { type, from, callId: call.callId, sentAt, sdp: body.sdp, video: false, peerKey };
+    return { type, from, callId: call.callId, sentAt, sdp: body.sdp, video: false, peerKey, endSealed: body.endSealed === true };
   }
 
   /** A candidate under the sender's direction key; `n` counts this side's candidates of the call from 1. */
@@ -280,6 +286,33 @@ export class CallFrames {
       candidate: { candidate: c.candidate, sdpMid: c.sdpMid ?? '', sdpMLineIndex: c.sdpMLineIndex ?? 0 },
     });
     return frameOf([['type', 'call-ice'], ['from', from], ['to', to], ['box', CryptoUtils.encrypt(body, call.ownKey, aad('call-ice'))]]);
+  }
+
+  /** The hang-up of the call `callId` for the peer, under the caller's direction key `callKey`. */
+  boxEnd(peer: string, call: { callId: string; callKey: Uint8Array }): Json {
+    const to = digitsOnly(peer);
+    const from = this.keys.myPhone();
+    const body = JSON.stringify({ v: 1, type: 'call-end', callId: call.callId, from, to, frame: randomId(), sentAt: this.now() });
+    return frameOf([['type', 'call-end'], ['from', from], ['to', to], ['box', CryptoUtils.encrypt(body, call.callKey, aad('call-end'))]]);
+  }
+
+  /**
+   * Checks a sealed hang-up of the call `callId` from `from` under the
+   * caller's direction key; refused (logged) when it does not open, belongs
+   * to another call, or names another sender or recipient.
+   */
+  openEnd(frame: Json, call: { from: string; callId: string; callKey: Uint8Array }): void {
+    this.openOfCall('call-end', frame, call.from, call.callId, call.callKey);
+  }
+
+  /** The body of a frame of `type` sealed under `key` to the call `callId` by `from` for this account; refused (logged) otherwise. */
+  private openOfCall(type: 'call-answer' | 'call-end', frame: Json, from: string, callId: string, key: Uint8Array): Json {
+    if (claimedSender(frame) !== from || typeof frame.box !== 'string') this.refuse(type, 'not sealed');
+    const body = openBody(frame.box, key, type);
+    if (!body) this.refuse(type, 'does not open under this call');
+    if (body.type !== type || body.callId !== callId) this.refuse(type, 'belongs to another call');
+    if (body.from !== from || body.to !== this.keys.myPhone()) this.refuse(type, 'sealed by another sender');
+    return body;
   }
 
   /**
@@ -316,7 +349,7 @@ export class CallFrames {
     if (!this.remember(`${from}|${body.frame}`)) this.refuse(type, 'repeated');
     if (this.now() - sentAt > maxSealedOfferAgeMs) this.refuse(type, 'too old');
     if (await this.keys.identityHeld(from)) this.refuse(type, 'identity key change not accepted');
-    return { type, from, callId: body.callId, sentAt, sdp: body.sdp, video: body.video === true, peerKey };
+    return { type, from, callId: body.callId, sentAt, sdp: body.sdp, video: body.video === true, peerKey, endSealed: body.endSealed === true };
   }
 
   /**

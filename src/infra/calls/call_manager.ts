@@ -14,7 +14,10 @@
 // another in arrival order, and a frame that does not open, names another
 // sender, repeats, or belongs to another call is refused before it can ring
 // or change anything. Candidates of a caller whose offer has not opened yet
-// wait sealed (at most 64) and open under the offer's key.
+// wait sealed (at most 64) and open under the offer's key. The hang-up, the
+// busy and the declined answer go sealed to their call; a received one ends
+// only the call it was sealed to, and a plain one only a call with a peer
+// that does not seal its own (a copy of the app from before).
 import { digitsOnly } from '../../core/phone_utils';
 import { errorText, logLine } from '../../core/logging/log';
 import { Broadcast, type EventStream, type Subscription } from '../../core/utils/broadcast';
@@ -81,6 +84,8 @@ export class CallManager {
   private active: CallSession | null = null;
   private pendingAcceptPhone: string | null = null;
   private offerInProgressPhone: string | null = null;
+  /** The opened offer of `offerInProgressPhone`: its hang-up is checked against it. */
+  private offerInProgress: OpenedSetupFrame | null = null;
   private nativeCallExtra: NativeCallExtra | null = null;
   private readonly earlyIce = new Map<string, JsonObject[]>();
   private callRoute: CallScreenRoute | null = null;
@@ -145,8 +150,8 @@ export class CallManager {
   }
 
   private newSession(role: CallRole, video: boolean, displayName: string, peerPhone: string, photoUrl: string | null, offer?: OpenedSetupFrame): CallSession {
-    const channel = new CallChannel(this.deps.frames, offer?.callId ?? CallFrames.newCallId(), this.deps.outgoing);
-    if (offer) channel.peerKey = offer.peerKey;
+    const channel = new CallChannel(this.deps.frames, offer?.callId ?? CallFrames.newCallId(), this.deps.outgoing, role === CallRole.caller);
+    if (offer) channel.takePeer(offer);
     const identityKeys = this.deps.identityKeys;
     const session = new CallSession({
       role,
@@ -221,7 +226,7 @@ export class CallManager {
         }
         const answer = await this.opened(() => channel.openAnswer(frame, from));
         if (!answer || this.active !== session) return;
-        channel.peerKey = answer.peerKey;
+        channel.takePeer(answer);
         this.guard(this.applyAnswer(session, answer.sdp));
         this.replayEarlyIce(session, channel);
         return;
@@ -236,6 +241,7 @@ export class CallManager {
         return;
       }
       if (type === 'call-end') {
+        if (!channel.acceptsEnd(frame, from)) return;
         await CallSignalHandler.handleSignal({ type: 'call-end' }, from, session, () => {
           if (this.active === session) this.closeActiveSession({ notifyRemote: false });
         });
@@ -247,12 +253,37 @@ export class CallManager {
       this.keepEarlyIce(from, frame);
     } else if (type === 'call-end') {
       this.earlyIce.delete(from);
-      if (this.offerInProgressPhone === from) this.offerInProgressPhone = null;
+      if (this.offerInProgressPhone === from && this.offerInProgress && this.endsOffer(frame, this.offerInProgress)) {
+        this.rememberEndedId(this.offerInProgress.callId);
+        this.offerInProgressPhone = null;
+        this.offerInProgress = null;
+      }
       if (this.pendingAcceptPhone === from) this.pendingAcceptPhone = null;
       if (!this.active && this.nativeCallExtra && digitsOnly(this.nativeCallExtra.remotePhone ?? '') === from) this.endNativeCall();
     } else if (type === 'call-answer') {
       logLine('[Pelsora call] call-answer refused: no call with its sender');
     }
+  }
+
+  /** A hang-up sealed to the offer's call by its caller (plain only from a caller that does not seal its own). */
+  private endsOffer(frame: JsonObject, offer: OpenedSetupFrame): boolean {
+    if (typeof frame.box !== 'string') {
+      if (!offer.endSealed) return true;
+      logLine('[Pelsora call] call-end refused: not sealed');
+      return false;
+    }
+    try {
+      this.deps.frames.openEnd(frame, { from: offer.from, callId: offer.callId, callKey: offer.peerKey });
+      return true;
+    } catch (e) {
+      if (e instanceof CallFrameRefused) return false;
+      throw e;
+    }
+  }
+
+  /** The busy or declined answer to an offer that does not ring, sealed to its call. */
+  private refuseOffer(offer: OpenedSetupFrame): void {
+    this.deps.outgoing().sendCallFrame(this.deps.frames.boxEnd(offer.from, { callId: offer.callId, callKey: offer.peerKey }));
   }
 
   private async opened(open: () => Promise<OpenedSetupFrame>): Promise<OpenedSetupFrame | null> {
@@ -311,22 +342,24 @@ export class CallManager {
       return;
     }
     if (this.active || this.offerInProgressPhone) {
-      if (from !== this.active?.peerPhone && from !== this.offerInProgressPhone) this.deps.outgoing().sendCallEnd(from);
+      if (from !== this.active?.peerPhone && from !== this.offerInProgressPhone) this.refuseOffer(offer);
       return;
     }
     this.offerInProgressPhone = from;
+    this.offerInProgress = offer;
     let contact: Contact | null = null;
     try {
       contact = await this.deps.getContact(from);
     } catch {
       contact = null;
     }
-    if (this.offerInProgressPhone !== from || this.active || this.disposed) return;
+    if (this.offerInProgressPhone !== from || this.offerInProgress !== offer || this.active || this.disposed) return;
     this.offerInProgressPhone = null;
+    this.offerInProgress = null;
     if (contact?.isBlocked) {
       // A blocked contact's call never rings: it ends as if declined, without a word.
       this.earlyIce.delete(from);
-      this.deps.outgoing().sendCallEnd(from);
+      this.refuseOffer(offer);
       return;
     }
     const session = this.newSession(CallRole.callee, offer.video, contact?.name || from, from, contact?.photoURL ?? null, offer);
@@ -461,7 +494,7 @@ export class CallManager {
     this.stopListeningWhileRinging();
     this.rememberEnded(session);
     session.markEnded();
-    if (notifyRemote) this.deps.outgoing().sendCallEnd(session.peerPhone);
+    if (notifyRemote) this.channels.get(session)?.sendEnd(session.peerPhone);
     this.endNativeCall();
     session.teardown();
     session.dispose();
@@ -474,7 +507,10 @@ export class CallManager {
 
   private rememberEnded(session: CallSession): void {
     const id = this.channels.get(session)?.callId;
-    if (!id) return;
+    if (id) this.rememberEndedId(id);
+  }
+
+  private rememberEndedId(id: string): void {
     this.endedCalls.add(id);
     if (this.endedCalls.size > maxEndedCalls) this.endedCalls.delete(this.endedCalls.values().next().value!);
   }

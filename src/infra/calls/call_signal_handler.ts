@@ -5,7 +5,7 @@ import type { IceCandidate } from '../../platform/call_media';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { CallSession } from './call_session';
 
-/** A frame of the peer, once opened (the hang-up travels plain). */
+/** A frame of the peer, once opened or checked against its call. */
 export type OpenedCallSignal =
   | { readonly type: 'call-end' }
   | { readonly type: 'call-answer'; readonly sdp: string }
