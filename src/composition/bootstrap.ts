@@ -48,6 +48,16 @@ export async function bootstrap(container: ProviderContainer, options: { signedI
     guardLine('[Pelsora startup] messageRepositoryProvider failed: ', e);
   }
 
+  // A "delete all data" or a sign-out's clean-up cut short by the last run
+  // is finished before anything arrives or is sent (the socket connects in
+  // step 8, the outbox reads its tasks in step 11); a failure leaves its
+  // mark for the next start.
+  try {
+    await w.resumeInterruptedWipe?.(container);
+  } catch (e) {
+    guardLine('[Pelsora startup] finishing an interrupted wipe failed: ', e);
+  }
+
   // 2.
   try {
     _setupGlobalListeners(container);

@@ -100,6 +100,8 @@ export interface StartupWiring {
   readonly pendingAiJobId: StateProvider<string | null>;
   /** `ForegroundWsService.init`. */
   foregroundServiceInit(): Promise<void>;
+  /** Finishes a "delete all data" or a sign-out's clean-up that an earlier run did not end. */
+  readonly resumeInterruptedWipe?: (container: ProviderContainer) => Promise<void>;
   /**
    * Loads the code of the services above, where it loads on demand (the web
    * page). With it, a signed-out start brings the services up only once the

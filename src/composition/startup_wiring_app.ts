@@ -20,6 +20,9 @@ import {
 } from './providers/service_providers';
 import { isLoggedInProvider, pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider } from './providers/ui_providers';
 import type { StartupNavigation, StartupWiring } from './startup_wiring';
+import { resumeInterruptedWipe } from '../data/services/data_wipe';
+import { appDatabaseProvider, settingsStoreProvider } from './providers/core_providers';
+import { fileStoreProvider, localNotificationsProvider } from './providers/platform_providers';
 
 /**
  * `loadServices`: where the signed-in services' code loads on demand (the
@@ -44,6 +47,14 @@ export function appStartupWiring(navigation: StartupNavigation, options: { loadS
     pendingDeepLinkRoomId: pendingDeepLinkRoomIdProvider,
     pendingAiJobId: pendingAiJobIdProvider,
     foregroundServiceInit: () => ForegroundWsService.init(),
+    resumeInterruptedWipe: (container) =>
+      resumeInterruptedWipe({
+        messages: container.read(messageRepositoryProvider),
+        notifications: container.read(localNotificationsProvider),
+        files: container.read(fileStoreProvider),
+        database: container.read(appDatabaseProvider),
+        prefs: container.read(settingsStoreProvider),
+      }),
     ...(options.loadServices ? { loadServices: options.loadServices } : {}),
     navigation,
   };

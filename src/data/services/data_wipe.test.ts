@@ -6,7 +6,9 @@ import { tempDatabaseFile, type TestDatabase } from '../local/testing/database_t
 import { nodeSqliteDialect, openNodeSqlite } from '../../adapters/node/sqlite_node';
 import { NodeFileStore } from '../../adapters/node/file_store';
 import { PEER, ME, repoHarness, settle, type RepoHarness } from '../repository/testing/repository_testing';
-import { deleteFilesBelow, wipeAllData } from './data_wipe';
+import { clearTraces, deleteFilesBelow, resumeInterruptedWipe, wipeAllData, WIPE_PENDING_KEY, type DataWipeDeps } from './data_wipe';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
+import { until } from '../../core/testing/until';
 import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
 import { RecordingLocalNotifications } from '../../adapters/memory/notifications_memory';
 
@@ -62,7 +64,7 @@ describe('wipeAllData', () => {
 
     const notifications = new RecordingLocalNotifications();
     await notifications.show({ tag: 'room', title: 'Bob', body: SECRET, payload: null });
-    await wipeAllData({ messages: h.repo, notifications, files: new MemoryFileStore('/app'), database: h.db.app });
+    await wipeAllData({ messages: h.repo, notifications, files: new MemoryFileStore('/app'), database: h.db.app, prefs: new MemoryPreferenceStore() });
     expect(fileBytes(h.db.file).includes(SECRET)).toBe(false);
     expect(fileBytes(h.db.file).includes(queuedText)).toBe(false);
     expect(await h.db.app.pendingActionsDao.getAllPendingActions()).toEqual([]);
@@ -87,10 +89,77 @@ describe('wipeAllData', () => {
       },
       files,
       database: { compact: async () => void done.push('compact') },
+      prefs: new MemoryPreferenceStore(),
     });
     await expect(failing).rejects.toThrow('notifications unavailable');
     expect(done).toEqual(['messages']);
     expect(files.sizeSync('/app/tmp/staged.jpg')).toBe(3);
+  });
+});
+
+describe('a wipe cut short', () => {
+  type Step = 'messages' | 'notifications' | 'compact';
+  /** A run whose step `cut` never ends (the tab was closed there) or fails; the files and marks are kept across runs. */
+  async function world(files: MemoryFileStore, prefs: MemoryPreferenceStore, cut: Step | null, how: 'closed' | 'fails' = 'closed') {
+    const done: string[] = [];
+    const step = (name: Step) => async () => {
+      if (name === cut) {
+        if (how === 'fails') throw new Error(`${name} failed`);
+        await new Promise(() => {});
+      }
+      done.push(name);
+    };
+    const deps: DataWipeDeps = {
+      messages: { nukeAllMessagesAndMedia: step('messages') },
+      notifications: { cancelAll: step('notifications') },
+      files,
+      database: { compact: step('compact') },
+      prefs,
+    };
+    return { done, deps };
+  }
+
+  async function stagedFiles() {
+    const files = new MemoryFileStore('/app');
+    await files.ensureDir('/app/tmp');
+    await files.writeFile('/app/tmp/edited.jpg', new Uint8Array(3));
+    await files.ensureDir('/app/media_outbox/t1/0');
+    await files.writeFile('/app/media_outbox/t1/0/a.jpg', new Uint8Array(3));
+    return files;
+  }
+
+  it.each<[string, Step, 'closed' | 'fails']>([
+    ['the tab closed while the messages were deleted', 'messages', 'closed'],
+    ['the tab closed after the messages, at the notifications', 'notifications', 'closed'],
+    ['the database rebuild failed', 'compact', 'fails'],
+  ])('%s: the next start finishes every step, once', async (_name, cut, how) => {
+    const files = await stagedFiles();
+    const prefs = new MemoryPreferenceStore();
+    const first = await world(files, prefs, cut, how);
+    const run = wipeAllData(first.deps);
+    if (how === 'fails') await expect(run).rejects.toThrow(`${cut} failed`);
+    else await until('the wipe to hang at its cut', () => first.done.length === ['messages', 'notifications', 'compact'].indexOf(cut));
+    expect(prefs.getString(WIPE_PENDING_KEY)).toBe('all');
+
+    const next = await world(files, prefs, null);
+    await resumeInterruptedWipe(next.deps);
+    expect(next.done).toEqual(['messages', 'notifications', 'compact']);
+    expect([files.sizeSync('/app/tmp/edited.jpg'), files.sizeSync('/app/media_outbox/t1/0/a.jpg')]).toEqual([null, null]);
+    expect(prefs.containsKey(WIPE_PENDING_KEY)).toBe(false);
+    const third = await world(files, prefs, null);
+    await resumeInterruptedWipe(third.deps);
+    expect(third.done).toEqual([]);
+  });
+
+  it("a sign-out's clean-up cut short is finished as that, without a wipe of the messages", async () => {
+    const files = await stagedFiles();
+    const prefs = new MemoryPreferenceStore();
+    const first = await world(files, prefs, 'compact', 'fails');
+    await expect(clearTraces(first.deps)).rejects.toThrow('compact failed');
+    const next = await world(files, prefs, null);
+    await resumeInterruptedWipe(next.deps);
+    expect(next.done).toEqual(['notifications', 'compact']);
+    expect(prefs.containsKey(WIPE_PENDING_KEY)).toBe(false);
   });
 });
 

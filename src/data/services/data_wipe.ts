@@ -11,15 +11,27 @@
 //      (rendered stickers and avatars, edited images, downloads);
 //   4. the database file rebuilt from its live rows, so the deleted texts
 //      are not left in free pages or the write-ahead log.
+//
+// A wipe that was cut short (the tab closed, the app crashed, a step
+// failed) is finished at the next start: a mark is stored before the first
+// step and removed after the last, and every step can run again.
+import { errorText, logLine } from '../../core/logging/log';
 import type { FileStore } from '../../platform/file_store';
 import { appTemporaryDir } from '../../platform/file_store';
+import type { PreferenceStore } from '../../platform/preferences';
 import { OUTBOX_DIR_NAME } from './media_outbox';
+
+/** Which wipe is under way: "all" (the messages and their traces) or "traces" (what a sign-out's wipe leaves). */
+export const WIPE_PENDING_KEY = 'data_wipe_pending';
+const TAG = '[Pelsora wipe] ';
 
 export interface DataWipeDeps {
   messages: { nukeAllMessagesAndMedia(): Promise<void> };
   notifications: { cancelAll(): Promise<void> };
   files: FileStore;
   database: { compact(): Promise<void> };
+  /** Where the mark of a wipe under way is kept. */
+  prefs: PreferenceStore;
 }
 
 /** Deletes every plain file below `dir` (links are removed, never followed); a missing `dir` is empty. */
@@ -44,8 +56,10 @@ function isMissing(e: unknown): boolean {
 }
 
 export async function wipeAllData(d: DataWipeDeps): Promise<void> {
+  await mark(d.prefs, 'all');
   await d.messages.nukeAllMessagesAndMedia();
-  await clearTraces(d);
+  await clearTracesOnly(d);
+  await d.prefs.remove(WIPE_PENDING_KEY);
 }
 
 /**
@@ -54,6 +68,32 @@ export async function wipeAllData(d: DataWipeDeps): Promise<void> {
  * file. Also run after a sign-out, whose wipe goes through the same rows.
  */
 export async function clearTraces(d: Omit<DataWipeDeps, 'messages'>): Promise<void> {
+  // A whole wipe still under way stays marked as that.
+  const whole = d.prefs.getString(WIPE_PENDING_KEY) === 'all';
+  if (!whole) await mark(d.prefs, 'traces');
+  await clearTracesOnly(d);
+  if (!whole) await d.prefs.remove(WIPE_PENDING_KEY);
+}
+
+/** Finishes a wipe that an earlier run began and did not end; nothing without its mark. */
+export async function resumeInterruptedWipe(d: DataWipeDeps): Promise<void> {
+  const pending = d.prefs.getString(WIPE_PENDING_KEY);
+  if (pending !== 'all' && pending !== 'traces') return;
+  logLine(`${TAG}finishing a wipe that was cut short (${pending})`);
+  if (pending === 'all') await wipeAllData(d);
+  else await clearTraces(d);
+}
+
+/** Stores the mark; a wipe goes on without it when it cannot be stored (a full disk is what a wipe frees). */
+async function mark(prefs: PreferenceStore, which: 'all' | 'traces'): Promise<void> {
+  try {
+    if (!(await prefs.setString(WIPE_PENDING_KEY, which))) throw new Error('not stored');
+  } catch (e) {
+    logLine(`${TAG}the mark of the wipe could not be stored: ${errorText(e)}`);
+  }
+}
+
+async function clearTracesOnly(d: Omit<DataWipeDeps, 'messages' | 'prefs'>): Promise<void> {
   await d.notifications.cancelAll();
   await deleteFilesBelow(d.files, d.files.join(d.files.appSupportDir, OUTBOX_DIR_NAME));
   await deleteFilesBelow(d.files, appTemporaryDir(d.files));

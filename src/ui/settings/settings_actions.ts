@@ -172,6 +172,7 @@ export async function logout(container: ProviderContainer): Promise<void> {
       notifications: container.read(localNotificationsProvider),
       files: container.read(fileStoreProvider),
       database: container.read(appDatabaseProvider),
+      prefs: container.read(settingsStoreProvider),
     }).catch((e: unknown) => logFailure(TAG, 'clearing what the sign-out left', e));
   }
 }
@@ -183,5 +184,6 @@ export function deleteAllData(container: ProviderContainer): Promise<void> {
     notifications: container.read(localNotificationsProvider),
     files: container.read(fileStoreProvider),
     database: container.read(appDatabaseProvider),
+    prefs: container.read(settingsStoreProvider),
   });
 }
