@@ -13,6 +13,8 @@ import {
 } from './testing/database_testing';
 import { openNodeSqlite } from '../../adapters/node/sqlite_node';
 import { expectedBatchObservations, observeBatches } from './testing/batch_checks';
+import { Kysely, SqliteDialect, type KyselyPlugin } from 'kysely';
+import { upgradeSchema } from './schema_upgrade';
 
 const open: TestDatabase[] = [];
 function track(t: TestDatabase): TestDatabase {
@@ -152,6 +154,28 @@ describe('a new database', () => {
     expect(after).toEqual(await freshSchema());
   });
 });
+
+/** A plugin that lets `n` statements through and fails every later one, as if the process ended there. */
+function endsAfter(n: number): KyselyPlugin {
+  let seen = 0;
+  return {
+    transformQuery: (args) => {
+      if (++seen > n) throw new Error('the process ended here');
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+}
+
+/** How many statements the upgrade from `version` runs on its fixture. */
+async function upgradeStatementCount(version: number): Promise<number> {
+  const file = fixtureFile(version);
+  let n = 0;
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: async () => openNodeSqlite(file) }), log: () => void n++ });
+  await upgradeSchema(db, version);
+  await db.destroy();
+  return n;
+}
 
 describe('upgrading an older file', () => {
   it.each(Array.from({ length: 22 }, (_, i) => i + 1))('from version %i ends equal to a new file and keeps its rows', async (version) => {
@@ -370,6 +394,30 @@ describe('upgrading an older file', () => {
     expect(schema.indexes).toEqual(['idx_contacts_recent', 'idx_ratchet_previous_sessions_address']);
     expect(Object.keys(schema.tables)).toContain('ratchet_sessions');
     expect(schema.userVersion).toBe(27);
+  });
+
+  it.each([17, 23, 26])('from version %i, cut short after any of its statements, is finished by the next open: the same schema, rows and handshakes', async (version) => {
+    const fresh = await freshSchema();
+    const statements = await upgradeStatementCount(version);
+    for (let done = 0; done < statements; done++) {
+      const file = fixtureFile(version);
+      const seed = openNodeSqlite(file);
+      if (version >= 22) insertRow(seed, 'ratchet_sessions', { address: '420111.d1', state: '{"hs":"ik|ek"}', version: 1, updated_at: 9 });
+      seed.close();
+      const cut = new Kysely<any>({ dialect: new SqliteDialect({ database: async () => openNodeSqlite(file) }), plugins: [endsAfter(done)] });
+      await expect(upgradeSchema(cut, version)).rejects.toThrow('the process ended here');
+      await cut.destroy();
+      const t = track(openTestDatabase({ file }));
+      expect((await t.app.messageDao.getMessageById('m1'))?.messageText).toBe('hello');
+      expect(describeSchema(t.raw())).toEqual(fresh);
+      if (version >= 18) expect((await t.app.mediaOutboxDao.getAllPendingTasks()).map((x) => x.id)).toEqual(['t1']);
+      if (version >= 22) {
+        const raw = t.raw();
+        expect(raw.prepare('SELECT address, handshake FROM ratchet_accepted_handshakes').all()).toEqual([{ address: '420111.d1', handshake: 'ik|ek' }]);
+      }
+      await t.cleanup();
+      open.pop();
+    }
   });
 
   it('a failing step ends the opening, keeps the old version, and the instance keeps failing', async () => {
