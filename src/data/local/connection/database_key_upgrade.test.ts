@@ -1,7 +1,9 @@
 // A file keyed the way earlier versions keyed it (the cipher's default
 // rounds of key derivation) still opens, loses nothing, and is keyed again
 // once with the current rounds.
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
@@ -15,6 +17,7 @@ import { backupSuffix } from './encryption_migration';
 import { openConnection, type ConnectionEnvironment } from './open_connection';
 import { applyDatabaseKey, databaseKdfRounds, earlierDatabaseKdfRounds, prepareConnection } from './sqlite_cipher';
 
+const CHILD = fileURLToPath(new URL('../testing/rekey_child_process.ts', import.meta.url));
 let tmp: ReturnType<typeof tempDir>;
 let logs: LogCapture;
 
@@ -127,6 +130,38 @@ describe('a database keyed with the earlier rounds', () => {
     }
     expect(opensWith(env.host.databaseFile, databaseKdfRounds)).toBe(true);
     expect(bodies(env.host.databaseFile)).toEqual(['checkpointed', 'logged']);
+  });
+
+  it('on a disk without room for the journal: every start keeps every row and stays writable; the first start with room keys it again', async () => {
+    // 2.4 MB keyed the earlier way; a file-size limit below that leaves the
+    // re-key's journal (a copy of every page) no room, as a full disk does.
+    mkdirSync(tmp.dir, { recursive: true });
+    const file = `${tmp.dir}/full.sqlite`;
+    const raw = openRawNode(file);
+    applyDatabaseKey(raw, testKey, earlierDatabaseKdfRounds);
+    raw.exec('CREATE TABLE earlier (body TEXT)');
+    raw.exec(`WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 20000) INSERT INTO earlier SELECT 'row ' || i || ' ${'x'.repeat(100)}' FROM c`);
+    raw.close();
+    const start = (limitKb: number | null) => {
+      const node = `exec "${process.execPath}" --import tsx "${CHILD}" "${file}" "${testKey}"`;
+      const out = execFileSync('bash', ['-c', limitKb === null ? node : `ulimit -f ${limitKb}; ${node}`], { encoding: 'utf8' });
+      return JSON.parse(out.trim().split('\n').pop()!) as { mode: string; rows: number; wrote: string; check: string; logs: string[] };
+    };
+    for (const [n, limitKb] of [[1, 1800], [2, 2300]] as const) {
+      const got = start(limitKb);
+      expect({ ...got, logs: got.logs.filter((l) => l.includes('keyed again') || l.includes('keying')) }).toEqual({
+        mode: 'wal',
+        rows: 20000 + n - 1,
+        wrote: 'ok',
+        check: 'ok',
+        logs: [expect.stringContaining('keying the database again failed, kept as it was')],
+      });
+    }
+    expect(opensWith(file, earlierDatabaseKdfRounds)).toBe(true);
+    const roomy = start(null);
+    expect([roomy.rows, roomy.check]).toEqual([20002, 'ok']);
+    expect(roomy.logs).toContainEqual(expect.stringContaining('database keyed again with the current key derivation'));
+    expect(opensWith(file, databaseKdfRounds)).toBe(true);
   });
 
   it('encrypted by an earlier version whose plaintext backup is still there: the backup is destroyed at this start', async () => {
