@@ -136,6 +136,22 @@ describe('messages', () => {
     expect(items).toEqual([expect.objectContaining({ type: 'delete-message', messageId: 'm1', seq: 3, proof: 'sealed-proof' })]);
   });
 
+  it("relays an edit's sealed proof live and in the backlog, and drops one that is too long", async () => {
+    const alice = await online(ALICE);
+    const bob = await online(BOB);
+    const room = `${ALICE}_${BOB}`;
+    alice.client.send(message(BOB, 'm1'));
+    await bob.client.next('message');
+    alice.client.send({ type: 'message-edit', roomId: room, messageId: 'm1', newText: 'x', from: ALICE, isEncrypted: true, proof: 'sealed-proof' });
+    expect(await bob.client.next('message-edit')).toMatchObject({ messageId: 'm1', proof: 'sealed-proof' });
+    alice.client.send({ type: 'message-edit', roomId: room, messageId: 'm1', newText: 'y', from: ALICE, isEncrypted: true, proof: 'p'.repeat(2001) });
+    expect((await bob.client.next('message-edit'))['proof']).toBeUndefined();
+    const fresh = await register(BOB, { deviceId: 'b2', identity: bob.identity, withoutPublicKey: true });
+    await fresh.client.next('batch');
+    // the room's other events follow the batch as frames of their own
+    expect([(await fresh.client.next('message-edit'))['proof'], (await fresh.client.next('message-edit'))['proof']]).toEqual(['sealed-proof', undefined]);
+  });
+
   it('keeps poll votes and sends the poll as the server holds it', async () => {
     const alice = await online(ALICE);
     const bob = await online(BOB);

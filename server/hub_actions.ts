@@ -46,13 +46,14 @@ export class Actions extends HubPart {
       case 'delete-message':
         if (target.sender !== sender) return refuse('not-author', `[server] ${sender} may not delete a message of ${target.sender}`);
         out = { type, roomId: room, messageId, from: sender, seq: 0 };
-        // the author's sealed proof of the deletion (of a pin change below), which the members' devices check; the server cannot read it
+        // the author's sealed proof of the deletion (of an edit and a pin change below), which the members' devices check; the server cannot read it
         if (typeof f.proof === 'string' && f.proof.length <= MAX_PROOF) out.proof = f.proof;
         break;
       case 'message-edit':
         if (target.sender !== sender) return refuse('not-author', `[server] ${sender} may not edit a message of ${target.sender}`);
         if (typeof f.newText !== 'string') return refuse('malformed');
         out = { type, roomId: room, messageId, newText: f.newText, from: sender, isEncrypted: f.isEncrypted === true, seq: 0 };
+        if (typeof f.proof === 'string' && f.proof.length <= MAX_PROOF) out.proof = f.proof;
         break;
       case 'reaction':
         if (typeof f.emoji !== 'string' || f.emoji.length > 2000) return refuse('malformed');

@@ -8,7 +8,8 @@
 // asked for by a member or made up by the server, shows in the chat; and
 // room actions (poll, edit, reaction, pin) the server writes in the clear under
 // a peer's name, which change nothing; deletions it makes up, or moves
-// from one message to another, which change nothing; and a stored message the server
+// from one message to another, which change nothing; an older pin change or edit
+// it sends again after a newer one, which changes nothing; and a stored message the server
 // delivers again, which neither loses its words nor comes back deleted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -417,6 +418,31 @@ describe('a server that lies, as one story on the same clients', { shuffle: fals
         logs.tagged(`[Pelsora edit] could not decrypt the edit of ${keep.id}`).length === 1,
       );
       expect((await repo(alice).getMessageById(keep.id))?.text).toBe('Zůstanu');
+    }, 30_000);
+  });
+
+  describe('room actions the server sends again', () => {
+    it('an old pin after the unpin and an old edit after a newer one change nothing; the newest again is harmless', async () => {
+      const m = await repo(bob).sendMessage(bob.phone, 'Připnu a opravím', alice.phone);
+      const at = async () => repo(alice).getMessageById(m.id);
+      await wait('the message at Alena', async () => (await at())?.text === 'Připnu a opravím');
+      await repo(bob).togglePin(m.id, alice.phone, true);
+      await wait('pinned at Alena', async () => (await at())?.isPinned === true);
+      await repo(bob).togglePin(m.id, alice.phone, false);
+      await repo(bob).updateMessageText(m.id, 'První oprava');
+      await repo(bob).updateMessageText(m.id, 'Druhá oprava');
+      await wait('unpinned and edited twice at Alena', async () => (await at())?.isPinned === false && (await at())?.text === 'Druhá oprava');
+      const relayed = (type: string, pick: (f: Frame) => boolean) => alice.double.received.filter((f) => f['type'] === type && f['messageId'] === m.id && pick(f));
+      const [pin] = relayed('pin-message', (f) => f['isPinned'] === true);
+      const [unpin] = relayed('pin-message', (f) => f['isPinned'] === false);
+      const [firstEdit, secondEdit] = relayed('message-edit', () => true);
+      for (const f of [pin, firstEdit, unpin, secondEdit]) alice.double.inject({ ...f, seq: 0 });
+      await wait('the older two refused', () =>
+        logs.tagged(`[Pelsora] ignoring a pin change of ${m.id} older than the one applied`).length === 1 &&
+        logs.tagged(`[Pelsora] ignoring an edit of ${m.id} that is not newer than the one applied`).length === 2,
+      );
+      const row = await at();
+      expect([row?.isPinned, row?.text]).toEqual([false, 'Druhá oprava']);
     }, 30_000);
   });
 

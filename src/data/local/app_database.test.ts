@@ -48,7 +48,7 @@ function fixtureFile(version: number, options: Parameters<typeof buildSchemaAtVe
 }
 
 describe('a new database', () => {
-  it('has the ten tables, the four indices and user version 27', async () => {
+  it('has the eleven tables, the four indices and user version 28', async () => {
     const schema = await freshSchema();
     expect(Object.keys(schema.tables)).toEqual([
       'contacts',
@@ -56,6 +56,7 @@ describe('a new database', () => {
       'group_members',
       'local_prekeys',
       'media_outbox',
+      'message_action_orders',
       'messages',
       'pending_actions',
       'ratchet_accepted_handshakes',
@@ -63,7 +64,7 @@ describe('a new database', () => {
       'ratchet_sessions',
     ]);
     expect(schema.indexes).toEqual(['idx_contacts_recent', 'idx_messages_chat_id', 'idx_messages_timestamp', 'idx_ratchet_previous_sessions_address']);
-    expect(schema.userVersion).toBe(27);
+    expect(schema.userVersion).toBe(28);
   });
 
   it('writes the table statements with quoted names, defaults, checks and key constraints', async () => {
@@ -127,7 +128,7 @@ describe('a new database', () => {
     check.close();
     const again = track(openTestDatabase({ file }));
     await again.app.executor();
-    expect(describeSchema(again.raw()).userVersion).toBe(27);
+    expect(describeSchema(again.raw()).userVersion).toBe(28);
   });
   it('finds the schema made by another context that created the new file after this one read version 0', async () => {
     const { file } = tempDatabaseFile();
@@ -150,7 +151,7 @@ describe('a new database', () => {
     expect(otherCreated).toBe(true);
     expect(await t.app.contactDao.getContactByPhone('420111')).toMatchObject({ name: 'Ada' });
     const after = describeSchema(t.raw());
-    expect(after.userVersion).toBe(27);
+    expect(after.userVersion).toBe(28);
     expect(after).toEqual(await freshSchema());
   });
 });
@@ -231,6 +232,7 @@ describe('upgrading an older file', () => {
         'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
         'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
         'CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes"',
+        'CREATE TABLE IF NOT EXISTS "message_action_orders"',
       ],
     ],
     [
@@ -246,6 +248,7 @@ describe('upgrading an older file', () => {
         'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
         'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
         'CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes"',
+        'CREATE TABLE IF NOT EXISTS "message_action_orders"',
       ],
     ],
     [
@@ -257,6 +260,7 @@ describe('upgrading an older file', () => {
         'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
         'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
         'CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes"',
+        'CREATE TABLE IF NOT EXISTS "message_action_orders"',
       ],
     ],
   ])('from version %i runs exactly its steps, in order', async (version, expected) => {
@@ -266,16 +270,16 @@ describe('upgrading an older file', () => {
     const changes = statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$|( INTEGER| TEXT).*$/, ''));
     expect(changes).toEqual(expected);
     expect(statements.some((s) => s.includes('media_outbox)')) && version !== 18).toBe(false);
-    expect(statements.at(-1)).toBe('PRAGMA user_version = 27;');
+    expect(statements.at(-1)).toBe('PRAGMA user_version = 28;');
   });
 
   it.each([
-    [27, 27, ['PRAGMA user_version']],
-    [28, 27, ['PRAGMA user_version', 'PRAGMA user_version = 27;']],
+    [28, 28, ['PRAGMA user_version']],
+    [29, 28, ['PRAGMA user_version', 'PRAGMA user_version = 28;']],
   ])('a file at version %i runs no step and ends at %i', async (version, endVersion, expected) => {
     const { file } = tempDatabaseFile();
     const raw = openNodeSqlite(file);
-    buildSchemaAtVersion(raw, 27);
+    buildSchemaAtVersion(raw, 28);
     raw.exec(`PRAGMA user_version = ${version};`);
     raw.close();
     const statements: string[] = [];
@@ -310,6 +314,7 @@ describe('upgrading an older file', () => {
       'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "address" TEXT NOT NULL, "state" TEXT NOT NULL, "last_used_at" INTEGER NOT NULL);',
       'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions (address)',
       'CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes" ("address" TEXT NOT NULL, "handshake" TEXT NOT NULL, PRIMARY KEY ("address", "handshake"));',
+      'CREATE TABLE IF NOT EXISTS "message_action_orders" ("message_id" TEXT NOT NULL, "chat_id" TEXT NOT NULL, "slot" TEXT NOT NULL, "at" INTEGER NOT NULL, PRIMARY KEY ("message_id", "slot"));',
     ]);
     expect(describeSchema(t.raw())).toEqual(await freshSchema());
     statements.length = 0;
@@ -337,6 +342,7 @@ describe('upgrading an older file', () => {
       'CREATE TABLE IF NOT EXISTS "ratchet_previous_sessions"',
       'CREATE INDEX IF NOT EXISTS idx_ratchet_previous_sessions_address ON ratchet_previous_sessions',
       'CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes"',
+      'CREATE TABLE IF NOT EXISTS "message_action_orders"',
     ]);
     expect(describeSchema(t.raw())).toEqual(await freshSchema());
     expect(t.raw().prepare('SELECT * FROM ratchet_sessions').all()).toEqual([stored]);
@@ -346,7 +352,7 @@ describe('upgrading an older file', () => {
     expect((await t.app.cryptoSessionDao.previousSessions('420111.d1')).map((p) => p.state)).toEqual([stored.state]);
   });
 
-  it('from version 26 adds the table of accepted handshakes only, keeping the previous session states', async () => {
+  it('from version 26 adds the table of accepted handshakes and of action orders only, keeping the previous session states', async () => {
     const file = fixtureFile(26);
     const raw = openNodeSqlite(file);
     insertRow(raw, 'ratchet_previous_sessions', { address: '420111.d1', state: '{"kept":1}', last_used_at: Date.now() });
@@ -354,9 +360,29 @@ describe('upgrading an older file', () => {
     const statements: string[] = [];
     const t = track(openTestDatabase({ file, log: (s) => statements.push(s) }));
     await t.app.executor();
-    expect(statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$/, ''))).toEqual(['CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes"']);
+    expect(statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$/, ''))).toEqual(['CREATE TABLE IF NOT EXISTS "ratchet_accepted_handshakes"', 'CREATE TABLE IF NOT EXISTS "message_action_orders"']);
     expect(describeSchema(t.raw())).toEqual(await freshSchema());
     expect((await t.app.cryptoSessionDao.previousSessions('420111.d1')).map((p) => p.state)).toEqual(['{"kept":1}']);
+  });
+
+  it('from version 27 adds the table of action orders only; the messages stay, and their orders go with their chat', async () => {
+    const file = fixtureFile(27);
+    const raw = openNodeSqlite(file);
+    const message = { id: 'k1', chat_id: '420111', sender: '420111', text: 'kept', timestamp: 2000, status: 'sent' };
+    insertRow(raw, 'messages', message);
+    raw.close();
+    const statements: string[] = [];
+    const t = track(openTestDatabase({ file, log: (s) => statements.push(s) }));
+    await t.app.executor();
+    expect(statements.filter((s) => /^(CREATE|ALTER)/.test(s)).map((s) => s.replace(/ \(.*$/, ''))).toEqual(['CREATE TABLE IF NOT EXISTS "message_action_orders"']);
+    expect(describeSchema(t.raw())).toEqual(await freshSchema());
+    expect((await t.app.messageDao.getMessageById('k1'))?.messageText).toBe('kept');
+    const dao = t.app.messageDao;
+    await dao.recordActionOrder('k1', '420111', 'pin', 5);
+    await dao.recordActionOrder('k1', '420111', 'pin', 3);
+    expect(await dao.actionOrder('k1', 'pin')).toBe(5);
+    await dao.deleteMessagesByChatId('420111');
+    expect(await dao.actionOrder('k1', 'pin')).toBeNull();
   });
 
   it('from version 26 remembers the handshakes of the sessions already accepted, current and previous', async () => {
@@ -393,7 +419,7 @@ describe('upgrading an older file', () => {
     expect(schema.tables.group_members).toBeUndefined();
     expect(schema.indexes).toEqual(['idx_contacts_recent', 'idx_ratchet_previous_sessions_address']);
     expect(Object.keys(schema.tables)).toContain('ratchet_sessions');
-    expect(schema.userVersion).toBe(27);
+    expect(schema.userVersion).toBe(28);
   });
 
   it.each([17, 23, 26])('from version %i, cut short after any of its statements, is finished by the next open: the same schema, rows and handshakes', async (version) => {
@@ -451,7 +477,7 @@ describe('lifecycle', () => {
     await t.app.messageDao.getAllMessages();
     await t.app.close();
     await expect(t.app.messageDao.getAllMessages()).rejects.toBeInstanceOf(DatabaseClosedError);
-    expect(AppDatabase.schemaVersion).toBe(27);
+    expect(AppDatabase.schemaVersion).toBe(28);
   });
 });
 

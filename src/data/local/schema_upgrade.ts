@@ -7,6 +7,7 @@ import { ContactsTable } from './tables/contact_table';
 import { DeletedMessagesTable } from './tables/deleted_message_table';
 import { LocalPrekeysTable } from './tables/local_prekey_table';
 import { MediaOutboxTable, mediaOutboxLateColumns } from './tables/media_outbox_table';
+import { MessageActionOrdersTable } from './tables/message_action_order_table';
 import { DELETED_MESSAGE_TEXT, MessagesTable } from './tables/message_table';
 import { PendingActionsTable } from './tables/pending_actions_table';
 import { RatchetAcceptedHandshakesTable } from './tables/ratchet_accepted_handshake_table';
@@ -165,6 +166,7 @@ export async function upgradeSchema(db: Executor, from: number): Promise<void> {
         }
       },
     ],
+    [from < 28, () => createTable(db, MessageActionOrdersTable)],
   ];
   for (const [applies, step] of steps) if (applies) await step();
 }

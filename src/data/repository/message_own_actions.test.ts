@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
-import { openActionText, openRoomAction, sealActionText } from '../../core/crypto/room_action_seal';
+import { openEdit, openRoomAction, openRoomActionStatement, sealActionText, sealEdit } from '../../core/crypto/room_action_seal';
 import { captureLogs } from '../../core/logging/log';
 import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
+import { editActionData } from './pending_action_queue';
 import { eventually, ME, PEER, repoHarness, type RepoHarness } from './testing/repository_testing';
 import { harnessSteps, S, stored } from './testing/message_repository_cases';
 
@@ -155,17 +156,21 @@ describe('actions and the pending-action queue', () => {
     expect(openRoomAction(kind, sent?.[at] as string, 'm', key)).toBe(ME);
   });
 
-  it('an edit queued sealed without its kind and message is sealed again bound to them; one bound already goes as queued', async () => {
+  it('an edit queued by an earlier version (sealed bound to its message or not, without a proof) goes with its ordered proof; one of today goes as queued', async () => {
     h = repoHarness();
     const key = CryptoUtils.generateContentKey();
-    await put(stored('m', { groupContentKey: base64Encode(key) }), stored('n', { groupContentKey: base64Encode(key) }));
-    const bound = sealActionText('edit', 'n', 'bound words', key);
-    await h.db.app.pendingActionsDao.insertAction({ messageId: 'm', roomId: PEER, actionType: 'edit', actionData: CryptoUtils.encrypt('earlier words', key), createdAt: h.clock.now() });
-    await h.db.app.pendingActionsDao.insertAction({ messageId: 'n', roomId: PEER, actionType: 'edit', actionData: bound, createdAt: h.clock.now() + 1 });
+    await put(...['m', 'n', 'o'].map((id) => stored(id, { groupContentKey: base64Encode(key) })));
+    const sealed = sealEdit('o', ME, 'new words', key, 7);
+    const today = editActionData(sealed.newText, sealed.proof);
+    const queued = { roomId: PEER, actionType: 'edit', createdAt: h.clock.now() };
+    await h.db.app.pendingActionsDao.insertAction({ ...queued, messageId: 'm', actionData: CryptoUtils.encrypt('earlier words', key) });
+    await h.db.app.pendingActionsDao.insertAction({ ...queued, messageId: 'n', actionData: sealActionText('edit', 'n', 'bound words', key), createdAt: queued.createdAt + 1 });
+    await h.db.app.pendingActionsDao.insertAction({ ...queued, messageId: 'o', actionData: today, createdAt: queued.createdAt + 2 });
     await h.repo.resendPendingActions();
-    const [m, n] = h.transport.of('edit');
-    expect(openActionText('edit', m?.[1] as string, 'm', key)).toBe('earlier words');
-    expect(n?.[1]).toBe(bound);
+    const [m, n, o] = h.transport.of('edit');
+    expect(openEdit(m?.[1] as string, m?.[3] as string, 'm', key)).toEqual({ text: 'earlier words', from: ME, at: Math.max(1, queued.createdAt) });
+    expect(openEdit(n?.[1] as string, n?.[3] as string, 'n', key)?.text).toBe('bound words');
+    expect(editActionData(o?.[1] as string, o?.[3] as string)).toBe(today);
   });
 
   it("a pin change carries the member's proof of that change under the message's key", async () => {
@@ -177,5 +182,9 @@ describe('actions and the pending-action queue', () => {
     const [pin, unpin] = h.transport.of('pin');
     expect([openRoomAction('pin', pin?.[3] as string, 'm', key), openRoomAction('unpin', unpin?.[3] as string, 'm', key)]).toEqual([ME, ME]);
     expect(openRoomAction('unpin', pin?.[3] as string, 'm', key)).toBeNull();
+    // ordered after each other although the clock did not move, so no device takes the pin back after the unpin
+    const orders = [openRoomActionStatement('pin', pin?.[3] as string, 'm', key)?.at, openRoomActionStatement('unpin', unpin?.[3] as string, 'm', key)?.at];
+    expect(orders[1]).toBeGreaterThan(orders[0]!);
+    expect(await h.db.app.messageDao.actionOrder('m', 'pin')).toBe(orders[1]);
   });
 });

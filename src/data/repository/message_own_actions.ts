@@ -3,16 +3,16 @@
 // be (and until its own message went out).
 
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
-import { base64Decode } from '../../core/crypto/encodings';
 import { errorText, logLine } from '../../core/logging/log';
-import { sealActionText, sealRoomAction } from '../../core/crypto/room_action_seal';
+import { sealEdit, sealRoomAction } from '../../core/crypto/room_action_seal';
 import { OWN_REACTION_KEY } from '../../models/message';
+import { EDIT_SLOT, nextOrder, PIN_SLOT, recordApplied } from './action_orders';
 import { MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
 import { actionProven, contentKeyOf, type MessageRepositoryContext, normalizeRoomId, TAG } from './message_repository_context';
 import type { MessageRemoteActions } from './message_remote_actions';
 import type { MessageSending } from './message_sending';
-import { ActionType } from './pending_action_queue';
+import { ActionType, editActionData } from './pending_action_queue';
 
 export class MessageOwnActions {
   constructor(
@@ -41,15 +41,17 @@ export class MessageOwnActions {
     if (!row) return;
     await c.dao.updateEditedText(messageId, newText);
     c.publish(MessageMapper.toDomain(row.copyWith({ messageText: newText, isEdited: true })));
-    const key = row.groupContentKey;
-    if (key != null && key !== '') {
-      const sealed = sealActionText('edit', messageId, newText, base64Decode(key));
+    const key = contentKeyOf(row);
+    if (key) {
+      const at = await nextOrder(c.dao, messageId, EDIT_SLOT, c.clock.now());
+      const edit = sealEdit(messageId, c.me, newText, key, at);
+      await recordApplied(c.dao, messageId, row.chatId, EDIT_SLOT, at);
       await this.sending.queue.sendOrQueue(
         messageId,
         row.chatId,
-        this.sending.actionSend(row, (actionId) => c.d.transport.sendEditRequest(messageId, sealed, row.chatId, actionId)),
+        this.sending.actionSend(row, (actionId) => c.d.transport.sendEditRequest(messageId, edit.newText, row.chatId, actionId, edit.proof)),
         ActionType.edit,
-        sealed,
+        editActionData(edit.newText, edit.proof),
       );
     } else {
       logLine(`[Pelsora edit] no content key for ${messageId} -- edit not sent.`);
@@ -76,7 +78,12 @@ export class MessageOwnActions {
     const row = await c.dao.getMessageById(messageId);
     const room = row ? row.chatId : normalizeRoomId(roomId);
     const key = contentKeyOf(row);
-    const proof = key ? sealRoomAction(pinned ? 'pin' : 'unpin', messageId, c.me, key) : null;
+    let proof: string | null = null;
+    if (key && row) {
+      const at = await nextOrder(c.dao, messageId, PIN_SLOT, c.clock.now());
+      proof = sealRoomAction(pinned ? 'pin' : 'unpin', messageId, c.me, key, at);
+      await recordApplied(c.dao, messageId, row.chatId, PIN_SLOT, at);
+    }
     await this.sending.queue.sendOrQueue(
       messageId,
       room,
@@ -99,7 +106,7 @@ export class MessageOwnActions {
     const room = row ? row.chatId : normalizeRoomId(roomId);
     // The members' devices apply a deletion only with this proof, which the server cannot make.
     const key = contentKeyOf(row);
-    const proof = key ? sealRoomAction('delete', messageId, c.me, key) : null;
+    const proof = key ? sealRoomAction('delete', messageId, c.me, key, Math.max(1, Math.floor(c.clock.now()))) : null;
     await this.sending.queue.sendOrQueue(messageId, room, (actionId) => c.d.transport.sendDeleteRequest(messageId, roomId, actionId, proof ?? undefined), ActionType.delete, proof);
   }
 

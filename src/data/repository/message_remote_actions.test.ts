@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
+import { sealRoomAction } from '../../core/crypto/room_action_seal';
+import { legacyRoomActionProof } from '../../core/crypto/testing/room_action_testing';
 import { captureLogs } from '../../core/logging/log';
+import { openTestDatabase } from '../local/testing/database_testing';
 import { Message, PollData, PollOption } from '../../models/message';
 import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
 import { ME, PEER, repoHarness, type RepoHarness } from './testing/repository_testing';
@@ -21,7 +24,7 @@ describe('incoming actions', () => {
     await put(stored('mine', { sender: ME }), stored('theirs', { sender: PEER }));
     const logs = captureLogs();
     try {
-      await h.repo.handleIncomingEdit('mine', 'forged', { sender: PEER, roomId: room });
+      await h.repo.handleIncomingEdit('mine', 'forged', { sender: PEER, roomId: room, order: 1 });
       await h.repo.deleteMessageLocal('mine', { sender: PEER, roomId: room });
       await h.repo.handleIncomingEdit('theirs', 'no origin');
     } finally {
@@ -29,7 +32,7 @@ describe('incoming actions', () => {
     }
     expect((await h.db.app.messageDao.getMessageById('mine'))?.messageText).toBe('text mine');
     expect((await h.db.app.messageDao.getMessageById('theirs'))?.messageText).toBe('text theirs');
-    await h.repo.handleIncomingEdit('theirs', 'fixed', { sender: PEER, roomId: room });
+    await h.repo.handleIncomingEdit('theirs', 'fixed', { sender: PEER, roomId: room, order: 1 });
     await h.repo.deleteMessageLocal('mine', { sender: ME, roomId: room });
     expect((await h.db.app.messageDao.getMessageById('theirs'))?.isEdited).toBe(true);
     expect((await h.db.app.messageDao.getMessageById('mine'))?.messageText).toBe(DELETED_MESSAGE_TEXT);
@@ -56,12 +59,53 @@ describe('incoming actions', () => {
     expect(await h.db.app.messageDao.getAllDeletedMessageIds()).toEqual(recorded);
   });
 
+  // The server keeps every frame and can send any of them again: a pin after
+  // the unpin that followed it, an edit after a later one. Each is refused,
+  // also by the app started anew on the same file; the same action twice is
+  // harmless.
+  it('a pin change or an edit older than the last one applied is refused, also after a restart', async () => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    await put(stored('m', { sender: PEER, groupContentKey: base64Encode(key) }));
+    const pin = (pinned: boolean, at: number) => ({ sender: PEER, roomId: room, proof: sealRoomAction(pinned ? 'pin' : 'unpin', 'm', PEER, key, at) });
+    const state = async (): Promise<[boolean | undefined, string | undefined]> => {
+      const m = await h.db.app.messageDao.getMessageById('m');
+      return [m?.isPinned, m?.messageText];
+    };
+    const logs = captureLogs();
+    try {
+      await h.repo.handleIncomingPin('m', true, pin(true, 10));
+      await h.repo.handleIncomingPin('m', false, pin(false, 20));
+      await h.repo.handleIncomingEdit('m', 'first', { sender: PEER, roomId: room, order: 10 });
+      await h.repo.handleIncomingEdit('m', 'second', { sender: PEER, roomId: room, order: 20 });
+      expect(await state()).toEqual([false, 'second']);
+      await h.repo.handleIncomingPin('m', true, pin(true, 10));
+      await h.repo.handleIncomingEdit('m', 'first', { sender: PEER, roomId: room, order: 10 });
+      await h.repo.handleIncomingPin('m', false, pin(false, 20));
+      await h.repo.handleIncomingEdit('m', 'second', { sender: PEER, roomId: room, order: 20 });
+      expect(await state()).toEqual([false, 'second']);
+      h.repo.dispose();
+      h = repoHarness({}, openTestDatabase({ file: h.db.file }));
+      await h.repo.handleIncomingPin('m', true, pin(true, 10));
+      await h.repo.handleIncomingEdit('m', 'first', { sender: PEER, roomId: room, order: 10 });
+      expect(await state()).toEqual([false, 'second']);
+      // a pin proof written before orders existed applies only while no ordered change was
+      await h.repo.handleIncomingPin('m', true, { sender: PEER, roomId: room, proof: legacyRoomActionProof('pin', 'm', PEER, key) });
+      expect(await state()).toEqual([false, 'second']);
+      await h.repo.handleIncomingPin('m', true, pin(true, 30));
+      expect(await state()).toEqual([true, 'second']);
+    } finally {
+      logs.stop();
+    }
+    expect(logs.lines.filter((l) => l.includes('older than the one applied') || l.includes('not newer than the one applied'))).toHaveLength(6);
+  });
+
   it('an edit with the stored text changes and publishes nothing', async () => {
     h = repoHarness();
     await put(stored('theirs', { sender: PEER }));
     const events: Message[] = [];
     h.repo.messageEvents.listen((m) => events.push(m));
-    await h.repo.handleIncomingEdit('theirs', 'text theirs', { sender: PEER, roomId: room });
+    await h.repo.handleIncomingEdit('theirs', 'text theirs', { sender: PEER, roomId: room, order: 1 });
     expect(events).toEqual([]);
     expect((await h.db.app.messageDao.getMessageById('theirs'))?.isEdited).toBe(false);
   });

@@ -3,7 +3,8 @@
 // sent by a member of that room; edits and deletions only when their sender
 // wrote the message; a pin change of a message with a content key only with
 // the member's proof sealed under that key; a reaction that does not open under the message's key
-// is dropped.
+// is dropped. An edit or pin change older than the last one applied to the
+// message is refused (see action_orders.ts).
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { logLine } from '../../core/logging/log';
@@ -14,7 +15,8 @@ import type { MessageEntry } from '../local/tables/message_table';
 import { toLocalRoomId } from './helpers/incoming_processor';
 import { isDeletedText, MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
-import { actionProven, contentKeyOf, type MessageRepositoryContext, TAG } from './message_repository_context';
+import { EDIT_SLOT, PIN_SLOT, recordApplied, verdictFor } from './action_orders';
+import { contentKeyOf, type MessageRepositoryContext, provenAction, TAG } from './message_repository_context';
 
 export class MessageRemoteActions {
   constructor(private readonly c: MessageRepositoryContext) {}
@@ -81,8 +83,10 @@ export class MessageRemoteActions {
   }
 
   /**
-   * Applies an edit that arrived (the text already opened). Only the
-   * message's author may edit it; an edit without an origin is not applied.
+   * Applies an edit that arrived (the text already opened, with the order
+   * its proof gives). Only the message's author may edit it; an edit without
+   * an origin or an order is not applied, nor one older than the last edit
+   * applied.
    */
   async handleIncomingEdit(messageId: string, newText: string, origin?: RemoteChangeOrigin): Promise<void> {
     const row = await this.targetOf(messageId, origin, 'edit');
@@ -91,19 +95,34 @@ export class MessageRemoteActions {
       logLine(`${TAG}ignoring an edit of ${messageId} that does not come from its author`);
       return;
     }
-    if (row.messageText === newText) return;
-    await this.c.dao.updateEditedText(messageId, newText);
-    this.c.publish(MessageMapper.toDomain(row.copyWith({ messageText: newText, isEdited: true })));
+    const at = origin.order ?? 0;
+    if (at < 1 || (await verdictFor(this.c.dao, messageId, EDIT_SLOT, at)) !== 'apply') {
+      logLine(`${TAG}ignoring an edit of ${messageId} that is not newer than the one applied`);
+      return;
+    }
+    if (row.messageText !== newText) await this.c.dao.updateEditedText(messageId, newText);
+    await recordApplied(this.c.dao, messageId, row.chatId, EDIT_SLOT, at);
+    if (row.messageText !== newText) this.c.publish(MessageMapper.toDomain(row.copyWith({ messageText: newText, isEdited: true })));
   }
 
   async handleIncomingPin(messageId: string, pinned: boolean, origin?: RemoteChangeOrigin): Promise<void> {
     const row = await this.targetOf(messageId, origin, 'pin');
     if (!row) return;
-    if (origin && !actionProven(pinned ? 'pin' : 'unpin', row, origin.proof, origin.sender)) {
+    const proven = origin ? provenAction(pinned ? 'pin' : 'unpin', row, origin.proof, origin.sender) : null;
+    if (origin && !proven) {
       logLine(`${TAG}ignoring a pin change of ${messageId} without its member's proof`);
       return;
     }
+    if (proven) {
+      const verdict = await verdictFor(this.c.dao, messageId, PIN_SLOT, proven.at);
+      if (verdict === 'same') return;
+      if (verdict === 'stale') {
+        logLine(`${TAG}ignoring a pin change of ${messageId} older than the one applied`);
+        return;
+      }
+    }
     await this.c.dao.updateMessagePin(messageId, pinned);
+    if (proven) await recordApplied(this.c.dao, messageId, row.chatId, PIN_SLOT, proven.at);
     await this.c.publishRow(messageId);
   }
 

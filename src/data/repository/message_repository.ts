@@ -69,6 +69,8 @@ export interface RemoteChangeOrigin {
   roomId: string | null;
   /** The frame's sealed "proof" of the action, when it carries one. */
   proof?: string | null;
+  /** The action's order as its opened proof gives it (an edit's; see action_orders.ts). */
+  order?: number;
 }
 
 /** The optional fields of a message the user sends. */

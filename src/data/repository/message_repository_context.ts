@@ -3,7 +3,7 @@
 // the transport, whether it was disposed) and the small rules they all use.
 
 import { base64Decode } from '../../core/crypto/encodings';
-import { openRoomAction, type RoomActionKind } from '../../core/crypto/room_action_seal';
+import { openRoomActionStatement, type RoomActionKind, type RoomActionStatement } from '../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { Broadcast } from '../../core/utils/broadcast';
@@ -100,16 +100,23 @@ export function normalizeRoomId(roomId: string): string {
 }
 
 /**
- * Whether an action that arrived for the row (a deletion, a pin) may apply:
- * on a row with a content key only with the proof of `kind` by `by`, sealed
- * under that key (the server, which never holds the key, cannot make one);
- * on a row without a key as before, on the frame's word.
+ * What the proof of an action that arrived for the row (a deletion, a pin
+ * change) says, when the action may apply: on a row with a content key only
+ * with the proof of `kind` by `by`, sealed under that key (the server, which
+ * never holds the key, cannot make one); on a row without a key as before,
+ * on the frame's word (order 0). Null when it may not.
  */
-export function actionProven(kind: RoomActionKind, row: MessageEntry, proof: string | null | undefined, by: string): boolean {
+export function provenAction(kind: RoomActionKind, row: MessageEntry, proof: string | null | undefined, by: string): RoomActionStatement | null {
   const key = contentKeyOf(row);
-  if (!key) return true;
-  const sealedBy = digitsOnly(openRoomAction(kind, proof, row.id, key) ?? '');
-  return sealedBy !== '' && sealedBy === digitsOnly(by);
+  if (!key) return { from: by, at: 0, body: {} };
+  const statement = openRoomActionStatement(kind, proof, row.id, key);
+  const sealedBy = digitsOnly(statement?.from ?? '');
+  return sealedBy !== '' && sealedBy === digitsOnly(by) ? statement : null;
+}
+
+/** Whether the action may apply (see `provenAction`). */
+export function actionProven(kind: RoomActionKind, row: MessageEntry, proof: string | null | undefined, by: string): boolean {
+  return provenAction(kind, row, proof, by) !== null;
 }
 
 /** The row's content key bytes, or null when absent, empty or not base64. */

@@ -5,7 +5,6 @@
 
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
-import { sealActionText, sealRoomAction } from '../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { Message } from '../../models/message';
 import { MessageStatus } from '../../models/message_status';
@@ -18,6 +17,7 @@ import { contentKeyOf, KEY_WAIT_DELAYS_MS, type MessageRepositoryContext, normal
 import { MessageSender, type OutgoingFields } from './message_sender';
 import type { MessageStatusRules } from './message_status_rules';
 import { PendingActionQueue } from './pending_action_queue';
+import { upgradedActionData } from './queued_action_upgrade';
 
 export class MessageSending {
   private readonly newId: () => string;
@@ -219,27 +219,10 @@ export class MessageSending {
     return this.messageWentOut(await this.c.dao.getMessageById(row.messageId));
   }
 
-  /**
-   * What a row queued by an earlier version carries now, made from the
-   * message's key: a deletion or pin change without a proof gets one, an
-   * edit sealed without its kind and message is sealed again bound to them
-   * (see room_action_seal.ts). Null: the row goes as stored.
-   */
+  /** What a row queued by an earlier version carries now (see queued_action_upgrade.ts); null: the row goes as stored. */
   private async currentDataOf(row: PendingActionEntry): Promise<string | null> {
-    const kind = row.actionType;
-    const data = row.actionData ?? '';
-    const proofless = (kind === 'delete' || kind === 'pin' || kind === 'unpin') && data === '';
-    if (!proofless && !(kind === 'edit' && data !== '')) return null;
     const key = contentKeyOf(await this.c.dao.getMessageById(row.messageId));
-    if (!key) return null;
-    if (kind !== 'edit') return sealRoomAction(kind as 'delete' | 'pin' | 'unpin', row.messageId, this.c.me, key);
-    let text: string;
-    try {
-      text = CryptoUtils.decrypt(data, key);
-    } catch {
-      return null; // sealed bound to its message already
-    }
-    return sealActionText('edit', row.messageId, text, key);
+    return key ? upgradedActionData(row, key, this.c.me) : null;
   }
 
   private messageWentOut(message: MessageEntry | null): boolean {

@@ -44,8 +44,8 @@ export interface MessageTransport {
   sendMessage(message: OutgoingMessage): Promise<boolean>;
   /** The actions on a message carry the action's id, which the server confirms ("action-ack"). */
   sendReaction(emoji: string, messageId: string, roomId: string, actionId?: string): Promise<boolean>;
-  sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string): Promise<boolean>;
-  /** `proof` (here and for pins): the member's sealed proof of the action (see room_action_seal.ts). */
+  /** `proof` (here, for deletions and for pins): the member's sealed proof of the action (see room_action_seal.ts). */
+  sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string, proof?: string): Promise<boolean>;
   sendDeleteRequest(messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean>;
   sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean>;
   sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean>;

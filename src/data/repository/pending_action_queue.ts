@@ -59,6 +59,24 @@ export interface PendingActionQueueDeps {
   clock?: Clock;
 }
 
+/** A queued edit's data: its sealed text and its proof (rows of earlier versions hold the sealed text alone). */
+export function editActionData(newText: string, proof: string): string {
+  return JSON.stringify({ newText, proof });
+}
+
+/** The sealed text and proof of a queued edit's data; a row of an earlier version has no proof. */
+export function readEditActionData(data: string): { newText: string; proof?: string } {
+  if (data.startsWith('{')) {
+    try {
+      const j = JSON.parse(data) as Record<string, unknown>;
+      if (typeof j['newText'] === 'string' && typeof j['proof'] === 'string') return { newText: j['newText'], proof: j['proof'] };
+    } catch {
+      // not ours: sent as it is
+    }
+  }
+  return { newText: data };
+}
+
 /** The fields of a queued action that make its id. */
 type ActionIdFields = Pick<PendingActionEntry, 'messageId' | 'roomId' | 'actionType' | 'actionData' | 'createdAt'>;
 
@@ -219,8 +237,10 @@ export class PendingActionQueue {
     switch (row.actionType) {
       case ActionType.reaction:
         return t.sendReaction(data, row.messageId, row.roomId, id);
-      case ActionType.edit:
-        return t.sendEditRequest(row.messageId, data, row.roomId, id);
+      case ActionType.edit: {
+        const edit = readEditActionData(data);
+        return t.sendEditRequest(row.messageId, edit.newText, row.roomId, id, edit.proof);
+      }
       case ActionType.delete:
         return t.sendDeleteRequest(row.messageId, row.roomId, id, proof);
       case ActionType.pin:

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
-import { sealActionText, sealRoomAction } from '../../core/crypto/room_action_seal';
+import { sealActionText, sealEdit, sealRoomAction } from '../../core/crypto/room_action_seal';
 import { DELETED_MESSAGE_TEXT } from '../../data/local/tables/message_table';
 import { appStrings } from '../../l10n/app_strings';
 import { PollData } from '../../models/message_contents';
@@ -71,8 +71,12 @@ describe('reactions by push', () => {
 
 describe('edits and deletions by push apply only from the author, in the message room', () => {
   it.each([
-    { what: 'the author, sealed, in "text" in place of "newText"', data: { sender: PEER_PHONE, roomId: PAIR, text: sealActionText('edit', 'm1', 'Ahoj!', key) }, id: 'm1', text: 'Ahoj!' },
-    { what: 'the author, sealed', data: { sender: PEER_PHONE, roomId: PAIR, newText: sealActionText('edit', 'm1', 'Tajné', key), isEncrypted: 'true' }, id: 'm1', text: 'Tajné' },
+    { what: 'the author, sealed, in "text" in place of "newText"', data: { sender: PEER_PHONE, roomId: PAIR, text: sealActionText('edit', 'm1', 'Ahoj!', key), proof: sealEdit('m1', PEER_PHONE, 'Ahoj!', key, 1).proof }, id: 'm1', text: 'Ahoj!' },
+    { what: 'the author, sealed', data: { sender: PEER_PHONE, roomId: PAIR, ...sealEdit('m1', PEER_PHONE, 'Tajné', key, 1), isEncrypted: 'true' }, id: 'm1', text: 'Tajné' },
+    // the form of copies before orders: the server could strip any edit's proof and send it again later
+    { what: 'the author, sealed without a proof', data: { sender: PEER_PHONE, roomId: PAIR, newText: sealActionText('edit', 'm1', 'Tajné', key), isEncrypted: 'true' }, id: 'm1', text: 'Ahoj' },
+    { what: "the author, with another edit's proof", data: { sender: PEER_PHONE, roomId: PAIR, newText: sealActionText('edit', 'm1', 'Tajné', key), proof: sealEdit('m1', PEER_PHONE, 'Jiné', key, 1).proof }, id: 'm1', text: 'Ahoj' },
+    { what: "the author, with a proof sealed by someone else", data: { sender: PEER_PHONE, roomId: PAIR, ...sealEdit('m1', MY_PHONE, 'Tajné', key, 1) }, id: 'm1', text: 'Ahoj' },
     // a reaction's seal, or an edit of another message, is no edit of this one
     { what: "the author, a reaction's seal", data: { sender: PEER_PHONE, roomId: PAIR, newText: CryptoUtils.encrypt('Tajné', key), isEncrypted: true }, id: 'm1', text: 'Ahoj' },
     { what: 'the author, the edit of another message', data: { sender: PEER_PHONE, roomId: PAIR, newText: sealActionText('edit', 'm2', 'Tajné', key), isEncrypted: true }, id: 'm1', text: 'Ahoj' },
@@ -96,20 +100,20 @@ describe('edits and deletions by push apply only from the author, in the message
       writes++;
       return update(e);
     };
-    await h.process({ type: 'message-edit', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, newText: sealActionText('edit', 'm1', 'Ahoj', key), isEncrypted: true });
+    await h.process({ type: 'message-edit', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, ...sealEdit('m1', PEER_PHONE, 'Ahoj', key, 1), isEncrypted: true });
     expect(writes).toBe(0);
   });
 
-  const proof = sealRoomAction('delete', 'm1', PEER_PHONE, key);
+  const proof = sealRoomAction('delete', 'm1', PEER_PHONE, key, 1);
   it.each([
     { what: 'its author in its room', data: { sender: PEER_PHONE, roomId: PAIR, proof }, deleted: true },
-    { what: 'someone else', data: { sender: '777000444', roomId: PAIR, proof: sealRoomAction('delete', 'm1', '777000444', key) }, deleted: false },
+    { what: 'someone else', data: { sender: '777000444', roomId: PAIR, proof: sealRoomAction('delete', 'm1', '777000444', key, 1) }, deleted: false },
     { what: 'its author naming no room', data: { sender: PEER_PHONE, proof }, deleted: false },
     { what: 'its author naming another room', data: { sender: PEER_PHONE, roomId: '777000333', proof }, deleted: false },
     { what: 'the server in the author\'s name, without a proof', data: { sender: PEER_PHONE, roomId: PAIR }, deleted: false },
-    { what: 'the server with the proof of another message', data: { sender: PEER_PHONE, roomId: PAIR, proof: sealRoomAction('delete', 'm2', PEER_PHONE, key) }, deleted: false },
+    { what: 'the server with the proof of another message', data: { sender: PEER_PHONE, roomId: PAIR, proof: sealRoomAction('delete', 'm2', PEER_PHONE, key, 1) }, deleted: false },
     { what: "the server with a reaction's seal as the proof", data: { sender: PEER_PHONE, roomId: PAIR, proof: CryptoUtils.encrypt('👍', key) }, deleted: false },
-    { what: 'the server with a proof under another key', data: { sender: PEER_PHONE, roomId: PAIR, proof: sealRoomAction('delete', 'm1', PEER_PHONE, CryptoUtils.generateContentKey()) }, deleted: false },
+    { what: 'the server with a proof under another key', data: { sender: PEER_PHONE, roomId: PAIR, proof: sealRoomAction('delete', 'm1', PEER_PHONE, CryptoUtils.generateContentKey(), 1) }, deleted: false },
   ])('a deletion by $what', async ({ data, deleted }) => {
     await h.process({ type: 'delete-message', messageId: 'm1', ...data });
     expect((await row('m1'))?.messageText === DELETED_MESSAGE_TEXT).toBe(deleted);
@@ -126,20 +130,31 @@ describe('pins and poll votes by push', () => {
     { isPinned: undefined, pinned: false },
   ])('"isPinned" $isPinned pins: $pinned', async ({ isPinned, pinned }) => {
     await h.db.app.messageDao.updateMessagePin('m1', !pinned);
-    const proof = sealRoomAction(pinned ? 'pin' : 'unpin', 'm1', PEER_PHONE, key);
+    const proof = sealRoomAction(pinned ? 'pin' : 'unpin', 'm1', PEER_PHONE, key, 1);
     await h.process({ type: 'pin-message', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, proof, ...(isPinned === undefined ? {} : { isPinned }) });
     expect((await row('m1'))?.isPinned).toBe(pinned);
   });
 
   it.each([
     { what: 'no proof', proof: undefined },
-    { what: "an unpin's proof", proof: sealRoomAction('unpin', 'm1', PEER_PHONE, key) },
-    { what: "another message's proof", proof: sealRoomAction('pin', 'm2', PEER_PHONE, key) },
-    { what: "the deletion's proof", proof: sealRoomAction('delete', 'm1', PEER_PHONE, key) },
-    { what: "the proof of someone the frame does not name", proof: sealRoomAction('pin', 'm1', MY_PHONE, key) },
+    { what: "an unpin's proof", proof: sealRoomAction('unpin', 'm1', PEER_PHONE, key, 1) },
+    { what: "another message's proof", proof: sealRoomAction('pin', 'm2', PEER_PHONE, key, 1) },
+    { what: "the deletion's proof", proof: sealRoomAction('delete', 'm1', PEER_PHONE, key, 1) },
+    { what: "the proof of someone the frame does not name", proof: sealRoomAction('pin', 'm1', MY_PHONE, key, 1) },
   ])('a pin the server sends with $what changes nothing', async ({ proof }) => {
     await h.process({ type: 'pin-message', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, isPinned: true, ...(proof ? { proof } : {}) });
     expect((await row('m1'))?.isPinned).toBe(false);
+  });
+
+  // the server keeps what it relayed and pushes it again after a newer change
+  it('a pin change or an edit pushed again after a newer one changes nothing; the newer one again is harmless', async () => {
+    const pin = (pinned: boolean, at: number) => ({ type: 'pin-message', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, isPinned: pinned, proof: sealRoomAction(pinned ? 'pin' : 'unpin', 'm1', PEER_PHONE, key, at) });
+    const edit = (text: string, at: number) => ({ type: 'message-edit', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, ...sealEdit('m1', PEER_PHONE, text, key, at), isEncrypted: true });
+    const state = async () => [(await row('m1'))?.isPinned, (await row('m1'))?.messageText];
+    for (const data of [pin(true, 5), pin(false, 6), edit('první', 5), edit('druhá', 6), pin(true, 5), edit('první', 5)]) await h.process(data);
+    expect(await state()).toEqual([false, 'druhá']);
+    for (const data of [pin(false, 6), edit('druhá', 6)]) await h.process(data);
+    expect(await state()).toEqual([false, 'druhá']);
   });
 
   it('a poll for a message without one is taken only sealed under its key', async () => {

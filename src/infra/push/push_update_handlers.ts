@@ -14,18 +14,19 @@
 // peer's unless they open under the message's key: an edit that does not
 // open keeps the stored text, a reaction that does not open under a stored
 // key is dropped (not shown, not notified), and a poll arrives for a message
-// without one only sealed under its key.
+// without one only sealed under its key. An edit or pin change older than the
+// last one applied to the message is refused (see action_orders.ts).
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
-import { CryptoException } from '../../core/crypto/crypto_exception';
-import { openActionText } from '../../core/crypto/room_action_seal';
+import { openEdit } from '../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import type { MessageDao } from '../../data/local/daos/message_dao';
 import type { MessageEntry } from '../../data/local/tables/message_table';
 import { toLocalRoomId } from '../../data/repository/helpers/incoming_processor';
 import { isDeletedText } from '../../data/repository/helpers/message_mapper';
-import { actionProven, contentKeyOf } from '../../data/repository/message_repository_context';
+import { EDIT_SLOT, PIN_SLOT, recordApplied, verdictFor } from '../../data/repository/action_orders';
+import { actionProven, contentKeyOf, provenAction } from '../../data/repository/message_repository_context';
 import { appStrings } from '../../l10n/app_strings';
 import type { Contact } from '../../models/contact';
 import { PollData } from '../../models/message_contents';
@@ -53,7 +54,7 @@ export function pushFlag(data: PushData, key: string): boolean {
 }
 
 export interface PushUpdateHandlersDeps {
-  messages: Pick<MessageDao, 'getMessageById' | 'updateMessage' | 'markAsDeleted' | 'updatePollData' | 'updateMessagePin'>;
+  messages: Pick<MessageDao, 'getMessageById' | 'updateMessage' | 'markAsDeleted' | 'updatePollData' | 'updateMessagePin' | 'actionOrder' | 'recordActionOrder'>;
   contacts: { getContact(id: string): Promise<Contact | null> };
   notifications: {
     init(): Promise<void>;
@@ -166,24 +167,22 @@ export class PushUpdateHandlers {
     const sent = pushText(data, 'newText', 'text') ?? '';
     const row = await this.authoredTarget(data, messageId, 'edit');
     if (!row) return;
-    // Our senders seal every edit (an empty text too); a text in the clear, an
-    // empty one, or one that does not open, is not the author's and must not
-    // replace (or blank) the stored one.
+    // Our senders seal every edit (an empty text too) with the author's
+    // ordered proof of it; a text in the clear, an empty one, one that does
+    // not open, or one without that proof, is not the author's and must not
+    // replace (or blank) the stored one; nor may an older edit.
     const key = contentKeyOf(row);
-    if (sent === '' || !key) {
-      logLine(`${PUSH_TAG}no content key opens the edit of ${messageId} -- keeping the stored text`);
+    const edit = sent === '' || !key ? null : openEdit(sent, pushText(data, 'proof'), messageId, key);
+    if (!edit || digitsOnly(edit.from) !== digitsOnly(row.sender)) {
+      logLine(`${PUSH_TAG}no content key opens the edit of ${messageId} with its author's proof -- keeping the stored text`);
       return;
     }
-    let newText: string;
-    try {
-      newText = openActionText('edit', sent, messageId, key);
-    } catch (e) {
-      if (!(e instanceof CryptoException)) throw e;
-      logLine(`${PUSH_TAG}content key did not open the edit: ${errorText(e)} -- keeping the stored text`);
+    if ((await verdictFor(this.d.messages, messageId, EDIT_SLOT, edit.at)) !== 'apply') {
+      logLine(`${PUSH_TAG}ignoring a pushed edit of ${messageId} that is not newer than the one applied`);
       return;
     }
-    if (row.messageText === newText) return;
-    await this.d.messages.updateMessage(row.copyWith({ messageText: newText }));
+    if (row.messageText !== edit.text) await this.d.messages.updateMessage(row.copyWith({ messageText: edit.text }));
+    await recordApplied(this.d.messages, messageId, row.chatId, EDIT_SLOT, edit.at);
   }
 
   async handlePollUpdate(data: PushData): Promise<void> {
@@ -213,10 +212,17 @@ export class PushUpdateHandlers {
     const row = await this.target(data, messageId, 'pin');
     if (!row) return;
     const pinned = pushFlag(data, 'isPinned');
-    if (!actionProven(pinned ? 'pin' : 'unpin', row, pushText(data, 'proof'), pushText(data, 'sender') ?? '')) {
+    const proven = provenAction(pinned ? 'pin' : 'unpin', row, pushText(data, 'proof'), pushText(data, 'sender') ?? '');
+    if (!proven) {
       logLine(`${PUSH_TAG}ignoring a pushed pin change of ${messageId} without its member's proof`);
       return;
     }
+    const verdict = await verdictFor(this.d.messages, messageId, PIN_SLOT, proven.at);
+    if (verdict !== 'apply') {
+      if (verdict === 'stale') logLine(`${PUSH_TAG}ignoring a pushed pin change of ${messageId} older than the one applied`);
+      return;
+    }
     await this.d.messages.updateMessagePin(messageId, pinned);
+    await recordApplied(this.d.messages, messageId, row.chatId, PIN_SLOT, proven.at);
   }
 }

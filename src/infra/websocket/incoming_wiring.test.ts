@@ -189,7 +189,7 @@ describe('over the real message repository', () => {
 
     await frame({ type: 'pin-message', messageId: 'm1', isPinned: true, from: PEER, roomId: `${ME_PHONE}_${PEER}` });
     expect((await stored())?.isPinned).toBe(false); // no proof: the server's own
-    await frame({ type: 'pin-message', messageId: 'm1', isPinned: true, from: PEER, roomId: `${ME_PHONE}_${PEER}`, proof: sealRoomAction('pin', 'm1', PEER, KEY) });
+    await frame({ type: 'pin-message', messageId: 'm1', isPinned: true, from: PEER, roomId: `${ME_PHONE}_${PEER}`, proof: sealRoomAction('pin', 'm1', PEER, KEY, 1) });
     expect((await stored())?.isPinned).toBe(true);
 
     const votes = new PollData({ question: 'x', options: [new PollOption({ id: 'a', text: 'x', votes: [PEER] })] });
@@ -200,7 +200,7 @@ describe('over the real message repository', () => {
 
     await frame({ type: 'delete-message', messageId: 'm1', from: PEER, roomId: `${ME_PHONE}_${PEER}` });
     expect((await stored())?.messageText).toBe('vote please'); // no proof: the server's own
-    await frame({ type: 'delete-message', messageId: 'm1', from: PEER, roomId: `${ME_PHONE}_${PEER}`, proof: sealRoomAction('delete', 'm1', PEER, KEY) });
+    await frame({ type: 'delete-message', messageId: 'm1', from: PEER, roomId: `${ME_PHONE}_${PEER}`, proof: sealRoomAction('delete', 'm1', PEER, KEY, 1) });
     expect((await stored())?.messageText).toBe('Zpráva byla smazána');
   });
 });

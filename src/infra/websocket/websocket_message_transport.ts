@@ -26,8 +26,8 @@ export class WebSocketMessageTransport implements MessageTransport {
     return this.manager.outgoing.sendReaction(emoji, messageId, roomId, actionId);
   }
 
-  sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string): Promise<boolean> {
-    return this.manager.outgoing.sendEditRequest(messageId, newText, roomId, actionId);
+  sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
+    return this.manager.outgoing.sendEditRequest(messageId, newText, roomId, actionId, proof);
   }
 
   sendDeleteRequest(messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {

@@ -176,7 +176,7 @@ describe('AppDatabase over openConnection', () => {
     const raw = openRawNode(env.host.databaseFile);
     try {
       applyDatabaseKey(raw, key);
-      expect(raw.query('PRAGMA user_version')[0]).toEqual({ user_version: 27 });
+      expect(raw.query('PRAGMA user_version')[0]).toEqual({ user_version: 28 });
       expect(raw.query('PRAGMA journal_mode')[0]).toEqual({ journal_mode: 'wal' });
       expect(raw.query('PRAGMA page_size')[0]).toEqual({ page_size: nodeDatabasePageSize });
     } finally {

@@ -308,6 +308,25 @@ export class MessageDao extends MessageQueries {
     return this.setColumns(id, { text, is_edited: 1 });
   }
 
+  // ---- the order of the last applied action of each kind -------------------
+
+  /** The order of the last action applied to the message in `slot` (see action_orders.ts), or null when none was. */
+  async actionOrder(messageId: string, slot: string): Promise<number | null> {
+    const db = await this.db();
+    const row = await db.selectFrom('message_action_orders').select('at').where('message_id', '=', messageId).where('slot', '=', slot).executeTakeFirst();
+    return row ? Number(row.at) : null;
+  }
+
+  /** Records `at` as the message's last order in `slot`; an order already above it stays. */
+  async recordActionOrder(messageId: string, chatId: string, slot: string, at: number): Promise<void> {
+    const db = await this.db();
+    await db
+      .insertInto('message_action_orders')
+      .values({ message_id: messageId, chat_id: chatId, slot, at })
+      .onConflict((oc) => oc.columns(['message_id', 'slot']).doUpdateSet({ at: sql<number>`MAX(at, excluded.at)` }))
+      .execute();
+  }
+
   // ---- chat-wide and table-wide writes -------------------------------------
 
   async markMessagesAsRead(chatId: string): Promise<number> {
@@ -375,6 +394,7 @@ export class MessageDao extends MessageQueries {
     const db = await this.db();
     const result = await db.deleteFrom('messages').where('chat_id', '=', chatId).executeTakeFirst();
     await db.deleteFrom('deleted_messages').where('chat_id', '=', chatId).execute();
+    await db.deleteFrom('message_action_orders').where('chat_id', '=', chatId).execute();
     return this.afterUpdate(changedRows(result));
   }
 
@@ -382,6 +402,7 @@ export class MessageDao extends MessageQueries {
     const db = await this.db();
     const result = await db.deleteFrom('messages').executeTakeFirst();
     await db.deleteFrom('deleted_messages').execute();
+    await db.deleteFrom('message_action_orders').execute();
     return this.afterUpdate(changedRows(result));
   }
 }

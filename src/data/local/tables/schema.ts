@@ -1,4 +1,4 @@
-// The whole schema at the current version: the ten tables in the order the
+// The whole schema at the current version: the eleven tables in the order the
 // create step makes them, the four indices, and the Kysely database type.
 
 import { ContactsTable, type ContactsRow } from './contact_table';
@@ -6,6 +6,7 @@ import { DeletedMessagesTable, type DeletedMessagesRow } from './deleted_message
 import { GroupMembersTable, type GroupMembersRow } from './group_member_table';
 import { LocalPrekeysTable, type LocalPrekeysRow } from './local_prekey_table';
 import { MediaOutboxTable, type MediaOutboxRow } from './media_outbox_table';
+import { MessageActionOrdersTable, type MessageActionOrdersRow } from './message_action_order_table';
 import { MessagesTable, type MessagesRow } from './message_table';
 import { PendingActionsTable, type PendingActionsRow } from './pending_actions_table';
 import { RatchetAcceptedHandshakesTable, type RatchetAcceptedHandshakesRow } from './ratchet_accepted_handshake_table';
@@ -13,7 +14,7 @@ import { RatchetPreviousSessionsTable, type RatchetPreviousSessionsRow } from '.
 import { RatchetSessionsTable, type RatchetSessionsRow } from './ratchet_session_table';
 import type { IndexDef, TableDef } from './table_def';
 
-export const SCHEMA_VERSION = 27;
+export const SCHEMA_VERSION = 28;
 
 export const allTables: readonly TableDef[] = Object.freeze([
   MessagesTable,
@@ -26,6 +27,7 @@ export const allTables: readonly TableDef[] = Object.freeze([
   DeletedMessagesTable,
   RatchetPreviousSessionsTable,
   RatchetAcceptedHandshakesTable,
+  MessageActionOrdersTable,
 ]);
 
 export const IdxMessagesChatId: IndexDef = Object.freeze({
@@ -81,6 +83,7 @@ export interface DatabaseSchema {
   deleted_messages: DeletedMessagesRow;
   ratchet_previous_sessions: RatchetPreviousSessionsRow;
   ratchet_accepted_handshakes: RatchetAcceptedHandshakesRow;
+  message_action_orders: MessageActionOrdersRow;
 }
 
 export type TableName = keyof DatabaseSchema;

@@ -48,8 +48,8 @@ export class RecordingTransport implements MessageTransport {
   sendReaction(emoji: string, messageId: string, roomId: string, actionId?: string): Promise<boolean> {
     return this.sendAction('reaction', actionId, emoji, messageId, roomId);
   }
-  sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string): Promise<boolean> {
-    return this.sendAction('edit', actionId, messageId, newText, roomId);
+  sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
+    return proof === undefined ? this.sendAction('edit', actionId, messageId, newText, roomId) : this.sendAction('edit', actionId, messageId, newText, roomId, proof);
   }
   sendDeleteRequest(messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
     return proof === undefined ? this.sendAction('delete', actionId, messageId, roomId) : this.sendAction('delete', actionId, messageId, roomId, proof);

@@ -18,9 +18,8 @@
 // refused with a reason instead (see delivery_refusal.ts).
 
 
-import { CryptoException } from '../../../core/crypto/crypto_exception';
 import { base64Decode } from '../../../core/crypto/encodings';
-import { openActionText } from '../../../core/crypto/room_action_seal';
+import { type OpenedEdit, openEdit } from '../../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
 import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
@@ -384,28 +383,22 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       if (roomId && seq > 0) recordSeq(roomId, seq);
     };
 
-    let newText: string | null = null;
+    let edit: OpenedEdit | null = null;
     if (isEncrypted) {
       const stored = await this.repo.getMessageById(messageId);
       const key = stored?.groupContentKey;
-      if (key) {
-        try {
-          newText = openActionText('edit', sealedText, messageId, base64Decode(key));
-        } catch (e) {
-          if (!(e instanceof CryptoException)) throw e;
-          logLine(`[Pelsora edit] content key did not open the edit: ${errorText(e)}`);
-        }
-      }
+      if (key) edit = openEdit(sealedText, typeof frame['proof'] === 'string' ? frame['proof'] : null, messageId, base64Decode(key));
     }
-    if (newText === null) {
-      // Not opened: no stored message, no key, a key that did not open it, or
-      // an edit sent in the clear (an empty one too: our senders seal every
-      // edit), which is not taken as the sender's words.
+    if (edit === null || digitsOnly(edit.from) !== digitsOnly(from)) {
+      // Not opened: no stored message, no key, a key that did not open it, an
+      // edit without its author's ordered proof of this text, or one sent in
+      // the clear (an empty one too: our senders seal every edit), which is
+      // not taken as the sender's words.
       logLine(`[Pelsora edit] could not decrypt the edit of ${messageId} -- keeping the stored text.`);
       record();
       return;
     }
-    await this.repo.handleIncomingEdit(messageId, newText, { sender: from, roomId: roomId || null });
+    await this.repo.handleIncomingEdit(messageId, edit.text, { sender: from, roomId: roomId || null, order: edit.at });
     record(); // once stored: an edit that failed to store comes again
   }
 

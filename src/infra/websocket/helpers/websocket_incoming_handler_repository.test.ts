@@ -5,7 +5,7 @@ import { SenderRefusedException } from '../../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
 import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
-import { sealActionText, sealRoomAction } from '../../../core/crypto/room_action_seal';
+import { sealEdit, sealRoomAction } from '../../../core/crypto/room_action_seal';
 import { SessionAddress } from '../../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { DatabaseClosedError } from '../../../data/local/app_database';
@@ -166,16 +166,20 @@ it('stores an own message from the other device as sent and read in the partner 
   expect(h.transport.of('delivery-ack')).toEqual([]);
 });
 
-it('applies an edit of the author and not one claimed by someone else', async () => {
+it('applies an edit of the author and not one claimed by someone else, nor an older edit sent again', async () => {
   await receive(sealedFrame('m1'));
-  const edit = (from: string, text: string) =>
-    handler.handleMessageEdit(
-      { type: 'message-edit', messageId: 'm1', from, newText: sealActionText('edit', 'm1', text, KEY), isEncrypted: true, roomId: `${ME}_${PEER}` },
-      () => {},
-    );
-  await edit('420999999999', 'forged');
-  expect((await h.db.app.messageDao.getMessageById('m1'))?.messageText).toBe('hello m1');
-  await edit(PEER, 'fixed');
+  const edit = (from: string, text: string, at: number) =>
+    handler.handleMessageEdit({ type: 'message-edit', messageId: 'm1', from, ...sealEdit('m1', from, text, KEY, at), isEncrypted: true, roomId: `${ME}_${PEER}` }, () => {});
+  const text = async () => (await h.db.app.messageDao.getMessageById('m1'))?.messageText;
+  await edit('420999999999', 'forged', 5);
+  expect(await text()).toBe('hello m1');
+  await edit(PEER, 'first', 1);
+  await edit(PEER, 'fixed', 2);
+  expect(await h.db.app.messageDao.getMessageById('m1')).toMatchObject({ messageText: 'fixed', isEdited: true });
+  // the server sends the first edit again: refused; the latest again: nothing changes
+  await edit(PEER, 'first', 1);
+  expect(await text()).toBe('fixed');
+  await edit(PEER, 'fixed', 2);
   expect(await h.db.app.messageDao.getMessageById('m1')).toMatchObject({ messageText: 'fixed', isEdited: true });
 });
 
@@ -200,10 +204,10 @@ it('a batch that holds a message and, later, its deletion by the author with his
   const room = `${ME}_${PEER}`;
   const batch = (items: Record<string, unknown>[]) =>
     handler.handleBatch(items, null, () => {}, (r, s) => sync.recordSeq(r, s), sync.lastSeqObject(), (id) => sync.rememberNotified(id));
-  const proof = (id: string) => sealRoomAction('delete', id, PEER, KEY);
+  const proof = (id: string) => sealRoomAction('delete', id, PEER, KEY, 1);
   await batch([
     sealedFrame('d1', { roomId: room, seq: 1 }),
-    { type: 'delete-message', messageId: 'd1', roomId: room, from: '420999999999', seq: 2, proof: sealRoomAction('delete', 'd1', '420999999999', KEY) }, // not the author: ignored
+    { type: 'delete-message', messageId: 'd1', roomId: room, from: '420999999999', seq: 2, proof: sealRoomAction('delete', 'd1', '420999999999', KEY, 1) }, // not the author: ignored
     sealedFrame('d2', { roomId: room, seq: 3 }),
     { type: 'delete-message', messageId: 'd2', roomId: room, from: PEER, seq: 4, proof: proof('d2') },
     sealedFrame('d3', { roomId: room, seq: 5 }),

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
 import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
-import { sealActionText } from '../../../core/crypto/room_action_seal';
+import { sealActionText, sealEdit } from '../../../core/crypto/room_action_seal';
 import { Message, MessageStatus } from '../../../models/message';
 import { messageToRow } from '../testing/recording_message_repository';
 import { until as waitUntil } from '../../../core/testing/until';
@@ -33,15 +33,15 @@ describe('"message-edit"', () => {
 
   it('opens a sealed edit with the stored content key', async () => {
     await stored(KEY_B64);
-    await edit({ newText: sealActionText('edit', 'm1', 'changed', KEY), isEncrypted: true });
+    await edit({ ...sealEdit('m1', '777', 'changed', KEY, 1), isEncrypted: true });
     expect(await row('m1')).toMatchObject({ messageText: 'changed', isEdited: true });
-    expect(w.repo.callsOf('handleIncomingEdit')).toEqual([['m1', 'changed', { sender: '777', roomId: `${OWN}_777` }]]);
+    expect(w.repo.callsOf('handleIncomingEdit')).toEqual([['m1', 'changed', { sender: '777', roomId: `${OWN}_777`, order: 1 }]]);
     expect(seqs()).toEqual({ [`${OWN}_777`]: 6 });
   });
 
   it('keeps the stored text when the message has no content key', async () => {
     await stored(null);
-    await edit({ newText: sealActionText('edit', 'm1', 'changed', KEY), isEncrypted: true });
+    await edit({ ...sealEdit('m1', '777', 'changed', KEY, 1), isEncrypted: true });
     expect((await row('m1'))?.messageText).toBe('original');
     expect(logs.lines).toContain('[Pelsora edit] could not decrypt the edit of m1 -- keeping the stored text.');
     expect(seqs()).toEqual({ [`${OWN}_777`]: 6 });
@@ -49,10 +49,23 @@ describe('"message-edit"', () => {
 
   it('logs a key that does not open the edit and keeps the text', async () => {
     await stored(base64Encode(new Uint8Array(32).fill(3)));
-    await edit({ newText: sealActionText('edit', 'm1', 'changed', KEY), isEncrypted: true });
+    await edit({ ...sealEdit('m1', '777', 'changed', KEY, 1), isEncrypted: true });
     expect((await row('m1'))?.messageText).toBe('original');
-    expect(logs.tagged('[Pelsora edit] content key did not open the edit: ')).toHaveLength(1);
     expect(logs.lines).toContain('[Pelsora edit] could not decrypt the edit of m1 -- keeping the stored text.');
+  });
+
+  // An edit without its author's ordered proof of this very text (the form
+  // earlier copies of the app sent, or a proof the server strips or moves)
+  // could be sent again after a newer one, so it is not taken.
+  it.each([
+    { what: 'no proof', extra: { newText: sealActionText('edit', 'm1', 'changed', KEY) } },
+    { what: "another edit's proof", extra: { newText: sealActionText('edit', 'm1', 'changed', KEY), proof: sealEdit('m1', '777', 'other', KEY, 2).proof } },
+    { what: "another member's proof", extra: sealEdit('m1', '555', 'changed', KEY, 1) },
+  ])('refuses an edit with $what', async ({ extra }) => {
+    await stored(KEY_B64);
+    await edit({ ...extra, isEncrypted: true });
+    expect((await row('m1'))?.messageText).toBe('original');
+    expect(w.repo.callsOf('handleIncomingEdit')).toEqual([]);
   });
 
   // An edit in the clear is not taken as the sender's words; nor is an empty
@@ -70,16 +83,16 @@ describe('"message-edit"', () => {
   it('records no number for an edit that could not be stored (it comes again)', async () => {
     await stored(KEY_B64);
     vi.spyOn(w.repo, 'handleIncomingEdit').mockRejectedValueOnce(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
-    await expect(edit({ newText: sealActionText('edit', 'm1', 'changed', KEY), isEncrypted: true })).rejects.toThrow('locked');
+    await expect(edit({ ...sealEdit('m1', '777', 'changed', KEY, 1), isEncrypted: true })).rejects.toThrow('locked');
     expect(seqs()).toEqual({});
-    await edit({ newText: sealActionText('edit', 'm1', 'changed', KEY), isEncrypted: true });
+    await edit({ ...sealEdit('m1', '777', 'changed', KEY, 1), isEncrypted: true });
     expect((await row('m1'))?.messageText).toBe('changed');
     expect(seqs()).toEqual({ [`${OWN}_777`]: 6 });
   });
 
   it('fails on a flag that is not a truth value', async () => {
     await stored(KEY_B64);
-    await expect(edit({ newText: sealActionText('edit', 'm1', 'x', KEY), isEncrypted: 'true' })).rejects.toThrow(TypeError);
+    await expect(edit({ ...sealEdit('m1', '777', 'x', KEY, 1), isEncrypted: 'true' })).rejects.toThrow(TypeError);
   });
 });
 

@@ -119,7 +119,7 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     ]);
   }
 
-  async sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string): Promise<boolean> {
+  async sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
     return this.emitAction(actionId, [
       ['type', 'message-edit'],
       ['roomId', this._serverRoomId(roomId)],
@@ -127,6 +127,7 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
       ['newText', newText],
       ['from', this.own],
       ['isEncrypted', true],
+      ...(proof ? [['proof', proof] as [string, string]] : []),
     ]);
   }
 

@@ -1,0 +1,45 @@
+// Which action that arrives for a stored message is newer than the one of
+// its kind this device applied last. Each message keeps, per slot (its pin
+// state, its text, each member's reaction and vote), the order of the last
+// action applied there (table `message_action_orders`, so a restart keeps
+// it). An action with a higher order applies; the same order again is the
+// same action delivered twice and changes nothing; a lower one is an older
+// action (the server sending it again after a newer one) and is refused.
+//
+// Proofs written before orders existed carry order 0: they apply while the
+// slot holds no order (as they did before), and never over an ordered one.
+// Their form cannot be made from a newer proof, since the order is sealed.
+
+import type { MessageDao } from '../local/daos/message_dao';
+
+/** Pin and unpin share one slot: an old pin must not undo a newer unpin. */
+export const PIN_SLOT = 'pin';
+export const EDIT_SLOT = 'edit';
+export const reactionSlot = (member: string): string => `reaction:${member}`;
+export const voteSlot = (member: string): string => `vote:${member}`;
+
+export type ActionOrderStore = Pick<MessageDao, 'actionOrder' | 'recordActionOrder'>;
+
+/** "apply": newer than the last applied; "same": that very order again; "stale": older. */
+export type OrderVerdict = 'apply' | 'same' | 'stale';
+
+export function orderVerdict(at: number, last: number | null): OrderVerdict {
+  if (at === 0) return last === null ? 'apply' : 'stale';
+  if (last === null || at > last) return 'apply';
+  return at === last ? 'same' : 'stale';
+}
+
+export async function verdictFor(store: ActionOrderStore, messageId: string, slot: string, at: number): Promise<OrderVerdict> {
+  return orderVerdict(at, await store.actionOrder(messageId, slot));
+}
+
+/** Records an applied action's order (an order-0 proof leaves the slot as it is). */
+export async function recordApplied(store: ActionOrderStore, messageId: string, chatId: string, slot: string, at: number): Promise<void> {
+  if (at > 0) await store.recordActionOrder(messageId, chatId, slot, at);
+}
+
+/** The order of an own action taken now: the clock, and above the last order applied in the slot. */
+export async function nextOrder(store: ActionOrderStore, messageId: string, slot: string, nowMs: number): Promise<number> {
+  const last = await store.actionOrder(messageId, slot);
+  return Math.max(Math.floor(nowMs), (last ?? 0) + 1);
+}
