@@ -15,8 +15,8 @@ import { systemClock, type Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
 import { type HttpClientFactory } from '../../platform/http_client';
 import type { PreferenceStore } from '../../platform/preferences';
-import { transferablesOf, type WorkerRunner } from '../../platform/worker_runner';
-import { CacheOutcome, downloadToCache, type DownloadHost } from './media_cache_downloads';
+import { transferablesOf, WorkerTaskError, type WorkerRunner } from '../../platform/worker_runner';
+import { CacheOutcome, DecryptionNotRunError, downloadToCache, type DownloadHost } from './media_cache_downloads';
 
 export { CacheOutcome } from './media_cache_downloads';
 
@@ -80,10 +80,15 @@ export interface MediaCacheOptions {
 
 /**
  * The decryption the cache expects, run as the "computeDecryptBytes" worker
- * task; the body's bytes move to the worker.
+ * task; the body's bytes move to the worker. Only the task's own failure
+ * (the body does not open) marks the media as never coming: a worker that
+ * died or a closed runner leaves the download to be tried again.
  */
 export function decryptOnWorker(runner: WorkerRunner): MediaCacheOptions['decrypt'] {
-  return (data, key) => runner.run<Uint8Array>('computeDecryptBytes', { data, key }, transferablesOf(data));
+  return (data, key) =>
+    runner.run<Uint8Array>('computeDecryptBytes', { data, key }, transferablesOf(data)).catch((e: unknown) => {
+      throw e instanceof WorkerTaskError ? e : new DecryptionNotRunError(e);
+    });
 }
 
 function parseIndex(raw: string | null): Record<string, unknown> | null {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { type TimerHandle } from '../../platform/clock';
+import type { WorkerRunner } from '../../platform/worker_runner';
 import type { FileSink } from '../../platform/file_store';
 import { type HttpClientFactory, type HttpClientOptions, type HttpRequestOptions } from '../../platform/http_client';
 import { NodeFileStore } from '../../adapters/node/file_store';
@@ -205,6 +206,31 @@ describe('cacheFromUrlOutcome', () => {
     expect(out.path!.endsWith('.mp4')).toBe(true);
     expect(new Uint8Array(readFileSync(out.path!))).toEqual(plain);
     expect(key).toHaveLength(32);
+  });
+
+  it('a decryption worker that dies is not taken for a body that does not open: the next attempt stores the media', async () => {
+    const key = CryptoUtils.generateContentKey();
+    const plain = new TextEncoder().encode('the only copy of a holiday video');
+    routes['/enc'] = serve(200, await CryptoUtils.encryptBytes(plain, key));
+    // The first decryption's worker ends in the middle of its task (out of memory, killed).
+    const dying = new NodeWorkerRunner({ entry: new URL('../../adapters/node/testing/worker_entry_testing.ts', import.meta.url), size: 1 });
+    let died = false;
+    const once: WorkerRunner = {
+      run: (name, input, transfer) => (died ? runner.run(name, input, transfer) : ((died = true), dying.run('crash', null))),
+      close: async () => {},
+    };
+    const cache = new MediaCache(prefs, { files: new NodeFileStore(dir), clock, decrypt: decryptOnWorker(once), httpClients: (o) => new FetchHttpClient(o) });
+    let done = false;
+    const outcome = cache.cacheFromUrlOutcome(`${base}/enc`, 'm::v0', 'mp4', key, false).finally(() => (done = true));
+    await until('the first attempt to fail', () => media(logs.lines).length === 1);
+    expect(media(logs.lines)[0]).toMatch(/^\[Pelsora media\] attempt 1\/3 failed for m::v0 .*the decryption did not run/);
+    expect(cache.isUnavailable('m::v0')).toBe(false);
+    await clock.advance(3000);
+    await until('the outcome', () => done);
+    const out = await outcome;
+    expect(new Uint8Array(readFileSync(out.path!))).toEqual(plain);
+    expect(count('/enc')).toBe(2);
+    await dying.close();
   });
 
   it.each([

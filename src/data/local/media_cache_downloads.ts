@@ -36,6 +36,17 @@ export class PermanentDownloadFailure extends Error {
   }
 }
 
+/**
+ * The decryption could not run (its worker died, the runner was closed):
+ * says nothing about the body, so the download is tried again.
+ */
+export class DecryptionNotRunError extends Error {
+  constructor(cause: unknown) {
+    super(`the decryption did not run: ${errorText(cause)}`);
+    this.name = 'DecryptionNotRunError';
+  }
+}
+
 interface Attempt {
   outcome: CacheOutcome | null;
   stop: boolean;
@@ -182,6 +193,7 @@ async function downloadOnce(
         try {
           plain = await host.decrypt(body, contentKey);
         } catch (e) {
+          if (e instanceof DecryptionNotRunError) throw e;
           throw new PermanentDownloadFailure(describe(e));
         }
         await files.writeFile(tempPath, plain);
