@@ -13,7 +13,8 @@ import type { SendMessageOptions } from '../repository/message_repository';
 import { MEDIA_SIZE_LIMIT, MediaSendService, newBatchResume, type BatchResume, type BatchUploader, type MediaBatch } from './media_send_service';
 import { MediaUploadException } from './media_uploader';
 import { MemoryFileStore } from '../../adapters/memory/file_store_memory';
-import { InlineWorkerRunner } from '../../platform/worker_runner';
+import { InlineWorkerRunner, WorkerTaskError, type WorkerRunner } from '../../platform/worker_runner';
+import { isTransientFailure } from './media_outbox';
 
 const en = new AppLocalizationsEn();
 const KEY = new Uint8Array(32).fill(5);
@@ -27,7 +28,14 @@ interface Upload {
 /** A batch run over fakes that record what the service did. */
 async function run(
   partial: Partial<MediaBatch>,
-  opts: { photo?: (b: Uint8Array) => OptimizedPhoto; upload?: (u: Upload) => Promise<void> | void; staysPending?: boolean; resume?: BatchResume; generateKey?: () => Uint8Array } = {},
+  opts: {
+    photo?: (b: Uint8Array) => OptimizedPhoto;
+    upload?: (u: Upload) => Promise<void> | void;
+    staysPending?: boolean;
+    resume?: BatchResume;
+    generateKey?: () => Uint8Array;
+    workers?: WorkerRunner;
+  } = {},
 ) {
   const files = new MemoryFileStore('/app');
   await files.ensureDir('/app/work');
@@ -85,7 +93,7 @@ async function run(
       optimizeImageBytes: async (b) => (opts.photo ?? ((x) => ({ outcome: 'reencoded', bytes: x.slice(0, 4) })))(b),
       optimizeVideo: async (path) => path,
     },
-    workers: new InlineWorkerRunner(workerTasks),
+    workers: opts.workers ?? new InlineWorkerRunner(workerTasks),
     files,
     clock: systemClock,
     updateNotification: async (title, text) => void notifications.push(`${title}|${text}`),
@@ -230,6 +238,16 @@ describe('MediaSendService.sendMediaBatch', () => {
     const r = await run({ images: [bytes('a.jpg'), bytes('b.jpg')] }, { upload: () => (++ups === 2 ? Promise.reject(failure) : undefined) });
     expect(r.outcome).toBe(failure);
     expect(r.sent).toEqual([]);
+  });
+
+  it.each([
+    ['its worker died', true, new Error('The worker stopped')],
+    ['the task itself failed', false, new WorkerTaskError('computeEncryptBytes', 'bad key length', 'CryptoException')],
+  ])('an encryption that failed because %s sends nothing and is transient: %s', async (_name, transient, failure) => {
+    const workers: WorkerRunner = { run: async () => Promise.reject(failure), close: async () => {} };
+    const r = await run({ images: [bytes('a.jpg')] }, { workers });
+    expect(r.sent).toEqual([]);
+    expect(isTransientFailure(r.outcome)).toBe(transient);
   });
 
   it('a retry after a failed upload sends only the items that did not get through, under the same key', async () => {

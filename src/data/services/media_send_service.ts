@@ -23,7 +23,7 @@ import type { MediaPayload } from '../../models/media_payload';
 import { WireText } from '../../models/wire_text';
 import type { Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
-import { transferablesOf, type WorkerRunner } from '../../platform/worker_runner';
+import { transferablesOf, WorkerTaskError, type WorkerRunner } from '../../platform/worker_runner';
 import type { OptimizedPhoto } from '../../core/media/photo_optimize';
 import { MediaCache } from '../local/media_cache';
 import type { MessageRepository } from '../repository/message_repository';
@@ -304,10 +304,19 @@ export class MediaSendService {
     await this.waitForTransmission(id);
   }
 
-  /** nonce ‖ ciphertext ‖ tag on a worker; the input buffer moves there. */
+  /**
+   * nonce ‖ ciphertext ‖ tag on a worker; the input buffer moves there. A
+   * worker that died (or a closed runner) fails the run as transient, so
+   * the outbox tries again; the task's own failure is kept as it is.
+   */
   private encrypt(bytes: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
     const data = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    return this.d.workers.run<Uint8Array>('computeEncryptBytes', { data, key: key.slice() }, transferablesOf(data));
+    return this.d.workers.run<Uint8Array>('computeEncryptBytes', { data, key: key.slice() }, transferablesOf(data)).catch((e: unknown) => {
+      if (e instanceof WorkerTaskError) throw e;
+      const failure = new MediaUploadException(this.strings().uploadingTheFileFailed, true);
+      (failure as { cause?: unknown }).cause = e;
+      throw failure;
+    });
   }
 
   private async writeOptimised(dir: string, bytes: Uint8Array): Promise<string> {
