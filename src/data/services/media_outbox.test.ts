@@ -241,6 +241,19 @@ describe('MediaOutbox', () => {
       expect(s.failures).toEqual([]);
     });
 
+    it('a batch that could not be staged is announced as failed and leaves neither files nor a row', async () => {
+      const files = new MemoryFileStore('/app');
+      const s = await setup(undefined, files);
+      let writes = 0;
+      files.writeFile = async function (this: MemoryFileStore, path: string, bytes: Uint8Array) {
+        if (++writes === 2) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        return MemoryFileStore.prototype.writeFile.call(this, path, bytes);
+      };
+      await expect(s.outbox.enqueue('601000002', '601000001', { images: [photo('a.jpg'), photo('b.jpg')] })).rejects.toThrow('ENOSPC');
+      expect(s.failures).toEqual([{ taskId: 't1', contactPhone: '601000002', message: 'Uploading the file failed.' }]);
+      expect([s.store.rows, await files.list('/app/media_outbox')]).toEqual([[], []]);
+    });
+
     it('a task whose message is stored but whose row could not be removed is neither announced as failed nor sent again', async () => {
       const s = await setup();
       s.store.failing.set('delete', 1);

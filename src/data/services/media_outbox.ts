@@ -190,7 +190,8 @@ export class MediaOutbox extends ChangeNotifier {
   /**
    * Stores one task (after copying its files into the outbox's own folder)
    * and starts the queue; resolves once the task is stored, not when it is
-   * sent. An item over 75 MiB is left out with a drop notice, unread.
+   * sent. An item over 75 MiB is left out with a drop notice, unread. A task
+   * that could not be stored is announced on `failures` and raised.
    */
   async enqueue(contactPhone: string, myPhone: string, options: OutboxEnqueueOptions = {}): Promise<void> {
     const id = (this.d.newId ?? (() => crypto.randomUUID()))();
@@ -248,7 +249,10 @@ export class MediaOutbox extends ChangeNotifier {
       const { status: _status, ...fields } = entry.toFields();
       await this.d.store().insertTask(fields);
     } catch (e) {
+      // Not queued (a full disk, the table failing): the user is told, as for a task that failed for good.
       await this.removeStaged(id).catch(() => undefined);
+      logLine(`${TAG}Task ${id} could not be queued: ${errorText(e)}`);
+      this.failureEvents.emit({ taskId: id, contactPhone, message: this.d.failureText() });
       throw e;
     }
     this.tasks = [...this.tasks.filter((t) => t.id !== id), entry];
