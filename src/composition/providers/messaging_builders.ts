@@ -28,6 +28,7 @@ import type { Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
 import type { WorkerRunner } from '../../platform/worker_runner';
 import { ChatSyncService } from '../../infra/sync/chat_sync_service';
+import { avatarStampIn } from '../../infra/sync/helpers/chat_sync_avatar';
 import { AiGenerationService, sweepOldAiResults } from '../../data/services/ai_generation_service';
 import { AccountDocs } from '../../data/services/account_docs';
 import { LocalAccountDocStore } from '../../data/services/local_account_doc_store';
@@ -311,6 +312,7 @@ export const chatSyncService = (ref: Ref) => {
     socket,
     keys,
     avatars,
+    avatarStamp: avatarStampIn(ref.watch(settingsStoreProvider)),
     media: { messages: db.messageDao, mediaCache, mediaCaching, ...optionalMediaPlatform(ref), clock },
     clock,
     texts: appStrings,

@@ -7,6 +7,7 @@ import { MessageStatus } from '../../models/message_status';
 import { SyncState } from '../../models/sync_state';
 import { Broadcast } from '../../core/utils/broadcast';
 import { ChatSyncService } from './chat_sync_service';
+import { memoryAvatarStamp } from './helpers/chat_sync_avatar';
 import { SyncFeedbackTracker } from '../../ui/main/main_screen_duties';
 import type { JsonObject } from './helpers/sync_processor';
 import { makeSyncPair, message, settled, type SyncPair } from './testing/sync_pair';
@@ -18,6 +19,9 @@ afterEach(async () => {
   await pair?.close();
   pair = null;
 });
+
+/** The nonce of a coin the tests hand over in the paired device's name. */
+const RUN = 'cGVlci1ydW4tbm9uY2UtMQ==';
 
 const types = (frames: JsonObject[]) => frames.map((f) => f.type);
 const count = (frames: JsonObject[], type: string) => frames.filter((f) => f.type === type).length;
@@ -209,7 +213,7 @@ describe('ChatSyncService against forged frames', () => {
     pair.online.phone = false;
     const c = pair.computer;
     const frames: JsonObject[] = [
-      { type: 'sync-coin', value: 1, deviceId: 'dev-phone' },
+      { type: 'sync-coin', value: 1, deviceId: 'dev-phone', run: RUN },
       { type: 'sync-contacts', deviceId: 'dev-phone', list: [{ phone: '420999', name: 'Mallory', lastAt: 9 }] },
       { type: 'sync-data', action: 'msg', deviceId: 'dev-phone', ...forged },
       { type: 'sync-data', action: 'batch', deviceId: 'dev-phone', list: [forged] },
@@ -235,7 +239,7 @@ describe('ChatSyncService against forged frames', () => {
     const c = pair.computer;
     await c.db.app.messageDao.insertMessages([message('keep', '420222', 1)]);
     pair.online.computer = false; // its answers go nowhere: the run stays open
-    c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone' });
+    c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone', run: RUN });
     await until('the run to start', () => c.service.state === SyncState.waitingForOther, 15_000);
     const before = c.sent.length;
     c.deliver({ type: 'sync-ids', ids: ['x'], chunk: 0, total: 1, pass: 0, deviceId: 'dev-third' });
@@ -256,14 +260,14 @@ describe('ChatSyncService and a third device of the account during a run', () =>
   it.each([
     ['asks for the identity answer', (_p: SyncPair) => [{ type: 'sync-key-request', deviceId: 'dev-third' }]],
     ['sends sealed contacts', (p: SyncPair) => [p.seal('sync-contacts', [mallory], 'dev-third')]],
-    ['tosses a coin, then sends sealed contacts', (p: SyncPair) => [{ type: 'sync-coin', value: 1, deviceId: 'dev-third' }, p.seal('sync-contacts', [mallory], 'dev-third')]],
+    ['tosses a coin, then sends sealed contacts', (p: SyncPair) => [{ type: 'sync-coin', value: 1, deviceId: 'dev-third', run: RUN }, p.seal('sync-contacts', [mallory], 'dev-third')]],
     ['reports itself gone', (_p: SyncPair) => [{ type: 'peer-disconnected', deviceId: 'dev-third' }]],
   ])('one that %s changes nothing, and the paired device is heard after it', async (_name, frames) => {
     pair = await makeSyncPair({ coins: { phone: () => 7, computer: () => 3 } });
     const c = pair.computer;
     const contacts = c.db.app.contactDao;
     pair.online.phone = false; // the phone hears nothing: the computer's run stays open, its frames are kept in c.sent
-    c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone' });
+    c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone', run: RUN });
     await until('the run to start', () => c.service.state === SyncState.waitingForOther, 15_000);
     for (const f of frames(pair)) c.deliver(f);
     // the positive control: the paired device's sealed contacts, sent after them, are applied
@@ -309,7 +313,7 @@ describe('ChatSyncService when the peer reconnects', () => {
     pair = await makeSyncPair({ coins: { phone: () => 7, computer: () => 3 } });
     const c = pair.computer;
     pair.online.computer = false; // the old run stalls: its answers go nowhere
-    c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone' });
+    c.deliver({ type: 'sync-coin', value: 7, deviceId: 'dev-phone', run: RUN });
     await until('the run to start', () => c.service.state === SyncState.waitingForOther, 15_000);
     let interrupted = 0;
     c.service.peerDisconnected.listen(() => interrupted++);
@@ -333,6 +337,7 @@ describe('ChatSyncService on its own', () => {
       socket: { syncEvents: events, currentPhone: '420111', outgoing: { sendSyncData: (p) => void sent.push({ ...p }) } },
       keys: { getOrCreateMyKeyPair: () => CryptoUtils.generateKeyPair() },
       avatars: { config: null, save: async () => {} },
+      avatarStamp: memoryAvatarStamp(),
       media: null,
       clock,
       texts: () => lookupAppLocalizations('en'),
@@ -360,7 +365,7 @@ describe('ChatSyncService on its own', () => {
     const clock = new FakeClock();
     const s = lone(clock, () => 9);
     const from = (f: JsonObject) => s.emit({ ...f, deviceId: 'p' });
-    from({ type: 'sync-coin', value: 3 });
+    from({ type: 'sync-coin', value: 3, run: RUN });
     await clock.advance(0);
     from({ type: 'sync-need', want: [] });
     from({ type: 'sync-complete' });
@@ -381,7 +386,7 @@ describe('ChatSyncService on its own', () => {
     let n = 0;
     const s = lone(clock, () => [5, 9][n++ % 2]!);
     s.emit({ type: 'peer-connected', deviceId: 'p' });
-    s.emit({ type: 'sync-coin', value: 5, deviceId: 'p' });
+    s.emit({ type: 'sync-coin', value: 5, deviceId: 'p', run: RUN });
     expect(types(s.sent)).toEqual(['sync-coin']);
     await clock.advance(50);
     expect(s.sent.map((f) => f.value)).toEqual([5, 9]);

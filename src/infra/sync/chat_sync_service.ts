@@ -80,7 +80,7 @@ export class ChatSyncService extends ChangeNotifier {
       finishSendPhase: () => this._finishSendPhase(),
     };
     this.transfer = new SyncMessageTransfer(run, this.inbox, d);
-    this.avatar = new SyncAvatarExchange(this.channel, d.avatars);
+    this.avatar = new SyncAvatarExchange(this.channel, d.avatars, d.avatarStamp, d.clock);
     const host: MediaSyncHost = {
       sessionKey: () => this.channel.sessionKey,
       refreshSessionKey: () => this._refreshSessionKey(),
@@ -90,6 +90,11 @@ export class ChatSyncService extends ChangeNotifier {
       texts: () => this.d.texts(),
     };
     this.media = d.media ? new MediaSyncSteps(host, d.media) : null;
+  }
+
+  /** The id of the run under way or last run (tests). */
+  get runId(): string | null {
+    return this.channel.runId;
   }
 
   get peerDisconnected(): EventStream<void> {
@@ -137,7 +142,7 @@ export class ChatSyncService extends ChangeNotifier {
     return this.media ? this.media.fetchFromPeer(messageId) : false;
   }
 
-  /** Pushes the avatar (the current one by default) to the other device, sealed. */
+  /** Pushes the avatar to the other device, sealed: one just changed here, or the current one. */
   sendAvatar(config?: AvatarConfig): void {
     void this.avatar.send(config).catch((e) => logLine(`${TAG}could not send the avatar: ${errorText(e)}`));
   }
@@ -187,7 +192,7 @@ export class ChatSyncService extends ChangeNotifier {
         this._onReceiveCoin(frame, deviceId);
         return;
       case 'sync-key-request':
-        background('answering the identity check', this._sendPrivateKey(deviceId));
+        background('answering the identity check', this._sendPrivateKey());
         return;
       case 'sync-key-response':
         return;
@@ -234,16 +239,18 @@ export class ChatSyncService extends ChangeNotifier {
   _onReceiveCoin(frame: JsonObject, deviceId: string | null): void {
     const toss = this.coinToss.receive(frame, !this.isSyncing);
     if (!toss) return;
-    if (!this.isSyncing) this.peerDeviceId = deviceId;
-    void this._beginSync(toss.starter);
+    if (this.isSyncing) return;
+    this.peerDeviceId = deviceId;
+    void this._beginSync(toss.starter, toss.runId);
   }
 
   // ---- a run ----
 
-  async _beginSync(isStarter: boolean): Promise<void> {
+  async _beginSync(isStarter: boolean, runId: string): Promise<void> {
     if (this.isSyncing) return;
     this.isSyncing = true;
     this.isStarter = isStarter;
+    this.channel.runId = runId;
     this.sendPhaseFinished = false;
     this.mergeStarted = false;
     this.pass = 0;
@@ -369,17 +376,15 @@ export class ChatSyncService extends ChangeNotifier {
 
   // ---- identity check ----
 
-  async _sendPrivateKey(deviceId: string | null): Promise<void> {
+  async _sendPrivateKey(): Promise<void> {
     try {
       const pair = await this.d.keys.getOrCreateMyKeyPair();
       this.send({ type: 'sync-key-response', publicKey: pair.publicKey });
     } catch (e) {
       logLine(`${TAG}could not answer the identity check: ${errorText(e)}`);
     }
-    if (!this.isSyncing) {
-      this.peerDeviceId = deviceId;
-      await this._beginSync(false);
-    }
+    // a run needs an id both sides agree on: the coins bring it
+    if (!this.isSyncing) this.coinToss.toss(true);
   }
 
   // ---- peer loss, state, errors ----
@@ -397,6 +402,7 @@ export class ChatSyncService extends ChangeNotifier {
     this.coinToss.forget();
     this.peerDeviceId = null;
     this.channel.sessionKey = null;
+    this.channel.runId = null;
     this._setState(SyncState.idle);
     this.peerDisconnectedCtl.emit();
   }

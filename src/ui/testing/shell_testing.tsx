@@ -32,6 +32,7 @@ import {
   urlLauncherProvider,
 } from '../../composition/providers/platform_providers';
 import { ChatSyncService } from '../../infra/sync/chat_sync_service';
+import { memoryAvatarStamp } from '../../infra/sync/helpers/chat_sync_avatar';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import type { Message } from '../../models/message';
 import { Broadcast } from '../../core/utils/broadcast';
@@ -187,6 +188,7 @@ export function makeShell(options: { prefs?: Record<string, PreferenceValue>; ov
     socket: { syncEvents: new Broadcast(), currentPhone: '', outgoing: { sendSyncData: () => {} } },
     keys: { getOrCreateMyKeyPair: async () => { throw new Error('no key in the shell'); } },
     avatars: { config: null, save: async () => {} },
+    avatarStamp: memoryAvatarStamp(),
     media: null,
     clock,
     texts: () => lookupAppLocalizations('en'),

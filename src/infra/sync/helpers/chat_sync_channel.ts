@@ -1,6 +1,9 @@
 // The sealed channel to the other device: both derive the same session key
 // from the shared identity key, and every payload travels sealed with it,
-// bound to the frame type it travels in.
+// bound to the frame type it travels in. The payloads of a run are bound to
+// that run as well: its id is made of the two devices' coin nonces, fresh
+// for every toss, so a payload of an earlier run (the key never changes)
+// does not open in a later one.
 
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import type { IdentityKeys } from '../../../core/crypto/encryption_key_manager';
@@ -9,14 +12,22 @@ import type { SyncSocket } from './chat_sync_deps';
 import { TAG, textOf } from './chat_sync_frames';
 import type { JsonObject } from './sync_processor';
 
-/** Each payload is bound to the frame type it travels in, so it cannot be replayed as another kind. */
-function sealContext(type: string): Uint8Array {
-  return new TextEncoder().encode(`pelsora-device-sync:${type}`);
+/** The sealed payloads of a run: they open only under the run they were sealed in. */
+export const RUN_PAYLOAD_TYPES: ReadonlySet<string> = new Set(['sync-contacts', 'sync-deleted', 'sync-data']);
+
+/** What a sealed payload is bound to: its frame type, and its run or its form. */
+function sealContext(type: string, bound: string | null): Uint8Array {
+  return new TextEncoder().encode(bound === null ? `pelsora-device-sync:${type}` : `pelsora-device-sync:${type}:${bound}`);
 }
+
+/** The avatar with its change time: a form of its own, which an avatar sent without one never opens under. */
+const AVATAR_V2 = 'v2';
 
 export class SyncChannel {
   /** The run's session key; null until derived and after the peer was lost. */
   sessionKey: Uint8Array | null = null;
+  /** The id of the run under way (or last run); null before the first and after the peer was lost. */
+  runId: string | null = null;
 
   constructor(
     private readonly socket: SyncSocket,
@@ -32,35 +43,55 @@ export class SyncChannel {
     this.socket.outgoing.sendSyncData(payload);
   }
 
-  /** The sealed text of `value` for a frame of `type`, or null without a session key. */
-  private seal(type: string, value: unknown): string | null {
-    if (!this.sessionKey) return null;
-    return CryptoUtils.encrypt(JSON.stringify(value), this.sessionKey, sealContext(type));
+  /** What a payload of `type` is bound to besides its type; undefined when it cannot be bound (a run payload outside a run). */
+  private boundOf(type: string): string | null | undefined {
+    if (!RUN_PAYLOAD_TYPES.has(type)) return type === 'sync-avatar' ? AVATAR_V2 : null;
+    return this.runId === null ? undefined : `run:${this.runId}`;
   }
 
-  /** Sends `fields` with `value` sealed as "enc"; without a session key nothing goes out (false). */
+  /** Sends `fields` with `value` sealed as "enc"; without a session key (or, for a run payload, a run) nothing goes out (false). */
   sendSealed(type: string, fields: Record<string, unknown>, value: unknown): boolean {
-    const enc = this.seal(type, value);
-    if (enc === null) {
-      logLine(`${TAG}No session key -- refusing to send a sync payload.`);
+    const bound = this.boundOf(type);
+    if (!this.sessionKey || bound === undefined) {
+      logLine(`${TAG}${this.sessionKey ? 'No run' : 'No session key'} -- refusing to send a sync payload.`);
       return false;
     }
+    const enc = CryptoUtils.encrypt(JSON.stringify(value), this.sessionKey, sealContext(type, bound));
     this.send({ type, ...fields, enc });
     return true;
   }
 
-  /** The opened payload of a frame, or null: only a sealed payload that opens under the session key counts. */
+  /** The opened payload of a frame, or null: only a sealed payload that opens under the session key (and its run) counts. */
   open(frame: JsonObject): unknown {
+    return this.openAs(frame)?.value ?? null;
+  }
+
+  /**
+   * The opened payload and whether it is of the current form; null when it
+   * does not open. An avatar sealed by an app from before (without its
+   * change time) opens as the older form.
+   */
+  openAs(frame: JsonObject): { value: unknown; current: boolean } | null {
     const enc = textOf(frame, 'enc');
     const type = textOf(frame, 'type') ?? '';
     if (enc === null || enc === '') {
       if (frame.list !== undefined) logLine(`${TAG}dropped an unsealed sync payload`);
       return null;
     }
-    if (!this.sessionKey) return null;
+    const bound = this.boundOf(type);
+    if (!this.sessionKey || bound === undefined) return null;
+    const key = this.sessionKey;
+    const attempt = (b: string | null) => JSON.parse(CryptoUtils.decrypt(enc, key, sealContext(type, b))) as unknown;
     try {
-      return JSON.parse(CryptoUtils.decrypt(enc, this.sessionKey, sealContext(type))) as unknown;
+      return { value: attempt(bound), current: true };
     } catch (e) {
+      if (type === 'sync-avatar') {
+        try {
+          return { value: attempt(null), current: false };
+        } catch {
+          // neither form
+        }
+      }
       logLine(`${TAG}could not open a sync payload: ${errorText(e)}`);
       return null;
     }

@@ -1,8 +1,15 @@
 // The coin toss that decides which device starts a run: both send a value
-// in [0, 2^30), the higher one starts; equal values are tossed again.
+// in [0, 2^30), the higher one starts; equal values are tossed again. Each
+// toss also carries a fresh random nonce: the run's id is made of both
+// devices' nonces, so no run has the id of an earlier one, whatever coins
+// the server plays again. A coin without a nonce (an app from before) starts
+// no run: its payloads would be bound to no run.
 
+import { CryptoUtils } from '../../../core/crypto/crypto_utils';
+import { base64Encode } from '../../../core/crypto/encodings';
+import { logLine } from '../../../core/logging/log';
 import type { Clock } from '../../../platform/clock';
-import { intOf } from './chat_sync_frames';
+import { intOf, TAG, textOf } from './chat_sync_frames';
 import type { JsonObject } from './sync_processor';
 
 export const RETOSS_MS = 50;
@@ -14,8 +21,11 @@ export function secureCoin(): number {
   return a[0]! % COIN_RANGE;
 }
 
+const validNonce = (v: string | null): v is string => v !== null && /^[A-Za-z0-9+/=]{16,64}$/.test(v);
+
 export class SyncCoinToss {
   private myCoin: number | null = null;
+  private myNonce = '';
 
   constructor(
     private readonly coin: () => number,
@@ -25,8 +35,11 @@ export class SyncCoinToss {
 
   /** Sends this side's value: a new one, or (with `reuse`) the one of the toss under way. */
   toss(reuse = false): void {
-    if (!reuse || this.myCoin === null) this.myCoin = this.coin();
-    this.sendFrame({ type: 'sync-coin', value: this.myCoin });
+    if (!reuse || this.myCoin === null) {
+      this.myCoin = this.coin();
+      this.myNonce = base64Encode(CryptoUtils.generateRandomBytes(16));
+    }
+    this.sendFrame({ type: 'sync-coin', value: this.myCoin, run: this.myNonce });
   }
 
   /** The toss is over (or given up): the next one draws a new value. */
@@ -38,17 +51,22 @@ export class SyncCoinToss {
    * "sync-coin": answers with this side's value when it had none, tosses
    * again (50 ms later) on equal values; otherwise whether this side starts.
    * `answerAgain` (no run under way) sends the value once more, so a peer
-   * that tossed meanwhile gets it.
+   * that tossed meanwhile gets it. The run's id comes with the answer.
    */
-  receive(frame: JsonObject, answerAgain: boolean): { starter: boolean } | null {
+  receive(frame: JsonObject, answerAgain: boolean): { starter: boolean; runId: string } | null {
     const peerValue = intOf(frame, 'value', 0);
+    const peerNonce = textOf(frame, 'run');
     const hadCoin = this.myCoin !== null;
     if (!hadCoin) this.toss();
     if (peerValue === this.myCoin) {
       this.clock.setTimeout(() => this.toss(), RETOSS_MS);
       return null;
     }
-    if (hadCoin && answerAgain) this.sendFrame({ type: 'sync-coin', value: this.myCoin });
-    return { starter: this.myCoin! > peerValue };
+    if (hadCoin && answerAgain) this.sendFrame({ type: 'sync-coin', value: this.myCoin, run: this.myNonce });
+    if (!validNonce(peerNonce) || peerNonce === this.myNonce) {
+      logLine(`${TAG}a coin without a run id (an app from before): no run`);
+      return null;
+    }
+    return { starter: this.myCoin! > peerValue, runId: [this.myNonce, peerNonce].sort().join('.') };
   }
 }

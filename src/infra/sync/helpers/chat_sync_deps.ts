@@ -1,6 +1,6 @@
 // What the chat sync is built from: the message and contact stores, the
 // socket it sends and receives through, the identity keys the session key is
-// derived from, the avatar, and the stores of the media step.
+// derived from, the avatar and its change time, and the stores of the media step.
 
 import type { AvatarConfig } from '../../../core/avatar/avatar_config';
 import type { IdentityKeys } from '../../../core/crypto/encryption_key_manager';
@@ -25,6 +25,12 @@ export interface AvatarHolder {
   save(config: AvatarConfig): Promise<void>;
 }
 
+/** The change time of the avatar here (epoch ms; 0 for one without a time), kept across restarts; null before any. */
+export interface AvatarStamp {
+  read(): number | null;
+  write(at: number): Promise<void>;
+}
+
 export interface ChatSyncDeps {
   messages: Pick<
     MessageDao,
@@ -34,6 +40,7 @@ export interface ChatSyncDeps {
   socket: SyncSocket;
   keys: Pick<IdentityKeys, 'getOrCreateMyKeyPair'>;
   avatars: AvatarHolder;
+  avatarStamp: AvatarStamp;
   /** The stores of the media step; null leaves the media step out (tests). */
   media: MediaSyncDeps | null;
   clock: Clock;

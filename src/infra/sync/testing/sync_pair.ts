@@ -11,6 +11,8 @@ import { SyncState } from '../../../models/sync_state';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { AvatarConfig } from '../../../core/avatar/avatar_config';
 import { ChatSyncService, type ChatSyncDeps } from '../chat_sync_service';
+import { memoryAvatarStamp } from '../helpers/chat_sync_avatar';
+import { RUN_PAYLOAD_TYPES } from '../helpers/chat_sync_channel';
 import type { JsonObject } from '../helpers/sync_processor';
 
 export const OWN_PHONE = '420111000111';
@@ -29,6 +31,8 @@ export interface SyncSide {
 }
 
 export interface SyncPair {
+  /** The account's identity pair both devices hold. */
+  identity: EcKeyPair;
   phone: SyncSide;
   computer: SyncSide;
   /** Connects or cuts the relay (a cut side hears nothing and its frames are lost). */
@@ -37,9 +41,11 @@ export interface SyncPair {
   connect(): void;
   /**
    * A frame of `type` carrying `value` sealed with the account's sync key (as
-   * any device of the account can seal it), stamped as sent by `deviceId`.
+   * any device of the account can seal it), stamped as sent by `deviceId`;
+   * a payload of a run is bound to `run` (by default the computer's run
+   * under way).
    */
-  seal(type: string, value: unknown, deviceId: string): JsonObject;
+  seal(type: string, value: unknown, deviceId: string, run?: string | null): JsonObject;
   close(): Promise<void>;
 }
 
@@ -92,6 +98,7 @@ export async function makeSyncPair(
           avatars.saved.push(c);
         },
       },
+      avatarStamp: memoryAvatarStamp(),
       media: null,
       clock,
       texts: () => lookupAppLocalizations('en'),
@@ -107,11 +114,13 @@ export async function makeSyncPair(
   sides.phone = phone;
   sides.computer = computer;
   return {
+    identity,
     phone,
     computer,
     online,
-    seal(type, value, deviceId) {
-      const context = new TextEncoder().encode(`pelsora-device-sync:${type}`);
+    seal(type, value, deviceId, run = computer.service.runId) {
+      const bound = RUN_PAYLOAD_TYPES.has(type) ? `:run:${run}` : type === 'sync-avatar' ? ':v2' : '';
+      const context = new TextEncoder().encode(`pelsora-device-sync:${type}${bound}`);
       return { type, enc: CryptoUtils.encrypt(JSON.stringify(value), sessionKeyOf(identity), context), deviceId };
     },
     connect() {
