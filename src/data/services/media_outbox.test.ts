@@ -241,6 +241,20 @@ describe('MediaOutbox', () => {
       expect(s.failures).toEqual([]);
     });
 
+    it('a table that cannot be read at start is read again later, and its tasks are sent', async () => {
+      const errors: unknown[] = [];
+      const s = await setup(undefined, undefined, { reportError: (e) => void errors.push(e) });
+      s.store.rows = [new MediaOutboxEntry({ id: 'p1', myPhone: 'me', contactPhone: 'group_1', imagePaths: 'b64:AQ==:YS5qcGc=', videoPaths: '', gifPaths: null, audioPath: null, audioSamples: null, filePath: null, fileName: null, fileSizeBytes: null, replyToId: null, status: 'pending', createdAt: 1 })];
+      let failing = 2; // init's read and the first drain's
+      const read = s.store.getAllTasks.bind(s.store);
+      s.store.getAllTasks = async () => (failing-- > 0 ? Promise.reject(new Error('SQLITE_IOERR: disk I/O error')) : read());
+      await expect(s.outbox.init()).rejects.toThrow('SQLITE_IOERR');
+      await until('the drain to fail', () => errors.length === 1);
+      await s.clock.advance(backoffMs(1));
+      await until('the task to be sent', () => s.store.rows.length === 0);
+      expect(s.runs.map((r) => r.run.messageId)).toEqual(['p1']);
+    });
+
     it('a batch that could not be staged is announced as failed and leaves neither files nor a row', async () => {
       const files = new MemoryFileStore('/app');
       const s = await setup(undefined, files);

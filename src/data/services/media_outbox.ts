@@ -180,7 +180,15 @@ export class MediaOutbox extends ChangeNotifier {
     this.watch ??= this.d.watchTasks?.(() => {
       if (!this.draining) void this.reload().catch(() => undefined);
     });
-    const all = await this.d.store().getAllTasks();
+    let all: MediaOutboxEntry[];
+    try {
+      all = await this.d.store().getAllTasks();
+    } catch (e) {
+      // The table cannot be read now: the queue is tried again later (the
+      // drain's own retry), and the staged copies wait for the next start.
+      this.startDrain();
+      throw e;
+    }
     this.tasks = all;
     this.notifyListeners();
     await this.sweepStaged(new Set(all.map((t) => t.id))).catch((e) => logLine(`${TAG}sweeping staged files failed: ${errorText(e)}`));
