@@ -27,6 +27,7 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from './sqlite_worker_protocol';
+import { StatementBinder } from './sqlite_worker_bind';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Sqlite3 = any;
@@ -41,11 +42,12 @@ class OwnedElsewhereError extends Error {
 }
 
 function rawConnection(sqlite3: Sqlite3, conn: OoDb): RawSqliteConnection {
+  const binder = new StatementBinder(sqlite3);
   return {
     query: (sql) => {
       const stmt = conn.prepare(sql);
       try {
-        return step(sqlite3, conn, stmt, []).rows as SqlRow[];
+        return step(sqlite3, conn, stmt, [], binder).rows as SqlRow[];
       } finally {
         stmt.finalize();
       }
@@ -58,8 +60,8 @@ function rawConnection(sqlite3: Sqlite3, conn: OoDb): RawSqliteConnection {
 }
 
 /** Runs a prepared statement once with `params`: its rows, or the count of changed rows. */
-function step(sqlite3: Sqlite3, conn: OoDb, stmt: any, params: readonly unknown[]): QueryResult {
-  if (params.length > 0) stmt.bind(params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p)));
+function step(sqlite3: Sqlite3, conn: OoDb, stmt: any, params: readonly unknown[], binder: StatementBinder): QueryResult {
+  if (params.length > 0) binder.bind(stmt, params);
   if (stmt.columnCount > 0) {
     const rows: Record<string, unknown>[] = [];
     while (stmt.step()) rows.push(stmt.get({}));
@@ -89,11 +91,14 @@ function resetQuietly(stmt: any): void {
  */
 class StatementCache {
   private readonly kept = new Map<string, any>();
+  private readonly binder: StatementBinder;
 
   constructor(
     private readonly sqlite3: Sqlite3,
     private readonly conn: OoDb,
-  ) {}
+  ) {
+    this.binder = new StatementBinder(sqlite3);
+  }
 
   run(sql: string, params: readonly unknown[]): QueryResult {
     const kept = this.kept.get(sql);
@@ -101,7 +106,7 @@ class StatementCache {
       this.kept.delete(sql);
       this.kept.set(sql, kept); // most recently used last
       try {
-        return step(this.sqlite3, this.conn, kept, params);
+        return step(this.sqlite3, this.conn, kept, params, this.binder);
       } finally {
         resetQuietly(kept);
       }
@@ -109,7 +114,7 @@ class StatementCache {
     const stmt = this.conn.prepare(sql);
     const keep = keepsPreparedStatement(sql);
     try {
-      return step(this.sqlite3, this.conn, stmt, params);
+      return step(this.sqlite3, this.conn, stmt, params, this.binder);
     } finally {
       if (keep) {
         resetQuietly(stmt);
@@ -128,6 +133,7 @@ class StatementCache {
   clear(): void {
     for (const stmt of this.kept.values()) stmt.finalize();
     this.kept.clear();
+    this.binder.release();
   }
 }
 
