@@ -45,6 +45,7 @@ const sealedMessage = (id: string): Frame => ({
   isEncrypted: true,
   imageUrl: null,
   fileSize: 1234,
+  sentAt: 1_750_000_000_123,
   contentKeys: { [`${BOB}.dev-${BOB}`]: 'sealed-for-bob', [`${ALICE}.dev-${ALICE}`]: 'sealed-for-alice' },
 });
 
@@ -86,6 +87,8 @@ describe('push to devices without a live connection', () => {
       text: 'c2VhbGVk',
       isEncrypted: 'true',
       fileSize: '1234',
+      // the sender's sealed time travels with the body it is bound to
+      sentAt: '1750000000123',
       contentKey: 'sealed-for-bob',
       senderName: `User ${ALICE}`,
     });

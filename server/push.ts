@@ -287,6 +287,7 @@ const MESSAGE_FIELDS = [
   'locationData',
   'isEncrypted',
   'replyToId',
+  'sentAt',
 ];
 
 /**

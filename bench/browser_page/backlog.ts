@@ -10,6 +10,7 @@
 // states, previews and unread counts, send the delivery confirmations.
 import { CryptoUtils } from '../../src/core/crypto/crypto_utils';
 import { IdentityPinStore } from '../../src/core/crypto/identity_pin_store';
+import { sealMessagePart } from '../../src/core/crypto/message_seal';
 import { seedChats } from '../../src/data/local/testing/chat_seed';
 import type { TestDatabase } from '../../src/data/local/testing/database_testing';
 import { deviceRepositories } from '../../src/data/repository/testing/device_repository';
@@ -70,6 +71,8 @@ export async function backlogBench(database: (name: string) => TestDatabase, siz
     let items: Record<string, unknown>[] = [];
     for (let i = 0; i < n; i++) {
       const m = await alice.send([bob.phone]);
+      // sealed as the app's sender seals it: bound to the message's labels
+      const sentAt = Date.now();
       items.push({
         type: 'message',
         messageId: m.id,
@@ -77,8 +80,9 @@ export async function backlogBench(database: (name: string) => TestDatabase, siz
         to: bob.phone,
         roomId: room,
         seq: i + 1,
-        text: CryptoUtils.encrypt(`message number ${i}`, m.key),
-        timestamp: Date.now(),
+        text: sealMessagePart('text', `message number ${i}`, m.key, { messageId: m.id, chat: bob.phone, sender: alice.phone, sentAt }),
+        sentAt,
+        timestamp: sentAt,
         isEncrypted: true,
         senderName: 'Alice',
         contentKeys: Object.fromEntries(m.sealed),

@@ -29,10 +29,16 @@ export class MessageIncoming {
     private readonly remote: MessageRemoteActions,
   ) {}
 
-  /** True (and logged) when a stored row of this id belongs to another sender or room. */
-  private foreignRow(stored: MessageEntry | null, sender: string, roomId: string): boolean {
+  /**
+   * True (and logged) when a stored row of this id belongs to another sender
+   * or room. A row that never opened is not kept against a copy that opens:
+   * a copy the server moved or relabelled is stored that way (see
+   * message_seal.ts) and must not hold back the true one.
+   */
+  private foreignRow(stored: MessageEntry | null, sender: string, roomId: string, opened: boolean): boolean {
     if (!stored) return false;
     if (digitsOnly(stored.sender) === digitsOnly(sender) && stored.chatId === roomId) return false;
+    if (opened && stored.pendingDecryptCiphertext != null && !isDeletedText(stored.messageText)) return false;
     logLine(`${TAG}dropping message ${stored.id}: the id is stored for another sender or room`);
     return true;
   }
@@ -113,7 +119,7 @@ export class MessageIncoming {
         pendingDecryptCiphertext: f.pendingDecryptCiphertext,
         groupContentKey: f.groupContentKey,
       });
-      if (this.foreignRow(stored, f.from, roomId)) continue;
+      if (this.foreignRow(stored, f.from, roomId, f.pendingDecryptCiphertext === null)) continue;
       seen.add(f.id);
       taken.push({ merged: this.mergeWithLocal(incoming, stored), from: f.from, isChatOpen: f.isChatOpen, isNew: stored === null });
     }
@@ -213,7 +219,7 @@ export class MessageIncoming {
     try {
       const stored = await c.dao.getMessageById(message.id);
       // not stored: the key that opened it stays unspent
-      if (this.foreignRow(stored, message.sender, message.roomId)) return unit?.dropped();
+      if (this.foreignRow(stored, message.sender, message.roomId, message.pendingDecryptCiphertext === null)) return unit?.dropped();
       const toWrite = isDeletedText(message.text) ? message : this.mergeWithLocal(message, stored);
       if (unit) {
         await c.dao.insertMessages([MessageMapper.toCompanion(toWrite)], { together: await unit.statements() });
@@ -244,7 +250,7 @@ export class MessageIncoming {
     const storedById = new Map(storedRows.map((r) => [r.id, r]));
     for (const m of messages) {
       const stored = storedById.get(m.id) ?? null;
-      if (this.foreignRow(stored, m.sender, m.roomId)) continue;
+      if (this.foreignRow(stored, m.sender, m.roomId, m.pendingDecryptCiphertext === null)) continue;
       let out = isDeletedText(m.text) ? m : this.mergeWithLocal(m, stored);
       if (c.isMine(out.sender) && !out.isRead) out = out.copyWith({ isRead: true });
       results.push(out);

@@ -1,8 +1,9 @@
 // Turns one stored outgoing message into one sealed message on the wire:
 // makes or takes the message's content key, has the session cipher seal it
 // for every device of every recipient (and the own other devices), encrypts
-// the text and the structured contents under it, stores the key with the
-// row and hands everything to the transport. A sealing failure decides the
+// the text and the structured contents under it (bound to the message's
+// labels, see message_seal.ts), stores the key with the row and hands
+// everything to the transport. A sealing failure decides the
 // message's fate: held (identity change not accepted), left pending and sent
 // again after a growing delay (no key of the recipient yet), failed (a group
 // without a sealable member while connected) or left pending with a retry
@@ -12,6 +13,7 @@ import { CryptoException, IdentityChangedException } from '../../core/crypto/cry
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
+import { type MessageLabels, type MessagePart, sealMessagePart } from '../../core/crypto/message_seal';
 import type { SealedContentKey } from '../../core/crypto/session_envelope';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
@@ -64,6 +66,8 @@ export interface MessageSenderDeps {
   groupMembers: (groupId: string) => readonly string[];
   myPhone: () => string;
   storeContentKey: (messageId: string, key: string) => Promise<unknown>;
+  /** The sender's clock (ms), sealed with the message as its time. */
+  now?: () => number;
 }
 
 export class MessageSender {
@@ -79,8 +83,22 @@ export class MessageSender {
    */
   async sendOverTransport(messageId: string, roomId: string, text: string, f: OutgoingFields = {}): Promise<SendOutcome> {
     let payload: WirePayload;
+    const labels: MessageLabels = {
+      messageId,
+      chat: roomId,
+      sender: this.d.myPhone(),
+      replyToId: f.replyToId,
+      imageUrl: f.imageUrl,
+      videoUrl: f.videoUrl,
+      audioUrl: f.audioUrl,
+      gifUrl: f.gifUrl,
+      fileUrl: f.fileUrl,
+      fileName: f.fileName,
+      fileSize: f.fileSizeBytes,
+      sentAt: Math.trunc((this.d.now ?? Date.now)()),
+    };
     try {
-      payload = await this._encryptOutgoing(roomId, text, f.groupContentKey ?? null);
+      payload = await this._encryptOutgoing(roomId, text, f.groupContentKey ?? null, labels);
     } catch (e) {
       if (e instanceof IdentityChangedException) {
         logLine(`${TAG}${messageId} held, identity key changed: ${e.toString()}`);
@@ -110,8 +128,8 @@ export class MessageSender {
     }
     await this.d.storeContentKey(messageId, base64Encode(payload.key));
     const poll = f.pollData ? ContentCrypto.sealPoll(f.pollData, payload.key) : null;
-    const sealedEvent = this._seal(f.eventData ? f.eventData.toJson() : null, payload.key);
-    const sealedLocation = this._seal(f.locationData ? f.locationData.toJson() : null, payload.key);
+    const sealedEvent = this._seal('event', f.eventData ? f.eventData.toJson() : null, payload.key, labels);
+    const sealedLocation = this._seal('location', f.locationData ? f.locationData.toJson() : null, payload.key, labels);
     const ok = await this.d.transport.sendMessage({
       to: roomId,
       messageId,
@@ -132,6 +150,7 @@ export class MessageSender {
       sealedEvent,
       location: f.locationData ?? null,
       sealedLocation,
+      sentAt: labels.sentAt ?? null,
     });
     if (ok !== true) {
       this.d.requestRetry();
@@ -140,12 +159,12 @@ export class MessageSender {
     return 'handed';
   }
 
-  _seal(map: unknown, key: Uint8Array): string | null {
+  _seal(part: MessagePart, map: unknown, key: Uint8Array, labels: MessageLabels): string | null {
     if (map == null) return null;
-    return CryptoUtils.encrypt(JSON.stringify(map), key);
+    return sealMessagePart(part, JSON.stringify(map), key, labels);
   }
 
-  async _encryptOutgoing(roomId: string, text: string, groupContentKey: string | null): Promise<WirePayload> {
+  async _encryptOutgoing(roomId: string, text: string, groupContentKey: string | null, labels: MessageLabels): Promise<WirePayload> {
     const t = appStrings();
     const isGroup = roomId.startsWith('group_');
     if (isGroup && (groupContentKey == null || groupContentKey === '')) {
@@ -174,7 +193,7 @@ export class MessageSender {
       new IdentityChangedException(`The identity key of ${phone} changed and has not been accepted.`);
     const peer = digitsOnly(roomId);
     const isEncrypted = text !== '';
-    const payload = (): WirePayload => ({ text: isEncrypted ? CryptoUtils.encrypt(text, key) : '', isEncrypted, sealedKeys: sealed, key });
+    const payload = (): WirePayload => ({ text: isEncrypted ? sealMessagePart('text', text, key, labels) : '', isEncrypted, sealedKeys: sealed, key });
     // A chat with oneself needs no recipient device: the own other devices
     // (when there are any) are all it is sealed for.
     if (!isGroup && peer === me) return payload();

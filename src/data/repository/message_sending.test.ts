@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
+import { openMessagePart } from '../../core/crypto/message_seal';
 import { openActionText } from '../../core/crypto/room_action_seal';
 import { captureLogs } from '../../core/logging/log';
 import { Message } from '../../models/message';
@@ -30,7 +31,9 @@ describe('sending', () => {
     expect(frame.isEncrypted).toBe(true);
     const row = await h.db.app.messageDao.getMessageById(m.id);
     expect(row?.groupContentKey).toBeTruthy();
-    expect(CryptoUtils.decrypt(frame.text, base64Decode(row!.groupContentKey!))).toBe('hi there');
+    // sealed bound to its id, chat, sender and time
+    const labels = { messageId: m.id, chat: PEER, sender: ME, sentAt: frame.sentAt };
+    expect(openMessagePart('text', frame.text, base64Decode(row!.groupContentKey!), labels)).toEqual({ text: 'hi there', bound: true });
     expect([...(frame.contentKeys as ReadonlyMap<string, string>).keys()]).toEqual([`${PEER}.1`, `${ME}.2`]);
     expect(row?.status).toBe(S.pending);
   });
@@ -64,7 +67,8 @@ describe('sending', () => {
     await eventually(() => expect(h.transport.of('message')).toHaveLength(1));
     expect(h.cipher.sealedFor).toEqual([['420777888999']]);
     const frame = h.transport.of('message')[0]![0] as OutgoingMessage;
-    expect(CryptoUtils.decrypt(frame.text, base64Decode(m.groupContentKey!))).toBe('to all');
+    const labels = { messageId: m.id, chat: 'group_x', sender: ME, sentAt: frame.sentAt };
+    expect(openMessagePart('text', frame.text, base64Decode(m.groupContentKey!), labels)).toEqual({ text: 'to all', bound: true });
   });
 
   // outcome table: what a sealing or sending result does to the message

@@ -51,6 +51,7 @@ export class MessageSending {
       groupMembers: deps.groupMembers,
       myPhone: deps.myPhone,
       storeContentKey: (id, key) => deps.messageDao.updateContentKey(id, key),
+      now: () => c.clock.now(),
     });
     this.queue = new PendingActionQueue({
       dao: deps.pendingActionsDao,

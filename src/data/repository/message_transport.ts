@@ -36,6 +36,8 @@ export interface OutgoingMessage {
   sealedEvent?: string | null;
   /** The location sealed into a text; preferred over `location`. */
   sealedLocation?: string | null;
+  /** The sender's clock when it sealed the message (ms); bound to the body. */
+  sentAt?: number | null;
 }
 
 export interface MessageTransport {

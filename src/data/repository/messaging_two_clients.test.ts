@@ -25,6 +25,7 @@ import { phoneAuthProvider, webSocketChannelFactoryProvider } from '../../compos
 import { ApiAuth } from '../../core/config/api_auth';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
+import { openMessagePart } from '../../core/crypto/message_seal';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { MessageStatus, type Message } from '../../models/message';
 import { DELETED_MESSAGE_TEXT } from '../local/tables/message_table';
@@ -192,7 +193,8 @@ describe('two clients through the development server', { shuffle: false }, () =>
     // what travelled was sealed
     const frame = framesOf(bob, 'message').find((f) => f['messageId'] === m.id)!;
     expect(frame['text']).not.toContain('Ahoj');
-    expect(CryptoUtils.decrypt(frame['text'] as string, base64Decode(atBob!.groupContentKey!))).toBe('Ahoj Bohdane');
+    const labels = { messageId: m.id, chat: bob.phone, sender: alice.phone, sentAt: frame['sentAt'] as number };
+    expect(openMessagePart('text', frame['text'] as string, base64Decode(atBob!.groupContentKey!), labels)).toEqual({ text: 'Ahoj Bohdane', bound: true });
   }, 30_000);
 
   it('reading at the recipient shows read at the sender and raises the earlier message too', async () => {

@@ -20,10 +20,10 @@
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoException, SenderRefusedException } from '../../core/crypto/crypto_exception';
-import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
 import { EncryptionKeyManager } from '../../core/crypto/encryption_key_manager';
 import { IdentityPinStore } from '../../core/crypto/identity_pin_store';
+import { type MessageLabels, type MessagePart, openMessagePart, shownTime } from '../../core/crypto/message_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../core/phone_utils';
 import { withTimeout } from '../../core/utils/timeout';
@@ -282,14 +282,14 @@ export class IncomingPushMessageProcessor {
     }
   }
 
-  private openStructured<T>(raw: string | null, key: Uint8Array | null, reader: (j: JsonObject) => T): Opened<T> {
+  private openStructured<T>(raw: string | null, key: Uint8Array | null, reader: (j: JsonObject) => T, part: MessagePart, labels: MessageLabels): Opened<T> {
     if (raw === null || raw === '') return { value: null, plain: false };
     try {
       let json: unknown;
       let opened = false;
       if (key) {
         try {
-          json = JSON.parse(CryptoUtils.decrypt(raw, key)) as unknown;
+          json = JSON.parse(openMessagePart(part, raw, key, labels).text) as unknown;
           opened = true;
         } catch (e) {
           if (!(e instanceof CryptoException)) throw e;
@@ -324,16 +324,19 @@ export class IncomingPushMessageProcessor {
       return;
     }
 
-    const imageUrl = nonEmpty(pushText(data, 'imageUrl'));
-    const videoUrl = nonEmpty(pushText(data, 'videoUrl'));
-    const audioUrl = nonEmpty(pushText(data, 'audioUrl'));
-    const gifUrl = nonEmpty(pushText(data, 'gifUrl'));
-    const fileUrl = nonEmpty(pushText(data, 'fileUrl'));
-    const fileName = nonEmpty(pushText(data, 'fileName'));
-    const fileSize = intOf(data['fileSize']);
-    const replyToId = nonEmpty(pushText(data, 'replyToId'));
+    let imageUrl = nonEmpty(pushText(data, 'imageUrl'));
+    let videoUrl = nonEmpty(pushText(data, 'videoUrl'));
+    let audioUrl = nonEmpty(pushText(data, 'audioUrl'));
+    let gifUrl = nonEmpty(pushText(data, 'gifUrl'));
+    let fileUrl = nonEmpty(pushText(data, 'fileUrl'));
+    let fileName = nonEmpty(pushText(data, 'fileName'));
+    let fileSize = intOf(data['fileSize']);
+    let replyToId = nonEmpty(pushText(data, 'replyToId'));
     const timestampValue = intOf(data['timestamp']);
-    const timestamp = timestampValue ?? this.ctx.clock.now();
+    let timestamp = timestampValue ?? this.ctx.clock.now();
+    const sentAt = intOf(data['sentAt']);
+    // what the body is bound to (see message_seal.ts); a push reaches the recipients, not the sender's devices
+    const labels: MessageLabels = { messageId: id, chat: isGroup ? localRoomId : myPhone, sender, replyToId, imageUrl, videoUrl, audioUrl, gifUrl, fileUrl, fileName, fileSize, sentAt };
     const rawText = pushText(data, 'text') ?? '';
     const sealedKey = nonEmpty(pushText(data, 'contentKey'));
     const encrypted = pushFlag(data, 'isEncrypted');
@@ -380,20 +383,26 @@ export class IncomingPushMessageProcessor {
     } else {
       if (rawText !== '') {
         try {
-          body = CryptoUtils.decrypt(rawText, key);
+          const opened = openMessagePart('text', rawText, key, labels);
+          body = opened.text;
+          if (opened.bound) timestamp = shownTime(timestampValue, sentAt, this.ctx.clock.now());
         } catch (e) {
           if (!(e instanceof CryptoException)) throw e;
           logLine(`${PUSH_TAG}body did not open with the content key: ${errorText(e)}`);
           pending = rawText;
           body = l.cannotDecryptMessage;
+          // labels changed on the way are not shown (the key stays for a true copy)
+          imageUrl = videoUrl = audioUrl = gifUrl = fileUrl = fileName = replyToId = null;
+          fileSize = null;
+          poll = null;
         }
       }
       if (poll) poll = ContentCrypto.openPoll(poll, key);
     }
     const keyText = key ? base64Encode(key) : null;
 
-    const event = this.openStructured(pushText(data, 'eventData', 'event_data'), key, (j) => EventData.fromJson(j));
-    const location = this.openStructured(pushText(data, 'locationData', 'location_data'), key, (j) => LocationData.fromJson(j));
+    const event = this.openStructured(pushText(data, 'eventData', 'event_data'), key, (j) => EventData.fromJson(j), 'event', labels);
+    const location = this.openStructured(pushText(data, 'locationData', 'location_data'), key, (j) => LocationData.fromJson(j), 'location', labels);
     let eventData = event.value;
     let locationData = location.value;
     if (event.plain || location.plain || (poll !== null && !poll.isEncrypted)) {

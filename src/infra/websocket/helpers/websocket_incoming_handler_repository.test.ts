@@ -7,6 +7,7 @@ import { base64Encode } from '../../../core/crypto/encodings';
 import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
 import { sealEdit, sealRoomAction } from '../../../core/crypto/room_action_seal';
 import { SessionAddress } from '../../../core/crypto/session_address';
+import { SealedContentKey } from '../../../core/crypto/session_envelope';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { DatabaseClosedError } from '../../../data/local/app_database';
 import { InvalidRecordError } from '../../../data/local/tables/table_record';
@@ -14,7 +15,9 @@ import { eventually, ME, PEER, repoHarness, type RepoHarness } from '../../../da
 import { isDeletedText } from '../../../data/repository/helpers/message_mapper';
 import { Contact } from '../../../models/contact';
 import { MessageStatus } from '../../../models/message';
+import { appStrings } from '../../../l10n/app_strings';
 import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
+import { sentFrame } from '../testing/sealed_message_testing';
 import { type AckReconcileHost, confirmHeldMessages } from './ack_reconciler';
 import type { DeliveryRefusal } from './delivery_refusal';
 import { type PreparedIncomingMessage, WebSocketIncomingHandler } from './websocket_incoming_handler';
@@ -340,5 +343,57 @@ describe('the sender told of a refusal', () => {
     await receive(sealedFrame('m1'));
     await handler.handleDeliveryRefused({ type: 'delivery-refused', messageId: 'm1', from: PEER, reason: 'unreadable' });
     expect((await h.db.app.messageDao.getMessageById('m1'))?.status).toBe(MessageStatus.delivered);
+  });
+});
+
+describe('stored rows and labels the server changed', () => {
+  /** The peer's file message as the app seals it (under KEY), as relayed. */
+  const filed = async (id: string) =>
+    (
+      await sentFrame({
+        from: PEER,
+        room: ME,
+        id,
+        text: '📄 smlouva.pdf',
+        fields: { groupContentKey: base64Encode(KEY), fileUrl: 'https://chat.example.test/uploads/f1', fileName: 'smlouva.pdf', replyToId: 'm0' },
+        cipher: { sealContentKey: async () => new SealedContentKey(new Map([[MY_DEVICE.toString(), 'SEALED']])) },
+      })
+    ).relayed;
+
+  it('a relabelled copy is stored as undecryptable with no file; the true copy, delivered again, opens over it with its labels', async () => {
+    const true_ = await filed('f1');
+    await receive({ ...true_, fileName: 'faktura.exe', roomId: 'group_x' });
+    await settle();
+    expect(await h.db.app.messageDao.getMessageById('f1')).toMatchObject({ chatId: 'group_x', messageText: appStrings().cannotDecryptMessage, fileName: null, fileUrl: null });
+    expect(h.transport.of('delivery-ack')).toEqual([]);
+    await receive(true_);
+    await settle();
+    expect(await h.db.app.messageDao.getMessageById('f1')).toMatchObject({ chatId: PEER, messageText: '📄 smlouva.pdf', fileName: 'smlouva.pdf', replyToId: 'm0', pendingDecryptCiphertext: null });
+    expect(h.transport.of('delivery-ack')).toEqual([['f1', PEER]]);
+  });
+
+  it('a row the previous version stored (fixture) reads the same, and a relabelled copy of it changes nothing', async () => {
+    // as the previous version wrote an opened file message
+    const fixture = {
+      id: 'old-1',
+      chatId: PEER,
+      sender: PEER,
+      messageText: '📄 smlouva.pdf',
+      timestamp: 1_700_000_000_000,
+      status: MessageStatus.delivered,
+      isRead: false,
+      fileUrl: 'https://chat.example.test/uploads/f0',
+      fileName: 'smlouva.pdf',
+      fileSizeBytes: 52_000,
+      replyToId: 'm0',
+      groupContentKey: base64Encode(KEY),
+      pendingDecryptCiphertext: null,
+    };
+    await h.db.app.messageDao.insertMessage(fixture);
+    const before = await h.repo.getMessageById('old-1');
+    expect(before).toMatchObject({ text: '📄 smlouva.pdf', fileName: 'smlouva.pdf', fileSizeBytes: 52_000, replyToId: 'm0', roomId: PEER });
+    await receive(sealedFrame('old-1', { fileName: 'faktura.exe', replyToId: 'm9', timestamp: 1 }));
+    await settle();
+    expect(await h.repo.getMessageById('old-1')).toEqual(before);
   });
 });

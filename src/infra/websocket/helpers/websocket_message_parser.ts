@@ -2,7 +2,10 @@
 // `ParsedIncomingMessage`. It accepts the field spellings the server and
 // older clients use, derives the local room id, opens this device's content
 // key through the session cipher and decrypts the text, poll, event,
-// location and reactions with it.
+// location and reactions with it. The text, event and location are bound to
+// the labels the frame carries beside them (see message_seal.ts): a frame
+// whose room, id, reply-to, media or sender's time the server changed does
+// not open.
 //
 // What cannot be opened never fails the parse: the text becomes the
 // undecryptable placeholder and the received text is kept as pending
@@ -18,6 +21,7 @@ import { CryptoException, SenderRefusedException } from '../../../core/crypto/cr
 import { ContentCrypto } from '../../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
+import { type MessageLabels, type MessagePart, openMessagePart, shownTime } from '../../../core/crypto/message_seal';
 import type { SessionAddress } from '../../../core/crypto/session_address';
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
@@ -146,6 +150,19 @@ function nowMicros(clock: Clock): number {
   return lastFallbackMicros;
 }
 
+/** What a message whose body did not open under its key shows of its media, file and reply: nothing. */
+const NO_LABELS = {
+  imageUrl: null,
+  videoUrl: null,
+  audioUrl: null,
+  gifUrl: null,
+  fileUrl: null,
+  fileName: null,
+  fileSize: null,
+  replyToId: null,
+  audioSamples: null,
+} as const;
+
 function placeholder(): string {
   return appStrings().cannotDecryptMessage;
 }
@@ -186,6 +203,7 @@ export class WebSocketMessageParser {
     const rawLocation = present(frame, 'locationData', 'location_data');
     const senderName = optText(frame, 'senderName');
     const timestampMs = optInt(frame, 'timestamp');
+    const sentAt = optInt(frame, 'sentAt');
 
     const idValue = present(frame, 'messageId', 'id');
     const id =
@@ -194,6 +212,23 @@ export class WebSocketMessageParser {
         : `fallback_${sender}_${textForm(frame['timestamp'] ?? null)}_${nowMicros(clock)}`;
 
     const senderDigits = digitsOnly(sender);
+    const labels: MessageLabels = {
+      messageId: id,
+      // the chat as the sender named it: the group, the recipient of an own message, else this phone
+      chat: roomId.startsWith('group_') ? roomId : senderDigits === digitsOnly(ownPhone) ? peer : ownPhone,
+      sender,
+      replyToId,
+      imageUrl,
+      videoUrl,
+      audioUrl,
+      gifUrl,
+      fileUrl,
+      fileName,
+      fileSize,
+      sentAt,
+    };
+    let bound = false;
+    let unopened = false;
 
     // Content key and text.
     const me = cipher.myAddress;
@@ -217,12 +252,18 @@ export class WebSocketMessageParser {
       if (key) {
         if (rawText !== '') {
           try {
-            text = CryptoUtils.decrypt(rawText, key);
+            const opened = openMessagePart('text', rawText, key, labels);
+            text = opened.text;
+            bound = opened.bound;
           } catch (e) {
             if (!(e instanceof CryptoException)) throw e;
+            // Another key, or labels changed on the way. The key stays with
+            // the row (a true copy that comes again opens with it), but the
+            // labels are not shown: no media, file or reply of the server's choosing.
             logLine(`[WebSocketMessageParser] body did not open with the content key: ${errorText(e)}`);
             pending = rawText;
             text = placeholder();
+            unopened = true;
           }
         }
       } else if (!failed) {
@@ -247,7 +288,7 @@ export class WebSocketMessageParser {
     const structuredKey = typeof rawEvent === 'string' || typeof rawLocation === 'string' ? key : null;
     const event = WebSocketMessageParser._openStructured(rawEvent, structuredKey, (j) => EventData.fromJson(j), 'Event', () => {
       plaintextContent = true;
-    });
+    }, { part: 'event', labels });
     const location = WebSocketMessageParser._openStructured(
       rawLocation,
       structuredKey,
@@ -256,6 +297,7 @@ export class WebSocketMessageParser {
       () => {
         plaintextContent = true;
       },
+      { part: 'location', labels },
     );
     let pollData: PollData | null = null;
     if (poll) {
@@ -263,6 +305,7 @@ export class WebSocketMessageParser {
       else pollData = ContentCrypto.openPoll(poll, key);
     }
 
+    if (unopened) pollData = null;
     let eventData = event;
     let locationData = location;
     let groupContentKey = key ? base64Encode(key) : null;
@@ -282,8 +325,9 @@ export class WebSocketMessageParser {
     const reactions = ContentCrypto.openReactions(WebSocketMessageParser._parseReactions(frame['reactions']), key);
     const pinnedValue = frame['isPinned'];
     const isPinned = pinnedValue === true || pinnedValue === 1 || pinnedValue === '1';
-    const timestamp = new Date(timestampMs ?? clock.now());
+    const timestamp = new Date(bound ? shownTime(timestampMs, sentAt, clock.now()) : (timestampMs ?? clock.now()));
 
+    const media = unopened ? NO_LABELS : { imageUrl, videoUrl, audioUrl, gifUrl, fileUrl, fileName, fileSize, replyToId, audioSamples };
     return {
       id,
       roomId,
@@ -291,15 +335,7 @@ export class WebSocketMessageParser {
       text,
       timestamp,
       peer,
-      imageUrl,
-      videoUrl,
-      audioUrl,
-      gifUrl,
-      fileUrl,
-      fileName,
-      fileSize,
-      replyToId,
-      audioSamples,
+      ...media,
       pollData,
       eventData,
       locationData,
@@ -366,6 +402,7 @@ export class WebSocketMessageParser {
     reader: (json: JsonObject) => T,
     label: string,
     onPlain: () => void = () => {},
+    bound: { part: MessagePart; labels: MessageLabels } | null = null,
   ): T | null {
     if (value === null || value === undefined) return null;
     try {
@@ -379,7 +416,7 @@ export class WebSocketMessageParser {
       let opened = false;
       if (key) {
         try {
-          json = JSON.parse(CryptoUtils.decrypt(value, key)) as unknown;
+          json = JSON.parse(bound ? openMessagePart(bound.part, value, key, bound.labels).text : CryptoUtils.decrypt(value, key)) as unknown;
           opened = true;
         } catch (e) {
           if (!(e instanceof CryptoException)) throw e;

@@ -103,6 +103,7 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
       ['isEncrypted', m.isEncrypted],
       ['replyToId', m.replyToId ?? null],
     ];
+    if (m.sentAt != null) entries.push(['sentAt', Math.trunc(m.sentAt)]);
     const keys = entriesOf(m.contentKeys);
     if (keys.length > 0) entries.push(['contentKeys', new Map(keys)]);
     return this.emit(entries);

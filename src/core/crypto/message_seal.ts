@@ -1,0 +1,111 @@
+// A message's body (and its sealed event and location) under the message's
+// content key, with what the receiver shows about the message as associated
+// data: its id, the chat (the group, or the recipient of a one-to-one
+// message), the sender, the reply-to, the media and the file's name and
+// size, and the sender's time of sealing. These travel beside the body, so
+// the server could change them; bound this way, a message whose labels were
+// changed does not open, and is shown as a message that could not be
+// opened, never in another chat, with another file name or another date.
+//
+// Earlier versions of the app sealed the body without associated data.
+// Opening tries the bound form first and then that one: the server cannot
+// make the unbound form from a bound body (it holds no content key), so
+// only those earlier senders' messages open unbound, and for them the labels
+// are still the server's word.
+
+import { digitsOnly, homeNationalNumber } from '../phone_utils';
+import { CryptoException } from './crypto_exception';
+import { CryptoUtils } from './crypto_utils';
+import { utf8Encode } from './encodings';
+
+/** What a sealed part of a message is bound to; a missing value and an empty text are the same. */
+export interface MessageLabels {
+  readonly messageId: string;
+  /** A group id, or the phone of a one-to-one message's recipient (in any of its forms). */
+  readonly chat: string;
+  readonly sender: string;
+  readonly replyToId?: string | null;
+  readonly imageUrl?: string | null;
+  readonly videoUrl?: string | null;
+  readonly audioUrl?: string | null;
+  readonly gifUrl?: string | null;
+  readonly fileUrl?: string | null;
+  readonly fileName?: string | null;
+  readonly fileSize?: number | null;
+  /** The sender's clock when it sealed the message (ms). */
+  readonly sentAt?: number | null;
+}
+
+export type MessagePart = 'text' | 'event' | 'location';
+
+/** A group id as it is; a phone in one form whatever form each end has it in. */
+function party(value: string): string {
+  if (value.startsWith('group_')) return value;
+  const national = homeNationalNumber(value);
+  if (national !== null) return national;
+  const digits = digitsOnly(value);
+  return digits.startsWith('00') ? digits.slice(2) : digits;
+}
+
+const textOf = (v: string | null | undefined): string => v ?? '';
+const wholeOf = (v: number | null | undefined): string => (v == null || !Number.isFinite(v) ? '' : String(Math.trunc(v)));
+
+function associatedData(part: MessagePart, l: MessageLabels): Uint8Array {
+  return utf8Encode(
+    JSON.stringify([
+      'pelsora-message',
+      1,
+      part,
+      l.messageId,
+      party(l.chat),
+      party(l.sender),
+      textOf(l.replyToId),
+      textOf(l.imageUrl),
+      textOf(l.videoUrl),
+      textOf(l.audioUrl),
+      textOf(l.gifUrl),
+      textOf(l.fileUrl),
+      textOf(l.fileName),
+      wholeOf(l.fileSize),
+      wholeOf(l.sentAt),
+    ]),
+  );
+}
+
+/** `plain` sealed under the message's key, bound to the part and the message's labels. */
+export function sealMessagePart(part: MessagePart, plain: string, key: Uint8Array, labels: MessageLabels): string {
+  return CryptoUtils.encrypt(plain, key, associatedData(part, labels));
+}
+
+export interface OpenedPart {
+  readonly text: string;
+  /** True when it opened bound to the labels; false for the unbound form of earlier versions. */
+  readonly bound: boolean;
+}
+
+/**
+ * The part opened under the message's key: bound to the labels, else in the
+ * unbound form of earlier versions. A `CryptoException` when neither opens
+ * (another key, or labels changed on the way).
+ */
+export function openMessagePart(part: MessagePart, sealed: string, key: Uint8Array, labels: MessageLabels): OpenedPart {
+  try {
+    return { text: CryptoUtils.decrypt(sealed, key, associatedData(part, labels)), bound: true };
+  } catch (e) {
+    if (!(e instanceof CryptoException)) throw e;
+  }
+  return { text: CryptoUtils.decrypt(sealed, key), bound: false };
+}
+
+/**
+ * The time shown for a message: the server's stamp (which orders it), but
+ * for a bound message never before the sender sealed it and never after
+ * the receiver's clock (or the sealing time, when that is later). A server
+ * that holds a message back can make it later within that range anyway; it
+ * can no longer date it into the past or the future.
+ */
+export function shownTime(serverTime: number | null, sentAt: number | null, now: number): number {
+  const stamped = serverTime ?? now;
+  if (sentAt === null) return stamped;
+  return Math.min(Math.max(stamped, sentAt), Math.max(now, sentAt));
+}

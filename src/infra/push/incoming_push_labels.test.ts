@@ -1,0 +1,83 @@
+// A pushed message whose labels the server changed, over a real session: the
+// peer's app seals it and writes its frame, the relay's push data is made by
+// the server's own code, then rewritten as a hostile server would. The
+// pushed copy must not open moved, relabelled or re-dated.
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { privateKeyStorageKey, publicKeyStorageKey } from '../../core/crypto/encryption_key_manager';
+import { captureLogs, type LogCapture } from '../../core/logging/log';
+import { appStrings } from '../../l10n/app_strings';
+import { PrekeyServerSim, SimDevice } from '../../data/services/testing/simulated_network_testing';
+import { sentFrame } from '../websocket/testing/sealed_message_testing';
+import { messagePushData } from '../../../server/push';
+import { numberForms } from '../../../server/util';
+import { MY_PHONE, PEER_PHONE, pushHarness, type PushHarness } from './testing/push_testing';
+
+const SENT_AT = 1_750_000_000_000;
+type PushData = ReturnType<typeof messagePushData>;
+
+let h: PushHarness;
+let logs: LogCapture;
+let me: SimDevice;
+let peer: SimDevice;
+let count = 0;
+
+beforeEach(async () => {
+  logs = captureLogs();
+  h = await pushHarness();
+  const server = new PrekeyServerSim();
+  const identity = await CryptoUtils.generateKeyPair();
+  await h.secure.write(publicKeyStorageKey, identity.publicKey);
+  await h.secure.write(privateKeyStorageKey, identity.privateKey);
+  me = await SimDevice.create(server, MY_PHONE, 'dev-me', identity, { database: h.db });
+  peer = await SimDevice.create(server, PEER_PHONE, 'p1', await CryptoUtils.generateKeyPair());
+  await me.receive(await peer.send([MY_PHONE]));
+  await peer.receive(await me.send([PEER_PHONE]));
+});
+afterEach(async () => {
+  logs.stop();
+  await peer.close();
+  await h.cleanup();
+});
+
+/** The peer's file message pushed to this device, rewritten on the way; the row it left. */
+async function pushed(rewrite: (d: PushData) => PushData) {
+  const id = `p-${++count}`;
+  const sent = await sentFrame({
+    from: PEER_PHONE,
+    room: MY_PHONE,
+    id,
+    text: '📄 smlouva.pdf',
+    fields: { fileUrl: 'https://chat.example.test/uploads/f1', fileName: 'smlouva.pdf', fileSizeBytes: 52_000, replyToId: 'm-0' },
+    cipher: peer.cipher,
+    sentAt: SENT_AT,
+  });
+  const data = rewrite(messagePushData(sent.relayed, numberForms(MY_PHONE), 'dev-me'));
+  await h.process(data);
+  return h.db.app.messageDao.getMessageById(data['messageId'] ?? id);
+}
+
+it('opens in its chat with its file and reply as the peer sealed them', async () => {
+  const row = await pushed((d) => d);
+  expect(row).toMatchObject({ chatId: PEER_PHONE, fileName: 'smlouva.pdf', fileSizeBytes: 52_000, replyToId: 'm-0', pendingDecryptCiphertext: null });
+});
+
+it.each<[string, (d: PushData) => PushData]>([
+  ['moved into a group', (d) => ({ ...d, roomId: 'group_g1' })],
+  ['with another reply-to', (d) => ({ ...d, replyToId: 'm-7' })],
+  ['with the file renamed', (d) => ({ ...d, fileName: 'faktura.exe' })],
+  ['with another file size', (d) => ({ ...d, fileSize: '1' })],
+  ['under another message id', (d) => ({ ...d, messageId: 'p-moved' })],
+  ["with the sender's time removed", ({ sentAt: _, ...d }) => d],
+])('%s: stored as a message that could not be opened, without the labels', async (_what, rewrite) => {
+  const row = await pushed(rewrite);
+  expect(row).toMatchObject({ messageText: appStrings().cannotDecryptMessage, fileName: null, fileUrl: null, replyToId: null });
+  expect(row?.pendingDecryptCiphertext).not.toBeNull();
+  expect(h.acks).toEqual([]);
+});
+
+it('a server stamp dated a year back shows the time the peer sealed', async () => {
+  const row = await pushed((d) => ({ ...d, timestamp: String(SENT_AT - 365 * 86_400_000) }));
+  expect(row?.messageText).toBe('📄 smlouva.pdf');
+  expect(row?.timestamp).toBe(SENT_AT);
+});

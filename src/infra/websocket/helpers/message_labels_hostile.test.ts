@@ -1,0 +1,148 @@
+// A server that changes what travels beside a sealed body: the room, the
+// message id, the reply-to, the media and the file's name and size, the own
+// copy's recipient, the time. The message goes through the real sender and
+// frame writer, the relay's fields are rewritten, and the parser (the socket's
+// and the backlog's reader) must show it as a message that could not be
+// opened, never moved or relabelled.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CryptoUtils } from '../../../core/crypto/crypto_utils';
+import { SessionAddress } from '../../../core/crypto/session_address';
+import { captureLogs, type LogCapture } from '../../../core/logging/log';
+import { appStrings } from '../../../l10n/app_strings';
+import { EventData } from '../../../models/message_contents';
+import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
+import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
+import { type Frame, sentFrame } from '../testing/sealed_message_testing';
+import { type IncomingSessionCipher, WebSocketMessageParser } from './websocket_message_parser';
+
+const ME = '777000111';
+const PEER = '777000222';
+const OTHER = '777000333';
+const SENT_AT = 1_750_000_000_000;
+const clock = new FakeClock(SENT_AT + 60_000);
+
+/** Hands this device the key the sender sealed. */
+function cipherFor(own: string, key: Uint8Array): IncomingSessionCipher {
+  return {
+    myAddress: new SessionAddress(own, 'd1'),
+    // the sender seals for the recipient's number in the form it has it in
+    openContentKey: async (sealed) => ([...sealed.values()].includes('SEALED') ? key : null),
+  };
+}
+
+let logs: LogCapture;
+let previousLocale: LocaleSource;
+beforeEach(() => {
+  logs = captureLogs();
+  previousLocale = setLocaleSource(new MemoryLocaleSource('en-US'));
+});
+afterEach(() => {
+  logs.stop();
+  setLocaleSource(previousLocale);
+});
+
+const attachment = {
+  replyToId: 'm-0',
+  fileUrl: 'https://chat.example.test/uploads/f1',
+  fileName: 'smlouva.pdf',
+  fileSizeBytes: 52_000,
+  imageUrl: 'https://chat.example.test/uploads/i1,https://chat.example.test/uploads/i2',
+};
+
+async function received(rewrite: (f: Frame) => Frame, spec: { from?: string; room?: string; own?: string; members?: string[] } = {}) {
+  const from = spec.from ?? PEER;
+  const sent = await sentFrame({ from, room: spec.room ?? ME, text: '📄 smlouva.pdf', fields: attachment, members: spec.members, sentAt: SENT_AT });
+  const own = spec.own ?? ME;
+  return WebSocketMessageParser.parseIncomingMessage(rewrite(sent.relayed), own, cipherFor(own, sent.key), { clock });
+}
+
+describe("a peer's message whose labels the server changed", () => {
+  it('opens with every label as the sender sealed it when nothing was changed', async () => {
+    const m = await received((f) => f);
+    expect(m).toMatchObject({ id: 'm-1', roomId: PEER, text: '📄 smlouva.pdf', replyToId: 'm-0', fileName: 'smlouva.pdf', fileSize: 52_000, pendingDecryptCiphertext: null });
+    expect(m.imageUrl).toBe(attachment.imageUrl);
+    expect(m.groupContentKey).not.toBeNull();
+  });
+
+  it.each<[string, (f: Frame) => Frame]>([
+    ['moved into a group', (f) => ({ ...f, roomId: 'group_g1' })],
+    ['given another message id', (f) => ({ ...f, messageId: 'm-2' })],
+    ['given another reply-to', (f) => ({ ...f, replyToId: 'm-7' })],
+    ['stripped of its reply-to', (f) => ({ ...f, replyToId: null })],
+    ['with the file renamed', (f) => ({ ...f, fileName: 'faktura.exe' })],
+    ['with another file size', (f) => ({ ...f, fileSize: 1 })],
+    ['with another file', (f) => ({ ...f, fileUrl: 'https://chat.example.test/uploads/f9' })],
+    ['with its images reordered', (f) => ({ ...f, imageUrl: String(f['imageUrl']).split(',').reverse().join(',') })],
+    ['with its images cut to one', (f) => ({ ...f, imageUrl: String(f['imageUrl']).split(',')[0] })],
+    ["with the sender's time changed", (f) => ({ ...f, sentAt: SENT_AT - 86_400_000 })],
+    ["without the sender's time", (f) => ({ ...f, sentAt: undefined })],
+  ])('%s: shown as a message that could not be opened, without the labels', async (_what, rewrite) => {
+    const m = await received(rewrite);
+    expect(m.text).toBe(appStrings().cannotDecryptMessage);
+    expect(m.pendingDecryptCiphertext).not.toBeNull();
+    expect(m).toMatchObject({ imageUrl: null, fileUrl: null, fileName: null, fileSize: null, replyToId: null });
+  });
+
+  it.each<[string, number, number]>([
+    ['dated a year back', SENT_AT - 365 * 86_400_000, SENT_AT],
+    ['dated into the future', SENT_AT + 365 * 86_400_000, SENT_AT + 60_000],
+    ['dated a little later (as if held back)', SENT_AT + 30_000, SENT_AT + 30_000],
+  ])('a server stamp %s shows within the sealed time and now', async (_what, stamp, shown) => {
+    const m = await received((f) => ({ ...f, timestamp: stamp }));
+    expect(m.text).toBe('📄 smlouva.pdf');
+    expect(m.timestamp.getTime()).toBe(shown);
+  });
+});
+
+describe('the own message on a linked device and group messages', () => {
+  it('an own copy opens in its chat; with its recipient rewritten it does not open', async () => {
+    const own = await received((f) => f, { from: ME, room: PEER });
+    expect(own).toMatchObject({ roomId: PEER, peer: PEER, text: '📄 smlouva.pdf' });
+    const moved = await received((f) => ({ ...f, to: OTHER, roomId: [ME, OTHER].sort().join('_') }), { from: ME, room: PEER });
+    expect(moved.text).toBe(appStrings().cannotDecryptMessage);
+  });
+
+  it('a recipient written in another form of the same number still opens', async () => {
+    const m = await received((f) => ({ ...f, to: `420${ME}` }), { room: `+420 ${ME}` });
+    expect(m.text).toBe('📄 smlouva.pdf');
+  });
+
+  it('a group message opens in its group, and not when moved into another group or a one-to-one chat', async () => {
+    const spec = { room: 'group_a', members: [ME, PEER] };
+    expect((await received((f) => f, spec)).roomId).toBe('group_a');
+    for (const rewrite of [(f: Frame) => ({ ...f, roomId: 'group_b', to: 'group_b' }), (f: Frame) => ({ ...f, roomId: [ME, PEER].sort().join('_'), to: ME })]) {
+      expect((await received(rewrite, spec)).text).toBe(appStrings().cannotDecryptMessage);
+    }
+  });
+
+  it("an event sealed for one message does not open on another's body", async () => {
+    const sent = await sentFrame({ from: PEER, room: ME, text: 'Párty', fields: { eventData: new EventData({ title: 'Párty', dates: [new Date(SENT_AT)] }) }, sentAt: SENT_AT });
+    const moved = { ...sent.relayed, text: sent.relayed['eventData'] };
+    const m = await WebSocketMessageParser.parseIncomingMessage(moved, ME, cipherFor(ME, sent.key), { clock });
+    expect(m.text).toBe(appStrings().cannotDecryptMessage);
+    const m2 = await WebSocketMessageParser.parseIncomingMessage(sent.relayed, ME, cipherFor(ME, sent.key), { clock });
+    expect(m2.eventData?.title).toBe('Párty');
+  });
+});
+
+describe('messages of earlier versions of the app (body sealed without labels)', () => {
+  it("open with the server's labels and time, as before", async () => {
+    const key = new Uint8Array(32).fill(7);
+    const frame: Frame = {
+      type: 'message',
+      from: PEER,
+      to: ME,
+      messageId: 'old-1',
+      roomId: [ME, PEER].sort().join('_'),
+      timestamp: SENT_AT - 1000,
+      text: CryptoUtils.encrypt('Ahoj', key),
+      fileName: 'x.pdf',
+      replyToId: 'm-0',
+      contentKeys: { [`${ME}.d1`]: 'SEALED' },
+    };
+    const m = await WebSocketMessageParser.parseIncomingMessage(frame, ME, cipherFor(ME, key), { clock });
+    expect(m).toMatchObject({ text: 'Ahoj', roomId: PEER, fileName: 'x.pdf', replyToId: 'm-0', pendingDecryptCiphertext: null });
+    expect(m.timestamp.getTime()).toBe(SENT_AT - 1000);
+  });
+});
