@@ -22,7 +22,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../composition/container_react';
 import { draftStoreProvider } from '../../composition/providers/chat_providers';
-import { audioRecorderProvider, clockProvider, fileStoreProvider } from '../../composition/providers/platform_providers';
+import { appLifecycleProvider, audioRecorderProvider, clockProvider, fileStoreProvider } from '../../composition/providers/platform_providers';
 import { customKeyboardEnabledProvider } from '../../composition/providers/ui_providers';
 import { appWallpaperProvider } from '../theme/theme_providers';
 import type { AvatarPose } from '../../core/avatar/avatar_poses';
@@ -130,6 +130,13 @@ export const ChatInputBar = memo(function ChatInputBar(p: ChatInputBarProps) {
   }, []);
 
   useEffect(() => () => logic.dispose(), [logic]);
+  // A tab closed or a page put away does not unmount the composer: its waiting draft is written then.
+  useEffect(() => {
+    const sub = container.read(appLifecycleProvider).listen((state) => {
+      if (state === 'hidden' || state === 'paused') logic.flushDraft();
+    });
+    return () => sub.cancel();
+  }, [container, logic]);
 
   const [voice] = useState(
     () =>

@@ -25,6 +25,19 @@ function make(room = '777222333') {
 }
 
 describe('the composer', () => {
+  it('writes a draft still waiting at once when the page is hidden (a tab closing), and only once', async () => {
+    const { clock, storage, logic } = make();
+    logic.textChanged('typed just before closing', false);
+    logic.flushDraft();
+    await clock.advance(0);
+    expect(storage.ops).toEqual(['write draft_777222333=typed just before closing']);
+    await clock.advance(1000);
+    logic.flushDraft();
+    logic.dispose();
+    await clock.advance(1000);
+    expect(storage.ops).toHaveLength(1);
+  });
+
   it('writes the draft once, 400 ms after the last change, into secure storage', async () => {
     const { clock, storage, logic } = make();
     logic.textChanged('h', false);
