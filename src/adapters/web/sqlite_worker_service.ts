@@ -382,7 +382,14 @@ export function serveDatabase(place: DatabasePlace): void {
           error: { name: err?.name ?? 'Error', message: err?.message ?? String(e), code: err?.code, index: err?.index },
         };
       }
-      for (const message of answerMessages(reply)) (self as unknown as Worker).postMessage(message);
+      try {
+        for (const message of answerMessages(reply)) (self as unknown as Worker).postMessage(message);
+      } catch (e) {
+        // An answer that cannot cross to the page fails its request instead
+        // of the chain: every later request is still answered.
+        const err = e as Error;
+        (self as unknown as Worker).postMessage({ id: req.id, ok: false, error: { name: err?.name ?? 'Error', message: `The answer could not be sent: ${err?.message ?? String(e)}` } });
+      }
     });
   };
 }
