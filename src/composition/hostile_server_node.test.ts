@@ -10,7 +10,9 @@
 // a peer's name, which change nothing; deletions it makes up, or moves
 // from one message to another, which change nothing; an older pin change or edit
 // it sends again after a newer one, which changes nothing; and a stored message the server
-// delivers again, which neither loses its words nor comes back deleted.
+// delivers again, which neither loses its words nor comes back deleted; and
+// a message it moves into another chat, relabels or dates back, which shows
+// as one that could not be opened, or at the time its sender sealed it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +24,7 @@ import { IdentityPinStore } from '../core/crypto/identity_pin_store';
 import { captureLogs, type LogCapture } from '../core/logging/log';
 import { until, untilValue } from '../core/testing/until';
 import { accountDocsCursorKey } from '../data/services/account_docs';
+import { appStrings } from '../l10n/app_strings';
 import { MessageStatus } from '../models/message';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
 import { DevServerPhoneAuth } from '../adapters/shared/dev_server_phone_auth';
@@ -477,6 +480,33 @@ describe('a server that lies, as one story on the same clients', { shuffle: fals
       alice.double.inject(original);
       await sentinel('Kontrola 2');
       expect((await repo(alice).getMessageById(m.id))?.text).toBe(DELETED_MESSAGE_TEXT);
+    }, 30_000);
+  });
+
+  describe('a message the server moves, relabels or re-dates', () => {
+    it.each<[string, (f: Frame) => Frame, (id: string) => string]>([
+      ['moved into a group', (f) => ({ ...f, roomId: 'group_hostile' }), (id) => id],
+      ['given another reply-to', (f) => ({ ...f, replyToId: 'invented' }), (id) => id],
+      ['with its file renamed', (f) => ({ ...f, fileName: 'faktura.exe' }), (id) => id],
+      ['under another message id', (f) => ({ ...f, messageId: `moved-${String(f['messageId'])}` }), (id) => `moved-${id}`],
+    ])("Bohdan's message %s shows at Alena as one that could not be opened; his next one opens", async (_what, change, idAtAlena) => {
+      alice.double.rewrite = (f) => (f['type'] === 'message' && f['from'] === bob.phone ? change(f) : f);
+      const m = await repo(bob).sendMessage(bob.phone, 'Smlouva v příloze', alice.phone, { fileName: 'smlouva.pdf', replyToId: 'first' });
+      const row = await untilValue('the message at Alena', async () => (await repo(alice).getMessageById(idAtAlena(m.id))) ?? undefined);
+      alice.double.rewrite = (f) => f;
+      expect([row.text, row.fileName, row.replyToId]).toEqual([appStrings().cannotDecryptMessage, null, null]);
+      const next = await repo(bob).sendMessage(bob.phone, 'Další', alice.phone);
+      await wait('the next one at Alena', async () => (await repo(alice).getMessageById(next.id))?.text === 'Další');
+    }, 30_000);
+
+    it('a message the server dates a year back shows no earlier than Bohdan sealed it', async () => {
+      alice.double.rewrite = (f) => (f['type'] === 'message' && f['from'] === bob.phone ? { ...f, timestamp: Number(f['timestamp']) - 365 * 86_400_000 } : f);
+      const before = Date.now();
+      const m = await repo(bob).sendMessage(bob.phone, 'Dnešní zpráva', alice.phone);
+      const row = await untilValue('the message at Alena', async () => (await repo(alice).getMessageById(m.id)) ?? undefined);
+      alice.double.rewrite = (f) => f;
+      expect(row.text).toBe('Dnešní zpráva');
+      expect(row.timestamp.getTime()).toBeGreaterThanOrEqual(before);
     }, 30_000);
   });
 });
