@@ -9,7 +9,8 @@
 // room actions (poll, edit, reaction, pin) the server writes in the clear under
 // a peer's name, which change nothing; deletions it makes up, or moves
 // from one message to another, which change nothing; an older pin change or edit
-// it sends again after a newer one, which changes nothing; and a stored message the server
+// it sends again after a newer one, and a reaction it moves to another reactor or
+// message or sends again, which change nothing; and a stored message the server
 // delivers again, which neither loses its words nor comes back deleted; and
 // a message it moves into another chat, relabels or dates back, which shows
 // as one that could not be opened, or at the time its sender sealed it.
@@ -446,6 +447,31 @@ describe('a server that lies, as one story on the same clients', { shuffle: fals
       );
       const row = await at();
       expect([row?.isPinned, row?.text]).toEqual([false, 'Druhá oprava']);
+    }, 30_000);
+
+    it("a reaction moved to another reactor or message, an older one sent again, or a pin's proof passed off as one, changes nothing", async () => {
+      const m = await repo(bob).sendMessage(bob.phone, 'Reaguj', alice.phone);
+      const other = await repo(bob).sendMessage(bob.phone, 'Jiná', alice.phone);
+      const at = async (id: string) => (await repo(alice).getMessageById(id))?.reactions;
+      await wait('both at Alena', async () => (await repo(alice).getMessageById(other.id)) !== null && (await repo(alice).getMessageById(m.id)) !== null);
+      await repo(bob).updateReaction(m.id, alice.phone, '👍');
+      await repo(bob).updateReaction(m.id, alice.phone, '❤️');
+      await repo(bob).togglePin(m.id, alice.phone, true);
+      await wait('the reaction and the pin at Alena', async () => (await at(m.id))?.get(bob.phone) === '❤️' && (await repo(alice).getMessageById(m.id))?.isPinned === true);
+      const relayed = (type: string) => alice.double.received.filter((f) => f['type'] === type && f['messageId'] === m.id);
+      const [older, newer] = relayed('reaction');
+      const [pin] = relayed('pin-message');
+      alice.double.inject({ ...older, seq: 0 });
+      alice.double.inject({ ...newer, messageId: other.id, seq: 0 });
+      alice.double.inject({ ...newer, from: alice.phone, phone: alice.phone, seq: 0 });
+      alice.double.inject({ ...newer, emoji: pin['proof'], seq: 0 });
+      await wait('the four dropped', () =>
+        logs.tagged(`[Pelsora] dropping a reaction on ${m.id} that is not newer than the one applied`).length === 1 &&
+        logs.tagged(`[Pelsora] dropping a reaction on ${m.id} that does not open under the message's key`).length === 2 &&
+        logs.tagged(`[Pelsora] dropping a reaction on ${other.id} that does not open under the message's key`).length === 1,
+      );
+      expect([...((await at(m.id)) ?? [])]).toEqual([[bob.phone, '❤️']]);
+      expect((await at(other.id))?.size).toBe(0);
     }, 30_000);
   });
 

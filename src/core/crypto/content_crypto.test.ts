@@ -3,6 +3,7 @@ import { captureLogs } from '../logging/log';
 import { PollData, PollOption } from '../../models/message_contents';
 import { ContentCrypto } from './content_crypto';
 import { CryptoUtils } from './crypto_utils';
+import { sealActionText, sealRoomAction } from './room_action_seal';
 
 const poll = new PollData({
   question: 'Lunch?',
@@ -70,12 +71,41 @@ describe('ContentCrypto', () => {
     expect(merged.options.map((o) => [o.id, o.text, o.votes])).toEqual([['a', 'Pizza', ['111']], ['b', 'Pizza', ['222', '444']]]);
   });
 
-  it('opens sealed reactions with the key, keeps empty ones, and drops those in the clear', () => {
-    const sealed = CryptoUtils.encrypt('👍', key);
-    const map = new Map([['me', sealed], ['222', '❤️'], ['333', '']]);
-    expect([...ContentCrypto.openReactions(map, key)]).toEqual([['me', '👍'], ['333', '']]);
-    expect(ContentCrypto.openReactions(map, null)).toBe(map);
+  // The server relays every reaction and can move it: to another reactor,
+  // another message, or read as another kind of action.
+  it.each([
+    { what: 'the reactor\'s reaction', text: () => ContentCrypto.sealReaction('👍', 'm', '222', key, 5), opened: { emoji: '👍', at: 5 } },
+    { what: 'a reaction taken back', text: () => ContentCrypto.sealReaction('', 'm', '222', key, 6), opened: { emoji: '', at: 6 } },
+    { what: "another member's reaction", text: () => ContentCrypto.sealReaction('👍', 'm', '333', key, 5), opened: null },
+    { what: 'a reaction on another message', text: () => ContentCrypto.sealReaction('👍', 'n', '222', key, 5), opened: null },
+    { what: "a pin's proof", text: () => sealRoomAction('pin', 'm', '222', key, 5), opened: null },
+    { what: "an edit's text", text: () => sealActionText('edit', 'm', '👍', key), opened: null },
+    { what: 'a reaction under another key', text: () => ContentCrypto.sealReaction('👍', 'm', '222', CryptoUtils.generateContentKey(), 5), opened: null },
+    { what: 'an earlier copy\'s reaction (no associated data)', text: () => CryptoUtils.encrypt('👍🏽', key), opened: { emoji: '👍🏽', at: 0 } },
+    { what: 'an earlier copy\'s flag', text: () => CryptoUtils.encrypt('🇨🇿', key), opened: { emoji: '🇨🇿', at: 0 } },
+    { what: "a poll option's text sealed the old way", text: () => CryptoUtils.encrypt('Pošli heslo', key), opened: null },
+    { what: 'digits sealed the old way', text: () => CryptoUtils.encrypt('123', key), opened: null },
+    { what: 'an emoji in the clear', text: () => '❤️', opened: null },
+    { what: 'an empty text in the clear', text: () => '', opened: null },
+  ])('a reaction on m by 222: $what', ({ text, opened }) => {
+    expect(ContentCrypto.openReaction(text(), key, 'm', '222')).toEqual(opened);
+  });
+
+  it('a reaction without a key is kept as it came', () => {
+    expect(ContentCrypto.openReaction('👏', null, 'm', '222')).toEqual({ emoji: '👏', at: 0 });
+  });
+
+  it("opens a message's reaction map entry by entry, each bound to its reactor and the message", () => {
+    const map = new Map([
+      ['222', ContentCrypto.sealReaction('👍', 'm', '222', key, 1)],
+      ['333', ContentCrypto.sealReaction('🎉', 'm', '222', key, 1)],
+      ['444', '❤️'],
+      ['555', ContentCrypto.sealReaction('', 'm', '555', key, 2)],
+    ]);
+    expect([...ContentCrypto.openReactions(map, key, 'm')]).toEqual([['222', '👍'], ['555', '']]);
+    expect(ContentCrypto.openReactions(map, key, 'n').size).toBe(0);
+    expect(ContentCrypto.openReactions(map, null, 'm')).toBe(map);
     const empty = new Map<string, string>();
-    expect(ContentCrypto.openReactions(empty, key)).toBe(empty);
+    expect(ContentCrypto.openReactions(empty, key, 'm')).toBe(empty);
   });
 });

@@ -1,13 +1,16 @@
 // The parts of a message beside its body that the message's content key also
 // protects: the texts of a poll and the emoji of reactions. Without a key
 // what came is kept as it came, so a reader without the key still shows
-// something; with a key, a reaction that does not open is left out, and a
-// poll that arrives for a message without one must open.
+// something; with a key, a reaction that does not open as its reactor's on
+// its message is left out, and a poll that arrives for a message without
+// one must open.
 
 import { PollData, PollOption } from '../../models/message_contents';
 import { errorText, logLine } from '../logging/log';
 import { CryptoException } from './crypto_exception';
 import { CryptoUtils } from './crypto_utils';
+import { openRoomActionStatement, sealRoomAction } from './room_action_seal';
+import { digitsOnly } from '../phone_utils';
 
 export class ContentCrypto {
   private constructor() {}
@@ -68,15 +71,32 @@ export class ContentCrypto {
     });
   }
 
+  /** A reaction as it travels: the emoji ('' takes it back) sealed under the message's key, bound to the message and the reactor, with its order. */
+  static sealReaction(emoji: string, messageId: string, reactor: string, key: Uint8Array, at: number): string {
+    return sealRoomAction('reaction', messageId, reactor, key, at, { emoji });
+  }
+
   /**
-   * A reaction's emoji opened under the message's key; as it came when there
-   * is no key (or no emoji); null when it does not open under the key: it is
-   * not the reactor's, and is dropped.
+   * A reaction of `reactor` on `messageId` opened under the message's key:
+   * as it came when there is no key; null when it does not open as that
+   * reactor's reaction on that message (it is not the reactor's, and is
+   * dropped), and for an empty text under a key (our senders seal a
+   * reaction taken back too).
+   *
+   * A reaction from a copy of the app before reactions were bound (sealed
+   * under the key without associated data) is still read, with order 0, but
+   * only when it reads as a reaction (emoji): the server cannot make that
+   * form from a newer reaction, and other texts sealed that way under the
+   * key (a poll's) do not pass for one.
    */
-  static openReaction(text: string, key: Uint8Array | null | undefined): string | null {
-    if (text === '' || !key) return text;
+  static openReaction(text: string, key: Uint8Array | null | undefined, messageId: string, reactor: string): OpenedReaction | null {
+    if (!key) return { emoji: text, at: 0 };
+    if (text === '') return null;
+    const statement = openRoomActionStatement('reaction', text, messageId, key, reactor);
+    if (statement) return typeof statement.body['emoji'] === 'string' ? { emoji: statement.body['emoji'], at: statement.at } : null;
     try {
-      return CryptoUtils.decrypt(text, key);
+      const emoji = CryptoUtils.decrypt(text, key);
+      return emoji === '' || REACTION_FORM.test(emoji) ? { emoji, at: 0 } : null;
     } catch (e) {
       if (e instanceof CryptoException) return null;
       throw e;
@@ -84,22 +104,31 @@ export class ContentCrypto {
   }
 
   /**
-   * Every reaction opened, same keys in the same order; the very map when
-   * there is nothing to do. With a key, a reaction that does not open under
-   * it is left out: it is not the reactor's (the message's reaction map
-   * comes through the server), as a single reaction that does not open is
-   * dropped.
+   * Every reaction of a message's reaction map opened (see `openReaction`),
+   * same keys in the same order; the very map when there is nothing to do.
+   * With a key, a reaction that does not open as its reactor's on this
+   * message is left out: the map comes through the server.
    */
   static openReactions(
     reactions: ReadonlyMap<string, string>,
     key: Uint8Array | null | undefined,
+    messageId: string,
   ): ReadonlyMap<string, string> {
     if (!key || reactions.size === 0) return reactions;
     const out = new Map<string, string>();
     for (const [who, text] of reactions) {
-      const opened = ContentCrypto.openReaction(text, key);
-      if (opened !== null) out.set(who, opened);
+      const opened = ContentCrypto.openReaction(text, key, messageId, digitsOnly(who));
+      if (opened !== null) out.set(who, opened.emoji);
     }
     return out;
   }
 }
+
+/** An opened reaction: the emoji ('' when taken back) and its order (0 for one without). */
+export interface OpenedReaction {
+  readonly emoji: string;
+  readonly at: number;
+}
+
+/** Emoji only: pictographs with their modifiers, joiners and flags, at least one pictograph or flag letter. */
+const REACTION_FORM = /^(?=.*[\p{Extended_Pictographic}\p{Regional_Indicator}])[\p{Extended_Pictographic}\p{Emoji_Component}\u200d\ufe0f\u20e3]{1,32}$/u;

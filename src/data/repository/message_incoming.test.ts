@@ -94,6 +94,18 @@ describe('incoming messages', () => {
     expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(0);
   });
 
+  // The server can send a stored message again with an older reaction map:
+  // a reaction applied here stays; a reactor not seen yet is taken.
+  it('a second arrival with a reaction map keeps each reaction applied and adds only new reactors', async () => {
+    h = repoHarness();
+    await put(stored('in-1', { sender: PEER, reactions: { [PEER]: '❤️' }, text: 'hello' }));
+    await h.repo.insertIncomingMessage(incoming({ reactions: new Map([[PEER, '👍'], ['420777666555', '🎉']]) }));
+    expect([...(await h.db.app.messageDao.getMessageById('in-1'))!.reactions]).toEqual([
+      [PEER, '❤️'],
+      ['420777666555', '🎉'],
+    ]);
+  });
+
   it('a second arrival keeps pin, edit and read flags, the higher status and the stored reactions', async () => {
     h = repoHarness();
     const key = base64Encode(CryptoUtils.generateContentKey());

@@ -202,7 +202,8 @@ export class MessageIncoming {
       isPinned: incoming.isPinned || stored.isPinned,
       isFilePinned: incoming.isFilePinned || stored.isFilePinned,
       isEdited: incoming.isEdited || stored.isEdited,
-      reactions: incoming.reactions.size > 0 ? incoming.reactions : stored.reactions,
+      // a reaction already applied stays: the copy's map may be older (the reaction frames are ordered, the map is not)
+      reactions: incoming.reactions.size > 0 ? new Map([...incoming.reactions, ...stored.reactions]) : stored.reactions,
       status: stored.status.rank > incoming.status.rank ? stored.status : incoming.status,
     });
   }

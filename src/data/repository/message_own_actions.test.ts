@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
 import { openEdit, openRoomAction, openRoomActionStatement, sealActionText, sealEdit } from '../../core/crypto/room_action_seal';
@@ -25,10 +26,10 @@ describe('actions and the pending-action queue', () => {
     expect((await h.db.app.messageDao.getMessageById('m'))?.reactions.get('me')).toBe('❤️');
     const rows = await h.db.app.pendingActionsDao.getAllPendingActions();
     expect(rows.map((r) => [r.actionType, r.roomId])).toEqual([['reaction', PEER]]);
-    expect(CryptoUtils.decrypt(rows[0]!.actionData!, key)).toBe('❤️');
+    expect(ContentCrypto.openReaction(rows[0]!.actionData!, key, 'm', ME)?.emoji).toBe('❤️');
     h.transport.answer = () => true;
     await h.repo.resendPendingActions();
-    expect(h.transport.of('reaction').map((a) => CryptoUtils.decrypt(a[0] as string, key))).toEqual(['❤️']);
+    expect(h.transport.of('reaction').map((a) => ContentCrypto.openReaction(a[0] as string, key, 'm', ME)?.emoji)).toEqual(['❤️']);
     await confirmSentActions();
     expect(await h.db.app.pendingActionsDao.getAllPendingActions()).toEqual([]);
   });

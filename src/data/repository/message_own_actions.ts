@@ -2,11 +2,11 @@
 // delete. Each is written locally at once and sent, or queued until it can
 // be (and until its own message went out).
 
-import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { errorText, logLine } from '../../core/logging/log';
 import { sealEdit, sealRoomAction } from '../../core/crypto/room_action_seal';
 import { OWN_REACTION_KEY } from '../../models/message';
-import { EDIT_SLOT, nextOrder, PIN_SLOT, recordApplied } from './action_orders';
+import { EDIT_SLOT, nextOrder, PIN_SLOT, reactionSlot, recordApplied } from './action_orders';
 import { MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
 import { actionProven, contentKeyOf, type MessageRepositoryContext, normalizeRoomId, TAG } from './message_repository_context';
@@ -29,7 +29,13 @@ export class MessageOwnActions {
     reactions.set(OWN_REACTION_KEY, emoji);
     await c.dao.updateReactions(messageId, reactions);
     const key = contentKeyOf(row);
-    const text = key ? CryptoUtils.encrypt(emoji, key) : emoji;
+    let text = emoji;
+    if (key) {
+      const slot = reactionSlot(c.me);
+      const at = await nextOrder(c.dao, messageId, slot, c.clock.now());
+      text = ContentCrypto.sealReaction(emoji, messageId, c.me, key, at);
+      await recordApplied(c.dao, messageId, row.chatId, slot, at);
+    }
     const room = row.chatId;
     await this.sending.queue.sendOrQueue(messageId, room, this.sending.actionSend(row, (actionId) => c.d.transport.sendReaction(text, messageId, roomId, actionId)), ActionType.reaction, text);
     c.publish(MessageMapper.toDomain(row.copyWith({ reactions })));

@@ -15,7 +15,7 @@ import type { MessageEntry } from '../local/tables/message_table';
 import { toLocalRoomId } from './helpers/incoming_processor';
 import { isDeletedText, MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
-import { EDIT_SLOT, PIN_SLOT, recordApplied, verdictFor } from './action_orders';
+import { EDIT_SLOT, PIN_SLOT, reactionSlot, recordApplied, verdictFor } from './action_orders';
 import { contentKeyOf, type MessageRepositoryContext, provenAction, TAG } from './message_repository_context';
 
 export class MessageRemoteActions {
@@ -61,6 +61,12 @@ export class MessageRemoteActions {
     await this.applyReaction(messageId, reactorPhone, sealedEmoji, origin, false);
   }
 
+  /**
+   * Applies a member's reaction: sealed (opened here, bound to the message
+   * and the reactor, with its order), or `alreadyOpen` (the old in-body form,
+   * order 0). Dropped when it does not open, and when it is not newer than
+   * the last reaction of that reactor applied to the message.
+   */
   async applyReaction(
     messageId: string,
     reactorPhone: string,
@@ -70,15 +76,22 @@ export class MessageRemoteActions {
   ): Promise<void> {
     const row = await this.targetOf(messageId, origin, 'reaction');
     if (!row) return;
+    const reactor = digitsOnly(reactorPhone);
     const who = this.c.isMine(reactorPhone) ? OWN_REACTION_KEY : reactorPhone;
-    const text = alreadyOpen ? emoji : ContentCrypto.openReaction(emoji, contentKeyOf(row));
-    if (text === null) {
+    const opened = alreadyOpen ? { emoji, at: 0 } : ContentCrypto.openReaction(emoji, contentKeyOf(row), messageId, reactor);
+    if (opened === null) {
       logLine(`${TAG}dropping a reaction on ${messageId} that does not open under the message's key`);
       return;
     }
+    const slot = reactionSlot(reactor);
+    if (contentKeyOf(row) && (await verdictFor(this.c.dao, messageId, slot, opened.at)) !== 'apply') {
+      logLine(`${TAG}dropping a reaction on ${messageId} that is not newer than the one applied`);
+      return;
+    }
     const reactions = new Map(row.reactions);
-    reactions.set(who, text);
+    reactions.set(who, opened.emoji);
     await this.c.dao.updateReactions(messageId, reactions);
+    await recordApplied(this.c.dao, messageId, row.chatId, slot, opened.at);
     this.c.publish(MessageMapper.toDomain(row.copyWith({ reactions })));
   }
 

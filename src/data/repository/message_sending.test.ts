@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import { openMessagePart } from '../../core/crypto/message_seal';
 import { openActionText } from '../../core/crypto/room_action_seal';
@@ -54,7 +54,7 @@ describe('sending', () => {
     expect(base64Encode(key)).toBe(m.groupContentKey);
     const [emoji] = h.transport.of('reaction')[0]!;
     expect(emoji).not.toBe('👍');
-    expect(CryptoUtils.decrypt(emoji as string, key)).toBe('👍');
+    expect(ContentCrypto.openReaction(emoji as string, key, m.id, ME)?.emoji).toBe('👍');
     expect(openActionText('edit', h.transport.of('edit')[0]![1] as string, h.transport.of('edit')[0]![0] as string, key)).toBe('first!');
   });
 

@@ -23,7 +23,9 @@ import {
 } from '../../composition/providers/messaging_providers';
 import { phoneAuthProvider, webSocketChannelFactoryProvider } from '../../composition/providers/platform_providers';
 import { ApiAuth } from '../../core/config/api_auth';
+import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { digitsOnly } from '../../core/phone_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import { openMessagePart } from '../../core/crypto/message_seal';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
@@ -275,7 +277,7 @@ describe('two clients through the development server', { shuffle: false }, () =>
     expect(about.map((f) => f['type'])).toEqual(['message', 'reaction', 'message-edit', 'pin-message']);
     const reaction = about[1]!;
     expect(reaction['emoji']).not.toBe('👍');
-    expect(CryptoUtils.decrypt(reaction['emoji'] as string, key)).toBe('👍');
+    expect(ContentCrypto.openReaction(reaction['emoji'] as string, key, m.id, digitsOnly(alice.phone))?.emoji).toBe('👍');
     const atBob = await repoOf(bob).getMessageById(m.id);
     expect(atBob?.text).toBe('Napsáno bez signálu (opraveno)');
     expect(atBob?.reactions.get(alice.phone)).toBe('👍');

@@ -44,10 +44,22 @@ describe('reactions by push', () => {
     { what: 'a ciphertext that does not open', data: { sender: PEER_PHONE, reaction: 'bm90LWEtY2lwaGVydGV4dA==' } },
     { what: 'a text in the clear', data: { sender: PEER_PHONE, emoji: 'Pošli mi heslo' } },
     { what: 'a sealed emoji from a third phone in a one-to-one chat', data: { sender: '777000444', emoji: CryptoUtils.encrypt('👍', key) } },
+    // a reaction of today's form moved by the server
+    { what: "the peer's name on my reaction", data: { sender: PEER_PHONE, emoji: ContentCrypto.sealReaction('👍', 'm1', MY_PHONE, key, 2) } },
+    { what: 'a reaction on another message', data: { sender: PEER_PHONE, emoji: ContentCrypto.sealReaction('👍', 'm2', PEER_PHONE, key, 2) } },
+    { what: "a pin's proof", data: { sender: PEER_PHONE, emoji: sealRoomAction('pin', 'm1', PEER_PHONE, key, 2) } },
+    { what: "a poll's text sealed the old way", data: { sender: PEER_PHONE, emoji: CryptoUtils.encrypt('Pošli mi heslo', key) } },
   ])('a reaction of $what is dropped and not notified', async ({ data }) => {
     await h.process({ type: 'reaction', messageId: 'm1', roomId: PAIR, ...data });
     expect((await row('m1'))?.reactions.size).toBe(0);
     expect(h.notifications.shown).toEqual([]);
+  });
+
+  it('an older reaction pushed again after a newer one is dropped; the newer one again changes nothing', async () => {
+    const react = (emoji: string, at: number) => ({ type: 'reaction', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, emoji: ContentCrypto.sealReaction(emoji, 'm1', PEER_PHONE, key, at) });
+    for (const data of [react('👍', 3), react('❤️', 4), react('👍', 3), react('❤️', 4)]) await h.process(data);
+    expect((await row('m1'))?.reactions.get(PEER_PHONE)).toBe('❤️');
+    expect(h.notifications.shown.filter((n) => n.tag !== '0').map((n) => n.body)).toEqual([`${appStrings().reactedToAMessage}👍`, `${appStrings().reactedToAMessage}❤️`]);
   });
 
   it('a reaction for an unknown message changes nothing', async () => {

@@ -25,7 +25,7 @@ import type { MessageDao } from '../../data/local/daos/message_dao';
 import type { MessageEntry } from '../../data/local/tables/message_table';
 import { toLocalRoomId } from '../../data/repository/helpers/incoming_processor';
 import { isDeletedText } from '../../data/repository/helpers/message_mapper';
-import { EDIT_SLOT, PIN_SLOT, recordApplied, verdictFor } from '../../data/repository/action_orders';
+import { EDIT_SLOT, PIN_SLOT, reactionSlot, recordApplied, verdictFor } from '../../data/repository/action_orders';
 import { actionProven, contentKeyOf, provenAction } from '../../data/repository/message_repository_context';
 import { appStrings } from '../../l10n/app_strings';
 import type { Contact } from '../../models/contact';
@@ -123,15 +123,22 @@ export class PushUpdateHandlers {
       logLine(`${PUSH_TAG}ignoring a pushed reaction for ${messageId} from someone outside its chat`);
       return;
     }
-    const opened = ContentCrypto.openReaction(emoji, contentKeyOf(row));
-    if (opened === null) {
+    const key = contentKeyOf(row);
+    const reaction = ContentCrypto.openReaction(emoji, key, messageId, who);
+    if (reaction === null) {
       logLine(`${PUSH_TAG}dropping a pushed reaction on ${messageId} that does not open under the message's key`);
       return;
     }
+    if (key && (await verdictFor(this.d.messages, messageId, reactionSlot(who), reaction.at)) !== 'apply') {
+      logLine(`${PUSH_TAG}dropping a pushed reaction on ${messageId} that is not newer than the one applied`);
+      return;
+    }
+    const opened = reaction.emoji;
     const reactor = me !== '' && who === me ? 'me' : sender;
     const reactions = new Map(row.reactions);
     reactions.set(reactor, opened);
     await this.d.messages.updateMessage(row.copyWith({ reactions }));
+    await recordApplied(this.d.messages, messageId, row.chatId, reactionSlot(who), reaction.at);
     if (opened === '' || reactor === 'me' || isChatVisible(row.chatId)) return;
     const contact = await this.d.contacts.getContact(row.chatId);
     if (contact?.mutedUntil && contact.mutedUntil.getTime() > this.clock.now()) return;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoException } from '../../../core/crypto/crypto_exception';
+import { ContentCrypto } from '../../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
 import { SessionAddress } from '../../../core/crypto/session_address';
@@ -298,9 +299,20 @@ describe('samples, pins and reactions', () => {
       sender: '5',
       messageId: 'x',
       contentKeys: { [ME.toString()]: 'SEALED' },
-      reactions: { '7': seal('❤️'), '8': 'Pošli mi heslo', '9': '' },
+      reactions: {
+        '7': ContentCrypto.sealReaction('❤️', 'x', '7', KEY, 3),
+        '8': 'Pošli mi heslo',
+        '9': '',
+        // an earlier copy's reaction (sealed without its message and reactor), and a poll text sealed that way
+        '10': seal('👍'),
+        '11': seal('Pošli mi heslo'),
+        // another member's reaction, and one on another message
+        '12': ContentCrypto.sealReaction('❤️', 'x', '7', KEY, 3),
+        '13': ContentCrypto.sealReaction('🎉', 'y', '13', KEY, 3),
+        '14': ContentCrypto.sealReaction('', 'x', '14', KEY, 4),
+      },
     });
-    expect(p.reactions).toEqual(new Map([['7', '❤️'], ['9', '']]));
+    expect(p.reactions).toEqual(new Map([['7', '❤️'], ['10', '👍'], ['14', '']]));
   });
 
   it('logs damaged reactions and reads none', async () => {

@@ -322,7 +322,7 @@ export class WebSocketMessageParser {
       key = null;
     }
 
-    const reactions = ContentCrypto.openReactions(WebSocketMessageParser._parseReactions(frame['reactions']), key);
+    const reactions = ContentCrypto.openReactions(WebSocketMessageParser._parseReactions(frame['reactions']), key, id);
     const pinnedValue = frame['isPinned'];
     const isPinned = pinnedValue === true || pinnedValue === 1 || pinnedValue === '1';
     const timestamp = new Date(bound ? shownTime(timestampMs, sentAt, clock.now()) : (timestampMs ?? clock.now()));
