@@ -46,12 +46,45 @@ describe('device sync frames played again by the server', () => {
     c.deliver(pair.seal('sync-data', [], 'dev-phone'));
     c.deliver(pair.seal('sync-contacts', [{ phone: '420333', name: 'Cyril', lastAt: 9 }], 'dev-phone'));
     await until('the payload of this run', async () => (await c.db.app.contactDao.getContactByPhone('420333')) !== null, 15_000);
-    c.deliver({ type: 'sync-complete', deviceId: 'dev-phone' });
+    c.deliver(pair.step('sync-complete', {}, 'dev-phone'));
     await until('the merge', () => c.service.state === SyncState.awaitingMediaConfirmation, 15_000);
     logs.stop();
     expect(await c.db.app.messageDao.getSyncIdIndex()).toEqual([]);
     expect(await c.db.app.contactDao.getContactByPhone('420222')).toBeNull();
     expect(logs.lines.filter((l) => l.includes('could not open a sync payload'))).toHaveLength(kept.length);
+  });
+
+  it('an invented step, or one of an earlier run, is not followed: the run ends only with the other device\'s own end', async () => {
+    pair = await makeSyncPair({ coins: { phone: () => 7, computer: () => 3 } });
+    const { phone, computer: c } = pair;
+    await phone.db.app.messageDao.insertMessages([message('x1', '420222', 1)]);
+    pair.connect();
+    await until('the first run', () => settled(phone) && settled(c) && c.service.state === SyncState.awaitingMediaConfirmation, 15_000);
+    const steps = phone.sent.filter((f) => ['sync-ids', 'sync-need', 'sync-expect', 'sync-start-responder', 'sync-complete'].includes(String(f.type)));
+    expect(new Set(steps.map((f) => f.type)).size).toBeGreaterThanOrEqual(3);
+
+    pair.online.phone = false;
+    c.deliver({ type: 'sync-coin', value: 7, run: PHONE_RUN, deviceId: 'dev-phone' });
+    await until('the later run', () => c.service.state === SyncState.waitingForOther, 15_000);
+    const invented: JsonObject[] = [
+      { type: 'sync-need', want: [], deviceId: 'dev-phone' },
+      { type: 'sync-ids', ids: [], chunk: 0, total: 1, pass: 0, deviceId: 'dev-phone' },
+      { type: 'sync-complete', deviceId: 'dev-phone' },
+      { ...steps.find((f) => f.type === 'sync-ids')!, ids: ['planted'] }, // its fields changed under the seal
+    ];
+    const states: SyncState[] = [];
+    const watch = () => states.push(c.service.state);
+    c.service.addListener(watch);
+    const sentBefore = c.sent.length;
+    for (const f of [...invented, ...steps]) c.deliver(f);
+    await new Promise((r) => setTimeout(r, 200));
+    c.service.removeListener(watch);
+    expect(states).not.toContain(SyncState.merging);
+    expect(c.sent.slice(sentBefore).map((f) => f.type)).toEqual([]);
+    expect(c.service.state).toBe(SyncState.waitingForOther);
+    // the positive control: the phone's own end of this run merges it
+    c.deliver(pair.step('sync-complete', {}, 'dev-phone'));
+    await until('the merge', () => c.service.state === SyncState.awaitingMediaConfirmation, 15_000);
   });
 
   it('a coin without a run id starts no run (an app from before, or a server that took the id off)', async () => {

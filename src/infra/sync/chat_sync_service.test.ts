@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CryptoUtils, type EcKeyPair } from '../../core/crypto/crypto_utils';
 import { AvatarConfig } from '../../core/avatar/avatar_config';
 import { DELETED_MESSAGE_TEXT } from '../../data/local/tables/message_table';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
@@ -10,7 +10,8 @@ import { ChatSyncService } from './chat_sync_service';
 import { memoryAvatarStamp } from './helpers/chat_sync_avatar';
 import { SyncFeedbackTracker } from '../../ui/main/main_screen_duties';
 import type { JsonObject } from './helpers/sync_processor';
-import { makeSyncPair, message, settled, type SyncPair } from './testing/sync_pair';
+import { makeSyncPair, message, sealFor, settled, type SyncPair } from './testing/sync_pair';
+import { stepDigest } from './helpers/chat_sync_channel';
 import { until } from '../../core/testing/until';
 import { FakeClock } from '../../adapters/testing/clock_testing';
 
@@ -227,7 +228,7 @@ describe('ChatSyncService against forged frames', () => {
     // frames takes the same path and is applied, so theirs would have been too.
     c.deliver(pair.seal('sync-deleted', ['gone'], 'dev-phone'));
     await until("the phone's sealed deletion", async () => (await dao.getAllDeletedMessageIds()).includes('gone'), 15_000);
-    c.deliver({ type: 'sync-complete', deviceId: 'dev-phone' });
+    c.deliver(pair.step('sync-complete', {}, 'dev-phone'));
     await until('the merge', () => settled(c), 15_000);
     expect(await dao.getMessageById('planted')).toBeNull();
     expect((await dao.getMessageById('keep'))!.messageText).toBe('text keep');
@@ -328,6 +329,12 @@ describe('ChatSyncService when the peer reconnects', () => {
 });
 
 describe('ChatSyncService on its own', () => {
+  /** The account's identity pair of the lone service (the steps below are sealed with it). */
+  let identity: EcKeyPair;
+  beforeAll(async () => {
+    identity = await CryptoUtils.generateKeyPair();
+  });
+
   function lone(clock: FakeClock, coin = () => 5) {
     const events = new Broadcast<JsonObject>();
     const sent: JsonObject[] = [];
@@ -335,7 +342,7 @@ describe('ChatSyncService on its own', () => {
       messages: { getSyncIdIndex: async () => [], getAllDeletedMessageIds: async () => [], copiesAmong: async () => new Map() } as never,
       contacts: { getAllContactsOnce: async () => [], applySyncedPreviews: async () => {} } as never,
       socket: { syncEvents: events, currentPhone: '420111', outgoing: { sendSyncData: (p) => void sent.push({ ...p }) } },
-      keys: { getOrCreateMyKeyPair: () => CryptoUtils.generateKeyPair() },
+      keys: { getOrCreateMyKeyPair: async () => identity },
       avatars: { config: null, save: async () => {} },
       avatarStamp: memoryAvatarStamp(),
       media: null,
@@ -367,8 +374,8 @@ describe('ChatSyncService on its own', () => {
     const from = (f: JsonObject) => s.emit({ ...f, deviceId: 'p' });
     from({ type: 'sync-coin', value: 3, run: RUN });
     await clock.advance(0);
-    from({ type: 'sync-need', want: [] });
-    from({ type: 'sync-complete' });
+    from({ ...sealFor(identity, 'sync-need', stepDigest({ want: [] }), undefined, s.service.runId), want: [] });
+    from(sealFor(identity, 'sync-complete', stepDigest({}), undefined, s.service.runId));
     await clock.advance(0);
     expect(s.service.state).toBe(SyncState.awaitingMediaConfirmation);
     await clock.advance(1_000);

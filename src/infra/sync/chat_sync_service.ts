@@ -76,6 +76,8 @@ export class ChatSyncService extends ChangeNotifier {
       send: (payload) => this.send(payload),
       sendSealed: (type, fields, value) => this.sendSealed(type, fields, value),
       open: (frame) => this._open(frame),
+      sendStep: (type, fields) => this.sendStep(type, fields),
+      stepHolds: (frame) => this.channel.stepHolds(frame),
       setState: (state, detail, progress) => this._setState(state, detail, progress),
       finishSendPhase: () => this._finishSendPhase(),
     };
@@ -209,14 +211,10 @@ export class ChatSyncService extends ChangeNotifier {
     if (!this.isSyncing || this.transfer.onFrame(type, frame, background)) return;
     switch (type) {
       case 'sync-start-responder':
-        if (!this.isStarter) {
-          this.pass = 0;
-          this.sendPhaseFinished = false;
-          background('sending the ids', this.transfer.sendIds(0));
-        }
+        background('the hand-over', this._onHandOver(frame));
         return;
       case 'sync-complete':
-        background('the merge', this._onComplete());
+        background('the merge', this._onCompleteFrame(frame));
         return;
     }
   }
@@ -318,17 +316,32 @@ export class ChatSyncService extends ChangeNotifier {
     }
     this.sendPhaseFinished = true;
     if (this.isStarter) {
-      this.send({ type: 'sync-start-responder' });
+      this.sendStep('sync-start-responder', {});
       this._setState(SyncState.waitingForOther);
     } else {
-      this.send({ type: 'sync-complete' });
+      this.sendStep('sync-complete', {});
       void this._mergeAndStartMediaSync();
     }
   }
 
+  /** "sync-start-responder" of the run under way: the responder lists its ids. */
+  private async _onHandOver(frame: JsonObject): Promise<void> {
+    const run = this.runNumber;
+    if (!(await this.readyFor(run)) || !this.channel.stepHolds(frame) || this.isStarter) return;
+    this.pass = 0;
+    this.sendPhaseFinished = false;
+    await this.transfer.sendIds(0);
+  }
+
+  /** "sync-complete" of the run under way. */
+  private async _onCompleteFrame(frame: JsonObject): Promise<void> {
+    if (!(await this.readyFor(this.runNumber)) || !this.channel.stepHolds(frame)) return;
+    await this._onComplete();
+  }
+
   async _onComplete(): Promise<void> {
     if (this.mergeStarted) return;
-    if (this.isStarter) this.send({ type: 'sync-complete' });
+    if (this.isStarter) this.sendStep('sync-complete', {});
     await this._mergeAndStartMediaSync();
   }
 
@@ -450,6 +463,13 @@ export class ChatSyncService extends ChangeNotifier {
   private sendSealed(type: string, fields: Record<string, unknown>, value: unknown, failsRun = true): boolean {
     if (this.channel.sendSealed(type, fields, value)) return true;
     if (failsRun && this.isSyncing) this._setError(this.d.texts().syncFailedPrefix + this.d.texts().syncKeyMissing);
+    return false;
+  }
+
+  /** Sends a plain step of the run with the seal of its fields; without a session key the run ends with an error. */
+  private sendStep(type: string, fields: Record<string, unknown>): boolean {
+    if (this.channel.sendStep(type, fields)) return true;
+    if (this.isSyncing) this._setError(this.d.texts().syncFailedPrefix + this.d.texts().syncKeyMissing);
     return false;
   }
 

@@ -3,9 +3,14 @@
 // bound to the frame type it travels in. The payloads of a run are bound to
 // that run as well: its id is made of the two devices' coin nonces, fresh
 // for every toss, so a payload of an earlier run (the key never changes)
-// does not open in a later one.
+// does not open in a later one. The steps of a run that travel in the clear
+// (the id lists, what is needed, the count announced, the hand-over and the
+// end) carry a seal of their fields under the same run, so neither an
+// invented step nor one of an earlier run is followed.
 
+import { sha256 } from '@noble/hashes/sha2.js';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
+import { base64Encode, utf8Encode } from '../../../core/crypto/encodings';
 import type { IdentityKeys } from '../../../core/crypto/encryption_key_manager';
 import { errorText, logLine } from '../../../core/logging/log';
 import type { SyncSocket } from './chat_sync_deps';
@@ -13,7 +18,25 @@ import { TAG, textOf } from './chat_sync_frames';
 import type { JsonObject } from './sync_processor';
 
 /** The sealed payloads of a run: they open only under the run they were sealed in. */
-export const RUN_PAYLOAD_TYPES: ReadonlySet<string> = new Set(['sync-contacts', 'sync-deleted', 'sync-data']);
+export const RUN_PAYLOAD_TYPES: ReadonlySet<string> = new Set([
+  'sync-contacts',
+  'sync-deleted',
+  'sync-data',
+  'sync-ids',
+  'sync-need',
+  'sync-expect',
+  'sync-start-responder',
+  'sync-complete',
+]);
+
+/** The digest of a step's plain fields (all but its type, sender and seal), the same on both sides. */
+export function stepDigest(frame: Readonly<Record<string, unknown>>): string {
+  const fields = Object.keys(frame)
+    .filter((k) => k !== 'type' && k !== 'deviceId' && k !== 'enc')
+    .sort()
+    .map((k) => [k, frame[k]]);
+  return base64Encode(sha256(utf8Encode(JSON.stringify(fields))));
+}
 
 /** What a sealed payload is bound to: its frame type, and its run or its form. */
 function sealContext(type: string, bound: string | null): Uint8Array {
@@ -59,6 +82,17 @@ export class SyncChannel {
     const enc = CryptoUtils.encrypt(JSON.stringify(value), this.sessionKey, sealContext(type, bound));
     this.send({ type, ...fields, enc });
     return true;
+  }
+
+  /** Sends a step of the run with its plain `fields` and their seal under the run; false when it cannot be sealed. */
+  sendStep(type: string, fields: Record<string, unknown>): boolean {
+    return this.sendSealed(type, fields, stepDigest(fields));
+  }
+
+  /** The step's plain fields are the ones sealed under the run under way. */
+  stepHolds(frame: JsonObject): boolean {
+    const sealed = this.open(frame);
+    return typeof sealed === 'string' && sealed === stepDigest(frame);
   }
 
   /** The opened payload of a frame, or null: only a sealed payload that opens under the session key (and its run) counts. */

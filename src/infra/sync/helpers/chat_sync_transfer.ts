@@ -35,6 +35,10 @@ export interface SyncTransferHost {
   /** Sends a sealed payload; false (and the run ended) without a session key. */
   sendSealed(type: string, fields: Record<string, unknown>, value: unknown): boolean;
   open(frame: JsonObject): unknown;
+  /** Sends a plain step of the run with the seal of its fields; false (and the run ended) without a session key. */
+  sendStep(type: string, fields: Record<string, unknown>): boolean;
+  /** The step's fields are sealed under the run under way. */
+  stepHolds(frame: JsonObject): boolean;
   setState(state: SyncState, detail?: string | null, progress?: number): void;
   /** This side sent all the other side asked for. */
   finishSendPhase(): void;
@@ -79,7 +83,7 @@ export class SyncMessageTransfer {
         background('receiving the messages', this.receiveData(frame));
         return true;
       case 'sync-expect':
-        this.inbox.expect(intOf(frame, 'count', 0));
+        background('the announced count', this.receiveExpect(frame));
         return true;
     }
     return false;
@@ -130,7 +134,7 @@ export class SyncMessageTransfer {
     if (pass === 0) void this.sendDeletedIds(this.host.runNumber()).catch((e) => logLine(`${TAG}could not send the deletions: ${errorText(e)}`));
     const total = Math.max(1, Math.ceil(list.length / IDS_PER_FRAME));
     for (let chunk = 0; chunk < total; chunk++) {
-      this.host.send({ type: 'sync-ids', ids: list.slice(chunk * IDS_PER_FRAME, (chunk + 1) * IDS_PER_FRAME), chunk, total, pass });
+      if (!this.host.sendStep('sync-ids', { ids: list.slice(chunk * IDS_PER_FRAME, (chunk + 1) * IDS_PER_FRAME), chunk, total, pass })) return;
     }
   }
 
@@ -144,6 +148,7 @@ export class SyncMessageTransfer {
 
   /** "sync-ids": a chunk of the other side's ids; once all are there, the missing ones are asked for. */
   async receiveIds(frame: JsonObject): Promise<void> {
+    if (!(await this.host.readyFor(this.host.runNumber())) || !this.host.stepHolds(frame)) return;
     const chunk = intOf(frame, 'chunk', 0);
     const total = Math.max(1, intOf(frame, 'total', 1));
     const ids = this.idChunks;
@@ -157,7 +162,7 @@ export class SyncMessageTransfer {
     const copies = await this.messages.copiesAmong(received);
     if (run !== this.host.runNumber()) return;
     const want = received.filter((id) => copies.get(id)?.readable !== true);
-    this.host.send({ type: 'sync-need', want });
+    if (!this.host.sendStep('sync-need', { want })) return;
     this.host.setState(SyncState.waitingForOther);
   }
 
@@ -171,7 +176,7 @@ export class SyncMessageTransfer {
 
   /** "sync-need": sends the messages the other side lacks, oldest first, in sealed batches. */
   async receiveNeed(frame: JsonObject): Promise<void> {
-    if (!(await this.host.readyFor(this.host.runNumber()))) return;
+    if (!(await this.host.readyFor(this.host.runNumber())) || !this.host.stepHolds(frame)) return;
     const want = [...new Set(textList(frame.want))];
     if (want.length === 0) {
       this.host.finishSendPhase();
@@ -182,7 +187,7 @@ export class SyncMessageTransfer {
     if (run !== this.host.runNumber()) return;
     const n = ordered.length;
     const l = this.texts();
-    this.host.send({ type: 'sync-expect', count: n });
+    if (!this.host.sendStep('sync-expect', { count: n })) return;
     this.host.setState(SyncState.sendingToOther, l.sendingMessagesCount(0, n), 0);
     let sent = 0;
     for (let i = 0; i < n; i += ROWS_PER_READ) {
@@ -198,6 +203,12 @@ export class SyncMessageTransfer {
       }
     }
     this.host.finishSendPhase();
+  }
+
+  /** "sync-expect": how many records the other side is about to send. */
+  async receiveExpect(frame: JsonObject): Promise<void> {
+    if (!(await this.host.readyFor(this.host.runNumber())) || !this.host.stepHolds(frame)) return;
+    this.inbox.expect(intOf(frame, 'count', 0));
   }
 
   /** "sync-data": a sealed batch of message records. */

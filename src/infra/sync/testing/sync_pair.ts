@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../../../platform/clock';
 import type { AvatarConfig } from '../../../core/avatar/avatar_config';
 import { ChatSyncService, type ChatSyncDeps } from '../chat_sync_service';
 import { memoryAvatarStamp } from '../helpers/chat_sync_avatar';
-import { RUN_PAYLOAD_TYPES } from '../helpers/chat_sync_channel';
+import { RUN_PAYLOAD_TYPES, stepDigest } from '../helpers/chat_sync_channel';
 import type { JsonObject } from '../helpers/sync_processor';
 
 export const OWN_PHONE = '420111000111';
@@ -46,6 +46,8 @@ export interface SyncPair {
    * under way).
    */
   seal(type: string, value: unknown, deviceId: string, run?: string | null): JsonObject;
+  /** A plain step of a run with its fields sealed (see `seal`). */
+  step(type: string, fields: Record<string, unknown>, deviceId: string, run?: string | null): JsonObject;
   close(): Promise<void>;
 }
 
@@ -118,11 +120,8 @@ export async function makeSyncPair(
     phone,
     computer,
     online,
-    seal(type, value, deviceId, run = computer.service.runId) {
-      const bound = RUN_PAYLOAD_TYPES.has(type) ? `:run:${run}` : type === 'sync-avatar' ? ':v2' : '';
-      const context = new TextEncoder().encode(`pelsora-device-sync:${type}${bound}`);
-      return { type, enc: CryptoUtils.encrypt(JSON.stringify(value), sessionKeyOf(identity), context), deviceId };
-    },
+    seal: (type, value, deviceId, run = computer.service.runId) => sealFor(identity, type, value, deviceId, run),
+    step: (type, fields, deviceId, run = computer.service.runId) => ({ ...sealFor(identity, type, stepDigest(fields), deviceId, run), ...fields }),
     connect() {
       phone.deliver({ type: 'peer-connected', deviceId: computer.deviceId });
       computer.deliver({ type: 'peer-connected', deviceId: phone.deviceId });
@@ -134,6 +133,13 @@ export async function makeSyncPair(
       }
     },
   };
+}
+
+/** A frame of `type` with `value` sealed as a device of the account seals it, bound to `run` where it is a step of one. */
+export function sealFor(identity: EcKeyPair, type: string, value: unknown, deviceId: string | undefined, run: string | null): JsonObject {
+  const bound = RUN_PAYLOAD_TYPES.has(type) ? `:run:${run}` : type === 'sync-avatar' ? ':v2' : '';
+  const context = new TextEncoder().encode(`pelsora-device-sync:${type}${bound}`);
+  return { type, enc: CryptoUtils.encrypt(JSON.stringify(value), sessionKeyOf(identity), context), ...(deviceId === undefined ? {} : { deviceId }) };
 }
 
 /** The sync key both devices of the pair derive. */
