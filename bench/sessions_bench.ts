@@ -19,6 +19,7 @@ import { webCryptoEcEngine } from '../src/core/crypto/ec_engines';
 import { captureLogs } from '../src/core/logging/log';
 import { type EcEngine, installEcEngine } from '../src/platform/ec_engine';
 import { installNodeCrypto } from '../src/adapters/node/install_node_crypto';
+import { chooseClientGcThreads } from '../src/adapters/node/gc_threads';
 import { agreementWorkerStats, nodeEcEngine } from '../src/adapters/node/ec_engine_node';
 import { benchDatabase, removeBenchDatabases, runStatement } from './support/bench_database';
 import { type Load, loadedSessionFigures } from './support/loaded_sessions';
@@ -88,6 +89,8 @@ async function runLoaded(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  // the collector as the Node client starts it (src/node_main.ts)
+  chooseClientGcThreads();
   installNodeCrypto();
   const logs = captureLogs(); // the session layer's lines would swamp the figures
   try {

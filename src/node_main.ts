@@ -13,6 +13,7 @@ import type { Override } from './composition/container';
 import type { CloudServices } from './platform/cloud_services';
 import { DevServerPhoneAuth } from './adapters/shared/dev_server_phone_auth';
 import { NodeCloudServices } from './adapters/node/cloud_services_node';
+import { chooseClientGcThreads } from './adapters/node/gc_threads';
 import { ApiAuth } from './core/config/api_auth';
 
 export interface NodeMainOptions extends NodeCompositionOptions {
@@ -30,6 +31,7 @@ export interface NodeMainRun extends ProcessEntryRun {
 }
 
 export async function nodeMain(options: NodeMainOptions): Promise<NodeMainRun> {
+  chooseClientGcThreads();
   const platform = nodePlatform(options);
   if (platform.phoneAuth instanceof DevServerPhoneAuth) await platform.phoneAuth.restore();
   // One client per process here: the HTTPS authorisation (uploads, media
