@@ -170,6 +170,9 @@ export function openRawNode(p: string): RawSqliteConnection {
  */
 export const nodeDatabasePageSize = 1024;
 
+/** The log's size after which a commit copies it into the file: SQLite's default of 1,000 pages of its usual 4 KiB. */
+const walCheckpointBytes = 4 * 1024 * 1024;
+
 /**
  * The database file was deleted or replaced while the app had it open:
  * what the connection writes now lands in no file anybody will read again.
@@ -267,6 +270,17 @@ export class NodeDatabaseHost implements DatabaseHost {
         // time-out and fails with "database is locked" instead of writing
         // alongside.
         db.exec('PRAGMA locking_mode = EXCLUSIVE;');
+        // A commit copies the log into the file (a checkpoint, with a disk
+        // sync before and after) once the log has grown past a limit that
+        // SQLite counts in pages: its default of 1,000 is 4 MiB of its usual
+        // 4 KiB pages, but only 1 MiB of ours (nodeDatabasePageSize), a
+        // checkpoint every few hundred messages, each blocking this thread
+        // on the disk (and on a busy machine then waiting for a core again).
+        // The limit is set to the 4 MiB the default is made for, whatever
+        // the file's page size; a page that many commits rewrite (a
+        // session's state) is copied once per checkpoint.
+        const pageSize = Number(db.pragma('page_size', { simple: true })) || nodeDatabasePageSize;
+        db.exec(`PRAGMA wal_autocheckpoint = ${Math.max(1000, Math.round(walCheckpointBytes / pageSize))};`);
       } catch (e) {
         db.close();
         throw e;
