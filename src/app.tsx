@@ -15,6 +15,7 @@ import { ContainerScope, useContainer, useWatch } from './composition/container_
 import { loadSignedInServices, signedInServicesLoaded } from './composition/signed_in_services';
 import {
   appDatabaseProvider,
+  databaseLostProvider,
   databaseOwnedElsewhereProvider,
   settingsStoreProvider,
 } from './composition/providers/core_providers';
@@ -53,6 +54,7 @@ import { AppTheme } from './ui/theme/app_theme';
 import { APP_CONTENT_ID, loadShellLocale, shellLocaleLoaded, withShellRules } from './ui/theme/shell_theme';
 import { StartupErrorScreen } from './ui/startup_error_screen';
 import { DatabaseInUseScreen } from './ui/database_in_use_screen';
+import { DatabaseStoppedScreen } from './ui/database_stopped_screen';
 
 // The signed-in shell (conversation list, chats, contacts, settings) loads
 // after sign-in or at a signed-in start, outside the sign-in screen's first load;
@@ -108,9 +110,15 @@ export function PelsoraApp({ container }: { container: ProviderContainer }) {
   const ownedElsewhere = container.read(databaseOwnedElsewhereProvider);
   // Without the preference store every service fails: say so instead of a blank page.
   const settingsLoaded = container.snapshot(settingsStoreProvider).ok;
+  // The open database was lost while the app ran: every query fails from then on.
+  const [databaseLost, setDatabaseLost] = useState(false);
+  useEffect(() => {
+    const sub = container.read(databaseLostProvider)?.listen(() => setDatabaseLost(true));
+    return () => sub?.cancel();
+  }, [container]);
   return (
     <ContainerScope container={container}>
-      {ownedElsewhere ? <DatabaseInUseScreen /> : settingsLoaded ? <AppRoot /> : <StartupErrorScreen />}
+      {ownedElsewhere ? <DatabaseInUseScreen /> : databaseLost ? <DatabaseStoppedScreen /> : settingsLoaded ? <AppRoot /> : <StartupErrorScreen />}
     </ContainerScope>
   );
 }

@@ -51,7 +51,7 @@ import { BrowserClipboard } from '../adapters/web/clipboard_web';
 import type { Override } from './container';
 import { loadSignedInServices } from './signed_in_services';
 import { SessionKeys } from '../state/session_state';
-import { databaseOwnedElsewhereProvider } from './providers/core_providers';
+import { databaseLostProvider, databaseOwnedElsewhereProvider } from './providers/core_providers';
 import { MEDIA_CACHE_DIR_NAME } from '../data/local/media_cache';
 import {
   appLifecycleProvider,
@@ -181,6 +181,7 @@ export async function webPlatform(): Promise<WebPlatform> {
       secureStorageProvider.overrideWithValue(secure),
       databaseHostProvider.overrideWithValue(databaseHost),
       databaseOwnedElsewhereProvider.overrideWithValue(ownedElsewhere),
+      databaseLostProvider.overrideWithValue(databaseHost.client.lostDatabase),
       fileStoreProvider.overrideWithValue(files),
       shareIntakeProvider.overrideWithValue(new WebShareIntake(files)),
       workerRunnerProvider.overrideWithValue(workers),

@@ -81,6 +81,8 @@ export class AppLocalizationsCs implements AppLocalizations {
 
   // --- Local database
   get databaseOpenInAnotherTab(): string { return 'Pelsora je už otevřená v jiné záložce. Zavřete ji a pak tuto stránku načtěte znovu.'; }
+  get databaseStoppedTitle(): string { return 'Pelsora ztratila svou databázi'; }
+  get databaseStoppedBody(): string { return 'Prohlížeč zastavil databázi aplikace za jejího běhu. Co se ještě neuložilo, se nezobrazuje jako odeslané ani uložené. Pro pokračování aplikaci načtěte znovu.'; }
 
   // --- Start-up and group notices
   get groupDefaultName(): string { return 'Skupina'; }

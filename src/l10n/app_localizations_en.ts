@@ -81,6 +81,8 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   // --- Local database
   get databaseOpenInAnotherTab(): string { return 'Pelsora is already open in another tab. Close that tab, then reload this page.'; }
+  get databaseStoppedTitle(): string { return 'Pelsora lost its database'; }
+  get databaseStoppedBody(): string { return 'The browser stopped the app’s database while it ran. What was not saved yet is not shown as sent or stored. Reload the app to go on.'; }
 
   // --- Start-up and group notices
   get groupDefaultName(): string { return 'Group'; }

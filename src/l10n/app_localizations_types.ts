@@ -98,6 +98,8 @@ export interface AppLocalizations {
 
   // --- Local database
   readonly databaseOpenInAnotherTab: string;
+  readonly databaseStoppedTitle: string;
+  readonly databaseStoppedBody: string;
 
   // --- Start-up and group notices
   readonly groupDefaultName: string;

@@ -235,7 +235,9 @@ describe('the web database driver', () => {
 
   it('a worker that dies with the database open fails what it had not answered and every later request, at once; nothing half-done is committed', async () => {
     const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
-    const { db, secureStorage } = webDatabase(state);
+    const { db, secureStorage, host } = webDatabase(state);
+    const lost: Error[] = [];
+    host.client.lostDatabase.listen((e) => lost.push(e));
     await sql`CREATE TABLE t (x INTEGER)`.execute(db);
     let inside!: () => void;
     const begun = new Promise<void>((r) => (inside = r));
@@ -251,6 +253,8 @@ describe('the web database driver', () => {
     const started = state.started;
     await expect(sql`INSERT INTO t VALUES (3)`.execute(db)).rejects.toMatchObject({ name: 'DatabaseWorkerLost' });
     expect(state.started).toBe(started);
+    // The page hears of it once, to say so instead of showing screens that no longer work.
+    expect(lost.map((e) => e.name)).toEqual(['DatabaseWorkerLost']);
     const file = new Database(path.join(dir, 'web.sqlite'));
     file.exec("PRAGMA cipher = 'chacha20';");
     file.exec(`PRAGMA key = '${await secureStorage.read(databaseKeyEntry)}';`);
@@ -262,11 +266,14 @@ describe('the web database driver', () => {
   it('a worker that dies before the database is open is replaced at the next request', async () => {
     const state: FakeWorkerState = { owned: true, started: 0, terminated: 0, log: [] };
     const client = new DatabaseWorkerClient(fakeWorkerFactory(state));
+    const lost: Error[] = [];
+    client.lostDatabase.listen((e) => lost.push(e));
     const claiming = client.claim();
     state.die!();
     await expect(claiming).rejects.toThrow('The database worker failed');
     const db = new Kysely<any>({ dialect: openConnection({ host: new WebDatabaseHost(client), secureStorage: new MemorySecureStorage(), preferences: new MemoryPreferenceStore() }) });
     expect((await sql<{ v: number }>`SELECT 1 AS v`.execute(db)).rows).toEqual([{ v: 1 }]);
+    expect(lost).toEqual([]);
     await db.destroy();
   });
 

@@ -33,6 +33,7 @@ import {
   type WorkerResponse,
 } from './sqlite_worker_protocol';
 import { takeDatabaseWorker } from './sqlite_worker_early';
+import { Broadcast, type EventStream } from '../../core/utils/broadcast';
 
 export const webDatabaseNeedsKeyMessage = 'The browser database is only ever opened with its key.';
 
@@ -74,6 +75,7 @@ export class DatabaseWorkerClient {
    * transaction begun in the old one must not go on outside it.
    */
   private lost: Error | null = null;
+  private readonly losses = new Broadcast<Error>();
 
   constructor(private readonly createWorker: () => Worker = takeDatabaseWorker) {}
 
@@ -85,6 +87,11 @@ export class DatabaseWorkerClient {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
+  }
+
+  /** The open database lost with its worker (once): from then on every request fails; the page can only be reloaded. */
+  get lostDatabase(): EventStream<Error> {
+    return this.losses;
   }
 
   start(): Promise<void> {
@@ -161,8 +168,10 @@ export class DatabaseWorkerClient {
       // A worker that failed may never answer again: nothing more goes to
       // it, and what it had not answered is failed, never taken as done.
       const err = new DatabaseWorkerError('DatabaseWorkerLost', `The database worker failed: ${ev.message || 'unknown error'}`);
-      if (this.opened) this.lost = err;
+      const hadDatabase = this.opened;
+      if (hadDatabase) this.lost = err;
       this.terminate(err);
+      if (hadDatabase) this.losses.emit(err);
     };
     this.worker = w;
     return w;

@@ -8,6 +8,7 @@
 import { futureProvider, provider } from '../container';
 import type { AppDatabase } from '../../data/local/app_database';
 import type { PreferenceStore } from '../../platform/preferences';
+import type { EventStream } from '../../platform/event_stream';
 import { configuredUpdateGuideSetting, configuredUpdateHostSetting, updateEndpointsFor } from '../../core/config/update_config';
 import { packageInfoProvider, serverEndpointsProvider } from './platform_providers';
 import { later } from './deferred_services';
@@ -30,6 +31,13 @@ export const appDatabaseProvider = provider<AppDatabase>(later('appDatabase'), {
  * none of the services that would use the database or the server.
  */
 export const databaseOwnedElsewhereProvider = provider<boolean>(() => false, { name: 'databaseOwnedElsewhereProvider' });
+
+/**
+ * Where the platform says that the open database was lost while the app
+ * ran (the web build's database worker failed): every later query fails,
+ * so the app shows that instead of screens that no longer work.
+ */
+export const databaseLostProvider = provider<EventStream<Error> | null>(() => null, { name: 'databaseLostProvider' });
 
 export const updateCheckEnabledProvider = provider(() => true, { name: 'updateCheckEnabledProvider' });
 
