@@ -192,8 +192,9 @@ export class MessageSender {
     const identityError = (phone: string) =>
       new IdentityChangedException(`The identity key of ${phone} changed and has not been accepted.`);
     const peer = digitsOnly(roomId);
-    const isEncrypted = text !== '';
-    const payload = (): WirePayload => ({ text: isEncrypted ? sealMessagePart('text', text, key, labels) : '', isEncrypted, sealedKeys: sealed, key });
+    // An empty text is sealed too: its seal is what binds the labels, and a
+    // receiver does not take a keyed message without a sealed text.
+    const payload = (): WirePayload => ({ text: sealMessagePart('text', text, key, labels), isEncrypted: true, sealedKeys: sealed, key });
     // A chat with oneself needs no recipient device: the own other devices
     // (when there are any) are all it is sealed for.
     if (!isGroup && peer === me) return payload();

@@ -69,6 +69,7 @@ it.each<[string, (d: PushData) => PushData]>([
   ['with another file size', (d) => ({ ...d, fileSize: '1' })],
   ['under another message id', (d) => ({ ...d, messageId: 'p-moved' })],
   ["with the sender's time removed", ({ sentAt: _, ...d }) => d],
+  ['with its text stripped (nothing left to check the labels) and moved into a group', ({ text: _, ...d }) => ({ ...d, roomId: 'group_g1', fileName: 'faktura.exe' })],
 ])('%s: stored as a message that could not be opened, without the labels', async (_what, rewrite) => {
   const row = await pushed(rewrite);
   expect(row).toMatchObject({ messageText: appStrings().cannotDecryptMessage, fileName: null, fileUrl: null, replyToId: null });

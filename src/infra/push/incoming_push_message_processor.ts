@@ -23,7 +23,7 @@ import { CryptoException, SenderRefusedException } from '../../core/crypto/crypt
 import { base64Encode } from '../../core/crypto/encodings';
 import { EncryptionKeyManager } from '../../core/crypto/encryption_key_manager';
 import { IdentityPinStore } from '../../core/crypto/identity_pin_store';
-import { type MessageLabels, type MessagePart, openMessagePart, shownTime } from '../../core/crypto/message_seal';
+import { type MessageLabels, type MessagePart, type OpenedPart, openMessagePart, shownTime } from '../../core/crypto/message_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../core/phone_utils';
 import { withTimeout } from '../../core/utils/timeout';
@@ -381,21 +381,25 @@ export class IncomingPushMessageProcessor {
       if (rawText !== '') pending = rawText;
       if (poll?.isEncrypted) poll = null;
     } else {
-      if (rawText !== '') {
-        try {
-          const opened = openMessagePart('text', rawText, key, labels);
-          body = opened.text;
-          if (opened.bound) timestamp = shownTime(timestampValue, sentAt, this.ctx.clock.now());
-        } catch (e) {
-          if (!(e instanceof CryptoException)) throw e;
-          logLine(`${PUSH_TAG}body did not open with the content key: ${errorText(e)}`);
-          pending = rawText;
-          body = l.cannotDecryptMessage;
-          // labels changed on the way are not shown (the key stays for a true copy)
-          imageUrl = videoUrl = audioUrl = gifUrl = fileUrl = fileName = replyToId = null;
-          fileSize = null;
-          poll = null;
-        }
+      let opened: OpenedPart | null = null;
+      try {
+        // our sender seals every text, an empty one too: without one nothing of the labels was checked
+        if (rawText === '') logLine(`${PUSH_TAG}a keyed message came without its sealed text`);
+        else opened = openMessagePart('text', rawText, key, labels);
+      } catch (e) {
+        if (!(e instanceof CryptoException)) throw e;
+        logLine(`${PUSH_TAG}body did not open with the content key: ${errorText(e)}`);
+      }
+      if (opened) {
+        body = opened.text;
+        if (opened.bound) timestamp = shownTime(timestampValue, sentAt, this.ctx.clock.now());
+      } else {
+        pending = rawText;
+        body = l.cannotDecryptMessage;
+        // labels changed on the way are not shown (the key stays for a true copy)
+        imageUrl = videoUrl = audioUrl = gifUrl = fileUrl = fileName = replyToId = null;
+        fileSize = null;
+        poll = null;
       }
       if (poll) poll = ContentCrypto.openPoll(poll, key);
     }

@@ -77,11 +77,18 @@ describe("a peer's message whose labels the server changed", () => {
     ['with its images cut to one', (f) => ({ ...f, imageUrl: String(f['imageUrl']).split(',')[0] })],
     ["with the sender's time changed", (f) => ({ ...f, sentAt: SENT_AT - 86_400_000 })],
     ["without the sender's time", (f) => ({ ...f, sentAt: undefined })],
+    ['with its text stripped (nothing left to check the labels) and moved into a group', (f) => ({ ...f, text: '', roomId: 'group_g1', fileName: 'faktura.exe' })],
   ])('%s: shown as a message that could not be opened, without the labels', async (_what, rewrite) => {
     const m = await received(rewrite);
     expect(m.text).toBe(appStrings().cannotDecryptMessage);
     expect(m.pendingDecryptCiphertext).not.toBeNull();
     expect(m).toMatchObject({ imageUrl: null, fileUrl: null, fileName: null, fileSize: null, replyToId: null });
+  });
+
+  it('a message sent without text opens with its labels (its empty text is sealed too)', async () => {
+    const sent = await sentFrame({ from: PEER, room: ME, text: '', fields: attachment, sentAt: SENT_AT });
+    const m = await WebSocketMessageParser.parseIncomingMessage(sent.relayed, ME, cipherFor(ME, sent.key), { clock });
+    expect(m).toMatchObject({ text: '', fileName: 'smlouva.pdf', replyToId: 'm-0', pendingDecryptCiphertext: null });
   });
 
   it.each<[string, number, number]>([

@@ -265,6 +265,14 @@ export class WebSocketMessageParser {
             text = placeholder();
             unopened = true;
           }
+        } else {
+          // Our sender seals every text, an empty one too: a keyed message
+          // without one had its text stripped on the way, so that none of
+          // its labels (chat, reply-to, media, time) were checked.
+          logLine('[WebSocketMessageParser] a keyed message came without its sealed text');
+          pending = rawText;
+          text = placeholder();
+          unopened = true;
         }
       } else if (!failed) {
         // Keys were sent, none for this device.
