@@ -8,7 +8,7 @@
 // sealed offer or answer said it does not seal its own.
 import { errorText, logLine } from '../../core/logging/log';
 import type { IceCandidate } from '../../platform/call_media';
-import { CallFrameRefused, CallFrames, type OpenedSetupFrame, type SealedFrameKey } from './call_frames';
+import { CallFrames, type OpenedSetupFrame, type SealedFrameKey } from './call_frames';
 import type { CallSendOutcome, CallSignalSender } from './call_session';
 
 type Json = Record<string, unknown>;
@@ -62,20 +62,7 @@ export class CallChannel implements CallSignalSender {
    * else is refused (logged).
    */
   acceptsEnd(frame: Json, from: string): boolean {
-    const callKey = this.callKey;
-    if (typeof frame.box !== 'string') {
-      if (this.peerEndSealed === false) return true;
-      logLine('[Pelsora call] call-end refused: not sealed');
-      return false;
-    }
-    if (!callKey) return false;
-    try {
-      this.frames.openEnd(frame, { from, callId: this.callId, callKey });
-      return true;
-    } catch (e) {
-      if (e instanceof CallFrameRefused) return false;
-      throw e;
-    }
+    return this.frames.endsCall(frame, { from, callId: this.callId, callKey: this.callKey, peerEndSealed: this.peerEndSealed });
   }
 
   private enqueue(work: () => Promise<CallSendOutcome>): Promise<CallSendOutcome> {

@@ -305,6 +305,28 @@ export class CallFrames {
     this.openOfCall('call-end', frame, call.from, call.callId, call.callKey);
   }
 
+  /**
+   * Whether a received "call-end" ends the call `callId` with `from`: sealed
+   * to it under the caller's direction key `callKey`, or plain from a peer
+   * whose opened offer or answer said it does not seal its own
+   * (`peerEndSealed` false; null while unknown). Refusals are logged.
+   */
+  endsCall(frame: Json, call: { from: string; callId: string; callKey: Uint8Array | null; peerEndSealed: boolean | null }): boolean {
+    if (typeof frame.box !== 'string') {
+      if (call.peerEndSealed === false) return true;
+      logLine('[Pelsora call] call-end refused: not sealed');
+      return false;
+    }
+    if (!call.callKey) return false;
+    try {
+      this.openEnd(frame, { from: call.from, callId: call.callId, callKey: call.callKey });
+      return true;
+    } catch (e) {
+      if (e instanceof CallFrameRefused) return false;
+      throw e;
+    }
+  }
+
   /** The body of a frame of `type` sealed under `key` to the call `callId` by `from` for this account; refused (logged) otherwise. */
   private openOfCall(type: 'call-answer' | 'call-end', frame: Json, from: string, callId: string, key: Uint8Array): Json {
     if (claimedSender(frame) !== from || typeof frame.box !== 'string') this.refuse(type, 'not sealed');

@@ -267,18 +267,7 @@ export class CallManager {
 
   /** A hang-up sealed to the offer's call by its caller (plain only from a caller that does not seal its own). */
   private endsOffer(frame: JsonObject, offer: OpenedSetupFrame): boolean {
-    if (typeof frame.box !== 'string') {
-      if (!offer.endSealed) return true;
-      logLine('[Pelsora call] call-end refused: not sealed');
-      return false;
-    }
-    try {
-      this.deps.frames.openEnd(frame, { from: offer.from, callId: offer.callId, callKey: offer.peerKey });
-      return true;
-    } catch (e) {
-      if (e instanceof CallFrameRefused) return false;
-      throw e;
-    }
+    return this.deps.frames.endsCall(frame, { from: offer.from, callId: offer.callId, callKey: offer.peerKey, peerEndSealed: offer.endSealed });
   }
 
   /** The busy or declined answer to an offer that does not ring, sealed to its call. */
