@@ -2,7 +2,7 @@
 // a real file in the application-support folder.
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { Dialect } from 'kysely';
-import { closeSync, constants, openSync, promises as fsp, readSync, statSync } from 'node:fs';
+import { closeSync, constants, openSync, promises as fsp, readSync, statfsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseEncryptionKey } from '../../data/local/connection/database_encryption_key';
 import { databaseFileName, prepareConnection, sqlite3mcAvailable } from '../../data/local/connection/sqlite_cipher';
@@ -154,6 +154,16 @@ class NodeRawConnection implements RawSqliteConnection {
 }
 
 /** A raw connection to a file (created when missing) or to ":memory:". */
+/** The bytes the file system under `dir` can still take for this user; null when it cannot say. */
+function freeBytesAt(dir: string): number | null {
+  try {
+    const s = statfsSync(dir);
+    return Number(s.bavail) * Number(s.bsize);
+  } catch {
+    return null;
+  }
+}
+
 export function openRawNode(p: string): RawSqliteConnection {
   return new NodeRawConnection(new Database(p));
 }
@@ -261,7 +271,7 @@ export class NodeDatabaseHost implements DatabaseHost {
       await fsp.mkdir(path.dirname(file), { recursive: true });
       const db = new Database(file);
       try {
-        prepareConnection(new NodeRawConnection(db), key, { pageSize: this.pageSize });
+        prepareConnection(new NodeRawConnection(db), key, { pageSize: this.pageSize, freeBytes: () => freeBytesAt(path.dirname(file)) });
         // The Node client is the only process on its data folder (the push
         // runner runs only while the client is stopped), so the connection
         // keeps its file lock from the first write on instead of taking and

@@ -181,6 +181,17 @@ function runBatch(sqlite3: Sqlite3, conn: OoDb, statements: StatementCache, batc
   }
 }
 
+/** What the origin's storage can still take (its quota less its use); null when the browser does not say. */
+async function freeStorageBytes(): Promise<number | null> {
+  try {
+    const estimate = await (self.navigator as Navigator | undefined)?.storage?.estimate?.();
+    if (!estimate || typeof estimate.quota !== 'number' || typeof estimate.usage !== 'number') return null;
+    return Math.max(0, estimate.quota - estimate.usage);
+  } catch {
+    return null;
+  }
+}
+
 /** Where a database worker keeps its file: the pool VFS (and its folder), the file, and the Web Lock that makes it one tab's. */
 export interface DatabasePlace {
   readonly pool: string;
@@ -316,7 +327,7 @@ export function serveDatabase(place: DatabasePlace): void {
       // New files keep SQLite's default page size: the smaller pages that
       // make Node's commits cheaper made this build's slower (the session
       // bench's warm seal and open, a sixth fewer per second).
-      const mode = prepareConnection(rawConnection(sqlite3, conn), key, { exclusive: true });
+      const mode = prepareConnection(rawConnection(sqlite3, conn), key, { exclusive: true, freeBytes: () => freeBytes });
       db = conn;
       statements = new StatementCache(sqlite3, conn);
       return mode;
@@ -365,6 +376,10 @@ export function serveDatabase(place: DatabasePlace): void {
   // This worker exists to serve the database: SQLite starts loading now,
   // ahead of the first request (the page may spawn it before its own code).
   load().catch(() => undefined);
+  // The room left, asked beside the loading so that no opening waits for it
+  // (unknown until answered: a re-key is then tried as before).
+  let freeBytes: number | null = null;
+  void freeStorageBytes().then((v) => (freeBytes = v));
 
   // One request at a time, in arrival order.
   let chain: Promise<unknown> = Promise.resolve();

@@ -164,6 +164,29 @@ describe('a database keyed with the earlier rounds', () => {
     expect(opensWith(file, databaseKdfRounds)).toBe(true);
   });
 
+  it.each([
+    ['too little room for its journal: not tried, the file untouched', 1000, false],
+    ['room enough', 1e12, true],
+    ['a file system that cannot say: tried', null, true],
+  ])('with %s', async (_name, free, rekeyed) => {
+    const env = await environment();
+    await earlierDatabase(env, ['logged']);
+    const conn = openRawNode(env.host.databaseFile);
+    try {
+      expect(prepareConnection(conn, testKey, { freeBytes: () => free })).toBe('wal');
+      expect(conn.query('SELECT count(*) AS n FROM earlier')).toEqual([{ n: 2 }]);
+    } finally {
+      conn.close();
+    }
+    expect(opensWith(env.host.databaseFile, rekeyed ? databaseKdfRounds : earlierDatabaseKdfRounds)).toBe(true);
+    if (rekeyed) expect(bodies(env.host.databaseFile)).toEqual(['checkpointed', 'logged']);
+    else {
+      expect(logs.lines).toContainEqual(expect.stringMatching(/not keying the database again now, kept as it was: 1000 bytes free, about \d+ needed/));
+      // No journal was begun: the file is as it was but for the log its close copied in.
+      expect(existsSync(`${env.host.databaseFile}-journal`)).toBe(false);
+    }
+  });
+
   it('encrypted by an earlier version whose plaintext backup is still there: the backup is destroyed at this start', async () => {
     const env = await environment();
     const file = env.host.databaseFile;

@@ -127,6 +127,13 @@ export interface ConnectionOptions {
    * not even a VACUUM changes it).
    */
   pageSize?: number;
+  /**
+   * The bytes the file system can still take, or null when it cannot say.
+   * Keying a file again writes a journal as large as the file: without
+   * room for it the attempt is not made (it would rewrite pages until the
+   * disk refused, at every start) and waits for a start with room.
+   */
+  freeBytes?: () => number | null;
 }
 
 /**
@@ -147,7 +154,7 @@ export interface ConnectionOptions {
 export function prepareConnection(database: RawSqliteConnection, key: string | null, options: ConnectionOptions = {}): string {
   if (key !== null) applyDatabaseKey(database, key);
   if (options.exclusive) database.exec('PRAGMA locking_mode = EXCLUSIVE;');
-  if (key !== null) checkKeyOrUpgrade(database, key);
+  if (key !== null) checkKeyOrUpgrade(database, key, options.freeBytes);
   if (options.pageSize !== undefined) {
     const size = options.pageSize;
     if (!Number.isInteger(size) || size < 512 || size > 65536 || (size & (size - 1)) !== 0) {
@@ -186,12 +193,18 @@ function opensWithKey(database: RawSqliteConnection): unknown {
  * refused. Keying again that fails leaves the file as it was, open and
  * usable; the next start tries again.
  */
-export function checkKeyOrUpgrade(database: RawSqliteConnection, key: string): void {
+export function checkKeyOrUpgrade(database: RawSqliteConnection, key: string, freeBytes?: () => number | null): void {
   const failed = opensWithKey(database);
   if (failed === null) return;
   applyDatabaseKey(database, key, earlierDatabaseKdfRounds);
   if (opensWithKey(database) !== null) {
     throw new DatabaseStateError(`The database did not open with its key: ${failed instanceof Error ? failed.message : String(failed)}`);
+  }
+  const free = freeBytes?.() ?? null;
+  const needed = rekeyJournalBytes(database);
+  if (free !== null && free < needed) {
+    logLine(`[Pelsora DB] not keying the database again now, kept as it was: ${free} bytes free, about ${needed} needed`);
+    return;
   }
   try {
     rekeyDatabase(database, key);
@@ -199,6 +212,13 @@ export function checkKeyOrUpgrade(database: RawSqliteConnection, key: string): v
   } catch (e) {
     logLine(`[Pelsora DB] keying the database again failed, kept as it was: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+/** About what keying the file again writes beside it: a journal of every page (and the log checkpointed into the file). */
+function rekeyJournalBytes(database: RawSqliteConnection): number {
+  const pages = Number(firstValue(database.query('PRAGMA page_count;')) ?? 0);
+  const size = Number(firstValue(database.query('PRAGMA page_size;')) ?? 4096);
+  return Math.ceil(pages * size * 1.1) + 64 * 1024;
 }
 
 /** First column of the first row, as text (undefined when there is no row). */
