@@ -4,6 +4,7 @@
 // contact repository, device sync and AI generation. Installed when this
 // module loads (see deferred_services.ts).
 import type { Ref } from '../container';
+import { BoundSenders } from '../../core/crypto/bound_senders';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
@@ -158,6 +159,7 @@ export const webSocketManager = (ref: Ref): AppWebSocketManager => {
       keyResolver: resolver,
       onForcedLogout: forcedLogoutCallback(ref),
       identityPins: ref.watch(identityPinStoreProvider),
+      boundSenders: new BoundSenders(() => prefs),
       clock,
     }),
     screenState,

@@ -39,7 +39,7 @@ export interface MessageLabels {
 export type MessagePart = 'text' | 'event' | 'location';
 
 /** A group id as it is; a phone in one form whatever form each end has it in. */
-function party(value: string): string {
+export function labelParty(value: string): string {
   if (value.startsWith('group_')) return value;
   const national = homeNationalNumber(value);
   if (national !== null) return national;
@@ -57,8 +57,8 @@ function associatedData(part: MessagePart, l: MessageLabels): Uint8Array {
       1,
       part,
       l.messageId,
-      party(l.chat),
-      party(l.sender),
+      labelParty(l.chat),
+      labelParty(l.sender),
       textOf(l.replyToId),
       textOf(l.imageUrl),
       textOf(l.videoUrl),

@@ -82,3 +82,11 @@ it('a server stamp dated a year back shows the time the peer sealed', async () =
   expect(row?.messageText).toBe('📄 smlouva.pdf');
   expect(row?.timestamp).toBe(SENT_AT);
 });
+
+it('after a bound message from the peer, an unbound body from it is not taken', async () => {
+  expect((await pushed((d) => d))?.pendingDecryptCiphertext).toBeNull();
+  // the server puts a reaction's seal (under the message's key, unbound) in a message's place
+  const m = await peer.send([MY_PHONE]);
+  await h.process({ messageId: m.id, sender: PEER_PHONE, text: CryptoUtils.encrypt('👍', m.key), contentKey: m.sealed.get(`${MY_PHONE}.dev-me`)!, timestamp: String(SENT_AT) });
+  expect((await h.db.app.messageDao.getMessageById(m.id))?.messageText).toBe(appStrings().cannotDecryptMessage);
+});

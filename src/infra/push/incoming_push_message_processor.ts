@@ -18,6 +18,7 @@
 // message as undecryptable, unconfirmed. Pushes from a blocked contact are
 // dropped before anything is stored, shown or confirmed.
 
+import { BoundSenders } from '../../core/crypto/bound_senders';
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoException, SenderRefusedException } from '../../core/crypto/crypto_exception';
 import { base64Encode } from '../../core/crypto/encodings';
@@ -159,6 +160,7 @@ export class IncomingPushMessageProcessor {
   private readonly cipher: SessionCipher;
   private readonly updates: PushUpdateHandlers;
   private readonly calls: PushCallPresenter;
+  private readonly boundSenders: BoundSenders;
   private mediaCaching: MediaCachingService | null;
   private myPhone = '';
   private deviceId: string | null = null;
@@ -179,6 +181,7 @@ export class IncomingPushMessageProcessor {
     const pins = ctx.pins ?? new IdentityPinStore(() => prefs);
     const keys = new EncryptionKeyManager({ resolver, secureStorage: ctx.secureStorage, preferences: () => prefs, pins, clock: ctx.clock });
     this.contacts = new DefaultContactRepository(this.db.contactDao);
+    this.boundSenders = new BoundSenders(() => ctx.preferences);
     this.cipher = new SessionCipher({
       directory: new OfflinePrekeyDirectory(),
       keys,
@@ -386,9 +389,12 @@ export class IncomingPushMessageProcessor {
         // our sender seals every text, an empty one too: without one nothing of the labels was checked
         if (rawText === '') logLine(`${PUSH_TAG}a keyed message came without its sealed text`);
         else opened = openMessagePart('text', rawText, key, labels);
+        if (opened?.bound) this.boundSenders.note(sender);
+        else if (opened && this.boundSenders.has(sender)) throw new CryptoException(`an unbound body from ${digitsOnly(sender)}, who binds its messages`);
       } catch (e) {
         if (!(e instanceof CryptoException)) throw e;
         logLine(`${PUSH_TAG}body did not open with the content key: ${errorText(e)}`);
+        opened = null;
       }
       if (opened) {
         body = opened.text;

@@ -5,6 +5,7 @@
 // and the backlog's reader) must show it as a message that could not be
 // opened, never moved or relabelled.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoundSenders } from '../../../core/crypto/bound_senders';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { SessionAddress } from '../../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
@@ -13,6 +14,7 @@ import { EventData } from '../../../models/message_contents';
 import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { FakeClock } from '../../../adapters/testing/clock_testing';
 import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 import { type Frame, sentFrame } from '../testing/sealed_message_testing';
 import { type IncomingSessionCipher, WebSocketMessageParser } from './websocket_message_parser';
 
@@ -130,6 +132,26 @@ describe('the own message on a linked device and group messages', () => {
     expect(m.text).toBe(appStrings().cannotDecryptMessage);
     const m2 = await WebSocketMessageParser.parseIncomingMessage(sent.relayed, ME, cipherFor(ME, sent.key), { clock });
     expect(m2.eventData?.title).toBe('Párty');
+  });
+});
+
+describe('a sender seen binding its messages', () => {
+  it("has no unbound body taken from it: a reaction's seal put in a message's place does not open, after a restart too", async () => {
+    const prefs = new MemoryPreferenceStore();
+    const boundSenders = new BoundSenders(() => prefs);
+    const first = await sentFrame({ from: PEER, room: ME, id: 'm-1', text: 'Ahoj', sentAt: SENT_AT });
+    const opened = await WebSocketMessageParser.parseIncomingMessage(first.relayed, ME, cipherFor(ME, first.key), { clock, boundSenders });
+    expect(opened.text).toBe('Ahoj');
+    // a member's reaction to the peer's next message, sealed under its key as reactions are
+    const next = await sentFrame({ from: PEER, room: ME, id: 'm-2', text: '📄 smlouva.pdf', fields: attachment, sentAt: SENT_AT });
+    const swapped = { ...next.relayed, text: CryptoUtils.encrypt('👍', next.key), roomId: 'group_g1', fileName: 'faktura.exe' };
+    for (const senders of [boundSenders, new BoundSenders(() => prefs)]) {
+      const m = await WebSocketMessageParser.parseIncomingMessage(swapped, ME, cipherFor(ME, next.key), { clock, boundSenders: senders });
+      expect([m.text, m.fileName]).toEqual([appStrings().cannotDecryptMessage, null]);
+    }
+    // a sender never seen binding: its unbound body opens, as an earlier version's
+    const other = { ...swapped, from: OTHER };
+    expect((await WebSocketMessageParser.parseIncomingMessage(other, ME, cipherFor(ME, next.key), { clock, boundSenders })).text).toBe('👍');
   });
 });
 

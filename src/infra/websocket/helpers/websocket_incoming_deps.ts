@@ -2,6 +2,7 @@
 // and contact repositories, the session cipher and the identity pins it
 // uses, and the live message it hands back to be stored with its turn.
 
+import type { BoundSenders } from '../../../core/crypto/bound_senders';
 import type { Clock } from '../../../platform/clock';
 import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
 import type { MessageRepository } from '../../../data/repository/message_repository';
@@ -64,6 +65,8 @@ export interface IncomingHandlerDeps {
   ownPhone: string;
   onForcedLogout: () => void;
   identityPins: IncomingIdentityPins;
+  /** The senders seen binding their messages to their labels (see bound_senders.ts). */
+  boundSenders?: Pick<BoundSenders, 'has' | 'note'>;
   /**
    * Confirms to the server a message dropped on purpose (a blocked sender's),
    * so that it is not listed as unconfirmed at every connect; its sender gets

@@ -77,7 +77,7 @@ export function refusalFor(e: unknown): RefusalReason | null {
 }
 
 /** What the reader uses of the handler's deps. */
-export type IncomingReaderDeps = Pick<IncomingHandlerDeps, 'messageRepository' | 'sessionCipher' | 'ownPhone' | 'confirmDropped' | 'refuse'>;
+export type IncomingReaderDeps = Pick<IncomingHandlerDeps, 'messageRepository' | 'sessionCipher' | 'ownPhone' | 'confirmDropped' | 'refuse' | 'boundSenders'>;
 
 export class IncomingMessageReader {
   private readonly repo: IncomingMessageRepository;
@@ -100,6 +100,7 @@ export class IncomingMessageReader {
       : cipher;
     return WebSocketMessageParser.parseIncomingMessage(frame, this.deps.ownPhone, opener, {
       clock: this.clock,
+      ...(this.deps.boundSenders ? { boundSenders: this.deps.boundSenders } : {}),
     });
   }
 

@@ -18,6 +18,7 @@
 // words: such a message is stored like an undecryptable one.
 
 import { CryptoException, SenderRefusedException } from '../../../core/crypto/crypto_exception';
+import type { BoundSenders } from '../../../core/crypto/bound_senders';
 import { ContentCrypto } from '../../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
@@ -81,6 +82,8 @@ export interface DecryptResult {
 
 export interface ParseOptions {
   clock?: Clock;
+  /** The senders seen binding their messages: an unbound body from one of them is not taken (see bound_senders.ts). */
+  boundSenders?: Pick<BoundSenders, 'has' | 'note'>;
 }
 
 type Frame = Record<string, unknown>;
@@ -253,6 +256,8 @@ export class WebSocketMessageParser {
         if (rawText !== '') {
           try {
             const opened = openMessagePart('text', rawText, key, labels);
+            if (opened.bound) options.boundSenders?.note(sender);
+            else if (options.boundSenders?.has(sender)) throw new CryptoException(`an unbound body from ${senderDigits}, who binds its messages`);
             text = opened.text;
             bound = opened.bound;
           } catch (e) {
