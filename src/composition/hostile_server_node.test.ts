@@ -22,6 +22,7 @@ import { startDevServer, type DevServer } from '../../server/dev_server';
 import { ApiAuth } from '../core/config/api_auth';
 import { CryptoUtils } from '../core/crypto/crypto_utils';
 import { IdentityPinStore } from '../core/crypto/identity_pin_store';
+import { SENDER_CLOCK_SLACK_MS } from '../core/crypto/message_seal';
 import { captureLogs, type LogCapture } from '../core/logging/log';
 import { until, untilValue } from '../core/testing/until';
 import { accountDocsCursorKey } from '../data/services/account_docs';
@@ -525,14 +526,14 @@ describe('a server that lies, as one story on the same clients', { shuffle: fals
       await wait('the next one at Alena', async () => (await repo(alice).getMessageById(next.id))?.text === 'Další');
     }, 30_000);
 
-    it('a message the server dates a year back shows no earlier than Bohdan sealed it', async () => {
+    it('a message the server dates a year back shows no earlier than shortly before Bohdan sealed it', async () => {
       alice.double.rewrite = (f) => (f['type'] === 'message' && f['from'] === bob.phone ? { ...f, timestamp: Number(f['timestamp']) - 365 * 86_400_000 } : f);
       const before = Date.now();
       const m = await repo(bob).sendMessage(bob.phone, 'Dnešní zpráva', alice.phone);
       const row = await untilValue('the message at Alena', async () => (await repo(alice).getMessageById(m.id)) ?? undefined);
       alice.double.rewrite = (f) => f;
       expect(row.text).toBe('Dnešní zpráva');
-      expect(row.timestamp.getTime()).toBeGreaterThanOrEqual(before);
+      expect(row.timestamp.getTime()).toBeGreaterThanOrEqual(before - SENDER_CLOCK_SLACK_MS);
     }, 30_000);
   });
 });

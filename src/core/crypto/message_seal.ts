@@ -98,14 +98,22 @@ export function openMessagePart(part: MessagePart, sealed: string, key: Uint8Arr
 }
 
 /**
+ * How far a sender's clock may run ahead of the server's before its sealed
+ * time moves the message: within it the server's stamp stands, so a peer
+ * whose clock is a little fast does not have its messages shown after the
+ * replies to them.
+ */
+export const SENDER_CLOCK_SLACK_MS = 5 * 60_000;
+
+/**
  * The time shown for a message: the server's stamp (which orders it), but
- * for a bound message never before the sender sealed it and never after
- * the receiver's clock (or the sealing time, when that is later). A server
- * that holds a message back can make it later within that range anyway; it
- * can no longer date it into the past or the future.
+ * for a bound message never more than the clock slack before the sender
+ * sealed it and never after the receiver's clock. A server that holds a
+ * message back can make it later within that range anyway; it can no
+ * longer date it into the past or the future.
  */
 export function shownTime(serverTime: number | null, sentAt: number | null, now: number): number {
   const stamped = serverTime ?? now;
   if (sentAt === null) return stamped;
-  return Math.min(Math.max(stamped, sentAt), Math.max(now, sentAt));
+  return Math.min(Math.max(stamped, sentAt - SENDER_CLOCK_SLACK_MS), now);
 }

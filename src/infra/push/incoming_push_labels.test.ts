@@ -4,6 +4,7 @@
 // pushed copy must not open moved, relabelled or re-dated.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import { SENDER_CLOCK_SLACK_MS } from '../../core/crypto/message_seal';
 import { privateKeyStorageKey, publicKeyStorageKey } from '../../core/crypto/encryption_key_manager';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { appStrings } from '../../l10n/app_strings';
@@ -13,7 +14,8 @@ import { messagePushData } from '../../../server/push';
 import { numberForms } from '../../../server/util';
 import { MY_PHONE, PEER_PHONE, pushHarness, type PushHarness } from './testing/push_testing';
 
-const SENT_AT = 1_750_000_000_000;
+// a minute before the push harness's clock reads
+const SENT_AT = 1_699_999_940_000;
 type PushData = ReturnType<typeof messagePushData>;
 
 let h: PushHarness;
@@ -77,10 +79,10 @@ it.each<[string, (d: PushData) => PushData]>([
   expect(h.acks).toEqual([]);
 });
 
-it('a server stamp dated a year back shows the time the peer sealed', async () => {
+it('a server stamp dated a year back shows no earlier than the clock slack before the peer sealed it', async () => {
   const row = await pushed((d) => ({ ...d, timestamp: String(SENT_AT - 365 * 86_400_000) }));
   expect(row?.messageText).toBe('📄 smlouva.pdf');
-  expect(row?.timestamp).toBe(SENT_AT);
+  expect(row?.timestamp).toBe(SENT_AT - SENDER_CLOCK_SLACK_MS);
 });
 
 it('after a bound message from the peer, an unbound body from it is not taken', async () => {

@@ -7,6 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoundSenders } from '../../../core/crypto/bound_senders';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
+import { SENDER_CLOCK_SLACK_MS } from '../../../core/crypto/message_seal';
 import { SessionAddress } from '../../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { appStrings } from '../../../l10n/app_strings';
@@ -94,7 +95,8 @@ describe("a peer's message whose labels the server changed", () => {
   });
 
   it.each<[string, number, number]>([
-    ['dated a year back', SENT_AT - 365 * 86_400_000, SENT_AT],
+    ['dated a year back', SENT_AT - 365 * 86_400_000, SENT_AT - SENDER_CLOCK_SLACK_MS],
+    ["a minute before the sender's clock (a sender whose clock runs fast)", SENT_AT - 60_000, SENT_AT - 60_000],
     ['dated into the future', SENT_AT + 365 * 86_400_000, SENT_AT + 60_000],
     ['dated a little later (as if held back)', SENT_AT + 30_000, SENT_AT + 30_000],
   ])('a server stamp %s shows within the sealed time and now', async (_what, stamp, shown) => {
