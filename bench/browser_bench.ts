@@ -7,6 +7,9 @@
 // for Chromium's performance panel or a script.
 // After each part it prints the CPU time the page's threads used (Linux:
 // read from /proc), which says where the time went even on a busy host.
+// BROWSER_BENCH_PARTS=breakdown times warm seal+open pairs request by
+// request: the way to the database worker, the time inside it (with its
+// file writes), the way back, and the page's own share.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -102,8 +105,10 @@ export async function run(): Promise<void> {
       sessions: `scale=${process.env.BROWSER_BENCH_SCALE ?? '0.5'}`,
       backlog: `area=backlog&sizes=${process.env.BROWSER_BACKLOG_SIZES ?? '1000,10000'}`,
     };
-    const only = process.env.BROWSER_BENCH_PARTS?.split(',').filter((p): p is keyof typeof parts => p in parts);
-    for (const query of only?.length ? only.map((p) => parts[p]) : Object.values(parts)) {
+    // where a warm pair's time goes, per session write: only when asked for (BROWSER_BENCH_PARTS=breakdown)
+    const asked = { ...parts, breakdown: 'area=breakdown' };
+    const only = process.env.BROWSER_BENCH_PARTS?.split(',').filter((p): p is keyof typeof asked => p in asked);
+    for (const query of only?.length ? only.map((p) => asked[p]) : Object.values(parts)) {
       const trace = process.env.BROWSER_BENCH_TRACE ? await startTrace(page) : null;
       await page.goto(`${server.url}/index.html?${query}`);
       // the renderer runs from the first page on: the part's CPU is what it adds

@@ -5,11 +5,9 @@
 // (bench/browser_bench.ts) reads `window.benchResult`.
 import { loadAppLocalizations, supportedLanguageCodes } from '../../src/l10n/app_localizations';
 import { captureLogs } from '../../src/core/logging/log';
-import { AppDatabase } from '../../src/data/local/app_database';
-import type { TestDatabase } from '../../src/data/local/testing/database_testing';
-import { DatabaseWorkerClient, WorkerDialect } from '../../src/adapters/web/sqlite_worker_driver';
 import { ecEngine } from '../../src/core/crypto/ec_engines';
 import { sessionBench } from '../support/session_figures';
+import { workerDatabase } from './worker_database';
 
 // The app loads its language on demand; this page looks texts up at once in either.
 await Promise.all(supportedLanguageCodes.map((code) => loadAppLocalizations(code)));
@@ -22,27 +20,8 @@ declare global {
 
 const journalModes: string[] = [];
 
-function workerDatabase(name: string): TestDatabase {
-  const client = new DatabaseWorkerClient(() => new Worker(new URL('./bench_db_worker.ts', import.meta.url), { type: 'module', name }));
-  const key = Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) => b.toString(16).padStart(2, '0')).join('');
-  const app = new AppDatabase(
-    new WorkerDialect(client, async () => {
-      await client.start();
-      journalModes.push(await client.open(key));
-    }),
-  );
-  return {
-    app,
-    file: name,
-    raw: () => {
-      throw new Error('no raw connection in the browser');
-    },
-    cleanup: async () => {
-      await app.close();
-      client.terminate();
-    },
-  };
-}
+const benchWorker = (name: string) => () => new Worker(new URL('./bench_db_worker.ts', import.meta.url), { type: 'module', name });
+const database = (name: string) => workerDatabase(name, benchWorker(name), (mode) => journalModes.push(mode));
 
 async function main(): Promise<void> {
   const out = document.getElementById('out')!;
@@ -50,17 +29,25 @@ async function main(): Promise<void> {
   try {
     const scale = Number(new URLSearchParams(location.search).get('scale') ?? '1');
     const params = new URLSearchParams(location.search);
+    if (params.get('area') === 'breakdown') {
+      const { sessionBreakdown } = await import('./breakdown');
+      const lines = await sessionBreakdown((mode) => journalModes.push(mode));
+      logs.stop();
+      window.benchResult = { lines, engine: ecEngine().name, journalModes: [...new Set(journalModes)] };
+      out.textContent = lines.join('\n');
+      return;
+    }
     if (params.get('area') === 'backlog') {
       const { backlogBench } = await import('./backlog');
       const sizes = (params.get('sizes') ?? '1000,10000').split(',').map(Number);
-      const lines = await backlogBench(workerDatabase, sizes);
+      const lines = await backlogBench(database, sizes);
       logs.stop();
       window.benchResult = { lines, engine: ecEngine().name, journalModes: [...new Set(journalModes)] };
       out.textContent = lines.join('\n');
       return;
     }
     // the browser's own targets, not the Node client's
-    const bench = await sessionBench({ database: workerDatabase, fanOut: [1, 10], scale, targets: { warm: 2000, roundTrip: 600, firstContact: 300 } });
+    const bench = await sessionBench({ database, fanOut: [1, 10], scale, targets: { warm: 2000, roundTrip: 600, firstContact: 300 } });
     await bench.close();
     logs.stop();
     window.benchResult = { lines: bench.lines, engine: ecEngine().name, journalModes: [...new Set(journalModes)] };
