@@ -130,7 +130,10 @@ export const ChatInputBar = memo(function ChatInputBar(p: ChatInputBarProps) {
   }, []);
 
   useEffect(() => () => logic.dispose(), [logic]);
-  // A tab closed or a page put away does not unmount the composer: its waiting draft is written then.
+  // A page put away (another tab, the phone's home screen) may be discarded
+  // later without unmounting the composer: its waiting draft is written as
+  // it is hidden. (At a close or reload itself the sealed write seldom
+  // finishes before the page is gone.)
   useEffect(() => {
     const sub = container.read(appLifecycleProvider).listen((state) => {
       if (state === 'hidden' || state === 'paused') logic.flushDraft();

@@ -25,12 +25,12 @@ function make(room = '777222333') {
 }
 
 describe('the composer', () => {
-  it('writes a draft still waiting at once when the page is hidden (a tab closing), and only once', async () => {
+  it('writes a draft still waiting at once when the page is hidden (another tab, the home screen), and only once', async () => {
     const { clock, storage, logic } = make();
-    logic.textChanged('typed just before closing', false);
+    logic.textChanged('typed just before switching away', false);
     logic.flushDraft();
     await clock.advance(0);
-    expect(storage.ops).toEqual(['write draft_777222333=typed just before closing']);
+    expect(storage.ops).toEqual(['write draft_777222333=typed just before switching away']);
     await clock.advance(1000);
     logic.flushDraft();
     logic.dispose();

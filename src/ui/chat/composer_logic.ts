@@ -1,6 +1,6 @@
 // The decisions of the chat composer, without a view: the per-room draft
-// (written 400 ms after the last change, at once when the page is hidden
-// or left, and kept while an edit is open), the
+// (written 400 ms after the last change, at once when the page is hidden,
+// and kept while an edit is open), the
 // own typing signal (true once per burst, false 2 s after the last change,
 // when the field empties and on every send) and what a submit sends.
 
@@ -93,7 +93,7 @@ export class ComposerLogic {
     return editingMessageId === null ? { kind: 'send', text } : { kind: 'edit', messageId: editingMessageId, text };
   }
 
-  /** The page is hidden or left (a tab closing, the phone's home screen): a draft still waiting is written now. */
+  /** The page is hidden (another tab, the phone's home screen) or left: a draft still waiting is written now. */
   flushDraft(): void {
     if (this.disposed || this.draftTimer === null || this.pendingDraft === null) return;
     this.deps.clock.clearTimeout(this.draftTimer);
