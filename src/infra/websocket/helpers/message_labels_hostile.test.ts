@@ -114,9 +114,11 @@ describe('the own message on a linked device and group messages', () => {
     expect(moved.text).toBe(appStrings().cannotDecryptMessage);
   });
 
-  it('a recipient written in another form of the same number still opens', async () => {
-    const m = await received((f) => ({ ...f, to: `420${ME}` }), { room: `+420 ${ME}` });
-    expect(m.text).toBe('📄 smlouva.pdf');
+  it.each([
+    ['the recipient', { room: `+420 ${ME}` }, (f: Frame) => ({ ...f, to: `420${ME}` })],
+    ['the own phone of a linked device', { from: ME, room: PEER, own: `420${ME}` }, (f: Frame) => f],
+  ])('%s written in another form of the same number still opens in its chat', async (_what, spec, rewrite) => {
+    expect((await received(rewrite, spec)).text).toBe('📄 smlouva.pdf');
   });
 
   it('a group message opens in its group, and not when moved into another group or a one-to-one chat', async () => {

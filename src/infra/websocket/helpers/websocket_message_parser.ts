@@ -22,7 +22,7 @@ import type { BoundSenders } from '../../../core/crypto/bound_senders';
 import { ContentCrypto } from '../../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
-import { type MessageLabels, type MessagePart, openMessagePart, shownTime } from '../../../core/crypto/message_seal';
+import { labelParty, type MessageLabels, type MessagePart, openMessagePart, shownTime } from '../../../core/crypto/message_seal';
 import type { SessionAddress } from '../../../core/crypto/session_address';
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
@@ -218,7 +218,7 @@ export class WebSocketMessageParser {
     const labels: MessageLabels = {
       messageId: id,
       // the chat as the sender named it: the group, the recipient of an own message, else this phone
-      chat: roomId.startsWith('group_') ? roomId : senderDigits === digitsOnly(ownPhone) ? peer : ownPhone,
+      chat: roomId.startsWith('group_') ? roomId : labelParty(sender) === labelParty(ownPhone) ? (recipient ?? ownPhone) : ownPhone,
       sender,
       replyToId,
       imageUrl,
