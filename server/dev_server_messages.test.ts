@@ -160,11 +160,15 @@ describe('messages', () => {
     alice.client.send(message(BOB, 'p1', { pollData }));
     await bob.client.next('message');
     bob.client.send({ type: 'poll-vote', roomId: room, messageId: 'p1', optionId: 'o1' });
-    bob.client.send({ type: 'poll-vote', roomId: room, messageId: 'p1', optionId: 'o2' });
+    // the voter's sealed vote travels with the update, live and in the backlog
+    bob.client.send({ type: 'poll-vote', roomId: room, messageId: 'p1', optionId: 'o2', proof: 'sealed-vote' });
     await alice.client.next('poll-update');
     const update = await alice.client.next('poll-update');
-    expect(update).toMatchObject({ messageId: 'p1', roomId: room, seq: 3 });
+    expect(update).toMatchObject({ messageId: 'p1', roomId: room, seq: 3, from: BOB, proof: 'sealed-vote' });
     expect((update.pollData as { options: Frame[] }).options.map((o) => o.votes)).toEqual([[], [BOB]]);
+    const fresh = await register(ALICE, { deviceId: 'a2', identity: alice.identity, withoutPublicKey: true });
+    await fresh.client.next('batch');
+    expect([(await fresh.client.next('poll-update'))['proof'], (await fresh.client.next('poll-update'))['proof']]).toEqual([undefined, 'sealed-vote']);
   });
 
   it('confirms every action by its id, and stores and relays an action sent twice once', async () => {

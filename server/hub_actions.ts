@@ -69,6 +69,8 @@ export class Actions extends HubPart {
         if (!updated) return refuse('malformed');
         poll = JSON.stringify(updated);
         out = { type: 'poll-update', roomId: room, messageId, pollData: updated, from: sender, seq: 0 };
+        // the voter's sealed vote, from which the members' devices count it
+        if (typeof f.proof === 'string' && f.proof.length <= MAX_PROOF) out.proof = f.proof;
       }
     }
     const now = this.now();

@@ -9,8 +9,8 @@
 // room actions (poll, edit, reaction, pin) the server writes in the clear under
 // a peer's name, which change nothing; deletions it makes up, or moves
 // from one message to another, which change nothing; an older pin change or edit
-// it sends again after a newer one, and a reaction it moves to another reactor or
-// message or sends again, which change nothing; and a stored message the server
+// it sends again after a newer one, a reaction it moves to another reactor or
+// message or sends again, and a vote it invents, moves or sends again, which change nothing; and a stored message the server
 // delivers again, which neither loses its words nor comes back deleted; and
 // a message it moves into another chat, relabels or dates back, which shows
 // as one that could not be opened, or at the time its sender sealed it.
@@ -28,6 +28,7 @@ import { until, untilValue } from '../core/testing/until';
 import { accountDocsCursorKey } from '../data/services/account_docs';
 import { appStrings } from '../l10n/app_strings';
 import { MessageStatus } from '../models/message';
+import { PollData, PollOption } from '../models/message_contents';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
 import { DevServerPhoneAuth } from '../adapters/shared/dev_server_phone_auth';
 import { ProviderContainer } from './container';
@@ -473,6 +474,25 @@ describe('a server that lies, as one story on the same clients', { shuffle: fals
       );
       expect([...((await at(m.id)) ?? [])]).toEqual([[bob.phone, '❤️']]);
       expect((await at(other.id))?.size).toBe(0);
+    }, 30_000);
+
+    it('a vote the server invents, moves to another voter or sends again after a newer one leaves the tally as the voters cast it', async () => {
+      const options = [new PollOption({ id: 'a', text: 'Dnes' }), new PollOption({ id: 'b', text: 'Zítra' })];
+      const m = await repo(bob).sendMessage(bob.phone, 'Kdy?', alice.phone, { pollData: new PollData({ question: 'Kdy?', options }) });
+      await wait('the poll at Alena', async () => (await repo(alice).getMessageById(m.id))?.pollData?.question === 'Kdy?');
+      await repo(alice).votePoll(m.id, bob.phone, 'a');
+      await repo(alice).votePoll(m.id, bob.phone, 'b');
+      const tally = async () => (await repo(bob).getMessageById(m.id))?.pollData?.options.map((o) => [...o.votes]);
+      await wait("Alena's second vote at Bohdan", async () => JSON.stringify(await tally()) === JSON.stringify([[], [alice.phone]]));
+      const [first, second] = bob.double.received.filter((f) => f['type'] === 'poll-update' && f['messageId'] === m.id);
+      const counted = { ...(second!['pollData'] as Frame), options: [{ id: 'a', text: 'Dnes', votes: [alice.phone, bob.phone] }, { id: 'b', text: 'Zítra', votes: [] }] };
+      const older = () => logs.tagged(`[Pelsora] ignoring a vote on ${m.id} that is not newer than the voter's last one`).length;
+      const before = older();
+      bob.double.inject({ ...first, seq: 0 });
+      bob.double.inject({ ...second, pollData: counted, proof: undefined, seq: 0 });
+      bob.double.inject({ ...second, from: bob.phone, seq: 0 });
+      await wait('the three refused', () => older() === before + 1 && logs.tagged(`[Pelsora] ignoring a poll update for ${m.id} without its voter's sealed vote`).length === 2);
+      expect(await tally()).toEqual([[], [alice.phone]]);
     }, 30_000);
   });
 

@@ -17,7 +17,7 @@ const poll = new PollData({
 describe('ContentCrypto', () => {
   const key = CryptoUtils.generateContentKey();
 
-  it('seals and opens poll texts, keeping ids, votes and the multiple flag', () => {
+  it('seals and opens poll texts, keeping ids and the multiple flag; the votes it arrives with are not taken', () => {
     const sealed = ContentCrypto.sealPoll(poll, key);
     expect(sealed.isEncrypted).toBe(true);
     expect(sealed.question).not.toBe('Lunch?');
@@ -28,7 +28,7 @@ describe('ContentCrypto', () => {
     expect(opened.isEncrypted).toBe(false);
     expect(opened.allowsMultiple).toBe(true);
     expect(opened.question).toBe('Lunch?');
-    expect(opened.options.map((o) => [o.id, o.text, o.votes])).toEqual([['a', 'Pizza', ['111']], ['b', 'Pizza', []]]);
+    expect(opened.options.map((o) => [o.id, o.text, o.votes])).toEqual([['a', 'Pizza', []], ['b', 'Pizza', []]]);
   });
 
   it('returns a poll it cannot open unchanged and logs one line', () => {

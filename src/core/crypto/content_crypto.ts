@@ -26,16 +26,16 @@ export class ContentCrypto {
   }
 
   /**
-   * The poll with its texts decrypted; unchanged when it is not encrypted,
-   * without a key, or when any text cannot be opened (never partly opened).
+   * The poll with its texts decrypted and no votes; unchanged when it is not
+   * encrypted, without a key, or when any text cannot be opened (never
+   * partly opened).
    */
   static openPoll(poll: PollData, key: Uint8Array | null | undefined): PollData {
     if (!poll.isEncrypted || !key) return poll;
     try {
       const question = CryptoUtils.decrypt(poll.question, key);
-      const options = poll.options.map(
-        (o) => new PollOption({ id: o.id, text: CryptoUtils.decrypt(o.text, key), votes: o.votes }),
-      );
+      // the votes a sealed poll arrives with are the server's count: they start empty here, and each voter's sealed vote fills them
+      const options = poll.options.map((o) => new PollOption({ id: o.id, text: CryptoUtils.decrypt(o.text, key), votes: [] }));
       return new PollData({ question, options, allowsMultiple: poll.allowsMultiple, isEncrypted: false });
     } catch (e) {
       if (!(e instanceof CryptoException)) throw e;
@@ -54,6 +54,35 @@ export class ContentCrypto {
     if (!poll.isEncrypted || !key) return null;
     const opened = ContentCrypto.openPoll(poll, key);
     return opened.isEncrypted ? null : opened;
+  }
+
+  /** A voter's vote as it travels: every option the voter now chooses (none: the vote taken back), sealed bound to the message and the voter, with its order. */
+  static sealVote(messageId: string, voter: string, optionIds: readonly string[], key: Uint8Array, at: number): string {
+    return sealRoomAction('vote', messageId, voter, key, at, { options: [...optionIds] });
+  }
+
+  /** The options and order of `voter`'s sealed vote on `messageId`; null when it does not open as that voter's vote on that message. */
+  static openVote(proof: string | null | undefined, key: Uint8Array, messageId: string, voter: string): SealedVote | null {
+    const statement = openRoomActionStatement('vote', proof, messageId, key, voter);
+    const options = statement?.body['options'];
+    if (!statement || !Array.isArray(options) || !options.every((o) => typeof o === 'string')) return null;
+    return { options: options as string[], at: statement.at };
+  }
+
+  /**
+   * The poll with `voter` on exactly the options of the vote; null when the
+   * vote names an option the poll lacks, or more than one in a
+   * single-choice poll.
+   */
+  static withVote(poll: PollData, voter: string, optionIds: readonly string[]): PollData | null {
+    const chosen = new Set(optionIds);
+    if ([...chosen].some((id) => !poll.options.some((o) => o.id === id))) return null;
+    if (!poll.allowsMultiple && chosen.size > 1) return null;
+    const options = poll.options.map((o) => {
+      const others = o.votes.filter((v) => v !== voter);
+      return new PollOption({ id: o.id, text: o.text, votes: chosen.has(o.id) ? [...others, voter] : others });
+    });
+    return poll.copyWith({ options });
   }
 
   /** The target poll with each option's votes taken from the update's option of the same id. */
@@ -122,6 +151,12 @@ export class ContentCrypto {
     }
     return out;
   }
+}
+
+/** An opened vote: the options chosen and its order. */
+export interface SealedVote {
+  readonly options: readonly string[];
+  readonly at: number;
 }
 
 /** An opened reaction: the emoji ('' when taken back) and its order (0 for one without). */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
 import { captureLogs } from '../../core/logging/log';
+import { PollData, PollOption } from '../../models/message_contents';
 import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
 import { openRecordingDatabase } from '../local/testing/database_testing';
 import { eventually, ME, PEER, repoHarness, settle, type RepoHarness } from './testing/repository_testing';
@@ -104,6 +105,16 @@ describe('incoming messages', () => {
       [PEER, '❤️'],
       ['420777666555', '🎉'],
     ]);
+  });
+
+  // The server's copy of a poll carries its own count (or none): on a poll
+  // with a key the tally is the voters' sealed votes, kept as counted here.
+  it("a second arrival keeps a keyed poll's tally, whatever votes the copy's poll names", async () => {
+    h = repoHarness();
+    const poll = (votes: string[][]) => new PollData({ question: 'q', options: votes.map((v, i) => new PollOption({ id: `o${i}`, text: `t${i}`, votes: v })) });
+    await put(stored('in-1', { sender: PEER, groupContentKey: base64Encode(CryptoUtils.generateContentKey()), pollData: poll([[PEER], []]) }));
+    await h.repo.insertIncomingMessage(incoming({ pollData: poll([[], ['420777666555']]) }));
+    expect((await h.db.app.messageDao.getMessageById('in-1'))?.pollData?.options.map((o) => [...o.votes])).toEqual([[PEER], []]);
   });
 
   it('a second arrival keeps pin, edit and read flags, the higher status and the stored reactions', async () => {

@@ -197,7 +197,7 @@ export class MessageIncoming {
       ...base.fields(),
       locationData: base.locationData ?? stored.locationData,
       eventData: base.eventData ?? stored.eventData,
-      pollData: storedOpened && stored.pollData === null ? null : this.mergePoll(incoming.pollData, stored.pollData),
+      pollData: storedOpened && stored.pollData === null ? null : this.mergePoll(incoming.pollData, stored.pollData, storedOpened),
       isRead: incoming.isRead || stored.isRead,
       isPinned: incoming.isPinned || stored.isPinned,
       isFilePinned: incoming.isFilePinned || stored.isFilePinned,
@@ -208,10 +208,11 @@ export class MessageIncoming {
     });
   }
 
-  private mergePoll(incoming: PollData | null, stored: PollData | null): PollData | null {
+  private mergePoll(incoming: PollData | null, stored: PollData | null, keyed: boolean): PollData | null {
     if (incoming === null) return stored;
     if (stored === null || (stored.isEncrypted && !incoming.isEncrypted)) return incoming;
-    return ContentCrypto.applyVotes(stored, incoming);
+    // with a key the votes come only from the voters' sealed votes, never from a copy's poll
+    return keyed ? stored : ContentCrypto.applyVotes(stored, incoming);
   }
 
   async upsertFromRemote(message: Message, options: UpsertManyOptions = {}): Promise<void> {

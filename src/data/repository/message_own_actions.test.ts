@@ -4,8 +4,9 @@ import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
 import { openEdit, openRoomAction, openRoomActionStatement, sealActionText, sealEdit } from '../../core/crypto/room_action_seal';
 import { captureLogs } from '../../core/logging/log';
+import { PollData, PollOption } from '../../models/message_contents';
 import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
-import { editActionData } from './pending_action_queue';
+import { provenActionData } from './pending_action_queue';
 import { eventually, ME, PEER, repoHarness, type RepoHarness } from './testing/repository_testing';
 import { harnessSteps, S, stored } from './testing/message_repository_cases';
 
@@ -162,7 +163,7 @@ describe('actions and the pending-action queue', () => {
     const key = CryptoUtils.generateContentKey();
     await put(...['m', 'n', 'o'].map((id) => stored(id, { groupContentKey: base64Encode(key) })));
     const sealed = sealEdit('o', ME, 'new words', key, 7);
-    const today = editActionData(sealed.newText, sealed.proof);
+    const today = provenActionData(sealed.newText, sealed.proof);
     const queued = { roomId: PEER, actionType: 'edit', createdAt: h.clock.now() };
     await h.db.app.pendingActionsDao.insertAction({ ...queued, messageId: 'm', actionData: CryptoUtils.encrypt('earlier words', key) });
     await h.db.app.pendingActionsDao.insertAction({ ...queued, messageId: 'n', actionData: sealActionText('edit', 'n', 'bound words', key), createdAt: queued.createdAt + 1 });
@@ -171,7 +172,25 @@ describe('actions and the pending-action queue', () => {
     const [m, n, o] = h.transport.of('edit');
     expect(openEdit(m?.[1] as string, m?.[3] as string, 'm', key)).toEqual({ text: 'earlier words', from: ME, at: Math.max(1, queued.createdAt) });
     expect(openEdit(n?.[1] as string, n?.[3] as string, 'n', key)?.text).toBe('bound words');
-    expect(editActionData(o?.[1] as string, o?.[3] as string)).toBe(today);
+    expect(provenActionData(o?.[1] as string, o?.[3] as string)).toBe(today);
+  });
+
+  it('a vote carries the sealed vote of every option chosen now, ordered; a vote queued by an earlier version goes with one made from the poll', async () => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    const poll = new PollData({ question: 'q', options: ['o1', 'o2', 'o3'].map((id) => new PollOption({ id, text: id, votes: [] })), allowsMultiple: true });
+    await put(stored('m', { groupContentKey: base64Encode(key), pollData: poll }), stored('n', { groupContentKey: base64Encode(key), pollData: poll.toggleVote(ME, 'o3') }));
+    await h.repo.votePoll('m', PEER, 'o1');
+    await h.repo.votePoll('m', PEER, 'o2');
+    await h.repo.votePoll('m', PEER, 'o1');
+    const votes = h.transport.of('vote').map((v) => ContentCrypto.openVote(v[3] as string, key, 'm', ME));
+    expect(votes.map((v) => v?.options)).toEqual([['o1'], ['o1', 'o2'], ['o2']]);
+    expect(votes[1]!.at).toBeGreaterThan(votes[0]!.at);
+    expect(votes[2]!.at).toBeGreaterThan(votes[1]!.at);
+    await h.db.app.pendingActionsDao.insertAction({ messageId: 'n', roomId: PEER, actionType: 'vote', actionData: 'o3', createdAt: h.clock.now() });
+    await h.repo.resendPendingActions();
+    const queued = h.transport.of('vote').filter((v) => v[0] === 'n');
+    expect(queued.map((v) => [v[1], ContentCrypto.openVote(v[3] as string, key, 'n', ME)?.options])).toEqual([['o3', ['o3']]]);
   });
 
   it("a pin change carries the member's proof of that change under the message's key", async () => {

@@ -6,13 +6,14 @@ import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { errorText, logLine } from '../../core/logging/log';
 import { sealEdit, sealRoomAction } from '../../core/crypto/room_action_seal';
 import { OWN_REACTION_KEY } from '../../models/message';
-import { EDIT_SLOT, nextOrder, PIN_SLOT, reactionSlot, recordApplied } from './action_orders';
+import { EDIT_SLOT, nextOrder, PIN_SLOT, reactionSlot, recordApplied, voteSlot } from './action_orders';
 import { MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
 import { actionProven, contentKeyOf, type MessageRepositoryContext, normalizeRoomId, TAG } from './message_repository_context';
 import type { MessageRemoteActions } from './message_remote_actions';
 import type { MessageSending } from './message_sending';
-import { ActionType, editActionData } from './pending_action_queue';
+import { ActionType, provenActionData } from './pending_action_queue';
+import { chosenBy } from './queued_action_upgrade';
 
 export class MessageOwnActions {
   constructor(
@@ -57,7 +58,7 @@ export class MessageOwnActions {
         row.chatId,
         this.sending.actionSend(row, (actionId) => c.d.transport.sendEditRequest(messageId, edit.newText, row.chatId, actionId, edit.proof)),
         ActionType.edit,
-        editActionData(edit.newText, edit.proof),
+        provenActionData(edit.newText, edit.proof),
       );
     } else {
       logLine(`[Pelsora edit] no content key for ${messageId} -- edit not sent.`);
@@ -67,13 +68,28 @@ export class MessageOwnActions {
   async votePoll(messageId: string, roomId: string, optionId: string): Promise<void> {
     const c = this.c;
     const row = await c.dao.getMessageById(messageId);
+    let proof: string | null = null;
     if (row && row.pollData) {
       const poll = row.pollData.toggleVote(c.me, optionId);
       await c.dao.updatePollData(messageId, poll);
       c.publish(MessageMapper.toDomain(row.copyWith({ pollData: poll })));
+      const key = contentKeyOf(row);
+      if (key) {
+        // the members count the vote from this statement of every option chosen now, not from the server's tally
+        const slot = voteSlot(c.me);
+        const at = await nextOrder(c.dao, messageId, slot, c.clock.now());
+        proof = ContentCrypto.sealVote(messageId, c.me, chosenBy(poll, c.me), key, at);
+        await recordApplied(c.dao, messageId, row.chatId, slot, at);
+      }
     }
     const room = row ? row.chatId : normalizeRoomId(roomId);
-    await this.sending.queue.sendOrQueue(messageId, room, this.sending.actionSend(row, (actionId) => c.d.transport.sendVoteRequest(messageId, optionId, roomId, actionId)), ActionType.vote, optionId);
+    await this.sending.queue.sendOrQueue(
+      messageId,
+      room,
+      this.sending.actionSend(row, (actionId) => c.d.transport.sendVoteRequest(messageId, optionId, roomId, actionId, proof ?? undefined)),
+      ActionType.vote,
+      proof ? provenActionData(optionId, proof) : optionId,
+    );
   }
 
   async togglePin(messageId: string, roomId: string, pinned: boolean): Promise<void> {

@@ -3,8 +3,9 @@
 // sent by a member of that room; edits and deletions only when their sender
 // wrote the message; a pin change of a message with a content key only with
 // the member's proof sealed under that key; a reaction that does not open under the message's key
-// is dropped. An edit or pin change older than the last one applied to the
-// message is refused (see action_orders.ts).
+// is dropped; a vote on a poll with a key only as the voter's sealed vote
+// (see sealed_votes.ts). An edit, pin change, reaction or vote older than the
+// last one applied to the message is refused (see action_orders.ts).
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { logLine } from '../../core/logging/log';
@@ -17,6 +18,7 @@ import { isDeletedText, MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
 import { EDIT_SLOT, PIN_SLOT, reactionSlot, recordApplied, verdictFor } from './action_orders';
 import { contentKeyOf, type MessageRepositoryContext, provenAction, TAG } from './message_repository_context';
+import { takeSealedVote } from './sealed_votes';
 
 export class MessageRemoteActions {
   constructor(private readonly c: MessageRepositoryContext) {}
@@ -142,6 +144,13 @@ export class MessageRemoteActions {
   async handleIncomingPollUpdate(messageId: string, pollData: PollData, origin?: RemoteChangeOrigin): Promise<void> {
     const row = await this.targetOf(messageId, origin, 'poll update');
     if (!row) return;
+    if (row.pollData && contentKeyOf(row)) {
+      const outcome = await takeSealedVote(this.c.dao, row, origin?.sender ?? '', origin?.proof);
+      if (outcome === 'refused') logLine(`${TAG}ignoring a poll update for ${messageId} without its voter's sealed vote`);
+      if (outcome === 'same') logLine(`${TAG}ignoring a vote on ${messageId} that is not newer than the voter's last one`);
+      if (outcome === 'taken') await this.c.publishRow(messageId);
+      return;
+    }
     const poll = row.pollData ? ContentCrypto.applyVotes(row.pollData, pollData) : ContentCrypto.openArrivingPoll(pollData, contentKeyOf(row));
     if (!poll) {
       logLine(`${TAG}ignoring a poll update for ${messageId}: the message holds no poll and the update is not sealed under its key`);

@@ -222,8 +222,9 @@ export class MessageSending {
 
   /** What a row queued by an earlier version carries now (see queued_action_upgrade.ts); null: the row goes as stored. */
   private async currentDataOf(row: PendingActionEntry): Promise<string | null> {
-    const key = contentKeyOf(await this.c.dao.getMessageById(row.messageId));
-    return key ? upgradedActionData(row, key, this.c.me) : null;
+    const message = await this.c.dao.getMessageById(row.messageId);
+    const key = contentKeyOf(message);
+    return key && message ? upgradedActionData(row, message, key, this.c.me) : null;
   }
 
   private messageWentOut(message: MessageEntry | null): boolean {

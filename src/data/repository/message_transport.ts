@@ -50,7 +50,8 @@ export interface MessageTransport {
   sendEditRequest(messageId: string, newText: string, roomId: string, actionId?: string, proof?: string): Promise<boolean>;
   sendDeleteRequest(messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean>;
   sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean>;
-  sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean>;
+  /** `proof`: the voter's sealed vote, every option chosen now (see content_crypto.ts). */
+  sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean>;
   /** Parks the confirmation in `PendingDelivery` when it cannot be sent. */
   sendDeliveryConfirmation(messageId: string, sender: string): void;
   sendReadConfirmation(messageId: string, recipient: string): void;

@@ -59,22 +59,25 @@ export interface PendingActionQueueDeps {
   clock?: Clock;
 }
 
-/** A queued edit's data: its sealed text and its proof (rows of earlier versions hold the sealed text alone). */
-export function editActionData(newText: string, proof: string): string {
-  return JSON.stringify({ newText, proof });
+/**
+ * A queued edit's or vote's data: its value (the sealed text, the option
+ * id) and its proof. Rows of earlier versions hold the value alone.
+ */
+export function provenActionData(value: string, proof: string): string {
+  return JSON.stringify({ value, proof });
 }
 
-/** The sealed text and proof of a queued edit's data; a row of an earlier version has no proof. */
-export function readEditActionData(data: string): { newText: string; proof?: string } {
+/** The value and proof of a queued edit's or vote's data; a row of an earlier version has no proof. */
+export function readProvenActionData(data: string): { value: string; proof?: string } {
   if (data.startsWith('{')) {
     try {
       const j = JSON.parse(data) as Record<string, unknown>;
-      if (typeof j['newText'] === 'string' && typeof j['proof'] === 'string') return { newText: j['newText'], proof: j['proof'] };
+      if (typeof j['value'] === 'string' && typeof j['proof'] === 'string') return { value: j['value'], proof: j['proof'] };
     } catch {
       // not ours: sent as it is
     }
   }
-  return { newText: data };
+  return { value: data };
 }
 
 /** The fields of a queued action that make its id. */
@@ -238,8 +241,8 @@ export class PendingActionQueue {
       case ActionType.reaction:
         return t.sendReaction(data, row.messageId, row.roomId, id);
       case ActionType.edit: {
-        const edit = readEditActionData(data);
-        return t.sendEditRequest(row.messageId, edit.newText, row.roomId, id, edit.proof);
+        const edit = readProvenActionData(data);
+        return t.sendEditRequest(row.messageId, edit.value, row.roomId, id, edit.proof);
       }
       case ActionType.delete:
         return t.sendDeleteRequest(row.messageId, row.roomId, id, proof);
@@ -247,8 +250,10 @@ export class PendingActionQueue {
         return t.sendPinRequest(true, row.messageId, row.roomId, id, proof);
       case ActionType.unpin:
         return t.sendPinRequest(false, row.messageId, row.roomId, id, proof);
-      case ActionType.vote:
-        return t.sendVoteRequest(row.messageId, data, row.roomId, id);
+      case ActionType.vote: {
+        const vote = readProvenActionData(data);
+        return t.sendVoteRequest(row.messageId, vote.value, row.roomId, id, vote.proof);
+      }
       default:
         return true;
     }

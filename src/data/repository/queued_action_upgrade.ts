@@ -2,14 +2,17 @@
 // they are sent: a deletion or pin change without a proof, or with a proof
 // without an order, gets an ordered proof; an edit without a proof (its text
 // sealed bound to its message or not) gets its text sealed bound to the
-// message and an ordered proof. The order is the time the action was
-// queued, so every attempt sends the same action.
+// message and an ordered proof; a vote without one gets the sealed vote of
+// the options chosen now. The order is the time the action was queued.
 
 import { CryptoException } from '../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { openActionText, openRoomActionStatement, sealEdit, sealRoomAction } from '../../core/crypto/room_action_seal';
+import { ContentCrypto } from '../../core/crypto/content_crypto';
+import type { PollData } from '../../models/message_contents';
+import type { MessageEntry } from '../local/tables/message_table';
 import type { PendingActionEntry } from '../local/tables/pending_actions_table';
-import { ActionType, editActionData, readEditActionData } from './pending_action_queue';
+import { ActionType, provenActionData, readProvenActionData } from './pending_action_queue';
 
 function openedText(sealed: string, messageId: string, key: Uint8Array): string | null {
   for (const open of [() => openActionText('edit', sealed, messageId, key), () => CryptoUtils.decrypt(sealed, key)]) {
@@ -22,8 +25,13 @@ function openedText(sealed: string, messageId: string, key: Uint8Array): string 
   return null;
 }
 
-/** The data the row must carry now, made with the message's key and the own phone; null: the row goes as stored. */
-export function upgradedActionData(row: PendingActionEntry, key: Uint8Array, me: string): string | null {
+/** The ids of the options `voter` is on. */
+export function chosenBy(poll: PollData, voter: string): string[] {
+  return poll.options.filter((o) => o.votes.includes(voter)).map((o) => o.id);
+}
+
+/** The data the row must carry now, made with the message's key and poll and the own phone; null: the row goes as stored. */
+export function upgradedActionData(row: PendingActionEntry, message: MessageEntry, key: Uint8Array, me: string): string | null {
   const kind = row.actionType;
   const data = row.actionData ?? '';
   const at = Math.max(1, Math.floor(row.createdAt));
@@ -31,9 +39,15 @@ export function upgradedActionData(row: PendingActionEntry, key: Uint8Array, me:
     if (data !== '' && openRoomActionStatement(kind, data, row.messageId, key)?.at !== 0) return null;
     return sealRoomAction(kind, row.messageId, me, key, at);
   }
-  if (kind !== ActionType.edit || data === '' || readEditActionData(data).proof !== undefined) return null;
+  if (data === '' || readProvenActionData(data).proof !== undefined) return null;
+  if (kind === ActionType.vote) {
+    // the vote as the poll on this device holds it now
+    if (!message.pollData) return null;
+    return provenActionData(data, ContentCrypto.sealVote(row.messageId, me, chosenBy(message.pollData, me), key, at));
+  }
+  if (kind !== ActionType.edit) return null;
   const text = openedText(data, row.messageId, key);
   if (text === null) return null;
   const edit = sealEdit(row.messageId, me, text, key, at);
-  return editActionData(edit.newText, edit.proof);
+  return provenActionData(edit.newText, edit.proof);
 }

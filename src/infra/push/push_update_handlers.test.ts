@@ -179,18 +179,41 @@ describe('pins and poll votes by push', () => {
     expect((await row('m1'))?.pollData?.question).toBe('Pošleš peníze?');
   });
 
-  it('a poll update changes only the votes of a stored poll; one for an unknown message changes nothing', async () => {
+  // The server counts votes itself and sends its count along: on a poll
+  // with a key only the voter's own sealed vote changes the tally.
+  const pushed = JSON.stringify({ question: 'X', options: [{ id: 'a', text: 'Y', votes: [PEER_PHONE, '777000444'] }] });
+  it.each([
+    { what: "the server's count alone", proof: undefined, a: [] },
+    { what: "the voter's sealed vote", proof: () => ContentCrypto.sealVote('m1', PEER_PHONE, ['a'], key, 1), a: [PEER_PHONE] },
+    { what: 'my sealed vote under the peer\'s name', proof: () => ContentCrypto.sealVote('m1', MY_PHONE, ['a'], key, 1), a: [] },
+    { what: 'a sealed vote on another message', proof: () => ContentCrypto.sealVote('m2', PEER_PHONE, ['a'], key, 1), a: [] },
+    { what: 'a sealed vote for an option the poll lacks', proof: () => ContentCrypto.sealVote('m1', PEER_PHONE, ['z'], key, 1), a: [] },
+    { what: 'a sealed vote for two options of a single-choice poll', proof: () => ContentCrypto.sealVote('m1', PEER_PHONE, ['a', 'b'], key, 1), a: [] },
+    { what: "a pin's proof", proof: () => sealRoomAction('pin', 'm1', PEER_PHONE, key, 1), a: [] },
+  ])('a pushed poll update with $what', async ({ proof, a }) => {
     const poll = PollData.fromJson({ question: 'Kdy?', options: [{ id: 'a', text: 'Dnes', votes: [] }, { id: 'b', text: 'Zítra', votes: [MY_PHONE] }] });
     await h.db.app.messageDao.updatePollData('m1', poll);
-    const pushed = { question: 'X', options: [{ id: 'a', text: 'Y', votes: [PEER_PHONE] }] };
-    await h.process({ type: 'poll-update', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, pollData: JSON.stringify(pushed) });
+    await h.process({ type: 'poll-update', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, pollData: pushed, ...(proof ? { proof: proof() } : {}) });
     const stored = (await row('m1'))?.pollData;
-    expect(stored?.question).toBe('Kdy?');
     expect(stored?.options.map((o) => [o.id, o.text, [...o.votes]])).toEqual([
-      ['a', 'Dnes', [PEER_PHONE]],
+      ['a', 'Dnes', a],
       ['b', 'Zítra', [MY_PHONE]],
     ]);
-    await h.process({ type: 'poll-update', messageId: 'missing', pollData: JSON.stringify(pushed) });
+  });
+
+  it('an older vote pushed again after a newer one changes nothing; a vote taken back empties the voter\'s options', async () => {
+    const poll = PollData.fromJson({ question: 'Kdy?', options: [{ id: 'a', text: 'Dnes', votes: [] }, { id: 'b', text: 'Zítra', votes: [] }] });
+    await h.db.app.messageDao.updatePollData('m1', poll);
+    const vote = (options: string[], at: number) => ({ type: 'poll-update', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, pollData: pushed, proof: ContentCrypto.sealVote('m1', PEER_PHONE, options, key, at) });
+    const tally = async () => (await row('m1'))?.pollData?.options.map((o) => [...o.votes]);
+    for (const data of [vote(['a'], 1), vote(['b'], 2), vote(['a'], 1)]) await h.process(data);
+    expect(await tally()).toEqual([[], [PEER_PHONE]]);
+    await h.process(vote([], 3));
+    expect(await tally()).toEqual([[], []]);
+  });
+
+  it('a poll update for an unknown message changes nothing', async () => {
+    await h.process({ type: 'poll-update', messageId: 'missing', pollData: pushed });
     expect(await row('missing')).toBeNull();
   });
 });

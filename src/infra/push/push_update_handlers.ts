@@ -14,8 +14,10 @@
 // peer's unless they open under the message's key: an edit that does not
 // open keeps the stored text, a reaction that does not open under a stored
 // key is dropped (not shown, not notified), and a poll arrives for a message
-// without one only sealed under its key. An edit or pin change older than the
-// last one applied to the message is refused (see action_orders.ts).
+// without one only sealed under its key; a vote on a poll with a key counts
+// only as the voter's sealed vote (see sealed_votes.ts). An edit, pin change
+// or reaction older than the last one applied to the message is refused (see
+// action_orders.ts).
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { openEdit } from '../../core/crypto/room_action_seal';
@@ -27,6 +29,7 @@ import { toLocalRoomId } from '../../data/repository/helpers/incoming_processor'
 import { isDeletedText } from '../../data/repository/helpers/message_mapper';
 import { EDIT_SLOT, PIN_SLOT, reactionSlot, recordApplied, verdictFor } from '../../data/repository/action_orders';
 import { actionProven, contentKeyOf, provenAction } from '../../data/repository/message_repository_context';
+import { takeSealedVote } from '../../data/repository/sealed_votes';
 import { appStrings } from '../../l10n/app_strings';
 import type { Contact } from '../../models/contact';
 import { PollData } from '../../models/message_contents';
@@ -202,6 +205,12 @@ export class PushUpdateHandlers {
       const pushed = PollData.fromJson(parsed as Record<string, unknown>);
       const row = await this.target(data, messageId, 'poll update');
       if (!row) return;
+      if (row.pollData && contentKeyOf(row)) {
+        if ((await takeSealedVote(this.d.messages, row, pushText(data, 'sender') ?? '', pushText(data, 'proof'))) === 'refused') {
+          logLine(`${PUSH_TAG}ignoring a pushed poll update for ${messageId} without its voter's sealed vote`);
+        }
+        return;
+      }
       const result = row.pollData ? ContentCrypto.applyVotes(row.pollData, pushed) : ContentCrypto.openArrivingPoll(pushed, contentKeyOf(row));
       if (!result) {
         logLine(`${PUSH_TAG}ignoring a pushed poll for ${messageId}: the message holds no poll and the update is not sealed under its key`);

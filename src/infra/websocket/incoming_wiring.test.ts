@@ -193,7 +193,10 @@ describe('over the real message repository', () => {
     expect((await stored())?.isPinned).toBe(true);
 
     const votes = new PollData({ question: 'x', options: [new PollOption({ id: 'a', text: 'x', votes: [PEER] })] });
+    // the server's tally names the voter, but only the voter's sealed vote counts
     await frame({ type: 'poll-update', messageId: 'm1', pollData: JSON.stringify(votes.toJson()), from: PEER, roomId: `${ME_PHONE}_${PEER}` });
+    expect((await stored())?.pollData?.options[0]?.votes).toEqual([]);
+    await frame({ type: 'poll-update', messageId: 'm1', pollData: JSON.stringify(votes.toJson()), from: PEER, roomId: `${ME_PHONE}_${PEER}`, proof: ContentCrypto.sealVote('m1', PEER, ['a'], KEY, 1) });
     const updated = (await stored())?.pollData;
     expect(updated?.question).toBe('Lunch?');
     expect(updated?.options[0]?.votes).toEqual([PEER]);

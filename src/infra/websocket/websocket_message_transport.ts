@@ -38,8 +38,8 @@ export class WebSocketMessageTransport implements MessageTransport {
     return this.manager.outgoing.sendPinRequest(isPinned, messageId, roomId, actionId, proof);
   }
 
-  sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean> {
-    return this.manager.outgoing.sendVoteRequest(messageId, optionId, roomId, actionId);
+  sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
+    return this.manager.outgoing.sendVoteRequest(messageId, optionId, roomId, actionId, proof);
   }
 
   sendDeliveryConfirmation(messageId: string, sender: string): void {

@@ -57,8 +57,8 @@ export class RecordingTransport implements MessageTransport {
   sendPinRequest(isPinned: boolean, messageId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
     return proof === undefined ? this.sendAction('pin', actionId, isPinned, messageId, roomId) : this.sendAction('pin', actionId, isPinned, messageId, roomId, proof);
   }
-  sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean> {
-    return this.sendAction('vote', actionId, messageId, optionId, roomId);
+  sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
+    return proof === undefined ? this.sendAction('vote', actionId, messageId, optionId, roomId) : this.sendAction('vote', actionId, messageId, optionId, roomId, proof);
   }
   sendDeliveryConfirmation(messageId: string, sender: string): void {
     this.frames.push({ type: 'delivery-ack', args: [messageId, sender] });

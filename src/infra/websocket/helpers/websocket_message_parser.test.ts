@@ -35,7 +35,8 @@ const sealedPoll = () =>
     options: [new PollOption({ id: 'a', text: seal('Yes'), votes: ['5'] })],
     isEncrypted: true,
   }).toJson();
-const openedPoll = new PollData({ question: 'Lunch?', options: [new PollOption({ id: 'a', text: 'Yes', votes: ['5'] })] });
+// opened without the votes the sealed poll came with: those are the server's count, the voters' sealed votes fill them
+const openedPoll = new PollData({ question: 'Lunch?', options: [new PollOption({ id: 'a', text: 'Yes', votes: [] })] });
 const event = new EventData({ title: 'Party', dates: [new Date(1_700_000_000_000)] });
 const location = new LocationData({ lat: 50.1, lng: 14.4, addr: 'Praha' });
 

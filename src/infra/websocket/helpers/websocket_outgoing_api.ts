@@ -151,12 +151,13 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     ]);
   }
 
-  async sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string): Promise<boolean> {
+  async sendVoteRequest(messageId: string, optionId: string, roomId: string, actionId?: string, proof?: string): Promise<boolean> {
     return this.emitAction(actionId, [
       ['type', 'poll-vote'],
       ['roomId', this._serverRoomId(roomId)],
       ['messageId', messageId],
       ['optionId', optionId],
+      ...(proof ? [['proof', proof] as [string, string]] : []),
     ]);
   }
 

@@ -1,0 +1,36 @@
+// A vote that arrives for a stored poll with a content key: taken only as
+// the voter's own sealed vote (the options the voter now chooses, bound to
+// the message and the voter, with its order), never from the poll the
+// server sends along, which is its own count and could name anyone. The
+// tally a device shows is built from these votes alone.
+
+import { ContentCrypto } from '../../core/crypto/content_crypto';
+import { digitsOnly } from '../../core/phone_utils';
+import type { MessageDao } from '../local/daos/message_dao';
+import type { MessageEntry } from '../local/tables/message_table';
+import { type ActionOrderStore, recordApplied, verdictFor, voteSlot } from './action_orders';
+import { contentKeyOf } from './message_repository_context';
+
+export type VoteStore = ActionOrderStore & Pick<MessageDao, 'updatePollData'>;
+
+/**
+ * "taken" (the tally changed), "same" (this vote, or an older one of the
+ * voter, came again: nothing to do), or "refused" (no sealed vote of that
+ * voter on that message, or one that does not fit the poll).
+ */
+export type VoteOutcome = 'taken' | 'same' | 'refused';
+
+/** Takes `voterPhone`'s sealed vote (`proof`) on the row's poll; the row must hold a poll and a key. */
+export async function takeSealedVote(store: VoteStore, row: MessageEntry, voterPhone: string, proof: string | null | undefined): Promise<VoteOutcome> {
+  const key = contentKeyOf(row);
+  const voter = digitsOnly(voterPhone);
+  if (!key || !row.pollData || voter === '') return 'refused';
+  const vote = ContentCrypto.openVote(proof, key, row.id, voter);
+  const poll = vote ? ContentCrypto.withVote(row.pollData, voter, vote.options) : null;
+  if (!vote || !poll) return 'refused';
+  const slot = voteSlot(voter);
+  if ((await verdictFor(store, row.id, slot, vote.at)) !== 'apply') return 'same';
+  await store.updatePollData(row.id, poll);
+  await recordApplied(store, row.id, row.chatId, slot, vote.at);
+  return 'taken';
+}
