@@ -4,7 +4,9 @@ import { WebSocketPublicKeyResolver } from '../infra/websocket/websocket_public_
 import { SessionNotifier, type LogoutSteps } from './session_notifier';
 import { SessionState } from './session_state';
 import { MemoryPreferenceStore } from '../adapters/memory/preferences_memory';
-import { MemorySecureStorage } from '../adapters/testing/secure_storage_testing';
+import { FullSecureStorage, MemorySecureStorage } from '../adapters/testing/secure_storage_testing';
+import { FakeClock } from '../adapters/testing/clock_testing';
+import { DRAFT_RETRY_MS, SecureDraftStore } from '../data/services/draft_store';
 
 /** Logout collaborators that record their calls; `fail` names the steps that throw. */
 function recordingSteps(prefs: MemoryPreferenceStore, fail: ReadonlySet<string> = new Set()) {
@@ -182,5 +184,20 @@ describe('SessionNotifier', () => {
     expect([...prefs.getKeys()].sort()).toEqual(['font_scale', 'unique_device_id']);
     expect(await secure.keys()).toEqual(['db_encryption_key_hex']);
     expect(await resolver.resolvePublicKey('601000002')).toBeNull();
+  });
+
+  it('a draft waiting for its storage to take it is not written back after logout', async () => {
+    const prefs = await signedInStore();
+    const { steps } = recordingSteps(prefs);
+    const clock = new FakeClock();
+    const storage = new FullSecureStorage();
+    const drafts = new SecureDraftStore(storage, clock);
+    storage.full = true;
+    await drafts.write('601000002', 'the old account\'s words').catch(() => undefined);
+    storage.full = false;
+    await new SessionNotifier(prefs, { ...steps, secureStorage: () => storage, drafts: () => drafts }, clock).logout();
+    await clock.advance(DRAFT_RETRY_MS * 10);
+    expect(await storage.keys()).toEqual([]);
+    expect(await drafts.read('601000002')).toBeNull();
   });
 });

@@ -55,6 +55,8 @@ export interface LogoutSteps {
   secureStorage(): SecureStorage;
   /** The in-memory copy of those keys. */
   publicKeyCache?(): { clear(): void };
+  /** The drafts kept in memory while their storage failed: none may be written back after the wipe. */
+  drafts?(): { forgetUnsaved(): void };
   /** The phone sign-in, which keeps its refresh token in secure storage. */
   phoneAuth?(): { signOut(): Promise<unknown> };
 }
@@ -167,6 +169,11 @@ export class SessionNotifier extends StateNotifier<SessionState> {
     };
     try {
       this.steps.publicKeyCache?.().clear();
+    } catch (e) {
+      first ??= e;
+    }
+    try {
+      this.steps.drafts?.().forgetUnsaved();
     } catch (e) {
       first ??= e;
     }

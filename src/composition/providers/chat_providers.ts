@@ -7,7 +7,7 @@ import { clockProvider, secureStorageProvider } from './platform_providers';
 export const draftStoreProvider = provider<DraftStore>(
   (ref) => {
     const store = new SecureDraftStore(ref.watch(secureStorageProvider), ref.watch(clockProvider));
-    ref.onDispose(() => store.dispose());
+    ref.onDispose(() => store.forgetUnsaved());
     return store;
   },
   { name: 'draftStoreProvider' },

@@ -22,6 +22,7 @@ import { clockProvider, phoneAuthProvider, secureStorageProvider } from './platf
 import { settingsStoreProvider } from './core_providers';
 import { encryptionKeyManagerProvider, publicKeyResolverProvider } from './data_providers';
 import { foregroundServiceProvider } from './local_service_providers';
+import { draftStoreProvider } from './chat_providers';
 
 // ---- The connection and what attaches to it
 
@@ -117,6 +118,7 @@ export const sessionProvider = changeNotifierProvider(
         identityKeys: () => ref.read(encryptionKeyManagerProvider),
         secureStorage: () => ref.read(secureStorageProvider),
         publicKeyCache: () => ref.read(publicKeyResolverProvider),
+        drafts: () => ref.read(draftStoreProvider),
         phoneAuth: () => ref.read(phoneAuthProvider),
       },
       ref.watch(clockProvider),

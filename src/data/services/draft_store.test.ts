@@ -51,11 +51,11 @@ describe('drafts on a full storage', () => {
     expect(await drafts.read(ROOM)).toBe(now);
   });
 
-  it('writes nothing back once disposed (logout removes the drafts)', async () => {
+  it('writes nothing back once the unsaved drafts are forgotten (logout removes the drafts)', async () => {
     const { clock, storage, drafts } = make();
     storage.full = true;
     await drafts.write(ROOM, 'secret').catch(() => undefined);
-    drafts.dispose();
+    drafts.forgetUnsaved();
     storage.full = false;
     await clock.advance(DRAFT_RETRY_MS * 10);
     expect(storage.values.size).toBe(0);

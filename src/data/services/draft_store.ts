@@ -26,6 +26,8 @@ export interface DraftStore {
    */
   write(roomId: string, text: string): Promise<void>;
   remove(roomId: string): Promise<void>;
+  /** Drops the drafts kept in memory for a retry and ends the retries (logout, disposal). */
+  forgetUnsaved(): void;
 }
 
 export function draftKey(roomId: string): string {
@@ -101,7 +103,7 @@ export class SecureDraftStore implements DraftStore {
   }
 
   /** Ends the retries (the account's drafts go with logout; none may be written back after it). */
-  dispose(): void {
+  forgetUnsaved(): void {
     for (const entry of this.unsaved.values()) this.clock.clearTimeout(entry.timer);
     this.unsaved.clear();
   }
