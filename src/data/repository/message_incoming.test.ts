@@ -117,6 +117,13 @@ describe('incoming messages', () => {
     expect((await h.db.app.messageDao.getMessageById('in-1'))?.pollData?.options.map((o) => [...o.votes])).toEqual([[PEER], []]);
   });
 
+  it('a second arrival of a keyed message does not pin it, even as a copy without its key', async () => {
+    h = repoHarness();
+    await put(stored('in-1', { sender: PEER, groupContentKey: base64Encode(CryptoUtils.generateContentKey()), text: 'opened text' }));
+    await h.repo.insertIncomingMessage(incoming({ isPinned: true, groupContentKey: null, text: '[cannot decrypt]', pendingDecryptCiphertext: 'sealed' }));
+    expect((await h.db.app.messageDao.getMessageById('in-1'))?.isPinned).toBe(false);
+  });
+
   it('a second arrival keeps pin, edit and read flags, the higher status and the stored reactions', async () => {
     h = repoHarness();
     const key = base64Encode(CryptoUtils.generateContentKey());

@@ -199,7 +199,8 @@ export class MessageIncoming {
       eventData: base.eventData ?? stored.eventData,
       pollData: storedOpened && stored.pollData === null ? null : this.mergePoll(incoming.pollData, stored.pollData, storedOpened),
       isRead: incoming.isRead || stored.isRead,
-      isPinned: incoming.isPinned || stored.isPinned,
+      // a stored message with a key is pinned only by proven pin changes, never by a copy's flag
+      isPinned: storedOpened ? stored.isPinned : incoming.isPinned || stored.isPinned,
       isFilePinned: incoming.isFilePinned || stored.isFilePinned,
       isEdited: incoming.isEdited || stored.isEdited,
       // a reaction already applied stays: the copy's map may be older (the reaction frames are ordered, the map is not)

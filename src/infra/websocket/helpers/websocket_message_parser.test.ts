@@ -290,6 +290,11 @@ describe('samples, pins and reactions', () => {
     expect((await parse({ sender: '5', messageId: 'x', isPinned: value })).isPinned).toBe(expected);
   });
 
+  // with a key a pin comes only as a member's proven pin change; in a message the flag is the server's
+  it('a message with a key never arrives pinned', async () => {
+    expect((await parse({ sender: '5', messageId: 'x', contentKeys: { [ME.toString()]: 'SEALED' }, isPinned: true })).isPinned).toBe(false);
+  });
+
   it('reads reactions from JSON text, numbers in their text form, null values dropped', async () => {
     const p = await parse({ sender: '5', messageId: 'x', reactions: JSON.stringify({ '7': 3, '8': null, '9': '👍' }) });
     expect(p.reactions).toEqual(new Map([['7', '3'], ['9', '👍']]));

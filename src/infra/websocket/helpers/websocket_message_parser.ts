@@ -336,8 +336,10 @@ export class WebSocketMessageParser {
     }
 
     const reactions = ContentCrypto.openReactions(WebSocketMessageParser._parseReactions(frame['reactions']), key, id);
+    // A message with a key is pinned only by a member's proven pin change: no
+    // sender puts this flag in a message, so here it would be the server's word.
     const pinnedValue = frame['isPinned'];
-    const isPinned = pinnedValue === true || pinnedValue === 1 || pinnedValue === '1';
+    const isPinned = !key && (pinnedValue === true || pinnedValue === 1 || pinnedValue === '1');
     const timestamp = new Date(bound ? shownTime(timestampMs, sentAt, clock.now()) : (timestampMs ?? clock.now()));
 
     const media = unopened ? NO_LABELS : { imageUrl, videoUrl, audioUrl, gifUrl, fileUrl, fileName, fileSize, replyToId, audioSamples };
