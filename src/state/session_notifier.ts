@@ -26,6 +26,7 @@ export const accountPreferenceKeys: readonly string[] = Object.freeze([
   // older documents).
   'account_docs_dirty',
   'account_docs_cursor',
+  'account_docs_refetch_from',
 ]);
 /** Prefixes of per-account preference keys: the contacts' identity pins. */
 export const accountPreferencePrefixes: readonly string[] = Object.freeze(['idpin_']);

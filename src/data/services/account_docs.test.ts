@@ -263,6 +263,28 @@ describe('AccountDocs, receiving', () => {
     expect(h.sent).toHaveLength(2);
   });
 
+  it('a document that could not be stored while a later page had moved the cursor past it is fetched again, after a restart too', async () => {
+    const failing = { on: true };
+    const h = harness({ contactsFail: failing });
+    h.docs.onConnected();
+    // A live page (another device's newer change) is stored first and moves the cursor past the failed one.
+    await h.batch([{ kind: 'avatar', doc: { a: 9, ver: { n: 9, dev: 'dev-B' } }, updatedAt: 90 }]);
+    await h.batch([{ kind: 'contact:601000002', doc: { man: false, block: true, ver: { n: 6, dev: 'dev-B' } }, updatedAt: 20 }]);
+    expect(h.prefs.getInt(accountDocsCursorKey)).toBe(90);
+    // What a restart would announce, and what the retry asks for.
+    const restarted = new AccountDocs({ prefs: h.prefs, sealingKey: async () => key, send: () => true, store: { read: async () => null, applyAll: async () => [] }, clock: h.clock });
+    expect(restarted.cursor).toBe(19);
+    await h.clock.advance(5000);
+    expect(h.sent).toEqual([{ type: 'doc-sync', since: 19 }]);
+    failing.on = false;
+    await h.batch([
+      { kind: 'contact:601000002', doc: { man: false, block: true, ver: { n: 6, dev: 'dev-B' } }, updatedAt: 20 },
+      { kind: 'avatar', doc: { a: 9, ver: { n: 9, dev: 'dev-B' } }, updatedAt: 90 },
+    ]);
+    expect((await tdb.app.contactDao.getContactByPhone('601000002'))?.isBlocked).toBe(true);
+    expect([h.docs.cursor, h.prefs.getInt(accountDocsCursorKey)]).toEqual([90, 90]);
+  });
+
   it('a document that fails to open for another reason is skipped and passed', async () => {
     const h = harness();
     await h.batch([{ kind: 'avatar', payload: 'AAAA', updatedAt: 3 }, { kind: 'avatar', doc: { ok: 1 }, updatedAt: 4 }]);

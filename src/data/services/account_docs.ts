@@ -40,6 +40,12 @@ import { reportUncaughtError } from '../../core/logging/uncaught_errors';
 
 export const accountDocsDirtyKey = 'account_docs_dirty';
 export const accountDocsCursorKey = 'account_docs_cursor';
+/**
+ * Below the cursor: the "updatedAt" just before a document that could not
+ * be stored after another page had already moved the cursor past it. The
+ * cursor announced is the lower of the two until a page has brought it in.
+ */
+export const accountDocsRefetchKey = 'account_docs_refetch_from';
 /** Per kind, the version applied or pushed last: a JSON object of kind → [n, device]. */
 export const accountDocsVersionsKey = 'account_docs_versions';
 const TAG = '[Pelsora docs] ';
@@ -135,10 +141,24 @@ export class AccountDocs {
     return this.applied.get(kind) ?? null;
   }
 
-  /** The highest "updatedAt" taken in; the registration frame announces it as "docsSince". */
+  /**
+   * The highest "updatedAt" taken in, or the point a document that could
+   * not be stored is fetched again from; the registration frame announces
+   * it as "docsSince".
+   */
   get cursor(): number {
+    const floor = this.refetchFrom;
+    return floor === null ? this.storedCursor : Math.min(floor, this.storedCursor);
+  }
+
+  private get storedCursor(): number {
     const v = this.deps.prefs.getInt(accountDocsCursorKey);
     return v === null || !Number.isFinite(v) ? 0 : Math.trunc(v);
+  }
+
+  private get refetchFrom(): number | null {
+    const v = this.deps.prefs.getInt(accountDocsRefetchKey);
+    return v === null || !Number.isFinite(v) ? null : Math.trunc(v);
   }
 
   /** The kinds changed here and not yet confirmed by the server, in the order they were first marked. */
@@ -318,9 +338,26 @@ export class AccountDocs {
       this.retryOnceKeyed();
     } else this.applyFailures = 0;
     // Batches are handled side by side; another one may have moved the cursor further meanwhile.
-    if (next > start && next > this.cursor) await this.deps.prefs.setInt(accountDocsCursorKey, next);
+    if (next > start && next > this.storedCursor) await this.deps.prefs.setInt(accountDocsCursorKey, next);
+    await this.keepRefetchPoint(start, highest, blockedAt);
     if (frame['more'] === true && next > start && blockedAt === Number.POSITIVE_INFINITY) {
       this.deps.send(writeFrame([['type', 'doc-sync'], ['since', next]]));
+    }
+  }
+
+  /**
+   * A page with a document held back (not stored, or waiting for the key)
+   * that the stored cursor already stands past (another page moved it)
+   * leaves the point just before it to fetch from again; a page from at or
+   * below that point that took in everything up to the cursor removes it.
+   */
+  private async keepRefetchPoint(start: number, highest: number, blockedAt: number): Promise<void> {
+    const floor = this.refetchFrom;
+    const blocked = blockedAt !== Number.POSITIVE_INFINITY;
+    if (blocked && this.storedCursor >= blockedAt && (floor === null || blockedAt - 1 < floor)) {
+      await this.deps.prefs.setInt(accountDocsRefetchKey, blockedAt - 1);
+    } else if (!blocked && floor !== null && start <= floor && highest >= this.storedCursor) {
+      await this.deps.prefs.remove(accountDocsRefetchKey);
     }
   }
 
