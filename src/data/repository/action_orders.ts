@@ -9,8 +9,19 @@
 // Proofs written before orders existed carry order 0: they apply while the
 // slot holds no order (as they did before), and never over an ordered one.
 // Their form cannot be made from a newer proof, since the order is sealed.
+//
+// An order is its sender's clock, so one more than `ORDER_AHEAD_LIMIT_MS`
+// ahead of this device's clock is refused: a member could otherwise seal
+// one near the largest safe integer, which no later change of anyone's
+// could pass and above which this device's own next order would not seal.
+// Orders this device takes stay within reach (its clock, or one above the
+// last it applied), however far behind its clock runs.
 
+import { logLine } from '../../core/logging/log';
 import type { MessageDao } from '../local/daos/message_dao';
+
+/** How far ahead of this device's clock an action's order may be: a sender's clock running fast. */
+export const ORDER_AHEAD_LIMIT_MS = 30 * 24 * 3600 * 1000;
 
 /** Pin and unpin share one slot: an old pin must not undo a newer unpin. */
 export const PIN_SLOT = 'pin';
@@ -23,14 +34,18 @@ export type ActionOrderStore = Pick<MessageDao, 'actionOrder' | 'recordActionOrd
 /** "apply": newer than the last applied; "same": that very order again; "stale": older. */
 export type OrderVerdict = 'apply' | 'same' | 'stale';
 
-export function orderVerdict(at: number, last: number | null): OrderVerdict {
+export function orderVerdict(at: number, last: number | null, nowMs: number): OrderVerdict {
+  if (at > nowMs + ORDER_AHEAD_LIMIT_MS) {
+    logLine(`[Pelsora actions] refusing an action ordered ${at}, further ahead of this device's clock than a clock runs fast`);
+    return 'stale';
+  }
   if (at === 0) return last === null ? 'apply' : 'stale';
   if (last === null || at > last) return 'apply';
   return at === last ? 'same' : 'stale';
 }
 
-export async function verdictFor(store: ActionOrderStore, messageId: string, slot: string, at: number): Promise<OrderVerdict> {
-  return orderVerdict(at, await store.actionOrder(messageId, slot));
+export async function verdictFor(store: ActionOrderStore, messageId: string, slot: string, at: number, nowMs: number): Promise<OrderVerdict> {
+  return orderVerdict(at, await store.actionOrder(messageId, slot), nowMs);
 }
 
 /** Records an applied action's order (an order-0 proof leaves the slot as it is). */

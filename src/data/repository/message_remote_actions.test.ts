@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
-import { sealRoomAction } from '../../core/crypto/room_action_seal';
+import { openRoomActionStatement, sealRoomAction } from '../../core/crypto/room_action_seal';
 import { legacyRoomActionProof } from '../../core/crypto/testing/room_action_testing';
 import { captureLogs } from '../../core/logging/log';
 import { openTestDatabase } from '../local/testing/database_testing';
@@ -98,6 +98,36 @@ describe('incoming actions', () => {
       logs.stop();
     }
     expect(logs.lines.filter((l) => l.includes('older than the one applied') || l.includes('not newer than the one applied'))).toHaveLength(6);
+  });
+
+  // Orders are their sender's clock; one far ahead of this device's clock
+  // is no clock's. A member that seals one (up to the largest safe integer)
+  // must not leave the message's pin state beyond every later change, nor
+  // make this device's own next change fail to seal (one above it is no
+  // longer a safe integer).
+  it("a pin change ordered far ahead of this device's clock is refused; a clock running a day fast is not", async () => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    await put(stored('m', { sender: PEER, groupContentKey: base64Encode(key) }));
+    const pin = (pinned: boolean, at: number) => ({ sender: PEER, roomId: room, proof: sealRoomAction(pinned ? 'pin' : 'unpin', 'm', PEER, key, at) });
+    const pinnedNow = async (): Promise<boolean | undefined> => (await h.db.app.messageDao.getMessageById('m'))?.isPinned;
+    const day = 24 * 3600 * 1000;
+    const logs = captureLogs();
+    try {
+      for (const at of [Number.MAX_SAFE_INTEGER, h.clock.now() + 400 * day]) {
+        await h.repo.handleIncomingPin('m', true, pin(true, at));
+        expect(await pinnedNow()).toBe(false);
+      }
+      await h.repo.handleIncomingPin('m', true, pin(true, h.clock.now() + day));
+      expect(await pinnedNow()).toBe(true);
+    } finally {
+      logs.stop();
+    }
+    expect(logs.lines.filter((l) => l.includes('ahead of this device'))).toHaveLength(2);
+    // this device's own unpin goes out ordered after the fast clock's pin
+    await h.repo.togglePin('m', PEER, false);
+    const proof = h.transport.of('pin')[0]![3] as string | undefined;
+    expect(openRoomActionStatement('unpin', proof, 'm', key)?.at).toBe(h.clock.now() + day + 1);
   });
 
   it('an edit with the stored text changes and publishes nothing', async () => {

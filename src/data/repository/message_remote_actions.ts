@@ -86,7 +86,7 @@ export class MessageRemoteActions {
       return;
     }
     const slot = reactionSlot(reactor);
-    if (contentKeyOf(row) && (await verdictFor(this.c.dao, messageId, slot, opened.at)) !== 'apply') {
+    if (contentKeyOf(row) && (await verdictFor(this.c.dao, messageId, slot, opened.at, this.c.clock.now())) !== 'apply') {
       logLine(`${TAG}dropping a reaction on ${messageId} that is not newer than the one applied`);
       return;
     }
@@ -111,7 +111,7 @@ export class MessageRemoteActions {
       return;
     }
     const at = origin.order ?? 0;
-    if (at < 1 || (await verdictFor(this.c.dao, messageId, EDIT_SLOT, at)) !== 'apply') {
+    if (at < 1 || (await verdictFor(this.c.dao, messageId, EDIT_SLOT, at, this.c.clock.now())) !== 'apply') {
       logLine(`${TAG}ignoring an edit of ${messageId} that is not newer than the one applied`);
       return;
     }
@@ -129,7 +129,7 @@ export class MessageRemoteActions {
       return;
     }
     if (proven) {
-      const verdict = await verdictFor(this.c.dao, messageId, PIN_SLOT, proven.at);
+      const verdict = await verdictFor(this.c.dao, messageId, PIN_SLOT, proven.at, this.c.clock.now());
       if (verdict === 'same') return;
       if (verdict === 'stale') {
         logLine(`${TAG}ignoring a pin change of ${messageId} older than the one applied`);
@@ -145,7 +145,7 @@ export class MessageRemoteActions {
     const row = await this.targetOf(messageId, origin, 'poll update');
     if (!row) return;
     if (row.pollData && contentKeyOf(row)) {
-      const outcome = await takeSealedVote(this.c.dao, row, origin?.sender ?? '', origin?.proof);
+      const outcome = await takeSealedVote(this.c.dao, row, origin?.sender ?? '', origin?.proof, this.c.clock.now());
       if (outcome === 'refused') logLine(`${TAG}ignoring a poll update for ${messageId} without its voter's sealed vote`);
       if (outcome === 'same') logLine(`${TAG}ignoring a vote on ${messageId} that is not newer than the voter's last one`);
       if (outcome === 'taken') await this.c.publishRow(messageId);

@@ -21,7 +21,7 @@ export type VoteStore = ActionOrderStore & Pick<MessageDao, 'updatePollData'>;
 export type VoteOutcome = 'taken' | 'same' | 'refused';
 
 /** Takes `voterPhone`'s sealed vote (`proof`) on the row's poll; the row must hold a poll and a key. */
-export async function takeSealedVote(store: VoteStore, row: MessageEntry, voterPhone: string, proof: string | null | undefined): Promise<VoteOutcome> {
+export async function takeSealedVote(store: VoteStore, row: MessageEntry, voterPhone: string, proof: string | null | undefined, nowMs: number): Promise<VoteOutcome> {
   const key = contentKeyOf(row);
   const voter = digitsOnly(voterPhone);
   if (!key || !row.pollData || voter === '') return 'refused';
@@ -29,7 +29,7 @@ export async function takeSealedVote(store: VoteStore, row: MessageEntry, voterP
   const poll = vote ? ContentCrypto.withVote(row.pollData, voter, vote.options) : null;
   if (!vote || !poll) return 'refused';
   const slot = voteSlot(voter);
-  if ((await verdictFor(store, row.id, slot, vote.at)) !== 'apply') return 'same';
+  if ((await verdictFor(store, row.id, slot, vote.at, nowMs)) !== 'apply') return 'same';
   await store.updatePollData(row.id, poll);
   await recordApplied(store, row.id, row.chatId, slot, vote.at);
   return 'taken';

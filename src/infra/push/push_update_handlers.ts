@@ -132,7 +132,7 @@ export class PushUpdateHandlers {
       logLine(`${PUSH_TAG}dropping a pushed reaction on ${messageId} that does not open under the message's key`);
       return;
     }
-    if (key && (await verdictFor(this.d.messages, messageId, reactionSlot(who), reaction.at)) !== 'apply') {
+    if (key && (await verdictFor(this.d.messages, messageId, reactionSlot(who), reaction.at, this.clock.now())) !== 'apply') {
       logLine(`${PUSH_TAG}dropping a pushed reaction on ${messageId} that is not newer than the one applied`);
       return;
     }
@@ -187,7 +187,7 @@ export class PushUpdateHandlers {
       logLine(`${PUSH_TAG}no content key opens the edit of ${messageId} with its author's proof -- keeping the stored text`);
       return;
     }
-    if ((await verdictFor(this.d.messages, messageId, EDIT_SLOT, edit.at)) !== 'apply') {
+    if ((await verdictFor(this.d.messages, messageId, EDIT_SLOT, edit.at, this.clock.now())) !== 'apply') {
       logLine(`${PUSH_TAG}ignoring a pushed edit of ${messageId} that is not newer than the one applied`);
       return;
     }
@@ -206,7 +206,7 @@ export class PushUpdateHandlers {
       const row = await this.target(data, messageId, 'poll update');
       if (!row) return;
       if (row.pollData && contentKeyOf(row)) {
-        if ((await takeSealedVote(this.d.messages, row, pushText(data, 'sender') ?? '', pushText(data, 'proof'))) === 'refused') {
+        if ((await takeSealedVote(this.d.messages, row, pushText(data, 'sender') ?? '', pushText(data, 'proof'), this.clock.now())) === 'refused') {
           logLine(`${PUSH_TAG}ignoring a pushed poll update for ${messageId} without its voter's sealed vote`);
         }
         return;
@@ -233,7 +233,7 @@ export class PushUpdateHandlers {
       logLine(`${PUSH_TAG}ignoring a pushed pin change of ${messageId} without its member's proof`);
       return;
     }
-    const verdict = await verdictFor(this.d.messages, messageId, PIN_SLOT, proven.at);
+    const verdict = await verdictFor(this.d.messages, messageId, PIN_SLOT, proven.at, this.clock.now());
     if (verdict !== 'apply') {
       if (verdict === 'stale') logLine(`${PUSH_TAG}ignoring a pushed pin change of ${messageId} older than the one applied`);
       return;
