@@ -56,6 +56,7 @@ it('without a loadable preference store the page shows an error screen and the s
     '[Pelsora startup] Running bootstrap',
     '[bootstrap] START',
     '[Pelsora startup] messageRepositoryProvider failed: <error>',
+    '[Pelsora startup] finishing an interrupted wipe failed: <error>',
     '[Pelsora startup] _setupGlobalListeners failed: <error>',
     '[bootstrap] Initializing NotificationHelper',
     '[Pelsora startup] bootstrap failed: <error>',
