@@ -20,7 +20,7 @@ import {
 } from './providers/service_providers';
 import { isLoggedInProvider, pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider } from './providers/ui_providers';
 import type { StartupNavigation, StartupWiring } from './startup_wiring';
-import { resumeInterruptedWipe } from '../data/services/data_wipe';
+import { pendingWipe } from '../data/services/data_wipe_mark';
 import { appDatabaseProvider, settingsStoreProvider } from './providers/core_providers';
 import { fileStoreProvider, localNotificationsProvider } from './providers/platform_providers';
 
@@ -47,14 +47,20 @@ export function appStartupWiring(navigation: StartupNavigation, options: { loadS
     pendingDeepLinkRoomId: pendingDeepLinkRoomIdProvider,
     pendingAiJobId: pendingAiJobIdProvider,
     foregroundServiceInit: () => ForegroundWsService.init(),
-    resumeInterruptedWipe: (container) =>
-      resumeInterruptedWipe({
+    // The wipe's code (with the media outbox it clears) loads only when an
+    // earlier run left its mark, so it stays out of every other start.
+    resumeInterruptedWipe: async (container) => {
+      const prefs = container.read(settingsStoreProvider);
+      if (pendingWipe(prefs) === null) return;
+      const { resumeInterruptedWipe } = await import('../data/services/data_wipe');
+      await resumeInterruptedWipe({
         messages: container.read(messageRepositoryProvider),
         notifications: container.read(localNotificationsProvider),
         files: container.read(fileStoreProvider),
         database: container.read(appDatabaseProvider),
-        prefs: container.read(settingsStoreProvider),
-      }),
+        prefs,
+      });
+    },
     ...(options.loadServices ? { loadServices: options.loadServices } : {}),
     navigation,
   };

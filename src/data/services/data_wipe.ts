@@ -19,10 +19,10 @@ import { errorText, logLine } from '../../core/logging/log';
 import type { FileStore } from '../../platform/file_store';
 import { appTemporaryDir } from '../../platform/file_store';
 import type { PreferenceStore } from '../../platform/preferences';
+import { pendingWipe, WIPE_PENDING_KEY } from './data_wipe_mark';
 import { OUTBOX_DIR_NAME } from './media_outbox';
 
-/** Which wipe is under way: "all" (the messages and their traces) or "traces" (what a sign-out's wipe leaves). */
-export const WIPE_PENDING_KEY = 'data_wipe_pending';
+export { WIPE_PENDING_KEY } from './data_wipe_mark';
 const TAG = '[Pelsora wipe] ';
 
 export interface DataWipeDeps {
@@ -77,8 +77,8 @@ export async function clearTraces(d: Omit<DataWipeDeps, 'messages'>): Promise<vo
 
 /** Finishes a wipe that an earlier run began and did not end; nothing without its mark. */
 export async function resumeInterruptedWipe(d: DataWipeDeps): Promise<void> {
-  const pending = d.prefs.getString(WIPE_PENDING_KEY);
-  if (pending !== 'all' && pending !== 'traces') return;
+  const pending = pendingWipe(d.prefs);
+  if (pending === null) return;
   logLine(`${TAG}finishing a wipe that was cut short (${pending})`);
   if (pending === 'all') await wipeAllData(d);
   else await clearTraces(d);
