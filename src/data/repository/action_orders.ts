@@ -18,6 +18,8 @@
 // last it applied), however far behind its clock runs.
 
 import { logLine } from '../../core/logging/log';
+import { digitsOnly } from '../../core/phone_utils';
+import { OWN_REACTION_KEY } from '../../models/message';
 import type { MessageDao } from '../local/daos/message_dao';
 
 /** How far ahead of this device's clock an action's order may be: a sender's clock running fast. */
@@ -27,6 +29,16 @@ export const ORDER_AHEAD_LIMIT_MS = 30 * 24 * 3600 * 1000;
 export const PIN_SLOT = 'pin';
 export const EDIT_SLOT = 'edit';
 export const reactionSlot = (member: string): string => `reaction:${member}`;
+/**
+ * The reaction map with `reactor`'s reaction set under `entry` (their number
+ * as the frame gave it, or "me"): an entry of the same reactor under another
+ * form of the number (one slot) is the earlier reaction and goes.
+ */
+export function withReaction(reactions: ReadonlyMap<string, string>, entry: string, reactor: string, emoji: string): Map<string, string> {
+  const out = new Map(reactions);
+  for (const k of reactions.keys()) if (k !== entry && k !== OWN_REACTION_KEY && digitsOnly(k) === reactor) out.delete(k);
+  return out.set(entry, emoji);
+}
 export const voteSlot = (member: string): string => `vote:${member}`;
 
 export type ActionOrderStore = Pick<MessageDao, 'actionOrder' | 'recordActionOrder'>;

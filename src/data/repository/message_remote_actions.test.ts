@@ -200,6 +200,19 @@ describe('incoming actions', () => {
     expect((await h.db.app.messageDao.getMessageById('k'))?.reactions.get(PEER)).toBe('😀');
   });
 
+  // The server names the reactor; another form of the same number must not
+  // leave the reactor's earlier reaction (or one it took back) beside the newer one.
+  it("a newer reaction under another form of the reactor's number replaces the earlier one", async () => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    await put(stored('k', { sender: PEER, groupContentKey: base64Encode(key) }));
+    const { ContentCrypto } = await import('../../core/crypto/content_crypto');
+    const react = (emoji: string, at: number, as: string) => h.repo.handleIncomingReaction('k', as, ContentCrypto.sealReaction(emoji, 'k', PEER, key, at), { sender: as, roomId: room });
+    await react('👍', 3, PEER);
+    await react('❤️', 4, `+${PEER}`);
+    expect([...(await h.db.app.messageDao.getMessageById('k'))!.reactions.values()]).toEqual(['❤️']);
+  });
+
   it('a poll update opens a sealed stored-less poll with the key and changes only votes of an open poll', async () => {
     h = repoHarness();
     const key = CryptoUtils.generateContentKey();

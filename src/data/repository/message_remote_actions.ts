@@ -16,7 +16,7 @@ import type { MessageEntry } from '../local/tables/message_table';
 import { toLocalRoomId } from './helpers/incoming_processor';
 import { isDeletedText, MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
-import { EDIT_SLOT, PIN_SLOT, reactionSlot, recordApplied, verdictFor } from './action_orders';
+import { EDIT_SLOT, PIN_SLOT, reactionSlot, recordApplied, verdictFor, withReaction } from './action_orders';
 import { contentKeyOf, type MessageRepositoryContext, provenAction, TAG } from './message_repository_context';
 import { takeSealedVote } from './sealed_votes';
 
@@ -90,8 +90,7 @@ export class MessageRemoteActions {
       logLine(`${TAG}dropping a reaction on ${messageId} that is not newer than the one applied`);
       return;
     }
-    const reactions = new Map(row.reactions);
-    reactions.set(who, opened.emoji);
+    const reactions = withReaction(row.reactions, who, reactor, opened.emoji);
     await this.c.dao.updateReactions(messageId, reactions);
     await recordApplied(this.c.dao, messageId, row.chatId, slot, opened.at);
     this.c.publish(MessageMapper.toDomain(row.copyWith({ reactions })));

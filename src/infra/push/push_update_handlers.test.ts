@@ -62,6 +62,15 @@ describe('reactions by push', () => {
     expect(h.notifications.shown.filter((n) => n.tag !== '0').map((n) => n.body)).toEqual([`${appStrings().reactedToAMessage}👍`, `${appStrings().reactedToAMessage}❤️`]);
   });
 
+  // The server names the reactor; another form of the same number must not
+  // leave the reactor's earlier reaction beside the newer one.
+  it("a newer reaction under another form of the reactor's number replaces the earlier one", async () => {
+    const react = (emoji: string, at: number, sender: string) => ({ type: 'reaction', messageId: 'm1', sender, roomId: PAIR, emoji: ContentCrypto.sealReaction(emoji, 'm1', PEER_PHONE, key, at) });
+    await h.process(react('👍', 3, PEER_PHONE));
+    await h.process(react('❤️', 4, `+${PEER_PHONE}`));
+    expect([...((await row('m1'))?.reactions.values() ?? [])]).toEqual(['❤️']);
+  });
+
   it('a reaction for an unknown message changes nothing', async () => {
     await h.process({ type: 'reaction', messageId: 'missing', sender: PEER_PHONE, emoji: '👍' });
     expect(h.notifications.shown).toEqual([]);

@@ -27,7 +27,7 @@ import type { MessageDao } from '../../data/local/daos/message_dao';
 import type { MessageEntry } from '../../data/local/tables/message_table';
 import { toLocalRoomId } from '../../data/repository/helpers/incoming_processor';
 import { isDeletedText } from '../../data/repository/helpers/message_mapper';
-import { EDIT_SLOT, PIN_SLOT, reactionSlot, recordApplied, verdictFor } from '../../data/repository/action_orders';
+import { EDIT_SLOT, PIN_SLOT, reactionSlot, recordApplied, verdictFor, withReaction } from '../../data/repository/action_orders';
 import { actionProven, contentKeyOf, provenAction } from '../../data/repository/message_repository_context';
 import { takeSealedVote } from '../../data/repository/sealed_votes';
 import { appStrings } from '../../l10n/app_strings';
@@ -138,8 +138,7 @@ export class PushUpdateHandlers {
     }
     const opened = reaction.emoji;
     const reactor = me !== '' && who === me ? 'me' : sender;
-    const reactions = new Map(row.reactions);
-    reactions.set(reactor, opened);
+    const reactions = withReaction(row.reactions, reactor, who, opened);
     await this.d.messages.updateMessage(row.copyWith({ reactions }));
     await recordApplied(this.d.messages, messageId, row.chatId, reactionSlot(who), reaction.at);
     if (opened === '' || reactor === 'me' || isChatVisible(row.chatId)) return;
