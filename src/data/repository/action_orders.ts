@@ -15,15 +15,19 @@
 // one near the largest safe integer, which no later change of anyone's
 // could pass and above which this device's own next order would not seal.
 // Orders this device takes stay within reach (its clock, or one above the
-// last it applied), however far behind its clock runs.
+// last it applied), however far behind its clock runs. The limit is wide
+// (a year) because it also takes a receiver whose clock runs behind: such
+// a device would refuse its peers' actions while its clock is further
+// behind than that. Within it nothing is frozen: the next order is one
+// above the highest applied.
 
 import { logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { OWN_REACTION_KEY } from '../../models/message';
 import type { MessageDao } from '../local/daos/message_dao';
 
-/** How far ahead of this device's clock an action's order may be: a sender's clock running fast. */
-export const ORDER_AHEAD_LIMIT_MS = 30 * 24 * 3600 * 1000;
+/** How far ahead of this device's clock an action's order may be: a sender's clock running fast, or this one slow. */
+export const ORDER_AHEAD_LIMIT_MS = 365 * 24 * 3600 * 1000;
 
 /** Pin and unpin share one slot: an old pin must not undo a newer unpin. */
 export const PIN_SLOT = 'pin';

@@ -105,7 +105,7 @@ describe('incoming actions', () => {
   // must not leave the message's pin state beyond every later change, nor
   // make this device's own next change fail to seal (one above it is no
   // longer a safe integer).
-  it("a pin change ordered far ahead of this device's clock is refused; a clock running a day fast is not", async () => {
+  it("a pin change ordered far ahead of this device's clock is refused; one of a clock running months fast (or this one slow) is not", async () => {
     h = repoHarness();
     const key = CryptoUtils.generateContentKey();
     await put(stored('m', { sender: PEER, groupContentKey: base64Encode(key) }));
@@ -118,7 +118,7 @@ describe('incoming actions', () => {
         await h.repo.handleIncomingPin('m', true, pin(true, at));
         expect(await pinnedNow()).toBe(false);
       }
-      await h.repo.handleIncomingPin('m', true, pin(true, h.clock.now() + day));
+      await h.repo.handleIncomingPin('m', true, pin(true, h.clock.now() + 300 * day));
       expect(await pinnedNow()).toBe(true);
     } finally {
       logs.stop();
@@ -127,7 +127,7 @@ describe('incoming actions', () => {
     // this device's own unpin goes out ordered after the fast clock's pin
     await h.repo.togglePin('m', PEER, false);
     const proof = h.transport.of('pin')[0]![3] as string | undefined;
-    expect(openRoomActionStatement('unpin', proof, 'm', key)?.at).toBe(h.clock.now() + day + 1);
+    expect(openRoomActionStatement('unpin', proof, 'm', key)?.at).toBe(h.clock.now() + 300 * day + 1);
   });
 
   it('an edit with the stored text changes and publishes nothing', async () => {
