@@ -136,6 +136,21 @@ describe('device sync frames played again by the server', () => {
     }
   });
 
+  // A message that comes to a device by sync comes with the orders of the
+  // edits and pin changes applied to it, or the server could play an older
+  // edit or pin of it on that device, which never saw the newer ones.
+  it('a synced message keeps the orders of the actions applied to it, so an older one played again is not newer', async () => {
+    pair = await makeSyncPair({ coins: { phone: () => 7, computer: () => 3 } });
+    const { phone, computer: c } = pair;
+    await phone.db.app.messageDao.insertMessages([message('x1', '420222', 1, { groupContentKey: 'a2V5', isEdited: true, isPinned: true })]);
+    await phone.db.app.messageDao.recordActionOrder('x1', '420222', 'edit', 20);
+    await phone.db.app.messageDao.recordActionOrder('x1', '420222', 'pin', 30);
+    pair.connect();
+    await until('the run', () => settled(phone) && settled(c) && c.service.state === SyncState.awaitingMediaConfirmation, 15_000);
+    expect(await c.db.app.messageDao.getMessageById('x1')).not.toBeNull();
+    expect([await c.db.app.messageDao.actionOrder('x1', 'edit'), await c.db.app.messageDao.actionOrder('x1', 'pin')]).toEqual([20, 30]);
+  });
+
   it('the avatar\'s time is kept in the preferences', async () => {
     const prefs = new MemoryPreferenceStore();
     await avatarStampIn(prefs).write(1234);

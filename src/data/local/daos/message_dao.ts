@@ -317,6 +317,22 @@ export class MessageDao extends MessageQueries {
     return row ? Number(row.at) : null;
   }
 
+  /** The orders of the last actions applied to each of the messages (slot to order), for those with any. */
+  async actionOrdersOf(messageIds: readonly string[]): Promise<Map<string, Record<string, number>>> {
+    const out = new Map<string, Record<string, number>>();
+    if (messageIds.length === 0) return out;
+    const db = await this.db();
+    for (const ids of chunked(messageIds, BOUND_VALUES_PER_STATEMENT)) {
+      const rows = await db.selectFrom('message_action_orders').select(['message_id', 'slot', 'at']).where('message_id', 'in', ids).execute();
+      for (const r of rows) {
+        const orders = out.get(r.message_id) ?? {};
+        orders[r.slot] = Number(r.at);
+        out.set(r.message_id, orders);
+      }
+    }
+    return out;
+  }
+
   /** Records `at` as the message's last order in `slot`; an order already above it stays. */
   async recordActionOrder(messageId: string, chatId: string, slot: string, at: number): Promise<void> {
     const db = await this.db();

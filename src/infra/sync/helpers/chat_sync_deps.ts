@@ -34,7 +34,7 @@ export interface AvatarStamp {
 export interface ChatSyncDeps {
   messages: Pick<
     MessageDao,
-    'getSyncIdIndex' | 'getAllDeletedMessageIds' | 'markAsDeleted' | 'copiesAmong' | 'idsInTimeOrder' | 'getMessagesByIds' | 'insertMessages'
+    'getSyncIdIndex' | 'getAllDeletedMessageIds' | 'markAsDeleted' | 'copiesAmong' | 'idsInTimeOrder' | 'getMessagesByIds' | 'insertMessages' | 'actionOrdersOf' | 'recordActionOrder'
   >;
   contacts: Pick<ContactDao, 'getAllContactsOnce' | 'applySyncedPreviews'>;
   socket: SyncSocket;

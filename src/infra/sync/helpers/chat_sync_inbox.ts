@@ -18,7 +18,7 @@ export class SyncInbox {
   private flushChain: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly messages: Pick<MessageDao, 'markAsDeleted' | 'copiesAmong' | 'insertMessages'>,
+    private readonly messages: Pick<MessageDao, 'markAsDeleted' | 'copiesAmong' | 'insertMessages' | 'recordActionOrder'>,
     private readonly ownPhone: () => string,
   ) {}
 
@@ -74,9 +74,13 @@ export class SyncInbox {
     try {
       const own = this.ownPhone();
       const byId = new Map<string, MessageEntryCompanion>();
+      const orders = new Map<string, [string, number][]>();
       for (const r of records) {
         const row = SyncProcessor.fromJson(r, own);
-        if (row && !byId.has(row.id!)) byId.set(row.id!, row);
+        if (row && !byId.has(row.id!)) {
+          byId.set(row.id!, row);
+          orders.set(row.id!, SyncProcessor.ordersOf(r));
+        }
       }
       // one look-up for the batch: a readable stored copy is never replaced;
       // an unreadable one is, by a copy that can be read
@@ -86,6 +90,8 @@ export class SyncInbox {
         return copy === undefined || (!copy.readable && row.pendingDecryptCiphertext == null);
       });
       await this.messages.insertMessages(keep, { onlyOverUnreadable: true });
+      // the stored copy is the other device's, so are the orders of what was applied to it
+      for (const row of keep) for (const [slot, at] of orders.get(row.id!) ?? []) await this.messages.recordActionOrder(row.id!, row.chatId!, slot, at);
       for (const row of keep) if (this.deletedByPeer.has(row.id!)) await this.messages.markAsDeleted(row.id!);
     } catch (e) {
       this.pendingRecords = records.concat(this.pendingRecords);

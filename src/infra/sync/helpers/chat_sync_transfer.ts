@@ -192,10 +192,11 @@ export class SyncMessageTransfer {
     let sent = 0;
     for (let i = 0; i < n; i += ROWS_PER_READ) {
       const rows = await this.messages.getMessagesByIds(ordered.slice(i, i + ROWS_PER_READ));
+      const orders = await this.messages.actionOrdersOf(rows.map((r) => r.id));
       if (run !== this.host.runNumber()) return;
       for (let j = 0; j < rows.length; j += RECORDS_PER_FRAME) {
         const slice = rows.slice(j, j + RECORDS_PER_FRAME);
-        if (!this.host.sendSealed('sync-data', { action: 'batch' }, slice.map((r) => SyncProcessor.toJson(r)))) return;
+        if (!this.host.sendSealed('sync-data', { action: 'batch' }, slice.map((r) => SyncProcessor.toJson(r, orders.get(r.id))))) return;
         sent += slice.length;
         this.host.setState(SyncState.sendingToOther, l.sendingMessagesCount(sent, n), n > 0 ? sent / n : 1);
         await this.clock.delay(PAUSE_AFTER_DATA_MS);

@@ -64,8 +64,12 @@ export function localChatId(chatId: string, ownPhone: string): string {
 }
 
 export const SyncProcessor = {
-  /** The message record of one stored row. */
-  toJson(m: MessageEntry): JsonObject {
+  /**
+   * The message record of one stored row, with the orders of the actions
+   * applied to it (`orders`, slot to order): the receiving device keeps
+   * them, so an older edit or pin change played to it again is not newer.
+   */
+  toJson(m: MessageEntry, orders?: Readonly<Record<string, number>>): JsonObject {
     const out: JsonObject = {
       id: m.id,
       chatId: m.chatId,
@@ -92,7 +96,14 @@ export const SyncProcessor = {
     if (m.isFilePinned) out.fpin = 1;
     if (m.pendingDecryptCiphertext != null) out.pdc = m.pendingDecryptCiphertext;
     if (m.groupContentKey != null) out.gck = m.groupContentKey;
+    if (orders && Object.keys(orders).length > 0) out.ord = { ...orders };
     return out;
+  },
+
+  /** The action orders a received message record carries (see `toJson`); those that are not positive safe integers are left out. */
+  ordersOf(json: unknown): [string, number][] {
+    if (!isObject(json) || !isObject(json.ord)) return [];
+    return Object.entries(json.ord).filter((e): e is [string, number] => typeof e[1] === 'number' && Number.isSafeInteger(e[1]) && e[1] > 0);
   },
 
   /** The partial row of a received message record, or null when it cannot be read. */
