@@ -18,6 +18,11 @@ const DRAFT_RETRY_MAX_MS = 300_000;
 const TAG = '[Pelsora drafts] ';
 
 export interface DraftStore {
+  /**
+   * The room's draft, null when there is none. Rejects when the storage did
+   * not answer (failed or timed out): that is not "no draft", and the caller
+   * must not overwrite what it could not read.
+   */
   read(roomId: string): Promise<string | null>;
   /**
    * Stores a non-empty text; an empty one removes the draft. Rejects when
@@ -53,7 +58,7 @@ export class SecureDraftStore implements DraftStore {
       return await withTimeout(this.storage.read(draftKey(roomId)), STORAGE_MS, this.clock, 'reading a draft');
     } catch (e) {
       logLine(`${TAG}reading the draft failed: ${errorText(e)}`);
-      return null;
+      throw e;
     }
   }
 

@@ -115,13 +115,15 @@ export const ChatInputBar = memo(function ChatInputBar(p: ChatInputBarProps) {
   useEffect(() => {
     if (keyboardController.text !== text) keyboardController.text = text;
   }, [keyboardController, text]);
-  // The stored draft, unless an edit is open.
+  // The stored draft, unless an edit is open (text typed before it was read is kept after it).
   useEffect(() => {
     let live = true;
     if (p.editingMessage === null) {
-      void logic.restoreDraft().then((draft) => {
-        if (live && draft !== null && textRef.current === '') setText(draft);
-      });
+      void logic
+        .restoreDraft(() => (live && callbacks.current.editingMessage === null ? textRef.current : null))
+        .then((draft) => {
+          if (live && draft !== null) setText(draft);
+        });
     }
     return () => {
       live = false;

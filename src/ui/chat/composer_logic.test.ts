@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SecureDraftStore } from '../../data/services/draft_store';
-import { ComposerLogic } from './composer_logic';
+import { ComposerLogic, DRAFT_READ_RETRY_MS } from './composer_logic';
 import { FakeClock } from '../../adapters/testing/clock_testing';
 import { MemorySecureStorage } from '../../adapters/testing/secure_storage_testing';
 
@@ -16,9 +16,18 @@ class CountingStorage extends MemorySecureStorage {
   }
 }
 
-function make(room = '777222333') {
+/** Reads that do not answer (a busy or stuck storage: the store's read times out) or fail, while `reads` says so. */
+class SlowReadStorage extends CountingStorage {
+  reads: 'answer' | 'hang' | 'fail' = 'answer';
+  override async read(key: string) {
+    if (this.reads === 'hang') return new Promise<never>(() => undefined);
+    if (this.reads === 'fail') throw new Error('storage unavailable');
+    return super.read(key);
+  }
+}
+
+function make(room = '777222333', storage = new CountingStorage()) {
   const clock = new FakeClock();
-  const storage = new CountingStorage();
   const typing: boolean[] = [];
   const logic = new ComposerLogic({ roomId: room, drafts: new SecureDraftStore(storage, clock), clock, onTypingChanged: (t) => typing.push(t) });
   return { clock, storage, typing, logic };
@@ -108,5 +117,30 @@ describe('the composer', () => {
     expect(await logic.restoreDraft()).toBe('later');
     await storage.write('draft_group_x', '');
     expect(await logic.restoreDraft()).toBeNull();
+  });
+
+  it.each([
+    // [case, stored draft, read fault, what the user does while the read waits, field at the answer, field shown, stored after]
+    ['typed, the read timed out', 'kept text', 'hang', 'type', 'new words', 'kept text\nnew words', 'kept text\nnew words'],
+    ['typed, the read failed', 'kept text', 'fail', 'type', 'new words', 'kept text\nnew words', 'kept text\nnew words'],
+    ['sent what was typed', 'kept text', 'hang', 'send', '', 'kept text', 'kept text'],
+    ['typed and closed the chat', 'kept text', 'hang', 'close', null, null, 'kept text\nnew words'],
+    ['typed, nothing was stored', null, 'hang', 'type', 'new words', null, 'new words'],
+  ] as const)('a draft not yet read is not overwritten: %s', async (_name, stored, fault, act, field, shown, after) => {
+    const storage = new SlowReadStorage();
+    const { clock, logic } = make('room_r', storage);
+    if (stored !== null) await storage.write('draft_room_r', stored);
+    storage.reads = fault;
+    const restored = logic.restoreDraft(() => field);
+    logic.textChanged('new words', false);
+    if (act === 'send') logic.submit('new words', null);
+    if (act === 'close') logic.dispose();
+    await clock.advance(10_000);
+    expect(storage.values.get('draft_room_r') ?? null).toBe(stored);
+    storage.reads = 'answer';
+    await clock.advance(8 * DRAFT_READ_RETRY_MS);
+    expect(await restored).toBe(shown);
+    await clock.advance(1000);
+    expect(storage.values.get('draft_room_r') ?? null).toBe(after);
   });
 });

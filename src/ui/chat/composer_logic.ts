@@ -1,6 +1,7 @@
 // The decisions of the chat composer, without a view: the per-room draft
 // (written 400 ms after the last change, at once when the page is hidden,
-// and kept while an edit is open), the
+// and kept while an edit is open; none is written over a stored draft that
+// has not been read yet), the
 // own typing signal (true once per burst, false 2 s after the last change,
 // when the field empties and on every send) and what a submit sends.
 
@@ -9,6 +10,17 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 
 export const DRAFT_DELAY_MS = 400;
 export const TYPING_IDLE_MS = 2000;
+/** The first wait before a draft that could not be read is asked for again; it doubles up to 1 min. */
+export const DRAFT_READ_RETRY_MS = 2000;
+const DRAFT_READ_RETRY_MAX_MS = 60_000;
+
+/**
+ * The draft the field shows once the stored one was read late, after the
+ * user had typed: both texts, the stored one first, so neither is lost.
+ */
+export function joinDrafts(stored: string, typed: string): string {
+  return `${stored}\n${typed}`;
+}
 
 export type SubmitResult = { kind: 'none' } | { kind: 'send'; text: string } | { kind: 'edit'; messageId: string; text: string };
 
@@ -18,6 +30,13 @@ export class ComposerLogic {
   private pendingDraft: string | null = null;
   private typing = false;
   private disposed = false;
+  /**
+   * While the stored draft is being read, drafts are held here instead of
+   * written (undefined: none held): a write now would replace a draft the
+   * user has not seen.
+   */
+  private reading = false;
+  private held: string | undefined = undefined;
 
   constructor(
     private readonly deps: {
@@ -32,10 +51,47 @@ export class ComposerLogic {
     return this.typing;
   }
 
-  /** The stored draft of the room, or null when there is none or it is empty. */
-  async restoreDraft(): Promise<string | null> {
-    const text = await this.deps.drafts.read(this.deps.roomId);
-    return text !== null && text !== '' ? text : null;
+  /**
+   * Reads the stored draft of the room, asking again while the storage does
+   * not answer, and answers the text the field should show now, or null to
+   * leave the field as it is. `fieldText` is the field's text when the answer
+   * comes, null while an edit is open. Text typed meanwhile is kept: it is
+   * shown after the stored draft, and the storage gets both.
+   */
+  async restoreDraft(fieldText: () => string | null = () => ''): Promise<string | null> {
+    this.reading = true;
+    let stored: string | null;
+    for (let wait = DRAFT_READ_RETRY_MS; ; wait = Math.min(wait * 2, DRAFT_READ_RETRY_MAX_MS)) {
+      try {
+        stored = await this.deps.drafts.read(this.deps.roomId);
+        break;
+      } catch {
+        // Logged by the store; a closed composer still waits to write what it holds.
+        await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, wait));
+      }
+    }
+    this.reading = false;
+    const held = this.held;
+    this.held = undefined;
+    if (stored === '') stored = null;
+    const field = this.disposed ? null : fieldText();
+    if (stored === null) {
+      if (held !== undefined) this.storeDraft(held);
+      return null;
+    }
+    if (field === null) {
+      // No field to show it in: the storage keeps the stored draft, with what was typed after it.
+      if (held !== undefined && held !== '' && held !== stored) this.storeDraft(joinDrafts(stored, held));
+      return null;
+    }
+    if (field === '') return stored;
+    if (field === stored) return null;
+    const shown = joinDrafts(stored, field);
+    this.deps.clock.clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    this.pendingDraft = null;
+    this.storeDraft(shown);
+    return shown;
   }
 
   /** A change the user made to the field. `editing`: an edit is open, no draft is kept. */
@@ -74,6 +130,10 @@ export class ComposerLogic {
 
   /** A failed write is logged by the store, which keeps the text and writes it again later. */
   private storeDraft(text: string): void {
+    if (this.reading) {
+      this.held = text;
+      return;
+    }
     this.deps.drafts.write(this.deps.roomId, text).catch(() => undefined);
   }
 
