@@ -1,5 +1,7 @@
-// The chat screen's send handlers for media: each takes the reply target,
-// clears it and queues the items in the media outbox as one task. A file's
+// The chat screen's send handlers for media: each takes the reply target
+// and queues the items in the media outbox as one task; the reply is cleared
+// once the outbox has taken them (a failed queueing keeps it for a retry),
+// unless the user has meanwhile chosen another. A file's
 // name is the last part of its display name and its size its byte length;
 // when the screen closed while that was read, nothing is queued. A voice
 // recording's file is deleted once the outbox has taken its own copy.
@@ -32,27 +34,25 @@ function lastPathPart(name: string): string {
 }
 
 export function chatMediaHandlers(c: ChatMediaContext): ChatMediaHandlers {
-  const queue = (options: Parameters<MediaOutbox['enqueue']>[2]): Promise<boolean> =>
-    c.outbox.enqueue(c.roomId, c.myPhone, options).then(
-      () => true,
+  const queue = (options: Omit<Parameters<MediaOutbox['enqueue']>[2], 'replyToId'>, replyToId = c.replyId()): Promise<boolean> =>
+    c.outbox.enqueue(c.roomId, c.myPhone, { ...options, replyToId }).then(
+      () => {
+        if (replyToId !== null && c.replyId() === replyToId) c.clearReply();
+        return true;
+      },
       (e: unknown) => {
         logLine(`[Pelsora outbox] queueing failed: ${errorText(e)}`);
         return false;
       },
     );
-  const take = () => {
-    const replyToId = c.replyId();
-    c.clearReply();
-    return replyToId;
-  };
   return {
-    onSendImage: (p) => void queue({ images: [p], replyToId: take() }),
-    onSendVideo: (p) => void queue({ videos: [p], replyToId: take() }),
-    onSendGif: (p) => void queue({ gifs: [p], replyToId: take() }),
-    onSendMediaBatch: (images, videos, gifs) => void queue({ images, videos, gifs, replyToId: take() }),
+    onSendImage: (p) => void queue({ images: [p] }),
+    onSendVideo: (p) => void queue({ videos: [p] }),
+    onSendGif: (p) => void queue({ gifs: [p] }),
+    onSendMediaBatch: (images, videos, gifs) => void queue({ images, videos, gifs }),
     onSendAudio: (path, samples) => {
       const audio = MediaPayload.file(new MediaFile(path, c.files));
-      void queue({ audio, audioSamples: samples, replyToId: take() }).then(async (handed) => {
+      void queue({ audio, audioSamples: samples }).then(async (handed) => {
         if (handed) await c.files.deleteFile(path).catch(() => false);
       });
     },
@@ -61,9 +61,7 @@ export function chatMediaHandlers(c: ChatMediaContext): ChatMediaHandlers {
       const fileName = lastPathPart(p.displayName);
       void p.length().then(
         (fileSizeBytes) => {
-          if (!c.isOpen()) return;
-          c.clearReply();
-          void queue({ file: p, fileName, fileSizeBytes, replyToId });
+          if (c.isOpen()) void queue({ file: p, fileName, fileSizeBytes }, replyToId);
         },
         (e: unknown) => logLine(`[Pelsora file] pick/send failed: ${errorText(e)}`),
       );

@@ -4,7 +4,7 @@ import { AppLocalizationsEn } from '../../../l10n/app_localizations_en';
 import { AppLocalizationsCs } from '../../../l10n/app_localizations_cs';
 import { MediaPayload } from '../../../models/media_payload';
 import { editPickedPhoto, sendDocumentPick, sendGalleryPick, sendPastedImage, type AttachmentSinks, type PhotoEditor, type PickedFile } from './attachment_pickers';
-import { chatMediaHandlers } from './chat_media_handlers';
+import { chatMediaHandlers, type ChatMediaHandlers } from './chat_media_handlers';
 import { outboxBannerText } from './offline_outbox_banner';
 import { MemoryFileStore } from '../../../adapters/memory/file_store_memory';
 
@@ -148,7 +148,7 @@ describe('chat media handlers', () => {
       clearReply: () => (reply = null),
       isOpen: () => isOpen,
     });
-    return { h, queued, files, reply: () => reply, close: () => (isOpen = false) };
+    return { h, queued, files, reply: () => reply, setReply: (id: string) => (reply = id), close: () => (isOpen = false) };
   }
 
   it('queues a voice recording with its samples and reply, then deletes the recording file', async () => {
@@ -156,8 +156,8 @@ describe('chat media handlers', () => {
     await t.files.ensureDir('/app/tmp');
     await t.files.writeFile('/app/tmp/voice_1.m4a', new Uint8Array([1, 2, 3]));
     t.h.onSendAudio('/app/tmp/voice_1.m4a', [0.1, 0.5]);
-    expect(t.reply()).toBeNull();
     await new Promise((r) => setTimeout(r, 0));
+    expect(t.reply()).toBeNull();
     const options = t.queued[0]![2];
     expect(options).toMatchObject({ audioSamples: [0.1, 0.5], replyToId: 'r1' });
     expect((options.audio as MediaPayload).file?.path).toBe('/app/tmp/voice_1.m4a');
@@ -176,12 +176,36 @@ describe('chat media handlers', () => {
     expect(logs.lines).toContain('[Pelsora outbox] queueing failed: disk full');
   });
 
-  it('queues a photo with the reply it answers and clears the reply at once', () => {
+  it('queues a photo with the reply it answers and clears the reply once the outbox has it', async () => {
     const t = setup();
     const p = MediaPayload.fromBytes(new Uint8Array([1]), 'a.jpg');
     t.h.onSendImage(p);
+    await new Promise((r) => setTimeout(r, 0));
     expect(t.reply()).toBeNull();
     expect(t.queued).toEqual([['group_1', '777', { images: [p], replyToId: 'r1' }]]);
+  });
+
+  it.each([
+    ['a photo', (h: ChatMediaHandlers) => h.onSendImage(MediaPayload.fromBytes(new Uint8Array([1]), 'a.jpg'))],
+    ['a batch', (h: ChatMediaHandlers) => h.onSendMediaBatch([MediaPayload.fromBytes(new Uint8Array([1]), 'a.jpg')], [], [])],
+    ['a file', (h: ChatMediaHandlers) => h.onSendFile(MediaPayload.fromBytes(new Uint8Array(5), 'a.zip'))],
+  ])('keeps the reply the user set when the outbox could not take %s', async (_name, send) => {
+    const t = setup(true, true);
+    const logs = captureLogs();
+    send(t.h);
+    await new Promise((r) => setTimeout(r, 0));
+    logs.stop();
+    expect(logs.lines).toContain('[Pelsora outbox] queueing failed: disk full');
+    expect(t.reply()).toBe('r1');
+  });
+
+  it('leaves a reply chosen while the outbox was taking the photo', async () => {
+    const t = setup();
+    t.h.onSendImage(MediaPayload.fromBytes(new Uint8Array([1]), 'a.jpg'));
+    t.setReply('r2');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.queued[0]![2]).toMatchObject({ replyToId: 'r1' });
+    expect(t.reply()).toBe('r2');
   });
 
   it('sends a file under the last part of its name with its byte length', async () => {
