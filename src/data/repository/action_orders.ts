@@ -43,6 +43,26 @@ export function withReaction(reactions: ReadonlyMap<string, string>, entry: stri
   for (const k of reactions.keys()) if (k !== entry && k !== OWN_REACTION_KEY && digitsOnly(k) === reactor) out.delete(k);
   return out.set(entry, emoji);
 }
+const reactorOf = (entry: string): string => (entry === OWN_REACTION_KEY ? entry : digitsOnly(entry));
+
+/**
+ * A stored message's reactions with those of a copy that came again: the
+ * copy's map is not ordered, so a reactor with a reaction here (under any
+ * form of the number) keeps it; a reactor not seen yet is taken.
+ */
+export function withNewReactors(stored: ReadonlyMap<string, string>, arriving: ReadonlyMap<string, string>): Map<string, string> {
+  const seen = new Set([...stored.keys()].map(reactorOf));
+  const out = new Map<string, string>();
+  for (const [entry, emoji] of arriving) {
+    if (stored.has(entry)) out.set(entry, stored.get(entry)!);
+    else if (!seen.has(reactorOf(entry))) {
+      seen.add(reactorOf(entry));
+      out.set(entry, emoji);
+    }
+  }
+  for (const [entry, emoji] of stored) if (!out.has(entry)) out.set(entry, emoji);
+  return out;
+}
 export const voteSlot = (member: string): string => `vote:${member}`;
 
 export type ActionOrderStore = Pick<MessageDao, 'actionOrder' | 'recordActionOrder'>;

@@ -96,11 +96,12 @@ describe('incoming messages', () => {
   });
 
   // The server can send a stored message again with an older reaction map:
-  // a reaction applied here stays; a reactor not seen yet is taken.
+  // a reaction applied here stays (also against another form of its
+  // reactor's number); a reactor not seen yet is taken.
   it('a second arrival with a reaction map keeps each reaction applied and adds only new reactors', async () => {
     h = repoHarness();
     await put(stored('in-1', { sender: PEER, reactions: { [PEER]: '❤️' }, text: 'hello' }));
-    await h.repo.insertIncomingMessage(incoming({ reactions: new Map([[PEER, '👍'], ['420777666555', '🎉']]) }));
+    await h.repo.insertIncomingMessage(incoming({ reactions: new Map([[PEER, '👍'], [`+${PEER}`, '😡'], ['420777666555', '🎉']]) }));
     expect([...(await h.db.app.messageDao.getMessageById('in-1'))!.reactions]).toEqual([
       [PEER, '❤️'],
       ['420777666555', '🎉'],

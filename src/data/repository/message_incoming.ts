@@ -12,6 +12,7 @@ import type { PollData } from '../../models/message_contents';
 import { MessageStatus } from '../../models/message_status';
 import type { SessionWriteUnit } from '../local/session_write_unit';
 import type { MessageEntry } from '../local/tables/message_table';
+import { withNewReactors } from './action_orders';
 import { IncomingProcessor, toLocalRoomId } from './helpers/incoming_processor';
 import { isDeletedText, MessageMapper } from './helpers/message_mapper';
 import type { MessageDeliveryConfirmations } from './message_delivery_confirmations';
@@ -204,7 +205,7 @@ export class MessageIncoming {
       isFilePinned: incoming.isFilePinned || stored.isFilePinned,
       isEdited: incoming.isEdited || stored.isEdited,
       // a reaction already applied stays: the copy's map may be older (the reaction frames are ordered, the map is not)
-      reactions: incoming.reactions.size > 0 ? new Map([...incoming.reactions, ...stored.reactions]) : stored.reactions,
+      reactions: incoming.reactions.size > 0 ? withNewReactors(stored.reactions, incoming.reactions) : stored.reactions,
       status: stored.status.rank > incoming.status.rank ? stored.status : incoming.status,
     });
   }
