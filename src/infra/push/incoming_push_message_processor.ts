@@ -30,6 +30,7 @@ import { cleanPhoneOrRoomId, digitsOnly } from '../../core/phone_utils';
 import { withTimeout } from '../../core/utils/timeout';
 import type { AppDatabase } from '../../data/local/app_database';
 import type { MediaCache } from '../../data/local/media_cache';
+import { GroupMembersCache } from '../../data/local/group_members_cache';
 import { RatchetSessionStore } from '../../data/local/ratchet_session_store';
 import type { MessageEntryCompanion } from '../../data/local/tables/message_table';
 import { DefaultContactRepository } from '../../data/repository/contact_repository';
@@ -197,6 +198,7 @@ export class IncomingPushMessageProcessor {
       contacts: this.contacts,
       notifications: { init: () => this.helper.init(), showMessageNotification: (t, b, m, r) => this.helper.showMessageNotification(t, b, m, r) },
       myPhone: () => this.freshPhone(),
+      groupMembers: (groupId) => new GroupMembersCache(ctx.preferences).membersOf(groupId),
       displayName: (id, fallback) => this.displayName(id, fallback),
       contentHidden: () => this.contentHidden(),
       evictMedia: (id) => ctx.mediaCache().evictForMessage(id),

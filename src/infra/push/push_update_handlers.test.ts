@@ -142,6 +142,24 @@ describe('edits and deletions by push apply only from the author, in the message
   });
 });
 
+describe('room actions on a group message by push', () => {
+  // A member who left (or was removed) still holds the keys of the group's
+  // earlier messages and can seal actions on them; the socket takes actions
+  // from the group's members only, and so does a push.
+  const OUTSIDER = '777000444';
+  it.each([
+    { who: 'a member', sender: PEER_PHONE, applied: true },
+    { who: 'someone not in the group', sender: OUTSIDER, applied: false },
+  ])('a pin and a reaction from $who applied: $applied', async ({ sender, applied }) => {
+    await h.prefs.setString('group_members_json', JSON.stringify({ group_g: [MY_PHONE, PEER_PHONE] }));
+    await h.db.app.messageDao.insertMessage({ id: 'g1', chatId: 'group_g', sender: PEER_PHONE, messageText: 'Skupina', timestamp: 4, groupContentKey: base64Encode(key) });
+    await h.process({ type: 'pin-message', messageId: 'g1', sender, roomId: 'group_g', isPinned: true, proof: sealRoomAction('pin', 'g1', sender, key, 5) });
+    await h.process({ type: 'reaction', messageId: 'g1', sender, roomId: 'group_g', emoji: ContentCrypto.sealReaction('👍', 'g1', sender, key, 5) });
+    const g = await row('g1');
+    expect([g?.isPinned, g?.reactions.size]).toEqual([applied, applied ? 1 : 0]);
+  });
+});
+
 describe('pins and poll votes by push', () => {
   it.each([
     { isPinned: true, pinned: true },

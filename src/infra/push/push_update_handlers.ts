@@ -65,6 +65,8 @@ export interface PushUpdateHandlersDeps {
   };
   /** The own phone's digits (from a reloaded preference store). */
   myPhone: () => Promise<string>;
+  /** The known members of a group (empty for an unknown one), read when a change for its message comes. */
+  groupMembers: (groupId: string) => readonly string[];
   /** The display name of a contact id, with an optional fallback. */
   displayName: (id: string, fallback?: string | null) => Promise<string>;
   /** Whether the app lock hides message content in notifications (read fresh). */
@@ -82,7 +84,9 @@ export class PushUpdateHandlers {
 
   /**
    * The row of the change's message when the change may apply to it: it
-   * exists, is not deleted and, when the push names a room, belongs to it.
+   * exists, is not deleted and, when the push names a room, belongs to it;
+   * in a group, the change comes from one of its members (one who left
+   * still holds the keys of its earlier messages).
    */
   private async target(data: PushData, messageId: string, what: string): Promise<MessageEntry | null> {
     const row = await this.d.messages.getMessageById(messageId);
@@ -92,6 +96,14 @@ export class PushUpdateHandlers {
       const local = toLocalRoomId(roomId, pushText(data, 'sender') ?? '', await this.d.myPhone());
       if (local !== row.chatId) {
         logLine(`${PUSH_TAG}ignoring a pushed ${what} for ${messageId} from another room`);
+        return null;
+      }
+    }
+    if (row.chatId.startsWith('group_')) {
+      const who = digitsOnly(pushText(data, 'sender') ?? '');
+      const member = who !== '' && (who === (await this.d.myPhone()) || this.d.groupMembers(row.chatId).some((m) => digitsOnly(m) === who));
+      if (!member) {
+        logLine(`${PUSH_TAG}ignoring a pushed ${what} for ${messageId} from someone who is not a member of its group`);
         return null;
       }
     }
