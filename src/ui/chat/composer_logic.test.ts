@@ -19,7 +19,9 @@ class CountingStorage extends MemorySecureStorage {
 /** Reads that do not answer (a busy or stuck storage: the store's read times out) or fail, while `reads` says so. */
 class SlowReadStorage extends CountingStorage {
   reads: 'answer' | 'hang' | 'fail' = 'answer';
+  asked = 0;
   override async read(key: string) {
+    this.asked++;
     if (this.reads === 'hang') return new Promise<never>(() => undefined);
     if (this.reads === 'fail') throw new Error('storage unavailable');
     return super.read(key);
@@ -142,5 +144,19 @@ describe('the composer', () => {
     expect(await restored).toBe(shown);
     await clock.advance(1000);
     expect(storage.values.get('draft_room_r') ?? null).toBe(after);
+  });
+
+  it('a chat closed with nothing typed stops asking a failing storage for its draft', async () => {
+    const storage = new SlowReadStorage();
+    const { clock, logic } = make('room_r', storage);
+    storage.reads = 'fail';
+    const restored = logic.restoreDraft();
+    await clock.advance(3 * DRAFT_READ_RETRY_MS);
+    logic.dispose();
+    await clock.advance(60_000);
+    const asked = storage.asked;
+    await clock.advance(10 * 60_000);
+    expect(storage.asked).toBe(asked);
+    expect(await restored).toBeNull();
   });
 });

@@ -66,7 +66,12 @@ export class ComposerLogic {
         stored = await this.deps.drafts.read(this.deps.roomId);
         break;
       } catch {
-        // Logged by the store; a closed composer still waits to write what it holds.
+        // Logged by the store; a closed composer still waits to write what it
+        // holds, and one that holds nothing stops asking.
+        if (this.disposed && this.held === undefined) {
+          this.reading = false;
+          return null;
+        }
         await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, wait));
       }
     }
