@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { AppDatabase } from '../../data/local/app_database';
 import { expectedBatchObservations, observeBatches } from '../../data/local/testing/batch_checks';
 import { DatabaseInUseError, DatabaseWorkerClient, WebDatabaseHost, webDatabaseNeedsKeyMessage } from './sqlite_worker_driver';
-import { answerMessages, RESULT_PART_ROWS, type WorkerRequest, type WorkerResponse } from './sqlite_worker_protocol';
+import { answerMessages, RESULT_PART_ROWS, unreadableRequestId, type WorkerRequest, type WorkerResponse } from './sqlite_worker_protocol';
 import { MemoryPreferenceStore } from '../memory/preferences_memory';
 import { MemorySecureStorage } from '../testing/secure_storage_testing';
 
@@ -291,5 +291,39 @@ describe('the web database driver', () => {
     let terminated = 0;
     await expect(new WebDatabaseHost(client).claimOwnership()).rejects.toThrow('no OPFS');
     expect(terminated).toBe(1);
+  });
+
+  it.each([
+    // What reaches the page, in order, for the requests 1, 2 and 3 ("lost": a message that did not deserialise).
+    ['an answer that could not be read', ['lost', 'answer 2', 'answer 3'], 1],
+    ['a part of a long result that could not be read', ['part 1', 'lost', 'part 1', 'answer 1', 'answer 2', 'answer 3'], 1],
+    ['a request the worker could not read', ['answer 1', 'unreadable', 'answer 3'], 2],
+  ])('%s fails that request alone; the others are answered', async (_name, arriving, failed) => {
+    const w = {
+      onmessage: null as ((ev: MessageEvent<WorkerResponse>) => void) | null,
+      onmessageerror: null as (() => void) | null,
+      onerror: null,
+      postMessage: () => undefined,
+      terminate: () => undefined,
+    };
+    const client = new DatabaseWorkerClient(() => w as unknown as Worker);
+    const outcomes: string[] = [];
+    const asked = [1, 2, 3].map((n) =>
+      client.query(`SELECT ${n}`, []).then(
+        (r) => void (outcomes[n - 1] = `rows ${JSON.stringify(r.rows)}`),
+        (e: Error) => void (outcomes[n - 1] = `failed ${e.name}`),
+      ),
+    );
+    const deliver = (data: WorkerResponse) => w.onmessage!({ data } as MessageEvent<WorkerResponse>);
+    for (const m of arriving) {
+      const [kind, n] = m.split(' ');
+      if (kind === 'lost') w.onmessageerror?.();
+      else if (kind === 'unreadable') deliver({ id: unreadableRequestId, ok: false, error: { name: 'DataCloneError', message: 'could not be read' } });
+      else if (kind === 'part') deliver({ id: Number(n), part: [{ x: 0 }] });
+      else deliver({ id: Number(n), ok: true, result: { rows: [{ x: Number(n) }] } });
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(outcomes).toEqual([1, 2, 3].map((n) => (n === failed ? 'failed DataCloneError' : `rows [{"x":${n}}]`)));
+    await Promise.all(asked);
   });
 });

@@ -31,6 +31,7 @@ import {
   type QueryResult,
   type WorkerRequest,
   type WorkerResponse,
+  unreadableRequestId,
 } from './sqlite_worker_protocol';
 import { takeDatabaseWorker } from './sqlite_worker_early';
 import { Broadcast, type EventStream } from '../../core/utils/broadcast';
@@ -137,6 +138,11 @@ export class DatabaseWorkerClient {
     this.parts.clear();
   }
 
+  /** The id of the oldest request not yet answered (-1: none). */
+  private oldestWaiting(): number {
+    return this.waiting.keys().next().value ?? -1;
+  }
+
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const w = this.createWorker();
@@ -149,11 +155,12 @@ export class DatabaseWorkerClient {
         else this.parts.set(reply.id, [reply.part]);
         return;
       }
-      const entry = this.waiting.get(reply.id);
-      const ahead = this.parts.get(reply.id);
-      this.parts.delete(reply.id);
+      const id = reply.id === unreadableRequestId ? this.oldestWaiting() : reply.id;
+      const entry = this.waiting.get(id);
+      const ahead = this.parts.get(id);
+      this.parts.delete(id);
       if (!entry) return;
-      this.waiting.delete(reply.id);
+      this.waiting.delete(id);
       if (reply.ok && ahead) {
         const result = reply.result as QueryResult;
         entry.resolve({ ...result, rows: ahead.flat().concat(result.rows) });
@@ -161,6 +168,19 @@ export class DatabaseWorkerClient {
       else if (reply.error.code === databaseInUseCode) entry.reject(new DatabaseInUseError(reply.error.message));
       else if (reply.error.code === batchConditionCode) entry.reject(new BatchConditionError(reply.error.index ?? -1, reply.error.message));
       else entry.reject(new DatabaseWorkerError(reply.error.name, reply.error.message, reply.error.index));
+    };
+    // An answer that cannot be read (it did not deserialise) is the oldest
+    // request's: answers come one at a time in the order asked, and a long
+    // result's parts come ahead of its answer. That request fails; the
+    // rest of its answer, if any, finds it no longer waiting.
+    w.onmessageerror = () => {
+      if (this.worker !== w) return;
+      const id = this.oldestWaiting();
+      const entry = this.waiting.get(id);
+      if (!entry) return;
+      this.waiting.delete(id);
+      this.parts.delete(id);
+      entry.reject(new DatabaseWorkerError('DataCloneError', 'An answer of the database worker could not be read'));
     };
     w.onerror = (ev) => {
       ev.preventDefault?.();

@@ -43,6 +43,14 @@ export type WorkerResponse =
   /** Rows of a long result sent ahead of its answer, which carries the last of them. */
   | { id: number; part: Record<string, unknown>[] };
 
+/**
+ * The id of the answer to a request the worker could not read (its message
+ * did not deserialise, so its id is unknown): requests are answered one at a
+ * time in the order they came, so it answers the oldest one not yet answered.
+ * No request has it (ids start at 1).
+ */
+export const unreadableRequestId = 0;
+
 /** Rows per message of a long result: the page takes each message in a task of its own. */
 export const RESULT_PART_ROWS = 500;
 

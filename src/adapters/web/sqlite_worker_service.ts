@@ -26,6 +26,7 @@ import {
   type QueryResult,
   type WorkerRequest,
   type WorkerResponse,
+  unreadableRequestId,
 } from './sqlite_worker_protocol';
 import { StatementBinder } from './sqlite_worker_bind';
 
@@ -405,6 +406,14 @@ export function serveDatabase(place: DatabasePlace): void {
         const err = e as Error;
         (self as unknown as Worker).postMessage({ id: req.id, ok: false, error: { name: err?.name ?? 'Error', message: `The answer could not be sent: ${err?.message ?? String(e)}` } });
       }
+    });
+  };
+  // A request that cannot be read is answered all the same, in its turn,
+  // with an error: the page would otherwise wait for it forever.
+  (self as unknown as Worker).onmessageerror = () => {
+    chain = chain.then(() => {
+      const reply: WorkerResponse = { id: unreadableRequestId, ok: false, error: { name: 'DataCloneError', message: 'The request could not be read by the database worker' } };
+      (self as unknown as Worker).postMessage(reply);
     });
   };
 }
