@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from './src/core/config/content_security_policy.ts';
 import { compressedCopies } from './scripts/compressed_copies.ts';
+import { plainScriptList } from './scripts/plain_scripts.ts';
 import { sqliteUnusedParts } from './scripts/sqlite_unused_parts.ts';
 import { startStageChunks } from './scripts/start_stage_chunks.ts';
 
@@ -134,7 +135,7 @@ const stageChunks = startStageChunks({
 });
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), hashedAppIcons(), serviceWorkerStandsAlone(), stageChunks.plugin, sqliteUnusedParts(), compressedCopies()],
+  plugins: [react(), contentSecurityPolicyMeta(), hashedAppIcons(), serviceWorkerStandsAlone(), stageChunks.plugin, sqliteUnusedParts(), plainScriptList(), compressedCopies()],
   define: { __PELSORA_BUILD_ID__: JSON.stringify(buildId) },
   build: {
     outDir: 'dist',

@@ -4,7 +4,7 @@
 // helper of a file system the app does not use (SQLite's "opfs" VFS starts
 // an async proxy worker that wakes every 150 ms) sits beside the database
 // worker.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -77,6 +77,18 @@ describe('the workers of a signed-in page', () => {
     const serviceWorkers = session.context.serviceWorkers().map((w) => new URL(w.url()).pathname);
     expect(serviceWorkers.filter((p) => !OWN_SERVICE_WORKERS.includes(p))).toEqual([]);
     expect(errors).toEqual([]);
+
+    // Each worker takes its policy from its script's response: every one started here, the
+    // service worker and the app's other worker scripts carry the page's; a chunk the page imports does not.
+    const policyOf = async (p: string) => (await fetch(new URL(p, server.url))).headers.get('content-security-policy') ?? '';
+    const pagePolicy = await policyOf('/');
+    expect(pagePolicy).toContain("'wasm-unsafe-eval'");
+    const built = readdirSync(path.join(distDir, 'assets')).filter((f) => OWN_WORKERS.includes(scriptName(`http://x/assets/${f}`)));
+    const scripts = [...new Set([...seen.map((u) => new URL(u).pathname), ...OWN_SERVICE_WORKERS, ...built.map((f) => `/assets/${f}`)])];
+    expect(built.map((f) => scriptName(`http://x/assets/${f}`)).sort()).toEqual([...OWN_WORKERS].sort());
+    for (const script of scripts) expect(await policyOf(script), script).toBe(pagePolicy);
+    const entryChunk = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type=module][src]')!.src);
+    expect(await policyOf(entryChunk)).toBe("frame-ancestors 'none'");
     await page.close();
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './dev_server';
+import { PLAIN_SCRIPTS_FILE } from '../scripts/plain_scripts';
 import { chooseEncoding } from './static_files';
 
 const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'";
@@ -38,6 +39,10 @@ beforeAll(async () => {
   writeFileSync(`${asset}.br`, brotliCompressSync(SCRIPT));
   writeFileSync(`${asset}.gz`, gzipSync(SCRIPT));
   writeFileSync(path.join(dir, 'sw.js'), 'self.x = 1;');
+  // The build's list of the scripts only the page's code imports; the other scripts (workers) are not on it.
+  for (const name of ['chunk-AbCd12_-.js', 'db_worker-AbCd12_-.js']) writeFileSync(path.join(dir, 'assets', name), SCRIPT);
+  writeFileSync(path.join(dir, 'assets', 'engine-AbCd12_-.wasm'), 'wasm');
+  writeFileSync(path.join(dir, PLAIN_SCRIPTS_FILE), JSON.stringify(['/assets/chunk-AbCd12_-.js']));
   server = await startDevServer({ port: 0, log: () => undefined, staticDir: dir, appHost: 'localhost' });
 });
 
@@ -92,6 +97,27 @@ describe('caching and headers', () => {
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['the page', '/', true],
+    ['a route of the app', '/chat/123', true],
+    ['the service worker', '/sw.js', true],
+    ['a worker script (not on the build\'s list)', '/assets/db_worker-AbCd12_-.js', true],
+    ['a chunk only the page imports', '/assets/chunk-AbCd12_-.js', false],
+    ['the wasm', '/assets/engine-AbCd12_-.wasm', false],
+  ])('%s: the page policy and isolation headers %s', async (_name, p, carries) => {
+    const res = await get(p);
+    expect(res.status).toBe(200);
+    const isolation = [res.headers['cross-origin-opener-policy'], res.headers['cross-origin-embedder-policy']];
+    if (carries) {
+      expect(res.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
+      expect(isolation).toEqual(['same-origin', 'require-corp']);
+    } else {
+      expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(isolation).toEqual([undefined, undefined]);
+    }
+    expect([res.headers['cross-origin-resource-policy'], res.headers['x-content-type-options']]).toEqual(['same-origin', 'nosniff']);
   });
 
   it.each([

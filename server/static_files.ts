@@ -3,11 +3,13 @@
 // beside every text asset and the wasm), a year of caching for the assets
 // whose names carry their content hash, a fresh look-up of the page and the
 // service worker, and the page's Content-Security-Policy as a header too,
-// where it can also forbid framing.
+// where it can also forbid framing, on the responses whose policy the
+// browser reads: the page and the workers' scripts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
+import { PLAIN_SCRIPTS_FILE } from '../scripts/plain_scripts';
 import { parseHostHeader } from './util';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -89,6 +91,36 @@ class PagePolicy {
   }
 }
 
+/**
+ * The scripts the build lists as only ever imported by the page's code
+ * (scripts/plain_scripts.ts): the policy of their importer holds for them,
+ * so their responses go without a copy of it. Without a list every script
+ * gets the policy.
+ */
+class PlainScripts {
+  private cached: { mtimeMs: number; paths: ReadonlySet<string> } | null = null;
+
+  constructor(private readonly file: string) {}
+
+  async has(urlPath: string): Promise<boolean> {
+    const info = await stat(this.file).catch(() => undefined);
+    if (!info?.isFile()) return false;
+    if (this.cached?.mtimeMs !== info.mtimeMs) {
+      let paths: unknown;
+      try {
+        paths = JSON.parse(await readFile(this.file, 'utf8'));
+      } catch {
+        paths = [];
+      }
+      this.cached = { mtimeMs: info.mtimeMs, paths: new Set(Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : []) };
+    }
+    return this.cached.paths.has(urlPath);
+  }
+}
+
+/** Files the browser never runs nor shows as a page of their own that could run script: no policy of theirs is ever read. */
+const PASSIVE = new Set(['.wasm', '.png', '.jpg', '.ico', '.css', '.woff2', '.map', '.json', '.webmanifest', '.txt']);
+
 export interface StaticFiles {
   serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
 }
@@ -97,6 +129,7 @@ export function staticFiles(staticDir: string): StaticFiles {
   const root = path.resolve(staticDir);
   const indexFile = path.join(root, 'index.html');
   const pagePolicy = new PagePolicy();
+  const plainScripts = new PlainScripts(path.join(root, PLAIN_SCRIPTS_FILE));
   // A copy older than its file (the file was changed after the build) is never sent.
   const freshCopy = async (copy: string, original: Stats) => {
     const info = await stat(copy).catch(() => undefined);
@@ -124,17 +157,20 @@ export function staticFiles(staticDir: string): StaticFiles {
         if (!info?.isFile()) throw new StaticError(404, 'the web app is not built; run "npm run build" (or "npm start")');
       }
       const ext = path.extname(file);
+      // The page and every script that may start a worker (or the service worker) get the
+      // page's policy and the isolation its workers need; an imported module or a passive
+      // file gets only the framing rule, since the browser reads neither header from it.
+      const readsPolicy = !PASSIVE.has(ext) && !(await plainScripts.has(servedPath));
       const headers: Record<string, string | number> = {
         'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'require-corp',
+        ...(readsPolicy ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' } : {}),
         'Cross-Origin-Resource-Policy': 'same-origin',
         'Cache-Control': cacheControlFor(servedPath),
       };
       // The page's own policy (from its meta tag) also covers its workers, which take theirs from their script's response.
       // A page without one (a test or bench page) gets no policy but the framing rule: the
       // "load nothing" policy of the server's other answers would keep it from loading its own scripts.
-      const indexInfo = file === indexFile ? info : await stat(indexFile).catch(() => undefined);
+      const indexInfo = !readsPolicy ? undefined : file === indexFile ? info : await stat(indexFile).catch(() => undefined);
       const policy = indexInfo?.isFile() ? await pagePolicy.of(indexFile, indexInfo) : null;
       headers['Content-Security-Policy'] = policy ? `${policy}; frame-ancestors 'none'` : "frame-ancestors 'none'";
       let body = file;
