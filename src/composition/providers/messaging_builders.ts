@@ -29,7 +29,7 @@ import type { Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/file_store';
 import type { WorkerRunner } from '../../platform/worker_runner';
 import { ChatSyncService } from '../../infra/sync/chat_sync_service';
-import { avatarStampIn } from '../../infra/sync/helpers/chat_sync_avatar';
+import { avatarStampIn, stampedAvatarTarget } from '../../infra/sync/helpers/chat_sync_avatar';
 import { AiGenerationService, sweepOldAiResults } from '../../data/services/ai_generation_service';
 import { AccountDocs } from '../../data/services/account_docs';
 import { LocalAccountDocStore } from '../../data/services/local_account_doc_store';
@@ -337,7 +337,11 @@ export const accountDocs = (ref: Ref) => {
     prefs,
     sealingKey: async () => CryptoUtils.deriveSyncSessionKey((await ref.read(encryptionKeyManagerProvider).getOrCreateMyKeyPair()).privateKey),
     send: (text) => manager.sendDocFrame(text),
-    store: new LocalAccountDocStore(prefs, { current: () => avatars.storedDocument(), save: (doc) => avatars.saveDocument(doc) }, db.contactDao),
+    store: new LocalAccountDocStore(
+      prefs,
+      stampedAvatarTarget({ current: () => avatars.storedDocument(), save: (doc) => avatars.saveDocument(doc) }, avatarStampIn(prefs)),
+      db.contactDao,
+    ),
     clock: ref.watch(clockProvider),
     deviceId: () => manager.deviceId,
   });

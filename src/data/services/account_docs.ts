@@ -57,8 +57,12 @@ type Json = Record<string, unknown>;
 /** Reads a document as it is now and applies a received one (see `LocalAccountDocStore`). */
 export interface AccountDocSource {
   read(kind: string): Promise<Json | null>;
-  /** Applies received documents in order; answers, per document, the failure or null. */
-  applyAll(docs: readonly { kind: string; doc: Json }[]): Promise<(unknown | null)[]>;
+  /**
+   * Applies received documents in order; answers, per document, the failure
+   * or null. `changedAt`: the change time sealed in the document (0 for one
+   * written before versions existed).
+   */
+  applyAll(docs: readonly { kind: string; doc: Json; changedAt: number }[]): Promise<(unknown | null)[]>;
 }
 
 export interface AccountDocsDeps {
@@ -306,7 +310,7 @@ export class AccountDocs {
       }
     }
     if (opened.length > 0) {
-      const failures = await this.deps.store.applyAll(opened.map(({ kind, doc }) => ({ kind, doc })));
+      const failures = await this.deps.store.applyAll(opened.map(({ kind, doc, ver }) => ({ kind, doc, changedAt: ver.n })));
       let versionsChanged = false;
       failures.forEach((f, i) => {
         const o = opened[i]!;

@@ -18,7 +18,8 @@ const CONTACT_PREFIX = 'contact:';
 export interface AvatarDocTarget {
   /** The current avatar's JSON object, or null without one. */
   current(): Json | null;
-  save(avatar: Json): Promise<void>;
+  /** `changedAt`: the change time sealed in its document (0 when it has none). */
+  save(avatar: Json, changedAt: number): Promise<void>;
 }
 
 export class LocalAccountDocStore implements AccountDocSource {
@@ -51,7 +52,7 @@ export class LocalAccountDocStore implements AccountDocSource {
   }
 
   async apply(kind: string, doc: Json): Promise<void> {
-    const [failure] = await this.applyAll([{ kind, doc }]);
+    const [failure] = await this.applyAll([{ kind, doc, changedAt: 0 }]);
     if (failure) throw failure;
   }
 
@@ -60,12 +61,12 @@ export class LocalAccountDocStore implements AccountDocSource {
    * the database in one transaction (a failure there is retried one by
    * one, so one bad row does not hold back the others).
    */
-  async applyAll(docs: readonly { kind: string; doc: Json }[]): Promise<(unknown | null)[]> {
+  async applyAll(docs: readonly { kind: string; doc: Json; changedAt: number }[]): Promise<(unknown | null)[]> {
     const failures: (unknown | null)[] = docs.map(() => null);
     const contacts: { index: number; settings: ContactAccountSettings }[] = [];
-    for (const [index, { kind, doc }] of docs.entries()) {
+    for (const [index, { kind, doc, changedAt }] of docs.entries()) {
       try {
-        if (kind === 'avatar') await this.avatar.save(doc);
+        if (kind === 'avatar') await this.avatar.save(doc, changedAt);
         else if (kind === 'profile') await this.applyProfile(doc);
         else if (kind.startsWith(CONTACT_PREFIX) && kind.length > CONTACT_PREFIX.length) {
           contacts.push({ index, settings: contactSettings(kind.slice(CONTACT_PREFIX.length), doc) });

@@ -5,7 +5,10 @@ import { captureLogs } from '../../core/logging/log';
 import { until } from '../../core/testing/until';
 import { SyncState } from '../../models/sync_state';
 import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
-import { avatarStampIn, SYNC_AVATAR_AT_KEY } from './helpers/chat_sync_avatar';
+import { FakeClock } from '../../adapters/testing/clock_testing';
+import { avatarStampIn, stampedAvatarTarget, SYNC_AVATAR_AT_KEY } from './helpers/chat_sync_avatar';
+import { AccountDocs, sealAccountDoc } from '../../data/services/account_docs';
+import { LocalAccountDocStore } from '../../data/services/local_account_doc_store';
 import type { JsonObject } from './helpers/sync_processor';
 import { makeSyncPair, message, settled, type SyncPair } from './testing/sync_pair';
 
@@ -149,6 +152,35 @@ describe('device sync frames played again by the server', () => {
     await until('the run', () => settled(phone) && settled(c) && c.service.state === SyncState.awaitingMediaConfirmation, 15_000);
     expect(await c.db.app.messageDao.getMessageById('x1')).not.toBeNull();
     expect([await c.db.app.messageDao.actionOrder('x1', 'edit'), await c.db.app.messageDao.actionOrder('x1', 'pin')]).toEqual([20, 30]);
+  });
+
+  it('an avatar taken from the account documents moves the avatar time: an older "sync-avatar" played after it is refused', async () => {
+    const prefs = new MemoryPreferenceStore();
+    pair = await makeSyncPair({ tweak: (name, deps) => void (name === 'computer' && (deps.avatarStamp = avatarStampIn(prefs))) });
+    const { phone, computer: c } = pair;
+    phone.service.sendAvatar(AvatarConfig.random(() => 0.3));
+    await until('the synced avatar', () => c.avatars.saved.length === 1, 15_000);
+    const older = phone.sent.find((f) => f.type === 'sync-avatar')!;
+    // The phone then changes the avatar again; the computer takes it from the account documents.
+    const fromDocs = AvatarConfig.random(() => 0.8);
+    const docsKey = CryptoUtils.generateRandomBytes(32);
+    const docs = new AccountDocs({
+      prefs,
+      sealingKey: async () => docsKey,
+      send: () => true,
+      store: new LocalAccountDocStore(prefs, stampedAvatarTarget({ current: () => null, save: async (a) => void c.avatars.saved.push(AvatarConfig.fromJson(a)) }, avatarStampIn(prefs)), c.db.app.contactDao),
+      clock: new FakeClock(),
+    });
+    const changedAt = (prefs.getInt(SYNC_AVATAR_AT_KEY) ?? 0) + 60_000;
+    await docs.onBatch({ docs: [{ kind: 'avatar', payload: sealAccountDoc('avatar', { ...fromDocs.toJson(), ver: { n: changedAt, dev: 'dev-phone' } }, docsKey), updatedAt: 1 }], more: false });
+    expect(c.avatars.saved.map((a) => a.encode())[1]).toBe(fromDocs.encode());
+    expect(prefs.getInt(SYNC_AVATAR_AT_KEY)).toBe(changedAt);
+    const logs = captureLogs();
+    c.deliver(older);
+    await until('the refusal', () => logs.lines.some((l) => l.includes('refused an avatar older than the one here')), 15_000);
+    logs.stop();
+    expect(c.avatars.saved).toHaveLength(2);
+    docs.dispose();
   });
 
   it('the avatar\'s time is kept in the preferences', async () => {

@@ -3,7 +3,8 @@
 // replaces the stored avatar only when it is newer than the one here, so a
 // server playing an earlier "sync-avatar" again cannot put an older avatar
 // back. The time of the avatar here is kept (a change made here and one taken
-// from the other device both move it). An avatar sealed by an app from before
+// from the other device, by this exchange or by the account documents, all
+// move it). An avatar sealed by an app from before
 // carries no time: it is taken only while none is kept, and counts as the
 // oldest.
 
@@ -11,6 +12,7 @@ import { AvatarConfig } from '../../../core/avatar/avatar_config';
 import { errorText, logLine } from '../../../core/logging/log';
 import type { Clock } from '../../../platform/clock';
 import type { PreferenceStore } from '../../../platform/preferences';
+import type { AvatarDocTarget } from '../../../data/services/local_account_doc_store';
 import type { SyncChannel } from './chat_sync_channel';
 import type { AvatarHolder, AvatarStamp } from './chat_sync_deps';
 import { TAG } from './chat_sync_frames';
@@ -35,6 +37,22 @@ export function memoryAvatarStamp(): AvatarStamp {
   return {
     read: () => at,
     write: async (n) => void (at = n),
+  };
+}
+
+/**
+ * The avatar target of the account documents, keeping the avatar's time: an
+ * avatar taken from a document moves it up to the document's change time, so
+ * a "sync-avatar" older than that document is refused afterwards.
+ */
+export function stampedAvatarTarget(target: AvatarDocTarget, stamp: AvatarStamp): AvatarDocTarget {
+  return {
+    current: () => target.current(),
+    async save(avatar, changedAt) {
+      await target.save(avatar, changedAt);
+      const kept = stamp.read();
+      if (kept === null || changedAt > kept) await stamp.write(changedAt);
+    },
   };
 }
 
