@@ -43,12 +43,12 @@ describe('avatarLabel', () => {
     expect(avatarLabel(key)).toBe(text);
   });
 
-  it('follows the device language at every call, also through the tables\' labels', () => {
+  it('follows the device language at every call, also for the tables\' label keys', () => {
     const skin = parts.skinTones[8]!;
     setLocaleSource(new MemoryLocaleSource('cs-CZ'));
-    expect(skin.label).toBe('Tmavě hnědá');
+    expect(avatarLabel(skin.labelKey)).toBe('Tmavě hnědá');
     setLocaleSource(new MemoryLocaleSource('de-DE'));
-    expect(skin.label).toBe('Dark brown');
-    expect(parts.hairColors[1]!.label).toBe('Dark brown');
+    expect(avatarLabel(skin.labelKey)).toBe('Dark brown');
+    expect(avatarLabel(parts.hairColors[1]!.labelKey)).toBe('Dark brown');
   });
 });

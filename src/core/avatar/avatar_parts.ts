@@ -4,9 +4,10 @@
 // are written as a move to the centre, a move of minus the x radius and two
 // half arcs. Every eye shape is two closed subpaths of the form move,
 // quadratic over the top, quadratic back along the bottom, close (left eye
-// first): the painter takes the upper lid from that form.
+// first): the painter takes the upper lid from that form. An option's name
+// is read by its label key (avatar_labels.ts), so the tables load without
+// the names' texts, which only the editor shows.
 import { argbCss } from '../../platform/vector_canvas';
-import { avatarLabel } from './avatar_labels';
 
 export class AvatarColor {
   constructor(
@@ -19,10 +20,6 @@ export class AvatarColor {
   get color(): string {
     return argbCss(this.argb);
   }
-
-  get label(): string {
-    return avatarLabel(this.labelKey);
-  }
 }
 
 export class AvatarPart {
@@ -34,10 +31,6 @@ export class AvatarPart {
     readonly path2?: string,
     readonly path3?: string,
   ) {}
-
-  get label(): string {
-    return avatarLabel(this.labelKey);
-  }
 }
 
 const key = (infix: string, id: string) => `avatarPart${infix}${id.charAt(0).toUpperCase()}${id.slice(1)}`;

@@ -2,7 +2,6 @@
 // perhaps the mouth, the brows and the tilt of the head, and adds props
 // drawn over the figure (never tilted). Paths are in the painter's 240-unit
 // design space; a prop with a stroke width is stroked, else filled.
-import { avatarLabel } from './avatar_labels';
 
 export enum PoseEyes {
   normal = 'normal',
@@ -20,6 +19,7 @@ export interface PoseShape {
 }
 
 export class AvatarPose {
+  /** The key of its name (avatar_labels.ts), which only the screens that show it load. */
   readonly labelKey: string;
   constructor(
     readonly id: string,
@@ -30,10 +30,6 @@ export class AvatarPose {
     readonly tilt?: number,
   ) {
     this.labelKey = `avatarPose${id.charAt(0).toUpperCase()}${id.slice(1)}`;
-  }
-
-  get label(): string {
-    return avatarLabel(this.labelKey);
   }
 }
 
