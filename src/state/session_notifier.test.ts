@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/logging/log';
 import { WebSocketPublicKeyResolver } from '../infra/websocket/websocket_public_key_resolver';
+import { SYNC_AVATAR_AT_KEY } from '../infra/sync/helpers/chat_sync_avatar';
 import { SessionNotifier, type LogoutSteps } from './session_notifier';
 import { SessionState } from './session_state';
 import { MemoryPreferenceStore } from '../adapters/memory/preferences_memory';
@@ -166,7 +167,7 @@ describe('SessionNotifier', () => {
     }
   });
 
-  it('logout removes what would leak into the next account: pins, cached peer keys, group leaves, account documents', async () => {
+  it('logout removes what would leak into the next account: pins, cached peer keys, group leaves, account documents, avatar time', async () => {
     const prefs = await signedInStore();
     await prefs.setString('idpin_pinned_601000002', 'k');
     await prefs.setString('idpin_pending_601000002', 'k2');
@@ -174,6 +175,8 @@ describe('SessionNotifier', () => {
     // The account documents' unsent changes and the server cursor belong to this account.
     await prefs.setStringList('account_docs_dirty', ['contact:601000002']);
     await prefs.setInt('account_docs_cursor', 1_700_000_000_000);
+    // The own avatar's change time: kept, the next account's synced avatar would be judged against it.
+    await prefs.setInt(SYNC_AVATAR_AT_KEY, 1_700_000_000_000);
     await prefs.setString('unique_device_id', 'dev-1');
     await prefs.setDouble('font_scale', 1.1);
     const { steps, secure } = recordingSteps(prefs);

@@ -7,6 +7,7 @@ import { withTimeout } from '../core/utils/timeout';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
+import { SYNC_AVATAR_AT_KEY } from '../infra/sync/helpers/chat_sync_avatar';
 import { SessionKeys, SessionState } from './session_state';
 import { StateNotifier } from './state_notifier';
 
@@ -27,6 +28,9 @@ export const accountPreferenceKeys: readonly string[] = Object.freeze([
   'account_docs_dirty',
   'account_docs_cursor',
   'account_docs_refetch_from',
+  // The own avatar's change time: the next account's avatar from its other
+  // device would be compared with this account's time.
+  SYNC_AVATAR_AT_KEY,
 ]);
 /** Prefixes of per-account preference keys: the contacts' identity pins. */
 export const accountPreferencePrefixes: readonly string[] = Object.freeze(['idpin_']);
