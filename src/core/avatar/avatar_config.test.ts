@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AvatarConfig } from './avatar_config';
+import { avatarPartIds } from './avatar_part_ids';
+import * as parts from './avatar_parts';
 
 const DEFAULT_JSON =
   '{"sk":"s3","hc":"h3","ec":"e2","cc":"c1","bg":"b2","fa":"oval","ea":"medium","no":"button","ey":"almond","br":"soft","mo":"smile","ha":"short","fh":"none","gl":"none","hw":"none","er":"none","pi":"none","ta":"none","fr":"none","ag":"young","cl":"crew","bl":true}';
@@ -75,5 +77,12 @@ describe('AvatarConfig.random', () => {
     // 0.70 + 0.30 / 7 = 0.743; five standard deviations either way.
     expect(none / n).toBeGreaterThan(0.743 - 0.035);
     expect(none / n).toBeLessThan(0.743 + 0.035);
+  });
+});
+
+describe('the ids a stored avatar is read against', () => {
+  it('are those of the option tables, table by table in the same order', () => {
+    const tables = Object.entries(parts).filter(([, v]) => Array.isArray(v)) as [string, ReadonlyArray<{ id: string }>][];
+    expect(Object.fromEntries(tables.map(([name, rows]) => [name, rows.map((r) => r.id)]))).toEqual(avatarPartIds);
   });
 });

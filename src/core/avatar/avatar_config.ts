@@ -3,29 +3,7 @@
 // order; reading it is forgiving: a missing or unknown value takes that
 // field's default. Two configs are the same avatar when their `encode`
 // texts are equal.
-import {
-  ageLines,
-  backgroundColors,
-  browShapes,
-  clothingColors,
-  clothingStyles,
-  earringStyles,
-  earShapes,
-  eyeColors,
-  eyeShapes,
-  faceShapes,
-  facialHairStyles,
-  freckleStyles,
-  glassesStyles,
-  hairColors,
-  hairStyles,
-  headwearStyles,
-  mouthShapes,
-  noseShapes,
-  piercings,
-  skinTones,
-  tattoos,
-} from './avatar_parts';
+import { avatarPartIds as ids } from './avatar_part_ids';
 
 export interface AvatarFields {
   readonly skin: string;
@@ -57,33 +35,33 @@ type IdField = Exclude<keyof AvatarFields, 'blush'>;
 interface IdFieldSpec {
   readonly field: IdField;
   readonly key: string;
-  readonly table: ReadonlyArray<{ readonly id: string }>;
+  readonly table: readonly string[];
   readonly fallback: string;
 }
 
 /** The id fields in declaration order, which is also the JSON key order. */
 const ID_FIELDS: readonly IdFieldSpec[] = [
-  { field: 'skin', key: 'sk', table: skinTones, fallback: 's3' },
-  { field: 'hairColor', key: 'hc', table: hairColors, fallback: 'h3' },
-  { field: 'eyeColor', key: 'ec', table: eyeColors, fallback: 'e2' },
-  { field: 'clothingColor', key: 'cc', table: clothingColors, fallback: 'c1' },
-  { field: 'background', key: 'bg', table: backgroundColors, fallback: 'b2' },
-  { field: 'face', key: 'fa', table: faceShapes, fallback: 'oval' },
-  { field: 'ears', key: 'ea', table: earShapes, fallback: 'medium' },
-  { field: 'nose', key: 'no', table: noseShapes, fallback: 'button' },
-  { field: 'eyes', key: 'ey', table: eyeShapes, fallback: 'almond' },
-  { field: 'brows', key: 'br', table: browShapes, fallback: 'soft' },
-  { field: 'mouth', key: 'mo', table: mouthShapes, fallback: 'smile' },
-  { field: 'hair', key: 'ha', table: hairStyles, fallback: 'short' },
-  { field: 'facialHair', key: 'fh', table: facialHairStyles, fallback: 'none' },
-  { field: 'glasses', key: 'gl', table: glassesStyles, fallback: 'none' },
-  { field: 'headwear', key: 'hw', table: headwearStyles, fallback: 'none' },
-  { field: 'earrings', key: 'er', table: earringStyles, fallback: 'none' },
-  { field: 'piercing', key: 'pi', table: piercings, fallback: 'none' },
-  { field: 'tattoo', key: 'ta', table: tattoos, fallback: 'none' },
-  { field: 'freckles', key: 'fr', table: freckleStyles, fallback: 'none' },
-  { field: 'age', key: 'ag', table: ageLines, fallback: 'young' },
-  { field: 'clothing', key: 'cl', table: clothingStyles, fallback: 'crew' },
+  { field: 'skin', key: 'sk', table: ids.skinTones, fallback: 's3' },
+  { field: 'hairColor', key: 'hc', table: ids.hairColors, fallback: 'h3' },
+  { field: 'eyeColor', key: 'ec', table: ids.eyeColors, fallback: 'e2' },
+  { field: 'clothingColor', key: 'cc', table: ids.clothingColors, fallback: 'c1' },
+  { field: 'background', key: 'bg', table: ids.backgroundColors, fallback: 'b2' },
+  { field: 'face', key: 'fa', table: ids.faceShapes, fallback: 'oval' },
+  { field: 'ears', key: 'ea', table: ids.earShapes, fallback: 'medium' },
+  { field: 'nose', key: 'no', table: ids.noseShapes, fallback: 'button' },
+  { field: 'eyes', key: 'ey', table: ids.eyeShapes, fallback: 'almond' },
+  { field: 'brows', key: 'br', table: ids.browShapes, fallback: 'soft' },
+  { field: 'mouth', key: 'mo', table: ids.mouthShapes, fallback: 'smile' },
+  { field: 'hair', key: 'ha', table: ids.hairStyles, fallback: 'short' },
+  { field: 'facialHair', key: 'fh', table: ids.facialHairStyles, fallback: 'none' },
+  { field: 'glasses', key: 'gl', table: ids.glassesStyles, fallback: 'none' },
+  { field: 'headwear', key: 'hw', table: ids.headwearStyles, fallback: 'none' },
+  { field: 'earrings', key: 'er', table: ids.earringStyles, fallback: 'none' },
+  { field: 'piercing', key: 'pi', table: ids.piercings, fallback: 'none' },
+  { field: 'tattoo', key: 'ta', table: ids.tattoos, fallback: 'none' },
+  { field: 'freckles', key: 'fr', table: ids.freckleStyles, fallback: 'none' },
+  { field: 'age', key: 'ag', table: ids.ageLines, fallback: 'young' },
+  { field: 'clothing', key: 'cl', table: ids.clothingStyles, fallback: 'crew' },
 ];
 
 /** Optional parts: the chance that `random` draws from the table at all. */
@@ -98,8 +76,8 @@ const OPTIONAL_THRESHOLDS: Readonly<Partial<Record<IdField, number>>> = {
   age: 0.3,
 };
 
-function pick(table: ReadonlyArray<{ readonly id: string }>, value: unknown, fallback: string): string {
-  return typeof value === 'string' && table.some((row) => row.id === value) ? value : fallback;
+function pick(table: readonly string[], value: unknown, fallback: string): string {
+  return typeof value === 'string' && table.includes(value) ? value : fallback;
 }
 
 export class AvatarConfig implements AvatarFields {
@@ -179,14 +157,14 @@ export class AvatarConfig implements AvatarFields {
 
   /** A random avatar; `rnd` gives uniform numbers in [0, 1). */
   static random(rnd: () => number = Math.random): AvatarConfig {
-    const one = (table: ReadonlyArray<{ readonly id: string }>) => table[Math.min(table.length - 1, Math.floor(rnd() * table.length))]!.id;
+    const one = (table: readonly string[]) => table[Math.min(table.length - 1, Math.floor(rnd() * table.length))]!;
     const fields: Record<string, unknown> = {};
     for (const spec of ID_FIELDS) {
       if (spec.field === 'clothing') continue;
       const threshold = OPTIONAL_THRESHOLDS[spec.field];
       fields[spec.field] = threshold === undefined || rnd() < threshold ? one(spec.table) : spec.fallback;
     }
-    fields['clothing'] = one(clothingStyles);
+    fields['clothing'] = one(ids.clothingStyles);
     fields['blush'] = rnd() < 0.5;
     return new AvatarConfig(fields as unknown as AvatarFields);
   }
