@@ -14,17 +14,19 @@ const poll = new PollData({
   allowsMultiple: true,
 });
 
+const AT = { messageId: 'm1', authorBinds: true };
+
 describe('ContentCrypto', () => {
   const key = CryptoUtils.generateContentKey();
 
   it('seals and opens poll texts, keeping ids and the multiple flag; the votes it arrives with are not taken', () => {
-    const sealed = ContentCrypto.sealPoll(poll, key);
+    const sealed = ContentCrypto.sealPoll(poll, key, 'm1');
     expect(sealed.isEncrypted).toBe(true);
     expect(sealed.question).not.toBe('Lunch?');
     expect(sealed.options[0]!.text).not.toBe(sealed.options[1]!.text); // fresh nonce per text
     expect(sealed.options.map((o) => [o.id, o.votes])).toEqual([['a', ['111']], ['b', []]]);
-    expect(ContentCrypto.sealPoll(sealed, key)).toBe(sealed);
-    const opened = ContentCrypto.openPoll(sealed, key);
+    expect(ContentCrypto.sealPoll(sealed, key, 'm1')).toBe(sealed);
+    const opened = ContentCrypto.openPoll(sealed, key, AT);
     expect(opened.isEncrypted).toBe(false);
     expect(opened.allowsMultiple).toBe(true);
     expect(opened.question).toBe('Lunch?');
@@ -32,25 +34,25 @@ describe('ContentCrypto', () => {
   });
 
   it('returns a poll it cannot open unchanged and logs one line', () => {
-    const sealed = ContentCrypto.sealPoll(poll, key);
+    const sealed = ContentCrypto.sealPoll(poll, key, 'm1');
     const logs = captureLogs();
     try {
-      expect(ContentCrypto.openPoll(sealed, CryptoUtils.generateContentKey())).toBe(sealed);
+      expect(ContentCrypto.openPoll(sealed, CryptoUtils.generateContentKey(), AT)).toBe(sealed);
       expect(logs.tagged('[Pelsora poll] ')).toHaveLength(1);
       expect(logs.lines[0]).toMatch(/^\[Pelsora poll\] could not open the poll text: Message authentication failed/);
     } finally {
       logs.stop();
     }
-    expect(ContentCrypto.openPoll(poll, key)).toBe(poll);
-    expect(ContentCrypto.openPoll(sealed, null)).toBe(sealed);
+    expect(ContentCrypto.openPoll(poll, key, AT)).toBe(poll);
+    expect(ContentCrypto.openPoll(sealed, null, AT)).toBe(sealed);
   });
 
   it('a poll with one unreadable option is not partly opened', () => {
-    const sealed = ContentCrypto.sealPoll(poll, key);
+    const sealed = ContentCrypto.sealPoll(poll, key, 'm1');
     const broken = sealed.copyWith({ options: [sealed.options[0]!, sealed.options[1]!.copyWith({ text: 'plain' })] });
     const logs = captureLogs();
     try {
-      expect(ContentCrypto.openPoll(broken, key)).toBe(broken);
+      expect(ContentCrypto.openPoll(broken, key, AT)).toBe(broken);
     } finally {
       logs.stop();
     }

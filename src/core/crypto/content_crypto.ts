@@ -3,24 +3,34 @@
 // what came is kept as it came, so a reader without the key still shows
 // something; with a key, a reaction that does not open as its reactor's on
 // its message is left out, and a poll that arrives for a message without
-// one must open.
+// one must open. A poll's texts are bound to their message and their place
+// in it (the question, or one option), so the server cannot swap two
+// options' texts or the question with an option: votes name option ids, and
+// a swap would make a voter vote for what the author did not mean. The
+// unbound texts of earlier versions open only while their author was not
+// seen binding its messages (bound_senders.ts), as the body does.
 
 import { PollData, PollOption } from '../../models/message_contents';
 import { errorText, logLine } from '../logging/log';
 import { CryptoException } from './crypto_exception';
 import { CryptoUtils } from './crypto_utils';
+import { utf8Encode } from './encodings';
 import { openRoomActionStatement, sealRoomAction } from './room_action_seal';
 import { digitsOnly } from '../phone_utils';
 
 export class ContentCrypto {
   private constructor() {}
 
-  /** The poll with question and option texts encrypted; an already encrypted poll unchanged. */
-  static sealPoll(poll: PollData, key: Uint8Array): PollData {
+  /**
+   * The poll with question and option texts encrypted, each bound to the
+   * message and to its place in the poll (the question, or the option of its
+   * id); an already encrypted poll unchanged.
+   */
+  static sealPoll(poll: PollData, key: Uint8Array, messageId: string): PollData {
     if (poll.isEncrypted) return poll;
-    const question = CryptoUtils.encrypt(poll.question, key);
+    const question = CryptoUtils.encrypt(poll.question, key, pollTextData(messageId, null));
     const options = poll.options.map(
-      (o) => new PollOption({ id: o.id, text: CryptoUtils.encrypt(o.text, key), votes: o.votes }),
+      (o) => new PollOption({ id: o.id, text: CryptoUtils.encrypt(o.text, key, pollTextData(messageId, o.id)), votes: o.votes }),
     );
     return new PollData({ question, options, allowsMultiple: poll.allowsMultiple, isEncrypted: true });
   }
@@ -28,18 +38,22 @@ export class ContentCrypto {
   /**
    * The poll with its texts decrypted and no votes; unchanged when it is not
    * encrypted, without a key, or when any text cannot be opened (never
-   * partly opened).
+   * partly opened). The texts open bound to their message and place; all of
+   * them in the unbound form of earlier versions only when `at.authorBinds`
+   * is false.
    */
-  static openPoll(poll: PollData, key: Uint8Array | null | undefined): PollData {
+  static openPoll(poll: PollData, key: Uint8Array | null | undefined, at: PollPlace): PollData {
     if (!poll.isEncrypted || !key) return poll;
     try {
-      const question = CryptoUtils.decrypt(poll.question, key);
-      // the votes a sealed poll arrives with are the server's count: they start empty here, and each voter's sealed vote fills them
-      const options = poll.options.map((o) => new PollOption({ id: o.id, text: CryptoUtils.decrypt(o.text, key), votes: [] }));
-      return new PollData({ question, options, allowsMultiple: poll.allowsMultiple, isEncrypted: false });
+      try {
+        return openPollTexts(poll, key, at.messageId);
+      } catch (e) {
+        if (!(e instanceof CryptoException) || at.authorBinds) throw e;
+      }
+      return openPollTexts(poll, key, null);
     } catch (e) {
       if (!(e instanceof CryptoException)) throw e;
-      logLine(`[Pelsora poll] could not open the poll text: ${errorText(e)}`);
+      logLine(`[Pelsora poll] could not open the poll text: ${errorText(e)}${at.authorBinds ? ' (bound to its message)' : ''}`);
       return poll;
     }
   }
@@ -50,9 +64,9 @@ export class ContentCrypto {
    * rule anyone who can name a message id (the server) could turn any
    * message into a poll of its own words.
    */
-  static openArrivingPoll(poll: PollData, key: Uint8Array | null | undefined): PollData | null {
+  static openArrivingPoll(poll: PollData, key: Uint8Array | null | undefined, at: PollPlace): PollData | null {
     if (!poll.isEncrypted || !key) return null;
-    const opened = ContentCrypto.openPoll(poll, key);
+    const opened = ContentCrypto.openPoll(poll, key, at);
     return opened.isEncrypted ? null : opened;
   }
 
@@ -167,3 +181,27 @@ export interface OpenedReaction {
 
 /** Emoji only: pictographs with their modifiers, joiners and flags, at least one pictograph or flag letter. */
 const REACTION_FORM = /^(?=.*[\p{Extended_Pictographic}\p{Regional_Indicator}])[\p{Extended_Pictographic}\p{Emoji_Component}\u200d\ufe0f\u20e3]{1,32}$/u;
+
+/**
+ * Where a poll's texts belong: the poll's message, and whether its author
+ * was seen binding its messages (then an unbound text is the server's).
+ */
+export interface PollPlace {
+  readonly messageId: string;
+  readonly authorBinds: boolean;
+}
+
+/** A poll text's associated data: the message, and the question (no option id) or the option. */
+function pollTextData(messageId: string, optionId: string | null): Uint8Array {
+  return utf8Encode(JSON.stringify(['pelsora-poll', 1, optionId === null ? 'question' : 'option', messageId, optionId ?? '']));
+}
+
+/** Every text opened bound to `messageId` (null: the unbound form); a `CryptoException` when any does not open. */
+function openPollTexts(poll: PollData, key: Uint8Array, messageId: string | null): PollData {
+  const open = (text: string, optionId: string | null) =>
+    messageId === null ? CryptoUtils.decrypt(text, key) : CryptoUtils.decrypt(text, key, pollTextData(messageId, optionId));
+  const question = open(poll.question, null);
+  // the votes a sealed poll arrives with are the server's count: they start empty here, and each voter's sealed vote fills them
+  const options = poll.options.map((o) => new PollOption({ id: o.id, text: open(o.text, o.id), votes: [] }));
+  return new PollData({ question, options, allowsMultiple: poll.allowsMultiple, isEncrypted: false });
+}

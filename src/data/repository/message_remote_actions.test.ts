@@ -220,7 +220,7 @@ describe('incoming actions', () => {
     await put(stored('np', { groupContentKey: base64Encode(key) }), stored('op', { pollData: open }));
     const origin = { sender: PEER, roomId: room };
     const { ContentCrypto } = await import('../../core/crypto/content_crypto');
-    await h.repo.handleIncomingPollUpdate('np', ContentCrypto.sealPoll(open, key), origin);
+    await h.repo.handleIncomingPollUpdate('np', ContentCrypto.sealPoll(open, key, 'np'), origin);
     expect((await h.db.app.messageDao.getMessageById('np'))?.pollData?.question).toBe('q');
     const update = new PollData({ question: 'other', options: [new PollOption({ id: 'o', text: 'b', votes: [PEER] })], allowsMultiple: false, isEncrypted: false });
     await h.repo.handleIncomingPollUpdate('op', update, origin);

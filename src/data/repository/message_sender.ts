@@ -127,7 +127,7 @@ export class MessageSender {
       return 'kept-pending';
     }
     await this.d.storeContentKey(messageId, base64Encode(payload.key));
-    const poll = f.pollData ? ContentCrypto.sealPoll(f.pollData, payload.key) : null;
+    const poll = f.pollData ? ContentCrypto.sealPoll(f.pollData, payload.key, messageId) : null;
     const sealedEvent = this._seal('event', f.eventData ? f.eventData.toJson() : null, payload.key, labels);
     const sealedLocation = this._seal('location', f.locationData ? f.locationData.toJson() : null, payload.key, labels);
     const ok = await this.d.transport.sendMessage({

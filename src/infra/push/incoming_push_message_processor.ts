@@ -202,6 +202,7 @@ export class IncomingPushMessageProcessor {
       displayName: (id, fallback) => this.displayName(id, fallback),
       contentHidden: () => this.contentHidden(),
       evictMedia: (id) => ctx.mediaCache().evictForMessage(id),
+      authorBinds: (sender) => this.boundSenders.has(sender),
       clock: ctx.clock,
     });
     // A pushed offer rings only when its sealed part opens under the caller.
@@ -409,7 +410,7 @@ export class IncomingPushMessageProcessor {
         fileSize = null;
         poll = null;
       }
-      if (poll) poll = ContentCrypto.openPoll(poll, key);
+      if (poll) poll = ContentCrypto.openPoll(poll, key, { messageId: id, authorBinds: opened?.bound === true || this.boundSenders.has(sender) });
     }
     const keyText = key ? base64Encode(key) : null;
 

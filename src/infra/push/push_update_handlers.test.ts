@@ -201,7 +201,7 @@ describe('pins and poll votes by push', () => {
     await h.process({ type: 'poll-update', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, pollData: JSON.stringify(poll) });
     await h.process({ type: 'poll-update', messageId: 'nokey', sender: PEER_PHONE, roomId: PAIR, pollData: JSON.stringify({ ...poll, isEncrypted: true }) });
     expect([(await row('m1'))?.pollData, (await row('nokey'))?.pollData]).toEqual([null, null]);
-    const sealed = ContentCrypto.sealPoll(PollData.fromJson(poll), key);
+    const sealed = ContentCrypto.sealPoll(PollData.fromJson(poll), key, 'm1');
     await h.process({ type: 'poll-update', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, pollData: JSON.stringify(sealed.toJson()) });
     expect((await row('m1'))?.pollData?.question).toBe('Pošleš peníze?');
   });

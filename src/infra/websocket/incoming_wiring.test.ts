@@ -170,6 +170,7 @@ describe('over the real message repository', () => {
     const poll = ContentCrypto.sealPoll(
       new PollData({ question: 'Lunch?', options: [new PollOption({ id: 'a', text: 'Yes' })] }),
       KEY,
+      'm1',
     );
     const frame = (f: Record<string, unknown>) => real._onData(JSON.stringify(f));
     await frame({

@@ -315,7 +315,7 @@ export class WebSocketMessageParser {
     let pollData: PollData | null = null;
     if (poll) {
       if (!poll.isEncrypted) plaintextContent = true;
-      else pollData = ContentCrypto.openPoll(poll, key);
+      else pollData = ContentCrypto.openPoll(poll, key, { messageId: id, authorBinds: bound || (options.boundSenders?.has(sender) ?? false) });
     }
 
     if (unopened) pollData = null;
