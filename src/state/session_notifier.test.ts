@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/logging/log';
 import { WebSocketPublicKeyResolver } from '../infra/websocket/websocket_public_key_resolver';
+import { BOUND_SENDERS_PREFIX, LEGACY_BOUND_SENDERS_KEY } from '../core/crypto/bound_senders';
 import { SYNC_AVATAR_AT_KEY } from '../infra/sync/helpers/chat_sync_avatar';
 import { SessionNotifier, type LogoutSteps } from './session_notifier';
 import { SessionState } from './session_state';
@@ -167,7 +168,7 @@ describe('SessionNotifier', () => {
     }
   });
 
-  it('logout removes what would leak into the next account: pins, cached peer keys, group leaves, account documents, avatar time', async () => {
+  it('logout removes what would leak into the next account: pins, cached peer keys, group leaves, account documents, avatar time, binding senders', async () => {
     const prefs = await signedInStore();
     await prefs.setString('idpin_pinned_601000002', 'k');
     await prefs.setString('idpin_pending_601000002', 'k2');
@@ -177,12 +178,15 @@ describe('SessionNotifier', () => {
     await prefs.setInt('account_docs_cursor', 1_700_000_000_000);
     // The own avatar's change time: kept, the next account's synced avatar would be judged against it.
     await prefs.setInt(SYNC_AVATAR_AT_KEY, 1_700_000_000_000);
+    // The senders seen binding their messages name correspondents: the secure entry and the plain one of earlier versions.
+    await prefs.setString(LEGACY_BOUND_SENDERS_KEY, '601000002');
     await prefs.setString('unique_device_id', 'dev-1');
     await prefs.setDouble('font_scale', 1.1);
     const { steps, secure } = recordingSteps(prefs);
     const resolver = new WebSocketPublicKeyResolver(secure);
     await resolver.cacheKey('601000002', 'k');
     await secure.write('db_encryption_key_hex', 'ab');
+    await secure.write(`${BOUND_SENDERS_PREFIX}601000001`, '601000002');
     await new SessionNotifier(prefs, { ...steps, publicKeyCache: () => resolver }).logout();
     expect([...prefs.getKeys()].sort()).toEqual(['font_scale', 'unique_device_id']);
     expect(await secure.keys()).toEqual(['db_encryption_key_hex']);

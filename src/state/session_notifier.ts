@@ -1,6 +1,7 @@
 // The signed-in user: read from the preference store, written by sign-in and
 // the profile editor, and wiped by logout together with every piece of
 // account data on the device.
+import { BOUND_SENDERS_PREFIX, LEGACY_BOUND_SENDERS_KEY } from '../core/crypto/bound_senders';
 import { logFailure } from '../core/logging/log';
 import { digitsOnly } from '../core/phone_utils';
 import { withTimeout } from '../core/utils/timeout';
@@ -31,11 +32,13 @@ export const accountPreferenceKeys: readonly string[] = Object.freeze([
   // The own avatar's change time: the next account's avatar from its other
   // device would be compared with this account's time.
   SYNC_AVATAR_AT_KEY,
+  // Where earlier versions kept the senders seen binding their messages, in clear.
+  LEGACY_BOUND_SENDERS_KEY,
 ]);
 /** Prefixes of per-account preference keys: the contacts' identity pins. */
 export const accountPreferencePrefixes: readonly string[] = Object.freeze(['idpin_']);
-/** Prefixes of per-account secure-storage keys: the cached contacts' public keys. */
-export const accountSecurePrefixes: readonly string[] = Object.freeze(['pubkey_', 'draft_']);
+/** Prefixes of per-account secure-storage keys: the cached contacts' public keys, drafts, the senders seen binding their messages. */
+export const accountSecurePrefixes: readonly string[] = Object.freeze(['pubkey_', 'draft_', BOUND_SENDERS_PREFIX]);
 
 /**
  * The services logout goes through, each looked up when logout runs (they

@@ -127,6 +127,17 @@ export function sweepAiResultsOnce(ref: Pick<Ref, 'read'>, clock: Clock): void {
  * cipher, prekey service, message repository, account documents) attach
  * themselves to it when they are built.
  */
+/** The senders seen binding their messages, in the secure storage under the signed-in account. */
+function boundSendersOf(ref: Ref): BoundSenders {
+  const prefs = ref.watch(settingsStoreProvider);
+  return new BoundSenders({
+    secureStorage: () => ref.read(secureStorageProvider),
+    preferences: () => prefs,
+    me: () => prefs.getString('phone') ?? '',
+    clock: ref.watch(clockProvider),
+  });
+}
+
 export const webSocketManager = (ref: Ref): AppWebSocketManager => {
   const contacts = ref.watch(contactRepositoryProvider);
   const mediaCache = ref.watch(mediaCacheProvider);
@@ -159,7 +170,7 @@ export const webSocketManager = (ref: Ref): AppWebSocketManager => {
       keyResolver: resolver,
       onForcedLogout: forcedLogoutCallback(ref),
       identityPins: ref.watch(identityPinStoreProvider),
-      boundSenders: new BoundSenders(() => prefs),
+      boundSenders: boundSendersOf(ref),
       clock,
     }),
     screenState,
@@ -284,6 +295,7 @@ export const messageRepository = (ref: Ref): MessageRepository => {
       cipher,
       transport,
       preferences: ref.watch(settingsStoreProvider),
+      boundSenders: boundSendersOf(ref),
       clock: ref.watch(clockProvider),
     });
 

@@ -5,46 +5,120 @@
 // server could put such a text in a message's place and move or relabel it.
 // Once a sender was seen binding its messages, an unbound body from it is
 // not taken: the server cannot make a bound body, so for such a sender the
-// unbound form is always the server's. Kept in the preferences, which the
-// app and its push handler share.
+// unbound form is always the server's.
+//
+// The list names correspondents, so it is kept in the secure storage (which
+// the app and its push handler both read their keys from), in an entry named
+// for the own account: another account signed in on this device never reads
+// it, and logout removes it with the account's other entries. Versions before
+// kept it in clear in the preferences: that entry is moved over once and
+// removed.
 
+import type { Clock } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preferences';
+import type { SecureStorage } from '../../platform/secure_storage';
 import { errorText, logLine } from '../logging/log';
+import { digitsOnly } from '../phone_utils';
+import { withTimeout } from '../utils/timeout';
 import { labelParty } from './message_seal';
 
-const KEY = 'message_binding_senders';
+/** The plain preference earlier versions kept the list in. */
+export const LEGACY_BOUND_SENDERS_KEY = 'message_binding_senders';
+/** Prefix of the secure-storage entry of an account's list (followed by its digits). */
+export const BOUND_SENDERS_PREFIX = 'bound_senders_';
+const STORAGE_MS = 2_000;
+const TAG = '[Pelsora seal] ';
 
-/** One text, the parties a line each: read on every message, so compared as it is before it is split again. */
+export interface BoundSendersDeps {
+  secureStorage: () => SecureStorage;
+  /** Only to move the list of earlier versions over. */
+  preferences: () => PreferenceStore;
+  /** The own account's phone; none signed in keeps the list in memory only. */
+  me: () => string | Promise<string>;
+  clock?: Clock;
+}
+
+function parse(text: string | null): Set<string> {
+  return new Set((text ?? '').split('\n').filter((p) => p !== ''));
+}
+
+/**
+ * Membership is read afresh on each unbound body (rare: a sender of an
+ * earlier version, or the server's move), so what the push handler noted is
+ * seen here too; a bound body only writes when its sender is new here.
+ */
 export class BoundSenders {
-  private raw = '';
-  private set = new Set<string>();
+  /** What this copy knows, per account entry. */
+  private known = new Map<string, Set<string>>();
+  private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly prefs: () => PreferenceStore) {}
+  constructor(private readonly deps: BoundSendersDeps) {}
 
-  private current(): Set<string> {
-    const text = this.prefs().getString(KEY) ?? '';
-    if (text !== this.raw) {
-      this.raw = text;
-      this.set = new Set(text.split('\n').filter((p) => p !== ''));
+  private within<T>(op: Promise<T>, what: string): Promise<T> {
+    return withTimeout(op, STORAGE_MS, this.deps.clock, what);
+  }
+
+  private async entry(): Promise<string | null> {
+    const me = digitsOnly(await this.deps.me());
+    return me === '' ? null : `${BOUND_SENDERS_PREFIX}${me}`;
+  }
+
+  private cached(entry: string): Set<string> {
+    let set = this.known.get(entry);
+    if (!set) this.known.set(entry, (set = new Set()));
+    return set;
+  }
+
+  /** The stored list joined with what this copy knows, the earlier versions' plain list moved in. */
+  private async load(entry: string): Promise<Set<string>> {
+    const set = this.cached(entry);
+    for (const p of parse(await this.within(this.deps.secureStorage().read(entry), 'reading the binding senders'))) set.add(p);
+    const prefs = this.deps.preferences();
+    const legacy = prefs.getString(LEGACY_BOUND_SENDERS_KEY);
+    if (legacy !== null) {
+      for (const p of parse(legacy)) set.add(p);
+      await this.store(entry, set);
+      await prefs.remove(LEGACY_BOUND_SENDERS_KEY);
     }
-    return this.set;
+    return set;
+  }
+
+  private store(entry: string, set: Set<string>): Promise<void> {
+    return this.within(this.deps.secureStorage().write(entry, [...set].join('\n')), 'keeping the binding senders');
   }
 
   /** Whether `sender` was seen sealing its messages bound to their labels. */
-  has(sender: string): boolean {
-    return this.current().has(labelParty(sender));
+  async has(sender: string): Promise<boolean> {
+    const party = labelParty(sender);
+    const entry = await this.entry();
+    if (entry === null) return this.cached('').has(party);
+    try {
+      await this.writes;
+      return (await this.load(entry)).has(party);
+    } catch (e) {
+      logLine(`${TAG}could not read who binds its messages: ${errorText(e)}`);
+      return this.cached(entry).has(party);
+    }
   }
 
   /** `sender` sent a bound message: from now on its unbound bodies are refused. */
-  note(sender: string): void {
+  note(sender: string): Promise<void> {
     const party = labelParty(sender);
-    const set = this.current();
-    if (party === '' || set.has(party)) return;
-    const next = this.raw === '' ? party : `${this.raw}\n${party}`;
-    this.raw = next;
-    set.add(party);
-    void this.prefs()
-      .setString(KEY, next)
-      .catch((e) => logLine(`[Pelsora seal] could not keep that ${party} binds its messages: ${errorText(e)}`));
+    if (party === '') return Promise.resolve();
+    const work = this.writes.then(async () => {
+      const entry = (await this.entry()) ?? '';
+      if (this.cached(entry).has(party)) return;
+      this.cached(entry).add(party);
+      if (entry === '') return;
+      try {
+        const set = await this.load(entry);
+        set.add(party);
+        await this.store(entry, set);
+      } catch (e) {
+        logLine(`${TAG}could not keep that ${party} binds its messages: ${errorText(e)}`);
+      }
+    });
+    this.writes = work;
+    return work;
   }
 }

@@ -7,7 +7,6 @@
 // (see sealed_votes.ts). An edit, pin change, reaction or vote older than the
 // last one applied to the message is refused (see action_orders.ts).
 
-import { BoundSenders } from '../../core/crypto/bound_senders';
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
@@ -153,7 +152,7 @@ export class MessageRemoteActions {
     }
     const poll = row.pollData ? ContentCrypto.applyVotes(row.pollData, pollData) : ContentCrypto.openArrivingPoll(pollData, contentKeyOf(row), {
           messageId,
-          authorBinds: new BoundSenders(() => this.c.d.preferences).has(row.sender),
+          authorBinds: (await this.c.d.boundSenders?.has(row.sender)) ?? false,
         });
     if (!poll) {
       logLine(`${TAG}ignoring a poll update for ${messageId}: the message holds no poll and the update is not sealed under its key`);

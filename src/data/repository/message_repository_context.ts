@@ -88,6 +88,8 @@ export interface DefaultMessageRepositoryDeps {
   cipher: RepositoryCipher;
   transport: MessageTransport;
   preferences: PreferenceStore;
+  /** The senders seen binding their messages (bound_senders.ts); none: nobody taken as seen. */
+  boundSenders?: { has(sender: string): Promise<boolean> };
   mediaOutboxDao: RepositoryOutboxStore;
   clock?: Clock;
   /** UUID v4 texts for new message ids. */

@@ -4,7 +4,9 @@
 // pushed copy must not open moved, relabelled or re-dated.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
-import { SENDER_CLOCK_SLACK_MS } from '../../core/crypto/message_seal';
+import { BOUND_SENDERS_PREFIX, LEGACY_BOUND_SENDERS_KEY } from '../../core/crypto/bound_senders';
+import { labelParty, SENDER_CLOCK_SLACK_MS } from '../../core/crypto/message_seal';
+import { digitsOnly } from '../../core/phone_utils';
 import { privateKeyStorageKey, publicKeyStorageKey } from '../../core/crypto/encryption_key_manager';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { appStrings } from '../../l10n/app_strings';
@@ -91,4 +93,14 @@ it('after a bound message from the peer, an unbound body from it is not taken', 
   const m = await peer.send([MY_PHONE]);
   await h.process({ messageId: m.id, sender: PEER_PHONE, text: CryptoUtils.encrypt('👍', m.key), contentKey: m.sealed.get(`${MY_PHONE}.dev-me`)!, timestamp: String(SENT_AT) });
   expect((await h.db.app.messageDao.getMessageById(m.id))?.messageText).toBe(appStrings().cannotDecryptMessage);
+});
+
+it('the senders seen binding are kept sealed under this account, and a plain list of an earlier version is taken over', async () => {
+  // an earlier version of the app noted the peer in the plain preferences
+  await h.prefs.setString(LEGACY_BOUND_SENDERS_KEY, labelParty(PEER_PHONE));
+  const m = await peer.send([MY_PHONE]);
+  await h.process({ messageId: m.id, sender: PEER_PHONE, text: CryptoUtils.encrypt('👍', m.key), contentKey: m.sealed.get(`${MY_PHONE}.dev-me`)!, timestamp: String(SENT_AT) });
+  expect((await h.db.app.messageDao.getMessageById(m.id))?.messageText).toBe(appStrings().cannotDecryptMessage);
+  expect(h.prefs.containsKey(LEGACY_BOUND_SENDERS_KEY)).toBe(false);
+  expect(await h.secure.read(`${BOUND_SENDERS_PREFIX}${digitsOnly(MY_PHONE)}`)).toBe(labelParty(PEER_PHONE));
 });

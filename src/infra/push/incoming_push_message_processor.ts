@@ -182,7 +182,7 @@ export class IncomingPushMessageProcessor {
     const pins = ctx.pins ?? new IdentityPinStore(() => prefs);
     const keys = new EncryptionKeyManager({ resolver, secureStorage: ctx.secureStorage, preferences: () => prefs, pins, clock: ctx.clock });
     this.contacts = new DefaultContactRepository(this.db.contactDao);
-    this.boundSenders = new BoundSenders(() => ctx.preferences);
+    this.boundSenders = new BoundSenders({ secureStorage: () => ctx.secureStorage, preferences: () => prefs, me: () => this.myPhone || this.freshPhone(), clock: ctx.clock });
     this.cipher = new SessionCipher({
       directory: new OfflinePrekeyDirectory(),
       keys,
@@ -392,8 +392,8 @@ export class IncomingPushMessageProcessor {
         // our sender seals every text, an empty one too: without one nothing of the labels was checked
         if (rawText === '') logLine(`${PUSH_TAG}a keyed message came without its sealed text`);
         else opened = openMessagePart('text', rawText, key, labels);
-        if (opened?.bound) this.boundSenders.note(sender);
-        else if (opened && this.boundSenders.has(sender)) throw new CryptoException(`an unbound body from ${digitsOnly(sender)}, who binds its messages`);
+        if (opened?.bound) await this.boundSenders.note(sender);
+        else if (opened && (await this.boundSenders.has(sender))) throw new CryptoException(`an unbound body from ${digitsOnly(sender)}, who binds its messages`);
       } catch (e) {
         if (!(e instanceof CryptoException)) throw e;
         logLine(`${PUSH_TAG}body did not open with the content key: ${errorText(e)}`);
@@ -410,7 +410,7 @@ export class IncomingPushMessageProcessor {
         fileSize = null;
         poll = null;
       }
-      if (poll) poll = ContentCrypto.openPoll(poll, key, { messageId: id, authorBinds: opened?.bound === true || this.boundSenders.has(sender) });
+      if (poll) poll = ContentCrypto.openPoll(poll, key, { messageId: id, authorBinds: opened?.bound === true || (await this.boundSenders.has(sender)) });
     }
     const keyText = key ? base64Encode(key) : null;
 

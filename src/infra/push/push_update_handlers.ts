@@ -73,7 +73,7 @@ export interface PushUpdateHandlersDeps {
   contentHidden: () => Promise<boolean>;
   evictMedia: (messageId: string) => Promise<void>;
   /** Whether a message's author was seen binding its messages (then its poll's unbound texts are refused); none: taken as not seen. */
-  authorBinds?: (sender: string) => boolean;
+  authorBinds?: (sender: string) => Promise<boolean>;
   clock?: Clock;
 }
 
@@ -224,7 +224,7 @@ export class PushUpdateHandlers {
         }
         return;
       }
-      const result = row.pollData ? ContentCrypto.applyVotes(row.pollData, pushed) : ContentCrypto.openArrivingPoll(pushed, contentKeyOf(row), { messageId, authorBinds: this.d.authorBinds?.(row.sender) ?? false });
+      const result = row.pollData ? ContentCrypto.applyVotes(row.pollData, pushed) : ContentCrypto.openArrivingPoll(pushed, contentKeyOf(row), { messageId, authorBinds: (await this.d.authorBinds?.(row.sender)) ?? false });
       if (!result) {
         logLine(`${PUSH_TAG}ignoring a pushed poll for ${messageId}: the message holds no poll and the update is not sealed under its key`);
         return;

@@ -16,6 +16,7 @@ import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { FakeClock } from '../../../adapters/testing/clock_testing';
 import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
 import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../../adapters/testing/secure_storage_testing';
 import { type Frame, sentFrame } from '../testing/sealed_message_testing';
 import { type IncomingSessionCipher, WebSocketMessageParser } from './websocket_message_parser';
 
@@ -142,15 +143,17 @@ describe('the own message on a linked device and group messages', () => {
 describe('a sender seen binding its messages', () => {
   it("has no unbound body taken from it: a reaction's seal put in a message's place does not open, after a restart too", async () => {
     const prefs = new MemoryPreferenceStore();
-    const boundSenders = new BoundSenders(() => prefs);
+    const secure = new MemorySecureStorage();
+    const senders = () => new BoundSenders({ secureStorage: () => secure, preferences: () => prefs, me: () => ME });
+    const boundSenders = senders();
     const first = await sentFrame({ from: PEER, room: ME, id: 'm-1', text: 'Ahoj', sentAt: SENT_AT });
     const opened = await WebSocketMessageParser.parseIncomingMessage(first.relayed, ME, cipherFor(ME, first.key), { clock, boundSenders });
     expect(opened.text).toBe('Ahoj');
     // a member's reaction to the peer's next message, sealed under its key as reactions are
     const next = await sentFrame({ from: PEER, room: ME, id: 'm-2', text: '📄 smlouva.pdf', fields: attachment, sentAt: SENT_AT });
     const swapped = { ...next.relayed, text: CryptoUtils.encrypt('👍', next.key), roomId: 'group_g1', fileName: 'faktura.exe' };
-    for (const senders of [boundSenders, new BoundSenders(() => prefs)]) {
-      const m = await WebSocketMessageParser.parseIncomingMessage(swapped, ME, cipherFor(ME, next.key), { clock, boundSenders: senders });
+    for (const each of [boundSenders, senders()]) {
+      const m = await WebSocketMessageParser.parseIncomingMessage(swapped, ME, cipherFor(ME, next.key), { clock, boundSenders: each });
       expect([m.text, m.fileName]).toEqual([appStrings().cannotDecryptMessage, null]);
     }
     // a sender never seen binding: its unbound body opens, as an earlier version's

@@ -256,8 +256,8 @@ export class WebSocketMessageParser {
         if (rawText !== '') {
           try {
             const opened = openMessagePart('text', rawText, key, labels);
-            if (opened.bound) options.boundSenders?.note(sender);
-            else if (options.boundSenders?.has(sender)) throw new CryptoException(`an unbound body from ${senderDigits}, who binds its messages`);
+            if (opened.bound) await options.boundSenders?.note(sender);
+            else if (await options.boundSenders?.has(sender)) throw new CryptoException(`an unbound body from ${senderDigits}, who binds its messages`);
             text = opened.text;
             bound = opened.bound;
           } catch (e) {
@@ -315,7 +315,7 @@ export class WebSocketMessageParser {
     let pollData: PollData | null = null;
     if (poll) {
       if (!poll.isEncrypted) plaintextContent = true;
-      else pollData = ContentCrypto.openPoll(poll, key, { messageId: id, authorBinds: bound || (options.boundSenders?.has(sender) ?? false) });
+      else pollData = ContentCrypto.openPoll(poll, key, { messageId: id, authorBinds: bound || ((await options.boundSenders?.has(sender)) ?? false) });
     }
 
     if (unopened) pollData = null;
