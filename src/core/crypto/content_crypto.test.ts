@@ -58,6 +58,55 @@ describe('ContentCrypto', () => {
     }
   });
 
+  describe('poll texts bound to their message and place', () => {
+    const lunch = new PollData({
+      question: 'Lunch?',
+      options: [new PollOption({ id: 'a', text: 'Pizza' }), new PollOption({ id: 'b', text: 'Soup' })],
+    });
+    const sealed = ContentCrypto.sealPoll(lunch, key, 'm1');
+    const [a, b] = sealed.options as [PollOption, PollOption];
+    // a poll as earlier versions sealed it: every text under the key, without associated data
+    const unbound = new PollData({
+      question: CryptoUtils.encrypt('Lunch?', key),
+      options: [new PollOption({ id: 'a', text: CryptoUtils.encrypt('Pizza', key) }), new PollOption({ id: 'b', text: CryptoUtils.encrypt('Soup', key) })],
+      isEncrypted: true,
+    });
+    const quiet = <T>(f: () => T): T => {
+      const logs = captureLogs();
+      try {
+        return f();
+      } finally {
+        logs.stop();
+      }
+    };
+
+    it.each([
+      ["two options' texts swapped", sealed.copyWith({ options: [a.copyWith({ text: b.text }), b.copyWith({ text: a.text })] }), 'm1'],
+      ['the option ids swapped', sealed.copyWith({ options: [new PollOption({ id: 'b', text: a.text }), new PollOption({ id: 'a', text: b.text })] }), 'm1'],
+      ['the question swapped with an option', sealed.copyWith({ question: a.text, options: [a.copyWith({ text: sealed.question }), b] }), 'm1'],
+      ['the poll put on another message under the same key', sealed, 'm2'],
+      ["one option's text replaced by an unbound text under the key (a reaction's seal)", sealed.copyWith({ options: [a, b.copyWith({ text: CryptoUtils.encrypt('👍', key) })] }), 'm1'],
+    ])('%s: not opened, whether or not its author was seen binding', (_what, moved, messageId) => {
+      for (const authorBinds of [true, false]) {
+        expect(quiet(() => ContentCrypto.openPoll(moved, key, { messageId, authorBinds }))).toBe(moved);
+        expect(quiet(() => ContentCrypto.openArrivingPoll(moved, key, { messageId, authorBinds }))).toBeNull();
+      }
+    });
+
+    it("an earlier version's unbound poll opens until its author was seen binding; then it is refused", () => {
+      const opened = ContentCrypto.openPoll(unbound, key, { messageId: 'm1', authorBinds: false });
+      expect([opened.isEncrypted, opened.question, opened.options.map((o) => [o.id, o.text])]).toEqual([false, 'Lunch?', [['a', 'Pizza'], ['b', 'Soup']]]);
+      expect(ContentCrypto.openArrivingPoll(unbound, key, { messageId: 'm1', authorBinds: false })?.question).toBe('Lunch?');
+      expect(quiet(() => ContentCrypto.openPoll(unbound, key, { messageId: 'm1', authorBinds: true }))).toBe(unbound);
+      expect(quiet(() => ContentCrypto.openArrivingPoll(unbound, key, { messageId: 'm1', authorBinds: true }))).toBeNull();
+    });
+
+    it('a poll with some texts bound and some unbound is never opened', () => {
+      const mixed = unbound.copyWith({ question: sealed.question });
+      for (const authorBinds of [true, false]) expect(quiet(() => ContentCrypto.openPoll(mixed, key, { messageId: 'm1', authorBinds }))).toBe(mixed);
+    });
+  });
+
   it('applyVotes takes votes by option id and ignores unknown options', () => {
     const update = new PollData({
       question: 'sealed junk',

@@ -2,7 +2,7 @@
 // peer's app seals it and writes its frame, the relay's push data is made by
 // the server's own code, then rewritten as a hostile server would. The
 // pushed copy must not open moved, relabelled or re-dated.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { BOUND_SENDERS_PREFIX, LEGACY_BOUND_SENDERS_KEY } from '../../core/crypto/bound_senders';
 import { labelParty, SENDER_CLOCK_SLACK_MS } from '../../core/crypto/message_seal';
@@ -10,6 +10,7 @@ import { digitsOnly } from '../../core/phone_utils';
 import { privateKeyStorageKey, publicKeyStorageKey } from '../../core/crypto/encryption_key_manager';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { appStrings } from '../../l10n/app_strings';
+import { PollData, PollOption } from '../../models/message_contents';
 import { PrekeyServerSim, SimDevice } from '../../data/services/testing/simulated_network_testing';
 import { sentFrame } from '../websocket/testing/sealed_message_testing';
 import { messagePushData } from '../../../server/push';
@@ -103,4 +104,39 @@ it('the senders seen binding are kept sealed under this account, and a plain lis
   expect((await h.db.app.messageDao.getMessageById(m.id))?.messageText).toBe(appStrings().cannotDecryptMessage);
   expect(h.prefs.containsKey(LEGACY_BOUND_SENDERS_KEY)).toBe(false);
   expect(await h.secure.read(`${BOUND_SENDERS_PREFIX}${digitsOnly(MY_PHONE)}`)).toBe(labelParty(PEER_PHONE));
+});
+
+describe("a pushed poll whose texts the server moved", () => {
+  type PollJson = { question: string; options: { id: string; text: string }[] };
+  async function pushedPoll(rewrite: (p: PollJson) => PollJson) {
+    const id = `poll-${++count}`;
+    const lunch = new PollData({ question: 'Kdy?', options: [new PollOption({ id: 'a', text: 'Dnes' }), new PollOption({ id: 'b', text: 'Zítra' })] });
+    const sent = await sentFrame({ from: PEER_PHONE, room: MY_PHONE, id, text: 'Kdy?', fields: { pollData: lunch }, cipher: peer.cipher, sentAt: SENT_AT });
+    const data = messagePushData(sent.relayed, numberForms(MY_PHONE), 'dev-me');
+    await h.process({ ...data, pollData: JSON.stringify(rewrite(JSON.parse(data['pollData']!) as PollJson)) });
+    const p = (await h.db.app.messageDao.getMessageById(id))?.pollData;
+    return p ? [p.isEncrypted, p.question, ...p.options.map((o) => `${o.id}:${o.text}`)] : null;
+  }
+
+  it('opens as the peer sealed it when nothing was changed', async () => {
+    expect(await pushedPoll((p) => p)).toEqual([false, 'Kdy?', 'a:Dnes', 'b:Zítra']);
+  });
+
+  it.each<[string, (p: PollJson) => PollJson]>([
+    ["two options' texts swapped", (p) => ({ ...p, options: [{ ...p.options[0]!, text: p.options[1]!.text }, { ...p.options[1]!, text: p.options[0]!.text }] })],
+    ['the question swapped with an option', (p) => ({ ...p, question: p.options[1]!.text, options: [p.options[0]!, { ...p.options[1]!, text: p.question }] })],
+  ])('%s: kept sealed, not opened with moved texts', async (_what, rewrite) => {
+    const texts = await pushedPoll(rewrite);
+    expect(texts?.[0]).toBe(true);
+    expect(texts!.filter((t) => /Dnes|Zítra|Kdy/.test(String(t)))).toEqual([]);
+  });
+
+  it("an earlier version's poll (body and texts sealed without labels) opens from a sender never seen binding", async () => {
+    const m = await peer.send([MY_PHONE]);
+    const seal = (t: string) => CryptoUtils.encrypt(t, m.key);
+    const pollData = JSON.stringify({ question: seal('Kdy?'), options: [{ id: 'a', text: seal('Dnes'), votes: [] }], enc: true });
+    await h.process({ messageId: m.id, sender: PEER_PHONE, text: seal('Kdy?'), pollData, contentKey: m.sealed.get(`${MY_PHONE}.dev-me`)!, timestamp: String(SENT_AT) });
+    const p = (await h.db.app.messageDao.getMessageById(m.id))?.pollData;
+    expect([p?.isEncrypted, p?.question, p?.options[0]?.text]).toEqual([false, 'Kdy?', 'Dnes']);
+  });
 });

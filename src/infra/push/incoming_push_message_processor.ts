@@ -356,6 +356,8 @@ export class IncomingPushMessageProcessor {
         poll = null;
       }
     }
+    // read before the poll is opened: an opened poll is in the clear too
+    const pollPlain = poll !== null && !poll.isEncrypted;
 
     // The content key and the body. The session state that opens it is
     // written with the row (a row not stored leaves the session as it was,
@@ -418,7 +420,7 @@ export class IncomingPushMessageProcessor {
     const location = this.openStructured(pushText(data, 'locationData', 'location_data'), key, (j) => LocationData.fromJson(j), 'location', labels);
     let eventData = event.value;
     let locationData = location.value;
-    if (event.plain || location.plain || (poll !== null && !poll.isEncrypted)) {
+    if (event.plain || location.plain || pollPlain) {
       // Structured content in the clear: stored like a message that did not open.
       logLine(`${PUSH_TAG}message ${id} carried unencrypted content -- not shown.`);
       if (pending === null && rawText !== '') pending = rawText;

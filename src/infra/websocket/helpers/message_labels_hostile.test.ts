@@ -11,7 +11,7 @@ import { SENDER_CLOCK_SLACK_MS } from '../../../core/crypto/message_seal';
 import { SessionAddress } from '../../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { appStrings } from '../../../l10n/app_strings';
-import { EventData } from '../../../models/message_contents';
+import { EventData, PollData, PollOption } from '../../../models/message_contents';
 import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { FakeClock } from '../../../adapters/testing/clock_testing';
 import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
@@ -162,23 +162,68 @@ describe('a sender seen binding its messages', () => {
   });
 });
 
+/** A message from PEER as earlier versions of the app sealed it: the body without associated data. */
+function earlierFrame(messageId: string, key: Uint8Array, text: string, fields: Frame): Frame {
+  return {
+    type: 'message',
+    from: PEER,
+    to: ME,
+    messageId,
+    roomId: [ME, PEER].sort().join('_'),
+    timestamp: SENT_AT - 1000,
+    text: CryptoUtils.encrypt(text, key),
+    ...fields,
+    contentKeys: { [`${ME}.d1`]: 'SEALED' },
+  };
+}
+
 describe('messages of earlier versions of the app (body sealed without labels)', () => {
   it("open with the server's labels and time, as before", async () => {
     const key = new Uint8Array(32).fill(7);
-    const frame: Frame = {
-      type: 'message',
-      from: PEER,
-      to: ME,
-      messageId: 'old-1',
-      roomId: [ME, PEER].sort().join('_'),
-      timestamp: SENT_AT - 1000,
-      text: CryptoUtils.encrypt('Ahoj', key),
-      fileName: 'x.pdf',
-      replyToId: 'm-0',
-      contentKeys: { [`${ME}.d1`]: 'SEALED' },
-    };
+    const frame = earlierFrame('old-1', key, 'Ahoj', { fileName: 'x.pdf', replyToId: 'm-0' });
     const m = await WebSocketMessageParser.parseIncomingMessage(frame, ME, cipherFor(ME, key), { clock });
     expect(m).toMatchObject({ text: 'Ahoj', roomId: PEER, fileName: 'x.pdf', replyToId: 'm-0', pendingDecryptCiphertext: null });
     expect(m.timestamp.getTime()).toBe(SENT_AT - 1000);
+  });
+});
+
+describe("a peer's poll whose texts the server moved", () => {
+  const freshSenders = () => new BoundSenders({ secureStorage: () => new MemorySecureStorage(), preferences: () => new MemoryPreferenceStore(), me: () => ME });
+  const lunch = new PollData({ question: 'Kdy?', options: [new PollOption({ id: 'a', text: 'Dnes' }), new PollOption({ id: 'b', text: 'Zítra' })] });
+  const texts = (p: PollData | null | undefined) => (p ? [p.isEncrypted, p.question, ...p.options.map((o) => `${o.id}:${o.text}`)] : null);
+  type PollFrame = { question: string; options: { id: string; text: string }[] };
+
+  async function receivedPoll(rewrite: (p: PollFrame, key: Uint8Array) => PollFrame, boundSenders = freshSenders()) {
+    const sent = await sentFrame({ from: PEER, room: ME, text: 'Kdy?', fields: { pollData: lunch }, sentAt: SENT_AT });
+    const poll = sent.relayed['pollData'] as PollFrame;
+    const frame = { ...sent.relayed, pollData: rewrite(structuredClone(poll), sent.key) };
+    return WebSocketMessageParser.parseIncomingMessage(frame, ME, cipherFor(ME, sent.key), { clock, boundSenders });
+  }
+
+  it('opens as the peer sealed it when nothing was changed', async () => {
+    expect(texts((await receivedPoll((p) => p)).pollData)).toEqual([false, 'Kdy?', 'a:Dnes', 'b:Zítra']);
+  });
+
+  it.each<[string, (p: PollFrame, key: Uint8Array) => PollFrame]>([
+    ["two options' texts swapped", (p) => ({ ...p, options: [{ ...p.options[0]!, text: p.options[1]!.text }, { ...p.options[1]!, text: p.options[0]!.text }] })],
+    ['the question swapped with an option', (p) => ({ ...p, question: p.options[1]!.text, options: [p.options[0]!, { ...p.options[1]!, text: p.question }] })],
+    ["an option's text replaced by an unbound text under the message's key (a reaction's seal)", (p, key) => ({ ...p, options: [p.options[0]!, { ...p.options[1]!, text: CryptoUtils.encrypt('Nikdy', key) }] })],
+  ])('%s: the poll is kept sealed, not opened with moved texts', async (_what, rewrite) => {
+    const m = await receivedPoll(rewrite);
+    expect(m.text).toBe('Kdy?');
+    expect(m.pollData?.isEncrypted).toBe(true);
+    expect(texts(m.pollData)!.filter((t) => /Dnes|Zítra|Kdy|Nikdy/.test(String(t)))).toEqual([]);
+  });
+
+  it("an earlier version's poll (body and texts sealed without labels) opens until its sender was seen binding", async () => {
+    const key = new Uint8Array(32).fill(9);
+    const pollData = { question: CryptoUtils.encrypt('Kdy?', key), options: [{ id: 'a', text: CryptoUtils.encrypt('Dnes', key), votes: [] }], enc: true };
+    const frame = earlierFrame('old-poll', key, 'Kdy?', { pollData });
+    const boundSenders = freshSenders();
+    const old = await WebSocketMessageParser.parseIncomingMessage(frame, ME, cipherFor(ME, key), { clock, boundSenders });
+    expect(texts(old.pollData)).toEqual([false, 'Kdy?', 'a:Dnes']);
+    await boundSenders.note(PEER);
+    const after = await WebSocketMessageParser.parseIncomingMessage(frame, ME, cipherFor(ME, key), { clock, boundSenders });
+    expect([after.text, after.pollData]).toEqual([appStrings().cannotDecryptMessage, null]);
   });
 });
