@@ -193,6 +193,22 @@ describe('actions and the pending-action queue', () => {
     expect(queued.map((v) => [v[1], ContentCrypto.openVote(v[3] as string, key, 'n', ME)?.options])).toEqual([['o3', ['o3']]]);
   });
 
+  it.each([
+    ['the own vote first', true],
+    ['the member\'s vote first', false],
+  ])('an own vote and a member\'s vote on the same poll at the same time are both kept (%s)', async (_name, ownFirst) => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    const poll = new PollData({ question: 'q', options: ['o1', 'o2'].map((id) => new PollOption({ id, text: id, votes: [] })), allowsMultiple: false });
+    await put(stored('m', { sender: PEER, groupContentKey: base64Encode(key), pollData: poll }));
+    const room = [ME, PEER].sort().join('_');
+    const own = () => h.repo.votePoll('m', PEER, 'o1');
+    const theirs = () => h.repo.handleIncomingPollUpdate('m', poll, { sender: PEER, roomId: room, proof: ContentCrypto.sealVote('m', PEER, ['o2'], key, 1) });
+    await Promise.all(ownFirst ? [own(), theirs()] : [theirs(), own()]);
+    const votes = (await h.db.app.messageDao.getMessageById('m'))?.pollData?.options.map((o) => o.votes);
+    expect(votes).toEqual([[ME], [PEER]]);
+  });
+
   it("a pin change carries the member's proof of that change under the message's key", async () => {
     h = repoHarness();
     const key = CryptoUtils.generateContentKey();

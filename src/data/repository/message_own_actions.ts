@@ -67,21 +67,24 @@ export class MessageOwnActions {
 
   async votePoll(messageId: string, roomId: string, optionId: string): Promise<void> {
     const c = this.c;
-    const row = await c.dao.getMessageById(messageId);
-    let proof: string | null = null;
-    if (row && row.pollData) {
-      const poll = row.pollData.toggleVote(c.me, optionId);
-      await c.dao.updatePollData(messageId, poll);
-      c.publish(MessageMapper.toDomain(row.copyWith({ pollData: poll })));
-      const key = contentKeyOf(row);
-      if (key) {
-        // the members count the vote from this statement of every option chosen now, not from the server's tally
-        const slot = voteSlot(c.me);
-        const at = await nextOrder(c.dao, messageId, slot, c.clock.now());
-        proof = ContentCrypto.sealVote(messageId, c.me, chosenBy(poll, c.me), key, at);
-        await recordApplied(c.dao, messageId, row.chatId, slot, at);
+    const { row, proof } = await c.pollWrites.run(messageId, async () => {
+      const row = await c.dao.getMessageById(messageId);
+      let proof: string | null = null;
+      if (row && row.pollData) {
+        const poll = row.pollData.toggleVote(c.me, optionId);
+        await c.dao.updatePollData(messageId, poll);
+        c.publish(MessageMapper.toDomain(row.copyWith({ pollData: poll })));
+        const key = contentKeyOf(row);
+        if (key) {
+          // the members count the vote from this statement of every option chosen now, not from the server's tally
+          const slot = voteSlot(c.me);
+          const at = await nextOrder(c.dao, messageId, slot, c.clock.now());
+          proof = ContentCrypto.sealVote(messageId, c.me, chosenBy(poll, c.me), key, at);
+          await recordApplied(c.dao, messageId, row.chatId, slot, at);
+        }
       }
-    }
+      return { row, proof };
+    });
     const room = row ? row.chatId : normalizeRoomId(roomId);
     await this.sending.queue.sendOrQueue(
       messageId,

@@ -140,7 +140,12 @@ export class MessageRemoteActions {
     await this.c.publishRow(messageId);
   }
 
-  async handleIncomingPollUpdate(messageId: string, pollData: PollData, origin?: RemoteChangeOrigin): Promise<void> {
+  handleIncomingPollUpdate(messageId: string, pollData: PollData, origin?: RemoteChangeOrigin): Promise<void> {
+    // read and written in turn with the own vote, which would otherwise write over this one (or this one over it)
+    return this.c.pollWrites.run(messageId, () => this.applyPollUpdate(messageId, pollData, origin));
+  }
+
+  private async applyPollUpdate(messageId: string, pollData: PollData, origin?: RemoteChangeOrigin): Promise<void> {
     const row = await this.targetOf(messageId, origin, 'poll update');
     if (!row) return;
     if (row.pollData && contentKeyOf(row)) {

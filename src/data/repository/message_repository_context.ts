@@ -7,6 +7,7 @@ import { openRoomActionStatement, type RoomActionKind, type RoomActionStatement 
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { Broadcast } from '../../core/utils/broadcast';
+import { KeyedLock } from '../../core/utils/keyed_lock';
 import type { Message } from '../../models/message';
 import type { MessageStatus } from '../../models/message_status';
 import { type Clock, systemClock } from '../../platform/clock';
@@ -175,6 +176,8 @@ export class MessageRepositoryContext {
   readonly events = new Broadcast<Message>();
   /** Ids handed to the transport by this process. */
   readonly handed = new Set<string>();
+  /** A poll's tally is read, changed and written one change at a time per message (the own vote and members' votes). */
+  readonly pollWrites = new KeyedLock();
   disposed = false;
 
   constructor(deps: DefaultMessageRepositoryDeps) {
