@@ -227,4 +227,23 @@ describe('incoming actions', () => {
     const p = (await h.db.app.messageDao.getMessageById('op'))?.pollData;
     expect([p?.question, p?.options[0]?.text, p?.options[0]?.votes]).toEqual(['q', 'a', [PEER]]);
   });
+
+  it("a poll that arrives for a stored message opens bound to that message; an earlier version's unbound poll only while its author was not seen binding", async () => {
+    const key = CryptoUtils.generateContentKey();
+    const { ContentCrypto } = await import('../../core/crypto/content_crypto');
+    const open = new PollData({ question: 'q', options: [new PollOption({ id: 'o', text: 'a' })] });
+    const unbound = new PollData({ question: CryptoUtils.encrypt('q', key), options: [new PollOption({ id: 'o', text: CryptoUtils.encrypt('a', key) })], isEncrypted: true });
+    const origin = { sender: PEER, roomId: room };
+    const question = async (id: string) => (await h.db.app.messageDao.getMessageById(id))?.pollData?.question ?? null;
+    for (const [binds, expected] of [[false, ['q', null, 'q']], [true, ['q', null, null]]] as const) {
+      h = repoHarness({ boundSenders: { has: async () => binds } });
+      await put(...['bound', 'moved', 'old'].map((id) => stored(id, { sender: PEER, groupContentKey: base64Encode(key) })));
+      await h.repo.handleIncomingPollUpdate('bound', ContentCrypto.sealPoll(open, key, 'bound'), origin);
+      await h.repo.handleIncomingPollUpdate('moved', ContentCrypto.sealPoll(open, key, 'bound'), origin);
+      await h.repo.handleIncomingPollUpdate('old', unbound, origin);
+      expect([await question('bound'), await question('moved'), await question('old')]).toEqual(expected);
+      await h.close();
+    }
+    h = repoHarness();
+  });
 });
