@@ -1,14 +1,12 @@
 // The signed-in user: read from the preference store, written by sign-in and
 // the profile editor, and wiped by logout together with every piece of
 // account data on the device.
-import { BOUND_SENDERS_PREFIX, LEGACY_BOUND_SENDERS_KEY } from '../core/crypto/bound_senders';
 import { logFailure } from '../core/logging/log';
 import { digitsOnly } from '../core/phone_utils';
 import { withTimeout } from '../core/utils/timeout';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
-import { SYNC_AVATAR_AT_KEY } from '../infra/sync/helpers/chat_sync_avatar';
 import { SessionKeys, SessionState } from './session_state';
 import { StateNotifier } from './state_notifier';
 
@@ -29,16 +27,22 @@ export const accountPreferenceKeys: readonly string[] = Object.freeze([
   'account_docs_dirty',
   'account_docs_cursor',
   'account_docs_refetch_from',
-  // The own avatar's change time: the next account's avatar from its other
-  // device would be compared with this account's time.
-  SYNC_AVATAR_AT_KEY,
-  // Where earlier versions kept the senders seen binding their messages, in clear.
-  LEGACY_BOUND_SENDERS_KEY,
+  // The own avatar's change time (device sync's SYNC_AVATAR_AT_KEY): the
+  // next account's avatar from its other device would be compared with
+  // this account's time.
+  'sync_avatar_changed_at',
+  // Where earlier versions kept the senders seen binding their messages, in
+  // clear (LEGACY_BOUND_SENDERS_KEY).
+  'message_binding_senders',
 ]);
+// The keys are written out, not imported: their modules would bring device
+// sync and the message seal into the first chunk of every start, which this
+// module is part of. The logout test checks them against those modules.
+
 /** Prefixes of per-account preference keys: the contacts' identity pins. */
 export const accountPreferencePrefixes: readonly string[] = Object.freeze(['idpin_']);
 /** Prefixes of per-account secure-storage keys: the cached contacts' public keys, drafts, the senders seen binding their messages. */
-export const accountSecurePrefixes: readonly string[] = Object.freeze(['pubkey_', 'draft_', BOUND_SENDERS_PREFIX]);
+export const accountSecurePrefixes: readonly string[] = Object.freeze(['pubkey_', 'draft_', 'bound_senders_']);
 
 /**
  * The services logout goes through, each looked up when logout runs (they
