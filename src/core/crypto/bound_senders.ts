@@ -20,7 +20,8 @@ import type { SecureStorage } from '../../platform/secure_storage';
 import { errorText, logLine } from '../logging/log';
 import { digitsOnly } from '../phone_utils';
 import { withTimeout } from '../utils/timeout';
-import { labelParty } from './message_seal';
+import { CryptoException } from './crypto_exception';
+import { labelParty, type MessageLabels, type OpenedPart, openMessagePart } from './message_seal';
 
 /** The plain preference earlier versions kept the list in. */
 export const LEGACY_BOUND_SENDERS_KEY = 'message_binding_senders';
@@ -121,4 +122,23 @@ export class BoundSenders {
     this.writes = work;
     return work;
   }
+}
+
+/**
+ * A message's text opened under its labels, as every receive path takes it:
+ * a bound body marks its sender as one that binds; an unbound body from a
+ * sender seen binding is refused (a `CryptoException`, as a body that does
+ * not open). Without `senders` nobody counts as seen.
+ */
+export async function openSenderText(
+  senders: Pick<BoundSenders, 'has' | 'note'> | undefined,
+  sender: string,
+  sealed: string,
+  key: Uint8Array,
+  labels: MessageLabels,
+): Promise<OpenedPart> {
+  const opened = openMessagePart('text', sealed, key, labels);
+  if (opened.bound) await senders?.note(sender);
+  else if (await senders?.has(sender)) throw new CryptoException(`an unbound body from ${digitsOnly(sender)}, who binds its messages`);
+  return opened;
 }

@@ -18,7 +18,7 @@
 // message as undecryptable, unconfirmed. Pushes from a blocked contact are
 // dropped before anything is stored, shown or confirmed.
 
-import { BoundSenders } from '../../core/crypto/bound_senders';
+import { BoundSenders, openSenderText } from '../../core/crypto/bound_senders';
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoException, SenderRefusedException } from '../../core/crypto/crypto_exception';
 import { base64Encode } from '../../core/crypto/encodings';
@@ -393,9 +393,7 @@ export class IncomingPushMessageProcessor {
       try {
         // our sender seals every text, an empty one too: without one nothing of the labels was checked
         if (rawText === '') logLine(`${PUSH_TAG}a keyed message came without its sealed text`);
-        else opened = openMessagePart('text', rawText, key, labels);
-        if (opened?.bound) await this.boundSenders.note(sender);
-        else if (opened && (await this.boundSenders.has(sender))) throw new CryptoException(`an unbound body from ${digitsOnly(sender)}, who binds its messages`);
+        else opened = await openSenderText(this.boundSenders, sender, rawText, key, labels);
       } catch (e) {
         if (!(e instanceof CryptoException)) throw e;
         logLine(`${PUSH_TAG}body did not open with the content key: ${errorText(e)}`);

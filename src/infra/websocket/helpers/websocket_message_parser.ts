@@ -18,7 +18,7 @@
 // words: such a message is stored like an undecryptable one.
 
 import { CryptoException, SenderRefusedException } from '../../../core/crypto/crypto_exception';
-import type { BoundSenders } from '../../../core/crypto/bound_senders';
+import { type BoundSenders, openSenderText } from '../../../core/crypto/bound_senders';
 import { ContentCrypto } from '../../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
@@ -255,9 +255,7 @@ export class WebSocketMessageParser {
       if (key) {
         if (rawText !== '') {
           try {
-            const opened = openMessagePart('text', rawText, key, labels);
-            if (opened.bound) await options.boundSenders?.note(sender);
-            else if (await options.boundSenders?.has(sender)) throw new CryptoException(`an unbound body from ${senderDigits}, who binds its messages`);
+            const opened = await openSenderText(options.boundSenders, sender, rawText, key, labels);
             text = opened.text;
             bound = opened.bound;
           } catch (e) {
