@@ -62,27 +62,30 @@ describe('storing a received file', () => {
     const key = new Uint8Array(32).fill(9);
     const data = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 255);
     const pieces = await computeEncryptMediaFile({ data, key, chunkSize: 1000 });
-    // The first store's file is taken once the second store has written
-    // its own; the second's only after the first store has ended (and
-    // cleaned up behind it).
+    // The store that reaches the cache first has its file taken once the
+    // other has written its own; the other's only after the earlier store
+    // has ended (and cleaned up behind it). Which store comes first is not
+    // fixed: the decryptions can finish in either order.
     const copied: Uint8Array[] = [];
     let calls = 0;
-    let secondWritten!: () => void;
-    const bothWritten = new Promise<void>((r) => (secondWritten = r));
+    let laterWritten!: () => void;
+    const bothWritten = new Promise<void>((r) => (laterWritten = r));
     let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
     const cache = {
       cacheLocalFile: async (_ext: string | null, name: string, source: string) => {
         if (++calls === 1) await bothWritten;
         else {
-          secondWritten();
-          await first;
+          laterWritten();
+          // The later store waits inside this call, so the first of the two to end is the earlier one.
+          await Promise.race([first, second]);
         }
         copied.push(await files.readFile(source));
         return `/cache/${name}`;
       },
     };
     first = handler.storeMedia('m1::0', pieces, 'jpg', key, cache);
-    const second = handler.storeMedia('m1::0', pieces, 'jpg', key, cache);
+    second = handler.storeMedia('m1::0', pieces, 'jpg', key, cache);
     const stored = await Promise.all([first, second]);
     expect(stored).toEqual([true, true]);
     expect(copied.map((b) => b.length)).toEqual([3000, 3000]);
