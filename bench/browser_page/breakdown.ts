@@ -1,15 +1,23 @@
 // Where a warm seal+open pair's time goes in the browser: per session write
 // (one request to a device's database worker), the way to the worker, the
 // time inside it (and the file writes in it), the way back; and the page's
-// own time per pair (the ratchet, the store, the database layer). Runs in
-// blocks, so that a shared machine's load shows as a spread.
+// own time per pair (the ratchet, the store, the database layer). Then
+// round trips (a DH ratchet step on every open) and first contacts (X3DH
+// and acceptance), split by what the page waits on (breakdown_probes.ts):
+// database requests, WebCrypto's calls by kind, its own key derivations and
+// ciphers. Runs in blocks, so that a shared machine's load shows as a spread.
 import { CryptoUtils } from '../../src/core/crypto/crypto_utils';
-import { expectKey, sessionDevices } from '../support/session_figures';
+import { SessionAddress } from '../../src/core/crypto/session_address';
+import { expectKey, roundTrips, sessionDevices } from '../support/session_figures';
+import { describe, installProbes, measured, requestEnded, requestStarted, reset } from './breakdown_probes';
 import type { FileWrites, WorkerTiming } from './breakdown_db_worker';
 import { workerDatabase } from './worker_database';
 
 const BLOCKS = 5;
 const PAIRS = 1500;
+const ROUND_TRIPS = 300;
+const FIRST_CONTACTS = 150;
+const SHORT_BLOCKS = 3;
 
 interface Totals {
   requests: number;
@@ -28,6 +36,7 @@ function timedWorker(name: string): Worker {
   const post = w.postMessage.bind(w);
   w.postMessage = ((message: { id: number }) => {
     sentAt.set(message.id, performance.timeOrigin + performance.now());
+    requestStarted();
     post(message);
   }) as typeof w.postMessage;
   // heard before the client's own handler
@@ -35,6 +44,7 @@ function timedWorker(name: string): Worker {
     const { id, timing } = ev.data;
     const sent = sentAt.get(id);
     sentAt.delete(id);
+    if (sent !== undefined) requestEnded(performance.timeOrigin + performance.now() - sent);
     if (!timing || sent === undefined) return;
     totals.requests++;
     totals.toMs += timing.arrivedAt - sent;
@@ -55,6 +65,7 @@ function writesNow(): FileWrites {
 export async function sessionBreakdown(opened: (journalMode: string) => void): Promise<string[]> {
   const { device, close } = sessionDevices({ database: (name) => workerDatabase(name, () => timedWorker(name), opened) });
   const lines: string[] = [];
+  installProbes();
   try {
     const alice = await device('420111111', 'a1', await CryptoUtils.generateKeyPair());
     const bob = await device('420222222', 'b1', await CryptoUtils.generateKeyPair());
@@ -67,9 +78,13 @@ export async function sessionBreakdown(opened: (journalMode: string) => void): P
     for (let b = 0; b < BLOCKS; b++) {
       Object.assign(totals, { requests: 0, toMs: 0, insideMs: 0, backMs: 0 });
       const before = writesNow();
+      reset();
       const t0 = performance.now();
-      for (let i = 0; i < PAIRS; i++) await pair();
+      await measured(async () => {
+        for (let i = 0; i < PAIRS; i++) await pair();
+      });
       const ms = performance.now() - t0;
+      const probed = reset();
       const after = writesNow();
       const d = (k: keyof FileWrites) => after[k] - before[k];
       const n = totals.requests;
@@ -80,9 +95,60 @@ export async function sessionBreakdown(opened: (journalMode: string) => void): P
           `inside per write: ${(d('small') / n).toFixed(2)} header writes of ${us(d('smallMs'), d('small'))}, ${(d('large') / n).toFixed(2)} page writes of ${us(d('largeMs'), d('large'))}, ` +
           `checkpoint flushes ${us(d('flushMs'), n)} (${d('flushes')} of ${us(d('flushMs'), d('flushes'))})`,
       );
+      lines.push(`    the same pairs: ${describe(probed, PAIRS, ms)}`);
     }
+    lines.push(...(await roundTripBreakdown(alice, bob)));
+    lines.push(...(await firstContactBreakdown(alice, device)));
   } finally {
     await close();
+  }
+  return lines;
+}
+
+type Device = Awaited<ReturnType<ReturnType<typeof sessionDevices>['device']>>;
+
+/** Blocks of round trips: each open takes a DH ratchet step, each seal after it starts a sending chain. */
+async function roundTripBreakdown(alice: Device, bob: Device): Promise<string[]> {
+  const trip = roundTrips(alice, bob);
+  for (let i = 0; i < 200; i++) await trip();
+  const lines = [`round trip breakdown: ${SHORT_BLOCKS} blocks of ${ROUND_TRIPS} (two seals and two opens with a ratchet step each)`];
+  for (let b = 0; b < SHORT_BLOCKS; b++) {
+    reset();
+    const t0 = performance.now();
+    await measured(async () => {
+      for (let i = 0; i < ROUND_TRIPS; i++) await trip();
+    });
+    lines.push(`  block ${b + 1}: ${describe(reset(), ROUND_TRIPS, performance.now() - t0)}`);
+  }
+  return lines;
+}
+
+/** Blocks of first contacts (bundle, X3DH, first envelope; acceptance on the other side); the session is forgotten before each, untimed. */
+async function firstContactBreakdown(alice: Device, device: ReturnType<typeof sessionDevices>['device']): Promise<string[]> {
+  const carol = await device('420444444', 'c1', await CryptoUtils.generateKeyPair());
+  const warm = 50;
+  for (let i = 0; i < Math.ceil((warm + SHORT_BLOCKS * FIRST_CONTACTS + 20) / 100); i++) await carol.prekeys.onCountReported(0);
+  const carolAddress = new SessionAddress(carol.phone, carol.deviceId);
+  const contact = async () => {
+    const m = await alice.send([carol.phone]);
+    if (!m.sealed.get(carol.address)) throw new Error('no envelope for the new device');
+    await expectKey(carol, m);
+  };
+  for (let i = 0; i < warm; i++) {
+    await alice.store.deleteSession(carolAddress);
+    await contact();
+  }
+  const lines = [`first contact breakdown: ${SHORT_BLOCKS} blocks of ${FIRST_CONTACTS} (seal with bundle check and X3DH, accept)`];
+  for (let b = 0; b < SHORT_BLOCKS; b++) {
+    reset();
+    let ms = 0;
+    for (let i = 0; i < FIRST_CONTACTS; i++) {
+      await alice.store.deleteSession(carolAddress);
+      const t0 = performance.now();
+      await measured(contact);
+      ms += performance.now() - t0;
+    }
+    lines.push(`  block ${b + 1}: ${describe(reset(), FIRST_CONTACTS, ms)}`);
   }
   return lines;
 }
