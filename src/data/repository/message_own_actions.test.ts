@@ -5,6 +5,7 @@ import { base64Encode } from '../../core/crypto/encodings';
 import { openEdit, openRoomAction, openRoomActionStatement, sealActionText, sealEdit } from '../../core/crypto/room_action_seal';
 import { captureLogs } from '../../core/logging/log';
 import { PollData, PollOption } from '../../models/message_contents';
+import { writeAfterNextRead } from '../local/testing/interleaved_write';
 import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
 import { provenActionData } from './pending_action_queue';
 import { eventually, ME, PEER, repoHarness, type RepoHarness } from './testing/repository_testing';
@@ -207,6 +208,20 @@ describe('actions and the pending-action queue', () => {
     await Promise.all(ownFirst ? [own(), theirs()] : [theirs(), own()]);
     const votes = (await h.db.app.messageDao.getMessageById('m'))?.pollData?.options.map((o) => o.votes);
     expect(votes).toEqual([[ME], [PEER]]);
+  });
+
+  // the service worker takes a member's pushed vote through its own connection, outside the page's lock
+  it("a member's vote written by another connection while the own vote is taken is kept", async () => {
+    h = repoHarness();
+    const key = CryptoUtils.generateContentKey();
+    const poll = new PollData({ question: 'q', options: ['o1', 'o2'].map((id) => new PollOption({ id, text: id, votes: [] })), allowsMultiple: false });
+    await put(stored('m', { sender: PEER, groupContentKey: base64Encode(key), pollData: poll }));
+    const worker = writeAfterNextRead(h.db.app.messageDao, 'm', () => h.db.app.messageDao.updatePollData('m', poll.toggleVote(PEER, 'o2')));
+    await h.repo.votePoll('m', PEER, 'o1');
+    expect(worker.fired()).toBe(true);
+    expect((await h.db.app.messageDao.getMessageById('m'))?.pollData?.options.map((o) => o.votes)).toEqual([[ME], [PEER]]);
+    const sent = h.transport.of('vote')[0];
+    expect(ContentCrypto.openVote(sent?.[3] as string, key, 'm', ME)?.options).toEqual(['o1']);
   });
 
   it("a pin change carries the member's proof of that change under the message's key", async () => {

@@ -71,16 +71,18 @@ export class MessageOwnActions {
       const row = await c.dao.getMessageById(messageId);
       let proof: string | null = null;
       if (row && row.pollData) {
-        const poll = row.pollData.toggleVote(c.me, optionId);
-        await c.dao.updatePollData(messageId, poll);
-        c.publish(MessageMapper.toDomain(row.copyWith({ pollData: poll })));
         const key = contentKeyOf(row);
-        if (key) {
+        let at = 0;
+        // toggled on the poll as stored when written (a vote the service worker took meanwhile stays)
+        const poll = await c.dao.changePoll(messageId, row.chatId, voteSlot(c.me), (stored, last) => {
+          if (!stored) return null;
+          if (key) at = Math.max(Math.floor(c.clock.now()), (last ?? 0) + 1);
+          return { poll: stored.toggleVote(c.me, optionId), at };
+        });
+        if (poll) {
+          c.publish(MessageMapper.toDomain(row.copyWith({ pollData: poll })));
           // the members count the vote from this statement of every option chosen now, not from the server's tally
-          const slot = voteSlot(c.me);
-          const at = await nextOrder(c.dao, messageId, slot, c.clock.now());
-          proof = ContentCrypto.sealVote(messageId, c.me, chosenBy(poll, c.me), key, at);
-          await recordApplied(c.dao, messageId, row.chatId, slot, at);
+          if (key) proof = ContentCrypto.sealVote(messageId, c.me, chosenBy(poll, c.me), key, at);
         }
       }
       return { row, proof };

@@ -8,10 +8,10 @@ import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { digitsOnly } from '../../core/phone_utils';
 import type { MessageDao } from '../local/daos/message_dao';
 import type { MessageEntry } from '../local/tables/message_table';
-import { type ActionOrderStore, recordApplied, verdictFor, voteSlot } from './action_orders';
+import { orderVerdict, voteSlot } from './action_orders';
 import { contentKeyOf } from './message_repository_context';
 
-export type VoteStore = ActionOrderStore & Pick<MessageDao, 'updatePollData'>;
+export type VoteStore = Pick<MessageDao, 'changePoll'>;
 
 /**
  * "taken" (the tally changed), "same" (this vote, or an older one of the
@@ -20,17 +20,27 @@ export type VoteStore = ActionOrderStore & Pick<MessageDao, 'updatePollData'>;
  */
 export type VoteOutcome = 'taken' | 'same' | 'refused';
 
-/** Takes `voterPhone`'s sealed vote (`proof`) on the row's poll; the row must hold a poll and a key. */
+/**
+ * Takes `voterPhone`'s sealed vote (`proof`) on the row's poll; the row must
+ * hold a poll and a key. The poll the vote changes is the one stored when it
+ * is written (read and written in one transaction), not the row's copy.
+ */
 export async function takeSealedVote(store: VoteStore, row: MessageEntry, voterPhone: string, proof: string | null | undefined, nowMs: number): Promise<VoteOutcome> {
   const key = contentKeyOf(row);
   const voter = digitsOnly(voterPhone);
   if (!key || !row.pollData || voter === '') return 'refused';
   const vote = ContentCrypto.openVote(proof, key, row.id, voter);
-  const poll = vote ? ContentCrypto.withVote(row.pollData, voter, vote.options) : null;
-  if (!vote || !poll) return 'refused';
-  const slot = voteSlot(voter);
-  if ((await verdictFor(store, row.id, slot, vote.at, nowMs)) !== 'apply') return 'same';
-  await store.updatePollData(row.id, poll);
-  await recordApplied(store, row.id, row.chatId, slot, vote.at);
-  return 'taken';
+  if (!vote) return 'refused';
+  let outcome: VoteOutcome = 'refused';
+  await store.changePoll(row.id, row.chatId, voteSlot(voter), (stored, last) => {
+    const poll = stored ? ContentCrypto.withVote(stored, voter, vote.options) : null;
+    if (!poll) return null;
+    if (orderVerdict(vote.at, last, nowMs) !== 'apply') {
+      outcome = 'same';
+      return null;
+    }
+    outcome = 'taken';
+    return { poll, at: vote.at };
+  });
+  return outcome;
 }

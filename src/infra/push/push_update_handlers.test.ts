@@ -6,6 +6,7 @@ import { sealActionText, sealEdit, sealRoomAction } from '../../core/crypto/room
 import { DELETED_MESSAGE_TEXT } from '../../data/local/tables/message_table';
 import { appStrings } from '../../l10n/app_strings';
 import { PollData } from '../../models/message_contents';
+import { writeAfterNextRead } from '../../data/local/testing/interleaved_write';
 import { MY_PHONE, PEER_PHONE, pushHarness, type PushHarness } from './testing/push_testing';
 
 let h: PushHarness;
@@ -237,6 +238,17 @@ describe('pins and poll votes by push', () => {
     expect(await tally()).toEqual([[], [PEER_PHONE]]);
     await h.process(vote([], 3));
     expect(await tally()).toEqual([[], []]);
+  });
+
+  // The open page writes its own vote through its connection while the
+  // service worker's handler is between its read of the row and its write.
+  it("a vote the open page writes while a pushed vote is taken is kept beside it", async () => {
+    const poll = PollData.fromJson({ question: 'Kdy?', options: [{ id: 'a', text: 'Dnes', votes: [] }, { id: 'b', text: 'Zítra', votes: [] }] });
+    await h.db.app.messageDao.updatePollData('m1', poll);
+    const page = writeAfterNextRead(h.db.app.messageDao, 'm1', () => h.db.app.messageDao.updatePollData('m1', poll.toggleVote(MY_PHONE, 'b')));
+    await h.process({ type: 'poll-update', messageId: 'm1', sender: PEER_PHONE, roomId: PAIR, pollData: pushed, proof: ContentCrypto.sealVote('m1', PEER_PHONE, ['a'], key, 1) });
+    expect(page.fired()).toBe(true);
+    expect((await row('m1'))?.pollData?.options.map((o) => [...o.votes])).toEqual([[PEER_PHONE], [MY_PHONE]]);
   });
 
   it('a poll update for an unknown message changes nothing', async () => {

@@ -57,7 +57,7 @@ export function pushFlag(data: PushData, key: string): boolean {
 }
 
 export interface PushUpdateHandlersDeps {
-  messages: Pick<MessageDao, 'getMessageById' | 'updateMessage' | 'markAsDeleted' | 'updatePollData' | 'updateMessagePin' | 'actionOrder' | 'recordActionOrder'>;
+  messages: Pick<MessageDao, 'getMessageById' | 'updateMessage' | 'markAsDeleted' | 'updatePollData' | 'changePoll' | 'updateMessagePin' | 'actionOrder' | 'recordActionOrder'>;
   contacts: { getContact(id: string): Promise<Contact | null> };
   notifications: {
     init(): Promise<void>;

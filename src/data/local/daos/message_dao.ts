@@ -9,7 +9,7 @@ import type { DaoDatabase } from '../dao_database';
 import { BOUND_VALUES_PER_STATEMENT, changedRows, chunked, positionalSlots, rowCount } from '../sql_helpers';
 import { DELETED_MESSAGE_TEXT, type MessageEntry, type MessageEntryCompanion, MessagesTable } from '../tables/message_table';
 import type { DatabaseSchema, TableName } from '../tables/schema';
-import { companionValues, encodeField, entryValues } from '../tables/table_record';
+import { companionValues, decodeField, encodeField, entryValues } from '../tables/table_record';
 import { MessageQueries } from './message_queries';
 
 function names(statuses: Iterable<MessageStatus>): string[] {
@@ -297,6 +297,36 @@ export class MessageDao extends MessageQueries {
 
   updatePollData(id: string, poll?: PollData | null): Promise<number> {
     return this.setColumns(id, { poll_data: encodeField(MessagesTable, 'poll_data', poll ?? null) });
+  }
+
+  /**
+   * Reads the message's poll and the order last applied in `slot`, and
+   * writes what `change` makes of them (the poll, and the order when above
+   * 0), in one transaction: a vote written by another connection to the
+   * file (the service worker's beside the page's) between the read and the
+   * write would otherwise be lost. `change` returns null to write nothing.
+   * Answers the poll written, or null.
+   */
+  async changePoll(id: string, chatId: string, slot: string, change: (poll: PollData | null, lastOrder: number | null) => { poll: PollData; at: number } | null): Promise<PollData | null> {
+    const db = await this.db();
+    const written = await db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('messages').select('poll_data').where('id', '=', id).executeTakeFirst();
+      if (!row) return null;
+      const order = await trx.selectFrom('message_action_orders').select('at').where('message_id', '=', id).where('slot', '=', slot).executeTakeFirst();
+      const next = change(decodeField(MessagesTable, 'poll_data', row.poll_data) as PollData | null, order ? Number(order.at) : null);
+      if (!next) return null;
+      await trx.updateTable('messages').set({ poll_data: encodeField(MessagesTable, 'poll_data', next.poll) } as never).where('id', '=', id).execute();
+      if (next.at > 0) {
+        await trx
+          .insertInto('message_action_orders')
+          .values({ message_id: id, chat_id: chatId, slot, at: next.at })
+          .onConflict((oc) => oc.columns(['message_id', 'slot']).doUpdateSet({ at: sql<number>`MAX(at, excluded.at)` }))
+          .execute();
+      }
+      return next.poll;
+    });
+    if (written) this.changed('messages');
+    return written;
   }
 
   /** Replaces the whole reaction map. */

@@ -228,3 +228,10 @@ export function encodeField(table: TableDef, columnName: string, value: unknown)
   if (value === null && !c.nullable) throw new InvalidRecordError(`${table.name}: ${c.field} cannot be null`);
   return encodeColumn(c, value === undefined ? null : value);
 }
+
+/** Decodes one column's stored value, as a whole-row read would. */
+export function decodeField(table: TableDef, columnName: string, raw: unknown): unknown {
+  const c = table.columns.find((col) => col.name === columnName);
+  if (!c) throw new Error(`${table.name} has no column ${columnName}`);
+  return columnDecoder(table, c)(raw);
+}
