@@ -142,3 +142,14 @@ export async function openSenderText(
   else if (await senders?.has(sender)) throw new CryptoException(`an unbound body from ${digitsOnly(sender)}, who binds its messages`);
   return opened;
 }
+
+/**
+ * Whether an event or location that opened only in the unbound form is
+ * refused: the server could have put any unbound text sealed under the
+ * message's key there (an old reaction, an old edit). It is, when this
+ * message's own text opened bound (its sender binds everything it seals),
+ * or when the sender was seen binding before.
+ */
+export async function refusesUnboundPart(senders: Pick<BoundSenders, 'has'> | undefined, sender: string, textBound: boolean): Promise<boolean> {
+  return textBound || ((await senders?.has(sender)) ?? false);
+}

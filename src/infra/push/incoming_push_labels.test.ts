@@ -10,7 +10,7 @@ import { digitsOnly } from '../../core/phone_utils';
 import { privateKeyStorageKey, publicKeyStorageKey } from '../../core/crypto/encryption_key_manager';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { appStrings } from '../../l10n/app_strings';
-import { PollData, PollOption } from '../../models/message_contents';
+import { EventData, LocationData, PollData, PollOption } from '../../models/message_contents';
 import { PrekeyServerSim, SimDevice } from '../../data/services/testing/simulated_network_testing';
 import { sentFrame } from '../websocket/testing/sealed_message_testing';
 import { messagePushData } from '../../../server/push';
@@ -138,5 +138,33 @@ describe("a pushed poll whose texts the server moved", () => {
     await h.process({ messageId: m.id, sender: PEER_PHONE, text: seal('Kdy?'), pollData, contentKey: m.sealed.get(`${MY_PHONE}.dev-me`)!, timestamp: String(SENT_AT) });
     const p = (await h.db.app.messageDao.getMessageById(m.id))?.pollData;
     expect([p?.isEncrypted, p?.question, p?.options[0]?.text]).toEqual([false, 'Kdy?', 'Dnes']);
+  });
+});
+
+describe('a pushed event or location replaced by an unbound text under the message key (an old reaction or edit)', () => {
+  const parts: [string, 'eventData' | 'locationData', EventData | LocationData, object][] = [
+    ['an event', 'eventData', new EventData({ title: 'Párty', dates: [new Date(SENT_AT)] }), { title: 'Jinam', dates: [SENT_AT] }],
+    ['a location', 'locationData', new LocationData({ lat: 50.08, lng: 14.42, addr: 'Praha' }), { lat: 1, lng: 2, addr: 'Jinde' }],
+  ];
+
+  it.each(parts)('%s beside a text that opened bound is refused and not confirmed', async (_what, field, value, planted) => {
+    const id = `ev-${++count}`;
+    const sent = await sentFrame({ from: PEER_PHONE, room: MY_PHONE, id, text: 'Kde a kdy', fields: { [field]: value }, cipher: peer.cipher, sentAt: SENT_AT });
+    const data = messagePushData(sent.relayed, numberForms(MY_PHONE), 'dev-me');
+    await h.process({ ...data, [field]: CryptoUtils.encrypt(JSON.stringify(planted), sent.key) });
+    const row = await h.db.app.messageDao.getMessageById(id);
+    expect([row?.messageText, row?.eventData ?? null, row?.locationData ?? null]).toEqual([appStrings().cannotDecryptMessage, null, null]);
+    expect(h.acks).toEqual([]);
+  });
+
+  it.each(parts)("%s of an earlier version's message opens from a sender never seen binding, not once it was", async (_what, field, value) => {
+    for (const seen of [false, true]) {
+      if (seen) expect((await pushed((d) => d))?.pendingDecryptCiphertext).toBeNull();
+      const m = await peer.send([MY_PHONE]);
+      const seal = (t: string) => CryptoUtils.encrypt(t, m.key);
+      await h.process({ messageId: m.id, sender: PEER_PHONE, text: seal('Kde a kdy'), [field]: seal(JSON.stringify(value.toJson())), contentKey: m.sealed.get(`${MY_PHONE}.dev-me`)!, timestamp: String(SENT_AT) });
+      const row = await h.db.app.messageDao.getMessageById(m.id);
+      expect(row?.[field]?.toJson() ?? null).toEqual(seen ? null : value.toJson());
+    }
   });
 });

@@ -18,7 +18,7 @@
 // message as undecryptable, unconfirmed. Pushes from a blocked contact are
 // dropped before anything is stored, shown or confirmed.
 
-import { BoundSenders, openSenderText } from '../../core/crypto/bound_senders';
+import { BoundSenders, openSenderText, refusesUnboundPart } from '../../core/crypto/bound_senders';
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoException, SenderRefusedException } from '../../core/crypto/crypto_exception';
 import { base64Encode } from '../../core/crypto/encodings';
@@ -151,6 +151,8 @@ interface Opened<T> {
   value: T | null;
   /** Read without being opened by the content key. */
   plain: boolean;
+  /** Opened in the unbound form of earlier versions. */
+  unbound?: boolean;
 }
 
 export class IncomingPushMessageProcessor {
@@ -293,17 +295,20 @@ export class IncomingPushMessageProcessor {
     try {
       let json: unknown;
       let opened = false;
+      let unbound = false;
       if (key) {
         try {
-          json = JSON.parse(openMessagePart(part, raw, key, labels).text) as unknown;
+          const o = openMessagePart(part, raw, key, labels);
+          json = JSON.parse(o.text) as unknown;
           opened = true;
+          unbound = !o.bound;
         } catch (e) {
           if (!(e instanceof CryptoException)) throw e;
         }
       }
       if (!opened) json = JSON.parse(raw) as unknown;
       if (!isObject(json)) throw new TypeError('not a JSON object');
-      return { value: reader(json), plain: !opened };
+      return { value: reader(json), plain: !opened, unbound };
     } catch (e) {
       logLine(`${PUSH_TAG}structured payload unreadable: ${errorText(e)}`);
       return { value: null, plain: false };
@@ -382,6 +387,7 @@ export class IncomingPushMessageProcessor {
     }
     let body = rawText;
     let pending: string | null = null;
+    let textBound = false;
     if (!key) {
       // Every message our app sends seals a non-empty body: one without a
       // usable key is not shown as the sender's words, whatever "isEncrypted" says.
@@ -401,6 +407,7 @@ export class IncomingPushMessageProcessor {
       }
       if (opened) {
         body = opened.text;
+        textBound = opened.bound;
         if (opened.bound) timestamp = shownTime(timestampValue, sentAt, this.ctx.clock.now());
       } else {
         pending = rawText;
@@ -418,6 +425,13 @@ export class IncomingPushMessageProcessor {
     const location = this.openStructured(pushText(data, 'locationData', 'location_data'), key, (j) => LocationData.fromJson(j), 'location', labels);
     let eventData = event.value;
     let locationData = location.value;
+    if ((event.unbound || location.unbound) && (await refusesUnboundPart(this.boundSenders, sender, textBound))) {
+      // the unbound form from a sender that binds is the server's: stored like a body that did not open
+      logLine(`${PUSH_TAG}an unbound event or location from ${digitsOnly(sender)}, who binds its messages`);
+      if (rawText !== '') pending = rawText;
+      body = l.cannotDecryptMessage;
+      imageUrl = videoUrl = audioUrl = gifUrl = fileUrl = fileName = replyToId = fileSize = poll = eventData = locationData = null;
+    }
     if (event.plain || location.plain || pollPlain) {
       // Structured content in the clear: stored like a message that did not open.
       logLine(`${PUSH_TAG}message ${id} carried unencrypted content -- not shown.`);

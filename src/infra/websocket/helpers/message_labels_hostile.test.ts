@@ -11,7 +11,7 @@ import { SENDER_CLOCK_SLACK_MS } from '../../../core/crypto/message_seal';
 import { SessionAddress } from '../../../core/crypto/session_address';
 import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { appStrings } from '../../../l10n/app_strings';
-import { EventData, PollData, PollOption } from '../../../models/message_contents';
+import { EventData, LocationData, PollData, PollOption } from '../../../models/message_contents';
 import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { FakeClock } from '../../../adapters/testing/clock_testing';
 import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
@@ -225,5 +225,41 @@ describe("a peer's poll whose texts the server moved", () => {
     await boundSenders.note(PEER);
     const after = await WebSocketMessageParser.parseIncomingMessage(frame, ME, cipherFor(ME, key), { clock, boundSenders });
     expect([after.text, after.pollData]).toEqual([appStrings().cannotDecryptMessage, null]);
+  });
+});
+
+describe('an event or location replaced by an unbound text sealed under the message key (an old reaction or edit)', () => {
+  const party = new EventData({ title: 'Párty', dates: [new Date(SENT_AT)] });
+  const place = new LocationData({ lat: 50.08, lng: 14.42, addr: 'Praha' });
+  const parts: [string, 'eventData' | 'locationData', EventData | LocationData, object][] = [
+    ['an event', 'eventData', party, { title: 'Jinam', dates: [SENT_AT] }],
+    ['a location', 'locationData', place, { lat: 1, lng: 2, addr: 'Jinde' }],
+  ];
+  const shown = (m: Awaited<ReturnType<typeof WebSocketMessageParser.parseIncomingMessage>>) => [m.text, m.eventData?.toJson() ?? null, m.locationData?.toJson() ?? null];
+  const sendersWith = async (...seen: string[]) => {
+    const s = new BoundSenders({ secureStorage: () => new MemorySecureStorage(), preferences: () => new MemoryPreferenceStore(), me: () => ME });
+    for (const p of seen) await s.note(p);
+    return s;
+  };
+
+  it.each(parts)('%s beside a text that opened bound is refused, even from a sender not yet listed', async (_what, field, value, planted) => {
+    const sent = await sentFrame({ from: PEER, room: ME, text: 'Kde a kdy', fields: { [field]: value }, sentAt: SENT_AT });
+    const frame = { ...sent.relayed, [field]: CryptoUtils.encrypt(JSON.stringify(planted), sent.key) };
+    const m = await WebSocketMessageParser.parseIncomingMessage(frame, ME, cipherFor(ME, sent.key), { clock, boundSenders: await sendersWith() });
+    expect(shown(m)).toEqual([appStrings().cannotDecryptMessage, null, null]);
+    expect(m.pendingDecryptCiphertext).not.toBeNull();
+    // the true copy still opens with its part
+    const real = await WebSocketMessageParser.parseIncomingMessage(sent.relayed, ME, cipherFor(ME, sent.key), { clock, boundSenders: await sendersWith() });
+    expect(real[field]?.toJson()).toEqual(value.toJson());
+  });
+
+  it.each(parts)("%s in an earlier version's frame opens from a sender never seen binding, and is refused once it was", async (_what, field, value) => {
+    const key = new Uint8Array(32).fill(5);
+    const frame = earlierFrame('old-2', key, 'Kde a kdy', { [field]: CryptoUtils.encrypt(JSON.stringify(value.toJson()), key) });
+    const fresh = await WebSocketMessageParser.parseIncomingMessage(frame, ME, cipherFor(ME, key), { clock, boundSenders: await sendersWith() });
+    expect(fresh.text).toBe('Kde a kdy');
+    expect(fresh[field]?.toJson()).toEqual(value.toJson());
+    const seen = await WebSocketMessageParser.parseIncomingMessage(frame, ME, cipherFor(ME, key), { clock, boundSenders: await sendersWith(PEER) });
+    expect(shown(seen)).toEqual([appStrings().cannotDecryptMessage, null, null]);
   });
 });

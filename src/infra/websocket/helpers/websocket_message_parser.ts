@@ -18,7 +18,7 @@
 // words: such a message is stored like an undecryptable one.
 
 import { CryptoException, SenderRefusedException } from '../../../core/crypto/crypto_exception';
-import { type BoundSenders, openSenderText } from '../../../core/crypto/bound_senders';
+import { type BoundSenders, openSenderText, refusesUnboundPart } from '../../../core/crypto/bound_senders';
 import { ContentCrypto } from '../../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
@@ -297,10 +297,14 @@ export class WebSocketMessageParser {
     // Structured contents.
     let plaintextContent = false;
     const structuredKey = typeof rawEvent === 'string' || typeof rawLocation === 'string' ? key : null;
-    const event = WebSocketMessageParser._openStructured(rawEvent, structuredKey, (j) => EventData.fromJson(j), 'Event', () => {
+    let unboundPart = false;
+    const onUnbound = () => {
+      unboundPart = true;
+    };
+    let event = WebSocketMessageParser._openStructured(rawEvent, structuredKey, (j) => EventData.fromJson(j), 'Event', () => {
       plaintextContent = true;
-    }, { part: 'event', labels });
-    const location = WebSocketMessageParser._openStructured(
+    }, { part: 'event', labels, onUnbound });
+    let location = WebSocketMessageParser._openStructured(
       rawLocation,
       structuredKey,
       (j) => LocationData.fromJson(j),
@@ -308,8 +312,17 @@ export class WebSocketMessageParser {
       () => {
         plaintextContent = true;
       },
-      { part: 'location', labels },
+      { part: 'location', labels, onUnbound },
     );
+    if (unboundPart && (await refusesUnboundPart(options.boundSenders, sender, bound))) {
+      // The unbound form from a sender that binds is the server's: stored as a message that did not open.
+      logLine(`[WebSocketMessageParser] an unbound event or location from ${senderDigits}, who binds its messages`);
+      pending ??= rawText;
+      text = placeholder();
+      unopened = true;
+      event = null;
+      location = null;
+    }
     let pollData: PollData | null = null;
     if (poll) {
       if (!poll.isEncrypted) plaintextContent = true;
@@ -415,7 +428,7 @@ export class WebSocketMessageParser {
     reader: (json: JsonObject) => T,
     label: string,
     onPlain: () => void = () => {},
-    bound: { part: MessagePart; labels: MessageLabels } | null = null,
+    bound: { part: MessagePart; labels: MessageLabels; onUnbound?: () => void } | null = null,
   ): T | null {
     if (value === null || value === undefined) return null;
     try {
@@ -429,7 +442,13 @@ export class WebSocketMessageParser {
       let opened = false;
       if (key) {
         try {
-          json = JSON.parse(bound ? openMessagePart(bound.part, value, key, bound.labels).text : CryptoUtils.decrypt(value, key)) as unknown;
+          if (bound) {
+            const part = openMessagePart(bound.part, value, key, bound.labels);
+            json = JSON.parse(part.text) as unknown;
+            if (!part.bound) bound.onUnbound?.();
+          } else {
+            json = JSON.parse(CryptoUtils.decrypt(value, key)) as unknown;
+          }
           opened = true;
         } catch (e) {
           if (!(e instanceof CryptoException)) throw e;
