@@ -166,6 +166,31 @@ describe('incoming messages', () => {
     expect((await h.db.app.messageDao.getMessageById('mine'))?.messageText).toBe('my words');
   });
 
+  // The server moved a copy into a group, where it could not be opened; the
+  // true copy then comes for the one-to-one chat and takes the row over.
+  it.each([
+    ['live', 1, (hh: RepoHarness) => hh.repo.insertIncomingMessage(incoming({ id: 'moved', text: 'the true text' }))],
+    ['my own from my other device', 0, (hh: RepoHarness) => hh.repo.upsertFromRemote(stored('moved', { text: 'the true text', timestamp: new Date(1_700_000_100_000) }))],
+    ['of a batch', 1, (hh: RepoHarness) => hh.repo.upsertManyFromRemote([stored('moved', { sender: PEER, isRead: false, status: S.delivered, text: 'the true text', timestamp: new Date(1_700_000_100_000) })])],
+  ])('the true copy (%s) of an unopened one stored in another chat mends both chats\' unread counts and previews', async (_name, peerUnread, arrive) => {
+    h = repoHarness();
+    const GROUP = 'group_g1';
+    await put(stored('g-earlier', { roomId: GROUP, sender: '420777000333', text: 'earlier in the group', timestamp: new Date(1_699_999_000_000) }));
+    await h.contacts.ensureContactExists(GROUP);
+    await h.contacts.ensureContactExists(PEER);
+    await h.contacts.recordLastMessage(GROUP, 'earlier in the group', new Date(1_699_999_000_000));
+    await h.repo.insertIncomingMessage(incoming({ id: 'moved', roomId: GROUP, text: '[cannot decrypt]', pendingDecryptCiphertext: 'x', groupContentKey: null }));
+    await eventually(async () => expect((await h.contacts.getContact(GROUP))?.lastMessage).toBe('[cannot decrypt]'));
+    expect((await h.contacts.getContact(GROUP))?.unreadCount).toBe(1);
+    await arrive(h);
+    expect((await h.db.app.messageDao.getMessageById('moved'))?.chatId).toBe(PEER);
+    await eventually(async () => expect((await h.contacts.getContact(PEER))?.lastMessage).toBe('the true text'));
+    await settle();
+    const group = await h.contacts.getContact(GROUP);
+    expect([group?.unreadCount, group?.lastMessage]).toEqual([0, 'earlier in the group']);
+    expect((await h.contacts.getContact(PEER))?.unreadCount).toBe(peerUnread);
+  });
+
   it.each([
     ['an older message of the same second', 700, 'b', 200, 'a', 'newer'],
     ['a message of the same millisecond with a smaller id', 500, 'b', 500, 'a', 'newer'],

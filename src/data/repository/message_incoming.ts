@@ -44,6 +44,26 @@ export class MessageIncoming {
     return true;
   }
 
+  /** The room an unopened copy stored elsewhere leaves when this copy replaces it; null when it stays. */
+  private static leftRoom(stored: MessageEntry | null, roomId: string): string | null {
+    return stored && stored.chatId !== roomId ? stored.chatId : null;
+  }
+
+  /**
+   * The rooms unopened copies left for their true rooms: their unread counts
+   * and previews as their remaining messages make them.
+   */
+  private async mendLeftRooms(left: ReadonlySet<string>): Promise<void> {
+    const c = this.c;
+    for (const room of left) {
+      await c.d.contacts.setUnreadCount(room, await c.dao.getUnreadCountOnce(room));
+      const last = await c.dao.getLastMessage(room);
+      const preview = last ? { force: true, status: last.status, isMine: c.isMine(last.sender), messageId: last.id } : { force: true };
+      await c.d.contacts.recordLastMessage(room, last?.messageText ?? '', new Date(last?.timestamp ?? 0), preview);
+      c.d.contacts.notifyContactChanged(room);
+    }
+  }
+
   /**
    * Live messages taken in together (one turn's or one frame's worth): the
    * stored copies read at once; every row, the unread counts it raises and
@@ -88,6 +108,7 @@ export class MessageIncoming {
     const storedRows = new Map((await c.dao.getMessagesByIds(fields.map((f) => f.id))).map((r) => [r.id, r]));
     const taken: Array<{ merged: Message; from: string; isChatOpen: boolean; isNew: boolean }> = [];
     const seen = new Set<string>();
+    const left = new Set<string>();
     for (const f of fields) {
       const roomId = toLocalRoomId(f.roomId, f.from, me);
       if (roomId === '' || seen.has(f.id)) continue;
@@ -122,7 +143,10 @@ export class MessageIncoming {
       });
       if (this.foreignRow(stored, f.from, roomId, f.pendingDecryptCiphertext === null)) continue;
       seen.add(f.id);
-      taken.push({ merged: this.mergeWithLocal(incoming, stored), from: f.from, isChatOpen: f.isChatOpen, isNew: stored === null });
+      const moved = MessageIncoming.leftRoom(stored, roomId);
+      if (moved) left.add(moved);
+      // a copy moved in from another room is new to this one (counted here, recounted there)
+      taken.push({ merged: this.mergeWithLocal(incoming, stored), from: f.from, isChatOpen: f.isChatOpen, isNew: stored === null || moved !== null });
     }
     if (taken.length === 0) return sessionsOnly();
     const rooms = [...new Set(taken.map((t) => t.merged.roomId))];
@@ -178,6 +202,7 @@ export class MessageIncoming {
       }
       c.d.contacts.notifyContactChanged(room);
     }
+    await this.mendLeftRooms(left);
     for (const t of taken) c.publish(t.merged);
   }
 
@@ -232,6 +257,8 @@ export class MessageIncoming {
         await c.dao.insertMessage(MessageMapper.toCompanion(toWrite));
       }
       this.afterUpsert(toWrite);
+      const moved = MessageIncoming.leftRoom(stored, toWrite.roomId);
+      if (moved) await this.mendLeftRooms(new Set([moved]));
     } catch (e) {
       unit?.dropped();
       throw e;
@@ -252,9 +279,12 @@ export class MessageIncoming {
     // the batch's stored rows in one read
     const storedRows = messages.length > 0 ? await c.dao.getMessagesByIds(messages.map((m) => m.id)) : [];
     const storedById = new Map(storedRows.map((r) => [r.id, r]));
+    const left = new Set<string>();
     for (const m of messages) {
       const stored = storedById.get(m.id) ?? null;
       if (this.foreignRow(stored, m.sender, m.roomId, m.pendingDecryptCiphertext === null)) continue;
+      const moved = MessageIncoming.leftRoom(stored, m.roomId);
+      if (moved) left.add(moved);
       let out = isDeletedText(m.text) ? m : this.mergeWithLocal(m, stored);
       if (c.isMine(out.sender) && !out.isRead) out = out.copyWith({ isRead: true });
       results.push(out);
@@ -293,6 +323,7 @@ export class MessageIncoming {
       await c.d.contacts.setUnreadCount(room, count);
       c.d.contacts.notifyContactChanged(room);
     }
+    await this.mendLeftRooms(left);
     // every stored message is announced: an open chat patches its list from these
     for (const m of results) c.publish(m);
   }
