@@ -7,6 +7,12 @@
 // (the id lists, what is needed, the count announced, the hand-over and the
 // end) carry a seal of their fields under the same run, so neither an
 // invented step nor one of an earlier run is followed.
+//
+// Within a run whose both devices number their frames (chat_sync_coin.ts),
+// each payload and step carries its number ("seq") beside it and under its
+// seal; a number this side took already in the run is refused, so the
+// server cannot play a frame of the run again within it (a second "need"
+// would have every message sent twice, a second hand-over the ids listed again).
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
@@ -14,6 +20,7 @@ import { base64Encode, utf8Encode } from '../../../core/crypto/encodings';
 import type { IdentityKeys } from '../../../core/crypto/encryption_key_manager';
 import { errorText, logLine } from '../../../core/logging/log';
 import type { SyncSocket } from './chat_sync_deps';
+import { isIndexedRun } from './chat_sync_coin';
 import { TAG, textOf } from './chat_sync_frames';
 import type { JsonObject } from './sync_processor';
 
@@ -29,10 +36,16 @@ export const RUN_PAYLOAD_TYPES: ReadonlySet<string> = new Set([
   'sync-complete',
 ]);
 
+/** A frame's number within its run: a safe whole number, else null. */
+function seqOf(frame: JsonObject): number | null {
+  const v = frame['seq'];
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
+}
+
 /** The digest of a step's plain fields (all but its type, sender and seal), the same on both sides. */
 export function stepDigest(frame: Readonly<Record<string, unknown>>): string {
   const fields = Object.keys(frame)
-    .filter((k) => k !== 'type' && k !== 'deviceId' && k !== 'enc')
+    .filter((k) => k !== 'type' && k !== 'deviceId' && k !== 'enc' && k !== 'seq')
     .sort()
     .map((k) => [k, frame[k]]);
   return base64Encode(sha256(utf8Encode(JSON.stringify(fields))));
@@ -49,8 +62,24 @@ const AVATAR_V2 = 'v2';
 export class SyncChannel {
   /** The run's session key; null until derived and after the peer was lost. */
   sessionKey: Uint8Array | null = null;
+  private run: string | null = null;
+  /** Whether the frames of the run are numbered, the next number this side sends, the numbers taken from the other side. */
+  private indexed = false;
+  private nextSeq = 0;
+  private seenSeqs = new Set<number>();
+
   /** The id of the run under way (or last run); null before the first and after the peer was lost. */
-  runId: string | null = null;
+  get runId(): string | null {
+    return this.run;
+  }
+
+  /** A new run (or none): its numbering starts afresh. */
+  set runId(id: string | null) {
+    this.run = id;
+    this.indexed = id !== null && isIndexedRun(id);
+    this.nextSeq = 0;
+    this.seenSeqs = new Set();
+  }
 
   constructor(
     private readonly socket: SyncSocket,
@@ -66,21 +95,25 @@ export class SyncChannel {
     this.socket.outgoing.sendSyncData(payload);
   }
 
-  /** What a payload of `type` is bound to besides its type; undefined when it cannot be bound (a run payload outside a run). */
-  private boundOf(type: string): string | null | undefined {
+  /** What a payload of `type` is bound to besides its type; undefined when it cannot be bound (a run payload outside a run, a numbered run's frame without its number). */
+  private boundOf(type: string, seq: number | null): string | null | undefined {
     if (!RUN_PAYLOAD_TYPES.has(type)) return type === 'sync-avatar' ? AVATAR_V2 : null;
-    return this.runId === null ? undefined : `run:${this.runId}`;
+    if (this.run === null) return undefined;
+    if (!this.indexed) return `run:${this.run}`;
+    return seq === null ? undefined : `run:${this.run}:${seq}`;
   }
 
   /** Sends `fields` with `value` sealed as "enc"; without a session key (or, for a run payload, a run) nothing goes out (false). */
   sendSealed(type: string, fields: Record<string, unknown>, value: unknown): boolean {
-    const bound = this.boundOf(type);
+    const seq = this.indexed && RUN_PAYLOAD_TYPES.has(type) ? this.nextSeq : null;
+    const bound = this.boundOf(type, seq);
     if (!this.sessionKey || bound === undefined) {
       logLine(`${TAG}${this.sessionKey ? 'No run' : 'No session key'} -- refusing to send a sync payload.`);
       return false;
     }
     const enc = CryptoUtils.encrypt(JSON.stringify(value), this.sessionKey, sealContext(type, bound));
-    this.send({ type, ...fields, enc });
+    if (seq !== null) this.nextSeq++;
+    this.send({ type, ...fields, ...(seq === null ? {} : { seq }), enc });
     return true;
   }
 
@@ -103,7 +136,8 @@ export class SyncChannel {
   /**
    * The opened payload and whether it is of the current form; null when it
    * does not open. An avatar sealed by an app from before (without its
-   * change time) opens as the older form.
+   * change time) opens as the older form. A numbered run's frame opens
+   * once: the same number again is refused.
    */
   openAs(frame: JsonObject): { value: unknown; current: boolean } | null {
     const enc = textOf(frame, 'enc');
@@ -112,12 +146,21 @@ export class SyncChannel {
       if (frame.list !== undefined) logLine(`${TAG}dropped an unsealed sync payload`);
       return null;
     }
-    const bound = this.boundOf(type);
+    const seq = this.indexed && RUN_PAYLOAD_TYPES.has(type) ? seqOf(frame) : null;
+    const bound = this.boundOf(type, seq);
     if (!this.sessionKey || bound === undefined) return null;
     const key = this.sessionKey;
     const attempt = (b: string | null) => JSON.parse(CryptoUtils.decrypt(enc, key, sealContext(type, b))) as unknown;
     try {
-      return { value: attempt(bound), current: true };
+      const value = attempt(bound);
+      if (seq !== null) {
+        if (this.seenSeqs.has(seq)) {
+          logLine(`${TAG}refused frame ${seq} of the run: it came already`);
+          return null;
+        }
+        this.seenSeqs.add(seq);
+      }
+      return { value, current: true };
     } catch (e) {
       if (type === 'sync-avatar') {
         try {

@@ -4,6 +4,11 @@
 // devices' nonces, so no run has the id of an earlier one, whatever coins
 // the server plays again. A coin without a nonce (an app from before) starts
 // no run: its payloads would be bound to no run.
+//
+// This app's nonces end in a mark ("/2"): a run whose two nonces both carry
+// it numbers its frames under the seal (see chat_sync_channel.ts). Each side
+// takes its own nonce as it drew it, so a server that changes or strips the
+// mark on the way gives the two sides different run ids, and no run.
 
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
@@ -23,6 +28,20 @@ export function secureCoin(): number {
 
 const validNonce = (v: string | null): v is string => v !== null && /^[A-Za-z0-9+/=]{16,64}$/.test(v);
 
+/** The mark of a nonce drawn by a device that numbers the frames of its runs. */
+const INDEXED_MARK = '/2';
+
+/** A fresh nonce with the mark: 18 random bytes (24 characters, no padding), then the mark. */
+function markedNonce(): string {
+  return base64Encode(CryptoUtils.generateRandomBytes(18)) + INDEXED_MARK;
+}
+
+/** Whether both nonces of `runId` carry the mark: the frames of that run are numbered. */
+export function isIndexedRun(runId: string): boolean {
+  const nonces = runId.split('.');
+  return nonces.length === 2 && nonces.every((n) => n.length === 24 + INDEXED_MARK.length && n.endsWith(INDEXED_MARK));
+}
+
 export class SyncCoinToss {
   private myCoin: number | null = null;
   private myNonce = '';
@@ -37,7 +56,7 @@ export class SyncCoinToss {
   toss(reuse = false): void {
     if (!reuse || this.myCoin === null) {
       this.myCoin = this.coin();
-      this.myNonce = base64Encode(CryptoUtils.generateRandomBytes(16));
+      this.myNonce = markedNonce();
     }
     this.sendFrame({ type: 'sync-coin', value: this.myCoin, run: this.myNonce });
   }
