@@ -2,6 +2,7 @@
 // photo; every change is told to every member as the group now stands.
 import { randomBytes } from 'node:crypto';
 import { type Conn, type Frame, HubPart } from './hub_context';
+import { ownProofOf } from './hub_profiles';
 import { accountPhone, isGroupId, text } from './util';
 
 const MAX_GROUP_MEMBERS = 256;
@@ -65,7 +66,8 @@ export class Groups extends HubPart {
     if (!groupId || !isGroupId(groupId) || !this.store.isMember(groupId, conn.phone)) return;
     this.store.removeMember(groupId, conn.phone);
     const left = { type: 'user-left-group', groupId, phone: conn.phone };
-    this.sendToAccount(conn.phone, left, conn);
+    // the leaver's other devices remove the group on the acting device's proof alone
+    this.sendToAccount(conn.phone, { ...left, ...ownProofOf(f) }, conn);
     const updated = { type: 'group-members-updated', room: this.roomObject(groupId) };
     for (const m of this.store.membersOf(groupId)) {
       this.sendToAccount(m, left);

@@ -1,9 +1,18 @@
 // Profiles and contacts: an account's profile as others see it, told to the
 // accounts that list it when it changes, and contact deletions mirrored to
-// the account's other devices.
+// the account's other devices, with the acting device's proof, which only
+// those devices can check (the server cannot read or make it).
 import type { AccountRow } from './store_schema';
 import { type Conn, type Frame, HubPart } from './hub_context';
 import { cleanPhoneOrRoomId, isGroupId, text } from './util';
+
+/** Longest own-device proof relayed (ours are about 60 characters). */
+export const MAX_OWN_PROOF = 256;
+
+/** The frame's own-device proof, when it carries one short enough to relay. */
+export function ownProofOf(f: Frame): { proof?: string } {
+  return typeof f.proof === 'string' && f.proof.length <= MAX_OWN_PROOF ? { proof: f.proof } : {};
+}
 
 export class Profiles extends HubPart {
   private profileObject(account: AccountRow): Frame {
@@ -44,6 +53,6 @@ export class Profiles extends HubPart {
     const contact = cleanPhoneOrRoomId(t);
     if (!contact) return;
     if (!isGroupId(contact)) this.store.removeContact(conn.phone, contact);
-    this.sendToAccount(conn.phone, { type: 'contact-deleted', contactPhone: contact }, conn);
+    this.sendToAccount(conn.phone, { type: 'contact-deleted', contactPhone: contact, ...ownProofOf(f) }, conn);
   }
 }

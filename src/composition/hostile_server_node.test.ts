@@ -41,24 +41,7 @@ import { appStartupNavigation } from '../ui/navigation/startup_navigation';
 import { contactRepositoryProvider, messageRepositoryProvider, accountDocsProvider, webSocketManagerProvider } from './providers/messaging_providers';
 import { phoneAuthProvider } from './providers/platform_providers';
 import { devSignIn } from './testing/dev_sign_in_testing';
-
-type Frame = Record<string, unknown>;
-
-/** The hostile server as one client sees it. */
-interface Double {
-  /** Every frame the client wrote. */
-  readonly written: Frame[];
-  /** What reached the real server. */
-  readonly forwarded: Frame[];
-  /** Every frame the client was handed. */
-  readonly received: Frame[];
-  /** Answers a written frame itself (the frame then goes nowhere); null lets it through. */
-  intercept: (frame: Frame) => Frame[] | null;
-  /** Hands the client a frame the server never sent. */
-  inject(frame: Frame): void;
-  /** Rewrites a frame the server sent before the client sees it. */
-  rewrite: (frame: Frame) => Frame;
-}
+import { attachDouble, type Double, type Frame } from './testing/hostile_double_testing';
 
 interface Client {
   readonly phone: string;
@@ -77,57 +60,6 @@ const extra: Client[] = [];
 const wait = (what: string, test: () => boolean | Promise<boolean>) => until(what, test, 20_000, 20);
 const manager = (c: Client) => c.node.container.read(webSocketManagerProvider);
 const repo = (c: Client) => c.node.container.read(messageRepositoryProvider);
-
-function attachDouble(node: NodeClient): Double {
-  const m = node.container.read(webSocketManagerProvider);
-  let channel: Parameters<typeof m._enqueueFrame>[1] | null = null;
-  const double: Double = {
-    written: [],
-    forwarded: [],
-    received: [],
-    intercept: () => null,
-    rewrite: (frame) => frame,
-    inject: (frame) => {
-      if (!channel) throw new Error('no connection yet');
-      m._enqueueFrame(JSON.stringify(frame), channel);
-    },
-  };
-  const enqueue = m._enqueueFrame.bind(m);
-  m._enqueueFrame = (frame, ch) => {
-    channel = ch;
-    if (typeof frame === 'string') {
-      try {
-        const parsed = JSON.parse(frame) as Frame;
-        const rewritten = double.rewrite(parsed);
-        double.received.push(rewritten);
-        if (rewritten !== parsed) return enqueue(JSON.stringify(rewritten), ch);
-      } catch {
-        // not JSON: the manager deals with it
-      }
-    }
-    return enqueue(frame, ch);
-  };
-  const send = m._sendRaw.bind(m);
-  m._sendRaw = (text) => {
-    let frame: Frame | null = null;
-    try {
-      frame = JSON.parse(text) as Frame;
-    } catch {
-      frame = null;
-    }
-    if (frame) {
-      double.written.push(frame);
-      const answers = double.intercept(frame);
-      if (answers) {
-        for (const a of answers) queueMicrotask(() => double.inject(a));
-        return true;
-      }
-      double.forwarded.push(frame);
-    }
-    return send(text);
-  };
-  return double;
-}
 
 /** A client as `createNodeClient` builds it, with the app's start-up wiring, so the global group listeners can run. */
 async function clientWithListeners(dataDir: string): Promise<NodeClient> {

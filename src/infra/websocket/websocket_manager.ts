@@ -16,7 +16,8 @@
 // Every frame the app sends goes through `_sendRaw`.
 
 import { ApiAuth } from '../../core/config/api_auth';
-import { logLine } from '../../core/logging/log';
+import { proveOwnStatement, type OwnStatementKind } from '../../core/crypto/own_device_statement';
+import { errorText, logLine } from '../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../core/phone_utils';
 import type { EventStream } from '../../core/utils/broadcast';
 import type { Contact } from '../../models/contact';
@@ -28,7 +29,7 @@ import type { WebSocketChannel, WebSocketFrame } from '../../platform/websocket_
 import { WebSocketCatchUp } from './helpers/websocket_catch_up';
 import { WebSocketConnectionCycle } from './helpers/websocket_connection_cycle';
 import type {
-  ConnectionAccountDocs, ConnectionMessageRepository, ConnectionOutgoingApi, ConnectionPrekeyApi,
+  ConnectionAccountDocs, ConnectionIdentityKeys, ConnectionMessageRepository, ConnectionOutgoingApi, ConnectionPrekeyApi,
   ConnectionPrekeyService, ConnectionScreenState, ConnectionSessionCipher, FrameProcessor, IncomingHandlerFactory,
   JsonObject, OutgoingApiFactory, PrekeyApiFactory, TypingUpdate, UserStatusUpdate, WebSocketManagerDeps,
 } from './helpers/websocket_connection_neighbours';
@@ -90,6 +91,7 @@ export class WebSocketManager<
   private readonly prefs: PreferenceStore;
   private readonly secure: SecureStorage;
   private readonly clock: Clock;
+  private readonly keyManager: ConnectionIdentityKeys;
   private readonly createOutgoingApi: OutgoingApiFactory<O> | null;
   private readonly createPrekeyApi: PrekeyApiFactory<P> | null;
   private readonly createIncomingHandler: IncomingHandlerFactory | null;
@@ -109,6 +111,7 @@ export class WebSocketManager<
     this.prefs = deps.preferences;
     this.secure = deps.secureStorage;
     this.clock = deps.clock ?? systemClock;
+    this.keyManager = deps.keyManager;
     this.createOutgoingApi = deps.createOutgoingApi ?? null;
     this.createPrekeyApi = deps.createPrekeyApi ?? null;
     this.createIncomingHandler = deps.createIncomingHandler ?? null;
@@ -285,12 +288,29 @@ export class WebSocketManager<
   }
 
   /** Leaves a group now or, when that cannot be sent, after the next registration. */
-  leaveGroup(groupId: string): Promise<void> {
-    return leaveGroup(this.prefs, groupId, (id) => this.outgoing.sendLeaveGroup(id));
+  async leaveGroup(groupId: string): Promise<void> {
+    const proof = await this.ownStatementProof('user-left-group', groupId);
+    return leaveGroup(this.prefs, groupId, (id) => this.outgoing.sendLeaveGroup(id, proof));
   }
 
   _flushPendingGroupLeaves(): Promise<void> {
-    return flushPendingGroupLeaves(this.prefs, this.registrar.phone, (text) => this._sendRaw(text));
+    return flushPendingGroupLeaves(this.prefs, this.registrar.phone, (text) => this._sendRaw(text), (id) => this.ownStatementProof('user-left-group', id));
+  }
+
+  /** Tells the server, and through it the account's other devices with this account's proof, that the contact was deleted here. */
+  async sendContactDelete(contactPhone: string): Promise<void> {
+    const proof = await this.ownStatementProof('contact-deleted', contactPhone);
+    this.outgoing.sendContactDelete?.(contactPhone, proof);
+  }
+
+  /** This account's proof of a statement made now (own_device_statement.ts); null when the identity key cannot be read. */
+  private async ownStatementProof(kind: OwnStatementKind, target: string): Promise<string | null> {
+    try {
+      return proveOwnStatement(kind, target, this.clock.now(), await this.keyManager.getMyPrivateKey());
+    } catch (e) {
+      logLine(`[Pelsora WS] could not prove a "${kind}" for ${target}: ${errorText(e)}`);
+      return null;
+    }
   }
 
   // ---- Frames ----

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { base64Encode } from '../../core/crypto/encodings';
+import { openOwnStatement } from '../../core/crypto/own_device_statement';
 import { PendingDelivery } from '../../models/pending_delivery';
 import type { ConnectionMessageRepository } from './websocket_manager';
 import { captureLogsPerTest, settle, harness, challenging, connect, registers, frameRepoOps } from './testing/websocket_manager_harness';
@@ -84,6 +86,24 @@ describe('stored account and small operations', () => {
     expect(h.prefs.getStringList('pending_group_leaves')).toEqual([]);
     await h.mgr.leaveGroup('group_4');
     expect(h.prefs.getStringList('pending_group_leaves')).toEqual([]);
+  });
+
+  it("a leave and a contact deletion carry this account's proof for its other devices, also a leave sent after a reconnect", async () => {
+    const h = harness({ greet: challenging });
+    const key = base64Encode(new Uint8Array(32).fill(3));
+    h.keys.getMyPrivateKey = async () => key;
+    h.mgr.messageRepository = { ...frameRepoOps, resendPendingMessages: async () => {}, resendPendingActions: async () => {} };
+    await h.mgr.leaveGroup('group_3');
+    await connect(h);
+    await h.clock.advance(500);
+    await h.mgr.leaveGroup('group_4');
+    await h.mgr.sendContactDelete('+420 777');
+    const sent = h.factory.last.sentFrames().filter((f) => f['type'] === 'leave-group' || f['type'] === 'contact-delete');
+    expect(sent.map((f) => [f['groupId'] ?? f['contactPhone'], openOwnStatement(f['type'] === 'leave-group' ? 'user-left-group' : 'contact-deleted', String(f['groupId'] ?? f['contactPhone']), f['proof'], key)])).toEqual([
+      ['group_3', h.clock.now()],
+      ['group_4', h.clock.now()],
+      ['420777', h.clock.now()],
+    ]);
   });
 
   it('flushPendingDeliveries resends parked confirmations and parks them again while offline', async () => {

@@ -13,7 +13,8 @@ export interface RowActionDeps {
   closeMenu(): void;
   setBlocked(phone: string, blocked: boolean): Promise<void>;
   deleteMessagesForContact(phone: string): Promise<void>;
-  sendContactDelete(phone: string): void;
+  /** Tells the server and the account's other devices. */
+  sendContactDelete(phone: string): Promise<void> | void;
   forgetSocketContact(phone: string): void;
   leaveGroup(groupId: string): Promise<void>;
   forgetKeys(phone: string): Promise<void>;
@@ -37,7 +38,7 @@ export async function deleteConversation(d: RowActionDeps, c: Contact): Promise<
 export async function deleteContact(d: RowActionDeps, c: Contact): Promise<void> {
   d.closeMenu();
   await d.deleteMessagesForContact(c.phone);
-  d.sendContactDelete(c.phone);
+  await d.sendContactDelete(c.phone);
   d.forgetSocketContact(c.phone);
   await d.forgetKeys(c.phone);
   if (!c.isBlocked) await d.deleteContact(c.phone);
@@ -65,7 +66,7 @@ export function rowActionDeps(container: ProviderContainer): RowActionDeps {
     closeMenu: () => void (container.read(expandedContactPhoneProvider.notifier).state = null),
     setBlocked: (p, b) => container.read(contactRepositoryProvider).setBlocked(p, b),
     deleteMessagesForContact: (p) => container.read(messageRepositoryProvider).deleteMessagesForContact(p),
-    sendContactDelete: (p) => container.read(webSocketManagerProvider).outgoing.sendContactDelete(p),
+    sendContactDelete: (p) => container.read(webSocketManagerProvider).sendContactDelete(p),
     forgetSocketContact: (p) => container.read(webSocketManagerProvider).forgetContact(p),
     leaveGroup: (g) => container.read(webSocketManagerProvider).leaveGroup(g),
     forgetKeys: (p) => container.read(encryptionKeyManagerProvider).forgetContact(p),

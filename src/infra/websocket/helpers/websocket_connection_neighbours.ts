@@ -30,7 +30,10 @@ export interface ConnectionMessageRepository extends DispatchMessageRepository {
 export interface ConnectionOutgoingApi {
   requestAllStatuses(statusSharing: boolean): void;
   requestSync(lastSeq: Record<string, number>, since: number): void;
-  sendLeaveGroup(groupId: string): boolean;
+  /** `proof`: this account's proof of the leave for its other devices (own_device_statement.ts). */
+  sendLeaveGroup(groupId: string, proof?: string | null): boolean;
+  /** As `sendLeaveGroup`, for a contact deleted here. */
+  sendContactDelete?(contactPhone: string, proof?: string | null): void;
   /** Parks the confirmation in `PendingDelivery` again when it cannot be sent. */
   sendDeliveryConfirmation(messageId: string, sender: string): void;
   /** Confirms a message dropped on purpose, without a delivery report to its sender; false when nothing was written. */

@@ -24,14 +24,24 @@ export async function leaveGroup(prefs: PreferenceStore, groupId: string, sendLe
   }
 }
 
-/** Sends every kept leave as a "leave-group" frame; what cannot be written stays kept. */
-export async function flushPendingGroupLeaves(prefs: PreferenceStore, ownPhone: string, send: (text: string) => boolean): Promise<void> {
+/**
+ * Sends every kept leave as a "leave-group" frame, with `proofFor`'s proof
+ * for the account's other devices when it gives one; what cannot be
+ * written stays kept.
+ */
+export async function flushPendingGroupLeaves(
+  prefs: PreferenceStore,
+  ownPhone: string,
+  send: (text: string) => boolean,
+  proofFor: (groupId: string) => Promise<string | null> = async () => null,
+): Promise<void> {
   const pending = new Set(prefs.getStringList(PENDING_GROUP_LEAVES_KEY) ?? []);
   if (pending.size === 0) return;
   const left = new Set(pending);
   const own = cleanPhoneOrRoomId(ownPhone);
   for (const id of pending) {
-    if (send(JSON.stringify({ type: 'leave-group', phone: own, groupId: id }))) left.delete(id);
+    const proof = await proofFor(id);
+    if (send(JSON.stringify({ type: 'leave-group', phone: own, groupId: id, ...(proof ? { proof } : {}) }))) left.delete(id);
   }
   await prefs.setStringList(PENDING_GROUP_LEAVES_KEY, [...left]);
 }

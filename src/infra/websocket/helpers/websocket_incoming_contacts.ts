@@ -1,9 +1,16 @@
 // The frames about groups and contacts: a member leaving a group (this
-// user: the group goes), a deleted contact, and a contact's new profile,
+// user, on another of the account's devices: the group goes), a contact
+// deleted on another of the account's devices, and a contact's new profile,
 // whose unsigned key is only a hint that makes the signed bundles be checked.
+//
+// The server could invent a leave or a deletion and so erase any chat: a
+// chat goes only on the acting device's proof (own_device_statement.ts),
+// and only when it holds nothing newer than the statement. Without a proof
+// the frame deletes nothing; the user can still delete the chat here.
 
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId } from '../../../core/phone_utils';
+import { openOwnStatement, statementCoversChat, type OwnStatementKind } from '../../../core/crypto/own_device_statement';
 import type { Clock } from '../../../platform/clock';
 import type { JsonObject } from './websocket_frame_dispatch_types';
 import type { IncomingContactRepository, IncomingHandlerDeps, IncomingMessageRepository } from './websocket_incoming_deps';
@@ -32,21 +39,49 @@ export class IncomingContactFrames {
     const groupId = optText(frame, 'groupId');
     const phone = optText(frame, 'phone');
     if (groupId === null) return;
-    if (phone === cleanPhoneOrRoomId(this.deps.ownPhone)) {
-      await this.repo.deleteMessagesForContact(groupId);
-      await this.contacts.deleteContact(groupId);
-    } else {
+    if (phone !== cleanPhoneOrRoomId(this.deps.ownPhone)) {
       logLine(`[Pelsora WS] User ${String(phone)} left group ${groupId}`);
+      return;
     }
+    if (!(await this.ownStatementHolds('user-left-group', groupId, frame))) return;
+    await this.repo.deleteMessagesForContact(groupId);
+    await this.contacts.deleteContact(groupId);
   }
 
   async handleContactDeleted(frame: JsonObject): Promise<void> {
     const phone = optText(frame, 'contactPhone');
     if (phone === null) return;
+    if (!(await this.ownStatementHolds('contact-deleted', phone, frame))) return;
     await this.repo.deleteMessagesForContact(phone);
     const contact = await this.contacts.getContact(phone);
     // A blocked contact keeps its row, and so stays blocked.
     if (contact && !contact.isBlocked) await this.contacts.deleteContact(phone);
+  }
+
+  /**
+   * Whether the frame carries another own device's proof of the statement
+   * and the chat holds nothing newer than it (a statement the server holds
+   * back or sends again after the chat came back deletes nothing).
+   */
+  private async ownStatementHolds(kind: OwnStatementKind, target: string, frame: JsonObject): Promise<boolean> {
+    let at: number | null = null;
+    try {
+      const key = await this.deps.keyManager.getMyPrivateKey?.();
+      if (key) at = openOwnStatement(kind, target, frame['proof'], key);
+    } catch (e) {
+      logLine(`[Pelsora WS] could not check a "${kind}" for ${target}: ${errorText(e)}`);
+      return false;
+    }
+    if (at === null) {
+      logLine(`[Pelsora WS] ignored a "${kind}" for ${target} that no device of this account proved -- the chat stays`);
+      return false;
+    }
+    const newest = (await this.repo.newestMessages?.(target, 1))?.[0]?.timestamp.getTime() ?? null;
+    if (!statementCoversChat(at, newest)) {
+      logLine(`[Pelsora WS] ignored a "${kind}" for ${target} older than the chat's newest message -- the chat stays`);
+      return false;
+    }
+    return true;
   }
 
   async handleContactUpdate(frame: JsonObject): Promise<void> {

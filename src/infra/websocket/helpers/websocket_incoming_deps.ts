@@ -24,6 +24,7 @@ export type IncomingMessageRepository = Pick<
   | 'handleIncomingEdit'
   | 'deleteMessageLocal'
   | 'deleteMessagesForContact'
+  | 'newestMessages'
   | 'logout'
   | 'retryRefusedMessage'
   | 'markRefused'
@@ -58,7 +59,8 @@ export interface IncomingHandlerDeps {
   messageRepository: IncomingMessageRepository;
   contactRepository: IncomingContactRepository;
   mediaCache: { cacheProfilePhoto(phone: string, url: string): Promise<unknown> } | null;
-  keyManager: { invalidateCacheFor(phone: string): void };
+  /** `getMyPrivateKey`: checks the account's own devices' statements (own_device_statement.ts); without it none is obeyed. */
+  keyManager: { invalidateCacheFor(phone: string): void; getMyPrivateKey?(): Promise<string> };
   sessionCipher: IncomingHandlerCipher;
   keyResolver: { cacheKey(phone: string, key: string): Promise<unknown> } | null;
   /** The connection's phone when the handler was built. */

@@ -2,11 +2,12 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
 import { IdentityPinStore } from '../../../core/crypto/identity_pin_store';
+import { proveOwnStatement, STATEMENT_CLOCK_SLACK_MS, type OwnStatementKind } from '../../../core/crypto/own_device_statement';
 import { sealActionText, sealEdit } from '../../../core/crypto/room_action_seal';
 import { Message, MessageStatus } from '../../../models/message';
 import { messageToRow } from '../testing/recording_message_repository';
 import { until as waitUntil } from '../../../core/testing/until';
-import { OWN, KEY, KEY_B64, clock, w, logs, row, seqs, receive, addContact, textMessage, recordSeq, useIncomingWorld } from '../testing/incoming_handler_world';
+import { OWN, OWN_PRIVATE_KEY, KEY, KEY_B64, clock, w, logs, row, seqs, receive, addContact, textMessage, recordSeq, useIncomingWorld } from '../testing/incoming_handler_world';
 
 useIncomingWorld();
 
@@ -97,37 +98,28 @@ describe('"message-edit"', () => {
 });
 
 describe('groups and contacts', () => {
+  const stored = (id: string, room: string, at: number) =>
+    w.db.app.messageDao.insertMessage(
+      messageToRow(new Message({ id, roomId: room, sender: '777', text: 'x', timestamp: new Date(at), status: MessageStatus.delivered, isRead: true, reactions: {} })),
+    );
   beforeEach(async () => {
-    for (const [id, room] of [
-      ['g1', 'group_9'],
-      ['c1', '777'],
-    ]) {
-      await w.db.app.messageDao.insertMessage(
-        messageToRow(
-          new Message({
-            id: id!,
-            roomId: room!,
-            sender: '777',
-            text: 'x',
-            timestamp: new Date(5),
-            status: MessageStatus.delivered,
-            isRead: true,
-            reactions: {},
-          }),
-        ),
-      );
-    }
+    await stored('g1', 'group_9', 5);
+    await stored('c1', '777', 5);
     await addContact('group_9', 'Team');
   });
 
-  it('"user-left-group" naming the own phone removes the group and its messages', async () => {
-    await w.handler.handleUserLeftGroup({ groupId: 'group_9', phone: OWN });
+  const proof = (kind: OwnStatementKind, target: string, o: { at?: number; key?: string } = {}) =>
+    proveOwnStatement(kind, target, o.at ?? clock.now(), o.key ?? OWN_PRIVATE_KEY);
+  const otherAccountKey = base64Encode(new Uint8Array(32).fill(7));
+
+  it('"user-left-group" naming the own phone, proved by a device of this account, removes the group and its messages', async () => {
+    await w.handler.handleUserLeftGroup({ groupId: 'group_9', phone: OWN, proof: proof('user-left-group', 'group_9') });
     expect(await row('g1')).toBeNull();
     expect(await w.contacts.getContact('group_9')).toBeNull();
   });
 
   it('"user-left-group" naming someone else only logs', async () => {
-    await w.handler.handleUserLeftGroup({ groupId: 'group_9', phone: '777' });
+    await w.handler.handleUserLeftGroup({ groupId: 'group_9', phone: '777', proof: proof('user-left-group', 'group_9') });
     expect(await row('g1')).not.toBeNull();
     expect(logs.lines).toEqual(['[Pelsora WS] User 777 left group group_9']);
   });
@@ -135,11 +127,51 @@ describe('groups and contacts', () => {
   it.each([
     [false, null],
     [true, 'Eve'],
-  ])('"contact-deleted" (blocked %s) deletes the messages; the contact stays only when blocked', async (blocked, left) => {
+  ])('"contact-deleted" (blocked %s) proved by a device of this account deletes the messages; the contact stays only when blocked', async (blocked, left) => {
     await addContact('777', 'Eve', { isBlocked: blocked });
-    await w.handler.handleContactDeleted({ contactPhone: '777' });
+    await w.handler.handleContactDeleted({ contactPhone: '777', proof: proof('contact-deleted', '777') });
     expect(await row('c1')).toBeNull();
     expect((await w.contacts.getContact('777'))?.name ?? null).toBe(left);
+  });
+
+  // What the server can make: a plain frame (the old form), a proof moved from
+  // another chat or from the other statement, one of another account, one
+  // mangled, and a true one held back or sent again after the chat went on.
+  const later = () => clock.now() - STATEMENT_CLOCK_SLACK_MS - 1;
+  it.each<[string, () => unknown]>([
+    ['no proof', () => undefined],
+    ['a proof for another chat', () => proof('user-left-group', 'group_8')],
+    ['the other statement\'s proof', () => proof('contact-deleted', 'group_9')],
+    ["another account's proof", () => proof('user-left-group', 'group_9', { key: otherAccountKey })],
+    ['a proof with its time changed', () => String(proof('user-left-group', 'group_9')).replace(/^1\.\d+/, `1.${clock.now() + 1}`)],
+    ['a proof that is no text', () => ({ at: 1 })],
+    ['a true proof older than the chat\'s newest message', () => proof('user-left-group', 'group_9', { at: later() })],
+  ])('"user-left-group" naming the own phone with %s deletes nothing', async (_name, made) => {
+    await stored('g2', 'group_9', clock.now());
+    await w.handler.handleUserLeftGroup({ groupId: 'group_9', phone: OWN, proof: made() });
+    expect(await row('g1')).not.toBeNull();
+    expect(await w.contacts.getContact('group_9')).not.toBeNull();
+  });
+
+  it.each<[string, () => unknown]>([
+    ['no proof', () => undefined],
+    ['a proof for another contact', () => proof('contact-deleted', '778')],
+    ['the other statement\'s proof', () => proof('user-left-group', '777')],
+    ["another account's proof", () => proof('contact-deleted', '777', { key: otherAccountKey })],
+    ['a true proof older than the chat\'s newest message', () => proof('contact-deleted', '777', { at: later() })],
+  ])('"contact-deleted" with %s deletes nothing', async (_name, made) => {
+    await addContact('777', 'Eve');
+    await stored('c2', '777', clock.now());
+    await w.handler.handleContactDeleted({ contactPhone: '777', proof: made() });
+    expect(await row('c1')).not.toBeNull();
+    expect((await w.contacts.getContact('777'))?.name).toBe('Eve');
+  });
+
+  it('a true statement held back covers a message that came a moment before it was made', async () => {
+    await addContact('777', 'Eve');
+    await stored('c2', '777', clock.now() + STATEMENT_CLOCK_SLACK_MS);
+    await w.handler.handleContactDeleted({ contactPhone: '777', proof: proof('contact-deleted', '777') });
+    expect([await row('c1'), await row('c2')]).toEqual([null, null]);
   });
 });
 

@@ -261,11 +261,14 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     this.emit(entries);
   }
 
-  sendContactDelete(contactPhone: string): void {
-    this.emit([
+  /** `proof`: what the account's other devices delete the chat on (own_device_statement.ts). */
+  sendContactDelete(contactPhone: string, proof?: string | null): void {
+    const entries: Array<[string, unknown]> = [
       ['type', 'contact-delete'],
       ['contactPhone', cleanPhoneOrRoomId(contactPhone)],
-    ]);
+    ];
+    if (proof) entries.push(['proof', proof]);
+    this.emit(entries);
   }
 
   // ---- Groups ----
@@ -296,12 +299,15 @@ export class WebSocketOutgoingApi implements ConnectionOutgoingApi {
     return this.emit(entries);
   }
 
-  sendLeaveGroup(groupId: string): boolean {
-    return this.emit([
+  /** `proof`: what the account's other devices remove the group on (own_device_statement.ts). */
+  sendLeaveGroup(groupId: string, proof?: string | null): boolean {
+    const entries: Array<[string, unknown]> = [
       ['type', 'leave-group'],
       ['phone', this.own],
       ['groupId', groupId],
-    ]);
+    ];
+    if (proof) entries.push(['proof', proof]);
+    return this.emit(entries);
   }
 
   // ---- Calls ----

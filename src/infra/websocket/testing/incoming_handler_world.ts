@@ -24,6 +24,8 @@ export const KEY = new Uint8Array(32).map((_, i) => 200 - i);
 export const KEY_B64 = base64Encode(KEY);
 export const seal = (text: string) => CryptoUtils.encrypt(text, KEY);
 export const PLACEHOLDER = '[Cannot decrypt message]';
+/** The own account's identity private key, which the account's devices share. */
+export const OWN_PRIVATE_KEY = base64Encode(new Uint8Array(32).map((_, i) => i + 1));
 
 export class Cipher {
   myAddress: Address | null = ME;
@@ -112,7 +114,7 @@ export function useIncomingWorld(): void {
       messageRepository: w.repo,
       contactRepository: contacts,
       mediaCache: { cacheProfilePhoto: async (p, url) => void w.photos.push(`${p} ${url}`) },
-      keyManager: { invalidateCacheFor: (p) => void w.invalidated.push(p) },
+      keyManager: { invalidateCacheFor: (p) => void w.invalidated.push(p), getMyPrivateKey: async () => OWN_PRIVATE_KEY },
       sessionCipher: w.cipher,
       keyResolver: { cacheKey: async (p, k) => void w.cachedKeys.push(`${p} ${k}`) },
       ownPhone: OWN,

@@ -161,6 +161,10 @@ export class RecordingMessageRepository implements IncomingMessageRepository, Ac
     await this.messages.markAsDeleted(messageId);
   }
 
+  async newestMessages(roomId: string, limit: number): Promise<Message[]> {
+    return (await this.messages.getNewestMessagesOnce(roomId, limit)).map(rowToMessage);
+  }
+
   async deleteMessagesForContact(roomId: string): Promise<void> {
     this.record('deleteMessagesForContact', roomId);
     await this.messages.deleteMessagesByChatId(roomId);

@@ -9,6 +9,7 @@ import { PendingDelivery } from '../../../models/pending_delivery';
 import { WebSocketPrekeyApi } from '../helpers/websocket_prekey_api';
 import { WebSocketManager, type ConnectionIdentityKeys, type ConnectionOutgoingApi, type OutgoingApiFactory } from '../websocket_manager';
 import { FakeClock, flushMicrotasks } from '../../../adapters/testing/clock_testing';
+import { cleanPhoneOrRoomId } from '../../../core/phone_utils';
 import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
 import { MemorySecureStorage } from '../../../adapters/testing/secure_storage_testing';
 import { ScriptedChannelFactory, type ScriptedWebSocketChannel } from '../../../adapters/testing/websocket_channel_testing';
@@ -19,7 +20,8 @@ export const URL_ = 'wss://chat.example.test/socket.io/?EIO=4&transport=websocke
 export const testOutgoing: OutgoingApiFactory<ConnectionOutgoingApi> = (send, phone) => ({
   requestAllStatuses: (on) => void send(JSON.stringify({ type: 'request-all-statuses', from: phone, isOnline: on })),
   requestSync: (lastSeq, since) => void send(JSON.stringify({ type: 'request-sync', phone, since, lastSeq })),
-  sendLeaveGroup: (groupId) => send(JSON.stringify({ type: 'leave-group', phone, groupId })),
+  sendLeaveGroup: (groupId, proof) => send(JSON.stringify({ type: 'leave-group', phone, groupId, ...(proof ? { proof } : {}) })),
+  sendContactDelete: (contactPhone, proof) => void send(JSON.stringify({ type: 'contact-delete', contactPhone: cleanPhoneOrRoomId(contactPhone), ...(proof ? { proof } : {}) })),
   sendDeliveryConfirmation: (messageId, to) => {
     if (!send(JSON.stringify({ type: 'delivery-ack', to, messageId }))) PendingDelivery.instance.add(to, messageId);
   },
