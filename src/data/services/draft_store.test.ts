@@ -61,4 +61,23 @@ describe('drafts on a full storage', () => {
     expect(storage.values.size).toBe(0);
     expect(storage.ops).toEqual([`write draft_${ROOM}=secret`]);
   });
+
+  it('a write still waiting behind a slow one at the logout is not written after it', async () => {
+    const { clock, storage, drafts } = make();
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const write = storage.write.bind(storage);
+    storage.write = async (key, value) => {
+      await slow;
+      return write(key, value);
+    };
+    const first = drafts.write(ROOM, 'first words');
+    const second = drafts.write(ROOM, 'first words and more');
+    await clock.advance(0); // the first is being written
+    drafts.forgetUnsaved();
+    release();
+    await Promise.allSettled([first, second]);
+    await clock.advance(DRAFT_RETRY_MS * 10);
+    expect(storage.ops).toEqual([`write draft_${ROOM}=first words`]);
+  });
 });

@@ -31,8 +31,19 @@ export interface DraftStore {
    */
   write(roomId: string, text: string): Promise<void>;
   remove(roomId: string): Promise<void>;
-  /** Drops the drafts kept in memory for a retry and ends the retries (logout, disposal). */
+  /**
+   * Drops the drafts kept in memory for a retry and ends the retries
+   * (logout, disposal); writes still waiting for their turn are dropped too.
+   */
   forgetUnsaved(): void;
+  /**
+   * The store as the account signed in now sees it: once `forgetUnsaved`
+   * ran (logout), this view's reads answer no draft and its writes and
+   * removals are dropped, so a chat still open at the sign-out (or its read
+   * still waiting on a failing storage) writes nothing of that account after
+   * the wipe.
+   */
+  sitting(): DraftStore;
 }
 
 export function draftKey(roomId: string): string {
@@ -44,6 +55,8 @@ export class SecureDraftStore implements DraftStore {
   private readonly chains = new Map<string, Promise<void>>();
   /** Per room, the newest text ("" for a removal) the storage has not taken yet, and its retry. */
   private readonly unsaved = new Map<string, { text: string; failures: number; timer: TimerHandle | null }>();
+  /** Raised by `forgetUnsaved`: what was asked for under an earlier one is not written. */
+  private sittingNo = 0;
 
   constructor(
     private readonly storage: SecureStorage,
@@ -77,7 +90,11 @@ export class SecureDraftStore implements DraftStore {
     const entry = { text, failures: earlier?.failures ?? 0, timer: null as TimerHandle | null };
     this.unsaved.set(roomId, entry);
     const prev = this.chains.get(roomId) ?? Promise.resolve();
-    const op = () => (text === '' ? this.storage.delete(draftKey(roomId)) : this.storage.write(draftKey(roomId), text));
+    const asked = this.sittingNo;
+    const op = async () => {
+      if (this.sittingNo !== asked) return;
+      await (text === '' ? this.storage.delete(draftKey(roomId)) : this.storage.write(draftKey(roomId), text));
+    };
     const next = prev
       .catch(() => undefined)
       .then(() => withTimeout(op(), STORAGE_MS, this.clock, 'storing a draft'))
@@ -109,8 +126,25 @@ export class SecureDraftStore implements DraftStore {
 
   /** Ends the retries (the account's drafts go with logout; none may be written back after it). */
   forgetUnsaved(): void {
+    this.sittingNo++;
     for (const entry of this.unsaved.values()) this.clock.clearTimeout(entry.timer);
     this.unsaved.clear();
+  }
+
+  sitting(): DraftStore {
+    const no = this.sittingNo;
+    const ended = (what: string, roomId: string) => {
+      if (this.sittingNo === no) return false;
+      logLine(`${TAG}not ${what} the draft of ${roomId}: the account it was written in signed out`);
+      return true;
+    };
+    return {
+      read: async (roomId) => (ended('reading', roomId) ? null : this.read(roomId)),
+      write: async (roomId, text) => (ended('storing', roomId) ? undefined : this.write(roomId, text)),
+      remove: async (roomId) => (ended('removing', roomId) ? undefined : this.remove(roomId)),
+      forgetUnsaved: () => this.forgetUnsaved(),
+      sitting: () => this.sitting(),
+    };
   }
 
   private settled(roomId: string, chain: Promise<void>): void {

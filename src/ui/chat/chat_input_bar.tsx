@@ -72,7 +72,8 @@ export const ChatInputBar = memo(function ChatInputBar(p: ChatInputBarProps) {
   const l10n = useAppLocalizations();
   const container = useContainer();
   const wallpaper = useWatch(appWallpaperProvider);
-  const [text, setText] = useState('');
+  // mounted with an edit open (the chat opened again), the field holds the edited text
+  const [text, setText] = useState(() => p.editingMessage?.text ?? '');
   const field = useRef<HTMLTextAreaElement | null>(null);
   const inAppKeyboard = useWatch(customKeyboardEnabledProvider);
   const [keyboardController] = useState(() => new TextController());
@@ -115,16 +116,15 @@ export const ChatInputBar = memo(function ChatInputBar(p: ChatInputBarProps) {
   useEffect(() => {
     if (keyboardController.text !== text) keyboardController.text = text;
   }, [keyboardController, text]);
-  // The stored draft, unless an edit is open (text typed before it was read is kept after it).
+  // The stored draft (text typed before it was read is kept after it); read
+  // while an edit is open, it is shown once the edit ends.
   useEffect(() => {
     let live = true;
-    if (p.editingMessage === null) {
-      void logic
-        .restoreDraft(() => (live && callbacks.current.editingMessage === null ? textRef.current : null))
-        .then((draft) => {
-          if (live && draft !== null) setText(draft);
-        });
-    }
+    void logic
+      .restoreDraft(() => (live && callbacks.current.editingMessage === null ? textRef.current : null))
+      .then((draft) => {
+        if (live && draft !== null) setText(draft);
+      });
     return () => {
       live = false;
     };
@@ -167,7 +167,7 @@ export const ChatInputBar = memo(function ChatInputBar(p: ChatInputBarProps) {
     if (prev === next) return;
     if (next !== null && prev === null) textBeforeEdit.current = textRef.current;
     if (next === null && prev !== null) {
-      setText(textBeforeEdit.current ?? '');
+      setText(logic.editEnded(textBeforeEdit.current ?? ''));
       textBeforeEdit.current = null;
     }
     if (next !== null && next.id !== prev?.id) setText(next.text);

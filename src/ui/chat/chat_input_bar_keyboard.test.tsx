@@ -1,28 +1,16 @@
 // @vitest-environment happy-dom
 // The composer with the in-app keyboard and the emoji panel.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { makeShell, renderIn } from '../testing/shell_testing';
-import { ChatInputBar, type ChatInputBarProps } from './chat_input_bar';
+import { composerProps } from '../testing/composer_props';
+import { ChatInputBar } from './chat_input_bar';
 
 afterEach(() => cleanup());
 
 function open(prefs: Record<string, boolean> = { custom_keyboard_enabled: true }) {
-  const props: ChatInputBarProps = {
-    roomId: '777000111',
-    replyingTo: null,
-    editingMessage: null,
-    onSend: vi.fn(),
-    onSaveEdit: vi.fn(),
-    onTypingChanged: vi.fn(),
-    onCancelReply: vi.fn(),
-    onCancelEdit: vi.fn(),
-    onMediaButton: vi.fn(),
-    onSendAudio: vi.fn(),
-    onSticker: vi.fn(),
-    onAvatarSticker: vi.fn(),
-  };
+  const props = composerProps('777000111');
   renderIn(makeShell({ prefs }), new AppLocalizationsEn(), <ChatInputBar {...props} />);
   return { props, field: screen.getByTestId('composer-field') as HTMLTextAreaElement };
 }

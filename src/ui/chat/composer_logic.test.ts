@@ -146,6 +146,58 @@ describe('the composer', () => {
     expect(storage.values.get('draft_room_r') ?? null).toBe(after);
   });
 
+  // A chat left open at sign-out holds what was typed over a read that
+  // keeps failing; the storage recovers after logout wiped the drafts.
+  it.each([
+    ['the chat closed at the sign-out', true],
+    ['the chat still open', false],
+  ])('nothing typed before a logout is written after it (%s)', async (_name, closed) => {
+    const storage = new SlowReadStorage();
+    const clock = new FakeClock();
+    const drafts = new SecureDraftStore(storage, clock);
+    const logic = new ComposerLogic({ roomId: 'room_r', drafts, clock, onTypingChanged: () => undefined });
+    storage.reads = 'fail';
+    const restored = logic.restoreDraft(() => (closed ? null : ''));
+    logic.textChanged('typed before signing out', false);
+    await clock.advance(1000);
+    if (closed) logic.dispose();
+    // logout: the unsaved drafts are forgotten, then the account's keys go
+    drafts.forgetUnsaved();
+    for (const k of await storage.keys()) await storage.delete(k);
+    storage.reads = 'answer';
+    await clock.advance(10 * 60_000);
+    expect(await restored).toBeNull();
+    logic.textChanged('typed after signing out', false);
+    logic.flushDraft();
+    await clock.advance(10 * 60_000);
+    expect(storage.values.size).toBe(0);
+    // the next account's composers write as before
+    const next = new ComposerLogic({ roomId: 'room_r', drafts, clock, onTypingChanged: () => undefined });
+    next.textChanged('the next account', false);
+    await clock.advance(1000);
+    expect(storage.values.get('draft_room_r')).toBe('the next account');
+  });
+
+  it.each([
+    // [case, stored draft, field before the edit, field shown after it, stored after typing on]
+    ['nothing typed before the edit', 'kept text', '', 'kept text', 'kept text and more'],
+    ['typed before the edit', 'kept text', 'earlier words', 'kept text\nearlier words', 'kept text\nearlier words and more'],
+    ['nothing stored', null, '', '', ' and more'],
+  ] as const)('a draft read while an edit is open is shown when the edit ends: %s', async (_name, stored, before, shown, after) => {
+    const { clock, storage, logic } = make('room_r');
+    if (stored !== null) await storage.write('draft_room_r', stored);
+    // the chat opens with an edit open: the field has no draft to show
+    expect(await logic.restoreDraft(() => null)).toBeNull();
+    logic.textChanged('the edited message', true);
+    await clock.advance(1000);
+    expect(storage.values.get('draft_room_r') ?? null).toBe(stored);
+    const field = logic.editEnded(before);
+    expect(field).toBe(shown);
+    logic.textChanged(`${field} and more`, false);
+    await clock.advance(1000);
+    expect(storage.values.get('draft_room_r')).toBe(after);
+  });
+
   it('a chat closed with nothing typed stops asking a failing storage for its draft', async () => {
     const storage = new SlowReadStorage();
     const { clock, logic } = make('room_r', storage);

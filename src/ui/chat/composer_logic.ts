@@ -37,6 +37,14 @@ export class ComposerLogic {
    */
   private reading = false;
   private held: string | undefined = undefined;
+  /**
+   * The stored draft when it was read while an edit was open (with what was
+   * typed before the edit, `typedBefore`): the field shows it once the edit
+   * ends, so typing then does not write over it unseen.
+   */
+  private afterEdit: { text: string; typedBefore: string | undefined } | null = null;
+  /** The store as the account signed in now sees it: nothing is written after its logout. */
+  private readonly drafts: DraftStore;
 
   constructor(
     private readonly deps: {
@@ -45,7 +53,9 @@ export class ComposerLogic {
       clock: Clock;
       onTypingChanged: (isTyping: boolean) => void;
     },
-  ) {}
+  ) {
+    this.drafts = deps.drafts.sitting();
+  }
 
   get isTyping(): boolean {
     return this.typing;
@@ -63,7 +73,7 @@ export class ComposerLogic {
     let stored: string | null;
     for (let wait = DRAFT_READ_RETRY_MS; ; wait = Math.min(wait * 2, DRAFT_READ_RETRY_MAX_MS)) {
       try {
-        stored = await this.deps.drafts.read(this.deps.roomId);
+        stored = await this.drafts.read(this.deps.roomId);
         break;
       } catch {
         // Logged by the store; a closed composer still waits to write what it
@@ -85,8 +95,11 @@ export class ComposerLogic {
       return null;
     }
     if (field === null) {
-      // No field to show it in: the storage keeps the stored draft, with what was typed after it.
-      if (held !== undefined && held !== '' && held !== stored) this.storeDraft(joinDrafts(stored, held));
+      // No field to show it in (an edit is open, or the chat closed): the
+      // storage keeps the stored draft, with what was typed before.
+      const kept = held !== undefined && held !== '' && held !== stored ? joinDrafts(stored, held) : stored;
+      if (kept !== stored) this.storeDraft(kept);
+      if (!this.disposed) this.afterEdit = { text: kept, typedBefore: held };
       return null;
     }
     if (field === '') return stored;
@@ -96,6 +109,21 @@ export class ComposerLogic {
     this.draftTimer = null;
     this.pendingDraft = null;
     this.storeDraft(shown);
+    return shown;
+  }
+
+  /**
+   * An edit ended; `textBefore` is what the field held before it opened.
+   * Answers what the field shows now: with a draft read during the edit,
+   * that draft (and what was typed before the edit, after it).
+   */
+  editEnded(textBefore: string): string {
+    const restored = this.afterEdit;
+    this.afterEdit = null;
+    if (restored === null || this.disposed) return textBefore;
+    if (textBefore === '' || textBefore === restored.text || textBefore === restored.typedBefore) return restored.text;
+    const shown = joinDrafts(restored.text, textBefore);
+    this.saveDraft(shown);
     return shown;
   }
 
@@ -139,7 +167,7 @@ export class ComposerLogic {
       this.held = text;
       return;
     }
-    this.deps.drafts.write(this.deps.roomId, text).catch(() => undefined);
+    this.drafts.write(this.deps.roomId, text).catch(() => undefined);
   }
 
   /** What the field's text sends; the draft and typing state are settled. The caller clears the field. */
