@@ -5,6 +5,7 @@
 // module loads (see deferred_services.ts).
 import type { Ref } from '../container';
 import { BoundSenders } from '../../core/crypto/bound_senders';
+import type { SeenList } from '../../core/crypto/seen_lists';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
@@ -122,11 +123,6 @@ export function sweepAiResultsOnce(ref: Pick<Ref, 'read'>, clock: Clock): void {
   void sweepOldAiResults(files, clock.now());
 }
 
-/**
- * The one connection to the server. The services built on it (session
- * cipher, prekey service, message repository, account documents) attach
- * themselves to it when they are built.
- */
 /** The senders seen binding their messages, in the secure storage under the signed-in account. */
 function boundSendersOf(ref: Ref): BoundSenders {
   const prefs = ref.watch(settingsStoreProvider);
@@ -138,6 +134,20 @@ function boundSendersOf(ref: Ref): BoundSenders {
   });
 }
 
+/**
+ * The lists of peers seen speaking a safer form that device sync carries to
+ * the account's other device (seen_lists.ts): a list kept elsewhere joins
+ * by being named here.
+ */
+function seenListsOf(ref: Ref): SeenList[] {
+  return [boundSendersOf(ref)];
+}
+
+/**
+ * The one connection to the server. The services built on it (session
+ * cipher, prekey service, message repository, account documents) attach
+ * themselves to it when they are built.
+ */
 export const webSocketManager = (ref: Ref): AppWebSocketManager => {
   const contacts = ref.watch(contactRepositoryProvider);
   const mediaCache = ref.watch(mediaCacheProvider);
@@ -327,6 +337,7 @@ export const chatSyncService = (ref: Ref) => {
     keys,
     avatars,
     avatarStamp: avatarStampIn(ref.watch(settingsStoreProvider)),
+    seenLists: seenListsOf(ref),
     media: { messages: db.messageDao, mediaCache, mediaCaching, ...optionalMediaPlatform(ref), clock },
     clock,
     texts: appStrings,

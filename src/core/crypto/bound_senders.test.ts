@@ -58,4 +58,12 @@ describe('the senders seen binding their messages', () => {
     expect(await senders.has(PEER)).toBe(true);
     expect(w.secure.values.size).toBe(0);
   });
+
+  it("joined from the other device's list add to the account's entry; an entry not in the list's own form is dropped", async () => {
+    const w = world();
+    await w.make().note(PEER);
+    await w.make().merge(['777000444', '+420 777 000 555', '', '777000222']);
+    expect((await w.secure.read(`${BOUND_SENDERS_PREFIX}${A}`))?.split('\n').sort()).toEqual(['777000222', '777000444']);
+    expect([...(await w.make().entries())].sort()).toEqual(['777000222', '777000444']);
+  });
 });

@@ -12,7 +12,8 @@
 // for the own account: another account signed in on this device never reads
 // it, and logout removes it with the account's other entries. Versions before
 // kept it in clear in the preferences: that entry is moved over once and
-// removed.
+// removed. The list goes to the account's other device in device sync
+// (seen_lists.ts), so a newly linked device refuses the same.
 
 import type { Clock } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -22,6 +23,7 @@ import { digitsOnly } from '../phone_utils';
 import { withTimeout } from '../utils/timeout';
 import { CryptoException } from './crypto_exception';
 import { labelParty, type MessageLabels, type OpenedPart, openMessagePart } from './message_seal';
+import type { SeenList } from './seen_lists';
 
 /** The plain preference earlier versions kept the list in. */
 export const LEGACY_BOUND_SENDERS_KEY = 'message_binding_senders';
@@ -29,6 +31,8 @@ export const LEGACY_BOUND_SENDERS_KEY = 'message_binding_senders';
 export const BOUND_SENDERS_PREFIX = 'bound_senders_';
 const STORAGE_MS = 2_000;
 const TAG = '[Pelsora seal] ';
+/** The list's name in device sync. */
+export const BOUND_SENDERS_LIST = 'bound-senders';
 
 export interface BoundSendersDeps {
   secureStorage: () => SecureStorage;
@@ -48,7 +52,8 @@ function parse(text: string | null): Set<string> {
  * earlier version, or the server's move), so what the push handler noted is
  * seen here too; a bound body only writes when its sender is new here.
  */
-export class BoundSenders {
+export class BoundSenders implements SeenList {
+  readonly name = BOUND_SENDERS_LIST;
   /** What this copy knows, per account entry. */
   private known = new Map<string, Set<string>>();
   private writes: Promise<void> = Promise.resolve();
@@ -105,18 +110,37 @@ export class BoundSenders {
   /** `sender` sent a bound message: from now on its unbound bodies are refused. */
   note(sender: string): Promise<void> {
     const party = labelParty(sender);
-    if (party === '') return Promise.resolve();
+    return party === '' ? Promise.resolve() : this.add([party], party);
+  }
+
+  /** Everything on the list of the signed-in account (device sync carries it to the other device). */
+  async entries(): Promise<readonly string[]> {
+    const entry = await this.entry();
+    if (entry === null) return [...this.cached('')];
+    await this.writes;
+    return [...(await this.load(entry))];
+  }
+
+  /** The senders the account's other device saw binding join the list here. */
+  merge(entries: readonly string[]): Promise<void> {
+    const parties = entries.filter((p) => p !== '' && labelParty(p) === p);
+    return parties.length === 0 ? Promise.resolve() : this.add(parties, `${parties.length} senders of the other device`);
+  }
+
+  private add(parties: readonly string[], what: string): Promise<void> {
     const work = this.writes.then(async () => {
       const entry = (await this.entry()) ?? '';
-      if (this.cached(entry).has(party)) return;
-      this.cached(entry).add(party);
+      const known = this.cached(entry);
+      const fresh = parties.filter((p) => !known.has(p));
+      if (fresh.length === 0) return;
+      for (const p of fresh) known.add(p);
       if (entry === '') return;
       try {
         const set = await this.load(entry);
-        set.add(party);
+        for (const p of fresh) set.add(p);
         await this.store(entry, set);
       } catch (e) {
-        logLine(`${TAG}could not keep that ${party} binds its messages: ${errorText(e)}`);
+        logLine(`${TAG}could not keep that ${what} binds its messages: ${errorText(e)}`);
       }
     });
     this.writes = work;

@@ -16,6 +16,7 @@ export const DEVICE_SYNC_FRAME_TYPES: ReadonlySet<string> = new Set([
   'sync-start-responder',
   'sync-complete',
   'sync-complete-ack',
+  'sync-seen',
   'sync-need-media',
   'sync-media',
   'sync-media-done',

@@ -20,6 +20,7 @@ import { secureCoin, SyncCoinToss } from './helpers/chat_sync_coin';
 import type { ChatSyncDeps } from './helpers/chat_sync_deps';
 import { acceptsFrameFrom, TAG, textOf } from './helpers/chat_sync_frames';
 import { SyncInbox } from './helpers/chat_sync_inbox';
+import { SyncSeenLists } from './helpers/chat_sync_seen';
 import { SyncMessageTransfer, type SyncTransferHost } from './helpers/chat_sync_transfer';
 import type { JsonObject } from './helpers/sync_processor';
 import { MediaSyncSteps, type MediaSyncHost } from './media_sync_steps';
@@ -63,6 +64,7 @@ export class ChatSyncService extends ChangeNotifier {
   private readonly inbox: SyncInbox;
   private readonly transfer: SyncMessageTransfer;
   private readonly avatar: SyncAvatarExchange;
+  private readonly seen: SyncSeenLists;
 
   constructor(private readonly d: ChatSyncDeps) {
     super();
@@ -82,6 +84,7 @@ export class ChatSyncService extends ChangeNotifier {
       finishSendPhase: () => this._finishSendPhase(),
     };
     this.transfer = new SyncMessageTransfer(run, this.inbox, d);
+    this.seen = new SyncSeenLists(d.seenLists ?? [], run);
     this.avatar = new SyncAvatarExchange(this.channel, d.avatars, d.avatarStamp, d.clock);
     const host: MediaSyncHost = {
       sessionKey: () => this.channel.sessionKey,
@@ -216,6 +219,9 @@ export class ChatSyncService extends ChangeNotifier {
       case 'sync-complete':
         background('the merge', this._onCompleteFrame(frame));
         return;
+      case 'sync-seen':
+        background('joining the seen lists', this.seen.receive(frame));
+        return;
     }
   }
 
@@ -299,6 +305,7 @@ export class ChatSyncService extends ChangeNotifier {
 
   async _sendContacts(run: number): Promise<void> {
     if (!(await this.transfer.sendContacts(run))) return;
+    await this.seen.send(run);
     if (this.isStarter) {
       this._setState(SyncState.exchangingIds);
       this.pass = 0;

@@ -34,6 +34,7 @@ export const RUN_PAYLOAD_TYPES: ReadonlySet<string> = new Set([
   'sync-expect',
   'sync-start-responder',
   'sync-complete',
+  'sync-seen',
 ]);
 
 /** A frame's number within its run: a safe whole number, else null. */

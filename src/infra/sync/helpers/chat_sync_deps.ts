@@ -4,6 +4,7 @@
 
 import type { AvatarConfig } from '../../../core/avatar/avatar_config';
 import type { IdentityKeys } from '../../../core/crypto/encryption_key_manager';
+import type { SeenList } from '../../../core/crypto/seen_lists';
 import type { EventStream } from '../../../core/utils/broadcast';
 import type { ContactDao } from '../../../data/local/daos/contact_dao';
 import type { MessageDao } from '../../../data/local/daos/message_dao';
@@ -45,6 +46,8 @@ export interface ChatSyncDeps {
   media: MediaSyncDeps | null;
   clock: Clock;
   texts: () => AppLocalizations;
+  /** The lists of peers seen speaking a safer form, carried to the other device in every run (seen_lists.ts); none by default. */
+  seenLists?: readonly SeenList[];
   /** A coin value in [0, 2^30); the secure generator by default. */
   coin?: () => number;
 }
