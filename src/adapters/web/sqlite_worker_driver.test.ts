@@ -255,6 +255,10 @@ describe('the web database driver', () => {
     expect(state.started).toBe(started);
     // The page hears of it once, to say so instead of showing screens that no longer work.
     expect(lost.map((e) => e.name)).toEqual(['DatabaseWorkerLost']);
+    // and a page that listens only after the loss hears of it too, once
+    const late: Error[] = [];
+    host.client.lostDatabase.listen((e) => late.push(e));
+    expect(late.map((e) => e.name)).toEqual(['DatabaseWorkerLost']);
     const file = new Database(path.join(dir, 'web.sqlite'));
     file.exec("PRAGMA cipher = 'chacha20';");
     file.exec(`PRAGMA key = '${await secureStorage.read(databaseKeyEntry)}';`);

@@ -90,9 +90,19 @@ export class DatabaseWorkerClient {
     });
   }
 
-  /** The open database lost with its worker (once): from then on every request fails; the page can only be reloaded. */
+  /**
+   * The open database lost with its worker (once): from then on every
+   * request fails; the page can only be reloaded. A listener that comes
+   * after the loss (the page subscribes once it draws) hears of it at once.
+   */
   get lostDatabase(): EventStream<Error> {
-    return this.losses;
+    return {
+      listen: (onData, onError) => {
+        const sub = this.losses.listen(onData, onError);
+        if (this.lost) onData(this.lost);
+        return sub;
+      },
+    };
   }
 
   start(): Promise<void> {
