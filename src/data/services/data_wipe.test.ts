@@ -128,27 +128,47 @@ describe('a wipe cut short', () => {
     return files;
   }
 
-  it.each<[string, Step, 'closed' | 'fails']>([
-    ['the tab closed while the messages were deleted', 'messages', 'closed'],
-    ['the tab closed after the messages, at the notifications', 'notifications', 'closed'],
-    ['the database rebuild failed', 'compact', 'fails'],
-  ])('%s: the next start finishes every step, once', async (_name, cut, how) => {
+  it.each<[string, Step, 'closed' | 'fails', 'all' | 'traces', Step[]]>([
+    ['the tab closed while the messages were deleted', 'messages', 'closed', 'all', ['messages', 'notifications', 'compact']],
+    ['the tab closed after the messages, at the notifications', 'notifications', 'closed', 'traces', ['notifications', 'compact']],
+    ['the database rebuild failed', 'compact', 'fails', 'traces', ['notifications', 'compact']],
+  ])('%s: the next start finishes the steps left, once', async (_name, cut, how, left, steps) => {
     const files = await stagedFiles();
     const prefs = new MemoryPreferenceStore();
     const first = await world(files, prefs, cut, how);
     const run = wipeAllData(first.deps);
     if (how === 'fails') await expect(run).rejects.toThrow(`${cut} failed`);
     else await until('the wipe to hang at its cut', () => first.done.length === ['messages', 'notifications', 'compact'].indexOf(cut));
-    expect(prefs.getString(WIPE_PENDING_KEY)).toBe('all');
+    expect(prefs.getString(WIPE_PENDING_KEY)).toBe(left);
 
     const next = await world(files, prefs, null);
     await resumeInterruptedWipe(next.deps);
-    expect(next.done).toEqual(['messages', 'notifications', 'compact']);
+    expect(next.done).toEqual(steps);
     expect([files.sizeSync('/app/tmp/edited.jpg'), files.sizeSync('/app/media_outbox/t1/0/a.jpg')]).toEqual([null, null]);
     expect(prefs.containsKey(WIPE_PENDING_KEY)).toBe(false);
     const third = await world(files, prefs, null);
     await resumeInterruptedWipe(third.deps);
     expect(third.done).toEqual([]);
+  });
+
+  // The rebuild keeps failing (a full disk): each start raises it (the
+  // start logs it and goes on) and keeps the mark, but the messages that
+  // came after the wipe are never deleted by a later start.
+  it('a wipe whose rebuild keeps failing deletes the messages once, never what came after them', async () => {
+    const files = await stagedFiles();
+    const prefs = new MemoryPreferenceStore();
+    const first = await world(files, prefs, 'compact', 'fails');
+    await expect(wipeAllData(first.deps)).rejects.toThrow('compact failed');
+    for (let start = 0; start < 3; start++) {
+      const again = await world(files, prefs, 'compact', 'fails');
+      await expect(resumeInterruptedWipe(again.deps)).rejects.toThrow('compact failed');
+      expect(again.done).toEqual(['notifications']);
+    }
+    expect(first.done).toEqual(['messages', 'notifications']);
+    const healed = await world(files, prefs, null);
+    await resumeInterruptedWipe(healed.deps);
+    expect(healed.done).toEqual(['notifications', 'compact']);
+    expect(prefs.containsKey(WIPE_PENDING_KEY)).toBe(false);
   });
 
   it("a sign-out's clean-up cut short is finished as that, without a wipe of the messages", async () => {

@@ -14,7 +14,10 @@
 //
 // A wipe that was cut short (the tab closed, the app crashed, a step
 // failed) is finished at the next start: a mark is stored before the first
-// step and removed after the last, and every step can run again.
+// step and removed after the last, and every step can run again. Once the
+// messages are deleted the mark says only the traces are left, so a step
+// that keeps failing never makes a later start delete messages that came
+// after the wipe.
 import { errorText, logLine } from '../../core/logging/log';
 import type { FileStore } from '../../platform/file_store';
 import { appTemporaryDir } from '../../platform/file_store';
@@ -58,6 +61,7 @@ function isMissing(e: unknown): boolean {
 export async function wipeAllData(d: DataWipeDeps): Promise<void> {
   await mark(d.prefs, 'all');
   await d.messages.nukeAllMessagesAndMedia();
+  await mark(d.prefs, 'traces');
   await clearTracesOnly(d);
   await d.prefs.remove(WIPE_PENDING_KEY);
 }
