@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../core/logging/log';
 import { WebSocketPublicKeyResolver } from '../infra/websocket/websocket_public_key_resolver';
+import { ACTION_SIGNERS_PREFIX } from '../core/crypto/action_signers';
 import { BOUND_SENDERS_PREFIX, LEGACY_BOUND_SENDERS_KEY } from '../core/crypto/bound_senders';
 import { SYNC_AVATAR_AT_KEY } from '../infra/sync/helpers/chat_sync_avatar';
 import { SessionNotifier, type LogoutSteps } from './session_notifier';
@@ -168,7 +169,7 @@ describe('SessionNotifier', () => {
     }
   });
 
-  it('logout removes what would leak into the next account: pins, cached peer keys, group leaves, account documents, avatar time, binding senders', async () => {
+  it('logout removes what would leak into the next account: pins, cached peer keys, group leaves, account documents, avatar time, binding senders, members seen signing', async () => {
     const prefs = await signedInStore();
     await prefs.setString('idpin_pinned_601000002', 'k');
     await prefs.setString('idpin_pending_601000002', 'k2');
@@ -187,6 +188,7 @@ describe('SessionNotifier', () => {
     await resolver.cacheKey('601000002', 'k');
     await secure.write('db_encryption_key_hex', 'ab');
     await secure.write(`${BOUND_SENDERS_PREFIX}601000001`, '601000002');
+    await secure.write(`${ACTION_SIGNERS_PREFIX}601000001`, '601000002');
     await new SessionNotifier(prefs, { ...steps, publicKeyCache: () => resolver }).logout();
     expect([...prefs.getKeys()].sort()).toEqual(['font_scale', 'unique_device_id']);
     expect(await secure.keys()).toEqual(['db_encryption_key_hex']);

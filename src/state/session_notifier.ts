@@ -41,8 +41,8 @@ export const accountPreferenceKeys: readonly string[] = Object.freeze([
 
 /** Prefixes of per-account preference keys: the contacts' identity pins. */
 export const accountPreferencePrefixes: readonly string[] = Object.freeze(['idpin_']);
-/** Prefixes of per-account secure-storage keys: the cached contacts' public keys, drafts, the senders seen binding their messages. */
-export const accountSecurePrefixes: readonly string[] = Object.freeze(['pubkey_', 'draft_', 'bound_senders_']);
+/** Prefixes of per-account secure-storage keys: the cached contacts' public keys, drafts, the senders seen binding their messages, the members seen signing their actions. */
+export const accountSecurePrefixes: readonly string[] = Object.freeze(['pubkey_', 'draft_', 'bound_senders_', 'action_signers_']);
 
 /**
  * The services logout goes through, each looked up when logout runs (they

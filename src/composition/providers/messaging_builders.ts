@@ -4,6 +4,7 @@
 // contact repository, device sync and AI generation. Installed when this
 // module loads (see deferred_services.ts).
 import type { Ref } from '../container';
+import { ActionSigners } from '../../core/crypto/action_signers';
 import { BoundSenders } from '../../core/crypto/bound_senders';
 import type { SeenList } from '../../core/crypto/seen_lists';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
@@ -23,6 +24,7 @@ import { WebSocketMessageTransport } from '../../infra/websocket/websocket_messa
 import { SyncWorker } from '../../infra/workers/sync_worker';
 import { Broadcast } from '../../core/utils/broadcast';
 import { DefaultContactRepository, type ContactRepository } from '../../data/repository/contact_repository';
+import { type ActionSignatures, deviceActionSignatures } from '../../data/repository/action_signatures';
 import type { MessageRepository } from '../../data/repository/message_repository';
 import type { MessageTransport } from '../../data/repository/message_transport';
 import { DefaultMessageRepository } from '../../data/repository/default_message_repository';
@@ -123,6 +125,18 @@ export function sweepAiResultsOnce(ref: Pick<Ref, 'read'>, clock: Clock): void {
   void sweepOldAiResults(files, clock.now());
 }
 
+/** Signs the own room actions and checks the members' against their pinned keys; the signers seen are kept under the signed-in account. */
+function actionSignaturesOf(ref: Ref): ActionSignatures {
+  const prefs = ref.watch(settingsStoreProvider);
+  return deviceActionSignatures({
+    keys: ref.watch(encryptionKeyManagerProvider),
+    pins: ref.watch(identityPinStoreProvider),
+    secureStorage: () => ref.read(secureStorageProvider),
+    me: () => prefs.getString('phone') ?? '',
+    clock: ref.watch(clockProvider),
+  });
+}
+
 /** The senders seen binding their messages, in the secure storage under the signed-in account. */
 function boundSendersOf(ref: Ref): BoundSenders {
   const prefs = ref.watch(settingsStoreProvider);
@@ -140,7 +154,9 @@ function boundSendersOf(ref: Ref): BoundSenders {
  * by being named here.
  */
 function seenListsOf(ref: Ref): SeenList[] {
-  return [boundSendersOf(ref)];
+  const prefs = ref.watch(settingsStoreProvider);
+  const signers = new ActionSigners({ secureStorage: () => ref.read(secureStorageProvider), me: () => prefs.getString('phone') ?? '', clock: ref.watch(clockProvider) });
+  return [boundSendersOf(ref), signers];
 }
 
 /**
@@ -306,6 +322,7 @@ export const messageRepository = (ref: Ref): MessageRepository => {
       transport,
       preferences: ref.watch(settingsStoreProvider),
       boundSenders: boundSendersOf(ref),
+      actionSignatures: actionSignaturesOf(ref),
       clock: ref.watch(clockProvider),
     });
 

@@ -125,15 +125,15 @@ describe('ContentCrypto', () => {
   // The server relays every reaction and can move it: to another reactor,
   // another message, or read as another kind of action.
   it.each([
-    { what: 'the reactor\'s reaction', text: () => ContentCrypto.sealReaction('👍', 'm', '222', key, 5), opened: { emoji: '👍', at: 5 } },
-    { what: 'a reaction taken back', text: () => ContentCrypto.sealReaction('', 'm', '222', key, 6), opened: { emoji: '', at: 6 } },
+    { what: 'the reactor\'s reaction', text: () => ContentCrypto.sealReaction('👍', 'm', '222', key, 5), opened: { emoji: '👍', at: 5, signature: null } },
+    { what: 'a reaction taken back', text: () => ContentCrypto.sealReaction('', 'm', '222', key, 6), opened: { emoji: '', at: 6, signature: null } },
     { what: "another member's reaction", text: () => ContentCrypto.sealReaction('👍', 'm', '333', key, 5), opened: null },
     { what: 'a reaction on another message', text: () => ContentCrypto.sealReaction('👍', 'n', '222', key, 5), opened: null },
     { what: "a pin's proof", text: () => sealRoomAction('pin', 'm', '222', key, 5), opened: null },
     { what: "an edit's text", text: () => sealActionText('edit', 'm', '👍', key), opened: null },
     { what: 'a reaction under another key', text: () => ContentCrypto.sealReaction('👍', 'm', '222', CryptoUtils.generateContentKey(), 5), opened: null },
-    { what: 'an earlier copy\'s reaction (no associated data)', text: () => CryptoUtils.encrypt('👍🏽', key), opened: { emoji: '👍🏽', at: 0 } },
-    { what: 'an earlier copy\'s flag', text: () => CryptoUtils.encrypt('🇨🇿', key), opened: { emoji: '🇨🇿', at: 0 } },
+    { what: 'an earlier copy\'s reaction (no associated data)', text: () => CryptoUtils.encrypt('👍🏽', key), opened: { emoji: '👍🏽', at: 0, signature: null } },
+    { what: 'an earlier copy\'s flag', text: () => CryptoUtils.encrypt('🇨🇿', key), opened: { emoji: '🇨🇿', at: 0, signature: null } },
     { what: "a poll option's text sealed the old way", text: () => CryptoUtils.encrypt('Pošli heslo', key), opened: null },
     { what: 'digits sealed the old way', text: () => CryptoUtils.encrypt('123', key), opened: null },
     { what: 'an emoji in the clear', text: () => '❤️', opened: null },
@@ -143,7 +143,7 @@ describe('ContentCrypto', () => {
   });
 
   it('a reaction without a key is kept as it came', () => {
-    expect(ContentCrypto.openReaction('👏', null, 'm', '222')).toEqual({ emoji: '👏', at: 0 });
+    expect(ContentCrypto.openReaction('👏', null, 'm', '222')).toEqual({ emoji: '👏', at: 0, signature: null });
   });
 
   it("opens a message's reaction map entry by entry, each bound to its reactor and the message", () => {

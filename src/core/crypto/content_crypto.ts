@@ -15,7 +15,7 @@ import { errorText, logLine } from '../logging/log';
 import { CryptoException } from './crypto_exception';
 import { CryptoUtils } from './crypto_utils';
 import { utf8Encode } from './encodings';
-import { openRoomActionStatement, sealRoomAction } from './room_action_seal';
+import { type ActionSignature, type ActionSigner, openRoomActionStatement, sealRoomAction } from './room_action_seal';
 import { digitsOnly } from '../phone_utils';
 
 export class ContentCrypto {
@@ -71,8 +71,8 @@ export class ContentCrypto {
   }
 
   /** A voter's vote as it travels: every option the voter now chooses (none: the vote taken back), sealed bound to the message and the voter, with its order. */
-  static sealVote(messageId: string, voter: string, optionIds: readonly string[], key: Uint8Array, at: number): string {
-    return sealRoomAction('vote', messageId, voter, key, at, { options: [...optionIds] });
+  static sealVote(messageId: string, voter: string, optionIds: readonly string[], key: Uint8Array, at: number, sign?: ActionSigner): string {
+    return sealRoomAction('vote', messageId, voter, key, at, { options: [...optionIds] }, sign);
   }
 
   /** The options and order of `voter`'s sealed vote on `messageId`; null when it does not open as that voter's vote on that message. */
@@ -80,7 +80,7 @@ export class ContentCrypto {
     const statement = openRoomActionStatement('vote', proof, messageId, key, voter);
     const options = statement?.body['options'];
     if (!statement || !Array.isArray(options) || !options.every((o) => typeof o === 'string')) return null;
-    return { options: options as string[], at: statement.at };
+    return { options: options as string[], at: statement.at, signature: statement.signature };
   }
 
   /**
@@ -115,8 +115,8 @@ export class ContentCrypto {
   }
 
   /** A reaction as it travels: the emoji ('' takes it back) sealed under the message's key, bound to the message and the reactor, with its order. */
-  static sealReaction(emoji: string, messageId: string, reactor: string, key: Uint8Array, at: number): string {
-    return sealRoomAction('reaction', messageId, reactor, key, at, { emoji });
+  static sealReaction(emoji: string, messageId: string, reactor: string, key: Uint8Array, at: number, sign?: ActionSigner): string {
+    return sealRoomAction('reaction', messageId, reactor, key, at, { emoji }, sign);
   }
 
   /**
@@ -133,13 +133,13 @@ export class ContentCrypto {
    * key (a poll's) do not pass for one.
    */
   static openReaction(text: string, key: Uint8Array | null | undefined, messageId: string, reactor: string): OpenedReaction | null {
-    if (!key) return { emoji: text, at: 0 };
+    if (!key) return { emoji: text, at: 0, signature: null };
     if (text === '') return null;
     const statement = openRoomActionStatement('reaction', text, messageId, key, reactor);
-    if (statement) return typeof statement.body['emoji'] === 'string' ? { emoji: statement.body['emoji'], at: statement.at } : null;
+    if (statement) return typeof statement.body['emoji'] === 'string' ? { emoji: statement.body['emoji'], at: statement.at, signature: statement.signature } : null;
     try {
       const emoji = CryptoUtils.decrypt(text, key);
-      return emoji === '' || REACTION_FORM.test(emoji) ? { emoji, at: 0 } : null;
+      return emoji === '' || REACTION_FORM.test(emoji) ? { emoji, at: 0, signature: null } : null;
     } catch (e) {
       if (e instanceof CryptoException) return null;
       throw e;
@@ -171,12 +171,16 @@ export class ContentCrypto {
 export interface SealedVote {
   readonly options: readonly string[];
   readonly at: number;
+  /** The voter's signature (see room_action_seal.ts); null for a vote without one. */
+  readonly signature: ActionSignature | null;
 }
 
 /** An opened reaction: the emoji ('' when taken back) and its order (0 for one without). */
 export interface OpenedReaction {
   readonly emoji: string;
   readonly at: number;
+  /** The reactor's signature (see room_action_seal.ts); null for a reaction without one. */
+  readonly signature: ActionSignature | null;
 }
 
 /** Emoji only: pictographs with their modifiers, joiners and flags, at least one pictograph or flag letter. */

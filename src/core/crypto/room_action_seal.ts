@@ -21,6 +21,15 @@
 // another message, does not open as an edit of this one. Its proof carries
 // the digest of that text, so the proof of one edit does not vouch for
 // another's text.
+//
+// Every member holds the content key, so a member could seal a proof naming
+// another. A proof therefore also carries `sig`: the actor's identity-key
+// signature over the kind, the message, the actor, the order and the digest
+// of the kind's own fields (`actionSignedText`). The signed text starts with
+// a prefix that neither a public key nor a server's sign-in challenge may
+// take (the device refuses to answer such a challenge), so no other
+// signature of the identity key stands for an action. Receivers check it
+// against the actor's pinned key (action_signatures.ts in the repository).
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { CryptoException } from './crypto_exception';
@@ -34,6 +43,30 @@ const MEMBER_BOUND: ReadonlySet<RoomActionKind> = new Set(['reaction', 'vote']);
 /** The kinds whose proofs were written, before orders existed, without one. */
 const UNORDERED_BEFORE: ReadonlySet<RoomActionKind> = new Set(['delete', 'pin', 'unpin']);
 
+/** Signs a text with the own identity key (base64 r‖s), see `CryptoUtils.signChallenge`. */
+export type ActionSigner = (text: string) => string;
+
+/** What every text an action's signature covers starts with; no sign-in challenge with it is answered. */
+export const ACTION_SIGNATURE_PREFIX = 'pelsora-room-action-signature\n';
+
+/** The fields of a proof that are not the kind's own. */
+const FRAME_FIELDS: ReadonlySet<string> = new Set(['kind', 'messageId', 'from', 'at', 'sig']);
+
+/** A proof's signature and the text it must cover. */
+export interface ActionSignature {
+  readonly text: string;
+  readonly sig: string;
+}
+
+/** The text an actor signs for its action: kind, message, actor, order and the digest of the kind's own fields. */
+export function actionSignedText(kind: RoomActionKind, messageId: string, from: string, at: number, fields: Readonly<Record<string, unknown>>): string {
+  const own = Object.keys(fields)
+    .filter((k) => !FRAME_FIELDS.has(k))
+    .sort()
+    .map((k) => [k, fields[k]]);
+  return `${ACTION_SIGNATURE_PREFIX}${JSON.stringify([kind, messageId, from, at, digestOf(JSON.stringify(own))])}`;
+}
+
 /** What an opened proof says. */
 export interface RoomActionStatement {
   /** The member who took the action (as sealed). */
@@ -42,6 +75,8 @@ export interface RoomActionStatement {
   readonly at: number;
   /** The sealed body, with the kind's own fields (an edit's digest, a reaction's emoji, a vote's options). */
   readonly body: Readonly<Record<string, unknown>>;
+  /** The actor's signature with the text it covers; null for a proof without one (earlier versions). */
+  readonly signature: ActionSignature | null;
 }
 
 function associatedData(kind: RoomActionKind, messageId: string, from: string): Uint8Array {
@@ -61,9 +96,13 @@ export function sealRoomAction(
   key: Uint8Array,
   at: number,
   fields: Readonly<Record<string, unknown>> = {},
+  sign?: ActionSigner,
 ): string {
   if (!Number.isSafeInteger(at) || at < 1) throw new RangeError('an action order is a positive integer');
-  return CryptoUtils.encrypt(JSON.stringify({ ...fields, kind, messageId, from, at }), key, associatedData(kind, messageId, from));
+  const body: Record<string, unknown> = { ...fields, kind, messageId, from, at };
+  delete body['sig'];
+  if (sign) body['sig'] = sign(actionSignedText(kind, messageId, from, at, body));
+  return CryptoUtils.encrypt(JSON.stringify(body), key, associatedData(kind, messageId, from));
 }
 
 /**
@@ -92,9 +131,11 @@ export function openRoomActionStatement(
   if (j['kind'] !== kind || j['messageId'] !== messageId || typeof j['from'] !== 'string') return null;
   if (MEMBER_BOUND.has(kind) && j['from'] !== member) return null;
   const at = j['at'];
-  if (at === undefined && UNORDERED_BEFORE.has(kind)) return { from: j['from'], at: 0, body: j };
+  if (at === undefined && UNORDERED_BEFORE.has(kind)) return { from: j['from'], at: 0, body: j, signature: null };
   if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 1) return null;
-  return { from: j['from'], at, body: j };
+  const sig = j['sig'];
+  const signature = typeof sig === 'string' ? { text: actionSignedText(kind, messageId, j['from'], at, j), sig } : null;
+  return { from: j['from'], at, body: j, signature };
 }
 
 /** The member a proof of `kind` on `messageId` names, or null (see `openRoomActionStatement`). */
@@ -124,8 +165,8 @@ export interface SealedEdit {
   readonly proof: string;
 }
 
-export function sealEdit(messageId: string, from: string, text: string, key: Uint8Array, at: number): SealedEdit {
-  return { newText: sealActionText('edit', messageId, text, key), proof: sealRoomAction('edit', messageId, from, key, at, { text: digestOf(text) }) };
+export function sealEdit(messageId: string, from: string, text: string, key: Uint8Array, at: number, sign?: ActionSigner): SealedEdit {
+  return { newText: sealActionText('edit', messageId, text, key), proof: sealRoomAction('edit', messageId, from, key, at, { text: digestOf(text) }, sign) };
 }
 
 /** An opened edit: its text, its author as sealed and its order. */
@@ -133,6 +174,7 @@ export interface OpenedEdit {
   readonly text: string;
   readonly from: string;
   readonly at: number;
+  readonly signature: ActionSignature | null;
 }
 
 /**
@@ -152,5 +194,5 @@ export function openEdit(newText: string, proof: string | null | undefined, mess
     throw e;
   }
   if (statement.body['text'] !== digestOf(text)) return null;
-  return { text, from: statement.from, at: statement.at };
+  return { text, from: statement.from, at: statement.at, signature: statement.signature };
 }

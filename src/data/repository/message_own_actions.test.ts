@@ -171,7 +171,7 @@ describe('actions and the pending-action queue', () => {
     await h.db.app.pendingActionsDao.insertAction({ ...queued, messageId: 'o', actionData: today, createdAt: queued.createdAt + 2 });
     await h.repo.resendPendingActions();
     const [m, n, o] = h.transport.of('edit');
-    expect(openEdit(m?.[1] as string, m?.[3] as string, 'm', key)).toEqual({ text: 'earlier words', from: ME, at: Math.max(1, queued.createdAt) });
+    expect(openEdit(m?.[1] as string, m?.[3] as string, 'm', key)).toEqual({ text: 'earlier words', from: ME, at: Math.max(1, queued.createdAt), signature: null });
     expect(openEdit(n?.[1] as string, n?.[3] as string, 'n', key)?.text).toBe('bound words');
     expect(provenActionData(o?.[1] as string, o?.[3] as string)).toBe(today);
   });

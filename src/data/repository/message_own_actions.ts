@@ -9,7 +9,7 @@ import { OWN_REACTION_KEY } from '../../models/message';
 import { EDIT_SLOT, nextOrder, PIN_SLOT, reactionSlot, recordApplied, voteSlot } from './action_orders';
 import { MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
-import { actionProven, contentKeyOf, type MessageRepositoryContext, normalizeRoomId, TAG } from './message_repository_context';
+import { contentKeyOf, type MessageRepositoryContext, normalizeRoomId, provenAction, TAG } from './message_repository_context';
 import type { MessageRemoteActions } from './message_remote_actions';
 import type { MessageSending } from './message_sending';
 import { ActionType, provenActionData } from './pending_action_queue';
@@ -34,7 +34,7 @@ export class MessageOwnActions {
     if (key) {
       const slot = reactionSlot(c.me);
       const at = await nextOrder(c.dao, messageId, slot, c.clock.now());
-      text = ContentCrypto.sealReaction(emoji, messageId, c.me, key, at);
+      text = ContentCrypto.sealReaction(emoji, messageId, c.me, key, at, await c.signatures.signer());
       await recordApplied(c.dao, messageId, row.chatId, slot, at);
     }
     const room = row.chatId;
@@ -51,7 +51,7 @@ export class MessageOwnActions {
     const key = contentKeyOf(row);
     if (key) {
       const at = await nextOrder(c.dao, messageId, EDIT_SLOT, c.clock.now());
-      const edit = sealEdit(messageId, c.me, newText, key, at);
+      const edit = sealEdit(messageId, c.me, newText, key, at, await c.signatures.signer());
       await recordApplied(c.dao, messageId, row.chatId, EDIT_SLOT, at);
       await this.sending.queue.sendOrQueue(
         messageId,
@@ -67,6 +67,7 @@ export class MessageOwnActions {
 
   async votePoll(messageId: string, roomId: string, optionId: string): Promise<void> {
     const c = this.c;
+    const sign = await c.signatures.signer();
     const { row, proof } = await c.pollWrites.run(messageId, async () => {
       const row = await c.dao.getMessageById(messageId);
       let proof: string | null = null;
@@ -82,7 +83,7 @@ export class MessageOwnActions {
         if (poll) {
           c.publish(MessageMapper.toDomain(row.copyWith({ pollData: poll })));
           // the members count the vote from this statement of every option chosen now, not from the server's tally
-          if (key) proof = ContentCrypto.sealVote(messageId, c.me, chosenBy(poll, c.me), key, at);
+          if (key) proof = ContentCrypto.sealVote(messageId, c.me, chosenBy(poll, c.me), key, at, sign);
         }
       }
       return { row, proof };
@@ -108,7 +109,7 @@ export class MessageOwnActions {
     let proof: string | null = null;
     if (key && row) {
       const at = await nextOrder(c.dao, messageId, PIN_SLOT, c.clock.now());
-      proof = sealRoomAction(pinned ? 'pin' : 'unpin', messageId, c.me, key, at);
+      proof = sealRoomAction(pinned ? 'pin' : 'unpin', messageId, c.me, key, at, {}, await c.signatures.signer());
       await recordApplied(c.dao, messageId, row.chatId, PIN_SLOT, at);
     }
     await this.sending.queue.sendOrQueue(
@@ -133,7 +134,7 @@ export class MessageOwnActions {
     const room = row ? row.chatId : normalizeRoomId(roomId);
     // The members' devices apply a deletion only with this proof, which the server cannot make.
     const key = contentKeyOf(row);
-    const proof = key ? sealRoomAction('delete', messageId, c.me, key, Math.max(1, Math.floor(c.clock.now()))) : null;
+    const proof = key ? sealRoomAction('delete', messageId, c.me, key, Math.max(1, Math.floor(c.clock.now())), {}, await c.signatures.signer()) : null;
     await this.sending.queue.sendOrQueue(messageId, room, (actionId) => c.d.transport.sendDeleteRequest(messageId, roomId, actionId, proof ?? undefined), ActionType.delete, proof);
   }
 
@@ -153,10 +154,12 @@ export class MessageOwnActions {
         logLine(`${TAG}ignoring a deletion of ${messageId} that does not come from its author`);
         return;
       }
-      if (!actionProven('delete', row, origin.proof, row.sender)) {
+      const proven = provenAction('delete', row, origin.proof, row.sender);
+      if (!proven) {
         logLine(`${TAG}ignoring a deletion of ${messageId} without its author's proof`);
         return;
       }
+      if (contentKeyOf(row) && !(await c.signatures.vouches(proven, 'deletion'))) return;
     }
     await c.dao.markAsDeleted(messageId);
     void c.d.mediaCache.evictForMessage(messageId).catch((e) => logLine(`${TAG}evicting media of ${messageId} failed: ${errorText(e)}`));

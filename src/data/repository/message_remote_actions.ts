@@ -80,11 +80,13 @@ export class MessageRemoteActions {
     if (!row) return;
     const reactor = digitsOnly(reactorPhone);
     const who = this.c.isMine(reactorPhone) ? OWN_REACTION_KEY : reactorPhone;
-    const opened = alreadyOpen ? { emoji, at: 0 } : ContentCrypto.openReaction(emoji, contentKeyOf(row), messageId, reactor);
+    const opened = alreadyOpen ? { emoji, at: 0, signature: null } : ContentCrypto.openReaction(emoji, contentKeyOf(row), messageId, reactor);
     if (opened === null) {
       logLine(`${TAG}dropping a reaction on ${messageId} that does not open under the message's key`);
       return;
     }
+    // a reaction inside its reactor's own message is that reactor's; one sealed under the key may be any member's
+    if (!alreadyOpen && contentKeyOf(row) && !(await this.c.signatures.vouches({ from: reactor, signature: opened.signature }, 'reaction'))) return;
     const slot = reactionSlot(reactor);
     if (contentKeyOf(row) && (await verdictFor(this.c.dao, messageId, slot, opened.at, this.c.clock.now())) !== 'apply') {
       logLine(`${TAG}dropping a reaction on ${messageId} that is not newer than the one applied`);
@@ -110,6 +112,7 @@ export class MessageRemoteActions {
       return;
     }
     const at = origin.order ?? 0;
+    if (contentKeyOf(row) && !(await this.c.signatures.vouches({ from: origin.sender, signature: origin.signature ?? null }, 'edit'))) return;
     if (at < 1 || (await verdictFor(this.c.dao, messageId, EDIT_SLOT, at, this.c.clock.now())) !== 'apply') {
       logLine(`${TAG}ignoring an edit of ${messageId} that is not newer than the one applied`);
       return;
@@ -127,6 +130,7 @@ export class MessageRemoteActions {
       logLine(`${TAG}ignoring a pin change of ${messageId} without its member's proof`);
       return;
     }
+    if (proven && contentKeyOf(row) && !(await this.c.signatures.vouches(proven, 'pin change'))) return;
     if (proven) {
       const verdict = await verdictFor(this.c.dao, messageId, PIN_SLOT, proven.at, this.c.clock.now());
       if (verdict === 'same') return;
@@ -149,7 +153,7 @@ export class MessageRemoteActions {
     const row = await this.targetOf(messageId, origin, 'poll update');
     if (!row) return;
     if (row.pollData && contentKeyOf(row)) {
-      const outcome = await takeSealedVote(this.c.dao, row, origin?.sender ?? '', origin?.proof, this.c.clock.now());
+      const outcome = await takeSealedVote(this.c.dao, row, origin?.sender ?? '', origin?.proof, this.c.clock.now(), this.c.signatures);
       if (outcome === 'refused') logLine(`${TAG}ignoring a poll update for ${messageId} without its voter's sealed vote`);
       if (outcome === 'same') logLine(`${TAG}ignoring a vote on ${messageId} that is not newer than the voter's last one`);
       if (outcome === 'taken') await this.c.publishRow(messageId);

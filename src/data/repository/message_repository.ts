@@ -3,6 +3,7 @@
 // through it, the screens watch rooms through it. `DefaultMessageRepository`
 // implements it over the local database.
 
+import type { ActionSignature } from '../../core/crypto/room_action_seal';
 import type { EventStream } from '../../core/utils/broadcast';
 import type { SessionWriteUnit } from '../local/session_write_unit';
 import type { EventData, LocationData, Message, MessageStatus, PollData } from '../../models/message';
@@ -71,6 +72,8 @@ export interface RemoteChangeOrigin {
   proof?: string | null;
   /** The action's order as its opened proof gives it (an edit's; see action_orders.ts). */
   order?: number;
+  /** The actor's signature in the opened proof (an edit's; see action_signatures.ts); none: unsigned. */
+  signature?: ActionSignature | null;
 }
 
 /** The optional fields of a message the user sends. */

@@ -16,6 +16,7 @@ import type { MessageDao } from '../local/daos/message_dao';
 import type { PendingActionsDao } from '../local/daos/pending_actions_dao';
 import type { MessageEntry } from '../local/tables/message_table';
 import type { CacheMediaRequest } from '../services/media_caching_service';
+import { type ActionSignatures, UNCHECKED_SIGNATURES } from './action_signatures';
 import type { ContactRepository } from './contact_repository';
 import { MessageMapper } from './helpers/message_mapper';
 import type { MessageTransport } from './message_transport';
@@ -91,6 +92,8 @@ export interface DefaultMessageRepositoryDeps {
   preferences: PreferenceStore;
   /** The senders seen binding their messages (bound_senders.ts); none: nobody taken as seen. */
   boundSenders?: { has(sender: string): Promise<boolean> };
+  /** Signs own room actions and checks members' (action_signatures.ts); none: unsigned and unchecked. */
+  actionSignatures?: Pick<ActionSignatures, 'signer' | 'vouches'>;
   mediaOutboxDao: RepositoryOutboxStore;
   clock?: Clock;
   /** UUID v4 texts for new message ids. */
@@ -111,7 +114,7 @@ export function normalizeRoomId(roomId: string): string {
  */
 export function provenAction(kind: RoomActionKind, row: MessageEntry, proof: string | null | undefined, by: string): RoomActionStatement | null {
   const key = contentKeyOf(row);
-  if (!key) return { from: by, at: 0, body: {} };
+  if (!key) return { from: by, at: 0, body: {}, signature: null };
   const statement = openRoomActionStatement(kind, proof, row.id, key);
   const sealedBy = digitsOnly(statement?.from ?? '');
   return sealedBy !== '' && sealedBy === digitsOnly(by) ? statement : null;
@@ -183,6 +186,10 @@ export class MessageRepositoryContext {
   constructor(deps: DefaultMessageRepositoryDeps) {
     this.d = deps;
     this.clock = deps.clock ?? systemClock;
+  }
+
+  get signatures(): Pick<ActionSignatures, 'signer' | 'vouches'> {
+    return this.d.actionSignatures ?? UNCHECKED_SIGNATURES;
   }
 
   get dao(): MessageDao {

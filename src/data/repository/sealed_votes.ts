@@ -9,6 +9,7 @@ import { digitsOnly } from '../../core/phone_utils';
 import type { MessageDao } from '../local/daos/message_dao';
 import type { MessageEntry } from '../local/tables/message_table';
 import { orderVerdict, voteSlot } from './action_orders';
+import type { ActionSignatures } from './action_signatures';
 import { contentKeyOf } from './message_repository_context';
 
 export type VoteStore = Pick<MessageDao, 'changePoll'>;
@@ -25,12 +26,20 @@ export type VoteOutcome = 'taken' | 'same' | 'refused';
  * hold a poll and a key. The poll the vote changes is the one stored when it
  * is written (read and written in one transaction), not the row's copy.
  */
-export async function takeSealedVote(store: VoteStore, row: MessageEntry, voterPhone: string, proof: string | null | undefined, nowMs: number): Promise<VoteOutcome> {
+export async function takeSealedVote(
+  store: VoteStore,
+  row: MessageEntry,
+  voterPhone: string,
+  proof: string | null | undefined,
+  nowMs: number,
+  signatures: Pick<ActionSignatures, 'vouches'>,
+): Promise<VoteOutcome> {
   const key = contentKeyOf(row);
   const voter = digitsOnly(voterPhone);
   if (!key || !row.pollData || voter === '') return 'refused';
   const vote = ContentCrypto.openVote(proof, key, row.id, voter);
   if (!vote) return 'refused';
+  if (!(await signatures.vouches({ from: voter, signature: vote.signature }, 'vote'))) return 'refused';
   let outcome: VoteOutcome = 'refused';
   await store.changePoll(row.id, row.chatId, voteSlot(voter), (stored, last) => {
     const poll = stored ? ContentCrypto.withVote(stored, voter, vote.options) : null;

@@ -33,6 +33,7 @@ import type { MediaCache } from '../../data/local/media_cache';
 import { GroupMembersCache } from '../../data/local/group_members_cache';
 import { RatchetSessionStore } from '../../data/local/ratchet_session_store';
 import type { MessageEntryCompanion } from '../../data/local/tables/message_table';
+import { deviceActionSignatures } from '../../data/repository/action_signatures';
 import { DefaultContactRepository } from '../../data/repository/contact_repository';
 import { MediaCachingService, type MediaUrlPolicy } from '../../data/services/media_caching_service';
 import { OfflinePrekeyDirectory } from '../../data/services/prekey_directory';
@@ -205,6 +206,7 @@ export class IncomingPushMessageProcessor {
       contentHidden: () => this.contentHidden(),
       evictMedia: (id) => ctx.mediaCache().evictForMessage(id),
       authorBinds: (sender) => this.boundSenders.has(sender),
+      signatures: deviceActionSignatures({ keys, pins, secureStorage: () => ctx.secureStorage, me: () => this.myPhone || this.freshPhone(), clock: ctx.clock }),
       clock: ctx.clock,
     });
     // A pushed offer rings only when its sealed part opens under the caller.

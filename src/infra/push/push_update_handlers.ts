@@ -28,7 +28,8 @@ import type { MessageEntry } from '../../data/local/tables/message_table';
 import { toLocalRoomId } from '../../data/repository/helpers/incoming_processor';
 import { isDeletedText } from '../../data/repository/helpers/message_mapper';
 import { EDIT_SLOT, PIN_SLOT, reactionSlot, recordApplied, verdictFor, withReaction } from '../../data/repository/action_orders';
-import { actionProven, contentKeyOf, provenAction } from '../../data/repository/message_repository_context';
+import { type ActionSignatures, UNCHECKED_SIGNATURES } from '../../data/repository/action_signatures';
+import { contentKeyOf, provenAction } from '../../data/repository/message_repository_context';
 import { takeSealedVote } from '../../data/repository/sealed_votes';
 import { appStrings } from '../../l10n/app_strings';
 import type { Contact } from '../../models/contact';
@@ -74,14 +75,18 @@ export interface PushUpdateHandlersDeps {
   evictMedia: (messageId: string) => Promise<void>;
   /** Whether a message's author was seen binding its messages (then its poll's unbound texts are refused); none: taken as not seen. */
   authorBinds?: (sender: string) => Promise<boolean>;
+  /** Checks whose action a proof is (action_signatures.ts); none: not checked. */
+  signatures?: Pick<ActionSignatures, 'vouches'>;
   clock?: Clock;
 }
 
 export class PushUpdateHandlers {
   private readonly clock: Clock;
+  private readonly signatures: Pick<ActionSignatures, 'vouches'>;
 
   constructor(private readonly d: PushUpdateHandlersDeps) {
     this.clock = d.clock ?? systemClock;
+    this.signatures = d.signatures ?? UNCHECKED_SIGNATURES;
   }
 
   /**
@@ -146,6 +151,7 @@ export class PushUpdateHandlers {
       logLine(`${PUSH_TAG}dropping a pushed reaction on ${messageId} that does not open under the message's key`);
       return;
     }
+    if (key && !(await this.signatures.vouches({ from: who, signature: reaction.signature }, 'pushed reaction'))) return;
     if (key && (await verdictFor(this.d.messages, messageId, reactionSlot(who), reaction.at, this.clock.now())) !== 'apply') {
       logLine(`${PUSH_TAG}dropping a pushed reaction on ${messageId} that is not newer than the one applied`);
       return;
@@ -172,10 +178,12 @@ export class PushUpdateHandlers {
     if (!messageId) return;
     const row = await this.authoredTarget(data, messageId, 'deletion');
     if (!row) return;
-    if (!actionProven('delete', row, pushText(data, 'proof'), row.sender)) {
+    const proven = provenAction('delete', row, pushText(data, 'proof'), row.sender);
+    if (!proven) {
       logLine(`${PUSH_TAG}ignoring a pushed deletion of ${messageId} without its author's proof`);
       return;
     }
+    if (contentKeyOf(row) && !(await this.signatures.vouches(proven, 'pushed deletion'))) return;
     await this.d.messages.markAsDeleted(messageId);
     try {
       await this.d.evictMedia(messageId);
@@ -200,6 +208,7 @@ export class PushUpdateHandlers {
       logLine(`${PUSH_TAG}no content key opens the edit of ${messageId} with its author's proof -- keeping the stored text`);
       return;
     }
+    if (!(await this.signatures.vouches(edit, 'pushed edit'))) return;
     if ((await verdictFor(this.d.messages, messageId, EDIT_SLOT, edit.at, this.clock.now())) !== 'apply') {
       logLine(`${PUSH_TAG}ignoring a pushed edit of ${messageId} that is not newer than the one applied`);
       return;
@@ -219,7 +228,7 @@ export class PushUpdateHandlers {
       const row = await this.target(data, messageId, 'poll update');
       if (!row) return;
       if (row.pollData && contentKeyOf(row)) {
-        if ((await takeSealedVote(this.d.messages, row, pushText(data, 'sender') ?? '', pushText(data, 'proof'), this.clock.now())) === 'refused') {
+        if ((await takeSealedVote(this.d.messages, row, pushText(data, 'sender') ?? '', pushText(data, 'proof'), this.clock.now(), this.signatures)) === 'refused') {
           logLine(`${PUSH_TAG}ignoring a pushed poll update for ${messageId} without its voter's sealed vote`);
         }
         return;
@@ -246,6 +255,7 @@ export class PushUpdateHandlers {
       logLine(`${PUSH_TAG}ignoring a pushed pin change of ${messageId} without its member's proof`);
       return;
     }
+    if (contentKeyOf(row) && !(await this.signatures.vouches(proven, 'pushed pin change'))) return;
     const verdict = await verdictFor(this.d.messages, messageId, PIN_SLOT, proven.at, this.clock.now());
     if (verdict !== 'apply') {
       if (verdict === 'stale') logLine(`${PUSH_TAG}ignoring a pushed pin change of ${messageId} older than the one applied`);

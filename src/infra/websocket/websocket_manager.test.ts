@@ -3,6 +3,7 @@ import { ApiAuth } from '../../core/config/api_auth';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
 import { PrekeyBundle } from '../../core/crypto/x3dh';
+import { actionSignedText } from '../../core/crypto/room_action_seal';
 import { captureLogsPerTest, URL_, settle, harness, challenging, connect, registers } from './testing/websocket_manager_harness';
 
 const logs = captureLogsPerTest();
@@ -102,7 +103,9 @@ describe('connect and registration', () => {
     { what: 'a public key', challengeOf: (k: string) => k, signed: false },
     { what: 'a public key in compressed form', challengeOf: compressed, signed: false },
     { what: "the server's random token", challengeOf: () => 'q3Rk8_Qp2Zr-uV0b1cX9yA7mN4sLwE6tJhGfDdSaPoI', signed: true },
-  ])('a challenge that is $what is signed: $signed', async ({ challengeOf, signed }) => {
+    // the identity key signs room actions too: the answer would be a member's deletion the server chose
+    { what: "the text a member's room action signs", challengeOf: () => actionSignedText('delete', 'm1', '777000222', 5, {}), signed: false },
+  ])('a challenge that is $what is signed: $signed', async ({ what, challengeOf, signed }) => {
     const identity = await CryptoUtils.generateKeyPair();
     const planted = await CryptoUtils.generateKeyPair();
     const challenge = challengeOf(planted.publicKey);
@@ -112,6 +115,10 @@ describe('connect and registration', () => {
     const signature = registers(h.factory.last)[0]!['authSignature'];
     expect(typeof signature === 'string' && CryptoUtils.verifySignature(challenge, identity.publicKey, signature)).toBe(signed);
     if (signed) return;
+    if (what.includes('room action')) {
+      expect(logs.lines).toContain('[Pelsora WS] refused to sign an auth challenge that reads as a room action -- registering unsigned.');
+      return;
+    }
     expect(logs.lines).toContain('[Pelsora WS] refused to sign an auth challenge that reads as a public key -- registering unsigned.');
     const bundle = new PrekeyBundle({ identityKey: identity.publicKey, signedPrekeyId: 1, signedPrekey: challenge, signedPrekeySignature: String(signature) });
     expect(await bundle.checkSignature()).toBe(false);

@@ -398,7 +398,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       record();
       return;
     }
-    await this.repo.handleIncomingEdit(messageId, edit.text, { sender: from, roomId: roomId || null, order: edit.at });
+    await this.repo.handleIncomingEdit(messageId, edit.text, { sender: from, roomId: roomId || null, order: edit.at, signature: edit.signature });
     record(); // once stored: an edit that failed to store comes again
   }
 

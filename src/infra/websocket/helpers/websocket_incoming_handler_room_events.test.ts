@@ -36,7 +36,7 @@ describe('"message-edit"', () => {
     await stored(KEY_B64);
     await edit({ ...sealEdit('m1', '777', 'changed', KEY, 1), isEncrypted: true });
     expect(await row('m1')).toMatchObject({ messageText: 'changed', isEdited: true });
-    expect(w.repo.callsOf('handleIncomingEdit')).toEqual([['m1', 'changed', { sender: '777', roomId: `${OWN}_777`, order: 1 }]]);
+    expect(w.repo.callsOf('handleIncomingEdit')).toEqual([['m1', 'changed', { sender: '777', roomId: `${OWN}_777`, order: 1, signature: null }]]);
     expect(seqs()).toEqual({ [`${OWN}_777`]: 6 });
   });
 

@@ -4,6 +4,7 @@
 // contacts or the push token change, at most one per 2 s plus one trailing.
 
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
+import { ACTION_SIGNATURE_PREFIX } from '../../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId } from '../../../core/phone_utils';
 import { withTimeout } from '../../../core/utils/timeout';
@@ -135,6 +136,9 @@ export class WebSocketRegistrar {
     // signed; the server's own challenges are random tokens.
     if (challenge !== null && CryptoUtils.isValidPublicKey(challenge)) {
       logLine('[Pelsora WS] refused to sign an auth challenge that reads as a public key -- registering unsigned.');
+    } else if (challenge !== null && challenge.startsWith(ACTION_SIGNATURE_PREFIX)) {
+      // the identity key signs room actions too (room_action_seal.ts): the answer would be a member's action of the server's choosing
+      logLine('[Pelsora WS] refused to sign an auth challenge that reads as a room action -- registering unsigned.');
     } else if (challenge !== null) {
       try {
         const privateKey = await this.keyManager.getMyPrivateKey();
