@@ -108,8 +108,9 @@ export const ChatHeader = memo(function ChatHeader(p: ChatHeaderProps) {
           </Box>
         ) : (
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            {icon(l10n.voiceCall, 'voice-call', p.onVoiceCall, <CallIcon />)}
-            {icon(l10n.videoCall, 'video-call', p.onVideoCall, <VideocamIcon />)}
+            {/* calls ring one person: a group has no one to ring */}
+            {!p.isGroup && icon(l10n.voiceCall, 'voice-call', p.onVoiceCall, <CallIcon />)}
+            {!p.isGroup && icon(l10n.videoCall, 'video-call', p.onVideoCall, <VideocamIcon />)}
             <ChatHeaderOverflowMenu {...p} />
           </Box>
         )}
