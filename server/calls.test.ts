@@ -43,6 +43,7 @@ describe('call signalling through the development server', () => {
       { type: 'call-answer', to: BOB, keys, box: 'B3', sdp: 'v=0 plain' },
       { type: 'call-end', to: BOB, box: 'B4', extra: 'dropped' },
       { type: 'call-end', to: BOB },
+      { type: 'call-end', to: BOB, box: 'B5', endToken: 'T5' },
     ];
     for (const f of frames) alice.send(f);
     for (const bob of [bob1, bob2]) {
@@ -51,6 +52,7 @@ describe('call signalling through the development server', () => {
       expect(await bob.next('call-answer')).toEqual({ type: 'call-answer', from: ALICE, to: BOB, box: 'B3' });
       expect(await bob.next('call-end')).toEqual({ type: 'call-end', from: ALICE, to: BOB, box: 'B4' });
       expect(await bob.next('call-end')).toEqual({ type: 'call-end', from: ALICE, to: BOB });
+      expect(await bob.next('call-end')).toEqual({ type: 'call-end', from: ALICE, to: BOB, box: 'B5', endToken: 'T5' });
     }
   });
 
@@ -67,6 +69,7 @@ describe('call signalling through the development server', () => {
     alice.send({ type: 'call-offer', to: `group_${BOB}`, keys, box: 'B', ring: 'R' });
     alice.send({ type: 'call-end', to: BOB, box: 'x'.repeat(2049) });
     alice.send({ type: 'call-end', to: BOB, box: 5 });
+    alice.send({ type: 'call-end', to: BOB, box: 'B', endToken: 'x'.repeat(65) });
     alice.send({ type: 'call-end', to: BOB, box: 'B' });
     expect(await bob.next('call-end')).toEqual({ type: 'call-end', from: ALICE, to: BOB, box: 'B' });
     expect(bob.pending('call-end')).toEqual([]);

@@ -7,7 +7,8 @@
 // as they are ("keys": the frame's key sealed for each device of the
 // recipient, "box": the sealed body, "ring": the offer's small sealed part a
 // push carries; an answer, a candidate and a hang-up carry only their
-// "box", a hang-up of an older app none); it never sees a session
+// "box", a hang-up of an older app none; the caller's hang-up also its
+// "endToken", which a ring that came by push is checked against); it never sees a session
 // description or a candidate. Relay
 // credentials follow the usual TURN REST scheme: username "<expiry in epoch
 // seconds>:<phone>", password base64(HMAC-SHA1(shared secret, username)); a
@@ -21,6 +22,7 @@ export const MAX_SEALED_CHARS = 96 * 1024;
 const MAX_RING_CHARS = 2048;
 const MAX_SEALED_DEVICES = 32;
 const MAX_ENVELOPE_CHARS = 8192;
+const MAX_END_TOKEN_CHARS = 64;
 
 type Frame = Record<string, unknown>;
 
@@ -72,6 +74,11 @@ export function callFrameToRelay(type: string, from: string, to: string, f: Fram
       const box = boxOf(f.box, MAX_RING_CHARS);
       if (!box) return null;
       out.box = box;
+      if (f.endToken !== undefined) {
+        const token = boxOf(f.endToken, MAX_END_TOKEN_CHARS);
+        if (!token) return null;
+        out.endToken = token;
+      }
       return out;
     }
     default:

@@ -8,7 +8,7 @@
 // sealed offer or answer said it does not seal its own.
 import { errorText, logLine } from '../../core/logging/log';
 import type { IceCandidate } from '../../platform/call_media';
-import { CallFrames, type OpenedSetupFrame, type SealedFrameKey } from './call_frames';
+import { callEndToken, CallFrames, type OpenedSetupFrame, type SealedFrameKey } from './call_frames';
 import type { CallSendOutcome, CallSignalSender } from './call_session';
 
 type Json = Record<string, unknown>;
@@ -52,7 +52,9 @@ export class CallChannel implements CallSignalSender {
   /** Sends the hang-up to the peer, sealed to this call (plain only while no key of the call is known). */
   sendEnd(peer: string): void {
     const callKey = this.callKey;
-    if (callKey) this.writer().sendCallFrame(this.frames.boxEnd(peer, { callId: this.callId, callKey }));
+    // the caller's carries its token: a callee's device that rings only by push checks it
+    const endToken = this.caller ? callEndToken(this.callId, this.ownKey) : undefined;
+    if (callKey) this.writer().sendCallFrame(this.frames.boxEnd(peer, { callId: this.callId, callKey, ...(endToken ? { endToken } : {}) }));
     else this.writer().sendCallEnd(peer);
   }
 

@@ -66,7 +66,8 @@ describe('the hang-up, sealed to its call', () => {
     expect(w.c.manager.activeSession).toBeNull();
     const hangUps = w.relay.sent.filter((f) => f.type === 'call-end');
     expect(hangUps).toHaveLength(6);
-    for (const f of hangUps) expect(Object.keys(f).sort()).toEqual(['box', 'from', 'to', 'type']);
+    // the caller's (A's here) also carries its token, for a device that rings only by push
+    for (const f of hangUps) expect(Object.keys(f).sort()).toEqual(f.from === A ? ['box', 'endToken', 'from', 'to', 'type'] : ['box', 'from', 'to', 'type']);
   });
 
   describe('with a server that invents, replays and redirects hang-ups', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CryptoUtils, type EcKeyPair } from '../../core/crypto/crypto_utils';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { PrekeyServerSim, SimDevice } from '../../data/services/testing/simulated_network_testing';
-import { CallFrameRefused, CallFrames, type OpenedSetupFrame } from './call_frames';
+import { CallFrameRefused, CallFrames, callEndToken, callEndTokenHash, type OpenedSetupFrame } from './call_frames';
 import { sessionFrameKeys } from './session_frame_keys';
 
 // The sealing of call frames over real per-device sessions (databases,
@@ -140,7 +140,7 @@ describe('sealed call frames over the per-device sessions', () => {
       expect(await frames.openRing(push)).toBeNull();
       expect(await handler.store.knownDevicesOf(ALICE)).toEqual([]);
       await b1.d.pins.observe(ALICE, ids[ALICE]!.publicKey); // the app saw Alice's identity
-      expect(await frames.openRing(push)).toEqual({ from: ALICE, callId: c.callId, video: true, sentAt: NOW });
+      expect(await frames.openRing(push)).toEqual({ from: ALICE, callId: c.callId, video: true, sentAt: NOW, endHash: callEndTokenHash(callEndToken(c.callId, c.ownKey)) });
       expect(await frames.openRing(push)).toBeNull(); // played again
       const late = new CallFrames(sessionFrameKeys(handler.cipher, b1.d.pins, () => BOB), () => NOW + 46_000);
       const second = await sealed(a1.frames, 'call-offer', BOB);

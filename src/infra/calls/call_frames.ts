@@ -19,12 +19,19 @@
 // in their sealed body that their sender seals its hang-up ("endSealed"):
 // from such a peer a plain "call-end" is ignored.
 //
+// A device the offer reached only by push holds no direction key, only the
+// ring. So the ring names the hash of the caller's hang-up token (made from
+// the call id and the caller's direction key), and the caller's hang-up
+// carries the token beside its box: the server learns the token only when
+// the caller hangs up, and it ends only that call's ring.
+//
 // What stays in the clear is what the server routes by: "type", "from",
 // "to", and for the offer "video" and "call_type". A frame is accepted only
 // when it opens with the session of the device of the claimed sender, its
 // sealed sender and recipient are "from" and this account, it repeats no
 // earlier frame and, for candidates and answers, it belongs to the call at
 // hand. Refusals are logged by type and reason, never by content.
+import { sha256 } from '@noble/hashes/sha2.js';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode, utf8Encode } from '../../core/crypto/encodings';
 import { logLine } from '../../core/logging/log';
@@ -79,6 +86,40 @@ export interface OpenedRing {
   readonly callId: string;
   readonly video: boolean;
   readonly sentAt: number;
+  /** The hash of the caller's hang-up token; null from a copy of the app from before. */
+  readonly endHash?: string | null;
+}
+
+/** The caller's hang-up token of a call: only the caller and the callee's devices that opened the offer can make it. */
+export function callEndToken(callId: string, callerKey: Uint8Array): string {
+  const prefix = utf8Encode(`pelsora call end token v1|${callId}|`);
+  const input = new Uint8Array(prefix.length + callerKey.length);
+  input.set(prefix);
+  input.set(callerKey, prefix.length);
+  return base64Encode(sha256(input));
+}
+
+/** The hash a ring names of a hang-up token; null for no token. */
+export function callEndTokenHash(token: unknown): string | null {
+  if (typeof token !== 'string' || token.length > 64) return null;
+  try {
+    const bytes = base64Decode(token);
+    return bytes.length === KEY_BYTES ? base64Encode(sha256(bytes)) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a "call-end" ends a ring that came by push: it carries the token
+ * whose hash the ring named, or the ring named none (a caller from before,
+ * which hangs up plain). Refusals are logged.
+ */
+export function endsPushedRing(frame: Json, endHash: string | null): boolean {
+  if (endHash === null) return true;
+  if (callEndTokenHash(frame.endToken) === endHash) return true;
+  logLine('[Pelsora call] call-end refused: not the caller\'s hang-up of the ringing call');
+  return false;
 }
 
 export type SealOutcome = { readonly frame: Json } | { readonly refused: 'held' | 'unsealed' };
@@ -231,7 +272,8 @@ export class CallFrames {
     });
     const keys = Object.fromEntries(sealed);
     const box = CryptoUtils.encrypt(body, contentKey, aad(type));
-    const ring = CryptoUtils.encrypt(JSON.stringify({ v: 1, callId: call.callId, from, to, video: call.video, sentAt }), contentKey, aad('ring'));
+    const endHash = callEndTokenHash(callEndToken(call.callId, call.ownKey));
+    const ring = CryptoUtils.encrypt(JSON.stringify({ v: 1, callId: call.callId, from, to, video: call.video, sentAt, endHash }), contentKey, aad('ring'));
     return {
       frame: frameOf([
         ['type', type],
@@ -288,12 +330,14 @@ export class CallFrames {
     return frameOf([['type', 'call-ice'], ['from', from], ['to', to], ['box', CryptoUtils.encrypt(body, call.ownKey, aad('call-ice'))]]);
   }
 
-  /** The hang-up of the call `callId` for the peer, under the caller's direction key `callKey`. */
-  boxEnd(peer: string, call: { callId: string; callKey: Uint8Array }): Json {
+  /** The hang-up of the call `callId` for the peer, under the caller's direction key `callKey`; the caller's carries its token (`endToken`). */
+  boxEnd(peer: string, call: { callId: string; callKey: Uint8Array; endToken?: string }): Json {
     const to = digitsOnly(peer);
     const from = this.keys.myPhone();
     const body = JSON.stringify({ v: 1, type: 'call-end', callId: call.callId, from, to, frame: randomId(), sentAt: this.now() });
-    return frameOf([['type', 'call-end'], ['from', from], ['to', to], ['box', CryptoUtils.encrypt(body, call.callKey, aad('call-end'))]]);
+    const entries: Array<[string, unknown]> = [['type', 'call-end'], ['from', from], ['to', to], ['box', CryptoUtils.encrypt(body, call.callKey, aad('call-end'))]];
+    if (call.endToken) entries.push(['endToken', call.endToken]);
+    return frameOf(entries);
   }
 
   /**
@@ -422,7 +466,8 @@ export class CallFrames {
       if (this.now() - sentAt > maxSealedOfferAgeMs) this.refuse('call-offer push', 'too old');
       if (!this.remember(`${from}|${body.callId}|ring`)) this.refuse('call-offer push', 'repeated');
       if (await this.keys.identityHeld(from)) this.refuse('call-offer push', 'identity key change not accepted');
-      return { from, callId: body.callId, video: body.video === true, sentAt };
+      const endHash = typeof body.endHash === 'string' && body.endHash.length <= 64 ? body.endHash : null;
+      return { from, callId: body.callId, video: body.video === true, sentAt, endHash };
     } catch (e) {
       if (e instanceof CallFrameRefused) return null;
       throw e;

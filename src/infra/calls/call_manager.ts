@@ -26,7 +26,7 @@ import type { CallMedia, IceCandidate, PeerConnectionConfig } from '../../platfo
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { IncomingCalls, NativeCallEvent, NativeCallExtra } from '../../platform/incoming_calls';
 import { CallChannel, type CallSignalWriter } from './call_channel';
-import { CallFrameRefused, CallFrames, type OpenedSetupFrame } from './call_frames';
+import { CallFrameRefused, CallFrames, endsPushedRing, type OpenedSetupFrame } from './call_frames';
 import { CallRole, CallSession, type CallIdentityKeys, type CallSessionTexts } from './call_session';
 import { CallRingHelper, CallSignalHandler } from './call_signal_handler';
 import { reportUncaughtError } from '../../core/logging/uncaught_errors';
@@ -258,8 +258,11 @@ export class CallManager {
         this.offerInProgressPhone = null;
         this.offerInProgress = null;
       }
-      if (this.pendingAcceptPhone === from) this.pendingAcceptPhone = null;
-      if (!this.active && this.nativeCallExtra && digitsOnly(this.nativeCallExtra.remotePhone ?? '') === from) this.endNativeCall();
+      // the ring that came by push (or its accept wait) ends only with the caller's token
+      const native = this.nativeCallExtra && digitsOnly(this.nativeCallExtra.remotePhone ?? '') === from ? this.nativeCallExtra : null;
+      const ringEnds = native !== null && endsPushedRing(frame, native.endHash ?? null);
+      if (this.pendingAcceptPhone === from && (ringEnds || !this.nativeCallExtra)) this.pendingAcceptPhone = null;
+      if (!this.active && ringEnds) this.endNativeCall();
     } else if (type === 'call-answer') {
       logLine('[Pelsora call] call-answer refused: no call with its sender');
     }

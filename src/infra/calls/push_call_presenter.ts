@@ -33,6 +33,8 @@ export interface VerifiedRing {
   readonly video: boolean;
   readonly sentAt: number | null;
   readonly callerName: string | null;
+  /** The hash of the caller's hang-up token, from a pushed ring (see call_frames.ts). */
+  readonly endHash?: string | null;
 }
 
 function firstText(data: Data, ...keys: string[]): string | null {
@@ -65,7 +67,7 @@ export class PushCallPresenter {
   async show(data: Data): Promise<void> {
     const ring = await this.deps.openRing(data);
     if (!ring) return;
-    await this.present({ caller: ring.from, video: ring.video, sentAt: ring.sentAt, callerName: firstText(data, 'callerName', 'remote_name') });
+    await this.present({ caller: ring.from, video: ring.video, sentAt: ring.sentAt, callerName: firstText(data, 'callerName', 'remote_name'), endHash: ring.endHash ?? null });
   }
 
   /** An offer whose sealed part opened (a push's, or a live offer's). */
@@ -102,7 +104,7 @@ export class PushCallPresenter {
       durationMs: nativeRingMs,
       acceptText: t.accept,
       declineText: t.decline,
-      extra: { remotePhone: caller, callType, callId: id },
+      extra: { remotePhone: caller, callType, callId: id, ...(ring.endHash ? { endHash: ring.endHash } : {}) },
     });
   }
 }
