@@ -39,6 +39,7 @@ import { startupWiringProvider } from './startup_wiring';
 import { appStartupWiring } from './startup_wiring_app';
 import { appStartupNavigation } from '../ui/navigation/startup_navigation';
 import { contactRepositoryProvider, messageRepositoryProvider, accountDocsProvider, webSocketManagerProvider } from './providers/messaging_providers';
+import { groupMembersCacheProvider } from './providers/data_providers';
 import { phoneAuthProvider } from './providers/platform_providers';
 import { devSignIn } from './testing/dev_sign_in_testing';
 import { attachDouble, type Double, type Frame } from './testing/hostile_double_testing';
@@ -469,6 +470,8 @@ describe('a server that lies, as one story on the same clients', { shuffle: fals
       ['with its file renamed', (f) => ({ ...f, fileName: 'faktura.exe' }), (id) => id],
       ['under another message id', (f) => ({ ...f, messageId: `moved-${String(f['messageId'])}` }), (id) => `moved-${id}`],
     ])("Bohdan's message %s shows at Alena as one that could not be opened; his next one opens", async (_what, change, idAtAlena) => {
+      // a group Bohdan is in (from a group whose list does not name him, the message would wait unseen)
+      await alice.node.container.read(groupMembersCacheProvider).setMembers('group_hostile', [alice.phone, bob.phone]);
       alice.double.rewrite = (f) => (f['type'] === 'message' && f['from'] === bob.phone ? change(f) : f);
       const m = await repo(bob).sendMessage(bob.phone, 'Smlouva v příloze', alice.phone, { fileName: 'smlouva.pdf', replyToId: 'first' });
       const row = await untilValue('the message at Alena', async () => (await repo(alice).getMessageById(idAtAlena(m.id))) ?? undefined);

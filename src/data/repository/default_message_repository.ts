@@ -234,6 +234,10 @@ export class DefaultMessageRepository implements MessageRepository {
     return this.remote.handleIncomingPollUpdate(messageId, pollData, origin);
   }
 
+  releaseHeldMessages(groupId: string): Promise<void> {
+    return this.incoming.releaseHeld(groupId);
+  }
+
   // ---- wipes -----------------------------------------------------------------
 
   async deleteMessagesForContact(roomId: string): Promise<void> {

@@ -175,6 +175,7 @@ describe('incoming messages', () => {
   ])('the true copy (%s) of an unopened one stored in another chat mends both chats\' unread counts and previews', async (_name, peerUnread, arrive) => {
     h = repoHarness();
     const GROUP = 'group_g1';
+    h.groups.set(GROUP, [PEER, '420777000333']);
     await put(stored('g-earlier', { roomId: GROUP, sender: '420777000333', text: 'earlier in the group', timestamp: new Date(1_699_999_000_000) }));
     await h.contacts.ensureContactExists(GROUP);
     await h.contacts.ensureContactExists(PEER);

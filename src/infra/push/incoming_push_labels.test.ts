@@ -30,6 +30,8 @@ let count = 0;
 beforeEach(async () => {
   logs = captureLogs();
   h = await pushHarness();
+  // moved into a group the peer is in (from one it is not in, the push is left for the app's own copy)
+  await h.prefs.setString('group_members_json', JSON.stringify({ group_g1: [MY_PHONE, PEER_PHONE] }));
   const server = new PrekeyServerSim();
   const identity = await CryptoUtils.generateKeyPair();
   await h.secure.write(publicKeyStorageKey, identity.publicKey);

@@ -11,6 +11,8 @@ import { MemoryLocaleSource } from '../../adapters/testing/locale_testing';
 let h: PushHarness;
 beforeEach(async () => {
   h = await pushHarness();
+  // the peer is a member of the groups these messages come in
+  await h.prefs.setString('group_members_json', JSON.stringify({ group_1: [MY_PHONE, PEER_PHONE] }));
 });
 afterEach(async () => {
   await h.cleanup();
@@ -36,6 +38,14 @@ describe('a new message by push', () => {
     expect(stored?.chatId).toBe(room ?? PEER_PHONE);
     expect(h.notifications.shown[0]?.body).toBe(text());
     expect(h.acks).toEqual([]);
+  });
+
+  it.each([
+    ['a group whose list does not name the sender', 'group_1', `${PEER_PHONE}9`],
+    ['a group this device holds no list for', 'group_2', PEER_PHONE],
+  ])('a message in %s is left for the app: not stored, notified or confirmed', async (_name, room, sender) => {
+    await h.process({ messageId: 'm1', sender, roomId: room, text: 'c2VhbGVk', contentKey: 'not-an-envelope', isEncrypted: true });
+    expect([await row('m1'), h.notifications.shown, h.acks]).toEqual([null, [], []]);
   });
 
   it('an empty one-to-one body without a key that says it is encrypted stays empty and is confirmed', async () => {

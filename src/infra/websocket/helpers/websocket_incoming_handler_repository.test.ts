@@ -226,6 +226,7 @@ it('a batch that holds a message and, later, its deletion by the author with his
 
 it('a group message from a member who is no contact updates only the group row; a one-to-one message gives the member a row of their own', async () => {
   const group = 'group_trip';
+  h.groups.set(group, [PEER]);
   await receive(sealedFrame('g1', { to: group, roomId: group, senderName: 'Petra Member' }));
   await settle();
   expect((await h.db.app.contactDao.getAllContactsOnce()).map((c) => c.phone)).toEqual([group]);
@@ -362,6 +363,8 @@ describe('stored rows and labels the server changed', () => {
 
   it('a relabelled copy is stored as undecryptable with no file; the true copy, delivered again, opens over it with its labels', async () => {
     const true_ = await filed('f1');
+    // moved into a group the sender is in (from one it is not in, the copy waits instead: group_sender_hold.ts)
+    h.groups.set('group_x', [PEER]);
     await receive({ ...true_, fileName: 'faktura.exe', roomId: 'group_x' });
     await settle();
     expect(await h.db.app.messageDao.getMessageById('f1')).toMatchObject({ chatId: 'group_x', messageText: appStrings().cannotDecryptMessage, fileName: null, fileUrl: null });
