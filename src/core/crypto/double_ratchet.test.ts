@@ -126,13 +126,14 @@ describe('DoubleRatchet', () => {
   });
 
   describe('the sending chain after a received ratchet step', () => {
-    /** Counts the curve operations of `run` on the engine in use. */
+    /** Counts the curve operations of `run` on the engine in use, without its pairs made ahead (those are the next describe's). */
     async function counting<T>(run: () => Promise<T>): Promise<{ result: T; agreements: number; keyPairs: number }> {
       const base = ecEngine();
       let agreements = 0;
       let keyPairs = 0;
       installEcEngine({
         ...base,
+        startKeyAgreement: undefined,
         agree: (...a) => {
           agreements++;
           return base.agree(...a);
@@ -171,7 +172,7 @@ describe('DoubleRatchet', () => {
 
     it('a state stored before the first send sends from where it was read back, and a failed key agreement changes nothing', async () => {
       const { alice, bob } = await newPair();
-      await bob.decrypt(await alice.encrypt('hello'));
+      await counting(async () => bob.decrypt(await alice.encrypt('hello')));
       const stored = JSON.stringify(bob.toJson());
       const failing = await counting(async () => {
         const base = ecEngine();

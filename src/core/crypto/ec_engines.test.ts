@@ -155,6 +155,61 @@ describe('curve engines', () => {
     }
   });
 
+  describe('webcrypto: work made ready for later', () => {
+    /** WebCrypto's calls of `engine`'s own, counted by name. */
+    function countedEngine() {
+      const calls: string[] = [];
+      const subtle = globalThis.crypto.subtle;
+      const counted = new Proxy(subtle, {
+        get(target, name: string) {
+          const f = (target as unknown as Record<string, unknown>)[name];
+          if (typeof f !== 'function') return f;
+          return (...a: unknown[]) => {
+            calls.push(name);
+            return (f as (...a: unknown[]) => unknown).apply(target, a);
+          };
+        },
+      });
+      return { engine: webCryptoEcEngine(counted), calls };
+    }
+    /** One turn of the event loop: work made ready for later starts on the turn after it was asked for, when nothing is waited for. */
+    const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const peer = pureEcEngine.generateKeyPair() as { privateKey: Uint8Array; publicKey: Uint8Array };
+
+    it("a pair made ahead is its scalar's point, agrees as every engine does, and is handed out once", async () => {
+      const { engine } = countedEngine();
+      const ahead = engine.startKeyAgreement!(peer.publicKey)!;
+      await nextTurn();
+      const made = await ahead.take();
+      expect(made).not.toBeNull();
+      expect(hexEncode(made!.publicKey)).toBe(hexEncode(p256.getPublicKey(made!.privateKey, false)));
+      expect(hexEncode(made!.shared)).toBe(hexEncode(pureEcEngine.agree(peer.privateKey, made!.publicKey) as Uint8Array));
+      expect(await ahead.take()).toBeNull();
+      // never handed out again: neither by later pairs nor by a pair made ahead next
+      const later = [await engine.generateKeyPair(), await engine.generateKeyPair(), await engine.generateKeyPair()];
+      const next = engine.startKeyAgreement!(peer.publicKey)!;
+      await nextTurn();
+      const scalars = [made!, ...later, (await next.take())!].map((p) => hexEncode(p.privateKey));
+      expect(new Set(scalars).size).toBe(scalars.length);
+    });
+
+    it('waits while an agreement is under way, and is not waited for: taken before it started, it never starts', async () => {
+      const { engine, calls } = countedEngine();
+      const own = engine.generateKeyPair() as Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }>;
+      const ahead = engine.startKeyAgreement!(peer.publicKey)!;
+      // while the caller's own pair was being made, nothing for later started
+      let whileWaited: string[] = [];
+      const mine = await own.then((pair) => ((whileWaited = [...calls]), pair));
+      expect(whileWaited).toEqual(['generateKey', 'exportKey']);
+      expect(await ahead.take()).toBeNull();
+      for (let i = 0; i < 5; i++) await nextTurn();
+      // the spares start once WebCrypto is free; the pair given up does not
+      expect(calls.filter((c) => c === 'generateKey')).toHaveLength(1 + 2);
+      expect(calls.filter((c) => c === 'deriveBits')).toHaveLength(0);
+      expect(hexEncode(mine.publicKey)).toBe(hexEncode(p256.getPublicKey(mine.privateKey, false)));
+    });
+  });
+
   it('the crypto core uses the installed engine, and WebCrypto or the pure curve without one', () => {
     installEcEngine(nodeEcEngine);
     expect(ecEngine().name).toBe('node:crypto');

@@ -5,7 +5,7 @@
 // Inputs are validated by the caller (see src/platform/ec_engine.ts).
 
 import { p256 } from '@noble/curves/nist.js';
-import { installedEcEngine, type EcEngine, type EcRawKeyPair } from '../../platform/ec_engine';
+import { installedEcEngine, type EcEngine, type EcPreparedAgreement, type EcRawKeyPair } from '../../platform/ec_engine';
 import { base64Decode, base64Encode, concatBytes } from './encodings';
 
 /** The pure-JS curve: slow, but everywhere. Signing is always this one's job outside an installed engine. */
@@ -103,16 +103,68 @@ function pkcs8OfScalar(d32: Uint8Array): Uint8Array {
 
 const SPARE_PAIRS = 2;
 
+/** Work made ready for later (a spare pair, a pair and its agreement asked for ahead). */
+interface Prepared<T> {
+  /** Set once the work was handed to WebCrypto; before that, taking it gives it up. */
+  started: boolean;
+  /** Given up: it will not start. */
+  dropped: boolean;
+  readonly result: Promise<T | null>;
+}
+
 /**
  * WebCrypto's curve. Imported handles are kept in small caches by key
  * text, and two spare key pairs are kept ready, since a ratchet step needs
- * a fresh pair right away. Each pair is handed out exactly once.
+ * a fresh pair right away. Each pair is handed out exactly once; a pair
+ * asked for ahead (`startKeyAgreement`) is agreed with the peer's key as
+ * soon as WebCrypto is free. WebCrypto works through its calls one after
+ * another, so work for later (spares, agreements ahead) is handed to it
+ * only once the calls a caller waits for are answered: while the page
+ * waits for its database, not in front of its next agreement. Work that is
+ * asked for before it could start is made at once instead.
  */
 export function webCryptoEcEngine(subtle: SubtleCrypto): EcEngine {
   const privateHandles = new HandleCache(64);
   const publicHandles = new HandleCache(64);
   const verifyHandles = new HandleCache(64);
-  const spares: Promise<EcRawKeyPair | null>[] = [];
+  const spares: Prepared<EcRawKeyPair>[] = [];
+  /** Calls under way that a caller waits for. */
+  let waitedFor = 0;
+  let whenFree: (() => void)[] = [];
+
+  /** Runs `op` as a call a caller waits for. */
+  const waited = async <T>(op: () => Promise<T>): Promise<T> => {
+    waitedFor++;
+    try {
+      return await op();
+    } finally {
+      if (--waitedFor === 0) for (const check of whenFree.splice(0)) setTimeout(check, 0);
+    }
+  };
+
+  /** Settles on a later turn with no waited-for call under way (the caller's next call of the same turn comes first). */
+  const free = (): Promise<void> =>
+    new Promise((resolve) => {
+      const check = (): void => {
+        if (waitedFor === 0) resolve();
+        else whenFree.push(check);
+      };
+      setTimeout(check, 0);
+    });
+
+  /** `make` once WebCrypto is free, unless given up before. */
+  const later = <T>(make: () => Promise<T | null>): Prepared<T> => {
+    const prepared: Prepared<T> = {
+      started: false,
+      dropped: false,
+      result: free().then(() => {
+        if (prepared.dropped) return null;
+        prepared.started = true;
+        return make();
+      }),
+    };
+    return prepared;
+  };
 
   const importPrivate = (d32: Uint8Array, ownPublic?: Uint8Array): Promise<CryptoKey> =>
     privateHandles.get(base64Encode(d32), () => {
@@ -149,32 +201,66 @@ export function webCryptoEcEngine(subtle: SubtleCrypto): EcEngine {
     }
   };
 
+  /** The next spare pair, else one made now; null when WebCrypto refuses. */
+  const nextPair = (): Promise<EcRawKeyPair | null> => {
+    const spare = spares.shift();
+    while (spares.length < SPARE_PAIRS) spares.push(later(makePair));
+    if (spare?.started) return spare.result.then((pair) => pair ?? makePair());
+    if (spare) spare.dropped = true;
+    return makePair();
+  };
+
+  /** X of d·Q through WebCrypto; raises when it refuses. */
+  const agreeNative = async (privateKey: Uint8Array, publicKey: Uint8Array, ownPublicKey?: Uint8Array): Promise<Uint8Array> => {
+    const [priv, pub] = await Promise.all([importPrivate(privateKey, ownPublicKey), importPublic(publicKey)]);
+    return new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: pub }, priv, 256));
+  };
+
   return {
     name: 'webcrypto',
     synchronous: false,
     usesOwnPublicKey: true,
     async generateKeyPair() {
-      const ready = spares.shift();
-      while (spares.length < SPARE_PAIRS) spares.push(makePair());
-      return (await ready) ?? (await makePair()) ?? pureEcEngine.generateKeyPair();
+      return (await waited(nextPair)) ?? pureEcEngine.generateKeyPair();
     },
     async agree(privateKey, publicKey, ownPublicKey) {
       try {
-        const [priv, pub] = await Promise.all([importPrivate(privateKey, ownPublicKey), importPublic(publicKey)]);
-        return new Uint8Array(await subtle.deriveBits({ name: 'ECDH', public: pub }, priv, 256));
+        return await waited(() => agreeNative(privateKey, publicKey, ownPublicKey));
       } catch {
         // e.g. an engine that refuses this key import
         return pureEcEngine.agree(privateKey, publicKey);
       }
     },
+    startKeyAgreement(publicKey) {
+      const ahead = later(async (): Promise<EcPreparedAgreement | null> => {
+        const pair = await nextPair();
+        return pair && { ...pair, shared: await agreeNative(pair.privateKey, publicKey, pair.publicKey) };
+      });
+      const made = ahead.result.catch(() => null);
+      let taken = false;
+      return {
+        take() {
+          if (taken) return null;
+          taken = true;
+          // not started yet: the caller makes its own now rather than wait
+          if (!ahead.started) {
+            ahead.dropped = true;
+            return null;
+          }
+          return made;
+        },
+      };
+    },
     // WebCrypto signs with a random nonce; deterministic signatures need the pure curve.
     sign: pureEcEngine.sign,
     async verify(message, publicKey, signature) {
       try {
-        const key = await verifyHandles.get(base64Encode(publicKey), () =>
-          subtle.importKey('raw', publicKey as BufferSource, ECDSA_ALG, false, ['verify']),
-        );
-        return await subtle.verify(ECDSA_SHA256, key, signature as BufferSource, message as BufferSource);
+        return await waited(async () => {
+          const key = await verifyHandles.get(base64Encode(publicKey), () =>
+            subtle.importKey('raw', publicKey as BufferSource, ECDSA_ALG, false, ['verify']),
+          );
+          return subtle.verify(ECDSA_SHA256, key, signature as BufferSource, message as BufferSource);
+        });
       } catch {
         return pureEcEngine.verify(message, publicKey, signature);
       }
