@@ -33,6 +33,8 @@ const STORAGE_MS = 2_000;
 const TAG = '[Pelsora seal] ';
 /** The list's name in device sync. */
 export const BOUND_SENDERS_LIST = 'bound-senders';
+/** The mark of a sender seen committing its envelopes to its bodies, in the same list (earlier versions read it as no sender). */
+const COMMITS = 'commits:';
 
 export interface BoundSendersDeps {
   secureStorage: () => SecureStorage;
@@ -94,8 +96,22 @@ export class BoundSenders implements SeenList {
   }
 
   /** Whether `sender` was seen sealing its messages bound to their labels. */
-  async has(sender: string): Promise<boolean> {
+  has(sender: string): Promise<boolean> {
+    return this.hasParty(labelParty(sender));
+  }
+
+  /** Whether `sender` was seen committing each envelope of a message to its body (message_seal.ts `bodyCommitment`). */
+  hasCommitted(sender: string): Promise<boolean> {
+    return this.hasParty(COMMITS + labelParty(sender));
+  }
+
+  /** `sender` committed an envelope to its message's body: from now on a body its envelope does not commit to is refused. */
+  noteCommitted(sender: string): Promise<void> {
     const party = labelParty(sender);
+    return party === '' ? Promise.resolve() : this.add([COMMITS + party], party);
+  }
+
+  private async hasParty(party: string): Promise<boolean> {
     const entry = await this.entry();
     if (entry === null) return this.cached('').has(party);
     try {
@@ -121,9 +137,12 @@ export class BoundSenders implements SeenList {
     return [...(await this.load(entry))];
   }
 
-  /** The senders the account's other device saw binding join the list here. */
+  /** The senders the account's other device saw binding (or committing) join the list here. */
   merge(entries: readonly string[]): Promise<void> {
-    const parties = entries.filter((p) => p !== '' && labelParty(p) === p);
+    const parties = entries.filter((p) => {
+      const sender = p.startsWith(COMMITS) ? p.slice(COMMITS.length) : p;
+      return sender !== '' && labelParty(sender) === sender;
+    });
     return parties.length === 0 ? Promise.resolve() : this.add(parties, `${parties.length} senders of the other device`);
   }
 

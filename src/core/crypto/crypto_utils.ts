@@ -332,12 +332,13 @@ export class CryptoUtils {
   /**
    * base64(nonce || ciphertext || tag) of the UTF-8 text under a 32-byte key;
    * `associatedData`, when given, is authenticated with it and must be given
-   * alike to `decrypt`.
+   * alike to `decrypt`. A `nonce` the caller gives (12 bytes) must never
+   * be used again under the same key.
    */
-  static encrypt(text: string, key: Uint8Array, associatedData?: Uint8Array): string {
+  static encrypt(text: string, key: Uint8Array, associatedData?: Uint8Array, nonce: Uint8Array = randomBytes(GCM_NONCE)): string {
     try {
       checkKey(key);
-      const nonce = randomBytes(GCM_NONCE);
+      if (nonce.length !== GCM_NONCE) throw new RangeError(`a nonce of ${nonce.length} bytes, not ${GCM_NONCE}`);
       return base64Encode(concatBytes(nonce, gcm(key, nonce, associatedData).encrypt(utf8Encode(text))));
     } catch (e) {
       throw new CryptoException(appStrings().encryptionFailed(errorText(e)));

@@ -178,8 +178,8 @@ export class DoubleRatchet {
    * and taken here (or made here when it is not ready). Runs after any
    * decryption started earlier on this object.
    */
-  encrypt(text: string): Promise<RatchetMessage> {
-    return this.inTurn(() => this.encryptNow(text));
+  encrypt(text: string, nonce?: Uint8Array): Promise<RatchetMessage> {
+    return this.inTurn(() => this.encryptNow(text, nonce));
   }
 
   /** Runs `op` after every operation started earlier on this object. */
@@ -189,11 +189,12 @@ export class DoubleRatchet {
     return run;
   }
 
-  private async encryptNow(text: string): Promise<RatchetMessage> {
+  private async encryptNow(text: string, nonce?: Uint8Array): Promise<RatchetMessage> {
     const chain = this.sendChain ?? (await this.startSendChain());
     const [next, mk] = kdfChainKey(chain);
     const header = new RatchetHeader({ dh: this.self.publicKey, pn: this._pn, n: this._ns });
-    const c = CryptoUtils.encrypt(text, mk);
+    // a message key seals one text, so a nonce the caller chose (what it commits to) is never reused under it
+    const c = CryptoUtils.encrypt(text, mk, undefined, nonce);
     this.sendChain = next;
     this._ns += 1;
     return new RatchetMessage(header, c);

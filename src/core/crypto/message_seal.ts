@@ -16,6 +16,8 @@
 import { digitsOnly, homeNationalNumber } from '../phone_utils';
 import { CryptoException } from './crypto_exception';
 import { CryptoUtils } from './crypto_utils';
+import { sha256 } from '@noble/hashes/sha2.js';
+import type { PollData } from '../../models/message_contents';
 import { utf8Encode } from './encodings';
 
 /** What a sealed part of a message is bound to; a missing value and an empty text are the same. */
@@ -51,25 +53,59 @@ const textOf = (v: string | null | undefined): string => v ?? '';
 const wholeOf = (v: number | null | undefined): string => (v == null || !Number.isFinite(v) ? '' : String(Math.trunc(v)));
 
 function associatedData(part: MessagePart, l: MessageLabels): Uint8Array {
-  return utf8Encode(
-    JSON.stringify([
-      'pelsora-message',
-      1,
-      part,
-      l.messageId,
-      labelParty(l.chat),
-      labelParty(l.sender),
-      textOf(l.replyToId),
-      textOf(l.imageUrl),
-      textOf(l.videoUrl),
-      textOf(l.audioUrl),
-      textOf(l.gifUrl),
-      textOf(l.fileUrl),
-      textOf(l.fileName),
-      wholeOf(l.fileSize),
-      wholeOf(l.sentAt),
-    ]),
-  );
+  return utf8Encode(JSON.stringify(['pelsora-message', 1, part, ...labelFields(l)]));
+}
+
+function labelFields(l: MessageLabels): string[] {
+  return [
+    l.messageId,
+    labelParty(l.chat),
+    labelParty(l.sender),
+    textOf(l.replyToId),
+    textOf(l.imageUrl),
+    textOf(l.videoUrl),
+    textOf(l.audioUrl),
+    textOf(l.gifUrl),
+    textOf(l.fileUrl),
+    textOf(l.fileName),
+    wholeOf(l.fileSize),
+    wholeOf(l.sentAt),
+  ];
+}
+
+/** A message's sealed parts as they travel (what `bodyCommitment` covers besides the labels). */
+export interface SealedBody {
+  /** The sealed text ('' when none came). */
+  readonly text: string;
+  /** The sealed event and location texts; anything but a text counts as none. */
+  readonly event?: unknown;
+  readonly location?: unknown;
+  /** The poll as it travels: its sealed texts, option ids and choice (not the votes: those change on the way). */
+  readonly poll?: PollData | null;
+}
+
+/** The length of a body commitment: a ratchet message's nonce. */
+export const BODY_COMMITMENT_BYTES = 12;
+
+/**
+ * What a sender commits to in every device's envelope of a message: a
+ * digest of the labels and the sealed parts. Every member holds the
+ * message's key and could seal other parts under it; the envelope for one
+ * device is sealed over the pairwise session, which no other member holds,
+ * so a receiver whose envelope names another digest knows the parts are not
+ * the sender's. It travels as that envelope's nonce (the message key seals
+ * one text only), which earlier versions read as any nonce.
+ */
+export function bodyCommitment(labels: MessageLabels, body: SealedBody): Uint8Array {
+  const sealedText = (v: unknown) => (typeof v === 'string' ? v : '');
+  const poll = body.poll ? [body.poll.question, body.poll.options.map((o) => [o.id, o.text]), body.poll.allowsMultiple, body.poll.isEncrypted] : null;
+  const digest = sha256(utf8Encode(JSON.stringify(['pelsora-body', 1, ...labelFields(labels), body.text, sealedText(body.event), sealedText(body.location), poll])));
+  return digest.slice(0, BODY_COMMITMENT_BYTES);
+}
+
+/** Whether a nonce read from an envelope is the body's commitment (constant time is not needed: both are public). */
+export function commitsTo(nonce: Uint8Array | null, commitment: Uint8Array): boolean {
+  return nonce !== null && nonce.length === commitment.length && nonce.every((b, i) => b === commitment[i]);
 }
 
 /** `plain` sealed under the message's key, bound to the part and the message's labels. */

@@ -11,6 +11,9 @@ import { errorText } from '../logging/log';
 
 export type JsonMap = Record<string, unknown>;
 
+/** The nonce at the head of a ratchet message's sealed text. */
+const NONCE_BYTES = 12;
+
 function isObject(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -203,6 +206,20 @@ export class SessionEnvelope {
       x = InitialMessageHeader.fromJson(xv);
     }
     return new SessionEnvelope({ s, m, x });
+  }
+
+  /**
+   * The nonce its ratchet message was sealed under (12 bytes), read without
+   * opening it; null when the text is no envelope. Opening it proves the
+   * nonce is the sender's: the message key authenticates it.
+   */
+  static nonceOf(text: string): Uint8Array | null {
+    try {
+      const sealed = base64Decode(SessionEnvelope.decode(text).m.c);
+      return sealed.length > NONCE_BYTES ? sealed.slice(0, NONCE_BYTES) : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Whether `decode` accepts the text; never raises. */

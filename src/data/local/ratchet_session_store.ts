@@ -275,12 +275,12 @@ export class RatchetSessionStore {
       .then(op);
   }
 
-  /** Seals the content key on the stored session: the encoded envelope, or null when there is no session. */
-  seal(address: SessionAddress, contentKey: Uint8Array, ownDeviceId: string): Promise<string | null> {
-    return this.afterUnits([address.toString()], () => this.sealNow(address, contentKey, ownDeviceId));
+  /** Seals the content key on the stored session (under `nonce`, when given): the envelope, or null when there is no session. */
+  seal(address: SessionAddress, contentKey: Uint8Array, ownDeviceId: string, nonce?: Uint8Array): Promise<string | null> {
+    return this.afterUnits([address.toString()], () => this.sealNow(address, contentKey, ownDeviceId, nonce));
   }
 
-  private sealNow(address: SessionAddress, contentKey: Uint8Array, ownDeviceId: string): Promise<string | null> {
+  private sealNow(address: SessionAddress, contentKey: Uint8Array, ownDeviceId: string, nonce?: Uint8Array): Promise<string | null> {
     return this.synchronized(address.toString(), async () => {
       const plaintext = base64Encode(contentKey);
       for (let attempt = 1; attempt <= ATTEMPTS; ) {
@@ -288,7 +288,7 @@ export class RatchetSessionStore {
         if (!current) return null;
         let message;
         try {
-          message = await current.ratchet.encrypt(plaintext);
+          message = await current.ratchet.encrypt(plaintext, nonce);
         } catch (e) {
           // a kept state may be behind the row: the row decides
           if (current.fromMemory) continue;
@@ -315,9 +315,10 @@ export class RatchetSessionStore {
     addresses: readonly SessionAddress[],
     contentKey: Uint8Array,
     ownDeviceId: string,
+    nonce?: Uint8Array,
   ): Promise<Map<string, string | null | undefined>> {
     const keys = addresses.map((a) => a.toString());
-    return this.afterUnits(keys, () => this.sealAllNow(addresses, keys, contentKey, ownDeviceId));
+    return this.afterUnits(keys, () => this.sealAllNow(addresses, keys, contentKey, ownDeviceId, nonce));
   }
 
   private sealAllNow(
@@ -325,6 +326,7 @@ export class RatchetSessionStore {
     keys: readonly string[],
     contentKey: Uint8Array,
     ownDeviceId: string,
+    nonce: Uint8Array | undefined,
   ): Promise<Map<string, string | null | undefined>> {
     return this.synchronizedAll(keys, async () => {
       const out = new Map<string, string | null | undefined>();
@@ -341,7 +343,7 @@ export class RatchetSessionStore {
         }
         let message;
         try {
-          message = await current.ratchet.encrypt(plaintext);
+          message = await current.ratchet.encrypt(plaintext, nonce);
         } catch {
           out.set(key, undefined);
           continue;
@@ -462,15 +464,16 @@ export class RatchetSessionStore {
     header: InitialMessageHeader,
     contentKey: Uint8Array,
     ownDeviceId: string,
+    nonce?: Uint8Array,
   ): Promise<string | null> {
     const key = address.toString();
     return this.synchronized(key, async () => {
-      const message = await ratchet.encrypt(base64Encode(contentKey));
+      const message = await ratchet.encrypt(base64Encode(contentKey), nonce);
       if (await this.save(address, ratchet, null, header)) {
         return new SessionEnvelope({ s: ownDeviceId, m: message, x: header }).encode();
       }
       return null;
-    }).then((envelope) => envelope ?? this.seal(address, contentKey, ownDeviceId));
+    }).then((envelope) => envelope ?? this.seal(address, contentKey, ownDeviceId, nonce));
   }
 
   /** Stores a session this device started, unless the address has a row (readable or not). */

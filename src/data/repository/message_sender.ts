@@ -13,11 +13,12 @@ import { CryptoException, IdentityChangedException } from '../../core/crypto/cry
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
-import { type MessageLabels, type MessagePart, sealMessagePart } from '../../core/crypto/message_seal';
+import { bodyCommitment, type MessageLabels, type MessagePart, sealMessagePart } from '../../core/crypto/message_seal';
 import type { SealedContentKey } from '../../core/crypto/session_envelope';
 import { errorText, logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { appStrings } from '../../l10n/app_strings';
+import type { PollData } from '../../models/message_contents';
 import type { MessageTransport } from './message_transport';
 import type { SendMessageOptions } from './message_repository';
 
@@ -25,7 +26,8 @@ const TAG = '[Pelsora send] ';
 
 /** The cipher operation the sender needs. */
 export interface ContentKeySealer {
-  sealContentKey(contentKey: Uint8Array, recipients: Iterable<string>): Promise<SealedContentKey>;
+  /** `commitment`: what each envelope commits to (the body's `bodyCommitment`). */
+  sealContentKey(contentKey: Uint8Array, recipients: Iterable<string>, options?: { commitment?: Uint8Array }): Promise<SealedContentKey>;
   /** Forgets the cached device list of a phone, so the next seal asks the server again. */
   forgetDeviceListOf?(phone: string): void;
 }
@@ -50,6 +52,10 @@ export interface WirePayload {
   isEncrypted: boolean;
   sealedKeys: ReadonlyMap<string, string>;
   key: Uint8Array;
+  /** The sealed parts beside the text. */
+  poll: PollData | null;
+  sealedEvent: string | null;
+  sealedLocation: string | null;
 }
 
 /** How a send ended; the repository uses it to know what reached the transport. */
@@ -98,7 +104,7 @@ export class MessageSender {
       sentAt: Math.trunc((this.d.now ?? Date.now)()),
     };
     try {
-      payload = await this._encryptOutgoing(roomId, text, f.groupContentKey ?? null, labels);
+      payload = await this._encryptOutgoing(roomId, text, f.groupContentKey ?? null, labels, f);
     } catch (e) {
       if (e instanceof IdentityChangedException) {
         logLine(`${TAG}${messageId} held, identity key changed: ${e.toString()}`);
@@ -127,9 +133,7 @@ export class MessageSender {
       return 'kept-pending';
     }
     await this.d.storeContentKey(messageId, base64Encode(payload.key));
-    const poll = f.pollData ? ContentCrypto.sealPoll(f.pollData, payload.key, messageId) : null;
-    const sealedEvent = this._seal('event', f.eventData ? f.eventData.toJson() : null, payload.key, labels);
-    const sealedLocation = this._seal('location', f.locationData ? f.locationData.toJson() : null, payload.key, labels);
+    const { poll, sealedEvent, sealedLocation } = payload;
     const ok = await this.d.transport.sendMessage({
       to: roomId,
       messageId,
@@ -164,7 +168,7 @@ export class MessageSender {
     return sealMessagePart(part, JSON.stringify(map), key, labels);
   }
 
-  async _encryptOutgoing(roomId: string, text: string, groupContentKey: string | null, labels: MessageLabels): Promise<WirePayload> {
+  async _encryptOutgoing(roomId: string, text: string, groupContentKey: string | null, labels: MessageLabels, f: OutgoingFields = {}): Promise<WirePayload> {
     const t = appStrings();
     const isGroup = roomId.startsWith('group_');
     if (isGroup && (groupContentKey == null || groupContentKey === '')) {
@@ -186,15 +190,25 @@ export class MessageSender {
     recipients.delete(me);
     if (isGroup && recipients.size === 0) throw new CryptoException(t.sendGroupMembershipUnknown);
 
-    const result = await this.d.cipher.sealContentKey(key, recipients);
+    // Every part is sealed first: each device's envelope commits to all of
+    // them (message_seal.ts `bodyCommitment`), so no other holder of the key
+    // can put other words in their place. An empty text is sealed too: its
+    // seal is what binds the labels, and a receiver does not take a keyed
+    // message without a sealed text.
+    const parts = {
+      text: sealMessagePart('text', text, key, labels),
+      poll: f.pollData ? ContentCrypto.sealPoll(f.pollData, key, labels.messageId) : null,
+      sealedEvent: this._seal('event', f.eventData ? f.eventData.toJson() : null, key, labels),
+      sealedLocation: this._seal('location', f.locationData ? f.locationData.toJson() : null, key, labels),
+    };
+    const commitment = bodyCommitment(labels, { text: parts.text, event: parts.sealedEvent, location: parts.sealedLocation, poll: parts.poll });
+    const result = await this.d.cipher.sealContentKey(key, recipients, { commitment });
     const sealed = result.sealed;
     const blocked = [...result.blocked];
     const identityError = (phone: string) =>
       new IdentityChangedException(`The identity key of ${phone} changed and has not been accepted.`);
     const peer = digitsOnly(roomId);
-    // An empty text is sealed too: its seal is what binds the labels, and a
-    // receiver does not take a keyed message without a sealed text.
-    const payload = (): WirePayload => ({ text: sealMessagePart('text', text, key, labels), isEncrypted: true, sealedKeys: sealed, key });
+    const payload = (): WirePayload => ({ ...parts, isEncrypted: true, sealedKeys: sealed, key });
     // A chat with oneself needs no recipient device: the own other devices
     // (when there are any) are all it is sealed for.
     if (!isGroup && peer === me) return payload();

@@ -19,6 +19,7 @@
 // and when accepting a session from them, since every device of an account
 // shares one identity key and a foreign one can only be planted.
 
+import type { OpenedContentKey } from '../../core/crypto/body_commitment';
 import { CryptoException, IdentityChangedException, ReplayedMessageException, SenderRefusedException } from '../../core/crypto/crypto_exception';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode } from '../../core/crypto/encodings';
@@ -140,9 +141,15 @@ export class SessionCipher {
    * a recipient whose identity change is not accepted is held back and named
    * in `blocked`. Never raises for one device's failure. With `ownDevices`
    * false the own other devices are left out (a call's frames go only to the
-   * peer).
+   * peer). `commitment` (a message's `bodyCommitment`) is what every
+   * envelope commits to, as the nonce it is sealed under.
    */
-  async sealContentKey(contentKey: Uint8Array, recipients: Iterable<string>, options: { ownDevices?: boolean } = {}): Promise<SealedContentKey> {
+  async sealContentKey(
+    contentKey: Uint8Array,
+    recipients: Iterable<string>,
+    options: { ownDevices?: boolean; commitment?: Uint8Array } = {},
+  ): Promise<SealedContentKey> {
+    const nonce = options.commitment;
     const me = this.myAddress;
     const phones: string[] = [];
     const seen = new Set<string>();
@@ -171,7 +178,7 @@ export class SessionCipher {
     const ready = plan.flatMap((p) => (p.held ? [] : p.targets));
     if (ready.length > 0) {
       try {
-        warm = await this.store.sealAll(ready, contentKey, me.deviceId);
+        warm = await this.store.sealAll(ready, contentKey, me.deviceId, nonce);
       } catch (e) {
         logLine(`${TAG}sealing for ${ready.length} devices together failed: ${errorText(e)}`);
       }
@@ -191,7 +198,7 @@ export class SessionCipher {
           continue;
         }
         try {
-          const made = await this.sendLocks.run(key, () => this.sealForLocked(address, contentKey, me.deviceId));
+          const made = await this.sendLocks.run(key, () => this.sealForLocked(address, contentKey, me.deviceId, nonce));
           if (made !== null) sealed.set(key, made);
         } catch (e) {
           if (e instanceof IdentityChangedException) {
@@ -236,7 +243,7 @@ export class SessionCipher {
     return `The identity key of ${phone} changed and has not been accepted.`;
   }
 
-  private async sealForLocked(address: SessionAddress, contentKey: Uint8Array, ownDeviceId: string): Promise<string | null> {
+  private async sealForLocked(address: SessionAddress, contentKey: Uint8Array, ownDeviceId: string, nonce?: Uint8Array): Promise<string | null> {
     const phone = address.phone;
     const checkIdentity = !this.isOwnPhone(phone);
     // A pending change holds the contact back on every device, with or
@@ -244,7 +251,7 @@ export class SessionCipher {
     if (checkIdentity && (await this.pins.pendingChangeFor(phone)) !== null) {
       throw new IdentityChangedException(this.changedMessage(phone));
     }
-    const existing = await this.store.seal(address, contentKey, ownDeviceId);
+    const existing = await this.store.seal(address, contentKey, ownDeviceId, nonce);
     if (existing !== null) return existing;
 
     const bundle = await this.directory.fetchBundle(phone, address.deviceId);
@@ -259,7 +266,7 @@ export class SessionCipher {
       throw new CryptoException(`The device ${address} is listed under this account but does not carry its identity key.`);
     }
     const session = await X3dh.initiate(bundle, mine.privateKey);
-    return this.store.sealNew(address, session.ratchet, session.headerFor(mine.publicKey), contentKey, ownDeviceId);
+    return this.store.sealNew(address, session.ratchet, session.headerFor(mine.publicKey), contentKey, ownDeviceId, nonce);
   }
 
   /**
@@ -303,16 +310,27 @@ export class SessionCipher {
    * `CryptoException` (or a kind of it) when that envelope cannot be opened.
    */
   async openContentKey(sealed: SealedKeyMap, messageId: string, senderPhone: string, unit?: SessionWriteUnit): Promise<Uint8Array | null> {
+    return (await this.openSealedKey(sealed, messageId, senderPhone, unit))?.key ?? null;
+  }
+
+  /** `openContentKey`, saying whether this device's envelope was opened now (`fresh`) or the key was known already. */
+  async openSealedKey(sealed: SealedKeyMap, messageId: string, senderPhone: string, unit?: SessionWriteUnit): Promise<OpenedContentKey | null> {
     if (sizeOf(sealed) === 0) return null;
     const known = await this.lookUpOpened(messageId, unit);
-    if (known) return known;
+    if (known) return { key: known, fresh: false };
     const me = this.myAddress;
     if (!me) return null;
     const envelope = entryOf(sealed, me.toString());
     if (!envelope) return null;
-    const key = await this.openRatcheted(envelope, messageId, senderPhone, unit);
-    unit?.noteOpened(messageId, base64Encode(key));
-    return key;
+    const opened = await this.openRatcheted(envelope, messageId, senderPhone, unit);
+    unit?.noteOpened(messageId, base64Encode(opened.key));
+    return opened;
+  }
+
+  /** The envelope addressed to this device in a sealed-key map, if any. */
+  envelopeFor(sealed: SealedKeyMap): string | undefined {
+    const me = this.myAddress;
+    return me ? entryOf(sealed, me.toString()) : undefined;
   }
 
   /**
@@ -329,9 +347,14 @@ export class SessionCipher {
 
   /** The push path's variant for the one envelope a push message carries for this device (with `unit`, its session state is written with the message). */
   async openSingleContentKey(messageId: string, envelope: string, senderPhone: string, unit?: SessionWriteUnit): Promise<Uint8Array | null> {
+    return (await this.openSingleSealedKey(messageId, envelope, senderPhone, unit))?.key ?? null;
+  }
+
+  /** `openSingleContentKey`, saying whether the envelope was opened now (see `openSealedKey`). */
+  async openSingleSealedKey(messageId: string, envelope: string, senderPhone: string, unit?: SessionWriteUnit): Promise<OpenedContentKey | null> {
     if (!envelope) return null;
     const known = await this.lookUpOpened(messageId, unit);
-    if (known) return known;
+    if (known) return { key: known, fresh: false };
     if (!SessionEnvelope.looksLikeEnvelope(envelope)) return null;
     return this.openRatcheted(envelope, messageId, senderPhone, unit);
   }
@@ -379,27 +402,29 @@ export class SessionCipher {
     }
   }
 
-  private async openRatcheted(text: string, messageId: string, senderPhone: string, unit?: SessionWriteUnit): Promise<Uint8Array> {
-    const key = await this.openEnvelope(text, messageId, senderPhone, unit);
-    return contentKeyOf(key);
+  private async openRatcheted(text: string, messageId: string, senderPhone: string, unit?: SessionWriteUnit): Promise<OpenedContentKey> {
+    const opened = await this.openEnvelope(text, messageId, senderPhone, unit);
+    return { key: contentKeyOf(opened.key), fresh: opened.fresh };
   }
 
-  private async openEnvelope(text: string, messageId: string, senderPhone: string, unit?: SessionWriteUnit): Promise<Uint8Array> {
+  private async openEnvelope(text: string, messageId: string, senderPhone: string, unit?: SessionWriteUnit): Promise<OpenedContentKey> {
     const envelope = SessionEnvelope.decode(text);
     const address = new SessionAddress(senderPhone, envelope.s);
+    const fresh = (key: Uint8Array): OpenedContentKey => ({ key, fresh: true });
+    const known = (key: Uint8Array): OpenedContentKey => ({ key, fresh: false });
     try {
-      return await this.store.open(address, envelope, unit);
+      return fresh(await this.store.open(address, envelope, unit));
     } catch (e) {
       if (!(e instanceof CryptoException)) throw e;
       const header = envelope.x;
       // a message the peer sealed under an earlier session of ours (one replaced or retired since)
       const previous = e instanceof ReplayedMessageException ? 'none' : await this.openOnPrevious(address, envelope, unit);
-      if (previous instanceof Uint8Array) return previous;
+      if (previous instanceof Uint8Array) return fresh(previous);
       if (header === null) {
         const key = await this.waitForReplayGuard(messageId);
         if (key) {
           logLine(`${TAG}message ${messageId} was already opened by the other execution context; session with ${address} left untouched`);
-          return key;
+          return known(key);
         }
         if (e instanceof ReplayedMessageException) {
           logLine(`${TAG}duplicate message from ${address}; session kept.`);
@@ -411,13 +436,13 @@ export class SessionCipher {
       try {
         if (previous === 'spent') throw new ReplayedMessageException(`The message from ${address} belongs to an earlier session and was opened already.`);
         logLine(`${TAG}establishing a session with ${address} (${errorText(e)})`);
-        return await this.acceptSession(address, envelope, header, undefined, unit);
+        return fresh(await this.acceptSession(address, envelope, header, undefined, unit));
       } catch (acceptError) {
         if (!(acceptError instanceof CryptoException)) throw acceptError;
         const key = await this.waitForReplayGuard(messageId);
         if (!key) throw acceptError;
         logLine(`${TAG}message ${messageId} was opened by the other execution context during the handshake with ${address}`);
-        return key;
+        return known(key);
       }
     }
   }

@@ -19,12 +19,13 @@
 // dropped before anything is stored, shown or confirmed.
 
 import { BoundSenders, openSenderText, refusesUnboundPart } from '../../core/crypto/bound_senders';
+import { openCommittedKey, UncommittedBodyException } from '../../core/crypto/body_commitment';
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoException, SenderRefusedException } from '../../core/crypto/crypto_exception';
 import { base64Encode } from '../../core/crypto/encodings';
 import { EncryptionKeyManager } from '../../core/crypto/encryption_key_manager';
 import { IdentityPinStore } from '../../core/crypto/identity_pin_store';
-import { type MessageLabels, type MessagePart, type OpenedPart, openMessagePart, shownTime } from '../../core/crypto/message_seal';
+import { bodyCommitment, type MessageLabels, type MessagePart, type OpenedPart, openMessagePart, shownTime } from '../../core/crypto/message_seal';
 import { errorText, logLine } from '../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../core/phone_utils';
 import { withTimeout } from '../../core/utils/timeout';
@@ -51,11 +52,11 @@ import type { SecureStorage } from '../../platform/secure_storage';
 import { contentHiddenByLock, notificationBody } from '../websocket/helpers/incoming_notifier';
 import { DEVICE_ID_KEY, newUuidV4 } from '../websocket/helpers/websocket_sync_bookkeeping';
 import { DEVICE_TOKEN_KEY } from '../websocket/websocket_manager';
-import { WebSocketMessageParser } from '../websocket/helpers/websocket_message_parser';
 import { WebSocketPublicKeyResolver } from '../websocket/websocket_public_key_resolver';
 import { PushCallPresenter } from '../calls/push_call_presenter';
 import { CallFrames } from '../calls/call_frames';
 import { sessionFrameKeys } from '../calls/session_frame_keys';
+import { intOf, isObject, nonEmpty, pushLocalRoomId, pushServerRoomId, samplesOf } from './push_message_fields';
 import { PUSH_TAG, PushUpdateHandlers, pushFlag, pushText } from './push_update_handlers';
 
 export const DELIVERY_ACK_PATH = '/api/delivery-ack-http';
@@ -108,45 +109,6 @@ export interface ProcessorCollaborators {
 const WIRE_PHOTO = '📷 Fotka';
 const WIRE_FILE = '📄 Soubor';
 const WIRE_LOCATION = '[📍 Poloha]';
-
-function nonEmpty(v: string | null): string | null {
-  return v === null || v === '' ? null : v;
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A decimal integer given as a number or as its text; null otherwise. */
-function intOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
-  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) {
-    const n = Number(v.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
-/** The socket path's reading of the samples text; none when no sample could be read. */
-function samplesOf(text: string | null): number[] | null {
-  const out = WebSocketMessageParser._parseSamples(text);
-  return out && out.length > 0 ? out : null;
-}
-
-/** The pushed room id when it is a group's, else the sender's digits. */
-export function pushLocalRoomId(data: PushData, sender: string): string {
-  const room = pushText(data, 'roomId') ?? '';
-  return room.startsWith('group_') ? room : digitsOnly(sender);
-}
-
-/** The server's room of a pushed message: the group, or both phones sorted and joined by "_". */
-export function pushServerRoomId(data: PushData, sender: string, myPhone: string): string {
-  const local = pushLocalRoomId(data, sender);
-  if (local.startsWith('group_')) return local;
-  const them = digitsOnly(sender);
-  if (them !== '' && myPhone !== '') return [them, myPhone].sort().join('_');
-  return local;
-}
 
 interface Opened<T> {
   value: T | null;
@@ -372,9 +334,12 @@ export class IncomingPushMessageProcessor {
     // so the app's connection opens the message when it comes).
     const unit = sealedKey ? await this.cipher.beginUnit([]) : undefined;
     let key: Uint8Array | null = null;
+    // the body as the envelope must commit to it (body_commitment.ts)
+    const commitment = bodyCommitment(labels, { text: rawText, event: pushText(data, 'eventData', 'event_data'), location: pushText(data, 'locationData', 'location_data'), poll });
     if (sealedKey) {
       try {
-        key = await this.cipher.openSingleContentKey(id, sealedKey, digitsOnly(sender), unit);
+        const open = () => this.cipher.openSingleSealedKey(id, sealedKey, digitsOnly(sender), unit);
+        key = (await openCommittedKey(this.boundSenders, sender, sealedKey, commitment, open))?.key ?? null;
       } catch (e) {
         if (e instanceof SenderRefusedException) {
           // A first contact whose identity is not (or cannot be here) shown to
@@ -385,6 +350,8 @@ export class IncomingPushMessageProcessor {
         }
         if (!(e instanceof CryptoException)) throw e;
         logLine(`${PUSH_TAG}content key could not be opened: ${errorText(e)}`);
+        // another member's words under the message's key: none of its labels are shown either
+        if (e instanceof UncommittedBodyException) imageUrl = videoUrl = audioUrl = gifUrl = fileUrl = fileName = replyToId = fileSize = null;
         key = null;
       }
     }

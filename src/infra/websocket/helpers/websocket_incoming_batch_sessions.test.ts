@@ -25,7 +25,7 @@ let alice: SimDevice;
 let bob: SimDevice;
 let server: PrekeyServerSim;
 let disposers: (() => void)[];
-let SessionCipherOpen: typeof bob.cipher.openContentKey;
+let SessionCipherOpen: typeof bob.cipher.openSealedKey;
 /** The transport of every handler made, the last one last. */
 let transports: RecordingTransport[];
 
@@ -39,7 +39,7 @@ beforeEach(async () => {
   disposers = [];
   transports = [];
   failAfterOpen.clear();
-  SessionCipherOpen = bob.cipher.openContentKey;
+  SessionCipherOpen = bob.cipher.openSealedKey;
 });
 afterEach(async () => {
   for (const d of disposers) d();
@@ -71,7 +71,7 @@ function bobsHandlerParts() {
     keyManager: { invalidateCacheFor: () => {} },
     sessionCipher: Object.assign(bob.cipher, {
       checkIdentityHint: async () => null,
-      openContentKey: async (...args: Parameters<typeof bob.cipher.openContentKey>) => {
+      openSealedKey: async (...args: Parameters<typeof bob.cipher.openSealedKey>) => {
         const key = await SessionCipherOpen.call(bob.cipher, ...args);
         if (failAfterOpen.has(args[1])) throw new Error('disk I/O error');
         return key;

@@ -6,6 +6,7 @@ import type { BoundSenders } from '../../../core/crypto/bound_senders';
 import type { Clock } from '../../../platform/clock';
 import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
 import type { MessageRepository } from '../../../data/repository/message_repository';
+import type { OpenedContentKey } from '../../../core/crypto/body_commitment';
 import type { Contact } from '../../../models/contact';
 import type { RefuseDelivery } from './delivery_refusal';
 import type { PreparedMessage } from './websocket_frame_dispatch_types';
@@ -42,6 +43,8 @@ export interface IncomingContactRepository {
 export interface IncomingHandlerCipher extends IncomingSessionCipher {
   /** `IncomingSessionCipher.openContentKey`; with a unit, the session states are written with the batch's messages. */
   openContentKey(sealed: ReadonlyMap<string, string>, messageId: string, senderDigits: string, unit?: SessionWriteUnit): Promise<Uint8Array | null>;
+  /** `IncomingSessionCipher.openSealedKey`, with a unit as `openContentKey`. */
+  openSealedKey?(sealed: ReadonlyMap<string, string>, messageId: string, senderDigits: string, unit?: SessionWriteUnit): Promise<OpenedContentKey | null>;
   /** A unit for a batch of messages (`SessionCipher.beginUnit`); without it a batch's states are written one message at a time. */
   beginUnit?(messageIds: readonly string[]): Promise<SessionWriteUnit>;
   forgetSessionsWith(phone: string): Promise<unknown>;
@@ -68,7 +71,7 @@ export interface IncomingHandlerDeps {
   onForcedLogout: () => void;
   identityPins: IncomingIdentityPins;
   /** The senders seen binding their messages to their labels (see bound_senders.ts). */
-  boundSenders?: Pick<BoundSenders, 'has' | 'note'>;
+  boundSenders?: Pick<BoundSenders, 'has' | 'note' | 'hasCommitted' | 'noteCommitted'>;
   /**
    * Confirms to the server a message dropped on purpose (a blocked sender's),
    * so that it is not listed as unconfirmed at every connect; its sender gets

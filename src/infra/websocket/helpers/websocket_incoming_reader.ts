@@ -96,7 +96,11 @@ export class IncomingMessageReader {
   parse(frame: JsonObject, unit?: SessionWriteUnit): Promise<ParsedIncomingMessage> {
     const cipher = this.deps.sessionCipher;
     const opener: IncomingSessionCipher = unit
-      ? { myAddress: cipher.myAddress, openContentKey: (sealed, id, sender) => cipher.openContentKey(sealed, id, sender, unit) }
+      ? {
+          myAddress: cipher.myAddress,
+          openContentKey: (sealed, id, sender) => cipher.openContentKey(sealed, id, sender, unit),
+          ...(cipher.openSealedKey ? { openSealedKey: (sealed, id, sender) => cipher.openSealedKey!(sealed, id, sender, unit) } : {}),
+        }
       : cipher;
     return WebSocketMessageParser.parseIncomingMessage(frame, this.deps.ownPhone, opener, {
       clock: this.clock,

@@ -18,11 +18,12 @@
 // words: such a message is stored like an undecryptable one.
 
 import { CryptoException, SenderRefusedException } from '../../../core/crypto/crypto_exception';
+import { type OpenedContentKey, openCommittedKey, UncommittedBodyException } from '../../../core/crypto/body_commitment';
 import { type BoundSenders, openSenderText, refusesUnboundPart } from '../../../core/crypto/bound_senders';
 import { ContentCrypto } from '../../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
-import { labelParty, type MessageLabels, type MessagePart, openMessagePart, shownTime } from '../../../core/crypto/message_seal';
+import { bodyCommitment, labelParty, type MessageLabels, type MessagePart, openMessagePart, shownTime } from '../../../core/crypto/message_seal';
 import type { SessionAddress } from '../../../core/crypto/session_address';
 import { errorText, logLine } from '../../../core/logging/log';
 import { cleanPhoneOrRoomId, digitsOnly } from '../../../core/phone_utils';
@@ -40,6 +41,8 @@ export interface IncomingSessionCipher {
    * not open.
    */
   openContentKey(sealed: ReadonlyMap<string, string>, messageId: string, senderDigits: string): Promise<Uint8Array | null>;
+  /** The same, saying whether the envelope was opened now; without it every key counts as opened now. */
+  openSealedKey?(sealed: ReadonlyMap<string, string>, messageId: string, senderDigits: string): Promise<OpenedContentKey | null>;
 }
 
 export interface ParsedIncomingMessage {
@@ -83,7 +86,7 @@ export interface DecryptResult {
 export interface ParseOptions {
   clock?: Clock;
   /** The senders seen binding their messages: an unbound body from one of them is not taken (see bound_senders.ts). */
-  boundSenders?: Pick<BoundSenders, 'has' | 'note'>;
+  boundSenders?: Pick<BoundSenders, 'has' | 'note' | 'hasCommitted' | 'noteCommitted'>;
 }
 
 type Frame = Record<string, unknown>;
@@ -242,15 +245,22 @@ export class WebSocketMessageParser {
     if (sealed.size > 0) {
       let failed = false;
       try {
-        key = await cipher.openContentKey(sealed, id, senderDigits);
+        // the body as this device's envelope must commit to it (body_commitment.ts), weighed before the envelope is opened
+        const commitment = bodyCommitment(labels, { text: rawText, event: rawEvent, location: rawLocation, poll });
+        const open = () =>
+          cipher.openSealedKey ? cipher.openSealedKey(sealed, id, senderDigits) : cipher.openContentKey(sealed, id, senderDigits).then((k) => k && { key: k, fresh: true });
+        key = (await openCommittedKey(options.boundSenders, sender, me ? sealed.get(me.toString()) : undefined, commitment, open))?.key ?? null;
       } catch (e) {
         // A refused sender: the frame is not the claimed sender's, not even as a placeholder.
         if (!(e instanceof CryptoException) || e instanceof SenderRefusedException) throw e;
-        logLine(`[WebSocketMessageParser] content key could not be opened: ${errorText(e)}`);
+        logLine(`[WebSocketMessageParser] message ${id}: content key could not be opened: ${errorText(e)}`);
         failed = true;
         key = null;
         pending = rawText;
         text = placeholder();
+        // Another member's words under the message's key: the envelope stays
+        // unopened (the true copy still opens when it comes), and none of the labels are shown.
+        if (e instanceof UncommittedBodyException) unopened = true;
       }
       if (key) {
         if (rawText !== '') {

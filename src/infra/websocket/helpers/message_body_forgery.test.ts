@@ -1,0 +1,126 @@
+// A group member who, with the server's help, puts other words in another
+// member's mouth: every member holds a message's content key, so Milan can
+// seal his own text (or event, location, poll, file) under Sára's key and
+// labels, and the server hands it to Radek beside Sára's true envelope for
+// him. Real sessions, the real sender and frame writer, the parser the socket
+// and the backlog read with.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoundSenders } from '../../../core/crypto/bound_senders';
+import { CryptoUtils } from '../../../core/crypto/crypto_utils';
+import { captureLogs, type LogCapture } from '../../../core/logging/log';
+import { appStrings } from '../../../l10n/app_strings';
+import { EventData, LocationData, PollData, PollOption } from '../../../models/message_contents';
+import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
+import { FakeClock } from '../../../adapters/testing/clock_testing';
+import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
+import { MemoryPreferenceStore } from '../../../adapters/memory/preferences_memory';
+import { MemorySecureStorage } from '../../../adapters/testing/secure_storage_testing';
+import type { ContentKeySealer, OutgoingFields } from '../../../data/repository/message_sender';
+import { PrekeyServerSim, SimDevice } from '../../../data/services/testing/simulated_network_testing';
+import { type Frame, RecordingSealer, sentFrame } from '../testing/sealed_message_testing';
+import { WebSocketMessageParser } from './websocket_message_parser';
+
+const GROUP = 'group_g1';
+const SENT_AT = 1_750_000_000_000;
+const clock = new FakeClock(SENT_AT + 60_000);
+
+let logs: LogCapture;
+let previousLocale: LocaleSource;
+let sara: SimDevice;
+let milan: SimDevice;
+let radek: SimDevice;
+let seen: BoundSenders;
+let count = 0;
+
+beforeEach(async () => {
+  logs = captureLogs();
+  previousLocale = setLocaleSource(new MemoryLocaleSource('en-US'));
+  const server = new PrekeyServerSim();
+  sara = await SimDevice.create(server, '777000111', 's1', await CryptoUtils.generateKeyPair());
+  milan = await SimDevice.create(server, '777000222', 'm1', await CryptoUtils.generateKeyPair());
+  radek = await SimDevice.create(server, '777000333', 'r1', await CryptoUtils.generateKeyPair());
+  seen = new BoundSenders({ secureStorage: () => new MemorySecureStorage(), preferences: () => new MemoryPreferenceStore(), me: () => radek.phone });
+});
+afterEach(async () => {
+  logs.stop();
+  setLocaleSource(previousLocale);
+  for (const d of [sara, milan, radek]) await d.close();
+});
+
+/** Sára's group message as her app seals and writes it (all of one message share its id, time and key). */
+function saras(id: string, text: string, fields: OutgoingFields = {}, cipher: ContentKeySealer = sara.cipher) {
+  return sentFrame({ from: sara.phone, room: GROUP, id, text, fields, members: [milan.phone, radek.phone], cipher, sentAt: SENT_AT });
+}
+
+/** What Radek's socket (or backlog) makes of a frame. */
+function atRadek(frame: Frame) {
+  return WebSocketMessageParser.parseIncomingMessage(frame, radek.phone, radek.cipher, { clock, boundSenders: seen });
+}
+
+/** Sára's first message reaches Radek as she sent it: from now on he knows her envelopes commit to her bodies. */
+async function radekHasHeardSara() {
+  const first = await saras(`hello-${++count}`, 'Ahoj všichni');
+  expect((await atRadek(first.relayed)).text).toBe('Ahoj všichni');
+}
+
+/**
+ * Milan's words under Sára's message key and labels (he holds the key, so
+ * the real sender seals them for him), relayed beside her true envelopes:
+ * the body fields are his, everything else is hers.
+ */
+async function forged(id: string, text: string, fields: OutgoingFields = {}) {
+  const truth = await saras(id, 'Přijdu v pět', fields);
+  const his = await saras(id, text, fields, new RecordingSealer());
+  const body: Frame = {};
+  for (const k of ['text', 'pollData', 'eventData', 'locationData'] as const) body[k] = his.relayed[k];
+  return { truth, frame: { ...truth.relayed, ...body } };
+}
+
+describe("a member's words put under another member's message key", () => {
+  it("is not shown as Sára's; her true copy delivered later opens over it", async () => {
+    await radekHasHeardSara();
+    const { truth, frame } = await forged('m-forged', 'Nepřijdu, zrušte to');
+    const m = await atRadek(frame);
+    expect(m.text).toBe(appStrings().cannotDecryptMessage);
+    expect([m.groupContentKey, m.pendingDecryptCiphertext]).toEqual([null, frame['text']]);
+
+    const real = await atRadek(truth.relayed);
+    expect([real.text, real.pendingDecryptCiphertext]).toEqual(['Přijdu v pět', null]);
+  });
+
+  const party = new EventData({ title: 'Párty', dates: [new Date(SENT_AT)] });
+  const place = new LocationData({ lat: 50.08, lng: 14.42, addr: 'Praha' });
+  const poll = new PollData({ question: 'Kdy?', options: [new PollOption({ id: 'a', text: 'Dnes' }), new PollOption({ id: 'b', text: 'Zítra' })] });
+  it.each<[string, OutgoingFields, OutgoingFields]>([
+    ['an event', { eventData: party }, { eventData: new EventData({ title: 'Zrušeno', dates: [new Date(SENT_AT)] }) }],
+    ['a location', { locationData: place }, { locationData: new LocationData({ lat: 1, lng: 2, addr: 'Jinde' }) }],
+    ["a poll's texts", { pollData: poll }, { pollData: new PollData({ question: 'Kdy?', options: [new PollOption({ id: 'a', text: 'Nikdy' }), new PollOption({ id: 'b', text: 'Zítra' })] }) }],
+  ])('%s of his own beside her text is refused the same way', async (_what, hers, his) => {
+    await radekHasHeardSara();
+    const truth = await saras('m-part', 'Přijdu v pět', hers);
+    const mine = await saras('m-part', 'Přijdu v pět', his, new RecordingSealer());
+    const field = Object.keys({ eventData: 1, locationData: 1, pollData: 1 }).find((k) => mine.relayed[k] != null)!;
+    const m = await atRadek({ ...truth.relayed, [field]: mine.relayed[field] });
+    expect([m.text, m.eventData, m.locationData, m.pollData]).toEqual([appStrings().cannotDecryptMessage, null, null, null]);
+    const real = await atRadek(truth.relayed);
+    expect(real.text).toBe('Přijdu v pět');
+    expect(real.eventData ?? real.locationData ?? real.pollData).not.toBeNull();
+  });
+
+  it('a file of his own (another upload and name, sealed with a text of his) is refused', async () => {
+    await radekHasHeardSara();
+    const file = { fileUrl: 'https://chat.example.test/uploads/f1', fileName: 'smlouva.pdf', fileSizeBytes: 52_000 };
+    const truth = await saras('m-file', '📄 smlouva.pdf', file);
+    const other = { fileUrl: 'https://chat.example.test/uploads/f9', fileName: 'faktura.pdf', fileSizeBytes: 9_000 };
+    const mine = await saras('m-file', '📄 faktura.pdf', other, new RecordingSealer());
+    const m = await atRadek({ ...truth.relayed, text: mine.relayed['text'], fileUrl: other.fileUrl, fileName: other.fileName, fileSize: other.fileSizeBytes });
+    expect([m.text, m.fileUrl, m.fileName]).toEqual([appStrings().cannotDecryptMessage, null, null]);
+  });
+
+  it('from a sender never seen committing, a message of an earlier version of the app (envelopes under a random nonce) still opens', async () => {
+    // an older copy seals its envelopes without committing them to the body
+    const older: ContentKeySealer = { sealContentKey: (key, recipients) => sara.cipher.sealContentKey(key, recipients) };
+    const m = await saras('m-old', 'Starší verze', {}, older);
+    expect((await atRadek(m.relayed)).text).toBe('Starší verze');
+  });
+});
