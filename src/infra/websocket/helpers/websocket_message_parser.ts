@@ -253,14 +253,14 @@ export class WebSocketMessageParser {
       } catch (e) {
         // A refused sender: the frame is not the claimed sender's, not even as a placeholder.
         if (!(e instanceof CryptoException) || e instanceof SenderRefusedException) throw e;
-        logLine(`[WebSocketMessageParser] message ${id}: content key could not be opened: ${errorText(e)}`);
+        // Another member's words under the message's key: the envelope stays
+        // unopened (the true copy still opens when it comes), and none of the labels are shown.
+        unopened = e instanceof UncommittedBodyException;
+        logLine(`[WebSocketMessageParser] ${unopened ? `message ${id}: ` : 'content key could not be opened: '}${errorText(e)}`);
         failed = true;
         key = null;
         pending = rawText;
         text = placeholder();
-        // Another member's words under the message's key: the envelope stays
-        // unopened (the true copy still opens when it comes), and none of the labels are shown.
-        if (e instanceof UncommittedBodyException) unopened = true;
       }
       if (key) {
         if (rawText !== '') {
