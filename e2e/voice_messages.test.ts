@@ -2,8 +2,9 @@
 // development server. A's microphone is Chromium's fake device fed from a WAV
 // written here: a recording shows its clock and its newest 24 bars, one
 // stopped before its first second is dropped, and a six-second one arrives
-// at B, whose player shows 52 bars, plays, seeks and returns to 00:00 at the
-// end. Screenshots go to .test-results/ for a look by eye.
+// at B, whose player shows 52 bars and its length before it is played (at
+// the sender too, and after a reload), plays, seeks and returns to 00:00 at
+// the end. Screenshots go to .test-results/ for a look by eye.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -104,6 +105,17 @@ describe('voice messages in the web build', () => {
     await item.waitFor(shown);
     expect(await item.count()).toBe(1);
     expect(await item.getAttribute('data-bars')).toBe('52');
+    // The length shows before anyone plays it: at B, at the sender, and at B after a reload.
+    const length = (page: typeof a) => page.getByTestId('voice-duration').textContent().then(secondsOf);
+    await until('the length at B before playing', async () => (await length(b)) >= 5);
+    await until('the length at the sender', async () => (await length(a)) >= 5);
+    await b.reload();
+    await b.getByTestId('main-shell').waitFor(shown);
+    await b.locator(`[data-testid=contact-tile][data-phone="${A}"]`).click();
+    await b.getByTestId('voice-item').waitFor(shown);
+    await until('the length at B after a reload', async () => (await length(b)) >= 5);
+    expect([await length(a), await length(b)].every((s) => s <= 7)).toBe(true);
+    expect(await b.getByTestId('voice-position').textContent()).toBe('00:00');
     await b.getByRole('button', { name: 'Přehrát hlasovou zprávu' }).click();
     await b.locator('[data-testid=voice-item][data-playing=true]').waitFor(shown);
     await until('the known duration', async () => secondsOf(await b.getByTestId('voice-duration').textContent()) >= 5);

@@ -4,7 +4,9 @@
 // total time. It plays only the media cache's decrypted copy, through an
 // audio element of its own: the message's address is ciphertext and a peer's
 // text, so it is never given to the player; a message not cached yet is
-// downloaded through the repository on the first tap.
+// downloaded through the repository on the first tap. A cached copy is
+// given to the element at once (its metadata only), so the length shows
+// before the message is played.
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
@@ -38,6 +40,8 @@ export interface AudioMessageItemProps {
 
 /** Waits until the element can tell its duration, or fails with the element's error. */
 function whenLoaded(audio: HTMLAudioElement): Promise<void> {
+  if (audio.error) return Promise.reject(new Error(audio.error.message || `media error ${audio.error.code}`));
+  if (audio.readyState >= HTMLMediaElement.HAVE_METADATA) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = (e?: Event) => {
       audio.removeEventListener('loadedmetadata', ok);
@@ -87,8 +91,21 @@ export function AudioMessageItem({ message, foreground, isGroup, onMessage }: Au
       cancelAnimationFrame(frame);
       setPosition(audio.currentTime * 1000);
     };
+    // A recorder's file may not say its length in its header (the element
+    // answers Infinity): the element finds it when asked to seek past the
+    // end, which it does without playing; the position is then set back.
+    let measuring = false;
     const onDuration = () => {
-      if (Number.isFinite(audio.duration) && audio.duration > 0) setDuration(audio.duration * 1000);
+      if (Number.isFinite(audio.duration) && audio.duration > 0) {
+        setDuration(audio.duration * 1000);
+        if (measuring) {
+          measuring = false;
+          audio.currentTime = 0;
+        }
+      } else if (audio.duration === Infinity && audio.paused && !measuring) {
+        measuring = true;
+        audio.currentTime = Number.MAX_SAFE_INTEGER;
+      }
     };
     // a finished message stands ready at its start
     const onEnded = () => {
@@ -96,7 +113,9 @@ export function AudioMessageItem({ message, foreground, isGroup, onMessage }: Au
       audio.currentTime = 0;
       setPosition(0);
     };
-    const onTime = () => setPosition(audio.currentTime * 1000);
+    const onTime = () => {
+      if (!measuring) setPosition(audio.currentTime * 1000);
+    };
     audio.addEventListener('play', onPlay);
     audio.addEventListener('pause', onPause);
     audio.addEventListener('durationchange', onDuration);
@@ -114,6 +133,25 @@ export function AudioMessageItem({ message, foreground, isGroup, onMessage }: Au
       sourceUrl.current = null;
     };
   }, [container]);
+
+  // The cached copy's metadata, read without playing: the length is known at once.
+  useEffect(() => {
+    const audio = audioRef.current;
+    if (path === null || !audio || sourceUrl.current !== null) return;
+    let live = true;
+    const files = container.read(fileStoreProvider);
+    void files.displayUrl(path, 'audio/mp4').then(
+      (url) => {
+        if (!live || audioRef.current !== audio || sourceUrl.current !== null) return files.releaseDisplayUrl(url);
+        sourceUrl.current = url;
+        audio.src = url;
+      },
+      (e: unknown) => logLine(`${TAG}could not open ${path}: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [container, path]);
 
   if (path === null && !isGroup) {
     return (
@@ -143,20 +181,23 @@ export function AudioMessageItem({ message, foreground, isGroup, onMessage }: Au
   const togglePlay = async () => {
     const audio = audioRef.current;
     if (!audio || isLoading) return;
-    if (audio.paused && sourceUrl.current === null) {
+    // not opened yet, or opened for its length and not (or not well) loaded
+    if (audio.paused && (sourceUrl.current === null || audio.readyState < HTMLMediaElement.HAVE_METADATA)) {
       setLoading(true);
       let what = pathRef.current ?? message.id;
       try {
-        what = await cachedFile();
-        const url = await container.read(fileStoreProvider).displayUrl(what, 'audio/mp4');
-        if (!alive.current) {
-          container.read(fileStoreProvider).releaseDisplayUrl(url);
-          return;
+        if (sourceUrl.current === null) {
+          what = await cachedFile();
+          const url = await container.read(fileStoreProvider).displayUrl(what, 'audio/mp4');
+          // the copy may have been opened for its length meanwhile
+          if (!alive.current || sourceUrl.current !== null) container.read(fileStoreProvider).releaseDisplayUrl(url);
+          if (!alive.current) return;
+          if (sourceUrl.current === null) {
+            sourceUrl.current = url;
+            audio.src = url;
+          }
         }
-        sourceUrl.current = url;
-        const loaded = whenLoaded(audio);
-        audio.src = url;
-        await loaded;
+        await whenLoaded(audio);
       } catch (e) {
         logLine(`${TAG}could not open ${what}: ${errorText(e)}`);
         if (sourceUrl.current !== null) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../composition/container';
 import { ContainerScope } from '../../../composition/container_react';
 import { navigatorKeyProvider } from '../../navigation/navigator_providers';
@@ -302,6 +302,30 @@ describe('AudioMessageItem', () => {
     expect((screen.getByTestId('voice-seek') as HTMLInputElement).disabled).toBe(true);
     expect(document.querySelectorAll('[data-fill="none"]').length).toBe(52);
     expect(screen.getByTestId('voice-position').textContent).toBe('00:00');
+  });
+
+  // the length shows before the message is played, at its sender and after a reload too
+  it.each([
+    ['in its header', [7.2], '00:07', []],
+    ['only when asked to seek past the end (a recorder\'s file)', [Infinity, 5.4], '00:05', [Number.MAX_SAFE_INTEGER, 0]],
+  ])('a cached message shows its length without playing: the file tells it %s', async (_name, durations, shown, seeks) => {
+    const t = setup();
+    t.cache.store('v1', '/c/v1.m4a');
+    t.show(<AudioMessageItem message={{ ...voice, roomId: '777' }} foreground={0xffffffff} isGroup={false} onMessage={noop} />);
+    await waitFor(() => expect(made[0]!.getAttribute('src')).toBe('blob:/c/v1.m4a|audio/mp4'));
+    const audio = made[0]!;
+    const play = vi.spyOn(audio, 'play');
+    const sought: number[] = [];
+    Object.defineProperty(audio, 'currentTime', { configurable: true, get: () => sought.at(-1) ?? 0, set: (v: number) => void sought.push(v) });
+    for (const [i, d] of durations.entries()) {
+      Object.defineProperty(audio, 'duration', { configurable: true, value: d });
+      act(() => void audio.dispatchEvent(new Event(i === 0 ? 'loadedmetadata' : 'durationchange')));
+    }
+    expect(screen.getByTestId('voice-duration').textContent).toBe(shown);
+    expect(screen.getByTestId('voice-position').textContent).toBe('00:00');
+    expect(play).not.toHaveBeenCalled();
+    // a file that had to be sought through stands at its start again
+    expect(sought).toEqual(seeks);
   });
 
   it('in a group downloads on the first tap and plays only the cached copy, never the message address', async () => {
