@@ -148,6 +148,30 @@ describe('AgreementOffloadPolicy', () => {
     }
   });
 
+  // [ms since the last step, cores free right now, no free core after it]; margin 2, cores counted every 5 ms, the wait every 20
+  it.each<[string, [number, number, boolean][]]>([
+    ['one free core is not enough with a margin of two', [[0, 1, true], [5, 2, false], [5, 1, true]]],
+    ['the cores are counted afresh sooner than the wait is read', [[0, 4, false], [4, 0, false], [1, 0, true], [5, 3, false]]],
+  ])('asks the helper only with cores to spare: %s', (_, steps) => {
+    const clock = { now: 0 };
+    let free = 0;
+    let waitReads = 0;
+    const p = new AgreementOffloadPolicy({
+      now: () => clock.now,
+      waitedMs: () => (waitReads++, 0),
+      coresFree: () => free,
+      waitSampleMs: 20,
+      freeSampleMs: 5,
+      minFreeCores: 2,
+    });
+    for (const [ms, cores, scarce] of steps) {
+      clock.now += ms;
+      free = cores;
+      expect(p.noFreeCore()).toBe(scarce);
+    }
+    expect(waitReads).toBe(1);
+  });
+
   it('leaves the decision to the windows where the platform does not tell how long this thread waited', () => {
     const clock = { now: 0 };
     let reads = 0;

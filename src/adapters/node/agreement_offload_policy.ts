@@ -20,10 +20,14 @@
 // would wait for one too, and each request would cost more than it saves.
 // Nor while no core is free for the helper even though this thread has
 // one (every other core taken: a woken helper would take this thread's
-// core, or wait for one while this thread spins for its answer). Both are
-// read at most every `waitSampleMs`; while this thread waited less than
-// `maxWaitShare` of the last such stretch and a core was free, the windows
-// decide.
+// core, or wait for one while this thread spins for its answer). The time
+// waited is read at most every `waitSampleMs`, the free cores at most
+// every `freeSampleMs` (a count of one moment goes stale sooner than a
+// share of a stretch); while this thread waited less than `maxWaitShare`
+// of the last such stretch and at least `minFreeCores` cores were free,
+// the windows decide. A margin of two keeps the helper from being asked
+// into the last free core, which the next thread to wake (another
+// program's, or the kernel's) takes from it.
 //
 // Pure logic on an injected clock (milliseconds) and an injected reading of
 // the time waited, so a test drives it step by step.
@@ -50,6 +54,10 @@ export interface OffloadPolicyOptions {
   coresFree?: () => number | null;
   /** How often the time waited is read, in milliseconds. */
   waitSampleMs?: number;
+  /** How often the free cores are counted, in milliseconds (default: `waitSampleMs`). */
+  freeSampleMs?: number;
+  /** The fewest free cores with which the helper is asked (default 1). */
+  minFreeCores?: number;
   /** The share of a stretch spent waiting for a core from which no core counts as free. */
   maxWaitShare?: number;
 }
@@ -72,10 +80,15 @@ export class AgreementOffloadPolicy {
   private waitedMs: (() => number | null) | undefined;
   private coresFree: (() => number | null) | undefined;
   private readonly waitSampleMs: number;
+  private readonly freeSampleMs: number;
+  private readonly minFreeCores: number;
   private readonly maxWaitShare: number;
   /** The last reading of the time waited, and when it was taken. */
   private sample: { at: number; waitedMs: number | null } | null = null;
-  private scarce = false;
+  /** When the free cores were last counted. */
+  private countedAt = -Infinity;
+  private waiting = false;
+  private full = false;
 
   constructor(options: OffloadPolicyOptions) {
     this.now = options.now;
@@ -89,30 +102,36 @@ export class AgreementOffloadPolicy {
     this.waitedMs = options.waitedMs;
     this.coresFree = options.coresFree;
     this.waitSampleMs = options.waitSampleMs ?? 20;
+    this.freeSampleMs = options.freeSampleMs ?? this.waitSampleMs;
+    this.minFreeCores = options.minFreeCores ?? 1;
     this.maxWaitShare = options.maxWaitShare ?? 0.1;
   }
 
   /**
    * Whether no core is free for the helper: this thread waited for a core
-   * for at least `maxWaitShare` of the last stretch read, or every core is
-   * wanted right now. Then the helper is not asked. A stretch much longer
-   * than `waitSampleMs` (the thread was idle or seldom asked) says little
-   * about now: reading the wait starts afresh.
+   * for at least `maxWaitShare` of the last stretch read, or fewer than
+   * `minFreeCores` cores are free right now. Then the helper is not asked.
+   * A stretch much longer than `waitSampleMs` (the thread was idle or
+   * seldom asked) says little about now: reading the wait starts afresh.
    */
   noFreeCore(): boolean {
     if (!this.waitedMs && !this.coresFree) return false;
     const at = this.now();
     const last = this.sample;
-    if (last && at - last.at < this.waitSampleMs) return this.scarce;
-    const waitedMs = this.waitedMs?.() ?? null;
-    if (waitedMs === null) this.waitedMs = undefined; // not told here
-    const free = this.coresFree?.() ?? null;
-    if (free === null) this.coresFree = undefined;
-    const waiting =
-      waitedMs !== null && last !== null && last.waitedMs !== null && at - last.at <= 10 * this.waitSampleMs && (waitedMs - last.waitedMs) / (at - last.at) >= this.maxWaitShare;
-    this.scarce = waiting || (free !== null && free <= 0);
-    this.sample = { at, waitedMs };
-    return this.scarce;
+    if (this.waitedMs && (!last || at - last.at >= this.waitSampleMs)) {
+      const waitedMs = this.waitedMs();
+      if (waitedMs === null) this.waitedMs = undefined; // not told here
+      this.waiting =
+        waitedMs !== null && last !== null && last.waitedMs !== null && at - last.at <= 10 * this.waitSampleMs && (waitedMs - last.waitedMs) / (at - last.at) >= this.maxWaitShare;
+      this.sample = { at, waitedMs };
+    }
+    if (this.coresFree && at - this.countedAt >= this.freeSampleMs) {
+      const free = this.coresFree();
+      if (free === null) this.coresFree = undefined;
+      this.full = free !== null && free < this.minFreeCores;
+      this.countedAt = at;
+    }
+    return this.waiting || this.full;
   }
 
   /** Whether to hand the next request to the helper; when true, the caller asks it. */

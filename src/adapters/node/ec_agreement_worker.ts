@@ -140,7 +140,14 @@ export class EcAgreementWorker {
     this.maxPending = Math.min(SLOTS - 1, options.maxPending ?? 4);
     this.waitMs = options.waitMs ?? 2;
     this.keptAnswers = options.keptAnswers ?? 64;
-    this.policy = options.policy ?? new AgreementOffloadPolicy({ now: () => performance.now(), waitedMs: threadWaitedMs, coresFree });
+    this.policy = options.policy ?? new AgreementOffloadPolicy({
+        now: () => performance.now(),
+        waitedMs: threadWaitedMs,
+        coresFree,
+        // a core for the helper and one to spare, counted afresh every few requests
+        minFreeCores: 2,
+        freeSampleMs: 5,
+      });
   }
 
   /** The worker, started on first use; null once it has failed. */
