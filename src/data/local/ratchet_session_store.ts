@@ -17,7 +17,7 @@
 // before the envelope is handed out.
 
 import { CryptoException } from '../../core/crypto/crypto_exception';
-import { EcKeyPair } from '../../core/crypto/crypto_utils';
+import type { EcKeyPair } from '../../core/crypto/crypto_utils';
 import { DoubleRatchet } from '../../core/crypto/double_ratchet';
 import { base64Encode } from '../../core/crypto/encodings';
 import { SessionAddress } from '../../core/crypto/session_address';
@@ -27,6 +27,7 @@ import { KeyedLock } from '../../core/utils/keyed_lock';
 import type { CryptoSessionDao, SessionWrite } from './daos/crypto_session_dao';
 import type { RatchetSessionEntry } from './tables/ratchet_session_table';
 import { decodeKey, openOnPrevious, parseObject, previousIdOf } from './ratchet_session_store_previous';
+import { AcceptanceNotes, keyPairOf } from './ratchet_session_store_acceptance';
 import { SessionWriteUnit, type UnitSession } from './session_write_unit';
 
 const TAG = '[Pelsora ratchet] ';
@@ -52,10 +53,6 @@ interface CurrentSession extends LoadedSession {
   fromMemory: boolean;
 }
 
-function keyPairOf(row: { publicKey: string; privateKey: string } | null): EcKeyPair | null {
-  return row ? new EcKeyPair(row.publicKey, row.privateKey) : null;
-}
-
 export class RatchetSessionStore {
   private readonly locks = new KeyedLock();
   /** The last saved state per address, most recently used last. */
@@ -71,6 +68,7 @@ export class RatchetSessionStore {
   private readonly missing = new Set<string>();
   /** Addresses whose advanced state a unit holds, not written yet (see `beginUnit`). */
   private readonly held = new Map<string, SessionWriteUnit>();
+  private readonly notes = new AcceptanceNotes(); // see ratchet_session_store_acceptance.ts
 
   private readonly keepStates: boolean;
 
@@ -100,6 +98,7 @@ export class RatchetSessionStore {
 
   private keep(key: string, session: LoadedSession): void {
     this.missing.delete(key);
+    this.notes.drop(key);
     if (!this.keepStates) return;
     this.kept.delete(key);
     this.kept.set(key, session);
@@ -109,13 +108,17 @@ export class RatchetSessionStore {
   private forget(key: string): void {
     this.kept.delete(key);
     this.missing.delete(key);
+    this.notes.drop(key);
   }
 
-  private async load(address: SessionAddress): Promise<LoadedSession | null> {
+  /** The row of the address; for an envelope with a handshake, read with what accepting it needs (noted, one request). */
+  private async load(address: SessionAddress, handshake?: InitialMessageHeader | null): Promise<LoadedSession | null> {
     const key = address.toString();
     await this.settle(key);
     this.forget(key);
-    return this.fromRow(key, await this.dao.loadSession(key));
+    if (!handshake) return this.fromRow(key, await this.dao.loadSession(key));
+    const rows = await this.dao.acceptanceRows(key, handshake.handshakeId, handshake.spk, handshake.opk);
+    return this.notes.noted(key, handshake, rows, await this.fromRow(key, rows.session));
   }
 
   /** A session row read back; a row that cannot be read is dropped. */
@@ -141,7 +144,7 @@ export class RatchetSessionStore {
    * the new one back, so a failure of any kind leaves nothing behind that
    * differs from the row.
    */
-  private async current(address: SessionAddress, trustMissing = false): Promise<CurrentSession | null> {
+  private async current(address: SessionAddress, trustMissing = false, handshake?: InitialMessageHeader | null): Promise<CurrentSession | null> {
     const key = address.toString();
     await this.settle(key);
     if (this.missing.delete(key) && trustMissing) return null;
@@ -150,7 +153,7 @@ export class RatchetSessionStore {
       this.forget(key);
       return { ...kept, fromMemory: true };
     }
-    const loaded = await this.load(address);
+    const loaded = await this.load(address, handshake);
     return loaded && { ...loaded, fromMemory: false };
   }
 
@@ -388,7 +391,7 @@ export class RatchetSessionStore {
       const into = unit?.reading ? unit : undefined;
       for (let attempt = 1; attempt <= ATTEMPTS; ) {
         const held = into?.session(key);
-        const current: CurrentSession | null = held ? this.fromUnit(held) : await this.current(address);
+        const current: CurrentSession | null = held ? this.fromUnit(held) : await this.current(address, false, envelope.x);
         if (!current) throw new CryptoException(`No session with ${address}.`);
         // A message that carries a handshake belongs to the session accepted
         // from that handshake: on any other it cannot open (other keys), so
@@ -497,9 +500,8 @@ export class RatchetSessionStore {
    * own signed prekey `signedKeyId` and the own one-time prekey
    * `oneTimeKeyId` (null when not asked for or gone), and whether a session
    * of the address was accepted from `handshake` before (remembered, or a
-   * previous state's). Within a unit still
-   * reading, the unit's session of the address and the prekeys its accepted
-   * sessions take count, as if written.
+   * previous state's); or what the open just before read with the row. Within
+   * a unit still reading, the unit's session and its prekeys count as written.
    */
   acceptanceKeys(
     address: SessionAddress,
@@ -511,11 +513,9 @@ export class RatchetSessionStore {
     const key = address.toString();
     return this.synchronized(key, async () => {
       const inUnit = unit?.reading ? unit.peek(key) : undefined;
-      if (!inUnit) {
-        await this.settle(key);
-        this.forget(key);
-      }
-      const rows = await this.dao.acceptanceRows(key, handshake, signedKeyId, oneTimeKeyId);
+      if (!inUnit) await this.settle(key);
+      const rows = this.notes.take(key, handshake, signedKeyId, oneTimeKeyId) ?? (await this.dao.acceptanceRows(key, handshake, signedKeyId, oneTimeKeyId));
+      if (!inUnit) this.forget(key);
       const taken = oneTimeKeyId !== null && unit?.reading === true && unit.takesPrekey(oneTimeKeyId);
       return {
         acceptedHandshake: inUnit ? inUnit.ratchet.hs : ((await this.fromRow(key, rows.session))?.ratchet.hs ?? null),
@@ -550,6 +550,7 @@ export class RatchetSessionStore {
   }
 
   async consumeOneTimePrekey(keyId: number): Promise<void> {
+    this.notes.clear();
     await this.dao.deleteOneTimePrekey(keyId);
   }
 
@@ -576,16 +577,18 @@ export class RatchetSessionStore {
    * After the current session could not open the envelope: its key when a
    * previous state opens it (that state moves on; see
    * ratchet_session_store_previous.ts), 'spent' when its handshake is a
-   * previous state's that cannot open it, else null.
+   * previous state's that cannot open it, else null (at once when the open
+   * just before read that no previous state was accepted from its handshake).
    */
   openPrevious(address: SessionAddress, envelope: SessionEnvelope, unit?: SessionWriteUnit): Promise<Uint8Array | 'spent' | null> {
     const key = address.toString();
-    return this.synchronized(key, () => openOnPrevious(this.dao, key, envelope, unit?.reading ? unit : undefined));
+    return this.synchronized(key, async () => (this.notes.answersNoPrevious(key, envelope) ? null : openOnPrevious(this.dao, key, envelope, unit?.reading ? unit : undefined)));
   }
 
   async deleteSessionsForPhone(phone: string): Promise<void> {
     for (const key of [...this.held.keys()]) if (key.startsWith(`${phone}.`)) await this.settle(key);
     for (const key of [...this.kept.keys()]) if (key.startsWith(`${phone}.`)) this.forget(key);
+    this.notes.clear();
     await this.dao.deleteSessionsForPhone(phone);
   }
 
@@ -593,6 +596,7 @@ export class RatchetSessionStore {
   async deleteEverything(): Promise<void> {
     for (const key of [...this.held.keys()]) await this.settle(key);
     this.kept.clear();
+    this.notes.clear();
     await this.dao.deleteAllSessions();
     await this.dao.deleteAllPrekeys();
   }
