@@ -190,9 +190,15 @@ export async function openSenderText(
  * Whether an event or location that opened only in the unbound form is
  * refused: the server could have put any unbound text sealed under the
  * message's key there (an old reaction, an old edit). It is, when this
- * message's own text opened bound (its sender binds everything it seals),
- * or when the sender was seen binding before.
+ * message's own text opened bound (its sender binds everything it seals) or
+ * did not open in either form (an earlier version's text opens whatever the
+ * labels say, so this message is no earlier version's), or when the sender
+ * was seen binding before.
  */
-export async function refusesUnboundPart(senders: Pick<BoundSenders, 'has'> | undefined, sender: string, textBound: boolean): Promise<boolean> {
-  return textBound || ((await senders?.has(sender)) ?? false);
+export async function refusesUnboundPart(
+  senders: Pick<BoundSenders, 'has'> | undefined,
+  sender: string,
+  text: 'bound' | 'unbound' | 'unopened' | 'none',
+): Promise<boolean> {
+  return text === 'bound' || text === 'unopened' || ((await senders?.has(sender)) ?? false);
 }

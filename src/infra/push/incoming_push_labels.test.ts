@@ -149,11 +149,11 @@ describe('a pushed event or location replaced by an unbound text under the messa
     ['a location', 'locationData', new LocationData({ lat: 50.08, lng: 14.42, addr: 'Praha' }), { lat: 1, lng: 2, addr: 'Jinde' }],
   ];
 
-  it.each(parts)('%s beside a text that opened bound is refused and not confirmed', async (_what, field, value, planted) => {
+  it.each(parts.flatMap(([what, ...rest]) => [[`${what}, the text opened bound`, ...rest, false] as const, [`${what}, the message moved (its text did not open)`, ...rest, true] as const]))('%s: an unbound part is refused and not confirmed', async (_what, field, value, planted, moved) => {
     const id = `ev-${++count}`;
     const sent = await sentFrame({ from: PEER_PHONE, room: MY_PHONE, id, text: 'Kde a kdy', fields: { [field]: value }, cipher: peer.cipher, sentAt: SENT_AT });
     const data = messagePushData(sent.relayed, numberForms(MY_PHONE), 'dev-me');
-    await h.process({ ...data, [field]: CryptoUtils.encrypt(JSON.stringify(planted), sent.key) });
+    await h.process({ ...data, ...(moved ? { replyToId: 'm-7' } : {}), [field]: CryptoUtils.encrypt(JSON.stringify(planted), sent.key) });
     const row = await h.db.app.messageDao.getMessageById(id);
     expect([row?.messageText, row?.eventData ?? null, row?.locationData ?? null]).toEqual([appStrings().cannotDecryptMessage, null, null]);
     expect(h.acks).toEqual([]);

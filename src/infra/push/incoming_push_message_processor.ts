@@ -357,7 +357,7 @@ export class IncomingPushMessageProcessor {
     }
     let body = rawText;
     let pending: string | null = null;
-    let textBound = false;
+    let textForm: 'bound' | 'unbound' | 'unopened' | 'none' = rawText === '' ? 'none' : 'unopened';
     if (!key) {
       // Every message our app sends seals a non-empty body: one without a
       // usable key is not shown as the sender's words, whatever "isEncrypted" says.
@@ -377,7 +377,7 @@ export class IncomingPushMessageProcessor {
       }
       if (opened) {
         body = opened.text;
-        textBound = opened.bound;
+        textForm = opened.bound ? 'bound' : 'unbound';
         if (opened.bound) timestamp = shownTime(timestampValue, sentAt, this.ctx.clock.now());
       } else {
         pending = rawText;
@@ -395,7 +395,7 @@ export class IncomingPushMessageProcessor {
     const location = this.openStructured(pushText(data, 'locationData', 'location_data'), key, (j) => LocationData.fromJson(j), 'location', labels);
     let eventData = event.value;
     let locationData = location.value;
-    if ((event.unbound || location.unbound) && (await refusesUnboundPart(this.boundSenders, sender, textBound))) {
+    if ((event.unbound || location.unbound) && (await refusesUnboundPart(this.boundSenders, sender, textForm))) {
       // the unbound form from a sender that binds is the server's: stored like a body that did not open
       logLine(`${PUSH_TAG}an unbound event or location from ${digitsOnly(sender)}, who binds its messages`);
       if (rawText !== '') pending = rawText;

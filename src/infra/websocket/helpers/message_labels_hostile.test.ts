@@ -253,6 +253,13 @@ describe('an event or location replaced by an unbound text sealed under the mess
     expect(real[field]?.toJson()).toEqual(value.toJson());
   });
 
+  it.each(parts)('%s beside a text that did not open (the message moved), from a sender not yet listed, is dropped too', async (_what, field, value, planted) => {
+    const sent = await sentFrame({ from: PEER, room: ME, text: 'Kde a kdy', fields: { [field]: value }, sentAt: SENT_AT });
+    const frame = { ...sent.relayed, roomId: 'group_g1', [field]: CryptoUtils.encrypt(JSON.stringify(planted), sent.key) };
+    const m = await WebSocketMessageParser.parseIncomingMessage(frame, ME, cipherFor(ME, sent.key), { clock, boundSenders: await sendersWith() });
+    expect(shown(m)).toEqual([appStrings().cannotDecryptMessage, null, null]);
+  });
+
   it.each(parts)("%s in an earlier version's frame opens from a sender never seen binding, and is refused once it was", async (_what, field, value) => {
     const key = new Uint8Array(32).fill(5);
     const frame = earlierFrame('old-2', key, 'Kde a kdy', { [field]: CryptoUtils.encrypt(JSON.stringify(value.toJson()), key) });

@@ -235,6 +235,7 @@ export class WebSocketMessageParser {
     };
     let bound = false;
     let unopened = false;
+    let textFailed = false;
 
     // Content key and text.
     const me = cipher.myAddress;
@@ -277,6 +278,7 @@ export class WebSocketMessageParser {
             pending = rawText;
             text = placeholder();
             unopened = true;
+            textFailed = true;
           }
         } else {
           // Our sender seals every text, an empty one too: a keyed message
@@ -324,7 +326,8 @@ export class WebSocketMessageParser {
       },
       { part: 'location', labels, onUnbound },
     );
-    if (unboundPart && (await refusesUnboundPart(options.boundSenders, sender, bound))) {
+    const textSeal = bound ? 'bound' : textFailed ? 'unopened' : rawText === '' ? 'none' : 'unbound';
+    if (unboundPart && (await refusesUnboundPart(options.boundSenders, sender, textSeal))) {
       // The unbound form from a sender that binds is the server's: stored as a message that did not open.
       logLine(`[WebSocketMessageParser] an unbound event or location from ${senderDigits}, who binds its messages`);
       pending ??= rawText;
