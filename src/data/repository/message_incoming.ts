@@ -24,6 +24,18 @@ import type { MessageRemoteActions } from './message_remote_actions';
 /** A message waiting for its group's member list to name its sender (group_sender_hold.ts). */
 type HeldMessage = { readonly live: IncomingMessageFields } | { readonly remote: Message };
 
+/**
+ * Whether a later copy of a message in the same batch replaces the one taken
+ * before it: only a copy that opened over one that did not. The server can
+ * put two copies of one id in a batch, one of them another key holder's
+ * body or relabelled; the first that opened is the sender's, and a copy that
+ * did not open never stands in the way of the true one (whose session state
+ * is written with the batch, so it would not open again).
+ */
+function takesOver(earlier: Message, opened: boolean): boolean {
+  return opened && earlier.pendingDecryptCiphertext != null;
+}
+
 export class MessageIncoming {
   /** Rooms whose stored unread count was brought up to date in this run; new messages then add to it. */
   private readonly unreadCounted = new Set<string>();
@@ -128,12 +140,14 @@ export class MessageIncoming {
     // one read serves the structured contents and the merge of every message
     const storedRows = new Map((await c.dao.getMessagesByIds(fields.map((f) => f.id))).map((r) => [r.id, r]));
     const taken: Array<{ merged: Message; from: string; isChatOpen: boolean; isNew: boolean }> = [];
-    const seen = new Set<string>();
+    /** Where each id's copy stands in `taken` (see `takesOver`). */
+    const seen = new Map<string, number>();
     const left = new Set<string>();
     let held = 0;
     for (const f of fields) {
       const roomId = toLocalRoomId(f.roomId, f.from, me);
-      if (roomId === '' || seen.has(f.id)) continue;
+      const earlier = seen.get(f.id);
+      if (roomId === '' || (earlier !== undefined && !takesOver(taken[earlier]!.merged, f.pendingDecryptCiphertext === null))) continue;
       if (this.hold.mustWait(roomId, f.from)) {
         this.hold.keep(roomId, f.id, { live: f }, f.pendingDecryptCiphertext === null);
         held++;
@@ -169,11 +183,12 @@ export class MessageIncoming {
         groupContentKey: f.groupContentKey,
       });
       if (this.foreignRow(stored, f.from, roomId, f.pendingDecryptCiphertext === null)) continue;
-      seen.add(f.id);
       const moved = MessageIncoming.leftRoom(stored, roomId);
       if (moved) left.add(moved);
       // a copy moved in from another room is new to this one (counted here, recounted there)
-      taken.push({ merged: this.mergeWithLocal(incoming, stored), from: f.from, isChatOpen: f.isChatOpen, isNew: stored === null || moved !== null });
+      const entry = { merged: this.mergeWithLocal(incoming, stored), from: f.from, isChatOpen: f.isChatOpen, isNew: stored === null || moved !== null };
+      if (earlier !== undefined) taken[earlier] = entry;
+      else seen.set(f.id, taken.push(entry) - 1);
     }
     // When every message waits, the keys that opened them stay unspent: a copy delivered again opens too.
     if (taken.length === 0) return held === list.length ? unit?.dropped() : sessionsOnly();
@@ -313,6 +328,8 @@ export class MessageIncoming {
     const storedRows = messages.length > 0 ? await c.dao.getMessagesByIds(messages.map((m) => m.id)) : [];
     const storedById = new Map(storedRows.map((r) => [r.id, r]));
     const left = new Set<string>();
+    /** Where each id's copy stands in `results` (see `takesOver`). */
+    const seen = new Map<string, number>();
     let held = 0;
     for (const m of messages) {
       if (this.hold.mustWait(m.roomId, m.sender)) {
@@ -321,12 +338,15 @@ export class MessageIncoming {
         continue;
       }
       const stored = storedById.get(m.id) ?? null;
+      const earlier = seen.get(m.id);
+      if (earlier !== undefined && !takesOver(results[earlier]!, m.pendingDecryptCiphertext === null)) continue;
       if (this.foreignRow(stored, m.sender, m.roomId, m.pendingDecryptCiphertext === null)) continue;
       const moved = MessageIncoming.leftRoom(stored, m.roomId);
       if (moved) left.add(moved);
       let out = isDeletedText(m.text) ? m : this.mergeWithLocal(m, stored);
       if (c.isMine(out.sender) && !out.isRead) out = out.copyWith({ isRead: true });
-      results.push(out);
+      if (earlier !== undefined) results[earlier] = out;
+      else seen.set(m.id, results.push(out) - 1);
     }
     if (results.length === 0 && !unit) return;
     // every message waits: the keys that opened them stay unspent (a copy delivered again opens too)
