@@ -25,6 +25,8 @@ import { logLine } from '../../core/logging/log';
 import { digitsOnly } from '../../core/phone_utils';
 import { OWN_REACTION_KEY } from '../../models/message';
 import type { MessageDao } from '../local/daos/message_dao';
+import type { MessageEntry } from '../local/tables/message_table';
+import { isDeletedText } from './helpers/message_mapper';
 
 /** How far ahead of this device's clock an action's order may be: a sender's clock running fast, or this one slow. */
 export const ORDER_AHEAD_LIMIT_MS = 365 * 24 * 3600 * 1000;
@@ -65,8 +67,6 @@ export function withNewReactors(stored: ReadonlyMap<string, string>, arriving: R
 }
 export const voteSlot = (member: string): string => `vote:${member}`;
 
-export type ActionOrderStore = Pick<MessageDao, 'actionOrder' | 'recordActionOrder'>;
-
 /** "apply": newer than the last applied; "same": that very order again; "stale": older. */
 export type OrderVerdict = 'apply' | 'same' | 'stale';
 
@@ -80,17 +80,63 @@ export function orderVerdict(at: number, last: number | null, nowMs: number): Or
   return at === last ? 'same' : 'stale';
 }
 
-export async function verdictFor(store: ActionOrderStore, messageId: string, slot: string, at: number, nowMs: number): Promise<OrderVerdict> {
-  return orderVerdict(at, await store.actionOrder(messageId, slot), nowMs);
-}
+export type OrderedChangeStore = Pick<MessageDao, 'changeInOrder'>;
 
-/** Records an applied action's order (an order-0 proof leaves the slot as it is). */
-export async function recordApplied(store: ActionOrderStore, messageId: string, chatId: string, slot: string, at: number): Promise<void> {
-  if (at > 0) await store.recordActionOrder(messageId, chatId, slot, at);
+/** What `applyInOrder` did: "apply" with the row written, the verdict that refused it, or "gone" (no such message, deleted, or nothing to change). */
+export type OrderedOutcome = { readonly verdict: 'apply'; readonly row: MessageEntry } | { readonly verdict: Exclude<OrderVerdict, 'apply'> | 'gone'; readonly row: null };
+
+/**
+ * Applies an action of order `at` in `slot` to the stored message: `make`
+ * turns the row, as stored when written, into the changed one (null: no
+ * change). The order check, the change and its order's record are one
+ * transaction (`MessageDao.changeInOrder`), so a second copy handling an
+ * action at the same moment, or a failure half-way, neither applies an older
+ * action over a newer one nor leaves a change without its order.
+ */
+export async function applyInOrder(
+  store: OrderedChangeStore,
+  messageId: string,
+  slot: string,
+  at: number,
+  nowMs: number,
+  make: (row: MessageEntry) => MessageEntry | null,
+): Promise<OrderedOutcome> {
+  const seen: { verdict: OrderVerdict | 'gone' } = { verdict: 'gone' };
+  const row = await store.changeInOrder(messageId, slot, (stored, last) => {
+    if (isDeletedText(stored.messageText)) return null;
+    seen.verdict = orderVerdict(at, last, nowMs);
+    if (seen.verdict !== 'apply') return null;
+    const next = make(stored);
+    if (next === null) seen.verdict = 'gone';
+    return next && { row: next, at };
+  });
+  if (row) return { verdict: 'apply', row };
+  return { verdict: seen.verdict === 'apply' ? 'gone' : seen.verdict, row: null };
 }
 
 /** The order of an own action taken now: the clock, and above the last order applied in the slot. */
-export async function nextOrder(store: ActionOrderStore, messageId: string, slot: string, nowMs: number): Promise<number> {
-  const last = await store.actionOrder(messageId, slot);
+export function orderAfter(last: number | null, nowMs: number): number {
   return Math.max(Math.floor(nowMs), (last ?? 0) + 1);
+}
+
+/**
+ * An own action written with its order in one transaction: `make` changes
+ * the row as stored; the order (with a key; 0, none recorded, without) is
+ * taken above the slot's last. Answers the row written and the order, or
+ * null when the message is not stored.
+ */
+export async function applyOwnInOrder(
+  store: OrderedChangeStore,
+  messageId: string,
+  slot: string,
+  ordered: boolean,
+  nowMs: number,
+  make: (row: MessageEntry) => MessageEntry,
+): Promise<{ row: MessageEntry; at: number } | null> {
+  let at = 0;
+  const row = await store.changeInOrder(messageId, slot, (stored, last) => {
+    at = ordered ? orderAfter(last, nowMs) : 0;
+    return { row: make(stored), at };
+  });
+  return row && { row, at };
 }

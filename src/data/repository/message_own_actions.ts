@@ -6,7 +6,7 @@ import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { errorText, logLine } from '../../core/logging/log';
 import { sealEdit, sealRoomAction } from '../../core/crypto/room_action_seal';
 import { OWN_REACTION_KEY } from '../../models/message';
-import { EDIT_SLOT, nextOrder, PIN_SLOT, reactionSlot, recordApplied, voteSlot } from './action_orders';
+import { applyOwnInOrder, EDIT_SLOT, orderAfter, PIN_SLOT, reactionSlot, voteSlot } from './action_orders';
 import { MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
 import { contentKeyOf, type MessageRepositoryContext, normalizeRoomId, provenAction, TAG } from './message_repository_context';
@@ -26,33 +26,29 @@ export class MessageOwnActions {
     const c = this.c;
     const row = await c.dao.getMessageById(messageId);
     if (!row) return;
-    const reactions = new Map(row.reactions);
-    reactions.set(OWN_REACTION_KEY, emoji);
-    await c.dao.updateReactions(messageId, reactions);
     const key = contentKeyOf(row);
-    let text = emoji;
-    if (key) {
-      const slot = reactionSlot(c.me);
-      const at = await nextOrder(c.dao, messageId, slot, c.clock.now());
-      text = ContentCrypto.sealReaction(emoji, messageId, c.me, key, at, await c.signatures.signer());
-      await recordApplied(c.dao, messageId, row.chatId, slot, at);
-    }
-    const room = row.chatId;
-    await this.sending.queue.sendOrQueue(messageId, room, this.sending.actionSend(row, (actionId) => c.d.transport.sendReaction(text, messageId, roomId, actionId)), ActionType.reaction, text);
-    c.publish(MessageMapper.toDomain(row.copyWith({ reactions })));
+    const sign = key ? await c.signatures.signer() : undefined;
+    // the change and its order in one transaction
+    const done = await applyOwnInOrder(c.dao, messageId, reactionSlot(c.me), key !== null, c.clock.now(), (stored) =>
+      stored.copyWith({ reactions: new Map(stored.reactions).set(OWN_REACTION_KEY, emoji) }),
+    );
+    if (!done) return;
+    const text = key ? ContentCrypto.sealReaction(emoji, messageId, c.me, key, done.at, sign) : emoji;
+    await this.sending.queue.sendOrQueue(messageId, row.chatId, this.sending.actionSend(row, (actionId) => c.d.transport.sendReaction(text, messageId, roomId, actionId)), ActionType.reaction, text);
+    c.publish(MessageMapper.toDomain(done.row));
   }
 
   async updateMessageText(messageId: string, newText: string): Promise<void> {
     const c = this.c;
     const row = await c.dao.getMessageById(messageId);
     if (!row) return;
-    await c.dao.updateEditedText(messageId, newText);
-    c.publish(MessageMapper.toDomain(row.copyWith({ messageText: newText, isEdited: true })));
     const key = contentKeyOf(row);
+    const sign = key ? await c.signatures.signer() : undefined;
+    const done = await applyOwnInOrder(c.dao, messageId, EDIT_SLOT, key !== null, c.clock.now(), (stored) => stored.copyWith({ messageText: newText, isEdited: true }));
+    if (!done) return;
+    c.publish(MessageMapper.toDomain(done.row));
     if (key) {
-      const at = await nextOrder(c.dao, messageId, EDIT_SLOT, c.clock.now());
-      const edit = sealEdit(messageId, c.me, newText, key, at, await c.signatures.signer());
-      await recordApplied(c.dao, messageId, row.chatId, EDIT_SLOT, at);
+      const edit = sealEdit(messageId, c.me, newText, key, done.at, sign);
       await this.sending.queue.sendOrQueue(
         messageId,
         row.chatId,
@@ -77,7 +73,7 @@ export class MessageOwnActions {
         // toggled on the poll as stored when written (a vote the service worker took meanwhile stays)
         const poll = await c.dao.changePoll(messageId, row.chatId, voteSlot(c.me), (stored, last) => {
           if (!stored) return null;
-          if (key) at = Math.max(Math.floor(c.clock.now()), (last ?? 0) + 1);
+          if (key) at = orderAfter(last, c.clock.now());
           return { poll: stored.toggleVote(c.me, optionId), at };
         });
         if (poll) {
@@ -100,18 +96,21 @@ export class MessageOwnActions {
 
   async togglePin(messageId: string, roomId: string, pinned: boolean): Promise<void> {
     const c = this.c;
-    await c.dao.updateMessagePin(messageId, pinned);
+    const before = await c.dao.getMessageById(messageId);
+    const key = contentKeyOf(before);
+    const sign = key ? await c.signatures.signer() : undefined;
+    let proof: string | null = null;
+    if (key) {
+      // the change and its order in one transaction
+      const done = await applyOwnInOrder(c.dao, messageId, PIN_SLOT, true, c.clock.now(), (stored) => stored.copyWith({ isPinned: pinned }));
+      if (done) proof = sealRoomAction(pinned ? 'pin' : 'unpin', messageId, c.me, key, done.at, {}, sign);
+    } else {
+      await c.dao.updateMessagePin(messageId, pinned);
+    }
     await c.d.pendingActionsDao.deleteActionsForMessage(messageId, ActionType.pin);
     await c.d.pendingActionsDao.deleteActionsForMessage(messageId, ActionType.unpin);
     const row = await c.dao.getMessageById(messageId);
     const room = row ? row.chatId : normalizeRoomId(roomId);
-    const key = contentKeyOf(row);
-    let proof: string | null = null;
-    if (key && row) {
-      const at = await nextOrder(c.dao, messageId, PIN_SLOT, c.clock.now());
-      proof = sealRoomAction(pinned ? 'pin' : 'unpin', messageId, c.me, key, at, {}, await c.signatures.signer());
-      await recordApplied(c.dao, messageId, row.chatId, PIN_SLOT, at);
-    }
     await this.sending.queue.sendOrQueue(
       messageId,
       room,

@@ -5,7 +5,10 @@
 // the member's proof sealed under that key; a reaction that does not open under the message's key
 // is dropped; a vote on a poll with a key only as the voter's sealed vote
 // (see sealed_votes.ts). An edit, pin change, reaction or vote older than the
-// last one applied to the message is refused (see action_orders.ts).
+// last one applied to the message is refused (see action_orders.ts); the
+// check, the change and its order's record are one transaction. A proof
+// sealed under the key counts as its actor's only with the actor's
+// signature, or unsigned from one never seen signing (action_signatures.ts).
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { logLine } from '../../core/logging/log';
@@ -16,7 +19,7 @@ import type { MessageEntry } from '../local/tables/message_table';
 import { toLocalRoomId } from './helpers/incoming_processor';
 import { isDeletedText, MessageMapper } from './helpers/message_mapper';
 import type { RemoteChangeOrigin } from './message_repository';
-import { EDIT_SLOT, PIN_SLOT, reactionSlot, recordApplied, verdictFor, withReaction } from './action_orders';
+import { applyInOrder, EDIT_SLOT, PIN_SLOT, reactionSlot, withReaction } from './action_orders';
 import { contentKeyOf, type MessageRepositoryContext, provenAction, TAG } from './message_repository_context';
 import { takeSealedVote } from './sealed_votes';
 
@@ -87,15 +90,11 @@ export class MessageRemoteActions {
     }
     // a reaction inside its reactor's own message is that reactor's; one sealed under the key may be any member's
     if (!alreadyOpen && contentKeyOf(row) && !(await this.c.signatures.vouches({ from: reactor, signature: opened.signature }, 'reaction'))) return;
-    const slot = reactionSlot(reactor);
-    if (contentKeyOf(row) && (await verdictFor(this.c.dao, messageId, slot, opened.at, this.c.clock.now())) !== 'apply') {
-      logLine(`${TAG}dropping a reaction on ${messageId} that is not newer than the one applied`);
-      return;
-    }
-    const reactions = withReaction(row.reactions, who, reactor, opened.emoji);
-    await this.c.dao.updateReactions(messageId, reactions);
-    await recordApplied(this.c.dao, messageId, row.chatId, slot, opened.at);
-    this.c.publish(MessageMapper.toDomain(row.copyWith({ reactions })));
+    const done = await applyInOrder(this.c.dao, messageId, reactionSlot(reactor), opened.at, this.c.clock.now(), (stored) =>
+      stored.copyWith({ reactions: withReaction(stored.reactions, who, reactor, opened.emoji) }),
+    );
+    if (done.verdict === 'apply') this.c.publish(MessageMapper.toDomain(done.row));
+    else if (done.verdict !== 'gone') logLine(`${TAG}dropping a reaction on ${messageId} that is not newer than the one applied`);
   }
 
   /**
@@ -113,13 +112,17 @@ export class MessageRemoteActions {
     }
     const at = origin.order ?? 0;
     if (contentKeyOf(row) && !(await this.c.signatures.vouches({ from: origin.sender, signature: origin.signature ?? null }, 'edit'))) return;
-    if (at < 1 || (await verdictFor(this.c.dao, messageId, EDIT_SLOT, at, this.c.clock.now())) !== 'apply') {
-      logLine(`${TAG}ignoring an edit of ${messageId} that is not newer than the one applied`);
-      return;
-    }
-    if (row.messageText !== newText) await this.c.dao.updateEditedText(messageId, newText);
-    await recordApplied(this.c.dao, messageId, row.chatId, EDIT_SLOT, at);
-    if (row.messageText !== newText) this.c.publish(MessageMapper.toDomain(row.copyWith({ messageText: newText, isEdited: true })));
+    let edited = false;
+    const done =
+      at < 1
+        ? null
+        : await applyInOrder(this.c.dao, messageId, EDIT_SLOT, at, this.c.clock.now(), (stored) => {
+            edited = stored.messageText !== newText;
+            return edited ? stored.copyWith({ messageText: newText, isEdited: true }) : stored;
+          });
+    if (done?.verdict === 'apply') {
+      if (edited) this.c.publish(MessageMapper.toDomain(done.row));
+    } else if (done?.verdict !== 'gone') logLine(`${TAG}ignoring an edit of ${messageId} that is not newer than the one applied`);
   }
 
   async handleIncomingPin(messageId: string, pinned: boolean, origin?: RemoteChangeOrigin): Promise<void> {
@@ -131,17 +134,15 @@ export class MessageRemoteActions {
       return;
     }
     if (proven && contentKeyOf(row) && !(await this.c.signatures.vouches(proven, 'pin change'))) return;
-    if (proven) {
-      const verdict = await verdictFor(this.c.dao, messageId, PIN_SLOT, proven.at, this.c.clock.now());
-      if (verdict === 'same') return;
-      if (verdict === 'stale') {
-        logLine(`${TAG}ignoring a pin change of ${messageId} older than the one applied`);
-        return;
-      }
+    if (!proven) {
+      // made here (no origin): as it is
+      await this.c.dao.updateMessagePin(messageId, pinned);
+      await this.c.publishRow(messageId);
+      return;
     }
-    await this.c.dao.updateMessagePin(messageId, pinned);
-    if (proven) await recordApplied(this.c.dao, messageId, row.chatId, PIN_SLOT, proven.at);
-    await this.c.publishRow(messageId);
+    const done = await applyInOrder(this.c.dao, messageId, PIN_SLOT, proven.at, this.c.clock.now(), (stored) => stored.copyWith({ isPinned: pinned }));
+    if (done.verdict === 'apply') this.c.publish(MessageMapper.toDomain(done.row));
+    else if (done.verdict === 'stale') logLine(`${TAG}ignoring a pin change of ${messageId} older than the one applied`);
   }
 
   handleIncomingPollUpdate(messageId: string, pollData: PollData, origin?: RemoteChangeOrigin): Promise<void> {

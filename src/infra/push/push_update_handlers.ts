@@ -17,7 +17,9 @@
 // without one only sealed under its key; a vote on a poll with a key counts
 // only as the voter's sealed vote (see sealed_votes.ts). An edit, pin change
 // or reaction older than the last one applied to the message is refused (see
-// action_orders.ts).
+// action_orders.ts), checked and written with its order in one transaction
+// by the same steps as the socket's; and a proof counts as its actor's only
+// with the actor's signature (see action_signatures.ts).
 
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { openEdit } from '../../core/crypto/room_action_seal';
@@ -27,7 +29,7 @@ import type { MessageDao } from '../../data/local/daos/message_dao';
 import type { MessageEntry } from '../../data/local/tables/message_table';
 import { toLocalRoomId } from '../../data/repository/helpers/incoming_processor';
 import { isDeletedText } from '../../data/repository/helpers/message_mapper';
-import { EDIT_SLOT, PIN_SLOT, reactionSlot, recordApplied, verdictFor, withReaction } from '../../data/repository/action_orders';
+import { applyInOrder, EDIT_SLOT, PIN_SLOT, reactionSlot, withReaction } from '../../data/repository/action_orders';
 import { type ActionSignatures, UNCHECKED_SIGNATURES } from '../../data/repository/action_signatures';
 import { contentKeyOf, provenAction } from '../../data/repository/message_repository_context';
 import { takeSealedVote } from '../../data/repository/sealed_votes';
@@ -58,7 +60,7 @@ export function pushFlag(data: PushData, key: string): boolean {
 }
 
 export interface PushUpdateHandlersDeps {
-  messages: Pick<MessageDao, 'getMessageById' | 'updateMessage' | 'markAsDeleted' | 'updatePollData' | 'changePoll' | 'updateMessagePin' | 'actionOrder' | 'recordActionOrder'>;
+  messages: Pick<MessageDao, 'getMessageById' | 'markAsDeleted' | 'updatePollData' | 'changePoll' | 'changeInOrder'>;
   contacts: { getContact(id: string): Promise<Contact | null> };
   notifications: {
     init(): Promise<void>;
@@ -152,15 +154,15 @@ export class PushUpdateHandlers {
       return;
     }
     if (key && !(await this.signatures.vouches({ from: who, signature: reaction.signature }, 'pushed reaction'))) return;
-    if (key && (await verdictFor(this.d.messages, messageId, reactionSlot(who), reaction.at, this.clock.now())) !== 'apply') {
-      logLine(`${PUSH_TAG}dropping a pushed reaction on ${messageId} that is not newer than the one applied`);
-      return;
-    }
     const opened = reaction.emoji;
     const reactor = me !== '' && who === me ? 'me' : sender;
-    const reactions = withReaction(row.reactions, reactor, who, opened);
-    await this.d.messages.updateMessage(row.copyWith({ reactions }));
-    await recordApplied(this.d.messages, messageId, row.chatId, reactionSlot(who), reaction.at);
+    const done = await applyInOrder(this.d.messages, messageId, reactionSlot(who), reaction.at, this.clock.now(), (stored) =>
+      stored.copyWith({ reactions: withReaction(stored.reactions, reactor, who, opened) }),
+    );
+    if (done.verdict !== 'apply') {
+      if (done.verdict !== 'gone') logLine(`${PUSH_TAG}dropping a pushed reaction on ${messageId} that is not newer than the one applied`);
+      return;
+    }
     if (opened === '' || reactor === 'me' || isChatVisible(row.chatId)) return;
     const contact = await this.d.contacts.getContact(row.chatId);
     if (contact?.mutedUntil && contact.mutedUntil.getTime() > this.clock.now()) return;
@@ -209,12 +211,10 @@ export class PushUpdateHandlers {
       return;
     }
     if (!(await this.signatures.vouches(edit, 'pushed edit'))) return;
-    if ((await verdictFor(this.d.messages, messageId, EDIT_SLOT, edit.at, this.clock.now())) !== 'apply') {
-      logLine(`${PUSH_TAG}ignoring a pushed edit of ${messageId} that is not newer than the one applied`);
-      return;
-    }
-    if (row.messageText !== edit.text) await this.d.messages.updateMessage(row.copyWith({ messageText: edit.text }));
-    await recordApplied(this.d.messages, messageId, row.chatId, EDIT_SLOT, edit.at);
+    const done = await applyInOrder(this.d.messages, messageId, EDIT_SLOT, edit.at, this.clock.now(), (stored) =>
+      stored.messageText === edit.text ? stored : stored.copyWith({ messageText: edit.text, isEdited: true }),
+    );
+    if (done.verdict === 'same' || done.verdict === 'stale') logLine(`${PUSH_TAG}ignoring a pushed edit of ${messageId} that is not newer than the one applied`);
   }
 
   async handlePollUpdate(data: PushData): Promise<void> {
@@ -256,12 +256,7 @@ export class PushUpdateHandlers {
       return;
     }
     if (contentKeyOf(row) && !(await this.signatures.vouches(proven, 'pushed pin change'))) return;
-    const verdict = await verdictFor(this.d.messages, messageId, PIN_SLOT, proven.at, this.clock.now());
-    if (verdict !== 'apply') {
-      if (verdict === 'stale') logLine(`${PUSH_TAG}ignoring a pushed pin change of ${messageId} older than the one applied`);
-      return;
-    }
-    await this.d.messages.updateMessagePin(messageId, pinned);
-    await recordApplied(this.d.messages, messageId, row.chatId, PIN_SLOT, proven.at);
+    const done = await applyInOrder(this.d.messages, messageId, PIN_SLOT, proven.at, this.clock.now(), (stored) => stored.copyWith({ isPinned: pinned }));
+    if (done.verdict === 'stale') logLine(`${PUSH_TAG}ignoring a pushed pin change of ${messageId} older than the one applied`);
   }
 }

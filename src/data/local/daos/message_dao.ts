@@ -10,7 +10,7 @@ import { BOUND_VALUES_PER_STATEMENT, changedRows, chunked, positionalSlots, rowC
 import { DELETED_MESSAGE_TEXT, type MessageEntry, type MessageEntryCompanion, MessagesTable } from '../tables/message_table';
 import type { DatabaseSchema, TableName } from '../tables/schema';
 import { companionValues, decodeField, encodeField, entryValues } from '../tables/table_record';
-import { MessageQueries } from './message_queries';
+import { MessageQueries, toEntry } from './message_queries';
 
 function names(statuses: Iterable<MessageStatus>): string[] {
   return [...new Set([...statuses].map((s) => s.name))];
@@ -324,6 +324,41 @@ export class MessageDao extends MessageQueries {
           .execute();
       }
       return next.poll;
+    });
+    if (written) this.changed('messages');
+    return written;
+  }
+
+  /**
+   * An ordered action on a message (see action_orders.ts in the repository),
+   * checked, applied and recorded in one transaction: reads the row and the
+   * order last applied in `slot`, and writes the columns of what `change`
+   * makes of them together with the action's order (when above 0). A second
+   * copy of the app on the file, or the same action handled twice at once,
+   * so sees the other's write and order, and a failure leaves neither the
+   * change nor its order. `change` returns null to write nothing. Answers
+   * the row as written, or null.
+   */
+  async changeInOrder(id: string, slot: string, change: (row: MessageEntry, lastOrder: number | null) => { row: MessageEntry; at: number } | null): Promise<MessageEntry | null> {
+    const db = await this.db();
+    const written = await db.transaction().execute(async (trx) => {
+      const stored = await trx.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!stored) return null;
+      const row = toEntry(stored);
+      const order = await trx.selectFrom('message_action_orders').select('at').where('message_id', '=', id).where('slot', '=', slot).executeTakeFirst();
+      const next = change(row, order ? Number(order.at) : null);
+      if (!next) return null;
+      const before = entryValues(MessagesTable, row);
+      const set = Object.fromEntries(Object.entries(entryValues(MessagesTable, next.row)).filter(([k, v]) => k !== 'id' && before[k] !== v));
+      if (Object.keys(set).length > 0) await trx.updateTable('messages').set(set as never).where('id', '=', id).execute();
+      if (next.at > 0) {
+        await trx
+          .insertInto('message_action_orders')
+          .values({ message_id: id, chat_id: row.chatId, slot, at: next.at })
+          .onConflict((oc) => oc.columns(['message_id', 'slot']).doUpdateSet({ at: sql<number>`MAX(at, excluded.at)` }))
+          .execute();
+      }
+      return next.row;
     });
     if (written) this.changed('messages');
     return written;

@@ -12,7 +12,7 @@ import type { DatabaseSchema } from '../tables/schema';
 import { readFields } from '../tables/table_record';
 import { DaoBase } from './dao_base';
 
-function toEntry(row: unknown): MessageEntry {
+export function toEntry(row: unknown): MessageEntry {
   return new MessageEntry(readFields<MessageEntryFields>(MessagesTable, row as Record<string, unknown>));
 }
 
