@@ -13,7 +13,9 @@
 // message or sends again, and a vote it invents, moves or sends again, which change nothing; and a stored message the server
 // delivers again, which neither loses its words nor comes back deleted; and
 // a message it moves into another chat, relabels or dates back, which shows
-// as one that could not be opened, or at the time its sender sealed it.
+// as one that could not be opened, or at the time its sender sealed it; and
+// a group message from someone the group's list does not name (yet), which
+// waits unseen until the list naming its sender comes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -307,6 +309,36 @@ describe('a server that lies, as one story on the same clients', { shuffle: fals
       bob.double.inject({ type: 'group-members-updated', room: { ...room, users: [...(room['users'] as string[]), '601000064'] } });
       await wait('the planted member shown', async () => (await lines(bob)).length === 2);
       expect((await lines(bob))[1]).toBe('\u2068601000064\u2069 was added');
+    }, 30_000);
+  });
+
+  describe('a message in a group from someone its member list does not name', () => {
+    it('waits unseen, and shows once the list naming its sender comes, with the line of who joined, as for a member added a moment ago', async () => {
+      const cyril = '601000065';
+      manager(alice).outgoing.sendCreateGroup([cyril], 'Porada');
+      const created = await untilValue('the group at Alena', async () => {
+        const f = alice.double.received.find((x) => x['type'] === 'group-created' && (x['room'] as Frame)['name'] === 'Porada');
+        const id = f ? String((f['room'] as Frame)['id']) : undefined;
+        return id && (await alice.node.container.read(contactRepositoryProvider).getContact(id)) ? id : undefined;
+      });
+      // the server holds back Alena's list that names Bohdan, and lets his first message through
+      let heldBack: Frame | null = null;
+      alice.double.rewrite = (f) => {
+        if (f['type'] !== 'group-members-updated' || (f['room'] as Frame)['id'] !== created) return f;
+        heldBack = f;
+        return { type: 'user-status', from: cyril, isOnline: false };
+      };
+      manager(alice).outgoing.sendAddGroupMembers(created, [bob.phone]);
+      await wait('the group at Bohdan', async () => (await bob.node.container.read(contactRepositoryProvider).getContact(created)) !== null);
+      await wait('the list held back', () => heldBack !== null);
+      alice.double.rewrite = (f) => f;
+      const m = await repo(bob).sendMessage(bob.phone, 'Jsem tu taky', created);
+      await wait('the message held at Alena', () => logs.lines.some((l) => l.includes(`holding message ${m.id} of ${created}`)));
+      expect(await repo(alice).getMessageById(m.id)).toBeNull();
+      alice.double.inject(heldBack!);
+      await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Jsem tu taky');
+      const shown = await repo(alice).searchMessages(created, '');
+      expect(shown.map((x) => x.text).sort()).toEqual(['Jsem tu taky', '\u2068Bohdan\u2069 was added'].sort());
     }, 30_000);
   });
 
