@@ -7,7 +7,7 @@ import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { privateKeyStorageKey, publicKeyStorageKey } from '../../core/crypto/encryption_key_manager';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { appStrings } from '../../l10n/app_strings';
-import { EventData } from '../../models/message_contents';
+import { EventData, PollData, PollOption } from '../../models/message_contents';
 import type { ContentKeySealer, OutgoingFields } from '../../data/repository/message_sender';
 import { PrekeyServerSim, SimDevice } from '../../data/services/testing/simulated_network_testing';
 import { RecordingSealer, sentFrame } from '../websocket/testing/sealed_message_testing';
@@ -47,10 +47,12 @@ const peers = (id: string, text: string, fields: OutgoingFields = {}, cipher: Co
   sentFrame({ from: PEER_PHONE, room: MY_PHONE, id, text, fields, cipher, sentAt: SENT_AT });
 const pushOf = (frame: Record<string, unknown>) => messagePushData(frame, numberForms(MY_PHONE), 'dev-me');
 const row = (id: string) => h.db.app.messageDao.getMessageById(id);
+const pollOf = (first: string) => new PollData({ question: 'Kdy?', options: [new PollOption({ id: 'a', text: first }), new PollOption({ id: 'b', text: 'Zítra' })] });
 
 it.each<[string, OutgoingFields, OutgoingFields]>([
   ['a text', {}, {}],
   ['an event', { eventData: new EventData({ title: 'Párty', dates: [new Date(SENT_AT)] }) }, { eventData: new EventData({ title: 'Zrušeno', dates: [new Date(SENT_AT)] }) }],
+  ["a poll's texts", { pollData: pollOf('Dnes') }, { pollData: pollOf('Nikdy') }],
 ])("%s of another key holder's in the peer's push is stored as a message that could not be opened; the true copy still opens", async (_what, hers, his) => {
   const first = await peers('p-first', 'Ahoj');
   await h.process(pushOf(first.relayed));
@@ -60,10 +62,18 @@ it.each<[string, OutgoingFields, OutgoingFields]>([
   const mine = await peers('p-forged', 'Nepřijdu, zrušte to', his, new RecordingSealer());
   const data = pushOf(truth.relayed);
   const forged = pushOf(mine.relayed);
-  await h.process({ ...data, text: forged['text']!, ...(forged['eventData'] ? { eventData: forged['eventData'] } : {}) });
+  const body = Object.fromEntries((['text', 'eventData', 'pollData'] as const).flatMap((k) => (forged[k] ? [[k, forged[k]]] : [])));
+  await h.process({ ...data, ...body });
   const stored = await row('p-forged');
-  expect([stored?.messageText, stored?.eventData ?? null, stored?.groupContentKey ?? null]).toEqual([appStrings().cannotDecryptMessage, null, null]);
+  expect([stored?.messageText, stored?.eventData ?? null, stored?.pollData ?? null, stored?.groupContentKey ?? null]).toEqual([appStrings().cannotDecryptMessage, null, null, null]);
   expect(h.acks.map((a) => a.body['messageId'])).toEqual(['p-first']);
+
+  // her next message with the same part, pushed as she sent it, opens whole: the push data commits as the frame did
+  await h.process(pushOf((await peers('p-next', 'Přijdu v šest', hers)).relayed));
+  const next = await row('p-next');
+  expect(next?.messageText).toBe('Přijdu v šest');
+  expect(next?.eventData ?? next?.pollData ?? 'plain text').not.toBeNull();
+  expect(next?.pollData?.isEncrypted ?? false).toBe(false);
 
   // the envelope was left unopened: the app's connection opens the true copy
   const real = await WebSocketMessageParser.parseIncomingMessage(truth.relayed, MY_PHONE, me.cipher);
