@@ -197,6 +197,7 @@ export const webSocketManager = (ref: Ref): AppWebSocketManager => {
       onForcedLogout: forcedLogoutCallback(ref),
       identityPins: ref.watch(identityPinStoreProvider),
       boundSenders: boundSendersOf(ref),
+      actionSignatures: actionSignaturesOf(ref),
       clock,
     }),
     screenState,

@@ -13,6 +13,7 @@
 // Both socket and push paths ask here.
 
 import { ActionSigners } from '../../core/crypto/action_signers';
+import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import type { ActionSignature, ActionSigner } from '../../core/crypto/room_action_seal';
 import { errorText, logLine } from '../../core/logging/log';
@@ -77,6 +78,24 @@ export class ActionSignatures {
     void this.d.signers.note(actor).catch((e) => logLine(`${TAG}could not keep that ${actor} signs its actions: ${errorText(e)}`));
     return true;
   }
+}
+
+/**
+ * A message's reaction map as it comes with the message (from the server's
+ * store), opened (see `ContentCrypto.openReactions`) and each reaction's
+ * signature checked, all at once: one that is not its reactor's is left out.
+ */
+export async function openSignedReactions(
+  reactions: ReadonlyMap<string, string>,
+  key: Uint8Array,
+  messageId: string,
+  signatures: Pick<ActionSignatures, 'vouches'>,
+): Promise<ReadonlyMap<string, string>> {
+  const entries = [...reactions].map(([who, text]) => ({ who, opened: ContentCrypto.openReaction(text, key, messageId, digitsOnly(who)) }));
+  const kept = await Promise.all(entries.map((e) => (e.opened === null ? false : signatures.vouches({ from: e.who, signature: e.opened.signature }, 'reaction'))));
+  const out = new Map<string, string>();
+  for (const [i, e] of entries.entries()) if (kept[i] && e.opened) out.set(e.who, e.opened.emoji);
+  return out;
 }
 
 /** No signatures asked for or checked (tests and callers built without identity keys): every proof as before. */

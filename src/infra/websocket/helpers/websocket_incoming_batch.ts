@@ -154,12 +154,21 @@ export class IncomingBatchStore {
       if (stored.length > 0) trackDownload(100 * messages.length);
     }
     await this.reader.refuseUnreadable(unread);
-    for (const d of deletions) {
-      try {
-        await this.repo.deleteMessageLocal(d.messageId, { sender: d.from, roomId: d.roomId || null, ...(d.proof ? { proof: d.proof } : {}) });
+    // at once: each checks its author's signature, and those checks need not wait for one another
+    const applied = await Promise.all(
+      deletions.map((d) =>
+        this.repo.deleteMessageLocal(d.messageId, { sender: d.from, roomId: d.roomId || null, ...(d.proof ? { proof: d.proof } : {}) }).then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      ),
+    );
+    for (const [i, d] of deletions.entries()) {
+      const failure = applied[i];
+      if (failure === null) {
         if (d.roomId && d.seq > 0) pairs.push([d.roomId, d.seq]);
-      } catch (e) {
-        logLine(`[Pelsora WS] Error applying a deletion of the batch: ${errorText(e)}`);
+      } else {
+        logLine(`[Pelsora WS] Error applying a deletion of the batch: ${errorText(failure)}`);
         if (d.roomId) failedAt(d.roomId, d.seq);
       }
     }

@@ -3,6 +3,7 @@
 // uses, and the live message it hands back to be stored with its turn.
 
 import type { BoundSenders } from '../../../core/crypto/bound_senders';
+import type { ActionSignatures } from '../../../data/repository/action_signatures';
 import type { Clock } from '../../../platform/clock';
 import type { SessionWriteUnit } from '../../../data/local/session_write_unit';
 import type { MessageRepository } from '../../../data/repository/message_repository';
@@ -72,6 +73,8 @@ export interface IncomingHandlerDeps {
   identityPins: IncomingIdentityPins;
   /** The senders seen binding their messages to their labels (see bound_senders.ts). */
   boundSenders?: Pick<BoundSenders, 'has' | 'note' | 'hasCommitted' | 'noteCommitted'>;
+  /** Checks whose reaction each one a message comes with is (action_signatures.ts). */
+  actionSignatures?: Pick<ActionSignatures, 'vouches'>;
   /**
    * Confirms to the server a message dropped on purpose (a blocked sender's),
    * so that it is not listed as unconfirmed at every connect; its sender gets

@@ -171,6 +171,28 @@ describe('batch', () => {
     expect(seqs()).toEqual({ [room]: 5 });
   });
 
+  // each deletion checks its author's signature: a backlog of many need not wait for each in turn
+  it('applies the deletions of a batch at once, and records the seq of each that applied, not of one that failed', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const applied: string[] = [];
+    w.repo.deleteMessageLocal = async (id) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      inFlight--;
+      if (id === 'broken') throw new Error('disk full');
+      applied.push(id);
+    };
+    await batch([
+      { type: 'delete-message', messageId: 'a', roomId: room, seq: 3, from: '777' },
+      { type: 'delete-message', messageId: 'broken', roomId: room, seq: 4, from: '777' },
+      { type: 'delete-message', messageId: 'b', roomId: room, seq: 5, from: '777' },
+    ]);
+    expect(most).toBe(3);
+    expect(applied.sort()).toEqual(['a', 'b']);
+    expect(seqs()).toEqual({ [room]: 3 });
+  });
+
   it('marks own items and items of the open chat read; drops blocked senders', async () => {
     await addContact('888', 'Blocked', { isBlocked: true });
     await batch(

@@ -77,7 +77,7 @@ export function refusalFor(e: unknown): RefusalReason | null {
 }
 
 /** What the reader uses of the handler's deps. */
-export type IncomingReaderDeps = Pick<IncomingHandlerDeps, 'messageRepository' | 'sessionCipher' | 'ownPhone' | 'confirmDropped' | 'refuse' | 'boundSenders'>;
+export type IncomingReaderDeps = Pick<IncomingHandlerDeps, 'messageRepository' | 'sessionCipher' | 'ownPhone' | 'confirmDropped' | 'refuse' | 'boundSenders' | 'actionSignatures'>;
 
 export class IncomingMessageReader {
   private readonly repo: IncomingMessageRepository;
@@ -105,6 +105,7 @@ export class IncomingMessageReader {
     return WebSocketMessageParser.parseIncomingMessage(frame, this.deps.ownPhone, opener, {
       clock: this.clock,
       ...(this.deps.boundSenders ? { boundSenders: this.deps.boundSenders } : {}),
+      ...(this.deps.actionSignatures ? { actionSignatures: this.deps.actionSignatures } : {}),
     });
   }
 

@@ -8,6 +8,7 @@ import { captureLogs, type LogCapture } from '../../../core/logging/log';
 import { EventData, LocationData, PollData, PollOption } from '../../../models/message_contents';
 import { setLocaleSource, type LocaleSource } from '../../../platform/locale';
 import { type IncomingSessionCipher, WebSocketMessageParser } from './websocket_message_parser';
+import { signingDevice, signingMember } from '../../../data/repository/testing/action_signing_testing';
 import { FakeClock } from '../../../adapters/testing/clock_testing';
 import { MemoryLocaleSource } from '../../../adapters/testing/locale_testing';
 
@@ -319,6 +320,33 @@ describe('samples, pins and reactions', () => {
       },
     });
     expect(p.reactions).toEqual(new Map([['7', '❤️'], ['10', '👍'], ['14', '']]));
+  });
+
+  // the server keeps each message's reactions and sends them with it again;
+  // a member holding the key could have sealed one under another's name
+  it('with signatures checked, keeps only the reactions their reactors signed, or that came unsigned from one never seen signing', async () => {
+    const [seven, eight, forger, ten] = await Promise.all(['7', '8', '9', '10'].map((p) => signingMember(p)));
+    const device = await signingDevice(await signingMember(OWN), [seven!, eight!, forger!, ten!]);
+    await device.signers.note('8');
+    const p = await WebSocketMessageParser.parseIncomingMessage(
+      {
+        sender: '5',
+        messageId: 'x',
+        contentKeys: { [ME.toString()]: 'SEALED' },
+        reactions: {
+          '7': ContentCrypto.sealReaction('❤️', 'x', '7', KEY, 3, seven!.sign),
+          '8': ContentCrypto.sealReaction('👎', 'x', '8', KEY, 3),
+          '9': ContentCrypto.sealReaction('🎉', 'x', '9', KEY, 3),
+          '10': ContentCrypto.sealReaction('😡', 'x', '10', KEY, 3, forger!.sign),
+          '11': ContentCrypto.sealReaction('👍', 'x', '11', KEY, 3, forger!.sign),
+        },
+      },
+      OWN,
+      cipher,
+      { clock, actionSignatures: device.signatures },
+    );
+    // 8 signs (so the unsigned one is not 8's), 10's key is another's, 11's is not known here
+    expect(p.reactions).toEqual(new Map([['7', '❤️'], ['9', '🎉']]));
   });
 
   it('logs damaged reactions and reads none', async () => {

@@ -20,6 +20,7 @@
 import { CryptoException, SenderRefusedException } from '../../../core/crypto/crypto_exception';
 import { type OpenedContentKey, openCommittedKey, UncommittedBodyException } from '../../../core/crypto/body_commitment';
 import { type BoundSenders, openSenderText, refusesUnboundPart } from '../../../core/crypto/bound_senders';
+import { type ActionSignatures, openSignedReactions } from '../../../data/repository/action_signatures';
 import { ContentCrypto } from '../../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
 import { base64Encode } from '../../../core/crypto/encodings';
@@ -87,6 +88,8 @@ export interface ParseOptions {
   clock?: Clock;
   /** The senders seen binding their messages: an unbound body from one of them is not taken (see bound_senders.ts). */
   boundSenders?: Pick<BoundSenders, 'has' | 'note' | 'hasCommitted' | 'noteCommitted'>;
+  /** Checks whose reaction each one the message comes with is (action_signatures.ts); none: not checked. */
+  actionSignatures?: Pick<ActionSignatures, 'vouches'>;
 }
 
 type Frame = Record<string, unknown>;
@@ -359,7 +362,8 @@ export class WebSocketMessageParser {
       key = null;
     }
 
-    const reactions = ContentCrypto.openReactions(WebSocketMessageParser._parseReactions(frame['reactions']), key, id);
+    const arrived = WebSocketMessageParser._parseReactions(frame['reactions']);
+    const reactions = key && options.actionSignatures && arrived.size > 0 ? await openSignedReactions(arrived, key, id, options.actionSignatures) : ContentCrypto.openReactions(arrived, key, id);
     // A message with a key is pinned only by a member's proven pin change: no
     // sender puts this flag in a message, so here it would be the server's word.
     const pinnedValue = frame['isPinned'];
