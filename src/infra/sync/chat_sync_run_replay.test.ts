@@ -57,10 +57,11 @@ async function channels(runId: string) {
       { syncEvents: new Broadcast<JsonObject>(), currentPhone: '420111000111', outgoing: { sendSyncData: (p) => void sent.push({ ...p } as JsonObject) } },
       { getOrCreateMyKeyPair: async () => identity },
     );
-    ch.runId = runId;
     return ch;
   };
   const [a, b] = [make(), make()];
+  a.beginRun(runId, true);
+  b.beginRun(runId, false);
   await a.refreshSessionKey();
   await b.refreshSessionKey();
   return { a, b, sent };
@@ -90,10 +91,18 @@ describe('the numbers of a run', () => {
     a.sendStep('sync-need', { want: ['m1'] });
     expect([b.stepHolds(sent[3]!), b.stepHolds(sent[3]!)]).toEqual([true, false]);
     // a new run of the same id (a restart): numbers start at 0 again on both sides
-    a.runId = MARKED;
-    b.runId = MARKED;
+    a.beginRun(MARKED, true);
+    b.beginRun(MARKED, false);
     a.sendSealed('sync-deleted', {}, ['w']);
     expect([sent[4]!['seq'], b.open(sent[4]!)]).toEqual([0, ['w']]);
+  });
+
+  it('a frame handed back to the side that sent it does not open there', async () => {
+    const { a, b, sent } = await channels(MARKED);
+    a.sendStep('sync-need', { want: ['m1'] });
+    b.sendStep('sync-need', { want: ['m2'] });
+    expect([a.stepHolds(sent[0]!), b.stepHolds(sent[1]!)]).toEqual([false, false]);
+    expect([b.stepHolds(sent[0]!), a.stepHolds(sent[1]!)]).toEqual([true, true]);
   });
 
   it('a run with a device of the version before (its nonce unmarked) is not numbered, and opens as before', async () => {

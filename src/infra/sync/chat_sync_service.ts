@@ -254,7 +254,7 @@ export class ChatSyncService extends ChangeNotifier {
     if (this.isSyncing) return;
     this.isSyncing = true;
     this.isStarter = isStarter;
-    this.channel.runId = runId;
+    this.channel.beginRun(runId, isStarter);
     this.sendPhaseFinished = false;
     this.mergeStarted = false;
     this.pass = 0;

@@ -13,6 +13,8 @@
 // seal; a number this side took already in the run is refused, so the
 // server cannot play a frame of the run again within it (a second "need"
 // would have every message sent twice, a second hand-over the ids listed again).
+// The seal names the sending side's role in the run too (the starter or the
+// other), so a frame handed back to the device that sent it does not open there.
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { CryptoUtils } from '../../../core/crypto/crypto_utils';
@@ -66,6 +68,7 @@ export class SyncChannel {
   private run: string | null = null;
   /** Whether the frames of the run are numbered, the next number this side sends, the numbers taken from the other side. */
   private indexed = false;
+  private starter = false;
   private nextSeq = 0;
   private seenSeqs = new Set<number>();
 
@@ -74,10 +77,16 @@ export class SyncChannel {
     return this.run;
   }
 
-  /** A new run (or none): its numbering starts afresh. */
+  /** No run (or a run begun with `beginRun`'s defaults). */
   set runId(id: string | null) {
+    this.beginRun(id, false);
+  }
+
+  /** A new run (or none), this side its starter or not: its numbering starts afresh. */
+  beginRun(id: string | null, starter: boolean): void {
     this.run = id;
     this.indexed = id !== null && isIndexedRun(id);
+    this.starter = starter;
     this.nextSeq = 0;
     this.seenSeqs = new Set();
   }
@@ -97,17 +106,17 @@ export class SyncChannel {
   }
 
   /** What a payload of `type` is bound to besides its type; undefined when it cannot be bound (a run payload outside a run, a numbered run's frame without its number). */
-  private boundOf(type: string, seq: number | null): string | null | undefined {
+  private boundOf(type: string, seq: number | null, byStarter: boolean): string | null | undefined {
     if (!RUN_PAYLOAD_TYPES.has(type)) return type === 'sync-avatar' ? AVATAR_V2 : null;
     if (this.run === null) return undefined;
     if (!this.indexed) return `run:${this.run}`;
-    return seq === null ? undefined : `run:${this.run}:${seq}`;
+    return seq === null ? undefined : `run:${this.run}:${byStarter ? 'starter' : 'other'}:${seq}`;
   }
 
   /** Sends `fields` with `value` sealed as "enc"; without a session key (or, for a run payload, a run) nothing goes out (false). */
   sendSealed(type: string, fields: Record<string, unknown>, value: unknown): boolean {
     const seq = this.indexed && RUN_PAYLOAD_TYPES.has(type) ? this.nextSeq : null;
-    const bound = this.boundOf(type, seq);
+    const bound = this.boundOf(type, seq, this.starter);
     if (!this.sessionKey || bound === undefined) {
       logLine(`${TAG}${this.sessionKey ? 'No run' : 'No session key'} -- refusing to send a sync payload.`);
       return false;
@@ -148,7 +157,7 @@ export class SyncChannel {
       return null;
     }
     const seq = this.indexed && RUN_PAYLOAD_TYPES.has(type) ? seqOf(frame) : null;
-    const bound = this.boundOf(type, seq);
+    const bound = this.boundOf(type, seq, !this.starter);
     if (!this.sessionKey || bound === undefined) return null;
     const key = this.sessionKey;
     const attempt = (b: string | null) => JSON.parse(CryptoUtils.decrypt(enc, key, sealContext(type, b))) as unknown;
