@@ -243,6 +243,18 @@ describe('chatting in the web build', () => {
     await waitUntil('the restored draft', async () => (await a.getByTestId('composer-field').inputValue()) === 'unfinished thought', 10_000);
   });
 
+  // The reload comes at once, well within the pause after which a draft is
+  // written: the sealed write of the secure storage cannot finish as the page
+  // goes, so the words are kept sealed for the next start.
+  it('words typed just before a reload come back after it, never in clear in localStorage', async () => {
+    await a.getByTestId('composer-field').fill('unfinished thought, and the last words');
+    await a.reload();
+    await a.getByTestId('main-shell').waitFor(shown);
+    expect(await a.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('last words');
+    await a.locator(`[data-testid=contact-tile][data-phone="${B}"]`).click();
+    await waitUntil('the restored draft', async () => (await a.getByTestId('composer-field').inputValue()) === 'unfinished thought, and the last words', 10_000);
+  });
+
   it('no page showed an error along the way', () => {
     expect(errors).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { MemoryPreferenceStore } from '../adapters/memory/preferences_memory';
 import { FullSecureStorage, MemorySecureStorage } from '../adapters/testing/secure_storage_testing';
 import { FakeClock } from '../adapters/testing/clock_testing';
 import { DRAFT_RETRY_MS, SecureDraftStore } from '../data/services/draft_store';
+import { DRAFT_SPILL_KEY_ENTRY, DRAFT_SPILL_PREFIX } from '../data/services/draft_spill';
 
 /** Logout collaborators that record their calls; `fail` names the steps that throw. */
 function recordingSteps(prefs: MemoryPreferenceStore, fail: ReadonlySet<string> = new Set()) {
@@ -183,7 +184,10 @@ describe('SessionNotifier', () => {
     await prefs.setString(LEGACY_BOUND_SENDERS_KEY, '601000002');
     await prefs.setString('unique_device_id', 'dev-1');
     await prefs.setDouble('font_scale', 1.1);
+    // a draft a closing page left sealed, and its key
+    await prefs.setString(`${DRAFT_SPILL_PREFIX}601000002`, 'c2VhbGVk');
     const { steps, secure } = recordingSteps(prefs);
+    await secure.write(DRAFT_SPILL_KEY_ENTRY, 'a2V5');
     const resolver = new WebSocketPublicKeyResolver(secure);
     await resolver.cacheKey('601000002', 'k');
     await secure.write('db_encryption_key_hex', 'ab');

@@ -39,8 +39,8 @@ export const accountPreferenceKeys: readonly string[] = Object.freeze([
 // sync and the message seal into the first chunk of every start, which this
 // module is part of. The logout test checks them against those modules.
 
-/** Prefixes of per-account preference keys: the contacts' identity pins. */
-export const accountPreferencePrefixes: readonly string[] = Object.freeze(['idpin_']);
+/** Prefixes of per-account preference keys: the contacts' identity pins, the sealed drafts a closing page left. */
+export const accountPreferencePrefixes: readonly string[] = Object.freeze(['idpin_', 'draft_spill_']);
 /** Prefixes of per-account secure-storage keys: the cached contacts' public keys, drafts, the senders seen binding their messages, the members seen signing their actions. */
 export const accountSecurePrefixes: readonly string[] = Object.freeze(['pubkey_', 'draft_', 'bound_senders_', 'action_signers_']);
 

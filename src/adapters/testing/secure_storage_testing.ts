@@ -33,3 +33,25 @@ export class FullSecureStorage extends MemorySecureStorage {
     return super.delete(key);
   }
 }
+
+/**
+ * One page's view of a secure storage kept across pages (`shared`): once
+ * the page is `closed`, a write or delete it asks for never ends, as an
+ * asynchronous write begun while a tab closes or reloads does not.
+ */
+export class ClosingPageSecureStorage implements SecureStorage {
+  closed = false;
+  constructor(readonly shared: MemorySecureStorage = new MemorySecureStorage()) {}
+  read(key: string): Promise<string | null> {
+    return this.shared.read(key);
+  }
+  write(key: string, value: string): Promise<void> {
+    return this.closed ? new Promise<void>(() => undefined) : this.shared.write(key, value);
+  }
+  delete(key: string): Promise<void> {
+    return this.closed ? new Promise<void>(() => undefined) : this.shared.delete(key);
+  }
+  keys(): Promise<string[]> {
+    return this.shared.keys();
+  }
+}

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../core/logging/log';
 import { FakeClock } from '../../adapters/testing/clock_testing';
-import { FullSecureStorage } from '../../adapters/testing/secure_storage_testing';
+import { ClosingPageSecureStorage, FullSecureStorage } from '../../adapters/testing/secure_storage_testing';
+import { MemoryPreferenceStore } from '../../adapters/memory/preferences_memory';
 import { DRAFT_RETRY_MS, SecureDraftStore } from './draft_store';
 
 const ROOM = '777222333';
@@ -79,5 +80,57 @@ describe('drafts on a full storage', () => {
     await Promise.allSettled([first, second]);
     await clock.advance(DRAFT_RETRY_MS * 10);
     expect(storage.ops).toEqual([`write draft_${ROOM}=first words`]);
+  });
+});
+
+describe('drafts of a page that closes', () => {
+  it.each([
+    ['typed words', 'the words before the close', 'the words before the close'],
+    ['a removal (the draft was sent)', '', null],
+  ])('%s asked for as the page closes are in the storage at the next start, and never in clear in the preferences', async (_name, last, stored) => {
+    const storage = new ClosingPageSecureStorage();
+    const prefs = new MemoryPreferenceStore();
+    const page = new SecureDraftStore(storage, new FakeClock(), prefs);
+    expect(await page.read(ROOM)).toBeNull(); // the chat opens
+    await page.write(ROOM, 'an earlier draft');
+    storage.closed = true;
+    void page.write(ROOM, last).catch(() => undefined); // the page is hidden: the waiting draft is written
+    expect(JSON.stringify([...prefs.getKeys()].map((k) => prefs.get(k)))).not.toContain('words');
+    const next = new SecureDraftStore(new ClosingPageSecureStorage(storage.shared), new FakeClock(), prefs);
+    expect(await next.read(ROOM)).toBe(stored);
+    expect(await storage.shared.read(`draft_${ROOM}`)).toBe(stored);
+    // taken in once: nothing is left for a later start
+    expect([...prefs.getKeys()].filter((k) => k.startsWith('draft_spill_'))).toEqual([]);
+  });
+
+  it('a draft written in full leaves nothing behind; a newer draft of this page is not replaced by an older one left behind', async () => {
+    const storage = new ClosingPageSecureStorage();
+    const prefs = new MemoryPreferenceStore();
+    const page = new SecureDraftStore(storage, new FakeClock(), prefs);
+    await page.read(ROOM);
+    await page.write(ROOM, 'written in full');
+    expect([...prefs.getKeys()]).toEqual([]);
+    storage.closed = true;
+    void page.write(ROOM, 'left behind').catch(() => undefined);
+    const next = new SecureDraftStore(new ClosingPageSecureStorage(storage.shared), new FakeClock(), prefs);
+    await next.write(ROOM, 'typed on the next page');
+    expect(await next.read(ROOM)).toBe('typed on the next page');
+    expect(await storage.shared.read(`draft_${ROOM}`)).toBe('typed on the next page');
+  });
+
+  it('logout drops what a closing page left: the next account finds no draft of it', async () => {
+    const storage = new ClosingPageSecureStorage();
+    const prefs = new MemoryPreferenceStore();
+    const page = new SecureDraftStore(storage, new FakeClock(), prefs);
+    await page.read(ROOM);
+    storage.closed = true;
+    void page.write(ROOM, 'the old account').catch(() => undefined);
+    const shared = storage.shared;
+    const next = new SecureDraftStore(new ClosingPageSecureStorage(shared), new FakeClock(), prefs);
+    next.forgetUnsaved(); // signed out before any chat opened
+    for (const k of await shared.keys()) await shared.delete(k);
+    expect(await next.read(ROOM)).toBeNull();
+    expect(await shared.keys()).toEqual(['draft_spill_key']);
+    expect([...prefs.getKeys()]).toEqual([]);
   });
 });

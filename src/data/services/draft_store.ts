@@ -1,14 +1,17 @@
 // Unsent drafts of the chats, one per room under "draft_" and the room id.
 // Drafts are what the user wrote and did not send: they are kept in the
 // platform's secure storage (sealed in the browser, a private file on the
-// desktop), never in the plain preference store. Logout removes them with
-// the account's other secure entries.
+// desktop), never in clear in the preference store. Logout removes them
+// with the account's other secure entries. A write on its way is also kept
+// sealed where a closing page can still write it (see draft_spill.ts).
 
 import { errorText, logLine } from '../../core/logging/log';
 import { withTimeout } from '../../core/utils/timeout';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { systemClock } from '../../platform/clock';
+import type { PreferenceStore } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
+import { DraftSpill } from './draft_spill';
 
 export const DRAFT_KEY_PREFIX = 'draft_';
 const STORAGE_MS = 3000;
@@ -57,13 +60,40 @@ export class SecureDraftStore implements DraftStore {
   private readonly unsaved = new Map<string, { text: string; failures: number; timer: TimerHandle | null }>();
   /** Raised by `forgetUnsaved`: what was asked for under an earlier one is not written. */
   private sittingNo = 0;
+  /** Drafts an earlier page could not store as it closed; taken in before the first read answers. */
+  private readonly spill: DraftSpill | null;
+  private spillTaken: Promise<void> | null = null;
+  /** Rooms written since the spill was looked at: an older spilled text must not replace theirs. */
+  private readonly touched = new Set<string>();
 
   constructor(
     private readonly storage: SecureStorage,
     private readonly clock: Clock = systemClock,
-  ) {}
+    /** Where a closing page's drafts are kept sealed (a store whose writes are synchronous); none: not kept. */
+    spillTo?: PreferenceStore,
+  ) {
+    this.spill = spillTo ? new DraftSpill(spillTo) : null;
+  }
+
+  /** The drafts an earlier page left sealed, put into the secure storage (once per sitting). */
+  private takeSpilled(): Promise<void> {
+    const spill = this.spill;
+    if (!spill) return Promise.resolve();
+    this.spillTaken ??= (async () => {
+      const asked = this.sittingNo;
+      const found = await spill.take(this.storage);
+      for (const [roomId, text] of found) {
+        if (this.sittingNo !== asked) return;
+        if (this.touched.has(roomId)) continue;
+        logLine(`${TAG}storing the draft of ${roomId} that an earlier page could not store as it closed`);
+        await this.enqueue(roomId, text).catch(() => undefined); // logged; kept for a retry
+      }
+    })().catch((e: unknown) => logLine(`${TAG}reading the drafts an earlier page left failed: ${errorText(e)}`));
+    return this.spillTaken;
+  }
 
   async read(roomId: string): Promise<string | null> {
+    await this.takeSpilled();
     await this.chains.get(roomId)?.catch(() => undefined);
     const unsaved = this.unsaved.get(roomId);
     if (unsaved) return unsaved.text === '' ? null : unsaved.text;
@@ -89,6 +119,9 @@ export class SecureDraftStore implements DraftStore {
     // Until the storage has it, this is the room's draft.
     const entry = { text, failures: earlier?.failures ?? 0, timer: null as TimerHandle | null };
     this.unsaved.set(roomId, entry);
+    this.touched.add(roomId);
+    // at once, so a page closing now still leaves it
+    this.spill?.keep(roomId, text);
     const prev = this.chains.get(roomId) ?? Promise.resolve();
     const asked = this.sittingNo;
     const op = async () => {
@@ -100,7 +133,9 @@ export class SecureDraftStore implements DraftStore {
       .then(() => withTimeout(op(), STORAGE_MS, this.clock, 'storing a draft'))
       .then(
         () => {
-          if (this.unsaved.get(roomId) === entry) this.unsaved.delete(roomId);
+          if (this.unsaved.get(roomId) !== entry) return;
+          this.unsaved.delete(roomId);
+          if (this.sittingNo === asked) this.spill?.drop(roomId);
         },
         (e: unknown) => {
           logLine(`${TAG}storing the draft failed: ${errorText(e)}`);
@@ -127,6 +162,9 @@ export class SecureDraftStore implements DraftStore {
   /** Ends the retries (the account's drafts go with logout; none may be written back after it). */
   forgetUnsaved(): void {
     this.sittingNo++;
+    this.spill?.forgetAll();
+    this.spillTaken = null;
+    this.touched.clear();
     for (const entry of this.unsaved.values()) this.clock.clearTimeout(entry.timer);
     this.unsaved.clear();
   }
