@@ -144,11 +144,12 @@ export class MessageIncoming {
     const seen = new Map<string, number>();
     const left = new Set<string>();
     let held = 0;
+    const lists = new Map<string, ReadonlySet<string>>();
     for (const f of fields) {
       const roomId = toLocalRoomId(f.roomId, f.from, me);
       const earlier = seen.get(f.id);
       if (roomId === '' || (earlier !== undefined && !takesOver(taken[earlier]!.merged, f.pendingDecryptCiphertext === null))) continue;
-      if (this.hold.mustWait(roomId, f.from)) {
+      if (this.hold.mustWait(roomId, f.from, lists)) {
         this.hold.keep(roomId, f.id, { live: f }, f.pendingDecryptCiphertext === null);
         held++;
         continue;
@@ -331,8 +332,9 @@ export class MessageIncoming {
     /** Where each id's copy stands in `results` (see `takesOver`). */
     const seen = new Map<string, number>();
     let held = 0;
+    const lists = new Map<string, ReadonlySet<string>>();
     for (const m of messages) {
-      if (this.hold.mustWait(m.roomId, m.sender)) {
+      if (this.hold.mustWait(m.roomId, m.sender, lists)) {
         this.hold.keep(m.roomId, m.id, { remote: m }, m.pendingDecryptCiphertext === null);
         held++;
         continue;

@@ -35,13 +35,22 @@ export class GroupSenderHold<T> {
     private readonly tag: string,
   ) {}
 
-  /** Whether a message of `roomId` from `sender` must wait: a group's, from a phone other than one's own that its member list does not name. */
-  mustWait(roomId: string, sender: string): boolean {
+  /**
+   * Whether a message of `roomId` from `sender` must wait: a group's, from a
+   * phone other than one's own that its member list does not name. `lists`
+   * keeps the lists read for one write (each read parses the stored lists).
+   */
+  mustWait(roomId: string, sender: string, lists?: Map<string, ReadonlySet<string>>): boolean {
     if (!roomId.startsWith('group_')) return false;
     const who = digitsOnly(sender);
     // lines the app writes itself name no sender
     if (who === '' || this.isMine(sender)) return false;
-    return !this.members(roomId).some((m) => digitsOnly(m) === who);
+    let named = lists?.get(roomId);
+    if (!named) {
+      named = new Set(this.members(roomId).map(digitsOnly));
+      lists?.set(roomId, named);
+    }
+    return !named.has(who);
   }
 
   /** Holds the message; an opened copy is not replaced by one that did not open. */
