@@ -243,6 +243,8 @@ export class DefaultMessageRepository implements MessageRepository {
   async deleteMessagesForContact(roomId: string): Promise<void> {
     const d = this.c.d;
     const room = normalizeRoomId(roomId);
+    // what waits for the group's list goes with its chat, or a later list brings it back
+    this.incoming.forgetHeld(room);
     const rows = await d.messageDao.getMessagesOnce(room);
     for (const row of rows) await d.mediaCache.evictForMessage(row.id);
     await d.messageDao.deleteMessagesByChatId(room);
@@ -253,6 +255,7 @@ export class DefaultMessageRepository implements MessageRepository {
 
   async nukeAllMessagesAndMedia(): Promise<void> {
     const d = this.c.d;
+    this.incoming.forgetHeld();
     await d.messageDao.deleteAllMessages();
     await d.pendingActionsDao.deleteAll();
     await d.mediaOutboxDao.deleteAll();

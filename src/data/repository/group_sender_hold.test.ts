@@ -93,6 +93,27 @@ describe('a group message from a phone the member list does not name', () => {
     expect([ids.length, ids.includes('x0'), ids.includes(`x${MAX_HELD_GROUP_MESSAGES}`)]).toEqual([MAX_HELD_GROUP_MESSAGES, false, true]);
   });
 
+  // Held messages live in memory, beside the database: what wipes the
+  // database's messages wipes them too, or a later list brings them back.
+  it.each<[string, (h: RepoHarness) => Promise<void>]>([
+    ['every message deleted', (hh) => hh.repo.nukeAllMessagesAndMedia()],
+    ["the group's chat deleted", (hh) => hh.repo.deleteMessagesForContact(GROUP)],
+  ])('a message held before %s does not come back with a later list', async (_name, wipe) => {
+    h = repoHarness();
+    h.groups.set(GROUP, [ME]);
+    h.groups.set('group_other', [ME]);
+    await h.repo.insertIncomingMessage(incoming({ id: 'x1', from: OUTSIDER, roomId: GROUP }));
+    await h.repo.insertIncomingMessage(incoming({ id: 'y1', from: OUTSIDER, roomId: 'group_other' }));
+    await wipe(h);
+    h.groups.set(GROUP, [ME, OUTSIDER]);
+    h.groups.set('group_other', [ME, OUTSIDER]);
+    await h.repo.releaseHeldMessages!(GROUP);
+    await h.repo.releaseHeldMessages!('group_other');
+    expect(await text('x1')).toBeNull();
+    // another group's chat stays as it was when only one chat is deleted
+    expect(await text('y1')).toBe(_name === 'every message deleted' ? null : 'hello');
+  });
+
   it('one-to-one messages and the lines the app writes itself never wait', async () => {
     h = repoHarness();
     await h.repo.insertIncomingMessage(incoming({ id: 'p1' }));

@@ -58,6 +58,11 @@ export class MessageIncoming {
     if (live.length > 0) await this.insertIncomingMessages(live);
   }
 
+  /** Drops the messages waiting for the group (its chat deleted), or for every group (every message deleted). */
+  forgetHeld(groupId?: string): void {
+    this.hold.forget(groupId);
+  }
+
   /** How many messages wait for the group's member list. */
   heldFor(groupId: string): number {
     return this.hold.heldFor(groupId);

@@ -11,7 +11,8 @@
 // outside the encrypted database, and a row would show. What still waits
 // when the app closes is delivered again by the server (it was not
 // confirmed), but its session key is spent by then, so that copy shows as
-// one that could not be opened, once its sender is named.
+// one that could not be opened, once its sender is named. What deletes a
+// chat's messages or all of them drops what waits for it too.
 
 import { logLine } from '../../../core/logging/log';
 import { digitsOnly } from '../../../core/phone_utils';
@@ -72,6 +73,17 @@ export class GroupSenderHold<T> {
     this.held.delete(groupId);
     this.count -= room.size;
     return [...room.values()].map((h) => h.item);
+  }
+
+  /** Drops what waits for the group (its chat deleted), or for every group. */
+  forget(groupId?: string): void {
+    if (groupId === undefined) {
+      this.held.clear();
+      this.count = 0;
+      return;
+    }
+    this.count -= this.held.get(groupId)?.size ?? 0;
+    this.held.delete(groupId);
   }
 
   /** How many messages wait for the group. */
