@@ -172,14 +172,20 @@ describe('curve engines', () => {
       });
       return { engine: webCryptoEcEngine(counted), calls };
     }
-    /** One turn of the event loop: work made ready for later starts on the turn after it was asked for, when nothing is waited for. */
-    const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    /** Waits turn by turn until `state` holds (work made ready for later starts on a later task). */
+    async function until(state: () => boolean): Promise<void> {
+      for (let turn = 0; !state(); turn++) {
+        if (turn > 1000) throw new Error('the state never came');
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    }
+    const count = (calls: string[], name: string) => calls.filter((c) => c === name).length;
     const peer = pureEcEngine.generateKeyPair() as { privateKey: Uint8Array; publicKey: Uint8Array };
 
     it("a pair made ahead is its scalar's point, agrees as every engine does, and is handed out once", async () => {
-      const { engine } = countedEngine();
+      const { engine, calls } = countedEngine();
       const ahead = engine.startKeyAgreement!(peer.publicKey)!;
-      await nextTurn();
+      await until(() => calls.includes('deriveBits'));
       const made = await ahead.take();
       expect(made).not.toBeNull();
       expect(hexEncode(made!.publicKey)).toBe(hexEncode(p256.getPublicKey(made!.privateKey, false)));
@@ -188,7 +194,7 @@ describe('curve engines', () => {
       // never handed out again: neither by later pairs nor by a pair made ahead next
       const later = [await engine.generateKeyPair(), await engine.generateKeyPair(), await engine.generateKeyPair()];
       const next = engine.startKeyAgreement!(peer.publicKey)!;
-      await nextTurn();
+      await until(() => count(calls, 'deriveBits') === 2);
       const scalars = [made!, ...later, (await next.take())!].map((p) => hexEncode(p.privateKey));
       expect(new Set(scalars).size).toBe(scalars.length);
     });
@@ -202,10 +208,11 @@ describe('curve engines', () => {
       const mine = await own.then((pair) => ((whileWaited = [...calls]), pair));
       expect(whileWaited).toEqual(['generateKey', 'exportKey']);
       expect(await ahead.take()).toBeNull();
-      for (let i = 0; i < 5; i++) await nextTurn();
       // the spares start once WebCrypto is free; the pair given up does not
-      expect(calls.filter((c) => c === 'generateKey')).toHaveLength(1 + 2);
-      expect(calls.filter((c) => c === 'deriveBits')).toHaveLength(0);
+      await until(() => count(calls, 'exportKey') === 1 + 2);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(count(calls, 'generateKey')).toBe(1 + 2);
+      expect(count(calls, 'deriveBits')).toBe(0);
       expect(hexEncode(mine.publicKey)).toBe(hexEncode(p256.getPublicKey(mine.privateKey, false)));
     });
   });

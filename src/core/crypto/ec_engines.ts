@@ -103,6 +103,24 @@ function pkcs8OfScalar(d32: Uint8Array): Uint8Array {
 
 const SPARE_PAIRS = 2;
 
+/**
+ * Runs `f` on a later task: a message to itself, since a timer of 0 ms
+ * waits a millisecond or more (several, nested), longer than the database
+ * write the work is meant to run beside.
+ */
+function laterTask(): (f: () => void) => void {
+  if (typeof MessageChannel === 'undefined') return (f) => setTimeout(f, 0);
+  const queue: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => queue.shift()?.();
+  // (Node: the port does not keep the process alive)
+  (channel.port1 as { unref?: () => void }).unref?.();
+  return (f) => {
+    queue.push(f);
+    channel.port2.postMessage(null);
+  };
+}
+
 /** Work made ready for later (a spare pair, a pair and its agreement asked for ahead). */
 interface Prepared<T> {
   /** Set once the work was handed to WebCrypto; before that, taking it gives it up. */
@@ -131,6 +149,7 @@ export function webCryptoEcEngine(subtle: SubtleCrypto): EcEngine {
   /** Calls under way that a caller waits for. */
   let waitedFor = 0;
   let whenFree: (() => void)[] = [];
+  const onLaterTask = laterTask();
 
   /** Runs `op` as a call a caller waits for. */
   const waited = async <T>(op: () => Promise<T>): Promise<T> => {
@@ -138,7 +157,7 @@ export function webCryptoEcEngine(subtle: SubtleCrypto): EcEngine {
     try {
       return await op();
     } finally {
-      if (--waitedFor === 0) for (const check of whenFree.splice(0)) setTimeout(check, 0);
+      if (--waitedFor === 0) for (const check of whenFree.splice(0)) onLaterTask(check);
     }
   };
 
@@ -149,7 +168,7 @@ export function webCryptoEcEngine(subtle: SubtleCrypto): EcEngine {
         if (waitedFor === 0) resolve();
         else whenFree.push(check);
       };
-      setTimeout(check, 0);
+      onLaterTask(check);
     });
 
   /** `make` once WebCrypto is free, unless given up before. */
