@@ -32,14 +32,8 @@ import { appStrings } from '../l10n/app_strings';
 import { MessageStatus } from '../models/message';
 import { PollData, PollOption } from '../models/message_contents';
 import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
-import { DevServerPhoneAuth } from '../adapters/shared/dev_server_phone_auth';
-import { ProviderContainer } from './container';
-import { _setupGlobalListeners } from './global_listeners';
-import { nodePlatform, type NodeClient } from './node_composition';
-import { appDatabaseProvider, settingsStoreProvider } from './providers/core_providers';
-import { startupWiringProvider } from './startup_wiring';
-import { appStartupWiring } from './startup_wiring_app';
-import { appStartupNavigation } from '../ui/navigation/startup_navigation';
+import type { NodeClient } from './node_composition';
+import { clientWithListeners } from './testing/listening_client_testing';
 import { contactRepositoryProvider, messageRepositoryProvider, accountDocsProvider, webSocketManagerProvider } from './providers/messaging_providers';
 import { groupMembersCacheProvider } from './providers/data_providers';
 import { phoneAuthProvider } from './providers/platform_providers';
@@ -64,33 +58,10 @@ const wait = (what: string, test: () => boolean | Promise<boolean>) => until(wha
 const manager = (c: Client) => c.node.container.read(webSocketManagerProvider);
 const repo = (c: Client) => c.node.container.read(messageRepositoryProvider);
 
-/** A client as `createNodeClient` builds it, with the app's start-up wiring, so the global group listeners can run. */
-async function clientWithListeners(dataDir: string): Promise<NodeClient> {
-  const platform = nodePlatform({ dataDir, server: `127.0.0.1:${server.port}` });
-  if (platform.phoneAuth instanceof DevServerPhoneAuth) await platform.phoneAuth.restore();
-  const container = new ProviderContainer({
-    overrides: [...platform.overrides, settingsStoreProvider.overrideWithValue(platform.preferences), startupWiringProvider.overrideWithValue(appStartupWiring(appStartupNavigation))],
-  });
-  _setupGlobalListeners(container);
-  return {
-    container,
-    platform,
-    async close() {
-      await container.read(webSocketManagerProvider).disconnect().catch(() => undefined);
-      const db = container.snapshot(appDatabaseProvider);
-      if (db.ok) await db.value.close().catch(() => undefined);
-      container.dispose();
-      await platform.workerRunner.close();
-      await platform.preferences.idle();
-      await platform.secureStorage.idle();
-    },
-  };
-}
-
 async function signedIn(name: string, phone: string): Promise<Client> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-hostile-'));
   dirs.push(dataDir);
-  const node = await clientWithListeners(dataDir);
+  const node = await clientWithListeners(dataDir, server.port);
   const c = node.container;
   await devSignIn(c.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
   c.read(messageRepositoryProvider);

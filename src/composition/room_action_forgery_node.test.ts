@@ -1,0 +1,120 @@
+// Complete Node clients in a group of three: Alena, Bohdan and Marek. Marek
+// holds the content key of Alena's message like every member, and with the
+// server's help hands Bohdan a deletion, edit, pin and reaction sealed under
+// that key in Alena's name. Each changes nothing at Bohdan, while Alena's
+// own actions apply.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../server/dev_server';
+import { ApiAuth } from '../core/config/api_auth';
+import { ContentCrypto } from '../core/crypto/content_crypto';
+import { CryptoUtils } from '../core/crypto/crypto_utils';
+import { base64Decode } from '../core/crypto/encodings';
+import { type ActionSigner, sealEdit, sealRoomAction } from '../core/crypto/room_action_seal';
+import { captureLogs, type LogCapture } from '../core/logging/log';
+import { until, untilValue } from '../core/testing/until';
+import { DELETED_MESSAGE_TEXT } from '../data/repository/helpers/message_mapper';
+import type { NodeClient } from './node_composition';
+import { encryptionKeyManagerProvider } from './providers/data_providers';
+import { messageRepositoryProvider, webSocketManagerProvider } from './providers/messaging_providers';
+import { attachDouble, type Double, type Frame } from './testing/hostile_double_testing';
+import { devSignIn } from './testing/dev_sign_in_testing';
+import { clientWithListeners } from './testing/listening_client_testing';
+import { phoneAuthProvider } from './providers/platform_providers';
+import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
+
+interface Client {
+  readonly phone: string;
+  readonly node: NodeClient;
+  readonly double: Double;
+}
+
+let server: DevServer;
+const dirs: string[] = [];
+const nodes: NodeClient[] = [];
+let logs: LogCapture;
+let alena: Client;
+let bohdan: Client;
+let marek: Client;
+let group: string;
+
+const wait = (what: string, test: () => boolean | Promise<boolean>) => until(what, test, 20_000, 20);
+const repo = (c: Client) => c.node.container.read(messageRepositoryProvider);
+const signerOf = async (c: Client): Promise<ActionSigner> => {
+  const privateKey = await c.node.container.read(encryptionKeyManagerProvider).getMyPrivateKey();
+  return (text) => CryptoUtils.signChallenge(text, privateKey);
+};
+
+async function signedUp(phone: string, name: string): Promise<Client> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-forgery-'));
+  dirs.push(dataDir);
+  const node = await clientWithListeners(dataDir, server.port);
+  nodes.push(node);
+  const c = node.container;
+  await devSignIn(c.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
+  c.read(messageRepositoryProvider);
+  const double = attachDouble(node);
+  await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
+  await wait(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered);
+  return { phone, node, double };
+}
+
+beforeAll(async () => {
+  logs = captureLogs();
+  server = await startDevServer({ port: 0, testHooks: true, log: () => {} });
+  alena = await signedUp('601000081', 'Alena');
+  bohdan = await signedUp('601000082', 'Bohdan');
+  marek = await signedUp('601000083', 'Marek');
+  const manager = alena.node.container.read(webSocketManagerProvider);
+  manager.outgoing.sendCreateGroup([bohdan.phone, marek.phone], 'Výbor');
+  group = await untilValue('the group at Alena', () => {
+    const f = alena.double.received.find((x) => x['type'] === 'group-created');
+    return f ? String((f['room'] as Frame)['id']) : undefined;
+  }, 20_000);
+  for (const c of [bohdan, marek]) await wait('the group at each member', () => c.double.received.some((x) => x['type'] === 'group-created'));
+}, 90_000);
+
+afterAll(async () => {
+  for (const n of nodes) await n.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  await server?.close();
+  logs.stop();
+  ApiAuth.resetForTesting();
+});
+
+describe("a member's forgery of another member's room action, relayed under her name", () => {
+  it('changes nothing; her own signed actions apply', async () => {
+    const m = await repo(alena).sendMessage(alena.phone, 'Schůze je v úterý', group);
+    for (const c of [bohdan, marek]) await wait('the message at each member', async () => (await repo(c).getMessageById(m.id))?.text === 'Schůze je v úterý');
+    // Alena's own reaction reaches Bohdan signed: from now on he takes no unsigned action in her name
+    await repo(alena).updateReaction(m.id, group, '👍');
+    await wait('her reaction at Bohdan', async () => (await repo(bohdan).getMessageById(m.id))?.reactions.get(alena.phone) === '👍');
+
+    const key = base64Decode((await repo(marek).getMessageById(m.id))!.groupContentKey!);
+    const marekSigns = await signerOf(marek);
+    const origin = { messageId: m.id, from: alena.phone, roomId: group };
+    const forged = (sign: ActionSigner | undefined, at: number): Frame[] => [
+      { type: 'delete-message', ...origin, proof: sealRoomAction('delete', m.id, alena.phone, key, at, {}, sign) },
+      { type: 'message-edit', ...origin, isEncrypted: true, ...sealEdit(m.id, alena.phone, 'Schůze se ruší', key, at, sign) },
+      { type: 'pin-message', ...origin, isPinned: true, proof: sealRoomAction('pin', m.id, alena.phone, key, at, {}, sign) },
+      { type: 'reaction', ...origin, emoji: ContentCrypto.sealReaction('👎', m.id, alena.phone, key, at, sign) },
+    ];
+    const at = Date.now() + 60_000;
+    for (const f of [...forged(undefined, at), ...forged(marekSigns, at + 1)]) bohdan.double.inject(f);
+    await wait('the forgeries refused', () => logs.lines.filter((l) => l.includes(`unsigned`) && l.includes(alena.phone)).length >= 4 && logs.lines.filter((l) => l.includes(`signature is not ${alena.phone}'s`)).length >= 4);
+    const row = await repo(bohdan).getMessageById(m.id);
+    expect([row?.text, row?.isPinned, row?.reactions.get(alena.phone)]).toEqual(['Schůze je v úterý', false, '👍']);
+
+    // her own edit and pin apply, then her deletion
+    await repo(alena).updateMessageText(m.id, 'Schůze je ve středu');
+    await repo(alena).togglePin(m.id, group, true);
+    await wait('her edit and pin at Bohdan', async () => {
+      const r = await repo(bohdan).getMessageById(m.id);
+      return r?.text === 'Schůze je ve středu' && r.isPinned;
+    });
+    await repo(alena).sendDeleteRequest(group, m.id);
+    await wait('her deletion at Bohdan', async () => (await repo(bohdan).getMessageById(m.id))?.text === DELETED_MESSAGE_TEXT);
+  }, 60_000);
+});
