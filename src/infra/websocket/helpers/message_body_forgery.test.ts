@@ -117,6 +117,30 @@ describe("a member's words put under another member's message key", () => {
     expect([m.text, m.fileUrl, m.fileName]).toEqual([appStrings().cannotDecryptMessage, null, null]);
   });
 
+  it("on Sára's own other device, her message opens and a key holder's body in its place does not (a group and a one-to-one chat)", async () => {
+    const server = new PrekeyServerSim();
+    const identity = await CryptoUtils.generateKeyPair();
+    const phone = await SimDevice.create(server, '777000555', 'p1', identity);
+    const computer = await SimDevice.create(server, '777000555', 'c1', identity);
+    const friend = await SimDevice.create(server, '777000666', 'f1', await CryptoUtils.generateKeyPair());
+    const ownSeen = new BoundSenders({ secureStorage: () => new MemorySecureStorage(), preferences: () => new MemoryPreferenceStore(), me: () => phone.phone });
+    const atComputer = (frame: Frame) => WebSocketMessageParser.parseIncomingMessage(frame, phone.phone, computer.cipher, { clock, boundSenders: ownSeen });
+    try {
+      for (const room of [GROUP, friend.phone]) {
+        const own = (id: string, text: string, cipher: ContentKeySealer = phone.cipher) =>
+          sentFrame({ from: phone.phone, room, id, text, members: [friend.phone], cipher, sentAt: SENT_AT });
+        const first = await own(`own-1-${room}`, 'Jdu tam');
+        expect((await atComputer(first.relayed)).text).toBe('Jdu tam');
+        const truth = await own(`own-2-${room}`, 'Jdu v pět');
+        const his = await own(`own-2-${room}`, 'Nejdu', new RecordingSealer());
+        expect((await atComputer({ ...truth.relayed, text: his.relayed['text'] })).text).toBe(appStrings().cannotDecryptMessage);
+        expect((await atComputer(truth.relayed)).text).toBe('Jdu v pět');
+      }
+    } finally {
+      for (const d of [phone, computer, friend]) await d.close();
+    }
+  });
+
   it('from a sender never seen committing, a message of an earlier version of the app (envelopes under a random nonce) still opens', async () => {
     // an older copy seals its envelopes without committing them to the body
     const older: ContentKeySealer = { sealContentKey: (key, recipients) => sara.cipher.sealContentKey(key, recipients) };
