@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AgreementOffloadPolicy } from './agreement_offload_policy';
+import { AgreementOffloadPolicy, helperMargin } from './agreement_offload_policy';
 
 /** A policy on a clock the test moves; windows of 4 requests, pauses 10 … 40 ms. */
 function policy() {
@@ -170,6 +170,15 @@ describe('AgreementOffloadPolicy', () => {
       expect(p.noFreeCore()).toBe(scarce);
     }
     expect(waitReads).toBe(1);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1], // two cores: the helper still gets the second
+    [3, 2],
+    [15, 2],
+  ])('on %i cores the helper is asked with at least %i free', (cores, margin) => {
+    expect(helperMargin(cores)).toBe(margin);
   });
 
   it('leaves the decision to the windows where the platform does not tell how long this thread waited', () => {

@@ -62,6 +62,15 @@ export interface OffloadPolicyOptions {
   maxWaitShare?: number;
 }
 
+/**
+ * The free cores to ask the helper with on a machine of `cores`: a core for
+ * it and one to spare, except where that would never be (two cores: this
+ * thread's and the helper's).
+ */
+export function helperMargin(cores: number): number {
+  return Math.max(1, Math.min(2, cores - 1));
+}
+
 /** Weight of the newest measurement in the running estimates of this thread's own costs. */
 const SMOOTHING = 1 / 8;
 

@@ -24,9 +24,10 @@
 // The answers are collected synchronously (`receiveMessageOnPort`), so the
 // main thread needs no turn of its event loop to get them. The worker never
 // keeps the process alive.
+import { availableParallelism } from 'node:os';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { EcPending, EcPreparedAgreement } from '../../platform/ec_engine';
-import { AgreementOffloadPolicy, type OffloadKind } from './agreement_offload_policy';
+import { AgreementOffloadPolicy, helperMargin, type OffloadKind } from './agreement_offload_policy';
 import { coresFree, threadWaitedMs } from './thread_schedule';
 
 /** Request slots; more than the requests that may be unanswered at once. */
@@ -145,7 +146,7 @@ export class EcAgreementWorker {
         waitedMs: threadWaitedMs,
         coresFree,
         // a core for the helper and one to spare, counted afresh every few requests
-        minFreeCores: 2,
+        minFreeCores: helperMargin(availableParallelism()),
         freeSampleMs: 5,
       });
   }
