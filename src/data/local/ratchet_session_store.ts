@@ -26,7 +26,8 @@ import { errorText, logLine } from '../../core/logging/log';
 import { KeyedLock } from '../../core/utils/keyed_lock';
 import type { CryptoSessionDao, SessionWrite } from './daos/crypto_session_dao';
 import type { RatchetSessionEntry } from './tables/ratchet_session_table';
-import { decodeKey, openOnPrevious, parseObject, previousIdOf } from './ratchet_session_store_previous';
+import { type LoadedSession, sessionFromRow, sessionWrite } from './ratchet_session_rows';
+import { decodeKey, openOnPrevious, previousIdOf } from './ratchet_session_store_previous';
 import { AcceptanceNotes, keyPairOf } from './ratchet_session_store_acceptance';
 import { SessionWriteUnit, type UnitSession } from './session_write_unit';
 
@@ -36,17 +37,6 @@ const ATTEMPTS = 3;
 const UNIT_WAIT_MS = 1_000;
 /** Addresses whose last saved state is kept in memory. */
 const KEPT_STATES = 256;
-
-/** What one load of a session row gives. */
-export interface LoadedSession {
-  ratchet: DoubleRatchet;
-  version: number;
-  pendingInitialHeader: InitialMessageHeader | null;
-  /** The stored state text this ratchet was read from or saved as. */
-  state: string;
-  /** The stored pending header text, as read or saved. */
-  headerText: string | null;
-}
 
 /** A session to operate on: from memory (the state this store saved last) or read from its row. */
 interface CurrentSession extends LoadedSession {
@@ -122,20 +112,8 @@ export class RatchetSessionStore {
   }
 
   /** A session row read back; a row that cannot be read is dropped. */
-  private async fromRow(key: string, row: RatchetSessionEntry | null): Promise<LoadedSession | null> {
-    if (!row) return null;
-    try {
-      const ratchet = DoubleRatchet.fromJson(parseObject(row.state, 'the session state'));
-      const header =
-        row.pendingInitialHeader === null
-          ? null
-          : InitialMessageHeader.fromJson(parseObject(row.pendingInitialHeader, 'the pending initial header'));
-      return { ratchet, version: row.version, pendingInitialHeader: header, state: row.state, headerText: row.pendingInitialHeader };
-    } catch (e) {
-      logLine(`${TAG}corrupt session for ${key}, dropping: ${errorText(e)}`);
-      await this.dao.deleteSession(key);
-      return null;
-    }
+  private fromRow(key: string, row: RatchetSessionEntry | null): Promise<LoadedSession | null> {
+    return sessionFromRow(this.dao, key, row);
   }
 
   /**
@@ -157,25 +135,6 @@ export class RatchetSessionStore {
     return loaded && { ...loaded, fromMemory: false };
   }
 
-  private write(
-    address: SessionAddress,
-    ratchet: DoubleRatchet,
-    from: LoadedSession | null,
-    header: InitialMessageHeader | null,
-  ): SessionWrite & { next: LoadedSession } {
-    const state = JSON.stringify(ratchet.toJson());
-    const expectedVersion = from?.version ?? 0;
-    const headerText = header === null ? null : from?.pendingInitialHeader === header ? from.headerText : JSON.stringify(header.toJson());
-    return {
-      address: address.toString(),
-      expectedVersion,
-      pendingInitialHeader: headerText,
-      state,
-      expectedState: from?.state,
-      next: { ratchet, version: expectedVersion + 1, pendingInitialHeader: header, state, headerText },
-    };
-  }
-
   /** Saves the ratchet over `from` (null: a new row); on success the saved state is kept. */
   private async save(
     address: SessionAddress,
@@ -183,7 +142,7 @@ export class RatchetSessionStore {
     from: LoadedSession | null,
     header: InitialMessageHeader | null,
   ): Promise<boolean> {
-    const w = this.write(address, ratchet, from, header);
+    const w = sessionWrite(address, ratchet, from, header);
     const ok = await this.dao.saveSessionIfUnchanged(w.address, w.expectedVersion, w.pendingInitialHeader, w.state, w.expectedState);
     if (ok) this.keep(w.address, w.next);
     return ok;
@@ -352,7 +311,7 @@ export class RatchetSessionStore {
           continue;
         }
         const envelope = new SessionEnvelope({ s: ownDeviceId, m: message, x: current.pendingInitialHeader }).encode();
-        writes.push({ ...this.write(address, current.ratchet, current, current.pendingInitialHeader), envelope });
+        writes.push({ ...sessionWrite(address, current.ratchet, current, current.pendingInitialHeader), envelope });
         out.set(key, undefined);
       }
       let saved: boolean[];
@@ -446,7 +405,7 @@ export class RatchetSessionStore {
       }
       await this.settle(key);
       this.forget(key);
-      const w = this.write(address, ratchet, null, null);
+      const w = sessionWrite(address, ratchet, null, null);
       if (!(await this.dao.replaceSession(key, w.state, consumedOneTimePrekey))) {
         throw new CryptoException(`Could not save the new session for ${address}.`);
       }
