@@ -133,6 +133,8 @@ function actionSignaturesOf(ref: Ref): ActionSignatures {
     pins: ref.watch(identityPinStoreProvider),
     secureStorage: () => ref.read(secureStorageProvider),
     me: () => prefs.getString('phone') ?? '',
+    // a group member this device never had a session with: its key from its bundles, as a first session takes it
+    learnKeyOf: (phone) => ref.read(sessionCipherProvider).checkIdentityHint(phone),
     clock: ref.watch(clockProvider),
   });
 }

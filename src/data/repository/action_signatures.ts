@@ -31,6 +31,13 @@ export interface ActionSignaturesDeps {
   me(): string | Promise<string>;
   /** The identity key pinned for a contact, null when none is (`IdentityPinStore.pinnedKeyFor`). */
   pinnedKeyFor(phone: string): Promise<string | null>;
+  /**
+   * Learns a member's identity key while none is pinned, as a first session
+   * would: from the member's published bundles, pinned on first sight
+   * (`SessionCipher.checkIdentityHint`). None (offline, as the push handler
+   * is): a member whose key is not pinned yet is refused.
+   */
+  learnKeyOf?(phone: string): Promise<unknown>;
   /** The members seen signing (`ActionSigners`). */
   signers: { has(member: string): Promise<boolean>; note(member: string): Promise<void> };
 }
@@ -42,6 +49,8 @@ export interface SignedStatement {
 }
 
 export class ActionSignatures {
+  private readonly learning = new Map<string, Promise<void>>();
+
   constructor(private readonly d: ActionSignaturesDeps) {}
 
   /** The own identity key's signer for the proofs of own actions; none when the key cannot be read (the proof goes unsigned). */
@@ -55,6 +64,24 @@ export class ActionSignatures {
     }
   }
 
+  /** The member's pinned key; one never seen is learnt first (a group member this device never had a session with). */
+  private async peerKey(actor: string): Promise<string | null> {
+    const pinned = await this.d.pinnedKeyFor(actor);
+    if (pinned !== null || !this.d.learnKeyOf || actor === '') return pinned;
+    // one look-up per member at a time (a batch of its reactions asks at once)
+    let learning = this.learning.get(actor);
+    if (!learning) {
+      learning = this.d.learnKeyOf(actor).then(
+        () => undefined,
+        (e: unknown) => logLine(`${TAG}could not learn the identity key of ${actor}: ${errorText(e)}`),
+      );
+      this.learning.set(actor, learning);
+      void learning.finally(() => this.learning.delete(actor));
+    }
+    await learning;
+    return this.d.pinnedKeyFor(actor);
+  }
+
   /** Whether the proof may stand as its actor's `what` (see the top of this file); a refusal is logged. */
   async vouches(statement: SignedStatement, what: string): Promise<boolean> {
     const actor = digitsOnly(statement.from);
@@ -65,7 +92,7 @@ export class ActionSignatures {
       return false;
     }
     const mine = actor !== '' && actor === digitsOnly(await this.d.me());
-    const key = mine ? await this.d.ownPublicKey().catch(() => null) : await this.d.pinnedKeyFor(actor);
+    const key = mine ? await this.d.ownPublicKey().catch(() => null) : await this.peerKey(actor);
     if (key === null) {
       logLine(`${TAG}refusing a ${what} signed by ${actor}, whose identity key is not known here`);
       return false;
@@ -108,6 +135,7 @@ export const UNCHECKED_SIGNATURES: Pick<ActionSignatures, 'signer' | 'vouches'> 
 export interface DeviceSigningParts {
   keys: { getMyPrivateKey(): Promise<string>; getMyPublicKey(): Promise<string> };
   pins: { pinnedKeyFor(phone: string): Promise<string | null> };
+  learnKeyOf?: (phone: string) => Promise<unknown>;
   secureStorage: () => SecureStorage;
   me: () => string | Promise<string>;
   clock?: Clock;
@@ -119,6 +147,7 @@ export function deviceActionSignatures(p: DeviceSigningParts): ActionSignatures 
     ownPublicKey: () => p.keys.getMyPublicKey(),
     me: p.me,
     pinnedKeyFor: (phone) => p.pins.pinnedKeyFor(phone),
+    ...(p.learnKeyOf ? { learnKeyOf: p.learnKeyOf } : {}),
     signers: new ActionSigners({ secureStorage: p.secureStorage, me: p.me, ...(p.clock ? { clock: p.clock } : {}) }),
   });
 }

@@ -14,6 +14,7 @@ import { captureLogs } from '../../core/logging/log';
 import { PollData, PollOption } from '../../models/message';
 import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
 import type { DefaultMessageRepository } from './default_message_repository';
+import { ActionSignatures } from './action_signatures';
 import { harnessSteps, stored } from './testing/message_repository_cases';
 import { ME, repoHarness, type RepoHarness } from './testing/repository_testing';
 import { type SigningDevice, signingDevice, signingMember, type SigningMember } from './testing/action_signing_testing';
@@ -137,6 +138,31 @@ describe.each(actions)('a member\'s $kind of another member\'s', (action) => {
     const lines = await quietly(() => action.arrive(h.repo, unknown.s.sign));
     expect(await action.shows(h)).toBe(false);
     expect(lines.some((l) => l.includes('not known here'))).toBe(true);
+  });
+});
+
+describe('a member whose key this device never saw (no session with it yet)', () => {
+  it('has its key learnt from its published bundles once, then its signed actions apply and a forgery in its name does not', async () => {
+    const [me, s, m] = await Promise.all([signingMember(ME), signingMember(S), signingMember(M)]);
+    const device = await signingDevice(me, [m]);
+    const asked: string[] = [];
+    const signatures = new ActionSignatures({
+      ownPrivateKey: async () => me.privateKey,
+      ownPublicKey: async () => me.publicKey,
+      me: () => ME,
+      pinnedKeyFor: (phone) => device.pins.pinnedKeyFor(phone),
+      learnKeyOf: async (phone) => {
+        asked.push(phone);
+        if (phone === S) await device.pins.observe(S, s.publicKey);
+      },
+      signers: device.signers,
+    });
+    const reaction = (sign: ActionSigner) => ContentCrypto.openReaction(ContentCrypto.sealReaction('👍', 'm', S, key, 5, sign), key, 'm', S)!;
+    const checks = await Promise.all([signatures.vouches({ from: S, signature: reaction(s.sign).signature }, 'reaction'), signatures.vouches({ from: S, signature: reaction(s.sign).signature }, 'reaction')]);
+    expect(checks).toEqual([true, true]);
+    expect(asked).toEqual([S]);
+    await quietly(async () => expect(await signatures.vouches({ from: S, signature: reaction(m.sign).signature }, 'reaction')).toBe(false));
+    expect(await device.pins.pinnedKeyFor(S)).toBe(s.publicKey);
   });
 });
 
