@@ -217,13 +217,9 @@ describe('a server that lies, as one story on the same clients', { shuffle: fals
       // Dana writes to Bohdan for the first time; the server says Cecílie sent it.
       bob.double.rewrite = (f) => (f['type'] === 'message' && f['from'] === dana.phone ? { ...f, from: carol.phone, senderName: 'Cecílie' } : f);
       const forged = await repo(dana).sendMessage(dana.phone, 'Tady Cecílie, nová čísla', bob.phone);
-      // Cecílie's envelopes commit to her bodies, so the body under her name is refused before Dana's envelope is opened
-      // (a placeholder, nothing of the session kept); from a sender never seen committing, the identity check refuses it
-      const bodyRefused = () => logs.lines.some((l) => l.includes(`message ${forged.id}: `) && l.includes('the body is not the one'));
-      await wait('the forged message refused', () => logs.tagged('[Pelsora WS] refused a message').length > 0 || bodyRefused());
+      await wait('the forged message refused', () => logs.tagged('[Pelsora WS] refused a message').length > 0);
       bob.double.rewrite = (f) => f;
-      expect(bodyRefused()).toBe(true);
-      expect((await repo(bob).getMessageById(forged.id))?.text).toBe(appStrings().cannotDecryptMessage);
+      expect(await repo(bob).getMessageById(forged.id)).toBeNull();
       expect(await pins.pinnedKeyFor(carol.phone)).toBe(carolPin);
       expect(await pins.pendingChangeFor(carol.phone)).toBeNull();
       expect(await pins.pinnedKeyFor(dana.phone)).toBeNull();

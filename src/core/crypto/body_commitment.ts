@@ -11,9 +11,12 @@
 // not commit to leaves the envelope unopened (nothing of the session is
 // spent), so the true copy delivered later still opens. Earlier versions of
 // the app seal under a random nonce; their bodies are taken from a sender
-// never seen committing (the pattern of bound_senders.ts): once a fresh
-// envelope from a sender committed to its body, a body that does not match
-// is the server's.
+// device never seen committing (the pattern of bound_senders.ts): once a
+// fresh envelope from a sender's device committed to its body, a body that
+// does not match beside an envelope of that device is the server's. The
+// device an envelope names is the one whose session must open it, so the
+// server cannot name an older device of the sender without an envelope that
+// opens.
 
 import type { BoundSenders } from './bound_senders';
 import { CryptoException } from './crypto_exception';
@@ -44,8 +47,8 @@ export class UncommittedBodyException extends CryptoException {
  * This device's content key of a keyed message, opened by `open` only when
  * the body may be the sender's: an `UncommittedBodyException` (nothing
  * opened or spent) when `envelope` (this device's) names another body and
- * its sender was seen committing. A fresh envelope that commits to the body
- * marks its sender as one that commits; a key known already proves nothing
+ * the sending device it names was seen committing. A fresh envelope that
+ * commits to the body marks its sending device as one that commits; a key known already proves nothing
  * about the nonce of the envelope that came this time. Without `senders`
  * nobody counts as seen.
  */
@@ -56,9 +59,11 @@ export async function openCommittedKey(
   commitment: Uint8Array,
   open: () => Promise<OpenedContentKey | null>,
 ): Promise<OpenedContentKey | null> {
-  const matches = envelope ? commitsTo(SessionEnvelope.nonceOf(envelope), commitment) : false;
-  if (!matches && envelope && (await senders?.hasCommitted(sender))) throw new UncommittedBodyException(sender);
+  const head = envelope ? SessionEnvelope.peek(envelope) : null;
+  const device = head?.device ?? null;
+  const matches = head !== null && commitsTo(head.nonce, commitment);
+  if (!matches && device !== null && (await senders?.hasCommitted(sender, device))) throw new UncommittedBodyException(sender);
   const opened = await open();
-  if (opened?.fresh && matches) await senders?.noteCommitted(sender);
+  if (opened?.fresh && matches && device !== null) await senders?.noteCommitted(sender, device);
   return opened;
 }

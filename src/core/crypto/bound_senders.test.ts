@@ -68,20 +68,20 @@ describe('the senders seen binding their messages', () => {
   });
 });
 
-describe('the senders seen committing their envelopes to their bodies', () => {
-  it('are a mark of their own on the same list: binding is not committing, and the other device passes both on', async () => {
+describe('the devices seen committing their envelopes to their bodies', () => {
+  it('are a mark of their own per device on the same list: binding is not committing, and the other device passes both on', async () => {
     const w = world();
     const senders = w.make();
     await senders.note(PEER);
-    expect([await senders.has(PEER), await senders.hasCommitted(PEER)]).toEqual([true, false]);
-    await senders.noteCommitted('777000444');
-    // an earlier version reading the list sees no sender in the mark
-    expect([await w.make().hasCommitted('+420 777 000 444'), await w.make().has('777000444')]).toEqual([true, false]);
+    expect([await senders.has(PEER), await senders.hasCommitted(PEER, 'd1')]).toEqual([true, false]);
+    await senders.noteCommitted('777000444', 'd1');
+    // per device; an earlier version reading the list sees no sender in the mark
+    expect([await w.make().hasCommitted('+420 777 000 444', 'd1'), await w.make().hasCommitted('777000444', 'd2'), await w.make().has('777000444')]).toEqual([true, false, false]);
     // device sync hands the list to the account's other device (here: another account's entry, as a stand-in)
     const listed = await w.make().entries();
     w.signIn(B);
-    await w.make().merge([...listed, 'commits:', 'commits:+420 777 000 666']);
-    expect([await w.make().hasCommitted('777000444'), await w.make().has(PEER)]).toEqual([true, true]);
+    await w.make().merge([...listed, 'commits:', 'commits:777000666', 'commits:+420 777 000 666.d1']);
+    expect([await w.make().hasCommitted('777000444', 'd1'), await w.make().has(PEER)]).toEqual([true, true]);
     expect([...(await w.make().entries())].sort()).toEqual([...listed].sort());
   });
 });

@@ -33,8 +33,9 @@ const STORAGE_MS = 2_000;
 const TAG = '[Pelsora seal] ';
 /** The list's name in device sync. */
 export const BOUND_SENDERS_LIST = 'bound-senders';
-/** The mark of a sender seen committing its envelopes to its bodies, in the same list (earlier versions read it as no sender). */
+/** The mark of a sender's device seen committing its envelopes to its bodies, in the same list (earlier versions read it as no sender). */
 const COMMITS = 'commits:';
+const committedMark = (party: string, deviceId: string) => `${COMMITS}${party}.${deviceId}`;
 
 export interface BoundSendersDeps {
   secureStorage: () => SecureStorage;
@@ -100,15 +101,20 @@ export class BoundSenders implements SeenList {
     return this.hasParty(labelParty(sender));
   }
 
-  /** Whether `sender` was seen committing each envelope of a message to its body (message_seal.ts `bodyCommitment`). */
-  hasCommitted(sender: string): Promise<boolean> {
-    return this.hasParty(COMMITS + labelParty(sender));
+  /**
+   * Whether that device of `sender` was seen committing each envelope of a
+   * message to its body (body_commitment.ts). Per device: an account's
+   * devices may run different versions of the app, and the device an
+   * envelope names is the one whose session opens it.
+   */
+  hasCommitted(sender: string, deviceId: string): Promise<boolean> {
+    return this.hasParty(committedMark(labelParty(sender), deviceId));
   }
 
-  /** `sender` committed an envelope to its message's body: from now on a body its envelope does not commit to is refused. */
-  noteCommitted(sender: string): Promise<void> {
+  /** That device of `sender` committed an envelope to its message's body: from now on a body its envelope does not commit to is refused. */
+  noteCommitted(sender: string, deviceId: string): Promise<void> {
     const party = labelParty(sender);
-    return party === '' ? Promise.resolve() : this.add([COMMITS + party], party);
+    return party === '' || deviceId === '' ? Promise.resolve() : this.add([committedMark(party, deviceId)], party);
   }
 
   private async hasParty(party: string): Promise<boolean> {
@@ -140,7 +146,7 @@ export class BoundSenders implements SeenList {
   /** The senders the account's other device saw binding (or committing) join the list here. */
   merge(entries: readonly string[]): Promise<void> {
     const parties = entries.filter((p) => {
-      const sender = p.startsWith(COMMITS) ? p.slice(COMMITS.length) : p;
+      const sender = p.startsWith(COMMITS) ? (/^commits:([^.]+)\../.exec(p)?.[1] ?? '') : p;
       return sender !== '' && labelParty(sender) === sender;
     });
     return parties.length === 0 ? Promise.resolve() : this.add(parties, `${parties.length} senders of the other device`);

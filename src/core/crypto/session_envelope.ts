@@ -209,14 +209,16 @@ export class SessionEnvelope {
   }
 
   /**
-   * The nonce its ratchet message was sealed under (12 bytes), read without
-   * opening it; null when the text is no envelope. Opening it proves the
-   * nonce is the sender's: the message key authenticates it.
+   * The sending device an envelope names and the nonce its ratchet message
+   * was sealed under (12 bytes), read without opening it; null when the text
+   * is no envelope. Opening it proves both are the sender's: the device's
+   * session must open it, and the message key authenticates the nonce.
    */
-  static nonceOf(text: string): Uint8Array | null {
+  static peek(text: string): { readonly device: string; readonly nonce: Uint8Array | null } | null {
     try {
-      const sealed = base64Decode(SessionEnvelope.decode(text).m.c);
-      return sealed.length > NONCE_BYTES ? sealed.slice(0, NONCE_BYTES) : null;
+      const envelope = SessionEnvelope.decode(text);
+      const sealed = base64Decode(envelope.m.c);
+      return { device: envelope.s, nonce: sealed.length > NONCE_BYTES ? sealed.slice(0, NONCE_BYTES) : null };
     } catch {
       return null;
     }

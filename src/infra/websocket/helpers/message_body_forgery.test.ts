@@ -141,6 +141,28 @@ describe("a member's words put under another member's message key", () => {
     }
   });
 
+  it("Sára's older computer (same account, envelopes under a random nonce) still reaches Radek after her phone was seen committing", async () => {
+    const identity = await CryptoUtils.generateKeyPair();
+    const server = new PrekeyServerSim();
+    const phone = await SimDevice.create(server, '777000777', 'p1', identity);
+    const computer = await SimDevice.create(server, '777000777', 'c1', identity);
+    const reader = await SimDevice.create(server, '777000888', 'r1', await CryptoUtils.generateKeyPair());
+    const readerSeen = new BoundSenders({ secureStorage: () => new MemorySecureStorage(), preferences: () => new MemoryPreferenceStore(), me: () => reader.phone });
+    const read = (frame: Frame) => WebSocketMessageParser.parseIncomingMessage(frame, reader.phone, reader.cipher, { clock, boundSenders: readerSeen });
+    const from = (id: string, text: string, cipher: ContentKeySealer) => sentFrame({ from: phone.phone, room: reader.phone, id, text, cipher, sentAt: SENT_AT });
+    try {
+      expect((await read((await from('c-1', 'Z telefonu', phone.cipher)).relayed)).text).toBe('Z telefonu');
+      const older: ContentKeySealer = { sealContentKey: (key, recipients) => computer.cipher.sealContentKey(key, recipients) };
+      expect((await read((await from('c-2', 'Z počítače', older)).relayed)).text).toBe('Z počítače');
+      // beside the phone's envelope, a body it does not commit to is still refused
+      const truth = await from('c-3', 'Přijdu', phone.cipher);
+      const his = await from('c-3', 'Nepřijdu', new RecordingSealer());
+      expect((await read({ ...truth.relayed, text: his.relayed['text'] })).text).toBe(appStrings().cannotDecryptMessage);
+    } finally {
+      for (const d of [phone, computer, reader]) await d.close();
+    }
+  });
+
   it('from a sender never seen committing, a message of an earlier version of the app (envelopes under a random nonce) still opens', async () => {
     // an older copy seals its envelopes without committing them to the body
     const older: ContentKeySealer = { sealContentKey: (key, recipients) => sara.cipher.sealContentKey(key, recipients) };
