@@ -18,7 +18,7 @@ import {
   mediaOutboxProvider,
   pushMessagingServiceProvider,
 } from './providers/service_providers';
-import { isLoggedInProvider, pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider } from './providers/ui_providers';
+import { isLoggedInProvider, pendingAiJobIdProvider, pendingDeepLinkRoomIdProvider, unfinishedWipeProvider } from './providers/ui_providers';
 import type { StartupNavigation, StartupWiring } from './startup_wiring';
 import { pendingWipe } from '../data/services/data_wipe_mark';
 import { appDatabaseProvider, settingsStoreProvider } from './providers/core_providers';
@@ -53,13 +53,19 @@ export function appStartupWiring(navigation: StartupNavigation, options: { loadS
       const prefs = container.read(settingsStoreProvider);
       if (pendingWipe(prefs) === null) return;
       const { resumeInterruptedWipe } = await import('../data/services/data_wipe');
-      await resumeInterruptedWipe({
-        messages: container.read(messageRepositoryProvider),
-        notifications: container.read(localNotificationsProvider),
-        files: container.read(fileStoreProvider),
-        database: container.read(appDatabaseProvider),
-        prefs,
-      });
+      try {
+        await resumeInterruptedWipe({
+          messages: container.read(messageRepositoryProvider),
+          notifications: container.read(localNotificationsProvider),
+          files: container.read(fileStoreProvider),
+          database: container.read(appDatabaseProvider),
+          prefs,
+        });
+      } catch (e) {
+        // the start goes on; the user is told the wipe asked for earlier is not done
+        container.read(unfinishedWipeProvider.notifier).state = true;
+        throw e;
+      }
     },
     ...(options.loadServices ? { loadServices: options.loadServices } : {}),
     navigation,

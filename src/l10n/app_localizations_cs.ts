@@ -508,6 +508,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   get deleteEverythingWarning(): string { return 'Tato akce trvale smaže veškerou historii zpráv z tohoto zařízení. Propojený počítač si ponechá svou kopii. Akci nelze vrátit.'; }
   get deleteEverything(): string { return 'Smazat vše'; }
   get allDataDeleted(): string { return 'Všechna data byla smazána.'; }
+  get deleteAllDataUnfinished(): string { return 'Mazání všech dat se nedokončilo. Zkusí se znovu při dalším spuštění.'; }
   // Theme selection
   get networkLook(): string { return 'Vzhled sítě'; }
   get wallpaperTab(): string { return 'Tapeta'; }

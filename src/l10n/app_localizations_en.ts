@@ -508,6 +508,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   get deleteEverythingWarning(): string { return 'This permanently deletes your entire message history from this device. A linked computer keeps its own copy. It cannot be undone.'; }
   get deleteEverything(): string { return 'Delete everything'; }
   get allDataDeleted(): string { return 'All data has been deleted.'; }
+  get deleteAllDataUnfinished(): string { return 'Deleting all data did not finish. It will be tried again at the next start.'; }
   // Theme selection
   get networkLook(): string { return 'Network look'; }
   get wallpaperTab(): string { return 'Wallpaper'; }

@@ -494,6 +494,8 @@ export interface AppLocalizations {
   readonly deleteEverythingWarning: string;
   readonly deleteEverything: string;
   readonly allDataDeleted: string;
+  /** A "Delete all data" cut short earlier could not be finished at this start. */
+  readonly deleteAllDataUnfinished: string;
   // Theme selection
   readonly networkLook: string;
   readonly wallpaperTab: string;

@@ -39,6 +39,9 @@ export const selectedChatContactProvider = stateProvider<Contact | null>(() => n
 /** The conversation row whose inline menu is open. */
 export const expandedContactPhoneProvider = stateProvider<string | null>(() => null, { name: 'expandedContactPhoneProvider' });
 
+/** Set when a "Delete all data" cut short by an earlier run could not be finished at this start (the main screen says so). */
+export const unfinishedWipeProvider = stateProvider<boolean>(() => false, { name: 'unfinishedWipeProvider' });
+
 /** A room to open once the signed-in shell is up. */
 export const pendingDeepLinkRoomIdProvider = stateProvider<string | null>(() => null, { name: 'pendingDeepLinkRoomIdProvider' });
 

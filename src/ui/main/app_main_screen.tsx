@@ -31,6 +31,7 @@ import { ConversationListArea, type ConversationListAreaProps } from './conversa
 import { MainScreenDuties, type SyncFeedback } from './main_screen_duties';
 import { ContactSearchField, MainScreenHeader, PlainAddButton } from './main_screen_header';
 import { useIsWide } from './wide_layout';
+import { UnfinishedWipeNotice } from './unfinished_wipe_notice';
 
 // The settings drawer, the add sheet and the dialogs load when first opened, outside the main screen's start;
 // once opened they stay mounted, so that they close with their animation.
@@ -204,6 +205,7 @@ export function AppMainScreen() {
           <SyncInterruptedDialog open={peerDialog} onClose={() => setPeerDialog(false)} />
         </Suspense>
       ) : null}
+      <UnfinishedWipeNotice />
       <Snackbar
         key={snack?.id}
         open={snack !== null}
