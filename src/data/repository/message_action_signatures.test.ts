@@ -15,6 +15,7 @@ import { PollData, PollOption } from '../../models/message';
 import { DELETED_MESSAGE_TEXT } from './helpers/message_mapper';
 import type { DefaultMessageRepository } from './default_message_repository';
 import { ActionSignatures } from './action_signatures';
+import { provenActionData } from './pending_action_queue';
 import { harnessSteps, stored } from './testing/message_repository_cases';
 import { ME, repoHarness, type RepoHarness } from './testing/repository_testing';
 import { type SigningDevice, signingDevice, signingMember, type SigningMember } from './testing/action_signing_testing';
@@ -194,5 +195,31 @@ describe('own actions', () => {
     }
     // what another of the own devices checks them against: the own key
     expect(await cast.device.signatures.vouches({ from: ME, signature: statements[1]!.signature }, 'pin change')).toBe(true);
+  });
+});
+
+describe('actions queued by the version before signatures', () => {
+  it('go out signed, keeping their order, when sent after the update', async () => {
+    const cast = await world(true);
+    await put(stored('mine', { roomId: GROUP, sender: ME, groupContentKey: base64Encode(key), pollData: poll }));
+    const edit = sealEdit('mine', ME, 'earlier words', key, 41);
+    const rows = [
+      { actionType: 'pin', actionData: sealRoomAction('pin', 'mine', ME, key, 40) },
+      { actionType: 'edit', actionData: provenActionData(edit.newText, edit.proof) },
+      { actionType: 'reaction', actionData: ContentCrypto.sealReaction('👍', 'mine', ME, key, 42) },
+      { actionType: 'vote', actionData: provenActionData('o', ContentCrypto.sealVote('mine', ME, ['o'], key, 43)) },
+      { actionType: 'delete', actionData: sealRoomAction('delete', 'mine', ME, key, 44) },
+    ];
+    for (const [i, r] of rows.entries()) await h.db.app.pendingActionsDao.insertAction({ ...r, messageId: 'mine', roomId: GROUP, createdAt: 1_700_000_000_000 + i });
+    await h.repo.resendPendingActions();
+    const statements = [
+      openRoomActionStatement('pin', h.transport.of('pin')[0]?.[3] as string, 'mine', key),
+      openEdit(h.transport.of('edit')[0]?.[1] as string, h.transport.of('edit')[0]?.[3] as string, 'mine', key),
+      ContentCrypto.openReaction(h.transport.of('reaction')[0]?.[0] as string, key, 'mine', ME),
+      ContentCrypto.openVote(h.transport.of('vote')[0]?.[3] as string, key, 'mine', ME),
+      openRoomActionStatement('delete', h.transport.of('delete')[0]?.[2] as string, 'mine', key),
+    ];
+    expect(statements.map((st) => st?.at)).toEqual([40, 41, 42, 43, 44]);
+    for (const st of statements) expect(await CryptoUtils.verifySignatureAsync(st!.signature!.text, cast.me.publicKey, st!.signature!.sig)).toBe(true);
   });
 });

@@ -224,7 +224,7 @@ export class MessageSending {
   private async currentDataOf(row: PendingActionEntry): Promise<string | null> {
     const message = await this.c.dao.getMessageById(row.messageId);
     const key = contentKeyOf(message);
-    return key && message ? upgradedActionData(row, message, key, this.c.me) : null;
+    return key && message ? upgradedActionData(row, message, key, this.c.me, await this.c.signatures.signer()) : null;
   }
 
   private messageWentOut(message: MessageEntry | null): boolean {
