@@ -118,3 +118,29 @@ describe("a member's forgery of another member's room action, relayed under her 
     await wait('her deletion at Bohdan', async () => (await repo(bohdan).getMessageById(m.id))?.text === DELETED_MESSAGE_TEXT);
   }, 60_000);
 });
+
+describe("a member's unsigned action in the name of a member who has not acted yet", () => {
+  it('changes nothing once her messages were seen committing to their bodies', async () => {
+    // Bohdan has sent messages but taken no action Alena saw: his messages alone say his copy signs its actions
+    const m = await repo(bohdan).sendMessage(bohdan.phone, 'Přinesu klíče', group);
+    for (const c of [alena, marek]) await wait('the message at each member', async () => (await repo(c).getMessageById(m.id))?.text === 'Přinesu klíče');
+
+    const key = base64Decode((await repo(marek).getMessageById(m.id))!.groupContentKey!);
+    const origin = { messageId: m.id, from: bohdan.phone, roomId: group };
+    const at = Date.now() + 60_000;
+    const forged: Frame[] = [
+      { type: 'message-edit', ...origin, isEncrypted: true, ...sealEdit(m.id, bohdan.phone, 'Klíče nepřinesu', key, at) },
+      { type: 'pin-message', ...origin, isPinned: true, proof: sealRoomAction('pin', m.id, bohdan.phone, key, at + 1) },
+      { type: 'reaction', ...origin, emoji: ContentCrypto.sealReaction('👎', m.id, bohdan.phone, key, at + 2) },
+      { type: 'delete-message', ...origin, proof: sealRoomAction('delete', m.id, bohdan.phone, key, at + 3) },
+    ];
+    for (const f of forged) alena.double.inject(f);
+    const refused = () => logs.lines.filter((l) => l.includes('unsigned') && l.includes(bohdan.phone)).length;
+    await wait('each forgery refused or applied', async () => {
+      const r = await repo(alena).getMessageById(m.id);
+      return refused() >= 4 || r?.text === DELETED_MESSAGE_TEXT;
+    });
+    const row = await repo(alena).getMessageById(m.id);
+    expect([row?.text, row?.isPinned, row?.reactions.get(bohdan.phone)]).toEqual(['Přinesu klíče', false, undefined]);
+  }, 60_000);
+});

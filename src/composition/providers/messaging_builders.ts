@@ -136,6 +136,7 @@ function actionSignaturesOf(ref: Ref): ActionSignatures {
     // a group member this device never had a session with: its key from its bundles, as a first session takes it
     learnKeyOf: (phone) => ref.read(sessionCipherProvider).checkIdentityHint(phone),
     clock: ref.watch(clockProvider),
+    committers: boundSendersOf(ref),
   });
 }
 

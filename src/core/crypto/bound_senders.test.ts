@@ -84,4 +84,11 @@ describe('the devices seen committing their envelopes to their bodies', () => {
     expect([await w.make().hasCommitted('777000444', 'd1'), await w.make().has(PEER)]).toEqual([true, true]);
     expect([...(await w.make().entries())].sort()).toEqual([...listed].sort());
   });
+
+  it('answer for an account whose device committed, which no other number shares', async () => {
+    const w = world();
+    await w.make().noteCommitted('777000444', 'd2');
+    const senders = w.make();
+    expect([await senders.hasAnyCommitted('+420 777 000 444'), await senders.hasAnyCommitted('77700044'), await senders.hasAnyCommitted('7770004440'), await senders.hasAnyCommitted('')]).toEqual([true, false, false, false]);
+  });
 });

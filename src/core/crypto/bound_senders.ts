@@ -117,15 +117,30 @@ export class BoundSenders implements SeenList {
     return party === '' || deviceId === '' ? Promise.resolve() : this.add([committedMark(party, deviceId)], party);
   }
 
-  private async hasParty(party: string): Promise<boolean> {
+  /**
+   * Whether some device of `sender` was seen committing: the copies of the
+   * app that commit their bodies also sign their room actions, which name no
+   * device (action_signatures.ts).
+   */
+  hasAnyCommitted(sender: string): Promise<boolean> {
+    const party = labelParty(sender);
+    const prefix = committedMark(party, '');
+    return party === '' ? Promise.resolve(false) : this.findParty((set) => [...set].some((p) => p.startsWith(prefix)));
+  }
+
+  private hasParty(party: string): Promise<boolean> {
+    return this.findParty((set) => set.has(party));
+  }
+
+  private async findParty(found: (set: ReadonlySet<string>) => boolean): Promise<boolean> {
     const entry = await this.entry();
-    if (entry === null) return this.cached('').has(party);
+    if (entry === null) return found(this.cached(''));
     try {
       await this.writes;
-      return (await this.load(entry)).has(party);
+      return found(await this.load(entry));
     } catch (e) {
       logLine(`${TAG}could not read who binds its messages: ${errorText(e)}`);
-      return this.cached(entry).has(party);
+      return found(this.cached(entry));
     }
   }
 

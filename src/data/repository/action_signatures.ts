@@ -9,7 +9,11 @@
 //
 // Proofs without a signature come from copies of the app before signatures:
 // they apply as before, unless their actor was seen signing (then the
-// unsigned form is another member's or the server's; see action_signers.ts).
+// unsigned form is another member's or the server's; see action_signers.ts)
+// or seen committing its messages' envelopes to their bodies
+// (body_commitment.ts): the copies that commit are the ones that sign, so a
+// member who has only written so far is not open to unsigned actions in
+// their name until their first signed one comes.
 // Both socket and push paths ask here.
 
 import { ActionSigners } from '../../core/crypto/action_signers';
@@ -40,6 +44,8 @@ export interface ActionSignaturesDeps {
   learnKeyOf?(phone: string): Promise<unknown>;
   /** The members seen signing (`ActionSigners`). */
   signers: { has(member: string): Promise<boolean>; note(member: string): Promise<void> };
+  /** Whether some device of a sender was seen committing its messages to their bodies (`BoundSenders.hasAnyCommitted`); such copies sign every action. */
+  committers?: { hasAnyCommitted(sender: string): Promise<boolean> };
 }
 
 /** What a receiver checks of an opened proof: its actor, and its signature if any. */
@@ -87,7 +93,7 @@ export class ActionSignatures {
     const actor = digitsOnly(statement.from);
     const signature = statement.signature;
     if (signature === null) {
-      if (!(await this.d.signers.has(actor))) return true;
+      if (!(await this.d.signers.has(actor)) && !(await this.d.committers?.hasAnyCommitted(actor))) return true;
       logLine(`${TAG}refusing an unsigned ${what} from ${actor}, who signs its actions`);
       return false;
     }
@@ -139,6 +145,7 @@ export interface DeviceSigningParts {
   secureStorage: () => SecureStorage;
   me: () => string | Promise<string>;
   clock?: Clock;
+  committers?: ActionSignaturesDeps['committers'];
 }
 
 export function deviceActionSignatures(p: DeviceSigningParts): ActionSignatures {
@@ -149,5 +156,6 @@ export function deviceActionSignatures(p: DeviceSigningParts): ActionSignatures 
     pinnedKeyFor: (phone) => p.pins.pinnedKeyFor(phone),
     ...(p.learnKeyOf ? { learnKeyOf: p.learnKeyOf } : {}),
     signers: new ActionSigners({ secureStorage: p.secureStorage, me: p.me, ...(p.clock ? { clock: p.clock } : {}) }),
+    ...(p.committers ? { committers: p.committers } : {}),
   });
 }

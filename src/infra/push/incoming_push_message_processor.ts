@@ -168,7 +168,7 @@ export class IncomingPushMessageProcessor {
       contentHidden: () => this.contentHidden(),
       evictMedia: (id) => ctx.mediaCache().evictForMessage(id),
       authorBinds: (sender) => this.boundSenders.has(sender),
-      signatures: deviceActionSignatures({ keys, pins, secureStorage: () => ctx.secureStorage, me: () => this.myPhone || this.freshPhone(), clock: ctx.clock }),
+      signatures: deviceActionSignatures({ keys, pins, secureStorage: () => ctx.secureStorage, me: () => this.myPhone || this.freshPhone(), clock: ctx.clock, committers: this.boundSenders }),
       clock: ctx.clock,
     });
     // A pushed offer rings only when its sealed part opens under the caller.

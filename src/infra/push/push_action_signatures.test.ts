@@ -1,10 +1,12 @@
 // The push path's room actions and their actors' signatures: a proof sealed
 // with the real content key but signed by someone other than the member it
 // names (another member, with the server's help) changes nothing, as does
-// an unsigned one naming a member seen signing; the member's own signed
+// an unsigned one naming a member seen signing or seen committing its
+// messages to their bodies (a copy that signs); the member's own signed
 // action, and an unsigned one from a member never seen signing, apply.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ActionSigners } from '../../core/crypto/action_signers';
+import { BoundSenders } from '../../core/crypto/bound_senders';
 import { ContentCrypto } from '../../core/crypto/content_crypto';
 import { CryptoUtils } from '../../core/crypto/crypto_utils';
 import { base64Encode } from '../../core/crypto/encodings';
@@ -48,12 +50,14 @@ const actions: { kind: string; data(sign: ActionSigner | undefined): Record<stri
 
 describe.each(actions)('a pushed $kind naming the peer', (action) => {
   it.each([
-    { what: 'signed by another', sign: () => other.sign, seen: false, shows: false },
-    { what: 'signed by the peer', sign: () => peer.sign, seen: false, shows: true },
-    { what: 'unsigned, the peer never seen signing (an earlier copy)', sign: () => undefined, seen: false, shows: true },
-    { what: 'unsigned, the peer seen signing', sign: () => undefined, seen: true, shows: false },
+    { what: 'signed by another', sign: () => other.sign, seen: null, shows: false },
+    { what: 'signed by the peer', sign: () => peer.sign, seen: null, shows: true },
+    { what: 'unsigned, the peer never seen signing (an earlier copy)', sign: () => undefined, seen: null, shows: true },
+    { what: 'unsigned, the peer seen signing', sign: () => undefined, seen: 'signing', shows: false },
+    { what: 'unsigned, the peer seen committing its messages but not yet signing', sign: () => undefined, seen: 'committing', shows: false },
   ])('$what', async ({ sign, seen, shows }) => {
-    if (seen) await new ActionSigners({ secureStorage: () => h.secure, me: () => MY_PHONE }).note(PEER_PHONE);
+    if (seen === 'signing') await new ActionSigners({ secureStorage: () => h.secure, me: () => MY_PHONE }).note(PEER_PHONE);
+    if (seen === 'committing') await new BoundSenders({ secureStorage: () => h.secure, preferences: () => h.prefs, me: () => MY_PHONE }).noteCommitted(PEER_PHONE, 'd1');
     await h.process({ ...base, ...action.data(sign()) });
     expect(await action.shows()).toBe(shows);
   });
