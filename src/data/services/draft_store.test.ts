@@ -118,19 +118,36 @@ describe('drafts of a page that closes', () => {
     expect(await storage.shared.read(`draft_${ROOM}`)).toBe('typed on the next page');
   });
 
-  it('logout drops what a closing page left: the next account finds no draft of it', async () => {
+  /** A page that opened the chat and closed as `text` was being written: the storage kept across pages, and the preferences. */
+  async function closedWhileWriting(text: string) {
     const storage = new ClosingPageSecureStorage();
     const prefs = new MemoryPreferenceStore();
     const page = new SecureDraftStore(storage, new FakeClock(), prefs);
     await page.read(ROOM);
     storage.closed = true;
-    void page.write(ROOM, 'the old account').catch(() => undefined);
-    const shared = storage.shared;
+    void page.write(ROOM, text).catch(() => undefined);
+    return { shared: storage.shared, prefs };
+  }
+
+  it('logout drops what a closing page left: the next account finds no draft of it', async () => {
+    const { shared, prefs } = await closedWhileWriting('the old account');
     const next = new SecureDraftStore(new ClosingPageSecureStorage(shared), new FakeClock(), prefs);
     next.forgetUnsaved(); // signed out before any chat opened
     for (const k of await shared.keys()) await shared.delete(k);
     expect(await next.read(ROOM)).toBeNull();
     expect(await shared.keys()).toEqual(['draft_spill_key']);
     expect([...prefs.getKeys()]).toEqual([]);
+  });
+
+  it('what a closing page left is taken in once the storage answers again, not lost while it fails', async () => {
+    const { shared, prefs } = await closedWhileWriting('kept through a failing start');
+    const failing = new ClosingPageSecureStorage(shared);
+    const read = failing.read.bind(failing);
+    let broken = true;
+    failing.read = (key) => (broken ? Promise.reject(new Error('storage unavailable')) : read(key));
+    const next = new SecureDraftStore(failing, new FakeClock(), prefs);
+    await expect(next.read(ROOM)).rejects.toThrow('storage unavailable');
+    broken = false;
+    expect(await next.read(ROOM)).toBe('kept through a failing start');
   });
 });

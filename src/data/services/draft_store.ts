@@ -88,7 +88,10 @@ export class SecureDraftStore implements DraftStore {
         logLine(`${TAG}storing the draft of ${roomId} that an earlier page could not store as it closed`);
         await this.enqueue(roomId, text).catch(() => undefined); // logged; kept for a retry
       }
-    })().catch((e: unknown) => logLine(`${TAG}reading the drafts an earlier page left failed: ${errorText(e)}`));
+    })().catch((e: unknown) => {
+      logLine(`${TAG}reading the drafts an earlier page left failed: ${errorText(e)}`);
+      this.spillTaken = null; // asked again at the next read; they stay kept meanwhile
+    });
     return this.spillTaken;
   }
 
