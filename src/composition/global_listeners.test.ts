@@ -168,8 +168,8 @@ describe('group listeners', () => {
   });
 
   it.each([
-    ['en-US', ['\u2068Dana\u2069 was added', '\u2068420111\u2069 was removed']],
-    ['cs-CZ', ['Člen \u2068Dana\u2069 byl přidán do skupiny', 'Člen \u2068420111\u2069 byl odebrán ze skupiny']],
+    ['en-US', ['\u2068Dana\u2069 was added', '\u2068420111\u2069 left the group']],
+    ['cs-CZ', ['Člen \u2068Dana\u2069 byl přidán do skupiny', 'Člen \u2068420111\u2069 opustil skupinu']],
   ])('a change of a known member list leaves a line per member in the chat, in the reader\'s language (%s)', async (locale, texts) => {
     setLocaleSource(new MemoryLocaleSource(locale));
     const { h } = setUp();

@@ -88,7 +88,7 @@ export class AppLocalizationsCs implements AppLocalizations {
   get groupDefaultName(): string { return 'Skupina'; }
   get youWereAddedToGroup(): string { return 'Byl jsi přidán do skupiny'; }
   groupMemberAdded(name: string): string { return `Člen ${name} byl přidán do skupiny`; }
-  groupMemberRemoved(name: string): string { return `Člen ${name} byl odebrán ze skupiny`; }
+  groupMemberRemoved(name: string): string { return `Člen ${name} opustil skupinu`; }
   get appErrorTitle(): string { return 'Něco se pokazilo. Pro pokračování aplikaci načtěte znovu.'; }
   get appErrorReload(): string { return 'Načíst znovu'; }
 

@@ -88,7 +88,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   get groupDefaultName(): string { return 'Group'; }
   get youWereAddedToGroup(): string { return 'You were added to a group'; }
   groupMemberAdded(name: string): string { return `${name} was added`; }
-  groupMemberRemoved(name: string): string { return `${name} was removed`; }
+  groupMemberRemoved(name: string): string { return `${name} left the group`; }
   get appErrorTitle(): string { return 'Something went wrong. Reload the app to continue.'; }
   get appErrorReload(): string { return 'Reload'; }
 
