@@ -139,7 +139,7 @@ describe('previous states', () => {
     expect(await dao.loadSession('1.a')).toMatchObject({ state: 'NEW' });
   });
 
-  it('an accepted session leaves its handshake behind, also after its state is gone, until its device is forgotten', async () => {
+  it('an accepted session leaves its handshake behind for every device of its phone, also after its state is gone, until its device is forgotten', async () => {
     const accepted = async (a: string) =>
       (
         await Promise.all(['ik|ek1', 'ik|ek2'].map(async (h) => ((await dao.acceptanceRows(a, h, 1, null)).handshakeSeen ? [h] : [])))
@@ -147,14 +147,15 @@ describe('previous states', () => {
     await dao.replaceSession('1.a', JSON.stringify({ hs: 'ik|ek1' }), null);
     await dao.replaceSession('1.a', 'not a state', null);
     await dao.replaceSession('1.a', JSON.stringify({ hs: 'ik|ek1' }), null); // the same handshake once
-    await dao.replaceSession('1.b', JSON.stringify({ hs: 'ik|ek2' }), null);
+    await dao.replaceSession('2.b', JSON.stringify({ hs: 'ik|ek2' }), null);
     await dao.deleteSession('1.a');
-    expect(await accepted('1.a')).toEqual(['ik|ek1']);
+    // one handshake opens one session: under another device of its phone it is no new one; another phone's is its own
+    expect([await accepted('1.a'), await accepted('1.c'), await accepted('12.a'), await accepted('2.c')]).toEqual([['ik|ek1'], ['ik|ek1'], [], ['ik|ek2']]);
     await dao.deleteSessionAndPrevious('1.a');
-    expect(await accepted('1.a')).toEqual([]);
-    expect(await accepted('1.b')).toEqual(['ik|ek2']);
-    await dao.deleteSessionsForPhone('1');
-    expect(await accepted('1.b')).toEqual([]);
+    expect([await accepted('1.a'), await accepted('1.c')]).toEqual([[], []]);
+    expect(await accepted('2.b')).toEqual(['ik|ek2']);
+    await dao.deleteSessionsForPhone('2');
+    expect(await accepted('2.b')).toEqual([]);
   });
 
   it('goes with the session of its device, its phone, and with logout', async () => {

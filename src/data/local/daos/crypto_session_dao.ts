@@ -432,9 +432,9 @@ export class CryptoSessionDao extends DaoBase {
 
   /**
    * What accepting a session from `handshake` reads: whether a session of
-   * the address was accepted from that handshake before (remembered, looked
-   * up by key however many the address has accepted, or the handshake of one
-   * of its previous states), the stored session of the address, the own
+   * the address was accepted from that handshake before (remembered, under
+   * this or any other device of its phone, or the handshake of one of its
+   * previous states), the stored session of the address, the own
    * signed prekey and (when `oneTimeKeyId` is given) the own one-time prekey
    * the handshake names: one request where the database lives in a worker.
    */
@@ -453,11 +453,14 @@ export class CryptoSessionDao extends DaoBase {
     const load = this.loadSessionStatement(db);
     const previous = this.previousSessionsStatement(db);
     const find = this.findPrekeyStatement(db);
-    const seen = this.statements.get('acceptedHandshake', db, ['address', 'handshake'], (d, s) =>
-      d.selectFrom('ratchet_accepted_handshakes').select('handshake').where('address', '=', s.address).where('handshake', '=', s.handshake),
+    // under any device of the phone: a handshake opens one session, so the
+    // same one naming another device is a copy whose device was renamed on the way
+    const seen = this.statements.get('acceptedHandshakeOfPhone', db, ['from', 'to', 'handshake'], (d, s) =>
+      d.selectFrom('ratchet_accepted_handshakes').select('handshake').where('address', '>=', s.from).where('address', '<', s.to).where('handshake', '=', s.handshake).limit(1),
     );
+    const phone = address.slice(0, Math.max(0, address.indexOf('.')));
     const batch: BatchStatement[] = [
-      seen.bound({ address, handshake }),
+      seen.bound({ from: `${phone}.`, to: `${phone}/`, handshake }),
       previous.bound({ address, oldest: this.nowMs - PREVIOUS_STATE_MAX_AGE_MS }),
       load.bound({ address }),
       find.bound({ kind: 'signed', keyId: signedKeyId }),

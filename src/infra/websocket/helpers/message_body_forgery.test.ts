@@ -19,6 +19,7 @@ import type { ContentKeySealer, OutgoingFields } from '../../../data/repository/
 import { PrekeyServerSim, SimDevice } from '../../../data/services/testing/simulated_network_testing';
 import { type Frame, RecordingSealer, sentFrame } from '../testing/sealed_message_testing';
 import { WebSocketMessageParser } from './websocket_message_parser';
+import { SessionEnvelope } from '../../../core/crypto/session_envelope';
 
 const GROUP = 'group_g1';
 const SENT_AT = 1_750_000_000_000;
@@ -30,12 +31,13 @@ let sara: SimDevice;
 let milan: SimDevice;
 let radek: SimDevice;
 let seen: BoundSenders;
+let prekeys: PrekeyServerSim;
 let count = 0;
 
 beforeEach(async () => {
   logs = captureLogs();
   previousLocale = setLocaleSource(new MemoryLocaleSource('en-US'));
-  const server = new PrekeyServerSim();
+  const server = (prekeys = new PrekeyServerSim());
   sara = await SimDevice.create(server, '777000111', 's1', await CryptoUtils.generateKeyPair());
   milan = await SimDevice.create(server, '777000222', 'm1', await CryptoUtils.generateKeyPair());
   radek = await SimDevice.create(server, '777000333', 'r1', await CryptoUtils.generateKeyPair());
@@ -168,5 +170,23 @@ describe("a member's words put under another member's message key", () => {
     const older: ContentKeySealer = { sealContentKey: (key, recipients) => sara.cipher.sealContentKey(key, recipients) };
     const m = await saras('m-old', 'Starší verze', {}, older);
     expect((await atRadek(m.relayed)).text).toBe('Starší verze');
+  });
+
+  it("a copy of her envelope that names another of her devices does not pass his body off as hers while her handshake still travels with it", async () => {
+    // the server hands out Radek's keys without a one-time prekey, so Sára's handshake stays valid for every device it names
+    prekeys.drainOneTimePrekeys(radek.phone, 'r1');
+    await radekHasHeardSara();
+    const { truth, frame } = await forged('m-renamed', 'Nepřijdu, zrušte to');
+    const keys = frame['contentKeys'] as Record<string, string>;
+    const renamed: Record<string, string> = {};
+    for (const [to, text] of Object.entries(keys)) {
+      const e = SessionEnvelope.decode(text);
+      renamed[to] = to.endsWith(radek.deviceId) && e.x ? new SessionEnvelope({ s: 's9', m: e.m, x: e.x }).encode() : text;
+    }
+    expect(renamed).not.toEqual(keys);
+    const m = await atRadek({ ...frame, contentKeys: renamed });
+    expect(m.text).toBe(appStrings().cannotDecryptMessage);
+    const real = await atRadek(truth.relayed);
+    expect(real.text).toBe('Přijdu v pět');
   });
 });
