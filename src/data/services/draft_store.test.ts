@@ -129,6 +129,22 @@ describe('drafts of a page that closes', () => {
     return { shared: storage.shared, prefs };
   }
 
+  it('a storage that does not answer the look for what a closing page left does not hold the draft back; the next read looks again', async () => {
+    const storage = new ClosingPageSecureStorage();
+    await storage.shared.write(`draft_${ROOM}`, 'the stored draft');
+    const read = storage.read.bind(storage);
+    let stuck = true;
+    storage.read = (key) => (stuck && key === 'draft_spill_key' ? new Promise<string | null>(() => undefined) : read(key));
+    const clock = new FakeClock();
+    const page = new SecureDraftStore(storage, clock, new MemoryPreferenceStore());
+    const first = page.read(ROOM);
+    await clock.advance(DRAFT_RETRY_MS * 10);
+    expect(await first).toBe('the stored draft');
+    stuck = false;
+    expect(await page.read(ROOM)).toBe('the stored draft');
+    expect(await storage.shared.read('draft_spill_key')).not.toBeNull();
+  });
+
   it('logout drops what a closing page left: the next account finds no draft of it', async () => {
     const { shared, prefs } = await closedWhileWriting('the old account');
     const next = new SecureDraftStore(new ClosingPageSecureStorage(shared), new FakeClock(), prefs);

@@ -81,7 +81,8 @@ export class SecureDraftStore implements DraftStore {
     if (!spill) return Promise.resolve();
     this.spillTaken ??= (async () => {
       const asked = this.sittingNo;
-      const found = await spill.take(this.storage);
+      // bounded as every storage call here: a storage that does not answer must not hold the draft back
+      const found = await withTimeout(spill.take(this.storage), STORAGE_MS, this.clock, 'reading the drafts an earlier page left');
       for (const [roomId, text] of found) {
         if (this.sittingNo !== asked) return;
         if (this.touched.has(roomId)) continue;
