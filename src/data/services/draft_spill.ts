@@ -7,7 +7,7 @@
 // text. A start that finds one puts it into the secure storage: it is newer
 // than the draft stored there. Nothing is kept in clear.
 
-import { CryptoUtils } from '../../core/crypto/crypto_utils';
+import type { CryptoUtils as CryptoUtilsType } from '../../core/crypto/crypto_utils';
 import { base64Decode, base64Encode, utf8Encode } from '../../core/crypto/encodings';
 import { errorText, logLine } from '../../core/logging/log';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -22,8 +22,14 @@ const TAG = '[Pelsora drafts] ';
 const spillKeyOf = (roomId: string) => `${DRAFT_SPILL_PREFIX}${roomId}`;
 const boundTo = (roomId: string) => utf8Encode(`draft:${roomId}`);
 
+// The sealing code is loaded with the first chat, not with the start: the
+// sign-in screen and the chat list never need it.
+type Sealer = typeof CryptoUtilsType;
+const loadSealer = async (): Promise<Sealer> => (await import('../../core/crypto/crypto_utils')).CryptoUtils;
+
 export class DraftSpill {
   private key: Uint8Array | null = null;
+  private sealer: Sealer | null = null;
 
   constructor(private readonly prefs: PreferenceStore) {}
 
@@ -34,6 +40,7 @@ export class DraftSpill {
    * is dropped.
    */
   async take(storage: SecureStorage): Promise<Map<string, string>> {
+    const CryptoUtils = this.sealer ?? (await loadSealer());
     const stored = await storage.read(DRAFT_SPILL_KEY_ENTRY);
     let key = stored ? base64Decode(stored) : null;
     if (key === null || key.length !== 32) {
@@ -51,6 +58,7 @@ export class DraftSpill {
         await this.prefs.remove(name);
       }
     }
+    this.sealer = CryptoUtils;
     this.key = key;
     return found;
   }
@@ -62,9 +70,9 @@ export class DraftSpill {
 
   /** Keeps the room's text (synchronously written by the web preference store); nothing before the key is loaded. */
   keep(roomId: string, text: string): void {
-    if (this.key === null) return;
+    if (this.key === null || this.sealer === null) return;
     try {
-      void this.prefs.setString(spillKeyOf(roomId), CryptoUtils.encrypt(text, this.key, boundTo(roomId))).catch((e: unknown) => logLine(`${TAG}keeping a draft for a closing page failed: ${errorText(e)}`));
+      void this.prefs.setString(spillKeyOf(roomId), this.sealer.encrypt(text, this.key, boundTo(roomId))).catch((e: unknown) => logLine(`${TAG}keeping a draft for a closing page failed: ${errorText(e)}`));
     } catch (e) {
       logLine(`${TAG}keeping a draft for a closing page failed: ${errorText(e)}`);
     }
