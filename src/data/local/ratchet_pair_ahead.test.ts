@@ -16,8 +16,14 @@ const peer = new SessionAddress('420111', 'peer');
 const key = (i: number) => new Uint8Array(32).fill(i);
 
 let conns: Awaited<ReturnType<typeof twoConnections>>;
-/** The public keys of the pairs the engine made ahead, in order. */
-let madeAhead: string[];
+/**
+ * The pairs the engine was asked to make ahead, in the order asked, each as
+ * its public key once made. They are made in the background (the default
+ * engine's WebCrypto runs on other threads) and may be made in another order
+ * than asked, so a test counts them here and awaits them before comparing.
+ */
+let madeAhead: Promise<string>[];
+const aheadKeys = (): Promise<string[]> => Promise.all(madeAhead);
 let previous: ReturnType<typeof installedEcEngine>;
 
 beforeEach(async () => {
@@ -25,15 +31,15 @@ beforeEach(async () => {
   previous = installedEcEngine();
   const engine = ecEngine();
   madeAhead = [];
-  // an engine that makes every pair ahead at once, noting it
+  // an engine that starts every pair ahead at once, noting it when asked
   installEcEngine({
     ...engine,
     startKeyAgreement(publicKey) {
       const made = (async () => {
         const pair = await engine.generateKeyPair();
-        madeAhead.push(base64Encode(pair.publicKey));
         return { ...pair, shared: await engine.agree(pair.privateKey, publicKey) };
       })();
+      madeAhead.push(made.then((pair) => base64Encode(pair.publicKey)));
       let taken = false;
       return { take: () => (taken ? null : ((taken = true), made)) };
     },
@@ -68,7 +74,8 @@ describe('the pair made ahead on a ratchet step', () => {
     const { app, other, step } = await withStep();
     madeAhead.length = 0;
     expect(await app.open(peer, step)).toEqual(key(4));
-    expect(await reply(app, other)).toBe(madeAhead[0]);
+    expect(madeAhead).toHaveLength(1);
+    expect(await reply(app, other)).toBe((await aheadKeys())[0]);
   });
 
   const undone: [string, (app: RatchetSessionStore, step: SessionEnvelope) => Promise<void>][] = [
@@ -92,8 +99,8 @@ describe('the pair made ahead on a ratchet step', () => {
     await undo(app, step);
     expect(madeAhead).toHaveLength(1);
     expect(await app.open(peer, step)).toEqual(key(4));
-    const made = [...madeAhead];
-    expect(made).toHaveLength(2);
+    expect(madeAhead).toHaveLength(2);
+    const made = await aheadKeys();
     const used = await reply(app, other);
     expect(used).not.toBe(made[0]);
     expect(used).toBe(made[1]);
@@ -108,7 +115,7 @@ describe('the pair made ahead on a ratchet step', () => {
     const push = new RatchetSessionStore(conns.second.app.cryptoSessionDao);
     const fromPush = SessionEnvelope.decode((await push.seal(peer, key(6), 'me'))!);
     const used = await reply(app, other);
-    expect(used).not.toBe(madeAhead[0]);
+    expect(used).not.toBe((await aheadKeys())[0]);
     expect(used).toBe(fromPush.m.h.dh);
     expect(await other.decrypt(fromPush.m)).toBe(base64Encode(key(6)));
   });
