@@ -486,6 +486,8 @@ export class SessionCipher {
     ratchet.hs = handshake;
     // within a unit, the session and the prekey it takes are stored with the message
     await this.store.install(address, ratchet, header.opk, unit);
+    // the device may be one linked a moment ago, which a cached device list does not name yet: the next seal asks again
+    this.directory.forgetDevicesOf?.(address.phone);
     return decodeKey(text);
   }
 

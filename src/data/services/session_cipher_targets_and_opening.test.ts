@@ -46,6 +46,29 @@ describe('target selection', () => {
     expect(logs.lines).toContain(`[Pelsora session] device list for ${BOB} unavailable: socket down`);
   });
 
+  it("a phone's cached device list is asked for again once a device of it opens a session, so a device linked a moment ago gets the reply", async () => {
+    const a1 = await device(ALICE, 'a1', aliceId);
+    const real = server.directory();
+    const cache = new Map<string, string[]>();
+    const caching: PrekeyDirectory = {
+      devicesOf: async (phone) => {
+        if (!cache.has(phone)) cache.set(phone, await real.devicesOf(phone));
+        return cache.get(phone)!;
+      },
+      fetchBundle: real.fetchBundle,
+      forgetDevicesOf: (phone) => void cache.delete(phone),
+    };
+    const b1 = await device(BOB, 'b1', bobId, caching);
+    expect(await b1.receive(await a1.send([BOB]))).not.toBeNull();
+    expect([...(await b1.send([ALICE])).sealed.keys()]).toEqual([a1.address]);
+    // Alice links a second device, which writes to Bob first
+    const a2 = await device(ALICE, 'a2', aliceId);
+    expect(await b1.receive(await a2.send([BOB]))).not.toBeNull();
+    const reply = await b1.send([ALICE]);
+    expect([...reply.sealed.keys()]).toEqual([a1.address, a2.address]);
+    expect(await a2.receive(reply)).not.toBeNull();
+  });
+
   it('leaves out a device whose bundle is not signed by its identity key and seals for the others', async () => {
     const a1 = await device(ALICE, 'a1', aliceId);
     const b1 = await device(BOB, 'b1', bobId);
