@@ -280,7 +280,7 @@ describe('a server that lies, as one story on the same clients', { shuffle: fals
   });
 
   describe('a message in a group from someone its member list does not name', () => {
-    it('waits unseen, and shows once the list naming its sender comes, with the line of who joined, as for a member added a moment ago', async () => {
+    it('from a member added a moment ago, whose list comes after it, is stored at once (nothing held that a restart would lose), and the line of who joined follows', async () => {
       const cyril = '601000065';
       manager(alice).outgoing.sendCreateGroup([cyril], 'Porada');
       const created = await untilValue('the group at Alena', async () => {
@@ -300,10 +300,9 @@ describe('a server that lies, as one story on the same clients', { shuffle: fals
       await wait('the list held back', () => heldBack !== null);
       alice.double.rewrite = (f) => f;
       const m = await repo(bob).sendMessage(bob.phone, 'Jsem tu taky', created);
-      await wait('the message held at Alena', () => logs.lines.some((l) => l.includes(`holding message ${m.id} of ${created}`)));
-      expect(await repo(alice).getMessageById(m.id)).toBeNull();
-      alice.double.inject(heldBack!);
       await wait('the message at Alena', async () => (await repo(alice).getMessageById(m.id))?.text === 'Jsem tu taky');
+      alice.double.inject(heldBack!);
+      await wait('the line of who joined', async () => (await repo(alice).searchMessages(created, '')).length === 2);
       const shown = await repo(alice).searchMessages(created, '');
       expect(shown.map((x) => x.text).sort()).toEqual(['Jsem tu taky', '\u2068Bohdan\u2069 was added'].sort());
     }, 30_000);

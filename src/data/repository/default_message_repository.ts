@@ -234,17 +234,11 @@ export class DefaultMessageRepository implements MessageRepository {
     return this.remote.handleIncomingPollUpdate(messageId, pollData, origin);
   }
 
-  releaseHeldMessages(groupId: string): Promise<void> {
-    return this.incoming.releaseHeld(groupId);
-  }
-
   // ---- wipes -----------------------------------------------------------------
 
   async deleteMessagesForContact(roomId: string): Promise<void> {
     const d = this.c.d;
     const room = normalizeRoomId(roomId);
-    // what waits for the group's list goes with its chat, or a later list brings it back
-    this.incoming.forgetHeld(room);
     const rows = await d.messageDao.getMessagesOnce(room);
     for (const row of rows) await d.mediaCache.evictForMessage(row.id);
     await d.messageDao.deleteMessagesByChatId(room);
@@ -255,7 +249,6 @@ export class DefaultMessageRepository implements MessageRepository {
 
   async nukeAllMessagesAndMedia(): Promise<void> {
     const d = this.c.d;
-    this.incoming.forgetHeld();
     await d.messageDao.deleteAllMessages();
     await d.pendingActionsDao.deleteAll();
     await d.mediaOutboxDao.deleteAll();

@@ -13,16 +13,12 @@ import { MessageStatus } from '../../models/message_status';
 import type { SessionWriteUnit } from '../local/session_write_unit';
 import type { MessageEntry } from '../local/tables/message_table';
 import { withNewReactors } from './action_orders';
-import { GroupSenderHold } from './helpers/group_sender_hold';
 import { IncomingProcessor, toLocalRoomId } from './helpers/incoming_processor';
 import { isDeletedText, MessageMapper } from './helpers/message_mapper';
 import type { MessageDeliveryConfirmations } from './message_delivery_confirmations';
 import type { IncomingMessageFields, UpsertManyOptions } from './message_repository';
 import { hasMedia, mediaRequestOf, type MessageRepositoryContext, TAG } from './message_repository_context';
 import type { MessageRemoteActions } from './message_remote_actions';
-
-/** A message waiting for its group's member list to name its sender (group_sender_hold.ts). */
-type HeldMessage = { readonly live: IncomingMessageFields } | { readonly remote: Message };
 
 /**
  * Whether a later copy of a message in the same batch replaces the one taken
@@ -39,34 +35,12 @@ function takesOver(earlier: Message, opened: boolean): boolean {
 export class MessageIncoming {
   /** Rooms whose stored unread count was brought up to date in this run; new messages then add to it. */
   private readonly unreadCounted = new Set<string>();
-  private readonly hold: GroupSenderHold<HeldMessage>;
 
   constructor(
     private readonly c: MessageRepositoryContext,
     private readonly confirmations: MessageDeliveryConfirmations,
     private readonly remote: MessageRemoteActions,
-  ) {
-    this.hold = new GroupSenderHold((g) => c.d.groupMembers(g), (p) => c.isMine(p), TAG);
-  }
-
-  /** Takes in the group's held messages whose senders its member list now names; the others wait on. */
-  async releaseHeld(groupId: string): Promise<void> {
-    const held = this.hold.take(groupId);
-    const live = held.flatMap((h) => ('live' in h ? [h.live] : []));
-    const remote = held.flatMap((h) => ('remote' in h ? [h.remote] : []));
-    if (remote.length > 0) await this.upsertManyFromRemote(remote);
-    if (live.length > 0) await this.insertIncomingMessages(live);
-  }
-
-  /** Drops the messages waiting for the group (its chat deleted), or for every group (every message deleted). */
-  forgetHeld(groupId?: string): void {
-    this.hold.forget(groupId);
-  }
-
-  /** How many messages wait for the group's member list. */
-  heldFor(groupId: string): number {
-    return this.hold.heldFor(groupId);
-  }
+  ) {}
 
   /**
    * True (and logged) when a stored row of this id belongs to another sender
@@ -148,17 +122,10 @@ export class MessageIncoming {
     /** Where each id's copy stands in `taken` (see `takesOver`). */
     const seen = new Map<string, number>();
     const left = new Set<string>();
-    let held = 0;
-    const lists = new Map<string, ReadonlySet<string>>();
     for (const f of fields) {
       const roomId = toLocalRoomId(f.roomId, f.from, me);
       const earlier = seen.get(f.id);
       if (roomId === '' || (earlier !== undefined && !takesOver(taken[earlier]!.merged, f.pendingDecryptCiphertext === null))) continue;
-      if (this.hold.mustWait(roomId, f.from, lists)) {
-        this.hold.keep(roomId, f.id, { live: f }, f.pendingDecryptCiphertext === null);
-        held++;
-        continue;
-      }
       const stored = storedRows.get(f.id) ?? null;
       const structured = await IncomingProcessor.resolveStructuredData(f.eventData, f.id, f.locationData, async () => stored, f.pollData, f.text);
       const incoming = new Message({
@@ -196,8 +163,7 @@ export class MessageIncoming {
       if (earlier !== undefined) taken[earlier] = entry;
       else seen.set(f.id, taken.push(entry) - 1);
     }
-    // When every message waits, the keys that opened them stay unspent: a copy delivered again opens too.
-    if (taken.length === 0) return held === list.length ? unit?.dropped() : sessionsOnly();
+    if (taken.length === 0) return sessionsOnly();
     const rooms = [...new Set(taken.map((t) => t.merged.roomId))];
     // Unread counts are kept with the rows: a room is counted once per run
     // (below), then every new unread message adds one in the transaction
@@ -295,11 +261,6 @@ export class MessageIncoming {
     const c = this.c;
     const unit = options.sessions;
     try {
-      if (this.hold.mustWait(message.roomId, message.sender)) {
-        this.hold.keep(message.roomId, message.id, { remote: message }, message.pendingDecryptCiphertext === null);
-        // not stored: the key that opened it stays unspent, so a copy delivered again opens too
-        return unit?.dropped();
-      }
       const stored = await c.dao.getMessageById(message.id);
       // not stored: the key that opened it stays unspent
       if (this.foreignRow(stored, message.sender, message.roomId, message.pendingDecryptCiphertext === null)) return unit?.dropped();
@@ -336,15 +297,7 @@ export class MessageIncoming {
     const left = new Set<string>();
     /** Where each id's copy stands in `results` (see `takesOver`). */
     const seen = new Map<string, number>();
-    let held = 0;
-    const lists = new Map<string, ReadonlySet<string>>();
-    for (const m of messages) {
-      if (this.hold.mustWait(m.roomId, m.sender, lists)) {
-        this.hold.keep(m.roomId, m.id, { remote: m }, m.pendingDecryptCiphertext === null);
-        held++;
-        continue;
-      }
-      const stored = storedById.get(m.id) ?? null;
+    for (const m of messages) {      const stored = storedById.get(m.id) ?? null;
       const earlier = seen.get(m.id);
       if (earlier !== undefined && !takesOver(results[earlier]!, m.pendingDecryptCiphertext === null)) continue;
       if (this.foreignRow(stored, m.sender, m.roomId, m.pendingDecryptCiphertext === null)) continue;
@@ -356,8 +309,6 @@ export class MessageIncoming {
       else seen.set(m.id, results.push(out) - 1);
     }
     if (results.length === 0 && !unit) return;
-    // every message waits: the keys that opened them stay unspent (a copy delivered again opens too)
-    if (results.length === 0 && held > 0 && held === messages.length) return unit?.dropped();
     // The rows and the session states that opened them in one batch: both or neither.
     try {
       const together = unit ? await unit.statements() : undefined;

@@ -238,15 +238,12 @@ it('a group message from a member who is no contact updates only the group row; 
   expect((await h.contacts.getContact(PEER))?.name).toBe('Petra Member');
 });
 
-it("a group message from someone the group's list does not name is neither shown nor notified until the list names them", async () => {
+it("a group message from someone the group's list does not name yet is stored and notified at once: its sequence number is kept, so nothing brings it again", async () => {
   const group = 'group_trip';
   h.groups.set(group, [ME]);
   await receive(sealedFrame('g1', { to: group, roomId: group }));
   await settle();
-  expect([await h.repo.getMessageById('g1'), notified]).toEqual([null, []]);
-  h.groups.set(group, [ME, PEER]);
-  await h.repo.releaseHeldMessages!(group);
-  expect((await h.repo.getMessageById('g1'))?.text).toBe('hello g1');
+  expect([(await h.repo.getMessageById('g1'))?.text, notified.length]).toEqual(['hello g1', 1]);
 });
 
 describe('the answer for a live message: confirmed, refused with a reason, or nothing yet (it comes again)', () => {
