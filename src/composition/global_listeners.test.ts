@@ -143,20 +143,6 @@ describe('group listeners', () => {
     expect(h.members.groups.get('group_1')).toEqual(['420111', '420222']);
   });
 
-  it("every list, created, new or changed, lets the group's held messages through, after the lines of who joined", async () => {
-    const { h } = setUp();
-    h.socket.currentPhone = '420999';
-    h.socket.groupCreatedCtl.emit(created({ id: 'group_5', name: 'Team', users: ['420999'] }));
-    h.socket.groupMembersUpdatedCtl.emit(updated({ id: 'group_5', name: 'Team', users: ['420999', '420333'] }));
-    h.socket.groupMembersUpdatedCtl.emit(updated({ id: 'group_6', users: ['420999'] }));
-    await flushMicrotasks(200);
-    expect(h.messages.released).toEqual([
-      ['group_5', []],
-      ['group_5', ['members:group_5:added:420333:1']],
-      ['group_6', ['members:group_5:added:420333:1']],
-    ]);
-  });
-
   it('a created frame then a members update: no notice, name and picture updated', async () => {
     const { h } = setUp();
     h.socket.groupCreatedCtl.emit(created({ id: 'group_2', name: 'Team', users: ['420111'] }));

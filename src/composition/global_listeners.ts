@@ -117,12 +117,6 @@ async function onGroupCreated(container: ProviderContainer, w: StartupWiring, fr
   // Every id here begins "group_", so the repository marks it as a group.
   await container.read(w.contactRepository).upsertProfileInfo(room.id, name, room.photoURL);
   if (previous) await writeMembershipLines(container, w, room, previous);
-  await releaseHeld(container, w, room.id);
-}
-
-/** The group's messages that waited for its list to name their senders, after the lines of who joined. */
-async function releaseHeld(container: ProviderContainer, w: StartupWiring, groupId: string): Promise<void> {
-  await container.read(w.messageRepository).releaseHeldMessages?.(groupId);
 }
 
 async function onGroupMembersUpdated(container: ProviderContainer, w: StartupWiring, frame: JsonObject): Promise<void> {
@@ -136,7 +130,6 @@ async function onGroupMembersUpdated(container: ProviderContainer, w: StartupWir
   if (existing) {
     await contacts.upsertProfileInfo(room.id, name, room.photoURL);
     if (previous) await writeMembershipLines(container, w, room, previous);
-    await releaseHeld(container, w, room.id);
     return;
   }
   await contacts.upsertContact(
@@ -157,7 +150,6 @@ async function onGroupMembersUpdated(container: ProviderContainer, w: StartupWir
       lastMessageStatus: null,
     }),
   );
-  await releaseHeld(container, w, room.id);
 }
 
 /**

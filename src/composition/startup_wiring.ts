@@ -26,8 +26,6 @@ export interface StartupSocketManager {
 export interface StartupMessageRepository {
   getMessageById(messageId: string): Promise<Message | null>;
   upsertFromRemote(message: Message): Promise<void>;
-  /** The group's messages that waited for its member list to name their senders. */
-  releaseHeldMessages?(groupId: string): Promise<void>;
 }
 
 export interface StartupContactRepository {

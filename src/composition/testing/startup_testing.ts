@@ -247,12 +247,6 @@ export class FakeMessageRepository implements StartupMessageRepository {
   async upsertFromRemote(message: Message): Promise<void> {
     this.rows.set(message.id, message);
   }
-
-  /** The groups whose held messages were let through, each with the ids of the lines written by then. */
-  readonly released: Array<[string, string[]]> = [];
-  async releaseHeldMessages(groupId: string): Promise<void> {
-    this.released.push([groupId, [...this.rows.keys()]]);
-  }
 }
 
 export class FakeNotificationHelper implements StartupNotificationHelper {

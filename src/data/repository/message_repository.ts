@@ -142,12 +142,6 @@ export interface MessageRepository {
    * a `BatchConditionError` when one of them lost its race).
    */
   upsertManyFromRemote(messages: readonly Message[], options?: UpsertManyOptions): Promise<void>;
-  /**
-   * Takes in the group's messages that wait for its member list to name
-   * their senders (a message from a phone the list does not name is held,
-   * not shown); called when the group's list changed.
-   */
-  releaseHeldMessages?(groupId: string): Promise<void>;
   /** Moves a status by the rank rules. */
   updateMessageStatus(messageId: string, status: MessageStatus): Promise<void>;
 

@@ -294,7 +294,7 @@ export class IncomingPushMessageProcessor {
     if (localRoomId === '') return;
     const isGroup = localRoomId.startsWith('group_');
     const id = pushText(data, 'messageId') ?? newUuidV4();
-    if (isGroup && digitsOnly(sender) !== myPhone && !new GroupMembersCache(this.ctx.preferences).membersOf(localRoomId).some((m) => digitsOnly(m) === digitsOnly(sender))) return logLine(`${PUSH_TAG}${id} in ${localRoomId} is from someone its member list does not name -- left unopened for the app's copy, which waits for the list.`);
+    if (isGroup && digitsOnly(sender) !== myPhone && !new GroupMembersCache(this.ctx.preferences).membersOf(localRoomId).some((m) => digitsOnly(m) === digitsOnly(sender))) return logLine(`${PUSH_TAG}${id} in ${localRoomId} is from someone its member list does not name -- left unopened for the app's own copy.`);
     if ((await this.db.messageDao.getMessageById(id)) !== null) {
       logLine(`${PUSH_TAG}Message ${id} already in DB, skipping notification.`);
       return;
