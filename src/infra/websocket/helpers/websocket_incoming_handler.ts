@@ -290,7 +290,7 @@ export class WebSocketIncomingHandler implements IncomingFrameHandler {
       known.set(id, await this.applySenderName(id, parsed.senderName, parsed.roomId, read));
     }
     const newestPerRoom = new Map<string, ParsedIncomingMessage>();
-    // a group's message from someone its list does not name waits unseen (group_sender_hold.ts): not notified either
+    // a group's message is notified only once its row is stored
     for (const { parsed, show } of items) if (show && (!parsed.roomId.startsWith('group_') || (await this.repo.getMessageById(parsed.id)))) newestPerRoom.set(parsed.roomId, parsed);
     for (const p of newestPerRoom.values()) {
       // a group's notification is the group's contact: looked up by the notifier

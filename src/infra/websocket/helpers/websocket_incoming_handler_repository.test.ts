@@ -371,7 +371,7 @@ describe('stored rows and labels the server changed', () => {
 
   it('a relabelled copy is stored as undecryptable with no file; the true copy, delivered again, opens over it with its labels', async () => {
     const true_ = await filed('f1');
-    // moved into a group the sender is in (from one it is not in, the copy waits instead: group_sender_hold.ts)
+    // moved into a group the sender is in
     h.groups.set('group_x', [PEER]);
     await receive({ ...true_, fileName: 'faktura.exe', roomId: 'group_x' });
     await settle();
