@@ -3,85 +3,41 @@
 // server's help hands Bohdan a deletion, edit, pin and reaction sealed under
 // that key in Alena's name. Each changes nothing at Bohdan, while Alena's
 // own actions apply.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../server/dev_server';
-import { ApiAuth } from '../core/config/api_auth';
 import { ContentCrypto } from '../core/crypto/content_crypto';
 import { CryptoUtils } from '../core/crypto/crypto_utils';
 import { base64Decode } from '../core/crypto/encodings';
 import { type ActionSigner, sealEdit, sealRoomAction } from '../core/crypto/room_action_seal';
-import { captureLogs, type LogCapture } from '../core/logging/log';
-import { until, untilValue } from '../core/testing/until';
+import type { LogCapture } from '../core/logging/log';
 import { DELETED_MESSAGE_TEXT } from '../data/repository/helpers/message_mapper';
-import type { NodeClient } from './node_composition';
 import { encryptionKeyManagerProvider } from './providers/data_providers';
-import { messageRepositoryProvider, webSocketManagerProvider } from './providers/messaging_providers';
-import { attachDouble, type Double, type Frame } from './testing/hostile_double_testing';
-import { devSignIn } from './testing/dev_sign_in_testing';
-import { clientWithListeners } from './testing/listening_client_testing';
-import { phoneAuthProvider } from './providers/platform_providers';
-import { LoginLogicHandler } from '../ui/auth/login/login_logic_handler';
+import { messageRepositoryProvider } from './providers/messaging_providers';
+import { type Frame } from './testing/hostile_double_testing';
+import { groupOfThree, waitFor, type GroupClient, type GroupOfThree } from './testing/group_of_three_testing';
 
-interface Client {
-  readonly phone: string;
-  readonly node: NodeClient;
-  readonly double: Double;
-}
+type Client = GroupClient;
 
-let server: DevServer;
-const dirs: string[] = [];
-const nodes: NodeClient[] = [];
+let world: GroupOfThree;
 let logs: LogCapture;
 let alena: Client;
 let bohdan: Client;
 let marek: Client;
 let group: string;
 
-const wait = (what: string, test: () => boolean | Promise<boolean>) => until(what, test, 20_000, 20);
+const wait = waitFor;
 const repo = (c: Client) => c.node.container.read(messageRepositoryProvider);
 const signerOf = async (c: Client): Promise<ActionSigner> => {
   const privateKey = await c.node.container.read(encryptionKeyManagerProvider).getMyPrivateKey();
   return (text) => CryptoUtils.signChallenge(text, privateKey);
 };
 
-async function signedUp(phone: string, name: string): Promise<Client> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'pelsora-forgery-'));
-  dirs.push(dataDir);
-  const node = await clientWithListeners(dataDir, server.port);
-  nodes.push(node);
-  const c = node.container;
-  await devSignIn(c.read(phoneAuthProvider), phone, (p) => server.lastCode(p));
-  c.read(messageRepositoryProvider);
-  const double = attachDouble(node);
-  await LoginLogicHandler.registerUser(() => true, name, phone, null, c, () => {});
-  await wait(`${name} registered`, () => c.read(webSocketManagerProvider).registrationAnswered);
-  return { phone, node, double };
-}
-
 beforeAll(async () => {
-  logs = captureLogs();
-  server = await startDevServer({ port: 0, testHooks: true, log: () => {} });
-  alena = await signedUp('601000081', 'Alena');
-  bohdan = await signedUp('601000082', 'Bohdan');
-  marek = await signedUp('601000083', 'Marek');
-  const manager = alena.node.container.read(webSocketManagerProvider);
-  manager.outgoing.sendCreateGroup([bohdan.phone, marek.phone], 'Výbor');
-  group = await untilValue('the group at Alena', () => {
-    const f = alena.double.received.find((x) => x['type'] === 'group-created');
-    return f ? String((f['room'] as Frame)['id']) : undefined;
-  }, 20_000);
-  for (const c of [bohdan, marek]) await wait('the group at each member', () => c.double.received.some((x) => x['type'] === 'group-created'));
+  world = await groupOfThree(['601000081', '601000082', '601000083'], 'pelsora-forgery-');
+  ({ logs, alena, bohdan, marek, group } = world);
 }, 90_000);
 
 afterAll(async () => {
-  for (const n of nodes) await n.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  await server?.close();
-  logs.stop();
-  ApiAuth.resetForTesting();
+  await world?.close();
 });
 
 describe("a member's forgery of another member's room action, relayed under her name", () => {
