@@ -15,39 +15,26 @@
 // removed. The list goes to the account's other device in device sync
 // (seen_lists.ts), so a newly linked device refuses the same.
 
-import type { Clock } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preferences';
-import type { SecureStorage } from '../../platform/secure_storage';
-import { errorText, logLine } from '../logging/log';
 import { digitsOnly } from '../phone_utils';
-import { withTimeout } from '../utils/timeout';
 import { CryptoException } from './crypto_exception';
 import { labelParty, type MessageLabels, type OpenedPart, openMessagePart } from './message_seal';
 import type { SeenList } from './seen_lists';
+import { StoredSeenList, type StoredSeenListDeps } from './stored_seen_list';
 
 /** The plain preference earlier versions kept the list in. */
 export const LEGACY_BOUND_SENDERS_KEY = 'message_binding_senders';
 /** Prefix of the secure-storage entry of an account's list (followed by its digits). */
 export const BOUND_SENDERS_PREFIX = 'bound_senders_';
-const STORAGE_MS = 2_000;
-const TAG = '[Pelsora seal] ';
 /** The list's name in device sync. */
 export const BOUND_SENDERS_LIST = 'bound-senders';
 /** The mark of a sender's device seen committing its envelopes to its bodies, in the same list (earlier versions read it as no sender). */
 const COMMITS = 'commits:';
 const committedMark = (party: string, deviceId: string) => `${COMMITS}${party}.${deviceId}`;
 
-export interface BoundSendersDeps {
-  secureStorage: () => SecureStorage;
+export interface BoundSendersDeps extends StoredSeenListDeps {
   /** Only to move the list of earlier versions over. */
   preferences: () => PreferenceStore;
-  /** The own account's phone; none signed in keeps the list in memory only. */
-  me: () => string | Promise<string>;
-  clock?: Clock;
-}
-
-function parse(text: string | null): Set<string> {
-  return new Set((text ?? '').split('\n').filter((p) => p !== ''));
 }
 
 /**
@@ -57,48 +44,25 @@ function parse(text: string | null): Set<string> {
  */
 export class BoundSenders implements SeenList {
   readonly name = BOUND_SENDERS_LIST;
-  /** What this copy knows, per account entry. */
-  private known = new Map<string, Set<string>>();
-  private writes: Promise<void> = Promise.resolve();
+  private readonly list: StoredSeenList;
 
-  constructor(private readonly deps: BoundSendersDeps) {}
-
-  private within<T>(op: Promise<T>, what: string): Promise<T> {
-    return withTimeout(op, STORAGE_MS, this.deps.clock, what);
-  }
-
-  private async entry(): Promise<string | null> {
-    const me = digitsOnly(await this.deps.me());
-    return me === '' ? null : `${BOUND_SENDERS_PREFIX}${me}`;
-  }
-
-  private cached(entry: string): Set<string> {
-    let set = this.known.get(entry);
-    if (!set) this.known.set(entry, (set = new Set()));
-    return set;
-  }
-
-  /** The stored list joined with what this copy knows, the earlier versions' plain list moved in. */
-  private async load(entry: string): Promise<Set<string>> {
-    const set = this.cached(entry);
-    for (const p of parse(await this.within(this.deps.secureStorage().read(entry), 'reading the binding senders'))) set.add(p);
-    const prefs = this.deps.preferences();
-    const legacy = prefs.getString(LEGACY_BOUND_SENDERS_KEY);
-    if (legacy !== null) {
-      for (const p of parse(legacy)) set.add(p);
-      await this.store(entry, set);
+  constructor(deps: BoundSendersDeps) {
+    // the earlier versions' plain list is moved in at the first read, then removed
+    const moveIn = async (set: Set<string>, store: () => Promise<void>) => {
+      const prefs = deps.preferences();
+      const legacy = prefs.getString(LEGACY_BOUND_SENDERS_KEY);
+      if (legacy === null) return;
+      for (const p of legacy.split('\n')) if (p !== '') set.add(p);
+      await store();
       await prefs.remove(LEGACY_BOUND_SENDERS_KEY);
-    }
-    return set;
-  }
-
-  private store(entry: string, set: Set<string>): Promise<void> {
-    return this.within(this.deps.secureStorage().write(entry, [...set].join('\n')), 'keeping the binding senders');
+    };
+    this.list = new StoredSeenList(deps, { prefix: BOUND_SENDERS_PREFIX, tag: '[Pelsora seal] ', stored: 'the binding senders', does: 'binds its messages' }, moveIn);
   }
 
   /** Whether `sender` was seen sealing its messages bound to their labels. */
   has(sender: string): Promise<boolean> {
-    return this.hasParty(labelParty(sender));
+    const party = labelParty(sender);
+    return this.list.find((set) => set.has(party));
   }
 
   /**
@@ -108,13 +72,14 @@ export class BoundSenders implements SeenList {
    * envelope names is the one whose session opens it.
    */
   hasCommitted(sender: string, deviceId: string): Promise<boolean> {
-    return this.hasParty(committedMark(labelParty(sender), deviceId));
+    const mark = committedMark(labelParty(sender), deviceId);
+    return this.list.find((set) => set.has(mark));
   }
 
   /** That device of `sender` committed an envelope to its message's body: from now on a body its envelope does not commit to is refused. */
   noteCommitted(sender: string, deviceId: string): Promise<void> {
     const party = labelParty(sender);
-    return party === '' || deviceId === '' ? Promise.resolve() : this.add([committedMark(party, deviceId)], party);
+    return party === '' || deviceId === '' ? Promise.resolve() : this.list.add([committedMark(party, deviceId)], party);
   }
 
   /**
@@ -125,37 +90,18 @@ export class BoundSenders implements SeenList {
   hasAnyCommitted(sender: string): Promise<boolean> {
     const party = labelParty(sender);
     const prefix = committedMark(party, '');
-    return party === '' ? Promise.resolve(false) : this.findParty((set) => [...set].some((p) => p.startsWith(prefix)));
-  }
-
-  private hasParty(party: string): Promise<boolean> {
-    return this.findParty((set) => set.has(party));
-  }
-
-  private async findParty(found: (set: ReadonlySet<string>) => boolean): Promise<boolean> {
-    const entry = await this.entry();
-    if (entry === null) return found(this.cached(''));
-    try {
-      await this.writes;
-      return found(await this.load(entry));
-    } catch (e) {
-      logLine(`${TAG}could not read who binds its messages: ${errorText(e)}`);
-      return found(this.cached(entry));
-    }
+    return party === '' ? Promise.resolve(false) : this.list.find((set) => [...set].some((p) => p.startsWith(prefix)));
   }
 
   /** `sender` sent a bound message: from now on its unbound bodies are refused. */
   note(sender: string): Promise<void> {
     const party = labelParty(sender);
-    return party === '' ? Promise.resolve() : this.add([party], party);
+    return party === '' ? Promise.resolve() : this.list.add([party], party);
   }
 
   /** Everything on the list of the signed-in account (device sync carries it to the other device). */
-  async entries(): Promise<readonly string[]> {
-    const entry = await this.entry();
-    if (entry === null) return [...this.cached('')];
-    await this.writes;
-    return [...(await this.load(entry))];
+  entries(): Promise<readonly string[]> {
+    return this.list.entries();
   }
 
   /** The senders the account's other device saw binding (or committing) join the list here. */
@@ -164,27 +110,7 @@ export class BoundSenders implements SeenList {
       const sender = p.startsWith(COMMITS) ? (/^commits:([^.]+)\../.exec(p)?.[1] ?? '') : p;
       return sender !== '' && labelParty(sender) === sender;
     });
-    return parties.length === 0 ? Promise.resolve() : this.add(parties, `${parties.length} senders of the other device`);
-  }
-
-  private add(parties: readonly string[], what: string): Promise<void> {
-    const work = this.writes.then(async () => {
-      const entry = (await this.entry()) ?? '';
-      const known = this.cached(entry);
-      const fresh = parties.filter((p) => !known.has(p));
-      if (fresh.length === 0) return;
-      for (const p of fresh) known.add(p);
-      if (entry === '') return;
-      try {
-        const set = await this.load(entry);
-        for (const p of fresh) set.add(p);
-        await this.store(entry, set);
-      } catch (e) {
-        logLine(`${TAG}could not keep that ${what} binds its messages: ${errorText(e)}`);
-      }
-    });
-    this.writes = work;
-    return work;
+    return parties.length === 0 ? Promise.resolve() : this.list.add(parties, `${parties.length} senders of the other device`);
   }
 }
 
